@@ -1,0 +1,2 @@
+export * from './device-id.js';
+export * from './hardware-id.js';
