@@ -1,0 +1,147 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempHome } from '../../test/support/temp-home.js';
+import { DEFAULT_SECRETS_SALT, FileSecretStore, sanitizeFilename } from './file-secret-store.js';
+
+const home = useTempHome('tervane-secrets-');
+const machine = { hostname: () => 'build-host', username: () => 'alice' };
+
+function storeDir(): string {
+  return path.join(home.current().home, 'secrets');
+}
+
+function makeStore(options: ConstructorParameters<typeof FileSecretStore>[1] = {}): FileSecretStore {
+  return new FileSecretStore(storeDir(), { env: {}, ...machine, ...options });
+}
+
+function mode(file: string): number {
+  return fs.statSync(file).mode & 0o777;
+}
+
+describe('FileSecretStore', () => {
+  it('round-trips values, non-ASCII included, and a second set replaces the first', async () => {
+    const store = makeStore();
+    await store.set('provider-key-1', 'sk-ünïcødé-秘密-🔑');
+    expect(await store.get('provider-key-1')).toBe('sk-ünïcødé-秘密-🔑');
+    await store.set('provider-key-1', '');
+    expect(await store.get('provider-key-1')).toBe('');
+    await store.set('provider-key-1', 'second');
+    expect(await store.get('provider-key-1')).toBe('second');
+    expect(await makeStore().get('provider-key-1')).toBe('second');
+  });
+
+  it('answers null and false for a key never set', async () => {
+    const store = makeStore();
+    expect(await store.get('nope')).toBeNull();
+    expect(await store.delete('nope')).toBe(false);
+  });
+
+  it('deletes once', async () => {
+    const store = makeStore();
+    await store.set('k', 'v');
+    expect(await store.delete('k')).toBe(true);
+    expect(await store.delete('k')).toBe(false);
+    expect(await store.get('k')).toBeNull();
+    expect(await store.listKeys()).toEqual([]);
+  });
+
+  it('keeps the folder 0700 and each file 0600, narrowing a folder that existed wider', async () => {
+    fs.mkdirSync(storeDir(), { mode: 0o755 });
+    fs.chmodSync(storeDir(), 0o755);
+    const store = makeStore();
+    await store.set('a', 'b');
+    expect(mode(storeDir())).toBe(0o700);
+    expect(mode(store.filePath('a'))).toBe(0o600);
+    expect(fs.readdirSync(storeDir())).toEqual(['a.enc']);
+  });
+
+  it('writes vector, tag and ciphertext with a key from scrypt over prefix, host and user', async () => {
+    const store = makeStore();
+    await store.set('x', 'héllo');
+    const data = fs.readFileSync(store.filePath('x'));
+    expect(data.length).toBe(16 + 16 + Buffer.byteLength('héllo'));
+    const key = crypto.scryptSync('tervane-build-host-alice', DEFAULT_SECRETS_SALT, 32, { N: 16384, r: 8, p: 1 });
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 16), { authTagLength: 16 });
+    decipher.setAuthTag(data.subarray(16, 32));
+    expect(Buffer.concat([decipher.update(data.subarray(32)), decipher.final()]).toString('utf8')).toBe('héllo');
+  });
+
+  it('uses a fresh vector for every write', async () => {
+    const store = makeStore();
+    await store.set('x', 'same');
+    const first = fs.readFileSync(store.filePath('x'));
+    await store.set('x', 'same');
+    const second = fs.readFileSync(store.filePath('x'));
+    expect(first.equals(second)).toBe(false);
+  });
+
+  it.each([
+    ['a vector byte', 0],
+    ['a tag byte', 20],
+    ['a ciphertext byte', 32],
+  ])('reads a file with %s altered as null', async (_label, offset) => {
+    const store = makeStore();
+    await store.set('x', 'secret value');
+    const data = fs.readFileSync(store.filePath('x'));
+    data[offset] = (data[offset] ?? 0) ^ 0x01;
+    fs.writeFileSync(store.filePath('x'), data);
+    expect(await store.get('x')).toBeNull();
+  });
+
+  it.each([31, 16, 0])('reads a file cut to %i bytes as null', async (length) => {
+    const store = makeStore();
+    await store.set('x', 'secret value');
+    fs.writeFileSync(store.filePath('x'), fs.readFileSync(store.filePath('x')).subarray(0, length));
+    expect(await store.get('x')).toBeNull();
+  });
+
+  it('maps keys to safe file names that stay inside the folder', async () => {
+    expect(sanitizeFilename('a.b/c d')).toBe('a_b_c_d');
+    expect(sanitizeFilename('k🔑')).toBe('k__');
+    const store = makeStore();
+    await store.set('a.b', 'first');
+    await store.set('a_b', 'second');
+    expect(await store.get('a.b')).toBe('second');
+    expect(await store.listKeys()).toEqual(['a_b']);
+    await store.set('../../escape', 'v');
+    expect(fs.existsSync(path.join(storeDir(), '______escape.enc'))).toBe(true);
+    expect(fs.readdirSync(path.dirname(storeDir())).sort()).toEqual(['openclaw', 'secrets']);
+  });
+
+  it('lists nothing once the folder is gone, and then fails to set', async () => {
+    const store = makeStore();
+    await store.set('a', '1');
+    fs.rmSync(storeDir(), { recursive: true });
+    expect(await store.listKeys()).toEqual([]);
+    await expect(store.set('a', '2')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('reads files of another host or user as null while still listing them', async () => {
+    await makeStore().set('k', 'v');
+    const elsewhere = makeStore({ hostname: () => 'other-host' });
+    expect(await elsewhere.get('k')).toBeNull();
+    expect(await elsewhere.listKeys()).toEqual(['k']);
+    expect(await makeStore({ username: () => 'bob' }).get('k')).toBeNull();
+  });
+
+  it('takes the pass phrase and salt from settings when given', async () => {
+    const env = { TERVANE_SECRETS_PASSPHRASE: 'operator chosen phrase', TERVANE_SECRETS_SALT: 'operator salt' };
+    await makeStore({ env }).set('k', 'v');
+    expect(await makeStore().get('k')).toBeNull();
+    expect(await makeStore({ env: { ...env, TERVANE_SECRETS_PASSPHRASE: '  operator chosen phrase ' } }).get('k')).toBe('v');
+    expect(await makeStore({ passphrase: 'operator chosen phrase', salt: 'operator salt' }).get('k')).toBe('v');
+    expect(await makeStore({ env: { TERVANE_SECRETS_PASSPHRASE: 'operator chosen phrase' } }).get('k')).toBeNull();
+  });
+
+  it('fails to construct when the user name cannot be read', () => {
+    expect(() =>
+      makeStore({
+        username: () => {
+          throw new Error('no user entry');
+        },
+      }),
+    ).toThrow('no user entry');
+  });
+});
