@@ -1,0 +1,174 @@
+/**
+ * The device identity every RPC client signs its connect with: an Ed25519 key pair kept in
+ * `<state dir>/identity/device.json`, its id the SHA-256 of the raw public key.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface DeviceIdentity {
+  /** 64 lower-case hex characters: SHA-256 of the raw 32-byte public key. */
+  deviceId: string;
+  /** SubjectPublicKeyInfo, PEM. */
+  publicKeyPem: string;
+  /** PKCS #8, PEM. */
+  privateKeyPem: string;
+}
+
+export interface DeviceAuthPayloadInput {
+  deviceId: string;
+  clientId: string;
+  clientMode: string;
+  role: string;
+  scopes: readonly string[];
+  signedAtMs: number;
+  token: string | null;
+  nonce: string;
+}
+
+/** The DER header of an Ed25519 SubjectPublicKeyInfo (RFC 8410); the 32 key bytes follow it. */
+export const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+const IDENTITY_FILE_VERSION = 1;
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+/** The 32 raw key bytes of an Ed25519 key; for any other key, its whole DER form. */
+export function derivePublicKeyRaw(publicKeyPem: string): Buffer {
+  const der = crypto.createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
+  if (der.length === ED25519_SPKI_PREFIX.length + 32 && der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)) {
+    return der.subarray(ED25519_SPKI_PREFIX.length);
+  }
+  return der;
+}
+
+/** The device id: lower-case hex SHA-256 of the raw public key. */
+export function fingerprintPublicKey(publicKeyPem: string): string {
+  return crypto.createHash('sha256').update(derivePublicKeyRaw(publicKeyPem)).digest('hex');
+}
+
+/** Base64url (no padding) of the raw public key: 43 characters for Ed25519. */
+export function publicKeyToBase64Url(publicKeyPem: string): string {
+  return derivePublicKeyRaw(publicKeyPem).toString('base64url');
+}
+
+/** Base64url (no padding) of the Ed25519 signature over the payload's UTF-8 bytes: 86 characters. */
+export function signPayload(privateKeyPem: string, payload: string): string {
+  return crypto.sign(null, Buffer.from(payload, 'utf8'), privateKeyPem).toString('base64url');
+}
+
+/** The text signed at connect: "v2|device|client|mode|role|scopes|signedAt|token|nonce". */
+export function buildDeviceAuthPayload(input: DeviceAuthPayloadInput): string {
+  return [
+    'v2',
+    input.deviceId,
+    input.clientId,
+    input.clientMode,
+    input.role,
+    input.scopes.join(','),
+    String(input.signedAtMs),
+    input.token ?? '',
+    input.nonce,
+  ].join('|');
+}
+
+function generateIdentity(): DeviceIdentity {
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
+  const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  return { deviceId: fingerprintPublicKey(publicKeyPem), publicKeyPem, privateKeyPem };
+}
+
+function writeIdentityFile(filePath: string, identity: DeviceIdentity, createdAtMs: number): void {
+  const dir = path.dirname(filePath);
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  const body = {
+    version: IDENTITY_FILE_VERSION,
+    deviceId: identity.deviceId,
+    publicKeyPem: identity.publicKeyPem,
+    privateKeyPem: identity.privateKeyPem,
+    createdAtMs,
+  };
+  // Written beside the target and renamed over it, so a crash never leaves half a key file.
+  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(body, null, 2) + '\n', { encoding: 'utf8', mode: FILE_MODE });
+    fs.renameSync(tmp, filePath);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  try {
+    fs.chmodSync(filePath, FILE_MODE);
+  } catch {
+    // best effort: the file was created with the mode already
+  }
+}
+
+interface StoredIdentity {
+  identity: DeviceIdentity;
+  createdAtMs: number | null;
+}
+
+function readStoredIdentity(filePath: string): StoredIdentity | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object') return null;
+  const data = parsed as Record<string, unknown>;
+  if (data.version !== IDENTITY_FILE_VERSION) return null;
+  if (typeof data.deviceId !== 'string' || typeof data.publicKeyPem !== 'string' || typeof data.privateKeyPem !== 'string') {
+    return null;
+  }
+  return {
+    identity: { deviceId: data.deviceId, publicKeyPem: data.publicKeyPem, privateKeyPem: data.privateKeyPem },
+    createdAtMs: typeof data.createdAtMs === 'number' ? data.createdAtMs : null,
+  };
+}
+
+/**
+ * Whether the stored keys can sign a connect the gateway will accept: the private key must be an
+ * Ed25519 key and the public key must be its own. A pair that fails this would be refused at every
+ * connect, for good, so it is treated like a damaged file.
+ */
+function keysFormPair(identity: DeviceIdentity): boolean {
+  try {
+    const privateKey = crypto.createPrivateKey(identity.privateKeyPem);
+    if (privateKey.asymmetricKeyType !== 'ed25519') return false;
+    const own = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
+    const stored = crypto.createPublicKey(identity.publicKeyPem).export({ type: 'spki', format: 'der' });
+    return own.equals(stored);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the identity file, or makes a new identity and writes it when the file is missing,
+ * unreadable, of another version, incomplete, or holds keys that do not belong together.
+ *
+ * A stored device id that does not match its public key is recomputed (and the file corrected),
+ * since the gateway derives the id from the key and would refuse the stale one.
+ *
+ * Failing to create the folder or write a new file reaches the caller.
+ */
+export function loadOrCreateDeviceIdentity(filePath: string): DeviceIdentity {
+  const stored = readStoredIdentity(filePath);
+  if (stored && keysFormPair(stored.identity)) {
+    const deviceId = fingerprintPublicKey(stored.identity.publicKeyPem);
+    if (deviceId === stored.identity.deviceId) return stored.identity;
+    const corrected = { ...stored.identity, deviceId };
+    try {
+      writeIdentityFile(filePath, corrected, stored.createdAtMs ?? Date.now());
+    } catch {
+      // the corrected identity is usable from memory; the next load corrects the file again
+    }
+    return corrected;
+  }
+  const identity = generateIdentity();
+  writeIdentityFile(filePath, identity, Date.now());
+  return identity;
+}

@@ -1,0 +1,392 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createGatewayCoordinator,
+  decide,
+  reasonToMode,
+  READY_TIMEOUT_MS,
+  type CoordinatedLauncher,
+  type CoordinatorTraceRecord,
+  type GatewayCoordinator,
+  type GatewayCoordinatorDeps,
+} from './gateway-coordinator.js';
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Timers the test fires by hand. */
+function manualTimers() {
+  let nextId = 0;
+  const timers = new Map<number, { callback: () => void; ms: number }>();
+  return {
+    setTimer: (callback: () => void, ms: number) => {
+      nextId += 1;
+      timers.set(nextId, { callback, ms });
+      return nextId;
+    },
+    clearTimer: (handle: unknown) => {
+      timers.delete(handle as number);
+    },
+    pending: () => [...timers.values()].map((t) => t.ms),
+    /** Fires the oldest pending timer of the given delay. */
+    fire(ms: number) {
+      for (const [id, timer] of timers) {
+        if (timer.ms === ms) {
+          timers.delete(id);
+          timer.callback();
+          return;
+        }
+      }
+      throw new Error(`no pending ${ms}ms timer (pending: ${this.pending().join(', ')})`);
+    },
+  };
+}
+
+/**
+ * A launcher that behaves like the real one as far as the coordinator can tell: its stop reports
+ * the process's exit through the owner's wiring (as the "stopped" event does), and every call is
+ * logged with the number of operations running at once.
+ */
+class FakeLauncher implements CoordinatedLauncher {
+  state: 'stopped' | 'starting' | 'running' | 'stopping' = 'stopped';
+  calls: string[] = [];
+  envs: Array<Record<string, string>> = [];
+  stopResult = { exited: true, forced: false };
+  active = 0;
+  maxActive = 0;
+  onExit: () => void = () => {};
+
+  private async busy(name: string, body: () => void): Promise<void> {
+    this.calls.push(name);
+    this.active += 1;
+    this.maxActive = Math.max(this.maxActive, this.active);
+    await tick();
+    body();
+    this.active -= 1;
+  }
+  setEnv(env: Record<string, string>): void {
+    this.calls.push('setEnv');
+    this.envs.push(env);
+  }
+  start(): Promise<void> {
+    return this.busy('start', () => {
+      if (this.state === 'stopped') this.state = 'running';
+    });
+  }
+  async stop() {
+    const had = this.state !== 'stopped';
+    await this.busy('stop', () => {
+      this.state = 'stopped';
+      if (had) this.onExit();
+    });
+    return this.stopResult;
+  }
+  reload(): Promise<void> {
+    return this.busy('reload', () => {
+      if (this.state === 'stopped') this.state = 'running';
+    });
+  }
+  /** The process exits on its own (a crash). */
+  crash(): void {
+    this.state = 'running'; // the real launcher keeps its state while its restart waits
+    this.onExit();
+  }
+}
+
+function setup(overrides: Partial<GatewayCoordinatorDeps> = {}) {
+  const launcher = new FakeLauncher();
+  const timers = manualTimers();
+  const traces: CoordinatorTraceRecord[] = [];
+  const log: string[] = [];
+  let envCount = 0;
+  const deps: GatewayCoordinatorDeps = {
+    launcher,
+    assembleEnv: async () => {
+      log.push('assembleEnv');
+      envCount += 1;
+      return { GATEWAY_ENV_BUILD: String(envCount) };
+    },
+    rebuildConfig: async () => {
+      log.push('rebuildConfig');
+      launcher.calls.push('rebuildConfig');
+    },
+    getLauncherState: () => launcher.state,
+    notifyRestartComplete: () => launcher.calls.push('notifyRestartComplete'),
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
+    trace: (record) => traces.push(record),
+    ...overrides,
+  };
+  const coordinator: GatewayCoordinator = createGatewayCoordinator(deps);
+  // The composition root's wiring of the launcher's "stopped" event.
+  launcher.onExit = () => coordinator.notifyStartFailed();
+  /** Lets every queued operation run. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await tick();
+  };
+  const decisions = () => traces.map((t) => `${t.event.type}${'generation' in t.event ? `#${t.event.generation}` : ''}->${t.actions.map((a) => a.type).join(',')}`);
+  return { launcher, timers, traces, coordinator, settle, decisions };
+}
+
+describe('decide and reasonToMode', () => {
+  it.each([
+    ['model-config', 'reload'],
+    ['cdp', 'reload'],
+    ['model-full', 'restart'],
+    ['oauth', 'restart'],
+    ['stt', 'restart'],
+    ['permissions', 'restart'],
+    ['something-new', 'restart'],
+    ['', 'restart'],
+  ] as const)('reason %j gives %s', (reason, mode) => {
+    expect(reasonToMode(reason)).toBe(mode);
+  });
+
+  it.each([
+    [{ type: 'ready', generation: 2 }, 'starting', 2, 'commit'],
+    [{ type: 'ready', generation: 1 }, 'starting', 2, 'none'],
+    [{ type: 'ready', generation: 2 }, 'running', 2, 'none'],
+    [{ type: 'ready', generation: 0 }, 'down', 0, 'none'],
+    [{ type: 'start-failed', generation: 2 }, 'starting', 2, 'fail-down'],
+    [{ type: 'start-failed', generation: 1 }, 'starting', 2, 'none'],
+    [{ type: 'start-failed', generation: 2 }, 'running', 2, 'none'],
+    [{ type: 'start-failed', generation: 0 }, 'down', 0, 'none'],
+    [{ type: 'config-change', mode: 'reload' }, 'down', 0, 'config-rebuild'],
+    [{ type: 'config-change', mode: 'restart' }, 'running', 3, 'config-rebuild'],
+  ] as const)('%j in phase %s at generation %d decides %s', (event, phase, startGeneration, action) => {
+    const actions = decide({ phase, startGeneration, launcherState: 'running', stopRequested: false }, event);
+    expect(actions.map((a) => a.type)).toEqual([action]);
+  });
+});
+
+describe('createGatewayCoordinator', () => {
+  it('runs a burst of start, reload and restart requests one after another', async () => {
+    const { launcher, coordinator, traces } = setup();
+
+    const all = Promise.all([
+      coordinator.startInitial(),
+      coordinator.ensureConfigRebuild('model-full'),
+      coordinator.ensureConfigRebuild('model-config'),
+      coordinator.requestUserRestart(),
+      coordinator.ensureConfigRebuild('cdp'),
+      coordinator.ensureConfigRebuild('stt'),
+    ]);
+    await all;
+
+    expect(launcher.maxActive).toBe(1);
+    expect(launcher.calls).toEqual([
+      'setEnv', 'start', // startInitial
+      'rebuildConfig', 'stop', 'setEnv', 'start', // model-full
+      'rebuildConfig', 'reload', // model-config
+      'rebuildConfig', 'stop', 'setEnv', 'start', 'notifyRestartComplete', // user restart
+      'rebuildConfig', 'reload', // cdp
+      'rebuildConfig', 'stop', 'setEnv', 'start', // stt
+    ]);
+    // Each start got an environment assembled after its stop.
+    expect(launcher.envs.map((e) => e.GATEWAY_ENV_BUILD)).toEqual(['1', '2', '3', '4']);
+    // Restarts took generations 1, 2 and 3 (the user restart writes no trace); reloads took none.
+    expect(traces.map((t) => [t.event.type, t.snapshot.startGeneration])).toEqual([
+      ['config-change', 0],
+      ['config-change', 1],
+      ['config-change', 2],
+      ['config-change', 2],
+    ]);
+    // The coordinator's own stops were never taken for failed starts.
+    expect(traces.some((t) => t.event.type === 'start-failed')).toBe(false);
+  });
+
+  it('judges ready reports by the generation they were raised in', async () => {
+    const { coordinator, settle, decisions } = setup();
+    await coordinator.ensureConfigRebuild('model-full'); // generation 1
+
+    const second = coordinator.ensureConfigRebuild('oauth'); // queued: generation 2
+    coordinator.notifyReady(); // raised while generation 1 is current
+    await second;
+    await settle();
+    coordinator.notifyReady(); // the ready of generation 2
+    await settle();
+    coordinator.notifyStartFailed(); // a later crash while running: the launcher restarts alone
+    await settle();
+
+    expect(decisions()).toEqual([
+      'config-change->config-rebuild',
+      'config-change->config-rebuild',
+      'ready#1->none',
+      'ready#2->commit',
+      'start-failed#2->none',
+    ]);
+  });
+
+  it('leaves the first start to the launcher: its reports change nothing', async () => {
+    const { launcher, coordinator, timers, settle, decisions } = setup();
+    await coordinator.startInitial();
+    expect(launcher.calls).toEqual(['setEnv', 'start']);
+    expect(timers.pending()).toEqual([]); // no ready time-out
+
+    coordinator.notifyReady();
+    launcher.crash();
+    await settle();
+
+    expect(decisions()).toEqual(['ready#0->none', 'start-failed#0->none']);
+    expect(launcher.calls).toEqual(['setEnv', 'start']);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('takes a start that never reports ready down and retries 1 s, 2 s, 4 s, 4 s; an accepted start resets it', async () => {
+    const { launcher, coordinator, timers, settle, decisions } = setup();
+    await coordinator.ensureConfigRebuild('model-full');
+    expect(timers.pending()).toEqual([READY_TIMEOUT_MS]);
+
+    const retryDelays: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      timers.fire(READY_TIMEOUT_MS);
+      await settle();
+      expect(launcher.state).toBe('stopped');
+      const [delay] = timers.pending();
+      retryDelays.push(delay!);
+      launcher.calls = [];
+      timers.fire(delay!);
+      await settle();
+      // A retry is a start of its own: environment, new generation, ready time-out; no rebuild.
+      expect(launcher.calls).toEqual(['stop', 'setEnv', 'start']);
+      expect(timers.pending()).toEqual([READY_TIMEOUT_MS]);
+    }
+    expect(retryDelays).toEqual([1000, 2000, 4000, 4000]);
+
+    coordinator.notifyReady(); // the fifth start (generation 5) is accepted
+    await settle();
+    expect(timers.pending()).toEqual([]);
+    expect(decisions().at(-1)).toBe('ready#5->commit');
+
+    await coordinator.ensureConfigRebuild('permissions');
+    timers.fire(READY_TIMEOUT_MS);
+    await settle();
+    expect(timers.pending()).toEqual([1000]);
+  });
+
+  it('counts a process exit it did not cause during a start as a failed start', async () => {
+    const { launcher, coordinator, timers, settle, decisions } = setup();
+    await coordinator.ensureConfigRebuild('stt');
+    launcher.calls = [];
+
+    launcher.crash();
+    await settle();
+
+    expect(decisions().at(-1)).toBe('start-failed#1->fail-down');
+    expect(launcher.calls).toEqual(['stop']);
+    expect(timers.pending()).toEqual([1000]);
+  });
+
+  it('starts nothing from a retry once stop() was called', async () => {
+    const { launcher, coordinator, timers, settle } = setup();
+    await coordinator.ensureConfigRebuild('model-full');
+    timers.fire(READY_TIMEOUT_MS);
+    await settle();
+    expect(timers.pending()).toEqual([1000]);
+
+    await coordinator.stop();
+    launcher.calls = [];
+    timers.fire(1000);
+    await settle();
+
+    expect(launcher.calls).toEqual([]);
+    expect(launcher.state).toBe('stopped');
+  });
+
+  it('lets a ready time-out armed before stop() fire later without starting anything', async () => {
+    const { launcher, coordinator, timers, settle, decisions } = setup();
+    await coordinator.ensureConfigRebuild('model-full');
+    await coordinator.stop();
+    expect(launcher.state).toBe('stopped');
+    launcher.calls = [];
+
+    timers.fire(READY_TIMEOUT_MS);
+    await settle();
+    expect(decisions().at(-1)).toBe('start-failed#1->fail-down');
+    expect(timers.pending()).toEqual([1000]);
+    timers.fire(1000);
+    await settle();
+
+    expect(decisions().at(-1)).toBe('retry#1->none');
+    expect(launcher.calls).toEqual([]);
+  });
+
+  it('a retry that fires after another start was issued does nothing', async () => {
+    const { launcher, coordinator, timers, settle, decisions } = setup();
+    await coordinator.ensureConfigRebuild('model-full');
+    timers.fire(READY_TIMEOUT_MS);
+    await settle();
+    await coordinator.ensureConfigRebuild('oauth'); // generation 2, starting
+    launcher.calls = [];
+
+    timers.fire(1000);
+    await settle();
+
+    expect(decisions().at(-1)).toBe('retry#1->none');
+    expect(launcher.calls).toEqual([]);
+  });
+
+  it('reloads for "model-config" and "cdp" in any phase without a generation; a stopped gateway comes back', async () => {
+    const { launcher, coordinator, timers } = setup();
+    await coordinator.ensureConfigRebuild('cdp');
+    expect(launcher.calls).toEqual(['rebuildConfig', 'reload']);
+    expect(launcher.state).toBe('running');
+    expect(timers.pending()).toEqual([]);
+
+    await coordinator.ensureConfigRebuild('permissions');
+    await coordinator.ensureConfigRebuild('model-config');
+    expect(launcher.calls.slice(-2)).toEqual(['rebuildConfig', 'reload']);
+    expect(timers.pending()).toEqual([READY_TIMEOUT_MS]); // still the restart's, untouched
+  });
+
+  it('leaves the gateway alone when the configuration cannot be rebuilt', async () => {
+    const { launcher, coordinator, traces } = setup({
+      rebuildConfig: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await coordinator.startInitial();
+    launcher.calls = [];
+
+    await expect(coordinator.ensureConfigRebuild('model-full')).rejects.toThrow('disk full');
+    await expect(coordinator.ensureConfigRebuild('model-config')).rejects.toThrow('disk full');
+    await expect(coordinator.requestUserRestart()).rejects.toThrow('disk full');
+
+    expect(launcher.calls).toEqual([]);
+    expect(launcher.state).toBe('running');
+    expect(traces.every((t) => t.snapshot.phase === 'down' && t.snapshot.startGeneration === 0)).toBe(true);
+  });
+
+  it('keeps the gateway stopped, phase and generation unchanged, when the environment fails; the queue goes on', async () => {
+    let fail = true;
+    const { launcher, coordinator, timers, traces } = setup({
+      assembleEnv: async () => {
+        if (fail) throw new Error('secret store locked');
+        return {};
+      },
+    });
+    await expect(coordinator.ensureConfigRebuild('model-full')).rejects.toThrow('secret store locked');
+    expect(launcher.calls).toEqual(['rebuildConfig', 'stop']);
+    expect(timers.pending()).toEqual([]);
+
+    fail = false;
+    await coordinator.ensureConfigRebuild('model-full');
+    expect(traces.map((t) => t.snapshot.startGeneration)).toEqual([0, 0]);
+    expect(launcher.calls.slice(-2)).toEqual(['setEnv', 'start']);
+  });
+
+  it('warns about an unconfirmed stop and goes on', async () => {
+    const { launcher, coordinator } = setup();
+    launcher.stopResult = { exited: false, forced: true };
+    await coordinator.startInitial();
+    await coordinator.ensureConfigRebuild('stt');
+    expect(launcher.calls).toEqual(['setEnv', 'start', 'rebuildConfig', 'stop', 'setEnv', 'start']);
+  });
+
+  it('works with the defaults for the optional dependencies', async () => {
+    const launcher = new FakeLauncher();
+    const coordinator = createGatewayCoordinator({ launcher, assembleEnv: async () => ({}) });
+    await coordinator.ensureConfigRebuild('model-full');
+    coordinator.notifyReady();
+    await coordinator.stop();
+    expect(launcher.calls).toEqual(['stop', 'setEnv', 'start', 'stop']);
+  });
+});

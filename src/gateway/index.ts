@@ -1,0 +1,3 @@
+export * from './device-identity.js';
+export * from './gateway-rpc-client.js';
+export * from './gateway-coordinator.js';
