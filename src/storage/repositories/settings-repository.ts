@@ -1,0 +1,32 @@
+import type { Database } from '../database.js';
+
+/** String key/value pairs; values are stored as given and never interpreted here. */
+export class SettingsRepository {
+  constructor(private readonly db: Database) {}
+
+  get(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  set(key: string, value: string): void {
+    this.db
+      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(key, value);
+  }
+
+  /** Every pair, in ascending byte order of the keys. */
+  getAll(): Record<string, string> {
+    const rows = this.db.prepare('SELECT key, value FROM settings ORDER BY key COLLATE BINARY ASC').all() as Array<{
+      key: string;
+      value: string;
+    }>;
+    const result: Record<string, string> = {};
+    for (const row of rows) result[row.key] = row.value;
+    return result;
+  }
+
+  delete(key: string): boolean {
+    return this.db.prepare('DELETE FROM settings WHERE key = ?').run(key).changes > 0;
+  }
+}
