@@ -1,0 +1,32 @@
+/**
+ * The gateway's owner allow list from the channel owners: built for the full configuration
+ * write, and synced alone into `openclaw.json` after the owners change.
+ */
+import { resolveOpenClawConfigPath } from '../core/index.js';
+import {
+  buildOwnerAllowFromList,
+  ensureObject,
+  readConfigFile,
+  writeJsonFileAtomic,
+} from '../gateway/index.js';
+import type { Storage } from '../storage/index.js';
+
+type OwnerStorage = Pick<Storage, 'channelRecipients'>;
+
+/** "openclaw-control-ui" followed by "<channel>:<recipient>" of every owner, without duplicates. */
+export function buildOwnerAllowFrom(storage: OwnerStorage): string[] {
+  return buildOwnerAllowFromList(storage.channelRecipients.getOwners());
+}
+
+/**
+ * Rewrites `commands.ownerAllowFrom` of the configuration file, keeping everything else. A
+ * missing file counts as empty; a file that does not parse is left alone and the call fails,
+ * so the user's configuration is never replaced by a file holding only the owner list.
+ */
+export function syncOwnerAllowFrom(storage: OwnerStorage, configPath: string = resolveOpenClawConfigPath()): void {
+  const read = readConfigFile(configPath);
+  if (read.status === 'invalid') throw read.error;
+  const config = read.config;
+  ensureObject(config, 'commands').ownerAllowFrom = buildOwnerAllowFrom(storage);
+  writeJsonFileAtomic(configPath, config, { trailingNewline: true });
+}

@@ -1,0 +1,495 @@
+/**
+ * The full writer of the gateway's `openclaw.json`. Every start and every rebuild rewrites the
+ * file whole from one options record: the sections this writer owns are set, the sections other
+ * writers own (channel accounts and bindings, sandbox binds, the agent list, `session.dmScope`)
+ * are kept, and the result is cleaned against the gateway's schema before it is written.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, resolveGatewayProvider, resolveOpenClawConfigPath } from '../core/index.js';
+import type { EnvMap } from '../core/index.js';
+import { createLogger } from '../logger/index.js';
+import { generateAudioConfig, mergeAudioConfig } from './audio-config.js';
+import { fixSemanticErrors, stripUnknownKeys, type ConfigValidator } from './config-cleanup.js';
+import {
+  BROWSER_DEFAULT_PROFILE,
+  CDP_PROFILE_COLOR,
+  CONTROL_UI_OWNER,
+  DEFAULT_CDP_PORT,
+  DEFAULT_GATEWAY_MODE,
+  DEFAULT_MODELS_MODE,
+  LEGACY_BROWSER_PROFILE,
+  STANDALONE_PROFILE_COLOR,
+  STANDALONE_PROFILE_DRIVER,
+  TERVANE_CONTROL_UI,
+  TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS,
+  TERVANE_DEFAULT_CONTEXT_PRUNING,
+  TERVANE_SESSION_RESET,
+  TERVANE_TOOLS_EXEC,
+  TERVANE_TOOLS_PROFILE,
+} from './config-defaults.js';
+import { readConfigFile } from './config-reader.js';
+import { migrateSingleAccountChannels } from './channel-accounts.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeJsonFileAtomic } from './json-file.js';
+import { cloneJson, ensureObject, isJsonObject, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
+import { buildLocalProviderConfig, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
+import { sanitizeWindowsBinds } from './sandbox-binds.js';
+import {
+  FILE_PERMISSIONS_PLUGIN_ID,
+  GEMINI_CLI_AUTH_PLUGIN_ID,
+  REMOVED_PLUGIN_IDS,
+  STALE_LOAD_PATH_FRAGMENTS,
+  STALE_PLUGIN_ENTRY_IDS,
+  resolveExtensionsDir,
+  resolveFilePermissionsPluginPath,
+} from './system-plugins.js';
+import { mergeImageModelConfig, mergeWebSearchConfig } from './web-search-config.js';
+
+const log = createLogger('gateway:config');
+
+export interface GatewayPluginsOptions {
+  load?: { paths?: string[] };
+  /** Plugin id → entry; replaces `plugins.entries` whole. */
+  entries?: Record<string, unknown>;
+  /** Ids added (without duplicates) after the allow list the file already holds. */
+  allow?: string[];
+}
+
+export interface GatewaySttOptions {
+  enabled: boolean;
+  provider: string;
+  nodeBin?: string;
+  sttCliPath?: string;
+}
+
+export interface DefaultModelOption {
+  provider: string;
+  modelId: string;
+}
+
+/**
+ * What one full write sets. Every field is optional; a field counts as given when it is not
+ * undefined (null included). An absent field leaves its section as the file has it, except for
+ * the sections every write sets.
+ */
+export interface GatewayConfigOptions {
+  /** The file to write; absent: `resolveOpenClawConfigPath()`. */
+  configPath?: string;
+  /** `gateway.port` (and `gateway.mode` "local" unless the file has one); base of the standalone DevTools port. */
+  gatewayPort?: number;
+  /** `gateway.auth` in token mode with this token. */
+  gatewayToken?: string;
+  /** `gateway.controlUi.allowedOrigins` when not empty. */
+  controlUiAllowedOrigins?: string[];
+  /** `gateway.http.endpoints.chatCompletions.enabled`. */
+  enableChatCompletions?: boolean;
+  /** `commands.restart`. */
+  commandsRestart?: boolean;
+  /** `commands.ownerAllowFrom`; every write sets it, to ["openclaw-control-ui"] when absent. */
+  ownerAllowFrom?: string[];
+  /** `agents.defaults.model.primary` as "<gateway provider>/<model id>". */
+  defaultModel?: DefaultModelOption;
+  skipBootstrap?: boolean;
+  /** `agents.defaults.workspace`. */
+  agentWorkspace?: string;
+  plugins?: GatewayPluginsOptions;
+  /** Load path and entry of the file-permissions plugin. */
+  enableFilePermissions?: boolean;
+  /** The file-permissions plugin's entry module; absent: `resolveFilePermissionsPluginPath()`. */
+  filePermissionsPluginPath?: string;
+  /** The system's plugin directory, added to `plugins.load.paths`; absent: `resolveExtensionsDir()`. */
+  extensionsDir?: string;
+  /** `plugins.entries."google-gemini-cli-auth".enabled`. */
+  enableGeminiCliAuth?: boolean;
+  /** `skills.load.extraDirs`. */
+  extraSkillDirs?: string[];
+  /** `tools.media.audio` set or removed. */
+  stt?: GatewaySttOptions;
+  /** `tools.web.search` set, or removed when null or empty. */
+  webSearchProvider?: string | null;
+  /** Image-model slug → whether its key is set: `skills.entries.<slug>.apiKey` set or removed. */
+  imageModelConfigured?: Record<string, boolean>;
+  /** Provider id → entry, replacing `models.providers.<id>` whole. */
+  extraProviders?: Record<string, ModelProviderConfig>;
+  /** Local model servers; merged after `extraProviders`, so they win on the same id. */
+  localProviderOverrides?: Record<string, LocalProviderOverride>;
+  /** "cdp" attaches to the user's browser; anything else writes the standalone browser. */
+  browserMode?: string;
+  /** Writes the standalone browser when `browserMode` is absent. */
+  forceStandaloneBrowser?: boolean;
+  /** DevTools port of the "cdp" profile; absent: 9222. */
+  browserCdpPort?: number;
+}
+
+/** The world the writer touches, replaceable in tests. */
+export interface GatewayConfigWriterDeps {
+  /**
+   * The gateway schema's validation, used by the clean-up (strip unknown keys, then remove
+   * invalid values). Without one the clean-up is skipped.
+   */
+  validate?: ConfigValidator;
+  /** Clock for the name of the backup of an unreadable file. */
+  now?: () => Date;
+  /** Environment for the default configuration path. */
+  env?: EnvMap;
+}
+
+function has<K extends keyof GatewayConfigOptions>(options: GatewayConfigOptions, key: K): boolean {
+  return Object.hasOwn(options, key) && options[key] !== undefined;
+}
+
+/** 32 random bytes as 64 lower-case hexadecimal characters. */
+export function generateGatewayToken(): string {
+  return crypto.randomBytes(32).toString('hex');
+}
+
+function nonBlankText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function pathExists(p: string): boolean {
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the content of a file that cannot be read or parsed beside it before the full write
+ * replaces it: a hand-edited file with a typo must not lose the user's channels and token.
+ * When no copy can be made the write is refused rather than destroying the only copy.
+ */
+function backupUnreadableConfig(configPath: string, now: Date): string | undefined {
+  let size: number;
+  try {
+    size = fs.statSync(configPath).size;
+  } catch {
+    size = -1;
+  }
+  if (size === 0) return undefined; // nothing to keep
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  const base = `${configPath}.unreadable-${stamp}`;
+  let backup = base;
+  for (let n = 1; fs.existsSync(backup); n++) backup = `${base}-${n}`;
+  try {
+    fs.copyFileSync(configPath, backup, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(backup, PRIVATE_FILE_MODE);
+  } catch (copyError) {
+    try {
+      // A file we may not read can still be kept under a second name.
+      fs.linkSync(configPath, backup);
+    } catch {
+      const reason = copyError instanceof Error ? copyError.message : String(copyError);
+      throw new Error(`Cannot keep a backup of the unreadable gateway config ${configPath} (${reason}); not overwriting it`);
+    }
+  }
+  log.warn(`Kept the unreadable gateway config as ${backup}`);
+  return backup;
+}
+
+/**
+ * The gateway must never run without token authentication: the system's RPC client and panel
+ * depend on it, and an open gateway would accept anyone on the machine. A usable token is kept,
+ * a missing one is made (the given fallback first, so a token lost in the clean-up comes back).
+ */
+function ensureTokenAuth(config: JsonObject, fallbackToken?: string): string {
+  const gateway = ensureObject(config, 'gateway');
+  const auth = ensureObject(gateway, 'auth');
+  if (auth.mode !== 'token') {
+    if (nonBlankText(auth.mode)) log.warn(`Gateway auth mode "${auth.mode}" replaced by "token"`);
+    auth.mode = 'token';
+  }
+  if (!nonBlankText(auth.token)) {
+    if (fallbackToken !== undefined) {
+      auth.token = fallbackToken;
+    } else {
+      auth.token = generateGatewayToken();
+      log.warn('Gateway config had no auth token; generated a new one');
+    }
+  }
+  return auth.token as string;
+}
+
+function writeGatewaySection(config: JsonObject, options: GatewayConfigOptions): void {
+  if (!has(options, 'gatewayPort') && !has(options, 'gatewayToken') && !has(options, 'controlUiAllowedOrigins')) return;
+  const gateway = ensureObject(config, 'gateway');
+  if (has(options, 'gatewayPort')) {
+    gateway.port = options.gatewayPort;
+    gateway.mode = nonBlankText(gateway.mode) ? gateway.mode : DEFAULT_GATEWAY_MODE;
+  }
+  if (has(options, 'gatewayToken')) {
+    gateway.auth = { ...(isJsonObject(gateway.auth) ? gateway.auth : {}), mode: 'token', token: options.gatewayToken };
+  }
+  const origins = options.controlUiAllowedOrigins;
+  gateway.controlUi = {
+    ...TERVANE_CONTROL_UI,
+    ...(Array.isArray(origins) && origins.length > 0 ? { allowedOrigins: [...origins] } : {}),
+  };
+}
+
+function writeChatCompletions(config: JsonObject, options: GatewayConfigOptions): void {
+  if (!has(options, 'enableChatCompletions')) return;
+  const endpoints = ensureObject(ensureObject(ensureObject(config, 'gateway'), 'http'), 'endpoints');
+  endpoints.chatCompletions = { enabled: options.enableChatCompletions };
+}
+
+function writeCommands(config: JsonObject, options: GatewayConfigOptions): void {
+  const commands = ensureObject(config, 'commands');
+  if (has(options, 'commandsRestart')) commands.restart = options.commandsRestart;
+  commands.ownerAllowFrom = Array.isArray(options.ownerAllowFrom) ? [...options.ownerAllowFrom] : [CONTROL_UI_OWNER];
+}
+
+function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions): void {
+  if (has(options, 'defaultModel') && options.defaultModel) {
+    const { provider, modelId } = options.defaultModel;
+    const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
+    ensureObject(defaults, 'model').primary = `${resolveGatewayProvider(provider)}/${modelId}`;
+  }
+  if (has(options, 'skipBootstrap') || has(options, 'agentWorkspace')) {
+    const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
+    if (has(options, 'skipBootstrap')) defaults.skipBootstrap = options.skipBootstrap;
+    if (has(options, 'agentWorkspace')) defaults.workspace = options.agentWorkspace;
+  }
+}
+
+function writeTools(config: JsonObject): void {
+  const tools = ensureObject(config, 'tools');
+  tools.profile = TERVANE_TOOLS_PROFILE;
+  tools.exec = { ...(isJsonObject(tools.exec) ? tools.exec : {}), ...TERVANE_TOOLS_EXEC };
+}
+
+function writeAgentRuntimeDefaults(config: JsonObject): void {
+  const existing = objectAtPath(config, ['agents', 'defaults']);
+  if (existing) delete existing.tools;
+  const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
+  const timeout = defaults.timeoutSeconds;
+  if (!(typeof timeout === 'number' && timeout > 0)) defaults.timeoutSeconds = TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS;
+  defaults.contextPruning = { ...TERVANE_DEFAULT_CONTEXT_PRUNING };
+}
+
+function isStaleLoadPath(entry: string, extensionsDir: string): boolean {
+  if (entry === extensionsDir) return true;
+  const forward = entry.replace(/\\/g, '/');
+  return STALE_LOAD_PATH_FRAGMENTS.some((fragment) => forward.includes(fragment)) || forward.endsWith('/extensions');
+}
+
+function currentLoadPaths(plugins: JsonObject): unknown[] {
+  const paths = ownValue(ownValue(plugins, 'load'), 'paths');
+  return Array.isArray(paths) ? [...paths] : [];
+}
+
+function setLoadPaths(plugins: JsonObject, paths: unknown[]): void {
+  ensureObject(plugins, 'load').paths = paths;
+}
+
+function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
+  if (
+    !has(options, 'plugins') &&
+    !has(options, 'enableFilePermissions') &&
+    !has(options, 'extensionsDir') &&
+    !has(options, 'enableGeminiCliAuth')
+  ) {
+    return;
+  }
+  const plugins: JsonObject = isJsonObject(config.plugins) ? { ...config.plugins } : {};
+  const given = options.plugins ?? {};
+
+  if (Array.isArray(given.load?.paths)) setLoadPaths(plugins, [...given.load.paths]);
+  if (given.entries !== undefined && given.entries !== null) plugins.entries = cloneJson(given.entries);
+  if (Array.isArray(given.allow)) {
+    const fileAllow = Array.isArray(plugins.allow) ? plugins.allow : [];
+    plugins.allow = [...new Set([...fileAllow, ...given.allow])];
+  }
+
+  if (has(options, 'enableFilePermissions')) {
+    const pluginFile = options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath();
+    if (pathExists(pluginFile)) {
+      const kept = currentLoadPaths(plugins).filter(
+        (entry) => !(typeof entry === 'string' && entry.includes(FILE_PERMISSIONS_PLUGIN_ID)),
+      );
+      setLoadPaths(plugins, [...kept, pluginFile]);
+      setOwn(ensureObject(plugins, 'entries'), FILE_PERMISSIONS_PLUGIN_ID, { enabled: options.enableFilePermissions });
+    } else {
+      log.warn(`file-permissions plugin not found at ${pluginFile}, skipping`);
+    }
+  }
+
+  const extensionsDir = options.extensionsDir ?? resolveExtensionsDir();
+  if (isDirectory(extensionsDir)) {
+    const kept = currentLoadPaths(plugins).filter(
+      (entry) => !(typeof entry === 'string' && isStaleLoadPath(entry, extensionsDir)),
+    );
+    setLoadPaths(plugins, [...kept, extensionsDir]);
+  } else {
+    log.warn(`Extensions directory not found at ${extensionsDir}, skipping`);
+  }
+
+  const entries = ownValue(plugins, 'entries');
+  if (isJsonObject(entries)) for (const id of STALE_PLUGIN_ENTRY_IDS) delete entries[id];
+  if (Array.isArray(plugins.allow)) {
+    const removed = plugins.allow.filter((id) => typeof id === 'string' && REMOVED_PLUGIN_IDS.includes(id));
+    if (removed.length > 0) {
+      plugins.allow = plugins.allow.filter((id) => !(typeof id === 'string' && REMOVED_PLUGIN_IDS.includes(id)));
+      log.warn(`Removed stale plugin IDs from plugins.allow: ${removed.join(', ')}`);
+    }
+  }
+
+  if (has(options, 'enableGeminiCliAuth')) {
+    setOwn(ensureObject(plugins, 'entries'), GEMINI_CLI_AUTH_PLUGIN_ID, { enabled: options.enableGeminiCliAuth });
+  }
+  config.plugins = plugins;
+}
+
+function writeSkillDirs(config: JsonObject, options: GatewayConfigOptions): void {
+  if (!has(options, 'extraSkillDirs')) return;
+  ensureObject(ensureObject(config, 'skills'), 'load').extraDirs = [...(options.extraSkillDirs ?? [])];
+}
+
+function mergeProviders(config: JsonObject, entries: Record<string, unknown>): void {
+  const ids = Object.keys(entries);
+  if (ids.length === 0) return;
+  const models = ensureObject(config, 'models');
+  models.mode = nonBlankText(models.mode) ? models.mode : DEFAULT_MODELS_MODE;
+  const providers = ensureObject(models, 'providers');
+  for (const id of ids) setOwn(providers, id, cloneJson(entries[id]));
+}
+
+function writeModelProviders(config: JsonObject, options: GatewayConfigOptions): void {
+  if (options.extraProviders) mergeProviders(config, options.extraProviders);
+  if (options.localProviderOverrides) {
+    const local: Record<string, ModelProviderConfig> = {};
+    for (const [id, override] of Object.entries(options.localProviderOverrides)) {
+      setOwn(local, id, buildLocalProviderConfig(override));
+    }
+    mergeProviders(config, local);
+  }
+}
+
+function writeBrowser(config: JsonObject, options: GatewayConfigOptions): void {
+  const mode = has(options, 'browserMode')
+    ? options.browserMode
+    : options.forceStandaloneBrowser === true
+      ? 'standalone'
+      : undefined;
+  if (mode === undefined) return;
+  const browser: JsonObject = isJsonObject(config.browser) ? { ...config.browser } : {};
+  delete browser.attachOnly;
+  const profiles: JsonObject = isJsonObject(browser.profiles) ? { ...browser.profiles } : {};
+  delete profiles[LEGACY_BROWSER_PROFILE];
+  if (mode === 'cdp') {
+    browser.defaultProfile = BROWSER_DEFAULT_PROFILE;
+    browser.attachOnly = true;
+    profiles[BROWSER_DEFAULT_PROFILE] = {
+      cdpUrl: `http://127.0.0.1:${options.browserCdpPort ?? DEFAULT_CDP_PORT}`,
+      color: CDP_PROFILE_COLOR,
+    };
+  } else {
+    delete profiles[BROWSER_DEFAULT_PROFILE];
+    browser.defaultProfile = BROWSER_DEFAULT_PROFILE;
+    profiles.chrome = {
+      driver: STANDALONE_PROFILE_DRIVER,
+      cdpPort: (options.gatewayPort ?? DEFAULT_GATEWAY_PORT) + CDP_PORT_OFFSET,
+      color: STANDALONE_PROFILE_COLOR,
+    };
+  }
+  browser.profiles = profiles;
+  config.browser = browser;
+}
+
+function writeSessionReset(config: JsonObject): void {
+  ensureObject(config, 'session').reset = { ...TERVANE_SESSION_RESET };
+}
+
+function normaliseSandboxBinds(config: JsonObject): void {
+  const docker = objectAtPath(config, ['agents', 'defaults', 'sandbox', 'docker']);
+  if (!docker || !Object.hasOwn(docker, 'binds')) return;
+  const binds = sanitizeWindowsBinds(docker.binds);
+  if (binds !== undefined) docker.binds = binds;
+}
+
+/** Rewrites the whole configuration file from the options; returns the path written. */
+export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
+  const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
+  fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_DIR_MODE });
+
+  const read = readConfigFile(configPath);
+  if (read.status === 'invalid') {
+    log.warn(`Failed to read existing config at ${configPath}, starting fresh`);
+    backupUnreadableConfig(configPath, (deps.now ?? (() => new Date()))());
+  }
+  const config: JsonObject = cloneJson(read.config);
+
+  writeGatewaySection(config, options);
+  const token = ensureTokenAuth(config);
+  writeChatCompletions(config, options);
+  writeCommands(config, options);
+  writeAgentDefaults(config, options);
+  writeTools(config);
+  writeAgentRuntimeDefaults(config);
+  writePlugins(config, options);
+  writeSkillDirs(config, options);
+  if (has(options, 'stt') && options.stt) {
+    const { enabled, provider, nodeBin, sttCliPath } = options.stt;
+    mergeAudioConfig(config, generateAudioConfig(enabled, provider, { nodeBin, sttCliPath }));
+  }
+  if (has(options, 'webSearchProvider')) mergeWebSearchConfig(config, options.webSearchProvider);
+  if (has(options, 'imageModelConfigured')) mergeImageModelConfig(config, options.imageModelConfigured ?? {});
+  writeModelProviders(config, options);
+  writeBrowser(config, options);
+  writeSessionReset(config);
+  normaliseSandboxBinds(config);
+
+  const migrated = migrateSingleAccountChannels(config);
+  if (migrated.length > 0) log.info(`Migrated single-account channel configs: ${migrated.join(', ')}`);
+
+  if (deps.validate) {
+    const stripped = stripUnknownKeys(config, deps.validate);
+    if (stripped.length > 0) log.warn(`Stripped unknown config keys: ${stripped.join(', ')}`);
+    const fixed = fixSemanticErrors(config, deps.validate);
+    if (fixed.length > 0) log.warn(`Fixed config validation errors by removing: ${fixed.join(', ')}`);
+    // The clean-up only deletes; should it have taken the token, put the same one back.
+    ensureTokenAuth(config, token);
+  } else {
+    log.debug('No gateway schema validator given; config clean-up skipped');
+  }
+
+  writeJsonFileAtomic(configPath, config, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  log.info(`Gateway config written to ${configPath}`);
+  return configPath;
+}
+
+export interface EnsureGatewayConfigOptions {
+  configPath?: string;
+  gatewayPort?: number;
+  enableFilePermissions?: boolean;
+}
+
+/** Creates the file with a new gateway token when none exists at the path; returns the path. */
+export function ensureGatewayConfig(options: EnsureGatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
+  const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
+  if (fs.existsSync(configPath)) return configPath;
+  return writeGatewayConfig(
+    {
+      configPath,
+      gatewayPort: options.gatewayPort ?? DEFAULT_GATEWAY_PORT,
+      gatewayToken: generateGatewayToken(),
+      enableChatCompletions: true,
+      commandsRestart: true,
+      plugins: { entries: {} },
+      extraSkillDirs: [],
+      enableFilePermissions: options.enableFilePermissions ?? true,
+    },
+    deps,
+  );
+}

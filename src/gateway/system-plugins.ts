@@ -1,0 +1,100 @@
+/**
+ * What the rest of the system fixes about the gateway plugins: their ids, the allow list the
+ * configuration builder writes, ids and load paths of plugins that no longer exist, the RPC
+ * methods and events of our own plugins, and where the plugins lie in a development checkout.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const TERVANE_TOOLS_PLUGIN_ID = 'tervane-tools';
+export const FILE_PERMISSIONS_PLUGIN_ID = 'tervane-file-permissions';
+export const MOBILE_CHAT_PLUGIN_ID = 'mobile-chat-channel';
+export const EVENT_BRIDGE_PLUGIN_ID = 'tervane-event-bridge';
+export const LRC_APPROVALS_PLUGIN_ID = 'tervane-lrc-approvals';
+/** The gateway's own plugins that the system names. */
+export const GEMINI_CLI_AUTH_PLUGIN_ID = 'google-gemini-cli-auth';
+export const MEMORY_CORE_PLUGIN_ID = 'memory-core';
+export const SEARCH_BROWSER_FALLBACK_PLUGIN_ID = 'search-browser-fallback';
+
+/** The plugin allow list the configuration builder gives, in this order. */
+export const GATEWAY_PLUGIN_ALLOW_LIST: readonly string[] = Object.freeze([
+  TERVANE_TOOLS_PLUGIN_ID,
+  FILE_PERMISSIONS_PLUGIN_ID,
+  SEARCH_BROWSER_FALLBACK_PLUGIN_ID,
+  GEMINI_CLI_AUTH_PLUGIN_ID,
+  MOBILE_CHAT_PLUGIN_ID,
+  EVENT_BRIDGE_PLUGIN_ID,
+  MEMORY_CORE_PLUGIN_ID,
+  LRC_APPROVALS_PLUGIN_ID,
+]);
+
+/** Plugins that earlier versions shipped; their ids are removed from `plugins.allow`. */
+export const REMOVED_PLUGIN_IDS: readonly string[] = Object.freeze(['wecom', 'dingtalk']);
+
+/** Entries removed from `plugins.entries` at every plugin write. */
+export const STALE_PLUGIN_ENTRY_IDS: readonly string[] = Object.freeze([SEARCH_BROWSER_FALLBACK_PLUGIN_ID, ...REMOVED_PLUGIN_IDS]);
+
+/** Pieces of load paths (slashes forward) that name a plugin directory no longer shipped. */
+export const STALE_LOAD_PATH_FRAGMENTS: readonly string[] = Object.freeze([
+  SEARCH_BROWSER_FALLBACK_PLUGIN_ID,
+  'extensions/wecom',
+  'extensions/dingtalk',
+]);
+
+/** RPC methods served and events emitted by the mobile chat plugin. */
+export const MOBILE_CHAT_RPC_METHODS = Object.freeze({
+  startSync: 'mobile_chat_start_sync',
+  registerStale: 'mobile_chat_register_stale',
+  stopSync: 'mobile_chat_stop_sync',
+  deviceStatus: 'mobile_chat_device_status',
+});
+export const MOBILE_CHAT_EVENTS = Object.freeze({ sessionReset: 'mobile.session-reset', inbound: 'mobile.inbound' });
+
+/** RPC method served and event emitted by the event bridge plugin. */
+export const EVENT_BRIDGE_RPC_METHODS = Object.freeze({ init: 'event_bridge_init' });
+export const EVENT_BRIDGE_EVENTS = Object.freeze({ chatMirror: 'tervane.chat-mirror' });
+
+/** Name of the plugin directory, in the source tree and in an installation. */
+export const EXTENSIONS_DIR_NAME = 'extensions';
+/** The file-permissions plugin's built entry module, below the plugin directory. */
+export const FILE_PERMISSIONS_PLUGIN_ENTRY = path.join('file-permissions', 'dist', `${FILE_PERMISSIONS_PLUGIN_ID}.js`);
+
+/** The package name by whose manifest the root of the development source tree is recognised. */
+export const SOURCE_TREE_PACKAGE_NAME = 'tervane';
+
+function isSourceTreeRoot(dir: string): boolean {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as unknown;
+    return (
+      typeof manifest === 'object' &&
+      manifest !== null &&
+      (manifest as Record<string, unknown>).name === SOURCE_TREE_PACKAGE_NAME
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The root of the development source tree: the first folder, walking up from `startDir`, whose
+ * `package.json` is this project's. The file-system root itself is not examined.
+ */
+export function findMonorepoRoot(startDir: string = process.cwd()): string | null {
+  let dir = path.resolve(startDir);
+  for (;;) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return null;
+    if (isSourceTreeRoot(dir)) return dir;
+    dir = parent;
+  }
+}
+
+/** The plugin directory of a development checkout (or of the working directory). */
+export function resolveExtensionsDir(cwd: string = process.cwd()): string {
+  return path.join(findMonorepoRoot(cwd) ?? cwd, EXTENSIONS_DIR_NAME);
+}
+
+/** The file-permissions plugin's entry module in a development checkout (or the working directory). */
+export function resolveFilePermissionsPluginPath(cwd: string = process.cwd()): string {
+  return path.join(resolveExtensionsDir(cwd), FILE_PERMISSIONS_PLUGIN_ENTRY);
+}

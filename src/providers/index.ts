@@ -1,0 +1,2 @@
+export * from './web-search-reconcile.js';
+export * from './image-model-keys.js';
