@@ -109,3 +109,67 @@ export {
   TypingModeSchema,
   createAllowDenyChannelRulesSchema,
 } from './messaging.js';
+
+export {
+  BedrockDiscoverySchema,
+  MODEL_APIS,
+  ModelApiSchema,
+  ModelCompatSchema,
+  ModelDefinitionSchema,
+  ModelProviderSchema,
+  ModelsConfigSchema,
+} from './models.js';
+export type { ModelApi } from './models.js';
+
+export {
+  AgentToolExecSchema,
+  AgentToolsSchema,
+  CommonToolPolicyFields,
+  DeepgramAudioSchema,
+  ElevatedAllowFromSchema,
+  LinkModelSchema,
+  MediaUnderstandingAttachmentsSchema,
+  MediaUnderstandingCapabilitiesSchema,
+  MediaUnderstandingModelSchema,
+  MediaUnderstandingRuntimeFields,
+  MediaUnderstandingScopeSchema,
+  ProviderOptionValueSchema,
+  ProviderOptionsSchema,
+  ToolExecApplyPatchSchema,
+  ToolExecBaseShape,
+  ToolExecSafeBinProfileSchema,
+  ToolExecSchema,
+  ToolFsSchema,
+  ToolLoopDetectionDetectorSchema,
+  ToolLoopDetectionSchema,
+  ToolPolicySchema,
+  ToolPolicyWithProfileSchema,
+  ToolProfileSchema,
+  ToolsLinksSchema,
+  ToolsMediaSchema,
+  ToolsMediaUnderstandingSchema,
+  ToolsSchema,
+  ToolsWebFetchSchema,
+  ToolsWebSchema,
+  ToolsWebSearchSchema,
+} from './tools.js';
+
+export { SessionResetConfigSchema, SessionSchema, SessionSendPolicySchema } from './session.js';
+export {
+  DebounceMsBySurfaceSchema,
+  InboundDebounceSchema,
+  MessagesSchema,
+  QueueModeBySurfaceSchema,
+  QueueSchema,
+} from './messages.js';
+export { CommandsSchema, NativeCommandsSettingSchema, ProviderCommandsSchema } from './commands.js';
+export {
+  MemoryQmdLimitsSchema,
+  MemoryQmdMcporterSchema,
+  MemoryQmdPathSchema,
+  MemoryQmdSchema,
+  MemoryQmdSessionSchema,
+  MemoryQmdUpdateSchema,
+  MemorySchema,
+} from './memory.js';
+export { BrowserSnapshotDefaultsSchema, LoggingLevelSchema, NodeHostSchema } from './shared-values.js';
