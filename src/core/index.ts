@@ -3,3 +3,4 @@ export * from './command-runner.js';
 export * from './provider-registry.js';
 export * from './model-defaults.js';
 export * from './panel-price-list.js';
+export * from './best-effort.js';

@@ -15,3 +15,7 @@ export * from './provider-configs.js';
 export * from './owner-allow-from.js';
 export * from './config-writer.js';
 export * from './config-builder.js';
+export * from './auth-profiles.js';
+export * from './gateway-env.js';
+export * from './housekeeping.js';
+export * from './owner-migration.js';

@@ -1,0 +1,317 @@
+/**
+ * The gateway's credential store of the main agent, `auth-profiles.json`. We own it: it is
+ * rewritten whole from the default provider keys before the gateway starts and after every
+ * provider change, and the gateway refreshes OAuth tokens in it while it runs. Because a
+ * refresh can rotate the refresh token, the refreshed credentials are copied back into the
+ * secret store before every rewrite, so a rewrite never throws away the only valid token.
+ * At quit the desktop form copies back once more and then empties every agent's store, so no
+ * provider secret stays on disk while the system is not running.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveGatewayProvider } from '../core/index.js';
+import { createLogger } from '../logger/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { ProviderKeyEntry, Storage } from '../storage/index.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { isJsonObject, type JsonObject } from './json-object.js';
+
+const log = createLogger('gateway:auth-profile');
+
+export const AUTH_PROFILE_FILENAME = 'auth-profiles.json';
+export const DEFAULT_AGENT_ID = 'main';
+export const AUTH_PROFILE_STORE_VERSION = 1;
+
+export interface ApiKeyAuthProfile {
+  type: 'api_key';
+  provider: string;
+  key: string;
+}
+
+export interface OAuthAuthProfile {
+  type: 'oauth';
+  provider: string;
+  access?: unknown;
+  refresh?: unknown;
+  expires?: unknown;
+  email?: unknown;
+  projectId?: unknown;
+}
+
+export type AuthProfile = ApiKeyAuthProfile | OAuthAuthProfile;
+
+/** The file's content. Profiles read back from the file are not checked member by member. */
+export interface AuthProfileStore {
+  version: 1;
+  profiles: Record<string, AuthProfile | JsonObject>;
+  order: Record<string, string[]>;
+}
+
+/** The members of a stored OAuth credential that the credential store carries. */
+export const OAUTH_PROFILE_MEMBERS = ['access', 'refresh', 'expires', 'email', 'projectId'] as const;
+
+type KeyStorage = Pick<Storage, 'providerKeys'>;
+
+export function resolveAgentDir(stateDir: string, agentId: string): string {
+  return path.join(stateDir, 'agents', agentId, 'agent');
+}
+
+/** `<state dir>/agents/main/agent/auth-profiles.json`. */
+export function resolveAuthProfilePath(stateDir: string): string {
+  return path.join(resolveAgentDir(stateDir, DEFAULT_AGENT_ID), AUTH_PROFILE_FILENAME);
+}
+
+export function oauthSecretKey(keyId: string): string {
+  return `oauth-cred-${keyId}`;
+}
+
+export function providerKeySecretKey(keyId: string): string {
+  return `provider-key-${keyId}`;
+}
+
+export function emptyAuthProfileStore(): AuthProfileStore {
+  return { version: AUTH_PROFILE_STORE_VERSION, profiles: {}, order: {} };
+}
+
+/**
+ * The store in the file; the empty store when the file is missing, does not parse, is not an
+ * object or has another version. Missing `profiles` or `order` read as empty.
+ */
+export function readStore(filePath: string): AuthProfileStore {
+  const read = readJsonFile(filePath);
+  if (read.status === 'missing') return emptyAuthProfileStore();
+  if (read.status === 'invalid') {
+    log.warn(`Failed to read auth profiles at ${filePath}, starting fresh`);
+    return emptyAuthProfileStore();
+  }
+  const value = read.value;
+  if (!isJsonObject(value) || value.version !== AUTH_PROFILE_STORE_VERSION) return emptyAuthProfileStore();
+  return {
+    version: AUTH_PROFILE_STORE_VERSION,
+    profiles: isJsonObject(value.profiles) ? (value.profiles as AuthProfileStore['profiles']) : {},
+    order: isJsonObject(value.order) ? (value.order as AuthProfileStore['order']) : {},
+  };
+}
+
+/**
+ * Writes the store whole (two-space JSON and a newline) through a temporary file. The file
+ * always ends up with mode 0600, also when it existed with a wider one, and its folder with
+ * 0700: it holds API keys and OAuth tokens.
+ */
+export function writeStore(filePath: string, store: AuthProfileStore): void {
+  writeJsonFileAtomic(filePath, store, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, trailingNewline: true });
+  if (process.platform === 'win32') return;
+  try {
+    fs.chmodSync(path.dirname(filePath), PRIVATE_DIR_MODE);
+  } catch (err) {
+    log.warn(`Could not restrict the folder of ${filePath} to its owner:`, err);
+  }
+}
+
+/** The gateway provider of a key: a custom key keeps its own id, every other kind is mapped by the registry. */
+function gatewayProviderOf(key: ProviderKeyEntry): string {
+  return key.authType === 'custom' ? key.provider : resolveGatewayProvider(key.provider);
+}
+
+/** The gateway knows the Gemini sign-in under a provider of its own. */
+function oauthProviderOf(key: ProviderKeyEntry): string {
+  const provider = resolveGatewayProvider(key.provider);
+  return provider === 'google' ? 'google-gemini-cli' : provider;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function parseCredential(text: string | null): JsonObject | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An expiry as milliseconds since the epoch: a number, a numeric text or a date text. */
+function expiryOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const numeric = Number(value);
+    if (Number.isFinite(numeric)) return numeric;
+    const parsed = Date.parse(value);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+function buildOAuthProfile(provider: string, credential: JsonObject): OAuthAuthProfile {
+  const profile: OAuthAuthProfile = { type: 'oauth', provider };
+  for (const member of OAUTH_PROFILE_MEMBERS) {
+    if (credential[member] !== undefined) profile[member] = credential[member];
+  }
+  return profile;
+}
+
+function oauthProfileId(provider: string, credential: JsonObject): string {
+  const email = credential.email;
+  return `${provider}:${typeof email === 'string' && email !== '' ? email : 'default'}`;
+}
+
+function defaultKeys(storage: KeyStorage): ProviderKeyEntry[] {
+  return storage.providerKeys.getAll().filter((key) => key.isDefault);
+}
+
+/**
+ * The stored credential with the refreshed members of the gateway's profile, or null when the
+ * profile is not a refresh of it. Newer expiry wins: a profile whose expiry is not later than
+ * the stored one (a stale file left by an earlier run) never overwrites the stored credential,
+ * and neither does a profile of another account. Members the profile lacks, or holds empty,
+ * keep their stored values, so a refresh that did not rotate the refresh token keeps it.
+ */
+function mergeRefreshed(stored: JsonObject, profile: JsonObject): JsonObject | null {
+  const profileExpiry = expiryOf(profile.expires);
+  if (profileExpiry === null) return null;
+  const storedExpiry = expiryOf(stored.expires);
+  if (storedExpiry !== null && profileExpiry <= storedExpiry) return null;
+  if (typeof stored.email === 'string' && typeof profile.email === 'string' && stored.email !== profile.email) return null;
+  const merged: JsonObject = { ...stored };
+  for (const member of OAUTH_PROFILE_MEMBERS) {
+    if (isPresent(profile[member])) merged[member] = profile[member];
+  }
+  return merged;
+}
+
+interface CopyBackResult {
+  copied: number;
+  /** Credential text to build each OAuth key's profile from, by key id. */
+  credentials: Map<string, string>;
+}
+
+/**
+ * Copies refreshed OAuth credentials of the default OAuth keys from the file into the secret
+ * store. With `keepOnWriteFailure` a failed secret-store write is logged and the refreshed
+ * text is still handed back, so that the rewrite that follows keeps it in the file.
+ */
+async function copyBackRefreshed(
+  filePath: string,
+  keys: ProviderKeyEntry[],
+  secretStore: SecretStore,
+  keepOnWriteFailure: boolean,
+): Promise<CopyBackResult> {
+  const result: CopyBackResult = { copied: 0, credentials: new Map() };
+  const oauthKeys = keys.filter((key) => key.authType === 'oauth');
+  if (oauthKeys.length === 0) return result;
+  const fileProfiles = Object.values(readStore(filePath).profiles).filter(isJsonObject);
+  for (const key of oauthKeys) {
+    const provider = oauthProviderOf(key);
+    const profile = fileProfiles.find((candidate) => candidate.type === 'oauth' && candidate.provider === provider);
+    if (!profile) continue;
+    const secretKey = oauthSecretKey(key.id);
+    const storedText = await secretStore.get(secretKey);
+    const stored = parseCredential(storedText);
+    if (!stored) continue;
+    const merged = mergeRefreshed(stored, profile);
+    if (!merged) continue;
+    const text = JSON.stringify(merged);
+    if (text === storedText) continue;
+    try {
+      await secretStore.set(secretKey, text);
+      result.copied += 1;
+    } catch (err) {
+      if (!keepOnWriteFailure) throw err;
+      log.warn(`Failed to copy back refreshed OAuth credential for ${key.provider} (key ${key.id}); keeping it in the credential store:`, err);
+    }
+    result.credentials.set(key.id, text);
+  }
+  if (result.copied > 0) log.info(`Synced back ${result.copied} refreshed OAuth credential(s) to Keychain`);
+  return result;
+}
+
+/**
+ * Copies OAuth credentials that the gateway refreshed from the main agent's store into the
+ * secret store (newer expiry wins). A failing secret-store write rejects. Resolves with the
+ * number of credentials copied.
+ */
+export async function syncBackOAuthCredentials(stateDir: string, storage: KeyStorage, secretStore: SecretStore): Promise<number> {
+  const result = await copyBackRefreshed(resolveAuthProfilePath(stateDir), defaultKeys(storage), secretStore, false);
+  return result.copied;
+}
+
+/**
+ * Rewrites the main agent's store from the default provider keys, after copying back what the
+ * gateway refreshed. A file-system error rejects.
+ */
+export async function syncAllAuthProfiles(stateDir: string, storage: KeyStorage, secretStore: SecretStore): Promise<void> {
+  const filePath = resolveAuthProfilePath(stateDir);
+  const keys = defaultKeys(storage);
+  const { credentials } = await copyBackRefreshed(filePath, keys, secretStore, true);
+
+  // Maps keep ids such as "__proto__" (custom provider ids are user input) as plain members.
+  const profiles = new Map<string, AuthProfile>();
+  const order = new Map<string, string[]>();
+  const put = (provider: string, id: string, profile: AuthProfile): void => {
+    profiles.set(id, profile);
+    order.set(provider, [id]);
+  };
+
+  for (const key of keys) {
+    if (key.authType === 'oauth') {
+      const text = credentials.get(key.id) ?? (await secretStore.get(oauthSecretKey(key.id)));
+      if (text === null) continue;
+      const credential = parseCredential(text);
+      if (!credential) {
+        log.warn(`Failed to parse OAuth credential for ${key.provider} (key ${key.id})`);
+        continue;
+      }
+      const provider = oauthProviderOf(key);
+      put(provider, oauthProfileId(provider, credential), buildOAuthProfile(provider, credential));
+      continue;
+    }
+    const secret = await secretStore.get(providerKeySecretKey(key.id));
+    const provider = gatewayProviderOf(key);
+    if (key.authType === 'local') {
+      // A local model server needs no key; the gateway still wants one, so the id stands in.
+      put(provider, `${provider}:active`, { type: 'api_key', provider, key: secret || key.provider });
+      continue;
+    }
+    if (!secret) continue;
+    put(provider, `${provider}:active`, { type: 'api_key', provider, key: secret });
+  }
+
+  writeStore(filePath, {
+    version: AUTH_PROFILE_STORE_VERSION,
+    profiles: Object.fromEntries(profiles),
+    order: Object.fromEntries(order),
+  });
+  log.info(`Synced ${profiles.size} auth profile(s)`);
+}
+
+/**
+ * Empties the main agent's store and every other agent's copy under `<state dir>/agents/`.
+ * Every file is attempted; the first failure is raised afterwards.
+ */
+export function clearAllAuthProfiles(stateDir: string): void {
+  const failures: unknown[] = [];
+  const empty = (filePath: string): void => {
+    try {
+      writeStore(filePath, emptyAuthProfileStore());
+    } catch (err) {
+      failures.push(err);
+    }
+  };
+  empty(resolveAuthProfilePath(stateDir));
+  let agentIds: string[] = [];
+  try {
+    agentIds = fs.readdirSync(path.join(stateDir, 'agents'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failures.push(err);
+  }
+  for (const agentId of agentIds) {
+    if (agentId === DEFAULT_AGENT_ID) continue;
+    const copy = path.join(resolveAgentDir(stateDir, agentId), AUTH_PROFILE_FILENAME);
+    if (fs.existsSync(copy)) empty(copy);
+  }
+  if (failures.length > 0) throw failures[0];
+  log.info('Cleared all auth profiles');
+}
