@@ -19,3 +19,5 @@ export * from './auth-profiles.js';
 export * from './gateway-env.js';
 export * from './housekeeping.js';
 export * from './owner-migration.js';
+export * from './vendor-dir.js';
+export * from './gateway-spawn.js';
