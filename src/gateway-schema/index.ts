@@ -173,3 +173,4 @@ export {
   MemorySchema,
 } from './memory.js';
 export { BrowserSnapshotDefaultsSchema, LoggingLevelSchema, NodeHostSchema } from './shared-values.js';
+export * from './channels/index.js';
