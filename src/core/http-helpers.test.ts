@@ -1,0 +1,90 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portOf, rawRequest } from '../../test/support/http.js';
+import { extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson } from './http-helpers.js';
+
+// Each request is parsed twice (the second read must give the same value without a second read)
+// with a small limit, and the outcome is echoed back.
+let server: http.Server;
+let port: number;
+
+beforeAll(async () => {
+  server = http.createServer(async (req, res) => {
+    try {
+      const first = await parseBody(req, { limitBytes: 64 });
+      const second = await parseBody(req);
+      sendJson(res, 200, { value: first, same: first === second });
+    } catch (err) {
+      if (err instanceof RequestBodyTooLargeError) {
+        res.setHeader('Connection', 'close');
+        sendJson(res, 413, { error: 'too large' });
+      } else sendJson(res, 400, { kind: (err as Error).name });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = portOf(server);
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+describe('parseBody', () => {
+  it.each([
+    ['', {}],
+    ['null', null],
+    ['[1,2]', [1, 2]],
+    ['{"a":"b"}', { a: 'b' }],
+  ])('parses %j', async (body, expected) => {
+    const res = await rawRequest(port, '/', { method: 'POST', body });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ value: expected, same: true });
+  });
+
+  it('fails on a body of blanks as invalid JSON', async () => {
+    const res = await rawRequest(port, '/', { method: 'POST', body: '   ' });
+    expect(JSON.parse(res.body)).toEqual({ kind: 'SyntaxError' });
+  });
+
+  it('refuses a body whose declared length is past the limit without reading it', async () => {
+    const res = await rawRequest(port, '/', { method: 'POST', body: JSON.stringify({ a: 'x'.repeat(100) }) });
+    expect(res.status).toBe(413);
+  });
+
+  it('refuses a chunked body once it grows past the limit', async () => {
+    // No Content-Length: the limit must hold while reading.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      const chunk = 'x'.repeat(40);
+      socket.write('POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n');
+      socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+      socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+  });
+});
+
+describe('extractIdFromPath', () => {
+  it.each([
+    ['/api/tasks/abc', '/api/tasks/', 'abc'],
+    ['/api/tasks/', '/api/tasks/', null],
+    ['/api/tasks/abc/runs', '/api/tasks/', null],
+    ['/api/rules/x', '/api/tasks/', null],
+    ['/api/tasks/a%20b', '/api/tasks/', 'a%20b'],
+  ])('%s with %s gives %j', (pathname, prefix, expected) => {
+    expect(extractIdFromPath(pathname, prefix)).toBe(expected);
+  });
+});
+
+describe('formatError', () => {
+  it('gives the message of an error and the text of anything else', () => {
+    expect(formatError(new TypeError('boom'))).toBe('boom');
+    expect(formatError(42)).toBe('42');
+    expect(formatError('plain')).toBe('plain');
+  });
+});

@@ -1,0 +1,120 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Largest JSON body a panel route reads unless it asks for more. */
+export const DEFAULT_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+/** Routes that take recorded audio as base64 need far more room than settings payloads. */
+export const AUDIO_BODY_LIMIT_BYTES = 40 * 1024 * 1024;
+
+/** Thrown by `parseBody` when a body is larger than its limit; the dispatcher answers 413. */
+export class RequestBodyTooLargeError extends Error {
+  readonly statusCode = 413;
+  constructor(readonly limitBytes: number) {
+    super(`Request body exceeds the limit of ${limitBytes} bytes`);
+    this.name = 'RequestBodyTooLargeError';
+  }
+}
+
+export interface ParseBodyOptions {
+  /** Bytes the body may have at most; `DEFAULT_BODY_LIMIT_BYTES` when absent. */
+  limitBytes?: number;
+}
+
+/** Content types of the images the panel shows, by lower-case file extension. */
+export const IMAGE_EXT_TO_MIME: Readonly<Record<string, string>> = Object.freeze({
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+});
+
+// The parsed body is kept with its request: a stream can be read once, and a route module that
+// declines a request after reading it must not leave the next module with an empty body.
+const PARSED_BODY = Symbol('tervane.parsed-body');
+
+type RequestWithBody = IncomingMessage & { [PARSED_BODY]?: Promise<unknown> };
+
+function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limitBytes) {
+      reject(new RequestBodyTooLargeError(limitBytes));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const cleanup = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const onData = (chunk: Buffer | string): void => {
+      const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      size += buffer.length;
+      if (size > limitBytes) {
+        settled = true;
+        cleanup();
+        // Stop buffering; the 413 answer closes the connection, so the rest is never read.
+        req.pause();
+        reject(new RequestBodyTooLargeError(limitBytes));
+        return;
+      }
+      chunks.push(buffer);
+    };
+    const onEnd = (): void => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    };
+    const onError = (err: Error): void => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      reject(err);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+/**
+ * The request body parsed as JSON: an empty body gives an empty record, any other text must be
+ * JSON (a list, a number or null included). Fails with the parse error, the stream's error, or
+ * `RequestBodyTooLargeError` past the limit. A second call for the same request gives the same
+ * result without reading again.
+ */
+
+export function parseBody<T = any>(req: IncomingMessage, options: ParseBodyOptions = {}): Promise<T> {
+  const holder = req as RequestWithBody;
+  if (!holder[PARSED_BODY]) {
+    const limit = options.limitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+    holder[PARSED_BODY] = readBodyText(req, limit).then((text) => (text === '' ? {} : JSON.parse(text)));
+  }
+  return holder[PARSED_BODY] as Promise<T>;
+}
+
+/** Answers with the status and the compact JSON text of the value; absent members are left out. */
+export function sendJson(res: ServerResponse, status: number, data: unknown): void {
+  const body = JSON.stringify(data);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.end(body === undefined ? '' : body);
+}
+
+/** The undecoded rest of the path after the prefix, or null when it is missing, empty or has a "/". */
+export function extractIdFromPath(pathname: string, prefix: string): string | null {
+  if (!pathname.startsWith(prefix)) return null;
+  const rest = pathname.slice(prefix.length);
+  if (rest === '' || rest.includes('/')) return null;
+  return rest;
+}
+
+/** The message of an error, else the thrown value as text. */
+export function formatError(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

@@ -1,0 +1,155 @@
+import net from 'node:net';
+import { fetch as undiciFetch, ProxyAgent, type Dispatcher, type RequestInfo, type RequestInit, type Response } from 'undici';
+import { createLogger, type Logger } from '../logger/index.js';
+import { formatError } from './http-helpers.js';
+import { resolveProxyRouterPort } from './paths.js';
+
+const ROUTER_HOST = '127.0.0.1';
+const PROBE_TIMEOUT_MS = 500;
+
+export interface ParsedProxyUrl {
+  baseUrl: string;
+  /** User name and password joined by a colon, percent-encoded as in the address; null without them. */
+  credentials: string | null;
+  hasAuth: boolean;
+}
+
+type RouterAvailability = 'unknown' | 'available' | 'unavailable';
+
+let availability: RouterAvailability = 'unknown';
+const routerAgents = new Map<number, ProxyAgent>();
+
+// Created on first use: the logger module itself imports this folder.
+let log: Logger | undefined;
+function logger(): Logger {
+  return (log ??= createLogger('panel-server'));
+}
+
+/** Whether a TCP connection to 127.0.0.1 at the port opens within 500 ms. Never fails. */
+export function isProxyRouterAlive(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host: ROUTER_HOST, port });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const finish = (alive: boolean): void => {
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.destroy();
+      resolve(alive);
+    };
+    socket.setTimeout(timeoutMs);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+    socket.once('timeout', () => finish(false));
+  });
+}
+
+async function settleAvailability(caller: 'proxiedFetch' | 'getOptionalProxyDispatcher'): Promise<boolean> {
+  if (availability === 'unknown') {
+    const port = resolveProxyRouterPort();
+    const alive = await isProxyRouterAlive(port);
+    availability = alive ? 'available' : 'unavailable';
+    if (!alive) {
+      if (caller === 'proxiedFetch') {
+        logger().warn(
+          `ProxyRouter not listening on ${ROUTER_HOST}:${port}; proxiedFetch will use direct fetch (typically Server Mode / cloud deployment without ProxyRouter)`,
+        );
+      } else {
+        logger().warn(
+          `ProxyRouter not listening on ${ROUTER_HOST}:${port}; getOptionalProxyDispatcher returns no dispatcher (typically Server Mode / cloud deployment without ProxyRouter)`,
+        );
+      }
+    }
+  }
+  return availability === 'available';
+}
+
+function routerUrl(port: number): string {
+  return `http://${ROUTER_HOST}:${port}`;
+}
+
+/** One shared agent per router port, so proxied calls reuse their tunnels' pool. */
+function routerAgent(): ProxyAgent {
+  const port = resolveProxyRouterPort();
+  let agent = routerAgents.get(port);
+  if (!agent) {
+    agent = new ProxyAgent(routerUrl(port));
+    routerAgents.set(port, agent);
+  }
+  return agent;
+}
+
+/**
+ * An HTTP request like `fetch`, tunnelled through the local proxy router when it listened at the
+ * first proxied call of the process, else sent directly. The caller's abort signal is kept.
+ */
+export async function proxiedFetch(url: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const viaRouter = await settleAvailability('proxiedFetch');
+  if (!viaRouter) return undiciFetch(url, init);
+  return undiciFetch(url, { ...init, dispatcher: routerAgent() });
+}
+
+/**
+ * The route out for one outbound request: a dispatcher for a per-key proxy address when one is
+ * given (the router is then not asked), else one through the local router when it listens, else
+ * none (send directly). Each call makes a new dispatcher; creating one for an address that is not
+ * a URL throws.
+ */
+export async function getOptionalProxyDispatcher(perKeyProxyUrl?: string | null): Promise<Dispatcher | undefined> {
+  if (typeof perKeyProxyUrl === 'string' && perKeyProxyUrl.trim() !== '') {
+    return new ProxyAgent(perKeyProxyUrl);
+  }
+  const viaRouter = await settleAvailability('getOptionalProxyDispatcher');
+  if (!viaRouter) return undefined;
+  return new ProxyAgent(routerUrl(resolveProxyRouterPort()));
+}
+
+/** What the first proxied call of the process found out about the router. */
+export function getProxyRouterAvailability(): RouterAvailability {
+  return availability;
+}
+
+/** Forgets the probe result and closes the shared router agents; for tests. */
+export async function resetProxyRouterAvailability(): Promise<void> {
+  availability = 'unknown';
+  const agents = [...routerAgents.values()];
+  routerAgents.clear();
+  await Promise.allSettled(agents.map((agent) => agent.close()));
+}
+
+/** Splits a proxy address into the address without user information and its credentials. */
+export function parseProxyUrl(proxyUrl: string): ParsedProxyUrl {
+  let url: URL;
+  try {
+    url = new URL(proxyUrl);
+  } catch (err) {
+    throw new Error(`Invalid proxy URL: ${formatError(err)}`);
+  }
+  if (url.username === '' && url.password === '') {
+    return { baseUrl: proxyUrl, credentials: null, hasAuth: false };
+  }
+  const credentials = `${url.username}:${url.password}`;
+  const baseUrl = `${url.protocol}//${url.host}${url.pathname || '/'}${url.search}${url.hash}`;
+  return { baseUrl, credentials, hasAuth: true };
+}
+
+/** Puts credentials ("user:password", as `parseProxyUrl` gave them) back into a proxy address. */
+export function reconstructProxyUrl(baseUrl: string, credentials: string | null | undefined): string {
+  if (credentials === null || credentials === undefined || credentials === '') return baseUrl;
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch (err) {
+    throw new Error(`Invalid base URL: ${formatError(err)}`);
+  }
+  const colon = credentials.indexOf(':');
+  const user = colon < 0 ? credentials : credentials.slice(0, colon);
+  const password = colon < 0 ? '' : credentials.slice(colon + 1);
+  if (user !== '') url.username = user;
+  if (password !== '') url.password = password;
+  return url.toString();
+}

@@ -1,0 +1,252 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { getRequestAuth, isInternalPanelRole, sendJson, setRequestAuth, type RequestAuth } from '../core/index.js';
+import type { PanelAuthMode, VerifyAccessToken } from './types.js';
+
+export { getRequestAuth, setRequestAuth, PANEL_AUTH_SYMBOL, type RequestAuth } from '../core/index.js';
+
+export const INTERNAL_TASK_ORIGIN_HEADER = 'x-tervane-task-origin';
+export const INTERNAL_TASK_TOKEN_HEADER = 'x-tervane-internal-token';
+
+export type PanelAccessLevel = 'public' | 'authenticated' | 'internal';
+
+const SEGMENT = '[^/]+';
+const PUBLIC_PATHS: RegExp[] = [/^\/api\/status$/, new RegExp(`^/api/line-invite/${SEGMENT}$`), /^\/api\/market\/employees$/];
+const AUTHENTICATED_PATHS: RegExp[] = [
+  /^\/api\/usage$/,
+  /^\/api\/provider-quota$/,
+  /^\/api\/agents\/catalog$/,
+  new RegExp(`^/api/agents/${SEGMENT}/metrics$`),
+  new RegExp(`^/api/agents/${SEGMENT}/line-bots$`),
+  new RegExp(`^/api/agents/${SEGMENT}/line-bots/${SEGMENT}/invite$`),
+  new RegExp(`^/api/agents/${SEGMENT}/knowledge-search$`),
+  new RegExp(`^/api/agents/${SEGMENT}/knowledge-bases/names$`),
+  new RegExp(`^/api/team-nodes/${SEGMENT}/deployment-channels$`),
+  new RegExp(
+    `^/api/team-nodes/${SEGMENT}/deployment-channels/line-relay/(register|status|regenerate|subscribe|unsubscribe|connection-status)$`,
+  ),
+];
+
+/** The access level of an API path, matched exactly as it stands in the URL (not decoded). */
+export function resolveApiAccessLevel(pathname: string): PanelAccessLevel {
+  if (PUBLIC_PATHS.some((pattern) => pattern.test(pathname))) return 'public';
+  if (AUTHENTICATED_PATHS.some((pattern) => pattern.test(pathname))) return 'authenticated';
+  return 'internal';
+}
+
+export type AuthorizationHeader = { kind: 'missing' } | { kind: 'invalid' } | { kind: 'bearer'; token: string };
+
+const BEARER = /^Bearer[ \t]+(\S(?:.*\S)?)$/;
+
+/** "missing", "invalid", or "bearer" with the token. Of a repeated header the first value counts. */
+export function parseAuthorizationHeader(value: string | string[] | undefined): AuthorizationHeader {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (first === undefined || first === '') return { kind: 'missing' };
+  const match = BEARER.exec(first.trim());
+  if (!match) return { kind: 'invalid' };
+  return { kind: 'bearer', token: match[1]! };
+}
+
+export interface AuthenticateOptions {
+  mode: PanelAuthMode;
+  verifyAccessToken: VerifyAccessToken;
+}
+
+/**
+ * Reads the bearer token, verifies it and attaches `RequestAuth` (or null). Gives false after
+ * answering 401; a malformed header is refused in both modes, an unverified token only in
+ * "server" mode.
+ */
+export async function authenticatePanelRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: AuthenticateOptions,
+): Promise<boolean> {
+  const header = parseAuthorizationHeader(req.headers.authorization);
+  if (header.kind === 'missing') {
+    setRequestAuth(req, null);
+    return true;
+  }
+  if (header.kind === 'invalid') {
+    sendJson(res, 401, { error: 'Unauthorized' });
+    return false;
+  }
+  let user = null;
+  try {
+    user = await options.verifyAccessToken(header.token);
+  } catch {
+    user = null;
+  }
+  if (!user) {
+    if (options.mode === 'server') {
+      sendJson(res, 401, { error: 'Unauthorized' });
+      return false;
+    }
+    setRequestAuth(req, null);
+    return true;
+  }
+  const auth: RequestAuth = {
+    userId: user.userId,
+    ...(user.email !== undefined ? { email: user.email } : {}),
+    role: user.role,
+    accessToken: header.token,
+    isAuthenticated: true,
+  };
+  setRequestAuth(req, auth);
+  return true;
+}
+
+const IPV4_OCTET = /^(0|[1-9][0-9]{0,2})$/;
+
+/** "::1", or an IPv4 address 127.x.y.z (plain or IPv4-mapped), each octet 0-255 without leading zeros. */
+export function isLoopbackAddress(address: string | undefined | null): boolean {
+  if (typeof address !== 'string' || address === '') return false;
+  if (address === '::1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  const octets = v4.split('.');
+  if (octets.length !== 4) return false;
+  for (const octet of octets) {
+    if (!IPV4_OCTET.test(octet) || Number(octet) > 255) return false;
+  }
+  return octets[0] === '127';
+}
+
+/** Constant-time comparison of a received token with the expected one; empty or absent never matches. */
+export function tokensMatch(received: string | undefined | null, expected: string): boolean {
+  if (typeof received !== 'string' || received === '' || expected === '') return false;
+  const a = Buffer.from(received, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+function firstHeader(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The gateway's task tool: loopback peer, origin "ai" and the per-run token. */
+export function isInternalTaskTokenAuthorized(req: IncomingMessage, expectedToken: string | undefined): boolean {
+  if (!expectedToken) return false;
+  if (!isLoopbackAddress(req.socket?.remoteAddress)) return false;
+  if (firstHeader(req, INTERNAL_TASK_ORIGIN_HEADER) !== 'ai') return false;
+  return tokensMatch(firstHeader(req, INTERNAL_TASK_TOKEN_HEADER), expectedToken);
+}
+
+function originOf(text: string): string | null {
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The panel's own origins in "desktop" mode: http on 127.0.0.1 or localhost at the listen port,
+ * and the development panel address (`PANEL_DEV_URL`) when set.
+ */
+export function getPanelOrigins(port: number, env: NodeJS.ProcessEnv = process.env): Set<string> {
+  const origins = new Set<string>();
+  for (const host of ['127.0.0.1', 'localhost']) {
+    const origin = originOf(`http://${host}:${port}`);
+    if (origin) origins.add(origin);
+  }
+  const dev = env.PANEL_DEV_URL?.trim();
+  if (dev) {
+    const origin = originOf(dev);
+    if (origin) origins.add(origin);
+  }
+  return origins;
+}
+
+/**
+ * Whether a Host header names the panel itself (127.0.0.1, localhost or ::1 at the listen port, or
+ * the development panel's host). A desktop panel listens on loopback only, so any other name means
+ * a page of a foreign site whose name was pointed at 127.0.0.1 (DNS rebinding): such a page is
+ * same-origin to the browser and sends no Origin header on reads.
+ */
+export function isPanelHost(host: string | undefined, port: number, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (typeof host !== 'string' || host === '') return false;
+  let wanted: string;
+  try {
+    wanted = new URL(`http://${host}`).host;
+  } catch {
+    return false;
+  }
+  const allowed = new Set<string>();
+  for (const name of ['127.0.0.1', 'localhost', '[::1]']) allowed.add(new URL(`http://${name}:${port}`).host);
+  const dev = env.PANEL_DEV_URL?.trim();
+  if (dev) {
+    try {
+      allowed.add(new URL(dev).host);
+    } catch {
+      // an unusable development address adds nothing
+    }
+  }
+  return allowed.has(wanted);
+}
+
+export function isPanelOrigin(origin: string, port: number, env: NodeJS.ProcessEnv = process.env): boolean {
+  const normalised = originOf(origin);
+  return normalised !== null && getPanelOrigins(port, env).has(normalised);
+}
+
+export interface PanelGateOptions {
+  mode: PanelAuthMode;
+  verifyAccessToken: VerifyAccessToken;
+  internalTaskToken?: string;
+  /** The port the server listens on, for the panel's own origins. */
+  panelPort: number;
+  /** Marks an admitted task call as the AI's (the task routes read the mark). */
+  markInternalTaskOrigin?: (req: IncomingMessage) => void;
+  /** The remote-control bridge's own check of its caller. */
+  isLrcBridgeAuthorized?: (req: IncomingMessage) => boolean;
+}
+
+/**
+ * The one gate in front of every API route and the event stream. Gives true when the request may
+ * go on; when it gives false it has answered.
+ */
+export async function authorizeCurrentRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  level: PanelAccessLevel,
+  options: PanelGateOptions,
+): Promise<boolean> {
+  const origin = firstHeader(req, 'origin');
+  if (options.mode === 'desktop' && origin !== undefined && !isPanelOrigin(origin, options.panelPort)) {
+    sendJson(res, 403, { error: 'Forbidden' });
+    return false;
+  }
+  if (options.mode === 'desktop' && !isPanelHost(req.headers.host, options.panelPort)) {
+    sendJson(res, 403, { error: 'Forbidden' });
+    return false;
+  }
+  if ((pathname === '/api/tasks' || pathname.startsWith('/api/tasks/')) && isInternalTaskTokenAuthorized(req, options.internalTaskToken)) {
+    options.markInternalTaskOrigin?.(req);
+    return true;
+  }
+  if (pathname === '/api/lrc/bridge' && options.isLrcBridgeAuthorized) {
+    let bridge = false;
+    try {
+      bridge = options.isLrcBridgeAuthorized(req);
+    } catch {
+      bridge = false;
+    }
+    if (bridge) return true;
+  }
+  if (!(await authenticatePanelRequest(req, res, options))) return false;
+  if (options.mode === 'desktop' || level === 'public') return true;
+  const auth = getRequestAuth(req);
+  if (!auth) {
+    sendJson(res, 401, { error: 'Unauthorized' });
+    return false;
+  }
+  if (level === 'internal' && !isInternalPanelRole(auth.role)) {
+    sendJson(res, 403, { error: 'Forbidden' });
+    return false;
+  }
+  return true;
+}

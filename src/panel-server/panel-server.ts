@@ -1,0 +1,459 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import {
+  pushChatSSE,
+  RequestBodyTooLargeError,
+  resolveMediaDir,
+  resolveOpenClawStateDir,
+  resolvePanelPort,
+  sendJson,
+  formatError,
+} from '../core/index.js';
+import { createLogger } from '../logger/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { Storage } from '../storage/index.js';
+import { authorizeCurrentRequest, isPanelOrigin, resolveApiAccessLevel } from './auth.js';
+import { readChangelog, type ChangelogEntry } from './changelog.js';
+import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
+import { loadPanelEnvFile } from './env-file.js';
+import { CHAT_EVENTS_PATH, endChatEventStreams, openChatEventStream } from './event-stream.js';
+import { MEDIA_ROUTE_PREFIX, serveMedia } from './media.js';
+import { startPairingNotifier, type PairingNotifierOptions } from './pairing-notifier.js';
+import { buildRouteHandlerList, type RouteModuleTable } from './route-handlers.js';
+import { createSettingsRouteHandler } from './settings-routes.js';
+import { isTervaneCrewdeckEnabled, resolveCrewdeckDist, serveCrewdeckStatic, serveStatic } from './static-files.js';
+import { DEFAULT_PANEL_SUBSYSTEMS, type PanelConfigSyncService, type PanelServerSubsystems } from './subsystems.js';
+import type {
+  ApiCallbacks,
+  ApiContext,
+  ApiGetters,
+  PanelAuthMode,
+  PanelKelvoraRagClient,
+  PanelRouteHandler,
+  PanelSttManager,
+  UpdateDownloadState,
+  VerifyAccessToken,
+} from './types.js';
+
+const log = createLogger('panel-server');
+
+export const DEFAULT_PANEL_HOST = '127.0.0.1';
+/** After a close, connections still busy this long are cut so a stop never hangs. */
+export const DEFAULT_CLOSE_GRACE_MS = 3000;
+
+const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const CORS_HEADERS = 'Authorization, Content-Type';
+
+export interface PanelServerOptions extends ApiCallbacks, ApiGetters {
+  /** Listen port; `resolvePanelPort()` when absent. */
+  port?: number;
+  /** Listen address; the IPv4 loopback address when absent. */
+  host?: string;
+  authMode?: PanelAuthMode;
+  panelDistDir: string;
+  changelogPath?: string;
+  storage: Storage;
+  secretStore: SecretStore;
+  deviceId?: string;
+  vendorDir?: string;
+  sttManager?: PanelSttManager;
+  /** Per-run token of the gateway's task calls. */
+  internalTaskToken?: string;
+  /** Bearer-token verification; the cloud backend's user lookup when absent. */
+  verifyAccessToken?: VerifyAccessToken;
+  getKelvoraRagClient?: () => PanelKelvoraRagClient;
+  getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
+  onUpdateInstall?: () => Promise<unknown>;
+  /** Replaces (or, with null, removes) single route modules of the fixed order. */
+  routeHandlers?: RouteModuleTable;
+  /** Services of other subsystems, laid over `DEFAULT_PANEL_SUBSYSTEMS`. */
+  subsystems?: PanelServerSubsystems;
+  /** Options of the pairing notifier, or false for none. */
+  pairingNotifier?: PairingNotifierOptions | false;
+  closeGraceMs?: number;
+}
+
+const CONTEXT_MEMBERS = [
+  'onRuleChange',
+  'onProviderChange',
+  'onWebSearchChange',
+  'onImageModelChange',
+  'onOpenFileDialog',
+  'onSttChange',
+  'onPermissionsChange',
+  'onBrowserChange',
+  'onAutoLaunchChange',
+  'onChannelConfigured',
+  'onOAuthAcquire',
+  'onOAuthSave',
+  'onOAuthManualComplete',
+  'onOAuthSubmitCode',
+  'onTelemetryTrack',
+  'onTelemetrySetUserId',
+  'getRpcClient',
+  'getGatewayInfo',
+  'getUpdateResult',
+] as const satisfies readonly (keyof ApiContext)[];
+
+interface DispatchState {
+  ctx: ApiContext;
+  handlers: PanelRouteHandler[];
+  distDir: string;
+  mode: PanelAuthMode;
+  verifyAccessToken: VerifyAccessToken;
+  internalTaskToken?: string;
+  changelog: ChangelogEntry[];
+  getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
+  onUpdateInstall?: () => Promise<unknown>;
+  markInternalTaskOrigin?: (req: IncomingMessage) => void;
+  isLrcBridgeAuthorized?: (req: IncomingMessage) => boolean;
+}
+
+/**
+ * The panel's HTTP server. Closing it stops the pairing notifier, ends its open event streams and
+ * idle keep-alive connections at once, and cuts connections still busy after a grace period, so
+ * that a close always completes.
+ */
+export class PanelHttpServer extends http.Server {
+  /** Completes when the start steps are done and the server can answer. */
+  ready: Promise<void> = Promise.resolve();
+  /** The one context of this server, once `ready`. */
+  context: ApiContext | null = null;
+  closeGraceMs = DEFAULT_CLOSE_GRACE_MS;
+  readonly streamClients = new Set<ServerResponse>();
+  private closingStarted = false;
+  private readonly closeHooks: Array<() => void> = [];
+
+  get isClosing(): boolean {
+    return this.closingStarted;
+  }
+
+  /** Runs `hook` when the server closes (at once when it already has). */
+  addCloseHook(hook: () => void): void {
+    if (this.closingStarted) runHook(hook);
+    else this.closeHooks.push(hook);
+  }
+
+  override close(callback?: (err?: Error) => void): this {
+    if (!this.closingStarted) {
+      this.closingStarted = true;
+      for (const hook of this.closeHooks.splice(0)) runHook(hook);
+      endChatEventStreams(this.streamClients);
+      if (this.listening) {
+        const timer = setTimeout(() => this.closeAllConnections(), this.closeGraceMs);
+        timer.unref();
+        this.once('close', () => clearTimeout(timer));
+      }
+    }
+    super.close(callback);
+    this.closeIdleConnections();
+    return this;
+  }
+}
+
+function runHook(hook: () => void): void {
+  try {
+    hook();
+  } catch (err) {
+    log.warn('Panel server close step failed:', err);
+  }
+}
+
+function listenPort(server: http.Server, fallback: number): number {
+  const address = server.address();
+  return address && typeof address === 'object' ? (address as AddressInfo).port : fallback;
+}
+
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse, mode: PanelAuthMode, port: number): void {
+  res.setHeader('Access-Control-Allow-Methods', CORS_METHODS);
+  res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS);
+  if (mode === 'server') {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    return;
+  }
+  const origin = req.headers.origin;
+  res.setHeader('Vary', 'Origin');
+  if (typeof origin === 'string' && isPanelOrigin(origin, port)) res.setHeader('Access-Control-Allow-Origin', origin);
+}
+
+function sendPlain(res: ServerResponse, status: number, body: string, contentType?: string): void {
+  res.statusCode = status;
+  if (contentType) res.setHeader('Content-Type', contentType);
+  res.end(body);
+}
+
+async function handleBuiltInRoute(req: IncomingMessage, res: ServerResponse, pathname: string, state: DispatchState): Promise<boolean> {
+  const route = `${req.method} ${pathname}`;
+  if (route === 'GET /api/app/changelog') {
+    sendJson(res, 200, { currentVersion: state.ctx.getUpdateResult?.()?.currentVersion ?? null, entries: state.changelog });
+    return true;
+  }
+  if (route === 'GET /api/app/update/download-status') {
+    sendJson(res, 200, state.getUpdateDownloadState?.() ?? { status: 'idle' });
+    return true;
+  }
+  if (route === 'POST /api/app/update/install') {
+    if (!state.onUpdateInstall) {
+      sendJson(res, 501, { error: 'Not supported' });
+      return true;
+    }
+    try {
+      await state.onUpdateInstall();
+      sendJson(res, 200, { ok: true });
+    } catch (err) {
+      sendJson(res, 500, { error: formatError(err) });
+    }
+    return true;
+  }
+  return false;
+}
+
+function answerFailure(res: ServerResponse, err: unknown): void {
+  if (err instanceof RequestBodyTooLargeError) {
+    if (!res.headersSent) {
+      // The rest of the body is never read; the connection cannot be reused.
+      res.setHeader('Connection', 'close');
+      sendJson(res, 413, { error: 'Request body too large' });
+    }
+    return;
+  }
+  log.error('API error:', err);
+  if (!res.headersSent) sendJson(res, 500, { error: 'Internal server error' });
+  else if (!res.writableEnded) res.end();
+}
+
+function createDispatcher(server: PanelHttpServer, getState: () => DispatchState | null, fallbackPort: number) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const state = getState();
+    const port = listenPort(server, fallbackPort);
+    let url: URL;
+    try {
+      url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
+    } catch {
+      sendPlain(res, 400, 'Bad Request', 'text/plain; charset=utf-8');
+      return;
+    }
+    const pathname = url.pathname;
+    if (!state) {
+      sendPlain(res, 503, 'Starting', 'text/plain; charset=utf-8');
+      return;
+    }
+    setCorsHeaders(req, res, state.mode, port);
+    try {
+      if (req.method === 'OPTIONS') {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      const gate = {
+        mode: state.mode,
+        verifyAccessToken: state.verifyAccessToken,
+        internalTaskToken: state.internalTaskToken,
+        panelPort: port,
+        markInternalTaskOrigin: state.markInternalTaskOrigin,
+        isLrcBridgeAuthorized: state.isLrcBridgeAuthorized,
+      };
+      if (req.method === 'GET' && pathname === CHAT_EVENTS_PATH) {
+        if (!(await authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gate))) return;
+        if (server.isClosing) {
+          sendJson(res, 503, { error: 'Server is shutting down' });
+          return;
+        }
+        openChatEventStream(req, res, server.streamClients);
+        return;
+      }
+      if (req.method === 'GET' && pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
+        await serveMedia(res, resolveMediaDir(), pathname.slice(MEDIA_ROUTE_PREFIX.length));
+        return;
+      }
+      if (pathname.startsWith('/api/')) {
+        if (!(await authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gate))) return;
+        if (await handleBuiltInRoute(req, res, pathname, state)) return;
+        for (const handler of state.handlers) {
+          if (await handler(req, res, url, pathname, state.ctx)) return;
+        }
+        sendJson(res, 404, { error: 'Not found' });
+        return;
+      }
+      if (pathname === '/crewdeck' || pathname.startsWith('/crewdeck/')) {
+        if (!isTervaneCrewdeckEnabled()) {
+          sendPlain(res, 404, 'Not Found', 'text/plain; charset=utf-8');
+          return;
+        }
+        await serveCrewdeckStatic(res, resolveCrewdeckDist(state.distDir), pathname);
+        return;
+      }
+      await serveStatic(res, state.distDir, pathname);
+    } catch (err) {
+      answerFailure(res, err);
+    }
+  };
+}
+
+async function step<T>(label: string, run: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (err) {
+    log.error(`${label} failed:`, err);
+    return undefined;
+  }
+}
+
+/** Runs the start steps: hands the shared services their dependencies, seeds teams, builds the context. */
+async function prepare(server: PanelHttpServer, options: PanelServerOptions, subsystems: PanelServerSubsystems): Promise<DispatchState> {
+  const mode: PanelAuthMode = options.authMode ?? 'desktop';
+  const distDir = path.resolve(options.panelDistDir);
+  const { storage, secretStore, vendorDir, deviceId } = options;
+  const sharedDeps = {
+    storage,
+    secretStore,
+    ...(options.getGatewayInfo ? { getGatewayInfo: options.getGatewayInfo } : {}),
+    ...(deviceId !== undefined ? { deviceId } : {}),
+  };
+
+  await step('initCSBridge', () => subsystems.initCSBridge?.(sharedDeps));
+  await step('initLineRelay', () => subsystems.initLineRelay?.({ ...sharedDeps, pushPanelChatSSE: pushChatSSE }));
+
+  let changelog: ChangelogEntry[] = [];
+  if (options.changelogPath) {
+    try {
+      changelog = readChangelog(options.changelogPath);
+    } catch (err) {
+      log.warn('Failed to read changelog.json:', err);
+    }
+  }
+
+  const stateDir = resolveOpenClawStateDir();
+  process.env.OPENCLAW_STATE_DIR = stateDir;
+
+  const usageAggregator = await step('UsageAggregator', () => subsystems.createUsageAggregator?.(storage));
+  const mobileManager = await step('MobileManager', () => subsystems.createMobileManager?.({ storage, stateDir }));
+  if (options.pairingNotifier !== false) {
+    const notifier = startPairingNotifier({
+      stateDir,
+      ...(subsystems.sendChannelMessage ? { sendChannelMessage: subsystems.sendChannelMessage } : {}),
+      ...(options.pairingNotifier ?? {}),
+    });
+    server.addCloseHook(() => notifier.stop());
+  }
+
+  try {
+    loadPanelEnvFile(path.join(distDir, '..', '.env'));
+  } catch (err) {
+    log.warn('Failed to load .env:', err);
+  }
+
+  await step('ensureGettingStartedSkill', () => subsystems.ensureGettingStartedSkill?.());
+  try {
+    const seeded = await subsystems.ensureDefaultTeamBootstrap?.(storage);
+    if (seeded?.created) log.info('[bootstrap] 首次启动 seed 了默认通用团队 + main role');
+  } catch (err) {
+    log.error('[bootstrap] 默认团队 seed 失败,但继续启动', err);
+  }
+  const configSync: PanelConfigSyncService | undefined = await step('ConfigSyncService', () =>
+    subsystems.createConfigSyncService?.({ storage, secretStore, ...(vendorDir !== undefined ? { vendorDir } : {}) }),
+  );
+  const presets = (await step('loadPresetTeams', () => subsystems.loadPresetTeams?.(distDir))) ?? [];
+  try {
+    const seeded = await subsystems.ensureGettingStartedTeamBootstrap?.(storage, presets);
+    if (seeded?.created) log.info('[bootstrap] 首次启动 seed 了入门引导团队');
+    await subsystems.refreshGettingStartedContent?.(storage, presets);
+  } catch (err) {
+    log.error('[bootstrap] 入门引导团队 seed / 内容刷新失败,但继续启动', err);
+  }
+  await step('backfillPresetI18nKeys', () => subsystems.backfillPresetI18nKeys?.(storage, presets));
+
+  const teams = configSync ? await step('createTeamRouteHandler', () => subsystems.createTeamRouteHandler?.(configSync, presets)) : undefined;
+  const market = configSync ? await step('createMarketRouteHandler', () => subsystems.createMarketRouteHandler?.(configSync)) : undefined;
+  const handlers = buildRouteHandlerList(
+    { settings: createSettingsRouteHandler({ subsystems }), ...options.routeHandlers },
+    { ...(teams ? { teams } : {}), ...(market ? { market } : {}) },
+  );
+  await step('requestSync', () => configSync?.requestSync());
+
+  let getKelvoraRagClient = options.getKelvoraRagClient;
+  if (!getKelvoraRagClient && subsystems.createKelvoraRagClient) {
+    const create = subsystems.createKelvoraRagClient;
+    let client: PanelKelvoraRagClient | undefined;
+    getKelvoraRagClient = () => {
+      if (!client) {
+        const env = subsystems.resolveKelvoraRagEnvFromProcess?.() ?? {};
+        client = create({
+          ...env,
+          resolveAuthToken: async () => (subsystems.resolveKelvoraRagAuthToken ? subsystems.resolveKelvoraRagAuthToken(secretStore) : null),
+        });
+      }
+      return client;
+    };
+  }
+
+  const ctx: ApiContext = { storage, secretStore };
+  const members = ctx as unknown as Record<string, unknown>;
+  for (const name of CONTEXT_MEMBERS) {
+    if (options[name] !== undefined) members[name] = options[name];
+  }
+  if (options.sttManager) ctx.sttManager = options.sttManager;
+  if (vendorDir !== undefined) ctx.vendorDir = vendorDir;
+  if (deviceId !== undefined) ctx.deviceId = deviceId;
+  if (usageAggregator) ctx.usageAggregator = usageAggregator;
+  if (mobileManager) ctx.mobileManager = mobileManager;
+  if (getKelvoraRagClient) ctx.getKelvoraRagClient = getKelvoraRagClient;
+
+  if (subsystems.restoreCS) {
+    subsystems.restoreCS().catch((err: unknown) => log.warn('CS: failed to restore from saved config:', err));
+  }
+
+  return {
+    ctx,
+    handlers,
+    distDir,
+    mode,
+    verifyAccessToken: options.verifyAccessToken ?? verifySupabaseAccessToken,
+    ...(options.internalTaskToken ? { internalTaskToken: options.internalTaskToken } : {}),
+    changelog,
+    ...(options.getUpdateDownloadState ? { getUpdateDownloadState: options.getUpdateDownloadState } : {}),
+    ...(options.onUpdateInstall ? { onUpdateInstall: options.onUpdateInstall } : {}),
+    ...(subsystems.markInternalTaskOrigin ? { markInternalTaskOrigin: subsystems.markInternalTaskOrigin } : {}),
+    ...(subsystems.isLrcBridgeAuthorized ? { isLrcBridgeAuthorized: subsystems.isLrcBridgeAuthorized } : {}),
+  };
+}
+
+/**
+ * Makes the panel server and runs its start steps; it does not listen. `server.ready` completes
+ * when it can answer.
+ */
+export function createPanelServer(options: PanelServerOptions): PanelHttpServer {
+  const server = new PanelHttpServer();
+  if (options.closeGraceMs !== undefined) server.closeGraceMs = options.closeGraceMs;
+  const subsystems: PanelServerSubsystems = { ...DEFAULT_PANEL_SUBSYSTEMS, ...options.subsystems };
+  let state: DispatchState | null = null;
+  server.on('request', createDispatcher(server, () => state, options.port ?? resolvePanelPort()));
+  server.on('error', (err) => log.error('Panel server error:', err));
+  server.ready = prepare(server, options, subsystems).then((prepared) => {
+    state = prepared;
+    server.context = prepared.ctx;
+  });
+  return server;
+}
+
+/**
+ * Starts the panel server: gives the server at once and listens once the start steps are done
+ * ("listening" event; a failure to listen is an "error" event of the server).
+ */
+export function startPanelServer(options: PanelServerOptions): PanelHttpServer {
+  const port = options.port ?? resolvePanelPort();
+  const host = options.host ?? DEFAULT_PANEL_HOST;
+  const server = createPanelServer(options);
+  server.ready.then(
+    () => {
+      if (server.isClosing) return;
+      server.listen(port, host, () => {
+        const shownHost = host.includes(':') ? `[${host}]` : host;
+        log.info(`Panel server listening on http://${shownHost}:${listenPort(server, port)}`);
+      });
+    },
+    (err: unknown) => server.emit('error', err instanceof Error ? err : new Error(String(err))),
+  );
+  return server;
+}

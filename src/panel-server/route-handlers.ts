@@ -1,0 +1,58 @@
+import { handleSettingsRoutes } from './settings-routes.js';
+import type { PanelRouteHandler } from './types.js';
+
+/**
+ * The fixed order in which route modules are asked; the first that takes a request ends the
+ * search. The handlers of teams and of the market are made at start and always come last, in
+ * that order, after these.
+ */
+export const ROUTE_MODULE_ORDER = [
+  'rules',
+  'settings',
+  'providers',
+  'webSearch',
+  'imageModels',
+  'pricing',
+  'channels',
+  'usage',
+  'providerQuota',
+  'skills',
+  'chatSessions',
+  'tasks',
+  'lrc',
+  'mobileChat',
+  'agentAdmin',
+  'agentCatalog',
+  'agentRuntimeKb',
+] as const;
+
+export type RouteModuleName = (typeof ROUTE_MODULE_ORDER)[number];
+
+export type RouteModuleTable = Partial<Record<RouteModuleName, PanelRouteHandler | null>>;
+
+/**
+ * The route modules of this build. A subsystem that lands adds one line here (and its import),
+ * e.g. `rules: handleRulesRoutes,`; a name without a module claims nothing.
+ */
+export const ROUTE_MODULES: RouteModuleTable = {
+  settings: handleSettingsRoutes,
+};
+
+/**
+ * The handler list in the fixed order: the modules of `ROUTE_MODULES`, with `overrides` replacing
+ * (or, with null, removing) single entries, followed by the teams and market handlers.
+ */
+export function buildRouteHandlerList(
+  overrides: RouteModuleTable = {},
+  trailing: { teams?: PanelRouteHandler; market?: PanelRouteHandler } = {},
+): PanelRouteHandler[] {
+  const table: RouteModuleTable = { ...ROUTE_MODULES, ...overrides };
+  const list: PanelRouteHandler[] = [];
+  for (const name of ROUTE_MODULE_ORDER) {
+    const handler = table[name];
+    if (handler) list.push(handler);
+  }
+  if (trailing.teams) list.push(trailing.teams);
+  if (trailing.market) list.push(trailing.market);
+  return list;
+}

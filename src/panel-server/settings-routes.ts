@@ -1,0 +1,543 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import {
+  AUDIO_BODY_LIMIT_BYTES,
+  formatError,
+  parseBody,
+  RequestBodyTooLargeError,
+  resolveGatewayPort,
+  resolveOpenClawConfigPath,
+  resolveOpenClawStateDir,
+  sendJson,
+} from '../core/index.js';
+import { createLogger } from '../logger/index.js';
+import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
+import { isTervaneCrewdeckEnabled } from './static-files.js';
+import { DEFAULT_PANEL_SUBSYSTEMS, type PanelServerSubsystems } from './subsystems.js';
+import type { ApiContext, PanelRouteHandler } from './types.js';
+
+const log = createLogger('panel-server');
+
+/** The only telemetry event types the panel may send. */
+export const PANEL_EVENT_ALLOWLIST: ReadonlySet<string> = new Set([
+  'onboarding.started',
+  'onboarding.provider_saved',
+  'onboarding.completed',
+  'panel.page_viewed',
+  'chat.message_sent',
+  'chat.response_received',
+  'chat.generation_stopped',
+  'chat.session_created',
+  'chat.session_switched',
+  'chat.session_archived',
+  'chat.session_restored',
+  'chat.model_switched',
+  'rule.preset_used',
+  'rule.deleted',
+  'rule.edited',
+  'channel.account_added',
+  'channel.account_deleted',
+  'provider.key_added',
+  'provider.key_deleted',
+  'provider.key_activated',
+  'settings.dm_scope_changed',
+  'settings.auto_launch_toggled',
+  'settings.browser_mode_changed',
+  'settings.privacy_mode_toggled',
+  'settings.state_dir_reset',
+  'cron.created',
+  'cron.deleted',
+  'cron.toggled',
+  'cron.run_now',
+  'permission.path_added',
+  'permission.path_removed',
+  'permission.full_access_toggled',
+  'stt.provider_saved',
+  'ui.theme_changed',
+  'ui.language_changed',
+  'cs.configured',
+  'cs.toggled',
+  'skills.install',
+  'skills.delete',
+  'telemetry.toggled',
+  'auth.login.success',
+  'auth.signup.success',
+]);
+
+/** The gateway's direct-message scopes; anything else would leave the gateway's configuration invalid. */
+export const DM_SCOPES: readonly string[] = ['main', 'per-peer', 'per-channel-peer', 'per-account-channel-peer'];
+
+const API_KEY_SUFFIX = '-api-key';
+const SECRET_KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*-api-key$/;
+const PROVIDER_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+export interface SettingsRouteDeps {
+  subsystems?: PanelServerSubsystems;
+  gateway?: GatewayConfigAccess;
+  /** The gateway configuration file; `resolveOpenClawConfigPath()` at each call when absent. */
+  configPath?: () => string;
+}
+
+type Body = Record<string, unknown>;
+
+function isObject(value: unknown): value is Body {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Why a value of the generic settings route may not be stored, or null. Only keys whose value
+ * reaches the gateway's configuration, its process environment or a file path are checked; any
+ * other key is the panel's own and stored as it came.
+ */
+export function checkSettingValue(key: string, value: string): string | null {
+  if (key.endsWith(API_KEY_SUFFIX)) {
+    return SECRET_KEY_NAME.test(key) ? null : `Invalid setting key: ${key}`;
+  }
+  switch (key) {
+    case 'llm-provider':
+      return value === '' || PROVIDER_ID.test(value) ? null : 'Invalid value for llm-provider';
+    case 'browser-mode':
+      return ['', 'standalone', 'cdp'].includes(value) ? null : 'Invalid value for browser-mode: must be "standalone" or "cdp"';
+    case 'browser-cdp-port': {
+      if (value === '') return null;
+      const port = Number(value);
+      return /^[0-9]+$/.test(value) && port >= 1 && port <= 65535 ? null : 'Invalid value for browser-cdp-port: must be a port number';
+    }
+    case 'stt.provider':
+      return ['', 'groq', 'volcengine'].includes(value) ? null : 'Invalid value for stt.provider: must be "groq" or "volcengine"';
+    case 'openclaw_state_dir_override': {
+      if (value === '') return null;
+      const dir = value.trim();
+      return path.isAbsolute(dir) && fs.existsSync(dir) ? null : 'Invalid value for openclaw_state_dir_override: directory does not exist';
+    }
+    default:
+      return null;
+  }
+}
+
+function callSafely(label: string, fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (err) {
+    log.error(`${label} callback failed:`, err);
+  }
+}
+
+function defaultStateDir(): string {
+  // What an empty environment gives: `openclaw` in the default home `~/.tervane`.
+  return resolveOpenClawStateDir({});
+}
+
+async function secretPresent(ctx: ApiContext, key: string): Promise<boolean> {
+  try {
+    const value = await ctx.secretStore.get(key);
+    return typeof value === 'string' && value !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The status, settings, key-check, telemetry, launch-at-login, agent-settings, speech-to-text,
+ * permissions, state-directory, workspace and file-dialog routes.
+ */
+export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelRouteHandler {
+  const subsystems = (): PanelServerSubsystems => deps.subsystems ?? DEFAULT_PANEL_SUBSYSTEMS;
+  const gateway = deps.gateway ?? DEFAULT_GATEWAY_CONFIG_ACCESS;
+  const configPath = deps.configPath ?? (() => resolveOpenClawConfigPath());
+
+  type Route = (req: IncomingMessage, res: ServerResponse, ctx: ApiContext) => Promise<void> | void;
+
+  const routes: Record<string, Route> = {
+    'GET /api/status': (_req, res, ctx) => {
+      sendJson(res, 200, {
+        status: 'ok',
+        ruleCount: ctx.storage.rules.getAll().length,
+        artifactCount: ctx.storage.artifacts.getAll().length,
+        deviceId: ctx.deviceId ?? null,
+        crewdeckEnabled: isTervaneCrewdeckEnabled(),
+        aiSessionTitleEnabled: process.env.TERVANE_AI_SESSION_TITLE === 'true',
+      });
+    },
+
+    'GET /api/app/update': (_req, res, ctx) => {
+      const result = ctx.getUpdateResult?.() ?? null;
+      sendJson(res, 200, {
+        updateAvailable: result?.updateAvailable ?? false,
+        currentVersion: result?.currentVersion ?? null,
+        latestVersion: result?.latestVersion ?? null,
+        downloadUrl: result?.download?.url ?? null,
+        releaseNotes: result?.releaseNotes ?? null,
+      });
+    },
+
+    'GET /api/app/gateway-info': (_req, res, ctx) => {
+      const info = ctx.getGatewayInfo?.() ?? { wsUrl: `ws://127.0.0.1:${resolveGatewayPort()}` };
+      sendJson(res, 200, info);
+    },
+
+    'GET /api/settings': async (_req, res, ctx) => {
+      const settings: Record<string, string> = { ...ctx.storage.settings.getAll() };
+      const provider = settings['llm-provider'];
+      if (provider) {
+        const key = `${provider}${API_KEY_SUFFIX}`;
+        if ((await secretPresent(ctx, key)) || ctx.storage.providerKeys.getByProvider(provider).length > 0) {
+          settings[key] = 'configured';
+        }
+      }
+      sendJson(res, 200, { settings });
+    },
+
+    'PUT /api/settings': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      if (!isObject(body)) {
+        sendJson(res, 400, { error: 'Settings must be a JSON object' });
+        return;
+      }
+      const entries = Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+      for (const [key, value] of entries) {
+        const problem = checkSettingValue(key, value);
+        if (problem) {
+          sendJson(res, 400, { error: problem });
+          return;
+        }
+      }
+      let provider = false;
+      let stt = false;
+      let permissions = false;
+      let browser = false;
+      for (const [key, value] of entries) {
+        if (key.endsWith(API_KEY_SUFFIX)) {
+          if (value !== '') await ctx.secretStore.set(key, value);
+          else await ctx.secretStore.delete(key);
+          provider = true;
+          continue;
+        }
+        ctx.storage.settings.set(key, value);
+        if (key === 'llm-provider') provider = true;
+        if (key === 'stt.enabled' || key === 'stt.provider') stt = true;
+        if (key === 'file-permissions-full-access') permissions = true;
+        if (key === 'browser-mode') browser = true;
+      }
+      sendJson(res, 200, { ok: true });
+      if (provider) callSafely('onProviderChange', ctx.onProviderChange && (() => ctx.onProviderChange!()));
+      if (stt) callSafely('onSttChange', ctx.onSttChange);
+      if (permissions) callSafely('onPermissionsChange', ctx.onPermissionsChange);
+      if (browser) callSafely('onBrowserChange', ctx.onBrowserChange);
+    },
+
+    'POST /api/settings/validate-key': async (req, res) => {
+      const body = await parseBody(req);
+      const { provider, apiKey, proxyUrl, model } = isObject(body) ? body : ({} as Body);
+      if (!nonEmptyText(provider) || !nonEmptyText(apiKey)) {
+        sendJson(res, 400, { valid: false, error: 'Missing provider or apiKey' });
+        return;
+      }
+      const validate = subsystems().validateProviderApiKey;
+      if (!validate) {
+        sendJson(res, 501, { valid: false, error: 'Key validation not available' });
+        return;
+      }
+      try {
+        const result = await validate(
+          provider,
+          apiKey,
+          nonEmptyText(proxyUrl) ? proxyUrl : undefined,
+          nonEmptyText(model) ? model : undefined,
+        );
+        sendJson(res, 200, result);
+      } catch (err) {
+        // The one failure a validator raises is a per-key proxy address that is not a URL.
+        sendJson(res, 400, { valid: false, error: formatError(err) });
+      }
+    },
+
+    'POST /api/settings/validate-custom-key': async (req, res) => {
+      const body = await parseBody(req);
+      const { baseUrl, apiKey, protocol, model } = isObject(body) ? body : ({} as Body);
+      if (!nonEmptyText(baseUrl) || !nonEmptyText(apiKey) || !nonEmptyText(protocol) || !nonEmptyText(model)) {
+        sendJson(res, 400, { valid: false, error: 'Missing required fields' });
+        return;
+      }
+      const validate = subsystems().validateCustomProviderApiKey;
+      if (!validate) {
+        sendJson(res, 501, { valid: false, error: 'Key validation not available' });
+        return;
+      }
+      try {
+        sendJson(res, 200, await validate(baseUrl, apiKey, protocol, model));
+      } catch (err) {
+        sendJson(res, 400, { valid: false, error: formatError(err) });
+      }
+    },
+
+    'GET /api/settings/telemetry': (_req, res, ctx) => {
+      sendJson(res, 200, { enabled: ctx.storage.settings.get('telemetry_enabled') !== 'false' });
+    },
+
+    'PUT /api/settings/telemetry': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      const enabled = isObject(body) ? body.enabled : undefined;
+      if (typeof enabled !== 'boolean') {
+        sendJson(res, 400, { error: 'Missing required field: enabled (boolean)' });
+        return;
+      }
+      ctx.storage.settings.set('telemetry_enabled', enabled ? 'true' : 'false');
+      sendJson(res, 200, { ok: true });
+    },
+
+    'GET /api/settings/auto-launch': (_req, res, ctx) => {
+      sendJson(res, 200, { enabled: ctx.storage.settings.get('auto_launch_enabled') === 'true' });
+    },
+
+    'PUT /api/settings/auto-launch': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      const enabled = isObject(body) ? body.enabled : undefined;
+      if (typeof enabled !== 'boolean') {
+        sendJson(res, 400, { error: 'Missing required field: enabled (boolean)' });
+        return;
+      }
+      ctx.storage.settings.set('auto_launch_enabled', enabled ? 'true' : 'false');
+      sendJson(res, 200, { ok: true });
+      callSafely('onAutoLaunchChange', ctx.onAutoLaunchChange && (() => ctx.onAutoLaunchChange!(enabled)));
+    },
+
+    'POST /api/telemetry/set-user-id': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      const userId = isObject(body) && typeof body.userId === 'string' ? body.userId : null;
+      res.statusCode = 204;
+      res.end();
+      callSafely('onTelemetrySetUserId', ctx.onTelemetrySetUserId && (() => ctx.onTelemetrySetUserId!(userId)));
+    },
+
+    'POST /api/telemetry/track': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      res.statusCode = 204;
+      res.end();
+      if (!isObject(body) || typeof body.eventType !== 'string' || !PANEL_EVENT_ALLOWLIST.has(body.eventType)) return;
+      const eventType = body.eventType;
+      const metadata = body.metadata as Record<string, unknown> | undefined;
+      callSafely('onTelemetryTrack', ctx.onTelemetryTrack && (() => ctx.onTelemetryTrack!(eventType, metadata)));
+    },
+
+    'GET /api/agent-settings': (_req, res) => {
+      try {
+        const { config } = gateway.readConfig(configPath());
+        const session = config.session;
+        const dmScope = isObject(session) && session.dmScope !== undefined && session.dmScope !== null ? session.dmScope : 'main';
+        sendJson(res, 200, { dmScope });
+      } catch (err) {
+        sendJson(res, 500, { error: String(err) });
+      }
+    },
+
+    'PUT /api/agent-settings': async (req, res, ctx) => {
+      try {
+        const body = await parseBody(req);
+        const hasScope = isObject(body) && Object.prototype.hasOwnProperty.call(body, 'dmScope');
+        if (hasScope && (typeof body.dmScope !== 'string' || !DM_SCOPES.includes(body.dmScope))) {
+          sendJson(res, 400, { error: `Invalid dmScope: must be one of ${DM_SCOPES.join(', ')}` });
+          return;
+        }
+        const file = configPath();
+        const read = gateway.readConfig(file);
+        if (read.status === 'invalid') {
+          // Writing back what we could not read would replace the whole file with one section.
+          throw new Error(`Gateway configuration ${file} could not be read (${read.error.message}); it was left unchanged`);
+        }
+        const config = read.config;
+        const session = isObject(config.session) ? config.session : {};
+        if (hasScope) session.dmScope = body.dmScope;
+        config.session = session;
+        gateway.writeConfig(file, config);
+        callSafely('onProviderChange', ctx.onProviderChange && (() => ctx.onProviderChange!({ configOnly: true })));
+        sendJson(res, 200, { ok: true });
+      } catch (err) {
+        if (err instanceof RequestBodyTooLargeError) throw err;
+        if (!res.headersSent) sendJson(res, 500, { error: String(err) });
+      }
+    },
+
+    'GET /api/stt/credentials': async (_req, res, ctx) => {
+      try {
+        const [groq, appKey, accessKey] = await Promise.all([
+          ctx.secretStore.get('stt-groq-apikey'),
+          ctx.secretStore.get('stt-volcengine-appkey'),
+          ctx.secretStore.get('stt-volcengine-accesskey'),
+        ]);
+        sendJson(res, 200, { groq: nonEmptyText(groq), volcengine: nonEmptyText(appKey) && nonEmptyText(accessKey) });
+      } catch (err) {
+        log.error('Failed to check STT credentials', err);
+        sendJson(res, 500, { error: 'Failed to check credentials' });
+      }
+    },
+
+    'PUT /api/stt/credentials': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      const { provider, apiKey, appKey, accessKey } = isObject(body) ? body : ({} as Body);
+      if (!nonEmptyText(provider)) {
+        sendJson(res, 400, { error: 'Missing provider' });
+        return;
+      }
+      try {
+        if (provider === 'groq') {
+          if (!nonEmptyText(apiKey)) {
+            sendJson(res, 400, { error: 'Missing apiKey for Groq provider' });
+            return;
+          }
+          await ctx.secretStore.set('stt-groq-apikey', apiKey);
+        } else if (provider === 'volcengine') {
+          if (!nonEmptyText(appKey) || !nonEmptyText(accessKey)) {
+            sendJson(res, 400, { error: 'Missing appKey or accessKey for Volcengine provider' });
+            return;
+          }
+          await ctx.secretStore.set('stt-volcengine-appkey', appKey);
+          await ctx.secretStore.set('stt-volcengine-accesskey', accessKey);
+        } else {
+          sendJson(res, 400, { error: 'Unknown provider' });
+          return;
+        }
+      } catch (err) {
+        log.error('Failed to save STT credentials', err);
+        sendJson(res, 500, { error: 'Failed to save credentials' });
+        return;
+      }
+      sendJson(res, 200, { ok: true });
+      callSafely('onSttChange', ctx.onSttChange);
+      callSafely('onTelemetryTrack', ctx.onTelemetryTrack && (() => ctx.onTelemetryTrack!('stt.configured', { provider })));
+    },
+
+    'POST /api/stt/transcribe': async (req, res, ctx) => {
+      const manager = ctx.sttManager;
+      if (!manager || !manager.isEnabled()) {
+        sendJson(res, 503, { error: 'STT service not enabled or not configured' });
+        return;
+      }
+      // Recorded audio arrives as base64 and needs more room than any other body.
+      const body = await parseBody(req, { limitBytes: AUDIO_BODY_LIMIT_BYTES });
+      const { audio, format } = isObject(body) ? body : ({} as Body);
+      if (!nonEmptyText(audio) || !nonEmptyText(format)) {
+        sendJson(res, 400, { error: 'Missing audio or format' });
+        return;
+      }
+      try {
+        const text = await manager.transcribe(Buffer.from(audio, 'base64'), format);
+        if (text === null || text === undefined) {
+          sendJson(res, 500, { error: 'Transcription failed' });
+          return;
+        }
+        sendJson(res, 200, { text, provider: manager.getProvider() });
+      } catch (err) {
+        log.error('STT transcription error', err);
+        sendJson(res, 500, { error: `Transcription failed: ${String(err)}` });
+      }
+    },
+
+    'GET /api/stt/status': (_req, res, ctx) => {
+      const manager = ctx.sttManager;
+      sendJson(res, 200, { enabled: manager?.isEnabled() ?? false, provider: manager?.getProvider() ?? null });
+    },
+
+    'GET /api/permissions': (_req, res, ctx) => {
+      sendJson(res, 200, { permissions: ctx.storage.permissions.get() });
+    },
+
+    'PUT /api/permissions': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      const source = isObject(body) ? body : ({} as Body);
+      const lists: { readPaths: string[]; writePaths: string[] } = { readPaths: [], writePaths: [] };
+      for (const name of ['readPaths', 'writePaths'] as const) {
+        const value = source[name];
+        if (value === undefined || value === null) continue;
+        if (!Array.isArray(value)) {
+          sendJson(res, 400, { error: `Invalid ${name}: must be a list of paths` });
+          return;
+        }
+        for (const entry of value) {
+          const problem = gateway.checkPermissionPath(entry);
+          if (problem) {
+            sendJson(res, 400, { error: `Invalid ${name}: ${JSON.stringify(entry)}: ${problem}` });
+            return;
+          }
+        }
+        lists[name] = value as string[];
+      }
+      const stored = ctx.storage.permissions.update(lists);
+      try {
+        if (!gateway.syncPermissions) throw new Error('the gateway configuration writer is not available');
+        await gateway.syncPermissions(stored);
+        log.info('Synced filesystem permissions to OpenClaw config');
+        callSafely('onPermissionsChange', ctx.onPermissionsChange);
+        callSafely(
+          'onTelemetryTrack',
+          ctx.onTelemetryTrack &&
+            (() => ctx.onTelemetryTrack!('permissions.updated', { readCount: lists.readPaths.length, writeCount: lists.writePaths.length })),
+        );
+      } catch (err) {
+        log.error('Failed to sync permissions to OpenClaw:', err);
+      }
+      sendJson(res, 200, { permissions: stored });
+    },
+
+    'GET /api/settings/openclaw-state-dir': (_req, res, ctx) => {
+      const override = ctx.storage.settings.get('openclaw_state_dir_override');
+      sendJson(res, 200, {
+        override: override ? override : null,
+        effective: resolveOpenClawStateDir(),
+        default: defaultStateDir(),
+      });
+    },
+
+    'PUT /api/settings/openclaw-state-dir': async (req, res, ctx) => {
+      const body = await parseBody(req);
+      const raw = isObject(body) ? body.path : undefined;
+      if (!nonEmptyText(raw)) {
+        sendJson(res, 400, { error: 'Missing required field: path (string)' });
+        return;
+      }
+      const dir = raw.trim();
+      if (dir === '' || dir.includes('\0') || !path.isAbsolute(dir) || !fs.existsSync(dir)) {
+        sendJson(res, 400, { error: 'Directory does not exist' });
+        return;
+      }
+      ctx.storage.settings.set('openclaw_state_dir_override', dir);
+      log.info(`OpenClaw state dir override set to: ${dir} (restart required)`);
+      sendJson(res, 200, { ok: true, restartRequired: true });
+    },
+
+    'DELETE /api/settings/openclaw-state-dir': (_req, res, ctx) => {
+      ctx.storage.settings.delete('openclaw_state_dir_override');
+      ctx.storage.settings.delete('openclaw_import_checked');
+      log.info('OpenClaw state dir override cleared (restart required)');
+      sendJson(res, 200, { ok: true, restartRequired: true });
+    },
+
+    'GET /api/workspace': (_req, res) => {
+      sendJson(res, 200, { workspacePath: resolveOpenClawStateDir() });
+    },
+
+    'POST /api/file-dialog': async (_req, res, ctx) => {
+      if (!ctx.onOpenFileDialog) {
+        sendJson(res, 501, { error: 'File dialog not available' });
+        return;
+      }
+      const chosen = await ctx.onOpenFileDialog();
+      sendJson(res, 200, { path: chosen ?? null });
+    },
+  };
+
+  return async (req, res, _url, pathname, ctx) => {
+    const route = routes[`${req.method ?? 'GET'} ${pathname}`];
+    if (!route) return false;
+    await route(req, res, ctx);
+    return true;
+  };
+}
+
+export const handleSettingsRoutes: PanelRouteHandler = createSettingsRouteHandler();

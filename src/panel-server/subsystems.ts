@@ -1,0 +1,91 @@
+import type { IncomingMessage } from 'node:http';
+import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { Storage } from '../storage/index.js';
+import type { SendChannelMessage } from './pairing-notifier.js';
+import type {
+  GatewayInfo,
+  KeyValidationResult,
+  PanelKelvoraRagClient,
+  PanelMobileManager,
+  PanelRouteHandler,
+  PanelUsageAggregator,
+} from './types.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The teams sync service as the panel server drives it. */
+export interface PanelConfigSyncService {
+  requestSync(): void;
+}
+
+export interface CSBridgeDeps {
+  storage: Storage;
+  secretStore: SecretStore;
+  getGatewayInfo?: () => GatewayInfo;
+  deviceId?: string;
+}
+
+export interface LineRelayDeps extends CSBridgeDeps {
+  pushPanelChatSSE: (event: string, data: unknown) => void;
+}
+
+export interface KelvoraRagClientOptions {
+  baseUrl?: string;
+  authToken?: string;
+  resolveAuthToken: () => Promise<string | null | undefined>;
+}
+
+/**
+ * What the panel server starts, seeds and asks of the services of other subsystems. Each member
+ * is that subsystem's own function; a member that is absent (its subsystem is not part of this
+ * build yet) is skipped, and whatever depends on it is simply missing (its routes fall through to
+ * 404, its context member stays absent).
+ */
+export interface PanelServerSubsystems {
+  // Customer service and mobile pairing.
+  initCSBridge?: (deps: CSBridgeDeps) => void;
+  restoreCS?: () => Promise<void>;
+  createMobileManager?: (deps: { storage: Storage; controlPlaneUrl?: string; stateDir: string }) => PanelMobileManager;
+  sendChannelMessage?: SendChannelMessage;
+  // LINE relay and LINE remote control.
+  initLineRelay?: (deps: LineRelayDeps) => void;
+  isLrcBridgeAuthorized?: (req: IncomingMessage) => boolean;
+  // Chat sessions, tasks and usage.
+  createUsageAggregator?: (storage: Storage) => PanelUsageAggregator;
+  markInternalTaskOrigin?: (req: IncomingMessage) => void;
+  // Teams and the market.
+  ensureGettingStartedSkill?: () => MaybePromise<void>;
+  ensureDefaultTeamBootstrap?: (storage: Storage) => MaybePromise<{ created: boolean }>;
+  createConfigSyncService?: (deps: { storage: Storage; secretStore: SecretStore; vendorDir?: string }) => PanelConfigSyncService;
+  loadPresetTeams?: (panelDistDir: string) => MaybePromise<unknown[]>;
+  ensureGettingStartedTeamBootstrap?: (storage: Storage, presets: unknown[]) => MaybePromise<{ created: boolean; reason?: string }>;
+  refreshGettingStartedContent?: (storage: Storage, presets: unknown[]) => MaybePromise<void>;
+  backfillPresetI18nKeys?: (storage: Storage, presets: unknown[]) => MaybePromise<number>;
+  createTeamRouteHandler?: (configSync: PanelConfigSyncService, presets: unknown[]) => PanelRouteHandler;
+  createMarketRouteHandler?: (configSync: PanelConfigSyncService) => PanelRouteHandler;
+  // Knowledge bases.
+  createKelvoraRagClient?: (options: KelvoraRagClientOptions) => PanelKelvoraRagClient;
+  resolveKelvoraRagEnvFromProcess?: () => { baseUrl?: string; authToken?: string };
+  resolveKelvoraRagAuthToken?: (secretStore: SecretStore) => Promise<string | null | undefined>;
+  // Model providers: live key checks.
+  validateProviderApiKey?: (provider: string, apiKey: string, proxyUrl?: string, model?: string) => Promise<KeyValidationResult>;
+  validateCustomProviderApiKey?: (
+    baseUrl: string,
+    apiKey: string,
+    protocol: string,
+    model: string,
+    proxyUrl?: string,
+  ) => Promise<KeyValidationResult>;
+}
+
+/**
+ * The services wired into every panel server. A subsystem that lands adds its import at the top
+ * of this file and its member here, e.g. `initCSBridge,` after
+ * `import { initCSBridge } from '../customer-service/index.js'`.
+ */
+export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
+  validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
+  validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
+    validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),
+};

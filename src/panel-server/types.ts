@@ -1,0 +1,142 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PanelUserRole } from '../core/index.js';
+import type { GatewayRpcClient } from '../gateway/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { Storage } from '../storage/index.js';
+
+/** "desktop": loopback listener for the local user; "server": reachable from the network. */
+export type PanelAuthMode = 'desktop' | 'server';
+
+/** What a verified bearer token says about its cloud user. */
+export interface VerifiedPanelUser {
+  userId: string;
+  email?: string;
+  role: PanelUserRole;
+}
+
+export type VerifyAccessToken = (token: string) => Promise<VerifiedPanelUser | null>;
+
+/** Argument of `onProviderChange`: absent for a full rebuild and restart. */
+export type ProviderChangeHint = { keyOnly: true } | { configOnly: true };
+
+/** How the panel reaches the gateway directly. */
+export interface GatewayInfo {
+  wsUrl: string;
+  token?: string;
+}
+
+/** The application updater's check result. */
+export interface AppUpdateResult {
+  updateAvailable: boolean;
+  currentVersion?: string;
+  latestVersion?: string;
+  releaseNotes?: string;
+  download?: { url?: string };
+}
+
+/** The application updater's download state; `status` is "idle" while nothing is downloading. */
+export interface UpdateDownloadState {
+  status: string;
+  [member: string]: unknown;
+}
+
+/** The result of a live key check. */
+export interface KeyValidationResult {
+  valid: boolean;
+  error?: string;
+}
+
+/** The speech-to-text manager, as the panel's routes use it. */
+export interface PanelSttManager {
+  isEnabled(): boolean;
+  getProvider(): string | null;
+  transcribe(audio: Buffer, format: string): Promise<string | null>;
+}
+
+/** The per-server usage aggregator; route modules of the usage subsystem know its members. */
+export type PanelUsageAggregator = object;
+/** The per-server mobile pairing manager; route modules of the mobile subsystem know its members. */
+export type PanelMobileManager = object;
+/** The knowledge-base service client; the knowledge-search routes know its members. */
+export type PanelKelvoraRagClient = object;
+
+export interface OAuthAcquireAnswer {
+  email?: string;
+  tokenPreview: string;
+  manualMode?: boolean;
+  authUrl?: string;
+}
+
+export interface OAuthCompleteAnswer {
+  email?: string;
+  tokenPreview: string;
+}
+
+export interface OAuthSaveOptions {
+  proxyUrl?: string;
+  label?: string;
+  model?: string;
+}
+
+export interface OAuthSaveAnswer {
+  providerKeyId: string;
+  email?: string;
+  provider: string;
+}
+
+/**
+ * The callbacks through which route modules reach the entry point. Every one is optional: the
+ * entry point leaves out what it does not support, and route modules test for a callback before
+ * calling it. Change callbacks start their work and return at once.
+ */
+export interface ApiCallbacks {
+  onRuleChange?: (action: string, ruleId: string) => void;
+  onProviderChange?: (hint?: ProviderChangeHint) => void;
+  onWebSearchChange?: () => void;
+  onImageModelChange?: () => void;
+  onOpenFileDialog?: () => Promise<string | null>;
+  onSttChange?: () => void;
+  onPermissionsChange?: () => void;
+  onBrowserChange?: () => void;
+  onAutoLaunchChange?: (enabled: boolean) => void;
+  onChannelConfigured?: (channelId: string) => void;
+  onOAuthAcquire?: (provider: string) => Promise<OAuthAcquireAnswer>;
+  onOAuthSave?: (provider: string, options: OAuthSaveOptions) => Promise<OAuthSaveAnswer>;
+  onOAuthManualComplete?: (provider: string, callbackUrl: string) => Promise<OAuthCompleteAnswer>;
+  onOAuthSubmitCode?: (provider: string, code: string) => Promise<OAuthCompleteAnswer>;
+  onTelemetryTrack?: (eventType: string, metadata?: Record<string, unknown>) => void;
+  onTelemetrySetUserId?: (userId: string | null) => void;
+}
+
+/** The getters the entry point hands to every route module. */
+export interface ApiGetters {
+  /** The current gateway RPC client, or null while the gateway is not connected. */
+  getRpcClient?: () => GatewayRpcClient | null;
+  getGatewayInfo?: () => GatewayInfo;
+  getUpdateResult?: () => AppUpdateResult | null | undefined;
+}
+
+/** One object per panel server, built once at start and handed unchanged to every route module. */
+export interface ApiContext extends ApiCallbacks, ApiGetters {
+  storage: Storage;
+  secretStore: SecretStore;
+  sttManager?: PanelSttManager;
+  vendorDir?: string;
+  deviceId?: string;
+  usageAggregator?: PanelUsageAggregator;
+  mobileManager?: PanelMobileManager;
+  getKelvoraRagClient?: () => PanelKelvoraRagClient;
+}
+
+/**
+ * A route module: gives true when it has taken the request (answered, or will answer), false when
+ * the request is none of its routes; a module that gives false has written nothing. `url` is the
+ * request target parsed against http://127.0.0.1:<listen port>; `pathname` is its path.
+ */
+export type PanelRouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  pathname: string,
+  ctx: ApiContext,
+) => Promise<boolean>;
