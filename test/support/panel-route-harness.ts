@@ -1,0 +1,77 @@
+/**
+ * A minimal stand-in for the panel server's dispatch, for testing one route module over real
+ * HTTP on 127.0.0.1: the handlers are asked in order, an unclaimed request answers 404
+ * "Not found" and an escaped exception 500 "Internal server error", as the dispatcher does.
+ */
+import http from 'node:http';
+import type { ApiContext, PanelRouteHandler } from '../../src/panel-server/index.js';
+import { portOf } from './http.js';
+
+export interface RouteHarness {
+  port: number;
+  baseUrl: string;
+  /** Errors that escaped the handlers, in order. */
+  escaped: unknown[];
+  request(method: string, target: string, body?: unknown): Promise<{ status: number; body: any }>;
+  close(): Promise<void>;
+}
+
+export async function startRouteHarness(handlers: PanelRouteHandler | PanelRouteHandler[], ctx: ApiContext): Promise<RouteHarness> {
+  const list = Array.isArray(handlers) ? handlers : [handlers];
+  const escaped: unknown[] = [];
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${portOf(server)}`);
+    const send = (status: number, data: unknown): void => {
+      res.statusCode = status;
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify(data));
+    };
+    try {
+      for (const handler of list) {
+        if (await handler(req, res, url, url.pathname, ctx)) return;
+      }
+      send(404, { error: 'Not found' });
+    } catch (err) {
+      escaped.push(err);
+      if (!res.headersSent) send(500, { error: 'Internal server error' });
+      else res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = portOf(server);
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    baseUrl,
+    escaped,
+    async request(method, target, body) {
+      const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+      return new Promise((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, path: target, method, agent: false, headers: text === undefined ? {} : { 'content-type': 'application/json' } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              const raw = Buffer.concat(chunks).toString('utf8');
+              let parsed: unknown = raw;
+              try {
+                parsed = raw === '' ? undefined : JSON.parse(raw);
+              } catch {
+                // not JSON: the raw text
+              }
+              resolve({ status: res.statusCode ?? 0, body: parsed });
+            });
+          },
+        );
+        req.on('error', reject);
+        if (text !== undefined) req.write(text);
+        req.end();
+      });
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
