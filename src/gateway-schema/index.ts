@@ -174,3 +174,61 @@ export {
 } from './memory.js';
 export { BrowserSnapshotDefaultsSchema, LoggingLevelSchema, NodeHostSchema } from './shared-values.js';
 export * from './channels/index.js';
+
+export { ExecutableTokenSchema } from './executable-token.js';
+export {
+  AgentDefaultsSchema,
+  AgentEntrySchema,
+  AgentRuntimeAcpSchema,
+  AgentRuntimeSchema,
+  AgentsSchema,
+  CliBackendSchema,
+  CliBackendWatchdogModeSchema,
+  HumanDelaySchema,
+} from './agents.js';
+export { HeartbeatSchema } from './heartbeat.js';
+export { AgentSandboxSchema, SandboxBrowserSchema, SandboxDockerSchema, SandboxPruneSchema } from './sandbox.js';
+export { MemorySearchSchema } from './memory-search.js';
+export {
+  AcpBindingSchema,
+  BindingMatchSchema,
+  BindingsSchema,
+  BroadcastSchema,
+  BroadcastStrategySchema,
+  RouteBindingSchema,
+} from './bindings.js';
+export { AudioSchema, TranscribeAudioSchema } from './audio.js';
+export { ApprovalsSchema, ExecApprovalForwardingSchema, ExecApprovalForwardTargetSchema } from './approvals.js';
+export {
+  HookConfigSchema,
+  HookInstallRecordSchema,
+  HookMappingSchema,
+  HooksGmailSchema,
+  HooksSchema,
+  InternalHookHandlerSchema,
+  InternalHooksSchema,
+  SafeRelativeModulePathSchema,
+} from './hooks.js';
+export { InstallRecordShape, PluginEntrySchema, PluginInstallRecordSchema, PluginsSchema } from './plugins.js';
+export { SkillEntrySchema, SkillsSchema } from './skills.js';
+export { TalkProviderEntrySchema, TalkSchema } from './talk.js';
+export { GatewaySchema, ResponsesEndpointUrlFetchShape } from './gateway.js';
+export { BrowserProfileNameSchema, BrowserProfileSchema, BrowserSchema } from './browser.js';
+export { CronSchema, HttpUrlSchema } from './cron.js';
+export {
+  AcpSchema,
+  AuthSchema,
+  CanvasHostSchema,
+  CliSchema,
+  DiagnosticsSchema,
+  DiscoverySchema,
+  EnvSchema,
+  LoggingSchema,
+  MediaSchema,
+  MetaSchema,
+  UiSchema,
+  UpdateSchema,
+  WebSchema,
+  WizardSchema,
+} from './root-sections.js';
+export { ChannelsSchema, OpenClawSchema } from './root.js';

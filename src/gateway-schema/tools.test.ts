@@ -144,7 +144,7 @@ describe('tools section values', () => {
           maxResults: 5,
           timeoutSeconds: 30,
           cacheTtlMinutes: 15,
-          brave: { mode: 'llm-context' },
+          brave: { mode: 'llm-context', apiKey: { source: 'env', provider: 'default', id: 'TERVANE_WEBSEARCH_BRAVE_API_KEY' } },
           perplexity: { apiKey: 'pk', baseUrl: 'https://p.example.test', model: 'sonar' },
           grok: { model: 'grok-4', inlineCitations: true },
           gemini: { model: 'gemini-2.5-flash' },

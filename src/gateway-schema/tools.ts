@@ -191,6 +191,8 @@ export const ToolsWebSearchSchema = strictObject({
     model: string(),
   }),
   brave: strictObject({
+    // The writer keeps the Brave key here as an environment reference, like the other providers.
+    apiKey: SecretInputSchema,
     mode: oneOf('web', 'llm-context'),
   }),
 });

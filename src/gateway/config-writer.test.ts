@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useLogCapture } from '../../test/support/log-capture.js';
+import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { OpenClawSchema, validateConfig } from '../gateway-schema/index.js';
 import { writeChannelAccount } from './channel-accounts.js';
+import { createGatewayConfigBuilder } from './config-builder.js';
 import type { ConfigIssue, ConfigValidator } from './config-cleanup.js';
 import { mergeAgentsList, readExistingConfig } from './config-reader.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
@@ -31,6 +34,9 @@ function layout(withPlugins = true): Layout {
   }
   return { configPath: path.join(stateDir, 'openclaw.json'), extensionsDir, pluginFile };
 }
+
+/** A validator that finds nothing, for tests about neighbours the gateway schema would clean up. */
+const acceptAll: ConfigValidator = () => [];
 
 function seed(configPath: string, content: unknown): void {
   fs.writeFileSync(configPath, JSON.stringify(content, null, 2) + '\n');
@@ -214,7 +220,11 @@ describe('writeGatewayConfig: rebuilds', () => {
       tools: { exec: { security: 'deny', backgroundMs: 5 }, profile: 'minimal' },
       session: { reset: { mode: 'daily' }, dmScope: 'main' },
     });
-    writeGatewayConfig({ configPath: l.configPath, gatewayPort: 2, controlUiAllowedOrigins: ['https://a.example'], defaultModel: { provider: 'gemini', modelId: 'gemini-2.5-pro' } });
+    // Neighbours the gateway schema does not know would be cleaned up; keep the clean-up out of this.
+    writeGatewayConfig(
+      { configPath: l.configPath, gatewayPort: 2, controlUiAllowedOrigins: ['https://a.example'], defaultModel: { provider: 'gemini', modelId: 'gemini-2.5-pro' } },
+      { validate: acceptAll },
+    );
     const config = readFile(l.configPath);
     expect(config.gateway).toEqual({
       port: 2,
@@ -308,7 +318,10 @@ describe('writeGatewayConfig: plugins', () => {
     const l = layout();
     const stale = ['/opt/x', 'C:\\Program Files\\Old\\extensions', '/old/search-browser-fallback/dist', '/x/tervane-file-permissions.js'];
     seed(l.configPath, { plugins: { load: { paths: stale, watch: true } } });
-    writeGatewayConfig({ configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true, filePermissionsPluginPath: l.pluginFile });
+    writeGatewayConfig(
+      { configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true, filePermissionsPluginPath: l.pluginFile },
+      { validate: acceptAll },
+    );
     expect(readFile(l.configPath).plugins.load).toEqual({ paths: ['/opt/x', l.pluginFile, l.extensionsDir], watch: true });
 
     seed(l.configPath, { plugins: { load: { paths: stale } } });
@@ -452,5 +465,109 @@ describe('writeGatewayConfig: browser, binds, migration and clean-up', () => {
     // The validator sees the configuration with every section already written.
     expect((seen[0] as any).session.reset).toEqual({ mode: 'idle', idleMinutes: 43200 });
     expect(logs.messages('info', 'gateway:config')).toContain(`Gateway config written to ${l.configPath}`);
+  });
+});
+
+describe('writeGatewayConfig: the full gateway schema by default', () => {
+  const storage = useTempStorage();
+  // Opening the storage quiets the console; capture again after it.
+  const schemaLogs = useLogCapture();
+
+  /** A configuration as a long-lived installation holds it: built options plus what other writers stored. */
+  function realisticSetup(): { l: Layout; options: GatewayConfigOptions } {
+    const l = layout();
+    const s = storage.current();
+    s.settings.set('browser-mode', 'cdp');
+    s.settings.set('web-search-provider', 'grok');
+    s.settings.set('stt.enabled', 'true');
+    s.settings.set('stt.provider', 'groq');
+    s.providerKeys.create({ id: 'k1', label: 'Default', provider: 'anthropic', model: 'claude-sonnet-4-6', isDefault: true });
+    s.providerKeys.create({ id: 'k2', label: 'Local', provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434/', model: 'llama3', isDefault: false });
+    s.providerKeys.create({ id: 'k3', label: 'Custom', provider: 'my-claude', authType: 'custom', baseUrl: 'https://c.example', customProtocol: 'anthropic', customModelsJson: '["m1"]', model: '', isDefault: false });
+    s.channelRecipients.ensureExists('telegram', '42', true);
+    const { home: root, stateDir } = home.current();
+    const options = createGatewayConfigBuilder({
+      storage: s,
+      locale: 'en',
+      configPath: l.configPath,
+      stateDir,
+      extensionsDir: l.extensionsDir,
+      sttCliPath: path.join(root, 'app', 'stt-cli.js'),
+      filePermissionsPluginPath: l.pluginFile,
+      nodeBin: '/usr/bin/node',
+      env: {},
+    }).buildFullGatewayConfig({ 'openai-image-gen': true, 'nano-banana-pro': false });
+
+    ensureGatewayConfig({ configPath: l.configPath });
+    writeChannelAccount({ configPath: l.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc', dmPolicy: 'allowlist', allowFrom: ['42'], agentId: 'team-1a2b3c4d' } });
+    writeChannelAccount({ configPath: l.configPath, channelId: 'line', accountId: 'shop', config: { ownerScope: 'team', ownerAgentId: 'a1', lineAccountUrl: 'https://line.example/shop' } });
+    syncPermissions({ readPaths: ['C:\\Users\\me\\docs'], writePaths: ['/srv/out'] }, l.configPath);
+    const config = mergeAgentsList(readExistingConfig(l.configPath), [
+      { id: 'main', name: 'Main', workspace: path.join(stateDir, 'workspace') },
+      { id: 'team-1a2b3c4d', name: 'Support', workspace: '/w/support', model: 'anthropic/claude-sonnet-4-6', subagents: { allowAgents: ['main'] } },
+    ]);
+    seed(l.configPath, config);
+    return { l, options };
+  }
+
+  it('passes what the builder and the other writers put in the file, removing nothing', () => {
+    const { l, options } = realisticSetup();
+    const unchecked = path.join(path.dirname(l.configPath), 'unchecked.json');
+    fs.copyFileSync(l.configPath, unchecked);
+
+    writeGatewayConfig(options);
+    writeGatewayConfig({ ...options, configPath: unchecked }, { validate: acceptAll });
+
+    expect(fs.readFileSync(l.configPath, 'utf8')).toBe(fs.readFileSync(unchecked, 'utf8'));
+    const written = readFile(l.configPath);
+    expect(validateConfig(OpenClawSchema, written)).toEqual({ valid: true });
+    // The file holds every part the write is about, so nothing above passed by being absent.
+    expect(Object.keys(written).sort()).toEqual(['agents', 'bindings', 'browser', 'channels', 'commands', 'gateway', 'models', 'plugins', 'session', 'skills', 'tools']);
+    expect(written.tools.media.audio.enabled).toBe(true);
+    expect(written.tools.web.search.provider).toBe('grok');
+    expect(written.channels.line.accounts.shop.ownerScope).toBe('team');
+    expect(schemaLogs.messages('info', 'gateway:config')).toContain(`Gateway config written to ${l.configPath}`);
+    const warnings = schemaLogs.messages('warn', 'gateway:config');
+    expect(warnings.filter((m) => m.startsWith('Stripped') || m.startsWith('Fixed'))).toEqual([]);
+  });
+
+  it('removes unknown keys and invalid values at depth, and logs their paths', () => {
+    const { l, options } = realisticSetup();
+    const config = readFile(l.configPath);
+    config.legacy = true;
+    config.gateway.reload = { mode: 'hot', watch: true };
+    config.agents.list[1].ownerScope = 'team';
+    config.agents.list[1].tools = { allow: ['read'], alsoAllow: ['exec'], deny: ['browser'] };
+    config.agents.defaults.sandbox.docker.network = 'host';
+    config.channels.telegram.accounts.bot.ownerAgentId = 'a1';
+    config.channels.msteams = { appId: 'app', accounts: { default: {} } };
+    config.browser = { profiles: { work: { color: '#000000' } } };
+    config.cron = { enabled: true, sessionRetention: 'forever' };
+    seed(l.configPath, config);
+
+    writeGatewayConfig(options);
+    const written = readFile(l.configPath);
+    expect(validateConfig(OpenClawSchema, written)).toEqual({ valid: true });
+    expect(written.legacy).toBeUndefined();
+    expect(written.gateway.reload).toEqual({ mode: 'hot' });
+    expect(written.agents.list[1]).toEqual({
+      id: 'team-1a2b3c4d',
+      name: 'Support',
+      workspace: '/w/support',
+      model: 'anthropic/claude-sonnet-4-6',
+      subagents: { allowAgents: ['main'] },
+      // The conflicting alsoAllow goes; the narrower allow and deny stay.
+      tools: { allow: ['read'], deny: ['browser'] },
+    });
+    expect(written.agents.defaults.sandbox.docker).toEqual({ binds: ['/c/Users/me/docs:/c/Users/me/docs:ro', '/srv/out:/srv/out:rw'] });
+    expect(written.channels.telegram.accounts.bot).toEqual({ botToken: '1:abc', dmPolicy: 'allowlist', allowFrom: ['42'] });
+    expect(written.channels.msteams).toEqual({ appId: 'app' });
+    expect(written.channels.line.accounts.shop.ownerAgentId).toBe('a1');
+    expect(written.browser.profiles).toEqual({ openclaw: { cdpUrl: 'http://127.0.0.1:9222', color: '#9333ea' } });
+    expect(written.cron).toEqual({ enabled: true });
+    expect(schemaLogs.messages('warn', 'gateway:config').filter((m) => m.startsWith('Stripped') || m.startsWith('Fixed'))).toEqual([
+      'Stripped unknown config keys: agents.list.1.ownerScope, channels.telegram.accounts.bot.ownerAgentId, channels.msteams.accounts, gateway.reload.watch, legacy',
+      'Fixed config validation errors by removing: browser.profiles.work, agents.defaults.sandbox.docker.network, agents.list.1.tools.alsoAllow, cron.sessionRetention',
+    ]);
   });
 });

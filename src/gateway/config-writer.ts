@@ -9,9 +9,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, resolveGatewayProvider, resolveOpenClawConfigPath } from '../core/index.js';
 import type { EnvMap } from '../core/index.js';
+import { OpenClawSchema, validateConfig } from '../gateway-schema/index.js';
 import { createLogger } from '../logger/index.js';
 import { generateAudioConfig, mergeAudioConfig } from './audio-config.js';
-import { fixSemanticErrors, stripUnknownKeys, type ConfigValidator } from './config-cleanup.js';
+import { fixSemanticErrors, stripUnknownKeys, toConfigValidator, type ConfigValidator } from './config-cleanup.js';
 import {
   BROWSER_DEFAULT_PROFILE,
   CDP_PROFILE_COLOR,
@@ -126,7 +127,7 @@ export interface GatewayConfigOptions {
 export interface GatewayConfigWriterDeps {
   /**
    * The gateway schema's validation, used by the clean-up (strip unknown keys, then remove
-   * invalid values). Without one the clean-up is skipped.
+   * invalid values). Absent: the full gateway schema.
    */
   validate?: ConfigValidator;
   /** Clock for the name of the backup of an unreadable file. */
@@ -453,16 +454,13 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
   const migrated = migrateSingleAccountChannels(config);
   if (migrated.length > 0) log.info(`Migrated single-account channel configs: ${migrated.join(', ')}`);
 
-  if (deps.validate) {
-    const stripped = stripUnknownKeys(config, deps.validate);
-    if (stripped.length > 0) log.warn(`Stripped unknown config keys: ${stripped.join(', ')}`);
-    const fixed = fixSemanticErrors(config, deps.validate);
-    if (fixed.length > 0) log.warn(`Fixed config validation errors by removing: ${fixed.join(', ')}`);
-    // The clean-up only deletes; should it have taken the token, put the same one back.
-    ensureTokenAuth(config, token);
-  } else {
-    log.debug('No gateway schema validator given; config clean-up skipped');
-  }
+  const validate = deps.validate ?? toConfigValidator((c) => validateConfig(OpenClawSchema, c));
+  const stripped = stripUnknownKeys(config, validate);
+  if (stripped.length > 0) log.warn(`Stripped unknown config keys: ${stripped.join(', ')}`);
+  const fixed = fixSemanticErrors(config, validate);
+  if (fixed.length > 0) log.warn(`Fixed config validation errors by removing: ${fixed.join(', ')}`);
+  // The clean-up only deletes; should it have taken the token, put the same one back.
+  ensureTokenAuth(config, token);
 
   writeJsonFileAtomic(configPath, config, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
   log.info(`Gateway config written to ${configPath}`);

@@ -16,7 +16,7 @@ import {
   MarkdownConfigSchema,
 } from '../messaging.js';
 import { ToolPolicySchema } from '../tools.js';
-import { ExecutableTokenSchema } from './executable-token.js';
+import { ExecutableTokenSchema } from '../executable-token.js';
 import {
   accountsDmPolicyRule,
   channelDmPolicyRule,

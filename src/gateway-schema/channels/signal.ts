@@ -8,7 +8,7 @@ import {
   GroupPolicySchema,
   MarkdownConfigSchema,
 } from '../messaging.js';
-import { ExecutableTokenSchema } from './executable-token.js';
+import { ExecutableTokenSchema } from '../executable-token.js';
 import { accountsDmPolicyRule, channelDmPolicyRule, ChannelHeartbeatVisibilitySchema, idList } from './shared.js';
 
 export const SignalAccountSchemaBase = strictObject({
