@@ -220,10 +220,13 @@ describe('migrateSingleAccountChannels', () => {
         discord: { token: 'd', streaming: true, accounts: { other: { token: 'o' } } },
         slack: { botToken: 's', accounts: { Default: { botToken: 'x' } } },
         mattermost: { enabled: false },
+        // Teams has no accounts in the gateway's schema: moving its settings would lose them.
+        msteams: { appId: 'a', dmPolicy: 'allowlist', allowFrom: ['u1'] },
         broken: 'text',
       },
     };
     expect(migrateSingleAccountChannels(content)).toEqual(['telegram', 'discord']);
+    expect(content.channels.msteams).toEqual({ appId: 'a', dmPolicy: 'allowlist', allowFrom: ['u1'] });
     expect(content.channels.telegram).toEqual({ enabled: true, custom: 1, accounts: { default: { botToken: 't', streaming: { mode: 'partial' } } } });
     expect(content.channels.discord).toEqual({ streaming: true, accounts: { other: { token: 'o' }, default: { token: 'd' } } });
     expect(content.channels.slack).toEqual({ botToken: 's', accounts: { Default: { botToken: 'x' } } });

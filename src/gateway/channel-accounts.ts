@@ -199,13 +199,19 @@ export function resolveConfiguredChannelAccountAgentId(
   return agentIdOf(ownValue(ownValue(ownValue(channel, 'accounts'), accountId), 'agentId')) ?? agentIdOf(channel.agentId);
 }
 
+/**
+ * Channels whose gateway section has no `accounts` at all: the schema clean-up removes such a
+ * member whole, so moving settings into it would lose them.
+ */
+const SINGLE_ACCOUNT_ONLY_CHANNELS: ReadonlySet<string> = new Set(['msteams']);
+
 /** Moves channel settings of the single-account layout into `accounts.default`; returns the channels moved. */
 export function migrateSingleAccountChannels(content: JsonObject): string[] {
   const migrated: string[] = [];
   const channels = ownValue(content, 'channels');
   if (!isJsonObject(channels)) return migrated;
   for (const [channelId, channel] of Object.entries(channels)) {
-    if (!isJsonObject(channel)) continue;
+    if (!isJsonObject(channel) || SINGLE_ACCOUNT_ONLY_CHANNELS.has(channelId)) continue;
     const keys = Object.keys(channel).filter((key) => shouldMoveKey(channelId, key));
     if (keys.length === 0) continue;
     const earlier = isJsonObject(channel.accounts) ? channel.accounts : {};
