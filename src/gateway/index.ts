@@ -21,3 +21,4 @@ export * from './housekeeping.js';
 export * from './owner-migration.js';
 export * from './vendor-dir.js';
 export * from './gateway-spawn.js';
+export * from './gateway-launcher.js';

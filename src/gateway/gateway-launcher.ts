@@ -1,0 +1,600 @@
+/**
+ * Runs the one gateway process and supervises it: builds its environment, seeds its compile
+ * cache, preloads the start-up timing module, starts it through a spawn strategy, watches its
+ * output for readiness, restarts it with exponential back-off when it exits on its own, reloads
+ * it after configuration changes and stops it within a bounded time.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { createLogger } from '../logger/index.js';
+import {
+  createChildProcessStrategy,
+  RUN_AS_SCRIPT_ENV,
+  type GatewayProcessHandle,
+  type GatewaySpawnStrategy,
+} from './gateway-spawn.js';
+import { stripSystemOnlyEnv } from './gateway-env.js';
+import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
+import { PROGRAM_DIR, readRuntimeVersionForEntry } from './vendor-dir.js';
+
+const log = createLogger('gateway');
+
+export const DEFAULT_INITIAL_BACKOFF_MS = 1_000;
+export const DEFAULT_MAX_BACKOFF_MS = 30_000;
+export const DEFAULT_HEALTHY_THRESHOLD_MS = 60_000;
+/** A reload this soon after a spawn is skipped: the new process read the configuration already. */
+export const STARTUP_GRACE_MS = 15_000;
+/** After this long without any output from a new process, one error line says where to look. */
+export const NO_OUTPUT_WATCHDOG_MS = 15_000;
+
+/** What the readiness line contains, for runtimes before `READY_LINE_MIN_VERSION` (and the fake gateway). */
+export const LISTENING_MARKER = 'listening on';
+/**
+ * From this release on the gateway prints "listening on" only in its browser plugin's line,
+ * before it takes connections, and announces readiness with a line ending in "[gateway] ready".
+ */
+export const READY_LINE_MIN_VERSION = '2026.9.6';
+export const READY_LINE_SUFFIX = '[gateway] ready';
+
+export type GatewayLauncherState = 'stopped' | 'starting' | 'running' | 'stopping';
+export type GatewayReadinessRule = 'listening-on' | 'ready-line';
+
+export interface GatewayLauncherOptions {
+  /** The runtime's entry script, `<runtime dir>/openclaw.mjs`. */
+  entryPath: string;
+  /** Runs the entry script when no strategy is given (default: the Node that runs us). */
+  nodeBin?: string;
+  /** Laid over the launching process's environment; replaced by `setEnv`. */
+  env?: Record<string, string>;
+  spawnStrategy?: GatewaySpawnStrategy;
+  /** Further modules the gateway preloads, after the launcher's own timing module. */
+  preloadRequires?: string[];
+  configPath?: string;
+  /** Passed as `OPENCLAW_STATE_DIR`; working directory, compile cache and timing module live here. */
+  stateDir?: string;
+  /** Restarts allowed before the launcher gives up; 0 means no limit. */
+  maxRestarts?: number;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** A run at least this long counts as healthy and resets the restart count and back-off. */
+  healthyThresholdMs?: number;
+  /** Wait for a graceful exit before the forced kill (default `GatewayLauncher.GRACEFUL_MS`). */
+  gracefulMs?: number;
+  /** Wait after the forced kill (default `GatewayLauncher.FORCE_WAIT_MS`). */
+  forceWaitMs?: number;
+  startupGraceMs?: number;
+  noOutputWatchdogMs?: number;
+  /** For the Windows branches (default the running platform). */
+  platform?: NodeJS.Platform;
+  /** The launching process's own environment (default `process.env`). */
+  baseEnv?: NodeJS.ProcessEnv;
+  /** Folder of our own program files, where a shipped `startup-timer.cjs` may lie. */
+  programDir?: string;
+  now?: () => number;
+}
+
+export interface GatewayLauncherStatus {
+  state: GatewayLauncherState;
+  pid: number | null;
+  restartCount: number;
+  lastStartedAt: number | null;
+  lastError: string | null;
+}
+
+export interface GatewayStopResult {
+  /** The process was confirmed gone (or there was none). */
+  exited: boolean;
+  /** The forced kill of the process tree was used. */
+  forced: boolean;
+}
+
+export interface GatewayLauncherEvents {
+  started: [pid: number];
+  ready: [];
+  stopped: [code: number | null, signal: NodeJS.Signals | null];
+  restarting: [attempt: number, delayMs: number];
+  error: [err: Error];
+}
+
+export function calculateBackoff(attempt: number, initialMs: number, maxMs: number): number {
+  return Math.min(initialMs * 2 ** (attempt - 1), maxMs);
+}
+
+// Colour and cursor sequences (CSI and OSC) that the gateway writes even into a pipe.
+// eslint-disable-next-line no-control-regex
+const ANSI_PATTERN = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
+
+export function stripAnsi(text: string): string {
+  return text.replace(ANSI_PATTERN, '');
+}
+
+function parseCalendarVersion(version: string): number[] | null {
+  const match = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version.trim());
+  return match ? match.slice(1, 4).map(Number) : null;
+}
+
+/** Which output line means ready, by the runtime's version; an unknown version keeps the old rule. */
+export function readinessRuleForVersion(version: string | null | undefined): GatewayReadinessRule {
+  const parsed = version ? parseCalendarVersion(version) : null;
+  const min = parseCalendarVersion(READY_LINE_MIN_VERSION)!;
+  if (!parsed) return 'listening-on';
+  for (let i = 0; i < 3; i += 1) {
+    if (parsed[i] !== min[i]) return parsed[i]! > min[i]! ? 'ready-line' : 'listening-on';
+  }
+  return 'ready-line';
+}
+
+/** Whether one output line (colour codes already removed, trimmed) says the gateway is ready. */
+export function isReadyLine(line: string, rule: GatewayReadinessRule): boolean {
+  return rule === 'ready-line' ? line.trimEnd().endsWith(READY_LINE_SUFFIX) : line.includes(LISTENING_MARKER);
+}
+
+/** One spawned process and what the launcher knows of it. */
+interface Run {
+  handle: GatewayProcessHandle;
+  spawnedAt: number;
+  rule: GatewayReadinessRule;
+  ready: boolean;
+  sawOutput: boolean;
+  exited: boolean;
+  spawnFailed: boolean;
+  exitWaiters: Set<() => void>;
+  watchdog: NodeJS.Timeout | null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
+  static readonly GRACEFUL_MS = 5_000;
+  static readonly FORCE_WAIT_MS = 2_000;
+
+  private readonly options: Required<
+    Pick<
+      GatewayLauncherOptions,
+      | 'nodeBin'
+      | 'maxRestarts'
+      | 'initialBackoffMs'
+      | 'maxBackoffMs'
+      | 'healthyThresholdMs'
+      | 'gracefulMs'
+      | 'forceWaitMs'
+      | 'startupGraceMs'
+      | 'noOutputWatchdogMs'
+      | 'platform'
+      | 'programDir'
+    >
+  > &
+    GatewayLauncherOptions;
+  private readonly baseEnv: NodeJS.ProcessEnv;
+  private readonly now: () => number;
+  private current: Run | null = null;
+  private state: GatewayLauncherState = 'stopped';
+  private restartCount = 0;
+  private lastStartedAt: number | null = null;
+  private lastError: string | null = null;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private stopRequested = false;
+  private stopping: Promise<GatewayStopResult> | null = null;
+
+  constructor(options: GatewayLauncherOptions) {
+    super();
+    this.options = {
+      ...options,
+      nodeBin: options.nodeBin ?? process.execPath,
+      maxRestarts: options.maxRestarts ?? 0,
+      initialBackoffMs: options.initialBackoffMs ?? DEFAULT_INITIAL_BACKOFF_MS,
+      maxBackoffMs: options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS,
+      healthyThresholdMs: options.healthyThresholdMs ?? DEFAULT_HEALTHY_THRESHOLD_MS,
+      gracefulMs: options.gracefulMs ?? GatewayLauncher.GRACEFUL_MS,
+      forceWaitMs: options.forceWaitMs ?? GatewayLauncher.FORCE_WAIT_MS,
+      startupGraceMs: options.startupGraceMs ?? STARTUP_GRACE_MS,
+      noOutputWatchdogMs: options.noOutputWatchdogMs ?? NO_OUTPUT_WATCHDOG_MS,
+      platform: options.platform ?? process.platform,
+      programDir: options.programDir ?? PROGRAM_DIR,
+    };
+    this.baseEnv = options.baseEnv ?? process.env;
+    this.now = options.now ?? Date.now;
+  }
+
+  getStatus(): GatewayLauncherStatus {
+    return {
+      state: this.state,
+      pid: this.current?.handle.pid ?? null,
+      restartCount: this.restartCount,
+      lastStartedAt: this.lastStartedAt,
+      lastError: this.lastError,
+    };
+  }
+
+  /** Replaces the extra environment whole; the next spawn (also a restart after a crash) uses it. */
+  setEnv(env: Record<string, string>): void {
+    this.options.env = { ...env };
+  }
+
+  async start(): Promise<void> {
+    // A stop still waiting for the old process finishes first, so the two never overlap.
+    if (this.stopping) await this.stopping;
+    if (this.state === 'running' || this.state === 'starting') {
+      log.warn('Gateway is already running or starting, ignoring start()');
+      return;
+    }
+    this.stopRequested = false;
+    this.restartCount = 0;
+    this.spawnProcess();
+  }
+
+  async reload(): Promise<void> {
+    const run = this.current;
+    const pid = run?.handle.pid;
+    if (!run || pid === undefined || this.state !== 'running') {
+      log.warn('Gateway not running, falling back to stop+start for reload');
+      await this.stop();
+      await this.start();
+      return;
+    }
+    if (this.lastStartedAt !== null) {
+      const since = this.now() - this.lastStartedAt;
+      if (since < this.options.startupGraceMs) {
+        log.info(`Gateway started ${since}ms ago, skipping reload (config already on disk)`);
+        return;
+      }
+    }
+    if (this.options.platform === 'win32') {
+      log.debug('Windows detected, falling back to stop+start for reload');
+      await this.stop();
+      await this.start();
+      return;
+    }
+    log.info(`Sending SIGUSR1 to gateway (PID ${pid}) for graceful reload`);
+    try {
+      run.handle.kill('SIGUSR1');
+    } catch (err) {
+      log.warn('SIGUSR1 could not be sent:', errorText(err));
+    }
+  }
+
+  stop(): Promise<GatewayStopResult> {
+    if (!this.stopping) {
+      this.stopping = this.stopNow().finally(() => {
+        this.stopping = null;
+      });
+    }
+    return this.stopping;
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private setState(next: GatewayLauncherState): void {
+    if (next === this.state) return;
+    log.debug(`Gateway state: ${this.state} -> ${next}`);
+    this.state = next;
+  }
+
+  /** "error" without a listener would throw out of a timer or process callback; log it instead. */
+  private emitError(err: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+    else log.error('Gateway error (no listener):', err.message);
+  }
+
+  private buildEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(this.baseEnv)) {
+      if (value !== undefined) env[key] = value;
+    }
+    // Secrets of the system itself (the cloud service-role key) stay out of the gateway even when
+    // this process was started with them.
+    stripSystemOnlyEnv(env);
+    Object.assign(env, this.options.env ?? {});
+    if (this.options.configPath) env.OPENCLAW_CONFIG_PATH = this.options.configPath;
+    if (this.options.stateDir) env.OPENCLAW_STATE_DIR = this.options.stateDir;
+    const ownHome = this.baseEnv.OPENCLAW_HOME;
+    if (ownHome && !env.OPENCLAW_HOME) env.OPENCLAW_HOME = ownHome;
+    env.OPENCLAW_NO_RESPAWN = '1';
+    if (this.options.platform === 'win32') env.OPENCLAW_STDIN_CONTROL = '1';
+    else delete env.OPENCLAW_STDIN_CONTROL;
+    return env;
+  }
+
+  /** Copies the runtime's shipped compile cache into the state folder when its version changed. */
+  private seedCompileCache(env: Record<string, string>): void {
+    delete env.NODE_COMPILE_CACHE;
+    const stateDir = this.options.stateDir;
+    if (!stateDir) return;
+    const userCache = path.join(stateDir, 'compile-cache');
+    try {
+      const shippedCache = path.join(path.dirname(this.options.entryPath), 'dist', 'compile-cache');
+      const shippedMarker = path.join(shippedCache, '.version');
+      if (fs.existsSync(shippedMarker)) {
+        const shippedVersion = fs.readFileSync(shippedMarker, 'utf8').trim();
+        const userMarker = path.join(userCache, '.version');
+        const userVersion = fs.existsSync(userMarker) ? fs.readFileSync(userMarker, 'utf8').trim() : '';
+        if (shippedVersion !== userVersion) {
+          fs.mkdirSync(userCache, { recursive: true });
+          fs.cpSync(shippedCache, userCache, { recursive: true, force: true });
+          log.info(`Seeded compile cache from shipped cache (version: ${shippedVersion})`);
+        }
+      }
+    } catch (err) {
+      log.warn('Compile cache seeding failed:', errorText(err));
+    }
+    env.NODE_COMPILE_CACHE = userCache;
+  }
+
+  /** Writes the timing module and lays the preload list into NODE_OPTIONS; answers the runtime arguments. */
+  private writePreloads(env: Record<string, string>): string[] {
+    const stateDir = this.options.stateDir;
+    if (!stateDir) return [];
+    try {
+      const timerPath = path.join(stateDir, STARTUP_TIMER_FILE);
+      const shipped = path.join(this.options.programDir, STARTUP_TIMER_FILE);
+      fs.mkdirSync(stateDir, { recursive: true });
+      if (fs.existsSync(shipped)) fs.copyFileSync(shipped, timerPath);
+      else fs.writeFileSync(timerPath, STARTUP_TIMER_SOURCE, 'utf8');
+      const modules = [timerPath, ...(this.options.preloadRequires ?? [])];
+      const execArgv = modules.flatMap((file) => ['--require', file]);
+      const requires = modules.map((file) => `--require ${JSON.stringify(file)}`).join(' ');
+      env.NODE_OPTIONS = `${requires} ${env.NODE_OPTIONS ?? ''}`.trim();
+      return execArgv;
+    } catch (err) {
+      log.warn('Preload script writing failed:', errorText(err));
+      return [];
+    }
+  }
+
+  private spawnProcess(): void {
+    this.setState('starting');
+    const env = this.buildEnv();
+    log.debug('[spawn:1] env built, seeding compile cache...');
+    this.seedCompileCache(env);
+    log.debug('[spawn:2] compile cache done, writing preload...');
+    const execArgv = this.writePreloads(env);
+    const { entryPath, stateDir } = this.options;
+    const strategy = this.options.spawnStrategy ?? createChildProcessStrategy(this.options.nodeBin);
+    log.debug(
+      `[spawn:3] preload done, spawning: bin=${this.options.nodeBin}, entry=${entryPath}, cwd=${stateDir ?? '(none)'}`,
+    );
+    const rule = readinessRuleForVersion(readRuntimeVersionForEntry(entryPath));
+    const spawnedAt = this.now();
+    let handle: GatewayProcessHandle;
+    try {
+      handle = strategy.spawn(entryPath, ['gateway'], { env, execArgv, cwd: stateDir });
+    } catch (err) {
+      log.error('spawn() threw synchronously:', errorText(err));
+      this.lastError = errorText(err);
+      this.setState('stopped');
+      this.emitError(err instanceof Error ? err : new Error(errorText(err)));
+      return;
+    }
+    log.debug(`[spawn:4] spawn returned, pid=${handle.pid ?? '(null)'}`);
+    const run: Run = {
+      handle,
+      spawnedAt,
+      rule,
+      ready: false,
+      sawOutput: false,
+      exited: false,
+      spawnFailed: false,
+      exitWaiters: new Set(),
+      watchdog: null,
+    };
+    this.current = run;
+    this.lastStartedAt = this.now();
+
+    if (handle.pid !== undefined) {
+      log.info(`Gateway process started with PID ${handle.pid}`);
+      this.setState('running');
+      this.emit('started', handle.pid);
+    } else {
+      handle.once('spawn', () => {
+        if (this.current !== run || this.stopRequested) return;
+        log.info(`Gateway process started with PID ${handle.pid ?? '(pending)'}`);
+        this.setState('running');
+        if (handle.pid !== undefined) this.emit('started', handle.pid);
+      });
+    }
+
+    run.watchdog = setTimeout(() => this.onWatchdog(run, strategy.kind, env, execArgv), this.options.noOutputWatchdogMs);
+    run.watchdog.unref?.();
+    this.attachOutput(run, handle.stdout, 'stdout');
+    this.attachOutput(run, handle.stderr, 'stderr');
+    handle.stdin?.on('error', (err: Error) => {
+      log.warn(`[gateway stdin] 写入错误（已忽略，退出仍走 taskkill 兜底）: ${err.message}`);
+    });
+    handle.on('error', (err) => this.onProcessError(run, err));
+    handle.on('exit', (code, signal) => this.onExit(run, code, signal));
+  }
+
+  /**
+   * Reads one output stream line by line. Lines are assembled across chunks, so that a line the
+   * pipe delivers in two pieces (or an escape sequence cut in half) still counts.
+   */
+  private attachOutput(run: Run, stream: Readable | null, name: 'stdout' | 'stderr'): void {
+    if (!stream) return;
+    const decoder = new StringDecoder('utf8');
+    let pending = '';
+    const handleLine = (raw: string): void => {
+      const line = stripAnsi(raw).trim();
+      if (line === '') return;
+      if (name === 'stderr') {
+        if (line.startsWith('[startup-timer]')) log.debug(`[gateway stderr] ${line}`);
+        else log.warn(`[gateway stderr] ${line}`);
+        return;
+      }
+      log.info(`[gateway stdout] ${line}`);
+      if (!run.ready && isReadyLine(line, run.rule)) this.onReady(run);
+    };
+    stream.on('data', (chunk: Buffer | string) => {
+      run.sawOutput = true;
+      pending += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) handleLine(line);
+    });
+    stream.on('end', () => {
+      pending += decoder.end();
+      if (pending !== '') handleLine(pending);
+      pending = '';
+    });
+    stream.on('error', () => {
+      // a stream torn down by the forced kill has nothing more to say
+    });
+  }
+
+  private onReady(run: Run): void {
+    run.ready = true;
+    const seconds = ((this.now() - run.spawnedAt) / 1000).toFixed(1);
+    log.info(`Gateway ready in ${seconds}s (spawn → listening)`);
+    try {
+      run.handle.notifyReady?.();
+    } catch (err) {
+      log.warn('notifyReady failed:', errorText(err));
+    }
+    this.emit('ready');
+  }
+
+  private onWatchdog(run: Run, kind: string, env: Record<string, string>, execArgv: string[]): void {
+    run.watchdog = null;
+    if (run.sawOutput || this.current !== run || this.stopRequested) return;
+    const pid = run.handle.pid ?? '(unknown)';
+    const seconds = Math.round(this.options.noOutputWatchdogMs / 1000);
+    const hint =
+      kind === 'utility'
+        ? `utility 进程模式：请检查加载启动模块的运行时参数 execArgv=${JSON.stringify(execArgv)} 与入口路径 ${this.options.entryPath} 是否正确。`
+        : `子进程模式：请检查让本程序可执行文件以脚本运行时运行的 ${RUN_AS_SCRIPT_ENV}=${env[RUN_AS_SCRIPT_ENV] ?? '(未设置)'}、NODE_OPTIONS=${env.NODE_OPTIONS ?? '(未设置)'} 与 NODE_COMPILE_CACHE=${env.NODE_COMPILE_CACHE ?? '(未设置)'}。`;
+    log.error(`Gateway PID ${pid} produced no stdout/stderr after ${seconds}s. ${hint}`);
+  }
+
+  private onProcessError(run: Run, err: Error): void {
+    this.lastError = err.message;
+    log.error(`Gateway process error: ${err.message}`);
+    // A child that never started (missing binary, no permission) reports no exit at all:
+    // treat it as a failed spawn, so the launcher does not sit in "starting" with a dead handle.
+    if (run.handle.pid === undefined && !run.exited && this.current === run) {
+      run.spawnFailed = true;
+      this.finishRun(run);
+      this.current = null;
+      this.setState('stopped');
+    }
+    this.emitError(err);
+  }
+
+  private finishRun(run: Run): void {
+    run.exited = true;
+    if (run.watchdog) clearTimeout(run.watchdog);
+    run.watchdog = null;
+    const waiters = [...run.exitWaiters];
+    run.exitWaiters.clear();
+    for (const resolve of waiters) resolve();
+  }
+
+  private onExit(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.spawnFailed) return;
+    const remembered = this.state;
+    const line = `Gateway process exited (code=${code}, signal=${signal}, state=${remembered})`;
+    if (this.current !== run) {
+      log.info(line);
+      this.finishRun(run);
+      return;
+    }
+    this.current = null;
+    log.info(line);
+    this.finishRun(run);
+    this.emit('stopped', code, signal);
+    if (this.stopRequested || remembered === 'stopping') {
+      this.setState('stopped');
+      return;
+    }
+    this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    // A run that stayed healthy starts the count afresh before the limit is looked at, so a
+    // crash after hours of uptime is restarted even when earlier crashes used up the limit.
+    const ranMs = this.lastStartedAt === null ? 0 : this.now() - this.lastStartedAt;
+    if (ranMs >= this.options.healthyThresholdMs) {
+      log.debug('Gateway ran long enough to be considered healthy, resetting backoff');
+      this.restartCount = 0;
+    }
+    this.restartCount += 1;
+    const { maxRestarts } = this.options;
+    if (maxRestarts > 0 && this.restartCount > maxRestarts) {
+      const text = `Gateway exceeded max restarts (${maxRestarts})`;
+      log.error(text);
+      this.lastError = text;
+      this.setState('stopped');
+      this.emitError(new Error(text));
+      return;
+    }
+    const delay = calculateBackoff(this.restartCount, this.options.initialBackoffMs, this.options.maxBackoffMs);
+    log.info(`Restarting gateway in ${delay}ms (attempt ${this.restartCount})`);
+    this.emit('restarting', this.restartCount, delay);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.stopRequested) this.spawnProcess();
+    }, delay);
+  }
+
+  /** Resolves true when the run exits within `ms`, false otherwise (its listener removed then). */
+  private waitForExit(run: Run, ms: number): Promise<boolean> {
+    if (run.exited) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const onExit = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        run.exitWaiters.delete(onExit);
+        resolve(false);
+      }, ms);
+      run.exitWaiters.add(onExit);
+    });
+  }
+
+  private async stopNow(): Promise<GatewayStopResult> {
+    this.stopRequested = true;
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    const run = this.current;
+    if (!run || this.state === 'stopped') {
+      this.setState('stopped');
+      return { exited: true, forced: false };
+    }
+    this.setState('stopping');
+    const { gracefulMs, forceWaitMs } = this.options;
+    const graceful = this.waitForExit(run, gracefulMs);
+    try {
+      await run.handle.postShutdown();
+    } catch (err) {
+      log.warn('Graceful shutdown request failed:', errorText(err));
+    }
+    let exited = await graceful;
+    let forced = false;
+    const pid = run.handle.pid;
+    if (!exited) {
+      forced = true;
+      log.warn(`Gateway 未在 ${gracefulMs}ms 内优雅退出，强杀进程树 (pid=${pid})`);
+      const afterKill = this.waitForExit(run, forceWaitMs);
+      try {
+        await run.handle.forceKillTree();
+      } catch (err) {
+        log.warn('Forced kill failed:', errorText(err));
+      }
+      exited = await afterKill;
+      if (!exited) log.error(`Gateway 强杀后 ${forceWaitMs}ms 仍未确认退出 (pid=${pid})——上报明确失败，不永挂`);
+    }
+    if (forced) {
+      run.handle.stdout?.destroy();
+      run.handle.stderr?.destroy();
+    }
+    if (this.current === run) this.current = null;
+    this.setState('stopped');
+    return { exited, forced };
+  }
+}

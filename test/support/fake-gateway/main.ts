@@ -1,0 +1,275 @@
+/**
+ * The fake gateway program: a real process that behaves, towards the launcher and the RPC client,
+ * the way the gateway does. It is started through the same spawn path as the real runtime (see
+ * `index.ts`, which lays out a runtime folder whose entry script loads this file).
+ *
+ * What it does:
+ * - reads `OPENCLAW_CONFIG_PATH` (`gateway.port`, `gateway.auth.token`), serves the RPC of
+ *   `rpc-server.ts` on 127.0.0.1 at that port (0: a free one) and then prints its readiness line;
+ * - takes up its configuration again on SIGUSR1 (the new token is expected from then on);
+ * - shuts down on SIGTERM, on the stdin line when `OPENCLAW_STDIN_CONTROL` is "1", and on the
+ *   parent-port message when `OPENCLAW_PARENTPORT_CONTROL` is "1" (sending its ready message there);
+ * - answers the extra method "fake.emitEvent" ({event, payload}) by sending that event to every
+ *   connected client, so tests can have the gateway emit events on request;
+ * - writes what it saw to `<state dir>/fake-gateway-status.json` for the tests to read.
+ *
+ * Behaviour switches (environment):
+ *   FAKE_GATEWAY_CRASH_AT_START=1     exit at once with FAKE_GATEWAY_EXIT_CODE (default 1)
+ *   FAKE_GATEWAY_CRASH_AFTER_MS=N     exit N ms after it listens (after the readiness line, if any)
+ *   FAKE_GATEWAY_NEVER_READY=1        never print the readiness line
+ *   FAKE_GATEWAY_SILENT=1             print nothing at all
+ *   FAKE_GATEWAY_IGNORE_SIGTERM=1     ignore SIGTERM and every other graceful shutdown request
+ *                                     (stdin line, parent-port message): only a kill ends it
+ *   FAKE_GATEWAY_STOP_DELAY_MS=N      take N ms to shut down
+ *   FAKE_GATEWAY_READY_DELAY_MS=N     wait N ms after listening before the readiness line
+ *   FAKE_GATEWAY_READY_STYLE=release  speak like the 2026.9.6 release: coloured lines, a browser
+ *                                     "listening on" line first, then a line ending "[gateway] ready"
+ *   FAKE_GATEWAY_SPLIT_READY=1        write the readiness line in two pieces, 30 ms apart
+ *   FAKE_GATEWAY_GRANDCHILD=1         start a child of its own that ignores SIGTERM
+ *   FAKE_GATEWAY_CONTROL_VERSION=N    protocol version of the parent-port ready message (default 1;
+ *                                     "none" sends no ready message)
+ *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects)
+ */
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { startFakeRpcServer, type FakeRpcServer, type FakeRpcServerOptions } from './rpc-server.js';
+
+const STDIN_SHUTDOWN_SENTINEL = '__openclaw_stdin_shutdown__';
+const PARENTPORT_SHUTDOWN_TYPE = '__openclaw_parentport_shutdown__';
+const GATEWAY_CONTROL_READY_TYPE = '__openclaw_parentport_ready__';
+
+const env = process.env;
+const flag = (name: string): boolean => env[name] === '1' || env[name] === 'true';
+const number = (name: string): number | null => {
+  const value = Number(env[name]);
+  return env[name] !== undefined && env[name] !== '' && Number.isFinite(value) ? value : null;
+};
+
+const silent = flag('FAKE_GATEWAY_SILENT');
+const releaseStyle = env.FAKE_GATEWAY_READY_STYLE === 'release';
+const stateDir = env.OPENCLAW_STATE_DIR || env.FAKE_GATEWAY_STATE_DIR || null;
+const configPath = env.OPENCLAW_CONFIG_PATH || (stateDir ? path.join(stateDir, 'openclaw.json') : null);
+const statusPath = stateDir ? path.join(stateDir, 'fake-gateway-status.json') : null;
+
+interface GatewayConfig {
+  port: number;
+  token: string | null;
+}
+
+interface Status {
+  pid: number;
+  port: number | null;
+  ready: boolean;
+  reloads: number;
+  /** First 12 hex digits of the SHA-256 of the token in force (the token itself is not written). */
+  tokenFingerprint: string | null;
+  shutdownBy: string | null;
+  grandchildPid: number | null;
+  cwd: string;
+  argv: string[];
+  execArgv: string[];
+  env: Record<string, string | null>;
+}
+
+const status: Status = {
+  pid: process.pid,
+  port: null,
+  ready: false,
+  reloads: 0,
+  tokenFingerprint: null,
+  shutdownBy: null,
+  grandchildPid: null,
+  cwd: process.cwd(),
+  argv: process.argv.slice(2),
+  execArgv: process.execArgv,
+  env: Object.fromEntries(
+    [
+      'OPENCLAW_CONFIG_PATH',
+      'OPENCLAW_STATE_DIR',
+      'OPENCLAW_HOME',
+      'OPENCLAW_NO_RESPAWN',
+      'OPENCLAW_STDIN_CONTROL',
+      'OPENCLAW_PARENTPORT_CONTROL',
+      'NODE_OPTIONS',
+      'NODE_COMPILE_CACHE',
+      'ELECTRON_RUN_AS_NODE',
+      'FAKE_GATEWAY_MARK',
+      'TERVANE_SUPABASE_SERVICE_ROLE_KEY',
+    ].map((name) => [name, env[name] ?? null]),
+  ),
+};
+
+function writeStatus(): void {
+  if (!statusPath) return;
+  const temp = `${statusPath}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temp, JSON.stringify(status, null, 2));
+    fs.renameSync(temp, statusPath);
+  } catch {
+    // the state folder went away (test clean-up): nothing to report to
+  }
+}
+
+function out(text: string): void {
+  if (!silent) process.stdout.write(`${text}\n`);
+}
+
+function err(text: string): void {
+  if (!silent) process.stderr.write(`${text}\n`);
+}
+
+function readConfig(): GatewayConfig {
+  let raw: unknown = {};
+  if (configPath) {
+    try {
+      raw = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+    } catch {
+      raw = {};
+    }
+  }
+  const gateway = (raw as { gateway?: { port?: unknown; auth?: { token?: unknown } } }).gateway ?? {};
+  const port = typeof gateway.port === 'number' ? gateway.port : 0;
+  const token = typeof gateway.auth?.token === 'string' ? gateway.auth.token : null;
+  return { port, token };
+}
+
+function fingerprint(token: string | null): string | null {
+  return token === null ? null : crypto.createHash('sha256').update(token).digest('hex').slice(0, 12);
+}
+
+function colour(code: number, text: string): string {
+  return `\u001b[${code}m${text}\u001b[39m`;
+}
+
+function releaseLine(subsystem: string, text: string): string {
+  return `${colour(90, new Date().toISOString())} ${colour(36, `[${subsystem}]`)} ${colour(36, text)}`;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+let rpc: FakeRpcServer | null = null;
+let shuttingDown = false;
+
+async function shutdown(by: string): Promise<void> {
+  if (flag('FAKE_GATEWAY_IGNORE_SIGTERM')) {
+    err(`[gateway] ignoring ${by} as told`);
+    return;
+  }
+  if (shuttingDown) return;
+  shuttingDown = true;
+  status.shutdownBy = by;
+  writeStatus();
+  out(`[gateway] received ${by}; shutting down`);
+  const delay = number('FAKE_GATEWAY_STOP_DELAY_MS');
+  if (delay) await sleep(delay);
+  await Promise.race([rpc?.close(), sleep(500)]);
+  process.exit(0);
+}
+
+function reload(): void {
+  const config = readConfig();
+  rpc?.setToken(config.token);
+  status.reloads += 1;
+  status.tokenFingerprint = fingerprint(config.token);
+  writeStatus();
+  out(`[reload] configuration reloaded (${status.reloads})`);
+}
+
+function startGrandchild(): void {
+  const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], {
+    stdio: 'ignore',
+    env: { PATH: env.PATH ?? '' },
+  });
+  status.grandchildPid = child.pid ?? null;
+}
+
+async function main(): Promise<void> {
+  if (flag('FAKE_GATEWAY_CRASH_AT_START')) {
+    err('[gateway] fatal: crashing at start as told');
+    process.exit(number('FAKE_GATEWAY_EXIT_CODE') ?? 1);
+  }
+
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGUSR1', reload);
+  if (env.OPENCLAW_STDIN_CONTROL === '1' && process.stdin.readable) {
+    const lines = readline.createInterface({ input: process.stdin });
+    lines.on('line', (line) => {
+      if (line.trim() === STDIN_SHUTDOWN_SENTINEL) void shutdown('stdin');
+    });
+  }
+  const parentPort = env.OPENCLAW_PARENTPORT_CONTROL === '1' && typeof process.send === 'function';
+  if (parentPort) {
+    process.on('message', (message: unknown) => {
+      if ((message as { type?: unknown } | null)?.type === PARENTPORT_SHUTDOWN_TYPE) void shutdown('parentport');
+    });
+  }
+
+  out(releaseStyle ? releaseLine('gateway', 'loading configuration…') : '[gateway] loading configuration');
+  const config = readConfig();
+  status.tokenFingerprint = fingerprint(config.token);
+  if (flag('FAKE_GATEWAY_GRANDCHILD')) startGrandchild();
+
+  let extra: FakeRpcServerOptions = {};
+  if (env.FAKE_GATEWAY_RPC_OPTIONS) {
+    try {
+      extra = JSON.parse(env.FAKE_GATEWAY_RPC_OPTIONS) as FakeRpcServerOptions;
+    } catch {
+      err('[gateway] FAKE_GATEWAY_RPC_OPTIONS is not JSON; ignored');
+    }
+  }
+  const server = await startFakeRpcServer({
+    ...extra,
+    port: config.port,
+    token: config.token,
+    handlers: {
+      'fake.emitEvent': (params) => {
+        const p = (params ?? {}) as { event?: unknown; payload?: unknown };
+        if (typeof p.event !== 'string') throw new Error('event is required');
+        return { delivered: server.emitEvent(p.event, p.payload) };
+      },
+    },
+  });
+  rpc = server;
+  status.port = server.port;
+  writeStatus();
+
+  if (releaseStyle) out(releaseLine('browser/server', `Browser control listening on http://127.0.0.1:${server.port + 2}/`));
+  const readyDelay = number('FAKE_GATEWAY_READY_DELAY_MS');
+  if (readyDelay) await sleep(readyDelay);
+  if (!flag('FAKE_GATEWAY_NEVER_READY') && !silent) {
+    // The control channel says ready before the output does, as the runtime's receiver is set up
+    // before it listens.
+    if (parentPort && env.FAKE_GATEWAY_CONTROL_VERSION !== 'none') {
+      const version = number('FAKE_GATEWAY_CONTROL_VERSION') ?? 1;
+      process.send?.({ type: GATEWAY_CONTROL_READY_TYPE, protocolVersion: version });
+    }
+    const line = releaseStyle
+      ? releaseLine('gateway', 'ready')
+      : `[gateway] listening on ws://127.0.0.1:${server.port} (PID ${process.pid})`;
+    if (flag('FAKE_GATEWAY_SPLIT_READY')) {
+      const cut = Math.floor(line.length / 2);
+      process.stdout.write(line.slice(0, cut));
+      await sleep(30);
+      process.stdout.write(`${line.slice(cut)}\n`);
+    } else {
+      out(line);
+    }
+    status.ready = true;
+    writeStatus();
+  }
+  const crashAfter = number('FAKE_GATEWAY_CRASH_AFTER_MS');
+  if (crashAfter !== null) {
+    setTimeout(() => {
+      err(`[gateway] fatal: crashing after ${crashAfter}ms as told`);
+      process.exit(number('FAKE_GATEWAY_EXIT_CODE') ?? 1);
+    }, crashAfter);
+  }
+}
+
+main().catch((error: unknown) => {
+  err(`[gateway] fatal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});
