@@ -1,3 +1,10 @@
+import {
+  handleImageModelRoutes,
+  handlePricingRoutes,
+  handleProviderQuotaRoutes,
+  handleProviderRoutes,
+  handleWebSearchRoutes,
+} from '../providers/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
 
@@ -36,6 +43,11 @@ export type RouteModuleTable = Partial<Record<RouteModuleName, PanelRouteHandler
  */
 export const ROUTE_MODULES: RouteModuleTable = {
   settings: handleSettingsRoutes,
+  providers: handleProviderRoutes,
+  webSearch: handleWebSearchRoutes,
+  imageModels: handleImageModelRoutes,
+  pricing: handlePricingRoutes,
+  providerQuota: handleProviderQuotaRoutes,
 };
 
 /**
