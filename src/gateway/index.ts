@@ -22,3 +22,4 @@ export * from './owner-migration.js';
 export * from './vendor-dir.js';
 export * from './gateway-spawn.js';
 export * from './gateway-launcher.js';
+export * from './cdp-manager.js';

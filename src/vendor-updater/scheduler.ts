@@ -1,0 +1,190 @@
+/** Checks for runtime updates on a timer and on request, and applies an update when asked. */
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { createLogger } from '../logger/index.js';
+import { applyVendorUpdate, type VendorUpdateLauncher } from './applier.js';
+import { checkVendorUpdate } from './checker.js';
+import { downloadVendorPackage, type DownloadOptions } from './downloader.js';
+import {
+  errorMessage,
+  VendorUpdateError,
+  type VendorCheckOptions,
+  type VendorUpdateInfo,
+  type VendorUpdateProgress,
+  type VendorUpdateState,
+} from './types.js';
+
+const log = createLogger('vendor-updater:scheduler');
+
+export const DEFAULT_INITIAL_DELAY_MS = 30_000;
+export const DEFAULT_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+export interface SchedulerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: SchedulerTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface VendorUpdateSchedulerOptions {
+  initialDelayMs?: number;
+  checkIntervalMs?: number;
+  checkOptions?: VendorCheckOptions;
+  /** The runtime directory that an apply replaces. */
+  vendorDir: string;
+  launcher: VendorUpdateLauncher;
+  /** Where downloads go (default: a private folder in the system's temporary folder). */
+  tempDir?: string;
+  downloadOptions?: DownloadOptions;
+  readyTimeoutMs?: number;
+  extractTimeoutMs?: number;
+  timers?: SchedulerTimers;
+  now?: () => number;
+  /** The check itself (default `checkVendorUpdate`). */
+  check?: (options: VendorCheckOptions) => Promise<VendorUpdateInfo | null>;
+}
+
+export interface VendorUpdateSchedulerEvents {
+  'update-available': [info: VendorUpdateInfo];
+  'update-progress': [progress: VendorUpdateProgress];
+  'update-complete': [info: VendorUpdateInfo];
+  'update-error': [error: Error];
+}
+
+export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEvents> {
+  private readonly options: VendorUpdateSchedulerOptions;
+  private readonly timers: SchedulerTimers;
+  private readonly now: () => number;
+  private readonly check: (options: VendorCheckOptions) => Promise<VendorUpdateInfo | null>;
+  private running = false;
+  private initialTimer: unknown = null;
+  private intervalTimer: unknown = null;
+  private lastCheckTime: Date | null = null;
+  private pendingUpdate: VendorUpdateInfo | null = null;
+  private applying = false;
+
+  constructor(options: VendorUpdateSchedulerOptions) {
+    super();
+    this.options = options;
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
+    this.check = options.check ?? checkVendorUpdate;
+  }
+
+  start(): void {
+    if (this.running) {
+      log.warn('调度器已在运行中，忽略重复 start() 调用');
+      return;
+    }
+    this.running = true;
+    const initialDelayMs = this.options.initialDelayMs ?? DEFAULT_INITIAL_DELAY_MS;
+    const checkIntervalMs = this.options.checkIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS;
+    log.info(`Vendor 更新调度器已启动: 首次检查 ${initialDelayMs}ms 后, 之后每 ${checkIntervalMs}ms`);
+    this.initialTimer = this.timers.setTimeout(() => {
+      this.initialTimer = null;
+      void this.performCheck().then(() => {
+        if (!this.running) return;
+        this.intervalTimer = this.timers.setInterval(() => {
+          void this.performCheck();
+        }, checkIntervalMs);
+      });
+    }, initialDelayMs);
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.initialTimer !== null) this.timers.clearTimeout(this.initialTimer);
+    if (this.intervalTimer !== null) this.timers.clearInterval(this.intervalTimer);
+    this.initialTimer = null;
+    this.intervalTimer = null;
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Checks now; never fails (a failure is reported as "update-error" and gives null). */
+  checkNow(): Promise<VendorUpdateInfo | null> {
+    return this.performCheck();
+  }
+
+  getLastCheckTime(): Date | null {
+    return this.lastCheckTime;
+  }
+
+  getPendingUpdate(): VendorUpdateInfo | null {
+    return this.pendingUpdate;
+  }
+
+  private async performCheck(): Promise<VendorUpdateInfo | null> {
+    try {
+      const info = await this.check(this.options.checkOptions ?? {});
+      this.lastCheckTime = new Date(this.now());
+      if (info) {
+        this.pendingUpdate = info;
+        log.info(`发现 vendor 更新: ${info.currentVersion} -> ${info.newVersion}`);
+        this.emit('update-available', info);
+      }
+      return info;
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      log.error(`更新检查失败: ${error.message}`);
+      this.emit('update-error', error);
+      return null;
+    }
+  }
+
+  private progress(state: VendorUpdateState, downloadedBytes: number, totalBytes: number, percentage: number, error?: string): void {
+    const report: VendorUpdateProgress = { state, downloadedBytes, totalBytes, percentage };
+    if (error !== undefined) report.error = error;
+    this.emit('update-progress', report);
+  }
+
+  /** Downloads and applies `info`; fails with the error that ended it. A second call while one runs is refused. */
+  async applyUpdate(info: VendorUpdateInfo): Promise<void> {
+    if (this.applying) {
+      throw new VendorUpdateError('APPLY_IN_PROGRESS', `已有 vendor 更新正在进行，拒绝重复执行: ${path.resolve(this.options.vendorDir)}`);
+    }
+    this.applying = true;
+    const total = info.packageSize;
+    try {
+      this.progress('downloading', 0, total, 0);
+      const packagePath = await downloadVendorPackage(
+        info.downloadUrl,
+        info.sha256,
+        total,
+        this.options.tempDir,
+        (downloaded, totalBytes, percentage) => this.progress('downloading', downloaded, totalBytes, percentage),
+        this.options.downloadOptions,
+      );
+      this.progress('applying', total, total, 100);
+      await applyVendorUpdate({
+        packagePath,
+        vendorDir: this.options.vendorDir,
+        launcher: this.options.launcher,
+        onProgress: (state) => this.progress(state, total, total, 100),
+        readyTimeoutMs: this.options.readyTimeoutMs,
+        extractTimeoutMs: this.options.extractTimeoutMs,
+      });
+      this.pendingUpdate = null;
+      this.progress('success', total, total, 100);
+      log.info(`Vendor 更新已完成: ${info.newVersion}`);
+      this.emit('update-complete', info);
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      log.error(`Vendor 更新失败: ${errorMessage(error)}`);
+      this.progress('failed', 0, total, 0, error.message);
+      this.emit('update-error', error);
+      throw error;
+    } finally {
+      this.applying = false;
+    }
+  }
+}
