@@ -20,3 +20,25 @@ export * from './web-search-keys.js';
 export * from './web-search-routes.js';
 export * from './image-model-validator.js';
 export * from './image-model-routes.js';
+export {
+  createOAuthAttempt,
+  DetailedError,
+  generatePkce,
+  isSameRedirectTarget,
+  maskToken,
+  realOAuthTimers,
+  type OAuthAcquireResult,
+  type OAuthAttempt,
+  type OAuthCredential,
+  type OAuthFlowCallbacks,
+  type OAuthTimers,
+  type PkcePair,
+} from './oauth-common.js';
+export * from './gemini-cli-install.js';
+export * from './gemini-oauth.js';
+export * from './claude-oauth.js';
+export * from './codex-oauth.js';
+export * from './oauth-credentials.js';
+export * from './oauth-flow.js';
+export * from './cloud-auth-callback.js';
+export * from './line-auth-window.js';
