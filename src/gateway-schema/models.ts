@@ -16,18 +16,11 @@ import {
   string,
 } from './model.js';
 import { SecretInputSchema } from './secrets.js';
+import { MODEL_API_KINDS } from '../core/index.js';
 
-/** The API flavours a provider or a model may speak, in this order. */
-export const MODEL_APIS = [
-  'openai-completions',
-  'openai-responses',
-  'openai-codex-responses',
-  'anthropic-messages',
-  'google-generative-ai',
-  'github-copilot',
-  'bedrock-converse-stream',
-  'ollama',
-] as const;
+
+/** The API flavours a provider or a model may speak: the registry's list, in its order. */
+export const MODEL_APIS = MODEL_API_KINDS;
 
 export type ModelApi = (typeof MODEL_APIS)[number];
 

@@ -7,14 +7,10 @@
 import { readEnvOverride, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
-  clipText,
   createOAuthAttempt,
-  expiryFromLifetime,
-  isRecord,
   maskToken,
-  nonEmptyText,
   oauthHttpRequest,
-  parseJsonOrUndefined,
+  readTokenAnswer,
   realOAuthTimers,
   sameSecret,
   type FetchFn,
@@ -124,13 +120,8 @@ async function requestTokens(body: Record<string, string>, deps: ClaudeOAuthDeps
     body: JSON.stringify(body),
     fetchFn: deps.fetchFn,
   });
-  if (!answer.ok) throw new Error(`${what} failed: ${answer.status} ${clipText(answer.body)}`);
-  const parsed = parseJsonOrUndefined(answer.body);
-  const tokens = isRecord(parsed) ? parsed : {};
-  const access = nonEmptyText(tokens.access_token);
-  const refresh = nonEmptyText(tokens.refresh_token);
-  if (!access || !refresh) throw new Error(`${what} failed: the answer has no access or refresh token`);
-  return { refresh, access, expires: expiryFromLifetime(tokens.expires_in, (deps.timers ?? realOAuthTimers).now()) };
+  const { access, refresh, expires } = readTokenAnswer(answer, what, (deps.timers ?? realOAuthTimers).now());
+  return { refresh, access, expires };
 }
 
 /**

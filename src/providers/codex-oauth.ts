@@ -7,16 +7,14 @@
 import { readEnvOverride, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
-  clipText,
   createOAuthAttempt,
   decodeJwtPayload,
-  expiryFromLifetime,
   isAddressInUse,
   isRecord,
   maskToken,
   nonEmptyText,
   oauthHttpRequest,
-  parseJsonOrUndefined,
+  readTokenAnswer,
   realOAuthTimers,
   waitForLoopbackCallback,
   type FetchFn,
@@ -115,18 +113,13 @@ async function requestTokens(form: Record<string, string>, deps: CodexOAuthDeps,
     body: new URLSearchParams(form).toString(),
     fetchFn: deps.fetchFn,
   });
-  if (!answer.ok) throw new Error(`${what} failed: ${answer.status} ${clipText(answer.body)}`);
-  const parsed = parseJsonOrUndefined(answer.body);
-  const tokens = isRecord(parsed) ? parsed : {};
-  const access = nonEmptyText(tokens.access_token);
-  const refresh = nonEmptyText(tokens.refresh_token);
-  if (!access || !refresh) throw new Error(`${what} failed: the answer has no access or refresh token`);
+  const { access, refresh, expires } = readTokenAnswer(answer, what, (deps.timers ?? realOAuthTimers).now());
   const accountId = extractCodexAccountId(access);
   if (!accountId) throw new Error('Failed to extract accountId from token');
   return {
     access,
     refresh,
-    expires: expiryFromLifetime(tokens.expires_in, (deps.timers ?? realOAuthTimers).now()),
+    expires,
     accountId,
   };
 }

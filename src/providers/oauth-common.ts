@@ -344,6 +344,24 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | undef
   }
 }
 
+/**
+ * The access and refresh token of a token endpoint's answer, with their expiry; fails with
+ * "<what> failed: …" on an error status or an answer without both tokens.
+ */
+export function readTokenAnswer(
+  answer: HttpAnswer,
+  what: string,
+  now: number,
+): { access: string; refresh: string; expires: number } {
+  if (!answer.ok) throw new Error(`${what} failed: ${answer.status} ${clipText(answer.body)}`);
+  const parsed = parseJsonOrUndefined(answer.body);
+  const tokens = isRecord(parsed) ? parsed : {};
+  const access = nonEmptyText(tokens.access_token);
+  const refresh = nonEmptyText(tokens.refresh_token);
+  if (!access || !refresh) throw new Error(`${what} failed: the answer has no access or refresh token`);
+  return { access, refresh, expires: expiryFromLifetime(tokens.expires_in, now) };
+}
+
 /** `expires` of a fresh token: now plus its lifetime, five minutes early so it is renewed in time. */
 export function expiryFromLifetime(expiresInSeconds: unknown, now: number, fallbackSeconds = 3600): number {
   const seconds = Number(expiresInSeconds);
