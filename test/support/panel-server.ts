@@ -6,11 +6,9 @@ import { setConsoleSink, type ConsoleSink } from '../../src/logger/index.js';
 import { startPanelServer, type PanelHttpServer, type PanelServerOptions } from '../../src/panel-server/index.js';
 import type { SecretStore } from '../../src/secrets/index.js';
 import type { Storage } from '../../src/storage/index.js';
-import { afterAll, beforeAll } from 'vitest';
 import { portOf } from './http.js';
 import { createMemorySecretStore } from './memory-secret-store.js';
 import { openTempStorage } from './storage.js';
-import { makeTempHome, removeTempHome, type TempHome } from './temp-home.js';
 
 export interface TestPanelServer {
   server: PanelHttpServer;
@@ -131,33 +129,4 @@ export function openSse(port: number, headers: Record<string, string> = {}): Pro
   });
 }
 
-const HOME_VARIABLES = ['TERVANE_HOME', 'OPENCLAW_STATE_DIR', 'OPENCLAW_HOME', 'OPENCLAW_CONFIG_PATH'];
-
-/**
- * Like `useTempHome()`, for a suite that shares one server across its tests: the home is made
- * before the suite's `beforeAll` hooks run (register this first) and removed after the suite.
- */
-export function useSuiteTempHome(prefix?: string): { current: () => TempHome } {
-  let active: TempHome | undefined;
-  let saved: Record<string, string | undefined> = {};
-  beforeAll(() => {
-    saved = Object.fromEntries(HOME_VARIABLES.map((name) => [name, process.env[name]]));
-    for (const name of HOME_VARIABLES) delete process.env[name];
-    active = makeTempHome(prefix);
-    Object.assign(process.env, active.env);
-  });
-  afterAll(() => {
-    for (const name of HOME_VARIABLES) {
-      if (saved[name] === undefined) delete process.env[name];
-      else process.env[name] = saved[name];
-    }
-    if (active) removeTempHome(active);
-    active = undefined;
-  });
-  return {
-    current: () => {
-      if (!active) throw new Error('useSuiteTempHome: outside the suite');
-      return active;
-    },
-  };
-}
+export { useSuiteTempHome } from './temp-home.js';

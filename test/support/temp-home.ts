@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export interface TempHome {
   /** The home folder (`TERVANE_HOME`). */
@@ -26,21 +26,21 @@ export function removeTempHome(home: TempHome): void {
   fs.rmSync(home.home, { recursive: true, force: true });
 }
 
-/**
- * Gives each test of the surrounding suite its own home: sets `TERVANE_HOME` and
- * `OPENCLAW_STATE_DIR` before each test and restores the environment and removes the folder after.
- * Read `current()` inside a test (not at suite definition time).
- */
-export function useTempHome(prefix?: string): { current: () => TempHome } {
+function installTempHome(
+  before: (fn: () => void) => void,
+  after: (fn: () => void) => void,
+  label: string,
+  prefix?: string,
+): { current: () => TempHome } {
   let active: TempHome | undefined;
   let saved: Record<string, string | undefined> = {};
-  beforeEach(() => {
+  before(() => {
     saved = Object.fromEntries(HOME_VARIABLES.map((name) => [name, process.env[name]]));
     for (const name of HOME_VARIABLES) delete process.env[name];
     active = makeTempHome(prefix);
     Object.assign(process.env, active.env);
   });
-  afterEach(() => {
+  after(() => {
     for (const name of HOME_VARIABLES) {
       if (saved[name] === undefined) delete process.env[name];
       else process.env[name] = saved[name];
@@ -50,8 +50,25 @@ export function useTempHome(prefix?: string): { current: () => TempHome } {
   });
   return {
     current: () => {
-      if (!active) throw new Error('useTempHome: no test is running');
+      if (!active) throw new Error(`${label}: no home is active here`);
       return active;
     },
   };
+}
+
+/**
+ * Gives each test of the surrounding suite its own home: sets `TERVANE_HOME` and
+ * `OPENCLAW_STATE_DIR` before each test and restores the environment and removes the folder after.
+ * Read `current()` inside a test (not at suite definition time).
+ */
+export function useTempHome(prefix?: string): { current: () => TempHome } {
+  return installTempHome(beforeEach, afterEach, 'useTempHome', prefix);
+}
+
+/**
+ * Like `useTempHome()`, for a suite that shares one server across its tests: the home is made
+ * before the suite's `beforeAll` hooks run (register this first) and removed after the suite.
+ */
+export function useSuiteTempHome(prefix?: string): { current: () => TempHome } {
+  return installTempHome(beforeAll, afterAll, 'useSuiteTempHome', prefix);
 }
