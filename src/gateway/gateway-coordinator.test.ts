@@ -291,6 +291,19 @@ describe('createGatewayCoordinator', () => {
     expect(launcher.state).toBe('stopped');
   });
 
+  it('never starts the gateway from a restart that was queued before stop()', async () => {
+    const { launcher, coordinator, timers, settle } = setup();
+    await coordinator.startInitial();
+    launcher.calls = [];
+    const restart = coordinator.requestUserRestart();
+    const stop = coordinator.stop();
+    await Promise.all([restart, stop]);
+    await settle();
+    expect(launcher.calls).toEqual(['rebuildConfig', 'stop', 'notifyRestartComplete', 'stop']);
+    expect(launcher.state).toBe('stopped');
+    expect(timers.pending()).toEqual([]);
+  });
+
   it('lets a ready time-out armed before stop() fire later without starting anything', async () => {
     const { launcher, coordinator, timers, settle, decisions } = setup();
     await coordinator.ensureConfigRebuild('model-full');

@@ -223,10 +223,17 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     }
   }
 
+  /**
+   * Rebuild, stop, start. Once `stop()` was called nothing here starts the gateway again (a
+   * restart queued before a quit must not outlive it); only `startInitial` lifts the stop.
+   */
   async function restartRebuild(): Promise<void> {
     await rebuildConfig();
-    stopRequested = false;
     await coordinatorStop();
+    if (stopRequested) {
+      log.info('gateway restart skipped: the coordinator was stopped');
+      return;
+    }
     await startWatched();
   }
 
