@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds when the compiled output is missing or older than the sources, then runs Server Mode.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,5 +29,17 @@ if (!fs.existsSync(entry)) {
   console.error('Server Mode is not built yet: dist/server-mode/main.js is missing.');
   process.exit(1);
 }
-const run = spawnSync(process.execPath, [entry], { stdio: 'inherit', env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'production' } });
-process.exit(run.status ?? (run.signal ? 1 : 0));
+// Server Mode runs as a child that this script waits for without blocking, so that a stop
+// signal sent to this script (or to the npm process that runs it) reaches Server Mode, which
+// then stops the gateway in order instead of being orphaned with it.
+const child = spawn(process.execPath, [entry], { stdio: 'inherit', env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'production' } });
+for (const signal of ['SIGTERM', 'SIGINT']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+child.on('error', (err) => {
+  console.error(`Failed to start Server Mode: ${err.message}`);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -9,7 +9,7 @@ import { portOf, unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { useTempStorage } from '../../test/support/storage.js';
-import type { CommandResult, CommandRunner } from '../core/index.js';
+import { isPortInUse, type CommandResult, type CommandRunner } from '../core/index.js';
 import {
   chromeCommandLineFilter,
   chromeImageName,
@@ -17,7 +17,7 @@ import {
   createCdpManager,
   detectExistingCdpPortFromProcess,
   findChromeExecutable,
-  isPortInUse,
+
   parseCdpPortSetting,
   prepareCdpUserDataDir,
   probeCdp,
@@ -95,7 +95,7 @@ async function freePortBlock(count: number): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const base = 20_000 + Math.floor(Math.random() * 9_000);
     let free = true;
-    for (let port = base; port < base + count && free; port += 1) free = !(await isPortInUse(port, 200));
+    for (let port = base; port < base + count && free; port += 1) free = !(await isPortInUse(port, '127.0.0.1', 200));
     if (free) return base;
   }
   throw new Error('no free port block');

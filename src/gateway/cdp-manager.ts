@@ -7,10 +7,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { isValidPort, readEnvOverride, resolveCdpDataDir, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
+import { isPortInUse, isValidPort, readEnvOverride, resolveCdpDataDir, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SettingsRepository } from '../storage/index.js';
 import { DEFAULT_CDP_PORT } from './config-defaults.js';
@@ -141,23 +140,6 @@ export async function findReachableCdpPort(startPort: number, count: number, tim
     if (await probeCdp(port, timeoutMs)) return port;
   }
   return null;
-}
-
-/** True when a TCP connection to 127.0.0.1 at `port` is accepted (and closed at once). */
-export function isPortInUse(port: number, timeoutMs = CDP_PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const finish = (inUse: boolean): void => {
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.destroy();
-      resolve(inUse);
-    };
-    socket.setTimeout(timeoutMs);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-    socket.once('timeout', () => finish(false));
-  });
 }
 
 // ----------------------------------------------------------------------------------------------
@@ -466,7 +448,7 @@ export function createCdpManager(deps: CdpManagerDeps): CdpManager {
 
   async function choosePort(preferred: number): Promise<number> {
     for (let port = preferred; port < preferred + scanCount && port <= 65535; port += 1) {
-      if (!(await isPortInUse(port, timings.probeTimeoutMs))) return port;
+      if (!(await isPortInUse(port, '127.0.0.1', timings.probeTimeoutMs))) return port;
     }
     return preferred;
   }

@@ -23,3 +23,4 @@ export * from './vendor-dir.js';
 export * from './gateway-spawn.js';
 export * from './gateway-launcher.js';
 export * from './cdp-manager.js';
+export * from './port-cleanup.js';

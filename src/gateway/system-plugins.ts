@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { PROGRAM_DIR } from './vendor-dir.js';
 
 export const TERVANE_TOOLS_PLUGIN_ID = 'tervane-tools';
 export const FILE_PERMISSIONS_PLUGIN_ID = 'tervane-file-permissions';
@@ -76,10 +77,11 @@ function isSourceTreeRoot(dir: string): boolean {
 }
 
 /**
- * The root of the development source tree: the first folder, walking up from `startDir`, whose
- * `package.json` is this project's. The file-system root itself is not examined.
+ * The root of the source tree: the first folder, walking up from `startDir` (by default this
+ * program's own folder, so the working directory does not matter), whose `package.json` is this
+ * project's. The file-system root itself is not examined.
  */
-export function findMonorepoRoot(startDir: string = process.cwd()): string | null {
+export function findMonorepoRoot(startDir: string = PROGRAM_DIR): string | null {
   let dir = path.resolve(startDir);
   for (;;) {
     const parent = path.dirname(dir);
@@ -89,12 +91,12 @@ export function findMonorepoRoot(startDir: string = process.cwd()): string | nul
   }
 }
 
-/** The plugin directory of a development checkout (or of the working directory). */
-export function resolveExtensionsDir(cwd: string = process.cwd()): string {
-  return path.join(findMonorepoRoot(cwd) ?? cwd, EXTENSIONS_DIR_NAME);
+/** The system's plugin directory: `extensions` at the source tree's root (else under `startDir`). */
+export function resolveExtensionsDir(startDir: string = PROGRAM_DIR): string {
+  return path.join(findMonorepoRoot(startDir) ?? startDir, EXTENSIONS_DIR_NAME);
 }
 
-/** The file-permissions plugin's entry module in a development checkout (or the working directory). */
-export function resolveFilePermissionsPluginPath(cwd: string = process.cwd()): string {
-  return path.join(resolveExtensionsDir(cwd), FILE_PERMISSIONS_PLUGIN_ENTRY);
+/** The file-permissions plugin's entry module in the system's plugin directory. */
+export function resolveFilePermissionsPluginPath(startDir: string = PROGRAM_DIR): string {
+  return path.join(resolveExtensionsDir(startDir), FILE_PERMISSIONS_PLUGIN_ENTRY);
 }

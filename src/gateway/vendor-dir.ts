@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readEnvOverride, type EnvMap } from '../core/index.js';
 
 /**
  * The shipped copy, relative to the folder of our own program files. This module sits two levels
@@ -102,9 +103,37 @@ export function resolveVendorNodeBinary(dir: string, platform: NodeJS.Platform =
  * missing, unreadable or has no version. Never fails (the launcher reads it at each spawn).
  */
 export function readRuntimeVersionForEntry(entryPath: string): string | null {
+  return readRuntimeVersionOfDir(path.dirname(path.resolve(entryPath)));
+}
+
+/** The version of the runtime in `dir`, or null when its manifest is missing, unreadable or has no version. */
+export function readRuntimeVersionOfDir(dir: string): string | null {
   try {
-    return resolveVendorVersion(path.dirname(path.resolve(entryPath)));
+    return resolveVendorVersion(dir);
   } catch {
     return null;
   }
+}
+
+/**
+ * Where the runtime install script puts the gateway plugins it brings along (provider and
+ * web-search plugins the release would otherwise fetch from the registry at start), relative to
+ * the runtime directory: an npm project of its own, whose `node_modules/@openclaw` folder holds
+ * one plugin folder per package. The configuration writer gives that folder to the gateway as a
+ * plugin load path.
+ */
+export const RUNTIME_PLUGINS_DIR = 'tervane-plugins';
+export const RUNTIME_PLUGINS_SCOPE_DIR = 'node_modules/@openclaw';
+
+/** The folder of the plugins brought along with the runtime in `dir` (whether or not it exists). */
+export function resolveRuntimePluginsDir(dir: string): string {
+  return path.join(dir, RUNTIME_PLUGINS_DIR, ...RUNTIME_PLUGINS_SCOPE_DIR.split('/'));
+}
+
+/** The setting that names an explicit runtime folder (a deployment that keeps it elsewhere). */
+export const VENDOR_DIR_ENV = 'TERVANE_VENDOR_DIR';
+
+/** The explicit runtime folder of `TERVANE_VENDOR_DIR`, or undefined for the shipped copy. */
+export function resolveVendorDirSetting(env: EnvMap = process.env): string | undefined {
+  return readEnvOverride(VENDOR_DIR_ENV, env);
 }

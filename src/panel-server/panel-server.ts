@@ -94,6 +94,7 @@ const CONTEXT_MEMBERS = [
   'getRpcClient',
   'getGatewayInfo',
   'getUpdateResult',
+  'getGatewayStatus',
 ] as const satisfies readonly (keyof ApiContext)[];
 
 interface DispatchState {

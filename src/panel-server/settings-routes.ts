@@ -163,6 +163,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         deviceId: ctx.deviceId ?? null,
         crewdeckEnabled: isTervaneCrewdeckEnabled(),
         aiSessionTitleEnabled: process.env.TERVANE_AI_SESSION_TITLE === 'true',
+        ...(ctx.getGatewayStatus ? { gateway: ctx.getGatewayStatus() } : {}),
       });
     },
 

@@ -25,6 +25,13 @@ export interface GatewayInfo {
   token?: string;
 }
 
+/** The entry point's view of its gateway process, shown by the status route. */
+export interface PanelGatewayStatus {
+  /** The launcher's state: "stopped", "starting", "running" or "stopping". */
+  state: string;
+  rpcConnected: boolean;
+}
+
 /** The application updater's check result. */
 export interface AppUpdateResult {
   updateAvailable: boolean;
@@ -114,6 +121,8 @@ export interface ApiGetters {
   getRpcClient?: () => GatewayRpcClient | null;
   getGatewayInfo?: () => GatewayInfo;
   getUpdateResult?: () => AppUpdateResult | null | undefined;
+  /** The gateway's state for the status route; the route leaves it out when absent. */
+  getGatewayStatus?: () => PanelGatewayStatus;
 }
 
 /** One object per panel server, built once at start and handed unchanged to every route module. */

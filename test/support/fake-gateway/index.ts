@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTempHome, removeTempHome, type TempHome } from '../temp-home.js';
 
-export { createForkUtilityHost, type ForkUtilityHost } from './utility-host.js';
+export { createForkUtilityHost, type ForkUtilityHost } from '../../../src/desktop/shell/fork-utility-host.js';
 
 const MAIN_PATH = fileURLToPath(new URL('./main.ts', import.meta.url));
 /** An older release: the readiness rule is the "listening on" line. */
@@ -76,6 +76,8 @@ export interface FakeGatewayBehaviour {
   crashAfterMs?: number;
   exitCode?: number;
   neverReady?: boolean;
+  /** Never open the port; the process stays up until it is stopped. */
+  neverBind?: boolean;
   silent?: boolean;
   /** Ignore SIGTERM and every other graceful request; only a kill ends it. */
   ignoreSigterm?: boolean;
@@ -101,6 +103,7 @@ export function fakeGatewayEnv(behaviour: FakeGatewayBehaviour = {}): Record<str
   set('CRASH_AFTER_MS', behaviour.crashAfterMs);
   set('EXIT_CODE', behaviour.exitCode);
   set('NEVER_READY', behaviour.neverReady);
+  set('NEVER_BIND', behaviour.neverBind);
   set('SILENT', behaviour.silent);
   set('IGNORE_SIGTERM', behaviour.ignoreSigterm);
   set('STOP_DELAY_MS', behaviour.stopDelayMs);

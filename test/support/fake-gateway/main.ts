@@ -17,6 +17,7 @@
  *   FAKE_GATEWAY_CRASH_AT_START=1     exit at once with FAKE_GATEWAY_EXIT_CODE (default 1)
  *   FAKE_GATEWAY_CRASH_AFTER_MS=N     exit N ms after it listens (after the readiness line, if any)
  *   FAKE_GATEWAY_NEVER_READY=1        never print the readiness line
+ *   FAKE_GATEWAY_NEVER_BIND=1         never open its port (nor print the readiness line); stays up
  *   FAKE_GATEWAY_SILENT=1             print nothing at all
  *   FAKE_GATEWAY_IGNORE_SIGTERM=1     ignore SIGTERM and every other graceful shutdown request
  *                                     (stdin line, parent-port message): only a kill ends it
@@ -98,6 +99,17 @@ const status: Status = {
       'ELECTRON_RUN_AS_NODE',
       'FAKE_GATEWAY_MARK',
       'TERVANE_SUPABASE_SERVICE_ROLE_KEY',
+      // What Server Mode hands the gateway: listen settings it must strip, task and bridge
+      // variables, and the secrets its e2e tests store.
+      'TERVANE_PORT',
+      'TERVANE_HOST',
+      'TERVANE_INTERNAL_TASK_TOKEN',
+      'TERVANE_TASK_API_BASE_URL',
+      'TERVANE_LRC_BRIDGE_URL',
+      'TERVANE_LINE_RELAY_SINGLETON_OUTBOUND',
+      'TERVANE_WEBSEARCH_BRAVE_API_KEY',
+      'OPENAI_API_KEY',
+      'ANTHROPIC_API_KEY',
     ].map((name) => [name, env[name] ?? null]),
   ),
 };
@@ -211,6 +223,13 @@ async function main(): Promise<void> {
   const config = readConfig();
   status.tokenFingerprint = fingerprint(config.token);
   if (flag('FAKE_GATEWAY_GRANDCHILD')) startGrandchild();
+
+  if (flag('FAKE_GATEWAY_NEVER_BIND')) {
+    writeStatus();
+    out('[gateway] not binding, as told');
+    setInterval(() => {}, 60_000);
+    return;
+  }
 
   let extra: FakeRpcServerOptions = {};
   if (env.FAKE_GATEWAY_RPC_OPTIONS) {

@@ -1,0 +1,18 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The folder the system is installed in. This module lies two levels under it (`src/core` when
+ * run from source, `dist/core` when built), and it holds the shipped folders beside the code.
+ */
+export const INSTALL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The panel's web build that the panel server serves. */
+export function resolvePanelDistDir(): string {
+  return path.join(INSTALL_ROOT, 'panel', 'dist');
+}
+
+/** The changelog the built-in application route answers. */
+export function resolveChangelogPath(): string {
+  return path.join(INSTALL_ROOT, 'changelog.json');
+}

@@ -1,0 +1,518 @@
+/**
+ * How the desktop follows the gateway once start-up has made its services: the launcher's events
+ * (tray state, the first showing of the window, the RPC client's life), the RPC client that is
+ * made afresh at every readiness with the gateway events it relays to the panel, the road from a
+ * provider change to a credential rewrite, a debounced reload or a restart, and the process-wide
+ * error handlers.
+ *
+ * Once a quit has begun nothing here asks for gateway work any more: a pending debounced reload is
+ * dropped, later changes are only logged, and credential rewrites stop, so that the clean-up's
+ * emptied credential store stays empty.
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { parseProxyUrl, pushChatSSE, resolveGatewayPort } from '../core/index.js';
+import {
+  GatewayRpcClient,
+  readExistingConfig,
+  type GatewayEventFrame,
+  type GatewayLauncherState,
+  type GatewayRpcClientOptions,
+} from '../gateway/index.js';
+import { createLogger, type Logger } from '../logger/index.js';
+import type { ProviderChangeHint } from '../panel-server/index.js';
+import type { Storage } from '../storage/index.js';
+import { errorTelemetryMetadata } from '../telemetry/index.js';
+import type { TrayGatewayState } from './tray.js';
+
+const defaultLog = createLogger('desktop');
+
+export const RELOAD_DEBOUNCE_MS = 5_000;
+/** Where media paths of inbound phone messages lie inside the gateway state directory. */
+export const MEDIA_PATH_SEGMENT = '/openclaw/media/';
+export const MEDIA_URL_PREFIX = '/api/media/';
+const LOOPBACK_HOST = '127.0.0.1';
+
+export type TelemetryTrack = (eventType: string, metadata?: Record<string, unknown>) => void;
+
+/** What the desktop needs of the gateway launcher's events. `GatewayLauncher` satisfies it. */
+export interface DesktopLauncher {
+  getStatus(): { state: GatewayLauncherState | string };
+  on(event: 'started', listener: (pid: number) => void): unknown;
+  on(event: 'ready', listener: () => void): unknown;
+  on(event: 'stopped', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: 'restarting', listener: (attempt: number, delayMs: number) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+/** What the desktop needs of an RPC client. `GatewayRpcClient` satisfies it. */
+export interface DesktopRpcClient {
+  start(): Promise<void>;
+  stop(): void;
+  isConnected(): boolean;
+  request<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
+}
+
+export interface EventTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: EventTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRpcClient> {
+  storage: Pick<Storage, 'mobilePairings' | 'chatSessions'>;
+  stateDir: string;
+  configPath: string;
+  launcher: DesktopLauncher;
+  coordinator: {
+    ensureConfigRebuild(reason: string): Promise<void>;
+    notifyReady(): void;
+    notifyStartFailed(): void;
+  };
+  /** True once a quit has begun. */
+  isQuitting: () => boolean;
+  /** The last detected system proxy (null: direct). */
+  getSystemProxy: () => string | null;
+  setTrayState: (state: TrayGatewayState) => void;
+  /** The launcher's "started" for the main window: the first one loads and shows the panel. */
+  onGatewayStarted: () => void;
+  /** Rewrites the gateway's credential store from the default provider keys. */
+  writeCredentialStore: () => Promise<void>;
+  /** Rewrites the proxy-router file for a system proxy. */
+  writeProxyRouterConfig: (systemProxy: string | null) => Promise<void>;
+  /** Absent when telemetry is off. */
+  telemetryTrack?: TelemetryTrack;
+  /** Publishes one event on the panel's event stream. */
+  pushPanelEvent?: (event: string, data: unknown) => void;
+  createRpcClient?: (options: GatewayRpcClientOptions) => C;
+  reloadDebounceMs?: number;
+  timers?: EventTimers;
+  now?: () => number;
+  logger?: Logger;
+}
+
+/** Media paths under the gateway's media folder become panel media URLs; other paths are dropped. */
+export function mediaPathsToUrls(mediaPaths: unknown): string[] {
+  if (!Array.isArray(mediaPaths)) return [];
+  const urls: string[] = [];
+  for (const item of mediaPaths) {
+    if (typeof item !== 'string') continue;
+    const at = item.indexOf(MEDIA_PATH_SEGMENT);
+    if (at < 0) continue;
+    const relative = item.slice(at + MEDIA_PATH_SEGMENT.length);
+    if (relative === '') continue;
+    urls.push(`${MEDIA_URL_PREFIX}${relative}`);
+  }
+  return urls;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The gateway's port and token as its configuration file holds them now. */
+export function readGatewayConnectInfo(configPath: string): { port: number; token?: string } {
+  const gateway = readExistingConfig(configPath).gateway;
+  const section = isRecord(gateway) ? gateway : {};
+  const port = typeof section.port === 'number' ? section.port : resolveGatewayPort();
+  const auth = isRecord(section.auth) ? section.auth : {};
+  return typeof auth.token === 'string' ? { port, token: auth.token } : { port };
+}
+
+export interface DesktopGatewayEvents<C extends DesktopRpcClient = GatewayRpcClient> {
+  /** Registers the handlers of "started", "ready", "stopped", "restarting" and "error". */
+  registerLauncherEvents(): void;
+  getRpcClient(): C | null;
+  isRpcConnected(): boolean;
+  connectRpcClient(): Promise<void>;
+  disconnectRpcClient(): void;
+  handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
+  hasPendingReload(): boolean;
+  /** The quit has begun: drops the pending reload; later changes start no gateway work. */
+  beginQuit(): void;
+}
+
+export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayRpcClient>(
+  deps: DesktopGatewayEventsDeps<C>,
+): DesktopGatewayEvents<C> {
+  const log = deps.logger ?? defaultLog;
+  const timers = deps.timers ?? realTimers;
+  const now = deps.now ?? Date.now;
+  const debounceMs = deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS;
+  const pushPanelEvent = deps.pushPanelEvent ?? pushChatSSE;
+  const createRpcClient =
+    deps.createRpcClient ?? ((options: GatewayRpcClientOptions) => new GatewayRpcClient(options) as unknown as C);
+
+  let rpcClient: C | null = null;
+  let reloadDebounceTimer: unknown = null;
+
+  const track = (eventType: string, metadata?: Record<string, unknown>): void => {
+    try {
+      deps.telemetryTrack?.(eventType, metadata);
+    } catch (err) {
+      log.warn(`Telemetry event ${eventType} failed:`, err);
+    }
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // RPC client
+
+  function onConnected(client: C): void {
+    log.info('Gateway RPC client connected');
+    const send = (method: string, params: unknown, onFailure: (err: unknown) => void): void => {
+      client.request(method, params).catch(onFailure);
+    };
+    let pairings: ReturnType<Storage['mobilePairings']['getAllPairings']> = [];
+    try {
+      pairings = deps.storage.mobilePairings.getAllPairings();
+    } catch (err) {
+      log.error('Failed to read mobile pairings:', err);
+    }
+    const stale: Array<{ pairingId: string; mobileDeviceId?: string }> = [];
+    for (const pairing of pairings) {
+      if (pairing.status === 'stale') {
+        stale.push({
+          pairingId: pairing.pairingId ?? pairing.id,
+          ...(pairing.mobileDeviceId !== undefined ? { mobileDeviceId: pairing.mobileDeviceId } : {}),
+        });
+        continue;
+      }
+      const name = pairing.pairingId ?? pairing.mobileDeviceId ?? pairing.id;
+      send(
+        'mobile_chat_start_sync',
+        {
+          pairingId: pairing.pairingId,
+          accessToken: pairing.accessToken,
+          relayUrl: pairing.relayUrl,
+          desktopDeviceId: pairing.deviceId,
+          mobileDeviceId: pairing.mobileDeviceId ?? pairing.id,
+        },
+        (err) => log.error(`Failed to start Mobile Sync for ${name}:`, err),
+      );
+    }
+    if (stale.length > 0) {
+      send('mobile_chat_register_stale', { pairings: stale }, (err) => log.error('Failed to register stale mobile pairings:', err));
+    }
+    send('event_bridge_init', {}, (err) => log.debug('Event bridge init (may not be loaded):', err));
+    // The cron-to-task reconciler starts here once the sessions subsystem is part of the build.
+  }
+
+  function onGatewayEvent(frame: GatewayEventFrame): void {
+    const payload = frame.payload;
+    const body = isRecord(payload) ? payload : {};
+    if (frame.event === 'mobile.session-reset' && nonEmptyText(body.sessionKey)) {
+      pushPanelEvent('session-reset', { sessionKey: body.sessionKey });
+    }
+    // The cron-finished and cron lifecycle handlers go here with the sessions subsystem.
+    if (frame.event === 'tervane.chat-mirror') pushPanelEvent('chat-mirror', payload);
+    if (frame.event === 'mobile.inbound' && nonEmptyText(body.sessionKey) && nonEmptyText(body.message)) {
+      handleMobileInbound(body as Record<string, unknown> & { sessionKey: string; message: string });
+    }
+  }
+
+  function handleMobileInbound(body: Record<string, unknown> & { sessionKey: string; message: string }): void {
+    try {
+      const session = deps.storage.chatSessions.getByKey(body.sessionKey);
+      if (session && session.archivedAt !== null) deps.storage.chatSessions.upsert(body.sessionKey, { archivedAt: null });
+    } catch (err) {
+      log.warn('Failed to un-archive the chat session of an inbound message:', err);
+    }
+    const mediaUrls = mediaPathsToUrls(body.mediaPaths);
+    pushPanelEvent('inbound', {
+      runId: crypto.randomUUID(),
+      sessionKey: body.sessionKey,
+      channel: nonEmptyText(body.channel) ? body.channel : 'mobile',
+      message: body.message,
+      timestamp: typeof body.timestamp === 'number' ? body.timestamp : now(),
+      ...(mediaUrls.length > 0 ? { mediaUrls } : {}),
+    });
+  }
+
+  function disconnectRpcClient(): void {
+    const client = rpcClient;
+    rpcClient = null;
+    if (client) client.stop();
+    // The cron-to-task reconciler stops here once the sessions subsystem is part of the build.
+  }
+
+  async function connectRpcClient(): Promise<void> {
+    if (rpcClient) {
+      const previous = rpcClient;
+      rpcClient = null;
+      previous.stop();
+    }
+    const { port, token } = readGatewayConnectInfo(deps.configPath);
+    let client: C | null = null;
+    client = createRpcClient({
+      url: `ws://${LOOPBACK_HOST}:${port}`,
+      ...(token !== undefined ? { token } : {}),
+      deviceIdentityPath: path.join(deps.stateDir, 'identity', 'device.json'),
+      onConnect: () => {
+        if (client) onConnected(client);
+      },
+      onClose: () => {
+        log.info('Gateway RPC client disconnected');
+      },
+      onEvent: (frame) => {
+        try {
+          onGatewayEvent(frame);
+        } catch (err) {
+          log.error(`Failed to handle gateway event ${frame.event}:`, err);
+        }
+      },
+    });
+    rpcClient = client;
+    await client.start();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Launcher events
+
+  function registerLauncherEvents(): void {
+    const { launcher, coordinator } = deps;
+    launcher.on('started', () => {
+      log.info('Gateway started');
+      deps.setTrayState('running');
+      try {
+        deps.onGatewayStarted();
+      } catch (err) {
+        log.error('Failed to show the main window:', err);
+      }
+    });
+    launcher.on('ready', () => {
+      log.info('Gateway ready (listening)');
+      coordinator.notifyReady();
+      if (deps.isQuitting()) return;
+      connectRpcClient().catch((err: unknown) => log.error('Failed to initiate RPC client after gateway ready:', err));
+      // The LINE relay restore and the remote control's restore (with its authorisation window
+      // opener and gateway-information provider) go here once those subsystems are in the build.
+    });
+    launcher.on('stopped', () => {
+      log.info('Gateway stopped');
+      coordinator.notifyStartFailed();
+      disconnectRpcClient();
+      deps.setTrayState('stopped');
+    });
+    launcher.on('restarting', (attempt, delayMs) => {
+      log.info(`Gateway restarting (attempt ${attempt}, delay ${delayMs}ms)`);
+      deps.setTrayState('starting');
+      track('gateway.restarted', { attempt, delayMs });
+    });
+    launcher.on('error', (err) => {
+      log.error('Gateway error:', err);
+      coordinator.notifyStartFailed();
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Provider changes
+
+  function cancelPendingReload(): boolean {
+    if (reloadDebounceTimer === null) return false;
+    timers.clearTimeout(reloadDebounceTimer);
+    reloadDebounceTimer = null;
+    return true;
+  }
+
+  function armDebouncedReload(): void {
+    if (cancelPendingReload()) log.debug('Config-only change debounced (pending reload scheduled)');
+    reloadDebounceTimer = timers.setTimeout(() => {
+      reloadDebounceTimer = null;
+      if (deps.isQuitting()) {
+        log.info('Debounced gateway reload dropped: quitting');
+        return;
+      }
+      log.info('Config-only change, sending debounced graceful reload to gateway');
+      deps.coordinator
+        .ensureConfigRebuild('model-config')
+        .catch((err: unknown) => log.warn('Debounced gateway reload failed:', err));
+    }, debounceMs);
+  }
+
+  async function handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+    const keyOnly = (hint as { keyOnly?: unknown } | undefined)?.keyOnly === true;
+    const configOnly = !keyOnly && (hint as { configOnly?: unknown } | undefined)?.configOnly === true;
+    log.info(`Provider settings changed (keyOnly=${keyOnly}, configOnly=${configOnly})`);
+    if (deps.isQuitting()) {
+      // The clean-up empties the credential store; a rewrite now would put the secrets back.
+      log.info('Provider change ignored: quitting');
+      return;
+    }
+    await Promise.all([deps.writeCredentialStore(), deps.writeProxyRouterConfig(deps.getSystemProxy())]);
+    if (keyOnly) {
+      log.info('Key-only change, configs synced (no restart needed)');
+      return;
+    }
+    if (deps.isQuitting()) return;
+    if (configOnly) {
+      armDebouncedReload();
+      return;
+    }
+    log.info('Config updated, performing full gateway restart for model change');
+    cancelPendingReload();
+    await deps.coordinator.ensureConfigRebuild('model-full');
+  }
+
+  return {
+    registerLauncherEvents,
+    getRpcClient: () => rpcClient,
+    isRpcConnected: () => rpcClient?.isConnected() ?? false,
+    connectRpcClient,
+    disconnectRpcClient,
+    handleProviderChange,
+    hasPendingReload: () => reloadDebounceTimer !== null,
+    beginQuit() {
+      if (cancelPendingReload()) log.info('Pending debounced gateway reload cancelled: quitting');
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide handlers
+
+export interface ProcessHandlerDeps {
+  isQuitting: () => boolean;
+  telemetryTrack?: TelemetryTrack;
+  logger?: Logger;
+  /** The process to listen on (default `process`). */
+  target?: Pick<NodeJS.Process, 'on'>;
+}
+
+/**
+ * Uncaught exceptions and unhandled rejections are logged and reported, and the process keeps
+ * running; an exit that no quit asked for is logged.
+ */
+export function registerProcessHandlers(deps: ProcessHandlerDeps): void {
+  const log = deps.logger ?? defaultLog;
+  const target = deps.target ?? process;
+  const report = (metadata: Record<string, unknown>): void => {
+    try {
+      deps.telemetryTrack?.('app.error', metadata);
+    } catch {
+      // reporting must never raise from inside an error handler
+    }
+  };
+  target.on('uncaughtException', (err: Error) => {
+    log.error('Uncaught exception:', err);
+    report(errorTelemetryMetadata(err));
+  });
+  target.on('unhandledRejection', (reason: unknown) => {
+    const error = reason instanceof Error ? reason : new Error(String(reason));
+    log.error('Unhandled rejection:', error);
+    report(errorTelemetryMetadata(error, { unhandledRejection: true }));
+  });
+  target.on('exit', (code: number) => {
+    if (!deps.isQuitting()) log.error(`Process exiting unexpectedly (code=${code}, isQuitting=false)`);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The first start of the gateway and the system proxy poll (late steps of start-up)
+
+export interface FirstGatewayStartDeps {
+  /** Rewrites the credential store (beside the environment build). */
+  writeCredentialStore: () => Promise<void>;
+  /** The environment as the first start will see it; only its names go to the log. */
+  buildGatewayEnv: () => Promise<Record<string, string>>;
+  proxyRouterPort: number;
+  /** The setting `browser-mode`. */
+  getBrowserMode: () => string | undefined;
+  ensureCdpChrome?: () => Promise<void>;
+  startInitial: () => Promise<void>;
+  isQuitting: () => boolean;
+  logger?: Logger;
+}
+
+/**
+ * The first start: credential store and environment in parallel, a few log lines, the browser for
+ * agents when asked for, then the coordinator's first start. Never rejects.
+ */
+export async function runFirstGatewayStart(deps: FirstGatewayStartDeps): Promise<void> {
+  const log = deps.logger ?? defaultLog;
+  try {
+    const [, env] = await Promise.all([deps.writeCredentialStore(), deps.buildGatewayEnv()]);
+    const keys = Object.keys(env).filter((name) => name.endsWith('_API_KEY') || name.endsWith('_OAUTH_TOKEN'));
+    log.info(`Initial API keys: ${keys.length > 0 ? keys.join(', ') : '(none)'}`);
+    log.info(`Proxy router: http://${LOOPBACK_HOST}:${deps.proxyRouterPort} (dynamic routing enabled)`);
+    const grant = env.TERVANE_FILE_PERMISSIONS;
+    if (grant) {
+      try {
+        const parsed = JSON.parse(grant) as { workspacePath?: unknown; readPaths?: unknown; writePaths?: unknown };
+        const count = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+        log.info(
+          `File permissions: workspace=${String(parsed.workspacePath)}, read=${count(parsed.readPaths)}, write=${count(parsed.writePaths)}`,
+        );
+      } catch (err) {
+        log.warn('File permissions grant is not JSON:', err);
+      }
+    }
+    if (deps.getBrowserMode() === 'cdp' && deps.ensureCdpChrome) {
+      deps.ensureCdpChrome().catch((err: unknown) => log.warn('Failed to ensure CDP Chrome on startup:', err));
+    }
+    if (deps.isQuitting()) {
+      log.info('First gateway start skipped: quitting');
+      return;
+    }
+    await deps.startInitial();
+  } catch (err) {
+    log.error('Failed to start gateway:', err);
+  }
+}
+
+export const SYSTEM_PROXY_POLL_MS = 30_000;
+
+/** A proxy address as the log shows it: without user and password; "(none)" for direct. */
+export function describeProxyForLog(proxy: string | null): string {
+  if (proxy === null) return '(none)';
+  try {
+    return parseProxyUrl(proxy).baseUrl.replace(/\/$/, '');
+  } catch {
+    return '(unparseable proxy address)';
+  }
+}
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realIntervals: IntervalTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface SystemProxyPollDeps {
+  detectSystemProxy: () => Promise<string | null>;
+  getLastSystemProxy: () => string | null;
+  setLastSystemProxy: (proxy: string | null) => void;
+  writeProxyRouterConfig: (systemProxy: string | null) => Promise<void>;
+  intervalMs?: number;
+  timers?: IntervalTimers;
+  logger?: Logger;
+}
+
+/** Detects the system proxy every 30 s and rewrites the router's file when it changed. Gives the stop. */
+export function startSystemProxyPoll(deps: SystemProxyPollDeps): () => void {
+  const log = deps.logger ?? defaultLog;
+  const timers = deps.timers ?? realIntervals;
+  const poll = async (): Promise<void> => {
+    const detected = await deps.detectSystemProxy();
+    const previous = deps.getLastSystemProxy();
+    if (detected === previous) return;
+    log.info(`System proxy changed: ${describeProxyForLog(previous)} → ${describeProxyForLog(detected)}`);
+    deps.setLastSystemProxy(detected);
+    await deps.writeProxyRouterConfig(detected);
+  };
+  const handle = timers.setInterval(() => {
+    poll().catch((err: unknown) => log.warn('System proxy re-detection failed:', err));
+  }, deps.intervalMs ?? SYSTEM_PROXY_POLL_MS);
+  return () => timers.clearInterval(handle);
+}

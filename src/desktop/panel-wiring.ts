@@ -1,0 +1,217 @@
+/**
+ * What the desktop hands the panel server: the shared services and the callbacks through which
+ * route modules reach the desktop (the gateway and its configuration, speech-to-text, the browser
+ * for agents, the login item, native dialogs, the application updater, telemetry, provider
+ * sign-in). Change callbacks start their work and return at once; a failure is logged and never
+ * reaches the panel request.
+ */
+import type { Logger } from '../logger/index.js';
+import { createLogger } from '../logger/index.js';
+import type {
+  GatewayInfo,
+  OAuthAcquireAnswer,
+  OAuthCompleteAnswer,
+  OAuthSaveAnswer,
+  OAuthSaveOptions,
+  PanelServerOptions,
+  ProviderChangeHint,
+} from '../panel-server/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { Storage } from '../storage/index.js';
+import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
+import { readGatewayConnectInfo, type DesktopRpcClient, type TelemetryTrack } from './gateway-events.js';
+import type { GatewayRpcClient } from '../gateway/index.js';
+import type { SttManager } from '../stt/index.js';
+
+const defaultLog = createLogger('desktop');
+
+/** The four provider sign-in callbacks (the desktop's OAuth flow). */
+export interface DesktopOAuthHandlers {
+  onOAuthAcquire(provider: string): Promise<OAuthAcquireAnswer>;
+  onOAuthManualComplete(provider: string, callbackUrl: string): Promise<OAuthCompleteAnswer>;
+  onOAuthSubmitCode(provider: string, code: string): Promise<OAuthCompleteAnswer>;
+  onOAuthSave(provider: string, options: OAuthSaveOptions): Promise<OAuthSaveAnswer>;
+}
+
+/** The telemetry client as the panel's callbacks use it. */
+export interface PanelTelemetryClient {
+  track(eventType: string, metadata?: Record<string, unknown>): void;
+  setUserId(id?: string | null): void;
+}
+
+export interface DesktopPanelWiringDeps {
+  port: number;
+  panelDistDir: string;
+  changelogPath: string;
+  vendorDir: string;
+  storage: Storage;
+  secretStore: SecretStore;
+  deviceId: string;
+  internalTaskToken: string;
+  sttManager: SttManager;
+  configPath: string;
+  /** The application's version, for the update result. */
+  appVersion: string;
+  /** The current RPC client and the provider-change road (gateway events). */
+  events: {
+    getRpcClient(): DesktopRpcClient | null;
+    isRpcConnected(): boolean;
+    handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
+  };
+  launcher: { getStatus(): { state: string } };
+  /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
+  ensureConfigRebuild: (reason: string) => Promise<void>;
+  isQuitting: () => boolean;
+  cdpManager?: { handleBrowserChange(): Promise<void> } | null;
+  applyAutoLaunch: (enabled: boolean) => void;
+  /** The native open dialog: the chosen paths, or none when cancelled. */
+  showOpenDialog: () => Promise<{ canceled: boolean; filePaths: string[] }>;
+  updater?: Pick<AutoUpdater, 'getLatestInfo' | 'getDownloadState' | 'install'> | null;
+  telemetry?: PanelTelemetryClient | null;
+  oauth?: DesktopOAuthHandlers | null;
+  /** Laid over the options (tests: verification of bearer tokens, route tables). */
+  extra?: Partial<PanelServerOptions>;
+  logger?: Logger;
+}
+
+/** `GatewayInfo` from the configuration file as it is now: the loopback WebSocket address and the token. */
+export function buildGatewayInfo(configPath: string): GatewayInfo {
+  const { port, token } = readGatewayConnectInfo(configPath);
+  return { wsUrl: `ws://127.0.0.1:${port}`, ...(token !== undefined ? { token } : {}) };
+}
+
+export interface DesktopChangeHandlers {
+  handleSttChange(): Promise<void>;
+  handlePermissionsChange(): Promise<void>;
+  onRuleChange(action: string, ruleId: string): void;
+}
+
+export function createDesktopChangeHandlers(
+  deps: Pick<DesktopPanelWiringDeps, 'sttManager' | 'ensureConfigRebuild' | 'isQuitting' | 'storage' | 'logger'> & {
+    telemetryTrack?: TelemetryTrack;
+  },
+): DesktopChangeHandlers {
+  const log = deps.logger ?? defaultLog;
+
+  async function rebuild(reason: string): Promise<void> {
+    if (deps.isQuitting()) {
+      log.info(`Gateway rebuild (${reason}) skipped: quitting`);
+      return;
+    }
+    await deps.ensureConfigRebuild(reason);
+  }
+
+  function handleRuleCompile(ruleId: string): void {
+    const rule = deps.storage.rules.getById(ruleId);
+    if (!rule) {
+      log.warn(`Rule ${ruleId} not found for compilation`);
+      return;
+    }
+    // The rules pipeline compiles the rule and syncs its skill here, once it is part of the build.
+  }
+
+  return {
+    async handleSttChange() {
+      log.info('STT settings changed, regenerating config and restarting gateway');
+      try {
+        await deps.sttManager.initialize();
+      } catch (err) {
+        log.error('Failed to reinitialize STT manager:', err);
+      }
+      await rebuild('stt');
+    },
+    async handlePermissionsChange() {
+      log.info('File permissions changed, rebuilding environment and restarting gateway');
+      await rebuild('permissions');
+    },
+    onRuleChange(action, ruleId) {
+      log.info(`Rule ${action}: ${ruleId}`);
+      if (action === 'created' || action === 'updated') {
+        handleRuleCompile(ruleId);
+        if (action === 'created') {
+          const artifactType = deps.storage.artifacts.getByRuleId(ruleId)[0]?.type;
+          deps.telemetryTrack?.('rule.created', artifactType !== undefined ? { artifactType } : {});
+        }
+        return;
+      }
+      // "deleted": the rules pipeline removes the rule's skill files and artifacts here.
+    },
+  };
+}
+
+/** Runs a change in the background; its failure is logged with `label`. */
+function inBackground(log: Logger, label: string, work: () => Promise<void>): void {
+  try {
+    work().catch((err: unknown) => log.error(label, err));
+  } catch (err) {
+    log.error(label, err);
+  }
+}
+
+/** The panel server's options as the desktop fills them. */
+export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): PanelServerOptions {
+  const log = deps.logger ?? defaultLog;
+  const telemetry = deps.telemetry ?? null;
+  const telemetryTrack: TelemetryTrack | undefined = telemetry
+    ? (eventType, metadata) => telemetry.track(eventType, metadata)
+    : undefined;
+  const changes = createDesktopChangeHandlers({ ...deps, ...(telemetryTrack ? { telemetryTrack } : {}) });
+  const updater = deps.updater ?? null;
+
+  const options: PanelServerOptions = {
+    port: deps.port,
+    panelDistDir: deps.panelDistDir,
+    changelogPath: deps.changelogPath,
+    vendorDir: deps.vendorDir,
+    storage: deps.storage,
+    secretStore: deps.secretStore,
+    deviceId: deps.deviceId,
+    internalTaskToken: deps.internalTaskToken,
+    sttManager: deps.sttManager,
+    getRpcClient: () => deps.events.getRpcClient() as GatewayRpcClient | null,
+    getGatewayInfo: () => buildGatewayInfo(deps.configPath),
+    getGatewayStatus: () => ({ state: String(deps.launcher.getStatus().state), rpcConnected: deps.events.isRpcConnected() }),
+    getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
+    getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },
+    ...(updater ? { onUpdateInstall: () => updater.install() } : {}),
+    onRuleChange: (action, ruleId) => {
+      try {
+        changes.onRuleChange(action, ruleId);
+      } catch (err) {
+        log.error('Failed to handle rule change:', err);
+      }
+    },
+    onProviderChange: (hint) => inBackground(log, 'Failed to handle provider change:', () => deps.events.handleProviderChange(hint)),
+    onWebSearchChange: () => inBackground(log, 'Failed to handle web search change:', () => deps.events.handleProviderChange()),
+    onImageModelChange: () => inBackground(log, 'Failed to handle image model change:', () => deps.events.handleProviderChange()),
+    onSttChange: () => inBackground(log, 'Failed to handle STT change:', () => changes.handleSttChange()),
+    onPermissionsChange: () => inBackground(log, 'Failed to handle permissions change:', () => changes.handlePermissionsChange()),
+    onBrowserChange: () =>
+      inBackground(log, 'Failed to handle browser change:', async () => {
+        if (!deps.cdpManager) throw new Error('Browser manager not available');
+        await deps.cdpManager.handleBrowserChange();
+      }),
+    onAutoLaunchChange: (enabled) => deps.applyAutoLaunch(enabled),
+    onOpenFileDialog: async () => {
+      const result = await deps.showOpenDialog();
+      if (result.canceled) return null;
+      return result.filePaths[0] ?? null;
+    },
+    onChannelConfigured: (channelId) => {
+      log.info(`Channel configured: ${channelId}`);
+      telemetryTrack?.('channel.configured', { channelType: channelId });
+    },
+    onTelemetryTrack: (eventType, metadata) => telemetry?.track(eventType, metadata),
+    onTelemetrySetUserId: (userId) => telemetry?.setUserId(userId),
+    ...(deps.oauth
+      ? {
+          onOAuthAcquire: (provider: string) => deps.oauth!.onOAuthAcquire(provider),
+          onOAuthManualComplete: (provider: string, callbackUrl: string) => deps.oauth!.onOAuthManualComplete(provider, callbackUrl),
+          onOAuthSubmitCode: (provider: string, code: string) => deps.oauth!.onOAuthSubmitCode(provider, code),
+          onOAuthSave: (provider: string, saveOptions: OAuthSaveOptions) => deps.oauth!.onOAuthSave(provider, saveOptions),
+        }
+      : {}),
+    ...deps.extra,
+  };
+  return options;
+}

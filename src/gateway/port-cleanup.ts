@@ -1,0 +1,133 @@
+/**
+ * Freeing the gateway port of a gateway left over from an earlier run. Only a process whose
+ * command line shows a gateway of ours is killed: the port may just as well be held by an
+ * unrelated program, which is left alone (start-up then reports the port as taken). The
+ * listeners are found with the system's own tools, run with argument lists and no shell.
+ */
+import path from 'node:path';
+import { runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
+import { buildTaskkillArgs, buildTaskkillPath, type KillFunction } from './gateway-spawn.js';
+import { isGatewayCommandLine, readProcessCommandLine } from './housekeeping.js';
+import { createLogger, type Logger } from '../logger/index.js';
+
+const defaultLog = createLogger('gateway');
+
+/** Time limit of the listing and of each kill command. */
+export const PORT_LISTING_TIMEOUT_MS = 5_000;
+
+export interface PortCleanupDeps {
+  platform?: NodeJS.Platform;
+  runCommand?: CommandRunner;
+  killProcess?: KillFunction;
+  /** Names the Windows directory (`SystemRoot`). */
+  env?: NodeJS.ProcessEnv;
+  /** This process, never killed. */
+  ownPid?: number;
+  logger?: Logger;
+}
+
+export interface PortCleanupResult {
+  /** Leftover gateways that were killed. */
+  killed: number[];
+  /** Listeners that are not a gateway of ours, left running. */
+  foreign: number[];
+  /** The listing could not be made. */
+  listingFailed: boolean;
+}
+
+function uniquePids(values: Iterable<string>): number[] {
+  const pids = new Set<number>();
+  for (const value of values) {
+    if (!/^\d+$/.test(value)) continue;
+    const pid = Number.parseInt(value, 10);
+    if (pid > 0) pids.add(pid);
+  }
+  return [...pids];
+}
+
+/** The process ids that `lsof -t` printed, one per line. */
+export function parseLsofPids(stdout: string): number[] {
+  return uniquePids(stdout.split(/\r?\n/).map((line) => line.trim()));
+}
+
+/** The ids of the processes that `netstat -ano` shows listening on the port. */
+export function parseNetstatListeningPids(stdout: string, port: number): number[] {
+  const ids: string[] = [];
+  for (const line of stdout.split(/\r?\n/)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 4 || !fields.includes('LISTENING')) continue;
+    if (!fields[1]!.endsWith(`:${port}`)) continue;
+    ids.push(fields[fields.length - 1]!);
+  }
+  return uniquePids(ids);
+}
+
+function netstatPath(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot && env.SystemRoot.trim() !== '' ? env.SystemRoot : 'C:\\Windows';
+  return path.win32.join(root, 'System32', 'NETSTAT.EXE');
+}
+
+async function listListeners(port: number, platform: NodeJS.Platform, run: CommandRunner, env: NodeJS.ProcessEnv): Promise<number[]> {
+  if (platform === 'win32') {
+    const result = await run(netstatPath(env), ['-ano'], { timeoutMs: PORT_LISTING_TIMEOUT_MS });
+    if (result.code !== 0) throw new Error(`netstat exited with code ${String(result.code)}${result.timedOut ? ' (timed out)' : ''}`);
+    return parseNetstatListeningPids(result.stdout, port);
+  }
+  const result = await run('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], { timeoutMs: PORT_LISTING_TIMEOUT_MS });
+  // lsof answers 1 with no output when nothing matches.
+  if (result.code === 1 && result.stdout.trim() === '' && !result.timedOut) return [];
+  if (result.code !== 0) throw new Error(`lsof exited with code ${String(result.code)}${result.timedOut ? ' (timed out)' : ''}`);
+  return parseLsofPids(result.stdout);
+}
+
+async function killLeftover(pid: number, platform: NodeJS.Platform, deps: PortCleanupDeps, logger: Logger): Promise<void> {
+  try {
+    if (platform === 'win32') {
+      const run = deps.runCommand ?? defaultRunCommand;
+      const result = await run(buildTaskkillPath(deps.env ?? process.env), buildTaskkillArgs(pid), { timeoutMs: PORT_LISTING_TIMEOUT_MS });
+      if (result.code !== 0) logger.warn(`taskkill of leftover gateway PID ${pid} exited with code ${String(result.code)}`);
+      return;
+    }
+    (deps.killProcess ?? process.kill)(pid, 'SIGKILL');
+  } catch (err) {
+    logger.warn(`Failed to kill leftover gateway PID ${pid}:`, err);
+  }
+}
+
+/**
+ * Kills the leftover gateways among the listeners of the port. Never rejects: a failed listing
+ * is logged as a warning and reported in the result.
+ */
+export async function cleanupExistingGatewayProcess(port: number, deps: PortCleanupDeps = {}): Promise<PortCleanupResult> {
+  const logger = deps.logger ?? defaultLog;
+  const platform = deps.platform ?? process.platform;
+  const run = deps.runCommand ?? defaultRunCommand;
+  const env = deps.env ?? process.env;
+  const ownPid = deps.ownPid ?? process.pid;
+  const result: PortCleanupResult = { killed: [], foreign: [], listingFailed: false };
+
+  let pids: number[];
+  try {
+    pids = await listListeners(port, platform, run, env);
+  } catch (err) {
+    logger.warn(`Failed to clean up existing process on gateway port ${port}:`, err);
+    result.listingFailed = true;
+    return result;
+  }
+
+  for (const pid of pids) {
+    if (pid === ownPid) continue;
+    const commandLine = await readProcessCommandLine(pid, { platform, runCommand: run, env });
+    if (commandLine !== null && isGatewayCommandLine(commandLine)) {
+      await killLeftover(pid, platform, deps, logger);
+      result.killed.push(pid);
+    } else {
+      result.foreign.push(pid);
+      logger.warn(
+        `Gateway port ${port} is held by PID ${pid}, which is not a gateway of ours (${commandLine === null ? 'command line unreadable' : 'other program'}); leaving it alone`,
+      );
+    }
+  }
+  if (result.killed.length > 0) logger.info(`Cleaned up existing process on gateway port ${port}`);
+  return result;
+}

@@ -1,0 +1,300 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GatewayLauncherState, GatewayRpcClientOptions, GatewayStopResult } from '../gateway/index.js';
+import { createLogger } from '../logger/index.js';
+import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
+import { openTempStorage } from '../../test/support/storage.js';
+import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import { ServerGatewayControl, type ControlledLauncher, type ControlledRpcClient, type TimerApi } from './gateway-control.js';
+
+/** One-shot timers that fire only when the test advances the clock. */
+class ManualTimers implements TimerApi {
+  now = 0;
+  private next = 1;
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  get size(): number {
+    return this.pending.size;
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.pending]) {
+      if (timer.at <= this.now) {
+        this.pending.delete(id);
+        timer.callback();
+      }
+    }
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Records every call in one journal; `stop` can be held open to overlap work. */
+class FakeLauncher extends EventEmitter implements ControlledLauncher {
+  state: GatewayLauncherState = 'running';
+  env: Record<string, string> = {};
+  holdStop: { promise: Promise<void>; resolve: () => void } | null = null;
+  constructor(private readonly journal: string[]) {
+    super();
+  }
+  setEnv(env: Record<string, string>): void {
+    this.env = env;
+    this.journal.push(`setEnv:${env.MARK ?? ''}`);
+  }
+  async start(): Promise<void> {
+    this.journal.push('start');
+    this.state = 'running';
+  }
+  async stop(): Promise<GatewayStopResult> {
+    this.journal.push('stop');
+    if (this.holdStop) await this.holdStop.promise;
+    this.journal.push('stopped');
+    this.state = 'stopped';
+    return { exited: true, forced: false };
+  }
+  async reload(): Promise<void> {
+    this.journal.push('reload');
+  }
+  getStatus(): { state: GatewayLauncherState } {
+    return { state: this.state };
+  }
+}
+
+class FakeRpcClient implements ControlledRpcClient {
+  connected = false;
+  stopped = false;
+  constructor(readonly options: GatewayRpcClientOptions) {}
+  async start(): Promise<void> {
+    this.connected = true;
+  }
+  stop(): void {
+    this.stopped = true;
+    this.connected = false;
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
+}
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const silent = { ...createLogger('server-entry'), info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+
+describe('ServerGatewayControl', () => {
+  let home: TempHome;
+  let db: ReturnType<typeof openTempStorage>;
+  let secrets: MemorySecretStore;
+  let journal: string[];
+  let launcher: FakeLauncher;
+  let timers: ManualTimers;
+  let clients: FakeRpcClient[];
+  let envMark: number;
+  let control: ServerGatewayControl<FakeRpcClient>;
+
+  beforeEach(() => {
+    home = makeTempHome();
+    db = openTempStorage();
+    secrets = createMemorySecretStore();
+    journal = [];
+    launcher = new FakeLauncher(journal);
+    timers = new ManualTimers();
+    clients = [];
+    envMark = 0;
+    fs.writeFileSync(
+      path.join(home.stateDir, 'openclaw.json'),
+      JSON.stringify({ gateway: { port: 41234, auth: { token: 'tok-1' } } }),
+    );
+    control = new ServerGatewayControl<FakeRpcClient>({
+      storage: db.storage,
+      secretStore: secrets,
+      stateDir: home.stateDir,
+      configPath: path.join(home.stateDir, 'openclaw.json'),
+      launcher,
+      internalTaskToken: 'task-token',
+      listenPort: 3210,
+      buildAndWriteGatewayConfig: async () => void journal.push('rebuild'),
+      sttManager: { initialize: async () => void journal.push('stt') },
+      timers,
+      createRpcClient: (options) => {
+        const client = new FakeRpcClient(options);
+        clients.push(client);
+        return client;
+      },
+      // Each build reads the "state" at the time it runs.
+      buildGatewayEnv: async () => ({ MARK: String(++envMark) }),
+      gatewayExtraEnv: () => ({ EXTRA: '1' }),
+      logger: silent,
+    });
+    control.registerLauncherEvents();
+  });
+
+  afterEach(() => {
+    db.cleanup();
+    removeTempHome(home);
+  });
+
+  const authProfiles = (): unknown =>
+    JSON.parse(fs.readFileSync(path.join(home.stateDir, 'agents', 'main', 'agent', 'auth-profiles.json'), 'utf8'));
+
+  async function addDefaultKey(provider: string, secret: string): Promise<void> {
+    const id = `${provider}-key`;
+    db.storage.providerKeys.create({ id, provider, label: 'Default', model: 'm', isDefault: true });
+    await secrets.set(`provider-key-${id}`, secret);
+  }
+
+  it('rewrites only the credential store on a key-only change', async () => {
+    await addDefaultKey('openai', 'sk-1');
+    await control.handleProviderChange({ keyOnly: true });
+    expect(authProfiles()).toMatchObject({ profiles: { 'openai:active': { type: 'api_key', provider: 'openai', key: 'sk-1' } } });
+    expect(journal).toEqual([]);
+    expect(timers.size).toBe(0);
+  });
+
+  it('debounces configuration-only changes into one rebuild and one reload after the last', async () => {
+    await control.handleProviderChange({ configOnly: true });
+    timers.advance(3_000);
+    await control.handleProviderChange({ configOnly: true });
+    timers.advance(4_999);
+    await flush();
+    expect(journal).toEqual([]);
+    timers.advance(1);
+    await flush();
+    expect(journal).toEqual(['rebuild', 'reload']);
+    expect(fs.existsSync(path.join(home.stateDir, 'agents', 'main', 'agent', 'auth-profiles.json'))).toBe(true);
+  });
+
+  it('lets key-only win when a hint carries both marks', async () => {
+    await control.handleProviderChange({ keyOnly: true, configOnly: true } as never);
+    expect(timers.size).toBe(0);
+    expect(journal).toEqual([]);
+  });
+
+  it('drops a pending reload when a change without a hint follows, and restarts once with a fresh environment', async () => {
+    await control.handleProviderChange({ configOnly: true });
+    timers.advance(2_000);
+    await control.handleProviderChange();
+    timers.advance(10_000);
+    await flush();
+    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped', 'start']);
+    expect(launcher.env).toEqual({ MARK: '1', EXTRA: '1' });
+  });
+
+  it('runs a speech-to-text change with a rebuild and a file-access change without one', async () => {
+    await control.handleSttChange();
+    expect(journal).toEqual(['rebuild', 'stt', 'setEnv:1', 'stop', 'stopped', 'start']);
+    journal.length = 0;
+    await control.handlePermissionsChange();
+    expect(journal).toEqual(['setEnv:2', 'stop', 'stopped', 'start']);
+  });
+
+  it('serialises overlapping restarts and merges the waiting ones, so the last state reaches the gateway', async () => {
+    launcher.holdStop = deferred();
+    const first = control.handleProviderChange();
+    await flush();
+    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop']);
+    // Three changes while the first restart is still stopping the gateway.
+    const later = [control.handleProviderChange(), control.handlePermissionsChange(), control.handleSttChange()];
+    await flush();
+    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop']);
+    const hold = launcher.holdStop;
+    launcher.holdStop = null;
+    hold.resolve();
+    await Promise.all([first, ...later]);
+    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped', 'start', 'rebuild', 'stt', 'setEnv:2', 'stop', 'stopped', 'start']);
+    expect(launcher.env.MARK).toBe('2');
+  });
+
+  it('reports a failed job to every change merged into it, and goes on with the next', async () => {
+    let fail = true;
+    const failing = new ServerGatewayControl<FakeRpcClient>({
+      storage: db.storage,
+      secretStore: secrets,
+      stateDir: home.stateDir,
+      configPath: path.join(home.stateDir, 'openclaw.json'),
+      launcher,
+      internalTaskToken: 't',
+      listenPort: 3210,
+      buildAndWriteGatewayConfig: async () => {
+        if (fail) throw new Error('disk full');
+        journal.push('rebuild');
+      },
+      sttManager: { initialize: async () => {} },
+      timers,
+      buildGatewayEnv: async () => ({}),
+      gatewayExtraEnv: () => ({}),
+      logger: silent,
+    });
+    await expect(failing.handleSttChange()).rejects.toThrow('disk full');
+    expect(journal).toEqual([]);
+    fail = false;
+    await failing.handleProviderChange();
+    expect(journal).toEqual(['rebuild', 'setEnv:', 'stop', 'stopped', 'start']);
+  });
+
+  it('starts nothing once shutdown began: a restart under way stops short, queued work is dropped', async () => {
+    launcher.holdStop = deferred();
+    const running = control.handleProviderChange();
+    await flush();
+    const queued = control.handlePermissionsChange();
+    await control.handleProviderChange({ configOnly: true });
+    expect(timers.size).toBe(1);
+
+    const idle = control.beginShutdown();
+    expect(timers.size).toBe(0);
+    launcher.holdStop.resolve();
+    await Promise.all([running, queued, idle]);
+    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped']);
+
+    await control.handleProviderChange();
+    await control.handleSttChange();
+    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped']);
+  });
+
+  it('connects a new RPC client at readiness on the configured port and token, and drops it when the gateway stops', async () => {
+    launcher.emit('ready');
+    await flush();
+    expect(clients).toHaveLength(1);
+    expect(clients[0]!.options).toMatchObject({
+      url: 'ws://127.0.0.1:41234',
+      token: 'tok-1',
+      deviceIdentityPath: path.join(home.stateDir, 'identity', 'device.json'),
+    });
+    expect(control.isRpcConnected()).toBe(true);
+
+    // Ready again while connected: the client stays.
+    launcher.emit('ready');
+    await flush();
+    expect(clients).toHaveLength(1);
+
+    launcher.emit('stopped', 0, null);
+    expect(clients[0]!.stopped).toBe(true);
+    expect(control.getRpcClient()).toBeNull();
+
+    launcher.emit('ready');
+    await flush();
+    expect(clients).toHaveLength(2);
+    expect(control.getRpcClient()).toBe(clients[1]);
+  });
+
+  it('keeps exactly one client when start-up and readiness connect at the same time', async () => {
+    await Promise.all([control.connectRpcClient(), control.connectRpcClient()]);
+    expect(clients).toHaveLength(2);
+    expect(clients[0]!.stopped).toBe(true);
+    expect(control.getRpcClient()).toBe(clients[1]);
+  });
+});

@@ -1,0 +1,337 @@
+/**
+ * Server Mode drives the gateway launcher itself (there is no coordinator): this module turns
+ * the panel's change callbacks into a credential rewrite, a debounced reload or a restart, keeps
+ * one RPC client connected while the gateway is ready, and logs the launcher's events.
+ *
+ * Every reload and restart runs on one serial queue. Requests that arrive while one runs are
+ * merged into a single follow-up job, which reads settings and secrets when it runs, so the state
+ * of the last change is what reaches the gateway, and two restarts never interleave their stops
+ * and starts. Once shutdown has begun no job starts the gateway again.
+ */
+import path from 'node:path';
+import { resolveGatewayPort } from '../core/index.js';
+import {
+  buildServerGatewayEnv,
+  GatewayRpcClient,
+  readExistingConfig,
+  syncAllAuthProfiles,
+  type GatewayLauncherState,
+  type GatewayRpcClientOptions,
+  type GatewayStopResult,
+} from '../gateway/index.js';
+import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
+import { createLogger, type Logger } from '../logger/index.js';
+import type { ProviderChangeHint } from '../panel-server/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { Storage } from '../storage/index.js';
+import { LOOPBACK_HOST, RELOAD_DEBOUNCE_MS } from './server-settings.js';
+
+const defaultLog = createLogger('server-entry');
+
+/** What the control needs of the gateway launcher. */
+export interface ControlledLauncher {
+  setEnv(env: Record<string, string>): void;
+  start(): Promise<void>;
+  stop(): Promise<GatewayStopResult>;
+  reload(): Promise<void>;
+  getStatus(): { state: GatewayLauncherState };
+  on(event: 'started', listener: (pid: number) => void): unknown;
+  on(event: 'ready', listener: () => void): unknown;
+  on(event: 'stopped', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: 'restarting', listener: (attempt: number, delayMs: number) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+/** What the control needs of an RPC client. */
+export interface ControlledRpcClient {
+  start(): Promise<void>;
+  stop(): void;
+  isConnected(): boolean;
+}
+
+export interface TimerApi {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: TimerApi = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface ServerGatewayControlDeps<C extends ControlledRpcClient = GatewayRpcClient> {
+  storage: Storage;
+  secretStore: SecretStore;
+  stateDir: string;
+  configPath: string;
+  launcher: ControlledLauncher;
+  internalTaskToken: string;
+  /** The panel server's listen port (task API and remote-control bridge addresses). */
+  listenPort: number;
+  /** Rebuilds and writes the full gateway configuration. */
+  buildAndWriteGatewayConfig: () => Promise<void>;
+  sttManager: { initialize(): Promise<void> };
+  reloadDebounceMs?: number;
+  timers?: TimerApi;
+  /** Makes the RPC client; a `GatewayRpcClient` by default. */
+  createRpcClient?: (options: GatewayRpcClientOptions) => C;
+  /** The gateway environment before the extra fragment; `buildServerGatewayEnv` by default. */
+  buildGatewayEnv?: () => Promise<Record<string, string>>;
+  /** Laid over the environment at every hand-over; the LINE relay flag and bridge fragment by default. */
+  gatewayExtraEnv?: () => Record<string, string>;
+  logger?: Logger;
+}
+
+/** One unit of queued gateway work; jobs waiting together are merged. */
+interface GatewayWork {
+  rebuildConfig: boolean;
+  reinitStt: boolean;
+  action: 'reload' | 'restart';
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+function mergeWork(a: GatewayWork, b: GatewayWork): GatewayWork {
+  return {
+    rebuildConfig: a.rebuildConfig || b.rebuildConfig,
+    reinitStt: a.reinitStt || b.reinitStt,
+    action: a.action === 'restart' || b.action === 'restart' ? 'restart' : 'reload',
+  };
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClient> {
+  private readonly log: Logger;
+  private readonly timers: TimerApi;
+  private readonly debounceMs: number;
+  private rpcClient: C | null = null;
+  private reloadTimer: unknown = null;
+  private shuttingDown = false;
+  private pending: { work: GatewayWork; waiters: Waiter[] } | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly deps: ServerGatewayControlDeps<C>) {
+    this.log = deps.logger ?? defaultLog;
+    this.timers = deps.timers ?? realTimers;
+    this.debounceMs = deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Environment
+
+  /** The extra fragment of every hand-over: the LINE relay flag and the bridge address and token. */
+  extraEnv(): Record<string, string> {
+    return this.deps.gatewayExtraEnv ? this.deps.gatewayExtraEnv() : tervaneGatewayProcessExtraEnv(this.deps.listenPort);
+  }
+
+  /** Rewrites the credential store, then gives the gateway environment (without the extra fragment). */
+  async buildEnv(): Promise<Record<string, string>> {
+    if (this.deps.buildGatewayEnv) return this.deps.buildGatewayEnv();
+    return buildServerGatewayEnv({
+      secretStore: this.deps.secretStore,
+      storage: this.deps.storage,
+      stateDir: this.deps.stateDir,
+      internalTaskToken: this.deps.internalTaskToken,
+      listenPort: this.deps.listenPort,
+    });
+  }
+
+  /** Builds the environment and hands it, with the extra fragment, to the launcher. */
+  async handEnvToLauncher(): Promise<void> {
+    const env = await this.buildEnv();
+    this.deps.launcher.setEnv({ ...env, ...this.extraEnv() });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // RPC client
+
+  getRpcClient(): C | null {
+    return this.rpcClient;
+  }
+
+  isRpcConnected(): boolean {
+    return this.rpcClient?.isConnected() ?? false;
+  }
+
+  /** Replaces the RPC client with a new one on the configured port and token; never fails on a refused connection. */
+  async connectRpcClient(): Promise<void> {
+    if (this.rpcClient) {
+      this.rpcClient.stop();
+      this.rpcClient = null;
+    }
+    const config = readExistingConfig(this.deps.configPath);
+    const gateway = (config.gateway ?? {}) as { port?: unknown; auth?: { token?: unknown } };
+    const port = typeof gateway.port === 'number' ? gateway.port : resolveGatewayPort();
+    const token = typeof gateway.auth?.token === 'string' ? gateway.auth.token : undefined;
+    const options: GatewayRpcClientOptions = {
+      url: `ws://${LOOPBACK_HOST}:${port}`,
+      token,
+      deviceIdentityPath: path.join(this.deps.stateDir, 'identity', 'device.json'),
+      onConnect: () => this.log.info('Gateway RPC client connected'),
+      onClose: () => this.log.info('Gateway RPC client disconnected'),
+    };
+    const client = this.deps.createRpcClient
+      ? this.deps.createRpcClient(options)
+      : (new GatewayRpcClient(options) as unknown as C);
+    this.rpcClient = client;
+    await client.start();
+  }
+
+  disconnectRpcClient(): void {
+    const client = this.rpcClient;
+    if (!client) return;
+    this.rpcClient = null;
+    client.stop();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Launcher events
+
+  registerLauncherEvents(): void {
+    const { launcher } = this.deps;
+    launcher.on('started', (pid) => this.log.info(`Gateway started (pid=${pid})`));
+    launcher.on('ready', () => {
+      this.log.info('Gateway ready');
+      if (this.shuttingDown || this.isRpcConnected()) return;
+      this.connectRpcClient().catch((err: unknown) => this.log.error('Failed to connect gateway RPC client:', err));
+    });
+    launcher.on('stopped', (code, signal) => {
+      this.log.info(`Gateway stopped (code=${code}, signal=${signal})`);
+      this.disconnectRpcClient();
+    });
+    launcher.on('restarting', (attempt, delayMs) => this.log.info(`Gateway restarting (attempt=${attempt}, delay=${delayMs}ms)`));
+    launcher.on('error', (err) => this.log.error('Gateway error:', describe(err)));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Change handlers
+
+  async handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+    const keyOnly = (hint as { keyOnly?: unknown } | undefined)?.keyOnly === true;
+    const configOnly = !keyOnly && (hint as { configOnly?: unknown } | undefined)?.configOnly === true;
+    this.log.info(`Provider settings changed (keyOnly=${keyOnly}, configOnly=${configOnly})`);
+    await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore);
+    if (keyOnly) {
+      this.log.info('Key-only change synced (no restart)');
+      return;
+    }
+    if (configOnly) {
+      this.armReload();
+      return;
+    }
+    this.cancelPendingReload();
+    await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart' });
+  }
+
+  async handleSttChange(): Promise<void> {
+    this.log.info('STT settings changed, restarting gateway');
+    await this.schedule({ rebuildConfig: true, reinitStt: true, action: 'restart' });
+  }
+
+  async handlePermissionsChange(): Promise<void> {
+    this.log.info('File permissions changed, restarting gateway');
+    // The grant travels in the environment; the configuration stays as it is.
+    await this.schedule({ rebuildConfig: false, reinitStt: false, action: 'restart' });
+  }
+
+  /** Builds a fresh environment, then stops and starts the gateway (queued). */
+  restartGateway(): Promise<void> {
+    return this.schedule({ rebuildConfig: false, reinitStt: false, action: 'restart' });
+  }
+
+  hasPendingReload(): boolean {
+    return this.reloadTimer !== null;
+  }
+
+  cancelPendingReload(): void {
+    if (this.reloadTimer === null) return;
+    this.timers.clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+  }
+
+  private armReload(): void {
+    this.cancelPendingReload();
+    this.reloadTimer = this.timers.setTimeout(() => {
+      this.reloadTimer = null;
+      this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' }).catch((err: unknown) =>
+        this.log.warn('Debounced gateway reload failed:', err),
+      );
+    }, this.debounceMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Queue and shutdown
+
+  get isShuttingDown(): boolean {
+    return this.shuttingDown;
+  }
+
+  /**
+   * From now on nothing starts the gateway: the pending reload is cancelled, queued work is
+   * dropped and a job under way stops short of its start. Resolves when that job has ended.
+   */
+  beginShutdown(): Promise<void> {
+    this.shuttingDown = true;
+    this.cancelPendingReload();
+    const dropped = this.pending;
+    this.pending = null;
+    for (const waiter of dropped?.waiters ?? []) waiter.resolve();
+    return this.whenIdle();
+  }
+
+  /** Resolves when no job runs (never rejects). */
+  whenIdle(): Promise<void> {
+    return this.running ? this.running.then(() => undefined) : Promise.resolve();
+  }
+
+  private schedule(work: GatewayWork): Promise<void> {
+    if (this.shuttingDown) {
+      this.log.info(`Gateway ${work.action} skipped: Server Mode is shutting down`);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      if (this.pending) this.pending.work = mergeWork(this.pending.work, work);
+      else this.pending = { work, waiters: [] };
+      this.pending.waiters.push({ resolve, reject });
+      if (!this.running) this.running = this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending && !this.shuttingDown) {
+      const job = this.pending;
+      this.pending = null;
+      try {
+        await this.runWork(job.work);
+        for (const waiter of job.waiters) waiter.resolve();
+      } catch (err) {
+        for (const waiter of job.waiters) waiter.reject(err);
+      }
+    }
+    this.running = null;
+  }
+
+  private async runWork(work: GatewayWork): Promise<void> {
+    const { launcher } = this.deps;
+    if (work.rebuildConfig) await this.deps.buildAndWriteGatewayConfig();
+    if (work.reinitStt) await this.deps.sttManager.initialize();
+    if (this.shuttingDown) return;
+    if (work.action === 'reload') {
+      await launcher.reload();
+      return;
+    }
+    await this.handEnvToLauncher();
+    await launcher.stop();
+    if (this.shuttingDown) {
+      this.log.info('Gateway restart cut short: Server Mode is shutting down');
+      return;
+    }
+    await launcher.start();
+  }
+}

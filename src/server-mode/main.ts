@@ -1,0 +1,75 @@
+/**
+ * The Server Mode program. A service supervisor starts it without arguments; it is configured
+ * by environment variables, the settings table and the secret store. It exits with 0 after a
+ * stop signal and with 1 when start-up fails.
+ */
+import { createLogger } from '../logger/index.js';
+import { startServerMode, type ServerModeHandle } from './server-mode.js';
+import { resolveGatewayReadyTimeoutMs, StartupError } from './server-settings.js';
+
+const log = createLogger('server-entry');
+
+/** The wait for the gateway port, resolved once when the program loads. */
+const GATEWAY_READY_TIMEOUT_MS = resolveGatewayReadyTimeoutMs();
+
+/** A stop signal that arrived while start-up was still running. */
+class StartupInterrupted extends Error {
+  constructor(readonly signal: string) {
+    super(`Start-up interrupted by ${signal}`);
+    this.name = 'StartupInterrupted';
+  }
+}
+
+function formatHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  let handle: ServerModeHandle | null = null;
+  let interruptedBy: string | null = null;
+
+  // The stop signals are taken from the first moment: one that comes during start-up makes it
+  // roll back at its next step, so a gateway it had already spawned is not left behind.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (handle) {
+      handle.stop(signal).then(
+        () => process.exit(0),
+        (err: unknown) => {
+          log.error('Shutdown failed:', err);
+          process.exit(0);
+        },
+      );
+      return;
+    }
+    if (interruptedBy === null) {
+      interruptedBy = signal;
+      log.info(`Received ${signal} during start-up; stopping`);
+    }
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  try {
+    handle = await startServerMode({
+      gatewayReadyTimeoutMs: GATEWAY_READY_TIMEOUT_MS,
+      abortReason: () => (interruptedBy === null ? null : new StartupInterrupted(interruptedBy)),
+    });
+  } catch (err) {
+    if (err instanceof StartupInterrupted) process.exit(0);
+    // One line for the operator; the stack of an unexpected failure goes to the debug level.
+    log.error('Server Mode startup failed:', err instanceof Error ? err.message : String(err));
+    if (!(err instanceof StartupError)) log.debug('Start-up failure details:', err);
+    process.exit(1);
+  }
+
+  if (interruptedBy !== null) {
+    await handle.stop(interruptedBy);
+    process.exit(0);
+  }
+
+  process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection:', reason));
+  process.on('uncaughtException', (err) => log.error('Uncaught exception:', err));
+  log.info(`Tervane Server Mode ready at http://${formatHost(handle.host)}:${handle.port}`);
+}
+
+void main();

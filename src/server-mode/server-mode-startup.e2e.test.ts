@@ -1,0 +1,165 @@
+/**
+ * Server Mode start-up failures and port clearing, end to end: the real program as a child
+ * process with the fake gateway runtime, observed through its exit code, its output and the
+ * processes it leaves (none).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createFakeGatewayRuntime,
+  readFakeGatewayStatus,
+  waitForFakeGatewayStatus,
+  writeFakeGatewayConfig,
+} from '../../test/support/fake-gateway/index.js';
+import { unusedPort } from '../../test/support/http.js';
+import { isProcessGone, startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(options: Parameters<typeof startServerModeProcess>[0]): Promise<ServerModeProcess> {
+  const proc = await startServerModeProcess(options);
+  cleanups.push(() => proc.cleanup());
+  return proc;
+}
+
+describe('Server Mode start-up', () => {
+  it.each(['abc', '0', '-5'])('refuses TERVANE_PORT=%s with a clear message and exit 1, before the gateway is touched', async (value) => {
+    const proc = await start({ waitReady: false, env: { TERVANE_PORT: value } });
+    expect((await proc.exited).code).toBe(1);
+    expect(proc.output()).toContain(`Server Mode startup failed: Invalid port: ${value}`);
+    expect(proc.gatewayStatus()).toBeNull();
+    expect(fs.existsSync(proc.configPath)).toBe(false);
+  });
+
+  it('refuses a gateway port out of range', async () => {
+    const proc = await start({ waitReady: false, env: { TERVANE_GATEWAY_PORT: '70000' } });
+    expect((await proc.exited).code).toBe(1);
+    expect(proc.output()).toContain('Server Mode startup failed: Invalid gateway port: 70000');
+  });
+
+  it('says in one line that the runtime is missing and how to install it', async () => {
+    const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-no-runtime-'));
+    cleanups.push(() => fs.rmSync(emptyDir, { recursive: true, force: true }));
+    const proc = await start({ waitReady: false, vendorDir: emptyDir });
+    expect((await proc.exited).code).toBe(1);
+    const line = proc.output().split('\n').find((text) => text.includes('Server Mode startup failed:'));
+    expect(line).toContain('Vendor integrity check failed:');
+    expect(line).toContain(emptyDir);
+    expect(line).toContain('npm run gateway:install');
+    expect(proc.gatewayStatus()).toBeNull();
+  });
+
+  it('rolls back and exits 1 when the gateway never binds its port', async () => {
+    const proc = await start({
+      waitReady: false,
+      behaviour: { neverBind: true },
+      env: { TERVANE_GATEWAY_READY_TIMEOUT_MS: '5000' },
+    });
+    const gateway = await waitForFakeGatewayStatus(proc.stateDir, () => true, 10_000);
+    const exit = await proc.exited;
+    expect(exit.code).toBe(1);
+    expect(proc.output()).toContain(`Server Mode startup failed: Gateway did not bind 127.0.0.1:${proc.gatewayPort} within 5000ms`);
+    expect(isProcessGone(gateway.pid)).toBe(true);
+    expect(readFakeGatewayStatus(proc.stateDir)?.shutdownBy).toBe('SIGTERM');
+  }, 20_000);
+
+  it('fails at once when the gateway cannot be spawned', async () => {
+    const started = Date.now();
+    const proc = await start({
+      waitReady: false,
+      // A runtime that carries a Node binary which is not executable.
+      prepareRuntime: (dir) => {
+        const nodeBin = path.join(dir, 'node', 'bin', 'node');
+        fs.mkdirSync(path.dirname(nodeBin), { recursive: true });
+        fs.writeFileSync(nodeBin, 'not a program', { mode: 0o644 });
+      },
+    });
+    expect((await proc.exited).code).toBe(1);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(proc.output()).toMatch(/Server Mode startup failed: Gateway failed to start: .*EACCES/);
+  });
+
+  it('rolls back and exits 1 when the panel port is taken', async () => {
+    const blocker = net.createServer();
+    const port = await unusedPort();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const proc = await start({ waitReady: false, env: { TERVANE_PORT: String(port) } });
+    const exit = await proc.exited;
+    expect(exit.code).toBe(1);
+    expect(proc.output()).toMatch(/Server Mode startup failed: .*EADDRINUSE/);
+    const gateway = readFakeGatewayStatus(proc.stateDir);
+    expect(gateway).not.toBeNull();
+    expect(isProcessGone(gateway!.pid)).toBe(true);
+  });
+
+  it('stops cleanly on SIGTERM during start-up, leaving no gateway behind', async () => {
+    const proc = await start({ waitReady: false, behaviour: { neverBind: true } });
+    const gateway = await waitForFakeGatewayStatus(proc.stateDir, () => true, 10_000);
+    proc.child.kill('SIGTERM');
+    const exit = await proc.exited;
+    expect(exit.code).toBe(0);
+    expect(isProcessGone(gateway.pid)).toBe(true);
+    expect(proc.output()).toContain('Received SIGTERM during start-up');
+  });
+});
+
+describe('Server Mode clearing the gateway port', () => {
+  /** A gateway of ours from an "earlier run", holding `port`, outside any Server Mode. */
+  async function startLeftoverGateway(port: number): Promise<{ child: ChildProcess; exited: Promise<void> }> {
+    const runtime = createFakeGatewayRuntime();
+    const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-leftover-'));
+    const configPath = path.join(stateDir, 'openclaw.json');
+    writeFakeGatewayConfig(configPath, { port, token: 'leftover-token' });
+    const child = spawn(process.execPath, [runtime.entryPath, 'gateway'], {
+      env: { PATH: process.env.PATH ?? '', OPENCLAW_STATE_DIR: stateDir, OPENCLAW_CONFIG_PATH: configPath },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      runtime.remove();
+      fs.rmSync(stateDir, { recursive: true, force: true });
+    });
+    await waitForFakeGatewayStatus(stateDir, (status) => status.ready, 10_000);
+    return { child, exited };
+  }
+
+  it('kills a leftover gateway of ours on the gateway port, then starts its own', async () => {
+    const gatewayPort = await unusedPort();
+    const leftover = await startLeftoverGateway(gatewayPort);
+    const proc = await start({ gatewayPort });
+    await leftover.exited;
+    expect(leftover.child.signalCode).toBe('SIGKILL');
+    expect(proc.output()).toContain(`Gateway port ${gatewayPort} is already in use before startup, attempting cleanup`);
+    expect(proc.output()).toContain(`Cleaned up existing process on gateway port ${gatewayPort}`);
+    const own = proc.gatewayStatus()!;
+    expect(own.pid).not.toBe(leftover.child.pid);
+    expect(own.port).toBe(gatewayPort);
+    const status = await proc.request('GET', '/api/status');
+    expect(status.body).toMatchObject({ gateway: { state: 'running', rpcConnected: true } });
+  });
+
+  it('leaves another program on the gateway port alone and fails with a clear message', async () => {
+    const gatewayPort = await unusedPort();
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(gatewayPort, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const proc = await start({ gatewayPort, waitReady: false });
+    expect((await proc.exited).code).toBe(1);
+    expect(proc.output()).toContain(`Gateway port ${gatewayPort} is held by PID ${process.pid}, which is not a gateway of ours`);
+    expect(proc.output()).toContain(`Server Mode startup failed: Gateway port ${gatewayPort} is in use by another program (PID ${process.pid})`);
+    expect(other.listening).toBe(true);
+    expect(proc.gatewayStatus()).toBeNull();
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * Server Mode end to end: the real program as a child process, the fake gateway runtime, a fake
+ * cloud for token checks and fake provider APIs, all on 127.0.0.1, reached over HTTP only.
+ * The cases run in order against one running instance.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
+import { isProcessGone, startServerModeProcess, waitUntil, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+
+const USER_TOKEN = 'user-access-token';
+const INTERNAL_TOKEN = 'internal-access-token';
+
+interface AuthProfileStore {
+  profiles: Record<string, { type: string; provider: string; key?: string }>;
+}
+
+describe('Server Mode (child process against the fake gateway)', () => {
+  let cloud: FakeCloud;
+  let providerApi: FakeProviderApi;
+  let server: ServerModeProcess;
+
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+    cloud.addUser(USER_TOKEN, { id: 'user-1', email: 'user@example.test', app_metadata: { role: 'user' } });
+    cloud.addUser(INTERNAL_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+    providerApi = await startFakeProviderApi();
+    server = await startServerModeProcess({
+      cloudUrl: cloud.url,
+      env: {
+        TERVANE_BRAVE_SEARCH_BASE_URL: providerApi.baseUrl,
+        TERVANE_PROVIDER_BASE_URL_OPENAI: providerApi.baseUrl,
+        TERVANE_ANTHROPIC_API_BASE_URL: providerApi.baseUrl,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await server?.cleanup();
+    await providerApi?.close();
+    await cloud?.close();
+  });
+
+  const status = async (): Promise<{ gateway?: { state: string; rpcConnected: boolean } }> =>
+    (await server.request('GET', '/api/status')).body as { gateway?: { state: string; rpcConnected: boolean } };
+
+  const waitForConnectedGateway = (): Promise<void> =>
+    (async () => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const s = await status();
+        if (s.gateway?.state === 'running' && s.gateway.rpcConnected) return;
+        if (Date.now() > deadline) throw new Error(`gateway not running and connected: ${JSON.stringify(s)}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+
+  it('serves /api/status with the gateway running and its RPC connected', async () => {
+    const answer = await server.request('GET', '/api/status');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ status: 'ok', gateway: { state: 'running', rpcConnected: true } });
+    // The gateway got the run's task and bridge variables and none of Server Mode's listen settings.
+    const gateway = server.gatewayStatus()!;
+    expect(gateway.env).toMatchObject({
+      TERVANE_PORT: null,
+      TERVANE_HOST: null,
+      TERVANE_TASK_API_BASE_URL: `http://127.0.0.1:${server.port}`,
+      TERVANE_LRC_BRIDGE_URL: `http://127.0.0.1:${server.port}/api/lrc/bridge`,
+      TERVANE_LINE_RELAY_SINGLETON_OUTBOUND: '1',
+    });
+    expect(gateway.env.TERVANE_INTERNAL_TASK_TOKEN).toMatch(/^[0-9a-f-]{36}$/);
+    expect(server.output()).toContain(`Tervane Server Mode ready at http://127.0.0.1:${server.port}`);
+  });
+
+  it.each([
+    ['/api/settings', undefined, 401],
+    ['/api/settings', 'not-a-known-token', 401],
+    ['/api/settings', USER_TOKEN, 403],
+    ['/api/chat/events', USER_TOKEN, 403],
+    ['/api/settings', INTERNAL_TOKEN, 200],
+    ['/api/usage', undefined, 401],
+    // An authenticated-level path lets a plain user through (no usage module here: 404).
+    ['/api/usage', USER_TOKEN, 404],
+  ])('GET %s with token %s answers %i', async (target, token, expected) => {
+    const answer = await server.request('GET', target, token ? { token } : {});
+    expect(answer.status).toBe(expected);
+  });
+
+  it('answers the routes whose callbacks Server Mode leaves out as the panel expects', async () => {
+    const oauth = await server.request('POST', '/api/oauth/start', { token: INTERNAL_TOKEN, body: { provider: 'gemini' } });
+    expect(oauth).toEqual({ status: 501, body: { error: 'OAuth flow not available' } });
+    const install = await server.request('POST', '/api/app/update/install', { token: INTERNAL_TOKEN });
+    expect(install).toEqual({ status: 501, body: { error: 'Not supported' } });
+  });
+
+  it('restarts the gateway with a saved web-search key in its environment', async () => {
+    const before = server.gatewayStatus()!;
+    const saved = await server.request('POST', '/api/web-search-keys', {
+      token: INTERNAL_TOKEN,
+      body: { provider: 'brave', apiKey: 'brave-e2e-key' },
+    });
+    expect(saved.status).toBe(200);
+    const after = await server.waitForGateway((s) => s.pid !== before.pid && s.ready, 15_000);
+    expect(after.env.TERVANE_WEBSEARCH_BRAVE_API_KEY).toBe('brave-e2e-key');
+    expect(isProcessGone(before.pid)).toBe(true);
+    const config = server.readJson('openclaw.json') as { tools?: { web?: { search?: { provider?: string } } } };
+    expect(config.tools?.web?.search?.provider).toBe('brave');
+    await waitForConnectedGateway();
+  });
+
+  it('turns provider keys into a credential rewrite, a debounced rebuild, and a restart on activation', async () => {
+    const gatewayBefore = server.gatewayStatus()!;
+
+    // The first key becomes the default: credentials at once, configuration after the quiet time.
+    const first = await server.request('POST', '/api/provider-keys', {
+      token: INTERNAL_TOKEN,
+      body: { provider: 'openai', apiKey: 'sk-openai-e2e', model: 'gpt-4o-mini' },
+    });
+    expect(first.status).toBe(201);
+    const profiles = (): AuthProfileStore['profiles'] => {
+      try {
+        return (server.readJson('agents/main/agent/auth-profiles.json') as AuthProfileStore).profiles;
+      } catch {
+        return {};
+      }
+    };
+    await waitUntil(() => profiles()['openai:active']?.key === 'sk-openai-e2e', 3_000, 'the credential store rewrite');
+    const primary = (): string | undefined =>
+      (server.readJson('openclaw.json') as { agents?: { defaults?: { model?: { primary?: string } } } }).agents?.defaults?.model?.primary;
+    expect(primary()).not.toBe('openai/gpt-4o-mini');
+    await waitUntil(() => primary() === 'openai/gpt-4o-mini', 9_000, 'the debounced configuration rebuild');
+    // A reload, never a restart: the same gateway process keeps running.
+    expect(server.gatewayStatus()!.pid).toBe(gatewayBefore.pid);
+
+    // A second key of another provider is not the default: credentials only, gateway untouched.
+    const second = await server.request('POST', '/api/provider-keys', {
+      token: INTERNAL_TOKEN,
+      body: { provider: 'anthropic', apiKey: 'sk-ant-api-e2e', model: 'claude-sonnet-4-5' },
+    });
+    expect(second.status).toBe(201);
+    await server.waitForOutput('Key-only change synced (no restart)', 3_000);
+    expect(server.gatewayStatus()!.pid).toBe(gatewayBefore.pid);
+
+    // Activating it changes the default model: rebuild, new environment, restart.
+    const secondId = (second.body as { id: string }).id;
+    const activated = await server.request('POST', `/api/provider-keys/${secondId}/activate`, { token: INTERNAL_TOKEN });
+    expect(activated.status).toBe(200);
+    const restarted = await server.waitForGateway((s) => s.pid !== gatewayBefore.pid && s.ready, 15_000);
+    expect(restarted.env).toMatchObject({ ANTHROPIC_API_KEY: 'sk-ant-api-e2e', OPENAI_API_KEY: 'sk-openai-e2e' });
+    await waitUntil(() => profiles()['anthropic:active']?.key === 'sk-ant-api-e2e', 3_000, 'the activated key in the credential store');
+    expect(primary()).toMatch(/^anthropic\//);
+    await waitForConnectedGateway();
+    // The secrets never appear in Server Mode's own output.
+    expect(server.output()).not.toContain('sk-openai-e2e');
+    expect(server.output()).not.toContain('brave-e2e-key');
+  }, 30_000);
+
+  it('stops everything on SIGTERM and exits with 0, leaving no gateway behind', async () => {
+    const gatewayPid = server.gatewayStatus()!.pid;
+    server.child.kill('SIGTERM');
+    const exit = await server.exited;
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(isProcessGone(gatewayPid)).toBe(true);
+    expect(server.output()).toContain('Received SIGTERM, shutting down Server Mode');
+    expect(server.gatewayStatus()!.shutdownBy).toBe('SIGTERM');
+  });
+});

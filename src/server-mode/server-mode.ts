@@ -1,0 +1,423 @@
+/**
+ * Server Mode: the headless form of the system for a server. It opens the local state, prepares
+ * the gateway's files, runs the gateway as a child process under the launcher, connects the RPC
+ * client and serves the panel (in "server" authorisation mode) on its own host and port.
+ *
+ * A failure from the gateway's start on undoes what had been started (the rollback); an earlier
+ * failure ends start-up without one, since nothing runs yet. `stop()` is the ordered shutdown.
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
+import { getDeviceId } from '../device-id/index.js';
+import {
+  cleanupExistingGatewayProcess,
+  cleanupGatewayLock,
+  createChildProcessStrategy,
+  createGatewayConfigBuilder,
+  ensureGatewayConfig,
+  GatewayLauncher,
+  legacyNodeEnvFor,
+  readExistingConfig,
+  resetDevicePairing,
+  resolveExtensionsDir,
+  resolveVendorDir,
+  resolveVendorDirSetting,
+  resolveVendorEntryPath,
+  validateVendorIntegrity,
+  writeGatewayConfig,
+  type GatewayLauncherOptions,
+  type KillFunction,
+} from '../gateway/index.js';
+import { createLogger, type Logger } from '../logger/index.js';
+import { startPanelServer, type PanelHttpServer, type VerifyAccessToken } from '../panel-server/index.js';
+import { readImageModelConfiguredMap, reconcileWebSearchProvider } from '../providers/index.js';
+import { createSecretStore, type SecretStore } from '../secrets/index.js';
+import { createStorage, type Storage } from '../storage/index.js';
+import { SttManager, type SttManagerOptions } from '../stt/index.js';
+import { ServerGatewayControl } from './gateway-control.js';
+import { closeServer, waitForPortReady, waitForServerListening } from './port-wait.js';
+import {
+  DEFAULT_GATEWAY_READY_TIMEOUT_MS,
+  GATEWAY_MAX_RESTARTS,
+  LOOPBACK_HOST,
+  PANEL_READY_TIMEOUT_MS,
+  resolveGatewayWsUrl,
+  resolveServerHost,
+  resolveServerPort,
+  resolveSttCliPath,
+  resolveSystemLocale,
+  StartupError,
+} from './server-settings.js';
+
+const defaultLog = createLogger('server-entry');
+
+/** How long a freed gateway port may take to close after its leftover gateway was killed. */
+export const PORT_RELEASE_WAIT_MS = 3_000;
+/** Shutdown waits this long for a reload or restart under way before it stops the gateway. */
+export const SHUTDOWN_WORK_WAIT_MS = 15_000;
+
+const KELVORA_RAG_HINT =
+  'KelVora RAG MCP: 未设置 KELVORA_RAG_MCP_BASE_URL，或未配置 token（KELVORA_RAG_MCP_AUTH_TOKEN 或 secret 键 kelvora-rag-mcp-auth-token）时，knowledge-search 将返回配置错误';
+
+export interface ServerModeOptions {
+  /** The wait for the gateway port (default 60000 ms; `main` passes the value it resolved at load). */
+  gatewayReadyTimeoutMs?: number;
+  panelReadyTimeoutMs?: number;
+  /** Quiet time before a configuration-only change reloads the gateway (default 5000 ms). */
+  reloadDebounceMs?: number;
+  /** An explicit gateway runtime folder (default `TERVANE_VENDOR_DIR`, else the shipped copy). */
+  vendorDir?: string;
+  /** Launcher settings for tests (grace periods, back-off); the documented ones win. */
+  launcherOptions?: Partial<Omit<GatewayLauncherOptions, 'entryPath' | 'configPath' | 'stateDir'>>;
+  verifyAccessToken?: VerifyAccessToken;
+  sttManagerOptions?: SttManagerOptions;
+  /** Runs the port listing and kill tools. */
+  runCommand?: CommandRunner;
+  killProcess?: KillFunction;
+  platform?: NodeJS.Platform;
+  /** Checked between start-up steps: a signal during start-up ends it early (rolled back). */
+  abortReason?: () => Error | null;
+  logger?: Logger;
+}
+
+export interface ServerModeHandle {
+  host: string;
+  port: number;
+  gatewayPort: number;
+  stateDir: string;
+  configPath: string;
+  vendorDir: string;
+  storage: Storage;
+  secretStore: SecretStore;
+  launcher: GatewayLauncher;
+  panelServer: PanelHttpServer;
+  control: ServerGatewayControl;
+  /** The ordered shutdown; later calls give the first one's completion. */
+  stop(signal?: string): Promise<void>;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs `step`, turning a failure into a start-up error that names what failed. */
+function startupStep<T>(what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    throw new StartupError(`${what}: ${describe(err)}`);
+  }
+}
+
+async function logKnowledgeBaseHint(secretStore: SecretStore, logger: Logger): Promise<void> {
+  if (process.env.NODE_ENV === 'production') return;
+  const baseUrl = readEnvOverride('KELVORA_RAG_MCP_BASE_URL');
+  let token = readEnvOverride('KELVORA_RAG_MCP_AUTH_TOKEN') ?? null;
+  if (token === null) {
+    try {
+      const stored = await secretStore.get('kelvora-rag-mcp-auth-token');
+      token = stored !== null && stored.trim() !== '' ? stored : null;
+    } catch {
+      token = null;
+    }
+  }
+  if (baseUrl === undefined || token === null) logger.info(KELVORA_RAG_HINT);
+}
+
+/** The shipped runtime is missing or damaged: one line that says so and how to install it. */
+function vendorMissingMessage(vendorDir: string, problem: string): string {
+  return (
+    `Vendor integrity check failed: ${problem} — the gateway runtime at ${vendorDir} is missing or incomplete; ` +
+    'install it with "npm run gateway:install" (or point TERVANE_VENDOR_DIR at an installed runtime)'
+  );
+}
+
+/**
+ * Starts Server Mode and resolves once the panel server listens. Rejects on any start-up
+ * failure (after the rollback, when the gateway had been started).
+ */
+export async function startServerMode(options: ServerModeOptions = {}): Promise<ServerModeHandle> {
+  const log = options.logger ?? defaultLog;
+  const aborted = (): void => {
+    const reason = options.abortReason?.();
+    if (reason) throw reason;
+  };
+
+  // 1. The gateway's home and state folders, inherited by everything that follows.
+  process.env.OPENCLAW_HOME = resolveTervaneHome();
+  process.env.OPENCLAW_STATE_DIR = resolveOpenClawStateDir();
+
+  // The listen settings are checked before anything is opened: a bad value touches nothing.
+  const host = resolveServerHost();
+  const port = resolveServerPort();
+  const gatewayPort = resolveGatewayPort();
+  if (!isValidPort(gatewayPort)) {
+    throw new StartupError(`Invalid gateway port: ${process.env.TERVANE_GATEWAY_PORT?.trim() ?? String(gatewayPort)}`);
+  }
+
+  // 2. Local state.
+  const storage = startupStep('Failed to open the database', () => createStorage());
+  const secretStore = startupStep('Failed to open the secret store', () => createSecretStore());
+
+  // 3. Knowledge-base configuration hint.
+  await logKnowledgeBaseHint(secretStore, log);
+
+  // 4. Device id.
+  let deviceId = 'unknown';
+  try {
+    deviceId = await getDeviceId();
+    log.info(`Device ID: ${deviceId.slice(0, 8)}...`);
+  } catch (err) {
+    log.warn('Failed to get device ID, using fallback:', describe(err));
+  }
+
+  // 5. Locale (only the configuration builder's default region depends on it).
+  const locale = resolveSystemLocale();
+
+  // 7. Gateway state and configuration file, runtime folder.
+  const stateDir = resolveOpenClawStateDir();
+  const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig());
+  const vendorDir = resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting());
+
+  // 8. Skills shipped with the runtime.
+  process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
+
+  // 10. Per-run task token and the task API address the gateway calls back on.
+  const internalTaskToken = crypto.randomUUID();
+
+  // 11. The runtime must be complete before anything is done to the gateway's files.
+  const integrity = validateVendorIntegrity(vendorDir);
+  if (integrity !== null) throw new StartupError(vendorMissingMessage(vendorDir, integrity));
+
+  // 12. Housekeeping left by an earlier run.
+  startupStep('Failed to clear the gateway device pairing', () => resetDevicePairing(stateDir));
+  await cleanupGatewayLock(configPath, {
+    mode: 'server',
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.runCommand ? { runCommand: options.runCommand } : {}),
+    ...(options.killProcess ? { killProcess: options.killProcess } : {}),
+  });
+
+  // 13. The full gateway configuration.
+  const builder = createGatewayConfigBuilder({
+    storage,
+    locale,
+    configPath,
+    stateDir,
+    extensionsDir: resolveExtensionsDir(),
+    sttCliPath: resolveSttCliPath(),
+  });
+  const buildAndWriteGatewayConfig = async (): Promise<void> => {
+    await reconcileWebSearchProvider(storage.settings, secretStore);
+    const imageModels = await readImageModelConfiguredMap(secretStore);
+    writeGatewayConfig(builder.buildFullGatewayConfig(imageModels));
+  };
+  try {
+    await buildAndWriteGatewayConfig();
+  } catch (err) {
+    throw new StartupError(`Failed to write the gateway configuration: ${describe(err)}`);
+  }
+
+  // 14. A leftover gateway of an earlier run may still hold the gateway port.
+  if (await isPortInUse(gatewayPort, LOOPBACK_HOST)) {
+    log.warn(`Gateway port ${gatewayPort} is already in use before startup, attempting cleanup`);
+    const cleanup = await cleanupExistingGatewayProcess(gatewayPort, {
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.runCommand ? { runCommand: options.runCommand } : {}),
+      ...(options.killProcess ? { killProcess: options.killProcess } : {}),
+      logger: log,
+    });
+    const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
+    let stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
+    while (stillTaken && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
+    }
+    if (stillTaken) {
+      // Waiting for "the port answers" would take the other program for our gateway.
+      const holders = cleanup.foreign.length > 0 ? ` (PID ${cleanup.foreign.join(', ')})` : '';
+      throw new StartupError(
+        `Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`,
+      );
+    }
+  }
+
+  // 15. The launcher.
+  const launcher = new GatewayLauncher({
+    ...options.launcherOptions,
+    entryPath: resolveVendorEntryPath(vendorDir),
+    nodeBin: process.execPath,
+    spawnStrategy: createChildProcessStrategy(process.execPath),
+    env: legacyNodeEnvFor('child'),
+    // The environment handed over below already starts from this process's own (without the
+    // listen settings, which must not reach the gateway); laying it over the process environment
+    // again would bring them back.
+    baseEnv: {},
+    configPath,
+    stateDir,
+    maxRestarts: GATEWAY_MAX_RESTARTS,
+  });
+
+  // 17. Speech-to-text for the panel.
+  const sttManager = new SttManager(storage, secretStore, options.sttManagerOptions);
+  await sttManager.initialize();
+
+  // 16, 18. Gateway control and the launcher's events.
+  const control = new ServerGatewayControl({
+    storage,
+    secretStore,
+    stateDir,
+    configPath,
+    launcher,
+    internalTaskToken,
+    listenPort: port,
+    buildAndWriteGatewayConfig,
+    sttManager,
+    ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
+    logger: log,
+  });
+  control.registerLauncherEvents();
+
+  // 19. The first environment (this also writes the credential store).
+  try {
+    await control.handEnvToLauncher();
+  } catch (err) {
+    throw new StartupError(`Failed to build the gateway environment: ${describe(err)}`);
+  }
+
+  let panelServer: PanelHttpServer | null = null;
+  const runInBackground = (label: string, work: () => Promise<void>): void => {
+    work().catch((err: unknown) => log.error(label, err));
+  };
+
+  // 20. From here on a failure rolls back what was started.
+  try {
+    aborted();
+    await launcher.start();
+    await waitForPortReady(gatewayPort, options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS, 'Gateway', {
+      // A gateway that could not be spawned (or gave up restarting) will never bind: say so now.
+      abortReason: () => {
+        const interrupted = options.abortReason?.();
+        if (interrupted) return interrupted;
+        const status = launcher.getStatus();
+        return status.state === 'stopped' ? new Error(`Gateway failed to start: ${status.lastError ?? 'it is not running'}`) : null;
+      },
+    });
+    aborted();
+    await control.connectRpcClient();
+    aborted();
+    panelServer = startPanelServer({
+      port,
+      host,
+      authMode: 'server',
+      panelDistDir: resolvePanelDistDir(),
+      changelogPath: resolveChangelogPath(),
+      vendorDir,
+      storage,
+      secretStore,
+      deviceId,
+      sttManager,
+      internalTaskToken,
+      ...(options.verifyAccessToken ? { verifyAccessToken: options.verifyAccessToken } : {}),
+      getRpcClient: () => control.getRpcClient(),
+      getGatewayInfo: () => {
+        const gateway = (readExistingConfig(configPath).gateway ?? {}) as { port?: unknown; auth?: { token?: unknown } };
+        const configuredPort = typeof gateway.port === 'number' ? gateway.port : resolveGatewayPort();
+        const token = typeof gateway.auth?.token === 'string' ? gateway.auth.token : undefined;
+        return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
+      },
+      getGatewayStatus: () => ({ state: launcher.getStatus().state, rpcConnected: control.isRpcConnected() }),
+      onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
+      onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
+      onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
+      onPermissionsChange: () => runInBackground('Failed to handle permissions change:', () => control.handlePermissionsChange()),
+      onSttChange: () => runInBackground('Failed to handle STT change:', () => control.handleSttChange()),
+      onOpenFileDialog: async () => null,
+      onBrowserChange: () => log.warn('Browser mode change is not supported in Server Mode'),
+      onAutoLaunchChange: () => log.info('Auto-launch setting ignored in Server Mode'),
+      onChannelConfigured: (channelId) => log.info(`Channel configured: ${channelId}`),
+    });
+    await waitForServerListening(panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
+    aborted();
+  } catch (err) {
+    await rollback(err);
+    throw err;
+  }
+
+  async function rollback(cause: unknown): Promise<void> {
+    log.warn(`Server Mode start-up failed (${describe(cause)}); rolling back`);
+    void control.beginShutdown();
+    control.disconnectRpcClient();
+    try {
+      await closeServer(panelServer);
+    } catch (err) {
+      log.error('Failed to close panel server during startup rollback:', err);
+    }
+    try {
+      await launcher.stop();
+    } catch (err) {
+      log.error('Failed to stop gateway during startup rollback:', err);
+    }
+    try {
+      storage.close();
+    } catch (err) {
+      log.error('Failed to close storage during startup rollback:', err);
+    }
+  }
+
+  const listening = panelServer;
+  let stopping: Promise<void> | null = null;
+  const stop = (signal = 'stop'): Promise<void> => {
+    stopping ??= shutdown(signal);
+    return stopping;
+  };
+
+  async function shutdown(signal: string): Promise<void> {
+    log.info(`Received ${signal}, shutting down Server Mode`);
+    // No reload or restart starts the gateway from here on.
+    const workDone = control.beginShutdown();
+    try {
+      await closeServer(listening);
+    } catch (err) {
+      log.error('Failed to close panel server:', err);
+    }
+    try {
+      let workTimer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        workDone,
+        new Promise<void>((resolve) => {
+          workTimer = setTimeout(resolve, SHUTDOWN_WORK_WAIT_MS);
+          workTimer.unref();
+        }),
+      ]);
+      clearTimeout(workTimer);
+      control.disconnectRpcClient();
+      await launcher.stop();
+      // A start that was already waiting inside the launcher when the stop began runs after it.
+      if (launcher.getStatus().state !== 'stopped') await launcher.stop();
+    } catch (err) {
+      log.error('Failed to stop gateway launcher:', err);
+    }
+    try {
+      storage.close();
+    } catch (err) {
+      log.error('Failed to close storage:', err);
+    }
+  }
+
+  return {
+    host,
+    port,
+    gatewayPort,
+    stateDir,
+    configPath,
+    vendorDir,
+    storage,
+    secretStore,
+    launcher,
+    panelServer: listening,
+    control,
+    stop,
+  };
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { createLogger } from '../logger/index.js';
+import { parsePort, resolveGatewayReadyTimeoutMs, resolveServerHost, resolveServerPort, resolveSystemLocale } from './server-settings.js';
+
+function quietLogger(): { logger: ReturnType<typeof createLogger>; warnings: string[] } {
+  const warnings: string[] = [];
+  const logger = { ...createLogger('server-entry'), warn: (...args: unknown[]) => void warnings.push(args.join(' ')) };
+  return { logger, warnings };
+}
+
+describe('resolveGatewayReadyTimeoutMs', () => {
+  it.each([
+    [undefined, 60_000, false],
+    ['  ', 60_000, false],
+    ['5000', 5_000, false],
+    ['600000', 600_000, false],
+    ['90000ms', 90_000, false],
+    ['4999', 60_000, true],
+    ['600001', 60_000, true],
+    ['soon', 60_000, true],
+  ])('%s gives %i (warning: %s)', (value, expected, warns) => {
+    const { logger, warnings } = quietLogger();
+    const env = value === undefined ? {} : { TERVANE_GATEWAY_READY_TIMEOUT_MS: value };
+    expect(resolveGatewayReadyTimeoutMs(env, logger)).toBe(expected);
+    expect(warnings.length > 0).toBe(warns);
+    if (warns) expect(warnings[0]).toContain(`Invalid TERVANE_GATEWAY_READY_TIMEOUT_MS=${value!.trim()}`);
+  });
+});
+
+describe('listen settings', () => {
+  it.each([
+    [undefined, 3210],
+    ['', 3210],
+    ['8080', 8080],
+    [' 8080 ', 8080],
+    ['8080abc', 8080],
+  ])('TERVANE_PORT=%s listens on %i', (value, expected) => {
+    expect(resolveServerPort(value === undefined ? {} : { TERVANE_PORT: value })).toBe(expected);
+  });
+
+  it('falls back to the panel port setting', () => {
+    expect(resolveServerPort({ TERVANE_PANEL_PORT: '4000' })).toBe(4000);
+  });
+
+  it.each(['0', '-1', 'abc', ' x1 '])('refuses %j', (value) => {
+    expect(() => parsePort(value, 3210)).toThrow(`Invalid port: ${value.trim()}`);
+  });
+
+  it('listens on every IPv4 interface unless a host is set', () => {
+    expect(resolveServerHost({})).toBe('0.0.0.0');
+    expect(resolveServerHost({ TERVANE_HOST: ' 10.0.0.5 ' })).toBe('10.0.0.5');
+  });
+
+  it.each([
+    ['zh-CN', 'zh'],
+    ['zh-Hant-TW', 'zh'],
+    ['en-US', 'en'],
+    ['de-DE', 'en'],
+    ['', 'en'],
+  ])('locale %j gives %s', (locale, expected) => {
+    expect(resolveSystemLocale(locale)).toBe(expected);
+  });
+});

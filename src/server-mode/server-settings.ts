@@ -1,0 +1,85 @@
+/**
+ * What Server Mode reads from its environment, and where the files it ships with lie. Every
+ * resolver reads the environment when it is called (the ready-timeout is taken once by the
+ * program at load, see `main.ts`).
+ */
+import path from 'node:path';
+import { INSTALL_ROOT, readEnvOverride, resolvePanelPort, type EnvMap } from '../core/index.js';
+import { createLogger, type Logger } from '../logger/index.js';
+
+const defaultLog = createLogger('server-entry');
+
+export const RELOAD_DEBOUNCE_MS = 5_000;
+export const DEFAULT_GATEWAY_READY_TIMEOUT_MS = 60_000;
+export const GATEWAY_READY_TIMEOUT_MIN = 5_000;
+export const GATEWAY_READY_TIMEOUT_MAX = 600_000;
+export const PANEL_READY_TIMEOUT_MS = 15_000;
+export const PORT_POLL_INTERVAL_MS = 200;
+export const GATEWAY_MAX_RESTARTS = 10;
+/** The IPv4 wildcard: the panel of a server is reached from other machines. */
+export const DEFAULT_SERVER_HOST = '0.0.0.0';
+export const LOOPBACK_HOST = '127.0.0.1';
+
+
+/** Thrown for start-up failures whose message says everything the operator needs (no stack). */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+/** The leading base-10 integer of a text (sign allowed), or null when it has none. */
+function leadingInteger(text: string): number | null {
+  const match = /^[+-]?\d+/.exec(text);
+  return match ? Number.parseInt(match[0], 10) : null;
+}
+
+/** `TERVANE_GATEWAY_READY_TIMEOUT_MS`: 5000..600000 ms, else 60000 with a warning. */
+export function resolveGatewayReadyTimeoutMs(env: EnvMap = process.env, logger: Logger = defaultLog): number {
+  const raw = env.TERVANE_GATEWAY_READY_TIMEOUT_MS;
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (text === '') return DEFAULT_GATEWAY_READY_TIMEOUT_MS;
+  const value = leadingInteger(text);
+  if (value === null || value < GATEWAY_READY_TIMEOUT_MIN || value > GATEWAY_READY_TIMEOUT_MAX) {
+    logger.warn(
+      `Invalid TERVANE_GATEWAY_READY_TIMEOUT_MS=${text} (合法范围 ${GATEWAY_READY_TIMEOUT_MIN}-${GATEWAY_READY_TIMEOUT_MAX}),回退默认 ${DEFAULT_GATEWAY_READY_TIMEOUT_MS}ms`,
+    );
+    return DEFAULT_GATEWAY_READY_TIMEOUT_MS;
+  }
+  return value;
+}
+
+/**
+ * A listen port from a text: blank gives the fallback; otherwise its leading integer, which must
+ * be above 0 ("Invalid port: <text>" otherwise). No upper bound here: the listen call refuses
+ * what the system does not accept.
+ */
+export function parsePort(raw: string | undefined | null, fallback: number): number {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (text === '') return fallback;
+  const value = leadingInteger(text);
+  if (value === null || value <= 0) throw new StartupError(`Invalid port: ${text}`);
+  return value;
+}
+
+export function resolveServerHost(env: EnvMap = process.env): string {
+  return readEnvOverride('TERVANE_HOST', env) ?? DEFAULT_SERVER_HOST;
+}
+
+export function resolveServerPort(env: EnvMap = process.env): number {
+  return parsePort(env.TERVANE_PORT, resolvePanelPort(env));
+}
+
+/** The gateway's WebSocket address as the panel is told it. */
+export function resolveGatewayWsUrl(port: number, env: EnvMap = process.env): string {
+  return readEnvOverride('TERVANE_GATEWAY_WS_URL', env) ?? `ws://${LOOPBACK_HOST}:${port}`;
+}
+
+
+/** "zh" for a Chinese system locale, else "en". */
+export function resolveSystemLocale(locale: string | undefined = Intl.DateTimeFormat().resolvedOptions().locale): 'zh' | 'en' {
+  return (locale || 'en').toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+/** The speech-to-text command-line tool shipped beside the system. */
+export function resolveSttCliPath(): string {
+  return path.join(INSTALL_ROOT, 'packages', 'gateway', 'dist', 'volcengine-stt-cli');
+}
