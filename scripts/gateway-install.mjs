@@ -11,9 +11,12 @@
 //   openclaw.mjs, package.json, dist/...   the gateway package itself
 //   node_modules/...                        its dependencies, nested inside it
 //   node/bin/node (node/node.exe on Windows) the Node 24 binary that runs it
+//   tervane-plugins/node_modules/@openclaw/  provider and web-search plugins of the release's
+//                                           external catalog (see RUNTIME_PLUGIN_PACKAGES)
 //   .tervane-runtime.json                   what was installed; written last
 //
-// Usage: npm run gateway:install   (a second run with the right versions installed does nothing)
+// Usage: npm run gateway:install   (a second run with the right versions installed does nothing;
+// a runtime installed before the plugins were part of it only gets the plugins)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +32,34 @@ const RUNTIME_DIR = path.join(REPO_DIR, 'vendor', 'openclaw');
 const STAGING_DIR = path.join(REPO_DIR, '.runtime', 'gateway-install');
 const MARKER_FILE = '.tervane-runtime.json';
 const IS_WINDOWS = process.platform === 'win32';
+
+/**
+ * Plugins that OpenClaw 2026.9.6 fetches from the registry at every start when the configuration
+ * (or the gateway's environment) names their provider and the plugin is missing: about 70 s of
+ * stalled start-up each when offline. These are the ones for the providers the configuration
+ * builder can name (src/gateway/release-plugins.ts has the release's whole catalog). They go
+ * into the runtime folder, where the configuration writer points the gateway at them
+ * (`plugins.load.paths`), so the release never fetches code at start. The registry may serve
+ * only some of them, and none at the release's own version: the newest one not newer than the
+ * release is taken, a package the registry does not serve is reported and left out.
+ */
+const RUNTIME_PLUGIN_PACKAGES = [
+  '@openclaw/amazon-bedrock-provider',
+  '@openclaw/deepseek-provider',
+  '@openclaw/groq-provider',
+  '@openclaw/kimi-provider',
+  '@openclaw/mistral-provider',
+  '@openclaw/moonshot-provider',
+  '@openclaw/qwen-provider',
+  '@openclaw/venice-provider',
+  '@openclaw/volcengine-provider',
+  '@openclaw/xiaomi-provider',
+  '@openclaw/zai-provider',
+  '@openclaw/brave-plugin',
+  '@openclaw/perplexity-plugin',
+];
+/** Must match RUNTIME_PLUGINS_DIR in src/gateway/vendor-dir.ts. */
+const RUNTIME_PLUGINS_DIR = 'tervane-plugins';
 /** Must match the place the child-process strategy looks for (src/gateway/gateway-spawn.ts). */
 const RUNTIME_NODE_RELATIVE = IS_WINDOWS ? path.join('node', 'node.exe') : path.join('node', 'bin', 'node');
 
@@ -186,10 +217,94 @@ function findStagedNodeHeaders() {
   return null;
 }
 
+/** True when the marker records a plugin step for exactly the current package list. */
+function pluginsRecorded(marker) {
+  const recorded = marker?.plugins;
+  if (!recorded || typeof recorded !== 'object') return false;
+  const names = [...Object.keys(recorded.installed ?? {}), ...(recorded.unavailable ?? [])].sort();
+  return JSON.stringify(names) === JSON.stringify([...RUNTIME_PLUGIN_PACKAGES].sort());
+}
+
+/** The newest version of `name` the registry serves that is not newer than the release, or null. */
+async function pluginVersionFor(name) {
+  const result = await run(process.execPath, [npmCliPath(), 'view', `${name}@<=${OPENCLAW_VERSION}`, 'version', '--json'], {
+    env: cleanEnv(),
+    capture: true,
+  });
+  if (result.code !== 0) return null;
+  try {
+    const parsed = JSON.parse(result.stdout);
+    const versions = (Array.isArray(parsed) ? parsed : [parsed]).filter((v) => typeof v === 'string' && parseVersion(v));
+    return versions.length > 0 ? versions[versions.length - 1] : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Installs the plugin packages into `<runtimeDir>/tervane-plugins` (an npm project of its own,
+ * without install scripts: the packages are plain files the gateway loads) and answers what was
+ * installed. The folder is built beside the runtime and swapped in whole.
+ */
+async function installRuntimePlugins(runtimeDir) {
+  const installed = {};
+  const unavailable = [];
+  const specs = [];
+  for (const name of RUNTIME_PLUGIN_PACKAGES) {
+    const version = await pluginVersionFor(name);
+    if (version === null) {
+      unavailable.push(name);
+      log(`warning: the registry serves no ${name} up to ${OPENCLAW_VERSION}; left out (the gateway disables that plugin instead of fetching it)`);
+      continue;
+    }
+    installed[name] = version;
+    specs.push(`${name}@${version}`);
+  }
+  const target = path.join(runtimeDir, RUNTIME_PLUGINS_DIR);
+  const partial = path.join(runtimeDir, `.${RUNTIME_PLUGINS_DIR}-partial-${process.pid}`);
+  fs.rmSync(partial, { recursive: true, force: true });
+  fs.mkdirSync(partial, { recursive: true });
+  fs.writeFileSync(
+    path.join(partial, 'package.json'),
+    JSON.stringify(
+      {
+        name: 'tervane-gateway-runtime-plugins',
+        private: true,
+        description: 'Gateway plugins brought along with the runtime (scripts/gateway-install.mjs); loaded by the gateway from node_modules/@openclaw.',
+        dependencies: Object.fromEntries(specs.map((spec) => [spec.slice(0, spec.lastIndexOf('@')), spec.slice(spec.lastIndexOf('@') + 1)])),
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+  if (specs.length > 0) {
+    const args = [npmCliPath(), 'install', '--no-audit', '--no-fund', '--omit=dev', '--omit=peer', '--ignore-scripts'];
+    const result = await run(process.execPath, args, { cwd: partial, env: cleanEnv() });
+    if (result.code !== 0) {
+      fs.rmSync(partial, { recursive: true, force: true });
+      throw new InstallError(`npm install of the gateway plugins failed (exit code ${result.code ?? result.signal})`);
+    }
+  }
+  const old = path.join(runtimeDir, `.${RUNTIME_PLUGINS_DIR}-old-${process.pid}`);
+  if (fs.existsSync(target)) fs.renameSync(target, old);
+  fs.renameSync(partial, target);
+  fs.rmSync(old, { recursive: true, force: true });
+  log(`gateway plugins: ${specs.length > 0 ? specs.join(', ') : 'none'} in ${target}`);
+  return { installed, unavailable };
+}
+
 async function install() {
   const current = await inspectInstalled();
   if (current.ok) {
-    log(`OpenClaw ${OPENCLAW_VERSION} with Node ${current.nodeVersion} is already installed at ${RUNTIME_DIR}; nothing to do.`);
+    const markerFile = path.join(RUNTIME_DIR, MARKER_FILE);
+    const marker = readJson(markerFile) ?? {};
+    if (pluginsRecorded(marker)) {
+      log(`OpenClaw ${OPENCLAW_VERSION} with Node ${current.nodeVersion} is already installed at ${RUNTIME_DIR}; nothing to do.`);
+      return;
+    }
+    log(`OpenClaw ${OPENCLAW_VERSION} is installed at ${RUNTIME_DIR}; adding its gateway plugins.`);
+    marker.plugins = await installRuntimePlugins(RUNTIME_DIR);
+    fs.writeFileSync(markerFile, JSON.stringify(marker, null, 2) + '\n');
     return;
   }
   log(`installing OpenClaw ${OPENCLAW_VERSION} and node@24 into ${RUNTIME_DIR} (${current.reason}).`);
@@ -199,7 +314,7 @@ async function install() {
   fs.mkdirSync(STAGING_DIR, { recursive: true });
 
   // Node first, so that the gateway package's own install scripts run on the Node that will run it.
-  log(`step 1/3: node@${NODE_RANGE} into ${STAGING_DIR}`);
+  log(`step 1/4: node@${NODE_RANGE} into ${STAGING_DIR}`);
   writeStagingManifest({ node: NODE_RANGE });
   await npmInstall(cleanEnv());
   const stagedNode = findStagedNode();
@@ -209,7 +324,7 @@ async function install() {
   }
   log(`node ${stagedVersion.join('.')} staged at ${stagedNode}`);
 
-  log(`step 2/3: openclaw@${OPENCLAW_VERSION}`);
+  log(`step 2/4: openclaw@${OPENCLAW_VERSION}`);
   writeStagingManifest({ node: NODE_RANGE, openclaw: OPENCLAW_VERSION });
   const headers = findStagedNodeHeaders();
   const pathKey = Object.keys(process.env).find((key) => key.toUpperCase() === 'PATH') ?? 'PATH';
@@ -230,7 +345,10 @@ async function install() {
     throw new InstallError(`the install script of openclaw@${OPENCLAW_VERSION} did not run (npm's install-script settings?)`);
   }
 
-  log(`step 3/3: laying out ${RUNTIME_DIR}`);
+  log(`step 3/4: gateway plugins`);
+  const plugins = await installRuntimePlugins(stagedPackage);
+
+  log(`step 4/4: laying out ${RUNTIME_DIR}`);
   const vendorParent = path.dirname(RUNTIME_DIR);
   fs.mkdirSync(vendorParent, { recursive: true });
   const partial = path.join(vendorParent, `.openclaw-partial-${process.pid}`);
@@ -247,6 +365,7 @@ async function install() {
     openclaw: OPENCLAW_VERSION,
     node: stagedVersion.join('.'),
     nodeBinary: RUNTIME_NODE_RELATIVE.split(path.sep).join('/'),
+    plugins,
     installedAt: new Date().toISOString(),
   };
   fs.writeFileSync(path.join(partial, MARKER_FILE), JSON.stringify(marker, null, 2) + '\n');

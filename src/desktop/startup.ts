@@ -446,8 +446,12 @@ export async function runDesktopStartup(
   const stateDir = resolveOpenClawStateDir();
   resetDevicePairing(stateDir);
 
+  // 25 (taken early: what the configuration and the credential store look like depends on the
+  // runtime's release). Which runtime runs.
+  const vendorDir = settleVendorCopy(resources);
+
   // 15. The configuration file exists.
-  const configPath = ensureGatewayConfig();
+  const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
 
   // 16. The per-run task token and the task API address.
   const panelPort = context.panelPort;
@@ -460,7 +464,10 @@ export async function runDesktopStartup(
 
   // 19. Provider sign-in; the flow keeps its pending sign-in state itself. It rewrites the
   //     credential store through the writer below, so the quit can account for it.
-  const credentialStore = createCredentialStoreWriter(() => syncAllAuthProfiles(stateDir, storage, secretStore), isQuitting);
+  const credentialStore = createCredentialStoreWriter(
+    () => syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
+    isQuitting,
+  );
 
   // 20. Channel owners from the gateway's allow lists (once per installation).
   await backfillOwnerMigration(storage, stateDir, configPath, syncOwnerAllowFrom);
@@ -473,6 +480,7 @@ export async function runDesktopStartup(
     stateDir,
     extensionsDir: resources.extensionsDir,
     sttCliPath: context.sttCliPath,
+    vendorDir,
     ...(resources.filePermissionsPluginPath ? { filePermissionsPluginPath: resources.filePermissionsPluginPath } : {}),
   });
   const buildAndWriteGatewayConfig = async (): Promise<void> => {
@@ -497,9 +505,6 @@ export async function runDesktopStartup(
 
   // 24. The cron store's ids.
   normalizeCronStoreIds(path.join(stateDir, 'cron', 'jobs.json'));
-
-  // 25. Which runtime runs.
-  const vendorDir = settleVendorCopy(resources);
 
   // 26. Its integrity; a damaged runtime is shown, and start-up goes on.
   const integrity = validateVendorIntegrity(vendorDir);
@@ -769,7 +774,7 @@ export async function runDesktopStartup(
       cleanupGatewayLock: () => cleanupGatewayLock(configPath),
       settleCredentialWrites: () => credentialStore.settle(),
       syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore),
-      clearAuthProfiles: () => clearAllAuthProfiles(stateDir),
+      clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir }),
       closeStorage: () => storage.close(),
       telemetry: telemetryClient,
     }),

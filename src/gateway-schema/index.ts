@@ -232,3 +232,6 @@ export {
   WizardSchema,
 } from './root-sections.js';
 export { ChannelsSchema, OpenClawSchema } from './root.js';
+
+export { OPENCLAW_2026_9_SCHEMA_OVERLAY, validateConfigWithOverlay } from './schema-overlay.js';
+export type { ConfigSchemaOverlay } from './schema-overlay.js';

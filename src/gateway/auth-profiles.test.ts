@@ -4,10 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { createMemorySecretStore, MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import type { NewProviderKey } from '../storage/index.js';
 import {
   clearAllAuthProfiles,
   readStore,
+  removeRetiredAuthProfileFiles,
   resolveAuthProfilePath,
   syncAllAuthProfiles,
   syncBackOAuthCredentials,
@@ -236,5 +238,58 @@ describe('readStore', () => {
     expect(store).toEqual({ version: 1, profiles: { a: { type: 'api_key', provider: 'p', key: 'k' } }, order: {} });
     writeStore(file, store);
     expect(readStore(file)).toEqual(store);
+  });
+});
+
+describe('a gateway release that keeps its own credential store', () => {
+  function currentRuntime(): string {
+    const dir = path.join(home.current().home, 'runtime-2026.9.6');
+    if (!fs.existsSync(dir)) writeFakeRuntime(dir, '2026.9.6');
+    return dir;
+  }
+
+  it('gets no file: refreshed sign-ins are copied back, then the file is removed, also at quit', async () => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'k1', provider: 'claude', authType: 'oauth' });
+    const secrets = new WatchedSecretStore();
+    await secrets.set('oauth-cred-k1', JSON.stringify({ access: 'old-a', refresh: 'old-r', expires: 1000, email: 'me@x' }));
+    fs.mkdirSync(path.dirname(resolveAuthProfilePath(stateDir)), { recursive: true });
+    gatewayWrites({ 'anthropic:me@x': { type: 'oauth', provider: 'anthropic', access: 'new-a', refresh: 'new-r', expires: 2000, email: 'me@x' } });
+
+    await syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: currentRuntime() });
+    expect(fs.existsSync(resolveAuthProfilePath(stateDir))).toBe(false);
+    expect(JSON.parse((await secrets.get('oauth-cred-k1'))!)).toMatchObject({ refresh: 'new-r', expires: 2000 });
+
+    const copy = path.join(stateDir, 'agents', 'writer', 'agent', 'auth-profiles.json');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.writeFileSync(copy, '{}');
+    clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
+    expect(fs.existsSync(copy)).toBe(false);
+    expect(fs.existsSync(resolveAuthProfilePath(stateDir))).toBe(false);
+  });
+
+  it('keeps the file when a refreshed sign-in cannot be copied back', async () => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'k1', provider: 'claude', authType: 'oauth' });
+    const secrets = new WatchedSecretStore();
+    await secrets.set('oauth-cred-k1', JSON.stringify({ access: 'old-a', refresh: 'old-r', expires: 1000, email: 'me@x' }));
+    fs.mkdirSync(path.dirname(resolveAuthProfilePath(stateDir)), { recursive: true });
+    gatewayWrites({ 'anthropic:me@x': { type: 'oauth', provider: 'anthropic', access: 'new-a', refresh: 'new-r', expires: 2000, email: 'me@x' } });
+    secrets.failSets = true;
+    await expect(syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: currentRuntime() })).rejects.toThrow('store locked');
+    expect(readFile()).toMatchObject({ profiles: { 'anthropic:me@x': { refresh: 'new-r' } } });
+  });
+
+  it('has every agent copy removed by removeRetiredAuthProfileFiles, and an older runtime still gets its file', async () => {
+    const stateDir = home.current().stateDir;
+    const older = path.join(home.current().home, 'runtime-older');
+    writeFakeRuntime(older, '2026.2.22');
+    await syncAllAuthProfiles(stateDir, db.current(), createMemorySecretStore(), { runtimeDir: older });
+    expect(readFile()).toEqual({ version: 1, profiles: {}, order: {} });
+    const copy = path.join(stateDir, 'agents', 'coder', 'agent', 'auth-profiles.json');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.writeFileSync(copy, '{}');
+    expect(removeRetiredAuthProfileFiles(stateDir).sort()).toEqual([copy, resolveAuthProfilePath(stateDir)].sort());
+    expect(removeRetiredAuthProfileFiles(path.join(stateDir, 'missing'))).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import type { SecretStore } from '../secrets/index.js';
 import type { ProviderKeyEntry, Storage } from '../storage/index.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json-file.js';
 import { isJsonObject, type JsonObject } from './json-object.js';
+import { releaseFeaturesForRuntimeDir } from './runtime-release.js';
 
 const log = createLogger('gateway:auth-profile');
 
@@ -51,6 +52,29 @@ export interface AuthProfileStore {
 export const OAUTH_PROFILE_MEMBERS = ['access', 'refresh', 'expires', 'email', 'projectId'] as const;
 
 type KeyStorage = Pick<Storage, 'providerKeys'>;
+
+export interface AuthProfileSyncOptions {
+  /**
+   * The gateway runtime that reads the store; a release that keeps credentials in a store of its
+   * own gets no file (see runtime-release.ts). Absent: the file is written. (The launcher removes
+   * the file before it starts such a release in any case.)
+   */
+  runtimeDir?: string;
+}
+
+function runtimeReadsCredentialFile(options: AuthProfileSyncOptions): boolean {
+  return options.runtimeDir === undefined || releaseFeaturesForRuntimeDir(options.runtimeDir).credentialStoreFile;
+}
+
+function removeIfPresent(filePath: string): boolean {
+  try {
+    fs.unlinkSync(filePath);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
 
 export function resolveAgentDir(stateDir: string, agentId: string): string {
   return path.join(stateDir, 'agents', agentId, 'agent');
@@ -241,10 +265,24 @@ export async function syncBackOAuthCredentials(stateDir: string, storage: KeySto
 /**
  * Rewrites the main agent's store from the default provider keys, after copying back what the
  * gateway refreshed. A file-system error rejects.
+ *
+ * For a runtime that no longer reads the file, the refreshed credentials are copied back and the
+ * file is removed instead (the keys reach that gateway through its environment). A failing
+ * secret-store write then rejects and leaves the file, so no refreshed token is lost.
  */
-export async function syncAllAuthProfiles(stateDir: string, storage: KeyStorage, secretStore: SecretStore): Promise<void> {
+export async function syncAllAuthProfiles(
+  stateDir: string,
+  storage: KeyStorage,
+  secretStore: SecretStore,
+  options: AuthProfileSyncOptions = {},
+): Promise<void> {
   const filePath = resolveAuthProfilePath(stateDir);
   const keys = defaultKeys(storage);
+  if (!runtimeReadsCredentialFile(options)) {
+    await copyBackRefreshed(filePath, keys, secretStore, false);
+    if (removeIfPresent(filePath)) log.info(`Removed ${filePath}: this gateway release keeps credentials in its own store`);
+    return;
+  }
   const { credentials } = await copyBackRefreshed(filePath, keys, secretStore, true);
 
   // Maps keep ids such as "__proto__" (custom provider ids are user input) as plain members.
@@ -288,14 +326,17 @@ export async function syncAllAuthProfiles(stateDir: string, storage: KeyStorage,
 }
 
 /**
- * Empties the main agent's store and every other agent's copy under `<state dir>/agents/`.
+ * Empties the main agent's store and every other agent's copy under `<state dir>/agents/`
+ * (removes them, for a runtime that no longer reads the file: an empty file would stop it).
  * Every file is attempted; the first failure is raised afterwards.
  */
-export function clearAllAuthProfiles(stateDir: string): void {
+export function clearAllAuthProfiles(stateDir: string, options: AuthProfileSyncOptions = {}): void {
   const failures: unknown[] = [];
+  const readsFile = runtimeReadsCredentialFile(options);
   const empty = (filePath: string): void => {
     try {
-      writeStore(filePath, emptyAuthProfileStore());
+      if (readsFile) writeStore(filePath, emptyAuthProfileStore());
+      else removeIfPresent(filePath);
     } catch (err) {
       failures.push(err);
     }
@@ -314,4 +355,23 @@ export function clearAllAuthProfiles(stateDir: string): void {
   }
   if (failures.length > 0) throw failures[0];
   log.info('Cleared all auth profiles');
+}
+
+/**
+ * Removes the credential files of every agent under `<state dir>/agents/` (a gateway release that
+ * keeps its own credential store refuses to start beside them). Answers the files removed.
+ */
+export function removeRetiredAuthProfileFiles(stateDir: string): string[] {
+  let agentIds: string[];
+  try {
+    agentIds = fs.readdirSync(path.join(stateDir, 'agents'));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const agentId of agentIds) {
+    const file = path.join(resolveAgentDir(stateDir, agentId), AUTH_PROFILE_FILENAME);
+    if (removeIfPresent(file)) removed.push(file);
+  }
+  return removed;
 }

@@ -30,6 +30,7 @@ function deps(extra: Partial<GatewayConfigBuilderDeps> = {}): GatewayConfigBuild
     sttCliPath: path.join(root, 'app', 'stt-cli.js'),
     nodeBin: '/usr/bin/node-for-tests',
     env: {},
+    vendorDir: path.join(root, 'app', 'vendor', 'openclaw'),
     ...extra,
   };
 }
@@ -72,6 +73,7 @@ describe('buildFullGatewayConfig', () => {
       agentWorkspace: path.join(d.stateDir, 'workspace'),
       extraSkillDirs: [path.join(d.stateDir, 'skills')],
       filePermissionsPluginPath: '/app/fp.js',
+      runtimeDir: d.vendorDir,
     });
     expect(options.ownerAllowFrom![0]).toBe('openclaw-control-ui');
     expect(options.gatewayToken).toBeUndefined();

@@ -20,6 +20,7 @@ import type { DefaultModelOption, GatewayConfigOptions } from './config-writer.j
 import { buildOwnerAllowFromList } from './owner-allow-from.js';
 import { buildExtraProviderConfigs, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { GATEWAY_PLUGIN_ALLOW_LIST } from './system-plugins.js';
+import { resolveDefaultRuntimeDir } from './runtime-release.js';
 
 /** The repositories the builder reads. */
 export type GatewayConfigBuilderStorage = Pick<Storage, 'settings' | 'providerKeys' | 'channelRecipients'>;
@@ -42,6 +43,12 @@ export interface GatewayConfigBuilderDeps {
   nodeBin?: string;
   /** Environment for the gateway port and the control UI's allowed origins; default the process's. */
   env?: EnvMap;
+  /**
+   * The gateway runtime directory the gateway runs from (the one the launcher's entry script lies
+   * in): the file is written in the form its release reads. Default: `TERVANE_VENDOR_DIR` of
+   * `env`, else the shipped copy.
+   */
+  vendorDir?: string;
 }
 
 export interface GatewayConfigBuilder {
@@ -173,6 +180,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       browserCdpPort: browserCdpPort(),
       agentWorkspace: path.join(deps.stateDir, 'workspace'),
       extraSkillDirs: [path.join(deps.stateDir, 'skills')],
+      runtimeDir: deps.vendorDir ?? resolveDefaultRuntimeDir(env),
     };
     if (deps.filePermissionsPluginPath !== undefined) options.filePermissionsPluginPath = deps.filePermissionsPluginPath;
     return options;

@@ -2,6 +2,7 @@
  * The fixed values the configuration writer puts into `openclaw.json`, gathered in one place so
  * that a change of what a gateway release accepts is made here and nowhere else.
  */
+import type { GatewayConfigDialect } from './runtime-release.js';
 
 export const TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS = 1800;
 
@@ -30,6 +31,61 @@ export const TERVANE_TOOLS_EXEC = Object.freeze({ host: 'gateway', security: 'fu
  * (the writer never leaves the gateway without a token).
  */
 export const TERVANE_CONTROL_UI = Object.freeze({ dangerouslyDisableDeviceAuth: true });
+
+/**
+ * Fixed values that differ by the form of the file a gateway release reads (see
+ * runtime-release.ts). Everything else the writer puts in the file is the same for both.
+ */
+export interface GatewayConfigDialectValues {
+  /** Replaces `agents.defaults.contextPruning` whole at every full write. */
+  contextPruning: Readonly<Record<string, string | number>>;
+  /** Set on `tools.exec` at every full write; other `exec` keys stay, except `retiredToolsExecKeys`. */
+  toolsExec: Readonly<Record<string, string>>;
+  retiredToolsExecKeys: readonly string[];
+  /** `gateway.controlUi` without the allowed origins; an empty object is not written. */
+  controlUi: Readonly<Record<string, unknown>>;
+  /** `gateway.bind` written with the gateway section when the file names none; null: never written. */
+  defaultBind: string | null;
+  /** Whether the browser profiles the writer makes carry a colour. */
+  browserProfileColors: boolean;
+}
+
+/**
+ * OpenClaw 2026.9.6: the pruning thresholds are built in (only `mode` and `ttl` remain); exec
+ * policy is the one `mode` ("full" is security "full" with ask "off"); the device-auth switch of
+ * the control UI is retired; without a bind the release binds "auto" and warns about a
+ * non-loopback address; profile colours are refused.
+ */
+export const CONFIG_DIALECT_VALUES: Readonly<Record<GatewayConfigDialect, GatewayConfigDialectValues>> = Object.freeze({
+  classic: Object.freeze({
+    contextPruning: TERVANE_DEFAULT_CONTEXT_PRUNING,
+    toolsExec: TERVANE_TOOLS_EXEC,
+    retiredToolsExecKeys: Object.freeze([]),
+    controlUi: TERVANE_CONTROL_UI,
+    defaultBind: null,
+    browserProfileColors: true,
+  }),
+  'openclaw-2026.9': Object.freeze({
+    contextPruning: Object.freeze({ mode: 'cache-ttl', ttl: '5m' }),
+    toolsExec: Object.freeze({ host: 'gateway', mode: 'full' }),
+    retiredToolsExecKeys: Object.freeze(['security', 'ask']),
+    controlUi: Object.freeze({}),
+    defaultBind: 'loopback',
+    browserProfileColors: false,
+  }),
+});
+
+/**
+ * OpenClaw 2026.9.6 runs OpenAI models on its Codex harness unless told otherwise, and that
+ * harness is a plugin it fetches from the registry at start (version-bound to the release, so a
+ * runtime without it stalls offline on every start). The system's OpenAI models run on the
+ * gateway's own runtime: `models.providers.openai.agentRuntime`.
+ */
+export const OPENAI_PROVIDER_ID = 'openai';
+export const OPENAI_AGENT_RUNTIME_2026_9 = Object.freeze({ id: 'openclaw' });
+
+/** The bundled plugins every 2026.9.6 configuration uses: memory, and the browser when it is configured. */
+export const BROWSER_PLUGIN_ID = 'browser';
 
 /** `gateway.mode` written with a port when the file names none. */
 export const DEFAULT_GATEWAY_MODE = 'local';

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempStorage } from '../../test/support/storage.js';
+import { FAKE_GATEWAY_DEFAULT_VERSION } from '../../test/support/fake-gateway/index.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { OpenClawSchema, validateConfig } from '../gateway-schema/index.js';
 import { writeChannelAccount } from './channel-accounts.js';
 import { createGatewayConfigBuilder } from './config-builder.js';
@@ -33,6 +35,13 @@ function layout(withPlugins = true): Layout {
     fs.writeFileSync(pluginFile, 'export default {};\n');
   }
   return { configPath: path.join(stateDir, 'openclaw.json'), extensionsDir, pluginFile };
+}
+
+/** A runtime folder of a release before 2026.9.6 in the temp home. */
+function olderRuntime(): string {
+  const dir = path.join(home.current().home, 'runtime-older');
+  if (!fs.existsSync(dir)) writeFakeRuntime(dir, FAKE_GATEWAY_DEFAULT_VERSION);
+  return dir;
 }
 
 /** A validator that finds nothing, for tests about neighbours the gateway schema would clean up. */
@@ -496,6 +505,8 @@ describe('writeGatewayConfig: the full gateway schema by default', () => {
       filePermissionsPluginPath: l.pluginFile,
       nodeBin: '/usr/bin/node',
       env: {},
+      // An older runtime: the file in its original form, checked against the full schema.
+      vendorDir: olderRuntime(),
     }).buildFullGatewayConfig({ 'openai-image-gen': true, 'nano-banana-pro': false });
 
     ensureGatewayConfig({ configPath: l.configPath });

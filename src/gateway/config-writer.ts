@@ -9,13 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, resolveGatewayProvider, resolveOpenClawConfigPath } from '../core/index.js';
 import type { EnvMap } from '../core/index.js';
-import { OpenClawSchema, validateConfig } from '../gateway-schema/index.js';
+import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../gateway-schema/index.js';
 import { createLogger } from '../logger/index.js';
 import { generateAudioConfig, mergeAudioConfig } from './audio-config.js';
 import { fixSemanticErrors, stripUnknownKeys, toConfigValidator, type ConfigValidator } from './config-cleanup.js';
 import {
   BROWSER_DEFAULT_PROFILE,
   CDP_PROFILE_COLOR,
+  CONFIG_DIALECT_VALUES,
   CONTROL_UI_OWNER,
   DEFAULT_CDP_PORT,
   DEFAULT_GATEWAY_MODE,
@@ -23,18 +24,19 @@ import {
   LEGACY_BROWSER_PROFILE,
   STANDALONE_PROFILE_COLOR,
   STANDALONE_PROFILE_DRIVER,
-  TERVANE_CONTROL_UI,
   TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS,
-  TERVANE_DEFAULT_CONTEXT_PRUNING,
   TERVANE_SESSION_RESET,
-  TERVANE_TOOLS_EXEC,
   TERVANE_TOOLS_PROFILE,
+  type GatewayConfigDialectValues,
 } from './config-defaults.js';
 import { readConfigFile } from './config-reader.js';
 import { migrateSingleAccountChannels } from './channel-accounts.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeJsonFileAtomic } from './json-file.js';
 import { cloneJson, ensureObject, isJsonObject, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
 import { buildLocalProviderConfig, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
+import { applyOpenClaw2026_9Config } from './release-config.js';
+import { readRuntimePluginInventory } from './release-plugins.js';
+import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from './runtime-release.js';
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ID,
@@ -42,6 +44,7 @@ import {
   REMOVED_PLUGIN_IDS,
   STALE_LOAD_PATH_FRAGMENTS,
   STALE_PLUGIN_ENTRY_IDS,
+  findInstalledSystemPlugins,
   resolveExtensionsDir,
   resolveFilePermissionsPluginPath,
 } from './system-plugins.js';
@@ -121,6 +124,12 @@ export interface GatewayConfigOptions {
   forceStandaloneBrowser?: boolean;
   /** DevTools port of the "cdp" profile; absent: 9222. */
   browserCdpPort?: number;
+  /**
+   * The gateway runtime directory that will read the file. Its version picks the form of the
+   * file (runtime-release.ts), and its plugins decide the plugin allow list of a release that
+   * needs it; absent (or unreadable): the original form, as for older runtimes.
+   */
+  runtimeDir?: string;
 }
 
 /** The world the writer touches, replaceable in tests. */
@@ -222,21 +231,24 @@ function ensureTokenAuth(config: JsonObject, fallbackToken?: string): string {
   return auth.token as string;
 }
 
-function writeGatewaySection(config: JsonObject, options: GatewayConfigOptions): void {
+function writeGatewaySection(config: JsonObject, options: GatewayConfigOptions, dialect: GatewayConfigDialectValues): void {
   if (!has(options, 'gatewayPort') && !has(options, 'gatewayToken') && !has(options, 'controlUiAllowedOrigins')) return;
   const gateway = ensureObject(config, 'gateway');
   if (has(options, 'gatewayPort')) {
     gateway.port = options.gatewayPort;
     gateway.mode = nonBlankText(gateway.mode) ? gateway.mode : DEFAULT_GATEWAY_MODE;
+    if (dialect.defaultBind !== null && !nonBlankText(gateway.bind)) gateway.bind = dialect.defaultBind;
   }
   if (has(options, 'gatewayToken')) {
     gateway.auth = { ...(isJsonObject(gateway.auth) ? gateway.auth : {}), mode: 'token', token: options.gatewayToken };
   }
   const origins = options.controlUiAllowedOrigins;
-  gateway.controlUi = {
-    ...TERVANE_CONTROL_UI,
+  const controlUi = {
+    ...dialect.controlUi,
     ...(Array.isArray(origins) && origins.length > 0 ? { allowedOrigins: [...origins] } : {}),
   };
+  if (Object.keys(controlUi).length > 0) gateway.controlUi = controlUi;
+  else delete gateway.controlUi;
 }
 
 function writeChatCompletions(config: JsonObject, options: GatewayConfigOptions): void {
@@ -264,19 +276,21 @@ function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions): 
   }
 }
 
-function writeTools(config: JsonObject): void {
+function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues): void {
   const tools = ensureObject(config, 'tools');
   tools.profile = TERVANE_TOOLS_PROFILE;
-  tools.exec = { ...(isJsonObject(tools.exec) ? tools.exec : {}), ...TERVANE_TOOLS_EXEC };
+  const exec: JsonObject = isJsonObject(tools.exec) ? { ...tools.exec } : {};
+  for (const key of dialect.retiredToolsExecKeys) delete exec[key];
+  tools.exec = { ...exec, ...dialect.toolsExec };
 }
 
-function writeAgentRuntimeDefaults(config: JsonObject): void {
+function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues): void {
   const existing = objectAtPath(config, ['agents', 'defaults']);
   if (existing) delete existing.tools;
   const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
   const timeout = defaults.timeoutSeconds;
   if (!(typeof timeout === 'number' && timeout > 0)) defaults.timeoutSeconds = TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS;
-  defaults.contextPruning = { ...TERVANE_DEFAULT_CONTEXT_PRUNING };
+  defaults.contextPruning = { ...dialect.contextPruning };
 }
 
 function isStaleLoadPath(entry: string, extensionsDir: string): boolean {
@@ -294,15 +308,17 @@ function setLoadPaths(plugins: JsonObject, paths: unknown[]): void {
   ensureObject(plugins, 'load').paths = paths;
 }
 
+function pluginOptionsGiven(options: GatewayConfigOptions): boolean {
+  return (
+    has(options, 'plugins') ||
+    has(options, 'enableFilePermissions') ||
+    has(options, 'extensionsDir') ||
+    has(options, 'enableGeminiCliAuth')
+  );
+}
+
 function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
-  if (
-    !has(options, 'plugins') &&
-    !has(options, 'enableFilePermissions') &&
-    !has(options, 'extensionsDir') &&
-    !has(options, 'enableGeminiCliAuth')
-  ) {
-    return;
-  }
+  if (!pluginOptionsGiven(options)) return;
   const plugins: JsonObject = isJsonObject(config.plugins) ? { ...config.plugins } : {};
   const given = options.plugins ?? {};
 
@@ -377,7 +393,7 @@ function writeModelProviders(config: JsonObject, options: GatewayConfigOptions):
   }
 }
 
-function writeBrowser(config: JsonObject, options: GatewayConfigOptions): void {
+function writeBrowser(config: JsonObject, options: GatewayConfigOptions, dialect: GatewayConfigDialectValues): void {
   const mode = has(options, 'browserMode')
     ? options.browserMode
     : options.forceStandaloneBrowser === true
@@ -385,7 +401,8 @@ function writeBrowser(config: JsonObject, options: GatewayConfigOptions): void {
       : undefined;
   if (mode === undefined) return;
   const browser: JsonObject = isJsonObject(config.browser) ? { ...config.browser } : {};
-  delete browser.attachOnly;
+  // Set in place for "cdp" (not removed and added again), so that a rebuild keeps the key order.
+  if (mode !== 'cdp') delete browser.attachOnly;
   const profiles: JsonObject = isJsonObject(browser.profiles) ? { ...browser.profiles } : {};
   delete profiles[LEGACY_BROWSER_PROFILE];
   if (mode === 'cdp') {
@@ -393,7 +410,7 @@ function writeBrowser(config: JsonObject, options: GatewayConfigOptions): void {
     browser.attachOnly = true;
     profiles[BROWSER_DEFAULT_PROFILE] = {
       cdpUrl: `http://127.0.0.1:${options.browserCdpPort ?? DEFAULT_CDP_PORT}`,
-      color: CDP_PROFILE_COLOR,
+      ...(dialect.browserProfileColors ? { color: CDP_PROFILE_COLOR } : {}),
     };
   } else {
     delete profiles[BROWSER_DEFAULT_PROFILE];
@@ -401,7 +418,7 @@ function writeBrowser(config: JsonObject, options: GatewayConfigOptions): void {
     profiles.chrome = {
       driver: STANDALONE_PROFILE_DRIVER,
       cdpPort: (options.gatewayPort ?? DEFAULT_GATEWAY_PORT) + CDP_PORT_OFFSET,
-      color: STANDALONE_PROFILE_COLOR,
+      ...(dialect.browserProfileColors ? { color: STANDALONE_PROFILE_COLOR } : {}),
     };
   }
   browser.profiles = profiles;
@@ -424,6 +441,9 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
   const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
   fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_DIR_MODE });
 
+  const features: RuntimeReleaseFeatures = options.runtimeDir ? releaseFeaturesForRuntimeDir(options.runtimeDir) : releaseFeatures(null);
+  const dialect = CONFIG_DIALECT_VALUES[features.configDialect];
+
   const read = readConfigFile(configPath);
   if (read.status === 'invalid') {
     log.warn(`Failed to read existing config at ${configPath}, starting fresh`);
@@ -431,13 +451,13 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
   }
   const config: JsonObject = cloneJson(read.config);
 
-  writeGatewaySection(config, options);
+  writeGatewaySection(config, options, dialect);
   const token = ensureTokenAuth(config);
   writeChatCompletions(config, options);
   writeCommands(config, options);
   writeAgentDefaults(config, options);
-  writeTools(config);
-  writeAgentRuntimeDefaults(config);
+  writeTools(config, dialect);
+  writeAgentRuntimeDefaults(config, dialect);
   writePlugins(config, options);
   writeSkillDirs(config, options);
   if (has(options, 'stt') && options.stt) {
@@ -447,14 +467,33 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
   if (has(options, 'webSearchProvider')) mergeWebSearchConfig(config, options.webSearchProvider);
   if (has(options, 'imageModelConfigured')) mergeImageModelConfig(config, options.imageModelConfigured ?? {});
   writeModelProviders(config, options);
-  writeBrowser(config, options);
+  writeBrowser(config, options, dialect);
   writeSessionReset(config);
   normaliseSandboxBinds(config);
 
   const migrated = migrateSingleAccountChannels(config);
   if (migrated.length > 0) log.info(`Migrated single-account channel configs: ${migrated.join(', ')}`);
 
-  const validate = deps.validate ?? toConfigValidator((c) => validateConfig(OpenClawSchema, c));
+  if (features.configDialect === 'openclaw-2026.9') {
+    applyOpenClaw2026_9Config(config, {
+      inventory: readRuntimePluginInventory(options.runtimeDir!),
+      systemPlugins: findInstalledSystemPlugins(
+        options.extensionsDir ?? resolveExtensionsDir(),
+        options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath(),
+      ),
+      webSearchGiven: has(options, 'webSearchProvider'),
+      sttGiven: has(options, 'stt') && Boolean(options.stt),
+      pluginsGiven: pluginOptionsGiven(options),
+    });
+  }
+
+  const validate =
+    deps.validate ??
+    toConfigValidator((c) =>
+      features.configDialect === 'openclaw-2026.9'
+        ? validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, c)
+        : validateConfig(OpenClawSchema, c),
+    );
   const stripped = stripUnknownKeys(config, validate);
   if (stripped.length > 0) log.warn(`Stripped unknown config keys: ${stripped.join(', ')}`);
   const fixed = fixSemanticErrors(config, validate);
@@ -471,6 +510,8 @@ export interface EnsureGatewayConfigOptions {
   configPath?: string;
   gatewayPort?: number;
   enableFilePermissions?: boolean;
+  /** The gateway runtime that will read the file (see `GatewayConfigOptions.runtimeDir`). */
+  runtimeDir?: string;
 }
 
 /** Creates the file with a new gateway token when none exists at the path; returns the path. */
@@ -487,6 +528,7 @@ export function ensureGatewayConfig(options: EnsureGatewayConfigOptions = {}, de
       plugins: { entries: {} },
       extraSkillDirs: [],
       enableFilePermissions: options.enableFilePermissions ?? true,
+      ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
     },
     deps,
   );

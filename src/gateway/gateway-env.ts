@@ -246,6 +246,8 @@ export interface ServerGatewayEnvOptions {
   /** The port the Server Mode panel server listens on. */
   listenPort: number;
   processEnv?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  /** The gateway runtime that will run (decides whether it reads the credential file). */
+  runtimeDir?: string;
 }
 
 /**
@@ -255,7 +257,9 @@ export interface ServerGatewayEnvOptions {
  * No proxy variables are added; whatever the process environment holds passes through.
  */
 export async function buildServerGatewayEnv(options: ServerGatewayEnvOptions): Promise<GatewayProcessEnv> {
-  await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore);
+  await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, {
+    ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
+  });
   const env = await buildGatewayEnv(
     options.secretStore,
     legacyNodeEnvFor('child'),

@@ -510,6 +510,53 @@ describe('reload', () => {
   });
 });
 
+function credentialFile(stateDir: string, agentId: string): string {
+  const file = path.join(stateDir, 'agents', agentId, 'agent', 'auth-profiles.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '{"version":1,"profiles":{},"order":{}}\n');
+  return file;
+}
+
+describe('a release that keeps its own credential store', () => {
+  it('is started without the credential files it refuses; an older runtime keeps them', async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const files = [credentialFile(fx.stateDir, 'main'), credentialFile(fx.stateDir, 'writer')];
+    const launcher = launcherFor(fx, { readyStyle: 'release' });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    expect(files.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(logged(`Removed ${files[0]}: gateway 2026.9.6 keeps credentials in its own store`)).toBe(true);
+
+    const older = fixture();
+    const kept = credentialFile(older.stateDir, 'main');
+    const olderLauncher = launcherFor(older);
+    const olderReady = nextEvent(olderLauncher, 'ready');
+    await olderLauncher.start();
+    await olderReady;
+    expect(fs.existsSync(kept)).toBe(true);
+  });
+});
+
+describe('reload of a release that watches its configuration file', () => {
+  it('sends no signal and starts nothing, also right after the spawn and on Windows', async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const launcher = launcherFor(fx, { readyStyle: 'release' }, { startupGraceMs: 0, platform: 'win32' });
+    const events = record(launcher);
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    const { pid } = await fx.waitForStatus((s) => s.ready);
+    await launcher.reload();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fx.status()).toMatchObject({ pid, reloads: 0, shutdownBy: null });
+    expect(launcher.getStatus()).toMatchObject({ state: 'running', pid });
+    expect(names(events)).toEqual(['started', 'ready']);
+    expect(logged(`Gateway 2026.9.6 applies the configuration file itself; no reload signal sent (PID ${pid})`)).toBe(true);
+    expect(logged('Sending SIGUSR1')).toBe(false);
+  });
+});
+
 describe('utility-process strategy', () => {
   it('runs the gateway with the start-up modules as runtime arguments and stops it over the control channel', async () => {
     const host = createForkUtilityHost();

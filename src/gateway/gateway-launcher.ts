@@ -16,9 +16,11 @@ import {
   type GatewayProcessHandle,
   type GatewaySpawnStrategy,
 } from './gateway-spawn.js';
+import { removeRetiredAuthProfileFiles } from './auth-profiles.js';
 import { stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
-import { PROGRAM_DIR, readRuntimeVersionForEntry } from './vendor-dir.js';
+import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from './runtime-release.js';
+import { PROGRAM_DIR } from './vendor-dir.js';
 
 const log = createLogger('gateway');
 
@@ -30,17 +32,15 @@ export const STARTUP_GRACE_MS = 15_000;
 /** After this long without any output from a new process, one error line says where to look. */
 export const NO_OUTPUT_WATCHDOG_MS = 15_000;
 
-/** What the readiness line contains, for runtimes before `READY_LINE_MIN_VERSION` (and the fake gateway). */
+/** What the readiness line contains for older runtimes (and the fake gateway). */
 export const LISTENING_MARKER = 'listening on';
 /**
- * From this release on the gateway prints "listening on" only in its browser plugin's line,
- * before it takes connections, and announces readiness with a line ending in "[gateway] ready".
+ * Releases with the "ready-line" rule print "listening on" only in their browser plugin's line,
+ * before they take connections, and announce readiness with a line ending in "[gateway] ready".
  */
-export const READY_LINE_MIN_VERSION = '2026.9.6';
 export const READY_LINE_SUFFIX = '[gateway] ready';
 
 export type GatewayLauncherState = 'stopped' | 'starting' | 'running' | 'stopping';
-export type GatewayReadinessRule = 'listening-on' | 'ready-line';
 
 export interface GatewayLauncherOptions {
   /** The runtime's entry script, `<runtime dir>/openclaw.mjs`. */
@@ -111,20 +111,9 @@ export function stripAnsi(text: string): string {
   return text.replace(ANSI_PATTERN, '');
 }
 
-function parseCalendarVersion(version: string): number[] | null {
-  const match = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version.trim());
-  return match ? match.slice(1, 4).map(Number) : null;
-}
-
 /** Which output line means ready, by the runtime's version; an unknown version keeps the old rule. */
 export function readinessRuleForVersion(version: string | null | undefined): GatewayReadinessRule {
-  const parsed = version ? parseCalendarVersion(version) : null;
-  const min = parseCalendarVersion(READY_LINE_MIN_VERSION)!;
-  if (!parsed) return 'listening-on';
-  for (let i = 0; i < 3; i += 1) {
-    if (parsed[i] !== min[i]) return parsed[i]! > min[i]! ? 'ready-line' : 'listening-on';
-  }
-  return 'ready-line';
+  return releaseFeatures(version).readinessRule;
 }
 
 /** Whether one output line (colour codes already removed, trimmed) says the gateway is ready. */
@@ -136,7 +125,8 @@ export function isReadyLine(line: string, rule: GatewayReadinessRule): boolean {
 interface Run {
   handle: GatewayProcessHandle;
   spawnedAt: number;
-  rule: GatewayReadinessRule;
+  /** What the runtime's release does differently (read from its package.json at the spawn). */
+  features: RuntimeReleaseFeatures;
   ready: boolean;
   sawOutput: boolean;
   exited: boolean;
@@ -235,6 +225,12 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       log.warn('Gateway not running, falling back to stop+start for reload');
       await this.stop();
       await this.start();
+      return;
+    }
+    if (run.features.fileWatchReload) {
+      // The release applies the rewritten file by itself about a second after the write ("config
+      // hot reload applied"); a signal would do harm (SIGUSR1 opens its debugger).
+      log.info(`Gateway ${run.features.version} applies the configuration file itself; no reload signal sent (PID ${pid})`);
       return;
     }
     if (this.lastStartedAt !== null) {
@@ -346,8 +342,28 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     }
   }
 
+  /**
+   * A release that keeps its own credential store refuses to start while the system's credential
+   * file lies in an agent folder; the keys reach it through its environment instead. What the
+   * file held came from the secret store (refreshed tokens were copied back before it was
+   * written), so nothing is lost.
+   */
+  private retireCredentialFiles(features: RuntimeReleaseFeatures): void {
+    const stateDir = this.options.stateDir;
+    if (features.credentialStoreFile || !stateDir) return;
+    try {
+      for (const file of removeRetiredAuthProfileFiles(stateDir)) {
+        log.info(`Removed ${file}: gateway ${features.version} keeps credentials in its own store`);
+      }
+    } catch (err) {
+      log.warn('Could not remove the credential file the gateway no longer reads:', errorText(err));
+    }
+  }
+
   private spawnProcess(): void {
     this.setState('starting');
+    const features = releaseFeaturesForEntry(this.options.entryPath);
+    this.retireCredentialFiles(features);
     const env = this.buildEnv();
     log.debug('[spawn:1] env built, seeding compile cache...');
     this.seedCompileCache(env);
@@ -358,7 +374,6 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     log.debug(
       `[spawn:3] preload done, spawning: bin=${this.options.nodeBin}, entry=${entryPath}, cwd=${stateDir ?? '(none)'}`,
     );
-    const rule = readinessRuleForVersion(readRuntimeVersionForEntry(entryPath));
     const spawnedAt = this.now();
     let handle: GatewayProcessHandle;
     try {
@@ -374,7 +389,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const run: Run = {
       handle,
       spawnedAt,
-      rule,
+      features,
       ready: false,
       sawOutput: false,
       exited: false,
@@ -426,7 +441,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
         return;
       }
       log.info(`[gateway stdout] ${line}`);
-      if (!run.ready && isReadyLine(line, run.rule)) this.onReady(run);
+      if (!run.ready && isReadyLine(line, run.features.readinessRule)) this.onReady(run);
     };
     stream.on('data', (chunk: Buffer | string) => {
       run.sawOutput = true;

@@ -20,6 +20,8 @@ export * from './gateway-env.js';
 export * from './housekeeping.js';
 export * from './owner-migration.js';
 export * from './vendor-dir.js';
+export * from './runtime-release.js';
+export * from './release-plugins.js';
 export * from './gateway-spawn.js';
 export * from './gateway-launcher.js';
 export * from './cdp-manager.js';

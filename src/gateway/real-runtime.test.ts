@@ -1,51 +1,57 @@
 /**
- * The launcher and the RPC client against the real shipped runtime (`npm run gateway:install`
- * lays it out at vendor/openclaw). Skips itself, saying why, when the runtime is not installed;
- * with TERVANE_REQUIRE_REAL_RUNTIME=1 (CI) a missing runtime fails instead.
+ * The configuration writer, the launcher and the RPC client against the real shipped runtime
+ * (`npm run gateway:install` lays it out at vendor/openclaw), on one gateway start:
+ * - a full write (builder and writer, as at start-up) passes the release's own
+ *   `openclaw config validate`;
+ * - the gateway started from it is ready within 30 s without trying to fetch plugins, answers
+ *   health and sessions.list over a signed connect, and leaves the file byte for byte as written;
+ * - a settings change that rebuilds the configuration is applied by the running gateway itself
+ *   (same process, "config hot reload applied"), without the file being rewritten;
+ * - SIGTERM stops it.
  *
- * Nothing may leave the machine: the gateway runs with its offline switches, and when we are
- * root the whole test re-runs itself inside a loopback-only network namespace (`unshare -n`),
- * gateway and client alike.
+ * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
+ * (CI) a missing runtime fails instead. When we are root the whole test re-runs itself inside a
+ * loopback-only network namespace.
  */
-import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../logger/index.js';
+import { createStorage, type Storage } from '../storage/index.js';
+import { quietly } from '../../test/support/storage.js';
 import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
+import {
+  OFFLINE_GATEWAY_ENV,
+  assertOnlyLoopback,
+  assertRealRuntime,
+  gatewayBaseEnv,
+  inLoopbackNamespace,
+  isRoot,
+  realRuntimeDir,
+  realRuntimeEntry,
+  reportSkipOnce,
+  runInLoopbackNamespace,
+  runOpenClawCli,
+  skipRealRuntime,
+  writeNamespaceResult,
+} from '../../test/support/real-runtime.js';
+import { createGatewayConfigBuilder } from './config-builder.js';
+import { readExistingConfig } from './config-reader.js';
+import { ensureGatewayConfig, writeGatewayConfig } from './config-writer.js';
 import { GatewayLauncher } from './gateway-launcher.js';
 import { GatewayRpcClient } from './gateway-rpc-client.js';
 import { createChildProcessStrategy } from './gateway-spawn.js';
-import { resolveVendorDir, resolveVendorEntryPath, resolveVendorNodeBinary, resolveVendorVersion, validateVendorIntegrity } from './vendor-dir.js';
+import { releaseFeaturesForRuntimeDir } from './runtime-release.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const IN_NETNS_ENV = 'TERVANE_REAL_RUNTIME_NETNS';
-const RESULT_FILE_ENV = 'TERVANE_REAL_RUNTIME_RESULT';
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = 30_000;
+const HOT_RELOAD_TIMEOUT_MS = 20_000;
+/** What the release prints when it tries to fetch a plugin at start. */
+const PLUGIN_FETCH_LINE = /Failed to install missing configured plugin|npm view|Installed missing configured plugin/;
 
-const runtimeDir = resolveVendorDir(process.env.TERVANE_REAL_RUNTIME_DIR || undefined);
-
-function missingReason(): string | null {
-  const defect = validateVendorIntegrity(runtimeDir);
-  if (defect) return `${defect} (install it with: npm run gateway:install)`;
-  if (!resolveVendorNodeBinary(runtimeDir)) return `the runtime at ${runtimeDir} carries no Node binary (npm run gateway:install)`;
-  return null;
-}
-
-const reason = missingReason();
-const required = process.env.TERVANE_REQUIRE_REAL_RUNTIME === '1';
-const isRoot = process.getuid?.() === 0;
-const inNetns = process.env[IN_NETNS_ENV] === '1';
-
-if (reason && !required) {
-  // Said once, where a person running the suite sees it.
-  process.stderr.write(`[real-runtime] skipped: ${reason}\n`);
-}
+reportSkipOnce('real-runtime');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -58,48 +64,69 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Our own environment without the test runner's markers, which the runtime would read as "under test". */
-function gatewayBaseEnv(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (key.startsWith('VITEST') || key === 'NODE_ENV' || key === 'NODE_OPTIONS' || key.startsWith('TERVANE_REAL_RUNTIME')) continue;
-    env[key] = value;
-  }
-  env.HOME = home;
-  env.TMPDIR = path.join(home, 'tmp');
-  fs.mkdirSync(env.TMPDIR, { recursive: true });
-  return env;
+function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      if (check()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error(`${what} not seen within ${timeoutMs}ms`));
+      setTimeout(tick, 100);
+    };
+    tick();
+  });
 }
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
-  if (isRoot) {
-    // Only loopback in here: the namespace the outer run made.
-    expect(Object.keys(os.networkInterfaces()).filter((name) => name !== 'lo')).toEqual([]);
-  }
+  assertOnlyLoopback();
+  const features = releaseFeaturesForRuntimeDir(realRuntimeDir);
   const home = makeTempHome('tervane-real-runtime-');
+  // Opening the storage quiets the console while it migrates; capture after it.
+  const storage: Storage = quietly(() => createStorage(path.join(home.home, 'tervane.db')));
   const lines: string[] = [];
   setConsoleSink((line) => lines.push(line));
   const port = await freePort();
-  const token = crypto.randomBytes(24).toString('hex');
   const configPath = path.join(home.stateDir, 'openclaw.json');
-  fs.writeFileSync(
+  const baseEnv = gatewayBaseEnv(home.home);
+  const cliEnv = { ...baseEnv, OPENCLAW_STATE_DIR: home.stateDir, OPENCLAW_CONFIG_PATH: configPath };
+  const timings: Record<string, unknown> = { version: features.version, dialect: features.configDialect };
+
+  // Start-up as the entry points do it: the first file, then the full write from the builder.
+  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir: realRuntimeDir });
+  const builder = createGatewayConfigBuilder({
+    storage,
+    locale: 'en',
     configPath,
-    JSON.stringify({ gateway: { mode: 'local', bind: 'loopback', port, auth: { mode: 'token', token } } }, null, 2) + '\n',
-  );
+    stateDir: home.stateDir,
+    extensionsDir: path.join(home.home, 'app', 'extensions'),
+    sttCliPath: path.join(home.home, 'app', 'stt-cli.js'),
+    filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js'),
+    env: { TERVANE_GATEWAY_PORT: String(port) },
+    vendorDir: realRuntimeDir,
+  });
+  writeGatewayConfig(builder.buildFullGatewayConfig({}));
+  const firstWrite = fs.readFileSync(configPath);
+  const token = (readExistingConfig(configPath).gateway as { auth: { token: string } }).auth.token;
+
   const launcher = new GatewayLauncher({
-    entryPath: resolveVendorEntryPath(runtimeDir),
+    entryPath: realRuntimeEntry,
     spawnStrategy: createChildProcessStrategy(process.execPath),
     stateDir: home.stateDir,
     configPath,
     maxRestarts: 1,
-    env: { OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1', OPENCLAW_OFFLINE: '1' },
-    baseEnv: gatewayBaseEnv(home.home),
+    env: { ...OFFLINE_GATEWAY_ENV },
+    baseEnv,
   });
   const errors: string[] = [];
   launcher.on('error', (err) => errors.push(err.message));
   let client: GatewayRpcClient | null = null;
-  const timings: Record<string, unknown> = { version: resolveVendorVersion(runtimeDir) };
   try {
+    const validateStarted = Date.now();
+    const validation = await runOpenClawCli(['config', 'validate', '--json'], cliEnv);
+    timings.validateMs = Date.now() - validateStarted;
+    const report = JSON.parse(validation.stdout) as { valid?: boolean; issues?: unknown[]; warnings?: unknown[] };
+    expect({ valid: report.valid, issues: report.issues ?? [], warnings: report.warnings ?? [] }).toEqual({ valid: true, issues: [], warnings: [] });
+    expect(fs.readFileSync(configPath).equals(firstWrite)).toBe(true);
+
     const spawnedAt = Date.now();
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`not ready within ${READY_TIMEOUT_MS}ms`)), READY_TIMEOUT_MS);
@@ -115,6 +142,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await launcher.start();
     await ready;
     timings.readyMs = Date.now() - spawnedAt;
+    const pid = launcher.getStatus().pid;
 
     client = new GatewayRpcClient({
       url: `ws://127.0.0.1:${port}`,
@@ -125,14 +153,37 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await client.start();
     timings.connectMs = Date.now() - connectStarted;
     expect(client.isConnected()).toBe(true);
-
     const health = await client.request<Record<string, unknown>>('health', {}, 30_000);
     expect(health).toBeTypeOf('object');
-    timings.healthKeys = Object.keys(health ?? {});
     const sessions = await client.request<Record<string, unknown>>('sessions.list', {}, 30_000);
-    expect(sessions).toBeTypeOf('object');
     expect(Array.isArray(sessions?.sessions)).toBe(true);
-    timings.sessionCount = (sessions.sessions as unknown[]).length;
+
+    // The start neither migrated nor rewrote the file, nor reached for the registry.
+    expect(fs.readFileSync(configPath).equals(firstWrite)).toBe(true);
+    expect(lines.filter((line) => PLUGIN_FETCH_LINE.test(line))).toEqual([]);
+
+    // A settings change rebuilds the configuration; the running gateway takes it up itself.
+    storage.settings.set('web-search-provider', 'gemini');
+    storage.settings.set('browser-cdp-port', '9333');
+    storage.settings.set('browser-mode', 'cdp');
+    const linesBefore = lines.length;
+    const reloadStarted = Date.now();
+    writeGatewayConfig(builder.buildFullGatewayConfig({}));
+    const secondWrite = fs.readFileSync(configPath);
+    expect(secondWrite.equals(firstWrite)).toBe(false);
+    await launcher.reload();
+    await waitFor(
+      () => lines.slice(linesBefore).some((line) => line.includes('config hot reload applied')),
+      HOT_RELOAD_TIMEOUT_MS,
+      '"config hot reload applied"',
+    );
+    timings.hotReloadMs = Date.now() - reloadStarted;
+    // Give a rewrite that would follow the reload the chance to happen before looking.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(fs.readFileSync(configPath).equals(secondWrite)).toBe(true);
+    expect(launcher.getStatus()).toMatchObject({ state: 'running', pid, restartCount: 0 });
+    expect(lines.slice(linesBefore).some((line) => line.includes('no reload signal sent'))).toBe(true);
+    timings.hotReloadLine = lines.slice(linesBefore).find((line) => line.includes('config hot reload applied'));
 
     client.stop();
     client = null;
@@ -149,6 +200,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     client?.stop();
     await launcher.stop();
     setConsoleSink(null);
+    storage.close();
     // TERVANE_REAL_RUNTIME_LOG=<file> keeps what the launcher logged, the gateway's output included.
     const logFile = process.env.TERVANE_REAL_RUNTIME_LOG;
     if (logFile) fs.writeFileSync(logFile, lines.join('\n') + '\n');
@@ -157,50 +209,26 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   }
 }
 
-describe.skipIf(reason !== null && !required)('the real gateway runtime', () => {
-  it.runIf(!isRoot || inNetns)(
-    'starts, is ready, answers health and sessions.list over a signed connect, and stops on SIGTERM',
+describe.skipIf(skipRealRuntime)('the real gateway runtime', () => {
+  it.runIf(!isRoot || inLoopbackNamespace)(
+    'passes its own validation of a full write, starts from it unchanged, hot-applies a rebuild and stops on SIGTERM',
     async () => {
-      if (reason) throw new Error(`real runtime required but missing: ${reason}`);
+      assertRealRuntime();
       const timings = await runAgainstRealRuntime();
       process.stderr.write(`[real-runtime] ${JSON.stringify(timings)}\n`);
-      const resultFile = process.env[RESULT_FILE_ENV];
-      if (resultFile) fs.writeFileSync(resultFile, JSON.stringify({ passed: true, ...timings }));
+      writeNamespaceResult(timings);
     },
-    180_000,
+    120_000,
   );
 
-  it.runIf(isRoot && !inNetns)(
+  it.runIf(isRoot && !inLoopbackNamespace)(
     'runs the test above inside a loopback-only network namespace',
     async () => {
-      if (reason) throw new Error(`real runtime required but missing: ${reason}`);
-      const resultFile = path.join(os.tmpdir(), `tervane-real-runtime-${process.pid}-${Date.now()}.json`);
-      const vitest = path.join(path.dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
-      const env: NodeJS.ProcessEnv = { ...process.env, [IN_NETNS_ENV]: '1', [RESULT_FILE_ENV]: resultFile };
-      for (const key of Object.keys(env)) if (key.startsWith('VITEST')) delete env[key];
-      const child = spawn(
-        'unshare',
-        ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, vitest, 'run', THIS_FILE],
-        { env, cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      const code = await new Promise<number | null>((resolve, reject) => {
-        child.once('error', reject);
-        child.once('close', resolve);
-      });
-      try {
-        if (code !== 0 || !fs.existsSync(resultFile)) {
-          throw new Error(`the run inside the network namespace failed (exit ${code}):\n${output.slice(-6000)}`);
-        }
-        const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as Record<string, unknown>;
-        expect(result.passed).toBe(true);
-        process.stderr.write(`[real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
-      } finally {
-        fs.rmSync(resultFile, { force: true });
-      }
+      assertRealRuntime();
+      const result = await runInLoopbackNamespace(THIS_FILE);
+      expect(result.passed).toBe(true);
+      process.stderr.write(`[real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
     },
-    240_000,
+    180_000,
   );
 });

@@ -29,6 +29,20 @@ export const GATEWAY_PLUGIN_ALLOW_LIST: readonly string[] = Object.freeze([
   LRC_APPROVALS_PLUGIN_ID,
 ]);
 
+/**
+ * The ids of the allow list that are the system's own (with the search fallback, a plugin of
+ * ours that is no longer shipped): a gateway that warns about allowed plugins it cannot find is
+ * given only the ones installed.
+ */
+export const SYSTEM_PLUGIN_IDS: readonly string[] = Object.freeze([
+  TERVANE_TOOLS_PLUGIN_ID,
+  FILE_PERMISSIONS_PLUGIN_ID,
+  SEARCH_BROWSER_FALLBACK_PLUGIN_ID,
+  MOBILE_CHAT_PLUGIN_ID,
+  EVENT_BRIDGE_PLUGIN_ID,
+  LRC_APPROVALS_PLUGIN_ID,
+]);
+
 /** Plugins that earlier versions shipped; their ids are removed from `plugins.allow`. */
 export const REMOVED_PLUGIN_IDS: readonly string[] = Object.freeze(['wecom', 'dingtalk']);
 
@@ -99,4 +113,38 @@ export function resolveExtensionsDir(startDir: string = PROGRAM_DIR): string {
 /** The file-permissions plugin's entry module in the system's plugin directory. */
 export function resolveFilePermissionsPluginPath(startDir: string = PROGRAM_DIR): string {
   return path.join(resolveExtensionsDir(startDir), FILE_PERMISSIONS_PLUGIN_ENTRY);
+}
+
+/** The manifest by which the gateway recognises a plugin folder. */
+export const PLUGIN_MANIFEST_NAME = 'openclaw.plugin.json';
+
+/** The ids declared by the plugin manifests in the folders directly below `dir`. */
+export function readPluginIdsBelow(dir: string): Set<string> {
+  const ids = new Set<string>();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return ids;
+  }
+  for (const name of names) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, name, PLUGIN_MANIFEST_NAME), 'utf8')) as unknown;
+      const id = typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>).id : undefined;
+      if (typeof id === 'string' && id.trim() !== '') ids.add(id.trim());
+    } catch {
+      // not a plugin folder
+    }
+  }
+  return ids;
+}
+
+/**
+ * Which of `SYSTEM_PLUGIN_IDS` are installed: a plugin folder with that id in the plugin
+ * directory, or, for the file-permissions plugin, its entry module.
+ */
+export function findInstalledSystemPlugins(extensionsDir: string, filePermissionsPluginPath: string): Map<string, boolean> {
+  const found = readPluginIdsBelow(extensionsDir);
+  if (fs.existsSync(filePermissionsPluginPath)) found.add(FILE_PERMISSIONS_PLUGIN_ID);
+  return new Map(SYSTEM_PLUGIN_IDS.map((id) => [id, found.has(id)]));
 }

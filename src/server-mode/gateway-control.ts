@@ -64,6 +64,8 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
   secretStore: SecretStore;
   stateDir: string;
   configPath: string;
+  /** The gateway runtime folder (what it reads differs by release). */
+  runtimeDir?: string;
   launcher: ControlledLauncher;
   internalTaskToken: string;
   /** The panel server's listen port (task API and remote-control bridge addresses). */
@@ -130,6 +132,10 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     return this.deps.gatewayExtraEnv ? this.deps.gatewayExtraEnv() : tervaneGatewayProcessExtraEnv(this.deps.listenPort);
   }
 
+  private runtimeOption(): { runtimeDir?: string } {
+    return this.deps.runtimeDir !== undefined ? { runtimeDir: this.deps.runtimeDir } : {};
+  }
+
   /** Rewrites the credential store, then gives the gateway environment (without the extra fragment). */
   async buildEnv(): Promise<Record<string, string>> {
     if (this.deps.buildGatewayEnv) return this.deps.buildGatewayEnv();
@@ -139,6 +145,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       stateDir: this.deps.stateDir,
       internalTaskToken: this.deps.internalTaskToken,
       listenPort: this.deps.listenPort,
+      ...this.runtimeOption(),
     });
   }
 
@@ -216,7 +223,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     const keyOnly = (hint as { keyOnly?: unknown } | undefined)?.keyOnly === true;
     const configOnly = !keyOnly && (hint as { configOnly?: unknown } | undefined)?.configOnly === true;
     this.log.info(`Provider settings changed (keyOnly=${keyOnly}, configOnly=${configOnly})`);
-    await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore);
+    await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
     if (keyOnly) {
       this.log.info('Key-only change synced (no restart)');
       return;

@@ -177,8 +177,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
 
   // 7. Gateway state and configuration file, runtime folder.
   const stateDir = resolveOpenClawStateDir();
-  const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig());
   const vendorDir = resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting());
+  const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig({ runtimeDir: vendorDir }));
 
   // 8. Skills shipped with the runtime.
   process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
@@ -207,6 +207,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     stateDir,
     extensionsDir: resolveExtensionsDir(),
     sttCliPath: resolveSttCliPath(),
+    vendorDir,
   });
   const buildAndWriteGatewayConfig = async (): Promise<void> => {
     await reconcileWebSearchProvider(storage.settings, secretStore);
@@ -269,6 +270,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     secretStore,
     stateDir,
     configPath,
+    runtimeDir: vendorDir,
     launcher,
     internalTaskToken,
     listenPort: port,

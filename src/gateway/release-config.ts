@@ -1,0 +1,275 @@
+/**
+ * The steps of a full write that only OpenClaw 2026.9.6 and later need, run after the sections
+ * are set and before the schema clean-up, so that the release starts from the file as written:
+ * it neither migrates and rewrites it nor fetches plugins from the registry.
+ *
+ * - Web-search settings move into the owning plugin's entry
+ *   (`plugins.entries.<plugin>.config.webSearch`), media models into the shared,
+ *   capability-tagged `tools.media.models`.
+ * - OpenAI models run on the gateway's own agent runtime (see OPENAI_AGENT_RUNTIME_2026_9).
+ * - `plugins.allow` names the system's own plugins that are installed and the plugins the
+ *   written configuration uses; ids the release no longer has are left out.
+ * - A plugin the configuration names but the runtime lacks, and which the release would fetch
+ *   at start, is written as disabled; the plugins the runtime install brought along are given to
+ *   the gateway as a load path.
+ */
+import { isDeepStrictEqual } from 'node:util';
+import path from 'node:path';
+import { createLogger } from '../logger/index.js';
+import {
+  BROWSER_PLUGIN_ID,
+  DEFAULT_MODELS_MODE,
+  OPENAI_AGENT_RUNTIME_2026_9,
+  OPENAI_PROVIDER_ID,
+  SEARCH_PROVIDER_ENV_MAP,
+  WEB_SEARCH_PROVIDERS,
+} from './config-defaults.js';
+import { cloneJson, ensureObject, isJsonObject, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
+import {
+  OPENCLAW_2026_9_REMOVED_PLUGIN_IDS,
+  channelPlugin,
+  configDrivenPluginIds,
+  modelProviderPlugin,
+  webSearchProviderPlugin,
+  type PluginOwner,
+  type RuntimePluginInventory,
+} from './release-plugins.js';
+import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from './vendor-dir.js';
+
+const log = createLogger('gateway:config');
+
+export interface ReleaseConfigContext {
+  inventory: RuntimePluginInventory;
+  /** The system's own plugin ids (and the retired search fallback), each with whether it is installed. */
+  systemPlugins: ReadonlyMap<string, boolean>;
+  /** This write sets the web-search block (the option was given). */
+  webSearchGiven: boolean;
+  /** This write sets the speech-to-text block (the option was given). */
+  sttGiven: boolean;
+  /** The plugin part of the write runs (a plugin option was given). */
+  pluginsGiven: boolean;
+}
+
+const MEDIA_KINDS = ['image', 'audio', 'video'] as const;
+type MediaKind = (typeof MEDIA_KINDS)[number];
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web search
+
+function ownerPluginId(owner: PluginOwner): string | null {
+  return owner.kind === 'none' ? null : owner.pluginId;
+}
+
+function isOwnEnvReference(value: unknown, variable: string): boolean {
+  return isJsonObject(value) && value.source === 'env' && value.id === variable;
+}
+
+/**
+ * Moves `tools.web.search.<provider>` into `plugins.entries.<owner>.config.webSearch`. When this
+ * write sets the web-search block, the settings the writer put into the entries of the other
+ * providers before (recognised by their key reference) are removed.
+ */
+function moveWebSearchSettings(config: JsonObject, ctx: ReleaseConfigContext): void {
+  const search = objectAtPath(config, ['tools', 'web', 'search']);
+  const selected = search && nonBlank(search.provider) ? search.provider : null;
+  for (const provider of WEB_SEARCH_PROVIDERS) {
+    const settings = search ? ownValue(search, provider) : undefined;
+    if (search) delete search[provider];
+    const pluginId = ownerPluginId(webSearchProviderPlugin(ctx.inventory, provider));
+    if (!pluginId) continue;
+    if (isJsonObject(settings)) {
+      const entry = ensureObject(ensureObject(ensureObject(config, 'plugins'), 'entries'), pluginId);
+      ensureObject(entry, 'config').webSearch = cloneJson(settings);
+      continue;
+    }
+    if (!ctx.webSearchGiven || provider === selected) continue;
+    const entry = objectAtPath(config, ['plugins', 'entries', pluginId]);
+    const pluginConfig = entry ? ownValue(entry, 'config') : undefined;
+    const webSearch = isJsonObject(pluginConfig) ? ownValue(pluginConfig, 'webSearch') : undefined;
+    if (!isJsonObject(webSearch) || !isOwnEnvReference(webSearch.apiKey, SEARCH_PROVIDER_ENV_MAP[provider])) continue;
+    delete (pluginConfig as JsonObject).webSearch;
+    if (Object.keys(pluginConfig as JsonObject).length === 0) delete entry!.config;
+    if (Object.keys(entry!).length === 0) delete (objectAtPath(config, ['plugins', 'entries']) as JsonObject)[pluginId];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Media models
+
+function capabilitiesOf(model: unknown): string[] {
+  const caps = isJsonObject(model) ? model.capabilities : undefined;
+  return Array.isArray(caps) ? caps.filter((c): c is string => typeof c === 'string') : [];
+}
+
+function isOnlyFor(model: unknown, kind: MediaKind): boolean {
+  const caps = capabilitiesOf(model);
+  return caps.length === 1 && caps[0] === kind;
+}
+
+/**
+ * Moves the models of `tools.media.<kind>` into `tools.media.models`, each tagged with its kind.
+ * A model list of a kind replaces the shared models tagged with that kind alone; so does a write
+ * that sets the speech-to-text block without one (speech-to-text turned off).
+ */
+function moveMediaModels(config: JsonObject, ctx: ReleaseConfigContext): void {
+  const media = objectAtPath(config, ['tools', 'media']);
+  if (!media) return;
+  let shared: unknown[] = Array.isArray(media.models) ? [...media.models] : [];
+  let changed = false;
+  for (const kind of MEDIA_KINDS) {
+    const block = ownValue(media, kind);
+    const models = isJsonObject(block) ? ownValue(block, 'models') : undefined;
+    if (isJsonObject(block)) delete block.models;
+    const replaces = Array.isArray(models) || (kind === 'audio' && ctx.sttGiven);
+    if (!replaces) continue;
+    changed = true;
+    shared = shared.filter((model) => !isOnlyFor(model, kind));
+    for (const model of Array.isArray(models) ? models : []) {
+      if (!isJsonObject(model)) continue;
+      const tagged = cloneJson(model);
+      if (capabilitiesOf(tagged).length === 0) tagged.capabilities = [kind];
+      shared.push(tagged);
+    }
+  }
+  if (!changed) return;
+  if (shared.length > 0) media.models = shared;
+  else delete media.models;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Providers the configuration uses
+
+function providerOfModelRef(ref: unknown): string | null {
+  if (!nonBlank(ref)) return null;
+  const slash = ref.indexOf('/');
+  return slash > 0 ? ref.slice(0, slash).trim() : null;
+}
+
+function modelRefsOf(value: unknown): unknown[] {
+  if (typeof value === 'string') return [value];
+  if (!isJsonObject(value)) return [];
+  const fallbacks = Array.isArray(value.fallbacks) ? value.fallbacks : [];
+  return [value.primary, ...fallbacks];
+}
+
+/** The model provider ids the configuration names: model references, provider entries, media models. */
+export function collectConfiguredModelProviders(config: JsonObject): string[] {
+  const ids = new Set<string>();
+  const add = (id: string | null): void => {
+    if (id) ids.add(id);
+  };
+  const defaults = objectAtPath(config, ['agents', 'defaults']);
+  for (const key of ['model', 'imageModel', 'pdfModel']) {
+    for (const ref of modelRefsOf(defaults ? ownValue(defaults, key) : undefined)) add(providerOfModelRef(ref));
+  }
+  const agentList = ownValue(ownValue(config, 'agents'), 'list');
+  for (const agent of Array.isArray(agentList) ? agentList : []) {
+    for (const ref of modelRefsOf(ownValue(agent, 'model'))) add(providerOfModelRef(ref));
+  }
+  const providers = objectAtPath(config, ['models', 'providers']);
+  for (const id of providers ? Object.keys(providers) : []) add(id);
+  const mediaModels = ownValue(objectAtPath(config, ['tools', 'media']), 'models');
+  for (const model of Array.isArray(mediaModels) ? mediaModels : []) {
+    const provider = ownValue(model, 'provider');
+    if (nonBlank(provider)) add(provider.trim());
+  }
+  return [...ids];
+}
+
+function pinOpenAiRuntime(config: JsonObject, providers: readonly string[]): void {
+  if (!providers.some((id) => id.toLowerCase() === OPENAI_PROVIDER_ID)) return;
+  const models = ensureObject(config, 'models');
+  models.mode = nonBlank(models.mode) ? models.mode : DEFAULT_MODELS_MODE;
+  const openai = ensureObject(ensureObject(models, 'providers'), OPENAI_PROVIDER_ID);
+  openai.agentRuntime = { ...OPENAI_AGENT_RUNTIME_2026_9 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plugins
+
+function isRuntimePluginsLoadPath(entry: string): boolean {
+  return entry.replace(/\\/g, '/').replace(/\/+$/, '').endsWith(`/${RUNTIME_PLUGINS_DIR}/${RUNTIME_PLUGINS_SCOPE_DIR}`);
+}
+
+function setRuntimePluginsLoadPath(plugins: JsonObject, dir: string | null): void {
+  const load = ownValue(plugins, 'load');
+  const current = isJsonObject(load) && Array.isArray(load.paths) ? load.paths : [];
+  const kept = current.filter((entry) => !(typeof entry === 'string' && isRuntimePluginsLoadPath(entry)));
+  if (dir === null && kept.length === current.length) return;
+  ensureObject(plugins, 'load').paths = dir === null ? kept : [...kept, path.resolve(dir)];
+}
+
+const DISABLED_ENTRY = Object.freeze({ enabled: false });
+
+function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers: readonly string[]): void {
+  const plugins = ensureObject(config, 'plugins');
+  const entries = ensureObject(plugins, 'entries');
+  setRuntimePluginsLoadPath(plugins, ctx.inventory.runtimePluginsDir);
+
+  for (const id of OPENCLAW_2026_9_REMOVED_PLUGIN_IDS) delete entries[id];
+
+  const owners: PluginOwner[] = providers.map((id) => modelProviderPlugin(ctx.inventory, id));
+  const searchProvider = ownValue(objectAtPath(config, ['tools', 'web', 'search']), 'provider');
+  if (nonBlank(searchProvider)) owners.push(webSearchProviderPlugin(ctx.inventory, searchProvider.trim()));
+
+  const used: string[] = [];
+  const missing = new Map<string, string>();
+  for (const owner of owners) {
+    if (owner.kind === 'present') used.push(owner.pluginId);
+    else if (owner.kind === 'missing') missing.set(owner.pluginId, owner.npmPackage);
+  }
+  if (isJsonObject(config.browser)) used.push(BROWSER_PLUGIN_ID);
+  // A channel's plugin must be allowed for the channel to run. (A channel plugin the runtime
+  // lacks is left to the release.)
+  const channels = ownValue(config, 'channels');
+  for (const [channelId, channel] of isJsonObject(channels) ? Object.entries(channels) : []) {
+    if (!isJsonObject(channel) || channel.enabled === false) continue;
+    const pluginId = channelPlugin(ctx.inventory, channelId);
+    if (pluginId) used.push(pluginId);
+  }
+
+  for (const [pluginId, npmPackage] of missing) {
+    const entry = ownValue(entries, pluginId);
+    if (isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
+    setOwn(entries, pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    log.warn(
+      `Gateway plugin "${pluginId}" (${npmPackage}) is not in the gateway runtime; written as disabled so the gateway does not fetch it at start (reinstall the runtime with "npm run gateway:install")`,
+    );
+  }
+  // An entry this step wrote while the plugin was missing is taken back once the runtime has it.
+  for (const pluginId of new Set(used)) {
+    if (isDeepStrictEqual(ownValue(entries, pluginId), DISABLED_ENTRY)) delete entries[pluginId];
+  }
+
+  if (!Array.isArray(plugins.allow)) return;
+  const removed: string[] = [];
+  const notInstalled: string[] = [];
+  const allow: string[] = [];
+  const configDriven = configDrivenPluginIds(ctx.inventory, BROWSER_PLUGIN_ID);
+  const usedSet = new Set(used);
+  for (const id of plugins.allow) {
+    if (typeof id !== 'string') continue;
+    if (OPENCLAW_2026_9_REMOVED_PLUGIN_IDS.includes(id)) removed.push(id);
+    else if (ctx.systemPlugins.get(id) === false) notInstalled.push(id);
+    else if (configDriven.has(id) && !usedSet.has(id)) continue; // allowed by an earlier write, no longer used
+    else allow.push(id);
+  }
+  if (removed.length > 0) log.info(`Left out plugin ids this gateway release no longer has: ${removed.join(', ')}`);
+  if (notInstalled.length > 0) {
+    log.warn(`System gateway plugins not installed, left out of plugins.allow: ${notInstalled.join(', ')}`);
+  }
+  plugins.allow = [...new Set([...allow, ...used])];
+}
+
+/** Runs the 2026.9.6 steps on the configuration, in place. */
+export function applyOpenClaw2026_9Config(config: JsonObject, ctx: ReleaseConfigContext): void {
+  moveWebSearchSettings(config, ctx);
+  moveMediaModels(config, ctx);
+  const providers = collectConfiguredModelProviders(config);
+  pinOpenAiRuntime(config, providers);
+  if (ctx.pluginsGiven) adjustPlugins(config, ctx, providers);
+}

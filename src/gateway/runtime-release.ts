@@ -1,0 +1,120 @@
+/**
+ * What differs between gateway runtime releases, keyed by the runtime's version (the "version" of
+ * its package.json). Every choice the system makes by release is answered here, so that the
+ * launcher, the configuration writer and the builder ask one question and a new release is
+ * taught in one place.
+ *
+ * Two generations are known:
+ * - the releases the system was first written for (and the fake gateway, whose runtime reports
+ *   an older version): readiness is the "listening on" line, a reload is SIGUSR1, the
+ *   configuration is written in its original form with the fixed plugin allow list;
+ * - OpenClaw 2026.9.6 and later: see `OPENCLAW_2026_9_6` below.
+ *
+ * A runtime whose version cannot be read is treated as the older generation, the behaviour the
+ * system specifies.
+ */
+import type { EnvMap } from '../core/index.js';
+import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, resolveVendorDirSetting } from './vendor-dir.js';
+
+/**
+ * OpenClaw 2026.9.6, the release the system ships:
+ * - it prints "listening on" before it takes connections and announces readiness with a line
+ *   ending in "[gateway] ready";
+ * - it watches `openclaw.json` and applies a change about a second after the write ("config hot
+ *   reload applied"); SIGUSR1 would open the Node debugger instead, SIGUSR2 restarts it in place
+ *   with its old environment, SIGHUP kills it;
+ * - its validator refuses keys of the original configuration form and its start-up migrates
+ *   others, rewriting the file (see `CONFIG_DIALECT_2026_9` in config-defaults.ts and the schema
+ *   overlay in the gateway schema);
+ * - with a plugin allow list it loads only what the list names, and it installs missing provider
+ *   plugins from the registry at every start for the providers the configuration names;
+ * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
+ *   that file lies in an agent folder it refuses the credentials of the providers it names (an
+ *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
+ *   its start-up fails. API keys reach it through its environment.
+ */
+export const OPENCLAW_2026_9_6 = '2026.9.6';
+
+export type GatewayReadinessRule = 'listening-on' | 'ready-line';
+
+/** "classic": the form the system was specified with; "openclaw-2026.9": what 2026.9.6 accepts unchanged. */
+export type GatewayConfigDialect = 'classic' | 'openclaw-2026.9';
+
+export interface RuntimeReleaseFeatures {
+  /** The runtime's version as read, or null when it could not be read. */
+  version: string | null;
+  /** Which stdout line means the gateway takes connections. */
+  readinessRule: GatewayReadinessRule;
+  /**
+   * The gateway applies a rewritten `openclaw.json` by itself: a reload sends no signal (the
+   * write is the reload). Otherwise a reload is SIGUSR1 (stop and start on Windows).
+   */
+  fileWatchReload: boolean;
+  /** What the configuration writer writes. */
+  configDialect: GatewayConfigDialect;
+  /**
+   * `plugins.allow` names the system's own plugins that are installed, and the bundled plugins
+   * the written configuration uses; ids of plugins the release no longer has are left out.
+   * Otherwise the fixed allow list is written as given.
+   */
+  allowUsedPlugins: boolean;
+  /**
+   * The gateway reads the system's credential file (`agents/<id>/agent/auth-profiles.json`).
+   * Otherwise the file must not exist: it is removed instead of written.
+   */
+  credentialStoreFile: boolean;
+}
+
+/** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
+export function parseCalendarVersion(version: string): [number, number, number] | null {
+  const match = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version.trim());
+  return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
+}
+
+/** Negative, 0 or positive as `a` is older than, the same as or newer than `b`; null when either cannot be read. */
+export function compareCalendarVersions(a: string, b: string): number | null {
+  const left = parseCalendarVersion(a);
+  const right = parseCalendarVersion(b);
+  if (!left || !right) return null;
+  for (let i = 0; i < 3; i += 1) {
+    if (left[i] !== right[i]) return left[i]! - right[i]!;
+  }
+  return 0;
+}
+
+/** True when `version` is `min` or newer; an unreadable version is not. */
+export function isAtLeastVersion(version: string | null | undefined, min: string): boolean {
+  if (!version) return false;
+  const order = compareCalendarVersions(version, min);
+  return order !== null && order >= 0;
+}
+
+export function releaseFeatures(version: string | null | undefined): RuntimeReleaseFeatures {
+  const current = isAtLeastVersion(version, OPENCLAW_2026_9_6);
+  return {
+    version: version ?? null,
+    readinessRule: current ? 'ready-line' : 'listening-on',
+    fileWatchReload: current,
+    configDialect: current ? 'openclaw-2026.9' : 'classic',
+    allowUsedPlugins: current,
+    credentialStoreFile: !current,
+  };
+}
+
+/** The features of the runtime whose entry script is `entryPath` (read from its package.json; never fails). */
+export function releaseFeaturesForEntry(entryPath: string): RuntimeReleaseFeatures {
+  return releaseFeatures(readRuntimeVersionForEntry(entryPath));
+}
+
+/** The features of the runtime in `runtimeDir` (never fails; a missing runtime is the older generation). */
+export function releaseFeaturesForRuntimeDir(runtimeDir: string): RuntimeReleaseFeatures {
+  return releaseFeatures(readRuntimeVersionOfDir(runtimeDir));
+}
+
+/**
+ * The runtime directory a caller that names none means: `TERVANE_VENDOR_DIR` when set (as the
+ * entry points choose it), else the shipped copy.
+ */
+export function resolveDefaultRuntimeDir(env: EnvMap = process.env): string {
+  return resolveVendorDir(resolveVendorDirSetting(env));
+}
