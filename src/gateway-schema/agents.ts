@@ -110,13 +110,7 @@ export const AgentEntrySchema = strictObject({
   groupChat: GroupChatSchema,
   subagents: strictObject({
     allowAgents: list(string()),
-    model: union(
-      string(),
-      strictObject({
-        primary: string(),
-        fallbacks: list(string()),
-      }),
-    ),
+    model: AgentModelSchema,
     thinking: string(),
   }),
   sandbox: AgentSandboxSchema,

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CommandsSchema, ProviderCommandsSchema, validateConfig, type Schema } from './index.js';
-
-/** "code path" per issue, keys appended for unknown keys. */
-function issues(schema: Schema, value: unknown): string[] {
-  const result = validateConfig(schema, value);
-  if (result.valid) return [];
-  return result.issues.map((issue) => {
-    const where = `${issue.code} ${issue.path.join('.')}`.trim();
-    return issue.keys ? `${where} [${issue.keys.join(',')}]` : where;
-  });
-}
+import { issueCodes as issues } from '../../test/support/schema-issues.js';
+import { CommandsSchema, ProviderCommandsSchema, type Schema } from './index.js';
 
 describe('commands section', () => {
   it('passes a whole section unchanged', () => {

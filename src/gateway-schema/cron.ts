@@ -28,15 +28,13 @@ interface CronFields {
 const sessionRetentionIsDuration = rule<CronFields>((cron, report) => {
   const retention = cron.sessionRetention;
   if (retention === undefined || retention === false) return;
-  if (!isDurationText(retention.trim(), 'h')) report('sessionRetention', 'Expected a duration or false');
+  if (!isDurationText(retention, 'h')) report('sessionRetention', 'Expected a duration or false');
 });
 
 /** The run log's size limit (plain numbers are bytes). */
 const runLogMaxBytesIsSize = rule<CronFields>((cron, report) => {
   const maxBytes = cron.runLog?.maxBytes;
-  if (maxBytes === undefined) return;
-  const text = typeof maxBytes === 'number' ? String(maxBytes) : maxBytes;
-  if (!isSizeText(text.trim(), 'b')) report(['runLog', 'maxBytes'], 'Expected a byte size');
+  if (maxBytes !== undefined && !isSizeText(maxBytes, 'b')) report(['runLog', 'maxBytes'], 'Expected a byte size');
 });
 
 export const CronSchema = strictObject(

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MessagesSchema, validateConfig } from './index.js';
+import { issueCodes } from '../../test/support/schema-issues.js';
+import { MessagesSchema } from './index.js';
 
-/** "code path" per issue, keys appended for unknown keys. */
-function issues(value: unknown): string[] {
-  const result = validateConfig(MessagesSchema, value);
-  if (result.valid) return [];
-  return result.issues.map((issue) => {
-    const where = `${issue.code} ${issue.path.join('.')}`.trim();
-    return issue.keys ? `${where} [${issue.keys.join(',')}]` : where;
-  });
-}
+const issues = (value: unknown): string[] => issueCodes(MessagesSchema, value);
 
 describe('messages section', () => {
   it('passes a whole section unchanged', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { issueCodes as issues } from '../../test/support/schema-issues.js';
 import {
   any,
   boolean,
@@ -28,16 +29,6 @@ import {
   withRules,
   type Schema,
 } from './index.js';
-
-/** "code path" per issue, keys appended for unknown keys: compact to compare. */
-function issues(schema: Schema, value: unknown): string[] {
-  const result = validateConfig(schema, value);
-  if (result.valid) return [];
-  return result.issues.map((issue) => {
-    const where = `${issue.code} ${issue.path.join('.')}`.trim();
-    return issue.keys ? `${where} [${issue.keys.join(',')}]` : where;
-  });
-}
 
 /** Only the paths, for cases where the code does not matter to the repair. */
 function paths(schema: Schema, value: unknown): string[] {

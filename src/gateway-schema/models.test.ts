@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { issueCodes } from '../../test/support/schema-issues.js';
 import { MODEL_APIS, ModelApiSchema, ModelsConfigSchema, validateConfig } from './index.js';
 
-/** "code path" per issue, keys appended for unknown keys. */
-function issues(value: unknown): string[] {
-  const result = validateConfig(ModelsConfigSchema, value);
-  if (result.valid) return [];
-  return result.issues.map((issue) => {
-    const where = `${issue.code} ${issue.path.join('.')}`.trim();
-    return issue.keys ? `${where} [${issue.keys.join(',')}]` : where;
-  });
-}
+const issues = (value: unknown): string[] => issueCodes(ModelsConfigSchema, value);
 
 const model = (extra: Record<string, unknown> = {}) => ({ id: 'qwen3:8b', name: 'Qwen 3 8B', ...extra });
 const provider = (extra: Record<string, unknown> = {}) => ({ baseUrl: 'http://127.0.0.1:11434/v1', models: [model()], ...extra });

@@ -119,38 +119,28 @@ export function parseNonNegativeByteSize(value: unknown): number | undefined {
 }
 
 /**
- * The text a number is read by when a duration or size may be written as a
- * number: the shortest round-tripping decimal, with an exponent for very
- * large or very small magnitudes (which then fails to parse, as intended).
+ * True when the value is a string or a number that `parse` accepts. A number
+ * is read by its shortest round-tripping decimal text, with an exponent for
+ * very large or very small magnitudes (which then fails to parse, as intended).
  */
-function textForm(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
+function parsesAsText(value: unknown, parse: (text: string) => number): boolean {
+  if (typeof value !== 'string' && typeof value !== 'number') return false;
+  try {
+    parse(String(value));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** True when the value is a string or number that `parseDurationMs` accepts. */
 export function isDurationText(value: unknown, defaultUnit?: DurationUnit): boolean {
-  const text = textForm(value);
-  if (text === undefined) return false;
-  try {
-    parseDurationMs(text, defaultUnit === undefined ? {} : { defaultUnit });
-    return true;
-  } catch {
-    return false;
-  }
+  return parsesAsText(value, (text) => parseDurationMs(text, defaultUnit === undefined ? {} : { defaultUnit }));
 }
 
 /** True when the value is a string or number that `parseByteSize` accepts. */
 export function isSizeText(value: unknown, defaultUnit?: string): boolean {
-  const text = textForm(value);
-  if (text === undefined) return false;
-  try {
-    parseByteSize(text, defaultUnit === undefined ? {} : { defaultUnit });
-    return true;
-  } catch {
-    return false;
-  }
+  return parsesAsText(value, (text) => parseByteSize(text, defaultUnit === undefined ? {} : { defaultUnit }));
 }
 
 // Characters that would let a value do more than name a program in a shell.

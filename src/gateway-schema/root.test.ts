@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { issueCodes } from '../../test/support/schema-codes.js';
+import { issueCodes } from '../../test/support/schema-issues.js';
 import { CronSchema, EnvSchema, MetaSchema, OpenClawSchema, validateConfig } from './index.js';
 
 /** A configuration touching every top-level section, as a long-lived installation may hold it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { issueCodes } from '../../test/support/schema-codes.js';
+import { issueCodes } from '../../test/support/schema-issues.js';
 import { AgentSandboxSchema, MemorySearchSchema, SandboxDockerSchema, validateConfig } from './index.js';
 
 describe('SandboxDockerSchema: bind mounts', () => {

@@ -19,7 +19,7 @@ import {
   string,
   union,
 } from './model.js';
-import { getBlockedNetworkModeReason } from './parsers.js';
+import { getBlockedNetworkModeReason, normalizeNetworkMode } from './parsers.js';
 
 interface DockerFields {
   binds?: string[];
@@ -108,7 +108,7 @@ export const SandboxDockerSchema = strictObject(
 
 /** Host networking for the sandboxed browser (a container join is judged by the sandbox, which sees the Docker flag). */
 const browserNotOnHostNetwork = rule<{ network?: string }>((browser, report) => {
-  if (browser.network?.trim().toLowerCase() === 'host') {
+  if (normalizeNetworkMode(browser.network) === 'host') {
     report('network', 'Host networking is not allowed for the sandbox browser');
   }
 });

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SessionSchema, validateConfig } from './index.js';
+import { issueCodes } from '../../test/support/schema-issues.js';
+import { SessionSchema } from './index.js';
 
-/** "code path" per issue, keys appended for unknown keys. */
-function issues(value: unknown): string[] {
-  const result = validateConfig(SessionSchema, value);
-  if (result.valid) return [];
-  return result.issues.map((issue) => {
-    const where = `${issue.code} ${issue.path.join('.')}`.trim();
-    return issue.keys ? `${where} [${issue.keys.join(',')}]` : where;
-  });
-}
+const issues = (value: unknown): string[] => issueCodes(SessionSchema, value);
 
 const maintenance = (value: Record<string, unknown>) => ({ maintenance: value });
 

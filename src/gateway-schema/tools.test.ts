@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { issueCodes as issues } from '../../test/support/schema-issues.js';
 import {
   AgentToolsSchema,
   list,
@@ -11,16 +12,6 @@ import {
   validateConfig,
   type Schema,
 } from './index.js';
-
-/** "code path" per issue, keys appended for unknown keys. */
-function issues(schema: Schema, value: unknown): string[] {
-  const result = validateConfig(schema, value);
-  if (result.valid) return [];
-  return result.issues.map((issue) => {
-    const where = `${issue.code} ${issue.path.join('.')}`.trim();
-    return issue.keys ? `${where} [${issue.keys.join(',')}]` : where;
-  });
-}
 
 /**
  * One pass of the writer's semantic repair: delete the last key of the first
