@@ -7,7 +7,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-interface Result {
+/** The one JSON line the generator prints. */
+export interface LoadResult {
   requests: number;
   errors: number;
   seconds: number;
@@ -33,7 +34,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, index)]!;
 }
 
-async function load(url: URL, concurrency: number, warmupMs: number, durationMs: number): Promise<Result> {
+async function load(url: URL, concurrency: number, warmupMs: number, durationMs: number): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const latencies: number[] = [];
   let errors = 0;

@@ -13,19 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { LoadResult } from './load-generator.js';
 
 const execFileAsync = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONCURRENCY = 50;
 
-interface LoadResult {
-  requests: number;
-  errors: number;
-  seconds: number;
-  rps: number;
-  p50: number;
-  p99: number;
-}
 
 async function measure(url: string): Promise<LoadResult> {
   const warmup = process.env.BENCH_WARMUP_MS ?? '1000';

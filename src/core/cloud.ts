@@ -1,3 +1,4 @@
+import { isRecord } from './is-record.js';
 import { readEnvOverride, type EnvMap } from './paths.js';
 
 /**
@@ -128,11 +129,7 @@ export interface ResolvePanelUserRoleInput {
  * administrators write, carries the claim; the user-editable metadata is never read for it.
  */
 export function resolvePanelUserRole(input: ResolvePanelUserRoleInput): PanelUserRole {
-  const metadata = input.appMetadata;
-  const claim =
-    metadata !== null && typeof metadata === 'object' && !Array.isArray(metadata)
-      ? (metadata as Record<string, unknown>).role
-      : undefined;
+  const claim = isRecord(input.appMetadata) ? input.appMetadata.role : undefined;
   const role = normalizePanelUserRole(claim);
   if (role !== 'user') return role;
   return isPanelInternalEmail(input.email, input.internalEmailAllowlist) ? 'internal' : 'user';

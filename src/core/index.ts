@@ -13,3 +13,5 @@ export * from './skill-lookup.js';
 export * from './best-effort.js';
 export * from './port-probe.js';
 export * from './install-layout.js';
+export * from './is-record.js';
+export * from './locale.js';

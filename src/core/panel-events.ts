@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { formatError } from './http-helpers.js';
 
 /**
  * The open event-stream responses of the process (GET `/api/chat/events`), one set shared by every
@@ -24,7 +25,7 @@ export function pushChatSSE(event: string, data: unknown): void {
   try {
     frame = formatSSEFrame(event, data);
   } catch (err) {
-    console.warn('[panel-server] SSE event could not be encoded:', err instanceof Error ? err.message : String(err));
+    console.warn('[panel-server] SSE event could not be encoded:', formatError(err));
     return;
   }
   for (const client of [...chatEventSSEClients]) {
@@ -40,7 +41,7 @@ export function pushChatSSE(event: string, data: unknown): void {
         }
       });
     } catch (err) {
-      console.warn('[panel-server] SSE write failed, removing client:', err instanceof Error ? err.message : String(err));
+      console.warn('[panel-server] SSE write failed, removing client:', formatError(err));
       chatEventSSEClients.delete(client);
     }
   }

@@ -1,8 +1,8 @@
-import net from 'node:net';
 import { fetch as undiciFetch, ProxyAgent, type Dispatcher, type RequestInfo, type RequestInit, type Response } from 'undici';
 import { createLogger, type Logger } from '../logger/index.js';
 import { formatError } from './http-helpers.js';
 import { resolveProxyRouterPort } from './paths.js';
+import { isPortInUse } from './port-probe.js';
 
 const ROUTER_HOST = '127.0.0.1';
 const PROBE_TIMEOUT_MS = 500;
@@ -27,42 +27,24 @@ function logger(): Logger {
 
 /** Whether a TCP connection to 127.0.0.1 at the port opens within 500 ms. Never fails. */
 export function isProxyRouterAlive(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let socket: net.Socket;
-    try {
-      socket = net.connect({ host: ROUTER_HOST, port });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const finish = (alive: boolean): void => {
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.destroy();
-      resolve(alive);
-    };
-    socket.setTimeout(timeoutMs);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-    socket.once('timeout', () => finish(false));
-  });
+  return isPortInUse(port, ROUTER_HOST, timeoutMs);
 }
 
-async function settleAvailability(caller: 'proxiedFetch' | 'getOptionalProxyDispatcher'): Promise<boolean> {
+/** What each caller does instead when the router is not there, for the one warning. */
+const WITHOUT_ROUTER = {
+  proxiedFetch: 'proxiedFetch will use direct fetch',
+  getOptionalProxyDispatcher: 'getOptionalProxyDispatcher returns no dispatcher',
+} as const;
+
+async function settleAvailability(caller: keyof typeof WITHOUT_ROUTER): Promise<boolean> {
   if (availability === 'unknown') {
     const port = resolveProxyRouterPort();
     const alive = await isProxyRouterAlive(port);
     availability = alive ? 'available' : 'unavailable';
     if (!alive) {
-      if (caller === 'proxiedFetch') {
-        logger().warn(
-          `ProxyRouter not listening on ${ROUTER_HOST}:${port}; proxiedFetch will use direct fetch (typically Server Mode / cloud deployment without ProxyRouter)`,
-        );
-      } else {
-        logger().warn(
-          `ProxyRouter not listening on ${ROUTER_HOST}:${port}; getOptionalProxyDispatcher returns no dispatcher (typically Server Mode / cloud deployment without ProxyRouter)`,
-        );
-      }
+      logger().warn(
+        `ProxyRouter not listening on ${ROUTER_HOST}:${port}; ${WITHOUT_ROUTER[caller]} (typically Server Mode / cloud deployment without ProxyRouter)`,
+      );
     }
   }
   return availability === 'available';

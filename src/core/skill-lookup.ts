@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, type Logger } from '../logger/index.js';
+import { isRecord } from './is-record.js';
 import { resolveOpenClawStateDir, resolveUserSkillsDir, type EnvMap } from './paths.js';
 
 export type SkillSource = 'vendor' | 'user' | 'extension';
@@ -71,21 +72,16 @@ function mainSessionStorePath(env?: EnvMap): string {
 /** The store without cached skill lists, or null when no entry carried one. */
 function stripSnapshots(text: string): Record<string, unknown> | null {
   const store: unknown = JSON.parse(text);
-  if (store === null || typeof store !== 'object' || Array.isArray(store)) {
-    throw new Error('session store is not a JSON object');
-  }
+  if (!isRecord(store)) throw new Error('session store is not a JSON object');
   let removed = false;
-  for (const [key, entry] of Object.entries(store as Record<string, unknown>)) {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-      throw new Error(`session entry ${JSON.stringify(key)} is not an object`);
-    }
-    const record = entry as Record<string, unknown>;
-    if (record[SNAPSHOT_MEMBER]) {
-      delete record[SNAPSHOT_MEMBER];
+  for (const [key, entry] of Object.entries(store)) {
+    if (!isRecord(entry)) throw new Error(`session entry ${JSON.stringify(key)} is not an object`);
+    if (entry[SNAPSHOT_MEMBER]) {
+      delete entry[SNAPSHOT_MEMBER];
       removed = true;
     }
   }
-  return removed ? (store as Record<string, unknown>) : null;
+  return removed ? store : null;
 }
 
 async function readIfExists(file: string): Promise<string | null> {

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { getPanelUserRoleFromClaims, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
+import { formatError, getPanelUserRoleFromClaims, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { VerifiedPanelUser, VerifyAccessToken } from './types.js';
 
@@ -52,7 +52,7 @@ export function createSupabaseTokenVerifier(options: SupabaseTokenVerifierOption
         role: getPanelUserRoleFromClaims(user.app_metadata, email),
       };
     } catch (err) {
-      log.debug('Access token lookup failed:', err instanceof Error ? err.message : String(err));
+      log.debug('Access token lookup failed:', formatError(err));
       return null;
     }
   };

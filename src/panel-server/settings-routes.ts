@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   AUDIO_BODY_LIMIT_BYTES,
   formatError,
+  isRecord,
   parseBody,
   RequestBodyTooLargeError,
   resolveGatewayPort,
@@ -81,10 +82,6 @@ export interface SettingsRouteDeps {
 
 type Body = Record<string, unknown>;
 
-function isObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -120,8 +117,8 @@ export function checkSettingValue(key: string, value: string): string | null {
   }
 }
 
-function callSafely(label: string, fn: (() => void) | undefined): void {
-  if (!fn) return;
+/** Runs a change callback after the answer is sent; its failure is logged, never raised. */
+function callSafely(label: string, fn: () => void): void {
   try {
     fn();
   } catch (err) {
@@ -184,7 +181,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
     },
 
     'GET /api/settings': async (_req, res, ctx) => {
-      const settings: Record<string, string> = { ...ctx.storage.settings.getAll() };
+      const settings = ctx.storage.settings.getAll();
       const provider = settings['llm-provider'];
       if (provider) {
         const key = `${provider}${API_KEY_SUFFIX}`;
@@ -197,7 +194,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'PUT /api/settings': async (req, res, ctx) => {
       const body = await parseBody(req);
-      if (!isObject(body)) {
+      if (!isRecord(body)) {
         sendJson(res, 400, { error: 'Settings must be a JSON object' });
         return;
       }
@@ -227,15 +224,15 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         if (key === 'browser-mode') browser = true;
       }
       sendJson(res, 200, { ok: true });
-      if (provider) callSafely('onProviderChange', ctx.onProviderChange && (() => ctx.onProviderChange!()));
-      if (stt) callSafely('onSttChange', ctx.onSttChange);
-      if (permissions) callSafely('onPermissionsChange', ctx.onPermissionsChange);
-      if (browser) callSafely('onBrowserChange', ctx.onBrowserChange);
+      if (provider) callSafely('onProviderChange', () => ctx.onProviderChange?.());
+      if (stt) callSafely('onSttChange', () => ctx.onSttChange?.());
+      if (permissions) callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.());
+      if (browser) callSafely('onBrowserChange', () => ctx.onBrowserChange?.());
     },
 
     'POST /api/settings/validate-key': async (req, res) => {
       const body = await parseBody(req);
-      const { provider, apiKey, proxyUrl, model } = isObject(body) ? body : ({} as Body);
+      const { provider, apiKey, proxyUrl, model } = isRecord(body) ? body : ({} as Body);
       if (!nonEmptyText(provider) || !nonEmptyText(apiKey)) {
         sendJson(res, 400, { valid: false, error: 'Missing provider or apiKey' });
         return;
@@ -261,7 +258,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'POST /api/settings/validate-custom-key': async (req, res) => {
       const body = await parseBody(req);
-      const { baseUrl, apiKey, protocol, model } = isObject(body) ? body : ({} as Body);
+      const { baseUrl, apiKey, protocol, model } = isRecord(body) ? body : ({} as Body);
       if (!nonEmptyText(baseUrl) || !nonEmptyText(apiKey) || !nonEmptyText(protocol) || !nonEmptyText(model)) {
         sendJson(res, 400, { valid: false, error: 'Missing required fields' });
         return;
@@ -284,7 +281,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'PUT /api/settings/telemetry': async (req, res, ctx) => {
       const body = await parseBody(req);
-      const enabled = isObject(body) ? body.enabled : undefined;
+      const enabled = isRecord(body) ? body.enabled : undefined;
       if (typeof enabled !== 'boolean') {
         sendJson(res, 400, { error: 'Missing required field: enabled (boolean)' });
         return;
@@ -299,39 +296,39 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'PUT /api/settings/auto-launch': async (req, res, ctx) => {
       const body = await parseBody(req);
-      const enabled = isObject(body) ? body.enabled : undefined;
+      const enabled = isRecord(body) ? body.enabled : undefined;
       if (typeof enabled !== 'boolean') {
         sendJson(res, 400, { error: 'Missing required field: enabled (boolean)' });
         return;
       }
       ctx.storage.settings.set('auto_launch_enabled', enabled ? 'true' : 'false');
       sendJson(res, 200, { ok: true });
-      callSafely('onAutoLaunchChange', ctx.onAutoLaunchChange && (() => ctx.onAutoLaunchChange!(enabled)));
+      callSafely('onAutoLaunchChange', () => ctx.onAutoLaunchChange?.(enabled));
     },
 
     'POST /api/telemetry/set-user-id': async (req, res, ctx) => {
       const body = await parseBody(req);
-      const userId = isObject(body) && typeof body.userId === 'string' ? body.userId : null;
+      const userId = isRecord(body) && typeof body.userId === 'string' ? body.userId : null;
       res.statusCode = 204;
       res.end();
-      callSafely('onTelemetrySetUserId', ctx.onTelemetrySetUserId && (() => ctx.onTelemetrySetUserId!(userId)));
+      callSafely('onTelemetrySetUserId', () => ctx.onTelemetrySetUserId?.(userId));
     },
 
     'POST /api/telemetry/track': async (req, res, ctx) => {
       const body = await parseBody(req);
       res.statusCode = 204;
       res.end();
-      if (!isObject(body) || typeof body.eventType !== 'string' || !PANEL_EVENT_ALLOWLIST.has(body.eventType)) return;
+      if (!isRecord(body) || typeof body.eventType !== 'string' || !PANEL_EVENT_ALLOWLIST.has(body.eventType)) return;
       const eventType = body.eventType;
       const metadata = body.metadata as Record<string, unknown> | undefined;
-      callSafely('onTelemetryTrack', ctx.onTelemetryTrack && (() => ctx.onTelemetryTrack!(eventType, metadata)));
+      callSafely('onTelemetryTrack', () => ctx.onTelemetryTrack?.(eventType, metadata));
     },
 
     'GET /api/agent-settings': (_req, res) => {
       try {
         const { config } = gateway.readConfig(configPath());
         const session = config.session;
-        const dmScope = isObject(session) && session.dmScope !== undefined && session.dmScope !== null ? session.dmScope : 'main';
+        const dmScope = isRecord(session) && session.dmScope !== undefined && session.dmScope !== null ? session.dmScope : 'main';
         sendJson(res, 200, { dmScope });
       } catch (err) {
         sendJson(res, 500, { error: String(err) });
@@ -341,7 +338,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
     'PUT /api/agent-settings': async (req, res, ctx) => {
       try {
         const body = await parseBody(req);
-        const hasScope = isObject(body) && Object.prototype.hasOwnProperty.call(body, 'dmScope');
+        const hasScope = isRecord(body) && Object.prototype.hasOwnProperty.call(body, 'dmScope');
         if (hasScope && (typeof body.dmScope !== 'string' || !DM_SCOPES.includes(body.dmScope))) {
           sendJson(res, 400, { error: `Invalid dmScope: must be one of ${DM_SCOPES.join(', ')}` });
           return;
@@ -353,11 +350,11 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           throw new Error(`Gateway configuration ${file} could not be read (${read.error.message}); it was left unchanged`);
         }
         const config = read.config;
-        const session = isObject(config.session) ? config.session : {};
+        const session = isRecord(config.session) ? config.session : {};
         if (hasScope) session.dmScope = body.dmScope;
         config.session = session;
         gateway.writeConfig(file, config);
-        callSafely('onProviderChange', ctx.onProviderChange && (() => ctx.onProviderChange!({ configOnly: true })));
+        callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
         sendJson(res, 200, { ok: true });
       } catch (err) {
         if (err instanceof RequestBodyTooLargeError) throw err;
@@ -381,7 +378,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'PUT /api/stt/credentials': async (req, res, ctx) => {
       const body = await parseBody(req);
-      const { provider, apiKey, appKey, accessKey } = isObject(body) ? body : ({} as Body);
+      const { provider, apiKey, appKey, accessKey } = isRecord(body) ? body : ({} as Body);
       if (!nonEmptyText(provider)) {
         sendJson(res, 400, { error: 'Missing provider' });
         return;
@@ -410,8 +407,8 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         return;
       }
       sendJson(res, 200, { ok: true });
-      callSafely('onSttChange', ctx.onSttChange);
-      callSafely('onTelemetryTrack', ctx.onTelemetryTrack && (() => ctx.onTelemetryTrack!('stt.configured', { provider })));
+      callSafely('onSttChange', () => ctx.onSttChange?.());
+      callSafely('onTelemetryTrack', () => ctx.onTelemetryTrack?.('stt.configured', { provider }));
     },
 
     'POST /api/stt/transcribe': async (req, res, ctx) => {
@@ -422,7 +419,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
       }
       // Recorded audio arrives as base64 and needs more room than any other body.
       const body = await parseBody(req, { limitBytes: AUDIO_BODY_LIMIT_BYTES });
-      const { audio, format } = isObject(body) ? body : ({} as Body);
+      const { audio, format } = isRecord(body) ? body : ({} as Body);
       if (!nonEmptyText(audio) || !nonEmptyText(format)) {
         sendJson(res, 400, { error: 'Missing audio or format' });
         return;
@@ -451,7 +448,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'PUT /api/permissions': async (req, res, ctx) => {
       const body = await parseBody(req);
-      const source = isObject(body) ? body : ({} as Body);
+      const source = isRecord(body) ? body : ({} as Body);
       const lists: { readPaths: string[]; writePaths: string[] } = { readPaths: [], writePaths: [] };
       for (const name of ['readPaths', 'writePaths'] as const) {
         const value = source[name];
@@ -474,11 +471,9 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         if (!gateway.syncPermissions) throw new Error('the gateway configuration writer is not available');
         await gateway.syncPermissions(stored);
         log.info('Synced filesystem permissions to OpenClaw config');
-        callSafely('onPermissionsChange', ctx.onPermissionsChange);
-        callSafely(
-          'onTelemetryTrack',
-          ctx.onTelemetryTrack &&
-            (() => ctx.onTelemetryTrack!('permissions.updated', { readCount: lists.readPaths.length, writeCount: lists.writePaths.length })),
+        callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.());
+        callSafely('onTelemetryTrack', () =>
+          ctx.onTelemetryTrack?.('permissions.updated', { readCount: lists.readPaths.length, writeCount: lists.writePaths.length }),
         );
       } catch (err) {
         log.error('Failed to sync permissions to OpenClaw:', err);
@@ -497,7 +492,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'PUT /api/settings/openclaw-state-dir': async (req, res, ctx) => {
       const body = await parseBody(req);
-      const raw = isObject(body) ? body.path : undefined;
+      const raw = isRecord(body) ? body.path : undefined;
       if (!nonEmptyText(raw)) {
         sendJson(res, 400, { error: 'Missing required field: path (string)' });
         return;

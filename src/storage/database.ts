@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { resolveDbPath } from '../core/index.js';
+import { formatError, resolveDbPath } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 
@@ -32,10 +32,6 @@ export class DatabaseOpenError extends Error {
 /** ISO 8601 in UTC with milliseconds, the form of the older tables and `_migrations`. */
 export function isoNow(): string {
   return new Date().toISOString();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -95,7 +91,7 @@ export function runMigrations(db: Database, list: readonly Migration[] = allMigr
         record.run(migration.id, migration.name, isoNow());
       })();
     } catch (error) {
-      throw new Error(`Migration ${migration.id} (${migration.name}) failed: ${errorMessage(error)}`, { cause: error });
+      throw new Error(`Migration ${migration.id} (${migration.name}) failed: ${formatError(error)}`, { cause: error });
     }
   }
 }
@@ -112,7 +108,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
     } catch (error) {
-      throw new DatabaseOpenError(target, `cannot create its folder: ${errorMessage(error)}`, { cause: error });
+      throw new DatabaseOpenError(target, `cannot create its folder: ${formatError(error)}`, { cause: error });
     }
   }
   log.info(`Opening database at ${target}`);
@@ -120,7 +116,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
   try {
     db = new BetterSqlite3(target, { timeout: BUSY_TIMEOUT_MS });
   } catch (error) {
-    throw new DatabaseOpenError(target, errorMessage(error), { cause: error });
+    throw new DatabaseOpenError(target, formatError(error), { cause: error });
   }
   try {
     if (!inMemory) assertOwnDatabase(db);
@@ -132,7 +128,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
     } catch {
       // the original failure is what the caller needs to see
     }
-    throw new DatabaseOpenError(target, errorMessage(error), { cause: error });
+    throw new DatabaseOpenError(target, formatError(error), { cause: error });
   }
   return db;
 }

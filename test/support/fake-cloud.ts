@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { portOf } from './http.js';
 
 /** A cloud user as the authentication service describes it. */
 export interface FakeCloudUser {
@@ -88,7 +88,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = portOf(server);
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { givenIdOrUuid, readJsonObject } from './json-columns.js';
+import { givenIdOrUuid, readJsonObject, writeJsonOrNull } from './json-columns.js';
 
 /**
  * What the administration API takes of an agent at each publishing, stored whole. The
@@ -66,7 +66,7 @@ export class AgentVersionsRepository {
         id,
         input.agentId ?? null,
         input.version ?? null,
-        input.snapshot === undefined || input.snapshot === null ? null : JSON.stringify(input.snapshot),
+        writeJsonOrNull(input.snapshot),
         input.publishedBy ?? null,
         input.publishedAt ?? Date.now(),
       );

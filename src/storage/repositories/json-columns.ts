@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../core/index.js';
 
 /**
  * Column helpers shared by the team and employee tables. Reading a JSON text column is
@@ -17,7 +18,7 @@ function parse(text: unknown): unknown {
 /** A JSON object (not an array, not null), or null. */
 export function readJsonObject(text: unknown): Record<string, unknown> | null {
   const value = parse(text);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** A JSON array, or null. */

@@ -1,4 +1,5 @@
 import { isoNow, type Database } from '../database.js';
+import { writeJsonOrNull } from './json-columns.js';
 
 /**
  * A model-provider key record; its secrets live in the secret store under keys made from `id`
@@ -90,10 +91,6 @@ export function rowToEntry(row: ProviderKeyRow): ProviderKeyEntry {
   return entry;
 }
 
-function modalitiesText(value: string[] | null | undefined): string | null {
-  return value === undefined || value === null ? null : JSON.stringify(value);
-}
-
 const COLUMNS =
   'id, provider, label, model, is_default, proxy_base_url, auth_type, base_url, custom_protocol, custom_models_json, input_modalities_json, created_at, updated_at';
 
@@ -116,7 +113,7 @@ export class ProviderKeysRepository {
         entry.baseUrl ?? null,
         entry.customProtocol ?? null,
         entry.customModelsJson ?? null,
-        modalitiesText(entry.inputModalities),
+        writeJsonOrNull(entry.inputModalities),
         now,
         now,
       );
@@ -208,7 +205,7 @@ export class ProviderKeysRepository {
         merged.baseUrl,
         merged.customProtocol,
         merged.customModelsJson,
-        modalitiesText(merged.inputModalities),
+        writeJsonOrNull(merged.inputModalities),
         merged.updatedAt,
         id,
       );

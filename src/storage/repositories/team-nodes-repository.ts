@@ -320,14 +320,15 @@ export class TeamNodesRepository {
     const newDepth = this.calculateDepth(newParentId);
     this.validateDepth(node.type, newDepth);
     const delta = newDepth - node.depth;
-    if (delta !== 0) {
-      for (const descendant of this.collectDescendants(id)) this.validateDepth(descendant.type, descendant.depth + delta);
-    }
+    const descendants = delta === 0 ? [] : this.collectDescendants(id);
+    for (const descendant of descendants) this.validateDepth(descendant.type, descendant.depth + delta);
     this.db.transaction(() => {
+      const now = Date.now();
       this.db
         .prepare('UPDATE team_nodes SET parent_id = ?, depth = ?, updated_at = ? WHERE id = ?')
-        .run(newParentId, newDepth, Date.now(), id);
-      if (delta !== 0) this.updateDescendantsDepth(id, delta);
+        .run(newParentId, newDepth, now, id);
+      const shift = this.db.prepare('UPDATE team_nodes SET depth = depth + ?, updated_at = ? WHERE id = ?');
+      for (const descendant of descendants) shift.run(delta, now, descendant.id);
     })();
     return this.require(id);
   }
@@ -383,13 +384,6 @@ export class TeamNodesRepository {
     };
     visit(parentId);
     return found;
-  }
-
-  /** Runs only inside the transaction of `move`. */
-  private updateDescendantsDepth(parentId: string, depthDelta: number): void {
-    const statement = this.db.prepare('UPDATE team_nodes SET depth = depth + ?, updated_at = ? WHERE id = ?');
-    const now = Date.now();
-    for (const descendant of this.collectDescendants(parentId)) statement.run(depthDelta, now, descendant.id);
   }
 
   private require(id: string): TeamNode {
