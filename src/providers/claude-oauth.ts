@@ -4,7 +4,7 @@
  * refresh. Every address and the client id are settings with Anthropic's public values as
  * defaults. Nothing is stored here; the credential goes back to the caller.
  */
-import { readEnvOverride, type EnvMap } from '../core/index.js';
+import type { EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
   createOAuthAttempt,
@@ -12,6 +12,7 @@ import {
   oauthHttpRequest,
   readTokenAnswer,
   realOAuthTimers,
+  resolveSettings,
   sameSecret,
   type FetchFn,
   type OAuthAcquireResult,
@@ -57,11 +58,7 @@ export interface ClaudeOAuthDeps {
 }
 
 export function resolveClaudeOAuthSettings(explicit: Partial<ClaudeOAuthSettings> = {}, env: EnvMap = process.env): ClaudeOAuthSettings {
-  const resolved = {} as ClaudeOAuthSettings;
-  for (const key of Object.keys(DEFAULT_CLAUDE_OAUTH_SETTINGS) as Array<keyof ClaudeOAuthSettings>) {
-    resolved[key] = explicit[key] ?? readEnvOverride(CLAUDE_OAUTH_SETTINGS_ENV[key], env) ?? DEFAULT_CLAUDE_OAUTH_SETTINGS[key];
-  }
-  return resolved;
+  return resolveSettings(DEFAULT_CLAUDE_OAUTH_SETTINGS, CLAUDE_OAUTH_SETTINGS_ENV, explicit, env);
 }
 
 export const CLAUDE_STATE_MISMATCH_TEXT =

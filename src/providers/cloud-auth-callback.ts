@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createLogger } from '../logger/index.js';
-import { isRecord, realOAuthTimers, sameSecret, type OAuthTimers } from './oauth-common.js';
+import { escapeHtml, isRecord, realOAuthTimers, sameSecret, type OAuthTimers } from './oauth-common.js';
 
 const log = createLogger('desktop');
 
@@ -84,10 +84,6 @@ interface CallbackServer {
 
 function scriptValue(value: string): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 export function renderCallbackPage(locale: OAuthCallbackLocale, nonce: string, scriptNonce: string): string {

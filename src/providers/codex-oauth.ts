@@ -4,7 +4,7 @@
  * The ChatGPT account id that the usage view sends along is read from the access token. Every
  * address and the client id are settings with OpenAI's public values as defaults.
  */
-import { readEnvOverride, type EnvMap } from '../core/index.js';
+import type { EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
   createOAuthAttempt,
@@ -16,6 +16,7 @@ import {
   oauthHttpRequest,
   readTokenAnswer,
   realOAuthTimers,
+  resolveSettings,
   waitForLoopbackCallback,
   type FetchFn,
   type OAuthAcquireResult,
@@ -75,11 +76,7 @@ export interface CodexLoginCallbacks {
 }
 
 export function resolveCodexOAuthSettings(explicit: Partial<CodexOAuthSettings> = {}, env: EnvMap = process.env): CodexOAuthSettings {
-  const resolved = {} as CodexOAuthSettings;
-  for (const key of Object.keys(DEFAULT_CODEX_OAUTH_SETTINGS) as Array<keyof CodexOAuthSettings>) {
-    resolved[key] = explicit[key] ?? readEnvOverride(CODEX_OAUTH_SETTINGS_ENV[key], env) ?? DEFAULT_CODEX_OAUTH_SETTINGS[key];
-  }
-  return resolved;
+  return resolveSettings(DEFAULT_CODEX_OAUTH_SETTINGS, CODEX_OAUTH_SETTINGS_ENV, explicit, env);
 }
 
 export function buildCodexAuthUrl(attempt: OAuthAttempt, settings: CodexOAuthSettings): string {

@@ -15,6 +15,7 @@ import * as tar from 'tar';
 import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
 import { formatError, readEnvOverride, resolveTervaneHome, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
 import { isRecord, oauthHttpRequest, parseJsonOrUndefined, type FetchFn } from './oauth-common.js';
+import { resolveHostSetting } from './provider-endpoints.js';
 
 export interface GeminiOAuthClientConfig {
   clientId: string;
@@ -91,7 +92,7 @@ function coreDirOf(localDir: string): string {
 }
 
 export function resolveNpmRegistryUrl(explicit?: string, env: EnvMap = process.env): string {
-  return (explicit ?? readEnvOverride(NPM_REGISTRY_URL_ENV, env) ?? DEFAULT_NPM_REGISTRY_URL).replace(/\/+$/, '');
+  return resolveHostSetting(explicit, NPM_REGISTRY_URL_ENV, DEFAULT_NPM_REGISTRY_URL, env);
 }
 
 function exists(p: string): boolean {

@@ -6,7 +6,7 @@
  * Every authorisation URL carries a fresh random `state`; the PKCE verifier stays in the process
  * with that state and is only ever sent to the token endpoint.
  */
-import { readEnvOverride, type EnvMap } from '../core/index.js';
+import { formatError, readEnvOverride, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-server/index.js';
 import {
@@ -28,6 +28,7 @@ import {
   oauthHttpRequest,
   parseJsonOrUndefined,
   realOAuthTimers,
+  resolveSettings,
   sameSecret,
   waitForLoopbackCallback,
   type OAuthAcquireResult,
@@ -35,7 +36,7 @@ import {
   type OAuthFlowCallbacks,
   type OAuthTimers,
 } from './oauth-common.js';
-import { CODE_ASSIST_BASE_URL_ENV, DEFAULT_CODE_ASSIST_BASE_URL } from './provider-endpoints.js';
+import { CODE_ASSIST_BASE_URL_ENV, DEFAULT_CODE_ASSIST_BASE_URL, withoutTrailingSlashes } from './provider-endpoints.js';
 import { describeRequestFailure, isAbortFailure } from './request-failure.js';
 
 const log = createLogger('gateway:oauth-flow');
@@ -141,16 +142,8 @@ export class CallbackPortInUseError extends Error {
   }
 }
 
-function trimSlashes(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
 export function resolveGeminiOAuthEndpoints(explicit: Partial<GeminiOAuthEndpoints> = {}, env: EnvMap = process.env): GeminiOAuthEndpoints {
-  const resolved = {} as GeminiOAuthEndpoints;
-  for (const key of Object.keys(DEFAULT_GEMINI_OAUTH_ENDPOINTS) as Array<keyof GeminiOAuthEndpoints>) {
-    resolved[key] = trimSlashes(explicit[key] ?? readEnvOverride(GEMINI_OAUTH_ENDPOINT_ENV[key], env) ?? DEFAULT_GEMINI_OAUTH_ENDPOINTS[key]);
-  }
-  return resolved;
+  return resolveSettings(DEFAULT_GEMINI_OAUTH_ENDPOINTS, GEMINI_OAUTH_ENDPOINT_ENV, explicit, env, withoutTrailingSlashes);
 }
 
 function endpointsOf(deps: GeminiOAuthDeps): GeminiOAuthEndpoints {
@@ -443,9 +436,7 @@ export async function exchangeCodeForTokens(
 }
 
 function isPortProblem(err: unknown): boolean {
-  if (isAddressInUse(err)) return true;
-  const message = err instanceof Error ? err.message : String(err);
-  return message.includes('EADDRINUSE') || message.includes('listen');
+  return isAddressInUse(err) || formatError(err).includes('listen');
 }
 
 /** The whole sign-in through the loopback server; gives the Gemini credential. */

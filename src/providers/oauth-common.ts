@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
-import { formatError } from '../core/index.js';
+import { formatError, readEnvOverride, type EnvMap } from '../core/index.js';
 
 export type FetchFn = typeof undiciFetch;
 
@@ -72,6 +72,24 @@ export const realOAuthTimers: OAuthTimers = {
   },
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
+
+/**
+ * Settings with built-in values (addresses, client ids): per member the explicit value, else its
+ * environment variable, else the built-in one, each passed through `normalize`.
+ */
+export function resolveSettings<T extends { [K in keyof T]: string }>(
+  defaults: Readonly<T>,
+  envNames: Readonly<Record<keyof T, string>>,
+  explicit: Partial<T>,
+  env: EnvMap,
+  normalize: (value: string) => string = (value) => value,
+): T {
+  const resolved = {} as T;
+  for (const key of Object.keys(defaults) as Array<keyof T>) {
+    resolved[key] = normalize(explicit[key] ?? readEnvOverride(envNames[key], env) ?? defaults[key]) as T[keyof T];
+  }
+  return resolved;
+}
 
 const TOKEN_PREVIEW_CHARS = 10;
 const BULLET = '\u2022';
@@ -241,7 +259,8 @@ export interface LoopbackCallbackResult {
   state: string;
 }
 
-function escapeHtml(text: string): string {
+/** Text made safe for HTML: the five special characters as numeric references. */
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 

@@ -5,11 +5,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { formatError } from '../core/index.js';
+import { oauthSecretKey } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import type { OAuthCredential } from './oauth-common.js';
-import { oauthCredSecretKey, proxyAuthSecretKey } from './sync-active-key.js';
+import { proxyAuthSecretKey } from './sync-active-key.js';
 
 export type OAuthProviderId = 'claude' | 'gemini' | 'openai-codex';
 
@@ -86,7 +87,7 @@ async function saveOAuthKey(
   const written: string[] = [];
   let created = false;
   try {
-    const credentialKey = oauthCredSecretKey(id);
+    const credentialKey = oauthSecretKey(id);
     written.push(credentialKey);
     await secretStore.set(credentialKey, JSON.stringify(credentials));
     const proxyCredentials = given(options.proxyCredentials);

@@ -30,7 +30,7 @@ import {
   type GeminiManualAttempt,
   type GeminiOAuthDeps,
 } from './gemini-oauth.js';
-import type { OAuthAcquireResult } from './oauth-common.js';
+import { isAddressInUse, type OAuthAcquireResult } from './oauth-common.js';
 import {
   saveClaudeOAuthCredentials,
   saveCodexOAuthCredentials,
@@ -107,9 +107,7 @@ function answerOf(result: OAuthAcquireResult): OAuthCompleteAnswer {
 }
 
 function isPortBusy(err: unknown): boolean {
-  if (err instanceof CallbackPortInUseError) return true;
-  const message = formatError(err);
-  return /Port \d+ is in use/.test(message) || message.includes('EADDRINUSE');
+  return err instanceof CallbackPortInUseError || isAddressInUse(err) || /Port \d+ is in use/.test(formatError(err));
 }
 
 function isHttpUrl(url: string): boolean {

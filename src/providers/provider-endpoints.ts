@@ -19,7 +19,7 @@ export const MINIMAX_PLATFORM_BASE_URL_ENV = 'TERVANE_MINIMAX_PLATFORM_BASE_URL'
 export const CHATGPT_BASE_URL_ENV = 'TERVANE_CHATGPT_BASE_URL';
 export const CODE_ASSIST_BASE_URL_ENV = 'TERVANE_CODE_ASSIST_BASE_URL';
 
-function withoutTrailingSlashes(url: string): string {
+export function withoutTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
@@ -42,12 +42,18 @@ export function resolveProviderBaseUrl(
   return chosen === undefined ? undefined : withoutTrailingSlashes(chosen);
 }
 
-function resolveHost(explicit: string | undefined, envName: string, fallback: string, env: EnvMap): string {
+/** A host setting: the explicit value, else its environment variable, else the built-in host; no trailing slashes. */
+export function resolveHostSetting(
+  explicit: string | undefined,
+  envName: string,
+  fallback: string,
+  env: EnvMap = process.env,
+): string {
   return withoutTrailingSlashes(explicit ?? readEnvOverride(envName, env) ?? fallback);
 }
 
 export function resolveAnthropicApiBaseUrl(explicit?: string, env: EnvMap = process.env): string {
-  return resolveHost(explicit, ANTHROPIC_API_BASE_URL_ENV, DEFAULT_ANTHROPIC_API_BASE_URL, env);
+  return resolveHostSetting(explicit, ANTHROPIC_API_BASE_URL_ENV, DEFAULT_ANTHROPIC_API_BASE_URL, env);
 }
 
 /** The hosts of the four usage endpoints of the quota view. */
@@ -60,9 +66,9 @@ export interface QuotaEndpoints {
 
 export function resolveQuotaEndpoints(explicit: Partial<QuotaEndpoints> = {}, env: EnvMap = process.env): QuotaEndpoints {
   return {
-    minimax: resolveHost(explicit.minimax, MINIMAX_PLATFORM_BASE_URL_ENV, DEFAULT_MINIMAX_PLATFORM_BASE_URL, env),
-    chatgpt: resolveHost(explicit.chatgpt, CHATGPT_BASE_URL_ENV, DEFAULT_CHATGPT_BASE_URL, env),
-    codeAssist: resolveHost(explicit.codeAssist, CODE_ASSIST_BASE_URL_ENV, DEFAULT_CODE_ASSIST_BASE_URL, env),
+    minimax: resolveHostSetting(explicit.minimax, MINIMAX_PLATFORM_BASE_URL_ENV, DEFAULT_MINIMAX_PLATFORM_BASE_URL, env),
+    chatgpt: resolveHostSetting(explicit.chatgpt, CHATGPT_BASE_URL_ENV, DEFAULT_CHATGPT_BASE_URL, env),
+    codeAssist: resolveHostSetting(explicit.codeAssist, CODE_ASSIST_BASE_URL_ENV, DEFAULT_CODE_ASSIST_BASE_URL, env),
     anthropic: resolveAnthropicApiBaseUrl(explicit.anthropic, env),
   };
 }

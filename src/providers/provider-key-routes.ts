@@ -15,11 +15,12 @@ import {
   sendJson,
   type ParsedProxyUrl,
 } from '../core/index.js';
+import { oauthSecretKey, providerKeySecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
 import { notifyProviderChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
 import { createProviderValidator, type ProviderValidator } from './provider-validator.js';
-import { oauthCredSecretKey, providerKeySecretKey, proxyAuthSecretKey, syncActiveKey } from './sync-active-key.js';
+import { proxyAuthSecretKey, syncActiveKey } from './sync-active-key.js';
 
 export const PROVIDER_KEYS_PATH = '/api/provider-keys';
 const PROVIDER_KEY_PREFIX = '/api/provider-keys/';
@@ -269,7 +270,9 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
 
     // The proxy first: a refused address changes nothing.
     let proxyChange: { baseUrl: string | null; credentials: string | null } | undefined;
+    let credentialsBefore: string | null = null;
     if (Object.hasOwn(body, 'proxyUrl')) {
+      credentialsBefore = await storedCredentials(ctx, id);
       const sent = body.proxyUrl;
       if (sent === null || sent === '') {
         proxyChange = { baseUrl: null, credentials: null };
@@ -280,8 +283,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
         const sentParts = splitCredentials(credentials);
         if (sentParts.password === PROXY_PASSWORD_MASK) {
           // The list's masked value came back: the user kept the password they had.
-          const stored = splitCredentials(await storedCredentials(ctx, id));
-          credentials = joinCredentials(sentParts.user, stored.password);
+          credentials = joinCredentials(sentParts.user, splitCredentials(credentialsBefore).password);
         }
         proxyChange = { baseUrl: parsed.baseUrl, credentials };
       }
@@ -290,9 +292,8 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     let proxyChanged = false;
     let proxyBaseChanged = false;
     if (proxyChange) {
-      const before = await storedCredentials(ctx, id);
       proxyBaseChanged = proxyChange.baseUrl !== key.proxyBaseUrl;
-      proxyChanged = proxyBaseChanged || proxyChange.credentials !== before;
+      proxyChanged = proxyBaseChanged || proxyChange.credentials !== credentialsBefore;
       if (proxyChange.baseUrl === null) {
         await secretStore.delete(proxyAuthSecretKey(id));
       } else {
@@ -334,7 +335,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     storage.providerKeys.delete(id);
     await secretStore.delete(providerKeySecretKey(id));
     await secretStore.delete(proxyAuthSecretKey(id));
-    await secretStore.delete(oauthCredSecretKey(id));
+    await secretStore.delete(oauthSecretKey(id));
 
     let promoted: ProviderKeyEntry | undefined;
     if (key.isDefault) {

@@ -5,12 +5,12 @@
  * snapshot of windows. The module reads stored data only; it never refreshes or writes a token.
  */
 import { formatError, proxiedFetch, type EnvMap } from '../core/index.js';
+import { oauthSecretKey, providerKeySecretKey } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { ProviderKeyEntry, Storage } from '../storage/index.js';
 import { resolveQuotaEndpoints, type QuotaEndpoints } from './provider-endpoints.js';
 import { describeRequestFailure } from './request-failure.js';
-import { oauthCredSecretKey, providerKeySecretKey } from './sync-active-key.js';
 
 const log = createLogger('panel-server');
 
@@ -454,7 +454,7 @@ export async function resolveOAuthCredentialByKeyId(
   secretStore: SecretReader,
   now: number,
 ): Promise<StoredOAuthCredential | undefined> {
-  const secretKey = oauthCredSecretKey(keyId);
+  const secretKey = oauthSecretKey(keyId);
   let raw: string | null;
   try {
     raw = await secretStore.get(secretKey);

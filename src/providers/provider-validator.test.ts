@@ -2,12 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetProxyRouterAvailability } from '../core/index.js';
 import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
-import {
-  startFakeConnectProxy,
-  startFakeProviderApi,
-  type FakeAnswer,
-  type FakeProviderApi,
-} from '../../test/support/fake-provider-api.js';
+import { startFakeConnectProxy } from '../../test/support/fake-connect-proxy.js';
+import { startFakeProviderApi, type FakeAnswer, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import {
   OAUTH_PROVIDER_TEXT,
   resolveValidationModel,
@@ -262,7 +258,7 @@ describe('checks refused without a request', () => {
 
 describe('route out', () => {
   it('goes through the key own proxy with its credentials', async () => {
-    const proxy = await startFakeConnectProxy({ credentials: 'alice:s3cret' });
+    const proxy = await startFakeConnectProxy({ auth: { username: 'alice', password: 's3cret' } });
     try {
       const result = await validateProviderApiKey('openai', KEY, `http://alice:s3cret@127.0.0.1:${proxy.port}`, 'gpt-5.4', options());
       expect(result).toEqual({ valid: true });
@@ -274,7 +270,7 @@ describe('route out', () => {
   });
 
   it('a proxy that refuses its credentials is a network error', async () => {
-    const proxy = await startFakeConnectProxy({ credentials: 'alice:s3cret' });
+    const proxy = await startFakeConnectProxy({ auth: { username: 'alice', password: 's3cret' } });
     try {
       const result = await validateProviderApiKey('openai', KEY, `http://alice:wrong@127.0.0.1:${proxy.port}`, 'gpt-5.4', options());
       expect(result.valid).toBe(false);

@@ -129,38 +129,32 @@ function prepareRegistryRequest(
 
   if (meta.api === 'anthropic-messages') {
     if (!model) return invalid(NO_VALIDATION_MODEL_TEXT);
-    if (provider === 'anthropic' || provider === 'claude') {
-      const url = `${resolveAnthropicApiBaseUrl(options.anthropicApiBaseUrl, env)}/v1/messages`;
-      if (isAnthropicOAuthToken(apiKey)) {
-        return {
-          url,
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            'anthropic-version': ANTHROPIC_VERSION,
-            Authorization: `Bearer ${apiKey}`,
-            'anthropic-beta': 'claude-code-20250219,oauth-2025-04-20',
-            'user-agent': 'claude-cli/2.1.2 (external, cli)',
-            'x-app': 'cli',
-            'anthropic-dangerous-direct-browser-access': 'true',
-          },
-          body: JSON.stringify({
-            model,
-            max_tokens: 1,
-            messages: hiMessage(),
-            system: "You are Claude Code, Anthropic's official CLI for Claude.",
-          }),
-          announce: `Validating ${provider} OAuth token via Messages API (model: ${model})...`,
-        };
-      }
-      return anthropicMessagesRequest(url, apiKey, model, `Validating ${provider} API key via Messages API (model: ${model})...`);
+    // Anthropic and Claude keys are always checked against Anthropic's own API.
+    const official = provider === 'anthropic' || provider === 'claude';
+    const url = `${official ? resolveAnthropicApiBaseUrl(options.anthropicApiBaseUrl, env) : baseUrl}/v1/messages`;
+    if (official && isAnthropicOAuthToken(apiKey)) {
+      return {
+        url,
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'anthropic-version': ANTHROPIC_VERSION,
+          Authorization: `Bearer ${apiKey}`,
+          'anthropic-beta': 'claude-code-20250219,oauth-2025-04-20',
+          'user-agent': 'claude-cli/2.1.2 (external, cli)',
+          'x-app': 'cli',
+          'anthropic-dangerous-direct-browser-access': 'true',
+        },
+        body: JSON.stringify({
+          model,
+          max_tokens: 1,
+          messages: hiMessage(),
+          system: "You are Claude Code, Anthropic's official CLI for Claude.",
+        }),
+        announce: `Validating ${provider} OAuth token via Messages API (model: ${model})...`,
+      };
     }
-    return anthropicMessagesRequest(
-      `${baseUrl}/v1/messages`,
-      apiKey,
-      model,
-      `Validating ${provider} API key via Messages API (model: ${model})...`,
-    );
+    return anthropicMessagesRequest(url, apiKey, model, `Validating ${provider} API key via Messages API (model: ${model})...`);
   }
 
   if (model) {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetProxyRouterAvailability } from '../core/index.js';
 import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
+import { startFakeConnectProxy } from '../../test/support/fake-connect-proxy.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -210,7 +211,7 @@ describe('add', () => {
       },
     });
     ctx.secretStore = failing;
-    const proxy = await (await import('../../test/support/fake-provider-api.js')).startFakeConnectProxy();
+    const proxy = await startFakeConnectProxy();
     try {
       const res = await addKey({ provider: 'openai', apiKey: 'k', proxyUrl: `http://u:p@127.0.0.1:${proxy.port}` });
       expect(res).toEqual({ status: 400, body: { error: 'Invalid proxy URL: store is read-only' } });
@@ -223,7 +224,6 @@ describe('add', () => {
 
 describe('proxy credentials', () => {
   async function addWithProxy(proxyUrl: string) {
-    const { startFakeConnectProxy } = await import('../../test/support/fake-provider-api.js');
     const proxy = await startFakeConnectProxy();
     const entry = await addOk({ provider: 'openai', apiKey: 'k', model: 'gpt-5.4', proxyUrl: proxyUrl.replace('PORT', String(proxy.port)) });
     return { entry, proxy };

@@ -1,4 +1,5 @@
 import { providerSecretKey } from '../core/index.js';
+import { providerKeySecretKey } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -6,20 +7,11 @@ import type { Storage } from '../storage/index.js';
 // The canonical secret is part of the key-check module's bookkeeping and logs under its name.
 const log = createLogger('provider-validator');
 
-export const PROVIDER_KEY_SECRET_PREFIX = 'provider-key-';
 export const PROXY_AUTH_SECRET_PREFIX = 'proxy-auth-';
-export const OAUTH_CRED_SECRET_PREFIX = 'oauth-cred-';
 
-export function providerKeySecretKey(keyId: string): string {
-  return `${PROVIDER_KEY_SECRET_PREFIX}${keyId}`;
-}
-
+/** The secret with the "user:password" of a key's upstream proxy. */
 export function proxyAuthSecretKey(keyId: string): string {
   return `${PROXY_AUTH_SECRET_PREFIX}${keyId}`;
-}
-
-export function oauthCredSecretKey(keyId: string): string {
-  return `${OAUTH_CRED_SECRET_PREFIX}${keyId}`;
 }
 
 /**

@@ -3,7 +3,8 @@
  * setting: the built-in host is the default, an environment variable replaces it, and an explicit
  * option replaces both (tests point them at fakes on the loopback address).
  */
-import { readEnvOverride, type EnvMap } from '../core/index.js';
+import type { EnvMap } from '../core/index.js';
+import { resolveHostSetting } from './provider-endpoints.js';
 
 export type WebApi = 'brave' | 'gemini' | 'xai' | 'moonshot' | 'perplexity' | 'openrouter' | 'openai';
 
@@ -33,6 +34,5 @@ export type WebApiBaseUrls = Partial<Record<WebApi, string>>;
 
 /** The base address of one API, without trailing slashes. */
 export function resolveWebApiBaseUrl(api: WebApi, explicit: WebApiBaseUrls = {}, env: EnvMap = process.env): string {
-  const chosen = explicit[api] ?? readEnvOverride(WEB_API_BASE_URL_ENV[api], env) ?? DEFAULT_WEB_API_BASE_URLS[api];
-  return chosen.replace(/\/+$/, '');
+  return resolveHostSetting(explicit[api], WEB_API_BASE_URL_ENV[api], DEFAULT_WEB_API_BASE_URLS[api], env);
 }

@@ -2,12 +2,9 @@
  * The stored web-search choice: the settings `web-search-provider` and `web-search-verified` and
  * the one secret of the chosen provider. The panel only ever sees the key masked.
  */
-import { webSearchSecretKey, type WebSearchProvider } from '../gateway/index.js';
+import type { WebSearchProvider } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/index.js';
-import { reconcileWebSearchProvider } from './web-search-reconcile.js';
-
-export const WEB_SEARCH_PROVIDER_SETTING = 'web-search-provider';
-export const WEB_SEARCH_VERIFIED_SETTING = 'web-search-verified';
+import { WEB_SEARCH_VERIFIED_SETTING, reconcileWebSearchChoice } from './web-search-reconcile.js';
 
 const MASK = '\u2022\u2022\u2022\u2022';
 
@@ -24,13 +21,12 @@ export function maskKey(key: string | null | undefined): string {
 /** The status the panel shows; reconciles first, so it can clear a choice whose key is gone. */
 export async function readStatus(ctx: Pick<ApiContext, 'storage' | 'secretStore'>): Promise<WebSearchKeyStatus> {
   const settings = ctx.storage.settings;
-  const provider = await reconcileWebSearchProvider(settings, ctx.secretStore);
-  if (provider === null) return { configured: false };
-  const key = await ctx.secretStore.get(webSearchSecretKey(provider));
+  const choice = await reconcileWebSearchChoice(settings, ctx.secretStore);
+  if (choice === null) return { configured: false };
   return {
     configured: true,
-    provider,
-    maskedKey: maskKey(key ?? ''),
+    provider: choice.provider,
+    maskedKey: maskKey(choice.key),
     verified: settings.get(WEB_SEARCH_VERIFIED_SETTING) === '1',
   };
 }

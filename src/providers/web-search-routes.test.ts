@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
-import { rawRequest } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
@@ -34,13 +33,9 @@ async function start(secretStore: SecretStore = secrets): Promise<void> {
 }
 
 async function call(method: string, target: string, body?: unknown): Promise<{ status: number; body: any }> {
-  // Sent with an explicit length: the harness's own client leaves it out, and a DELETE body
-  // without it never reaches the server.
-  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  const headers: Record<string, string> = text === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) };
-  const raw = await rawRequest(harness.port, target, { method, headers, body: text });
-  answers.push(raw.body);
-  return { status: raw.status, body: raw.body === '' ? undefined : JSON.parse(raw.body) };
+  const res = await harness.request(method, target, body);
+  answers.push(JSON.stringify(res.body) ?? '');
+  return res;
 }
 
 beforeEach(async () => {

@@ -7,8 +7,8 @@ import { formatError, parseBody, sendJson } from '../core/index.js';
 import { WEB_SEARCH_PROVIDERS, isWebSearchProvider, webSearchSecretKey, type WebSearchProvider } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
-import { WEB_SEARCH_PROVIDER_SETTING, WEB_SEARCH_VERIFIED_SETTING, readStatus } from './web-search-keys.js';
-import { reconcileWebSearchProvider } from './web-search-reconcile.js';
+import { readStatus } from './web-search-keys.js';
+import { WEB_SEARCH_PROVIDER_SETTING, WEB_SEARCH_VERIFIED_SETTING, reconcileWebSearchChoice } from './web-search-reconcile.js';
 import { validateWebSearchKey, type WebSearchKeyCheck, type WebSearchValidatorOptions } from './web-search-validator.js';
 
 const log = createLogger('panel-server');
@@ -106,13 +106,12 @@ export function createWebSearchRoutes(options: WebSearchRoutesOptions = {}): Pan
 
   async function test(res: Parameters<PanelRouteHandler>[1], ctx: ApiContext): Promise<void> {
     try {
-      const provider = await reconcileWebSearchProvider(ctx.storage.settings, ctx.secretStore);
-      const key = provider === null ? null : await ctx.secretStore.get(webSearchSecretKey(provider));
-      if (provider === null || key === null || key.trim() === '') {
+      const choice = await reconcileWebSearchChoice(ctx.storage.settings, ctx.secretStore);
+      if (choice === null) {
         sendJson(res, 400, { error: 'web_search_not_configured' });
         return;
       }
-      const check = await validate(provider, key);
+      const check = await validate(choice.provider, choice.key);
       if (check.outcome === 'ok') ctx.storage.settings.set(WEB_SEARCH_VERIFIED_SETTING, '1');
       else if (check.outcome === 'auth_failed') ctx.storage.settings.set(WEB_SEARCH_VERIFIED_SETTING, '');
       sendJson(res, 200, check.status === undefined ? { outcome: check.outcome } : { outcome: check.outcome, status: check.status });

@@ -35,16 +35,16 @@ function stringMap(value: unknown): Record<string, string> {
   return out;
 }
 
-/**
- * Checks parsed JSON as a router configuration. The two maps that decide the road of a tunnel
- * must be objects; anything else is refused rather than guessed at. Members of the wrong kind
- * inside them are dropped, `keyProxies` and `systemProxy` default to empty.
- */
 /** The value under `key` when the map holds it as its own entry (never one of its prototype). */
 export function ownEntry<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
+/**
+ * Checks parsed JSON as a router configuration. The two maps that decide the road of a tunnel
+ * must be objects; anything else is refused rather than guessed at. Members of the wrong kind
+ * inside them are dropped, `keyProxies` and `systemProxy` default to empty.
+ */
 export function parseProxyRouterConfig(value: unknown): ProxyRouterConfig {
   if (!isRecord(value)) throw new Error('Proxy router config is not a JSON object');
   if (!isRecord(value.domainToProvider)) throw new Error('Proxy router config lacks the domainToProvider map');

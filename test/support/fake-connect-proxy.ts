@@ -25,6 +25,10 @@ export interface ConnectRequest {
 export interface FakeConnectProxy {
   port: number;
   requests: ConnectRequest[];
+  /** "host:port" of each tunnel opened. */
+  tunnels: string[];
+  /** The Proxy-Authorization header of each CONNECT (undefined when none was sent). */
+  readonly authorizations: Array<string | undefined>;
   /** Connections that reached the proxy (TLS connections once the handshake is done). */
   connections: number;
   close(): Promise<void>;
@@ -33,6 +37,7 @@ export interface FakeConnectProxy {
 /** A small HTTP CONNECT proxy on 127.0.0.1 that relays to the requested target. */
 export async function startFakeConnectProxy(options: FakeConnectProxyOptions = {}): Promise<FakeConnectProxy> {
   const requests: ConnectRequest[] = [];
+  const tunnels: string[] = [];
   const sockets = new Set<net.Socket>();
   const state = { connections: 0 };
 
@@ -75,6 +80,7 @@ export async function startFakeConnectProxy(options: FakeConnectProxyOptions = {
       client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
       return;
     }
+    tunnels.push(`${match[1]}:${match[2]}`);
     client.write('HTTP/1.1 200 Connection established\r\nProxy-Agent: fake\r\n\r\n');
     const early = reader.rest();
     if (early.length > 0) target.write(early);
@@ -99,6 +105,10 @@ export async function startFakeConnectProxy(options: FakeConnectProxyOptions = {
   return {
     port: address.port,
     requests,
+    tunnels,
+    get authorizations() {
+      return requests.map((request) => request.headers['proxy-authorization']);
+    },
     get connections() {
       return state.connections;
     },

@@ -1,7 +1,7 @@
 /**
  * Fake model-provider APIs on 127.0.0.1: one HTTP server that records every request and answers
- * as the test says (a status and body, no answer at all, or bytes that are not HTTP), and a
- * CONNECT proxy that checks its credentials and records each tunnel.
+ * as the test says (a status and body, no answer at all, or bytes that are not HTTP). The CONNECT
+ * proxy to reach it through is in `fake-connect-proxy.ts`.
  */
 import http from 'node:http';
 import net from 'node:net';
@@ -72,77 +72,6 @@ export async function startFakeProviderApi(): Promise<FakeProviderApi> {
     answerPath(path, answer) {
       byPath.set(path, answer);
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-export interface FakeConnectProxy {
-  port: number;
-  url: string;
-  /** "host:port" of each tunnel opened. */
-  tunnels: string[];
-  /** The Proxy-Authorization header of each CONNECT (undefined when none was sent). */
-  authorizations: Array<string | undefined>;
-  close(): Promise<void>;
-}
-
-/**
- * A CONNECT-only proxy. With `credentials` ("user:password") it refuses a CONNECT without the
- * matching basic authorisation with 407.
- */
-export async function startFakeConnectProxy(options: { credentials?: string } = {}): Promise<FakeConnectProxy> {
-  const tunnels: string[] = [];
-  const authorizations: Array<string | undefined> = [];
-  const sockets = new Set<net.Socket>();
-  const expected = options.credentials ? `Basic ${Buffer.from(options.credentials).toString('base64')}` : undefined;
-
-  const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
-    client.on('error', () => undefined);
-    let head = '';
-    const onData = (chunk: Buffer): void => {
-      head += chunk.toString('latin1');
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      client.off('data', onData);
-      const lines = head.slice(0, end).split('\r\n');
-      const match = /^CONNECT (\S+):(\d+) HTTP\/1\.[01]$/.exec(lines[0] ?? '');
-      if (!match) {
-        client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-        return;
-      }
-      const auth = lines.find((line) => line.toLowerCase().startsWith('proxy-authorization:'));
-      const authValue = auth?.slice(auth.indexOf(':') + 1).trim();
-      authorizations.push(authValue);
-      if (expected && authValue !== expected) {
-        client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      tunnels.push(`${match[1]}:${match[2]}`);
-      const upstream = net.connect(Number(match[2]), match[1], () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        const rest = Buffer.from(head.slice(end + 4), 'latin1');
-        if (rest.length > 0) upstream.write(rest);
-        upstream.pipe(client);
-        client.pipe(upstream);
-      });
-      sockets.add(upstream);
-      upstream.on('close', () => sockets.delete(upstream));
-      upstream.on('error', () => client.destroy());
-    };
-    client.on('data', onData);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = portOf(server);
-  return {
-    port,
-    url: `http://127.0.0.1:${port}`,
-    tunnels,
-    authorizations,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

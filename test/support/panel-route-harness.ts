@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import type { ApiContext, PanelRouteHandler } from '../../src/panel-server/index.js';
-import { portOf } from './http.js';
+import { portOf, rawRequest } from './http.js';
 
 export interface RouteHarness {
   port: number;
@@ -46,28 +46,17 @@ export async function startRouteHarness(handlers: PanelRouteHandler | PanelRoute
     escaped,
     async request(method, target, body) {
       const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-      return new Promise((resolve, reject) => {
-        const req = http.request(
-          { host: '127.0.0.1', port, path: target, method, agent: false, headers: text === undefined ? {} : { 'content-type': 'application/json' } },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () => {
-              const raw = Buffer.concat(chunks).toString('utf8');
-              let parsed: unknown = raw;
-              try {
-                parsed = raw === '' ? undefined : JSON.parse(raw);
-              } catch {
-                // not JSON: the raw text
-              }
-              resolve({ status: res.statusCode ?? 0, body: parsed });
-            });
-          },
-        );
-        req.on('error', reject);
-        if (text !== undefined) req.write(text);
-        req.end();
-      });
+      // An explicit length: a DELETE body without one never reaches the server.
+      const headers: Record<string, string> =
+        text === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) };
+      const raw = await rawRequest(port, target, { method, headers, body: text });
+      let parsed: unknown = raw.body;
+      try {
+        parsed = raw.body === '' ? undefined : JSON.parse(raw.body);
+      } catch {
+        // not JSON: the raw text
+      }
+      return { status: raw.status, body: parsed };
     },
     async close() {
       server.closeAllConnections();
