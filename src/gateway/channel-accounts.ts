@@ -5,7 +5,6 @@
  * account: it lives in a binding tagged with a managed comment, so the gateway routes by it and
  * we can find and replace our own bindings without touching the user's.
  */
-import fs from 'node:fs';
 import { createLogger } from '../logger/index.js';
 import { readConfigFile } from './config-reader.js';
 import { writeJsonFileAtomic } from './json-file.js';
@@ -293,10 +292,6 @@ function pickAccountKey(accounts: JsonObject, channelId: string, accountId: stri
 /** Removes the account (by key, by display name, or the sole one) with its managed bindings. */
 export function removeChannelAccount(args: RemoveChannelAccountArgs): void {
   const { configPath, channelId, accountId } = args;
-  if (!fs.existsSync(configPath)) {
-    log.warn(`Config file not found: ${configPath}`);
-    return;
-  }
   try {
     const read = readConfigFile(configPath);
     if (read.status === 'invalid') throw read.error;

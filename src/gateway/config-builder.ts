@@ -17,6 +17,7 @@ import {
 import type { ProviderKeyEntry, Storage } from '../storage/index.js';
 import { DEFAULT_CDP_PORT, isWebSearchProvider } from './config-defaults.js';
 import type { DefaultModelOption, GatewayConfigOptions } from './config-writer.js';
+import { isNonBlankText, setOwn } from './json-object.js';
 import { buildOwnerAllowFromList } from './owner-allow-from.js';
 import { buildExtraProviderConfigs, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { GATEWAY_PLUGIN_ALLOW_LIST } from './system-plugins.js';
@@ -63,10 +64,6 @@ const GEMINI_CLI_PROVIDER = 'google-gemini-cli';
 const LOCAL_FALLBACK_BASE_URL = 'http://localhost:11434/v1';
 const VERSIONED_BASE_URL = /\/v\d\/?$/;
 
-function nonBlank(value: string | null | undefined): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 function inputModalitiesOf(key: ProviderKeyEntry): string[] | undefined {
   return Array.isArray(key.inputModalities) && key.inputModalities.length > 0 ? [...key.inputModalities] : undefined;
 }
@@ -78,7 +75,7 @@ export function withApiVersion(baseUrl: string): string {
 
 /** The entry of a custom provider key, or undefined when the key lacks what an entry needs. */
 function customProviderEntry(key: ProviderKeyEntry): ModelProviderConfig | undefined {
-  if (!nonBlank(key.baseUrl) || !nonBlank(key.customProtocol) || !nonBlank(key.customModelsJson)) return undefined;
+  if (!isNonBlankText(key.baseUrl) || !isNonBlankText(key.customProtocol) || !isNonBlankText(key.customModelsJson)) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(key.customModelsJson);
@@ -91,7 +88,7 @@ function customProviderEntry(key: ProviderKeyEntry): ModelProviderConfig | undef
     baseUrl: key.baseUrl,
     api: key.customProtocol === 'anthropic' ? 'anthropic-messages' : 'openai-completions',
     models: parsed
-      .filter((id): id is string => typeof id === 'string' && id.trim() !== '')
+      .filter(isNonBlankText)
       .map((id) => ({ id, name: id, input: [...input] })),
   };
 }
@@ -122,8 +119,8 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
     const result: Record<string, LocalProviderOverride> = {};
     for (const id of LOCAL_PROVIDER_IDS) {
       const key = storage.providerKeys.getByProvider(id)[0];
-      if (!key || !nonBlank(key.model)) continue;
-      const base = nonBlank(key.baseUrl) ? key.baseUrl : (getProviderMeta(id)?.baseUrl ?? LOCAL_FALLBACK_BASE_URL);
+      if (!key || !isNonBlankText(key.model)) continue;
+      const base = isNonBlankText(key.baseUrl) ? key.baseUrl : (getProviderMeta(id)?.baseUrl ?? LOCAL_FALLBACK_BASE_URL);
       const inputModalities = inputModalitiesOf(key);
       result[id] = {
         baseUrl: withApiVersion(base),
@@ -138,14 +135,20 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
     for (const key of storage.providerKeys.getAll()) {
       if (key.authType !== 'custom') continue;
       const entry = customProviderEntry(key);
-      if (entry) Object.defineProperty(entries, key.provider, { value: entry, enumerable: true, writable: true, configurable: true });
+      if (entry) setOwn(entries, key.provider, entry);
     }
     return entries;
   }
 
+  /** The setting's text, or `fallback` when it is unset or blank. */
+  function textSetting(key: string, fallback: string): string {
+    const value = storage.settings.get(key);
+    return isNonBlankText(value) ? value : fallback;
+  }
+
   function browserCdpPort(): number {
     const text = storage.settings.get('browser-cdp-port');
-    if (!nonBlank(text)) return DEFAULT_CDP_PORT;
+    if (!isNonBlankText(text)) return DEFAULT_CDP_PORT;
     const port = Number.parseInt(text, 10);
     return isValidPort(port) ? port : DEFAULT_CDP_PORT;
   }
@@ -168,7 +171,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       defaultModel: defaultModel(),
       stt: {
         enabled: settings.get('stt.enabled') === 'true',
-        provider: nonBlank(settings.get('stt.provider')) ? settings.get('stt.provider')! : 'groq',
+        provider: textSetting('stt.provider', 'groq'),
         nodeBin: deps.nodeBin ?? process.execPath,
         sttCliPath: deps.sttCliPath,
       },
@@ -176,7 +179,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       imageModelConfigured: { ...imageModelConfigured },
       extraProviders: buildProviderEntries(),
       localProviderOverrides: buildLocalProviderOverrides(),
-      browserMode: nonBlank(settings.get('browser-mode')) ? settings.get('browser-mode')! : 'standalone',
+      browserMode: textSetting('browser-mode', 'standalone'),
       browserCdpPort: browserCdpPort(),
       agentWorkspace: path.join(deps.stateDir, 'workspace'),
       extraSkillDirs: [path.join(deps.stateDir, 'skills')],

@@ -4,6 +4,7 @@
  * the keys whose values break another rule. The schema is passed in as a validator, so this
  * works with the full gateway schema and with small schemas in tests alike.
  */
+import { isJsonObject, ownValue } from './json-object.js';
 
 /** One validation issue, in the schema's own notation. */
 export interface ConfigIssue {
@@ -40,10 +41,6 @@ const UNRECOGNIZED_KEYS = 'unrecognized_keys';
 
 type Container = Record<string, unknown> | unknown[];
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * One step along a path. Only own members are followed: a path segment such as "__proto__"
  * that the configuration does not hold itself must never lead into a prototype.
@@ -53,11 +50,7 @@ function step(current: unknown, segment: PropertyKey): unknown {
     const index = typeof segment === 'number' ? segment : Number(segment);
     return Number.isInteger(index) && index >= 0 && index < current.length ? current[index] : undefined;
   }
-  if (isPlainObject(current) && typeof segment !== 'symbol') {
-    const key = String(segment);
-    return Object.hasOwn(current, key) ? current[key] : undefined;
-  }
-  return undefined;
+  return typeof segment === 'symbol' ? undefined : ownValue(current, String(segment));
 }
 
 function walk(root: unknown, path: readonly PropertyKey[]): Container | undefined {
@@ -84,7 +77,7 @@ export function stripUnknownKeys(config: unknown, validate: ConfigValidator): st
     for (const issue of issues) {
       if (issue.code !== UNRECOGNIZED_KEYS) continue;
       const target = walk(config, issue.path ?? []);
-      if (!isPlainObject(target)) continue;
+      if (!isJsonObject(target)) continue;
       for (const key of issue.keys ?? []) {
         if (!Object.hasOwn(target, key)) continue;
         delete target[key];
@@ -115,7 +108,7 @@ export function fixSemanticErrors(config: unknown, validate: ConfigValidator): s
       if (typeof last === 'symbol') continue;
       const parent = walk(config, path.slice(0, -1));
       const key = String(last);
-      if (!isPlainObject(parent) || !Object.hasOwn(parent, key)) continue;
+      if (!isJsonObject(parent) || !Object.hasOwn(parent, key)) continue;
       delete parent[key];
       removed.push(toDottedPath(path));
       fixed = true;

@@ -20,7 +20,6 @@ import {
   CONTROL_UI_OWNER,
   DEFAULT_CDP_PORT,
   DEFAULT_GATEWAY_MODE,
-  DEFAULT_MODELS_MODE,
   LEGACY_BROWSER_PROFILE,
   STANDALONE_PROFILE_COLOR,
   STANDALONE_PROFILE_DRIVER,
@@ -32,8 +31,8 @@ import {
 import { readConfigFile } from './config-reader.js';
 import { migrateSingleAccountChannels } from './channel-accounts.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeJsonFileAtomic } from './json-file.js';
-import { cloneJson, ensureObject, isJsonObject, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
-import { buildLocalProviderConfig, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
+import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
+import { buildLocalProviderConfig, ensureModelProviders, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { applyOpenClaw2026_9Config } from './release-config.js';
 import { readRuntimePluginInventory } from './release-plugins.js';
 import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from './runtime-release.js';
@@ -154,19 +153,6 @@ export function generateGatewayToken(): string {
   return crypto.randomBytes(32).toString('hex');
 }
 
-function nonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function pathExists(p: string): boolean {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function isDirectory(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -217,10 +203,10 @@ function ensureTokenAuth(config: JsonObject, fallbackToken?: string): string {
   const gateway = ensureObject(config, 'gateway');
   const auth = ensureObject(gateway, 'auth');
   if (auth.mode !== 'token') {
-    if (nonBlankText(auth.mode)) log.warn(`Gateway auth mode "${auth.mode}" replaced by "token"`);
+    if (isNonBlankText(auth.mode)) log.warn(`Gateway auth mode "${auth.mode}" replaced by "token"`);
     auth.mode = 'token';
   }
-  if (!nonBlankText(auth.token)) {
+  if (!isNonBlankText(auth.token)) {
     if (fallbackToken !== undefined) {
       auth.token = fallbackToken;
     } else {
@@ -236,8 +222,8 @@ function writeGatewaySection(config: JsonObject, options: GatewayConfigOptions, 
   const gateway = ensureObject(config, 'gateway');
   if (has(options, 'gatewayPort')) {
     gateway.port = options.gatewayPort;
-    gateway.mode = nonBlankText(gateway.mode) ? gateway.mode : DEFAULT_GATEWAY_MODE;
-    if (dialect.defaultBind !== null && !nonBlankText(gateway.bind)) gateway.bind = dialect.defaultBind;
+    gateway.mode = isNonBlankText(gateway.mode) ? gateway.mode : DEFAULT_GATEWAY_MODE;
+    if (dialect.defaultBind !== null && !isNonBlankText(gateway.bind)) gateway.bind = dialect.defaultBind;
   }
   if (has(options, 'gatewayToken')) {
     gateway.auth = { ...(isJsonObject(gateway.auth) ? gateway.auth : {}), mode: 'token', token: options.gatewayToken };
@@ -285,9 +271,8 @@ function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues): vo
 }
 
 function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues): void {
-  const existing = objectAtPath(config, ['agents', 'defaults']);
-  if (existing) delete existing.tools;
   const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
+  delete defaults.tools;
   const timeout = defaults.timeoutSeconds;
   if (!(typeof timeout === 'number' && timeout > 0)) defaults.timeoutSeconds = TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS;
   defaults.contextPruning = { ...dialect.contextPruning };
@@ -331,7 +316,7 @@ function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
 
   if (has(options, 'enableFilePermissions')) {
     const pluginFile = options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath();
-    if (pathExists(pluginFile)) {
+    if (fs.existsSync(pluginFile)) {
       const kept = currentLoadPaths(plugins).filter(
         (entry) => !(typeof entry === 'string' && entry.includes(FILE_PERMISSIONS_PLUGIN_ID)),
       );
@@ -376,9 +361,7 @@ function writeSkillDirs(config: JsonObject, options: GatewayConfigOptions): void
 function mergeProviders(config: JsonObject, entries: Record<string, unknown>): void {
   const ids = Object.keys(entries);
   if (ids.length === 0) return;
-  const models = ensureObject(config, 'models');
-  models.mode = nonBlankText(models.mode) ? models.mode : DEFAULT_MODELS_MODE;
-  const providers = ensureObject(models, 'providers');
+  const providers = ensureModelProviders(config);
   for (const id of ids) setOwn(providers, id, cloneJson(entries[id]));
 }
 

@@ -46,12 +46,6 @@ export function readJsonFile(filePath: string): JsonFileRead {
   }
 }
 
-/** The parsed value, or `fallback` when the file is missing or unreadable. */
-export function readJsonFileOr<T>(filePath: string, fallback: T): unknown | T {
-  const read = readJsonFile(filePath);
-  return read.status === 'ok' ? read.value : fallback;
-}
-
 export interface WriteJsonFileOptions {
   /** File mode of the result; default 0600. */
   mode?: number;

@@ -6,9 +6,11 @@ import { ALL_PROVIDERS, getProviderMeta } from '../core/index.js';
 import {
   DEFAULT_MODEL_CONTEXT_WINDOW,
   DEFAULT_MODEL_MAX_TOKENS,
+  DEFAULT_MODELS_MODE,
   DEFAULT_PROVIDER_API,
   ZERO_MODEL_COST,
 } from './config-defaults.js';
+import { ensureObject, isNonBlankText, type JsonObject } from './json-object.js';
 
 export interface ModelCostConfig {
   input: number;
@@ -80,4 +82,11 @@ export function buildLocalProviderConfig(override: LocalProviderOverride): Model
       fullModel(m.id, m.name, m.inputModalities && m.inputModalities.length > 0 ? [...m.inputModalities] : ['text']),
     ),
   };
+}
+
+/** `models.providers` of the configuration, made when missing; `models.mode` is set when the file names none. */
+export function ensureModelProviders(config: JsonObject): JsonObject {
+  const models = ensureObject(config, 'models');
+  models.mode = isNonBlankText(models.mode) ? models.mode : DEFAULT_MODELS_MODE;
+  return ensureObject(models, 'providers');
 }

@@ -18,13 +18,12 @@ import path from 'node:path';
 import { createLogger } from '../logger/index.js';
 import {
   BROWSER_PLUGIN_ID,
-  DEFAULT_MODELS_MODE,
   OPENAI_AGENT_RUNTIME_2026_9,
   OPENAI_PROVIDER_ID,
   SEARCH_PROVIDER_ENV_MAP,
   WEB_SEARCH_PROVIDERS,
 } from './config-defaults.js';
-import { cloneJson, ensureObject, isJsonObject, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
+import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
 import {
   OPENCLAW_2026_9_REMOVED_PLUGIN_IDS,
   channelPlugin,
@@ -34,6 +33,7 @@ import {
   type PluginOwner,
   type RuntimePluginInventory,
 } from './release-plugins.js';
+import { ensureModelProviders } from './provider-configs.js';
 import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from './vendor-dir.js';
 
 const log = createLogger('gateway:config');
@@ -53,10 +53,6 @@ export interface ReleaseConfigContext {
 const MEDIA_KINDS = ['image', 'audio', 'video'] as const;
 type MediaKind = (typeof MEDIA_KINDS)[number];
 
-function nonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 // ---------------------------------------------------------------------------------------------
 // Web search
 
@@ -75,7 +71,7 @@ function isOwnEnvReference(value: unknown, variable: string): boolean {
  */
 function moveWebSearchSettings(config: JsonObject, ctx: ReleaseConfigContext): void {
   const search = objectAtPath(config, ['tools', 'web', 'search']);
-  const selected = search && nonBlank(search.provider) ? search.provider : null;
+  const selected = search && isNonBlankText(search.provider) ? search.provider : null;
   for (const provider of WEB_SEARCH_PROVIDERS) {
     const settings = search ? ownValue(search, provider) : undefined;
     if (search) delete search[provider];
@@ -144,7 +140,7 @@ function moveMediaModels(config: JsonObject, ctx: ReleaseConfigContext): void {
 // Providers the configuration uses
 
 function providerOfModelRef(ref: unknown): string | null {
-  if (!nonBlank(ref)) return null;
+  if (!isNonBlankText(ref)) return null;
   const slash = ref.indexOf('/');
   return slash > 0 ? ref.slice(0, slash).trim() : null;
 }
@@ -175,16 +171,14 @@ export function collectConfiguredModelProviders(config: JsonObject): string[] {
   const mediaModels = ownValue(objectAtPath(config, ['tools', 'media']), 'models');
   for (const model of Array.isArray(mediaModels) ? mediaModels : []) {
     const provider = ownValue(model, 'provider');
-    if (nonBlank(provider)) add(provider.trim());
+    if (isNonBlankText(provider)) add(provider.trim());
   }
   return [...ids];
 }
 
 function pinOpenAiRuntime(config: JsonObject, providers: readonly string[]): void {
   if (!providers.some((id) => id.toLowerCase() === OPENAI_PROVIDER_ID)) return;
-  const models = ensureObject(config, 'models');
-  models.mode = nonBlank(models.mode) ? models.mode : DEFAULT_MODELS_MODE;
-  const openai = ensureObject(ensureObject(models, 'providers'), OPENAI_PROVIDER_ID);
+  const openai = ensureObject(ensureModelProviders(config), OPENAI_PROVIDER_ID);
   openai.agentRuntime = { ...OPENAI_AGENT_RUNTIME_2026_9 };
 }
 
@@ -214,7 +208,7 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
 
   const owners: PluginOwner[] = providers.map((id) => modelProviderPlugin(ctx.inventory, id));
   const searchProvider = ownValue(objectAtPath(config, ['tools', 'web', 'search']), 'provider');
-  if (nonBlank(searchProvider)) owners.push(webSearchProviderPlugin(ctx.inventory, searchProvider.trim()));
+  if (isNonBlankText(searchProvider)) owners.push(webSearchProviderPlugin(ctx.inventory, searchProvider.trim()));
 
   const used: string[] = [];
   const missing = new Map<string, string>();

@@ -9,9 +9,9 @@
  * (`openclaw.plugin.json`: `id`, `providers`, `contracts.webSearchProviders`); only the list of
  * plugins the release fetches (its official external catalog) is a table here.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { PLUGIN_MANIFEST_NAME } from './system-plugins.js';
+import { isJsonObject, isNonBlankText } from './json-object.js';
+import { readPluginFoldersBelow } from './system-plugins.js';
 import { resolveRuntimePluginsDir } from './vendor-dir.js';
 
 /** Where a runtime keeps its bundled plugins, relative to the runtime directory. */
@@ -108,43 +108,25 @@ function normaliseId(id: string): string {
 }
 
 function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '') : [];
-}
-
-function readManifest(dir: string): { id: string; providers: string[]; webSearchProviders: string[]; channels: string[] } | null {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(dir, PLUGIN_MANIFEST_NAME), 'utf8')) as Record<string, unknown>;
-    if (typeof manifest.id !== 'string' || manifest.id.trim() === '') return null;
-    const contracts = typeof manifest.contracts === 'object' && manifest.contracts !== null ? (manifest.contracts as Record<string, unknown>) : {};
-    return {
-      id: manifest.id.trim(),
-      providers: stringList(manifest.providers),
-      webSearchProviders: stringList(contracts.webSearchProviders),
-      channels: stringList(manifest.channels),
-    };
-  } catch {
-    return null;
-  }
+  return Array.isArray(value) ? value.filter(isNonBlankText) : [];
 }
 
 function readPluginFolder(parent: string, origin: RuntimePlugin['origin'], into: Map<string, RuntimePlugin>): number {
-  let names: string[];
-  try {
-    names = fs.readdirSync(parent);
-  } catch {
-    return 0;
-  }
-  let found = 0;
-  for (const name of names.sort()) {
-    const dir = path.join(parent, name);
-    const manifest = readManifest(dir);
-    if (!manifest) continue;
-    found += 1;
+  const folders = readPluginFoldersBelow(parent);
+  for (const { dir, id, manifest } of folders) {
     // A bundled plugin wins over a brought-along copy of the same id, as in the gateway's own discovery.
-    if (into.has(manifest.id)) continue;
-    into.set(manifest.id, { ...manifest, origin, dir });
+    if (into.has(id)) continue;
+    const contracts = isJsonObject(manifest.contracts) ? manifest.contracts : {};
+    into.set(id, {
+      id,
+      origin,
+      dir,
+      providers: stringList(manifest.providers),
+      webSearchProviders: stringList(contracts.webSearchProviders),
+      channels: stringList(manifest.channels),
+    });
   }
-  return found;
+  return folders.length;
 }
 
 /** Reads the plugin manifests of a runtime directory; a missing directory gives an empty inventory. */

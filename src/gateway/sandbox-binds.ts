@@ -101,8 +101,7 @@ export function syncPermissions(permissions: PermissionPaths, configPath: string
   const sandbox = ensureObject(defaults, 'sandbox');
   const docker = ensureObject(sandbox, 'docker');
   docker.binds = binds;
-  const access = ownValue(sandbox, 'workspaceAccess');
-  sandbox.workspaceAccess = access === undefined || access === null ? 'rw' : access;
+  sandbox.workspaceAccess = ownValue(sandbox, 'workspaceAccess') ?? 'rw';
   writeJsonFileAtomic(configPath, config, { trailingNewline: true });
   log.info(`Synced ${binds.length} filesystem permission(s) to ${configPath}`);
 }

@@ -5,6 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { readJsonFile } from './json-file.js';
+import { isJsonObject, isNonBlankText, ownValue, type JsonObject } from './json-object.js';
 import { PROGRAM_DIR } from './vendor-dir.js';
 
 export const TERVANE_TOOLS_PLUGIN_ID = 'tervane-tools';
@@ -78,16 +80,8 @@ export const FILE_PERMISSIONS_PLUGIN_ENTRY = path.join('file-permissions', 'dist
 export const SOURCE_TREE_PACKAGE_NAME = 'tervane';
 
 function isSourceTreeRoot(dir: string): boolean {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as unknown;
-    return (
-      typeof manifest === 'object' &&
-      manifest !== null &&
-      (manifest as Record<string, unknown>).name === SOURCE_TREE_PACKAGE_NAME
-    );
-  } catch {
-    return false;
-  }
+  const read = readJsonFile(path.join(dir, 'package.json'));
+  return read.status === 'ok' && ownValue(read.value, 'name') === SOURCE_TREE_PACKAGE_NAME;
 }
 
 /**
@@ -118,25 +112,37 @@ export function resolveFilePermissionsPluginPath(startDir: string = PROGRAM_DIR)
 /** The manifest by which the gateway recognises a plugin folder. */
 export const PLUGIN_MANIFEST_NAME = 'openclaw.plugin.json';
 
-/** The ids declared by the plugin manifests in the folders directly below `dir`. */
-export function readPluginIdsBelow(dir: string): Set<string> {
-  const ids = new Set<string>();
+/** A plugin folder with its parsed manifest and the id the manifest declares (trimmed). */
+export interface PluginFolder {
+  dir: string;
+  id: string;
+  manifest: JsonObject;
+}
+
+/**
+ * The plugin folders directly below `dir`, in name order. A folder counts when its manifest
+ * parses to an object with a non-blank `id`; anything else below `dir` is not a plugin.
+ */
+export function readPluginFoldersBelow(dir: string): PluginFolder[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
   } catch {
-    return ids;
+    return [];
   }
-  for (const name of names) {
-    try {
-      const manifest = JSON.parse(fs.readFileSync(path.join(dir, name, PLUGIN_MANIFEST_NAME), 'utf8')) as unknown;
-      const id = typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>).id : undefined;
-      if (typeof id === 'string' && id.trim() !== '') ids.add(id.trim());
-    } catch {
-      // not a plugin folder
-    }
+  const folders: PluginFolder[] = [];
+  for (const name of names.sort()) {
+    const pluginDir = path.join(dir, name);
+    const read = readJsonFile(path.join(pluginDir, PLUGIN_MANIFEST_NAME));
+    if (read.status !== 'ok' || !isJsonObject(read.value) || !isNonBlankText(read.value.id)) continue;
+    folders.push({ dir: pluginDir, id: read.value.id.trim(), manifest: read.value });
   }
-  return ids;
+  return folders;
+}
+
+/** The ids declared by the plugin manifests in the folders directly below `dir`. */
+export function readPluginIdsBelow(dir: string): Set<string> {
+  return new Set(readPluginFoldersBelow(dir).map((folder) => folder.id));
 }
 
 /**
