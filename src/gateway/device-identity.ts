@@ -3,8 +3,8 @@
  * `<state dir>/identity/device.json`, its id the SHA-256 of the raw public key.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { isJsonObject } from './json-object.js';
 
 export interface DeviceIdentity {
   /** 64 lower-case hex characters: SHA-256 of the raw 32-byte public key. */
@@ -30,8 +30,6 @@ export interface DeviceAuthPayloadInput {
 export const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 const IDENTITY_FILE_VERSION = 1;
-const FILE_MODE = 0o600;
-const DIR_MODE = 0o700;
 
 /** The 32 raw key bytes of an Ed25519 key; for any other key, its whole DER form. */
 export function derivePublicKeyRaw(publicKeyPem: string): Buffer {
@@ -79,9 +77,8 @@ function generateIdentity(): DeviceIdentity {
   return { deviceId: fingerprintPublicKey(publicKeyPem), publicKeyPem, privateKeyPem };
 }
 
+/** Written whole through a temporary file, owner-only, so a crash never leaves half a key file. */
 function writeIdentityFile(filePath: string, identity: DeviceIdentity, createdAtMs: number): void {
-  const dir = path.dirname(filePath);
-  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   const body = {
     version: IDENTITY_FILE_VERSION,
     deviceId: identity.deviceId,
@@ -89,20 +86,7 @@ function writeIdentityFile(filePath: string, identity: DeviceIdentity, createdAt
     privateKeyPem: identity.privateKeyPem,
     createdAtMs,
   };
-  // Written beside the target and renamed over it, so a crash never leaves half a key file.
-  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(body, null, 2) + '\n', { encoding: 'utf8', mode: FILE_MODE });
-    fs.renameSync(tmp, filePath);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  try {
-    fs.chmodSync(filePath, FILE_MODE);
-  } catch {
-    // best effort: the file was created with the mode already
-  }
+  writeJsonFileAtomic(filePath, body, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, trailingNewline: true });
 }
 
 interface StoredIdentity {
@@ -111,14 +95,9 @@ interface StoredIdentity {
 }
 
 function readStoredIdentity(filePath: string): StoredIdentity | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object') return null;
-  const data = parsed as Record<string, unknown>;
+  const read = readJsonFile(filePath);
+  if (read.status !== 'ok' || !isJsonObject(read.value)) return null;
+  const data = read.value;
   if (data.version !== IDENTITY_FILE_VERSION) return null;
   if (typeof data.deviceId !== 'string' || typeof data.publicKeyPem !== 'string' || typeof data.privateKeyPem !== 'string') {
     return null;

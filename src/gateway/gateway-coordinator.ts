@@ -4,7 +4,9 @@
  * to a start that failed. Everything runs on one serial queue; a pure `decide` maps a snapshot and
  * an event to actions, and `execAction` carries them out.
  */
+import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
+import type { GatewayLauncherState, GatewayStopResult } from './gateway-launcher.js';
 
 const log = createLogger('gateway-coordinator');
 
@@ -13,12 +15,8 @@ export const READY_TIMEOUT_MS = 30_000;
 export const RETRY_BASE_MS = 1_000;
 export const RETRY_CAP_MS = 4_000;
 
-export type CoordinatedLauncherState = 'stopped' | 'starting' | 'running' | 'stopping';
-
-export interface CoordinatedLauncherStopResult {
-  exited: boolean;
-  forced: boolean;
-}
+export type CoordinatedLauncherState = GatewayLauncherState;
+export type CoordinatedLauncherStopResult = GatewayStopResult;
 
 /**
  * What the coordinator needs of the gateway launcher. `GatewayLauncher` satisfies it; tests pass
@@ -129,10 +127,6 @@ export function decide(snapshot: CoordinatorSnapshot, event: CoordinatorEvent): 
         ? [{ type: 'retry-start' }]
         : [{ type: 'none' }];
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayCoordinator {
@@ -281,7 +275,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
       try {
         trace({ event, snapshot: snap, actions });
       } catch (err) {
-        log.warn(`trace observer failed: ${describe(err)}`);
+        log.warn(`trace observer failed: ${formatError(err)}`);
       }
       for (const action of actions) await execAction(action);
     });
@@ -289,7 +283,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
 
   /** For completions nobody holds: a failure ends that operation only and is logged. */
   function dispatchDetached(event: CoordinatorEvent): void {
-    dispatch(event).catch((err) => log.error(`${event.type} handling failed: ${describe(err)}`));
+    dispatch(event).catch((err) => log.error(`${event.type} handling failed: ${formatError(err)}`));
   }
 
   return {

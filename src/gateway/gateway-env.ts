@@ -167,8 +167,8 @@ export function buildFilePermissionsEnv(storage: EnvStorage | undefined, workspa
   return text;
 }
 
-/** Every variable of the environment that has a value. */
-function copyDefined(source: NodeJS.ProcessEnv | Record<string, string | undefined>): GatewayProcessEnv {
+/** A copy of every variable of the environment that has a value. */
+export function copyDefinedEnv(source: NodeJS.ProcessEnv | Record<string, string | undefined>): GatewayProcessEnv {
   const env: GatewayProcessEnv = {};
   for (const [name, value] of Object.entries(source)) {
     if (typeof value === 'string') env[name] = value;
@@ -189,7 +189,7 @@ export async function buildGatewayEnv(
   processEnv: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env,
 ): Promise<GatewayProcessEnv> {
   const secrets = await resolveSecretEnv(secretStore);
-  const env = copyDefined(processEnv);
+  const env = copyDefinedEnv(processEnv);
   Object.assign(env, extraEnv, secrets);
   const grant = buildFilePermissionsEnv(storage, workspacePath);
   if (grant !== null) env[FILE_PERMISSIONS_ENV] = grant;
@@ -257,9 +257,7 @@ export interface ServerGatewayEnvOptions {
  * No proxy variables are added; whatever the process environment holds passes through.
  */
 export async function buildServerGatewayEnv(options: ServerGatewayEnvOptions): Promise<GatewayProcessEnv> {
-  await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, {
-    ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
-  });
+  await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir });
   const env = await buildGatewayEnv(
     options.secretStore,
     legacyNodeEnvFor('child'),

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
   createChildProcessStrategy,
@@ -17,7 +18,7 @@ import {
   type GatewaySpawnStrategy,
 } from './gateway-spawn.js';
 import { removeRetiredAuthProfileFiles } from './auth-profiles.js';
-import { stripSystemOnlyEnv } from './gateway-env.js';
+import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
 import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from './runtime-release.js';
 import { PROGRAM_DIR } from './vendor-dir.js';
@@ -135,10 +136,6 @@ interface Run {
   watchdog: NodeJS.Timeout | null;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   static readonly GRACEFUL_MS = 5_000;
   static readonly FORCE_WAIT_MS = 2_000;
@@ -250,7 +247,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     try {
       run.handle.kill('SIGUSR1');
     } catch (err) {
-      log.warn('SIGUSR1 could not be sent:', errorText(err));
+      log.warn('SIGUSR1 could not be sent:', formatError(err));
     }
   }
 
@@ -278,13 +275,9 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   }
 
   private buildEnv(): Record<string, string> {
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(this.baseEnv)) {
-      if (value !== undefined) env[key] = value;
-    }
     // Secrets of the system itself (the cloud service-role key) stay out of the gateway even when
     // this process was started with them.
-    stripSystemOnlyEnv(env);
+    const env = stripSystemOnlyEnv(copyDefinedEnv(this.baseEnv));
     Object.assign(env, this.options.env ?? {});
     if (this.options.configPath) env.OPENCLAW_CONFIG_PATH = this.options.configPath;
     if (this.options.stateDir) env.OPENCLAW_STATE_DIR = this.options.stateDir;
@@ -316,7 +309,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
         }
       }
     } catch (err) {
-      log.warn('Compile cache seeding failed:', errorText(err));
+      log.warn('Compile cache seeding failed:', formatError(err));
     }
     env.NODE_COMPILE_CACHE = userCache;
   }
@@ -337,7 +330,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       env.NODE_OPTIONS = `${requires} ${env.NODE_OPTIONS ?? ''}`.trim();
       return execArgv;
     } catch (err) {
-      log.warn('Preload script writing failed:', errorText(err));
+      log.warn('Preload script writing failed:', formatError(err));
       return [];
     }
   }
@@ -356,7 +349,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
         log.info(`Removed ${file}: gateway ${features.version} keeps credentials in its own store`);
       }
     } catch (err) {
-      log.warn('Could not remove the credential file the gateway no longer reads:', errorText(err));
+      log.warn('Could not remove the credential file the gateway no longer reads:', formatError(err));
     }
   }
 
@@ -379,10 +372,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     try {
       handle = strategy.spawn(entryPath, ['gateway'], { env, execArgv, cwd: stateDir });
     } catch (err) {
-      log.error('spawn() threw synchronously:', errorText(err));
-      this.lastError = errorText(err);
+      log.error('spawn() threw synchronously:', formatError(err));
+      this.lastError = formatError(err);
       this.setState('stopped');
-      this.emitError(err instanceof Error ? err : new Error(errorText(err)));
+      this.emitError(err instanceof Error ? err : new Error(formatError(err)));
       return;
     }
     log.debug(`[spawn:4] spawn returned, pid=${handle.pid ?? '(null)'}`);
@@ -467,7 +460,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     try {
       run.handle.notifyReady?.();
     } catch (err) {
-      log.warn('notifyReady failed:', errorText(err));
+      log.warn('notifyReady failed:', formatError(err));
     }
     this.emit('ready');
   }
@@ -587,7 +580,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     try {
       await run.handle.postShutdown();
     } catch (err) {
-      log.warn('Graceful shutdown request failed:', errorText(err));
+      log.warn('Graceful shutdown request failed:', formatError(err));
     }
     let exited = await graceful;
     let forced = false;
@@ -599,7 +592,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       try {
         await run.handle.forceKillTree();
       } catch (err) {
-        log.warn('Forced kill failed:', errorText(err));
+        log.warn('Forced kill failed:', formatError(err));
       }
       exited = await afterKill;
       if (!exited) log.error(`Gateway 强杀后 ${forceWaitMs}ms 仍未确认退出 (pid=${pid})——上报明确失败，不永挂`);

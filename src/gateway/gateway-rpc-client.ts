@@ -4,6 +4,7 @@
  * reconnects with exponential back-off until the owner stops the client.
  */
 import { WebSocket, type RawData } from 'ws';
+import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
   buildDeviceAuthPayload,
@@ -12,6 +13,7 @@ import {
   signPayload,
   type DeviceIdentity,
 } from './device-identity.js';
+import { isJsonObject } from './json-object.js';
 
 const log = createLogger('gateway-rpc');
 
@@ -134,14 +136,6 @@ interface StartWaiter {
   resolve: () => void;
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export class GatewayRpcClient {
   private readonly url: string;
   private readonly token: string | null;
@@ -201,7 +195,7 @@ export class GatewayRpcClient {
       this.startWaiter = { deadline: this.now() + RPC_RETRYABLE_START_WINDOW_MS, resolve };
     });
     this.connect().catch((err) => {
-      log.warn(`Gateway connect failed: ${describe(err)}`);
+      log.warn(`Gateway connect failed: ${formatError(err)}`);
     });
     await done;
   }
@@ -220,7 +214,7 @@ export class GatewayRpcClient {
       try {
         ws.close();
       } catch (err) {
-        log.debug(`Closing the gateway socket failed: ${describe(err)}`);
+        log.debug(`Closing the gateway socket failed: ${formatError(err)}`);
       }
     }
     this.failPending(RPC_STOPPED_MESSAGE);
@@ -306,8 +300,8 @@ export class GatewayRpcClient {
           } catch {
             frame = undefined;
           }
-          if (isRecord(frame) && frame.type === 'event' && frame.event === 'connect.challenge') {
-            const payload = isRecord(frame.payload) ? frame.payload : {};
+          if (isJsonObject(frame) && frame.type === 'event' && frame.event === 'connect.challenge') {
+            const payload = isJsonObject(frame.payload) ? frame.payload : {};
             const nonce = typeof payload.nonce === 'string' ? payload.nonce.trim() : '';
             if (!nonce) {
               settle(new Error('connect challenge missing nonce'));
@@ -329,8 +323,8 @@ export class GatewayRpcClient {
                 this.connected = true;
                 this.reconnectAttempt = 0;
                 this.retryAfterMs = null;
-                const h = isRecord(hello) ? hello : {};
-                const scopes = isRecord(h.auth) ? h.auth.scopes : undefined;
+                const h = isJsonObject(hello) ? hello : {};
+                const scopes = isJsonObject(h.auth) ? h.auth.scopes : undefined;
                 log.info('Gateway connection established', { protocol: h.protocol, scopes });
                 this.safeCall('onConnect', () => this.onConnectCb?.(hello));
                 settle();
@@ -417,7 +411,7 @@ export class GatewayRpcClient {
       log.warn('Failed to parse gateway message:', text);
       return;
     }
-    if (!isRecord(frame)) return;
+    if (!isJsonObject(frame)) return;
     if (frame.type === 'event') {
       this.safeCall('onEvent', () => this.onEventCb?.(frame as GatewayEventFrame));
       return;
@@ -429,7 +423,7 @@ export class GatewayRpcClient {
     this.clearTimer(entry.timer);
     const res = frame as unknown as GatewayResponseFrame;
     if (res.ok === true) entry.resolve(res.payload);
-    else entry.reject(new GatewayRpcError(isRecord(res.error) ? res.error : undefined));
+    else entry.reject(new GatewayRpcError(isJsonObject(res.error) ? res.error : undefined));
   }
 
   private scheduleReconnect(): void {
@@ -450,7 +444,7 @@ export class GatewayRpcClient {
     this.cancelReconnectTimer();
     this.reconnectTimer = this.setTimer(() => {
       this.reconnectTimer = null;
-      this.connect().catch((err) => log.warn(`Reconnect failed: ${describe(err)}`));
+      this.connect().catch((err) => log.warn(`Reconnect failed: ${formatError(err)}`));
     }, delay);
   }
 
@@ -498,7 +492,7 @@ export class GatewayRpcClient {
     try {
       fn();
     } catch (err) {
-      log.error(`${name} callback failed:`, describe(err));
+      log.error(`${name} callback failed:`, formatError(err));
     }
   }
 }

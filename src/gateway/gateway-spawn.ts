@@ -97,13 +97,37 @@ export function legacyNodeEnvFor(mode: GatewaySpawnMode): Record<string, string>
 // ---------------------------------------------------------------------------------------------
 // Ending processes
 
-export function buildTaskkillPath(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * A program of the Windows system folder by its absolute path (under `SystemRoot`, else under
+ * C:\Windows), so that no look-up on the PATH decides which program runs.
+ */
+export function windowsSystem32Path(env: NodeJS.ProcessEnv, ...segments: string[]): string {
   const root = env.SystemRoot && env.SystemRoot.trim() !== '' ? env.SystemRoot : 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'taskkill.exe');
+  return path.win32.join(root, 'System32', ...segments);
+}
+
+export function buildTaskkillPath(env: NodeJS.ProcessEnv = process.env): string {
+  return windowsSystem32Path(env, 'taskkill.exe');
 }
 
 export function buildTaskkillArgs(pid: number): string[] {
   return ['/T', '/F', '/PID', String(pid)];
+}
+
+/**
+ * Kills a process at once: its whole tree with the task-kill tool on Windows, SIGKILL to the
+ * process elsewhere. Fails when the kill could not be delivered (the tool could not run or
+ * exited with an error, the signal was refused).
+ */
+export async function forceKillPid(pid: number, deps: KillDeps & { timeoutMs?: number } = {}): Promise<void> {
+  if ((deps.platform ?? process.platform) !== 'win32') {
+    (deps.killProcess ?? process.kill)(pid, 'SIGKILL');
+    return;
+  }
+  const run = deps.runCommand ?? defaultRunCommand;
+  const options = deps.timeoutMs === undefined ? undefined : { timeoutMs: deps.timeoutMs };
+  const result = await run(buildTaskkillPath(deps.env ?? process.env), buildTaskkillArgs(pid), options);
+  if (result.code !== 0) throw new Error(`taskkill exited with code ${String(result.code)}${result.timedOut ? ' (timed out)' : ''}`);
 }
 
 /**

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   ALL_PROVIDERS,
+  formatError,
   getDefaultModelForProvider,
   providerSecretKey,
   runCommand as defaultRunCommand,
@@ -18,7 +19,7 @@ import { createLogger, type Logger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { providerKeySecretKey } from './auth-profiles.js';
-import { buildTaskkillArgs, buildTaskkillPath, isPidAlive, type KillFunction } from './gateway-spawn.js';
+import { buildTaskkillPath, forceKillPid, isPidAlive, windowsSystem32Path, type KillFunction } from './gateway-spawn.js';
 import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
 import { isJsonObject } from './json-object.js';
 import { VENDOR_ENTRY_FILE } from './vendor-dir.js';
@@ -126,8 +127,8 @@ export async function readProcessCommandLine(pid: number, deps: CommandLineReadD
     const out = await readWithCommand(run, 'ps', ['-p', String(pid), '-o', 'command=']);
     return out === null ? null : splitCommandText(out);
   }
-  const root = deps.env?.SystemRoot?.trim() || process.env.SystemRoot?.trim() || 'C:\\Windows';
-  const wmic = await readWithCommand(run, path.win32.join(root, 'System32', 'wbem', 'WMIC.exe'), [
+  const env = deps.env ?? process.env;
+  const wmic = await readWithCommand(run, windowsSystem32Path(env, 'wbem', 'WMIC.exe'), [
     'process',
     'where',
     `ProcessId=${pid}`,
@@ -140,7 +141,7 @@ export async function readProcessCommandLine(pid: number, deps: CommandLineReadD
     if (line !== undefined) return splitCommandText(line.slice('CommandLine='.length));
   }
   // Newer Windows releases no longer ship WMIC.
-  const powershell = await readWithCommand(run, path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'), [
+  const powershell = await readWithCommand(run, windowsSystem32Path(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), [
     '-NoProfile',
     '-NonInteractive',
     '-Command',
@@ -160,21 +161,13 @@ async function killStaleGateway(pid: number, options: CleanupGatewayLockOptions,
   const platform = options.platform ?? process.platform;
   const killProcess = options.killProcess ?? process.kill;
   const desktop = (options.mode ?? 'desktop') === 'desktop';
-  if (platform === 'win32') {
-    const bin = buildTaskkillPath(options.env ?? process.env);
-    const run = options.runCommand ?? defaultRunCommand;
-    try {
-      const result = await run(bin, buildTaskkillArgs(pid));
-      if (result.code !== 0) throw new Error(`exit code ${String(result.code)}${result.timedOut ? ' (timed out)' : ''}`);
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      if (desktop) logger.warn(`taskkill 绝对路径强杀失败: bin=${bin} pid=${pid} err=${message}`);
-      else logger.warn(`Failed to kill stale gateway PID ${pid}:`, err);
-    }
-  } else {
-    try {
-      killProcess(pid, 'SIGKILL');
-    } catch (err) {
+  try {
+    await forceKillPid(pid, { platform, runCommand: options.runCommand, env: options.env, killProcess });
+  } catch (err) {
+    if (desktop && platform === 'win32') {
+      const bin = buildTaskkillPath(options.env ?? process.env);
+      logger.warn(`taskkill 绝对路径强杀失败: bin=${bin} pid=${pid} err=${formatError(err)}`);
+    } else {
       logger.warn(`Failed to kill stale gateway PID ${pid}:`, err);
     }
   }

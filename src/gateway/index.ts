@@ -1,5 +1,6 @@
 export * from './device-identity.js';
 export * from './gateway-rpc-client.js';
+export * from './gateway-connect-info.js';
 export * from './gateway-coordinator.js';
 export * from './json-file.js';
 export * from './json-object.js';

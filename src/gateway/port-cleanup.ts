@@ -4,9 +4,8 @@
  * unrelated program, which is left alone (start-up then reports the port as taken). The
  * listeners are found with the system's own tools, run with argument lists and no shell.
  */
-import path from 'node:path';
 import { runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
-import { buildTaskkillArgs, buildTaskkillPath, type KillFunction } from './gateway-spawn.js';
+import { forceKillPid, windowsSystem32Path, type KillFunction } from './gateway-spawn.js';
 import { isGatewayCommandLine, readProcessCommandLine } from './housekeeping.js';
 import { createLogger, type Logger } from '../logger/index.js';
 
@@ -62,14 +61,9 @@ export function parseNetstatListeningPids(stdout: string, port: number): number[
   return uniquePids(ids);
 }
 
-function netstatPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot && env.SystemRoot.trim() !== '' ? env.SystemRoot : 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'NETSTAT.EXE');
-}
-
 async function listListeners(port: number, platform: NodeJS.Platform, run: CommandRunner, env: NodeJS.ProcessEnv): Promise<number[]> {
   if (platform === 'win32') {
-    const result = await run(netstatPath(env), ['-ano'], { timeoutMs: PORT_LISTING_TIMEOUT_MS });
+    const result = await run(windowsSystem32Path(env, 'NETSTAT.EXE'), ['-ano'], { timeoutMs: PORT_LISTING_TIMEOUT_MS });
     if (result.code !== 0) throw new Error(`netstat exited with code ${String(result.code)}${result.timedOut ? ' (timed out)' : ''}`);
     return parseNetstatListeningPids(result.stdout, port);
   }
@@ -78,20 +72,6 @@ async function listListeners(port: number, platform: NodeJS.Platform, run: Comma
   if (result.code === 1 && result.stdout.trim() === '' && !result.timedOut) return [];
   if (result.code !== 0) throw new Error(`lsof exited with code ${String(result.code)}${result.timedOut ? ' (timed out)' : ''}`);
   return parseLsofPids(result.stdout);
-}
-
-async function killLeftover(pid: number, platform: NodeJS.Platform, deps: PortCleanupDeps, logger: Logger): Promise<void> {
-  try {
-    if (platform === 'win32') {
-      const run = deps.runCommand ?? defaultRunCommand;
-      const result = await run(buildTaskkillPath(deps.env ?? process.env), buildTaskkillArgs(pid), { timeoutMs: PORT_LISTING_TIMEOUT_MS });
-      if (result.code !== 0) logger.warn(`taskkill of leftover gateway PID ${pid} exited with code ${String(result.code)}`);
-      return;
-    }
-    (deps.killProcess ?? process.kill)(pid, 'SIGKILL');
-  } catch (err) {
-    logger.warn(`Failed to kill leftover gateway PID ${pid}:`, err);
-  }
 }
 
 /**
@@ -119,7 +99,11 @@ export async function cleanupExistingGatewayProcess(port: number, deps: PortClea
     if (pid === ownPid) continue;
     const commandLine = await readProcessCommandLine(pid, { platform, runCommand: run, env });
     if (commandLine !== null && isGatewayCommandLine(commandLine)) {
-      await killLeftover(pid, platform, deps, logger);
+      try {
+        await forceKillPid(pid, { platform, runCommand: run, env, killProcess: deps.killProcess, timeoutMs: PORT_LISTING_TIMEOUT_MS });
+      } catch (err) {
+        logger.warn(`Failed to kill leftover gateway PID ${pid}:`, err);
+      }
       result.killed.push(pid);
     } else {
       result.foreign.push(pid);

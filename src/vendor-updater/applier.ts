@@ -1,11 +1,12 @@
 /** Replaces the runtime directory with a downloaded package and rolls back when that fails. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { formatError } from '../core/index.js';
 import { isVendorDirValid, validateVendorIntegrity } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { unpackArchive } from './package-extractor.js';
 import { cleanupDownloadDir } from './downloader.js';
-import { errorMessage, VendorUpdateError, type VendorUpdateState } from './types.js';
+import { VendorUpdateError, type VendorUpdateState } from './types.js';
 
 const log = createLogger('vendor-updater:applier');
 
@@ -146,7 +147,7 @@ function cleanup(backupDir: string, packagePath: string): void {
     try {
       if (fs.existsSync(target)) fs.rmSync(target, { recursive: true, force: true });
     } catch (err) {
-      log.warn(`清理失败: ${target}: ${errorMessage(err)}`);
+      log.warn(`清理失败: ${target}: ${formatError(err)}`);
     }
   }
   cleanupDownloadDir(packagePath);
@@ -165,7 +166,7 @@ export async function rollbackVendorUpdate(vendorDir: string, launcher: VendorUp
     fs.renameSync(backupDir, dir);
     await launcher.start();
   } catch (err) {
-    throw new VendorUpdateError('ROLLBACK_FAILED', `回滚失败: ${errorMessage(err)}`);
+    throw new VendorUpdateError('ROLLBACK_FAILED', `回滚失败: ${formatError(err)}`);
   }
   log.info('回滚完成，旧版本 Gateway 已启动');
 }
@@ -211,12 +212,12 @@ async function applyNow(options: ApplyVendorUpdateOptions): Promise<void> {
     }
     ready = readyDuringStart || (await waitForGatewayReady(launcher, options.readyTimeoutMs ?? GATEWAY_READY_TIMEOUT_MS));
   } catch (err) {
-    const message = errorMessage(err);
+    const message = formatError(err);
     log.error(`更新失败: ${message}，尝试回滚...`);
     try {
       await rollbackVendorUpdate(vendorDir, launcher);
     } catch (rollbackErr) {
-      const rollbackMessage = errorMessage(rollbackErr);
+      const rollbackMessage = formatError(rollbackErr);
       log.error(`回滚也失败了: ${rollbackMessage}`);
       report('failed');
       throw new VendorUpdateError('APPLY_FAILED', `更新失败 (${message}) 且回滚失败 (${rollbackMessage})`);
@@ -231,7 +232,7 @@ async function applyNow(options: ApplyVendorUpdateOptions): Promise<void> {
     try {
       await launcher.stop();
     } catch (err) {
-      log.warn(`停止新版本 Gateway 失败，继续回滚: ${errorMessage(err)}`);
+      log.warn(`停止新版本 Gateway 失败，继续回滚: ${formatError(err)}`);
     }
     await rollbackVendorUpdate(vendorDir, launcher);
     report('rolledBack');

@@ -1,10 +1,11 @@
 /** Compares the installed runtime with the manifest and decides whether an update is offered. */
 import fs from 'node:fs';
 import path from 'node:path';
+import { formatError } from '../core/index.js';
 import { resolveVendorDir, VENDOR_PACKAGE_JSON } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { fetchVendorManifest } from './manifest.js';
-import { errorMessage, VendorUpdateError, type VendorCheckOptions, type VendorUpdateInfo } from './types.js';
+import { VendorUpdateError, type VendorCheckOptions, type VendorUpdateInfo } from './types.js';
 
 const log = createLogger('vendor-updater:checker');
 
@@ -41,7 +42,7 @@ export function getLocalVendorVersion(vendorDir?: string): string {
   try {
     pkg = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new VendorUpdateError('VERSION_READ_FAILED', `读取 vendor package.json 失败: ${errorMessage(err)}`);
+    throw new VendorUpdateError('VERSION_READ_FAILED', `读取 vendor package.json 失败: ${formatError(err)}`);
   }
   const version = pkg !== null && typeof pkg === 'object' ? (pkg as Record<string, unknown>).version : undefined;
   if (typeof version !== 'string' || version === '') {

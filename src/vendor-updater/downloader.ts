@@ -7,8 +7,9 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import { errorMessage, VendorUpdateError, type FetchLike } from './types.js';
+import { VendorUpdateError, type FetchLike } from './types.js';
 
 const log = createLogger('vendor-updater:downloader');
 
@@ -42,7 +43,7 @@ export async function checkDiskSpace(dir: string, size: number, statfs: StatFsLi
     const stats = await statfs(dir);
     available = Number(stats.bavail) * Number(stats.bsize);
   } catch (err) {
-    log.warn(`磁盘空间检查失败，跳过检查继续下载: ${errorMessage(err)}`);
+    log.warn(`磁盘空间检查失败，跳过检查继续下载: ${formatError(err)}`);
     return;
   }
   if (available < needed) {
@@ -88,7 +89,7 @@ export function cleanupFile(filePath: string): void {
       log.info(`已删除文件: ${filePath}`);
     }
   } catch (err) {
-    log.warn(`删除文件失败: ${filePath}: ${errorMessage(err)}`);
+    log.warn(`删除文件失败: ${filePath}: ${formatError(err)}`);
   }
 }
 
@@ -99,7 +100,7 @@ export function cleanupDownloadDir(filePath: string): void {
   try {
     fs.rmSync(dir, { recursive: true, force: true });
   } catch (err) {
-    log.warn(`删除下载目录失败: ${dir}: ${errorMessage(err)}`);
+    log.warn(`删除下载目录失败: ${dir}: ${formatError(err)}`);
   }
 }
 
@@ -185,7 +186,7 @@ export async function downloadVendorPackage(
     try {
       response = await doFetch(url, { signal: controller.signal });
     } catch (err) {
-      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${errorMessage(err)}`);
+      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${formatError(err)}`);
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
@@ -211,7 +212,7 @@ export async function downloadVendorPackage(
         fs.createWriteStream(filePath, { flags: 'wx', mode: 0o600 }),
       );
     } catch (err) {
-      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${errorMessage(err)}`);
+      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${formatError(err)}`);
     } finally {
       if (idleTimer) clearTimeout(idleTimer);
     }
@@ -223,7 +224,7 @@ export async function downloadVendorPackage(
     cleanupFile(filePath);
     await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     if (err instanceof VendorUpdateError) throw err;
-    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: ${errorMessage(err)}`);
+    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: ${formatError(err)}`);
   } finally {
     if (idleTimer) clearTimeout(idleTimer);
   }

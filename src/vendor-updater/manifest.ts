@@ -1,7 +1,8 @@
 /** Reads and validates the runtime-update manifest. */
-import { readEnvOverride, resolveSupabaseUrl, type EnvMap } from '../core/index.js';
+import { formatError, readEnvOverride, resolveSupabaseUrl, type EnvMap } from '../core/index.js';
+import { isJsonObject } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import { errorMessage, VendorUpdateError, type FetchLike, type VendorManifest } from './types.js';
+import { VendorUpdateError, type FetchLike, type VendorManifest } from './types.js';
 
 const log = createLogger('vendor-updater:manifest');
 
@@ -16,17 +17,13 @@ export function resolveVendorManifestUrl(env: EnvMap = process.env): string {
   return readEnvOverride(VENDOR_MANIFEST_URL_ENV, env) ?? `${resolveSupabaseUrl(env).replace(/\/+$/, '')}${VENDOR_MANIFEST_STORAGE_PATH}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Checks the members the updater cannot do without; raises MANIFEST_PARSE_FAILED. */
 export function validateManifest(data: unknown): asserts data is VendorManifest {
-  if (!isRecord(data)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 不是有效的 JSON 对象');
+  if (!isJsonObject(data)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 不是有效的 JSON 对象');
   if (typeof data.latestVersion !== 'string' || data.latestVersion === '') {
     throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 缺少有效的 latestVersion 字段');
   }
-  if (!isRecord(data.packages)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 缺少有效的 packages 字段');
+  if (!isJsonObject(data.packages)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 缺少有效的 packages 字段');
 }
 
 function timeoutMessage(timeoutMs: number, url: string): string {
@@ -57,7 +54,7 @@ export async function fetchVendorManifest(manifestUrl?: string, options: FetchMa
       response = await doFetch(url, { signal: controller.signal, headers: { accept: 'application/json' } });
     } catch (err) {
       if (timedOut) throw new VendorUpdateError('MANIFEST_TIMEOUT', timeoutMessage(timeoutMs, url));
-      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${errorMessage(err)}`);
+      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`);
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
@@ -67,7 +64,7 @@ export async function fetchVendorManifest(manifestUrl?: string, options: FetchMa
       body = await response.text();
     } catch (err) {
       if (timedOut) throw new VendorUpdateError('MANIFEST_TIMEOUT', timeoutMessage(timeoutMs, url));
-      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${errorMessage(err)}`);
+      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`);
     }
   } finally {
     clearTimeout(timer);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Unpack, type ReadEntry } from 'tar';
 import yauzl from 'yauzl';
-import { errorMessage } from './types.js';
+import { formatError } from '../core/index.js';
 
 /** Why an entry is refused, or null when it may be unpacked. */
 export function checkArchiveEntry(entryPath: string, kind: 'file' | 'directory' | 'link' | 'other'): string | null {
@@ -227,6 +227,6 @@ export async function unpackArchive(packagePath: string, destDir: string, topFol
     return await extractTarGz(packagePath, destDir, topFolder, signal);
   } catch (err) {
     if (err instanceof UnsafeArchiveError || signal.aborted) throw err;
-    throw new Error(`解压失败: ${errorMessage(err)}`.replace(/^解压失败: 解压失败: /, '解压失败: '));
+    throw new Error(`解压失败: ${formatError(err)}`.replace(/^解压失败: 解压失败: /, '解压失败: '));
   }
 }

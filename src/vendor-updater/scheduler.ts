@@ -1,12 +1,12 @@
 /** Checks for runtime updates on a timer and on request, and applies an update when asked. */
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyVendorUpdate, type VendorUpdateLauncher } from './applier.js';
 import { checkVendorUpdate } from './checker.js';
 import { downloadVendorPackage, type DownloadOptions } from './downloader.js';
 import {
-  errorMessage,
   VendorUpdateError,
   type VendorCheckOptions,
   type VendorUpdateInfo,
@@ -179,7 +179,7 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
       this.emit('update-complete', info);
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
-      log.error(`Vendor 更新失败: ${errorMessage(error)}`);
+      log.error(`Vendor 更新失败: ${formatError(error)}`);
       this.progress('failed', 0, total, 0, error.message);
       this.emit('update-error', error);
       throw error;

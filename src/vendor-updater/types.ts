@@ -89,7 +89,3 @@ export class VendorUpdateError extends Error {
 export function isVendorUpdateError(err: unknown): err is VendorUpdateError {
   return err instanceof VendorUpdateError;
 }
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_GATEWAY_PORT } from '../core/index.js';
+import { useTempHome } from '../../test/support/temp-home.js';
+import { readGatewayConnectInfo, readGatewayRpcConnectOptions } from './gateway-connect-info.js';
+
+describe('gateway connect information', () => {
+  const home = useTempHome();
+  const configFile = (): string => path.join(home.current().stateDir, 'openclaw.json');
+
+  it.each([
+    ['no file', null, { port: DEFAULT_GATEWAY_PORT }],
+    ['a file that is not JSON', '{ not json', { port: DEFAULT_GATEWAY_PORT }],
+    ['a gateway section that is not an object', { gateway: 'x' }, { port: DEFAULT_GATEWAY_PORT }],
+    ['a port that is not a number and a token that is not a text', { gateway: { port: '1', auth: { token: 7 } } }, { port: DEFAULT_GATEWAY_PORT }],
+    ['an auth section that is null', { gateway: { port: 40002, auth: null } }, { port: 40002 }],
+    ['port and token', { gateway: { port: 40001, auth: { token: 'tok' } } }, { port: 40001, token: 'tok' }],
+  ])('%s', (_name, content, expected) => {
+    if (content !== null) fs.writeFileSync(configFile(), typeof content === 'string' ? content : JSON.stringify(content));
+    expect(readGatewayConnectInfo(configFile())).toEqual(expected);
+  });
+
+  it('gives an RPC client the loopback address, the token and the identity file of the state folder', () => {
+    fs.writeFileSync(configFile(), JSON.stringify({ gateway: { port: 40001, auth: { token: 'tok' } } }));
+    const stateDir = home.current().stateDir;
+    expect(readGatewayRpcConnectOptions(configFile(), stateDir)).toEqual({
+      url: 'ws://127.0.0.1:40001',
+      token: 'tok',
+      deviceIdentityPath: path.join(stateDir, 'identity', 'device.json'),
+    });
+    fs.writeFileSync(configFile(), JSON.stringify({ gateway: { port: 40001 } }));
+    expect(readGatewayRpcConnectOptions(configFile(), stateDir)).not.toHaveProperty('token');
+  });
+});
