@@ -14,12 +14,10 @@ export interface DesktopState {
   devPreviewToolbarOn: boolean;
   /** The last detected system proxy; null means direct. */
   lastSystemProxy: string | null;
-  /** The update marker said an installation is running: the ready handler refuses the start. */
-  updateBlocked: boolean;
 }
 
 export function createDesktopState(): DesktopState {
-  return { mainWindow: null, isQuitting: false, devPreviewToolbarOn: false, lastSystemProxy: null, updateBlocked: false };
+  return { mainWindow: null, isQuitting: false, devPreviewToolbarOn: false, lastSystemProxy: null };
 }
 
 /** The main window when it exists and is not gone. */

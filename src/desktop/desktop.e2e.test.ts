@@ -6,11 +6,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPortInUse } from '../core/index.js';
 import { GatewayRpcClient } from '../gateway/index.js';
+import { isProcessGone } from '../../test/e2e/process-state.js';
 import {
   createFakeGatewayRuntime,
   readFakeGatewayStatus,
@@ -18,24 +19,13 @@ import {
   type FakeGatewayStatus,
 } from '../../test/support/fake-gateway/index.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
+import { unusedPort } from '../../test/support/http.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TEST_ENTRY = path.join(REPO, 'test', 'support', 'desktop-entry.ts');
 const MAIN_ENTRY = path.join(REPO, 'src', 'desktop', 'main.ts');
 const API_KEY = 'sk-e2e-desktop-secret-0123456789';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -45,27 +35,6 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-/** Gone, or a zombie nobody has reaped yet (which holds no resources). */
-function processGone(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
-  } catch {
-    return true;
-  }
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 interface JournalRecord {
@@ -102,8 +71,8 @@ class DesktopRun {
   async start(extraEnv: Record<string, string>, testOptions: Record<string, unknown>): Promise<void> {
     this.home = makeTempHome('tervane-desktop-e2e-');
     this.runtime = createFakeGatewayRuntime();
-    [this.panelPort, this.gatewayPort, this.routerPort] = [await freePort(), await freePort(), await freePort()];
-    const closedPort = await freePort();
+    [this.panelPort, this.gatewayPort, this.routerPort] = [await unusedPort(), await unusedPort(), await unusedPort()];
+    const closedPort = await unusedPort();
     const inherited = Object.fromEntries(
       Object.entries(process.env).filter(
         ([name]) => !/^(TERVANE_|OPENCLAW_|FAKE_GATEWAY_|HTTPS?_PROXY$|https?_proxy$|ALL_PROXY$|all_proxy$|NO_PROXY$|no_proxy$)/.test(name),
@@ -363,10 +332,10 @@ describe('desktop form end to end (child process on the headless shell, fake gat
 
     // The gateway was stopped by the clean-up (gracefully), and nothing of ours is left running.
     expect(readFakeGatewayStatus(run.home.stateDir)?.shutdownBy).not.toBeNull();
-    await waitFor('the gateway process gone', () => [...run.gatewayPids].every(processGone), 5_000);
-    expect(await portOpen(run.gatewayPort)).toBe(false);
-    expect(await portOpen(run.routerPort)).toBe(false);
-    expect(await portOpen(run.panelPort)).toBe(false);
+    await waitFor('the gateway process gone', () => [...run.gatewayPids].every(isProcessGone), 5_000);
+    expect(await isPortInUse(run.gatewayPort)).toBe(false);
+    expect(await isPortInUse(run.routerPort)).toBe(false);
+    expect(await isPortInUse(run.panelPort)).toBe(false);
 
     // No provider secret stays in any file of the gateway's state.
     for (const file of listFiles(run.home.stateDir)) {
@@ -417,8 +386,8 @@ describe('desktop form end to end: child spawn mode, a gateway that ignores the 
     const { code, ms } = await run.quit();
     expect(code).toBe(0);
     expect(ms).toBeLessThan(10_000);
-    await waitFor('the gateway and its child gone', () => processGone(status.pid) && processGone(status.grandchildPid!), 5_000);
-    expect(await portOpen(run.gatewayPort)).toBe(false);
+    await waitFor('the gateway and its child gone', () => isProcessGone(status.pid) && isProcessGone(status.grandchildPid!), 5_000);
+    expect(await isPortInUse(run.gatewayPort)).toBe(false);
     expect(run.logText()).toContain('Cleared all auth profiles');
   }, 20_000);
 });

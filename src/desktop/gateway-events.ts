@@ -10,17 +10,17 @@
  * emptied credential store stays empty.
  */
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { parseProxyUrl, pushChatSSE, resolveGatewayPort } from '../core/index.js';
+import { parseProxyUrl, pushChatSSE } from '../core/index.js';
 import {
   GatewayRpcClient,
-  readExistingConfig,
+  readGatewayRpcConnectOptions,
   type GatewayEventFrame,
   type GatewayLauncherState,
   type GatewayRpcClientOptions,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-server/index.js';
+import { PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import type { Storage } from '../storage/index.js';
 import { errorTelemetryMetadata } from '../telemetry/index.js';
 import type { TrayGatewayState } from './tray.js';
@@ -31,7 +31,6 @@ export const RELOAD_DEBOUNCE_MS = 5_000;
 /** Where media paths of inbound phone messages lie inside the gateway state directory. */
 export const MEDIA_PATH_SEGMENT = '/openclaw/media/';
 export const MEDIA_URL_PREFIX = '/api/media/';
-const LOOPBACK_HOST = '127.0.0.1';
 
 export type TelemetryTrack = (eventType: string, metadata?: Record<string, unknown>) => void;
 
@@ -116,15 +115,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-/** The gateway's port and token as its configuration file holds them now. */
-export function readGatewayConnectInfo(configPath: string): { port: number; token?: string } {
-  const gateway = readExistingConfig(configPath).gateway;
-  const section = isRecord(gateway) ? gateway : {};
-  const port = typeof section.port === 'number' ? section.port : resolveGatewayPort();
-  const auth = isRecord(section.auth) ? section.auth : {};
-  return typeof auth.token === 'string' ? { port, token: auth.token } : { port };
 }
 
 export interface DesktopGatewayEvents<C extends DesktopRpcClient = GatewayRpcClient> {
@@ -249,12 +239,9 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       rpcClient = null;
       previous.stop();
     }
-    const { port, token } = readGatewayConnectInfo(deps.configPath);
     let client: C | null = null;
     client = createRpcClient({
-      url: `ws://${LOOPBACK_HOST}:${port}`,
-      ...(token !== undefined ? { token } : {}),
-      deviceIdentityPath: path.join(deps.stateDir, 'identity', 'device.json'),
+      ...readGatewayRpcConnectOptions(deps.configPath, deps.stateDir),
       onConnect: () => {
         if (client) onConnected(client);
       },
@@ -441,7 +428,7 @@ export async function runFirstGatewayStart(deps: FirstGatewayStartDeps): Promise
     const [, env] = await Promise.all([deps.writeCredentialStore(), deps.buildGatewayEnv()]);
     const keys = Object.keys(env).filter((name) => name.endsWith('_API_KEY') || name.endsWith('_OAUTH_TOKEN'));
     log.info(`Initial API keys: ${keys.length > 0 ? keys.join(', ') : '(none)'}`);
-    log.info(`Proxy router: http://${LOOPBACK_HOST}:${deps.proxyRouterPort} (dynamic routing enabled)`);
+    log.info(`Proxy router: http://${PROXY_ROUTER_HOST}:${deps.proxyRouterPort} (dynamic routing enabled)`);
     const grant = env.TERVANE_FILE_PERMISSIONS;
     if (grant) {
       try {

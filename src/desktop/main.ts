@@ -7,12 +7,12 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { formatError, localeOf } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { createAboutWindow, type AboutWindow } from './about-window.js';
 import { createDesktopState } from './desktop-state.js';
 import {
   computeDevToolsEnabled,
-  isZhLocale,
   resolveBuildResourcesDir,
   startDesktopProcess,
   type DesktopProcessOutcome,
@@ -51,10 +51,9 @@ export async function runDesktopMain(options: DesktopMainOptions = {}): Promise<
         // A step the desktop cannot do without failed: say so and end, rather than stay in the
         // tray without a panel. Nothing has started the gateway yet at any of those steps.
         log.error('Desktop start-up failed:', err);
-        const zh = isZhLocale(shell.app.getLocale());
-        const message = err instanceof Error ? err.message : String(err);
+        const zh = localeOf(shell.app.getLocale()) === 'zh';
         await shell.dialogs
-          .showErrorBox(zh ? 'Tervane 启动失败' : 'Tervane could not start', message)
+          .showErrorBox(zh ? 'Tervane 启动失败' : 'Tervane could not start', formatError(err))
           .catch(() => undefined);
         shell.app.exit(1);
       }

@@ -19,8 +19,8 @@ import type {
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
-import { readGatewayConnectInfo, type DesktopRpcClient, type TelemetryTrack } from './gateway-events.js';
-import type { GatewayRpcClient } from '../gateway/index.js';
+import type { DesktopRpcClient, TelemetryTrack } from './gateway-events.js';
+import { gatewayLoopbackWsUrl, readGatewayConnectInfo, type GatewayRpcClient } from '../gateway/index.js';
 import type { SttManager } from '../stt/index.js';
 
 const defaultLog = createLogger('desktop');
@@ -77,7 +77,7 @@ export interface DesktopPanelWiringDeps {
 /** `GatewayInfo` from the configuration file as it is now: the loopback WebSocket address and the token. */
 export function buildGatewayInfo(configPath: string): GatewayInfo {
   const { port, token } = readGatewayConnectInfo(configPath);
-  return { wsUrl: `ws://127.0.0.1:${port}`, ...(token !== undefined ? { token } : {}) };
+  return { wsUrl: gatewayLoopbackWsUrl(port), ...(token !== undefined ? { token } : {}) };
 }
 
 export interface DesktopChangeHandlers {

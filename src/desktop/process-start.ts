@@ -7,13 +7,14 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolvePanelPort, resolveUpdateMarkerPath } from '../core/index.js';
+import { localeOf, resolvePanelPort, resolveUpdateMarkerPath } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { examineUpdateMarker, runStartupCacheCleanup } from '../updater/index.js';
 import { BRIDGE_CHANNELS } from './bridge-channels.js';
 import { liveMainWindow, type DesktopState } from './desktop-state.js';
 import { applyPermissionPolicy, embeddedPanelUrl } from './main-window.js';
 import type { DesktopShell, MenuItemSpec } from './shell/index.js';
+import { openCrewdeckInBrowser } from './tray.js';
 import { sendToMainWindow } from './window-bridge.js';
 
 const log = createLogger('desktop');
@@ -25,10 +26,6 @@ export const DESKTOP_PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const UPDATE_BLOCKED_TITLE = 'Tervane';
 export const UPDATE_BLOCKED_MESSAGE_ZH = 'Tervane 正在更新中，请等待安装完成后再打开。';
 export const UPDATE_BLOCKED_MESSAGE_EN = 'Tervane is being updated. Please wait for the installation to finish.';
-
-export function isZhLocale(locale: string | undefined): boolean {
-  return typeof locale === 'string' && locale.toLowerCase().startsWith('zh');
-}
 
 /** `PANEL_DEV_URL` when set and non-empty, else the embedded panel on the loopback address. */
 export function resolvePanelUrl(env: NodeJS.ProcessEnv = process.env, panelPort: number = resolvePanelPort(env)): string {
@@ -75,7 +72,7 @@ export interface ApplicationMenuOptions {
 
 /** The macOS menu bar. Built once: later changes of the flags or the locale do not rebuild it. */
 export function buildApplicationMenu(options: ApplicationMenuOptions): MenuItemSpec[] {
-  const zh = isZhLocale(options.locale);
+  const zh = localeOf(options.locale) === 'zh';
   const menu: MenuItemSpec[] = [
     {
       label: 'Tervane',
@@ -181,12 +178,11 @@ export async function startDesktopProcess(options: StartDesktopProcessOptions): 
   };
 
   // 2. An installation in progress blocks the start (the notice comes once the shell is ready).
-  const verdict = examineUpdateMarker({
+  const { blocked: updateBlocked } = examineUpdateMarker({
     currentVersion: app.getVersion(),
     markerPath: options.markerPath ?? resolveUpdateMarkerPath(env),
     now: options.now?.(),
   });
-  state.updateBlocked = verdict.blocked;
 
   // 3. One instance only: a second start hands over and ends here.
   if (!(await app.requestSingleInstanceLock())) {
@@ -216,8 +212,8 @@ export async function startDesktopProcess(options: StartDesktopProcessOptions): 
   // 6. The ready handler.
   await app.whenReady();
 
-  if (state.updateBlocked) {
-    const message = isZhLocale(app.getLocale()) ? UPDATE_BLOCKED_MESSAGE_ZH : UPDATE_BLOCKED_MESSAGE_EN;
+  if (updateBlocked) {
+    const message = localeOf(app.getLocale()) === 'zh' ? UPDATE_BLOCKED_MESSAGE_ZH : UPDATE_BLOCKED_MESSAGE_EN;
     await shell.dialogs.showMessageBox(null, { type: 'info', title: UPDATE_BLOCKED_TITLE, message, buttons: ['OK'] });
     app.exit(0);
     return 'update-blocked';
@@ -239,11 +235,7 @@ export async function startDesktopProcess(options: StartDesktopProcessOptions): 
           state.devPreviewToolbarOn = on;
           sendToMainWindow(state, BRIDGE_CHANNELS.devPreviewToolbarSet, on);
         },
-        onOpenCrewdeck: () => {
-          shell.external
-            .openExternal(`http://127.0.0.1:${panelPort}/crewdeck`)
-            .catch((err: unknown) => log.warn('Failed to open Crewdeck in browser:', err));
-        },
+        onOpenCrewdeck: () => openCrewdeckInBrowser(shell, panelPort),
       }),
     );
   } else {

@@ -12,8 +12,9 @@
  * credential the gateway refreshed during the run. When the copy-back fails or times out the files
  * stay as they are; the next start copies back before it rewrites them.
  */
-import type { DesktopShell, PreventableEvent } from './shell/index.js';
+import { formatError } from '../core/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
+import type { DesktopShell, PreventableEvent } from './shell/index.js';
 
 const defaultLog = createLogger('desktop');
 
@@ -79,7 +80,7 @@ export async function bestEffortStep(
     log.debug(`清理步骤「${label}」完成，耗时 ${Math.round(now() - started)}ms`);
     return true;
   } catch (err) {
-    log.error(`清理步骤「${label}」失败/超时，跳过继续: ${err instanceof Error ? err.message : String(err)}`);
+    log.error(`清理步骤「${label}」失败/超时，跳过继续: ${formatError(err)}`);
     return false;
   } finally {
     limit.catch(() => {});
@@ -170,7 +171,7 @@ export async function performDesktopCleanup(deps: DesktopCleanupDeps): Promise<v
     try {
       deps.clearAuthProfiles();
     } catch (err) {
-      log.error(`清理磁盘敏感 API key 失败，继续退出流程: ${err instanceof Error ? err.message : String(err)}`);
+      log.error(`清理磁盘敏感 API key 失败，继续退出流程: ${formatError(err)}`);
     }
   } else {
     log.warn(

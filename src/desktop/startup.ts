@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import {
   pushChatSSE,
   isPortInUse,
+  localeOf,
   resolveChangelogPath,
   resolveGatewayPort,
   resolveOpenClawStateDir,
@@ -85,7 +86,7 @@ import {
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
-import { initTelemetry, type RemoteTelemetryClient, type TelemetryTimer } from '../telemetry/index.js';
+import { initTelemetry, type RemoteTelemetryClient } from '../telemetry/index.js';
 import { createAutoUpdater, scheduleUpdateChecks, type AutoUpdater, type AutoUpdaterDeps, type UpdateCheckSchedule } from '../updater/index.js';
 import { VendorUpdateScheduler, type VendorUpdateSchedulerOptions } from '../vendor-updater/index.js';
 import {
@@ -176,11 +177,6 @@ export function isShippedVendorNewer(shipped: string, copy: string): boolean {
     if (x < y) return false;
   }
   return false;
-}
-
-/** "zh" when a locale text starts with "zh", else "en". */
-export function localeOf(text: string | undefined): 'zh' | 'en' {
-  return typeof text === 'string' && text.toLowerCase().startsWith('zh') ? 'zh' : 'en';
 }
 
 /** Where the shipped items lie: the resources directory of a build, the repository in a checkout. */
@@ -755,13 +751,12 @@ export async function runDesktopStartup(
   vendorScheduler.start();
 
   // 46.6 The one-shot clean-up, for the quit and for the updater's installation.
-  const heartbeat: TelemetryTimer | null = heartbeatTimer;
   const router = proxyRouter;
   const runCleanupOnce = createCleanupRunner(() =>
     performDesktopCleanup({
       state,
       beginQuit: () => events.beginQuit(),
-      stopTimers: [stopProxyPoll, () => updateChecks.clear(), ...(heartbeat ? [() => heartbeat.clear()] : [])],
+      stopTimers: [stopProxyPoll, () => updateChecks.clear(), ...(heartbeatTimer ? [() => heartbeatTimer.clear()] : [])],
       stopVendorScheduler: () => vendorScheduler.stop(),
       // The customer-service relay and the LINE remote control stop here once those
       // subsystems are part of the build.

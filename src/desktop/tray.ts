@@ -4,7 +4,7 @@
  * texts follow the system locale (Chinese when it starts with "zh", else English).
  */
 import path from 'node:path';
-import { resolvePanelPort } from '../core/index.js';
+import { localeOf, resolvePanelPort, type UiLocale } from '../core/index.js';
 import type { GatewayLauncherEvents } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { DesktopShell, MenuItemSpec, ShellImage, ShellTray, ShellWindow, Unsubscribe } from './shell/index.js';
@@ -12,7 +12,7 @@ import type { DesktopShell, MenuItemSpec, ShellImage, ShellTray, ShellWindow, Un
 const log = createLogger('desktop');
 
 export type TrayGatewayState = 'running' | 'starting' | 'stopping' | 'stopped';
-export type TrayLocale = 'zh' | 'en';
+export type TrayLocale = UiLocale;
 
 export const TRAY_TOOLTIP = 'Tervane';
 export const TRAY_ICON_FILE = 'trayIconTemplate.png';
@@ -52,9 +52,11 @@ export const LABELS: Readonly<Record<TrayLocale, TrayLabels>> = {
   },
 };
 
-/** "zh" for a locale that starts with "zh", else "en". */
-export function trayLocale(locale: string | undefined): TrayLocale {
-  return typeof locale === 'string' && locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+/** The Crewdeck edition of the panel in the user's browser (from the tray and the macOS menu). */
+export function openCrewdeckInBrowser(shell: Pick<DesktopShell, 'external'>, panelPort: number): void {
+  shell.external
+    .openExternal(`http://127.0.0.1:${panelPort}/crewdeck`)
+    .catch((err: unknown) => log.warn('Failed to open Crewdeck in browser:', err));
 }
 
 /** The one monochrome template image, the same in every state. */
@@ -71,7 +73,7 @@ export interface TrayMenuCallbacks {
 }
 
 export function buildTrayMenu(state: TrayGatewayState, callbacks: TrayMenuCallbacks, locale: string = 'en'): MenuItemSpec[] {
-  const labels = LABELS[trayLocale(locale)];
+  const labels = LABELS[localeOf(locale)];
   const items: MenuItemSpec[] = [
     { label: labels.state[state], enabled: false },
     { type: 'separator' },
@@ -159,11 +161,7 @@ export function createDesktopTray(options: DesktopTrayOptions): DesktopTray {
     onQuit: () => (options.quit ? options.quit() : shell.app.quit()),
   };
   if (options.crewdeckEnabled) {
-    callbacks.onOpenCrewdeck = () => {
-      shell.external
-        .openExternal(`http://127.0.0.1:${panelPort}/crewdeck`)
-        .catch((err: unknown) => log.warn('Failed to open Crewdeck in browser:', err));
-    };
+    callbacks.onOpenCrewdeck = () => openCrewdeckInBrowser(shell, panelPort);
   }
 
   const update = (state: TrayGatewayState): void => {

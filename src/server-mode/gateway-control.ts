@@ -8,12 +8,11 @@
  * of the last change is what reaches the gateway, and two restarts never interleave their stops
  * and starts. Once shutdown has begun no job starts the gateway again.
  */
-import path from 'node:path';
-import { resolveGatewayPort } from '../core/index.js';
+import { formatError } from '../core/index.js';
 import {
   buildServerGatewayEnv,
   GatewayRpcClient,
-  readExistingConfig,
+  readGatewayRpcConnectOptions,
   syncAllAuthProfiles,
   type GatewayLauncherState,
   type GatewayRpcClientOptions,
@@ -24,7 +23,7 @@ import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
-import { LOOPBACK_HOST, RELOAD_DEBOUNCE_MS } from './server-settings.js';
+import { RELOAD_DEBOUNCE_MS } from './server-settings.js';
 
 const defaultLog = createLogger('server-entry');
 
@@ -104,10 +103,6 @@ function mergeWork(a: GatewayWork, b: GatewayWork): GatewayWork {
   };
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClient> {
   private readonly log: Logger;
   private readonly timers: TimerApi;
@@ -172,14 +167,8 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       this.rpcClient.stop();
       this.rpcClient = null;
     }
-    const config = readExistingConfig(this.deps.configPath);
-    const gateway = (config.gateway ?? {}) as { port?: unknown; auth?: { token?: unknown } };
-    const port = typeof gateway.port === 'number' ? gateway.port : resolveGatewayPort();
-    const token = typeof gateway.auth?.token === 'string' ? gateway.auth.token : undefined;
     const options: GatewayRpcClientOptions = {
-      url: `ws://${LOOPBACK_HOST}:${port}`,
-      token,
-      deviceIdentityPath: path.join(this.deps.stateDir, 'identity', 'device.json'),
+      ...readGatewayRpcConnectOptions(this.deps.configPath, this.deps.stateDir),
       onConnect: () => this.log.info('Gateway RPC client connected'),
       onClose: () => this.log.info('Gateway RPC client disconnected'),
     };
@@ -213,7 +202,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       this.disconnectRpcClient();
     });
     launcher.on('restarting', (attempt, delayMs) => this.log.info(`Gateway restarting (attempt=${attempt}, delay=${delayMs}ms)`));
-    launcher.on('error', (err) => this.log.error('Gateway error:', describe(err)));
+    launcher.on('error', (err) => this.log.error('Gateway error:', formatError(err)));
   }
 
   // -------------------------------------------------------------------------------------------

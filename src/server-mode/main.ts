@@ -3,6 +3,7 @@
  * by environment variables, the settings table and the secret store. It exits with 0 after a
  * stop signal and with 1 when start-up fails.
  */
+import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { startServerMode, type ServerModeHandle } from './server-mode.js';
 import { resolveGatewayReadyTimeoutMs, StartupError } from './server-settings.js';
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
   } catch (err) {
     if (err instanceof StartupInterrupted) process.exit(0);
     // One line for the operator; the stack of an unexpected failure goes to the debug level.
-    log.error('Server Mode startup failed:', err instanceof Error ? err.message : String(err));
+    log.error('Server Mode startup failed:', formatError(err));
     if (!(err instanceof StartupError)) log.debug('Start-up failure details:', err);
     process.exit(1);
   }

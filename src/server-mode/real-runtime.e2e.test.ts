@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { isProcessGone } from '../../test/e2e/process-state.js';
 import { rawRequest, unusedPort } from '../../test/support/http.js';
 import {
   OFFLINE_GATEWAY_ENV,
@@ -37,17 +38,6 @@ reportSkipOnce('server-mode real-runtime');
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A process counts as gone when it has no /proc entry or only a zombie is left of it. */
-function isGone(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'Z' || state === 'X';
-  } catch {
-    return true;
-  }
-}
-
 /** Live processes whose environment names this home: Server Mode, the gateway and whatever they started. */
 function processesOfHome(home: string): number[] {
   const marker = `TERVANE_HOME=${home}\0`;
@@ -57,7 +47,7 @@ function processesOfHome(home: string): number[] {
     const pid = Number(name);
     if (pid === process.pid) continue;
     try {
-      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').includes(marker) && !isGone(pid)) found.push(pid);
+      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').includes(marker) && !isProcessGone(pid)) found.push(pid);
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -138,7 +128,7 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     ]);
     timings.stopMs = Date.now() - stopStarted;
     expect(exit).toEqual({ code: 0, signal: null });
-    expect(isGone(gatewayPid)).toBe(true);
+    expect(isProcessGone(gatewayPid)).toBe(true);
     // Helpers of the gateway can take a moment longer to notice their parent went.
     const deadline = Date.now() + 5_000;
     let left = processesOfHome(home.home);

@@ -16,7 +16,8 @@ import {
   writeFakeGatewayConfig,
 } from '../../test/support/fake-gateway/index.js';
 import { unusedPort } from '../../test/support/http.js';
-import { isProcessGone, startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+import { isProcessGone } from '../../test/e2e/process-state.js';
+import { startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
-import { isProcessGone, startServerModeProcess, waitUntil, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+import { isProcessGone } from '../../test/e2e/process-state.js';
+import { startServerModeProcess, waitUntil, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
 
 const USER_TOKEN = 'user-access-token';
 const INTERNAL_TOKEN = 'internal-access-token';

@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
+import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import {
   cleanupExistingGatewayProcess,
@@ -18,7 +18,7 @@ import {
   ensureGatewayConfig,
   GatewayLauncher,
   legacyNodeEnvFor,
-  readExistingConfig,
+  readGatewayConnectInfo,
   resetDevicePairing,
   resolveExtensionsDir,
   resolveVendorDir,
@@ -97,16 +97,12 @@ export interface ServerModeHandle {
   stop(signal?: string): Promise<void>;
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Runs `step`, turning a failure into a start-up error that names what failed. */
 function startupStep<T>(what: string, step: () => T): T {
   try {
     return step();
   } catch (err) {
-    throw new StartupError(`${what}: ${describe(err)}`);
+    throw new StartupError(`${what}: ${formatError(err)}`);
   }
 }
 
@@ -169,7 +165,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     deviceId = await getDeviceId();
     log.info(`Device ID: ${deviceId.slice(0, 8)}...`);
   } catch (err) {
-    log.warn('Failed to get device ID, using fallback:', describe(err));
+    log.warn('Failed to get device ID, using fallback:', formatError(err));
   }
 
   // 5. Locale (only the configuration builder's default region depends on it).
@@ -217,7 +213,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   try {
     await buildAndWriteGatewayConfig();
   } catch (err) {
-    throw new StartupError(`Failed to write the gateway configuration: ${describe(err)}`);
+    throw new StartupError(`Failed to write the gateway configuration: ${formatError(err)}`);
   }
 
   // 14. A leftover gateway of an earlier run may still hold the gateway port.
@@ -285,7 +281,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   try {
     await control.handEnvToLauncher();
   } catch (err) {
-    throw new StartupError(`Failed to build the gateway environment: ${describe(err)}`);
+    throw new StartupError(`Failed to build the gateway environment: ${formatError(err)}`);
   }
 
   let panelServer: PanelHttpServer | null = null;
@@ -324,9 +320,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       ...(options.verifyAccessToken ? { verifyAccessToken: options.verifyAccessToken } : {}),
       getRpcClient: () => control.getRpcClient(),
       getGatewayInfo: () => {
-        const gateway = (readExistingConfig(configPath).gateway ?? {}) as { port?: unknown; auth?: { token?: unknown } };
-        const configuredPort = typeof gateway.port === 'number' ? gateway.port : resolveGatewayPort();
-        const token = typeof gateway.auth?.token === 'string' ? gateway.auth.token : undefined;
+        const { port: configuredPort, token } = readGatewayConnectInfo(configPath);
         return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
       },
       getGatewayStatus: () => ({ state: launcher.getStatus().state, rpcConnected: control.isRpcConnected() }),
@@ -348,7 +342,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   }
 
   async function rollback(cause: unknown): Promise<void> {
-    log.warn(`Server Mode start-up failed (${describe(cause)}); rolling back`);
+    log.warn(`Server Mode start-up failed (${formatError(cause)}); rolling back`);
     void control.beginShutdown();
     control.disconnectRpcClient();
     try {

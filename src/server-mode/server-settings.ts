@@ -4,7 +4,8 @@
  * program at load, see `main.ts`).
  */
 import path from 'node:path';
-import { INSTALL_ROOT, readEnvOverride, resolvePanelPort, type EnvMap } from '../core/index.js';
+import { INSTALL_ROOT, localeOf, readEnvOverride, resolvePanelPort, type EnvMap, type UiLocale } from '../core/index.js';
+import { gatewayLoopbackWsUrl } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 
 const defaultLog = createLogger('server-entry');
@@ -70,13 +71,13 @@ export function resolveServerPort(env: EnvMap = process.env): number {
 
 /** The gateway's WebSocket address as the panel is told it. */
 export function resolveGatewayWsUrl(port: number, env: EnvMap = process.env): string {
-  return readEnvOverride('TERVANE_GATEWAY_WS_URL', env) ?? `ws://${LOOPBACK_HOST}:${port}`;
+  return readEnvOverride('TERVANE_GATEWAY_WS_URL', env) ?? gatewayLoopbackWsUrl(port);
 }
 
 
 /** "zh" for a Chinese system locale, else "en". */
-export function resolveSystemLocale(locale: string | undefined = Intl.DateTimeFormat().resolvedOptions().locale): 'zh' | 'en' {
-  return (locale || 'en').toLowerCase().startsWith('zh') ? 'zh' : 'en';
+export function resolveSystemLocale(locale: string | undefined = Intl.DateTimeFormat().resolvedOptions().locale): UiLocale {
+  return localeOf(locale);
 }
 
 /** The speech-to-text command-line tool shipped beside the system. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { formatError } from '../core/index.js';
 import { maskTelemetryMetadata, type TelemetryMetadata } from './telemetry-masking.js';
 import { realTelemetryTimers, type TelemetryTimers } from './telemetry-timers.js';
 
@@ -55,11 +56,6 @@ function defaultWriteError(line: string): void {
   } catch {
     // nowhere left to report to
   }
-}
-
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /**
@@ -180,16 +176,12 @@ export class RemoteTelemetryClient {
       }
     }
     this.writeError(
-      `[RemoteTelemetryClient] Failed to send ${batch.length} events after ${TELEMETRY_MAX_ATTEMPTS} attempts ${describe(lastError)}`,
+      `[RemoteTelemetryClient] Failed to send ${batch.length} events after ${TELEMETRY_MAX_ATTEMPTS} attempts ${formatError(lastError)}`,
     );
   }
 
-  private async sendBatch(batch: TelemetryEvent[]): Promise<void> {
-    // Masked once more on the way out: the queue is ours, but a second pass costs little and
-    // guarantees that nothing unmasked is ever posted.
-    const events = batch.map((event) =>
-      event.metadata === undefined ? event : { ...event, metadata: this.mask(event.metadata) },
-    );
+  /** Posts one batch. Its metadata was masked into a copy of ours when it was queued (`track`). */
+  private async sendBatch(events: TelemetryEvent[]): Promise<void> {
     const controller = new AbortController();
     const cancelTimeout = this.timers.after(TELEMETRY_REQUEST_TIMEOUT_MS, () =>
       controller.abort(new Error(`Request timed out after ${TELEMETRY_REQUEST_TIMEOUT_MS}ms`)),

@@ -145,7 +145,12 @@ function errorOf(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-function createDefaultClient(deps: AutoUpdaterDeps, platform: NodeJS.Platform, exitApp: (code: number) => void): FileFeedUpdateClient {
+function createDefaultClient(
+  deps: AutoUpdaterDeps,
+  platform: NodeJS.Platform,
+  exitApp: (code: number) => void,
+  launcher: InstallerLauncher,
+): FileFeedUpdateClient {
   const env = deps.env ?? process.env;
   const placement = { platform, env, homeDir: deps.homeDir };
   const cacheDir =
@@ -158,7 +163,7 @@ function createDefaultClient(deps: AutoUpdaterDeps, platform: NodeJS.Platform, e
     cacheDir,
     platform,
     fetch: deps.fetch,
-    launcher: deps.launchInstaller ?? createDetachedLauncher(platform),
+    launcher,
     quitApp: () => exitApp(0),
   });
 }
@@ -175,7 +180,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   const exitApp = deps.exitApp ?? ((code: number) => process.exit(code));
   const launchInstaller = deps.launchInstaller ?? createDetachedLauncher(platform);
   const markerPath = deps.markerPath ?? resolveUpdateMarkerPath(deps.env ?? process.env);
-  const client = deps.client ?? createDefaultClient(deps, platform, exitApp);
+  const client = deps.client ?? createDefaultClient(deps, platform, exitApp, launchInstaller);
   const cacheDir = client.cacheDir;
   const listeners = new Set<DownloadStateListener>();
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InstallerLauncher, UpdateFileInfo } from './update-client.js';
+import { fileNameOf } from './update-feed.js';
 import { log } from './updater-log.js';
 
 /** An installer that must not be run: outside the update cache, unknown to the feed, or not matching its checksum. */
@@ -33,19 +34,10 @@ export function isInsideFolder(parent: string, child: string): boolean {
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
-/** The feed's entry for a downloaded file: the one whose `url` ends in the same file name. */
+/** The feed's entry for a downloaded file: the one whose `url` names the file the download was stored under. */
 export function findFeedFile(files: readonly UpdateFileInfo[], filePath: string): UpdateFileInfo | undefined {
   const name = path.basename(filePath);
-  return files.find((file) => {
-    const last = file.url.split(/[/\\]/).pop() ?? '';
-    let decoded = last;
-    try {
-      decoded = decodeURIComponent(last.split(/[?#]/)[0] ?? '');
-    } catch {
-      // an undecodable name simply matches nothing but itself
-    }
-    return decoded === name || last === name;
-  });
+  return files.find((file) => fileNameOf(file.url) === name);
 }
 
 export interface VerifyInstallerOptions {

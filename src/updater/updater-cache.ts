@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readEnvOverride, type EnvMap } from '../core/index.js';
+import { formatError, readEnvOverride, type EnvMap } from '../core/index.js';
 import { log } from './updater-log.js';
 
 /** The update client's settings file in the application's resources folder. */
@@ -18,10 +18,6 @@ export interface CachePlatformOptions {
   env?: EnvMap;
   /** The user's home folder; the running user's by default. */
   homeDir?: string;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The name of the update client's cache folder from the text of `app-update.yml`, or null. */
@@ -88,7 +84,7 @@ export function cleanupStaleUpdaterPending(cacheDir: string, currentVersion: str
     try {
       marker = fs.readFileSync(markerFile, 'utf8').trim();
     } catch (err) {
-      log.warn(`[updater-cleanup] blockmap-version 读取失败,保守保留 pending/ 不删 (非致命): ${errorText(err)}`);
+      log.warn(`[updater-cleanup] blockmap-version 读取失败,保守保留 pending/ 不删 (非致命): ${formatError(err)}`);
       return;
     }
     if (marker !== '' && marker !== currentVersion) {
@@ -100,7 +96,7 @@ export function cleanupStaleUpdaterPending(cacheDir: string, currentVersion: str
     fs.rmSync(pending, { recursive: true, force: true });
     log.info(`[updater-cleanup] removed stale pending/ dir: ${pending}`);
   } catch (err) {
-    log.warn(`[updater-cleanup] failed to remove pending/ (non-fatal): ${errorText(err)}`);
+    log.warn(`[updater-cleanup] failed to remove pending/ (non-fatal): ${formatError(err)}`);
   }
 }
 
@@ -120,7 +116,7 @@ export function cleanupQuotedSiblingCacheDirs(cacheBase: string, cacheDirName: s
       fs.rmSync(target, { recursive: true, force: true });
       log.info(`[updater-cleanup] removed quoted-sibling cache dir: ${target}`);
     } catch (err) {
-      log.warn(`[updater-cleanup] failed to remove ${target} (non-fatal): ${errorText(err)}`);
+      log.warn(`[updater-cleanup] failed to remove ${target} (non-fatal): ${formatError(err)}`);
     }
   }
 }
@@ -177,6 +173,6 @@ export function runStartupCacheCleanup(options: StartupCacheCleanupOptions): voi
     cleanupStaleUpdaterPending(path.join(base, name), options.currentVersion);
     cleanupQuotedSiblingCacheDirs(base, name);
   } catch (err) {
-    log.warn(`[startup] updater cache cleanup failed (non-fatal): ${errorText(err)}`);
+    log.warn(`[startup] updater cache cleanup failed (non-fatal): ${formatError(err)}`);
   }
 }

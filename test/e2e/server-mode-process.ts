@@ -18,6 +18,7 @@ import {
   type FakeGatewayStatus,
 } from '../support/fake-gateway/index.js';
 import { rawRequest, unusedPort } from '../support/http.js';
+import { isProcessGone } from './process-state.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../support/temp-home.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -71,17 +72,6 @@ export interface ServerModeProcess {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Whether a process has ended: no /proc entry, or only a zombie left of it. */
-export function isProcessGone(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'Z' || state === 'X';
-  } catch {
-    return true;
-  }
-}
 
 export async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;

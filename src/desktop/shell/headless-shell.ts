@@ -455,22 +455,24 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       journal('window-state', { windowId: this.id, ...change });
     }
 
+    /** A listener of the page on an event channel. Each subscription is its own entry, even for the same function. */
+    listenInPage(channel: string, listener: (payload: unknown) => void): Unsubscribe {
+      let set = this.pageListeners.get(channel);
+      if (!set) {
+        set = new Set();
+        this.pageListeners.set(channel, set);
+      }
+      const entry = (payload: unknown): void => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    }
+
     private exposeBridge(script: BridgeScript): Record<string, unknown> {
       const transport: BridgeTransport = {
         invoke: (channel, ...args) => this.invokeFromPage(channel, args),
-        on: (channel, listener) => {
-          let set = this.pageListeners.get(channel);
-          if (!set) {
-            set = new Set();
-            this.pageListeners.set(channel, set);
-          }
-          // Each subscription is its own entry, even for the same function.
-          const entry = (payload: unknown): void => listener(payload);
-          set.add(entry);
-          return () => {
-            set.delete(entry);
-          };
-        },
+        on: (channel, listener) => this.listenInPage(channel, listener),
         platform,
         getPathForFile: (file) => {
           const filePath = (file as { path?: unknown } | null)?.path;
@@ -658,16 +660,7 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
       invoke: (channel, ...args) => window.invokeFromPage(channel, args),
       on(channel, listener) {
         if (!window.api) throw new Error('This page has no bridge');
-        let set = window.pageListeners.get(channel);
-        if (!set) {
-          set = new Set();
-          window.pageListeners.set(channel, set);
-        }
-        const entry = (payload: unknown): void => listener(payload);
-        set.add(entry);
-        return () => {
-          set.delete(entry);
-        };
+        return window.listenInPage(channel, listener);
       },
       async navigate(url) {
         const event = preventable();

@@ -53,9 +53,9 @@ export interface SingleInstanceLock {
 
 type HandoverOutcome = 'handed-over' | 'nobody-listens' | 'no-answer';
 
-function readLock(file: string): LockRecord | null {
+function parseLock(text: string): LockRecord | null {
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockRecord>;
+    const value = JSON.parse(text) as Partial<LockRecord>;
     if (
       typeof value.pid === 'number' &&
       Number.isInteger(value.pid) &&
@@ -73,6 +73,14 @@ function readLock(file: string): LockRecord | null {
     // unreadable or half-written by hand: treated as stale
   }
   return null;
+}
+
+function readLock(file: string): LockRecord | null {
+  try {
+    return parseLock(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
 }
 
 function sameToken(a: string, b: string): boolean {
@@ -180,10 +188,9 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
   }
 
   /** Removes the lock file only while it is still the one we judged stale. */
-  function removeIfUnchanged(seen: string | null): void {
+  function removeIfUnchanged(seen: string): void {
     try {
-      const now = fs.readFileSync(lockFile, 'utf8');
-      if (seen === null || now === seen) fs.rmSync(lockFile, { force: true });
+      if (fs.readFileSync(lockFile, 'utf8') === seen) fs.rmSync(lockFile, { force: true });
     } catch {
       // already gone
     }
@@ -229,13 +236,14 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
         process.on('exit', exitHook);
         return true;
       }
-      let seen: string | null = null;
+      let seen: string;
       try {
         seen = fs.readFileSync(lockFile, 'utf8');
       } catch {
         continue; // removed meanwhile: try again
       }
-      const holder = readLock(lockFile);
+      // Judged from the very text that `removeIfUnchanged` compares against.
+      const holder = parseLock(seen);
       if (!holder) {
         removeIfUnchanged(seen);
         continue;
