@@ -10,7 +10,7 @@
  * emptied credential store stays empty.
  */
 import crypto from 'node:crypto';
-import { parseProxyUrl, pushChatSSE } from '../core/index.js';
+import { isRecord, parseProxyUrl, pushChatSSE } from '../core/index.js';
 import {
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
@@ -109,9 +109,6 @@ export function mediaPathsToUrls(mediaPaths: unknown): string[] {
   return urls;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -9,6 +9,7 @@
 
 import { any, lenientObject, oneOf, strictObject, string, validateConfig } from './model.js';
 import type { PathSegment, Schema, ValidationIssue, ValidationResult } from './model.js';
+import { isRecord } from '../core/index.js';
 
 export interface ConfigSchemaOverlay {
   /** Keys the gateway refuses although the schema allows them. */
@@ -33,9 +34,6 @@ function isAtOrBelow(path: readonly PathSegment[], pattern: Pattern): boolean {
   return pattern.every((segment, i) => segmentMatches(segment, path[i]!));
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Every place in `config` that a pattern names, with its concrete path and value. Own keys only. */
 function findAll(config: unknown, pattern: Pattern): Array<{ path: PathSegment[]; value: unknown }> {
@@ -47,7 +45,7 @@ function findAll(config: unknown, pattern: Pattern): Array<{ path: PathSegment[]
         value.forEach((item, index) => {
           if (segment === '*' || segment === String(index)) next.push({ path: [...path, index], value: item });
         });
-      } else if (isPlainObject(value)) {
+      } else if (isRecord(value)) {
         for (const key of segment === '*' ? Object.keys(value) : Object.hasOwn(value, segment) ? [segment] : []) {
           next.push({ path: [...path, key], value: value[key] });
         }

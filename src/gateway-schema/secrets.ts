@@ -21,6 +21,7 @@ import {
   union,
   type Schema,
 } from './model.js';
+import { isRecord } from '../core/index.js';
 
 /** Provider alias: lower-case letter, then up to 63 of a-z, 0-9, "_" or "-". */
 export const SECRET_PROVIDER_ALIAS_PATTERN = /^[a-z][a-z0-9_-]{0,63}$/;
@@ -145,9 +146,6 @@ export const SecretsConfigSchema = optional(
   }),
 );
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -155,7 +153,7 @@ function isNonBlankText(value: unknown): value is string {
 
 /** A full reference: exactly `source`, `provider` and `id`, with non-blank texts (patterns not applied). */
 export function isSecretRef(value: unknown): value is SecretRef {
-  if (!isPlainRecord(value)) return false;
+  if (!isRecord(value)) return false;
   if (Object.keys(value).length !== 3) return false;
   return SECRET_SOURCES.has(value.source) && isNonBlankText(value.provider) && isNonBlankText(value.id);
 }
@@ -171,7 +169,7 @@ export function parseEnvTemplateSecretRef(value: unknown, provider = 'default'):
 /** The reference a value stands for: a full one, one missing only its provider, or a "${NAME}" text. */
 export function coerceSecretRef(value: unknown, defaults?: SecretRefDefaults): SecretRef | undefined {
   if (isSecretRef(value)) return value;
-  if (isPlainRecord(value) && SECRET_SOURCES.has(value.source) && isNonBlankText(value.id) && !('provider' in value)) {
+  if (isRecord(value) && SECRET_SOURCES.has(value.source) && isNonBlankText(value.id) && !('provider' in value)) {
     const source = value.source as SecretRefSource;
     const alias = defaults?.[source];
     return { source, provider: isNonBlankText(alias) ? alias : 'default', id: value.id };

@@ -1,10 +1,11 @@
 /** Small helpers for walking and changing parsed JSON without trusting its shape. */
+import { isRecord } from '../core/index.js';
 
 /** A parsed configuration (or a section of one): a plain JSON object. */
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** A text with something other than white space in it. */

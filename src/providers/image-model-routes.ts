@@ -4,7 +4,7 @@
  * change only through `onImageModelChange`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, parseBody, sendJson } from '../core/index.js';
+import { formatError, isRecord, parseBody, sendJson } from '../core/index.js';
 import { IMAGE_MODEL_SLUGS, imageModelSecretKey, type ImageModelSlug } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
@@ -32,9 +32,6 @@ export interface ImageModelRoutesOptions {
   validatorOptions?: ImageModelValidatorOptions;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPresent(value: string | null): value is string {
   return typeof value === 'string' && value.trim() !== '';

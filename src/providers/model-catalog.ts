@@ -15,6 +15,7 @@ import {
   initKnownModels,
   resolveOpenClawStateDir,
   type EnvMap,
+  isRecord,
 } from '../core/index.js';
 import { resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
@@ -59,9 +60,6 @@ function put<T>(record: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

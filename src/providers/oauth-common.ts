@@ -7,7 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
-import { formatError, readEnvOverride, type EnvMap } from '../core/index.js';
+import { formatError, isRecord, readEnvOverride, type EnvMap } from '../core/index.js';
 
 export type FetchFn = typeof undiciFetch;
 
@@ -219,9 +219,6 @@ export function parseJsonOrUndefined(text: string): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
@@ -387,3 +384,5 @@ export function expiryFromLifetime(expiresInSeconds: unknown, now: number, fallb
   const lifetime = Number.isFinite(seconds) && seconds > 0 ? seconds : fallbackSeconds;
   return now + lifetime * 1000 - 5 * 60 * 1000;
 }
+
+export { isRecord };

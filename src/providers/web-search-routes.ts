@@ -3,7 +3,7 @@
  * connectivity test. One provider is in force at a time; saving a key for one provider removes the
  * others' keys. The gateway learns of a change only through `onWebSearchChange`.
  */
-import { formatError, parseBody, sendJson } from '../core/index.js';
+import { formatError, isRecord, parseBody, sendJson } from '../core/index.js';
 import { WEB_SEARCH_PROVIDERS, isWebSearchProvider, webSearchSecretKey, type WebSearchProvider } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
@@ -24,9 +24,6 @@ export interface WebSearchRoutesOptions {
   validatorOptions?: WebSearchValidatorOptions;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function notifyChange(ctx: ApiContext): void {
   if (!ctx.onWebSearchChange) return;

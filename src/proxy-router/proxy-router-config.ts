@@ -3,6 +3,7 @@
  * provider is active, which upstream proxy each active key uses, and the system proxy that is the
  * first hop of every tunnel.
  */
+import { isRecord } from '../core/index.js';
 
 export interface ProxyRouterConfig {
   /** Milliseconds since the epoch when the file was written; the router does not read it. */
@@ -17,9 +18,6 @@ export interface ProxyRouterConfig {
   systemProxy: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A map without a prototype, so a host or key named "__proto__" is just another entry. */
 function emptyMap<T>(): Record<string, T> {

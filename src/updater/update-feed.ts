@@ -1,4 +1,4 @@
-import { readEnvOverride, resolveSupabaseUrl, type EnvMap } from '../core/index.js';
+import { isRecord, readEnvOverride, resolveSupabaseUrl, type EnvMap } from '../core/index.js';
 import type { UpdateFileInfo, UpdateInfo } from './update-client.js';
 
 /** Where the maker's cloud backend publishes releases (under its base address). */
@@ -36,9 +36,6 @@ export class UpdateFeedError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * Reads a feed document: `version`, `files` (each with `url`, optional `size` and `sha512`), and
