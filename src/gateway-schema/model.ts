@@ -87,6 +87,7 @@
  */
 
 import { z } from 'zod';
+import { formatError } from '../core/index.js';
 
 /** A schema of the notation (a zod schema underneath). */
 export type Schema = z.ZodType;
@@ -512,7 +513,7 @@ export function validateConfig(schema: Schema, value: unknown): ValidationResult
   try {
     result = schema.safeParse(value);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = formatError(error);
     return { valid: false, issues: [{ code: 'validation_error', path: [], message }] };
   }
   if (result.success) return { valid: true };

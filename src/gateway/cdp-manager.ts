@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { isPortInUse, isValidPort, readEnvOverride, resolveCdpDataDir, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
+import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveCdpDataDir, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SettingsRepository } from '../storage/index.js';
 import { DEFAULT_CDP_PORT } from './config-defaults.js';
@@ -58,7 +58,7 @@ export const spawnDetached: BrowserSpawner = (command, args) => {
     child.once('error', (err) => log.warn(`Failed to start ${command}: ${err.message}`));
     child.unref();
   } catch (err) {
-    log.warn(`Failed to start ${command}: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`Failed to start ${command}: ${formatError(err)}`);
   }
 };
 

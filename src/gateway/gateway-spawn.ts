@@ -9,7 +9,7 @@ import { spawn as spawnChildProcess, type ChildProcess, type SpawnOptions } from
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
+import { formatError, runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { resolveVendorNodeBinary } from './vendor-dir.js';
 
@@ -167,7 +167,7 @@ export async function taskkillTree(pid: number, deps: KillDeps = {}): Promise<vo
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     exitCode = typeof code === 'number' ? code : 1;
-    message = err instanceof Error ? err.message : String(err);
+    message = formatError(err);
   }
   const stillAlive = isPidAlive(pid, deps.killProcess);
   if (exitCode !== 0 || stillAlive) {

@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { escapeHtml, isRecord, realOAuthTimers, sameSecret, type OAuthTimers } from './oauth-common.js';
 
@@ -166,7 +167,7 @@ export function createCloudAuthCallback(options: CloudAuthCallbackOptions): Clou
     try {
       body = JSON.parse(text);
     } catch (err) {
-      log.warn('[supabase-oauth] Failed to parse callback tokens:', err instanceof Error ? err.message : String(err));
+      log.warn('[supabase-oauth] Failed to parse callback tokens:', formatError(err));
       sendJson(res, 400, { ok: false, error: 'Invalid JSON' });
       return;
     }
