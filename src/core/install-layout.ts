@@ -12,6 +12,16 @@ export function resolvePanelDistDir(): string {
   return path.join(INSTALL_ROOT, 'panel', 'dist');
 }
 
+/** The speech-to-text command-line tool shipped beside the system (outside a packaged desktop build). */
+export function resolveSttCliPath(): string {
+  return path.join(INSTALL_ROOT, 'packages', 'gateway', 'dist', 'volcengine-stt-cli');
+}
+
+/** The build resources (tray and application icons, the bundled PowerShell on Windows). */
+export function resolveBuildResourcesDir(): string {
+  return path.join(INSTALL_ROOT, 'build');
+}
+
 /** The changelog the built-in application route answers. */
 export function resolveChangelogPath(): string {
   return path.join(INSTALL_ROOT, 'changelog.json');

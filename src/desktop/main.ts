@@ -7,13 +7,12 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { formatError, localeOf } from '../core/index.js';
+import { formatError, localeOf, resolveBuildResourcesDir } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { createAboutWindow, type AboutWindow } from './about-window.js';
 import { createDesktopState } from './desktop-state.js';
 import {
   computeDevToolsEnabled,
-  resolveBuildResourcesDir,
   startDesktopProcess,
   type DesktopProcessOutcome,
 } from './process-start.js';

@@ -7,7 +7,13 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { localeOf, resolvePanelPort, resolveUpdateMarkerPath } from '../core/index.js';
+import {
+  localeOf,
+  resolveBuildResourcesDir,
+  resolvePanelPort,
+  resolveSttCliPath as resolveInstalledSttCliPath,
+  resolveUpdateMarkerPath,
+} from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { examineUpdateMarker, runStartupCacheCleanup } from '../updater/index.js';
 import { BRIDGE_CHANNELS } from './bridge-channels.js';
@@ -48,16 +54,9 @@ export function applyDesktopAiSessionTitleDefault(env: NodeJS.ProcessEnv = proce
   if (value === undefined || value.trim() === '') env.TERVANE_AI_SESSION_TITLE = 'true';
 }
 
-/** The Volcengine speech-to-text script handed to the configuration builder. */
-export function resolveSttCliPath(options: { isPackaged: boolean; resourcesPath: string; programDir?: string }): string {
-  return options.isPackaged
-    ? path.join(options.resourcesPath, 'volcengine-stt-cli')
-    : path.resolve(options.programDir ?? DESKTOP_PROGRAM_DIR, '../../../packages/gateway/dist/volcengine-stt-cli');
-}
-
-/** The build resources (tray and application icons): `build` in the repository (two levels above this folder). */
-export function resolveBuildResourcesDir(programDir: string = DESKTOP_PROGRAM_DIR): string {
-  return path.resolve(programDir, '../../build');
+/** The speech-to-text tool: in the resources of a packaged build, else beside the installed code. */
+export function resolveSttCliPath(options: { isPackaged: boolean; resourcesPath: string }): string {
+  return options.isPackaged ? path.join(options.resourcesPath, 'volcengine-stt-cli') : resolveInstalledSttCliPath();
 }
 
 export interface ApplicationMenuOptions {
@@ -143,7 +142,6 @@ export interface StartDesktopProcessOptions {
   env?: NodeJS.ProcessEnv;
   markerPath?: string;
   now?: () => number;
-  programDir?: string;
   buildResourcesDir?: string;
 }
 
@@ -171,10 +169,10 @@ export async function startDesktopProcess(options: StartDesktopProcessOptions): 
     panelUrl,
     panelDevUrl,
     panelPort,
-    sttCliPath: resolveSttCliPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, programDir: options.programDir }),
+    sttCliPath: resolveSttCliPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath }),
     devToolsEnabled: computeDevToolsEnabled(app.isPackaged, env.TERVANE_DEVTOOLS),
     crewdeckEnabled: isTervaneCrewdeckEnabled(env),
-    buildResourcesDir: options.buildResourcesDir ?? resolveBuildResourcesDir(options.programDir),
+    buildResourcesDir: options.buildResourcesDir ?? resolveBuildResourcesDir(),
   };
 
   // 2. An installation in progress blocks the start (the notice comes once the shell is ready).

@@ -49,11 +49,11 @@ describe('isShippedVendorNewer', () => {
 });
 
 describe('resolveBundledPwshPath', () => {
-  const base = { resourcesPath: 'C:\\app\\resources', devDirname: '/repo/src/desktop', fileExists: () => true };
+  const base = { resourcesPath: 'C:\\app\\resources', devBuildDir: '/repo/build', fileExists: () => true };
   it.each([
     ['linux', true, true, null],
     ['win32', true, true, path.join('C:\\app\\resources', 'pwsh', 'pwsh.exe')],
-    ['win32', false, true, path.join('/repo/src/desktop', '..', '..', '..', 'build', 'pwsh', 'pwsh.exe')],
+    ['win32', false, true, path.join('/repo/build', 'pwsh', 'pwsh.exe')],
     ['win32', true, false, null],
   ] as const)('%s, packaged=%s, present=%s', (platform, isPackaged, present, expected) => {
     expect(resolveBundledPwshPath({ ...base, platform, isPackaged, fileExists: () => present })).toBe(expected);

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import {
   pushChatSSE,
   isPortInUse,
+  resolveBuildResourcesDir,
   localeOf,
   resolveChangelogPath,
   resolveGatewayPort,
@@ -149,7 +150,8 @@ export interface BundledPwshOptions {
   platform: NodeJS.Platform;
   isPackaged: boolean;
   resourcesPath: string;
-  devDirname: string;
+  /** The build resources folder of a checkout (`build` at its root). */
+  devBuildDir: string;
   fileExists: (file: string) => boolean;
 }
 
@@ -158,7 +160,7 @@ export function resolveBundledPwshPath(opts: BundledPwshOptions): string | null 
   if (opts.platform !== 'win32') return null;
   const candidate = opts.isPackaged
     ? path.join(opts.resourcesPath, 'pwsh', 'pwsh.exe')
-    : path.join(opts.devDirname, '..', '..', '..', 'build', 'pwsh', 'pwsh.exe');
+    : path.join(opts.devBuildDir, 'pwsh', 'pwsh.exe');
   return opts.fileExists(candidate) ? candidate : null;
 }
 
@@ -515,7 +517,7 @@ export async function runDesktopStartup(
     platform: app.platform,
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,
-    devDirname: DESKTOP_PROGRAM_DIR,
+    devBuildDir: resolveBuildResourcesDir(),
     fileExists: (file) => fs.existsSync(file),
   });
   if (pwsh) process.env.TERVANE_BUNDLED_PWSH_PATH = pwsh;

@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
+import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import {
   cleanupExistingGatewayProcess,
@@ -45,7 +45,6 @@ import {
   resolveGatewayWsUrl,
   resolveServerHost,
   resolveServerPort,
-  resolveSttCliPath,
   resolveSystemLocale,
   StartupError,
 } from './server-settings.js';

@@ -3,8 +3,7 @@
  * resolver reads the environment when it is called (the ready-timeout is taken once by the
  * program at load, see `main.ts`).
  */
-import path from 'node:path';
-import { INSTALL_ROOT, localeOf, readEnvOverride, resolvePanelPort, type EnvMap, type UiLocale } from '../core/index.js';
+import { localeOf, readEnvOverride, resolvePanelPort, type EnvMap, type UiLocale } from '../core/index.js';
 import { gatewayLoopbackWsUrl } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 
@@ -80,7 +79,3 @@ export function resolveSystemLocale(locale: string | undefined = Intl.DateTimeFo
   return localeOf(locale);
 }
 
-/** The speech-to-text command-line tool shipped beside the system. */
-export function resolveSttCliPath(): string {
-  return path.join(INSTALL_ROOT, 'packages', 'gateway', 'dist', 'volcengine-stt-cli');
-}
