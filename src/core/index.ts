@@ -15,3 +15,4 @@ export * from './port-probe.js';
 export * from './install-layout.js';
 export * from './is-record.js';
 export * from './locale.js';
+export * from './host-setting.js';

@@ -12,7 +12,11 @@
 import crypto from 'node:crypto';
 import { isRecord, parseProxyUrl, pushChatSSE } from '../core/index.js';
 import {
+  EVENT_BRIDGE_EVENTS,
+  EVENT_BRIDGE_RPC_METHODS,
   GatewayRpcClient,
+  MOBILE_CHAT_EVENTS,
+  MOBILE_CHAT_RPC_METHODS,
   readGatewayRpcConnectOptions,
   type GatewayEventFrame,
   type GatewayLauncherState,
@@ -174,7 +178,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       }
       const name = pairing.pairingId ?? pairing.mobileDeviceId ?? pairing.id;
       send(
-        'mobile_chat_start_sync',
+        MOBILE_CHAT_RPC_METHODS.startSync,
         {
           pairingId: pairing.pairingId,
           accessToken: pairing.accessToken,
@@ -186,21 +190,21 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       );
     }
     if (stale.length > 0) {
-      send('mobile_chat_register_stale', { pairings: stale }, (err) => log.error('Failed to register stale mobile pairings:', err));
+      send(MOBILE_CHAT_RPC_METHODS.registerStale, { pairings: stale }, (err) => log.error('Failed to register stale mobile pairings:', err));
     }
-    send('event_bridge_init', {}, (err) => log.debug('Event bridge init (may not be loaded):', err));
+    send(EVENT_BRIDGE_RPC_METHODS.init, {}, (err) => log.debug('Event bridge init (may not be loaded):', err));
     // The cron-to-task reconciler starts here once the sessions subsystem is part of the build.
   }
 
   function onGatewayEvent(frame: GatewayEventFrame): void {
     const payload = frame.payload;
     const body = isRecord(payload) ? payload : {};
-    if (frame.event === 'mobile.session-reset' && nonEmptyText(body.sessionKey)) {
+    if (frame.event === MOBILE_CHAT_EVENTS.sessionReset && nonEmptyText(body.sessionKey)) {
       pushPanelEvent('session-reset', { sessionKey: body.sessionKey });
     }
     // The cron-finished and cron lifecycle handlers go here with the sessions subsystem.
-    if (frame.event === 'tervane.chat-mirror') pushPanelEvent('chat-mirror', payload);
-    if (frame.event === 'mobile.inbound' && nonEmptyText(body.sessionKey) && nonEmptyText(body.message)) {
+    if (frame.event === EVENT_BRIDGE_EVENTS.chatMirror) pushPanelEvent('chat-mirror', payload);
+    if (frame.event === MOBILE_CHAT_EVENTS.inbound && nonEmptyText(body.sessionKey) && nonEmptyText(body.message)) {
       handleMobileInbound(body as Record<string, unknown> & { sessionKey: string; message: string });
     }
   }

@@ -51,6 +51,7 @@ import {
   migrateOldProviderKeys,
   normalizeCronStoreIds,
   resetDevicePairing,
+  GATEWAY_SPAWN_ENV,
   resolveGatewaySpawnMode,
   resolveShippedVendorDir,
   resolveVendorEntryPath,
@@ -60,7 +61,6 @@ import {
   syncAllAuthProfiles,
   syncBackOAuthCredentials,
   validateVendorIntegrity,
-  writeGatewayConfig,
   type CdpManager,
   type GatewayCoordinator,
   type GatewayLauncherOptions,
@@ -70,13 +70,7 @@ import {
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { createLogger, enableFileLogging, type Logger } from '../logger/index.js';
 import { startPanelServer, type PanelHttpServer, type PanelServerOptions } from '../panel-server/index.js';
-import {
-  createCloudAuthCallback,
-  createOAuthFlow,
-  readImageModelConfiguredMap,
-  reconcileWebSearchProvider,
-  type OAuthFlowHandlers,
-} from '../providers/index.js';
+import { createCloudAuthCallback, createGatewayConfigRebuild, createOAuthFlow, type OAuthFlowHandlers } from '../providers/index.js';
 import {
   buildProxyEnv,
   detectSystemProxy as defaultDetectSystemProxy,
@@ -481,11 +475,7 @@ export async function runDesktopStartup(
     vendorDir,
     ...(resources.filePermissionsPluginPath ? { filePermissionsPluginPath: resources.filePermissionsPluginPath } : {}),
   });
-  const buildAndWriteGatewayConfig = async (): Promise<void> => {
-    await reconcileWebSearchProvider(storage.settings, secretStore);
-    const imageModels = await readImageModelConfiguredMap(secretStore);
-    writeGatewayConfig(builder.buildFullGatewayConfig(imageModels));
-  };
+  const buildAndWriteGatewayConfig = createGatewayConfigRebuild(builder, storage.settings, secretStore);
   await buildAndWriteGatewayConfig();
 
   // 22. A leftover gateway on the port.
@@ -523,7 +513,7 @@ export async function runDesktopStartup(
   if (pwsh) process.env.TERVANE_BUNDLED_PWSH_PATH = pwsh;
 
   // 29. How the gateway is spawned.
-  const spawnMode = resolveGatewaySpawnMode(process.env.TERVANE_GATEWAY_SPAWN);
+  const spawnMode = resolveGatewaySpawnMode(process.env[GATEWAY_SPAWN_ENV]);
   const spawnEnv = legacyNodeEnvFor(spawnMode);
   const spawnStrategy: GatewaySpawnStrategy =
     spawnMode === 'child'

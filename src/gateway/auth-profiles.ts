@@ -93,6 +93,11 @@ export function providerKeySecretKey(keyId: string): string {
   return `provider-key-${keyId}`;
 }
 
+/** The secret with the "user:password" of a key's upstream proxy. */
+export function proxyAuthSecretKey(keyId: string): string {
+  return `proxy-auth-${keyId}`;
+}
+
 export function emptyAuthProfileStore(): AuthProfileStore {
   return { version: AUTH_PROFILE_STORE_VERSION, profiles: {}, order: {} };
 }

@@ -13,9 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
-import { formatError, readEnvOverride, resolveTervaneHome, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
+import { formatError, readEnvOverride, resolveHostSetting, resolveTervaneHome, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
 import { isRecord, oauthHttpRequest, parseJsonOrUndefined, type FetchFn } from './oauth-common.js';
-import { resolveHostSetting } from './provider-endpoints.js';
 
 export interface GeminiOAuthClientConfig {
   clientId: string;

@@ -6,7 +6,7 @@
  * Every authorisation URL carries a fresh random `state`; the PKCE verifier stays in the process
  * with that state and is only ever sent to the token endpoint.
  */
-import { formatError, readEnvOverride, type EnvMap } from '../core/index.js';
+import { formatError, readEnvOverride, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-server/index.js';
 import {
@@ -36,7 +36,7 @@ import {
   type OAuthFlowCallbacks,
   type OAuthTimers,
 } from './oauth-common.js';
-import { CODE_ASSIST_BASE_URL_ENV, DEFAULT_CODE_ASSIST_BASE_URL, withoutTrailingSlashes } from './provider-endpoints.js';
+import { CODE_ASSIST_BASE_URL_ENV, DEFAULT_CODE_ASSIST_BASE_URL } from './provider-endpoints.js';
 import { describeRequestFailure, isAbortFailure } from './request-failure.js';
 
 const log = createLogger('gateway:oauth-flow');

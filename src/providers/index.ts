@@ -42,3 +42,4 @@ export * from './oauth-credentials.js';
 export * from './oauth-flow.js';
 export * from './cloud-auth-callback.js';
 export * from './line-auth-window.js';
+export * from './gateway-config-rebuild.js';

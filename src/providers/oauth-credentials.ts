@@ -5,12 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { formatError } from '../core/index.js';
-import { oauthSecretKey } from '../gateway/index.js';
+import { oauthSecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import type { OAuthCredential } from './oauth-common.js';
-import { proxyAuthSecretKey } from './sync-active-key.js';
 
 export type OAuthProviderId = 'claude' | 'gemini' | 'openai-codex';
 

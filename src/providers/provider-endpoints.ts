@@ -3,7 +3,7 @@
  * base address (or a built-in host) is the default, an environment variable replaces it, and an
  * explicit option replaces both (tests point them at fakes on the loopback address).
  */
-import { getProviderMeta, readEnvOverride, type EnvMap } from '../core/index.js';
+import { getProviderMeta, readEnvOverride, resolveHostSetting, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
 
 /** Anthropic's public API; key checks of Anthropic and Claude keys always go here. */
 export const DEFAULT_ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
@@ -19,9 +19,6 @@ export const MINIMAX_PLATFORM_BASE_URL_ENV = 'TERVANE_MINIMAX_PLATFORM_BASE_URL'
 export const CHATGPT_BASE_URL_ENV = 'TERVANE_CHATGPT_BASE_URL';
 export const CODE_ASSIST_BASE_URL_ENV = 'TERVANE_CODE_ASSIST_BASE_URL';
 
-export function withoutTrailingSlashes(url: string): string {
-  return url.replace(/\/+$/, '');
-}
 
 /** The environment variable that overrides a registry provider's API base address. */
 export function providerBaseUrlEnvName(provider: string): string {
@@ -42,15 +39,6 @@ export function resolveProviderBaseUrl(
   return chosen === undefined ? undefined : withoutTrailingSlashes(chosen);
 }
 
-/** A host setting: the explicit value, else its environment variable, else the built-in host; no trailing slashes. */
-export function resolveHostSetting(
-  explicit: string | undefined,
-  envName: string,
-  fallback: string,
-  env: EnvMap = process.env,
-): string {
-  return withoutTrailingSlashes(explicit ?? readEnvOverride(envName, env) ?? fallback);
-}
 
 export function resolveAnthropicApiBaseUrl(explicit?: string, env: EnvMap = process.env): string {
   return resolveHostSetting(explicit, ANTHROPIC_API_BASE_URL_ENV, DEFAULT_ANTHROPIC_API_BASE_URL, env);

@@ -15,12 +15,12 @@ import {
   sendJson,
   type ParsedProxyUrl,
 } from '../core/index.js';
-import { oauthSecretKey, providerKeySecretKey } from '../gateway/index.js';
+import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
 import { notifyProviderChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
 import { createProviderValidator, type ProviderValidator } from './provider-validator.js';
-import { proxyAuthSecretKey, syncActiveKey } from './sync-active-key.js';
+import { syncActiveKey } from './sync-active-key.js';
 
 export const PROVIDER_KEYS_PATH = '/api/provider-keys';
 const PROVIDER_KEY_PREFIX = '/api/provider-keys/';

@@ -7,13 +7,6 @@ import type { Storage } from '../storage/index.js';
 // The canonical secret is part of the key-check module's bookkeeping and logs under its name.
 const log = createLogger('provider-validator');
 
-export const PROXY_AUTH_SECRET_PREFIX = 'proxy-auth-';
-
-/** The secret with the "user:password" of a key's upstream proxy. */
-export function proxyAuthSecretKey(keyId: string): string {
-  return `${PROXY_AUTH_SECRET_PREFIX}${keyId}`;
-}
-
 /**
  * Copies the secret of a provider's oldest key to the provider's canonical secret
  * `<provider>-api-key`, from which the gateway's environment is built. The oldest key, not the

@@ -3,8 +3,7 @@
  * setting: the built-in host is the default, an environment variable replaces it, and an explicit
  * option replaces both (tests point them at fakes on the loopback address).
  */
-import type { EnvMap } from '../core/index.js';
-import { resolveHostSetting } from './provider-endpoints.js';
+import { resolveHostSetting, type EnvMap } from '../core/index.js';
 
 export type WebApi = 'brave' | 'gemini' | 'xai' | 'moonshot' | 'perplexity' | 'openrouter' | 'openai';
 

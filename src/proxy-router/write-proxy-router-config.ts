@@ -3,7 +3,7 @@
  * proxy. The router reloads it by itself, so none of these changes needs a gateway restart.
  */
 import { ALL_PROVIDERS, reconstructProxyUrl, resolveProxyRouterConfigPath } from '../core/index.js';
-import { writeJsonFileAtomic } from '../gateway/index.js';
+import { proxyAuthSecretKey, writeJsonFileAtomic } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -36,7 +36,7 @@ export async function buildProxyRouterConfig(
     if (!key) continue;
     activeKeys[provider] = key.id;
     if (key.proxyBaseUrl) {
-      const credentials = await secretStore.get(`proxy-auth-${key.id}`);
+      const credentials = await secretStore.get(proxyAuthSecretKey(key.id));
       keyProxies[key.id] = credentials ? reconstructProxyUrl(key.proxyBaseUrl, credentials) : key.proxyBaseUrl;
     } else {
       keyProxies[key.id] = null;

@@ -25,13 +25,12 @@ import {
   resolveVendorDirSetting,
   resolveVendorEntryPath,
   validateVendorIntegrity,
-  writeGatewayConfig,
   type GatewayLauncherOptions,
   type KillFunction,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import { startPanelServer, type PanelHttpServer, type VerifyAccessToken } from '../panel-server/index.js';
-import { readImageModelConfiguredMap, reconcileWebSearchProvider } from '../providers/index.js';
+import { createGatewayConfigRebuild } from '../providers/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
@@ -204,11 +203,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     sttCliPath: resolveSttCliPath(),
     vendorDir,
   });
-  const buildAndWriteGatewayConfig = async (): Promise<void> => {
-    await reconcileWebSearchProvider(storage.settings, secretStore);
-    const imageModels = await readImageModelConfiguredMap(secretStore);
-    writeGatewayConfig(builder.buildFullGatewayConfig(imageModels));
-  };
+  const buildAndWriteGatewayConfig = createGatewayConfigRebuild(builder, storage.settings, secretStore);
   try {
     await buildAndWriteGatewayConfig();
   } catch (err) {

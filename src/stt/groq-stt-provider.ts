@@ -1,8 +1,9 @@
 /** Groq's Whisper transcription over its OpenAI-compatible API: one multipart request per recording. */
 import { Blob } from 'node:buffer';
 import { FormData, fetch as undiciFetch } from 'undici';
+import { resolveHostSetting } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import { DEFAULT_GROQ_BASE_URL, GROQ_BASE_URL_ENV, resolveSttBaseUrl } from './stt-endpoints.js';
+import { DEFAULT_GROQ_BASE_URL, GROQ_BASE_URL_ENV } from './stt-endpoints.js';
 import type { SttHttpOptions, SttProvider, SttTranscription } from './stt-types.js';
 
 const log = createLogger('stt:groq');
@@ -25,7 +26,7 @@ export class GroqSttProvider implements SttProvider {
     private readonly apiKey: string,
     options: SttHttpOptions = {},
   ) {
-    this.url = `${resolveSttBaseUrl(options.baseUrl, GROQ_BASE_URL_ENV, DEFAULT_GROQ_BASE_URL, options.env)}${GROQ_TRANSCRIPTION_PATH}`;
+    this.url = `${resolveHostSetting(options.baseUrl, GROQ_BASE_URL_ENV, DEFAULT_GROQ_BASE_URL, options.env)}${GROQ_TRANSCRIPTION_PATH}`;
     this.fetchFn = options.fetchFn ?? undiciFetch;
     this.now = options.now ?? Date.now;
   }

@@ -6,8 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fetch as undiciFetch, type Response } from 'undici';
+import { resolveHostSetting } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import { DEFAULT_VOLCENGINE_BASE_URL, VOLCENGINE_BASE_URL_ENV, resolveSttBaseUrl } from './stt-endpoints.js';
+import { DEFAULT_VOLCENGINE_BASE_URL, VOLCENGINE_BASE_URL_ENV } from './stt-endpoints.js';
 import type { SttHttpOptions, SttProvider, SttTranscription } from './stt-types.js';
 
 const log = createLogger('stt:volcengine');
@@ -78,7 +79,7 @@ export class VolcengineSttProvider implements SttProvider {
     private readonly accessKey: string,
     options: VolcengineSttOptions = {},
   ) {
-    const base = resolveSttBaseUrl(options.baseUrl, VOLCENGINE_BASE_URL_ENV, DEFAULT_VOLCENGINE_BASE_URL, options.env);
+    const base = resolveHostSetting(options.baseUrl, VOLCENGINE_BASE_URL_ENV, DEFAULT_VOLCENGINE_BASE_URL, options.env);
     this.submitUrl = `${base}${SUBMIT_PATH}`;
     this.queryUrl = `${base}${QUERY_PATH}`;
     this.fetchFn = options.fetchFn ?? undiciFetch;

@@ -1,4 +1,4 @@
-import { isRecord, readEnvOverride, resolveSupabaseUrl, type EnvMap } from '../core/index.js';
+import { isRecord, readEnvOverride, resolveSupabaseUrl, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
 import type { UpdateFileInfo, UpdateInfo } from './update-client.js';
 
 /** Where the maker's cloud backend publishes releases (under its base address). */
@@ -7,8 +7,7 @@ export const UPDATE_FEED_PATH = '/storage/v1/object/public/app-releases';
 /** The feed's base address: `TERVANE_UPDATE_FEED_URL` when set, else the release bucket of the cloud backend. */
 export function resolveUpdateFeedUrl(env: EnvMap = process.env): string {
   const override = readEnvOverride('TERVANE_UPDATE_FEED_URL', env);
-  const base = override ?? `${resolveSupabaseUrl(env).replace(/\/+$/, '')}${UPDATE_FEED_PATH}`;
-  return base.replace(/\/+$/, '');
+  return withoutTrailingSlashes(override ?? `${withoutTrailingSlashes(resolveSupabaseUrl(env))}${UPDATE_FEED_PATH}`);
 }
 
 /** The feed document that describes the newest release for a platform. */

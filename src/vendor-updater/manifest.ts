@@ -1,5 +1,5 @@
 /** Reads and validates the runtime-update manifest. */
-import { formatError, readEnvOverride, resolveSupabaseUrl, type EnvMap } from '../core/index.js';
+import { formatError, readEnvOverride, resolveSupabaseUrl, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
 import { isJsonObject } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { VendorUpdateError, type FetchLike, type VendorManifest } from './types.js';
@@ -14,7 +14,7 @@ export const VENDOR_MANIFEST_STORAGE_PATH = '/storage/v1/object/public/vendor-up
 
 /** The manifest address: `TERVANE_VENDOR_MANIFEST_URL`, else the manifest in the cloud storage. */
 export function resolveVendorManifestUrl(env: EnvMap = process.env): string {
-  return readEnvOverride(VENDOR_MANIFEST_URL_ENV, env) ?? `${resolveSupabaseUrl(env).replace(/\/+$/, '')}${VENDOR_MANIFEST_STORAGE_PATH}`;
+  return readEnvOverride(VENDOR_MANIFEST_URL_ENV, env) ?? `${withoutTrailingSlashes(resolveSupabaseUrl(env))}${VENDOR_MANIFEST_STORAGE_PATH}`;
 }
 
 /** Checks the members the updater cannot do without; raises MANIFEST_PARSE_FAILED. */
