@@ -1,3 +1,5 @@
+import { runWithLimit } from './run-with-limit.js';
+
 /** What `bestEffort` needs of a logger. */
 export interface BestEffortLogger {
   debug(...args: unknown[]): void;
@@ -16,22 +18,8 @@ export async function bestEffort(
   limitMs: number,
   logger: BestEffortLogger,
 ): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = Symbol('timed-out');
-  const limit = new Promise<typeof timedOut>((resolve) => {
-    timer = setTimeout(() => resolve(timedOut), limitMs);
-    timer.unref?.();
-  });
-  try {
-    const running = Promise.resolve().then(step);
-    // A late rejection after the time-out must not surface as an unhandled rejection.
-    running.catch(() => {});
-    const outcome = await Promise.race([running, limit]);
-    if (outcome === timedOut) logger.error(`${label} timed out after ${limitMs}ms`);
-    else logger.debug(`${label} done`);
-  } catch (err) {
-    logger.error(`${label} failed:`, err);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+  const outcome = await runWithLimit(step, limitMs);
+  if (outcome.status === 'completed') logger.debug(`${label} done`);
+  else if (outcome.status === 'timed-out') logger.error(`${label} timed out after ${limitMs}ms`);
+  else logger.error(`${label} failed:`, outcome.error);
 }

@@ -16,3 +16,4 @@ export * from './install-layout.js';
 export * from './is-record.js';
 export * from './locale.js';
 export * from './host-setting.js';
+export * from './run-with-limit.js';

@@ -12,7 +12,7 @@
  * credential the gateway refreshed during the run. When the copy-back fails or times out the files
  * stay as they are; the next start copies back before it rewrites them.
  */
-import { formatError } from '../core/index.js';
+import { formatError, realLimitTimers, runWithLimit, type LimitTimers } from '../core/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { DesktopShell, PreventableEvent } from './shell/index.js';
 
@@ -40,19 +40,9 @@ export function createCleanupRunner(performCleanup: () => Promise<void>): () => 
   };
 }
 
-export interface StepTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type StepTimers = LimitTimers;
 
-const realTimers: StepTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+const realTimers: StepTimers = realLimitTimers;
 
 /**
  * Runs one clean-up step against a time limit; never rejects. Gives true when the step completed
@@ -66,26 +56,16 @@ export async function bestEffortStep(
   log: Pick<Logger, 'debug' | 'error'>,
   options: { timers?: StepTimers; now?: () => number } = {},
 ): Promise<boolean> {
-  const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
   const started = now();
-  let handle: unknown = null;
-  const limit = new Promise<never>((_resolve, reject) => {
-    handle = timers.setTimeout(() => reject(new Error(`${label} 超时 ${ms}ms`)), ms);
-  });
-  try {
-    const running = Promise.resolve().then(fn);
-    running.catch(() => {});
-    await Promise.race([running, limit]);
+  const outcome = await runWithLimit(fn, ms, options.timers ?? realTimers);
+  if (outcome.status === 'completed') {
     log.debug(`清理步骤「${label}」完成，耗时 ${Math.round(now() - started)}ms`);
     return true;
-  } catch (err) {
-    log.error(`清理步骤「${label}」失败/超时，跳过继续: ${formatError(err)}`);
-    return false;
-  } finally {
-    limit.catch(() => {});
-    if (handle !== null) timers.clearTimeout(handle);
   }
+  const reason = outcome.status === 'timed-out' ? `${label} 超时 ${ms}ms` : formatError(outcome.error);
+  log.error(`清理步骤「${label}」失败/超时，跳过继续: ${reason}`);
+  return false;
 }
 
 /** The telemetry client as the last step uses it. */

@@ -31,7 +31,6 @@ import {
 import { legacyNodeEnvFor } from './gateway-spawn.js';
 
 const log = createLogger('gateway:secret-injector');
-const summaryLog = createLogger('gateway');
 
 /** The environment of the gateway process: variable name to value. */
 export type GatewayProcessEnv = Record<string, string>;
@@ -270,14 +269,3 @@ export async function buildServerGatewayEnv(options: ServerGatewayEnvOptions): P
   return env;
 }
 
-/**
- * Logs which key and token variables an environment holds (names only) and the size of the
- * file-access grant; the desktop start-up calls it once beside the first credential-store write.
- */
-export function logGatewayEnvSummary(env: GatewayProcessEnv): void {
-  const names = Object.keys(env)
-    .filter((name) => name.endsWith('_API_KEY') || name.endsWith('_OAUTH_TOKEN'))
-    .sort();
-  summaryLog.info(`Gateway env secrets: ${names.length > 0 ? names.join(', ') : '(none)'}`);
-  summaryLog.info(`Gateway env ${FILE_PERMISSIONS_ENV}: ${env[FILE_PERMISSIONS_ENV]?.length ?? 0} chars`);
-}

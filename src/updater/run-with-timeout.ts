@@ -1,3 +1,4 @@
+import { runWithLimit } from '../core/index.js';
 import { realUpdaterTimers, type UpdaterTimers } from './updater-timers.js';
 import { log } from './updater-log.js';
 
@@ -10,33 +11,19 @@ export type RunWithTimeoutResult<T> =
  * Waits for a promise at most `ms` milliseconds. Never rejects; the timer is cleared either way.
  * A promise that outlives the limit is not cancelled, only no longer waited for.
  */
-export function runWithTimeout<T>(
+export async function runWithTimeout<T>(
   promise: Promise<T>,
   ms: number,
   label: string,
   timers: UpdaterTimers = realUpdaterTimers,
 ): Promise<RunWithTimeoutResult<T>> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const cancel = timers.after(ms, () => {
-      if (settled) return;
-      settled = true;
-      log.warn(`[runWithTimeout] ${label} exceeded ${ms}ms,继续 (forced)`);
-      resolve({ status: 'timed-out' });
-    });
-    promise.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        cancel();
-        resolve({ status: 'completed', value });
-      },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        cancel();
-        resolve({ status: 'completed', error });
-      },
-    );
+  const outcome = await runWithLimit(() => promise, ms, {
+    setTimeout: (callback, limit) => timers.after(limit, callback),
+    clearTimeout: (cancel) => (cancel as () => void)(),
   });
+  if (outcome.status === 'timed-out') {
+    log.warn(`[runWithTimeout] ${label} exceeded ${ms}ms,继续 (forced)`);
+    return outcome;
+  }
+  return outcome.status === 'completed' ? { status: 'completed', value: outcome.value } : { status: 'completed', error: outcome.error };
 }
