@@ -1,0 +1,1 @@
+export { isValidSkillSlug } from './skill-slug.js';
