@@ -1,0 +1,33 @@
+export {
+  chunkMarkdownText,
+  findFenceSpanAt,
+  isSafeFenceBreak,
+  parseFenceSpans,
+  pickSafeBreakIndex,
+  resolveChunkEarlyReturn,
+  scanParenAwareBreakpoints,
+  skipLeadingNewlines,
+  type Breakpoints,
+  type FenceSpan,
+} from './markdown-chunking.js';
+export {
+  buildCardHeaderSections,
+  buildTitleSubtitleHeader,
+  convertCodeBlockToFlexBubble,
+  convertTableToFlexBubble,
+  createMegaBubbleWithFooter,
+  createReceiptCard,
+  extractCodeBlocks,
+  extractLinks,
+  extractMarkdownTables,
+  parseTableRow,
+  processLineMessage,
+  stripMarkdown,
+  toFlexMessage,
+  type CodeBlock,
+  type FlexBubble,
+  type FlexMessage,
+  type MarkdownTable,
+  type ShapedLineMessage,
+} from './line-message-shaping.js';
+export { LINE_OUTBOUND_TEXT_LIMIT } from './line-constants.js';
