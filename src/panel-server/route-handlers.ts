@@ -5,6 +5,7 @@ import {
   handleProviderRoutes,
   handleWebSearchRoutes,
 } from '../providers/index.js';
+import { handleChannelRoutes } from '../channels/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
 
@@ -47,6 +48,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   webSearch: handleWebSearchRoutes,
   imageModels: handleImageModelRoutes,
   pricing: handlePricingRoutes,
+  channels: handleChannelRoutes,
   providerQuota: handleProviderQuotaRoutes,
 };
 

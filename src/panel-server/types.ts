@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ChannelLineRelayControl } from '../channels/index.js';
 import type { PanelUserRole } from '../core/index.js';
 import type { GatewayRpcClient } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
@@ -135,6 +136,8 @@ export interface ApiContext extends ApiCallbacks, ApiGetters {
   usageAggregator?: PanelUsageAggregator;
   mobileManager?: PanelMobileManager;
   getKelvoraRagClient?: () => PanelKelvoraRagClient;
+  /** The LINE relay as the channel routes use it; absent while no relay runs in this build. */
+  lineRelay?: ChannelLineRelayControl;
 }
 
 /**

@@ -156,6 +156,27 @@ describe('Server Mode (child process against the fake gateway)', () => {
     expect(server.output()).not.toContain('brave-e2e-key');
   }, 30_000);
 
+  it('writes a channel account added through the panel, keeps it through the rebuild and reloads the gateway', async () => {
+    const gatewayBefore = server.gatewayStatus()!;
+    const outputBefore = server.output().length;
+    const created = await server.request('POST', '/api/channels/accounts', {
+      token: INTERNAL_TOKEN,
+      body: { channelId: 'telegram', accountId: 'shopbot', config: { dmPolicy: 'pairing' }, secrets: { botToken: '42:e2e-bot-token' } },
+    });
+    expect(created.status).toBe(201);
+    const account = () =>
+      (server.readJson('openclaw.json') as { channels?: { telegram?: { accounts?: Record<string, unknown> } } }).channels?.telegram?.accounts?.shopbot;
+    expect(account()).toMatchObject({ dmPolicy: 'pairing', enabled: true, botToken: '42:e2e-bot-token' });
+    // After the quiet time the configuration is rebuilt and the gateway reloaded; a gateway that
+    // started within its grace time has read the file already and is left alone.
+    const reloaded = () =>
+      (server.gatewayStatus()?.reloads ?? 0) > (gatewayBefore.reloads ?? 0) || server.output().slice(outputBefore).includes('skipping reload (config already on disk)');
+    await waitUntil(reloaded, 9_000, 'the configuration reload');
+    expect(account()).toMatchObject({ dmPolicy: 'pairing', botToken: '42:e2e-bot-token' });
+    expect(server.gatewayStatus()!.pid).toBe(gatewayBefore.pid);
+    expect(server.output()).not.toContain('42:e2e-bot-token');
+  }, 20_000);
+
   it('stops everything on SIGTERM and exits with 0, leaving no gateway behind', async () => {
     const gatewayPid = server.gatewayStatus()!.pid;
     server.child.kill('SIGTERM');

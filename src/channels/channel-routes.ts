@@ -1,0 +1,369 @@
+/**
+ * The panel's channel pages: the live status of the gateway's channel accounts, the desktop's own
+ * accounts with their secrets, and the rule engine's channel records. Later groups of the same
+ * module (pairing and allow-lists, the LINE relay registry) are added to `CHANNEL_ROUTE_GROUPS`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
+import { removeChannelAccount, resolveConfiguredChannelAccountAgentId, writeChannelAccount } from '../gateway/index.js';
+import { createLogger } from '../logger/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import {
+  configuredAccountIds,
+  filterChannelAccountsSnapshotByOwner,
+  findChannelAccountConfig,
+  listChannelAccountSecrets,
+  matchesChannelOwnerSelector,
+  mergeChannelAccountPutConfig,
+  selectAccountSecretKeys,
+  supplementChannelAccountSnapshotFromDisk,
+  withChannelAccountLock,
+  withChannelOwnerMetadata,
+  type ChannelAccountConfig,
+  type ChannelOwnerSelector,
+  type ChannelStatusSnapshot,
+} from './channel-account-model.js';
+import { isSafeChannelId } from './channel-ids.js';
+import { readChannelConfigWithOwners, removeChannelAccountOwner, setChannelAccountOwner, splitOwnerMetadata } from './channel-owner-store.js';
+
+const log = createLogger('panel-server');
+
+export const CHANNEL_STATUS_TIMEOUT_MS = 10_000;
+const DESKTOP: ChannelOwnerSelector = { ownerScope: 'desktop' };
+const ACCOUNTS_PREFIX = '/api/channels/accounts/';
+const INVALID_ACCOUNT_PATH = 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId';
+const INVALID_SECRETS_PATH = 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId/secrets';
+
+/** A failure as the channel routes show it: "Error: " and the message for an ordinary error. */
+export function channelErrorText(err: unknown): string {
+  return err instanceof Error ? `Error: ${err.message}` : String(err);
+}
+
+/** Exactly two percent-decoded segments, else null; a malformed escape counts as a bad path. */
+export function splitAccountPath(rest: string): [string, string] | null {
+  const parts = rest.split('/');
+  if (parts.length !== 2) return null;
+  try {
+    const decoded = parts.map((part) => decodeURIComponent(part)) as [string, string];
+    return decoded;
+  } catch {
+    return null;
+  }
+}
+
+function badIds(res: ServerResponse, channelId: unknown, accountId: unknown): boolean {
+  if (isSafeChannelId(channelId) && isSafeChannelId(accountId)) return false;
+  sendJson(res, 400, { error: !isSafeChannelId(channelId) ? 'Invalid channelId' : 'Invalid accountId' });
+  return true;
+}
+
+/** Writes an account (owner members kept beside the configuration) through the gateway writer. */
+export function writeOwnedAccount(configPath: string, channelId: string, accountId: string, built: ChannelAccountConfig): void {
+  const { account, owner } = splitOwnerMetadata(built);
+  setChannelAccountOwner(configPath, channelId, accountId, owner);
+  writeChannelAccount({ configPath, channelId, accountId, config: account });
+}
+
+/**
+ * Removes exactly the account under its key (never another account by name or as the channel's
+ * only one), with its owner record. Nothing happens when the key is gone.
+ */
+export function removeExactAccount(configPath: string, channelId: string, accountId: string): boolean {
+  if (!findChannelAccountConfig(readChannelConfigWithOwners(configPath), channelId, accountId)) return false;
+  removeChannelAccount({ configPath, channelId, accountId });
+  removeChannelAccountOwner(configPath, channelId, accountId);
+  return true;
+}
+
+/** Deletes the secret-store entries of one account, leaving accounts whose ids extend its id alone. */
+export async function deleteAccountSecrets(ctx: ApiContext, fullConfig: unknown, channelId: string, accountId: string): Promise<void> {
+  const keys = selectAccountSecretKeys(await ctx.secretStore.listKeys(), channelId, accountId, configuredAccountIds(fullConfig, channelId));
+  for (const key of keys) {
+    await ctx.secretStore.delete(key);
+    log.info(`Deleted secret: ${key}`);
+  }
+}
+
+async function stopRelaySafely(ctx: ApiContext, endpointId: string, context: string): Promise<void> {
+  try {
+    await ctx.lineRelay?.stopLineRelay(endpointId);
+  } catch (err) {
+    log.warn(`[line-relay] ${context} (${endpointId}):`, err instanceof Error ? err.message : err);
+  }
+}
+
+function isRelayed(account: ChannelAccountConfig): boolean {
+  return account.relayMode !== 'direct' && typeof account.relayEndpointId === 'string' && account.relayEndpointId.trim() !== '';
+}
+
+function isDirect(account: ChannelAccountConfig): boolean {
+  if (account.relayMode === 'direct') return true;
+  if (!Object.hasOwn(account, 'relayEndpointId')) return false;
+  const id = account.relayEndpointId;
+  return id === null || (typeof id === 'string' && id.trim() === '');
+}
+
+export interface ChannelRouteOptions {
+  /** How long the status route waits for the gateway. */
+  statusTimeoutMs?: number;
+}
+
+type RouteGroup = (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, ctx: ApiContext) => Promise<boolean>;
+
+export function createChannelAccountRoutes(options: ChannelRouteOptions = {}): RouteGroup {
+  const statusTimeoutMs = options.statusTimeoutMs ?? CHANNEL_STATUS_TIMEOUT_MS;
+
+  return async (req, res, url, pathname, ctx) => {
+    const method = req.method ?? 'GET';
+
+    if (method === 'GET' && pathname === '/api/channels/status') {
+      const client = ctx.getRpcClient?.() ?? null;
+      if (!client || !client.isConnected()) {
+        sendJson(res, 503, { error: 'Gateway not connected', snapshot: null });
+        return true;
+      }
+      let snapshot: ChannelStatusSnapshot;
+      try {
+        snapshot = await client.request<ChannelStatusSnapshot>(
+          'channels.status',
+          { probe: url.searchParams.get('probe') === 'true', timeoutMs: 8000 },
+          statusTimeoutMs,
+        );
+      } catch (err) {
+        log.error('Failed to fetch channels status:', err instanceof Error ? err.message : err);
+        sendJson(res, 500, { error: channelErrorText(err), snapshot: null });
+        return true;
+      }
+      try {
+        const fullConfig = readChannelConfigWithOwners(resolveOpenClawConfigPath());
+        const channels = isRecord(fullConfig.channels) ? fullConfig.channels : {};
+        if (isRecord(snapshot) && isRecord(snapshot.channelAccounts)) {
+          for (const [channelId, list] of Object.entries(snapshot.channelAccounts)) {
+            if (!Array.isArray(list)) continue;
+            const channel = isRecord(channels[channelId]) ? (channels[channelId] as Record<string, unknown>) : {};
+            for (const status of list) {
+              if (!isRecord(status)) continue;
+              const accountId = typeof status.accountId === 'string' ? status.accountId : '';
+              supplementChannelAccountSnapshotFromDisk(status, findChannelAccountConfig(fullConfig, channelId, accountId), channel.dmPolicy, channel.agentId);
+              if (status.agentId === undefined || status.agentId === null || status.agentId === '') {
+                const bound = resolveConfiguredChannelAccountAgentId(fullConfig, channelId, accountId);
+                if (bound) status.agentId = bound;
+              }
+            }
+          }
+          filterChannelAccountsSnapshotByOwner(snapshot, fullConfig, DESKTOP);
+        }
+      } catch {
+        // The answer goes out as far as it was completed.
+      }
+      sendJson(res, 200, { snapshot });
+      return true;
+    }
+
+    if (method === 'GET' && pathname.startsWith(ACCOUNTS_PREFIX) && pathname.endsWith('/secrets')) {
+      const ids = splitAccountPath(pathname.slice(ACCOUNTS_PREFIX.length, -'/secrets'.length));
+      if (!ids) {
+        sendJson(res, 400, { error: INVALID_SECRETS_PATH });
+        return true;
+      }
+      const [channelId, accountId] = ids;
+      if (badIds(res, channelId, accountId)) return true;
+      try {
+        const fullConfig = readChannelConfigWithOwners(resolveOpenClawConfigPath());
+        const stored = findChannelAccountConfig(fullConfig, channelId, accountId);
+        if (stored && !matchesChannelOwnerSelector(stored, DESKTOP)) {
+          sendJson(res, 404, { error: 'Channel account not found' });
+          return true;
+        }
+        const secrets = await listChannelAccountSecrets(ctx.secretStore, channelId, accountId, configuredAccountIds(fullConfig, channelId));
+        sendJson(res, 200, { secrets });
+      } catch (err) {
+        log.error('Failed to read channel account secrets:', err instanceof Error ? err.message : err);
+        sendJson(res, 500, { error: channelErrorText(err) });
+      }
+      return true;
+    }
+
+    if (method === 'POST' && pathname === '/api/channels/accounts') {
+      const body = await parseBody<unknown>(req);
+      const fields = isRecord(body) ? body : {};
+      const { channelId, accountId, config, name, secrets } = fields;
+      if (typeof channelId !== 'string' || channelId === '' || typeof accountId !== 'string' || accountId === '') {
+        sendJson(res, 400, { error: 'Missing required fields: channelId, accountId' });
+        return true;
+      }
+      if (!isRecord(config)) {
+        sendJson(res, 400, { error: 'Missing required field: config' });
+        return true;
+      }
+      if (badIds(res, channelId, accountId)) return true;
+      try {
+        const configPath = resolveOpenClawConfigPath();
+        const stored = findChannelAccountConfig(readChannelConfigWithOwners(configPath), channelId, accountId);
+        if (stored && !matchesChannelOwnerSelector(stored, DESKTOP)) {
+          sendJson(res, 409, { error: 'Channel account already exists' });
+          return true;
+        }
+        const base: ChannelAccountConfig = { ...config };
+        if (base.enabled === undefined || base.enabled === null) base.enabled = true;
+        const account = withChannelOwnerMetadata(base, { ownerScope: 'desktop' });
+        if (typeof name === 'string' && name !== '') account.name = name;
+        if (isRecord(secrets)) {
+          for (const [field, value] of Object.entries(secrets)) {
+            if (typeof value !== 'string' || value === '') continue;
+            await ctx.secretStore.set(`channel-${channelId}-${accountId}-${field}`, value);
+            log.info(`Stored secret for ${channelId}/${accountId}: ${field}`);
+            account[field] = value;
+          }
+        }
+        writeOwnedAccount(configPath, channelId, accountId, account);
+      } catch (err) {
+        log.error('Failed to create channel account:', err instanceof Error ? err.message : err);
+        sendJson(res, 500, { error: channelErrorText(err) });
+        return true;
+      }
+      sendJson(res, 201, { ok: true, channelId, accountId });
+      ctx.onProviderChange?.({ configOnly: true });
+      ctx.onChannelConfigured?.(channelId);
+      return true;
+    }
+
+    if ((method === 'PUT' || method === 'DELETE') && pathname.startsWith(ACCOUNTS_PREFIX)) {
+      const ids = splitAccountPath(pathname.slice(ACCOUNTS_PREFIX.length));
+      if (!ids) {
+        sendJson(res, 400, { error: INVALID_ACCOUNT_PATH });
+        return true;
+      }
+      const [channelId, accountId] = ids;
+      if (method === 'PUT') return updateAccount(req, res, ctx, channelId, accountId);
+      return deleteAccount(res, ctx, channelId, accountId);
+    }
+
+    return false;
+  };
+}
+
+async function updateAccount(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, channelId: string, accountId: string): Promise<boolean> {
+  const body = await parseBody<unknown>(req);
+  const fields = isRecord(body) ? body : {};
+  if (!isRecord(fields.config)) {
+    sendJson(res, 400, { error: 'Missing required field: config' });
+    return true;
+  }
+  if (badIds(res, channelId, accountId)) return true;
+  const bodyConfig = fields.config;
+  try {
+    await withChannelAccountLock(`${channelId}/${accountId}`, async () => {
+      const configPath = resolveOpenClawConfigPath();
+      const stored = findChannelAccountConfig(readChannelConfigWithOwners(configPath), channelId, accountId) ?? {};
+      if (Object.keys(stored).length > 0 && !matchesChannelOwnerSelector(stored, DESKTOP)) throw new Error('Channel account not found');
+      const account = withChannelOwnerMetadata(mergeChannelAccountPutConfig(stored, bodyConfig), { ownerScope: 'desktop' });
+      if (Object.hasOwn(fields, 'name')) account.name = fields.name;
+      if (channelId === 'line' && isRelayed(stored) && isDirect(account)) {
+        const endpointId = (stored.relayEndpointId as string).trim();
+        await stopRelaySafely(ctx, endpointId, 'stop on relay→direct');
+        await ctx.lineRelay?.removeLineRelayRestoreForEndpoint(ctx.storage, ctx.secretStore, endpointId);
+      }
+      if (isRecord(fields.secrets)) {
+        for (const [field, value] of Object.entries(fields.secrets)) {
+          const key = `channel-${channelId}-${accountId}-${field}`;
+          if (typeof value === 'string' && value !== '') {
+            await ctx.secretStore.set(key, value);
+            log.info(`Updated secret for ${channelId}/${accountId}: ${field}`);
+            account[field] = value;
+          } else if (value === '') {
+            await ctx.secretStore.delete(key);
+            log.info(`Deleted secret for ${channelId}/${accountId}: ${field}`);
+          }
+        }
+      }
+      writeOwnedAccount(configPath, channelId, accountId, account);
+    });
+  } catch (err) {
+    log.error('Failed to update channel account:', err instanceof Error ? err.message : err);
+    sendJson(res, 500, { error: channelErrorText(err) });
+    return true;
+  }
+  sendJson(res, 200, { ok: true, channelId, accountId });
+  ctx.onProviderChange?.({ configOnly: true });
+  ctx.onChannelConfigured?.(channelId);
+  return true;
+}
+
+async function deleteAccount(res: ServerResponse, ctx: ApiContext, channelId: string, accountId: string): Promise<boolean> {
+  if (badIds(res, channelId, accountId)) return true;
+  try {
+    const configPath = resolveOpenClawConfigPath();
+    const fullConfig = readChannelConfigWithOwners(configPath);
+    const stored = findChannelAccountConfig(fullConfig, channelId, accountId);
+    // Only an account of the desktop under exactly this key is removed.
+    if (!stored || !matchesChannelOwnerSelector(stored, DESKTOP)) {
+      sendJson(res, 404, { error: 'Channel account not found' });
+      return true;
+    }
+    if (channelId === 'line' && ctx.lineRelay) {
+      const bindings = ctx.lineRelay.parseLineRelayRestoreBindings(ctx.storage).filter((binding) => binding.accountId === accountId);
+      for (const binding of bindings) await stopRelaySafely(ctx, binding.endpointId, 'stop before account delete');
+      await ctx.lineRelay.removeLineRelayRestoreForAccount(ctx.storage, ctx.secretStore, accountId);
+    }
+    await deleteAccountSecrets(ctx, fullConfig, channelId, accountId);
+    removeExactAccount(configPath, channelId, accountId);
+  } catch (err) {
+    log.error('Failed to delete channel account:', err instanceof Error ? err.message : err);
+    sendJson(res, 500, { error: channelErrorText(err) });
+    return true;
+  }
+  sendJson(res, 200, { ok: true, channelId, accountId });
+  ctx.onProviderChange?.({ configOnly: true });
+  return true;
+}
+
+/** The rule engine's own channel records; nothing to do with the gateway's accounts. */
+export const handleRuleChannelRoutes: RouteGroup = async (req, res, _url, pathname, ctx) => {
+  const method = req.method ?? 'GET';
+  if (method === 'GET' && pathname === '/api/channels') {
+    sendJson(res, 200, { channels: ctx.storage.channels.getAll() });
+    return true;
+  }
+  if (method === 'POST' && pathname === '/api/channels') {
+    const body = await parseBody<unknown>(req);
+    const fields = isRecord(body) ? body : {};
+    const record = ctx.storage.channels.create({
+      id: randomUUID(),
+      channelType: typeof fields.channelType === 'string' ? fields.channelType : '',
+      enabled: typeof fields.enabled === 'boolean' ? fields.enabled : true,
+      accountId: typeof fields.accountId === 'string' ? fields.accountId : '',
+      settings: isRecord(fields.settings) ? fields.settings : {},
+    });
+    ctx.onRuleChange?.('channel-created', record.id);
+    sendJson(res, 201, record);
+    return true;
+  }
+  if (method === 'DELETE' && pathname.startsWith('/api/channels/')) {
+    const id = pathname.slice('/api/channels/'.length);
+    if (id === '' || id.includes('/')) return false;
+    if (ctx.storage.channels.delete(id)) {
+      ctx.onRuleChange?.('channel-deleted', id);
+      sendJson(res, 200, { ok: true });
+    } else {
+      sendJson(res, 404, { error: 'Channel not found' });
+    }
+    return true;
+  }
+  return false;
+};
+
+/** The groups of the channel module in their order; the first that takes a request answers it. */
+export const CHANNEL_ROUTE_GROUPS: RouteGroup[] = [createChannelAccountRoutes(), handleRuleChannelRoutes];
+
+export function createChannelRoutes(groups: RouteGroup[] = CHANNEL_ROUTE_GROUPS): PanelRouteHandler {
+  return async (req, res, url, pathname, ctx) => {
+    for (const group of groups) {
+      if (await group(req, res, url, pathname, ctx)) return true;
+    }
+    return false;
+  };
+}
+
+export const handleChannelRoutes: PanelRouteHandler = createChannelRoutes();
