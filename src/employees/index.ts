@@ -4,3 +4,8 @@ export * from './employee-category.js';
 export * from './team-membership.js';
 export * from './role-employee-link.js';
 export * from './employee-records.js';
+export * from './market-records.js';
+export * from './employee-package.js';
+export * from './skill-binding.js';
+export * from './materialize-employee.js';
+export * from './employee-avatar.js';
