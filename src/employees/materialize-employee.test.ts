@@ -5,6 +5,7 @@ import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { sha256Hex } from '../core/index.js';
+import { resolveShippedVendorDir } from '../gateway/index.js';
 import type { EmployeeManifest } from './employee-package.js';
 import { materializeEmployee } from './materialize-employee.js';
 import { bindSkillSlugsToRole, readSkillBySlug } from './skill-binding.js';
@@ -141,6 +142,41 @@ describe('skills by slug', () => {
     writeSkill(path.join(vendorDir, 'extensions', 'ext1', 'skills', 'x'), '---\ndescription: From ext\n---');
     expect((await readSkillBySlug('x', vendorDir, env))?.description).toBe('From ext');
     expect(await readSkillBySlug('../skills/c', vendorDir, env)).toBeNull();
+  });
+
+  it('finds extension skills where the release keeps its extensions', async () => {
+    fs.writeFileSync(path.join(vendorDir, 'package.json'), JSON.stringify({ name: 'openclaw', version: '2026.9.6' }));
+    writeSkill(path.join(vendorDir, 'dist', 'extensions', 'ext1', 'skills', 'y'), 'in dist');
+    writeSkill(path.join(vendorDir, 'extensions', 'ext1', 'skills', 'z'), 'older layout');
+    expect((await readSkillBySlug('y', vendorDir, env))?.content).toBe('in dist');
+    expect(await readSkillBySlug('z', vendorDir, env)).toBeNull();
+    const s = storage.current();
+    const node = await materializeEmployee({
+      storage: s,
+      vendorDir,
+      unpackedDir,
+      manifest: { ...MANIFEST, skills: [{ slug: 'y', kind: 'registry' }] },
+      parentId: team().id,
+      env,
+    });
+    expect(s.roleSkills.getByNodeId(node.id).map((skill) => skill.presetSkillId)).toEqual(['bundled:y']);
+  });
+
+  const shipped = resolveShippedVendorDir();
+  it.skipIf(!fs.existsSync(path.join(shipped, 'package.json')))('reads the shipped runtime: its own skills and those of its extensions', async () => {
+    const own = fs.readdirSync(path.join(shipped, 'skills')).find((name) => fs.existsSync(path.join(shipped, 'skills', name, 'SKILL.md')))!;
+    const found = await readSkillBySlug(own, undefined, env);
+    expect(found?.content).toBe(fs.readFileSync(path.join(shipped, 'skills', own, 'SKILL.md'), 'utf8'));
+    const extensions = path.join(shipped, 'dist', 'extensions');
+    // A skill that only an extension ships (the runtime's own folder would win).
+    const [withSkills, slug] = fs
+      .readdirSync(extensions)
+      .filter((name) => fs.existsSync(path.join(extensions, name, 'skills')))
+      .flatMap((name) => fs.readdirSync(path.join(extensions, name, 'skills')).map((skill) => [name, skill] as const))
+      .find(([, skill]) => !fs.existsSync(path.join(shipped, 'skills', skill)))!;
+    expect((await readSkillBySlug(slug, shipped, env))?.contentHash).toBe(
+      sha256Hex(fs.readFileSync(path.join(extensions, withSkills, 'skills', slug, 'SKILL.md'), 'utf8')),
+    );
   });
 
   it('looks in the home folders only when HOME or USERPROFILE names one', async () => {

@@ -25,7 +25,7 @@ import {
   type EmployeeManifestSkill,
 } from './employee-package.js';
 import { PACKAGED_SKILL_PREFIX } from './market-records.js';
-import { bindSkillSlugsToRole, resolveSkillVendorDir } from './skill-binding.js';
+import { bindSkillSlugsToRole, resolveSkillVendorDir, runtimeExtensionsDir } from './skill-binding.js';
 
 const log = createLogger('market-materialize');
 
@@ -146,7 +146,7 @@ export async function materializeEmployee(input: MaterializeEmployeeInput): Prom
           }
           break;
         case 'registry':
-          if (!(await resolveLocalSkillPresence(entry.slug, vendorDir, env)).found) {
+          if (!(await resolveLocalSkillPresence(entry.slug, vendorDir, env, runtimeExtensionsDir(vendorDir))).found) {
             throw new Error(`registry 技能 "${entry.slug}" 落盘缺失（install 层应已下载，此处理论上必命中）`);
           }
           await bindSkillSlugsToRole(storage, node.id, [entry.slug], vendorDir, index, env);

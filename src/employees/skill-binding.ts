@@ -12,7 +12,7 @@ import {
   sha256Hex,
   type EnvMap,
 } from '../core/index.js';
-import { resolveVendorDir, resolveVendorDirSetting } from '../gateway/index.js';
+import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { isValidSkillSlug } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
@@ -32,7 +32,12 @@ export interface FoundSkill {
  * else the configured or shipped runtime, as the launcher finds it.
  */
 export function resolveSkillVendorDir(vendorDir?: string | null, env: EnvMap = process.env): string {
-  return resolveVendorDir(vendorDir ?? resolveVendorDirSetting(env));
+  return vendorDir ? resolveVendorDir(vendorDir) : resolveDefaultRuntimeDir(env);
+}
+
+/** Where the runtime's release keeps its extensions (the runtime of 2026.9.6 under `dist`). */
+export function runtimeExtensionsDir(vendorDir: string): string {
+  return releaseFeaturesForRuntimeDir(vendorDir).extensionsRelativeDir;
 }
 
 function homeOf(env: EnvMap): string | null {
@@ -46,7 +51,7 @@ function homeOf(env: EnvMap): string | null {
 /** The folders a slug is looked for in, in order of preference. */
 async function candidateDirs(slug: string, vendorDir: string, env: EnvMap): Promise<string[]> {
   const candidates = [path.join(vendorDir, 'skills', slug), path.join(resolveUserSkillsDir(env), slug)];
-  const extension = await findExtensionSkillDir(slug, vendorDir);
+  const extension = await findExtensionSkillDir(slug, vendorDir, runtimeExtensionsDir(vendorDir));
   if (extension) candidates.push(extension);
   const home = homeOf(env);
   if (home) candidates.push(path.join(home, '.cursor', 'skills', slug), path.join(home, '.agents', 'skills', slug));
