@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildTarGz } from '../../test/support/archives.js';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { sha256Hex } from '../core/index.js';
 import { resolveShippedVendorDir } from '../gateway/index.js';
-import type { EmployeeManifest } from './employee-package.js';
+import { fetchAndUnpackEmployee, type EmployeeManifest } from './employee-package.js';
 import { materializeEmployee } from './materialize-employee.js';
 import { bindSkillSlugsToRole, readSkillBySlug } from './skill-binding.js';
 
@@ -125,6 +128,45 @@ describe('materialisation', () => {
       env,
     });
     expect(fs.readdirSync(path.join(userSkills, 'a')).sort()).toEqual(['SKILL.md', 'helper.py']);
+  });
+});
+
+describe('a package from the market', () => {
+  let cloud: FakeCloud;
+  beforeAll(async () => {
+    cloud = await startFakeCloud();
+  });
+  afterAll(async () => {
+    await cloud.close();
+  });
+
+  it('installs from the downloaded archive into a role', async () => {
+    const manifest = { employeeId: 'emp-9', version: '2.0.0', name: 'Analyst', skills: [{ slug: 'p', kind: 'packaged', contentHash: 'h' }] };
+    const bytes = buildTarGz([
+      { path: 'manifest.json', content: JSON.stringify(manifest) },
+      { path: 'soul.md', content: 'persona' },
+      { path: 'profile/zh.json', content: JSON.stringify({ welcomeMessage: '你好' }) },
+      { path: 'skills/p/SKILL.md', content: '---\nname: P skill\n---\n', mode: 0o600 },
+      { path: 'skills/p/scripts/run.sh', content: 'echo', mode: 0o755 },
+    ]);
+    cloud.route('GET', '/artifacts/emp-9.tgz', (_req, res) => {
+      res.writeHead(200);
+      res.end(bytes);
+    });
+    const { unpackedDir, manifest: read } = await fetchAndUnpackEmployee({
+      artifactUrl: `${cloud.url}/artifacts/emp-9.tgz`,
+      artifactSha256: createHash('sha256').update(bytes).digest('hex'),
+      artifactSize: bytes.length,
+    });
+    try {
+      const s = storage.current();
+      const node = await materializeEmployee({ storage: s, vendorDir, unpackedDir, manifest: read, parentId: team().id, env });
+      expect(node).toMatchObject({ name: 'Analyst', soulMd: 'persona', welcomeMessage: '你好', cloudVersion: '2.0.0' });
+      expect(s.roleSkills.getByNodeId(node.id).map((skill) => [skill.name, skill.presetSkillId])).toEqual([['P skill', 'packaged:p']]);
+      expect(fs.statSync(path.join(userSkills, 'p', 'scripts', 'run.sh')).mode & 0o100).toBe(0o100);
+    } finally {
+      fs.rmSync(unpackedDir, { recursive: true, force: true });
+    }
   });
 });
 
