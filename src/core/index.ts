@@ -18,3 +18,5 @@ export * from './is-record.js';
 export * from './locale.js';
 export * from './host-setting.js';
 export * from './run-with-limit.js';
+export * from './text-hash.js';
+export * from './deep-freeze.js';

@@ -35,9 +35,17 @@ export function isBundledSkill(slug: string, vendorDir: string): Promise<boolean
   return hasSkillManifest(path.join(vendorDir, 'skills'), slug);
 }
 
-/** The skill directory of the first extension (in listing order) that ships the skill, or null. */
-export async function findExtensionSkillDir(slug: string, vendorDir: string): Promise<string | null> {
-  const extensionsDir = path.join(vendorDir, 'extensions');
+/**
+ * The skill directory of the first extension (in listing order) that ships the skill, or null.
+ * The extensions lie in `extensions` of the runtime directory unless the caller names the folder
+ * its release uses.
+ */
+export async function findExtensionSkillDir(
+  slug: string,
+  vendorDir: string,
+  extensionsRelativeDir = 'extensions',
+): Promise<string | null> {
+  const extensionsDir = path.join(vendorDir, extensionsRelativeDir);
   let entries: import('node:fs').Dirent[];
   try {
     entries = await fs.readdir(extensionsDir, { withFileTypes: true });
@@ -58,10 +66,15 @@ export function getUserSkillsDir(env?: EnvMap): string {
 }
 
 /** Where a skill is present: shipped with the gateway, installed by the user, or shipped with an extension. */
-export async function resolveLocalSkillPresence(slug: string, vendorDir: string, env?: EnvMap): Promise<SkillPresence> {
+export async function resolveLocalSkillPresence(
+  slug: string,
+  vendorDir: string,
+  env?: EnvMap,
+  extensionsRelativeDir?: string,
+): Promise<SkillPresence> {
   if (await isBundledSkill(slug, vendorDir)) return { found: true, source: 'vendor' };
   if (await hasSkillManifest(getUserSkillsDir(env), slug)) return { found: true, source: 'user' };
-  if ((await findExtensionSkillDir(slug, vendorDir)) !== null) return { found: true, source: 'extension' };
+  if ((await findExtensionSkillDir(slug, vendorDir, extensionsRelativeDir)) !== null) return { found: true, source: 'extension' };
   return { found: false, source: null };
 }
 

@@ -14,6 +14,7 @@
  * system specifies.
  */
 import type { EnvMap } from '../core/index.js';
+import { BUNDLED_PLUGINS_RELATIVE_DIR } from './release-plugins.js';
 import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, resolveVendorDirSetting } from './vendor-dir.js';
 
 /**
@@ -31,7 +32,8 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
  *   that file lies in an agent folder it refuses the credentials of the providers it names (an
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
- *   its start-up fails. API keys reach it through its environment.
+ *   its start-up fails. API keys reach it through its environment;
+ * - its extensions, with the skills they ship, lie in `dist/extensions`.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -63,6 +65,8 @@ export interface RuntimeReleaseFeatures {
    * Otherwise the file must not exist: it is removed instead of written.
    */
   credentialStoreFile: boolean;
+  /** Where the runtime keeps its extensions (each with its own `skills`), relative to the runtime directory. */
+  extensionsRelativeDir: 'extensions' | typeof BUNDLED_PLUGINS_RELATIVE_DIR;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -98,6 +102,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
+    extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
   };
 }
 

@@ -39,7 +39,8 @@ export class UnsafeArchiveError extends Error {
   }
 }
 
-function tarEntryKind(entry: ReadEntry): 'file' | 'directory' | 'link' | 'other' {
+/** The kind of a tar entry for `checkArchiveEntry`: devices, FIFOs and other special types are "other". */
+export function tarEntryKind(entry: ReadEntry): 'file' | 'directory' | 'link' | 'other' {
   switch (entry.type) {
     case 'File':
     case 'OldFile':

@@ -7,7 +7,7 @@ import { Header } from 'tar';
 
 export interface ArchiveEntry {
   path: string;
-  type?: 'file' | 'dir' | 'symlink' | 'hardlink';
+  type?: 'file' | 'dir' | 'symlink' | 'hardlink' | 'chardev';
   content?: string | Buffer;
   mode?: number;
   /** Target of a link. */
@@ -15,6 +15,14 @@ export interface ArchiveEntry {
 }
 
 const BLOCK = 512;
+
+const TAR_TYPES = {
+  file: 'File',
+  dir: 'Directory',
+  symlink: 'SymbolicLink',
+  hardlink: 'Link',
+  chardev: 'CharacterDevice',
+} as const;
 
 function pad(buffer: Buffer): Buffer {
   const rest = buffer.length % BLOCK;
@@ -33,7 +41,7 @@ export function buildTarGz(entries: ArchiveEntry[]): Buffer {
       gid: 0,
       size: content.length,
       mtime: new Date('2026-01-01T00:00:00Z'),
-      type: type === 'dir' ? 'Directory' : type === 'symlink' ? 'SymbolicLink' : type === 'hardlink' ? 'Link' : 'File',
+      type: TAR_TYPES[type],
       linkpath: entry.linkpath,
     });
     const block = Buffer.alloc(BLOCK);
