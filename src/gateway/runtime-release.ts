@@ -31,7 +31,11 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
  *   that file lies in an agent folder it refuses the credentials of the providers it names (an
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
- *   its start-up fails. API keys reach it through its environment.
+ *   its start-up fails. API keys reach it through its environment;
+ * - it keeps the agent roster as keyed `agents.entries` (a written `agents.list` is moved there,
+ *   with a warning), needs `agents.ownership: "explicit"` for more than one agent and an
+ *   ambient owner (`agents.defaults.systemAgent`) for heartbeats, and puts an entry without a
+ *   workspace of its own into a subfolder of the default workspace.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -39,6 +43,9 @@ export type GatewayReadinessRule = 'listening-on' | 'ready-line';
 
 /** "classic": the form the system was specified with; "openclaw-2026.9": what 2026.9.6 accepts unchanged. */
 export type GatewayConfigDialect = 'classic' | 'openclaw-2026.9';
+
+/** "list": `agents.list`, an array of entries with `id`; "keyed-entries": `agents.entries`, keyed by id. */
+export type GatewayAgentRosterForm = 'list' | 'keyed-entries';
 
 export interface RuntimeReleaseFeatures {
   /** The runtime's version as read, or null when it could not be read. */
@@ -63,6 +70,8 @@ export interface RuntimeReleaseFeatures {
    * Otherwise the file must not exist: it is removed instead of written.
    */
   credentialStoreFile: boolean;
+  /** How the team sync writes the gateway's agents into `openclaw.json`. */
+  agentRosterForm: GatewayAgentRosterForm;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -98,6 +107,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
+    agentRosterForm: current ? 'keyed-entries' : 'list',
   };
 }
 
