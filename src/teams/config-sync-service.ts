@@ -128,6 +128,12 @@ export class ConfigSyncService {
     return this.executeSync().catch((err: unknown) => ({ ...emptyResult(), success: false, errors: [`ConfigSync 全局异常: ${describeError(err)}`] }));
   }
 
+  /** Drops a requested run that has not started; a run under way finishes. */
+  cancelPendingSync(): void {
+    if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = undefined;
+  }
+
   isReloading(): boolean {
     return this.now() < this.reloadingUntil;
   }

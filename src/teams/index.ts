@@ -5,3 +5,7 @@ export * from './agent-workspaces.js';
 export * from './agent-skills.js';
 export * from './agent-credentials.js';
 export * from './config-sync-service.js';
+export * from './presets.js';
+export * from './getting-started-content.js';
+export * from './getting-started-skill.js';
+export * from './first-run-teams.js';
