@@ -302,4 +302,17 @@ describe('requests', () => {
     await second;
     expect(answered!.agentsAdded).toEqual(['n-aaaaaaaa']);
   });
+
+  it('waits at most 5 s for a reload callback that never finishes, and the run still succeeds', async () => {
+    const f = fixture();
+    generalTeam(f.storage);
+    const service = f.service({ reloadGateway: () => new Promise(() => {}) });
+    let result: Awaited<ReturnType<ConfigSyncService['executeSyncNow']>> | undefined;
+    void service.executeSyncNow().then((value) => (result = value));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toMatchObject({ success: true, errors: [] });
+    expect(logs.messages('warn')).toContain('Gateway 重载失败（不阻塞操作）: Error: Gateway 重载超时 (5000ms)');
+  });
 });
