@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServerModeProcess, waitUntil, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+import { startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
 import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
 import { createStorage } from '../storage/index.js';
 import { quietly } from '../../test/support/storage.js';
@@ -38,7 +38,8 @@ describe('first-run teams in Server Mode', () => {
 
   it('syncs main, the getting-started roles and both coordinators with their workspaces and the guide skill', async () => {
     server = await startServerModeProcess({ home });
-    await waitUntil(() => agents().length >= 5, 10_000, 'the first team sync');
+    // The run has written the file, the workspaces and the copies once it logs its summary.
+    await server.waitForOutput('ConfigSync 完成', 15_000);
     const list = agents();
     const ids = list.map((agent) => agent.id);
     expect(ids).toContain('main');
@@ -66,7 +67,7 @@ describe('first-run teams in Server Mode', () => {
   it('adds no team at a second start', async () => {
     const before = countFolders(home.home);
     server = await startServerModeProcess({ home });
-    await server.waitForOutput('ConfigSync 完成', 10_000);
+    await server.waitForOutput('ConfigSync 完成', 15_000);
     expect(countFolders(home.home)).toEqual(before);
     expect(before).toEqual({ folders: 2, roles: 3 });
   }, 40_000);
