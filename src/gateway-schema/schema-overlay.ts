@@ -7,7 +7,7 @@
 // Key patterns are dotted paths from the top of the configuration; a "*"
 // segment stands for any one key or list position.
 
-import { any, lenientObject, oneOf, strictObject, string, validateConfig } from './model.js';
+import { any, lenientObject, mapOf, oneOf, strictObject, string, validateConfig } from './model.js';
 import type { PathSegment, Schema, ValidationIssue, ValidationResult } from './model.js';
 import { isRecord } from '../core/index.js';
 
@@ -115,7 +115,9 @@ export function validateConfigWithOverlay(schema: Schema, overlay: ConfigSchemaO
  * - web-search provider settings moved to the owning plugin's entry, and media models into the
  *   shared capability-tagged `tools.media.models`;
  * - the release keeps its own bookkeeping in `meta`, and a bundled provider may be given a
- *   partial entry (such as only its agent runtime) without `baseUrl` and `models`.
+ *   partial entry (such as only its agent runtime) without `baseUrl` and `models`;
+ * - its agent roster is keyed (`agents.entries`), with the fleet's `agents.ownership` and the
+ *   ambient owner `agents.defaults.systemAgent`.
  */
 export const OPENCLAW_2026_9_SCHEMA_OVERLAY: ConfigSchemaOverlay = Object.freeze({
   refusedKeys: Object.freeze([
@@ -139,6 +141,9 @@ export const OPENCLAW_2026_9_SCHEMA_OVERLAY: ConfigSchemaOverlay = Object.freeze
   acceptedKeys: Object.freeze({
     'tools.exec.mode': oneOf('deny', 'allowlist', 'ask', 'auto', 'full'),
     meta: any(),
+    'agents.entries': mapOf(lenientObject({ name: string(), workspace: string() })),
+    'agents.ownership': string(),
+    'agents.defaults.systemAgent': lenientObject({ agentId: string() }),
     'models.providers.openai': lenientObject({ agentRuntime: strictObject({ id: string() }) }),
   }),
 });

@@ -163,7 +163,9 @@ export function collectConfiguredModelProviders(config: JsonObject): string[] {
     for (const ref of modelRefsOf(defaults ? ownValue(defaults, key) : undefined)) add(providerOfModelRef(ref));
   }
   const agentList = ownValue(ownValue(config, 'agents'), 'list');
-  for (const agent of Array.isArray(agentList) ? agentList : []) {
+  const agentEntries = ownValue(ownValue(config, 'agents'), 'entries');
+  const agents = [...(Array.isArray(agentList) ? agentList : []), ...(isJsonObject(agentEntries) ? Object.values(agentEntries) : [])];
+  for (const agent of agents) {
     for (const ref of modelRefsOf(ownValue(agent, 'model'))) add(providerOfModelRef(ref));
   }
   const providers = objectAtPath(config, ['models', 'providers']);

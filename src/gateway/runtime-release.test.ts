@@ -22,7 +22,12 @@ describe('releaseFeatures', () => {
     ['not a version', older],
     [null, older],
   ] as const)('%s', (version, expected) => {
-    expect(releaseFeatures(version)).toEqual({ version, ...expected, credentialStoreFile: !expected.fileWatchReload });
+    expect(releaseFeatures(version)).toEqual({
+      version,
+      ...expected,
+      credentialStoreFile: !expected.fileWatchReload,
+      agentRosterForm: expected.fileWatchReload ? 'keyed-entries' : 'list',
+    });
   });
 
   it('orders calendar versions numerically, not as text', () => {

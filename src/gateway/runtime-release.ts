@@ -34,6 +34,10 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
  *   its start-up fails. API keys reach it through its environment;
  * - its extensions, with the skills they ship, lie in `dist/extensions`.
+ * - it keeps the agent roster as keyed `agents.entries` (a written `agents.list` is moved there,
+ *   with a warning), needs `agents.ownership: "explicit"` for more than one agent and an
+ *   ambient owner (`agents.defaults.systemAgent`) for heartbeats, and puts an entry without a
+ *   workspace of its own into a subfolder of the default workspace.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -41,6 +45,9 @@ export type GatewayReadinessRule = 'listening-on' | 'ready-line';
 
 /** "classic": the form the system was specified with; "openclaw-2026.9": what 2026.9.6 accepts unchanged. */
 export type GatewayConfigDialect = 'classic' | 'openclaw-2026.9';
+
+/** "list": `agents.list`, an array of entries with `id`; "keyed-entries": `agents.entries`, keyed by id. */
+export type GatewayAgentRosterForm = 'list' | 'keyed-entries';
 
 export interface RuntimeReleaseFeatures {
   /** The runtime's version as read, or null when it could not be read. */
@@ -67,6 +74,8 @@ export interface RuntimeReleaseFeatures {
   credentialStoreFile: boolean;
   /** Where the runtime keeps its extensions (each with its own `skills`), relative to the runtime directory. */
   extensionsRelativeDir: 'extensions' | typeof BUNDLED_PLUGINS_RELATIVE_DIR;
+  /** How the team sync writes the gateway's agents into `openclaw.json`. */
+  agentRosterForm: GatewayAgentRosterForm;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -103,6 +112,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     allowUsedPlugins: current,
     credentialStoreFile: !current,
     extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
+    agentRosterForm: current ? 'keyed-entries' : 'list',
   };
 }
 

@@ -372,6 +372,7 @@ async function prepare(server: PanelHttpServer, options: PanelServerOptions, sub
     { ...(teams ? { teams } : {}), ...(market ? { market } : {}) },
   );
   await step('requestSync', () => configSync?.requestSync());
+  if (configSync?.cancelPendingSync) server.addCloseHook(() => configSync.cancelPendingSync?.());
 
   let getKelvoraRagClient = options.getKelvoraRagClient;
   if (!getKelvoraRagClient && subsystems.createKelvoraRagClient) {

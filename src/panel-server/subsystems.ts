@@ -1,6 +1,16 @@
 import type { IncomingMessage } from 'node:http';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
+import {
+  backfillPresetI18nKeys,
+  ConfigSyncService,
+  ensureDefaultTeamBootstrap,
+  ensureGettingStartedSkill,
+  ensureGettingStartedTeamBootstrap,
+  loadPresetTeams,
+  refreshGettingStartedContent,
+  type PresetTeam,
+} from '../teams/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SendChannelMessage } from './pairing-notifier.js';
 import type {
@@ -17,6 +27,8 @@ type MaybePromise<T> = T | Promise<T>;
 /** The teams sync service as the panel server drives it. */
 export interface PanelConfigSyncService {
   requestSync(): void;
+  /** Drops a requested run that has not started (the panel server closes). */
+  cancelPendingSync?(): void;
 }
 
 export interface CSBridgeDeps {
@@ -85,6 +97,13 @@ export interface PanelServerSubsystems {
  * `import { initCSBridge } from '../customer-service/index.js'`.
  */
 export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
+  ensureGettingStartedSkill: () => ensureGettingStartedSkill(),
+  ensureDefaultTeamBootstrap: (storage) => ensureDefaultTeamBootstrap(storage),
+  createConfigSyncService: (deps) => new ConfigSyncService(deps),
+  loadPresetTeams: (panelDistDir) => loadPresetTeams(panelDistDir),
+  ensureGettingStartedTeamBootstrap: (storage, presets) => ensureGettingStartedTeamBootstrap(storage, presets as PresetTeam[]),
+  refreshGettingStartedContent: (storage, presets) => refreshGettingStartedContent(storage, presets as PresetTeam[]),
+  backfillPresetI18nKeys: (storage, presets) => backfillPresetI18nKeys(storage, presets as PresetTeam[]),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),

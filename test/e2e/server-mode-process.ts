@@ -45,6 +45,8 @@ export interface ServerModeProcessOptions {
   /** Wait for the ready line (default true); otherwise return at once. */
   waitReady?: boolean;
   readyTimeoutMs?: number;
+  /** A home to start in (a second start of the same installation); the caller removes it. */
+  home?: TempHome;
 }
 
 export interface JsonAnswer {
@@ -84,7 +86,7 @@ export async function waitUntil(check: () => boolean, timeoutMs: number, what: s
 export async function startServerModeProcess(options: ServerModeProcessOptions = {}): Promise<ServerModeProcess> {
   const runtime = createFakeGatewayRuntime();
   options.prepareRuntime?.(runtime.runtimeDir);
-  const home = makeTempHome('tervane-server-mode-');
+  const home = options.home ?? makeTempHome('tervane-server-mode-');
   const port = await unusedPort();
   const gatewayPort = options.gatewayPort ?? (await unusedPort());
   const unusedRouterPort = await unusedPort();
@@ -176,7 +178,7 @@ export async function startServerModeProcess(options: ServerModeProcessOptions =
         }
       }
       runtime.remove();
-      removeTempHome(home);
+      if (!options.home) removeTempHome(home);
     },
   };
 

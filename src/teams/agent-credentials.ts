@@ -1,0 +1,141 @@
+/**
+ * The credential step of a sync run: every agent of the list but "main" gets a copy of main's
+ * credential store, in which a role bound to a provider key of its own has that key as the only
+ * profile its provider is tried with. A copy is written only when its text changed, owner-only
+ * (0600 in a 0700 folder). For a gateway release that keeps credentials in a store of its own
+ * (`credentialStoreFile` false) no copy is written and any left over is removed: that release
+ * refuses to start while one lies in an agent folder.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../logger/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import {
+  AUTH_PROFILE_FILENAME,
+  oauthSecretKey,
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  providerKeySecretKey,
+  readStore,
+  resolveAgentDir,
+  resolveAuthProfilePath,
+  serializeJson,
+  writeStore,
+  type AuthProfileStore,
+} from '../gateway/index.js';
+import { MAIN_GATEWAY_AGENT_ID } from './agent-ids.js';
+import { resolveProviderName, type GatewayAgentEntry, type SyncStorage } from './agents-list.js';
+
+export interface CredentialSyncDeps {
+  storage: SyncStorage;
+  stateDir: string;
+  secretStore?: SecretStore;
+  /** Whether the gateway reads `auth-profiles.json` files at all. */
+  credentialStoreFile: boolean;
+  log: Logger;
+}
+
+/** Main's store, normalised to `version`, `profiles` and `order`; the empty store when unreadable. */
+export function readAuthProfileStore(filePath: string): AuthProfileStore {
+  return readStore(filePath);
+}
+
+export function cloneAuthProfileStore(store: AuthProfileStore): AuthProfileStore {
+  return structuredClone(store);
+}
+
+function setMember<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Puts the key's credential into the store as its provider's only profile; false (store unchanged) when it cannot. */
+export async function applyProviderKeyToAuthStore(deps: CredentialSyncDeps, store: AuthProfileStore, keyId: string): Promise<boolean> {
+  if (!deps.secretStore) return false;
+  const key = deps.storage.providerKeys.getById(keyId);
+  if (!key) return false;
+  const provider = resolveProviderName(key);
+  if (key.authType === 'oauth') {
+    const text = await deps.secretStore.get(oauthSecretKey(key.id));
+    if (text === null || text === undefined) return false;
+    let credential: Record<string, unknown>;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+      credential = parsed as Record<string, unknown>;
+    } catch {
+      return false;
+    }
+    const oauthProvider = provider === 'google' ? 'google-gemini-cli' : provider;
+    const email = typeof credential.email === 'string' && credential.email !== '' ? credential.email : 'default';
+    const profileId = `${oauthProvider}:${email}`;
+    if (!store.order || typeof store.order !== 'object') store.order = {};
+    setMember(store.profiles, profileId, {
+      type: 'oauth',
+      provider: oauthProvider,
+      access: credential.access,
+      refresh: credential.refresh,
+      expires: credential.expires,
+      email: credential.email,
+      projectId: credential.projectId,
+    });
+    setMember(store.order, oauthProvider, [profileId]);
+    return true;
+  }
+  const secret = await deps.secretStore.get(providerKeySecretKey(key.id));
+  if (!secret && key.authType !== 'local') return false;
+  if (!store.order || typeof store.order !== 'object') store.order = {};
+  const profileId = `${provider}:active`;
+  setMember(store.profiles, profileId, { type: 'api_key', provider, key: secret || key.provider });
+  setMember(store.order, provider, [profileId]);
+  return true;
+}
+
+function readText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** An unchanged copy is not rewritten, but it never stays readable by others. */
+function keepOwnerOnly(agentDir: string, file: string): void {
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(file).mode & 0o777) !== PRIVATE_FILE_MODE) fs.chmodSync(file, PRIVATE_FILE_MODE);
+  if ((fs.statSync(agentDir).mode & 0o777) !== PRIVATE_DIR_MODE) fs.chmodSync(agentDir, PRIVATE_DIR_MODE);
+}
+
+/** Writes (or, for a release without the file, removes) every agent's copy. A failing write ends the step (thrown). */
+export async function broadcastAuthProfiles(deps: CredentialSyncDeps, list: readonly GatewayAgentEntry[]): Promise<void> {
+  if (!deps.credentialStoreFile) {
+    for (const entry of list) {
+      if (entry.id === MAIN_GATEWAY_AGENT_ID) continue;
+      fs.rmSync(path.join(resolveAgentDir(deps.stateDir, entry.id), AUTH_PROFILE_FILENAME), { force: true });
+    }
+    return;
+  }
+  const main = readAuthProfileStore(resolveAuthProfilePath(deps.stateDir));
+  const keyByAgent = new Map<string, string>();
+  for (const node of deps.storage.teamNodes.getAll()) {
+    if (node.type === 'role' && node.agentId) keyByAgent.set(node.agentId, node.providerKeyId?.trim() ?? '');
+  }
+  for (const entry of list) {
+    if (entry.id === MAIN_GATEWAY_AGENT_ID) continue;
+    const agentDir = resolveAgentDir(deps.stateDir, entry.id);
+    const file = path.join(agentDir, AUTH_PROFILE_FILENAME);
+    let store = cloneAuthProfileStore(main);
+    const keyId = entry.subagents ? '' : (keyByAgent.get(entry.id) ?? '');
+    if (keyId !== '') {
+      const candidate = cloneAuthProfileStore(main);
+      if (await applyProviderKeyToAuthStore(deps, candidate, keyId)) store = candidate;
+      else deps.log.warn(`成员 ${entry.id} 的 provider key 绑定无效，回退到全局 auth profile`);
+    }
+    const text = serializeJson(store, true);
+    if (readText(file) === text) {
+      keepOwnerOnly(agentDir, file);
+      continue;
+    }
+    writeStore(file, store);
+    deps.log.debug(`同步 auth-profiles.json → ${entry.id}`);
+  }
+}

@@ -1,0 +1,52 @@
+/**
+ * Gateway agent ids and the paths built from them. An id names one directory under
+ * `<state>/agents/`, so only a plain directory name is ever turned into a path.
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+
+export const MAIN_GATEWAY_AGENT_ID = 'main';
+export const ORCHESTRATOR_ID_PREFIX = 'orch-';
+
+/** Not empty, not "." or "..", without "/" or "\". */
+export function isPlainDirectoryName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\');
+}
+
+/** The first 8 characters (lower-case hexadecimal digits) of a random UUID. */
+export function randomIdSuffix(): string {
+  return crypto.randomUUID().slice(0, 8);
+}
+
+/**
+ * Whether an id has one of the forms the system gives out: every generated id ends in a hyphen
+ * and 8 hexadecimal digits ("custom-…", "<preset key>-…", "orch-…", "employee-…-…", "cloud-…-…").
+ * "main" is not among them: its workspace is never removed.
+ */
+export function isGeneratedAgentId(id: string): boolean {
+  return /-[0-9a-f]{8}$/.test(id);
+}
+
+export function resolveAgentStateDir(stateDir: string, agentId: string): string {
+  return path.join(stateDir, 'agents', agentId);
+}
+
+/** `<state>/agents/<id>/workspace`. */
+export function resolveWorkspacePath(stateDir: string, agentId: string): string {
+  return path.join(stateDir, 'agents', agentId, 'workspace');
+}
+
+/** The workspace of earlier versions, `<state>/workspace-<id>`. */
+export function resolveLegacyWorkspacePath(stateDir: string, agentId: string): string {
+  return path.join(stateDir, `workspace-${agentId}`);
+}
+
+export function sha256Hex(text: string): string {
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** An error as "<class name>: <message>". */
+export function describeError(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  return String(err);
+}

@@ -1,0 +1,142 @@
+/**
+ * The skill step of a sync run: each role's enabled skills become directories under its
+ * workspace's `skills/`, rebuilt when the role's skill signature changed or the folder is
+ * missing. A shipped skill (bound as "bundled:<slug>" or "packaged:<slug>") is visible to every
+ * agent from the shared skill folders, so it is copied only when the user customised its text.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveUserSkillsDir } from '../core/index.js';
+import type { Logger } from '../logger/index.js';
+import type { RoleSkill } from '../storage/index.js';
+import { isPlainDirectoryName, resolveWorkspacePath, sha256Hex } from './agent-ids.js';
+import type { SyncStorage } from './agents-list.js';
+
+export interface SkillSyncDeps {
+  storage: SyncStorage;
+  stateDir: string;
+  /** The gateway runtime directory given to the service, if any. */
+  vendorDir?: string;
+  /** The runtime directory used when `vendorDir` is absent: the gateway launcher's own resolver. */
+  fallbackRuntimeDir: () => string;
+  log: Logger;
+  /** Agent id → the skill signature last written into its workspace. */
+  lastSkillSignatures: Map<string, string>;
+}
+
+/** Whether a role skill is bound to a shipped skill (its origin, not a file test). */
+export function isShippedSkillBinding(skill: Pick<RoleSkill, 'presetSkillId'>): boolean {
+  const id = skill.presetSkillId ?? '';
+  return id.startsWith('bundled:') || id.startsWith('packaged:');
+}
+
+/** The shipped slug: the text after the first colon. */
+export function extractBundledSlug(presetSkillId: string): string {
+  const colon = presetSkillId.indexOf(':');
+  return colon === -1 ? '' : presetSkillId.slice(colon + 1);
+}
+
+/** A shipped skill is customised when its text differs from the text it was bound with. */
+export function shouldKeepUserSkillMd(skillMd: string | null | undefined, bundledSnapshotHash: string | null | undefined): boolean {
+  if (!skillMd || !bundledSnapshotHash) return false;
+  return sha256Hex(skillMd) !== bundledSnapshotHash;
+}
+
+/** "<presetSkillId>:<name>:<sha256 of skillMd>:<bundledSnapshotHash>" per enabled skill, sorted, joined by "|". */
+export function computeAgentSkillSignature(skills: readonly RoleSkill[]): string {
+  return skills
+    .filter((skill) => skill.enabled)
+    .map((skill) => [skill.presetSkillId ?? '', skill.name ?? '', skill.skillMd ? sha256Hex(skill.skillMd) : '', skill.bundledSnapshotHash ?? ''].join(':'))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .join('|');
+}
+
+/** The skill's directory name, unique among `taken` ("-2", "-3", … appended); added to `taken`. */
+export function generateSkillSlug(skill: Pick<RoleSkill, 'id' | 'name' | 'presetSkillId'>, taken: Set<string>): string {
+  let base = '';
+  const preset = skill.presetSkillId ?? '';
+  if (preset.includes(':')) {
+    const slug = extractBundledSlug(preset);
+    if (isPlainDirectoryName(slug)) base = slug;
+  }
+  if (base === '' && skill.name) {
+    base = skill.name
+      .toLowerCase()
+      .trim()
+      .replace(/[\s_]+/g, '-')
+      .replace(/[^a-z0-9-]/g, '');
+  }
+  if (base === '') base = skill.id.slice(0, 12);
+  let name = base;
+  for (let n = 2; taken.has(name); n += 1) name = `${base}-${n}`;
+  taken.add(name);
+  return name;
+}
+
+/** The shared skill folders, in lookup order. */
+export function resolveBundledSkillsBases(deps: Pick<SkillSyncDeps, 'vendorDir' | 'fallbackRuntimeDir' | 'stateDir' | 'log'>): string[] {
+  const bases: string[] = [];
+  if (deps.vendorDir) {
+    const dir = path.join(deps.vendorDir, 'skills');
+    if (fs.existsSync(dir)) bases.push(dir);
+    else deps.log.warn(`vendorDir 指定的 skills 目录不存在: ${dir}`);
+  }
+  if (bases.length === 0) {
+    const fallback = path.join(deps.fallbackRuntimeDir(), 'skills');
+    if (fs.existsSync(fallback)) bases.push(fallback);
+  }
+  const userSkills = resolveUserSkillsDir({ OPENCLAW_STATE_DIR: deps.stateDir });
+  if (!bases.includes(userSkills)) bases.push(userSkills);
+  return bases;
+}
+
+function writeTextSkill(dir: string, skillMd: string | null): void {
+  fs.mkdirSync(dir, { recursive: true });
+  if (skillMd) fs.writeFileSync(path.join(dir, 'SKILL.md'), skillMd, 'utf8');
+}
+
+/** Rebuilds the `skills/` of every role whose skills changed; a failing write ends the step (thrown). */
+export function syncAllSkills(deps: SkillSyncDeps): void {
+  const bases = resolveBundledSkillsBases(deps);
+  if (bases.length === 0) deps.log.warn('无法定位任何 bundled skills 基目录，所有 bundled 技能将降级为文本同步');
+  for (const node of deps.storage.teamNodes.getAll()) {
+    if (node.type !== 'role' || !node.agentId || !isPlainDirectoryName(node.agentId)) continue;
+    const agentId = node.agentId;
+    const skills = deps.storage.roleSkills.getByNodeId(node.id);
+    if (skills.length === 0) {
+      deps.log.debug(`角色 ${agentId} 无技能，跳过 skills 同步`);
+      continue;
+    }
+    const skillsDir = path.join(resolveWorkspacePath(deps.stateDir, agentId), 'skills');
+    const signature = computeAgentSkillSignature(skills);
+    if (deps.lastSkillSignatures.get(agentId) === signature && fs.existsSync(skillsDir)) {
+      deps.log.debug(`agent ${agentId} 技能签名未变且目录存在 → 跳过技能重建`);
+      continue;
+    }
+    fs.rmSync(skillsDir, { recursive: true, force: true });
+    fs.mkdirSync(skillsDir, { recursive: true });
+    const taken = new Set<string>();
+    for (const skill of skills) {
+      const dirName = generateSkillSlug(skill, taken);
+      const target = path.join(skillsDir, dirName);
+      if (isShippedSkillBinding(skill) && bases.length > 0) {
+        const slug = extractBundledSlug(skill.presetSkillId!);
+        const source = isPlainDirectoryName(slug) ? bases.map((base) => path.join(base, slug)).find((dir) => fs.existsSync(dir)) : undefined;
+        if (source) {
+          if (shouldKeepUserSkillMd(skill.skillMd, skill.bundledSnapshotHash)) {
+            fs.cpSync(source, target, { recursive: true });
+            fs.writeFileSync(path.join(target, 'SKILL.md'), skill.skillMd!, 'utf8');
+            deps.log.debug(`bundled 技能 ${slug}: 用户定制 → per-agent 落盘覆写`);
+          } else {
+            deps.log.debug(`bundled 技能 ${slug}: 全局可见且未定制 → 跳过 workspace 复制`);
+          }
+          continue;
+        }
+        deps.log.warn(`bundled 技能 ${slug} 在候选基目录均不存在: ${bases.join(', ')}，降级为文本同步`);
+      }
+      writeTextSkill(target, skill.skillMd);
+    }
+    deps.log.info(`同步 ${skills.length} 个技能到 ${agentId}`);
+    deps.lastSkillSignatures.set(agentId, signature);
+  }
+}

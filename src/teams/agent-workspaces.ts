@@ -1,0 +1,224 @@
+/**
+ * The workspace step of a sync run: each agent's `<state>/agents/<id>/workspace` with its
+ * persona `SOUL.md` (and `skills/` for roles), the one-way copy of memory and identity files
+ * from the workspace of earlier versions (`<state>/workspace-<id>`), the removal of the
+ * gateway's first-run `BOOTSTRAP.md`, and the audit of earlier workspaces, which deletes nothing.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../logger/index.js';
+import { AUTH_PROFILE_FILENAME, resolveAgentDir } from '../gateway/index.js';
+import {
+  describeError,
+  isGeneratedAgentId,
+  isPlainDirectoryName,
+  MAIN_GATEWAY_AGENT_ID,
+  resolveLegacyWorkspacePath,
+  resolveWorkspacePath,
+} from './agent-ids.js';
+import type { GatewayAgentEntry } from './agents-list.js';
+
+const LEGACY_FILES = ['MEMORY.md', 'USER.md', 'IDENTITY.md'] as const;
+
+/** First lines of the gateway's untouched templates (with a hyphen or an en dash). */
+const TEMPLATE_FIRST_LINES: Readonly<Record<string, readonly string[]>> = {
+  'IDENTITY.md': ['# IDENTITY.md - Who Am I?', '# IDENTITY.md \u2013 Who Am I?'],
+  'USER.md': ['# USER.md - About Your Human', '# USER.md \u2013 About Your Human'],
+};
+
+export interface WorkspaceSyncResult {
+  agentsAdded: string[];
+  agentsUpdated: string[];
+  agentsRemoved: string[];
+}
+
+export interface WorkspaceDeps {
+  stateDir: string;
+  log: Logger;
+}
+
+/** Whether the file is the gateway's placeholder template of that name; an unreadable file is not. */
+export function isVendorPlaceholderTemplate(filePath: string, fileName: string): boolean {
+  const templates = TEMPLATE_FIRST_LINES[fileName];
+  if (!templates) return false;
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch {
+    return false;
+  }
+  const newline = text.indexOf('\n');
+  const firstLine = (newline === -1 ? text : text.slice(0, newline)).trim();
+  return templates.includes(firstLine);
+}
+
+function writeSoul(workspace: string, persona: string | undefined): void {
+  if (persona) fs.writeFileSync(path.join(workspace, 'SOUL.md'), persona, 'utf8');
+}
+
+export function migrateLegacyWorkspaceIfPresent(deps: WorkspaceDeps, agentId: string, workspace: string): void {
+  const legacy = resolveLegacyWorkspacePath(deps.stateDir, agentId);
+  if (!fs.existsSync(legacy)) return;
+  let copied = 0;
+  for (const name of LEGACY_FILES) {
+    const source = path.join(legacy, name);
+    const target = path.join(workspace, name);
+    if (!fs.existsSync(source)) continue;
+    const targetExists = fs.existsSync(target);
+    const template = targetExists && isVendorPlaceholderTemplate(target, name);
+    if (targetExists && !template) continue;
+    try {
+      fs.copyFileSync(source, target);
+      copied += 1;
+      if (template) deps.log.info(`[workspace-migration] ${name} 在新路径是 vendor 默认模板,已被 legacy 用户数据覆盖`);
+    } catch (err) {
+      deps.log.warn(`迁移 ${source} → ${target} 失败: ${describeError(err)}`);
+    }
+  }
+  const legacyMemory = path.join(legacy, 'memory');
+  if (fs.existsSync(legacyMemory)) {
+    const memory = path.join(workspace, 'memory');
+    try {
+      fs.mkdirSync(memory, { recursive: true });
+      for (const name of fs.readdirSync(legacyMemory)) {
+        if (!name.endsWith('.md') || fs.existsSync(path.join(memory, name))) continue;
+        try {
+          fs.copyFileSync(path.join(legacyMemory, name), path.join(memory, name));
+          copied += 1;
+        } catch (err) {
+          deps.log.warn(`迁移 memory/${name} 失败: ${describeError(err)}`);
+        }
+      }
+    } catch (err) {
+      deps.log.warn(`遍历 memory/ 子目录失败: ${describeError(err)}`);
+    }
+  }
+  if (copied > 0) {
+    deps.log.info(
+      `[workspace-migration] 已迁移 agent ${agentId} 用户数据 (${copied} 文件): ${legacy} → ${workspace}。Legacy 路径保留作备份,确认无误可手动 rm -rf ${legacy}`,
+    );
+  }
+}
+
+export function removeStaleBootstrap(deps: WorkspaceDeps, agentId: string, workspace: string): void {
+  const file = path.join(workspace, 'BOOTSTRAP.md');
+  if (!fs.existsSync(file)) return;
+  try {
+    fs.rmSync(file, { force: true });
+    deps.log.info(`清理残留 BOOTSTRAP.md: ${agentId}（Tervane agent 不走交互式引导）`);
+  } catch (err) {
+    deps.log.warn(`[bootstrap-cleanup] agent ${agentId} 删除 BOOTSTRAP.md 失败 (非致命): ${describeError(err)}`);
+  }
+}
+
+export function createWorkspace(deps: WorkspaceDeps, entry: GatewayAgentEntry): void {
+  const workspace = resolveWorkspacePath(deps.stateDir, entry.id);
+  const existed = fs.existsSync(workspace);
+  fs.mkdirSync(workspace, { recursive: true });
+  writeSoul(workspace, entry.identity);
+  if (!entry.subagents) fs.mkdirSync(path.join(workspace, 'skills'), { recursive: true });
+  if (!existed) migrateLegacyWorkspaceIfPresent(deps, entry.id, workspace);
+  deps.log.info(`创建 workspace: ${entry.id}`);
+}
+
+export function updateWorkspace(deps: WorkspaceDeps, entry: GatewayAgentEntry): void {
+  const workspace = resolveWorkspacePath(deps.stateDir, entry.id);
+  fs.mkdirSync(workspace, { recursive: true });
+  writeSoul(workspace, entry.identity);
+  deps.log.info(`更新 workspace: ${entry.id}`);
+}
+
+/**
+ * Removes an agent that left the list: its credential copy always; its workspace only for ids of
+ * the system's own forms, so an agent added to the file by hand keeps its memory files.
+ * `sessions/` stay (they are the gateway's).
+ */
+export function removeWorkspace(deps: WorkspaceDeps, agentId: string): void {
+  if (!isPlainDirectoryName(agentId) || agentId === MAIN_GATEWAY_AGENT_ID) return;
+  const workspace = resolveWorkspacePath(deps.stateDir, agentId);
+  if (isGeneratedAgentId(agentId) && fs.existsSync(workspace)) {
+    fs.rmSync(workspace, { recursive: true, force: true });
+    deps.log.info(`删除 workspace: ${agentId}`);
+  }
+  const copy = path.join(resolveAgentDir(deps.stateDir, agentId), AUTH_PROFILE_FILENAME);
+  if (fs.existsSync(copy)) fs.rmSync(copy, { force: true });
+}
+
+/**
+ * Creates, updates and (unless `removeLeft` is false) removes workspaces; fills the three lists.
+ * A failing create, update or removal ends the step; the per-agent migration and clean-up fail
+ * agent by agent with a warning.
+ */
+export function syncWorkspaces(
+  deps: WorkspaceDeps,
+  previous: readonly GatewayAgentEntry[],
+  next: readonly GatewayAgentEntry[],
+  result: WorkspaceSyncResult,
+  removeLeft = true,
+): void {
+  const before = new Map(previous.map((entry) => [entry.id, entry]));
+  const after = new Set(next.map((entry) => entry.id));
+  for (const entry of next) {
+    const old = before.get(entry.id);
+    if (!old) {
+      createWorkspace(deps, entry);
+      result.agentsAdded.push(entry.id);
+    } else if (old.identity !== (entry.identity ?? '') || old.name !== entry.name) {
+      updateWorkspace(deps, entry);
+      result.agentsUpdated.push(entry.id);
+    }
+  }
+  if (removeLeft) {
+    for (const entry of previous) {
+      if (after.has(entry.id) || entry.id === MAIN_GATEWAY_AGENT_ID || !isPlainDirectoryName(entry.id)) continue;
+      removeWorkspace(deps, entry.id);
+      result.agentsRemoved.push(entry.id);
+    }
+  }
+  for (const entry of next) {
+    try {
+      const workspace = resolveWorkspacePath(deps.stateDir, entry.id);
+      fs.mkdirSync(workspace, { recursive: true });
+      migrateLegacyWorkspaceIfPresent(deps, entry.id, workspace);
+      removeStaleBootstrap(deps, entry.id, workspace);
+    } catch (err) {
+      deps.log.warn(`[workspace-migration] agent ${entry.id} 迁移失败 (非致命): ${describeError(err)}`);
+    }
+  }
+}
+
+/** Lists earlier workspaces that still hold memory files; deletes nothing. */
+export function auditLegacyWorkspaceOrphans(deps: WorkspaceDeps, activeIds: ReadonlySet<string>): { activeWithLegacy: string[]; orphan: string[] } {
+  const activeWithLegacy: string[] = [];
+  const orphan: string[] = [];
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(deps.stateDir, { withFileTypes: true });
+  } catch (err) {
+    deps.log.debug(`[orphan-check] stateDir 不可读,跳过: ${describeError(err)}`);
+    return { activeWithLegacy, orphan };
+  }
+  for (const dirent of names) {
+    if (!dirent.isDirectory() || !dirent.name.startsWith('workspace-')) continue;
+    const id = dirent.name.slice('workspace-'.length);
+    if (id === '') continue;
+    const dir = path.join(deps.stateDir, dirent.name);
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    if (!entries.some((name) => name.endsWith('.md') || name === 'memory')) continue;
+    if (activeIds.has(id)) {
+      activeWithLegacy.push(id);
+      deps.log.warn(
+        `[orphan-check] active agent ${id} 的旧 workspace 残留: ${dir}。升级时已尝试自动迁移到 agents/${id}/workspace/;若数据已确认迁移完成,可手动 rm -rf ${dir}`,
+      );
+    } else {
+      orphan.push(id);
+      deps.log.info(`[orphan-check] 孤儿 workspace ${dir} (agent ${id} 已不在 openclaw.json),可手动清理`);
+    }
+  }
+  return { activeWithLegacy, orphan };
+}

@@ -1,0 +1,295 @@
+/**
+ * The one service that carries the tree of teams into the gateway: the agent list of
+ * `openclaw.json`, each agent's workspace with its persona and skills, and its credential copy.
+ * Requests are debounced (500 ms) and runs never overlap: a request during a run marks one
+ * follow-up run. A run that changed what the gateway sees opens a reload window of 1800 ms that
+ * the panel shows; the gateway takes the rewritten file up by itself (no reload is sent unless a
+ * `reloadGateway` callback is given).
+ */
+import { resolveOpenClawConfigPath, resolveOpenClawStateDir } from '../core/index.js';
+import { createLogger } from '../logger/index.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { Storage } from '../storage/index.js';
+import {
+  PRIVATE_FILE_MODE,
+  readConfigFile,
+  readExistingConfig,
+  releaseFeaturesForRuntimeDir,
+  resolveDefaultRuntimeDir,
+  writeJsonFileAtomic,
+  type GatewayAgentRosterForm,
+  type RuntimeReleaseFeatures,
+} from '../gateway/index.js';
+import { describeError, sha256Hex } from './agent-ids.js';
+import { broadcastAuthProfiles } from './agent-credentials.js';
+import { computeAgentSkillSignature, syncAllSkills } from './agent-skills.js';
+import { auditLegacyWorkspaceOrphans, syncWorkspaces } from './agent-workspaces.js';
+import { buildAgentsList, reconcileOrchestratorIds, type GatewayAgentEntry, type SyncStorage } from './agents-list.js';
+import { readAgentRoster, writeAgentRoster } from './agents-roster.js';
+
+const log = createLogger('team-config-sync');
+
+export const DEBOUNCE_MS = 500;
+export const RELOAD_VISIBLE_MS = 1800;
+export const RELOAD_TIMEOUT_MS = 5000;
+
+export interface SyncTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ConfigSyncServiceOptions {
+  storage: SyncStorage | Storage;
+  /** The gateway configuration file; `resolveOpenClawConfigPath()` at construction by default. */
+  configPath?: string;
+  /** The gateway state directory; `resolveOpenClawStateDir()` at construction by default. */
+  stateDirPath?: string;
+  secretStore?: SecretStore;
+  reloadGateway?: () => Promise<unknown>;
+  /** The gateway runtime directory (its `skills/` are the shipped skills; its version picks the file form). */
+  vendorDir?: string;
+  timers?: SyncTimers;
+  now?: () => number;
+}
+
+export interface ConfigSyncResult {
+  success: boolean;
+  agentsAdded: string[];
+  agentsUpdated: string[];
+  agentsRemoved: string[];
+  errors: string[];
+}
+
+const REAL_TIMERS: SyncTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+function emptyResult(): ConfigSyncResult {
+  return { success: true, agentsAdded: [], agentsUpdated: [], agentsRemoved: [], errors: [] };
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class ConfigSyncService {
+  readonly configPath: string;
+  readonly stateDirPath: string;
+  private readonly storage: SyncStorage;
+  private readonly secretStore: SecretStore | undefined;
+  private readonly reloadGateway: (() => Promise<unknown>) | undefined;
+  private readonly vendorDir: string | undefined;
+  private readonly timers: SyncTimers;
+  private readonly now: () => number;
+
+  private debounceTimer: unknown = undefined;
+  private syncLock = false;
+  private pendingSync = false;
+  private reloadingUntil = 0;
+  private lastSyncSignature = '';
+  private readonly lastSkillSignatures = new Map<string, string>();
+  /** Callers of `executeSyncNow` during a run, answered by the run that carries their change. */
+  private nextRunWaiters: Array<(result: ConfigSyncResult) => void> = [];
+
+  constructor(options: ConfigSyncServiceOptions) {
+    this.storage = options.storage;
+    this.configPath = options.configPath ?? resolveOpenClawConfigPath();
+    this.stateDirPath = options.stateDirPath ?? resolveOpenClawStateDir();
+    this.secretStore = options.secretStore;
+    this.reloadGateway = options.reloadGateway;
+    this.vendorDir = options.vendorDir;
+    this.timers = options.timers ?? REAL_TIMERS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Starts a run 500 ms after the last of a burst of requests. */
+  requestSync(): void {
+    if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = this.timers.setTimeout(() => {
+      this.debounceTimer = undefined;
+      this.executeSync().catch((err: unknown) => log.error('ConfigSync 防抖同步失败:', err));
+    }, DEBOUNCE_MS);
+  }
+
+  /**
+   * Runs at once (a waiting request is absorbed). During a run it answers when the follow-up run
+   * that carries the caller's change has finished. Never rejects.
+   */
+  executeSyncNow(): Promise<ConfigSyncResult> {
+    if (this.debounceTimer !== undefined) {
+      this.timers.clearTimeout(this.debounceTimer);
+      this.debounceTimer = undefined;
+    }
+    if (this.syncLock) {
+      this.pendingSync = true;
+      return new Promise((resolve) => this.nextRunWaiters.push(resolve));
+    }
+    return this.executeSync().catch((err: unknown) => ({ ...emptyResult(), success: false, errors: [`ConfigSync 全局异常: ${describeError(err)}`] }));
+  }
+
+  /** Drops a requested run that has not started; a run under way finishes. */
+  cancelPendingSync(): void {
+    if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = undefined;
+  }
+
+  isReloading(): boolean {
+    return this.now() < this.reloadingUntil;
+  }
+
+  /** The release of the gateway runtime that reads the files. */
+  private releaseFeatures(): RuntimeReleaseFeatures {
+    return releaseFeaturesForRuntimeDir(this.vendorDir ?? resolveDefaultRuntimeDir());
+  }
+
+  private fail(result: ConfigSyncResult, text: string): void {
+    result.errors.push(text);
+    log.error(text);
+  }
+
+  /** One run. */
+  async executeSync(): Promise<ConfigSyncResult> {
+    if (this.syncLock) {
+      this.pendingSync = true;
+      log.debug('ConfigSync 正在执行中，标记 pending');
+      return emptyResult();
+    }
+    this.syncLock = true;
+    const waiters = this.nextRunWaiters.splice(0);
+    const result = emptyResult();
+    let listIds = new Set<string>();
+    try {
+      let takenBack = new Set<string>();
+      try {
+        takenBack = reconcileOrchestratorIds(this.storage, log);
+      } catch (err) {
+        this.fail(result, `协调 orchestrator IDs 失败: ${describeError(err)}`);
+      }
+      const list = buildAgentsList(this.storage, this.stateDirPath, takenBack, log);
+      listIds = new Set(list.map((entry) => entry.id));
+      const features = this.releaseFeatures();
+      const previous = readAgentRoster(readExistingConfig(this.configPath));
+
+      let written = true;
+      try {
+        this.writeConfig(list, features.agentRosterForm);
+      } catch (err) {
+        written = false;
+        result.success = false;
+        this.fail(result, `写入 openclaw.json 失败: ${describeError(err)}`);
+      }
+      const deps = { stateDir: this.stateDirPath, log };
+      try {
+        // After a failed write the gateway still lists the old agents: none of them loses its workspace.
+        syncWorkspaces(deps, previous, list, result, written);
+      } catch (err) {
+        this.fail(result, `同步 workspace 失败: ${describeError(err)}`);
+      }
+      try {
+        syncAllSkills({
+          storage: this.storage,
+          stateDir: this.stateDirPath,
+          ...(this.vendorDir !== undefined ? { vendorDir: this.vendorDir } : {}),
+          fallbackRuntimeDir: () => resolveDefaultRuntimeDir(),
+          log,
+          lastSkillSignatures: this.lastSkillSignatures,
+        });
+      } catch (err) {
+        this.fail(result, `同步角色技能失败: ${describeError(err)}`);
+      }
+      try {
+        await broadcastAuthProfiles(
+          {
+            storage: this.storage,
+            stateDir: this.stateDirPath,
+            ...(this.secretStore ? { secretStore: this.secretStore } : {}),
+            credentialStoreFile: features.credentialStoreFile,
+            log,
+          },
+          list,
+        );
+      } catch (err) {
+        this.fail(result, `广播 auth-profiles 失败: ${describeError(err)}`);
+      }
+      if (written) {
+        try {
+          const signature = this.computeDesiredGatewaySignature(list);
+          if (signature !== this.lastSyncSignature) {
+            this.reloadingUntil = this.now() + RELOAD_VISIBLE_MS;
+            await this.triggerReload();
+          } else {
+            log.info('Gateway 相关配置无实质变化，跳过重载（避免面板实时连接无谓抖动）');
+          }
+          this.lastSyncSignature = signature;
+        } catch (err) {
+          this.fail(result, `Gateway 重载失败: ${describeError(err)}`);
+        }
+      }
+      log.info(`ConfigSync 完成: +${result.agentsAdded.length} ~${result.agentsUpdated.length} -${result.agentsRemoved.length}`);
+    } catch (err) {
+      result.success = false;
+      this.fail(result, `ConfigSync 全局异常: ${describeError(err)}`);
+    } finally {
+      try {
+        auditLegacyWorkspaceOrphans({ stateDir: this.stateDirPath, log }, listIds);
+      } catch (err) {
+        log.warn(`[orphan-check] audit 异常 (非致命): ${describeError(err)}`);
+      }
+      this.syncLock = false;
+      if (this.pendingSync) {
+        this.pendingSync = false;
+        this.requestSync();
+      }
+    }
+    for (const resolve of waiters) resolve(result);
+    return result;
+  }
+
+  /**
+   * Puts the list into the file, keeping every other section. A file that exists but does not
+   * parse is left as it was (writing only `agents` would drop the gateway's other settings).
+   */
+  private writeConfig(list: readonly GatewayAgentEntry[], form: GatewayAgentRosterForm): void {
+    const read = readConfigFile(this.configPath);
+    if (read.status === 'invalid') {
+      throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
+    }
+    writeJsonFileAtomic(this.configPath, writeAgentRoster(read.config, list, form), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+    log.info(`openclaw.json 已更新，包含 ${list.length} 个 agent`);
+  }
+
+  /** SHA-256 over the list (personas included) and each role's key binding and skills. */
+  computeDesiredGatewaySignature(list: readonly GatewayAgentEntry[]): string {
+    const sorted = [...list].sort((a, b) => compareCodeUnits(a.id, b.id));
+    const parts = ['agents', JSON.stringify(sorted)];
+    const roles = this.storage.teamNodes
+      .getAll()
+      .filter((node) => node.type === 'role' && node.agentId)
+      .sort((a, b) => compareCodeUnits(a.agentId!, b.agentId!));
+    for (const role of roles) {
+      const skills = computeAgentSkillSignature(this.storage.roleSkills.getByNodeId(role.id));
+      parts.push('agent', role.agentId!, 'providerKey', role.providerKeyId ?? '', 'skills', skills);
+    }
+    return sha256Hex(parts.join(' '));
+  }
+
+  private async triggerReload(): Promise<void> {
+    if (!this.reloadGateway) {
+      log.debug('未提供 reloadGateway 回调，跳过 Gateway 重载');
+      return;
+    }
+    let handle: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      handle = this.timers.setTimeout(() => reject(new Error(`Gateway 重载超时 (${RELOAD_TIMEOUT_MS}ms)`)), RELOAD_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([Promise.resolve().then(() => this.reloadGateway!()), timeout]);
+      log.info('Gateway 重载成功');
+    } catch (err) {
+      log.warn(`Gateway 重载失败（不阻塞操作）: ${describeError(err)}`);
+    } finally {
+      this.timers.clearTimeout(handle);
+    }
+  }
+}

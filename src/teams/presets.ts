@@ -1,0 +1,133 @@
+/**
+ * Team presets: ready-made teams shipped as JSON files in `team-presets` beside the panel's web
+ * build, read once at start. The system reads `id`, `name`, `emoji`, `description`, `roles` and
+ * `subfolders`; any other member passes through to the panel unchanged.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../core/index.js';
+import { createLogger } from '../logger/index.js';
+import { BUILT_IN_GENERAL_PRESET_ID } from '../storage/index.js';
+import { describeError } from './agent-ids.js';
+
+export interface PresetRole {
+  id?: string;
+  name?: string;
+  emoji?: string;
+  soulMd?: string;
+  description?: string;
+  welcomeMessage?: string;
+  skillSlugs?: string[];
+  [member: string]: unknown;
+}
+
+export interface PresetSubfolder {
+  id?: string;
+  name?: string;
+  emoji?: string;
+  description?: string;
+  roles: PresetRole[];
+  [member: string]: unknown;
+}
+
+export interface PresetTeam {
+  id: string;
+  name?: string;
+  emoji?: string;
+  description?: string;
+  roles: PresetRole[];
+  subfolders?: PresetSubfolder[];
+  [member: string]: unknown;
+}
+
+export const GETTING_STARTED_PRESET_ID = '__getting_started__';
+
+/** The known preset files, in the order the panel lists them. */
+export const PRESET_ORDER: readonly string[] = Object.freeze([
+  'getting-started.json',
+  'general.json',
+  'stock-analysis.json',
+  'company-ops.json',
+  'content-creation.json',
+]);
+
+/** The one preset used when no file is accepted. */
+export function builtInFallbackPreset(): PresetTeam {
+  return {
+    id: BUILT_IN_GENERAL_PRESET_ID,
+    name: '通用',
+    emoji: '🏠',
+    description: '默认通用团队',
+    roles: [{ id: 'general-assistant', name: '通用助手', emoji: '🤖', soulMd: '你是一个全能型 AI 助手。', description: '全能型 AI 助手' }],
+  };
+}
+
+const loaderLog = createLogger('preset-loader');
+const panelLog = createLogger('panel-server');
+
+/** `<panel dist>/../team-presets` when it exists, else the development source folder. */
+export function resolvePresetsDir(panelDistDir: string): string {
+  const beside = path.join(panelDistDir, '..', 'team-presets');
+  if (fs.existsSync(beside)) return beside;
+  return path.join(panelDistDir, '..', 'src', 'data', 'team-presets');
+}
+
+/** Known files in `PRESET_ORDER` first, the rest in locale order. */
+export function comparePresetFiles(a: string, b: string): number {
+  const ia = PRESET_ORDER.indexOf(a);
+  const ib = PRESET_ORDER.indexOf(b);
+  if (ia !== -1 && ib !== -1) return ia - ib;
+  if (ia !== -1) return -1;
+  if (ib !== -1) return 1;
+  return a.localeCompare(b);
+}
+
+function isPresetShape(value: unknown): value is PresetTeam {
+  return isRecord(value) && typeof value.id === 'string' && Array.isArray(value.roles);
+}
+
+/** The accepted presets of a folder in file order; bad files are skipped with a warning. Throws when the folder cannot be listed. */
+export function loadPresetTeamsFromDir(dir: string): PresetTeam[] {
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort(comparePresetFiles);
+  const presets: PresetTeam[] = [];
+  for (const file of files) {
+    let value: unknown;
+    try {
+      value = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'));
+    } catch (err) {
+      loaderLog.warn(`预设 ${file} 解析失败,跳过: ${describeError(err)}`);
+      continue;
+    }
+    if (!isPresetShape(value)) {
+      loaderLog.warn(`预设 ${file} 形状不合法(缺 id 或 roles 数组),跳过`);
+      continue;
+    }
+    presets.push(value);
+  }
+  return presets;
+}
+
+/**
+ * The preset list of this process, never empty. A presets folder that exists but cannot be listed
+ * gives the built-in preset with a warning instead of stopping the start.
+ */
+export function loadPresetTeams(panelDistDir: string): PresetTeam[] {
+  const dir = resolvePresetsDir(panelDistDir);
+  let presets: PresetTeam[] = [];
+  if (fs.existsSync(dir)) {
+    try {
+      presets = loadPresetTeamsFromDir(dir);
+    } catch (err) {
+      panelLog.warn(`[preset] 无法列出预设目录 ${dir}: ${describeError(err)}`);
+    }
+  }
+  if (presets.length === 0) {
+    panelLog.warn(`[preset] ${dir} 中没有可用的预设,使用内置通用预设`);
+    return [builtInFallbackPreset()];
+  }
+  panelLog.info(`[preset] 从 ${dir} 加载到 ${presets.length} 个预设`);
+  return presets;
+}

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useLogCapture } from '../../test/support/log-capture.js';
+import { useTempStorage } from '../../test/support/storage.js';
+import { useTempHome } from '../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
+import type { Storage, TeamNode } from '../storage/index.js';
+import { sha256Hex } from './agent-ids.js';
+import { generateSkillSlug } from './agent-skills.js';
+import { ConfigSyncService } from './config-sync-service.js';
+
+const home = useTempHome('tervane-teams-ws-');
+const db = useTempStorage();
+const logs = useLogCapture();
+
+function setup(): { storage: Storage; stateDir: string; vendorDir: string; team: TeamNode; service: ConfigSyncService } {
+  const storage = db.current();
+  const { stateDir } = home.current();
+  const vendorDir = path.join(home.current().home, 'runtime');
+  writeFakeRuntime(vendorDir, '2026.2.22');
+  const team = storage.teamNodes.create({ type: 'folder', name: '通用', presetId: '__built_in_general__' });
+  storage.teamNodes.create({ parentId: team.id, type: 'role', name: '通用助手', agentId: 'main' });
+  const service = new ConfigSyncService({ storage, stateDirPath: stateDir, configPath: path.join(stateDir, 'openclaw.json'), vendorDir });
+  return { storage, stateDir, vendorDir, team, service };
+}
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+describe('workspaces', () => {
+  it('copies memory files in one way from the older workspace, replacing only the gateway templates', async () => {
+    const { storage, stateDir, team, service } = setup();
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: '老员工', agentId: 'w-12345678', soulMd: '人设' });
+    const legacy = path.join(stateDir, 'workspace-w-12345678');
+    write(path.join(legacy, 'MEMORY.md'), 'old memory');
+    write(path.join(legacy, 'IDENTITY.md'), 'old identity');
+    write(path.join(legacy, 'USER.md'), 'old user');
+    write(path.join(legacy, 'memory', '2025-01-01.md'), 'day');
+    write(path.join(legacy, 'memory', 'notes.txt'), 'not markdown');
+    const ws = path.join(stateDir, 'agents', 'w-12345678', 'workspace');
+    write(path.join(ws, 'IDENTITY.md'), '# IDENTITY.md \u2013 Who Am I?\n\ntemplate');
+    write(path.join(ws, 'USER.md'), '# About me\nwritten by the user');
+    write(path.join(ws, 'BOOTSTRAP.md'), 'first run');
+    await service.executeSyncNow();
+
+    expect(fs.readFileSync(path.join(ws, 'MEMORY.md'), 'utf8')).toBe('old memory');
+    expect(fs.readFileSync(path.join(ws, 'IDENTITY.md'), 'utf8')).toBe('old identity');
+    expect(fs.readFileSync(path.join(ws, 'USER.md'), 'utf8')).toBe('# About me\nwritten by the user');
+    expect(fs.readdirSync(path.join(ws, 'memory'))).toEqual(['2025-01-01.md']);
+    expect(fs.existsSync(path.join(ws, 'BOOTSTRAP.md'))).toBe(false);
+    expect(fs.readFileSync(path.join(ws, 'SOUL.md'), 'utf8')).toBe('人设');
+    expect(logs.messages('info')).toContain('[workspace-migration] IDENTITY.md 在新路径是 vendor 默认模板,已被 legacy 用户数据覆盖');
+    // The older workspace stays, and the audit names it without deleting anything.
+    expect(fs.readdirSync(legacy).sort()).toEqual(['IDENTITY.md', 'MEMORY.md', 'USER.md', 'memory']);
+    expect(logs.messages('warn').some((line) => line.startsWith('[orphan-check] active agent w-12345678 的旧 workspace 残留'))).toBe(true);
+
+    // A migrated file deleted from the new workspace comes back; a hand-edited SOUL.md goes back.
+    fs.rmSync(path.join(ws, 'MEMORY.md'));
+    fs.writeFileSync(path.join(ws, 'SOUL.md'), 'edited');
+    await service.executeSyncNow();
+    expect(fs.readFileSync(path.join(ws, 'MEMORY.md'), 'utf8')).toBe('old memory');
+    expect(fs.readFileSync(path.join(ws, 'SOUL.md'), 'utf8')).toBe('人设');
+  });
+
+  it('keeps the main workspace when the tree has no main role', async () => {
+    const { storage, stateDir, service } = setup();
+    await service.executeSyncNow();
+    write(path.join(stateDir, 'agents', 'main', 'workspace', 'MEMORY.md'), 'main memory');
+    storage.db.prepare("UPDATE team_nodes SET agent_id = NULL WHERE agent_id = 'main'").run();
+    const result = await service.executeSyncNow();
+    expect(result.agentsRemoved).toEqual([]);
+    expect(fs.existsSync(path.join(stateDir, 'agents', 'main', 'workspace', 'MEMORY.md'))).toBe(true);
+    expect(logs.messages('error').some((line) => line.startsWith('[sync] SQLite 中找不到 agent_id=main 的 role'))).toBe(true);
+  });
+});
+
+describe('skills', () => {
+  it('builds skill folders: colliding names, shipped skills copied only when customised, text skills written', async () => {
+    const { storage, stateDir, vendorDir, team, service } = setup();
+    const node = storage.teamNodes.create({ parentId: team.id, type: 'role', name: '技能', agentId: 'k-12345678' });
+    write(path.join(vendorDir, 'skills', 'weather', 'SKILL.md'), 'shipped weather');
+    write(path.join(vendorDir, 'skills', 'weather', 'scripts', 'run.sh'), 'echo');
+    write(path.join(vendorDir, 'skills', 'github', 'SKILL.md'), 'shipped github');
+    const add = (fields: Record<string, unknown>, sortOrder: number) =>
+      storage.roleSkills.create({ nodeId: node.id, name: 'x', sortOrder, ...fields } as never);
+    add({ name: 'My Skill', skillMd: 'one' }, 0);
+    add({ name: 'my_skill', skillMd: 'two' }, 1);
+    add({ name: '天气', presetSkillId: 'bundled:weather', skillMd: 'customised', bundledSnapshotHash: sha256Hex('shipped weather') }, 2);
+    add({ name: 'GitHub', presetSkillId: 'bundled:github', skillMd: 'shipped github', bundledSnapshotHash: sha256Hex('shipped github') }, 3);
+    add({ name: 'github', skillMd: 'same name as the shipped one' }, 4);
+    add({ name: '纯中文', skillMd: 'no latin' }, 5);
+    add({ name: 'Missing', presetSkillId: 'bundled:nowhere', skillMd: 'fallback text' }, 6);
+    add({ name: 'Empty slug', presetSkillId: 'bundled:', skillMd: 'e' }, 7);
+    await service.executeSyncNow();
+
+    const skills = path.join(stateDir, 'agents', 'k-12345678', 'workspace', 'skills');
+    const idOf = (name: string) => storage.roleSkills.getByNodeId(node.id).find((skill) => skill.name === name)!.id.slice(0, 12);
+    expect(fs.readdirSync(skills).sort()).toEqual(['empty-slug', 'github-2', 'my-skill', 'my-skill-2', 'nowhere', 'weather', idOf('纯中文')].sort());
+    expect(fs.readFileSync(path.join(skills, 'my-skill-2', 'SKILL.md'), 'utf8')).toBe('two');
+    expect(fs.readFileSync(path.join(skills, 'weather', 'SKILL.md'), 'utf8')).toBe('customised');
+    expect(fs.readFileSync(path.join(skills, 'weather', 'scripts', 'run.sh'), 'utf8')).toBe('echo');
+    expect(fs.readFileSync(path.join(skills, 'nowhere', 'SKILL.md'), 'utf8')).toBe('fallback text');
+
+    // Unchanged signature and folder: no rebuild, so a hand-added file stays until a restart.
+    write(path.join(skills, 'hand', 'SKILL.md'), 'by hand');
+    await service.executeSyncNow();
+    expect(fs.existsSync(path.join(skills, 'hand'))).toBe(true);
+    const restarted = new ConfigSyncService({ storage, stateDirPath: stateDir, configPath: path.join(stateDir, 'openclaw.json'), vendorDir });
+    await restarted.executeSyncNow();
+    expect(fs.existsSync(path.join(skills, 'hand'))).toBe(false);
+
+    // Disabling every skill leaves the folder as it was.
+    for (const skill of storage.roleSkills.getByNodeId(node.id)) storage.roleSkills.update(skill.id, { enabled: false });
+    await restarted.executeSyncNow();
+    expect(fs.existsSync(path.join(skills, 'my-skill'))).toBe(true);
+  });
+
+  it('names a skill without a name after its id', () => {
+    expect(generateSkillSlug({ id: 'abcdef12-3456-7890', name: '', presetSkillId: null }, new Set())).toBe('abcdef12-345');
+  });
+});
