@@ -41,10 +41,6 @@ export function resolveLegacyWorkspacePath(stateDir: string, agentId: string): s
   return path.join(stateDir, `workspace-${agentId}`);
 }
 
-export function sha256Hex(text: string): string {
-  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
 /** An error as "<class name>: <message>". */
 export function describeError(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;

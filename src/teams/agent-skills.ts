@@ -6,10 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveUserSkillsDir } from '../core/index.js';
+import { resolveUserSkillsDir, sha256Hex } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import type { RoleSkill } from '../storage/index.js';
-import { isPlainDirectoryName, resolveWorkspacePath, sha256Hex } from './agent-ids.js';
+import { isPlainDirectoryName, resolveWorkspacePath } from './agent-ids.js';
 import type { SyncStorage } from './agents-list.js';
 
 export interface SkillSyncDeps {

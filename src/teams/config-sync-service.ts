@@ -6,7 +6,7 @@
  * the panel shows; the gateway takes the rewritten file up by itself (no reload is sent unless a
  * `reloadGateway` callback is given).
  */
-import { resolveOpenClawConfigPath, resolveOpenClawStateDir } from '../core/index.js';
+import { resolveOpenClawConfigPath, resolveOpenClawStateDir, sha256Hex } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -20,7 +20,7 @@ import {
   type GatewayAgentRosterForm,
   type RuntimeReleaseFeatures,
 } from '../gateway/index.js';
-import { describeError, sha256Hex } from './agent-ids.js';
+import { describeError } from './agent-ids.js';
 import { broadcastAuthProfiles } from './agent-credentials.js';
 import { computeAgentSkillSignature, syncAllSkills } from './agent-skills.js';
 import { auditLegacyWorkspaceOrphans, syncWorkspaces } from './agent-workspaces.js';

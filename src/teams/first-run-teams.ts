@@ -4,10 +4,10 @@
  * texts and guide skill refreshed at every start), and the preset keys of nodes made from presets
  * before such keys existed. All steps are synchronous and touch only the database.
  */
-import { parseSkillFrontmatter } from '../core/index.js';
+import { parseSkillFrontmatter, sha256Hex } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { BUILT_IN_GENERAL_PRESET_ID, type Storage, type TeamNode } from '../storage/index.js';
-import { MAIN_GATEWAY_AGENT_ID, randomIdSuffix, sha256Hex } from './agent-ids.js';
+import { MAIN_GATEWAY_AGENT_ID, randomIdSuffix } from './agent-ids.js';
 import { GETTING_STARTED_SKILL_MD, GETTING_STARTED_SKILL_SLUG } from './getting-started-content.js';
 import { GETTING_STARTED_PRESET_ID, type PresetRole, type PresetTeam } from './presets.js';
 

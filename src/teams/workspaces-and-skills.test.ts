@@ -6,7 +6,7 @@ import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import type { Storage, TeamNode } from '../storage/index.js';
-import { sha256Hex } from './agent-ids.js';
+import { sha256Hex } from '../core/index.js';
 import { generateSkillSlug } from './agent-skills.js';
 import { ConfigSyncService } from './config-sync-service.js';
 
