@@ -11,6 +11,7 @@ export * from './panel-events.js';
 export * from './front-matter.js';
 export * from './skill-lookup.js';
 export * from './reasoning-tags.js';
+export * from './zip-entry.js';
 export * from './best-effort.js';
 export * from './port-probe.js';
 export * from './install-layout.js';

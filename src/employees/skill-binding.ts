@@ -12,7 +12,9 @@ import {
   sha256Hex,
   type EnvMap,
 } from '../core/index.js';
-import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
+import { resolveSkillVendorDir, runtimeExtensionsDir } from '../gateway/index.js';
+
+export { resolveSkillVendorDir, runtimeExtensionsDir };
 import { createLogger } from '../logger/index.js';
 import { isValidSkillSlug } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
@@ -25,19 +27,6 @@ export interface FoundSkill {
   description: string | null;
   content: string;
   contentHash: string;
-}
-
-/**
- * The gateway runtime folder of skill lookups: the caller's (the panel context's `vendorDir`),
- * else the configured or shipped runtime, as the launcher finds it.
- */
-export function resolveSkillVendorDir(vendorDir?: string | null, env: EnvMap = process.env): string {
-  return vendorDir ? resolveVendorDir(vendorDir) : resolveDefaultRuntimeDir(env);
-}
-
-/** Where the runtime's release keeps its extensions (the runtime of 2026.9.6 under `dist`). */
-export function runtimeExtensionsDir(vendorDir: string): string {
-  return releaseFeaturesForRuntimeDir(vendorDir).extensionsRelativeDir;
 }
 
 function homeOf(env: EnvMap): string | null {

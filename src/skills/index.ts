@@ -1,1 +1,3 @@
 export { isValidSkillSlug } from './skill-slug.js';
+export * from './skill-install.js';
+export * from './skills-routes.js';

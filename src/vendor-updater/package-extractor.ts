@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Unpack, type ReadEntry } from 'tar';
 import yauzl from 'yauzl';
-import { formatError } from '../core/index.js';
+import { formatError, zipEntryKind } from '../core/index.js';
 
 /** Why an entry is refused, or null when it may be unpacked. */
 export function checkArchiveEntry(entryPath: string, kind: 'file' | 'directory' | 'link' | 'other'): string | null {
@@ -100,23 +100,6 @@ async function extractTarGz(packagePath: string, destDir: string, topFolder: str
   return { strayEntry };
 }
 
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-const S_IFREG = 0o100000;
-const S_IFDIR = 0o040000;
-
-function zipEntryKind(entry: yauzl.Entry): 'file' | 'directory' | 'link' | 'other' {
-  const madeOnUnix = entry.versionMadeBy >> 8 === 3;
-  const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-  const type = mode & S_IFMT;
-  if (madeOnUnix && type !== 0) {
-    if (type === S_IFLNK) return 'link';
-    if (type === S_IFDIR) return 'directory';
-    if (type !== S_IFREG) return 'other';
-  }
-  return entry.fileName.endsWith('/') ? 'directory' : 'file';
-}
-
 function zipEntryMode(entry: yauzl.Entry, kind: 'file' | 'directory'): number {
   const madeOnUnix = entry.versionMadeBy >> 8 === 3;
   const bits = madeOnUnix ? (entry.externalFileAttributes >>> 16) & 0o777 : 0;
@@ -165,7 +148,7 @@ async function extractZip(packagePath: string, destDir: string, topFolder: strin
     });
     zip.on('entry', (entry: yauzl.Entry) => {
       if (settled) return;
-      const kind = zipEntryKind(entry);
+      const kind = zipEntryKind(entry, entry.fileName);
       const reason = checkArchiveEntry(entry.fileName, kind);
       if (reason) {
         fail(new UnsafeArchiveError(entry.fileName, reason));
