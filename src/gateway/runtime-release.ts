@@ -31,7 +31,10 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
  *   that file lies in an agent folder it refuses the credentials of the providers it names (an
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
- *   its start-up fails. API keys reach it through its environment.
+ *   its start-up fails. API keys reach it through its environment;
+ * - its "cron" events carry the whole job under `job`; the `sessionKey` of a "finished" report is
+ *   the session the run used ("agent:<id>:cron:<jobId>:run:<sessionId>"), while the job's own
+ *   session is `job.sessionKey`.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -63,6 +66,11 @@ export interface RuntimeReleaseFeatures {
    * Otherwise the file must not exist: it is removed instead of written.
    */
   credentialStoreFile: boolean;
+  /**
+   * A "cron" event names the job's session in `job.sessionKey` (the payload's own `sessionKey`
+   * is the run's session). Otherwise the payload's `sessionKey` is the job's session.
+   */
+  cronEventJobSessionKey: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -98,6 +106,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
+    cronEventJobSessionKey: current,
   };
 }
 

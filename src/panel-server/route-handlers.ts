@@ -5,6 +5,7 @@ import {
   handleProviderRoutes,
   handleWebSearchRoutes,
 } from '../providers/index.js';
+import { handleTaskRoutes } from '../sessions/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
 
@@ -48,6 +49,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   imageModels: handleImageModelRoutes,
   pricing: handlePricingRoutes,
   providerQuota: handleProviderQuotaRoutes,
+  tasks: handleTaskRoutes,
 };
 
 /**
