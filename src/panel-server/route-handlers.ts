@@ -6,6 +6,7 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleTaskRoutes } from '../sessions/index.js';
+import { handleAgentRuntimeKbRoutes } from '../skills/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
 
@@ -50,6 +51,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   pricing: handlePricingRoutes,
   providerQuota: handleProviderQuotaRoutes,
   tasks: handleTaskRoutes,
+  agentRuntimeKb: handleAgentRuntimeKbRoutes,
 };
 
 /**

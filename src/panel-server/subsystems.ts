@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { markInternalTaskOrigin } from '../sessions/index.js';
+import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SendChannelMessage } from './pairing-notifier.js';
 import type {
@@ -87,6 +88,9 @@ export interface PanelServerSubsystems {
  */
 export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   markInternalTaskOrigin,
+  createKelvoraRagClient,
+  resolveKelvoraRagEnvFromProcess: () => resolveKelvoraRagEnvFromProcess(),
+  resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),

@@ -1,1 +1,5 @@
 export { isValidSkillSlug } from './skill-slug.js';
+// Knowledge-base search.
+export * from './knowledge-rag-client.js';
+export * from './knowledge-search.js';
+export * from './knowledge-routes.js';
