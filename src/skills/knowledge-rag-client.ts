@@ -180,7 +180,7 @@ export class KelvoraRagClient {
 
   knowledgeSearch(params: KelvoraRagSearchParams): Promise<KelvoraRagCallResult> {
     const facts = { accountId: params.accountId, projectId: params.projectId };
-    return this.call(params.accountId, (token) => ({
+    return this.call((token) => ({
       tool: 'knowledge_search',
       headers: { Authorization: `Bearer ${token}`, 'X-Account-Id': params.accountId, 'X-Project-Id': params.projectId },
       query: params.query,
@@ -194,7 +194,7 @@ export class KelvoraRagClient {
   async knowledgeSearchBatch(params: KelvoraRagBatchSearchParams): Promise<KelvoraRagCallResult> {
     const projectIds = params.projectIds.map((id) => id.trim()).filter((id) => id !== '');
     if (projectIds.length === 0) throw new KelvoraRagError('config', KELVORA_RAG_BATCH_NEEDS_ID_MESSAGE);
-    return this.call(params.accountId, (token) => ({
+    return this.call((token) => ({
       tool: 'knowledge_search_batch',
       headers: { Authorization: `Bearer ${token}`, 'X-Account-Id': params.accountId, 'X-Project-Ids': projectIds.join(',') },
       query: params.query,
@@ -214,7 +214,7 @@ export class KelvoraRagClient {
     return trimmed(await this.options.resolveAuthToken());
   }
 
-  private async call(accountId: string, describe: (token: string) => ToolCall): Promise<KelvoraRagCallResult> {
+  private async call(describe: (token: string) => ToolCall): Promise<KelvoraRagCallResult> {
     const baseUrl = trimmed(this.options.baseUrl);
     const token = await this.resolveToken();
     if (!baseUrl || !token) throw new KelvoraRagError('config', KELVORA_RAG_NOT_CONFIGURED_MESSAGE);
@@ -243,7 +243,7 @@ export class KelvoraRagClient {
       );
       return { raw, text, isError };
     } catch (err) {
-      log.debug(`[${call.tool}] MCP callTool 异常`, JSON.stringify({ ...call.answerFacts, accountId, err: errorText(err) }));
+      log.debug(`[${call.tool}] MCP callTool 异常`, JSON.stringify({ ...call.answerFacts, err: errorText(err) }));
       throw mapUnknownToKelvoraRagError(err);
     } finally {
       try {
