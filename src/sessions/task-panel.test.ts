@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setConsoleSink } from '../logger/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -10,10 +11,11 @@ let panel: TestPanelServer;
 
 describe.each(['desktop', 'server'] as const)('the task routes in the %s panel server', (authMode) => {
   beforeEach(async () => {
-    panel = await startTestPanelServer({ authMode, internalTaskToken: TOKEN });
+    panel = await startTestPanelServer({ authMode, internalTaskToken: TOKEN, logSink: () => {} });
   });
   afterEach(async () => {
     await panel.close();
+    setConsoleSink(null);
   });
 
   const create = async (headers: Record<string, string>) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeKelvoraMcp, type FakeKelvoraMcp } from '../../test/support/fake-kelvora-mcp.js';
+import { setConsoleSink } from '../logger/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -13,7 +14,7 @@ beforeEach(async () => {
   fake = await startFakeKelvoraMcp();
   process.env.KELVORA_RAG_MCP_BASE_URL = fake.url;
   delete process.env.KELVORA_RAG_MCP_AUTH_TOKEN;
-  panel = await startTestPanelServer();
+  panel = await startTestPanelServer({ logSink: () => {} });
 });
 
 afterEach(async () => {
