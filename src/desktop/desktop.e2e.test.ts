@@ -276,6 +276,49 @@ describe('desktop form end to end (child process on the headless shell, fake gat
     }
   });
 
+  it('mirrors a cron job on a panel chat into its tasks and wakes the panel when it has run', async () => {
+    const sessionKey = 'agent:main:user:0a1b:panel-e2e';
+    const controller = new AbortController();
+    const stream = await fetch(`http://127.0.0.1:${run.panelPort}/api/chat/events`, { signal: controller.signal });
+    const reader = stream.body!.getReader();
+    let received = '';
+    const reading = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        received += Buffer.from(value).toString('utf8');
+      }
+    })().catch(() => undefined);
+    const config = JSON.parse(fs.readFileSync(path.join(run.home.stateDir, 'openclaw.json'), 'utf8')) as { gateway: { port: number; auth: { token: string } } };
+    const client = new GatewayRpcClient({
+      url: `ws://127.0.0.1:${config.gateway.port}`,
+      token: config.gateway.auth.token,
+      deviceIdentityPath: path.join(run.home.home, 'e2e-client', 'device.json'),
+      autoReconnect: false,
+    });
+    try {
+      await client.start();
+      const job = await client.request<{ id: string }>('cron.add', { name: 'Daily digest', sessionKey, schedule: { kind: 'every', everyMs: 3_600_000 } });
+      const created = await waitFor('the cron task', async () => {
+        const answer = await api('GET', `/api/tasks?sessionKey=${encodeURIComponent(sessionKey)}`);
+        return answer.json?.tasks?.length ? answer.json.tasks : null;
+      });
+      // The gateway's own managed job has no session key and stays out.
+      expect(created).toEqual([expect.objectContaining({ title: 'Daily digest', source: 'cron', cronJobId: job.id, lastRunAtMs: null })]);
+      await client.request('cron.run', { id: job.id });
+      await waitFor('"cron-tab-wakeup" on the event stream', () =>
+        received.includes(`event: cron-tab-wakeup\ndata: ${JSON.stringify({ sessionKey, jobId: job.id })}`),
+      );
+      const after = await api('GET', `/api/tasks?sessionKey=${encodeURIComponent(sessionKey)}`);
+      expect(after.json.tasks[0].lastRunAtMs).toBeTypeOf('number');
+      expect(received).toContain('event: task:updated');
+    } finally {
+      client.stop();
+      controller.abort();
+      await reading;
+    }
+  });
+
   it('follows the gateway in the tray: a crash shows stopped, then starting, then running again', async () => {
     // The tray came up "stopped" and turned "running" when the gateway started.
     expect(trayStates()[0]).toBe('Gateway: Stopped');

@@ -286,6 +286,25 @@ describe('the RPC client at each connection', () => {
   });
 });
 
+describe('the cron-to-task sync', () => {
+  it('starts after the mobile-sync requests at every connection, stops at close and when the client is dropped, and sees every event', async () => {
+    const seen: string[] = [];
+    const { events, clients } = setup({
+      cronSync: {
+        onConnect: () => seen.push(`start after ${clients[0]!.requests.length} requests`),
+        onClose: () => seen.push('stop'),
+        onEvent: (frame) => seen.push(`event:${frame.event}`),
+      },
+    });
+    await events.connectRpcClient();
+    clients[0]!.connect();
+    clients[0]!.event({ event: 'cron', payload: { action: 'finished' } });
+    clients[0]!.options.onClose?.(1006, 'gone');
+    events.disconnectRpcClient();
+    expect(seen).toEqual(['start after 1 requests', 'event:cron', 'stop', 'stop']);
+  });
+});
+
 describe('mediaPathsToUrls', () => {
   it.each([
     [['/Users/a/.tervane/openclaw/media/x/y.png'], ['/api/media/x/y.png']],

@@ -25,6 +25,7 @@ import {
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-server/index.js';
 import { PROXY_ROUTER_HOST } from '../proxy-router/index.js';
+import type { CronTaskSync } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';
 import { errorTelemetryMetadata } from '../telemetry/index.js';
 import type { TrayGatewayState } from './tray.js';
@@ -91,6 +92,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   telemetryTrack?: TelemetryTrack;
   /** Publishes one event on the panel's event stream. */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
+  cronSync?: Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
   createRpcClient?: (options: GatewayRpcClientOptions) => C;
   reloadDebounceMs?: number;
   timers?: EventTimers;
@@ -193,7 +196,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       send(MOBILE_CHAT_RPC_METHODS.registerStale, { pairings: stale }, (err) => log.error('Failed to register stale mobile pairings:', err));
     }
     send(EVENT_BRIDGE_RPC_METHODS.init, {}, (err) => log.debug('Event bridge init (may not be loaded):', err));
-    // The cron-to-task reconciler starts here once the sessions subsystem is part of the build.
+    deps.cronSync?.onConnect();
   }
 
   function onGatewayEvent(frame: GatewayEventFrame): void {
@@ -202,7 +205,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     if (frame.event === MOBILE_CHAT_EVENTS.sessionReset && nonEmptyText(body.sessionKey)) {
       pushPanelEvent('session-reset', { sessionKey: body.sessionKey });
     }
-    // The cron-finished and cron lifecycle handlers go here with the sessions subsystem.
+    deps.cronSync?.onEvent(frame);
     if (frame.event === EVENT_BRIDGE_EVENTS.chatMirror) pushPanelEvent('chat-mirror', payload);
     if (frame.event === MOBILE_CHAT_EVENTS.inbound && nonEmptyText(body.sessionKey) && nonEmptyText(body.message)) {
       handleMobileInbound(body as Record<string, unknown> & { sessionKey: string; message: string });
@@ -231,7 +234,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     const client = rpcClient;
     rpcClient = null;
     if (client) client.stop();
-    // The cron-to-task reconciler stops here once the sessions subsystem is part of the build.
+    deps.cronSync?.onClose();
   }
 
   async function connectRpcClient(): Promise<void> {
@@ -248,6 +251,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       },
       onClose: () => {
         log.info('Gateway RPC client disconnected');
+        deps.cronSync?.onClose();
       },
       onEvent: (frame) => {
         try {

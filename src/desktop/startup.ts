@@ -79,6 +79,7 @@ import {
   writeProxySetupModule,
 } from '../proxy-router/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
+import { createCronTaskSync } from '../sessions/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
 import { initTelemetry, type RemoteTelemetryClient } from '../telemetry/index.js';
@@ -570,8 +571,14 @@ export async function runDesktopStartup(
     return coordinator.ensureConfigRebuild(reason);
   };
 
-  // 33. The RPC client slot is in the gateway events below. The cron-to-task sync (finished-run
-  //     handler and reconciler) is created here once the sessions subsystem is part of the build.
+  // 33. The RPC client slot is in the gateway events below, which drive the cron-to-task sync.
+  const cronSync = createCronTaskSync({
+    storage,
+    // Asked only once the client below has connected.
+    getRpcClient: () => events.getRpcClient(),
+    warn: (message, err) => log.warn(message, err),
+    runtimeDir: vendorDir,
+  });
   // 34. The rules compilation pipeline is created here once the rules subsystem is in the build.
 
   // 35. The browser that agents drive.
@@ -586,6 +593,7 @@ export async function runDesktopStartup(
   let tray: DesktopTray | null = null;
   const events = createDesktopGatewayEvents({
     storage,
+    cronSync,
     stateDir,
     configPath,
     launcher,

@@ -27,6 +27,7 @@ describe('releaseFeatures', () => {
       ...expected,
       credentialStoreFile: !expected.fileWatchReload,
       agentRosterForm: expected.fileWatchReload ? 'keyed-entries' : 'list',
+      cronEventJobSessionKey: expected.fileWatchReload,
     });
   });
 

@@ -38,6 +38,9 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  *   with a warning), needs `agents.ownership: "explicit"` for more than one agent and an
  *   ambient owner (`agents.defaults.systemAgent`) for heartbeats, and puts an entry without a
  *   workspace of its own into a subfolder of the default workspace.
+ * - its "cron" events carry the whole job under `job`; the `sessionKey` of a "finished" report is
+ *   the session the run used ("agent:<id>:cron:<jobId>:run:<sessionId>"), while the job's own
+ *   session is `job.sessionKey`.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -76,6 +79,11 @@ export interface RuntimeReleaseFeatures {
   extensionsRelativeDir: 'extensions' | typeof BUNDLED_PLUGINS_RELATIVE_DIR;
   /** How the team sync writes the gateway's agents into `openclaw.json`. */
   agentRosterForm: GatewayAgentRosterForm;
+  /**
+   * A "cron" event names the job's session in `job.sessionKey` (the payload's own `sessionKey`
+   * is the run's session). Otherwise the payload's `sessionKey` is the job's session.
+   */
+  cronEventJobSessionKey: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -113,6 +121,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     credentialStoreFile: !current,
     extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
     agentRosterForm: current ? 'keyed-entries' : 'list',
+    cronEventJobSessionKey: current,
   };
 }
 

@@ -401,6 +401,7 @@ async function prepare(server: PanelHttpServer, options: PanelServerOptions, sub
   if (usageAggregator) ctx.usageAggregator = usageAggregator;
   if (mobileManager) ctx.mobileManager = mobileManager;
   if (getKelvoraRagClient) ctx.getKelvoraRagClient = getKelvoraRagClient;
+  ctx.authMode = mode;
 
   if (subsystems.restoreCS) {
     subsystems.restoreCS().catch((err: unknown) => log.warn('CS: failed to restore from saved config:', err));

@@ -6,7 +6,8 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleChannelRoutes } from '../channels/index.js';
-import { handleSkillsRoutes } from '../skills/index.js';
+import { handleTaskRoutes } from '../sessions/index.js';
+import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
 
@@ -52,6 +53,8 @@ export const ROUTE_MODULES: RouteModuleTable = {
   channels: handleChannelRoutes,
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
+  tasks: handleTaskRoutes,
+  agentRuntimeKb: handleAgentRuntimeKbRoutes,
 };
 
 /**

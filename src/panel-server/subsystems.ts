@@ -11,6 +11,8 @@ import {
   refreshGettingStartedContent,
   type PresetTeam,
 } from '../teams/index.js';
+import { markInternalTaskOrigin } from '../sessions/index.js';
+import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SendChannelMessage } from './pairing-notifier.js';
 import type {
@@ -104,6 +106,10 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   ensureGettingStartedTeamBootstrap: (storage, presets) => ensureGettingStartedTeamBootstrap(storage, presets as PresetTeam[]),
   refreshGettingStartedContent: (storage, presets) => refreshGettingStartedContent(storage, presets as PresetTeam[]),
   backfillPresetI18nKeys: (storage, presets) => backfillPresetI18nKeys(storage, presets as PresetTeam[]),
+  markInternalTaskOrigin,
+  createKelvoraRagClient,
+  resolveKelvoraRagEnvFromProcess: () => resolveKelvoraRagEnvFromProcess(),
+  resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),

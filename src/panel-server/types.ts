@@ -128,6 +128,8 @@ export interface ApiGetters {
 
 /** One object per panel server, built once at start and handed unchanged to every route module. */
 export interface ApiContext extends ApiCallbacks, ApiGetters {
+  /** "server" in Server Mode: route modules that narrow what a signed-in user may reach read it. */
+  authMode?: PanelAuthMode;
   storage: Storage;
   secretStore: SecretStore;
   sttManager?: PanelSttManager;

@@ -291,6 +291,39 @@ describe('ServerGatewayControl', () => {
     expect(control.getRpcClient()).toBe(clients[1]);
   });
 
+  it('drives the cron-to-task sync from its RPC client: start at connect, every event, stop at close and when the gateway stops', async () => {
+    const seen: string[] = [];
+    const withSync = new ServerGatewayControl<FakeRpcClient>({
+      storage: db.storage,
+      secretStore: secrets,
+      stateDir: home.stateDir,
+      configPath: path.join(home.stateDir, 'openclaw.json'),
+      launcher: new FakeLauncher([]),
+      internalTaskToken: 't',
+      listenPort: 3210,
+      buildAndWriteGatewayConfig: async () => {},
+      sttManager: { initialize: async () => {} },
+      createRpcClient: (options) => {
+        const client = new FakeRpcClient(options);
+        clients.push(client);
+        return client;
+      },
+      cronSync: {
+        onConnect: () => seen.push('start'),
+        onClose: () => seen.push('stop'),
+        onEvent: (frame) => seen.push(`event:${frame.event}`),
+      },
+      logger: silent,
+    });
+    await withSync.connectRpcClient();
+    const options = clients[0]!.options;
+    options.onConnect?.({} as never);
+    options.onEvent?.({ type: 'event', event: 'cron', payload: {} });
+    options.onClose?.(1006, '');
+    withSync.disconnectRpcClient();
+    expect(seen).toEqual(['start', 'event:cron', 'stop', 'stop']);
+  });
+
   it('keeps exactly one client when start-up and readiness connect at the same time', async () => {
     await Promise.all([control.connectRpcClient(), control.connectRpcClient()]);
     expect(clients).toHaveLength(2);

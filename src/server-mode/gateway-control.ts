@@ -22,6 +22,7 @@ import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
+import type { CronTaskSync } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';
 import { RELOAD_DEBOUNCE_MS } from './server-settings.js';
 
@@ -80,6 +81,8 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
   buildGatewayEnv?: () => Promise<Record<string, string>>;
   /** Laid over the environment at every hand-over; the LINE relay flag and bridge fragment by default. */
   gatewayExtraEnv?: () => Record<string, string>;
+  /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
+  cronSync?: Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
   logger?: Logger;
 }
 
@@ -169,8 +172,15 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     }
     const options: GatewayRpcClientOptions = {
       ...readGatewayRpcConnectOptions(this.deps.configPath, this.deps.stateDir),
-      onConnect: () => this.log.info('Gateway RPC client connected'),
-      onClose: () => this.log.info('Gateway RPC client disconnected'),
+      onConnect: () => {
+        this.log.info('Gateway RPC client connected');
+        this.deps.cronSync?.onConnect();
+      },
+      onClose: () => {
+        this.log.info('Gateway RPC client disconnected');
+        this.deps.cronSync?.onClose();
+      },
+      onEvent: (frame) => this.deps.cronSync?.onEvent(frame),
     };
     const client = this.deps.createRpcClient
       ? this.deps.createRpcClient(options)
@@ -184,6 +194,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     if (!client) return;
     this.rpcClient = null;
     client.stop();
+    this.deps.cronSync?.onClose();
   }
 
   // -------------------------------------------------------------------------------------------

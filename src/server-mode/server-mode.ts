@@ -32,6 +32,7 @@ import { createLogger, type Logger } from '../logger/index.js';
 import { startPanelServer, type PanelHttpServer, type VerifyAccessToken } from '../panel-server/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
+import { createCronTaskSync } from '../sessions/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
 import { ServerGatewayControl } from './gateway-control.js';
@@ -254,8 +255,15 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   const sttManager = new SttManager(storage, secretStore, options.sttManagerOptions);
   await sttManager.initialize();
 
-  // 16, 18. Gateway control and the launcher's events.
+  // 16, 18. Gateway control and the launcher's events; the control drives the cron-to-task sync.
+  const cronSync = createCronTaskSync({
+    storage,
+    getRpcClient: () => control.getRpcClient(),
+    warn: (message, err) => log.warn(message, err),
+    runtimeDir: vendorDir,
+  });
   const control = new ServerGatewayControl({
+    cronSync,
     storage,
     secretStore,
     stateDir,

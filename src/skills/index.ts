@@ -1,3 +1,7 @@
 export { isValidSkillSlug } from './skill-slug.js';
 export * from './skill-install.js';
 export * from './skills-routes.js';
+// Knowledge-base search.
+export * from './knowledge-rag-client.js';
+export * from './knowledge-search.js';
+export * from './knowledge-routes.js';

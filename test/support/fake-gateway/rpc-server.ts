@@ -176,7 +176,20 @@ const DEFAULT_FIXTURES: FakeRpcFixtures = {
     { key: 'agent:main:main', agentId: 'main', modelProvider: 'openai', model: 'gpt-4o-mini', updatedAt: 1_700_000_000_000 },
   ],
   channelAccounts: {},
-  cronJobs: [],
+  // Like the shipped gateway, it keeps a managed job of its own: an agent and a session target,
+  // no session key.
+  cronJobs: [
+    {
+      id: 'managed-memory-promotion',
+      name: 'Memory Dreaming Promotion',
+      description: '[managed-by=memory-core.short-term-promotion] Promote short-term recalls into MEMORY.md',
+      agentId: 'main',
+      sessionTarget: 'isolated',
+      enabled: true,
+      schedule: { kind: 'cron', expr: '0 3 * * *' },
+      state: {},
+    },
+  ],
   chatHistory: [],
   mobileDevices: {},
 };
@@ -285,6 +298,8 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
   const silent = new Set(options.silentMethods ?? []);
   const methodDelays = options.methodDelaysMs ?? {};
   const fixtures: FakeRpcFixtures = { ...DEFAULT_FIXTURES, ...options.fixtures };
+  // Jobs change through the cron methods; every server keeps its own list.
+  fixtures.cronJobs = fixtures.cronJobs.map((job) => ({ ...job }));
   const agentReplies = options.agentReplies ?? true;
 
   const connections: FakeRpcConnection[] = [];
@@ -329,6 +344,42 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
       const jobs = fixtures.cronJobs.slice(offset, offset + limit);
       const hasMore = offset + limit < fixtures.cronJobs.length;
       return { jobs, hasMore, nextOffset: hasMore ? offset + limit : null };
+    },
+    // The cron methods report each change as a "cron" event {action, jobId, sessionKey, runAtMs?}.
+    'cron.add': (params, ctx) => {
+      const p = asRecord(params);
+      if (asText(p.name) === null) throw new FakeRpcMethodError('name is required');
+      const job: Record<string, unknown> = { ...p, id: crypto.randomUUID(), enabled: p.enabled !== false, state: {} };
+      fixtures.cronJobs.push(job);
+      ctx.server.emitEvent('cron', { action: 'added', jobId: job.id, sessionKey: job.sessionKey });
+      return job;
+    },
+    'cron.update': (params, ctx) => {
+      const p = asRecord(params);
+      const job = fixtures.cronJobs.find((j) => j.id === p.id);
+      if (!job) throw new FakeRpcMethodError(`unknown cron job id: ${String(p.id)}`);
+      Object.assign(job, asRecord(p.patch));
+      ctx.server.emitEvent('cron', { action: 'updated', jobId: job.id, sessionKey: job.sessionKey });
+      return job;
+    },
+    'cron.remove': (params, ctx) => {
+      const p = asRecord(params);
+      const at = fixtures.cronJobs.findIndex((j) => j.id === p.id);
+      if (at < 0) return { ok: true, removed: false };
+      const [job] = fixtures.cronJobs.splice(at, 1);
+      ctx.server.emitEvent('cron', { action: 'removed', jobId: job!.id, sessionKey: job!.sessionKey });
+      return { ok: true, removed: true };
+    },
+    'cron.run': (params, ctx) => {
+      const p = asRecord(params);
+      const job = fixtures.cronJobs.find((j) => j.id === p.id);
+      if (!job) throw new FakeRpcMethodError(`unknown cron job id: ${String(p.id)}`);
+      const runAtMs = Date.now();
+      job.state = { ...asRecord(job.state), lastRunAtMs: runAtMs };
+      later(() => {
+        ctx.server.emitEvent('cron', { action: 'finished', jobId: job.id, sessionKey: job.sessionKey, runAtMs, status: 'ok' });
+      }, 0);
+      return { ok: true, enqueued: true, runId: `manual:${String(job.id)}:${runAtMs}` };
     },
     agent: (params, ctx) => {
       const p = asRecord(params);

@@ -1,0 +1,442 @@
+/**
+ * One search text over the knowledge bases bound to an AI employee: one batch call when several
+ * are searched, one single call for one; every answer read into at most three chunks; a failing
+ * knowledge base marked with its own error while the others keep their results; near-duplicate
+ * chunks removed across knowledge bases (the earlier binding keeps a shared one); and one text for
+ * the agent, a heading per knowledge base within a budget of about 4000 tokens, after a summary
+ * line. Lengths count UTF-16 code units.
+ */
+import type { AgentKnowledgeBaseBinding } from '../storage/index.js';
+import {
+  KelvoraRagError,
+  resolveKelvoraRagBatchTimeoutMs,
+  type KelvoraRagCallResult,
+  type KelvoraRagClient,
+  type KelvoraRagErrorKind,
+} from './knowledge-rag-client.js';
+
+export const KB_SEARCH_TIMEOUT_MS = 5000;
+export const MAX_FANOUT_CONCURRENCY = 10;
+export const TOP_CHUNKS_PER_KB = 3;
+export const MAX_AGGREGATE_TOKENS = 4000;
+export const CHARS_PER_TOKEN_HEURISTIC = 4;
+export const DEDUP_SIMILARITY_THRESHOLD = 0.8;
+export const MAX_QUERY_CHARS = 8000;
+
+export const NO_MATCH_NOTE = '未检索到匹配内容';
+
+/** What the search reads of a binding. */
+export type KnowledgeBinding = Pick<AgentKnowledgeBaseBinding, 'knowledgeBaseId' | 'nameSnapshot'>;
+
+export interface KnowledgeSegmentError {
+  kind: KelvoraRagErrorKind;
+  message: string;
+}
+
+export interface SegmentWorkResult {
+  binding: KnowledgeBinding;
+  chunks: string[] | null;
+  error?: KnowledgeSegmentError;
+}
+
+export interface KnowledgeSegment {
+  knowledgeBaseId: string;
+  nameSnapshot: string;
+  chunks: string[] | null;
+  error?: KnowledgeSegmentError;
+  note?: string;
+}
+
+export interface KnowledgeSearchScope {
+  kind: 'all' | 'single_kb';
+  knowledgeBaseIds: string[];
+  requestedKnowledgeBaseId?: string;
+}
+
+export interface KnowledgeSearchSelection {
+  selectedBindings: KnowledgeBinding[];
+  scope: KnowledgeSearchScope;
+  error?: string;
+}
+
+export interface KnowledgeSearchResult {
+  segments: KnowledgeSegment[];
+  text: string;
+  searchedKnowledgeBases: string[];
+  estimatedTokens: number;
+}
+
+/** The client operations the search calls. */
+export type KnowledgeSearchClient = Pick<KelvoraRagClient, 'knowledgeSearch' | 'knowledgeSearchBatch'>;
+
+const failed = (binding: KnowledgeBinding, kind: KelvoraRagErrorKind, message: string): SegmentWorkResult => ({
+  binding,
+  chunks: null,
+  error: { kind, message },
+});
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function estimateTokensApprox(text: string | null | undefined): number {
+  return text ? Math.ceil(text.length / CHARS_PER_TOKEN_HEURISTIC) : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading answers
+
+function chunksFromList(list: unknown[]): string[] {
+  const chunks: string[] = [];
+  for (const item of list) {
+    if (chunks.length >= TOP_CHUNKS_PER_KB) break;
+    if (typeof item === 'string') chunks.push(item);
+    else if (item && typeof item === 'object' && typeof (item as { text?: unknown }).text === 'string') {
+      chunks.push((item as { text: string }).text);
+    }
+  }
+  return chunks;
+}
+
+/** A JSON list of texts, an object with a list under `chunks`/`citations`/`results`, or paragraphs. */
+export function parseKnowledgeChunksFromMcpText(text: string): string[] {
+  const trimmedText = text.trim();
+  if (trimmedText === '') return [];
+  let parsed: unknown;
+  let isJson = false;
+  try {
+    parsed = JSON.parse(trimmedText);
+    isJson = true;
+  } catch {
+    // plain text
+  }
+  if (isJson) {
+    if (Array.isArray(parsed)) {
+      return parsed.filter((item): item is string => typeof item === 'string').slice(0, TOP_CHUNKS_PER_KB);
+    }
+    if (parsed !== null && typeof parsed === 'object') {
+      const record = parsed as Record<string, unknown>;
+      const list = record.chunks ?? record.citations ?? record.results;
+      if (Array.isArray(list)) return chunksFromList(list);
+    }
+  }
+  return trimmedText
+    .split(/\n{2,}/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .slice(0, TOP_CHUNKS_PER_KB);
+}
+
+const AUTH_REFUSAL_PREFIXES = ['authorization error:', 'forbidden:', 'access denied:', 'authentication error:', 'unauthorized:'];
+
+export function detectMcpTextAuthError(text: string): KnowledgeSegmentError | null {
+  const trimmedText = text.trim();
+  if (trimmedText === '') return null;
+  const lower = trimmedText.toLowerCase();
+  return AUTH_REFUSAL_PREFIXES.some((prefix) => lower.startsWith(prefix)) ? { kind: 'forbidden', message: trimmedText } : null;
+}
+
+const HEADER_LINE = /^===\s*Project:\s*([^\n]+?)\s*===\s*$/;
+const HEADER_START = /^===\s*Project:/;
+
+/** The sections of a batch answer by trimmed knowledge-base id; a later section of an id wins. */
+export function parseBatchMcpSections(text: string): Map<string, string> {
+  const sections = new Map<string, string>();
+  const trimmedText = text.trim();
+  if (trimmedText === '') return sections;
+  const lines = trimmedText.split('\n');
+  let current: { id: string; body: string[] } | null = null;
+  const close = (): void => {
+    if (current && current.id !== '') sections.set(current.id, current.body.join('\n').trim());
+    current = null;
+  };
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const header = HEADER_LINE.exec(line);
+    // A header at the very end of the text, with no line break after it, starts no section.
+    if (header && !header[1]!.includes('===') && index < lines.length - 1) {
+      close();
+      current = { id: header[1]!.trim(), body: [] };
+      continue;
+    }
+    if (line.startsWith('---') || HEADER_START.test(line)) {
+      close();
+      continue;
+    }
+    current?.body.push(line);
+  }
+  close();
+  return sections;
+}
+
+/** One batch section as an outcome: a failure text, an access refusal, or chunks. */
+export function segmentWorkFromMcpSectionText(sectionText: string, binding: KnowledgeBinding): SegmentWorkResult {
+  const section = sectionText.trim();
+  if (section === '') return { binding, chunks: [] };
+  const failedLine = section.split('\n').some((line) => line.startsWith('Error:'));
+  if (failedLine || section.toLowerCase().startsWith('batch search error:')) {
+    const lower = section.toLowerCase();
+    const kind = lower.includes('deadline') || lower.includes('timeout') || lower.includes('timed out') ? 'timeout' : 'upstream';
+    return failed(binding, kind, section);
+  }
+  const refusal = detectMcpTextAuthError(section);
+  if (refusal) return { binding, chunks: null, error: refusal };
+  return { binding, chunks: parseKnowledgeChunksFromMcpText(section) };
+}
+
+export function dedupeKnowledgeBaseIdsPreserveOrder(bindings: readonly KnowledgeBinding[]): string[] {
+  const ids: string[] = [];
+  for (const binding of bindings) {
+    const id = binding.knowledgeBaseId.trim();
+    if (id !== '' && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export function buildSegmentWorkResultsFromBatchMcp(
+  bindings: readonly KnowledgeBinding[],
+  result: KelvoraRagCallResult,
+): SegmentWorkResult[] {
+  if (result.isError) {
+    return bindings.map((binding) => failed(binding, 'upstream', result.text || 'knowledge_search_batch 返回错误'));
+  }
+  const text = result.text.trim();
+  if (text === '') return bindings.map((binding) => ({ binding, chunks: [] }));
+  const sections = parseBatchMcpSections(text);
+  if (sections.size === 0) {
+    const refusal = detectMcpTextAuthError(text);
+    if (refusal) return bindings.map((binding) => ({ binding, chunks: null, error: refusal }));
+    const lower = text.toLowerCase();
+    if (lower.startsWith('batch search error:') || lower.startsWith('tool execution error:')) {
+      return bindings.map((binding) => failed(binding, 'upstream', text));
+    }
+    const message = `无法解析批量检索响应（缺少 === Project === 分段）：${text.slice(0, 500)}`;
+    return bindings.map((binding) => failed(binding, 'upstream', message));
+  }
+  return bindings.map((binding) => {
+    const section = sections.get(binding.knowledgeBaseId.trim());
+    if (section === undefined) return failed(binding, 'upstream', '批量响应中缺少该知识库对应段落');
+    return segmentWorkFromMcpSectionText(section, binding);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calling the service
+
+/** The worker over every item, at most `limit` at a time; results in the items' order. */
+export async function runWithConcurrencyLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  worker: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  if (items.length === 0) return [];
+  let next = 0;
+  const lanes = Math.min(Math.max(1, limit), items.length);
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (next < items.length) {
+        const index = next;
+        next += 1;
+        results[index] = await worker(items[index]!, index);
+      }
+    }),
+  );
+  return results;
+}
+
+function failureOf(err: unknown): KnowledgeSegmentError {
+  return err instanceof KelvoraRagError ? { kind: err.kind, message: err.message } : { kind: 'upstream', message: errorText(err) };
+}
+
+/** One single call per binding, at most 10 at once; never raises. */
+export function runKnowledgeSearchPerBinding(
+  client: KnowledgeSearchClient,
+  bindings: readonly KnowledgeBinding[],
+  accountId: string,
+  query: string,
+  timeoutMs: number,
+): Promise<SegmentWorkResult[]> {
+  return runWithConcurrencyLimit(bindings, MAX_FANOUT_CONCURRENCY, async (binding): Promise<SegmentWorkResult> => {
+    try {
+      const result = await client.knowledgeSearch({ accountId, projectId: binding.knowledgeBaseId, query, timeoutMs });
+      if (result.isError) return failed(binding, 'upstream', result.text || 'knowledge_search 返回错误');
+      const refusal = detectMcpTextAuthError(result.text);
+      if (refusal) return { binding, chunks: null, error: refusal };
+      return { binding, chunks: parseKnowledgeChunksFromMcpText(result.text) };
+    } catch (err) {
+      return { binding, chunks: null, error: failureOf(err) };
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Selection, de-duplication, the text
+
+export function resolveKnowledgeSearchSelection(
+  bindings: readonly KnowledgeBinding[],
+  requestedId?: string | null,
+): KnowledgeSearchSelection {
+  const wanted = (requestedId ?? '').trim();
+  if (wanted === '') {
+    return { selectedBindings: [...bindings], scope: { kind: 'all', knowledgeBaseIds: dedupeKnowledgeBaseIdsPreserveOrder(bindings) } };
+  }
+  const scope: KnowledgeSearchScope = { kind: 'single_kb', knowledgeBaseIds: [wanted], requestedKnowledgeBaseId: wanted };
+  const found = bindings.find((binding) => binding.knowledgeBaseId.trim() === wanted);
+  if (found) return { selectedBindings: [found], scope };
+  return { selectedBindings: [], scope, error: `未找到 knowledgeBaseId=${wanted} 对应的已绑定范围` };
+}
+
+export function normalizeChunkForDedup(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim().toLowerCase();
+}
+
+function wordSet(text: string): Set<string> {
+  return new Set(text.toLowerCase().split(/\s+/u).filter((word) => word !== ''));
+}
+
+export function jaccardWordSimilarity(a: string, b: string): number {
+  const left = wordSet(a);
+  const right = wordSet(b);
+  if (left.size === 0 || right.size === 0) return 0;
+  let common = 0;
+  for (const word of left) if (right.has(word)) common += 1;
+  return common / (left.size + right.size - common);
+}
+
+export function containmentSimilarity(a: string, b: string): number {
+  if (a === '' || b === '') return 0;
+  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
+  return longer.includes(shorter) ? shorter.length / longer.length : 0;
+}
+
+export function isDuplicateChunk(candidate: string, kept: readonly string[]): boolean {
+  const normalized = normalizeChunkForDedup(candidate);
+  if (normalized === '') return true;
+  return kept.some((other) => {
+    const keptText = normalizeChunkForDedup(other);
+    return (
+      normalized === keptText ||
+      jaccardWordSimilarity(normalized, keptText) >= DEDUP_SIMILARITY_THRESHOLD ||
+      containmentSimilarity(normalized, keptText) >= DEDUP_SIMILARITY_THRESHOLD
+    );
+  });
+}
+
+/** Drops, in place, every chunk that repeats one kept before it (in segment order). */
+export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
+  const kept: string[] = [];
+  for (const segment of segments) {
+    if (!segment.chunks || segment.chunks.length === 0) continue;
+    const retained: string[] = [];
+    for (const chunk of segment.chunks) {
+      if (isDuplicateChunk(chunk, kept)) continue;
+      retained.push(chunk);
+      kept.push(chunk);
+    }
+    segment.chunks = retained.length > 0 ? retained : null;
+  }
+}
+
+export function buildTextFromSegmentsWithBudget(
+  segments: readonly KnowledgeSegment[],
+  budgetTokens: number,
+): { text: string; estimatedTokens: number } {
+  const pieces: string[] = [];
+  let used = 0;
+  const fits = (piece: string): boolean => used + estimateTokensApprox(piece) <= budgetTokens;
+  const write = (piece: string): void => {
+    pieces.push(piece);
+    used += estimateTokensApprox(piece);
+  };
+  outer: for (const segment of segments) {
+    const heading = `### ${segment.nameSnapshot || segment.knowledgeBaseId}\n\n`;
+    if (!fits(heading)) break;
+    write(heading);
+    if (segment.error) {
+      const line = `[检索失败] ${segment.error.message}\n\n`;
+      if (fits(line)) {
+        write(line);
+        continue;
+      }
+      const room = budgetTokens - used;
+      if (room > 0) write(`${line.slice(0, room * CHARS_PER_TOKEN_HEURISTIC - 1)}…\n`);
+      break;
+    }
+    if ((!segment.chunks || segment.chunks.length === 0) && segment.note) {
+      const line = `${segment.note}\n\n`;
+      if (!fits(line)) break;
+      write(line);
+      continue;
+    }
+    for (const chunk of segment.chunks ?? []) {
+      const block = `${chunk}\n\n`;
+      if (fits(block)) {
+        write(block);
+        continue;
+      }
+      const room = budgetTokens - used;
+      if (room > 0) {
+        const cut = room * CHARS_PER_TOKEN_HEURISTIC;
+        write(`${chunk.slice(0, cut)}${chunk.length > cut ? '…' : ''}\n\n`);
+      }
+      break outer;
+    }
+  }
+  const text = pieces.join('');
+  return { text, estimatedTokens: estimateTokensApprox(text) };
+}
+
+export interface KnowledgeSearchHooks {
+  /** Told the outcomes before segments are made from them (for the caller's debug line). */
+  onOutcomes?: (outcomes: readonly SegmentWorkResult[], mode: 'batch' | 'per_binding') => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The search over the selected bindings (at least one); a failing service never makes it raise. */
+export async function searchAgentKnowledge(
+  client: KnowledgeSearchClient,
+  bindings: readonly KnowledgeBinding[],
+  accountId: string,
+  query: string,
+  hooks: KnowledgeSearchHooks = {},
+): Promise<KnowledgeSearchResult> {
+  let outcomes: SegmentWorkResult[];
+  const batch = bindings.length > 1;
+  if (batch) {
+    try {
+      const result = await client.knowledgeSearchBatch({
+        accountId,
+        projectIds: dedupeKnowledgeBaseIdsPreserveOrder(bindings),
+        query,
+        timeoutMs: resolveKelvoraRagBatchTimeoutMs(hooks.env),
+      });
+      outcomes = buildSegmentWorkResultsFromBatchMcp(bindings, result);
+    } catch (err) {
+      const error = failureOf(err);
+      outcomes = bindings.map((binding) => ({ binding, chunks: null, error }));
+    }
+  } else {
+    outcomes = await runKnowledgeSearchPerBinding(client, bindings, accountId, query, KB_SEARCH_TIMEOUT_MS);
+  }
+  hooks.onOutcomes?.(outcomes, batch ? 'batch' : 'per_binding');
+
+  const segments: KnowledgeSegment[] = outcomes.map((outcome) => ({
+    knowledgeBaseId: outcome.binding.knowledgeBaseId,
+    nameSnapshot: outcome.binding.nameSnapshot,
+    chunks: outcome.error ? null : outcome.chunks,
+    ...(outcome.error ? { error: outcome.error } : {}),
+  }));
+  applyGlobalDedupToSegments(segments);
+  for (const segment of segments) {
+    if (!segment.error && (!segment.chunks || segment.chunks.length === 0)) {
+      segment.chunks = [];
+      segment.note = NO_MATCH_NOTE;
+    }
+  }
+  const body = buildTextFromSegmentsWithBudget(segments, MAX_AGGREGATE_TOKENS).text;
+  const searchedKnowledgeBases = bindings.map((binding) => binding.nameSnapshot.trim()).filter((name) => name !== '');
+  const text =
+    searchedKnowledgeBases.length > 0
+      ? `共搜索 ${searchedKnowledgeBases.length} 个知识库：${searchedKnowledgeBases.join('、')}。\n\n${body}`
+      : body;
+  return { segments, text, searchedKnowledgeBases, estimatedTokens: estimateTokensApprox(text) };
+}
