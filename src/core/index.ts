@@ -17,3 +17,5 @@ export * from './is-record.js';
 export * from './locale.js';
 export * from './host-setting.js';
 export * from './run-with-limit.js';
+export * from './stored-value.js';
+export * from './private-files.js';

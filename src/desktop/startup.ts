@@ -696,6 +696,7 @@ export async function runDesktopStartup(
       sttManager,
       configPath,
       appVersion: app.getVersion(),
+      isPackaged: app.isPackaged,
       events,
       launcher,
       ensureConfigRebuild,
