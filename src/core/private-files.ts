@@ -43,7 +43,9 @@ export function checkUsableDirectory(dir: string): string | null {
     try {
       stat = fs.statSync(probe);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return `cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`;
+      const code = (err as NodeJS.ErrnoException).code;
+      // ENOTDIR: a part of the path is a file; the walk up finds it and says so.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return `cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`;
     }
     if (stat) {
       if (!stat.isDirectory()) return probe === path.resolve(dir) ? 'not a directory' : `${probe} is not a directory`;
