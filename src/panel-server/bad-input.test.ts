@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetProxyRouterAvailability } from '../core/index.js';
-import { GatewayLauncher, buildGatewayEnv } from '../gateway/index.js';
+import { GatewayLauncher, buildGatewayEnv, createGatewayCoordinator } from '../gateway/index.js';
 import { createOAuthFlow } from '../providers/index.js';
 import { describeUnreachable } from '../providers/request-failure.js';
 import { FileSecretStore, sanitizeFilename, type SecretStore } from '../secrets/index.js';
@@ -328,5 +328,36 @@ describe('work a request may start', () => {
     expect(answers.map((a) => a.status)).toEqual([500, 500, 500, 500, 500]);
     expect(answers[0]!.body.error).toMatch(/^Failed to install Gemini CLI/);
     expect(installs).toBe(1);
+  });
+
+  it('merges restart requests that arrive while one is queued or running into one', async () => {
+    const fx = setupFakeGateway();
+    cleanups.push(() => fx.cleanup());
+    const launcher = new GatewayLauncher({ ...fx.launcherOptions, env: fakeGatewayEnv() });
+    cleanups.push(() => launcher.stop());
+    let starts = 0;
+    let rebuilds = 0;
+    launcher.on('started', () => (starts += 1));
+    const coordinator = createGatewayCoordinator({
+      launcher,
+      assembleEnv: async () => fakeGatewayEnv(),
+      rebuildConfig: async () => {
+        rebuilds += 1;
+      },
+      getLauncherState: () => launcher.getStatus().state,
+    });
+    launcher.on('ready', () => coordinator.notifyReady());
+    const ready = new Promise<void>((resolve) => launcher.once('ready', () => resolve()));
+    await coordinator.startInitial();
+    await ready;
+
+    // One restart begins, the next 199 arrive while it runs: they make one more, not 199.
+    const first = coordinator.ensureConfigRebuild('model-full');
+    const burst = Array.from({ length: 199 }, (_, i) => coordinator.ensureConfigRebuild(i % 2 === 0 ? 'model-full' : 'model-config'));
+    await Promise.all([first, ...burst]);
+    expect(rebuilds).toBeLessThanOrEqual(2);
+    expect(starts).toBe(1 + rebuilds);
+    await fx.waitForStatus((status) => status.ready);
+    expect(launcher.getStatus().state).toBe('running');
   });
 });
