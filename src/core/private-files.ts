@@ -36,7 +36,8 @@ export function ensureOwnerDir(dir: string): void {
  * parent is a writable folder). Makes nothing.
  */
 export function checkUsableDirectory(dir: string): string | null {
-  if (dir === '' || dir.includes('\0') || !path.isAbsolute(dir)) return 'not an absolute path';
+  if (dir.includes('\0')) return 'not a valid path';
+  if (!path.isAbsolute(dir)) return 'not an absolute path';
   let probe = path.resolve(dir);
   for (;;) {
     let stat: fs.Stats | undefined;
