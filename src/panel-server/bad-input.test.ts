@@ -76,6 +76,7 @@ describe('stored values that would later break the gateway or lose data', () => 
     ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', apiKey: 'k\u0000' }, 'Invalid apiKey: must not contain control characters'],
     ['POST', '/api/provider-keys', { provider: 'openai', apiKey: LONG, model: 'gpt-5.4' }, 'Invalid apiKey: longer than 16384 bytes'],
     ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:1\u0000' }, 'Invalid baseUrl: must not contain control characters'],
+    ['POST', '/api/oauth/save', { provider: 'google-gemini-cli', proxyUrl: 'http://u:p\u0000@127.0.0.1:3128' }, 'Invalid proxyUrl: must not contain control characters'],
   ])('%s %s refuses a value the gateway could not start with', async (method, route, body, error) => {
     await start();
     expect(await call(method, route, body)).toEqual({ status: 400, body: { error } });
