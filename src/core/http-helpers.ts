@@ -66,6 +66,7 @@ function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string>
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      req.off('close', onClose);
     };
     const onData = (chunk: Buffer | string): void => {
       const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -92,9 +93,12 @@ function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string>
       cleanup();
       reject(err);
     };
+    // A client that goes away mid-body may close the request without an error: never wait for ever.
+    const onClose = (): void => onError(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    req.on('close', onClose);
   });
 }
 
