@@ -39,7 +39,6 @@ export async function startRouteHarness(handlers: PanelRouteHandler | PanelRoute
       else if (err instanceof InvalidJsonBodyError) send(400, { error: err.message });
       else if (err instanceof RequestBodyTooLargeError) send(413, { error: 'Request body too large' });
       else send(500, { error: 'Internal server error' });
-      return;
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
