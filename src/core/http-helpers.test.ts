@@ -44,7 +44,7 @@ describe('parseBody', () => {
 
   it('fails on a body of blanks as invalid JSON', async () => {
     const res = await rawRequest(port, '/', { method: 'POST', body: '   ' });
-    expect(JSON.parse(res.body)).toEqual({ kind: 'SyntaxError' });
+    expect(JSON.parse(res.body)).toEqual({ kind: 'InvalidJsonBodyError' });
   });
 
   it('refuses a body whose declared length is past the limit without reading it', async () => {

@@ -14,6 +14,23 @@ export class RequestBodyTooLargeError extends Error {
   }
 }
 
+/** Thrown by `parseBody` when a body is not JSON; the dispatcher answers 400. */
+export class InvalidJsonBodyError extends Error {
+  readonly statusCode = 400;
+  constructor(options?: { cause?: unknown }) {
+    super('Invalid JSON body', options);
+    this.name = 'InvalidJsonBodyError';
+  }
+}
+
+/**
+ * Whether a failure is the client's: a body over its limit or not JSON. Route modules that catch
+ * errors of their own pass these on, so every route answers them alike (413 and 400).
+ */
+export function isRequestBodyError(err: unknown): err is RequestBodyTooLargeError | InvalidJsonBodyError {
+  return err instanceof RequestBodyTooLargeError || err instanceof InvalidJsonBodyError;
+}
+
 export interface ParseBodyOptions {
   /** Bytes the body may have at most; `DEFAULT_BODY_LIMIT_BYTES` when absent. */
   limitBytes?: number;
@@ -49,6 +66,7 @@ function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string>
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      req.off('close', onClose);
     };
     const onData = (chunk: Buffer | string): void => {
       const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -75,16 +93,19 @@ function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string>
       cleanup();
       reject(err);
     };
+    // A client that goes away mid-body may close the request without an error: never wait for ever.
+    const onClose = (): void => onError(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    req.on('close', onClose);
   });
 }
 
 /**
  * The request body parsed as JSON: an empty body gives an empty record, any other text must be
- * JSON (a list, a number or null included). Fails with the parse error, the stream's error, or
- * `RequestBodyTooLargeError` past the limit. A second call for the same request gives the same
+ * JSON (a list, a number or null included). Fails with `InvalidJsonBodyError` for other text,
+ * the stream's error, or `RequestBodyTooLargeError` past the limit. A second call for the same request gives the same
  * result without reading again.
  */
 
@@ -92,7 +113,14 @@ export function parseBody<T = any>(req: IncomingMessage, options: ParseBodyOptio
   const holder = req as RequestWithBody;
   if (!holder[PARSED_BODY]) {
     const limit = options.limitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
-    holder[PARSED_BODY] = readBodyText(req, limit).then((text) => (text === '' ? {} : JSON.parse(text)));
+    holder[PARSED_BODY] = readBodyText(req, limit).then((text) => {
+      if (text === '') return {};
+      try {
+        return JSON.parse(text);
+      } catch (err) {
+        throw new InvalidJsonBodyError({ cause: err });
+      }
+    });
   }
   return holder[PARSED_BODY] as Promise<T>;
 }

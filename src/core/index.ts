@@ -21,3 +21,5 @@ export * from './host-setting.js';
 export * from './run-with-limit.js';
 export * from './text-hash.js';
 export * from './deep-freeze.js';
+export * from './stored-value.js';
+export * from './private-files.js';

@@ -90,6 +90,14 @@ export async function getOptionalProxyDispatcher(perKeyProxyUrl?: string | null)
   return new ProxyAgent(routerUrl(resolveProxyRouterPort()));
 }
 
+/**
+ * The router of this process could not start (its port is held by another program): nothing is
+ * sent to that port from now on, whatever answers there.
+ */
+export function markProxyRouterUnavailable(): void {
+  availability = 'unavailable';
+}
+
 /** What the first proxied call of the process found out about the router. */
 export function getProxyRouterAvailability(): RouterAvailability {
   return availability;

@@ -414,7 +414,8 @@ export interface FirstGatewayStartDeps {
   writeCredentialStore: () => Promise<void>;
   /** The environment as the first start will see it; only its names go to the log. */
   buildGatewayEnv: () => Promise<Record<string, string>>;
-  proxyRouterPort: number;
+  /** The port of our proxy router, or null when it could not start. */
+  proxyRouterPort: number | null;
   /** The setting `browser-mode`. */
   getBrowserMode: () => string | undefined;
   ensureCdpChrome?: () => Promise<void>;
@@ -433,7 +434,8 @@ export async function runFirstGatewayStart(deps: FirstGatewayStartDeps): Promise
     const [, env] = await Promise.all([deps.writeCredentialStore(), deps.buildGatewayEnv()]);
     const keys = Object.keys(env).filter((name) => name.endsWith('_API_KEY') || name.endsWith('_OAUTH_TOKEN'));
     log.info(`Initial API keys: ${keys.length > 0 ? keys.join(', ') : '(none)'}`);
-    log.info(`Proxy router: http://${PROXY_ROUTER_HOST}:${deps.proxyRouterPort} (dynamic routing enabled)`);
+    if (deps.proxyRouterPort === null) log.warn('Proxy router: not running (gateway traffic goes direct)');
+    else log.info(`Proxy router: http://${PROXY_ROUTER_HOST}:${deps.proxyRouterPort} (dynamic routing enabled)`);
     const grant = env.TERVANE_FILE_PERMISSIONS;
     if (grant) {
       try {

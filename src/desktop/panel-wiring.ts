@@ -22,6 +22,7 @@ import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
 import type { DesktopRpcClient, TelemetryTrack } from './gateway-events.js';
 import { gatewayLoopbackWsUrl, readGatewayConnectInfo, type GatewayRpcClient } from '../gateway/index.js';
 import type { SttManager } from '../stt/index.js';
+import { isTelemetryEnabled } from '../telemetry/index.js';
 
 const defaultLog = createLogger('desktop');
 
@@ -52,6 +53,8 @@ export interface DesktopPanelWiringDeps {
   configPath: string;
   /** The application's version, for the update result. */
   appVersion: string;
+  /** A packaged build (telemetry on unless the user opted out); a development build when absent. */
+  isPackaged?: boolean;
   /** The current RPC client and the provider-change road (gateway events). */
   events: {
     getRpcClient(): DesktopRpcClient | null;
@@ -172,6 +175,7 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     getGatewayInfo: () => buildGatewayInfo(deps.configPath),
     getGatewayStatus: () => ({ state: String(deps.launcher.getStatus().state), rpcConnected: deps.events.isRpcConnected() }),
     getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
+    isTelemetryEnabled: (setting) => isTelemetryEnabled(setting, deps.isPackaged ?? false),
     getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },
     ...(updater ? { onUpdateInstall: () => updater.install() } : {}),
     onRuleChange: (action, ruleId) => {

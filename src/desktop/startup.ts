@@ -25,6 +25,8 @@ import {
   resolveOpenClawStateDir,
   resolvePanelDistDir,
   resolveProxyRouterConfigPath,
+  checkUsableDirectory,
+  markProxyRouterUnavailable,
   resolveProxyRouterPort,
   resolveTervaneHome,
   type CommandRunner,
@@ -274,6 +276,22 @@ export async function runFirstRunImportOffer(
   storage.settings.set(IMPORT_CHECKED_SETTING, 'true');
 }
 
+/**
+ * The gateway state folder of this start: the user's override when it is a folder we can use (or
+ * make), else the default with a warning. An override that became a plain file or lost its
+ * rights would otherwise stop every start, and only the panel, which never comes up, could
+ * clear it. The setting is kept: the folder may come back (a drive plugged in again).
+ */
+export function chooseStateDir(override: string | undefined, logger: Logger = log, env: NodeJS.ProcessEnv = process.env): string {
+  const fallback = resolveOpenClawStateDir(env);
+  if (override === undefined || override.trim() === '') return fallback;
+  const dir = override.trim();
+  const problem = checkUsableDirectory(dir);
+  if (problem === null) return dir;
+  logger.warn(`OpenClaw state dir override ${dir} is not usable (${problem}); using ${fallback} for this start`);
+  return fallback;
+}
+
 /** Frees the gateway port of a gateway left over from an earlier run. Never rejects. */
 export async function freeGatewayPort(
   port: number,
@@ -405,8 +423,7 @@ export async function runDesktopStartup(
   await runFirstRunImportOffer(shell, storage, locale);
 
   // 9. Where the gateway's state lives; everything below (and the gateway) inherits it.
-  const override = storage.settings.get(STATE_DIR_OVERRIDE_SETTING);
-  process.env.OPENCLAW_STATE_DIR = override && override.trim() !== '' ? override : resolveOpenClawStateDir();
+  process.env.OPENCLAW_STATE_DIR = chooseStateDir(storage.settings.get(STATE_DIR_OVERRIDE_SETTING));
   process.env.OPENCLAW_HOME = resolveTervaneHome();
 
   // 10. System proxy.
@@ -430,7 +447,13 @@ export async function runDesktopStartup(
   } catch (err) {
     log.error('Failed to start proxy router:', err);
     proxyRouter = null;
+    // Whatever holds the port is not ours: no request, key or token may be sent there.
+    markProxyRouterUnavailable();
+    log.warn(
+      `Proxy router not running: port ${proxyRouterPort} is not ours; key checks and sign-ins go direct (or through the system proxy) and the gateway gets no router variables`,
+    );
   }
+  const routerRunning = proxyRouter !== null;
 
   // 13. Old provider keys, in the background.
   migrateOldProviderKeys(storage, secretStore).catch((err: unknown) => log.error('Failed to migrate old provider keys:', err));
@@ -554,7 +577,7 @@ export async function runDesktopStartup(
         storage,
         stateDir,
         spawnEnv,
-        proxyEnv: buildProxyEnv(),
+        proxyEnv: routerRunning ? buildProxyEnv() : {},
         processExtraEnv: tervaneGatewayProcessExtraEnv(panelPort),
         internalTaskToken,
         taskApiBaseUrl,
@@ -690,6 +713,7 @@ export async function runDesktopStartup(
     stateDir,
     syncAuthProfiles: () => credentialStore.write(),
     writeProxyRouterConfig: (_storage, _secretStore, systemProxy) => writeRouterConfig(systemProxy ?? null),
+    proxyRouterUrl: () => (routerRunning ? `http://127.0.0.1:${proxyRouterPort}` : undefined),
   });
   const panelServer = startPanelServer(
     buildDesktopPanelServerOptions({
@@ -704,6 +728,7 @@ export async function runDesktopStartup(
       sttManager,
       configPath,
       appVersion: app.getVersion(),
+      isPackaged: app.isPackaged,
       events,
       launcher,
       ensureConfigRebuild,
@@ -727,7 +752,7 @@ export async function runDesktopStartup(
   void runFirstGatewayStart({
     writeCredentialStore: () => credentialStore.write(),
     buildGatewayEnv: () => buildGatewayEnv(secretStore, spawnEnv, storage, stateDir),
-    proxyRouterPort,
+    proxyRouterPort: routerRunning ? proxyRouterPort : null,
     getBrowserMode: () => storage.settings.get(BROWSER_MODE_SETTING),
     ensureCdpChrome: () => cdpManager.ensureCdpChrome(),
     startInitial: () => coordinator.startInitial(),

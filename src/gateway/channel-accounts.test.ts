@@ -137,22 +137,31 @@ describe('removeChannelAccount', () => {
     expect(logs.messages('info')).toContain('Account key "Sales" not found, matched by name: "a1"');
   });
 
-  it('removes nothing for an unknown id among two accounts, warns with both keys, and still rewrites', () => {
-    twoAccounts();
-    const before = read();
-    removeChannelAccount({ configPath: configPath(), channelId: 'telegram', accountId: 'nobody' });
-    expect(read()).toEqual(before);
-    expect(logs.messages('warn')).toContain('Account "nobody" not found in telegram accounts: [a1, a2]');
-    expect(logs.messages('info')).toContain('Removed channel account: telegram/nobody');
+  it.each([
+    ['among two accounts', 'telegram', 'nobody', 'Account "nobody" not found in telegram accounts: [a1, a2]'],
+    ['of a channel with one account', 'line', 'whatever', 'Account "whatever" not found in line accounts: [only]'],
+  ])('changes nothing for an unknown id %s and says so', (_label, channelId, accountId, warning) => {
+    seed({
+      channels: {
+        telegram: { accounts: { a1: { name: 'Sales' }, a2: { name: 'Support' } } },
+        line: { accounts: { only: { name: 'x' } } },
+      },
+      plugins: { entries: { line: { enabled: true, keep: 1 } } },
+      bindings: [wildcard('line'), managed('line', 'only', 'ag')],
+    });
+    const before = fs.readFileSync(configPath(), 'utf8');
+    expect(removeChannelAccount({ configPath: configPath(), channelId, accountId })).toBe(false);
+    expect(fs.readFileSync(configPath(), 'utf8')).toBe(before);
+    expect(logs.messages('warn')).toContain(warning);
   });
 
-  it('removes the sole account for an unknown id, then drops the channel and disables the plugin', () => {
+  it('drops the channel and disables its plugin when its last account goes', () => {
     seed({
       channels: { line: { accounts: { only: { name: 'x' } } }, slack: { accounts: {} } },
       plugins: { entries: { line: { enabled: true, keep: 1 } } },
       bindings: [wildcard('line'), managed('line', 'only', 'ag')],
     });
-    removeChannelAccount({ configPath: configPath(), channelId: 'line', accountId: 'whatever' });
+    expect(removeChannelAccount({ configPath: configPath(), channelId: 'line', accountId: 'only' })).toBe(true);
     const content = read();
     expect(content.channels).toEqual({ slack: { accounts: {} } });
     expect(content.plugins.entries.line).toEqual({ enabled: false, keep: 1 });

@@ -281,48 +281,50 @@ function pickAccountKey(accounts: JsonObject, channelId: string, accountId: stri
     log.info(`Account key "${accountId}" not found, matched by name: "${byName}"`);
     return byName;
   }
-  if (keys.length === 1) {
-    log.info(`Account key "${accountId}" not found, removing sole account: "${keys[0]}"`);
-    return keys[0];
-  }
+  // An id that names no account removes none, not even a channel's only one.
   log.warn(`Account "${accountId}" not found in ${channelId} accounts: [${keys.join(', ')}]`);
   return undefined;
 }
 
-/** Removes the account (by key, by display name, or the sole one) with its managed bindings. */
-export function removeChannelAccount(args: RemoveChannelAccountArgs): void {
+/**
+ * Removes the account (by key or by display name) with its managed bindings. Gives whether an
+ * account was removed: an id that matches none changes nothing, the file included (a route then
+ * answers 404).
+ */
+export function removeChannelAccount(args: RemoveChannelAccountArgs): boolean {
   const { configPath, channelId, accountId } = args;
   try {
     const read = readConfigFile(configPath);
     if (read.status === 'invalid') throw read.error;
     if (read.status === 'missing') {
       log.warn(`Config file not found: ${configPath}`);
-      return;
+      return false;
     }
     const content = read.config;
     migrateSingleAccountChannels(content);
     const channels = ownValue(content, 'channels');
     if (!isJsonObject(channels)) {
       log.warn('No channels config found');
-      return;
+      return false;
     }
     const channel = ownValue(channels, channelId);
     if (!isJsonObject(channel)) {
       log.warn(`Channel ${channelId} not found in config`);
-      return;
+      return false;
     }
     const accounts = ownValue(channel, 'accounts');
-    if (isJsonObject(accounts)) {
-      const picked = pickAccountKey(accounts, channelId, accountId);
-      if (picked !== undefined) delete accounts[picked];
-      removeManagedAccountAgentBinding(content, { channelId, accountId: picked ?? accountId });
-      if (Object.keys(accounts).length === 0) {
-        delete channels[channelId];
-        disableChannelPlugin(content, channelId);
-      }
+    if (!isJsonObject(accounts)) return false;
+    const picked = pickAccountKey(accounts, channelId, accountId);
+    if (picked === undefined) return false;
+    delete accounts[picked];
+    removeManagedAccountAgentBinding(content, { channelId, accountId: picked });
+    if (Object.keys(accounts).length === 0) {
+      delete channels[channelId];
+      disableChannelPlugin(content, channelId);
     }
     writeChannelConfig(configPath, content);
     log.info(`Removed channel account: ${channelId}/${accountId}`);
+    return true;
   } catch (err) {
     log.error(`Failed to remove channel account ${channelId}/${accountId}:`, err instanceof Error ? err.message : err);
     throw err;

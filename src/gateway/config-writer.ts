@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, resolveGatewayProvider, resolveOpenClawConfigPath } from '../core/index.js';
+import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, formatError, resolveGatewayProvider, resolveOpenClawConfigPath } from '../core/index.js';
 import type { EnvMap } from '../core/index.js';
 import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../gateway-schema/index.js';
 import { createLogger } from '../logger/index.js';
@@ -178,17 +178,29 @@ function backupUnreadableConfig(configPath: string, now: Date): string | undefin
   const base = `${configPath}.unreadable-${stamp}`;
   let backup = base;
   for (let n = 1; fs.existsSync(backup); n++) backup = `${base}-${n}`;
+  let content: Buffer | undefined;
+  let failure: unknown;
   try {
-    fs.copyFileSync(configPath, backup, fs.constants.COPYFILE_EXCL);
-    fs.chmodSync(backup, PRIVATE_FILE_MODE);
-  } catch (copyError) {
-    try {
+    content = fs.readFileSync(configPath);
+  } catch (readError) {
+    failure = readError;
+  }
+  try {
+    if (content !== undefined) {
+      // A new owner-only file, never a copy narrowed afterwards: the file holds the gateway token.
+      try {
+        fs.writeFileSync(backup, content, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      } catch (writeError) {
+        fs.rmSync(backup, { force: true });
+        throw writeError;
+      }
+    } else {
       // A file we may not read can still be kept under a second name.
       fs.linkSync(configPath, backup);
-    } catch {
-      const reason = copyError instanceof Error ? copyError.message : String(copyError);
-      throw new Error(`Cannot keep a backup of the unreadable gateway config ${configPath} (${reason}); not overwriting it`);
     }
+  } catch (keepError) {
+    const reason = formatError(failure ?? keepError);
+    throw new Error(`Cannot keep a backup of the unreadable gateway config ${configPath} (${reason}); not overwriting it`);
   }
   log.warn(`Kept the unreadable gateway config as ${backup}`);
   return backup;

@@ -3,6 +3,7 @@
  * `<state dir>/identity/device.json`, its id the SHA-256 of the raw public key.
  */
 import crypto from 'node:crypto';
+import { narrowMode } from '../core/index.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json-file.js';
 import { isJsonObject } from './json-object.js';
 
@@ -135,6 +136,8 @@ function keysFormPair(identity: DeviceIdentity): boolean {
  * Failing to create the folder or write a new file reaches the caller.
  */
 export function loadOrCreateDeviceIdentity(filePath: string): DeviceIdentity {
+  // A file of an older build may be readable by others: it holds the private key.
+  narrowMode(filePath, PRIVATE_FILE_MODE);
   const stored = readStoredIdentity(filePath);
   if (stored && keysFormPair(stored.identity)) {
     const deviceId = fingerprintPublicKey(stored.identity.publicKeyPem);

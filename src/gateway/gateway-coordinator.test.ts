@@ -158,13 +158,13 @@ describe('decide and reasonToMode', () => {
 });
 
 describe('createGatewayCoordinator', () => {
-  it('runs a burst of start, reload and restart requests one after another', async () => {
+  it('runs a burst of requests one after another, merging the changes that wait together into one rebuild', async () => {
     const { launcher, coordinator, traces } = setup();
 
     const all = Promise.all([
       coordinator.startInitial(),
-      coordinator.ensureConfigRebuild('model-full'),
       coordinator.ensureConfigRebuild('model-config'),
+      coordinator.ensureConfigRebuild('model-full'),
       coordinator.requestUserRestart(),
       coordinator.ensureConfigRebuild('cdp'),
       coordinator.ensureConfigRebuild('stt'),
@@ -174,23 +174,27 @@ describe('createGatewayCoordinator', () => {
     expect(launcher.maxActive).toBe(1);
     expect(launcher.calls).toEqual([
       'setEnv', 'start', // startInitial
-      'rebuildConfig', 'stop', 'setEnv', 'start', // model-full
-      'rebuildConfig', 'reload', // model-config
+      'rebuildConfig', 'stop', 'setEnv', 'start', // model-config, model-full, cdp and stt as one restart
       'rebuildConfig', 'stop', 'setEnv', 'start', 'notifyRestartComplete', // user restart
-      'rebuildConfig', 'reload', // cdp
-      'rebuildConfig', 'stop', 'setEnv', 'start', // stt
     ]);
     // Each start got an environment assembled after its stop.
-    expect(launcher.envs.map((e) => e.GATEWAY_ENV_BUILD)).toEqual(['1', '2', '3', '4']);
-    // Restarts took generations 1, 2 and 3 (the user restart writes no trace); reloads took none.
-    expect(traces.map((t) => [t.event.type, t.snapshot.startGeneration])).toEqual([
-      ['config-change', 0],
-      ['config-change', 1],
-      ['config-change', 2],
-      ['config-change', 2],
+    expect(launcher.envs.map((e) => e.GATEWAY_ENV_BUILD)).toEqual(['1', '2', '3']);
+    expect(traces.map((t) => [t.event.type, t.event.type === 'config-change' ? t.event.mode : '', t.snapshot.startGeneration])).toEqual([
+      ['config-change', 'restart', 0],
     ]);
     // The coordinator's own stops were never taken for failed starts.
     expect(traces.some((t) => t.event.type === 'start-failed')).toBe(false);
+  });
+
+  it('queues one more rebuild for changes that arrive while one runs, and keeps reloads as reloads', async () => {
+    const { launcher, coordinator } = setup();
+    await coordinator.startInitial();
+    launcher.calls.length = 0;
+    const first = coordinator.ensureConfigRebuild('model-config');
+    await tick(); // the first has begun: later changes wait for one more
+    const later = Array.from({ length: 50 }, () => coordinator.ensureConfigRebuild('cdp'));
+    await Promise.all([first, ...later]);
+    expect(launcher.calls).toEqual(['rebuildConfig', 'reload', 'rebuildConfig', 'reload']);
   });
 
   it('judges ready reports by the generation they were raised in', async () => {

@@ -268,17 +268,41 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     }
   }
 
+  async function handle(event: CoordinatorEvent): Promise<void> {
+    const snap = snapshot();
+    const actions = decide(snap, event);
+    try {
+      trace({ event, snapshot: snap, actions });
+    } catch (err) {
+      log.warn(`trace observer failed: ${formatError(err)}`);
+    }
+    for (const action of actions) await execAction(action);
+  }
+
   function dispatch(event: CoordinatorEvent): Promise<void> {
-    return enqueue(async () => {
-      const snap = snapshot();
-      const actions = decide(snap, event);
-      try {
-        trace({ event, snapshot: snap, actions });
-      } catch (err) {
-        log.warn(`trace observer failed: ${formatError(err)}`);
-      }
-      for (const action of actions) await execAction(action);
+    return enqueue(() => handle(event));
+  }
+
+  /**
+   * The configuration change waiting in the queue, not yet begun. Later changes join it (a
+   * restart turns it into a restart) instead of queueing one more: a burst of changes costs one
+   * rebuild after the one under way, however many arrive.
+   */
+  let queuedChange: { mode: RebuildMode; done: Promise<void> } | null = null;
+
+  function queueConfigChange(mode: RebuildMode): Promise<void> {
+    if (queuedChange) {
+      if (mode === 'restart') queuedChange.mode = 'restart';
+      log.debug(`config change merged into the queued ${queuedChange.mode}`);
+      return queuedChange.done;
+    }
+    const entry: { mode: RebuildMode; done: Promise<void> } = { mode, done: Promise.resolve() };
+    entry.done = enqueue(() => {
+      if (queuedChange === entry) queuedChange = null;
+      return handle({ type: 'config-change', mode: entry.mode });
     });
+    queuedChange = entry;
+    return entry.done;
   }
 
   /** For completions nobody holds: a failure ends that operation only and is logged. */
@@ -297,7 +321,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     ensureConfigRebuild(reason: string) {
       const mode = reasonToMode(reason);
       log.info(`config rebuild requested: ${reason} (${mode})`);
-      return dispatch({ type: 'config-change', mode });
+      return queueConfigChange(mode);
     },
     requestUserRestart() {
       return enqueue(async () => {

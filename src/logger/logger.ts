@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { resolveLogDir } from '../core/index.js';
+import { narrowMode, OWNER_DIR_MODE, OWNER_FILE_MODE, resolveLogDir } from '../core/index.js';
 import { maskArgument, redactString, redactValue, REDACTION_PLACEHOLDER } from './redact.js';
 
 export const LOG_LEVELS = {
@@ -134,7 +134,7 @@ export function writeToFile(record: LogRecord): void {
     return;
   }
   try {
-    fs.appendFileSync(getLogFilePath(), line + '\n', 'utf8');
+    fs.appendFileSync(getLogFilePath(), line + '\n', { encoding: 'utf8', mode: OWNER_FILE_MODE });
   } catch {
     return;
   }
@@ -154,7 +154,10 @@ export interface FileLoggingOptions {
 export function enableFileLogging(options: FileLoggingOptions = {}): void {
   if (options.logDir !== undefined) state.logDir = options.logDir;
   state.maxFileSize = options.maxFileSize ?? DEFAULT_MAX_FILE_SIZE;
-  fs.mkdirSync(state.logDir, { recursive: true });
+  // The log names files, keys and peers: owner only, like the rest of the home folder.
+  fs.mkdirSync(state.logDir, { recursive: true, mode: OWNER_DIR_MODE });
+  narrowMode(state.logDir, OWNER_DIR_MODE);
+  for (const name of [LOG_FILENAME, LOG_FILENAME_PREV]) narrowMode(path.join(state.logDir, name), OWNER_FILE_MODE);
   rotateIfNeeded();
   state.fileLoggingEnabled = true;
   for (const entry of state.registry) attachFileTransport(entry);

@@ -16,11 +16,33 @@ export interface SupabaseTokenVerifierOptions {
   fetch?: typeof globalThis.fetch;
 }
 
+/** The real reason of a request that got no answer ("fetch failed" keeps it as its cause). */
+function transportReason(err: unknown): string {
+  const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
+  const code = cause !== null && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
+  const text = cause !== undefined && cause !== null ? formatError(cause) : formatError(err);
+  return typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
+}
+
+/**
+ * The client's fetch, under the time limit. A request that gets no answer (network down, time
+ * limit) is one warning line here and reaches the client as a 503 answer: thrown, the client
+ * would print the raw error with its stack on the console before reporting it.
+ */
 function withTimeout(fetchImpl: typeof globalThis.fetch, timeoutMs: number): typeof globalThis.fetch {
-  return (input, init) => {
+  return async (input, init) => {
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return fetchImpl(input, { ...init, signal });
+    try {
+      return await fetchImpl(input, { ...init, signal });
+    } catch (err) {
+      const reason = timeout.aborted ? `no answer within ${timeoutMs} ms` : transportReason(err);
+      log.warn(`Access token check could not reach the cloud: ${reason}`);
+      return new Response(JSON.stringify({ message: 'Cloud backend unreachable' }), {
+        status: 503,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    }
   };
 }
 
@@ -43,7 +65,8 @@ export function createSupabaseTokenVerifier(options: SupabaseTokenVerifierOption
     try {
       client ??= makeClient(options);
       const { data, error } = await client.auth.getUser(token);
-      if (error || !data?.user) return null;
+      // An answer without a user id (even a 200 with "{}") names no user.
+      if (error || !data?.user || typeof data.user.id !== 'string' || data.user.id === '') return null;
       const user = data.user;
       const email = typeof user.email === 'string' && user.email !== '' ? user.email : undefined;
       return {

@@ -105,11 +105,11 @@ describe('request dispatch', () => {
     expect(logLines.some((line) => line.includes('API error:') && line.includes('kaboom'))).toBe(true);
   });
 
-  it('answers an invalid JSON body with 500 through the dispatcher', async () => {
+  it('answers an invalid JSON body with 400 through the dispatcher', async () => {
     panel = await startTestPanelServer();
     const res = await rawRequest(panel.port, '/api/settings', { method: 'PUT', body: '{not json' });
-    expect(res.status).toBe(500);
-    expect(JSON.parse(res.body)).toEqual({ error: 'Internal server error' });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toEqual({ error: 'Invalid JSON body' });
   });
 
   it('answers OPTIONS with 204 and the cross-origin headers, running no handler', async () => {

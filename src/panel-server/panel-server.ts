@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
+  InvalidJsonBodyError,
   pushChatSSE,
   RequestBodyTooLargeError,
   resolveMediaDir,
@@ -13,7 +14,7 @@ import {
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
-import { authorizeCurrentRequest, isPanelOrigin, resolveApiAccessLevel } from './auth.js';
+import { authorizeCurrentRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel } from './auth.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
 import { loadPanelEnvFile } from './env-file.js';
@@ -95,6 +96,7 @@ const CONTEXT_MEMBERS = [
   'getGatewayInfo',
   'getUpdateResult',
   'getGatewayStatus',
+  'isTelemetryEnabled',
 ] as const satisfies readonly (keyof ApiContext)[];
 
 interface DispatchState {
@@ -210,7 +212,22 @@ async function handleBuiltInRoute(req: IncomingMessage, res: ServerResponse, pat
   return false;
 }
 
-function answerFailure(res: ServerResponse, err: unknown): void {
+/** The client went away before its request was read or answered: nothing to answer. */
+function isClientAbort(req: IncomingMessage, err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ECONNRESET' || code === 'ECONNABORTED' || (req.destroyed && !req.complete);
+}
+
+function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  if (err instanceof InvalidJsonBodyError) {
+    if (!res.headersSent) sendJson(res, 400, { error: err.message });
+    return;
+  }
+  if (isClientAbort(req, err)) {
+    log.debug(`Client aborted ${req.method} ${req.url}: ${formatError(err)}`);
+    if (!res.writableEnded) res.destroy();
+    return;
+  }
   if (err instanceof RequestBodyTooLargeError) {
     if (!res.headersSent) {
       // The rest of the body is never read; the connection cannot be reused.
@@ -265,6 +282,12 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
         return;
       }
       if (req.method === 'GET' && pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
+        // The media route has no gate of its own, but a page under a foreign host name pointed
+        // at loopback (DNS rebinding) must not read media files either.
+        if (state.mode === 'desktop' && !isPanelHost(req.headers.host, port)) {
+          sendJson(res, 403, { error: 'Forbidden' });
+          return;
+        }
         await serveMedia(res, resolveMediaDir(), pathname.slice(MEDIA_ROUTE_PREFIX.length));
         return;
       }
@@ -287,7 +310,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
       }
       await serveStatic(res, state.distDir, pathname);
     } catch (err) {
-      answerFailure(res, err);
+      answerFailure(req, res, err);
     }
   };
 }

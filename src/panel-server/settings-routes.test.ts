@@ -134,7 +134,7 @@ describe('settings', () => {
     [{ 'stt.provider': 'whisper' }],
     [{ 'llm-provider': '../../etc' }],
     [{ '../x-api-key': 'v' }],
-    [{ openclaw_state_dir_override: '/does/not/exist' }],
+    [{ openclaw_state_dir_override: 'relative/dir' }],
   ])('refuses %j with 400 and stores nothing', async (body) => {
     await start();
     const before = panel!.storage.settings.getAll();
@@ -235,7 +235,7 @@ describe('direct-message scope', () => {
     expect(res.status).toBe(500);
     expect(res.body.error).toMatch(/^Error: /);
     expect(fs.readFileSync(configPath(), 'utf8')).toBe('{"gateway": {"auth": {"token": "t"}},');
-    expect((await call('PUT', '/api/agent-settings', '{bad')).status).toBe(500);
+    expect((await call('PUT', '/api/agent-settings', '{bad')).status).toBe(400);
     expect(calls).toEqual([]);
   });
 });

@@ -1,12 +1,13 @@
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import {
   AUDIO_BODY_LIMIT_BYTES,
+  checkStoredValue,
+  checkStoredValues,
+  checkUsableDirectory,
   formatError,
   isRecord,
+  isRequestBodyError,
   parseBody,
-  RequestBodyTooLargeError,
   resolveGatewayPort,
   resolveOpenClawConfigPath,
   resolveOpenClawStateDir,
@@ -93,7 +94,7 @@ function nonEmptyText(value: unknown): value is string {
  */
 export function checkSettingValue(key: string, value: string): string | null {
   if (key.endsWith(API_KEY_SUFFIX)) {
-    return SECRET_KEY_NAME.test(key) ? null : `Invalid setting key: ${key}`;
+    return SECRET_KEY_NAME.test(key) ? checkStoredValue(key, value) : `Invalid setting key: ${key}`;
   }
   switch (key) {
     case 'llm-provider':
@@ -109,8 +110,8 @@ export function checkSettingValue(key: string, value: string): string | null {
       return ['', 'groq', 'volcengine'].includes(value) ? null : 'Invalid value for stt.provider: must be "groq" or "volcengine"';
     case 'openclaw_state_dir_override': {
       if (value === '') return null;
-      const dir = value.trim();
-      return path.isAbsolute(dir) && fs.existsSync(dir) ? null : 'Invalid value for openclaw_state_dir_override: directory does not exist';
+      const problem = checkUsableDirectory(value.trim());
+      return problem ? `Invalid value for openclaw_state_dir_override: ${problem}` : null;
     }
     default:
       return null;
@@ -138,6 +139,20 @@ async function secretPresent(ctx: ApiContext, key: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether the provider has a key: one of its provider keys that is not a local server's, or has a
+ * secret of its own; without provider keys, a canonical secret stored by this route. A local key
+ * without a secret is no key (its canonical secret then only holds a stand-in).
+ */
+async function providerConfigured(ctx: ApiContext, provider: string): Promise<boolean> {
+  const keys = ctx.storage.providerKeys.getByProvider(provider);
+  if (keys.length === 0) return secretPresent(ctx, `${provider}${API_KEY_SUFFIX}`);
+  for (const key of keys) {
+    if (key.authType !== 'local' || (await secretPresent(ctx, `provider-key-${key.id}`))) return true;
+  }
+  return false;
 }
 
 /**
@@ -185,9 +200,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
       const provider = settings['llm-provider'];
       if (provider) {
         const key = `${provider}${API_KEY_SUFFIX}`;
-        if ((await secretPresent(ctx, key)) || ctx.storage.providerKeys.getByProvider(provider).length > 0) {
-          settings[key] = 'configured';
-        }
+        if (await providerConfigured(ctx, provider)) settings[key] = 'configured';
       }
       sendJson(res, 200, { settings });
     },
@@ -276,7 +289,10 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
     },
 
     'GET /api/settings/telemetry': (_req, res, ctx) => {
-      sendJson(res, 200, { enabled: ctx.storage.settings.get('telemetry_enabled') !== 'false' });
+      const setting = ctx.storage.settings.get('telemetry_enabled');
+      // The entry point's rule, when it has a telemetry client, so the panel shows what it does.
+      const enabled = ctx.isTelemetryEnabled ? ctx.isTelemetryEnabled(setting) : setting !== 'false';
+      sendJson(res, 200, { enabled });
     },
 
     'PUT /api/settings/telemetry': async (req, res, ctx) => {
@@ -357,7 +373,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
         sendJson(res, 200, { ok: true });
       } catch (err) {
-        if (err instanceof RequestBodyTooLargeError) throw err;
+        if (isRequestBodyError(err)) throw err;
         if (!res.headersSent) sendJson(res, 500, { error: String(err) });
       }
     },
@@ -389,10 +405,20 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
             sendJson(res, 400, { error: 'Missing apiKey for Groq provider' });
             return;
           }
+          const problem = checkStoredValue('apiKey', apiKey);
+          if (problem) {
+            sendJson(res, 400, { error: problem });
+            return;
+          }
           await ctx.secretStore.set('stt-groq-apikey', apiKey);
         } else if (provider === 'volcengine') {
           if (!nonEmptyText(appKey) || !nonEmptyText(accessKey)) {
             sendJson(res, 400, { error: 'Missing appKey or accessKey for Volcengine provider' });
+            return;
+          }
+          const problem = checkStoredValues({ appKey, accessKey });
+          if (problem) {
+            sendJson(res, 400, { error: problem });
             return;
           }
           await ctx.secretStore.set('stt-volcengine-appkey', appKey);
@@ -498,8 +524,10 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         return;
       }
       const dir = raw.trim();
-      if (dir === '' || dir.includes('\0') || !path.isAbsolute(dir) || !fs.existsSync(dir)) {
-        sendJson(res, 400, { error: 'Directory does not exist' });
+      const problem = checkUsableDirectory(dir);
+      if (problem) {
+        // A plain file or a folder we cannot write would stop every later start of the gateway.
+        sendJson(res, 400, { error: problem === 'not an absolute path' ? 'Directory does not exist' : `Directory is not usable: ${problem}` });
         return;
       }
       ctx.storage.settings.set('openclaw_state_dir_override', dir);

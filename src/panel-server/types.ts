@@ -124,6 +124,8 @@ export interface ApiGetters {
   getUpdateResult?: () => AppUpdateResult | null | undefined;
   /** The gateway's state for the status route; the route leaves it out when absent. */
   getGatewayStatus?: () => PanelGatewayStatus;
+  /** Whether the entry point reports telemetry for a value of the setting `telemetry_enabled`. */
+  isTelemetryEnabled?: (setting: string | undefined) => boolean;
 }
 
 /** One object per panel server, built once at start and handed unchanged to every route module. */

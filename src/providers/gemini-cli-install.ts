@@ -416,12 +416,30 @@ export async function installViaDirectDownload(
   }
 }
 
-/** Installs the private copy: npm when it is on the path, else the direct download. */
-export async function installGeminiCliLocal(
+let installInFlight: Promise<boolean> | null = null;
+
+/**
+ * Installs the private copy: npm when it is on the path, else the direct download. One install
+ * runs at a time: a call while one is under way waits for it and gets its outcome (sign-ins
+ * started together must not run one package manager each into the same folder).
+ */
+export function installGeminiCliLocal(
   onProgress: ProgressFn = () => {},
   proxyUrl?: string,
   deps: GeminiCliEnvironment = {},
 ): Promise<boolean> {
+  if (installInFlight) {
+    onProgress('Waiting for the Gemini CLI install under way...');
+    return installInFlight;
+  }
+  const run = installOnce(onProgress, proxyUrl, deps).finally(() => {
+    installInFlight = null;
+  });
+  installInFlight = run;
+  return run;
+}
+
+async function installOnce(onProgress: ProgressFn, proxyUrl: string | undefined, deps: GeminiCliEnvironment): Promise<boolean> {
   fs.mkdirSync(localDirOf(deps), { recursive: true });
   if (findInPath('npm', deps)) {
     try {

@@ -167,7 +167,8 @@ describe('POST /api/image-model-keys', () => {
     ['an unknown slug', { slug: 'dall-e', apiKey: 'k' }, 400, { error: 'Invalid image model slug', validSlugs: ['openai-image-gen', 'nano-banana-pro'] }],
     ['a blank key', { slug: 'openai-image-gen', apiKey: ' ' }, 400, { error: 'image_model_empty_key' }],
     ['a key that is not text', { slug: 'openai-image-gen', apiKey: true }, 400, { error: 'image_model_empty_key' }],
-    ['a body that is not JSON', 'nope{', 500, { error: 'Internal server error' }],
+    ['a key with a control character', { slug: 'openai-image-gen', apiKey: 'sk-\u0000x' }, 400, { error: 'Invalid apiKey: must not contain control characters' }],
+    ['a body that is not JSON', 'nope{', 400, { error: 'Invalid JSON body' }],
   ])('answers %s without a request or a change', async (_label, body, status, expected) => {
     expect(await call('POST', '/api/image-model-keys', body)).toEqual({ status, body: expected });
     expect(fake.requests).toHaveLength(0);
@@ -244,11 +245,10 @@ describe('POST /api/image-model-keys/test', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('answers an unreadable body with 500 and the parse error', async () => {
+  it('answers a body that is not JSON with 400, like every route, and logs no failure', async () => {
     const res = await call('POST', '/api/image-model-keys/test', '{bad');
-    expect(res.status).toBe(500);
-    expect(res.body.error).toMatch(/JSON/);
-    expect(logs.messages('error', 'panel-server')[0]).toMatch(/^image model key connectivity test failed:/);
+    expect(res).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
+    expect(logs.messages('error', 'panel-server')).toEqual([]);
   });
 
   it.each(['GET', 'PUT'])('is not claimed for %s', async (method) => {

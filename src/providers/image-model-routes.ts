@@ -4,7 +4,7 @@
  * change only through `onImageModelChange`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, isRecord, parseBody, sendJson } from '../core/index.js';
+import { checkStoredValue, formatError, isRecord, isRequestBodyError, parseBody, sendJson } from '../core/index.js';
 import { IMAGE_MODEL_SLUGS, imageModelSecretKey, type ImageModelSlug } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
@@ -91,6 +91,12 @@ export function createImageModelRoutes(options: ImageModelRoutesOptions = {}): P
       return;
     }
     const key = body.apiKey.trim();
+    // Offline every key passes the live test, so what reaches the gateway is checked here.
+    const problem = checkStoredValue('apiKey', key);
+    if (problem) {
+      sendJson(res, 400, { error: problem });
+      return;
+    }
     const check = await validate(slug, key);
     if (check.outcome === 'auth_failed') {
       sendJson(res, 422, { error: 'image_model_auth_failed', detail: check.status === undefined ? '' : String(check.status) });
@@ -140,6 +146,7 @@ export function createImageModelRoutes(options: ImageModelRoutesOptions = {}): P
       const check = await validate(slug, key.trim());
       sendJson(res, 200, check.status === undefined ? { outcome: check.outcome } : { outcome: check.outcome, status: check.status });
     } catch (err) {
+      if (isRequestBodyError(err)) throw err;
       log.error('image model key connectivity test failed:', err);
       sendJson(res, 500, { error: formatError(err) });
     }

@@ -57,8 +57,11 @@ export interface OAuthFlowDeps {
   getSystemProxy?: () => string | null | undefined;
   /** The gateway state directory; resolved afresh at each save when absent. */
   stateDir?: string;
-  /** The proxy router's address; `http://127.0.0.1:<router port>` at each call when absent. */
-  proxyRouterUrl?: () => string;
+  /**
+   * The proxy router's address, or undefined while no router of ours runs (requests then go
+   * direct); `http://127.0.0.1:<router port>` at each call when absent.
+   */
+  proxyRouterUrl?: () => string | undefined;
   syncAuthProfiles?: typeof syncAllAuthProfiles;
   writeProxyRouterConfig?: (
     storage: Pick<Storage, 'providerKeys'>,
@@ -126,7 +129,8 @@ export function createOAuthFlow(deps: OAuthFlowDeps): OAuthFlowHandlers {
   let manual: PendingManual | null = null;
   let claude: ClaudeSignIn | null = null;
 
-  const proxyRouterUrl = (): string => deps.proxyRouterUrl?.() ?? `http://127.0.0.1:${resolveProxyRouterPort()}`;
+  const proxyRouterUrl = (): string | undefined =>
+    deps.proxyRouterUrl ? deps.proxyRouterUrl() : `http://127.0.0.1:${resolveProxyRouterPort()}`;
   const openInBrowser: BrowserOpener = async (url) => {
     // Only web addresses go to the user's browser.
     if (!isHttpUrl(url)) throw new Error(`Refusing to open a non-web address: ${url.slice(0, 40)}`);

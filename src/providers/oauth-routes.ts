@@ -3,7 +3,7 @@
  * only); these routes check the fields, call its callback and shape the answer.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, parseBody, sendJson } from '../core/index.js';
+import { checkStoredValue, formatError, parseBody, sendJson } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-server/index.js';
 
@@ -14,6 +14,8 @@ type Body = Record<string, unknown>;
 interface SignInRoute {
   path: string;
   fields: readonly string[];
+  /** Optional text fields that are stored for later use and checked like every stored value. */
+  storedFields?: readonly string[];
   missingText: string;
   unavailableText: string;
   failureLog: string;
@@ -46,6 +48,7 @@ const SIGN_IN_ROUTES: readonly SignInRoute[] = [
   {
     path: '/api/oauth/save',
     fields: ['provider'],
+    storedFields: ['proxyUrl', 'label', 'model'],
     missingText: 'Missing required field: provider',
     unavailableText: 'OAuth save not available',
     failureLog: 'OAuth save failed:',
@@ -95,6 +98,13 @@ export async function handleOAuthRoutes(
   if (route.fields.some((field) => text(body, field) === '')) {
     sendJson(res, 400, { error: route.missingText });
     return true;
+  }
+  for (const field of route.storedFields ?? []) {
+    const problem = checkStoredValue(field, text(body, field));
+    if (problem) {
+      sendJson(res, 400, { error: problem });
+      return true;
+    }
   }
   let pending: Promise<object> | undefined;
   try {

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  checkStoredValues,
   formatError,
   getDefaultModelForProvider,
   parseBody,
@@ -51,6 +52,12 @@ export interface ProviderKeyRoutesOptions {
 type Body = Record<string, unknown>;
 
 class BadRequest extends Error {}
+
+/** Values that reach the gateway or the proxy router are refused here, not at the next spawn. */
+function assertStorable(values: Record<string, string | null | undefined>): void {
+  const problem = checkStoredValues(values);
+  if (problem) throw new BadRequest(problem);
+}
 
 function textField(body: Body, name: string): string | undefined {
   const value = body[name];
@@ -185,6 +192,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     }
 
     const proxyText = textField(body, 'proxyUrl');
+    assertStorable({ apiKey, baseUrl, proxyUrl: proxyText });
     const proxy = proxyText !== undefined && proxyText.trim() !== '' ? parseUserProxy(proxyText.trim()) : undefined;
     const inputModalities = modalitiesField(body);
     const model = textField(body, 'model');
@@ -267,6 +275,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     const hasBaseUrl = Object.hasOwn(body, 'baseUrl');
     const baseUrl = hasBaseUrl ? (textField(body, 'baseUrl') ?? null) : undefined;
     const inputModalities = modalitiesField(body);
+    assertStorable({ baseUrl, proxyUrl: typeof body.proxyUrl === 'string' ? body.proxyUrl : undefined });
 
     // The proxy first: a refused address changes nothing.
     let proxyChange: { baseUrl: string | null; credentials: string | null } | undefined;
@@ -312,7 +321,13 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     if (hasBaseUrl) changes.baseUrl = baseUrl;
     if (inputModalities !== undefined) changes.inputModalities = inputModalities;
     if (proxyChange) changes.proxyBaseUrl = proxyChange.baseUrl;
-    const updated = storage.providerKeys.update(id, changes) ?? key;
+    // The key may have been deleted while the secrets above were written: the row is checked and
+    // written in one step, and a proxy secret written for a key that is gone goes with it.
+    const updated = storage.db.transaction(() => storage.providerKeys.update(id, changes))();
+    if (!updated) {
+      if (proxyChange) await secretStore.delete(proxyAuthSecretKey(id));
+      return sendError(res, 404, 'Key not found');
+    }
 
     const modelChanged = model !== undefined && model !== key.model;
     const baseUrlChanged = hasBaseUrl && baseUrl !== key.baseUrl;

@@ -13,7 +13,7 @@ import {
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-server/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from './provider-endpoints.js';
-import { describeRequestFailure, isAbortFailure } from './request-failure.js';
+import { describeRequestFailure, describeUnreachable, isAbortFailure } from './request-failure.js';
 
 export type { KeyValidationResult };
 
@@ -236,9 +236,10 @@ async function runCheck(
       return invalid(`Provider returned ${res.status}: ${shown}`);
     } catch (err) {
       const message = describeRequestFailure(err);
-      log.error(flavour.custom ? 'Custom API key validation failed:' : 'API key validation failed:', message);
+      const unreachable = describeUnreachable(err, request.url);
+      log.error(flavour.custom ? 'Custom API key validation failed:' : 'API key validation failed:', unreachable ?? message);
       if (isAbortFailure(err, controller.signal)) return invalid(VALIDATION_TIMED_OUT_TEXT);
-      return invalid(`Network error: ${message}`);
+      return invalid(unreachable ?? `Network error: ${message}`);
     }
   } finally {
     clearTimeout(timer);

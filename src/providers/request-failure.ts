@@ -20,3 +20,45 @@ export function isAbortFailure(err: unknown, signal?: AbortSignal): boolean {
   if (signal?.aborted) return true;
   return formatError(err).includes('abort') || describeRequestFailure(err).includes('abort');
 }
+
+// System errors of the connection (name lookup, refusal, unreachable network, time-outs) and the
+// client's own connect time-out; a parse error of an answer means the far end was reached.
+const UNREACHABLE_CODE = /^(E[A-Z_]+|UND_ERR_CONNECT_TIMEOUT)$/;
+
+/** The failure and its causes, outermost first (a loop of causes ends the walk). */
+function causeChain(err: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current: unknown = err;
+  while (current !== undefined && current !== null && !chain.includes(current) && chain.length < 10) {
+    chain.push(current);
+    current = current instanceof Error ? (current as Error & { cause?: unknown }).cause : undefined;
+  }
+  return chain;
+}
+
+/**
+ * "Could not reach <host>: <code>" for a request that never reached the provider, from the
+ * system or client error code found among the failure's causes (the HTTP client wraps it in one
+ * or two generic errors such as "fetch failed" and "Request was cancelled."), or null when no
+ * cause carries a code. The host is the one the lookup named, else the address the connection
+ * tried (the provider's or a proxy's), else the request's.
+ */
+export function describeUnreachable(err: unknown, url: string): string | null {
+  for (const cause of causeChain(err)) {
+    if (cause === null || typeof cause !== 'object') continue;
+    const { code, hostname, address, port } = cause as { code?: unknown; hostname?: unknown; address?: unknown; port?: unknown };
+    if (typeof code !== 'string' || !UNREACHABLE_CODE.test(code)) continue;
+    // A refused connection names the address it tried: the provider's, or the proxy's.
+    let host = typeof hostname === 'string' && hostname !== '' ? hostname : '';
+    if (host === '' && typeof address === 'string' && address !== '') host = typeof port === 'number' ? `${address}:${port}` : address;
+    if (host === '') {
+      try {
+        host = new URL(url).hostname;
+      } catch {
+        host = url;
+      }
+    }
+    return `Could not reach ${host}: ${code}`;
+  }
+  return null;
+}

@@ -117,9 +117,10 @@ describe('add', () => {
   });
 
   it("answers 422 and stores nothing when the check cannot get through the key's proxy", async () => {
-    const res = await addKey({ provider: 'openai', apiKey: 'sk-x', model: 'gpt-5.4', proxyUrl: `http://u:p@127.0.0.1:${await unusedPort()}` });
+    const proxyPort = await unusedPort();
+    const res = await addKey({ provider: 'openai', apiKey: 'sk-x', model: 'gpt-5.4', proxyUrl: `http://u:p@127.0.0.1:${proxyPort}` });
     expect(res.status).toBe(422);
-    expect(res.body.error).toMatch(/^Network error: /);
+    expect(res.body.error).toBe(`Could not reach 127.0.0.1:${proxyPort}: ECONNREFUSED`);
     expect(keys()).toEqual([]);
     expect(await secrets.listKeys()).toEqual([]);
     expect(hints).toEqual([]);

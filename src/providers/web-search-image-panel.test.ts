@@ -46,7 +46,7 @@ describe('web-search and image-model routes in the panel server', () => {
     expect(await panel.secretStore.get('image-model-key-openai-image-gen')).toBe('sk-panel-key-2');
 
     const notJson = await rawRequest(panel.port, '/api/web-search-keys', { method: 'POST', body: '{oops' });
-    expect([notJson.status, JSON.parse(notJson.body)]).toEqual([500, { error: 'Internal server error' }]);
+    expect([notJson.status, JSON.parse(notJson.body)]).toEqual([400, { error: 'Invalid JSON body' }]);
     expect((await rawRequest(panel.port, '/api/web-search-keys/test')).status).toBe(404);
     expect(lines.join('\n')).not.toMatch(/brave-panel-key-1|sk-panel-key-2/);
   });

@@ -123,7 +123,8 @@ describe('POST /api/web-search-keys', () => {
     ['a blank key', { provider: 'brave', apiKey: '   ' }, 400, { error: 'web_search_empty_key' }],
     ['no key', { provider: 'brave' }, 400, { error: 'web_search_empty_key' }],
     ['a key that is not text', { provider: 'brave', apiKey: 12345 }, 400, { error: 'web_search_empty_key' }],
-    ['a body that is not JSON', '{"provider":', 500, { error: 'Internal server error' }],
+    ['a key too long for the gateway', { provider: 'brave', apiKey: 'k'.repeat(16 * 1024 + 1) }, 400, { error: 'Invalid apiKey: longer than 16384 bytes' }],
+    ['a body that is not JSON', '{"provider":', 400, { error: 'Invalid JSON body' }],
   ])('answers %s without a request or a change', async (_label, body, status, expected) => {
     expect(await call('POST', '/api/web-search-keys', body)).toEqual({ status, body: expected });
     expect(fake.requests).toHaveLength(0);

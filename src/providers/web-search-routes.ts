@@ -3,7 +3,7 @@
  * connectivity test. One provider is in force at a time; saving a key for one provider removes the
  * others' keys. The gateway learns of a change only through `onWebSearchChange`.
  */
-import { formatError, isRecord, parseBody, sendJson } from '../core/index.js';
+import { checkStoredValue, formatError, isRecord, parseBody, sendJson } from '../core/index.js';
 import { WEB_SEARCH_PROVIDERS, isWebSearchProvider, webSearchSecretKey, type WebSearchProvider } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
@@ -60,6 +60,11 @@ export function createWebSearchRoutes(options: WebSearchRoutesOptions = {}): Pan
       return;
     }
     const key = apiKey.trim();
+    const problem = checkStoredValue('apiKey', key);
+    if (problem) {
+      sendJson(res, 400, { error: problem });
+      return;
+    }
     const check = await validate(provider, key);
     if (!check.valid) {
       sendJson(res, 422, { error: 'web_search_auth_failed', detail: check.status === undefined ? '' : String(check.status) });

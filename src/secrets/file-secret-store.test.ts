@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { DEFAULT_SECRETS_SALT, FileSecretStore, sanitizeFilename } from './file-secret-store.js';
+import { DEFAULT_SECRETS_SALT, encodeFileName, FileSecretStore, sanitizeFilename } from './file-secret-store.js';
 
 const home = useTempHome('tervane-secrets-');
 const machine = { hostname: () => 'build-host', username: () => 'alice' };
@@ -97,17 +97,39 @@ describe('FileSecretStore', () => {
     expect(await store.get('x')).toBeNull();
   });
 
-  it('maps keys to safe file names that stay inside the folder', async () => {
-    expect(sanitizeFilename('a.b/c d')).toBe('a_b_c_d');
-    expect(sanitizeFilename('k🔑')).toBe('k__');
+  it('maps every key to a file name of its own that stays inside the folder', async () => {
+    expect(encodeFileName('a.b/c d')).toBe('a%002eb%002fc%0020d');
+    expect(encodeFileName('k🔑')).toBe('k%d83d%dd11');
+    expect(encodeFileName('provider-key-42')).toBe('provider-key-42');
     const store = makeStore();
     await store.set('a.b', 'first');
     await store.set('a_b', 'second');
-    expect(await store.get('a.b')).toBe('second');
-    expect(await store.listKeys()).toEqual(['a_b']);
+    expect([await store.get('a.b'), await store.get('a_b')]).toEqual(['first', 'second']);
+    expect((await store.listKeys()).sort()).toEqual(['a.b', 'a_b']);
+    expect(await store.delete('a_b')).toBe(true);
+    expect(await store.get('a.b')).toBe('first');
     await store.set('../../escape', 'v');
-    expect(fs.existsSync(path.join(storeDir(), '______escape.enc'))).toBe(true);
+    expect(await store.listKeys()).toContain('../../escape');
     expect(fs.readdirSync(path.dirname(storeDir())).sort()).toEqual(['openclaw', 'secrets']);
+  });
+
+  it('reads a value under the name of older builds and moves it at the next write', async () => {
+    const store = makeStore();
+    // What an older build left for the key "channel-telegram-my.bot-botToken".
+    await store.set('channel-telegram-my-bot-botToken', 'old-token');
+    const legacy = path.join(storeDir(), `${sanitizeFilename('channel-telegram-my.bot-botToken')}.enc`);
+    fs.renameSync(store.filePath('channel-telegram-my-bot-botToken'), legacy);
+    expect(await store.get('channel-telegram-my.bot-botToken')).toBe('old-token');
+    expect(await store.listKeys()).toEqual(['channel-telegram-my_bot-botToken']);
+    await store.set('channel-telegram-my.bot-botToken', 'new-token');
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(await store.get('channel-telegram-my.bot-botToken')).toBe('new-token');
+    expect(await store.listKeys()).toEqual(['channel-telegram-my.bot-botToken']);
+    // A delete removes an old-name file too, so the value cannot come back from it.
+    await store.set('x', 'v');
+    fs.renameSync(store.filePath('x'), legacy);
+    expect(await store.delete('channel-telegram-my.bot-botToken')).toBe(true);
+    expect(await store.get('channel-telegram-my.bot-botToken')).toBeNull();
   });
 
   it('lists nothing once the folder is gone, and then fails to set', async () => {

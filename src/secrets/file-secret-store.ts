@@ -37,11 +37,30 @@ export interface FileSecretStoreOptions {
 }
 
 /**
- * Turns a key into a file name that cannot leave the folder: every UTF-16 unit outside
- * A-Z, a-z, 0-9, "_" and "-" becomes "_" (so a character beyond the BMP becomes "__").
+ * The file name of older builds: every UTF-16 unit outside A-Z, a-z, 0-9, "_" and "-" became "_"
+ * (so a character beyond the BMP became "__"). Keys that differ only there shared one file; such
+ * files are still read, and moved to `encodeFileName` at the key's next write.
  */
 export function sanitizeFilename(key: string): string {
   return key.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+const ESCAPE = '%';
+
+/**
+ * Turns a key into a file name that cannot leave the folder and that no other key shares:
+ * A-Z, a-z, 0-9 and "-" stand as they are, every other UTF-16 unit (the "_" included) becomes
+ * "%" and four hex digits. A key of only kept characters has the same name as in older builds;
+ * any other key's name holds a "%", which no older name does.
+ */
+export function encodeFileName(key: string): string {
+  return key.replace(/[^A-Za-z0-9-]/g, (unit) => ESCAPE + unit.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
+/** The key of a file name, or null for a name that `encodeFileName` cannot have made. */
+export function decodeFileName(name: string): string | null {
+  if (!/^(?:[A-Za-z0-9-]|%[0-9a-f]{4})*$/.test(name)) return null;
+  return name.replace(/%([0-9a-f]{4})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 function defaultPassphrase(options: FileSecretStoreOptions): string {
@@ -71,7 +90,13 @@ export class FileSecretStore implements SecretStore {
 
   /** The file that holds a key's value. */
   filePath(key: string): string {
-    return path.join(this.dir, sanitizeFilename(key) + FILE_SUFFIX);
+    return path.join(this.dir, encodeFileName(key) + FILE_SUFFIX);
+  }
+
+  /** Where an older build kept the key, when that differs from `filePath`. */
+  private legacyFilePath(key: string): string | null {
+    const legacy = path.join(this.dir, sanitizeFilename(key) + FILE_SUFFIX);
+    return legacy === this.filePath(key) ? null : legacy;
   }
 
   async get(key: string): Promise<string | null> {
@@ -95,16 +120,22 @@ export class FileSecretStore implements SecretStore {
       fs.rmSync(temp, { force: true });
       throw err;
     }
+    // The value now lives under the key's own name; an older shared file must not outlive it.
+    const legacy = this.legacyFilePath(key);
+    if (legacy) fs.rmSync(legacy, { force: true });
     log.debug(`set secret: key=${key}`);
   }
 
   async delete(key: string): Promise<boolean> {
-    let existed: boolean;
-    try {
-      fs.unlinkSync(this.filePath(key));
-      existed = true;
-    } catch {
-      existed = false;
+    let existed = false;
+    const legacy = this.legacyFilePath(key);
+    for (const file of legacy ? [this.filePath(key), legacy] : [this.filePath(key)]) {
+      try {
+        fs.unlinkSync(file);
+        existed = true;
+      } catch {
+        // missing or not removable: counts as nothing removed
+      }
     }
     log.debug(`delete secret: key=${key} existed=${existed}`);
     return existed;
@@ -118,14 +149,29 @@ export class FileSecretStore implements SecretStore {
       log.debug('listKeys: directory not found');
       return [];
     }
-    const keys = names.filter((name) => name.endsWith(FILE_SUFFIX)).map((name) => name.slice(0, -FILE_SUFFIX.length));
+    // Names of older builds (they hold "_") come back as they stand, as those builds listed them.
+    const keys = [
+      ...new Set(
+        names
+          .filter((name) => name.endsWith(FILE_SUFFIX))
+          .map((name) => name.slice(0, -FILE_SUFFIX.length))
+          .map((name) => decodeFileName(name) ?? name),
+      ),
+    ];
     log.debug(`listKeys: count=${keys.length}`);
     return keys;
   }
 
   private read(key: string): string | null {
+    const own = this.readFile(this.filePath(key));
+    if (own !== null) return own;
+    const legacy = this.legacyFilePath(key);
+    return legacy ? this.readFile(legacy) : null;
+  }
+
+  private readFile(file: string): string | null {
     try {
-      const data = fs.readFileSync(this.filePath(key));
+      const data = fs.readFileSync(file);
       if (data.length < IV_LENGTH + AUTH_TAG_LENGTH) return null;
       const iv = data.subarray(0, IV_LENGTH);
       const tag = data.subarray(IV_LENGTH, IV_LENGTH + AUTH_TAG_LENGTH);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { formatError, resolveDbPath } from '../core/index.js';
+import { formatError, narrowMode, OWNER_DIR_MODE, OWNER_FILE_MODE, resolveDbPath, resolveTervaneHome } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 
@@ -97,6 +97,23 @@ export function runMigrations(db: Database, list: readonly Migration[] = allMigr
 }
 
 /**
+ * The database and its journal files are the owner's only, and so is the home folder that holds
+ * them (a folder elsewhere, given by `TERVANE_DB_PATH`, is left as it is). A new file is made
+ * owner-only before SQLite opens it, so its journal files, which SQLite makes with the database's
+ * rights, are too; files of older builds are narrowed.
+ */
+function keepPrivate(target: string): void {
+  const dir = path.dirname(path.resolve(target));
+  if (dir === path.resolve(resolveTervaneHome())) narrowMode(dir, OWNER_DIR_MODE);
+  try {
+    fs.closeSync(fs.openSync(target, 'a', OWNER_FILE_MODE));
+  } catch {
+    // SQLite reports what is wrong with the file when it opens it
+  }
+  for (const suffix of ['', '-wal', '-shm']) narrowMode(target + suffix, OWNER_FILE_MODE);
+}
+
+/**
  * Opens the application database (the default path of `resolveDbPath` unless given; ":memory:"
  * for a private in-memory one), applies the connection settings and the pending migrations.
  * Any failure closes the connection again and throws a `DatabaseOpenError` naming the file.
@@ -106,10 +123,11 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
   const inMemory = target === IN_MEMORY_DB_PATH;
   if (!inMemory) {
     try {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: OWNER_DIR_MODE });
     } catch (error) {
       throw new DatabaseOpenError(target, `cannot create its folder: ${formatError(error)}`, { cause: error });
     }
+    keepPrivate(target);
   }
   log.info(`Opening database at ${target}`);
   let db: Database;

@@ -1,9 +1,11 @@
 /**
  * A minimal stand-in for the panel server's dispatch, for testing one route module over real
  * HTTP on 127.0.0.1: the handlers are asked in order, an unclaimed request answers 404
- * "Not found" and an escaped exception 500 "Internal server error", as the dispatcher does.
+ * "Not found", a body that is not JSON 400, one over its limit 413, and any other escaped
+ * exception 500 "Internal server error", as the dispatcher does.
  */
 import http from 'node:http';
+import { InvalidJsonBodyError, RequestBodyTooLargeError } from '../../src/core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../../src/panel-server/index.js';
 import { portOf, rawRequest } from './http.js';
 
@@ -33,8 +35,10 @@ export async function startRouteHarness(handlers: PanelRouteHandler | PanelRoute
       send(404, { error: 'Not found' });
     } catch (err) {
       escaped.push(err);
-      if (!res.headersSent) send(500, { error: 'Internal server error' });
-      else res.end();
+      if (res.headersSent) res.end();
+      else if (err instanceof InvalidJsonBodyError) send(400, { error: err.message });
+      else if (err instanceof RequestBodyTooLargeError) send(413, { error: 'Request body too large' });
+      else send(500, { error: 'Internal server error' });
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

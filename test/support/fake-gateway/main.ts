@@ -110,6 +110,9 @@ const status: Status = {
       'TERVANE_WEBSEARCH_BRAVE_API_KEY',
       'OPENAI_API_KEY',
       'ANTHROPIC_API_KEY',
+      // Where the desktop points the gateway's outbound traffic (its proxy router).
+      'HTTP_PROXY',
+      'HTTPS_PROXY',
     ].map((name) => [name, env[name] ?? null]),
   ),
 };

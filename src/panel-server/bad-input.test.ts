@@ -1,0 +1,364 @@
+/**
+ * Malformed and hostile input against the panel server over real HTTP, with a real SQLite file
+ * and the file secret store: what would later break the gateway is refused where it is stored,
+ * client mistakes are 4xx, and nothing a request starts can pile up.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetProxyRouterAvailability } from '../core/index.js';
+import { GatewayLauncher, buildGatewayEnv, createGatewayCoordinator } from '../gateway/index.js';
+import { createOAuthFlow } from '../providers/index.js';
+import { describeUnreachable } from '../providers/request-failure.js';
+import { FileSecretStore, sanitizeFilename, type SecretStore } from '../secrets/index.js';
+import { isTelemetryEnabled } from '../telemetry/index.js';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { fakeGatewayEnv, setupFakeGateway, type FakeGatewaySetup } from '../../test/support/fake-gateway/index.js';
+import { rawRequest, unusedPort } from '../../test/support/http.js';
+import { useLogCapture } from '../../test/support/log-capture.js';
+import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions } from '../../test/support/panel-server.js';
+import { openTempStorage } from '../../test/support/storage.js';
+import { useTempHome } from '../../test/support/temp-home.js';
+import { createSupabaseTokenVerifier } from './cloud-token-verifier.js';
+
+const home = useTempHome('tervane-bad-input-');
+let panel: TestPanelServer | undefined;
+let store: FileSecretStore;
+let storage: ReturnType<typeof openTempStorage>;
+const cleanups: Array<() => unknown> = [];
+
+// Opened before the log capture starts: opening a database resets the console sink.
+beforeEach(() => {
+  storage = openTempStorage();
+  store = new FileSecretStore(path.join(home.current().home, 'secrets'), { passphrase: 'test-pass', salt: 'test-salt', env: {} });
+});
+afterEach(() => storage.cleanup());
+const logs = useLogCapture();
+
+afterEach(async () => {
+  await panel?.close();
+  panel = undefined;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(options: TestPanelServerOptions = {}): Promise<TestPanelServer> {
+  panel = await startTestPanelServer({ secretStore: store, storage: storage.storage, ...options });
+  return panel;
+}
+
+async function call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const res = await rawRequest(panel!.port, route, {
+    method,
+    headers: { ...headers, ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) }) },
+    ...(text === undefined ? {} : { body: text }),
+  });
+  let parsed: unknown = res.body;
+  try {
+    parsed = res.body === '' ? undefined : JSON.parse(res.body);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body: parsed };
+}
+
+const LONG = 'k'.repeat(16 * 1024 + 1);
+
+describe('stored values that would later break the gateway or lose data', () => {
+  it.each([
+    ['PUT', '/api/settings', { 'openai-api-key': 'sk-\u0000tail' }, 'Invalid openai-api-key: must not contain control characters'],
+    ['PUT', '/api/settings', { 'anthropic-api-key': LONG }, 'Invalid anthropic-api-key: longer than 16384 bytes'],
+    ['PUT', '/api/stt/credentials', { provider: 'groq', apiKey: 'gsk\nsecond-line' }, 'Invalid apiKey: must not contain control characters'],
+    ['PUT', '/api/stt/credentials', { provider: 'volcengine', appKey: 'app', accessKey: LONG }, 'Invalid accessKey: longer than 16384 bytes'],
+    ['POST', '/api/image-model-keys', { slug: 'openai-image-gen', apiKey: 'sk-\u0007bell' }, 'Invalid apiKey: must not contain control characters'],
+    ['POST', '/api/web-search-keys', { provider: 'brave', apiKey: LONG }, 'Invalid apiKey: longer than 16384 bytes'],
+    ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', apiKey: 'k\u0000' }, 'Invalid apiKey: must not contain control characters'],
+    ['POST', '/api/provider-keys', { provider: 'openai', apiKey: LONG, model: 'gpt-5.4' }, 'Invalid apiKey: longer than 16384 bytes'],
+    ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:1\u0000' }, 'Invalid baseUrl: must not contain control characters'],
+    ['POST', '/api/oauth/save', { provider: 'google-gemini-cli', proxyUrl: 'http://u:p\u0000@127.0.0.1:3128' }, 'Invalid proxyUrl: must not contain control characters'],
+  ])('%s %s refuses a value the gateway could not start with', async (method, route, body, error) => {
+    await start();
+    expect(await call(method, route, body)).toEqual({ status: 400, body: { error } });
+    expect(await store.listKeys()).toEqual([]);
+    expect(panel!.storage.providerKeys.getAll()).toEqual([]);
+  });
+
+  it('still starts the gateway from what was stored after the refused attempts', async () => {
+    await start();
+    expect((await call('PUT', '/api/settings', { 'openai-api-key': 'sk-\u0000bad' })).status).toBe(400);
+    expect((await call('PUT', '/api/stt/credentials', { provider: 'groq', apiKey: LONG })).status).toBe(400);
+    expect((await call('PUT', '/api/settings', { 'openai-api-key': 'sk-good-key' })).status).toBe(200);
+    const fx: FakeGatewaySetup = setupFakeGateway();
+    cleanups.push(() => fx.cleanup());
+    const launcher = new GatewayLauncher({ ...fx.launcherOptions, env: fakeGatewayEnv() });
+    cleanups.push(() => launcher.stop());
+    launcher.setEnv({ ...fakeGatewayEnv(), ...(await buildGatewayEnv(store)) });
+    const ready = new Promise<void>((resolve) => launcher.once('ready', () => resolve()));
+    await launcher.start();
+    await ready;
+    const status = await fx.waitForStatus((s) => s.ready);
+    expect(status.env.OPENAI_API_KEY).toBe('sk-good-key');
+    expect(launcher.getStatus().state).toBe('running');
+  });
+
+  it.each([
+    ['a plain file', 'PUT', '/api/settings/openclaw-state-dir', (file: string) => ({ path: file }), 'Directory is not usable: not a directory'],
+    ['a plain file, through the settings', 'PUT', '/api/settings', (file: string) => ({ openclaw_state_dir_override: file }), 'Invalid value for openclaw_state_dir_override: not a directory'],
+    ['a folder below a plain file', 'PUT', '/api/settings/openclaw-state-dir', (file: string) => ({ path: path.join(file, 'sub') }), /^Directory is not usable: cannot be created|is not a directory$/],
+  ])('refuses %s as the state folder', async (_label, method, route, body, error) => {
+    await start();
+    const file = path.join(home.current().home, 'not-a-folder');
+    fs.writeFileSync(file, 'x');
+    const res = await call(method, route, body(file));
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(error);
+    expect(panel!.storage.settings.get('openclaw_state_dir_override')).toBeUndefined();
+  });
+
+  it('accepts a state folder that does not exist yet but can be made', async () => {
+    await start();
+    const dir = path.join(home.current().home, 'elsewhere', 'state');
+    expect(await call('PUT', '/api/settings/openclaw-state-dir', { path: dir })).toEqual({ status: 200, body: { ok: true, restartRequired: true } });
+    expect(panel!.storage.settings.get('openclaw_state_dir_override')).toBe(dir);
+  });
+
+  it('keeps secrets whose names differ only by "." and "_" apart, and still reads one stored under its old file name', async () => {
+    await start();
+    expect((await call('PUT', '/api/settings', { 'my.prov-api-key': 'key-dot', 'my_prov-api-key': 'key-underscore' })).status).toBe(200);
+    expect([await store.get('my.prov-api-key'), await store.get('my_prov-api-key')]).toEqual(['key-dot', 'key-underscore']);
+    expect((await call('PUT', '/api/settings', { 'my_prov-api-key': '' })).status).toBe(200);
+    expect(await store.get('my.prov-api-key')).toBe('key-dot');
+
+    // A file an older build wrote for "old.prov-api-key".
+    await store.set('scratch', 'old-value');
+    const legacy = path.join(store.dir, `${sanitizeFilename('old.prov-api-key')}.enc`);
+    fs.renameSync(store.filePath('scratch'), legacy);
+    expect((await call('PUT', '/api/settings', { 'llm-provider': 'old.prov' })).status).toBe(200);
+    expect((await call('GET', '/api/settings')).body.settings['old.prov-api-key']).toBe('configured');
+    expect((await call('PUT', '/api/settings', { 'old.prov-api-key': 'new-value' })).status).toBe(200);
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(await store.get('old.prov-api-key')).toBe('new-value');
+  });
+
+  it('answers 404 to an update whose key is deleted meanwhile, and leaves no proxy secret behind', async () => {
+    // Writes of the proxy secret wait until the test lets them through.
+    let release: () => void = () => {};
+    let held: () => void = () => {};
+    const heldWrite = new Promise<void>((resolve) => (held = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const delayed: SecretStore = {
+      get: (key) => store.get(key),
+      delete: (key) => store.delete(key),
+      listKeys: () => store.listKeys(),
+      set: async (key, value) => {
+        if (key.startsWith('proxy-auth-')) {
+          held();
+          await gate;
+        }
+        await store.set(key, value);
+      },
+    };
+    await start({ secretStore: delayed });
+    const created = await call('POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434' });
+    expect(created.status).toBe(201);
+    const id = created.body.id as string;
+
+    const update = call('PUT', `/api/provider-keys/${id}`, { proxyUrl: 'http://user:pass@127.0.0.1:3128' });
+    await heldWrite;
+    expect(await call('DELETE', `/api/provider-keys/${id}`)).toEqual({ status: 200, body: { ok: true } });
+    release();
+    expect(await update).toEqual({ status: 404, body: { error: 'Key not found' } });
+    expect((await store.listKeys()).filter((key) => key.includes(id))).toEqual([]);
+    expect(panel!.storage.providerKeys.getAll()).toEqual([]);
+  });
+});
+
+describe('client errors are 4xx, and the log tells what happened', () => {
+  it.each([
+    ['PUT', '/api/settings'],
+    ['PUT', '/api/stt/credentials'],
+    ['PUT', '/api/agent-settings'],
+    ['POST', '/api/provider-keys'],
+    ['POST', '/api/image-model-keys/test'],
+    ['POST', '/api/web-search-keys'],
+    ['POST', '/api/oauth/start'],
+  ])('%s %s answers a body that is not JSON with 400', async (method, route) => {
+    await start();
+    expect(await call(method, route, '{"half":')).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
+    expect(logs.messages('error')).toEqual([]);
+  });
+
+  it('answers a key test body over the limit with 413 like every other route', async () => {
+    await start();
+    const res = await call('POST', '/api/image-model-keys/test', JSON.stringify({ slug: 'x'.repeat(3 * 1024 * 1024) }));
+    expect(res).toEqual({ status: 413, body: { error: 'Request body too large' } });
+  });
+
+  it('logs a client that aborts its request as one debug line', async () => {
+    await start();
+    const arrived = new Promise((resolve) => panel!.server.once('request', resolve));
+    const req = http.request({ host: '127.0.0.1', port: panel!.port, path: '/api/settings', method: 'PUT', headers: { 'content-length': '1000' } });
+    req.on('error', () => {});
+    req.write('{"theme":');
+    await arrived;
+    req.destroy();
+    await vi.waitFor(
+      () => expect(logs.messages('debug', 'panel-server').filter((m) => m.startsWith('Client aborted PUT /api/settings'))).toHaveLength(1),
+      { timeout: 10_000 },
+    );
+    expect(logs.messages('error')).toEqual([]);
+  });
+
+  it('logs a cloud token check that cannot reach the cloud as one warning line, no stack', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const closed = await unusedPort();
+    await start({ verifyAccessToken: createSupabaseTokenVerifier({ url: `http://127.0.0.1:${closed}`, anonKey: 'anon' }) });
+    expect((await call('GET', '/api/settings', undefined, { Authorization: 'Bearer some-token' })).status).toBe(200);
+    expect(logs.messages('warn')).toEqual([expect.stringMatching(/^Access token check could not reach the cloud: .*ECONNREFUSED/)]);
+    expect(logs.messages('error')).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it('names the host and the cause when a key check cannot reach the provider', async () => {
+    const closed = await unusedPort();
+    vi.stubEnv('TERVANE_PROVIDER_BASE_URL_OPENAI', `http://127.0.0.1:${closed}/v1`);
+    vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(await unusedPort()));
+    await resetProxyRouterAvailability();
+    cleanups.push(() => resetProxyRouterAvailability());
+    await start();
+    const res = await call('POST', '/api/provider-keys', { provider: 'openai', apiKey: 'sk-test', model: 'gpt-5.4' });
+    expect(res).toEqual({ status: 422, body: { error: `Could not reach 127.0.0.1:${closed}: ECONNREFUSED` } });
+
+    // The name lookup failure as the HTTP client wraps it: "fetch failed", "Request was cancelled.", the cause.
+    const lookup = Object.assign(new Error('getaddrinfo EAI_AGAIN api.openai.com'), { code: 'EAI_AGAIN', hostname: 'api.openai.com' });
+    const wrapped = new TypeError('fetch failed', { cause: Object.assign(new Error('Request was cancelled.'), { cause: lookup }) });
+    expect(describeUnreachable(wrapped, 'https://api.openai.com/v1/models')).toBe('Could not reach api.openai.com: EAI_AGAIN');
+  });
+
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['false', false],
+  ])('shows telemetry as the development build runs it (setting %s)', async (setting, enabled) => {
+    const rule = (value: string | undefined) => isTelemetryEnabled(value, false, {});
+    await start({ isTelemetryEnabled: rule });
+    if (setting !== undefined) panel!.storage.settings.set('telemetry_enabled', setting);
+    expect(await call('GET', '/api/settings/telemetry')).toEqual({ status: 200, body: { enabled } });
+    expect(rule(panel!.storage.settings.get('telemetry_enabled'))).toBe(enabled);
+  });
+
+  it('does not report a local model key without a secret as a configured key', async () => {
+    await start();
+    expect((await call('POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434' })).status).toBe(201);
+    const { settings } = (await call('GET', '/api/settings')).body;
+    expect(settings['llm-provider']).toBe('ollama');
+    expect(settings['ollama-api-key']).toBeUndefined();
+  });
+});
+
+describe('access', () => {
+  let cloud: FakeCloud | undefined;
+  afterEach(async () => {
+    await cloud?.close();
+    cloud = undefined;
+  });
+
+  it.each([
+    ['a foreign host name', (port: number) => `rebound.example:${port}`, 403],
+    ['the loopback address', (port: number) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port: number) => `localhost:${port}`, 200],
+  ])('serves media to %s only when it names the panel', async (_label, host, status) => {
+    await start();
+    const media = path.join(home.current().stateDir, 'media');
+    fs.mkdirSync(media, { recursive: true });
+    fs.writeFileSync(path.join(media, 'photo.png'), 'png-bytes');
+    const res = await rawRequest(panel!.port, '/api/media/photo.png', { headers: { Host: host(panel!.port) } });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['a 200 answer without a user', {}, 401],
+    ['a user without an id', { email: 'a@example.com' }, 401],
+    ['a user', { id: 'user-1', email: 'a@example.com', app_metadata: { role: 'admin' } }, 200],
+  ])('in Server Mode takes %s as signed in only with an id', async (_label, answer, status) => {
+    cloud = await startFakeCloud();
+    cloud.route('GET', '/auth/v1/user', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(answer));
+    });
+    await start({ authMode: 'server', verifyAccessToken: createSupabaseTokenVerifier({ url: cloud.url, anonKey: 'anon' }) });
+    expect((await call('GET', '/api/settings', undefined, { Authorization: 'Bearer tok' })).status).toBe(status);
+  });
+});
+
+describe('work a request may start', () => {
+  it('runs one Gemini CLI install for sign-ins started together', async () => {
+    const root = home.current().home;
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'npm'), '#!/bin/sh\n', { mode: 0o755 });
+    let installs = 0;
+    let finish: () => void = () => {};
+    const npmDone = new Promise<void>((resolve) => (finish = resolve));
+    const oauth = createOAuthFlow({
+      storage: {} as never,
+      secretStore: store,
+      openUrl: async () => {},
+      ensureConfigRebuild: async () => {},
+      proxyRouterUrl: () => undefined,
+      gemini: {
+        env: { PATH: bin, TERVANE_HOME: root },
+        homeDir: root,
+        platform: 'linux',
+        registryUrl: `http://127.0.0.1:${await unusedPort()}`,
+        runCommand: async () => {
+          installs += 1;
+          await npmDone;
+          return { code: 1, signal: null, stdout: '', stderr: '', timedOut: false };
+        },
+      },
+    });
+    await start({ onOAuthAcquire: (provider) => oauth.onOAuthAcquire(provider) });
+    const starts = Array.from({ length: 5 }, () => call('POST', '/api/oauth/start', { provider: 'google-gemini-cli' }));
+    await vi.waitFor(() => expect(logs.messages('info').filter((m) => m.startsWith('Waiting for the Gemini CLI install under way'))).toHaveLength(4), {
+      timeout: 10_000,
+    });
+    finish();
+    const answers = await Promise.all(starts);
+    expect(answers.map((a) => a.status)).toEqual([500, 500, 500, 500, 500]);
+    expect(answers[0]!.body.error).toMatch(/^Failed to install Gemini CLI/);
+    expect(installs).toBe(1);
+  });
+
+  it('merges restart requests that arrive while one is queued or running into one', async () => {
+    const fx = setupFakeGateway();
+    cleanups.push(() => fx.cleanup());
+    const launcher = new GatewayLauncher({ ...fx.launcherOptions, env: fakeGatewayEnv() });
+    cleanups.push(() => launcher.stop());
+    let starts = 0;
+    let rebuilds = 0;
+    launcher.on('started', () => (starts += 1));
+    const coordinator = createGatewayCoordinator({
+      launcher,
+      assembleEnv: async () => fakeGatewayEnv(),
+      rebuildConfig: async () => {
+        rebuilds += 1;
+      },
+      getLauncherState: () => launcher.getStatus().state,
+    });
+    launcher.on('ready', () => coordinator.notifyReady());
+    const ready = new Promise<void>((resolve) => launcher.once('ready', () => resolve()));
+    await coordinator.startInitial();
+    await ready;
+
+    // One restart begins, the next 199 arrive while it runs: they make one more, not 199.
+    const first = coordinator.ensureConfigRebuild('model-full');
+    const burst = Array.from({ length: 199 }, (_, i) => coordinator.ensureConfigRebuild(i % 2 === 0 ? 'model-full' : 'model-config'));
+    await Promise.all([first, ...burst]);
+    expect(rebuilds).toBeLessThanOrEqual(2);
+    expect(starts).toBe(1 + rebuilds);
+    await fx.waitForStatus((status) => status.ready);
+    expect(launcher.getStatus().state).toBe('running');
+  });
+});
