@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, resolveGatewayProvider, resolveOpenClawConfigPath } from '../core/index.js';
+import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, resolveGatewayProvider, resolveLogDir, resolveOpenClawConfigPath } from '../core/index.js';
 import type { EnvMap } from '../core/index.js';
 import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../gateway-schema/index.js';
 import { createLogger } from '../logger/index.js';
@@ -129,6 +129,16 @@ export interface GatewayConfigOptions {
    * needs it; absent (or unreadable): the original form, as for older runtimes.
    */
   runtimeDir?: string;
+  /** Where a release that takes `logging.file` writes its own log; absent: `resolveGatewayLogFile()`. */
+  gatewayLogFile?: string;
+}
+
+/** The file name of the gateway's own log in our log folder. */
+export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
+
+/** The gateway's own log, in the home's log folder beside ours (not the machine's temporary folder). */
+export function resolveGatewayLogFile(env: EnvMap = process.env): string {
+  return path.join(resolveLogDir(env), GATEWAY_LOG_FILE);
 }
 
 /** The world the writer touches, replaceable in tests. */
@@ -467,6 +477,8 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
       webSearchGiven: has(options, 'webSearchProvider'),
       sttGiven: has(options, 'stt') && Boolean(options.stt),
       pluginsGiven: pluginOptionsGiven(options),
+      disableChannelsWithoutPlugin: features.disableChannelsWithoutPlugin,
+      ...(features.gatewayLogFileSetting ? { gatewayLogFile: options.gatewayLogFile ?? resolveGatewayLogFile(deps.env) } : {}),
     });
   }
 

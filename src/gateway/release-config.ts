@@ -26,6 +26,7 @@ import {
 import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
 import {
   OPENCLAW_2026_9_REMOVED_PLUGIN_IDS,
+  catalogChannelPlugin,
   channelPlugin,
   configDrivenPluginIds,
   modelProviderPlugin,
@@ -48,6 +49,10 @@ export interface ReleaseConfigContext {
   sttGiven: boolean;
   /** The plugin part of the write runs (a plugin option was given). */
   pluginsGiven: boolean;
+  /** Where the gateway writes its own log (`logging.file`); none leaves the section alone. */
+  gatewayLogFile?: string;
+  /** Channels whose plugin the runtime lacks are written disabled (see `disableChannelsWithoutPlugin`). */
+  disableChannelsWithoutPlugin?: boolean;
 }
 
 const MEDIA_KINDS = ['image', 'audio', 'video'] as const;
@@ -217,6 +222,7 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
     else if (owner.kind === 'missing') missing.set(owner.pluginId, owner.npmPackage);
   }
   if (isJsonObject(config.browser)) used.push(BROWSER_PLUGIN_ID);
+  if (ctx.disableChannelsWithoutPlugin) disableChannelsWithoutPlugin(config, entries, ctx);
   // A channel's plugin must be allowed for the channel to run. (A channel plugin the runtime
   // lacks is left to the release.)
   const channels = ownValue(config, 'channels');
@@ -259,6 +265,43 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   plugins.allow = [...new Set([...allow, ...used])];
 }
 
+/**
+ * A channel whose plugin the runtime neither bundles nor brought along, and which the release
+ * would fetch from the registry at every start (it stalls the start, for minutes offline), is
+ * written disabled, its plugin entry too (that entry marks the channel as disabled by this step).
+ * Once the runtime carries the plugin, a channel this step disabled is enabled again.
+ */
+function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, ctx: ReleaseConfigContext): void {
+  const channels = ownValue(config, 'channels');
+  if (!isJsonObject(channels)) return;
+  for (const [channelId, channel] of Object.entries(channels)) {
+    if (!isJsonObject(channel)) continue;
+    const fetched = catalogChannelPlugin(ctx.inventory, channelId);
+    if (!fetched) continue;
+    const present = channelPlugin(ctx.inventory, channelId) !== null;
+    const markedByUs = isDeepStrictEqual(ownValue(entries, fetched.pluginId), DISABLED_ENTRY);
+    if (present) {
+      if (markedByUs && channel.enabled === false) {
+        delete entries[fetched.pluginId];
+        channel.enabled = true;
+        log.info(`Channel "${channelId}" enabled again: the gateway runtime now carries its plugin`);
+      }
+      continue;
+    }
+    if (channel.enabled === false) continue;
+    channel.enabled = false;
+    const entry = ownValue(entries, fetched.pluginId);
+    if (!(isJsonObject(entry) && typeof entry.enabled === 'boolean')) setOwn(entries, fetched.pluginId, { ...DISABLED_ENTRY });
+    log.warn(
+      `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start`,
+    );
+  }
+}
+
+function writeGatewayLogFile(config: JsonObject, file: string): void {
+  ensureObject(config, 'logging').file = path.resolve(file);
+}
+
 /** Runs the 2026.9.6 steps on the configuration, in place. */
 export function applyOpenClaw2026_9Config(config: JsonObject, ctx: ReleaseConfigContext): void {
   moveWebSearchSettings(config, ctx);
@@ -266,4 +309,5 @@ export function applyOpenClaw2026_9Config(config: JsonObject, ctx: ReleaseConfig
   const providers = collectConfiguredModelProviders(config);
   pinOpenAiRuntime(config, providers);
   if (ctx.pluginsGiven) adjustPlugins(config, ctx, providers);
+  if (ctx.gatewayLogFile) writeGatewayLogFile(config, ctx.gatewayLogFile);
 }

@@ -168,7 +168,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       this.rpcClient = null;
     }
     const options: GatewayRpcClientOptions = {
-      ...readGatewayRpcConnectOptions(this.deps.configPath, this.deps.stateDir),
+      ...readGatewayRpcConnectOptions(this.deps.configPath, this.deps.stateDir, this.runtimeOption()),
       onConnect: () => this.log.info('Gateway RPC client connected'),
       onClose: () => this.log.info('Gateway RPC client disconnected'),
     };
