@@ -217,6 +217,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       ...(options.platform ? { platform: options.platform } : {}),
       ...(options.runCommand ? { runCommand: options.runCommand } : {}),
       ...(options.killProcess ? { killProcess: options.killProcess } : {}),
+      runtimeDir: vendorDir,
       logger: log,
     });
     const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
