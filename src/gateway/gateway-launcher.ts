@@ -34,6 +34,12 @@ export const DEFAULT_HEALTHY_THRESHOLD_MS = 60_000;
 export const STARTUP_GRACE_MS = 15_000;
 /** After this long without any output from a new process, one error line says where to look. */
 export const NO_OUTPUT_WATCHDOG_MS = 15_000;
+/**
+ * How long a healthy gateway may take from its spawn to its readiness line: a cold start of the
+ * shipped release takes 17 to 30 s on a loaded machine. Every wait for readiness (Server Mode's
+ * default, the desktop's restarts, the runtime updater) allows at least this much.
+ */
+export const GATEWAY_READY_WAIT_MS = 60_000;
 /** How often a stop looks whether the rest of the gateway's process group has gone. */
 const GROUP_POLL_MS = 100;
 
