@@ -18,6 +18,11 @@ const log = createLogger('gateway');
 /** Our RPC clients' device identity, relative to the home. */
 export const RPC_DEVICE_IDENTITY_RELATIVE_PATH = 'gateway-identity/device.json';
 
+/** The folder of our RPC clients' identity. */
+export function rpcIdentityDir(env?: EnvMap): string {
+  return path.dirname(path.join(resolveTervaneHome(env), ...RPC_DEVICE_IDENTITY_RELATIVE_PATH.split('/')));
+}
+
 /** Where earlier versions kept it: the gateway's own (now retired) identity path in its state folder. */
 export function legacyDeviceIdentityPath(stateDir: string): string {
   return path.join(stateDir, 'identity', 'device.json');

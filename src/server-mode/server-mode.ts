@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
+import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawConfigPath, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import {
   cleanupExistingGatewayProcess,
@@ -19,7 +19,10 @@ import {
   GatewayLauncher,
   legacyNodeEnvFor,
   readGatewayConnectInfo,
+  removeStaleWriterTempFiles,
   resetDevicePairing,
+  rpcIdentityDir,
+  writerTempFileDirs,
   resolveExtensionsDir,
   resolveVendorDir,
   resolveVendorDirSetting,
@@ -172,6 +175,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   // 7. Gateway state and configuration file, runtime folder.
   const stateDir = resolveOpenClawStateDir();
   const vendorDir = resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting());
+  // Temporary files that an interrupted write of an earlier run left beside the gateway's files.
+  removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]), { logger: log });
   const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig({ runtimeDir: vendorDir }));
 
   // 8. Skills shipped with the runtime.
