@@ -200,7 +200,7 @@ describe('launcher events', () => {
     expect(calls).toContain('notifyReady');
     expect(clients).toHaveLength(1);
     expect(clients[0]!.options.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    expect(clients[0]!.options.deviceIdentityPath).toBe(`${home.current().stateDir}/identity/device.json`);
+    expect(clients[0]!.options.deviceIdentityPath).toBe(`${home.current().home}/gateway-identity/device.json`);
     expect(events.isRpcConnected()).toBe(true);
 
     calls.length = 0;

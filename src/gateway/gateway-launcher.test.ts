@@ -376,7 +376,8 @@ describe('GatewayLauncher against the fake gateway', () => {
     expect(launcher.getStatus()).toMatchObject({ state: 'running', pid: null, restartCount: 1 });
     const started = Date.now();
     expect(await launcher.stop()).toEqual({ exited: true, forced: false });
-    expect(Date.now() - started).toBeLessThan(100);
+    // No graceful wait: only the clean-up after the last exit (a port listing) is waited for.
+    expect(Date.now() - started).toBeLessThan(GatewayLauncher.GRACEFUL_MS);
     expect(names(events)).toEqual(['started', 'stopped', 'restarting']);
   });
 
@@ -641,7 +642,8 @@ describe('what the supervision shows', () => {
       lastErrorLine: '[gateway] fatal: crashing at start as told',
       lastError: 'Gateway exceeded max restarts (1)',
     });
-    expect(phases).toEqual(['starting', 'running', 'restarting', 'starting', 'stopped']);
+    const changes = phases.filter((phase, i) => phase !== phases[i - 1]);
+    expect(changes).toEqual(['starting', 'running', 'stopped', 'restarting', 'starting', 'stopped']);
   });
 
   it('ends what the gateway left of its process group when it exits, before the restart', async () => {

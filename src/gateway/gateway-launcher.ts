@@ -131,6 +131,56 @@ export interface GatewayLauncherEvents {
   status: [status: GatewayLauncherStatus];
 }
 
+/** A launcher's status as its users may see it: the state always, the supervision details when it has them. */
+export type ReportedLauncherStatus = { state: string } & Partial<Omit<GatewayLauncherStatus, 'state'>>;
+
+/** What the panel and the tray are shown of the gateway's supervision. */
+export interface GatewayStatusSummary {
+  /** "starting", "running" (ready seen), "restarting" (waiting out a back-off), "stopping" or "stopped". */
+  state: GatewaySupervisionPhase;
+  pid: number | null;
+  /** The attempt of the restart that is waiting, or of the last one. */
+  restartCount: number;
+  /** When the waiting restart is due (ISO 8601), or null. */
+  nextRestartAt: string | null;
+  /** Supervision gave up after the restart limit. */
+  restartLimitReached: boolean;
+  lastExitCode: number | null;
+  lastExitSignal: string | null;
+  /** The last error line the gateway printed. */
+  lastErrorLine: string | null;
+  lastError: string | null;
+}
+
+export function summarizeGatewayStatus(status: GatewayLauncherStatus): GatewayStatusSummary {
+  return {
+    state: status.phase,
+    pid: status.pid,
+    restartCount: status.restartCount,
+    nextRestartAt: status.nextRestartAt === null ? null : new Date(status.nextRestartAt).toISOString(),
+    restartLimitReached: status.restartLimitReached,
+    lastExitCode: status.lastExitCode,
+    lastExitSignal: status.lastExitSignal,
+    lastErrorLine: status.lastErrorLine,
+    lastError: status.lastError,
+  };
+}
+
+/**
+ * The gateway's state as `/api/status` and the panel's event show it; a launcher that reports no
+ * supervision phase (a stand-in) shows its plain state.
+ */
+export function gatewayStatusForPanel(
+  status: ReportedLauncherStatus,
+  rpcConnected: boolean,
+): { state: string; rpcConnected: boolean } & Partial<Omit<GatewayStatusSummary, 'state'>> {
+  if (status.phase === undefined) return { state: String(status.state), rpcConnected };
+  return { ...summarizeGatewayStatus(status as GatewayLauncherStatus), rpcConnected };
+}
+
+/** The panel's event that carries a `GatewayStatusSummary` (with `rpcConnected`) at every change. */
+export const GATEWAY_STATUS_EVENT = 'gateway-status';
+
 export function calculateBackoff(attempt: number, initialMs: number, maxMs: number): number {
   return Math.min(initialMs * 2 ** (attempt - 1), maxMs);
 }
@@ -602,6 +652,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.lastExitSignal = signal;
     this.finishRun(run);
     this.beginSweep(run);
+    // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
+    if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
     this.emit('stopped', code, signal);
     if (this.stopRequested || remembered === 'stopping') {
       this.setState('stopped');

@@ -323,7 +323,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
         const { port: configuredPort, token } = readGatewayConnectInfo(configPath);
         return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
       },
-      getGatewayStatus: () => ({ state: launcher.getStatus().state, rpcConnected: control.isRpcConnected() }),
+      getGatewayStatus: () => control.gatewayStatus(),
       onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
       onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
       onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
