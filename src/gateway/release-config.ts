@@ -53,6 +53,9 @@ export interface ReleaseConfigContext {
   gatewayLogFile?: string;
   /** Channels whose plugin the runtime lacks are written disabled (see `disableChannelsWithoutPlugin`). */
   disableChannelsWithoutPlugin?: boolean;
+  /** The channels an earlier write disabled for a missing plugin (so that only those are enabled again). */
+  readDisabledChannels?: () => string[];
+  writeDisabledChannels?: (channelIds: string[]) => void;
 }
 
 const MEDIA_KINDS = ['image', 'audio', 'video'] as const;
@@ -268,34 +271,39 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
 /**
  * A channel whose plugin the runtime neither bundles nor brought along, and which the release
  * would fetch from the registry at every start (it stalls the start, for minutes offline), is
- * written disabled, its plugin entry too (that entry marks the channel as disabled by this step).
- * Once the runtime carries the plugin, a channel this step disabled is enabled again.
+ * written disabled, its plugin entry too. The channels so disabled are remembered beside the
+ * configuration; once the runtime carries the plugin, those (and only those) are enabled again.
  */
 function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, ctx: ReleaseConfigContext): void {
   const channels = ownValue(config, 'channels');
   if (!isJsonObject(channels)) return;
+  const marked = new Set(ctx.readDisabledChannels?.() ?? []);
+  const before = [...marked].sort().join(',');
   for (const [channelId, channel] of Object.entries(channels)) {
     if (!isJsonObject(channel)) continue;
     const fetched = catalogChannelPlugin(ctx.inventory, channelId);
     if (!fetched) continue;
-    const present = channelPlugin(ctx.inventory, channelId) !== null;
-    const markedByUs = isDeepStrictEqual(ownValue(entries, fetched.pluginId), DISABLED_ENTRY);
-    if (present) {
-      if (markedByUs && channel.enabled === false) {
-        delete entries[fetched.pluginId];
-        channel.enabled = true;
-        log.info(`Channel "${channelId}" enabled again: the gateway runtime now carries its plugin`);
-      }
+    if (channelPlugin(ctx.inventory, channelId) !== null) {
+      if (!marked.delete(channelId)) continue;
+      // Disabled by this step while the plugin was missing; the user's own choice is left alone.
+      if (channel.enabled !== false) continue;
+      channel.enabled = true;
+      const entry = ownValue(entries, fetched.pluginId);
+      if (isJsonObject(entry) && entry.enabled === false) entry.enabled = true;
+      log.info(`Channel "${channelId}" enabled again: the gateway runtime now carries its plugin`);
       continue;
     }
     if (channel.enabled === false) continue;
     channel.enabled = false;
+    marked.add(channelId);
+    // An enabled plugin entry would make the release fetch it as well.
     const entry = ownValue(entries, fetched.pluginId);
-    if (!(isJsonObject(entry) && typeof entry.enabled === 'boolean')) setOwn(entries, fetched.pluginId, { ...DISABLED_ENTRY });
+    setOwn(entries, fetched.pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
     log.warn(
-      `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start`,
+      `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start (npm run gateway:install brings the plugins the registry serves)`,
     );
   }
+  if ([...marked].sort().join(',') !== before) ctx.writeDisabledChannels?.([...marked].sort());
 }
 
 function writeGatewayLogFile(config: JsonObject, file: string): void {
