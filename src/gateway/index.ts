@@ -27,3 +27,4 @@ export * from './gateway-spawn.js';
 export * from './gateway-launcher.js';
 export * from './cdp-manager.js';
 export * from './port-cleanup.js';
+export * from './process-sweep.js';
