@@ -5,7 +5,13 @@ import { DEFAULT_GATEWAY_PORT } from '../core/index.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { loadOrCreateDeviceIdentity } from './device-identity.js';
-import { legacyDeviceIdentityPath, readGatewayConnectInfo, readGatewayRpcConnectOptions, resolveRpcDeviceIdentityPath } from './gateway-connect-info.js';
+import {
+  legacyDeviceIdentityPath,
+  readGatewayConnectInfo,
+  readGatewayRpcConnectOptions,
+  resolveRpcDeviceIdentityPath,
+  retireConflictingLegacyIdentity,
+} from './gateway-connect-info.js';
 
 describe('gateway connect information', () => {
   const home = useTempHome();
@@ -56,5 +62,17 @@ describe('gateway connect information', () => {
     loadOrCreateDeviceIdentity(legacy);
     expect(resolveRpcDeviceIdentityPath(stateDir, { runtimeDir })).toBe(target);
     expect(loadOrCreateDeviceIdentity(target).deviceId).toBe(before.deviceId);
+  });
+
+  it('moves an identity the gateway refused out of its state folder, into our home', () => {
+    const { home: homeDir, stateDir } = home.current();
+    const legacy = legacyDeviceIdentityPath(stateDir);
+    const refused = loadOrCreateDeviceIdentity(legacy);
+    const moved = retireConflictingLegacyIdentity(stateDir);
+    expect(moved).not.toBeNull();
+    expect(moved!.startsWith(path.join(homeDir, 'gateway-identity'))).toBe(true);
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(loadOrCreateDeviceIdentity(moved!).deviceId).toBe(refused.deviceId);
+    expect(retireConflictingLegacyIdentity(stateDir)).toBeNull();
   });
 });

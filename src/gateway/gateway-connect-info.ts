@@ -23,6 +23,33 @@ export function rpcIdentityDir(env?: EnvMap): string {
   return path.dirname(path.join(resolveTervaneHome(env), ...RPC_DEVICE_IDENTITY_RELATIVE_PATH.split('/')));
 }
 
+/** What a runtime that owns the old path prints when an identity there differs from its own. */
+export const LEGACY_IDENTITY_CONFLICT_MARKER = 'canonical SQLite device identity differs from the legacy identity';
+
+/**
+ * A runtime that owns the old path refuses every start (after a configuration change) while an
+ * identity there differs from the one in its own store: such a file is one of ours from before
+ * (the runtime never writes it). It is moved into our home, beside our own identity, so the next
+ * start goes through. Answers where it went, or null when there was none. Never raises.
+ */
+export function retireConflictingLegacyIdentity(stateDir: string, options: Pick<RpcDeviceIdentityOptions, 'home' | 'env'> = {}): string | null {
+  const legacy = legacyDeviceIdentityPath(stateDir);
+  if (!fs.existsSync(legacy)) return null;
+  const home = options.home ?? resolveTervaneHome(options.env);
+  const target = path.join(path.dirname(path.join(home, ...RPC_DEVICE_IDENTITY_RELATIVE_PATH.split('/'))), `retired-${Date.now()}-device.json`);
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
+    fs.copyFileSync(legacy, target);
+    fs.chmodSync(target, 0o600);
+    fs.rmSync(legacy, { force: true });
+    log.warn(`The gateway refused the identity at ${legacy}, which differs from its own; moved it to ${target}`);
+    return target;
+  } catch (err) {
+    log.warn(`Could not move the identity the gateway refuses at ${legacy}:`, formatError(err));
+    return null;
+  }
+}
+
 /** Where earlier versions kept it: the gateway's own (now retired) identity path in its state folder. */
 export function legacyDeviceIdentityPath(stateDir: string): string {
   return path.join(stateDir, 'identity', 'device.json');

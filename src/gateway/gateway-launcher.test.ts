@@ -661,6 +661,21 @@ describe('what the supervision shows', () => {
     expect(logged('left processes of its group behind; ending them')).toBe(true);
   });
 
+  it('gives the rest of the process group the grace period on stop, then kills it', async () => {
+    const fx = fixture();
+    const launcher = launcherFor(fx, { grandchild: true }, { gracefulMs: 600 });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    const { grandchildPid } = await fx.waitForStatus((s) => s.grandchildPid !== null);
+    strayPids.push(grandchildPid!);
+    const started = Date.now();
+    // The gateway itself exits at once on SIGTERM; what it started does not.
+    expect(await launcher.stop()).toEqual({ exited: true, forced: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+    expect(isPidAlive(grandchildPid!)).toBe(false);
+  });
+
   it("logs the gateway's stdout at debug unless it is a status line, and its stderr as warnings", async () => {
     expect(['[gateway] listening on ws://127.0.0.1:1', 'x [gateway] ready', 'config hot reload applied'].every(isGatewayStatusLine)).toBe(true);
     expect(['Hello! How can I help you today?', '[agent] run finished'].some(isGatewayStatusLine)).toBe(false);

@@ -22,7 +22,7 @@ import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
 import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from './runtime-release.js';
 import { PROGRAM_DIR } from './vendor-dir.js';
-import { readGatewayConnectInfo } from './gateway-connect-info.js';
+import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from './gateway-connect-info.js';
 import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
 
 const log = createLogger('gateway');
@@ -236,6 +236,8 @@ interface Run {
   watchdog: NodeJS.Timeout | null;
   /** The clean-up after this process's exit, once begun. */
   sweep: Promise<void> | null;
+  /** The runtime refused an identity of ours at its retired identity path. */
+  identityConflict: boolean;
 }
 
 export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
@@ -518,6 +520,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       exitWaiters: new Set(),
       watchdog: null,
       sweep: null,
+      identityConflict: false,
     };
     this.current = run;
     this.lastStartedAt = this.now();
@@ -557,6 +560,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const handleLine = (raw: string): void => {
       const line = stripAnsi(raw).trim();
       if (line === '') return;
+      if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
       if (name === 'stderr') {
         if (line.startsWith('[startup-timer]')) {
           log.debug(`[gateway stderr] ${line}`);
@@ -679,6 +683,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
    * killed parent). Never rejects.
    */
   private async sweepLeftovers(run: Run): Promise<void> {
+    if (run.identityConflict && this.options.stateDir) retireConflictingLegacyIdentity(this.options.stateDir);
     try {
       if (run.handle.groupAlive?.()) {
         log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
