@@ -87,6 +87,18 @@ function runtimeProcessesOfHome(home: string): number[] {
   });
 }
 
+/** Log files the gateway wrote below a temporary folder: `openclaw-*.log` in a folder whose name begins with "openclaw". */
+function gatewayLogsIn(tmpDir: string): string[] {
+  const found: string[] = [];
+  for (const dir of fs.existsSync(tmpDir) ? fs.readdirSync(tmpDir) : []) {
+    if (!dir.startsWith('openclaw')) continue;
+    const full = path.join(tmpDir, dir);
+    if (!fs.statSync(full).isDirectory()) continue;
+    for (const name of fs.readdirSync(full)) if (/^openclaw.*\.log$/.test(name)) found.push(path.join(full, name));
+  }
+  return found;
+}
+
 interface GatewayStatus {
   state?: string;
   rpcConnected?: boolean;
@@ -258,6 +270,11 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     let status = await scenario.waitReady(first, 'freshReadyMs');
     expect(first.output()).toContain('Tervane Server Mode ready at');
     const deviceId = scenario.deviceId();
+    // The gateway's own log is in our home, not in the machine's temporary folder.
+    expect(fs.existsSync(path.join(scenario.home.home, 'logs', 'openclaw-gateway.log'))).toBe(true);
+    expect(gatewayLogsIn(scenario.env.TMPDIR!)).toEqual([]);
+    // The answers a starting gateway gives a connect are no warnings.
+    expect(first.output()).not.toMatch(/WARN.*retry shortly/);
     // The release's retired identity path is left to the release: none of ours lies there.
     expect(fs.existsSync(path.join(scenario.home.stateDir, 'identity', 'device.json'))).toBe(false);
 
