@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { formatError } from '../core/index.js';
+import { formatError, isPortInUse } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
   createChildProcessStrategy,
@@ -804,12 +804,22 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     return { exited, forced };
   }
 
-  /** Resolves true once the process and its group are gone, false when `deadline` passes first. */
+  /**
+   * Resolves true once the process and its group are gone, false when `deadline` passes first.
+   * Where the process leads no group of its own (a utility process), the gateway port being
+   * free stands for it: the runtime's own gateway process holds it until its shutdown is done.
+   */
   private async waitForGroupGone(run: Run, deadline: number): Promise<boolean> {
     const alive = run.handle.groupAlive;
-    if (!alive) return true;
-    while (alive.call(run.handle)) {
-      if (this.now() >= deadline) return false;
+    const configPath = this.options.configPath;
+    const stillThere = alive
+      ? async () => alive.call(run.handle)
+      : configPath !== undefined
+        ? async () => isPortInUse(readGatewayConnectInfo(configPath).port)
+        : null;
+    if (!stillThere) return true;
+    while (await stillThere()) {
+      if (this.now() >= deadline) return !alive; // a port still taken is left to the sweep
       await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
     }
     return true;
