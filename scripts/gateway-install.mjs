@@ -16,7 +16,8 @@
 //   .tervane-runtime.json                   what was installed; written last
 //
 // Usage: npm run gateway:install   (a second run with the right versions installed does nothing;
-// a runtime installed before the plugins were part of it only gets the plugins)
+// a runtime whose plugin step was made for another package list only gets the plugins again)
+//        node scripts/gateway-install.mjs --plan   (prints what a run would do; changes nothing)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,6 +58,19 @@ const RUNTIME_PLUGIN_PACKAGES = [
   '@openclaw/zai-provider',
   '@openclaw/brave-plugin',
   '@openclaw/perplexity-plugin',
+  // Channel plugins of the channel catalog of the release (dist/channel-catalog.json), for channels
+  // the panel can set up and the runtime does not bundle: the same rule, fetched at every start
+  // when a channel is configured and its plugin is missing. A channel whose plugin is neither
+  // bundled nor brought along is written disabled instead (src/gateway/release-config.ts).
+  '@openclaw/discord',
+  '@openclaw/googlechat',
+  '@openclaw/imessage',
+  '@openclaw/irc',
+  '@openclaw/line',
+  '@openclaw/msteams',
+  '@openclaw/signal',
+  '@openclaw/slack',
+  '@openclaw/whatsapp',
 ];
 /** Must match RUNTIME_PLUGINS_DIR in src/gateway/vendor-dir.ts. */
 const RUNTIME_PLUGINS_DIR = 'tervane-plugins';
@@ -383,7 +397,17 @@ async function install() {
   log(`done: OpenClaw ${OPENCLAW_VERSION} with Node ${check.nodeVersion} at ${RUNTIME_DIR}`);
 }
 
-install().catch((err) => {
+/** What a run would do, from what is installed now; reads only. */
+async function plan() {
+  const current = await inspectInstalled();
+  const marker = readJson(path.join(RUNTIME_DIR, MARKER_FILE)) ?? {};
+  if (!current.ok) log(`plan: install OpenClaw ${OPENCLAW_VERSION} with Node ${NODE_RANGE} at ${RUNTIME_DIR} (${current.reason})`);
+  else log(`plan: OpenClaw ${OPENCLAW_VERSION} is installed at ${RUNTIME_DIR}`);
+  if (current.ok && pluginsRecorded(marker)) log('plan: the gateway plugins are up to date; nothing to do');
+  else log(`plan: (re)install the gateway plugins: ${RUNTIME_PLUGIN_PACKAGES.join(', ')}`);
+}
+
+(process.argv.includes('--plan') ? plan() : install()).catch((err) => {
   const message = err instanceof InstallError ? err.message : err?.stack ?? String(err);
   process.stderr.write(`[gateway:install] failed: ${message}\n`);
   process.exitCode = 1;

@@ -319,7 +319,7 @@ describe('desktop form end to end (child process on the headless shell, fake gat
     }
   });
 
-  it('follows the gateway in the tray: a crash shows stopped, then starting, then running again', async () => {
+  it('follows the gateway in the tray: a crash shows stopped, restarting, starting, then running again', async () => {
     // The tray came up "stopped" and turned "running" when the gateway started.
     expect(trayStates()[0]).toBe('Gateway: Stopped');
     expect(trayStates().at(-1)).toBe('Gateway: Running');
@@ -330,9 +330,9 @@ describe('desktop form end to end (child process on the headless shell, fake gat
       return status && status.pid !== before.pid && status.ready;
     });
     await waitFor('the RPC client back', async () => (await api('GET', '/api/status')).json?.gateway?.rpcConnected === true);
-    const states = trayStates();
+    const states = trayStates().filter((state, i, all) => state !== all[i - 1]);
     const crash = states.lastIndexOf('Gateway: Stopped');
-    expect(states.slice(crash)).toEqual(['Gateway: Stopped', 'Gateway: Starting...', 'Gateway: Running']);
+    expect(states.slice(crash)).toEqual(['Gateway: Stopped', 'Gateway: Restarting...', 'Gateway: Starting...', 'Gateway: Running']);
     expect(logText()).toContain('Gateway restarting (attempt 1, delay 1000ms)');
   });
 

@@ -200,7 +200,7 @@ describe('launcher events', () => {
     expect(calls).toContain('notifyReady');
     expect(clients).toHaveLength(1);
     expect(clients[0]!.options.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    expect(clients[0]!.options.deviceIdentityPath).toBe(`${home.current().stateDir}/identity/device.json`);
+    expect(clients[0]!.options.deviceIdentityPath).toBe(`${home.current().home}/gateway-identity/device.json`);
     expect(events.isRpcConnected()).toBe(true);
 
     calls.length = 0;
@@ -216,6 +216,26 @@ describe('launcher events', () => {
     expect(clients).toHaveLength(2);
     launcher.emit('error', new Error('spawn failed'));
     expect(calls.at(-1)).toBe('notifyStartFailed');
+  });
+
+  it('follow the supervision status in the tray and on the panel event stream', () => {
+    const { events, calls, panelEvents, launcher } = setup();
+    let status: Record<string, unknown> = { state: 'running', phase: 'restarting', pid: null, restartCount: 2, nextRestartAt: 1_700_000_000_000, restartLimitReached: false, lastExitCode: 78, lastExitSignal: null, lastErrorLine: 'refusing to report the gateway ready', lastError: null, lastStartedAt: 1 };
+    (launcher as unknown as { getStatus: () => unknown }).getStatus = () => status;
+    events.registerLauncherEvents();
+    launcher.emit('status', status);
+    expect(calls).toEqual(['tray:restarting']);
+    expect(panelEvents.at(-1)).toEqual({
+      event: 'gateway-status',
+      data: expect.objectContaining({ state: 'restarting', restartCount: 2, nextRestartAt: new Date(1_700_000_000_000).toISOString(), lastExitCode: 78, rpcConnected: false }),
+    });
+    // "started" shows what the status says (still starting), not "running".
+    status = { ...status, state: 'running', phase: 'starting', pid: 42 };
+    launcher.emit('started', 42);
+    expect(calls.at(-2)).toBe('tray:starting');
+    status = { ...status, state: 'stopped', phase: 'stopped', restartLimitReached: true };
+    launcher.emit('status', status);
+    expect(calls.at(-1)).toBe('tray:failed');
   });
 
   it('a readiness after the quit began connects nothing', async () => {

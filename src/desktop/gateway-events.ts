@@ -19,8 +19,12 @@ import {
   MOBILE_CHAT_RPC_METHODS,
   readGatewayRpcConnectOptions,
   type GatewayEventFrame,
+  GATEWAY_STATUS_EVENT,
+  gatewayStatusForPanel,
   type GatewayLauncherState,
+  type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
+  type ReportedLauncherStatus,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-server/index.js';
@@ -28,7 +32,7 @@ import { PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import type { CronTaskSync } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';
 import { errorTelemetryMetadata } from '../telemetry/index.js';
-import type { TrayGatewayState } from './tray.js';
+import { trayStateOfStatus, type TrayGatewayState } from './tray.js';
 
 const defaultLog = createLogger('desktop');
 
@@ -41,12 +45,13 @@ export type TelemetryTrack = (eventType: string, metadata?: Record<string, unkno
 
 /** What the desktop needs of the gateway launcher's events. `GatewayLauncher` satisfies it. */
 export interface DesktopLauncher {
-  getStatus(): { state: GatewayLauncherState | string };
+  getStatus(): ReportedLauncherStatus;
   on(event: 'started', listener: (pid: number) => void): unknown;
   on(event: 'ready', listener: () => void): unknown;
   on(event: 'stopped', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   on(event: 'restarting', listener: (attempt: number, delayMs: number) => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'status', listener: (status: GatewayLauncherStatus) => void): unknown;
 }
 
 /** What the desktop needs of an RPC client. `GatewayRpcClient` satisfies it. */
@@ -248,6 +253,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       ...readGatewayRpcConnectOptions(deps.configPath, deps.stateDir),
       onConnect: () => {
         if (client) onConnected(client);
+        publishStatus();
       },
       onClose: () => {
         log.info('Gateway RPC client disconnected');
@@ -268,11 +274,29 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
   // -------------------------------------------------------------------------------------------
   // Launcher events
 
+  /** The tray follows the supervision status when the launcher reports one, else the event's state. */
+  function trayState(fallback: TrayGatewayState): TrayGatewayState {
+    const status = deps.launcher.getStatus();
+    return status.phase === undefined ? fallback : trayStateOfStatus({ phase: status.phase, restartLimitReached: status.restartLimitReached ?? false });
+  }
+
+  function publishStatus(): void {
+    try {
+      pushPanelEvent(GATEWAY_STATUS_EVENT, gatewayStatusForPanel(deps.launcher.getStatus(), rpcClient?.isConnected() ?? false));
+    } catch (err) {
+      log.warn('Failed to publish the gateway status:', err);
+    }
+  }
+
   function registerLauncherEvents(): void {
     const { launcher, coordinator } = deps;
+    launcher.on('status', () => {
+      deps.setTrayState(trayState('stopped'));
+      publishStatus();
+    });
     launcher.on('started', () => {
       log.info('Gateway started');
-      deps.setTrayState('running');
+      deps.setTrayState(trayState('running'));
       try {
         deps.onGatewayStarted();
       } catch (err) {
@@ -291,11 +315,11 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       log.info('Gateway stopped');
       coordinator.notifyStartFailed();
       disconnectRpcClient();
-      deps.setTrayState('stopped');
+      deps.setTrayState(trayState('stopped'));
     });
     launcher.on('restarting', (attempt, delayMs) => {
       log.info(`Gateway restarting (attempt ${attempt}, delay ${delayMs}ms)`);
-      deps.setTrayState('starting');
+      deps.setTrayState(trayState('starting'));
       track('gateway.restarted', { attempt, delayMs });
     });
     launcher.on('error', (err) => {

@@ -20,7 +20,7 @@ import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
 import type { DesktopRpcClient, TelemetryTrack } from './gateway-events.js';
-import { gatewayLoopbackWsUrl, readGatewayConnectInfo, type GatewayRpcClient } from '../gateway/index.js';
+import { gatewayLoopbackWsUrl, gatewayStatusForPanel, readGatewayConnectInfo, type GatewayRpcClient, type ReportedLauncherStatus } from '../gateway/index.js';
 import type { SttManager } from '../stt/index.js';
 import { isTelemetryEnabled } from '../telemetry/index.js';
 
@@ -61,7 +61,7 @@ export interface DesktopPanelWiringDeps {
     isRpcConnected(): boolean;
     handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
   };
-  launcher: { getStatus(): { state: string } };
+  launcher: { getStatus(): ReportedLauncherStatus };
   /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
   ensureConfigRebuild: (reason: string) => Promise<void>;
   isQuitting: () => boolean;
@@ -173,7 +173,7 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     sttManager: deps.sttManager,
     getRpcClient: () => deps.events.getRpcClient() as GatewayRpcClient | null,
     getGatewayInfo: () => buildGatewayInfo(deps.configPath),
-    getGatewayStatus: () => ({ state: String(deps.launcher.getStatus().state), rpcConnected: deps.events.isRpcConnected() }),
+    getGatewayStatus: () => gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
     getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
     isTelemetryEnabled: (setting) => isTelemetryEnabled(setting, deps.isPackaged ?? false),
     getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },

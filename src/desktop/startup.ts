@@ -22,6 +22,7 @@ import {
   localeOf,
   resolveChangelogPath,
   resolveGatewayPort,
+  resolveOpenClawConfigPath,
   resolveOpenClawStateDir,
   resolvePanelDistDir,
   resolveProxyRouterConfigPath,
@@ -52,7 +53,10 @@ import {
   legacyNodeEnvFor,
   migrateOldProviderKeys,
   normalizeCronStoreIds,
+  removeStaleWriterTempFiles,
   resetDevicePairing,
+  rpcIdentityDir,
+  writerTempFileDirs,
   GATEWAY_SPAWN_ENV,
   resolveGatewaySpawnMode,
   resolveShippedVendorDir,
@@ -465,6 +469,9 @@ export async function runDesktopStartup(
   // 25 (taken early: what the configuration and the credential store look like depends on the
   // runtime's release). Which runtime runs.
   const vendorDir = settleVendorCopy(resources);
+
+  // Temporary files that an interrupted write of an earlier run left beside the gateway's files.
+  removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]));
 
   // 15. The configuration file exists.
   const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });

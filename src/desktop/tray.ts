@@ -11,7 +11,8 @@ import type { DesktopShell, MenuItemSpec, ShellImage, ShellTray, ShellWindow, Un
 
 const log = createLogger('desktop');
 
-export type TrayGatewayState = 'running' | 'starting' | 'stopping' | 'stopped';
+/** "restarting": a restart waits out its back-off; "failed": stopped after the restart limit. */
+export type TrayGatewayState = 'running' | 'starting' | 'restarting' | 'stopping' | 'stopped' | 'failed';
 export type TrayLocale = UiLocale;
 
 export const TRAY_TOOLTIP = 'Tervane';
@@ -30,8 +31,10 @@ export const LABELS: Readonly<Record<TrayLocale, TrayLabels>> = {
     state: {
       running: 'Gateway: Running',
       starting: 'Gateway: Starting...',
+      restarting: 'Gateway: Restarting...',
       stopping: 'Gateway: Stopping...',
       stopped: 'Gateway: Stopped',
+      failed: 'Gateway: Stopped after repeated failures',
     },
     openPanel: 'Open Panel',
     openCrewdeck: 'Crewdeck (Browser)',
@@ -42,8 +45,10 @@ export const LABELS: Readonly<Record<TrayLocale, TrayLabels>> = {
     state: {
       running: '网关：运行中',
       starting: '网关：启动中…',
+      restarting: '网关：重启中…',
       stopping: '网关：停止中…',
       stopped: '网关：已停止',
+      failed: '网关：多次失败后已停止',
     },
     openPanel: '打开面板',
     openCrewdeck: 'Crewdeck（浏览器）',
@@ -90,6 +95,19 @@ export function buildTrayMenu(state: TrayGatewayState, callbacks: TrayMenuCallba
     { label: labels.quit, click: () => callbacks.onQuit() },
   );
   return items;
+}
+
+/** The tray state of the launcher's supervision status. */
+export function trayStateOfStatus(status: { phase: string; restartLimitReached?: boolean }): TrayGatewayState {
+  switch (status.phase) {
+    case 'running':
+    case 'starting':
+    case 'restarting':
+    case 'stopping':
+      return status.phase;
+    default:
+      return status.restartLimitReached ? 'failed' : 'stopped';
+  }
 }
 
 /** The tray state a launcher event sets; the others leave it. */

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, formatError, resolveGatewayProvider, resolveOpenClawConfigPath } from '../core/index.js';
+import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, formatError, resolveGatewayProvider, resolveLogDir, resolveOpenClawConfigPath } from '../core/index.js';
 import type { EnvMap } from '../core/index.js';
 import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../gateway-schema/index.js';
 import { createLogger } from '../logger/index.js';
@@ -30,7 +30,7 @@ import {
 } from './config-defaults.js';
 import { readConfigFile } from './config-reader.js';
 import { migrateSingleAccountChannels } from './channel-accounts.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeJsonFileAtomic } from './json-file.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json-file.js';
 import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
 import { buildLocalProviderConfig, ensureModelProviders, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { applyOpenClaw2026_9Config } from './release-config.js';
@@ -129,6 +129,35 @@ export interface GatewayConfigOptions {
    * needs it; absent (or unreadable): the original form, as for older runtimes.
    */
   runtimeDir?: string;
+  /** Where a release that takes `logging.file` writes its own log; absent: `resolveGatewayLogFile()`. */
+  gatewayLogFile?: string;
+}
+
+/** The file name of the gateway's own log in our log folder. */
+export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
+
+/** The gateway's own log, in the home's log folder beside ours (not the machine's temporary folder). */
+export function resolveGatewayLogFile(env: EnvMap = process.env): string {
+  return path.join(resolveLogDir(env), GATEWAY_LOG_FILE);
+}
+
+/** Beside the configuration: the channels a write disabled because the runtime lacks their plugin. */
+export const DISABLED_CHANNELS_FILE = 'tervane-disabled-channels.json';
+
+function readDisabledChannels(configPath: string): string[] {
+  const read = readJsonFile(path.join(path.dirname(configPath), DISABLED_CHANNELS_FILE));
+  const ids = read.status === 'ok' && isJsonObject(read.value) ? read.value.channels : undefined;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function writeDisabledChannels(configPath: string, channels: string[]): void {
+  const file = path.join(path.dirname(configPath), DISABLED_CHANNELS_FILE);
+  try {
+    if (channels.length === 0) fs.rmSync(file, { force: true });
+    else writeJsonFileAtomic(file, { channels }, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  } catch (err) {
+    log.warn(`Could not record the channels disabled for a missing plugin in ${file}:`, err);
+  }
 }
 
 /** The world the writer touches, replaceable in tests. */
@@ -479,6 +508,10 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
       webSearchGiven: has(options, 'webSearchProvider'),
       sttGiven: has(options, 'stt') && Boolean(options.stt),
       pluginsGiven: pluginOptionsGiven(options),
+      disableChannelsWithoutPlugin: features.disableChannelsWithoutPlugin,
+      readDisabledChannels: () => readDisabledChannels(configPath),
+      writeDisabledChannels: (ids) => writeDisabledChannels(configPath, ids),
+      ...(features.gatewayLogFileSetting ? { gatewayLogFile: options.gatewayLogFile ?? resolveGatewayLogFile(deps.env) } : {}),
     });
   }
 

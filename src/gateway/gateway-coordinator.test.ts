@@ -295,6 +295,19 @@ describe('createGatewayCoordinator', () => {
     expect(launcher.state).toBe('stopped');
   });
 
+  it.each(['model-config', 'model-full'])('rebuilds the file but starts no gateway on a %s change after stop()', async (reason) => {
+    const { launcher, coordinator, timers, settle } = setup();
+    await coordinator.startInitial();
+    await coordinator.stop();
+    launcher.calls = [];
+    await coordinator.ensureConfigRebuild(reason);
+    await settle();
+    expect(launcher.calls.filter((call) => call === 'start' || call === 'reload')).toEqual([]);
+    expect(launcher.calls).toContain('rebuildConfig');
+    expect(launcher.state).toBe('stopped');
+    expect(timers.pending()).toEqual([]);
+  });
+
   it('never starts the gateway from a restart that was queued before stop()', async () => {
     const { launcher, coordinator, timers, settle } = setup();
     await coordinator.startInitial();

@@ -6,12 +6,12 @@
  */
 import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { GatewayLauncherState, GatewayStopResult } from './gateway-launcher.js';
+import { GATEWAY_READY_WAIT_MS, type GatewayLauncherState, type GatewayStopResult } from './gateway-launcher.js';
 
 const log = createLogger('gateway-coordinator');
 
 /** How long a start issued by a restart (or a retry) may take to report ready. */
-export const READY_TIMEOUT_MS = 30_000;
+export const READY_TIMEOUT_MS = GATEWAY_READY_WAIT_MS;
 export const RETRY_BASE_MS = 1_000;
 export const RETRY_CAP_MS = 4_000;
 
@@ -249,6 +249,11 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
       case 'config-rebuild':
         if (action.how === 'reload') {
           await rebuildConfig();
+          // A reload of a stopped launcher starts it: after `stop()` the file is all that changes.
+          if (stopRequested) {
+            log.info('gateway reload skipped: the coordinator was stopped');
+            return;
+          }
           await launcher.reload();
         } else {
           await restartRebuild();

@@ -17,6 +17,7 @@ import {
   GatewayLauncher,
   isReadyLine,
   readinessRuleForVersion,
+  isGatewayStatusLine,
   stripAnsi,
   type GatewayLauncherOptions,
 } from './gateway-launcher.js';
@@ -375,7 +376,8 @@ describe('GatewayLauncher against the fake gateway', () => {
     expect(launcher.getStatus()).toMatchObject({ state: 'running', pid: null, restartCount: 1 });
     const started = Date.now();
     expect(await launcher.stop()).toEqual({ exited: true, forced: false });
-    expect(Date.now() - started).toBeLessThan(100);
+    // No graceful wait: only the clean-up after the last exit (a port listing) is waited for.
+    expect(Date.now() - started).toBeLessThan(GatewayLauncher.GRACEFUL_MS);
     expect(names(events)).toEqual(['started', 'stopped', 'restarting']);
   });
 
@@ -588,14 +590,103 @@ describe('utility-process strategy', () => {
   ])('logs a handshake of version $controlVersion', async ({ controlVersion, expected, absent }) => {
     const host = createForkUtilityHost();
     hosts.push(host);
-    const launcher = launcherFor(fixture(), { controlVersion }, { spawnStrategy: createUtilityProcessStrategy(host) });
+    const fx = fixture();
+    // With a handshake, the readiness line waits until the handshake has been logged: the control
+    // channel and the output are separate pipes, and either may be read first.
+    const gate = path.join(fx.stateDir, 'ready-gate');
+    if (controlVersion === 'none') fs.writeFileSync(gate, '');
+    const launcher = launcherFor(fx, { controlVersion, readyGateFile: gate }, { spawnStrategy: createUtilityProcessStrategy(host) });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    if (controlVersion !== 'none') {
+      await waitUntil(() => logged(expected));
+      fs.writeFileSync(gate, '');
+    }
+    await ready;
+    await waitUntil(() => logged(expected));
+    expect(logged(absent)).toBe(false);
+    expect(logLines.filter((l) => l.includes(expected)).length).toBe(1);
+  });
+});
+
+describe('what the supervision shows', () => {
+  it('tells starting, running, restarting and stopped past the limit apart, with the last exit and error line', async () => {
+    const fx = fixture();
+    const launcher = launcherFor(fx, {}, { maxRestarts: 1, initialBackoffMs: 300 });
+    const phases: string[] = [];
+    launcher.on('status', (status) => phases.push(status.phase));
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    expect(launcher.getStatus()).toMatchObject({ state: 'running', phase: 'starting' });
+    await ready;
+    expect(launcher.getStatus()).toMatchObject({ phase: 'running', lastExitCode: null, lastErrorLine: null });
+
+    // From now on every start crashes with the code and the line of a refused start.
+    launcher.setEnv(fakeGatewayEnv({ crashAtStart: true, exitCode: 78 }));
+    const restarting = nextEvent(launcher, 'restarting');
+    const before = Date.now();
+    process.kill(launcher.getStatus().pid!, 'SIGKILL');
+    await restarting;
+    const waiting = launcher.getStatus();
+    expect(waiting).toMatchObject({ state: 'running', phase: 'restarting', pid: null, restartCount: 1, lastExitSignal: 'SIGKILL' });
+    expect(waiting.nextRestartAt).toBeGreaterThanOrEqual(before + 300);
+
+    const gaveUp = nextEvent(launcher, 'error');
+    await gaveUp;
+    expect(launcher.getStatus()).toMatchObject({
+      state: 'stopped',
+      phase: 'stopped',
+      restartLimitReached: true,
+      nextRestartAt: null,
+      lastExitCode: 78,
+      lastErrorLine: '[gateway] fatal: crashing at start as told',
+      lastError: 'Gateway exceeded max restarts (1)',
+    });
+    const changes = phases.filter((phase, i) => phase !== phases[i - 1]);
+    expect(changes).toEqual(['starting', 'running', 'stopped', 'restarting', 'starting', 'stopped']);
+  });
+
+  it('ends what the gateway left of its process group when it exits, before the restart', async () => {
+    const fx = fixture();
+    const launcher = launcherFor(fx, { grandchild: true }, { initialBackoffMs: 20 });
     const ready = nextEvent(launcher, 'ready');
     await launcher.start();
     await ready;
-    await waitUntil(() => logged(expected));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(logged(absent)).toBe(false);
-    expect(logLines.filter((l) => l.includes(expected)).length).toBe(1);
+    const { grandchildPid } = await fx.waitForStatus((s) => s.grandchildPid !== null);
+    strayPids.push(grandchildPid!);
+    const restarted = nextEvent(launcher, 'started');
+    process.kill(launcher.getStatus().pid!, 'SIGKILL');
+    await restarted;
+    expect(isPidAlive(grandchildPid!)).toBe(false);
+    expect(logged('left processes of its group behind; ending them')).toBe(true);
+  });
+
+  it('gives the rest of the process group the grace period on stop, then kills it', async () => {
+    const fx = fixture();
+    const launcher = launcherFor(fx, { grandchild: true }, { gracefulMs: 600 });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    const { grandchildPid } = await fx.waitForStatus((s) => s.grandchildPid !== null);
+    strayPids.push(grandchildPid!);
+    const started = Date.now();
+    // The gateway itself exits at once on SIGTERM; what it started does not.
+    expect(await launcher.stop()).toEqual({ exited: true, forced: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+    expect(isPidAlive(grandchildPid!)).toBe(false);
+  });
+
+  it("logs the gateway's stdout at debug unless it is a status line, and its stderr as warnings", async () => {
+    expect(['[gateway] listening on ws://127.0.0.1:1', 'x [gateway] ready', 'config hot reload applied'].every(isGatewayStatusLine)).toBe(true);
+    expect(['Hello! How can I help you today?', '[agent] run finished'].some(isGatewayStatusLine)).toBe(false);
+    const fx = fixture();
+    const launcher = launcherFor(fx);
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    const levelOf = (text: string) => logLines.find((line) => line.includes(text))?.match(/\b(DEBUG|INFO|WARN)\b/)?.[1];
+    expect(levelOf('[gateway stdout] [gateway] loading configuration')).toBe('DEBUG');
+    expect(levelOf('[gateway stdout] [gateway] listening on')).toBe('INFO');
   });
 });
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { formatError } from '../core/index.js';
+import { formatError, isPortInUse } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import {
   createChildProcessStrategy,
@@ -22,6 +22,8 @@ import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
 import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from './runtime-release.js';
 import { PROGRAM_DIR } from './vendor-dir.js';
+import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from './gateway-connect-info.js';
+import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
 
 const log = createLogger('gateway');
 
@@ -32,6 +34,14 @@ export const DEFAULT_HEALTHY_THRESHOLD_MS = 60_000;
 export const STARTUP_GRACE_MS = 15_000;
 /** After this long without any output from a new process, one error line says where to look. */
 export const NO_OUTPUT_WATCHDOG_MS = 15_000;
+/**
+ * How long a healthy gateway may take from its spawn to its readiness line: a cold start of the
+ * shipped release takes 17 to 30 s on a loaded machine. Every wait for readiness (Server Mode's
+ * default, the desktop's restarts, the runtime updater) allows at least this much.
+ */
+export const GATEWAY_READY_WAIT_MS = 60_000;
+/** How often a stop looks whether the rest of the gateway's process group has gone. */
+const GROUP_POLL_MS = 100;
 
 /** What the readiness line contains for older runtimes (and the fake gateway). */
 export const LISTENING_MARKER = 'listening on';
@@ -42,6 +52,13 @@ export const LISTENING_MARKER = 'listening on';
 export const READY_LINE_SUFFIX = '[gateway] ready';
 
 export type GatewayLauncherState = 'stopped' | 'starting' | 'running' | 'stopping';
+
+/**
+ * What the supervision is doing, as users are shown it: "starting" from the spawn until the
+ * gateway's readiness line, "running" once it was seen, "restarting" while a restart waits out
+ * its back-off, "stopping" during a stop, "stopped" with no process (also after the restart limit).
+ */
+export type GatewaySupervisionPhase = 'starting' | 'running' | 'restarting' | 'stopping' | 'stopped';
 
 export interface GatewayLauncherOptions {
   /** The runtime's entry script, `<runtime dir>/openclaw.mjs`. */
@@ -72,6 +89,8 @@ export interface GatewayLauncherOptions {
   platform?: NodeJS.Platform;
   /** The launching process's own environment (default `process.env`). */
   baseEnv?: NodeJS.ProcessEnv;
+  /** The port listing and kill tools of the clean-up after an exit (tests). */
+  sweepDeps?: RuntimeSweepDeps;
   /** Folder of our own program files, where a shipped `startup-timer.cjs` may lie. */
   programDir?: string;
   now?: () => number;
@@ -83,6 +102,16 @@ export interface GatewayLauncherStatus {
   restartCount: number;
   lastStartedAt: number | null;
   lastError: string | null;
+  phase: GatewaySupervisionPhase;
+  /** When the waiting restart is due (ms since the epoch), while `phase` is "restarting". */
+  nextRestartAt: number | null;
+  /** Supervision gave up: the restart limit was exceeded (until the next `start()`). */
+  restartLimitReached: boolean;
+  /** Exit code and signal of the last process that exited. */
+  lastExitCode: number | null;
+  lastExitSignal: string | null;
+  /** The last line the gateway wrote to stderr (its start-up timing lines aside). */
+  lastErrorLine: string | null;
 }
 
 export interface GatewayStopResult {
@@ -98,7 +127,59 @@ export interface GatewayLauncherEvents {
   stopped: [code: number | null, signal: NodeJS.Signals | null];
   restarting: [attempt: number, delayMs: number];
   error: [err: Error];
+  /** The status after any change of its phase, restart plan or last exit. */
+  status: [status: GatewayLauncherStatus];
 }
+
+/** A launcher's status as its users may see it: the state always, the supervision details when it has them. */
+export type ReportedLauncherStatus = { state: string } & Partial<Omit<GatewayLauncherStatus, 'state'>>;
+
+/** What the panel and the tray are shown of the gateway's supervision. */
+export interface GatewayStatusSummary {
+  /** "starting", "running" (ready seen), "restarting" (waiting out a back-off), "stopping" or "stopped". */
+  state: GatewaySupervisionPhase;
+  pid: number | null;
+  /** The attempt of the restart that is waiting, or of the last one. */
+  restartCount: number;
+  /** When the waiting restart is due (ISO 8601), or null. */
+  nextRestartAt: string | null;
+  /** Supervision gave up after the restart limit. */
+  restartLimitReached: boolean;
+  lastExitCode: number | null;
+  lastExitSignal: string | null;
+  /** The last error line the gateway printed. */
+  lastErrorLine: string | null;
+  lastError: string | null;
+}
+
+export function summarizeGatewayStatus(status: GatewayLauncherStatus): GatewayStatusSummary {
+  return {
+    state: status.phase,
+    pid: status.pid,
+    restartCount: status.restartCount,
+    nextRestartAt: status.nextRestartAt === null ? null : new Date(status.nextRestartAt).toISOString(),
+    restartLimitReached: status.restartLimitReached,
+    lastExitCode: status.lastExitCode,
+    lastExitSignal: status.lastExitSignal,
+    lastErrorLine: status.lastErrorLine,
+    lastError: status.lastError,
+  };
+}
+
+/**
+ * The gateway's state as `/api/status` and the panel's event show it; a launcher that reports no
+ * supervision phase (a stand-in) shows its plain state.
+ */
+export function gatewayStatusForPanel(
+  status: ReportedLauncherStatus,
+  rpcConnected: boolean,
+): { state: string; rpcConnected: boolean } & Partial<Omit<GatewayStatusSummary, 'state'>> {
+  if (status.phase === undefined) return { state: String(status.state), rpcConnected };
+  return { ...summarizeGatewayStatus(status as GatewayLauncherStatus), rpcConnected };
+}
+
+/** The panel's event that carries a `GatewayStatusSummary` (with `rpcConnected`) at every change. */
+export const GATEWAY_STATUS_EVENT = 'gateway-status';
 
 export function calculateBackoff(attempt: number, initialMs: number, maxMs: number): number {
   return Math.min(initialMs * 2 ** (attempt - 1), maxMs);
@@ -122,6 +203,25 @@ export function isReadyLine(line: string, rule: GatewayReadinessRule): boolean {
   return rule === 'ready-line' ? line.trimEnd().endsWith(READY_LINE_SUFFIX) : line.includes(LISTENING_MARKER);
 }
 
+/**
+ * The gateway's stdout lines worth an info line of ours: its readiness and listening lines,
+ * configuration reloads and its own shutdown. Everything else it prints there (agent output
+ * among it) is debug.
+ */
+const STATUS_LINE_PATTERNS: readonly RegExp[] = [
+  /listening on/i,
+  /\[gateway\] ready$/,
+  /config (hot )?reload/i,
+  /shutting down|shutdown complete|received SIG[A-Z0-9]+/i,
+];
+
+export function isGatewayStatusLine(line: string): boolean {
+  return STATUS_LINE_PATTERNS.some((pattern) => pattern.test(line));
+}
+
+/** A stdout line that reports a failure still counts as the gateway's last error line. */
+const ERROR_LINE_PATTERN = /\b(error|failed|refusing|fatal)\b/i;
+
 /** One spawned process and what the launcher knows of it. */
 interface Run {
   handle: GatewayProcessHandle;
@@ -134,6 +234,10 @@ interface Run {
   spawnFailed: boolean;
   exitWaiters: Set<() => void>;
   watchdog: NodeJS.Timeout | null;
+  /** The clean-up after this process's exit, once begun. */
+  sweep: Promise<void> | null;
+  /** The runtime refused an identity of ours at its retired identity path. */
+  identityConflict: boolean;
 }
 
 export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
@@ -167,6 +271,14 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private restartTimer: NodeJS.Timeout | null = null;
   private stopRequested = false;
   private stopping: Promise<GatewayStopResult> | null = null;
+  private phase: GatewaySupervisionPhase = 'stopped';
+  private nextRestartAt: number | null = null;
+  private restartLimitReached = false;
+  private lastExitCode: number | null = null;
+  private lastExitSignal: string | null = null;
+  private lastErrorLine: string | null = null;
+  /** The clean-up of what the last exited process left behind; the next spawn waits for it. */
+  private sweeping: Promise<void> | null = null;
 
   constructor(options: GatewayLauncherOptions) {
     super();
@@ -195,6 +307,12 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       restartCount: this.restartCount,
       lastStartedAt: this.lastStartedAt,
       lastError: this.lastError,
+      phase: this.phase,
+      nextRestartAt: this.nextRestartAt,
+      restartLimitReached: this.restartLimitReached,
+      lastExitCode: this.lastExitCode,
+      lastExitSignal: this.lastExitSignal,
+      lastErrorLine: this.lastErrorLine,
     };
   }
 
@@ -212,6 +330,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     }
     this.stopRequested = false;
     this.restartCount = 0;
+    this.restartLimitReached = false;
+    // Whatever the last process left on the port goes before a new one is started.
+    if (this.sweeping) await this.sweeping;
+    if (this.stopRequested || this.state !== 'stopped') return;
     this.spawnProcess();
   }
 
@@ -266,6 +388,12 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     if (next === this.state) return;
     log.debug(`Gateway state: ${this.state} -> ${next}`);
     this.state = next;
+  }
+
+  private setPhase(next: GatewaySupervisionPhase): void {
+    if (next !== 'restarting') this.nextRestartAt = null;
+    this.phase = next;
+    this.emit('status', this.getStatus());
   }
 
   /** "error" without a listener would throw out of a timer or process callback; log it instead. */
@@ -355,6 +483,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
 
   private spawnProcess(): void {
     this.setState('starting');
+    this.setPhase('starting');
     const features = releaseFeaturesForEntry(this.options.entryPath);
     this.retireCredentialFiles(features);
     const env = this.buildEnv();
@@ -375,6 +504,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       log.error('spawn() threw synchronously:', formatError(err));
       this.lastError = formatError(err);
       this.setState('stopped');
+      this.setPhase('stopped');
       this.emitError(err instanceof Error ? err : new Error(formatError(err)));
       return;
     }
@@ -389,6 +519,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       spawnFailed: false,
       exitWaiters: new Set(),
       watchdog: null,
+      sweep: null,
+      identityConflict: false,
     };
     this.current = run;
     this.lastStartedAt = this.now();
@@ -428,12 +560,19 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const handleLine = (raw: string): void => {
       const line = stripAnsi(raw).trim();
       if (line === '') return;
+      if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
       if (name === 'stderr') {
-        if (line.startsWith('[startup-timer]')) log.debug(`[gateway stderr] ${line}`);
-        else log.warn(`[gateway stderr] ${line}`);
+        if (line.startsWith('[startup-timer]')) {
+          log.debug(`[gateway stderr] ${line}`);
+          return;
+        }
+        log.warn(`[gateway stderr] ${line}`);
+        if (this.current === run) this.lastErrorLine = line;
         return;
       }
-      log.info(`[gateway stdout] ${line}`);
+      if (isGatewayStatusLine(line)) log.info(`[gateway stdout] ${line}`);
+      else log.debug(`[gateway stdout] ${line}`);
+      if (ERROR_LINE_PATTERN.test(line) && this.current === run) this.lastErrorLine = line;
       if (!run.ready && isReadyLine(line, run.features.readinessRule)) this.onReady(run);
     };
     stream.on('data', (chunk: Buffer | string) => {
@@ -462,6 +601,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     } catch (err) {
       log.warn('notifyReady failed:', formatError(err));
     }
+    if (this.current === run && this.state === 'running') this.setPhase('running');
     this.emit('ready');
   }
 
@@ -487,6 +627,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.finishRun(run);
       this.current = null;
       this.setState('stopped');
+      this.setPhase('stopped');
     }
     this.emitError(err);
   }
@@ -511,13 +652,53 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     }
     this.current = null;
     log.info(line);
+    this.lastExitCode = code;
+    this.lastExitSignal = signal;
     this.finishRun(run);
+    this.beginSweep(run);
+    // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
+    if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
     this.emit('stopped', code, signal);
     if (this.stopRequested || remembered === 'stopping') {
       this.setState('stopped');
+      if (this.phase !== 'stopping') this.setPhase('stopped');
       return;
     }
     this.scheduleRestart();
+  }
+
+  private beginSweep(run: Run): Promise<void> {
+    if (run.sweep) return run.sweep;
+    const sweep = this.sweepLeftovers(run).finally(() => {
+      if (this.sweeping === sweep) this.sweeping = null;
+    });
+    run.sweep = sweep;
+    this.sweeping = sweep;
+    return sweep;
+  }
+
+  /**
+   * Ends what the exited process left behind: the rest of its process group, and every process of
+   * the runtime that still holds the gateway port (the runtime's own gateway process outlives a
+   * killed parent). Never rejects.
+   */
+  private async sweepLeftovers(run: Run): Promise<void> {
+    if (run.identityConflict && this.options.stateDir) retireConflictingLegacyIdentity(this.options.stateDir);
+    try {
+      if (run.handle.groupAlive?.()) {
+        log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
+        run.handle.endGroup?.();
+      }
+      const { configPath } = this.options;
+      if (configPath === undefined) return;
+      const { port } = readGatewayConnectInfo(configPath);
+      await sweepRuntimePortHolders(port, path.dirname(path.resolve(this.options.entryPath)), {
+        platform: this.options.platform,
+        ...(this.options.sweepDeps ?? {}),
+      });
+    } catch (err) {
+      log.warn('Clean-up after the gateway exit failed:', formatError(err));
+    }
   }
 
   private scheduleRestart(): void {
@@ -534,16 +715,23 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       const text = `Gateway exceeded max restarts (${maxRestarts})`;
       log.error(text);
       this.lastError = text;
+      this.restartLimitReached = true;
       this.setState('stopped');
+      this.setPhase('stopped');
       this.emitError(new Error(text));
       return;
     }
     const delay = calculateBackoff(this.restartCount, this.options.initialBackoffMs, this.options.maxBackoffMs);
     log.info(`Restarting gateway in ${delay}ms (attempt ${this.restartCount})`);
+    this.nextRestartAt = this.now() + delay;
+    this.setPhase('restarting');
     this.emit('restarting', this.restartCount, delay);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
-      if (!this.stopRequested) this.spawnProcess();
+      if (this.stopRequested) return;
+      void (this.sweeping ?? Promise.resolve()).then(() => {
+        if (!this.stopRequested && this.current === null && this.restartTimer === null && this.phase === 'restarting') this.spawnProcess();
+      });
     }, delay);
   }
 
@@ -572,10 +760,14 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const run = this.current;
     if (!run || this.state === 'stopped') {
       this.setState('stopped');
+      if (this.sweeping) await this.sweeping;
+      if (this.phase !== 'stopped') this.setPhase('stopped');
       return { exited: true, forced: false };
     }
     this.setState('stopping');
+    this.setPhase('stopping');
     const { gracefulMs, forceWaitMs } = this.options;
+    const gracefulDeadline = this.now() + gracefulMs;
     const graceful = this.waitForExit(run, gracefulMs);
     try {
       await run.handle.postShutdown();
@@ -583,6 +775,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       log.warn('Graceful shutdown request failed:', formatError(err));
     }
     let exited = await graceful;
+    // The runtime's own gateway process finishes its shutdown after the process we started has
+    // gone (a start-up cut short in the middle leaves the state database locked): it gets the
+    // rest of the same grace period before the kill.
+    if (exited) exited = await this.waitForGroupGone(run, gracefulDeadline);
     let forced = false;
     const pid = run.handle.pid;
     if (!exited) {
@@ -602,7 +798,30 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       run.handle.stderr?.destroy();
     }
     if (this.current === run) this.current = null;
+    await this.beginSweep(run);
     this.setState('stopped');
+    this.setPhase('stopped');
     return { exited, forced };
+  }
+
+  /**
+   * Resolves true once the process and its group are gone, false when `deadline` passes first.
+   * Where the process leads no group of its own (a utility process), the gateway port being
+   * free stands for it: the runtime's own gateway process holds it until its shutdown is done.
+   */
+  private async waitForGroupGone(run: Run, deadline: number): Promise<boolean> {
+    const alive = run.handle.groupAlive;
+    const configPath = this.options.configPath;
+    const stillThere = alive
+      ? async () => alive.call(run.handle)
+      : configPath !== undefined
+        ? async () => isPortInUse(readGatewayConnectInfo(configPath).port)
+        : null;
+    if (!stillThere) return true;
+    while (await stillThere()) {
+      if (this.now() >= deadline) return !alive; // a port still taken is left to the sweep
+      await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+    }
+    return true;
   }
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeRpcServer, type FakeRpcServer, type FakeRpcServerOptions } from '../../test/support/fake-gateway/rpc-server.js';
+import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { loadOrCreateDeviceIdentity } from './device-identity.js';
 import {
@@ -13,6 +14,7 @@ import {
 
 const TOKEN = 'test-gateway-token';
 const home = useTempHome('tervane-rpc-');
+const logs = useLogCapture();
 const identityPath = () => path.join(home.current().stateDir, 'identity', 'device.json');
 
 const servers: FakeRpcServer[] = [];
@@ -318,6 +320,9 @@ describe('GatewayRpcClient reconnects and stops', () => {
     expect(server.connectAttempts[0]!.error).toMatchObject({ retryable: true, retryAfterMs: 30 });
     expect(timers.delays).not.toContain(5000);
     expect(timers.delays.filter((d) => d === 30)).toHaveLength(2);
+    // An expected answer while the gateway starts: debug lines, no warning.
+    expect(logs.messages('warn', 'gateway-rpc')).toEqual([]);
+    expect(logs.messages('debug', 'gateway-rpc').some((m) => m.includes('retry shortly') || m.includes('retrying in'))).toBe(true);
 
     // A later ordinary drop goes back to the normal back-off.
     server.dropConnections();

@@ -124,6 +124,15 @@ export class GatewayRpcError extends Error {
   }
 }
 
+/**
+ * A retryable answer ("gateway starting; retry shortly") is the expected reply while the gateway
+ * starts up and is followed by a retry: debug. Every other failure is a warning.
+ */
+function logConnectFailure(what: string, err: unknown): void {
+  if (err instanceof GatewayRpcError && err.retryable) log.debug(`${what}: ${formatError(err)}`);
+  else log.warn(`${what}: ${formatError(err)}`);
+}
+
 interface PendingRequest {
   method: string;
   resolve: (payload: unknown) => void;
@@ -194,9 +203,7 @@ export class GatewayRpcClient {
     const done = new Promise<void>((resolve) => {
       this.startWaiter = { deadline: this.now() + RPC_RETRYABLE_START_WINDOW_MS, resolve };
     });
-    this.connect().catch((err) => {
-      log.warn(`Gateway connect failed: ${formatError(err)}`);
-    });
+    this.connect().catch((err) => logConnectFailure('Gateway connect failed', err));
     await done;
   }
 
@@ -334,7 +341,7 @@ export class GatewayRpcClient {
                   // The gateway is up but not taking operators yet: come back when it says,
                   // not on the long back-off.
                   this.retryAfterMs = Math.min(err.retryAfterMs, this.maxReconnectDelay);
-                  log.info(`Gateway not ready for connect yet (${err.message}); retrying in ${this.retryAfterMs}ms`);
+                  log.debug(`Gateway not ready for connect yet (${err.message}); retrying in ${this.retryAfterMs}ms`);
                   if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close();
                 }
                 settle(err);
@@ -435,7 +442,7 @@ export class GatewayRpcClient {
     if (this.retryAfterMs !== null) {
       delay = this.retryAfterMs;
       this.retryAfterMs = null;
-      log.info(`Scheduling reconnect in ${delay}ms (as the gateway asked)`);
+      log.debug(`Scheduling reconnect in ${delay}ms (as the gateway asked)`);
     } else {
       delay = Math.min(this.reconnectDelay * 2 ** this.reconnectAttempt, this.maxReconnectDelay);
       this.reconnectAttempt += 1;
@@ -444,7 +451,7 @@ export class GatewayRpcClient {
     this.cancelReconnectTimer();
     this.reconnectTimer = this.setTimer(() => {
       this.reconnectTimer = null;
-      this.connect().catch((err) => log.warn(`Reconnect failed: ${formatError(err)}`));
+      this.connect().catch((err) => logConnectFailure('Reconnect failed', err));
     }, delay);
   }
 

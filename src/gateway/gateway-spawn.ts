@@ -56,6 +56,13 @@ export interface GatewayProcessHandle {
   forceKillTree(): void | Promise<void>;
   /** Present on utility processes: the launcher calls it once the gateway is ready. */
   notifyReady?: () => void;
+  /**
+   * Whether a process of the group the process led still lives (present where the process leads
+   * a group of its own): the runtime's own gateway process can outlive the process we started.
+   */
+  groupAlive?: () => boolean;
+  /** Kills whatever is left of that group, at once (present with `groupAlive`). */
+  endGroup?: () => void;
 }
 
 export interface GatewaySpawnOptions {
@@ -288,6 +295,28 @@ class ChildProcessHandle implements GatewayProcessHandle {
     }
   }
 
+  /** On Windows the task-kill of the tree covers this; there is no group to test. */
+  groupAlive(): boolean {
+    const pid = this.child.pid;
+    if (this.platform === 'win32' || pid === undefined) return false;
+    try {
+      this.killProcess(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  endGroup(): void {
+    const pid = this.child.pid;
+    if (this.platform === 'win32' || pid === undefined) return;
+    try {
+      this.killProcess(-pid, 'SIGKILL');
+    } catch {
+      // nothing of the group is left
+    }
+  }
+
   async forceKillTree(): Promise<void> {
     const pid = this.child.pid;
     if (this.platform !== 'win32') {
@@ -343,6 +372,11 @@ export interface UtilityProcessForkOptions {
   /** stdin, stdout, stderr. */
   stdio: ['ignore', 'pipe', 'pipe'];
   serviceName: string;
+  /**
+   * The Node binary that runs the script, when the runtime carries its own (the gateway needs the
+   * Node it was built for); absent: the shell's own.
+   */
+  execPath?: string;
 }
 
 export interface UtilityProcessEvents {
@@ -494,9 +528,13 @@ class UtilityProcessHandle implements GatewayProcessHandle {
 }
 
 /** Runs the entry script as a utility process of the desktop shell, with a control channel. */
-export function createUtilityProcessStrategy(host: UtilityProcessHost, options: KillDeps = {}): GatewaySpawnStrategy {
+export function createUtilityProcessStrategy(
+  host: UtilityProcessHost,
+  options: KillDeps & Pick<ChildProcessStrategyOptions, 'preferRuntimeNode'> = {},
+): GatewaySpawnStrategy {
   const platform = options.platform ?? process.platform;
   const killProcess = options.killProcess ?? process.kill;
+  const preferRuntimeNode = options.preferRuntimeNode ?? true;
   return {
     kind: 'utility',
     spawn(entryPath, args, spawnOptions) {
@@ -505,12 +543,15 @@ export function createUtilityProcessStrategy(host: UtilityProcessHost, options: 
       delete env[RUN_AS_SCRIPT_ENV];
       delete env.OPENCLAW_STDIN_CONTROL;
       env.OPENCLAW_PARENTPORT_CONTROL = '1';
+      const runtimeNode = preferRuntimeNode ? resolveVendorNodeBinary(path.dirname(path.resolve(entryPath)), platform) : null;
+      if (runtimeNode) utilityLog.debug(`Gateway runs on the runtime's own Node: ${runtimeNode}`);
       const child = host.fork(entryPath, args, {
         env,
         execArgv: spawnOptions.execArgv ?? [],
         cwd: spawnOptions.cwd,
         stdio: ['ignore', 'pipe', 'pipe'],
         serviceName: UTILITY_SERVICE_NAME,
+        ...(runtimeNode ? { execPath: runtimeNode } : {}),
       });
       return new UtilityProcessHandle(child, platform, options, killProcess);
     },

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemorySecretStore, MemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -12,8 +13,10 @@ import {
   isGatewayCommandLine,
   migrateOldProviderKeys,
   normalizeCronStoreIds,
+  removeStaleWriterTempFiles,
   resetDevicePairing,
   resolveGatewayLockPath,
+  writerTempFileDirs,
 } from './housekeeping.js';
 
 const home = useTempHome();
@@ -286,5 +289,43 @@ describe('normalizeCronStoreIds', () => {
     fs.writeFileSync(cronPath(), '{broken');
     expect(() => normalizeCronStoreIds(cronPath())).not.toThrow();
     expect(fs.readFileSync(cronPath(), 'utf8')).toBe('{broken');
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  it('removes those of a dead pid and old ones, and keeps a fresh one of a living pid and other files', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-temp-files-'));
+    try {
+      const now = Date.now();
+      const write = (name: string, ageMs = 0): string => {
+        const file = path.join(dir, name);
+        fs.writeFileSync(file, '{"gateway":{"auth":{"token":"secret"}}}');
+        const at = new Date(now - ageMs);
+        fs.utimesSync(file, at, at);
+        return file;
+      };
+      const dead = write('.openclaw.json.4242.a1b2c3d4e5f6.tmp');
+      const oldOfLiving = write('.openclaw.json.7.00ff00ff00ff.tmp', 120_000);
+      const fresh = write('.openclaw.json.7.abcdefabcdef.tmp');
+      const other = write('notes.tmp');
+      const config = write('openclaw.json');
+      const removed = removeStaleWriterTempFiles([dir, path.join(dir, 'missing')], { now: () => now, isAlive: (pid) => pid === 7 });
+      expect(removed.sort()).toEqual([dead, oldOfLiving].sort());
+      for (const kept of [fresh, other, config]) expect(fs.existsSync(kept)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('looks in the configuration folder and every agent credential folder', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-temp-dirs-'));
+    try {
+      fs.mkdirSync(path.join(root, 'agents', 'main', 'agent'), { recursive: true });
+      expect(writerTempFileDirs(path.join(root, 'openclaw.json'), root, ['/extra'])).toEqual(
+        expect.arrayContaining([root, path.join(root, 'agents', 'main', 'agent'), '/extra']),
+      );
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

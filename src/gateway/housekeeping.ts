@@ -46,6 +46,70 @@ export function resetDevicePairing(stateDir: string, logger: Logger = mainLog): 
 }
 
 // ---------------------------------------------------------------------------------------------
+// Temporary files of the configuration writers
+
+/** `.<file>.<pid>.<hex>.tmp`: the temporary file of a whole-file write beside its target. */
+const WRITER_TEMP_FILE = /^\.(.+)\.(\d+)\.[0-9a-f]+\.tmp$/;
+/** A temporary file this old is left over even when its pid lives (the pid was reused). */
+export const STALE_TEMP_FILE_AGE_MS = 60_000;
+
+export interface TempFileCleanupDeps {
+  now?: () => number;
+  isAlive?: (pid: number) => boolean;
+  logger?: Logger;
+}
+
+/**
+ * Removes the temporary files that a whole-file write left beside its target when its process
+ * died between the write and the rename: those of a pid that no longer lives, and any older than
+ * a minute. They can hold a full copy of the file (tokens included). The folders are the
+ * configuration's, the agents' credential folders and our own identity folder; missing ones are
+ * skipped. Never raises. Answers the files removed.
+ */
+export function removeStaleWriterTempFiles(dirs: readonly string[], deps: TempFileCleanupDeps = {}): string[] {
+  const logger = deps.logger ?? mainLog;
+  const now = (deps.now ?? Date.now)();
+  const isAlive = deps.isAlive ?? ((pid: number) => pid === process.pid || isPidAlive(pid));
+  const removed: string[] = [];
+  for (const dir of new Set(dirs)) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = WRITER_TEMP_FILE.exec(name);
+      if (!match) continue;
+      const file = path.join(dir, name);
+      try {
+        const stat = fs.lstatSync(file);
+        if (!stat.isFile()) continue;
+        const old = now - stat.mtimeMs > STALE_TEMP_FILE_AGE_MS;
+        if (!old && isAlive(Number(match[2]))) continue;
+        fs.rmSync(file, { force: true });
+        removed.push(file);
+      } catch (err) {
+        logger.debug(`Leftover temporary file ${file} not removed:`, err);
+      }
+    }
+  }
+  if (removed.length > 0) logger.info(`Removed leftover temporary files of interrupted writes: ${removed.join(', ')}`);
+  return removed;
+}
+
+/** The folders whose writers leave such files: the configuration's, each agent's credential folder, and the extra ones given. */
+export function writerTempFileDirs(configPath: string, stateDir: string, extra: readonly string[] = []): string[] {
+  const dirs = [path.dirname(configPath), stateDir, path.join(stateDir, 'cron'), ...extra];
+  try {
+    for (const agent of fs.readdirSync(path.join(stateDir, 'agents'))) dirs.push(path.join(stateDir, 'agents', agent, 'agent'));
+  } catch {
+    // no agents yet
+  }
+  return dirs;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Gateway lock
 
 export interface GatewayLockPathOptions {

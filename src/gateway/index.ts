@@ -28,3 +28,4 @@ export * from './gateway-launcher.js';
 export * from './cdp-manager.js';
 export * from './port-cleanup.js';
 export * from './skill-runtime.js';
+export * from './process-sweep.js';

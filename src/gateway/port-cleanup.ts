@@ -8,6 +8,7 @@ import { runCommand as defaultRunCommand, type CommandRunner } from '../core/ind
 import { forceKillPid, windowsSystem32Path, type KillFunction } from './gateway-spawn.js';
 import { isGatewayCommandLine, readProcessCommandLine } from './housekeeping.js';
 import { createLogger, type Logger } from '../logger/index.js';
+import { isRuntimeProcess, readProcessExecutable } from './process-sweep.js';
 
 const defaultLog = createLogger('gateway');
 
@@ -23,6 +24,8 @@ export interface PortCleanupDeps {
   /** This process, never killed. */
   ownPid?: number;
   logger?: Logger;
+  /** The gateway runtime folder: a listener whose executable lies under it is ours too. */
+  runtimeDir?: string;
 }
 
 export interface PortCleanupResult {
@@ -61,7 +64,8 @@ export function parseNetstatListeningPids(stdout: string, port: number): number[
   return uniquePids(ids);
 }
 
-async function listListeners(port: number, platform: NodeJS.Platform, run: CommandRunner, env: NodeJS.ProcessEnv): Promise<number[]> {
+/** The ids of the processes listening on the TCP port (lsof, netstat on Windows); fails when the tool does. */
+export async function listListeners(port: number, platform: NodeJS.Platform, run: CommandRunner, env: NodeJS.ProcessEnv): Promise<number[]> {
   if (platform === 'win32') {
     const result = await run(windowsSystem32Path(env, 'NETSTAT.EXE'), ['-ano'], { timeoutMs: PORT_LISTING_TIMEOUT_MS });
     if (result.code !== 0) throw new Error(`netstat exited with code ${String(result.code)}${result.timedOut ? ' (timed out)' : ''}`);
@@ -98,7 +102,11 @@ export async function cleanupExistingGatewayProcess(port: number, deps: PortClea
   for (const pid of pids) {
     if (pid === ownPid) continue;
     const commandLine = await readProcessCommandLine(pid, { platform, runCommand: run, env });
-    if (commandLine !== null && isGatewayCommandLine(commandLine)) {
+    const ours =
+      deps.runtimeDir !== undefined
+        ? isRuntimeProcess(readProcessExecutable(pid, platform), commandLine, deps.runtimeDir)
+        : commandLine !== null && isGatewayCommandLine(commandLine);
+    if (ours) {
       try {
         await forceKillPid(pid, { platform, runCommand: run, env, killProcess: deps.killProcess, timeoutMs: PORT_LISTING_TIMEOUT_MS });
       } catch (err) {

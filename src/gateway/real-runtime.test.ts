@@ -3,7 +3,7 @@
  * (`npm run gateway:install` lays it out at vendor/openclaw), on one gateway start:
  * - a full write (builder and writer, as at start-up) passes the release's own
  *   `openclaw config validate`;
- * - the gateway started from it is ready within 30 s without trying to fetch plugins, answers
+ * - the gateway started from it is ready within the launcher's ready wait without trying to fetch plugins, answers
  *   health and sessions.list over a signed connect, and leaves the file byte for byte as written;
  * - a settings change that rebuilds the configuration is applied by the running gateway itself
  *   (same process, "config hot reload applied"), without the file being rewritten;
@@ -40,13 +40,14 @@ import {
 import { createGatewayConfigBuilder } from './config-builder.js';
 import { readExistingConfig } from './config-reader.js';
 import { ensureGatewayConfig, writeGatewayConfig } from './config-writer.js';
-import { GatewayLauncher } from './gateway-launcher.js';
+import { GATEWAY_READY_WAIT_MS, GatewayLauncher } from './gateway-launcher.js';
 import { GatewayRpcClient } from './gateway-rpc-client.js';
 import { createChildProcessStrategy } from './gateway-spawn.js';
 import { releaseFeaturesForRuntimeDir } from './runtime-release.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const READY_TIMEOUT_MS = 30_000;
+/** The launcher's own ready wait bounds every start of the real runtime. */
+const READY_TIMEOUT_MS = GATEWAY_READY_WAIT_MS;
 const HOT_RELOAD_TIMEOUT_MS = 20_000;
 /** What the release prints when it tries to fetch a plugin at start. */
 const PLUGIN_FETCH_LINE = /Failed to install missing configured plugin|npm view|Installed missing configured plugin/;

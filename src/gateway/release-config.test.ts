@@ -15,6 +15,7 @@ import { createGatewayConfigBuilder } from './config-builder.js';
 import { writeChannelAccount } from './channel-accounts.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { collectConfiguredModelProviders } from './release-config.js';
+import { KNOWN_CHANNELS } from './owner-migration.js';
 import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from './release-plugins.js';
 import { resolveRuntimePluginsDir } from './vendor-dir.js';
 
@@ -247,6 +248,45 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(read(f.configPath).plugins.allow).not.toContain('telegram');
   });
 
+  it('writes a channel whose plugin the runtime lacks disabled, with a warning, and enables it again once the plugin is there', () => {
+    const f = fixture();
+    fs.writeFileSync(
+      path.join(f.runtimeDir, 'dist', 'channel-catalog.json'),
+      JSON.stringify({
+        entries: [
+          { name: '@openclaw/line', kind: 'channel', openclaw: { channel: { id: 'line' } } },
+          { name: '@openclaw/telegram', kind: 'channel', openclaw: { channel: { id: 'telegram' } } },
+        ],
+      }),
+    );
+    ensureGatewayConfig({ configPath: f.configPath, runtimeDir: f.runtimeDir });
+    writeChannelAccount({ configPath: f.configPath, channelId: 'line', accountId: 'shop', config: { channelAccessToken: 't', channelSecret: 's' } });
+    writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
+    writeGatewayConfig(build(f));
+    let written = read(f.configPath);
+    expect(written.channels.line.enabled).toBe(false);
+    expect(written.channels.line.accounts.shop).toBeDefined();
+    expect(written.plugins.entries.line).toEqual({ enabled: false });
+    expect(written.channels.telegram.enabled).not.toBe(false);
+    // A channel the user turned off stays off when its plugin is there.
+    written.channels.telegram.enabled = false;
+    fs.writeFileSync(f.configPath, JSON.stringify(written, null, 2) + '\n');
+    expect(logs.messages('warn', 'gateway:config').some((m) => m.includes('Channel "line" needs the gateway plugin @openclaw/line'))).toBe(true);
+
+    manifest(path.join(resolveRuntimePluginsDir(f.runtimeDir), 'line'), { id: 'line', channels: ['line'] });
+    writeGatewayConfig(build(f));
+    written = read(f.configPath);
+    expect(written.channels.line.enabled).toBe(true);
+    expect(written.plugins.entries.line).toEqual({ enabled: true });
+    expect(written.plugins.allow).toContain('line');
+    expect(written.channels.telegram.enabled).toBe(false);
+  });
+
+  it('points the gateway at its own log file in our home', () => {
+    const f = fixture();
+    expect(startUp(f).logging.file).toBe(path.join(home.current().home, 'logs', 'openclaw-gateway.log'));
+  });
+
   it('takes back a disabled entry once the runtime has the plugin, and leaves an explicit choice alone', () => {
     const f = fixture({ runtimePlugins: false });
     addKey(storage.current(), { provider: 'deepseek', model: 'deepseek-chat', isDefault: true });
@@ -283,7 +323,9 @@ describe('the plugins of a runtime', () => {
     const list = /const RUNTIME_PLUGIN_PACKAGES = \[([^\]]*)\]/.exec(script)?.[1] ?? '';
     const packages = [...list.matchAll(/'([^']+)'/g)].map((match) => match[1]);
     const catalogued = new Map(OPENCLAW_2026_9_EXTERNAL_PLUGINS.map((entry) => [entry.npmPackage, entry]));
-    expect(packages.filter((name) => !catalogued.has(name!))).toEqual([]);
+    // The rest are the channel plugins of the channels the panel sets up.
+    const channelPackages = new Set(KNOWN_CHANNELS.map((channel) => `@openclaw/${channel}`));
+    expect(packages.filter((name) => !catalogued.has(name!) && !channelPackages.has(name!))).toEqual([]);
     const empty = readRuntimePluginInventory(path.join(home.current().home, 'no-runtime'));
     for (const provider of ['deepseek', 'qwen', 'volcengine', 'moonshot', 'kimi', 'xiaomi', 'groq', 'mistral', 'venice', 'zai', 'amazon-bedrock']) {
       const owner = modelProviderPlugin(empty, provider);

@@ -26,6 +26,7 @@ import {
 import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
 import {
   OPENCLAW_2026_9_REMOVED_PLUGIN_IDS,
+  catalogChannelPlugin,
   channelPlugin,
   configDrivenPluginIds,
   modelProviderPlugin,
@@ -48,6 +49,13 @@ export interface ReleaseConfigContext {
   sttGiven: boolean;
   /** The plugin part of the write runs (a plugin option was given). */
   pluginsGiven: boolean;
+  /** Where the gateway writes its own log (`logging.file`); none leaves the section alone. */
+  gatewayLogFile?: string;
+  /** Channels whose plugin the runtime lacks are written disabled (see `disableChannelsWithoutPlugin`). */
+  disableChannelsWithoutPlugin?: boolean;
+  /** The channels an earlier write disabled for a missing plugin (so that only those are enabled again). */
+  readDisabledChannels?: () => string[];
+  writeDisabledChannels?: (channelIds: string[]) => void;
 }
 
 const MEDIA_KINDS = ['image', 'audio', 'video'] as const;
@@ -219,6 +227,7 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
     else if (owner.kind === 'missing') missing.set(owner.pluginId, owner.npmPackage);
   }
   if (isJsonObject(config.browser)) used.push(BROWSER_PLUGIN_ID);
+  if (ctx.disableChannelsWithoutPlugin) disableChannelsWithoutPlugin(config, entries, ctx);
   // A channel's plugin must be allowed for the channel to run. (A channel plugin the runtime
   // lacks is left to the release.)
   const channels = ownValue(config, 'channels');
@@ -261,6 +270,48 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   plugins.allow = [...new Set([...allow, ...used])];
 }
 
+/**
+ * A channel whose plugin the runtime neither bundles nor brought along, and which the release
+ * would fetch from the registry at every start (it stalls the start, for minutes offline), is
+ * written disabled, its plugin entry too. The channels so disabled are remembered beside the
+ * configuration; once the runtime carries the plugin, those (and only those) are enabled again.
+ */
+function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, ctx: ReleaseConfigContext): void {
+  const channels = ownValue(config, 'channels');
+  if (!isJsonObject(channels)) return;
+  const marked = new Set(ctx.readDisabledChannels?.() ?? []);
+  const before = [...marked].sort().join(',');
+  for (const [channelId, channel] of Object.entries(channels)) {
+    if (!isJsonObject(channel)) continue;
+    const fetched = catalogChannelPlugin(ctx.inventory, channelId);
+    if (!fetched) continue;
+    if (channelPlugin(ctx.inventory, channelId) !== null) {
+      if (!marked.delete(channelId)) continue;
+      // Disabled by this step while the plugin was missing; the user's own choice is left alone.
+      if (channel.enabled !== false) continue;
+      channel.enabled = true;
+      const entry = ownValue(entries, fetched.pluginId);
+      if (isJsonObject(entry) && entry.enabled === false) entry.enabled = true;
+      log.info(`Channel "${channelId}" enabled again: the gateway runtime now carries its plugin`);
+      continue;
+    }
+    if (channel.enabled === false) continue;
+    channel.enabled = false;
+    marked.add(channelId);
+    // An enabled plugin entry would make the release fetch it as well.
+    const entry = ownValue(entries, fetched.pluginId);
+    setOwn(entries, fetched.pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    log.warn(
+      `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start (npm run gateway:install brings the plugins the registry serves)`,
+    );
+  }
+  if ([...marked].sort().join(',') !== before) ctx.writeDisabledChannels?.([...marked].sort());
+}
+
+function writeGatewayLogFile(config: JsonObject, file: string): void {
+  ensureObject(config, 'logging').file = path.resolve(file);
+}
+
 /** Runs the 2026.9.6 steps on the configuration, in place. */
 export function applyOpenClaw2026_9Config(config: JsonObject, ctx: ReleaseConfigContext): void {
   moveWebSearchSettings(config, ctx);
@@ -268,4 +319,5 @@ export function applyOpenClaw2026_9Config(config: JsonObject, ctx: ReleaseConfig
   const providers = collectConfiguredModelProviders(config);
   pinOpenAiRuntime(config, providers);
   if (ctx.pluginsGiven) adjustPlugins(config, ctx, providers);
+  if (ctx.gatewayLogFile) writeGatewayLogFile(config, ctx.gatewayLogFile);
 }

@@ -9,6 +9,7 @@
  * (`openclaw.plugin.json`: `id`, `providers`, `contracts.webSearchProviders`); only the list of
  * plugins the release fetches (its official external catalog) is a table here.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { isJsonObject, isNonBlankText } from './json-object.js';
 import { readPluginFoldersBelow } from './system-plugins.js';
@@ -101,6 +102,40 @@ export interface RuntimePluginInventory {
   plugins: ReadonlyMap<string, RuntimePlugin>;
   /** The folder of the plugins the install script brought along, when it holds any. */
   runtimePluginsDir: string | null;
+  /** The channel plugins the release would fetch from the registry, by channel id (its channel catalog). */
+  channelCatalog?: ReadonlyMap<string, ChannelCatalogEntry>;
+}
+
+/** A channel plugin of the release's channel catalog (`dist/channel-catalog.json`). */
+export interface ChannelCatalogEntry {
+  channelId: string;
+  pluginId: string;
+  npmPackage: string;
+}
+
+/** Where a runtime lists the channel plugins it fetches, relative to the runtime directory. */
+export const CHANNEL_CATALOG_RELATIVE_PATH = 'dist/channel-catalog.json';
+
+/** The release's channel catalog, by lower-case channel id; empty when the file is missing or unreadable. */
+export function readChannelCatalog(runtimeDir: string): Map<string, ChannelCatalogEntry> {
+  const catalog = new Map<string, ChannelCatalogEntry>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.join(runtimeDir, ...CHANNEL_CATALOG_RELATIVE_PATH.split('/')), 'utf8'));
+  } catch {
+    return catalog;
+  }
+  const entries = isJsonObject(parsed) && Array.isArray(parsed.entries) ? parsed.entries : [];
+  for (const item of entries) {
+    if (!isJsonObject(item) || !isNonBlankText(item.name) || !isJsonObject(item.openclaw)) continue;
+    const channel = item.openclaw.channel;
+    const plugin = item.openclaw.plugin;
+    const channelId = isJsonObject(channel) && isNonBlankText(channel.id) ? channel.id.trim() : null;
+    if (!channelId) continue;
+    const pluginId = isJsonObject(plugin) && isNonBlankText(plugin.id) ? plugin.id.trim() : channelId;
+    catalog.set(normaliseId(channelId), { channelId, pluginId, npmPackage: item.name.trim() });
+  }
+  return catalog;
 }
 
 function normaliseId(id: string): string {
@@ -135,7 +170,7 @@ export function readRuntimePluginInventory(runtimeDir: string): RuntimePluginInv
   readPluginFolder(path.join(runtimeDir, ...BUNDLED_PLUGINS_RELATIVE_DIR.split('/')), 'bundled', plugins);
   const runtimePluginsDir = resolveRuntimePluginsDir(runtimeDir);
   const brought = readPluginFolder(runtimePluginsDir, 'runtime', plugins);
-  return { runtimeDir, plugins, runtimePluginsDir: brought > 0 ? runtimePluginsDir : null };
+  return { runtimeDir, plugins, runtimePluginsDir: brought > 0 ? runtimePluginsDir : null, channelCatalog: readChannelCatalog(runtimeDir) };
 }
 
 export type PluginOwner =
@@ -175,6 +210,11 @@ export function webSearchProviderPlugin(inventory: RuntimePluginInventory, provi
 }
 
 /** The plugin of the runtime that serves a chat channel id, or null. */
+/** The catalog entry of a channel the release would fetch a plugin for, or null. */
+export function catalogChannelPlugin(inventory: RuntimePluginInventory, channelId: string): ChannelCatalogEntry | null {
+  return inventory.channelCatalog?.get(normaliseId(channelId)) ?? null;
+}
+
 export function channelPlugin(inventory: RuntimePluginInventory, channelId: string): string | null {
   const wanted = normaliseId(channelId);
   for (const plugin of inventory.plugins.values()) {

@@ -22,12 +22,17 @@ describe('releaseFeatures', () => {
     ['not a version', older],
     [null, older],
   ] as const)('%s', (version, expected) => {
-    expect(releaseFeatures(version)).toEqual({
-      version,
-      ...expected,
-      credentialStoreFile: !expected.fileWatchReload,
+    const features = releaseFeatures(version);
+    expect(features).toMatchObject({ version, ...expected, credentialStoreFile: !expected.fileWatchReload,
       agentRosterForm: expected.fileWatchReload ? 'keyed-entries' : 'list',
       cronEventJobSessionKey: expected.fileWatchReload,
+    });
+    // What the gateway supervision asks of the release follows the same generation.
+    const current = expected.fileWatchReload;
+    expect(features).toMatchObject({
+      runtimeOwnsLegacyIdentityPath: current,
+      disableChannelsWithoutPlugin: current,
+      gatewayLogFileSetting: current,
     });
   });
 

@@ -84,6 +84,23 @@ export interface RuntimeReleaseFeatures {
    * is the run's session). Otherwise the payload's `sessionKey` is the job's session.
    */
   cronEventJobSessionKey: boolean;
+  /**
+   * `<state dir>/identity/device.json` belongs to the runtime (its retired identity path, which it
+   * imports and checks at start): an RPC identity of ours found there is copied, never moved.
+   * Otherwise the file is ours and is moved to where our clients keep their identity.
+   */
+  runtimeOwnsLegacyIdentityPath: boolean;
+  /**
+   * The runtime installs a missing channel plugin from the registry at every start (a long stall,
+   * or a start that never completes offline): a channel whose plugin is neither bundled nor
+   * installed is written disabled. Otherwise channels are written as configured.
+   */
+  disableChannelsWithoutPlugin: boolean;
+  /**
+   * The gateway writes its own log file wherever `logging.file` of its configuration says (else
+   * into the system temporary folder): the configuration names a file in our home.
+   */
+  gatewayLogFileSetting: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -122,6 +139,9 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
     agentRosterForm: current ? 'keyed-entries' : 'list',
     cronEventJobSessionKey: current,
+    runtimeOwnsLegacyIdentityPath: current,
+    disableChannelsWithoutPlugin: current,
+    gatewayLogFileSetting: current,
   };
 }
 

@@ -28,9 +28,22 @@ export interface GatewayInfo {
 
 /** The entry point's view of its gateway process, shown by the status route. */
 export interface PanelGatewayStatus {
-  /** The launcher's state: "stopped", "starting", "running" or "stopping". */
+  /**
+   * "starting" (spawned, not ready yet), "running" (ready), "restarting" (waiting out a back-off),
+   * "stopping" or "stopped" (also after the restart limit).
+   */
   state: string;
   rpcConnected: boolean;
+  pid?: number | null;
+  restartCount?: number;
+  /** When the waiting restart is due (ISO 8601). */
+  nextRestartAt?: string | null;
+  restartLimitReached?: boolean;
+  lastExitCode?: number | null;
+  lastExitSignal?: string | null;
+  /** The last error line the gateway printed. */
+  lastErrorLine?: string | null;
+  lastError?: string | null;
 }
 
 /** The application updater's check result. */

@@ -123,6 +123,7 @@ describe('ServerGatewayControl', () => {
       storage: db.storage,
       secretStore: secrets,
       stateDir: home.stateDir,
+      home: home.home,
       configPath: path.join(home.stateDir, 'openclaw.json'),
       launcher,
       internalTaskToken: 'task-token',
@@ -272,7 +273,7 @@ describe('ServerGatewayControl', () => {
     expect(clients[0]!.options).toMatchObject({
       url: 'ws://127.0.0.1:41234',
       token: 'tok-1',
-      deviceIdentityPath: path.join(home.stateDir, 'identity', 'device.json'),
+      deviceIdentityPath: path.join(home.home, 'gateway-identity', 'device.json'),
     });
     expect(control.isRpcConnected()).toBe(true);
 

@@ -8,14 +8,18 @@
  * of the last change is what reaches the gateway, and two restarts never interleave their stops
  * and starts. Once shutdown has begun no job starts the gateway again.
  */
-import { formatError } from '../core/index.js';
+import { formatError, pushChatSSE } from '../core/index.js';
 import {
   buildServerGatewayEnv,
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
   syncAllAuthProfiles,
+  GATEWAY_STATUS_EVENT,
+  gatewayStatusForPanel,
   type GatewayLauncherState,
+  type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
+  type ReportedLauncherStatus,
   type GatewayStopResult,
 } from '../gateway/index.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
@@ -34,12 +38,13 @@ export interface ControlledLauncher {
   start(): Promise<void>;
   stop(): Promise<GatewayStopResult>;
   reload(): Promise<void>;
-  getStatus(): { state: GatewayLauncherState };
+  getStatus(): { state: GatewayLauncherState } & ReportedLauncherStatus;
   on(event: 'started', listener: (pid: number) => void): unknown;
   on(event: 'ready', listener: () => void): unknown;
   on(event: 'stopped', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   on(event: 'restarting', listener: (attempt: number, delayMs: number) => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'status', listener: (status: GatewayLauncherStatus) => void): unknown;
 }
 
 /** What the control needs of an RPC client. */
@@ -63,6 +68,8 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
   storage: Storage;
   secretStore: SecretStore;
   stateDir: string;
+  /** Our home, where the RPC client's identity lives (default `resolveTervaneHome()`). */
+  home?: string;
   configPath: string;
   /** The gateway runtime folder (what it reads differs by release). */
   runtimeDir?: string;
@@ -84,6 +91,8 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
   cronSync?: Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
   logger?: Logger;
+  /** Publishes one event on the panel's event stream (default the shared stream). */
+  pushPanelEvent?: (event: string, data: unknown) => void;
 }
 
 /** One unit of queued gateway work; jobs waiting together are merged. */
@@ -171,9 +180,13 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       this.rpcClient = null;
     }
     const options: GatewayRpcClientOptions = {
-      ...readGatewayRpcConnectOptions(this.deps.configPath, this.deps.stateDir),
+      ...readGatewayRpcConnectOptions(this.deps.configPath, this.deps.stateDir, {
+        ...this.runtimeOption(),
+        ...(this.deps.home !== undefined ? { home: this.deps.home } : {}),
+      }),
       onConnect: () => {
         this.log.info('Gateway RPC client connected');
+        this.publishStatus();
         this.deps.cronSync?.onConnect();
       },
       onClose: () => {
@@ -197,11 +210,25 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     this.deps.cronSync?.onClose();
   }
 
+  /** The gateway's state as `/api/status` and the panel's event show it. */
+  gatewayStatus(): ReturnType<typeof gatewayStatusForPanel> {
+    return gatewayStatusForPanel(this.deps.launcher.getStatus(), this.isRpcConnected());
+  }
+
+  private publishStatus(): void {
+    try {
+      (this.deps.pushPanelEvent ?? pushChatSSE)(GATEWAY_STATUS_EVENT, this.gatewayStatus());
+    } catch (err) {
+      this.log.warn('Failed to publish the gateway status:', formatError(err));
+    }
+  }
+
   // -------------------------------------------------------------------------------------------
   // Launcher events
 
   registerLauncherEvents(): void {
     const { launcher } = this.deps;
+    launcher.on('status', () => this.publishStatus());
     launcher.on('started', (pid) => this.log.info(`Gateway started (pid=${pid})`));
     launcher.on('ready', () => {
       this.log.info('Gateway ready');

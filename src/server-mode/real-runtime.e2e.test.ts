@@ -1,44 +1,63 @@
 /**
  * Server Mode end to end on the real shipped gateway runtime (vendor/openclaw, as a fresh
- * `npm start` uses it: TERVANE_VENDOR_DIR unset): the real program as a child process on a fresh
- * home becomes ready within 30 s with the gateway running and its RPC connected, and SIGTERM
- * stops both with nothing left running.
+ * `npm start` uses it: TERVANE_VENDOR_DIR unset), the real program as a child process, through
+ * what users do to it: on a fresh home it becomes ready within the launcher's ready wait with its
+ * RPC connected; a provider key activated through the panel restarts the gateway, a setting
+ * changes its configuration, three SIGKILLs of the gateway each bring a new one back, SIGTERM
+ * leaves no process of the runtime and a free port; a second start on the same home (with a LINE
+ * account written, whose plugin the runtime may lack) is ready again within the same wait,
+ * fetches nothing, and the gateway still knows our device.
  *
  * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
  * loopback-only network namespace, Server Mode and gateway alike.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isProcessGone } from '../../test/e2e/process-state.js';
-import { rawRequest, unusedPort } from '../../test/support/http.js';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
+import { unusedPort } from '../../test/support/http.js';
 import {
   OFFLINE_GATEWAY_ENV,
   assertOnlyLoopback,
   assertRealRuntime,
   inLoopbackNamespace,
   isRoot,
+  realRuntimeDir,
   reportSkipOnce,
   runInLoopbackNamespace,
   skipRealRuntime,
   writeNamespaceResult,
 } from '../../test/support/real-runtime.js';
-import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
+import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import { isPortInUse } from '../core/index.js';
+import {
+  GATEWAY_READY_WAIT_MS,
+  GatewayRpcClient,
+  isRuntimeProcess,
+  readGatewayRpcConnectOptions,
+  readProcessExecutable,
+  writeChannelAccount,
+} from '../gateway/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const REPO_ROOT = path.resolve(path.dirname(THIS_FILE), '..', '..');
 const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
-const READY_WITHIN_MS = 30_000;
-const STOP_WITHIN_MS = 15_000;
+/** Every readiness is bounded by the launcher's own ready wait, plus Server Mode's own start. */
+const READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 10_000;
+const STOP_WITHIN_MS = 20_000;
+const INTERNAL_TOKEN = 'internal-access-token';
+const FETCH_PATTERN = /Failed to install missing configured plugin|npm view|npm install|Installing plugin/i;
 
 reportSkipOnce('server-mode real-runtime');
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Live processes whose environment names this home: Server Mode, the gateway and whatever they started. */
+/** Live processes that belong to this run: their environment names this home, or they are the runtime's on its port. */
 function processesOfHome(home: string): number[] {
   const marker = `TERVANE_HOME=${home}\0`;
   const found: number[] = [];
@@ -55,118 +74,273 @@ function processesOfHome(home: string): number[] {
   return found;
 }
 
+/** Of those, the ones whose executable or command line lies under the runtime folder. */
+function runtimeProcessesOfHome(home: string): number[] {
+  return processesOfHome(home).filter((pid) => {
+    let commandLine: string[] | null = null;
+    try {
+      commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      // gone meanwhile
+    }
+    return isRuntimeProcess(readProcessExecutable(pid), commandLine, realRuntimeDir);
+  });
+}
+
+/** Log files the gateway wrote below a temporary folder: `openclaw-*.log` in a folder whose name begins with "openclaw". */
+function gatewayLogsIn(tmpDir: string): string[] {
+  const found: string[] = [];
+  for (const dir of fs.existsSync(tmpDir) ? fs.readdirSync(tmpDir) : []) {
+    if (!dir.startsWith('openclaw')) continue;
+    const full = path.join(tmpDir, dir);
+    if (!fs.statSync(full).isDirectory()) continue;
+    for (const name of fs.readdirSync(full)) if (/^openclaw.*\.log$/.test(name)) found.push(path.join(full, name));
+  }
+  return found;
+}
+
 interface GatewayStatus {
   state?: string;
   rpcConnected?: boolean;
+  pid?: number | null;
 }
 
-async function gatewayStatus(port: number): Promise<GatewayStatus | null> {
-  try {
-    const res = await rawRequest(port, '/api/status');
-    if (res.status !== 200) return null;
-    return ((JSON.parse(res.body) as { gateway?: GatewayStatus }).gateway ?? null) as GatewayStatus | null;
-  } catch {
-    return null;
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  hasExited: () => boolean;
+}
+
+class Scenario {
+  readonly timings: Record<string, number> = {};
+  home!: TempHome;
+  port = 0;
+  gatewayPort = 0;
+  env: Record<string, string> = {};
+  runs: Run[] = [];
+  cloud!: FakeCloud;
+  provider!: FakeProviderApi;
+
+  async setUp(): Promise<void> {
+    this.home = makeTempHome('tervane-server-real-');
+    this.port = await unusedPort();
+    this.gatewayPort = await unusedPort();
+    this.cloud = await startFakeCloud();
+    this.cloud.addUser(INTERNAL_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+    this.provider = await startFakeProviderApi();
+    this.env = {
+      ...OFFLINE_GATEWAY_ENV,
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: this.home.home,
+      TMPDIR: path.join(this.home.home, 'tmp'),
+      NODE_ENV: 'production',
+      TERVANE_HOME: this.home.home,
+      TERVANE_HOST: '127.0.0.1',
+      TERVANE_PORT: String(this.port),
+      TERVANE_GATEWAY_PORT: String(this.gatewayPort),
+      TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
+      TERVANE_SUPABASE_URL: this.cloud.url,
+      TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
+      TERVANE_PROVIDER_BASE_URL_OPENAI: this.provider.baseUrl,
+      TERVANE_ANTHROPIC_API_BASE_URL: this.provider.baseUrl,
+    };
+    fs.mkdirSync(this.env.TMPDIR!, { recursive: true });
+  }
+
+  output(): string {
+    return this.runs.map((run) => run.output()).join('\n');
+  }
+
+  start(): Run {
+    let output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SOURCE], { cwd: REPO_ROOT, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    let exitedFlag = false;
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('exit', (code, signal) => {
+        exitedFlag = true;
+        resolve({ code, signal });
+      }),
+    );
+    const run: Run = { child, output: () => output, exited, hasExited: () => exitedFlag };
+    this.runs.push(run);
+    return run;
+  }
+
+  async api(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
+    const res = await fetch(`http://127.0.0.1:${this.port}${route}`, {
+      method,
+      headers: { authorization: `Bearer ${INTERNAL_TOKEN}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: res.status, json };
+  }
+
+  async gateway(): Promise<GatewayStatus | null> {
+    try {
+      const res = await this.api('GET', '/api/status');
+      return res.status === 200 ? ((res.json as { gateway?: GatewayStatus }).gateway ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Waits until the gateway is ready with the RPC connected (and, when given, a process other than `notPid`). */
+  async waitReady(run: Run, label: string, notPid?: number | null): Promise<GatewayStatus> {
+    const started = Date.now();
+    for (;;) {
+      if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
+      const status = await this.gateway();
+      if (status?.state === 'running' && status.rpcConnected === true && status.pid != null && status.pid !== notPid) {
+        this.timings[label] = Date.now() - started;
+        return status;
+      }
+      if (Date.now() - started > READY_WITHIN_MS) {
+        throw new Error(`${label}: gateway not running and connected within ${READY_WITHIN_MS}ms (${JSON.stringify(status)}):\n${run.output().slice(-6000)}`);
+      }
+      await sleep(200);
+    }
+  }
+
+  async stop(run: Run, label: string): Promise<void> {
+    const started = Date.now();
+    run.child.kill('SIGTERM');
+    const exit = await Promise.race([
+      run.exited,
+      sleep(STOP_WITHIN_MS).then(() => {
+        throw new Error(`Server Mode did not stop within ${STOP_WITHIN_MS}ms:\n${run.output().slice(-4000)}`);
+      }),
+    ]);
+    this.timings[label] = Date.now() - started;
+    expect(exit).toEqual({ code: 0, signal: null });
+    // No process of the runtime is left, and the gateway port is free.
+    const deadline = Date.now() + 5_000;
+    let left = runtimeProcessesOfHome(this.home.home);
+    while (left.length > 0 && Date.now() < deadline) {
+      await sleep(100);
+      left = runtimeProcessesOfHome(this.home.home);
+    }
+    expect(left, `${label}: processes of the runtime left`).toEqual([]);
+    expect(processesOfHome(this.home.home)).toEqual([]);
+    expect(await isPortInUse(this.gatewayPort, '127.0.0.1')).toBe(false);
+  }
+
+  deviceId(): string {
+    const file = path.join(this.home.home, 'gateway-identity', 'device.json');
+    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { deviceId: string }).deviceId;
+  }
+
+  async tearDown(): Promise<void> {
+    for (const run of this.runs) {
+      if (!run.hasExited()) {
+        run.child.kill('SIGKILL');
+        await run.exited;
+      }
+    }
+    if (this.home) {
+      for (const pid of processesOfHome(this.home.home)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      removeTempHome(this.home);
+    }
+    await this.provider?.close();
+    await this.cloud?.close();
   }
 }
 
 async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
-  const home = makeTempHome('tervane-server-real-');
-  const port = await unusedPort();
-  const gatewayPort = await unusedPort();
-  const env: Record<string, string> = {
-    ...OFFLINE_GATEWAY_ENV,
-    PATH: process.env.PATH ?? '/usr/bin:/bin',
-    HOME: home.home,
-    TMPDIR: path.join(home.home, 'tmp'),
-    NODE_ENV: 'production',
-    TERVANE_HOME: home.home,
-    TERVANE_HOST: '127.0.0.1',
-    TERVANE_PORT: String(port),
-    TERVANE_GATEWAY_PORT: String(gatewayPort),
-    TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
-    TERVANE_SUPABASE_URL: 'http://127.0.0.1:9',
-    TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
-  };
-  fs.mkdirSync(env.TMPDIR!, { recursive: true });
-  let output = '';
-  const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SOURCE], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  let hasExited = false;
-  void exited.then(() => (hasExited = true));
-  const timings: Record<string, unknown> = {};
+  const scenario = new Scenario();
   try {
-    let status: GatewayStatus | null = null;
-    while (!(status?.state === 'running' && status.rpcConnected === true)) {
-      if (hasExited) throw new Error(`Server Mode exited during start-up:\n${output.slice(-6000)}`);
-      if (Date.now() - started > READY_WITHIN_MS) {
-        throw new Error(`gateway not running and connected within ${READY_WITHIN_MS}ms (${JSON.stringify(status)}):\n${output.slice(-6000)}`);
-      }
-      await sleep(200);
-      status = await gatewayStatus(port);
-    }
-    timings.readyMs = Date.now() - started;
-    expect(output).toContain('Tervane Server Mode ready at');
-    expect(output).not.toMatch(/Failed to install missing configured plugin|npm view/);
-    const pidMatch = /Gateway process started with PID (\d+)/.exec(output);
-    expect(pidMatch).not.toBeNull();
-    const gatewayPid = Number(pidMatch![1]);
+    await scenario.setUp();
+    const first = scenario.start();
+    let status = await scenario.waitReady(first, 'freshReadyMs');
+    expect(first.output()).toContain('Tervane Server Mode ready at');
+    const deviceId = scenario.deviceId();
+    // The gateway's own log is in our home, not in the machine's temporary folder.
+    expect(fs.existsSync(path.join(scenario.home.home, 'logs', 'openclaw-gateway.log'))).toBe(true);
+    expect(gatewayLogsIn(scenario.env.TMPDIR!)).toEqual([]);
+    // The answers a starting gateway gives a connect are no warnings.
+    expect(first.output()).not.toMatch(/WARN.*retry shortly/);
+    // The release's retired identity path is left to the release: none of ours lies there.
+    expect(fs.existsSync(path.join(scenario.home.stateDir, 'identity', 'device.json'))).toBe(false);
 
-    const stopStarted = Date.now();
-    child.kill('SIGTERM');
-    const exit = await Promise.race([
-      exited,
-      sleep(STOP_WITHIN_MS).then(() => {
-        throw new Error(`Server Mode did not stop within ${STOP_WITHIN_MS}ms:\n${output.slice(-4000)}`);
-      }),
-    ]);
-    timings.stopMs = Date.now() - stopStarted;
-    expect(exit).toEqual({ code: 0, signal: null });
-    expect(isProcessGone(gatewayPid)).toBe(true);
-    // Helpers of the gateway can take a moment longer to notice their parent went.
-    const deadline = Date.now() + 5_000;
-    let left = processesOfHome(home.home);
-    while (left.length > 0 && Date.now() < deadline) {
-      await sleep(100);
-      left = processesOfHome(home.home);
+    // A provider key, then a second one activated through the panel: a restart.
+    const openai = await scenario.api('POST', '/api/provider-keys', { provider: 'openai', apiKey: 'sk-openai-real', model: 'gpt-4o-mini' });
+    expect(openai.status, JSON.stringify(openai.json)).toBe(201);
+    const anthropic = await scenario.api('POST', '/api/provider-keys', { provider: 'anthropic', apiKey: 'sk-ant-api-real', model: 'claude-sonnet-4-5' });
+    expect(anthropic.status, JSON.stringify(anthropic.json)).toBe(201);
+    const activated = await scenario.api('POST', `/api/provider-keys/${(anthropic.json as { id: string }).id}/activate`);
+    expect(activated.status).toBe(200);
+    status = await scenario.waitReady(first, 'keyRestartMs', status.pid);
+
+    // A setting that changes the configuration the gateway runs with.
+    const setting = await scenario.api('PUT', '/api/agent-settings', { dmScope: 'per-peer' });
+    expect(setting.status, JSON.stringify(setting.json)).toBe(200);
+
+    // Three crashes of the gateway: each time a new one is ready with the RPC connected.
+    for (const attempt of [1, 2, 3]) {
+      process.kill(status.pid!, 'SIGKILL');
+      status = await scenario.waitReady(first, `sigkill${attempt}ReadyMs`, status.pid);
     }
-    expect(left).toEqual([]);
-    return timings;
+    await scenario.stop(first, 'firstStopMs');
+
+    // A second start on the same home, with a LINE account written.
+    writeChannelAccount({
+      configPath: path.join(scenario.home.stateDir, 'openclaw.json'),
+      channelId: 'line',
+      accountId: 'shop',
+      config: { channelAccessToken: 'line-access-token', channelSecret: 'line-channel-secret' },
+    });
+    const second = scenario.start();
+    await scenario.waitReady(second, 'secondReadyMs');
+    expect(scenario.output()).not.toMatch(FETCH_PATTERN);
+    expect(scenario.output()).not.toMatch(/refusing to report the gateway ready|exceeded max restarts|ContentionError/);
+
+    // The same device, and the gateway still knows it.
+    expect(scenario.deviceId()).toBe(deviceId);
+    const client = new GatewayRpcClient(readGatewayRpcConnectOptions(path.join(scenario.home.stateDir, 'openclaw.json'), scenario.home.stateDir, { home: scenario.home.home, runtimeDir: realRuntimeDir }));
+    try {
+      await client.start();
+      expect(client.isConnected()).toBe(true);
+      const paired = await client.request('device.pair.list', {});
+      expect(JSON.stringify(paired)).toContain(deviceId);
+    } finally {
+      client.stop();
+    }
+    await scenario.stop(second, 'secondStopMs');
+    return scenario.timings;
   } catch (err) {
-    process.stderr.write(`[server-mode real-runtime] output (last 6000 chars):\n${output.slice(-6000)}\n`);
+    process.stderr.write(`[server-mode real-runtime] output (last 8000 chars):\n${scenario.output().slice(-8000)}\n`);
     throw err;
   } finally {
-    if (!hasExited) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-    for (const pid of processesOfHome(home.home)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    removeTempHome(home);
+    await scenario.tearDown();
   }
 }
 
 describe.skipIf(skipRealRuntime)('Server Mode on the real gateway runtime', () => {
   it.runIf(!isRoot || inLoopbackNamespace)(
-    'is ready on a fresh home within 30 s with the RPC connected, and SIGTERM stops it and the gateway',
+    'is ready on a fresh home within the launcher ready wait, and comes back after a key restart, a setting, three SIGKILLs and a stop and start',
     async () => {
       assertRealRuntime();
       const timings = await runServerModeOnRealRuntime();
       process.stderr.write(`[server-mode real-runtime] ${JSON.stringify(timings)}\n`);
       writeNamespaceResult(timings);
     },
-    90_000,
+    600_000,
   );
 
   it.runIf(isRoot && !inLoopbackNamespace)(
@@ -177,6 +351,6 @@ describe.skipIf(skipRealRuntime)('Server Mode on the real gateway runtime', () =
       expect(result.passed).toBe(true);
       process.stderr.write(`[server-mode real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
     },
-    150_000,
+    660_000,
   );
 });

@@ -57,6 +57,43 @@ describe('Server Mode start-up', () => {
     expect(proc.gatewayStatus()).toBeNull();
   });
 
+  it('removes what interrupted writes left, and shows a crashed gateway as restarting until it is back', async () => {
+    const deadPid = 2 ** 22 + 12345; // above the kernel's pid limit: never a living process
+    const leftovers = (home: { stateDir: string }) => [
+      path.join(home.stateDir, `.openclaw.json.${deadPid}.a1b2c3d4e5f6.tmp`),
+      path.join(home.stateDir, 'agents', 'main', 'agent', `.auth-profiles.json.${deadPid}.0a0b0c0d0e0f.tmp`),
+    ];
+    let files: string[] = [];
+    const proc = await start({
+      prepareHome: (home) => {
+        files = leftovers(home);
+        for (const file of files) {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          fs.writeFileSync(file, '{"gateway":{"auth":{"token":"left-over"}}}');
+        }
+      },
+    });
+    for (const file of files) expect(fs.existsSync(file)).toBe(false);
+
+    type Gateway = { state: string; rpcConnected: boolean; nextRestartAt?: string | null; lastExitSignal?: string | null; restartCount?: number };
+    const gateway = async (): Promise<Gateway> => ((await proc.request('GET', '/api/status')).body as { gateway: Gateway }).gateway;
+    expect(await gateway()).toMatchObject({ state: 'running', rpcConnected: true, restartLimitReached: false });
+    const first = proc.gatewayStatus()!;
+    process.kill(first.pid, 'SIGKILL');
+    const seen: Gateway[] = [];
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const now = await gateway();
+      seen.push(now);
+      if (now.state === 'running' && now.rpcConnected && proc.gatewayStatus()?.pid !== first.pid) break;
+      if (Date.now() > deadline) throw new Error(`gateway not back: ${JSON.stringify(seen.slice(-5))}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const restarting = seen.find((s) => s.state === 'restarting');
+    expect(restarting).toMatchObject({ restartCount: 1, lastExitSignal: 'SIGKILL' });
+    expect(Date.parse(restarting!.nextRestartAt!)).toBeGreaterThan(0);
+  });
+
   it('rolls back and exits 1 when the gateway never binds its port', async () => {
     const proc = await start({
       waitReady: false,

@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
+import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawConfigPath, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import {
   cleanupExistingGatewayProcess,
@@ -19,7 +19,10 @@ import {
   GatewayLauncher,
   legacyNodeEnvFor,
   readGatewayConnectInfo,
+  removeStaleWriterTempFiles,
   resetDevicePairing,
+  rpcIdentityDir,
+  writerTempFileDirs,
   resolveExtensionsDir,
   resolveVendorDir,
   resolveVendorDirSetting,
@@ -173,6 +176,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   // 7. Gateway state and configuration file, runtime folder.
   const stateDir = resolveOpenClawStateDir();
   const vendorDir = resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting());
+  // Temporary files that an interrupted write of an earlier run left beside the gateway's files.
+  removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]), { logger: log });
   const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig({ runtimeDir: vendorDir }));
 
   // 8. Skills shipped with the runtime.
@@ -218,6 +223,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       ...(options.platform ? { platform: options.platform } : {}),
       ...(options.runCommand ? { runCommand: options.runCommand } : {}),
       ...(options.killProcess ? { killProcess: options.killProcess } : {}),
+      runtimeDir: vendorDir,
       logger: log,
     });
     const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
@@ -325,7 +331,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
         const { port: configuredPort, token } = readGatewayConnectInfo(configPath);
         return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
       },
-      getGatewayStatus: () => ({ state: launcher.getStatus().state, rpcConnected: control.isRpcConnected() }),
+      getGatewayStatus: () => control.gatewayStatus(),
       onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
       onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
       onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),

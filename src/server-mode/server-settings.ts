@@ -4,13 +4,13 @@
  * program at load, see `main.ts`).
  */
 import { localeOf, readEnvOverride, resolvePanelPort, type EnvMap, type UiLocale } from '../core/index.js';
-import { gatewayLoopbackWsUrl } from '../gateway/index.js';
+import { GATEWAY_READY_WAIT_MS, gatewayLoopbackWsUrl } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 
 const defaultLog = createLogger('server-entry');
 
 export const RELOAD_DEBOUNCE_MS = 5_000;
-export const DEFAULT_GATEWAY_READY_TIMEOUT_MS = 60_000;
+export const DEFAULT_GATEWAY_READY_TIMEOUT_MS = GATEWAY_READY_WAIT_MS;
 export const GATEWAY_READY_TIMEOUT_MIN = 5_000;
 export const GATEWAY_READY_TIMEOUT_MAX = 600_000;
 export const PANEL_READY_TIMEOUT_MS = 15_000;

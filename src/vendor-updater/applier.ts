@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatError } from '../core/index.js';
-import { isVendorDirValid, validateVendorIntegrity } from '../gateway/index.js';
+import { GATEWAY_READY_WAIT_MS, isVendorDirValid, validateVendorIntegrity } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { unpackArchive } from './package-extractor.js';
 import { cleanupDownloadDir } from './downloader.js';
@@ -10,7 +10,8 @@ import { VendorUpdateError, type VendorUpdateState } from './types.js';
 
 const log = createLogger('vendor-updater:applier');
 
-export const GATEWAY_READY_TIMEOUT_MS = 10_000;
+/** The new runtime's first start is a cold one: as long as any other wait for readiness. */
+export const GATEWAY_READY_TIMEOUT_MS = GATEWAY_READY_WAIT_MS;
 export const BACKUP_SUFFIX = '.backup';
 export const EXTRACT_TIMEOUT_MS = 60_000;
 

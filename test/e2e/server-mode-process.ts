@@ -40,6 +40,8 @@ export interface ServerModeProcessOptions {
   cloudUrl?: string;
   /** Changes the fake runtime folder before the program starts. */
   prepareRuntime?: (runtimeDir: string) => void;
+  /** Lays files into the fresh home before the program starts. */
+  prepareHome?: (home: TempHome) => void;
   /** The gateway port (a free one by default). */
   gatewayPort?: number;
   /** Wait for the ready line (default true); otherwise return at once. */
@@ -87,6 +89,7 @@ export async function startServerModeProcess(options: ServerModeProcessOptions =
   const runtime = createFakeGatewayRuntime();
   options.prepareRuntime?.(runtime.runtimeDir);
   const home = options.home ?? makeTempHome('tervane-server-mode-');
+  options.prepareHome?.(home);
   const port = await unusedPort();
   const gatewayPort = options.gatewayPort ?? (await unusedPort());
   const unusedRouterPort = await unusedPort();

@@ -80,6 +80,7 @@ export function createForkUtilityHost(): ForkUtilityHost {
         cwd: options.cwd,
         stdio: [options.stdio[0], options.stdio[1], options.stdio[2], 'ipc'],
         serialization: 'advanced',
+        ...(options.execPath ? { execPath: options.execPath } : {}),
       });
       // A fork that cannot start reports "error"; the shell's contract reports it as an exit.
       child.on('error', () => {

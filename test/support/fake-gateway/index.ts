@@ -88,6 +88,8 @@ export interface FakeGatewayBehaviour {
   grandchild?: boolean;
   /** Protocol version of the parent-port ready message; 'none' sends none. */
   controlVersion?: number | 'none';
+  /** Holds the readiness line back until this file exists (after the control channel's ready message). */
+  readyGateFile?: string;
   rpcOptions?: Record<string, unknown>;
   /** Echoed back in the status file, to tell which environment a process got. */
   mark?: string;
@@ -113,6 +115,7 @@ export function fakeGatewayEnv(behaviour: FakeGatewayBehaviour = {}): Record<str
   set('GRANDCHILD', behaviour.grandchild);
   set('CONTROL_VERSION', behaviour.controlVersion);
   set('MARK', behaviour.mark);
+  set('READY_GATE_FILE', behaviour.readyGateFile);
   if (behaviour.rpcOptions) env.FAKE_GATEWAY_RPC_OPTIONS = JSON.stringify(behaviour.rpcOptions);
   return env;
 }

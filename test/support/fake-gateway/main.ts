@@ -29,6 +29,7 @@
  *   FAKE_GATEWAY_GRANDCHILD=1         start a child of its own that ignores SIGTERM
  *   FAKE_GATEWAY_CONTROL_VERSION=N    protocol version of the parent-port ready message (default 1;
  *                                     "none" sends no ready message)
+ *   FAKE_GATEWAY_READY_GATE_FILE=P   hold the readiness line back until the file P exists
  *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects)
  */
 import { spawn } from 'node:child_process';
@@ -268,6 +269,8 @@ async function main(): Promise<void> {
       const version = number('FAKE_GATEWAY_CONTROL_VERSION') ?? 1;
       process.send?.({ type: GATEWAY_CONTROL_READY_TYPE, protocolVersion: version });
     }
+    const gate = env.FAKE_GATEWAY_READY_GATE_FILE;
+    while (gate && !fs.existsSync(gate)) await sleep(20);
     const line = releaseStyle
       ? releaseLine('gateway', 'ready')
       : `[gateway] listening on ws://127.0.0.1:${server.port} (PID ${process.pid})`;
