@@ -184,7 +184,9 @@ describe('desktop start over a home left in a bad state (child process, fake gat
 
   it.runIf(isPosix)('keeps the home folder, the database, the logs, the device identity and the config backup private', () => {
     expect(mode(home.home)).toBe(0o700);
-    for (const file of ['db.sqlite', 'db.sqlite-wal', 'db.sqlite-shm', 'logs/tervane.log', 'openclaw/identity/device.json']) {
+    // The identity an older build kept in the gateway's folder is moved into our home, still private.
+    expect(fs.existsSync(path.join(home.stateDir, 'identity', 'device.json'))).toBe(false);
+    for (const file of ['db.sqlite', 'db.sqlite-wal', 'db.sqlite-shm', 'logs/tervane.log', 'gateway-identity/device.json']) {
       expect([file, mode(path.join(home.home, file))]).toEqual([file, 0o600]);
     }
     const backups = fs.readdirSync(home.stateDir).filter((name) => name.startsWith('openclaw.json.unreadable-'));

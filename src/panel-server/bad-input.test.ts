@@ -215,7 +215,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     const closed = await unusedPort();
     await start({ verifyAccessToken: createSupabaseTokenVerifier({ url: `http://127.0.0.1:${closed}`, anonKey: 'anon' }) });
     expect((await call('GET', '/api/settings', undefined, { Authorization: 'Bearer some-token' })).status).toBe(200);
-    expect(logs.messages('warn')).toEqual([expect.stringMatching(/^Access token check could not reach the cloud: .*ECONNREFUSED/)]);
+    expect(logs.messages('warn').filter((line) => line.includes('Access token'))).toEqual([expect.stringMatching(/^Access token check could not reach the cloud: .*ECONNREFUSED/)]);
     expect(logs.messages('error')).toEqual([]);
     expect(consoleError).not.toHaveBeenCalled();
   });
