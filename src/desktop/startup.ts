@@ -760,7 +760,7 @@ export async function runDesktopStartup(
       ...(router ? { stopProxyRouter: () => router.stop() } : {}),
       cleanupGatewayLock: () => cleanupGatewayLock(configPath),
       settleCredentialWrites: () => credentialStore.settle(),
-      syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore),
+      syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
       clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir }),
       closeStorage: () => storage.close(),
       telemetry: telemetryClient,
