@@ -212,6 +212,25 @@ function defaultKeys(storage: KeyStorage): ProviderKeyEntry[] {
 }
 
 /**
+ * The keys whose profiles a release with a store of its own gets: the default keys, and for every
+ * custom or local provider without a default key its oldest key. (The environment carries a key
+ * of each built-in provider; a custom or local provider has no variable, and its store profile is
+ * its only road to the gateway.)
+ */
+function releaseStoreKeys(storage: KeyStorage): ProviderKeyEntry[] {
+  const all = storage.providerKeys.getAll();
+  const withDefault = new Set(all.filter((key) => key.isDefault).map((key) => key.provider));
+  const taken = new Set<string>();
+  return all.filter((key) => {
+    if (key.isDefault) return true;
+    if (key.authType !== 'custom' && key.authType !== 'local') return false;
+    if (withDefault.has(key.provider) || taken.has(key.provider)) return false;
+    taken.add(key.provider);
+    return true;
+  });
+}
+
+/**
  * The stored credential with the refreshed members of the gateway's profile, or null when the
  * profile is not a refresh of it. Newer expiry wins: a profile whose expiry is not later than
  * the stored one (a stale file left by an earlier run) never overwrites the stored credential,
@@ -376,8 +395,8 @@ export async function syncAllAuthProfiles(
   options: AuthProfileSyncOptions = {},
 ): Promise<void> {
   const filePath = resolveAuthProfilePath(stateDir);
-  const keys = defaultKeys(storage);
   const runtimeDir = releaseStoreRuntime(options);
+  const keys = runtimeDir === null ? defaultKeys(storage) : releaseStoreKeys(storage);
   if (runtimeDir !== null) {
     await copyBackRefreshed(filePath, keys, secretStore, false);
     if (removeIfPresent(filePath)) log.info(`Removed ${filePath}: this gateway release keeps credentials in its own store`);

@@ -6,9 +6,9 @@
  * with ours under the store's write lock. The profiles and the answer travel over the child's
  * standard input and output, never its arguments or environment, and are never logged.
  *
- * A running gateway notices a committed change of the store by itself (it re-checks the
- * database's identity at its next credential read), so a key change reaches the next turn
- * without a restart.
+ * A running gateway takes the change when it is asked to refresh its credentials
+ * (`refreshGatewayCredentials`, the release's `models.authRefresh`), so a key change reaches
+ * the next turn without a restart.
  *
  * OAuth profiles are refreshed by the gateway while it runs. A write never puts back an older
  * credential over one the store holds with a later expiry, and it answers the OAuth profiles
@@ -18,8 +18,12 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { formatError } from '../core/index.js';
+import { createLogger, type Logger } from '../logger/index.js';
 import { isJsonObject, type JsonObject } from './json-object.js';
+import { releaseFeaturesForRuntimeDir } from './runtime-release.js';
 import { resolveVendorNodeBinary } from './vendor-dir.js';
+
+const defaultLog = createLogger('gateway:auth-profile');
 
 /** The profiles and provider order the store is to hold, in the release's credential format. */
 export interface ReleaseCredentialContent {
@@ -176,4 +180,36 @@ export function runReleaseCredentialStore(
     });
     child.stdin.end(JSON.stringify(request));
   });
+}
+
+/** What the refresh needs of an RPC client. */
+export interface CredentialRefreshClient {
+  isConnected(): boolean;
+  request?(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+}
+
+export const CREDENTIAL_REFRESH_METHOD = 'models.authRefresh';
+const REFRESH_TIMEOUT_MS = 15_000;
+
+/**
+ * Asks the running gateway to take its rewritten credential store, when its release needs asking
+ * and a client is connected (a gateway that is not running reads the store when it starts).
+ * Answers whether the gateway confirmed; a failure is logged, never raised: the store is written
+ * and the next start takes it.
+ */
+export async function refreshGatewayCredentials(
+  client: CredentialRefreshClient | null | undefined,
+  runtimeDir: string | undefined,
+  log: Logger = defaultLog,
+): Promise<boolean> {
+  if (runtimeDir === undefined || !releaseFeaturesForRuntimeDir(runtimeDir).credentialRefreshRpc) return false;
+  if (!client?.request || !client.isConnected()) return false;
+  try {
+    await client.request(CREDENTIAL_REFRESH_METHOD, { operation: 'update' }, REFRESH_TIMEOUT_MS);
+    log.info('Gateway took the rewritten credential store');
+    return true;
+  } catch (err) {
+    log.warn(`Gateway did not confirm the credential refresh (it takes the store at its next start): ${formatError(err)}`);
+    return false;
+  }
 }

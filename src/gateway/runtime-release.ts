@@ -63,6 +63,12 @@ export interface RuntimeReleaseFeatures {
    * Otherwise the file must not exist: it is removed instead of written.
    */
   credentialStoreFile: boolean;
+  /**
+   * A running gateway takes a rewritten credential store of its own only when asked: the RPC
+   * `models.authRefresh` {operation: "update"} after each write. Otherwise nothing is sent (the
+   * file is read when the gateway next needs it).
+   */
+  credentialRefreshRpc: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -98,6 +104,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
+    credentialRefreshRpc: current,
   };
 }
 
