@@ -58,6 +58,7 @@ import {
   resolveExtensionsDir,
   resolveVendorDirSetting,
   resolveVendorVersion,
+  refreshGatewayCredentials,
   syncAllAuthProfiles,
   syncBackOAuthCredentials,
   validateVendorIntegrity,
@@ -460,6 +461,11 @@ export async function runDesktopStartup(
     () => syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
     isQuitting,
   );
+  // A gateway release with a credential store of its own takes a rewrite only when asked.
+  const writeCredentialsForGateway = async (): Promise<void> => {
+    await credentialStore.write();
+    await refreshGatewayCredentials(events.getRpcClient(), vendorDir);
+  };
 
   // 20. Channel owners from the gateway's allow lists (once per installation).
   await backfillOwnerMigration(storage, stateDir, configPath, syncOwnerAllowFrom);
@@ -594,7 +600,7 @@ export async function runDesktopStartup(
     getSystemProxy: () => state.lastSystemProxy,
     setTrayState: (trayState) => tray?.update(trayState),
     onGatewayStarted: () => mainWindow?.handleGatewayStarted(),
-    writeCredentialStore: () => credentialStore.write(),
+    writeCredentialStore: writeCredentialsForGateway,
     writeProxyRouterConfig: writeRouterConfig,
     ...(telemetryTrack ? { telemetryTrack } : {}),
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
@@ -680,7 +686,7 @@ export async function runDesktopStartup(
     ensureConfigRebuild: (reason) => ensureConfigRebuild(reason),
     getSystemProxy: () => state.lastSystemProxy,
     stateDir,
-    syncAuthProfiles: () => credentialStore.write(),
+    syncAuthProfiles: writeCredentialsForGateway,
     writeProxyRouterConfig: (_storage, _secretStore, systemProxy) => writeRouterConfig(systemProxy ?? null),
   });
   const panelServer = startPanelServer(
