@@ -6,6 +6,10 @@
  * secret store before every rewrite, so a rewrite never throws away the only valid token.
  * At quit the desktop form copies back once more and then empties every agent's store, so no
  * provider secret stays on disk while the system is not running.
+ *
+ * A gateway release that keeps credentials in its own database gets the same profiles there
+ * instead of the file (release-credential-store.ts), with the same copy-back, plus the key of
+ * every custom and local provider, which has no environment variable to reach the gateway by.
  */
 import fs from 'node:fs';
 import path from 'node:path';
