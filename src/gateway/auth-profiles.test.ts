@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -19,6 +20,7 @@ import {
 
 const home = useTempHome();
 const db = useTempStorage();
+useLogCapture();
 const isPosix = process.platform !== 'win32';
 
 function addKey(entry: Partial<NewProviderKey> & { id: string; provider: string }): void {
