@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GatewayLauncherState, GatewayRpcClientOptions, GatewayStopResult } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
@@ -100,8 +99,6 @@ class FakeRpcClient implements ControlledRpcClient {
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
-
-useLogCapture();
 
 const silent = { ...createLogger('server-entry'), info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
