@@ -29,6 +29,9 @@ import {
   webSearchSecretKey,
 } from './config-defaults.js';
 import { legacyNodeEnvFor } from './gateway-spawn.js';
+import { stripSystemOnlyEnv } from './system-only-env.js';
+
+export { SYSTEM_ONLY_ENV_VARS, stripSystemOnlyEnv } from './system-only-env.js';
 
 const log = createLogger('gateway:secret-injector');
 
@@ -53,20 +56,6 @@ export const STATIC_SECRET_ENV_MAP: ReadonlyArray<readonly [secretKey: string, e
   ['stt-volcengine-appkey', 'VOLCENGINE_APP_KEY'],
   ['stt-volcengine-accesskey', 'VOLCENGINE_ACCESS_KEY'],
 ] as const);
-
-/**
- * Credentials that only this process may use and that the gateway (and the agents it runs,
- * which can read their own environment) must never see: the pass phrase and salt of the file
- * secret store, the customer-service relay token, and the cloud service-role key, which the LINE
- * relay and the cloud helpers sign in with.
- */
-export const SYSTEM_ONLY_ENV_VARS: readonly string[] = Object.freeze([
-  'TERVANE_SECRETS_PASSPHRASE',
-  'TERVANE_SECRETS_SALT',
-  'TERVANE_CS_RELAY_AUTH_TOKEN',
-  'TERVANE_SUPABASE_SERVICE_ROLE_KEY',
-  'SUPABASE_SERVICE_ROLE_KEY',
-]);
 
 /** Server Mode's own listen settings, which must not reach the gateway. */
 export const SERVER_LISTEN_ENV_VARS: readonly string[] = Object.freeze([
@@ -105,12 +94,6 @@ function isPassableSecret(secretKey: string, envVar: string, value: string): boo
     return false;
   }
   return true;
-}
-
-/** Removes the system-only credentials from an environment map, in place; returns the map. */
-export function stripSystemOnlyEnv<T extends Record<string, string | undefined>>(env: T): T {
-  for (const name of SYSTEM_ONLY_ENV_VARS) delete env[name];
-  return env;
 }
 
 /**

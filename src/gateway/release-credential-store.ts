@@ -21,6 +21,7 @@ import { formatError } from '../core/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import { isJsonObject, type JsonObject } from './json-object.js';
 import { releaseFeaturesForRuntimeDir } from './runtime-release.js';
+import { stripSystemOnlyEnv } from './system-only-env.js';
 import { resolveVendorNodeBinary } from './vendor-dir.js';
 
 const defaultLog = createLogger('gateway:auth-profile');
@@ -39,7 +40,7 @@ export interface ReleaseCredentialStoreResult {
 }
 
 export interface ReleaseCredentialStoreOptions {
-  /** The environment the script runs with (secrets of our own already removed); default ours. */
+  /** The environment the script runs with; default ours. Our own secrets are removed from it. */
   env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
   timeoutMs?: number;
 }
@@ -118,7 +119,7 @@ export function runReleaseCredentialStore(
     write: content,
   };
   const env: NodeJS.ProcessEnv = {
-    ...(options.env ?? process.env),
+    ...stripSystemOnlyEnv({ ...(options.env ?? process.env) }),
     OPENCLAW_STATE_DIR: stateDir,
     OPENCLAW_NO_RESPAWN: '1',
     NO_COLOR: '1',
