@@ -112,6 +112,8 @@ const log = createLogger('desktop');
 const mainLog = createLogger('main');
 
 export const GATEWAY_MAX_RESTARTS = 10;
+/** How long the quit waits for a gateway release's own credential store to be emptied. */
+const QUIT_CREDENTIAL_CLEAR_MS = 5_000;
 export const AUTO_LAUNCH_SETTING = 'auto_launch_enabled';
 export const IMPORT_CHECKED_SETTING = 'openclaw_import_checked';
 export const STATE_DIR_OVERRIDE_SETTING = 'openclaw_state_dir_override';
@@ -767,7 +769,7 @@ export async function runDesktopStartup(
       cleanupGatewayLock: () => cleanupGatewayLock(configPath),
       settleCredentialWrites: () => credentialStore.settle(),
       syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
-      clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir }),
+      clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir, releaseStore: { timeoutMs: QUIT_CREDENTIAL_CLEAR_MS } }),
       closeStorage: () => storage.close(),
       telemetry: telemetryClient,
     }),

@@ -275,6 +275,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const environ = gatewayEnviron(pid);
     for (const name of Object.keys(MANAGER_SECRETS)) expect(environ[name], name).toBeUndefined();
     for (const value of Object.values(MANAGER_SECRETS)) expect(Object.values(environ)).not.toContain(value);
+    // The provider's variable still carries its oldest key; the turn below must not use it.
+    expect(environ.ANTHROPIC_API_KEY).toBe(KEYS.anthropicOld);
 
     client = new GatewayRpcClient({
       url: `ws://127.0.0.1:${port}`,
