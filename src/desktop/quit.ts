@@ -96,7 +96,7 @@ export interface DesktopCleanupDeps {
   /** Copies refreshed OAuth credentials from the gateway's credential store back. */
   syncBackOAuthCredentials: () => Promise<unknown>;
   /** Empties the gateway's credential stores. */
-  clearAuthProfiles: () => void;
+  clearAuthProfiles: () => void | Promise<void>;
   closeStorage: () => void;
   /** Absent when telemetry is off. */
   telemetry?: CleanupTelemetry | null;
@@ -149,7 +149,7 @@ export async function performDesktopCleanup(deps: DesktopCleanupDeps): Promise<v
   // 7. ... and only then are the provider secrets removed from disk.
   if (copiedBack) {
     try {
-      deps.clearAuthProfiles();
+      await deps.clearAuthProfiles();
     } catch (err) {
       log.error(`清理磁盘敏感 API key 失败，继续退出流程: ${formatError(err)}`);
     }

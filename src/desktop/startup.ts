@@ -64,6 +64,7 @@ import {
   resolveExtensionsDir,
   resolveVendorDirSetting,
   resolveVendorVersion,
+  refreshGatewayCredentials,
   syncAllAuthProfiles,
   syncBackOAuthCredentials,
   validateVendorIntegrity,
@@ -118,6 +119,8 @@ const log = createLogger('desktop');
 const mainLog = createLogger('main');
 
 export const GATEWAY_MAX_RESTARTS = 10;
+/** How long the quit waits for a gateway release's own credential store to be emptied. */
+const QUIT_CREDENTIAL_CLEAR_MS = 5_000;
 export const AUTO_LAUNCH_SETTING = 'auto_launch_enabled';
 export const IMPORT_CHECKED_SETTING = 'openclaw_import_checked';
 export const STATE_DIR_OVERRIDE_SETTING = 'openclaw_state_dir_override';
@@ -491,6 +494,11 @@ export async function runDesktopStartup(
     () => syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
     isQuitting,
   );
+  // A gateway release with a credential store of its own takes a rewrite only when asked.
+  const writeCredentialsForGateway = async (): Promise<void> => {
+    await credentialStore.write();
+    await refreshGatewayCredentials(events.getRpcClient(), vendorDir);
+  };
 
   // 20. Channel owners from the gateway's allow lists (once per installation).
   await backfillOwnerMigration(storage, stateDir, configPath, syncOwnerAllowFrom);
@@ -632,7 +640,7 @@ export async function runDesktopStartup(
     getSystemProxy: () => state.lastSystemProxy,
     setTrayState: (trayState) => tray?.update(trayState),
     onGatewayStarted: () => mainWindow?.handleGatewayStarted(),
-    writeCredentialStore: () => credentialStore.write(),
+    writeCredentialStore: writeCredentialsForGateway,
     writeProxyRouterConfig: writeRouterConfig,
     ...(telemetryTrack ? { telemetryTrack } : {}),
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
@@ -718,7 +726,7 @@ export async function runDesktopStartup(
     ensureConfigRebuild: (reason) => ensureConfigRebuild(reason),
     getSystemProxy: () => state.lastSystemProxy,
     stateDir,
-    syncAuthProfiles: () => credentialStore.write(),
+    syncAuthProfiles: writeCredentialsForGateway,
     writeProxyRouterConfig: (_storage, _secretStore, systemProxy) => writeRouterConfig(systemProxy ?? null),
     proxyRouterUrl: () => (routerRunning ? `http://127.0.0.1:${proxyRouterPort}` : undefined),
   });
@@ -800,8 +808,8 @@ export async function runDesktopStartup(
       ...(router ? { stopProxyRouter: () => router.stop() } : {}),
       cleanupGatewayLock: () => cleanupGatewayLock(configPath),
       settleCredentialWrites: () => credentialStore.settle(),
-      syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore),
-      clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir }),
+      syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
+      clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir, releaseStore: { timeoutMs: QUIT_CREDENTIAL_CLEAR_MS } }),
       closeStorage: () => storage.close(),
       telemetry: telemetryClient,
     }),

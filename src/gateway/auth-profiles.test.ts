@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
+import { addFakeCredentialSdk, readFakeCredentialStore, writeFakeCredentialStore } from '../../test/support/fake-credential-sdk.js';
 import type { NewProviderKey } from '../storage/index.js';
 import {
   clearAllAuthProfiles,
@@ -18,6 +20,7 @@ import {
 
 const home = useTempHome();
 const db = useTempStorage();
+useLogCapture();
 const isPosix = process.platform !== 'win32';
 
 function addKey(entry: Partial<NewProviderKey> & { id: string; provider: string }): void {
@@ -122,7 +125,7 @@ describe('syncAllAuthProfiles', () => {
     await syncAllAuthProfiles(home.current().stateDir, db.current(), createMemorySecretStore({ 'provider-key-k1': 'sk' }));
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
-    clearAllAuthProfiles(home.current().stateDir);
+    await clearAllAuthProfiles(home.current().stateDir);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -208,7 +211,7 @@ describe('clearAllAuthProfiles', () => {
     }
     fs.mkdirSync(path.join(stateDir, 'agents', 'no-copy', 'agent'), { recursive: true });
 
-    clearAllAuthProfiles(stateDir);
+    await clearAllAuthProfiles(stateDir);
 
     const stores = ['main', 'writer', 'coder'].map((agent) => path.join(stateDir, 'agents', agent, 'agent', 'auth-profiles.json'));
     for (const file of stores) {
@@ -244,7 +247,10 @@ describe('readStore', () => {
 describe('a gateway release that keeps its own credential store', () => {
   function currentRuntime(): string {
     const dir = path.join(home.current().home, 'runtime-2026.9.6');
-    if (!fs.existsSync(dir)) writeFakeRuntime(dir, '2026.9.6');
+    if (!fs.existsSync(dir)) {
+      writeFakeRuntime(dir, '2026.9.6');
+      addFakeCredentialSdk(dir);
+    }
     return dir;
   }
 
@@ -263,7 +269,7 @@ describe('a gateway release that keeps its own credential store', () => {
     const copy = path.join(stateDir, 'agents', 'writer', 'agent', 'auth-profiles.json');
     fs.mkdirSync(path.dirname(copy), { recursive: true });
     fs.writeFileSync(copy, '{}');
-    clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
+    await clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
     expect(fs.existsSync(copy)).toBe(false);
     expect(fs.existsSync(resolveAuthProfilePath(stateDir))).toBe(false);
   });
@@ -291,5 +297,87 @@ describe('a gateway release that keeps its own credential store', () => {
     fs.writeFileSync(copy, '{}');
     expect(removeRetiredAuthProfileFiles(stateDir).sort()).toEqual([copy, resolveAuthProfilePath(stateDir)].sort());
     expect(removeRetiredAuthProfileFiles(path.join(stateDir, 'missing'))).toEqual([]);
+  });
+
+  it('gets the default key, every custom and local provider key and the sign-ins in its own store, replacing what it held', async () => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'a-old', provider: 'anthropic', isDefault: false });
+    addKey({ id: 'a-new', provider: 'anthropic' });
+    addKey({ id: 'c1', provider: 'fakeco', authType: 'custom', isDefault: false });
+    addKey({ id: 'c2', provider: 'fakeco', authType: 'custom', isDefault: false });
+    addKey({ id: 'l1', provider: 'ollama', authType: 'local', isDefault: false });
+    addKey({ id: 'o1', provider: 'openai', isDefault: false });
+    const secrets = createMemorySecretStore({
+      'provider-key-a-old': 'sk-old',
+      'provider-key-a-new': 'sk-new',
+      'provider-key-c1': 'sk-c1',
+      'provider-key-c2': 'sk-c2',
+      'provider-key-o1': 'sk-openai',
+    });
+    writeFakeCredentialStore(stateDir, { version: 1, profiles: { 'gone:active': { type: 'api_key', provider: 'gone', key: 'sk-gone' } }, order: { gone: ['gone:active'] } });
+
+    await syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: currentRuntime() });
+    expect(readFakeCredentialStore(stateDir)).toEqual({
+      version: 1,
+      profiles: {
+        'anthropic:active': { type: 'api_key', provider: 'anthropic', key: 'sk-new' },
+        'fakeco:active': { type: 'api_key', provider: 'fakeco', key: 'sk-c1' },
+        'ollama:active': { type: 'api_key', provider: 'ollama', key: 'ollama' },
+      },
+      order: { anthropic: ['anthropic:active'], fakeco: ['fakeco:active'], ollama: ['ollama:active'] },
+    });
+
+    // A sign-in becomes the default: its profile takes the release's provider of the plan.
+    addKey({ id: 'x1', provider: 'openai-codex', authType: 'oauth', isDefault: false });
+    db.current().providerKeys.setDefault('x1');
+    await secrets.set('oauth-cred-x1', JSON.stringify({ access: 'acc', refresh: 'ref', expires: 5000, accountId: 'acct-1', idToken: 'kept out' }));
+    await syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: currentRuntime() });
+    const store = readFakeCredentialStore(stateDir)!;
+    expect(store.profiles['openai:default']).toEqual({ type: 'oauth', provider: 'openai', access: 'acc', refresh: 'ref', expires: 5000, accountId: 'acct-1' });
+    expect(store.profiles['anthropic:active']).toBeUndefined();
+    expect(store.order.openai).toEqual(['openai:default']);
+  });
+
+  it.each([
+    { name: 'a later expiry (the gateway refreshed it)', held: { access: 'new-a', refresh: 'new-r', expires: 9000 }, kept: true },
+    { name: 'an earlier expiry (left by an earlier run)', held: { access: 'stale-a', refresh: 'stale-r', expires: 10 }, kept: false },
+  ])('keeps a sign-in its store holds with $name and copies only that back', async ({ held, kept }) => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'k1', provider: 'claude', authType: 'oauth' });
+    const stored = { access: 'old-a', refresh: 'old-r', expires: 1000, email: 'me@x', scopes: ['a'] };
+    const secrets = createMemorySecretStore({ 'oauth-cred-k1': JSON.stringify(stored) });
+    writeFakeCredentialStore(stateDir, {
+      version: 1,
+      profiles: { 'anthropic:me@x': { type: 'oauth', provider: 'anthropic', email: 'me@x', ...held } },
+      order: {},
+    });
+    await syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: currentRuntime() });
+    const expected = kept ? held : { access: 'old-a', refresh: 'old-r', expires: 1000 };
+    expect(readFakeCredentialStore(stateDir)!.profiles['anthropic:me@x']).toMatchObject(expected);
+    expect(JSON.parse((await secrets.get('oauth-cred-k1'))!)).toEqual({ ...stored, ...expected });
+    if (kept) {
+      await secrets.set('oauth-cred-k1', JSON.stringify(stored));
+      expect(await syncBackOAuthCredentials(stateDir, db.current(), secrets, { runtimeDir: currentRuntime() })).toBe(1);
+      expect(JSON.parse((await secrets.get('oauth-cred-k1'))!)).toMatchObject(held);
+    }
+  });
+
+  it('is emptied at quit, and a locked store or a runtime without Node fails the write, leaving the store as it was', async () => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'k1', provider: 'openai' });
+    const secrets = createMemorySecretStore({ 'provider-key-k1': 'sk-1' });
+    await syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: currentRuntime() });
+    const before = readFakeCredentialStore(stateDir);
+    await secrets.set('provider-key-k1', 'sk-2');
+    await expect(
+      syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: currentRuntime(), releaseStore: { env: { ...process.env, FAKE_CREDENTIAL_STORE_LOCKED: '1' } } }),
+    ).rejects.toThrow('locked by another process');
+    const bare = path.join(home.current().home, 'runtime-without-node');
+    writeFakeRuntime(bare, '2026.9.6');
+    await expect(syncAllAuthProfiles(stateDir, db.current(), secrets, { runtimeDir: bare })).rejects.toThrow('carries no Node.js');
+    expect(readFakeCredentialStore(stateDir)).toEqual(before);
+
+    await clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
+    expect(readFakeCredentialStore(stateDir)).toEqual({ version: 1, profiles: {}, order: {} });
   });
 });

@@ -6,6 +6,10 @@
  * secret store before every rewrite, so a rewrite never throws away the only valid token.
  * At quit the desktop form copies back once more and then empties every agent's store, so no
  * provider secret stays on disk while the system is not running.
+ *
+ * A gateway release that keeps credentials in its own database gets the same profiles there
+ * instead of the file (release-credential-store.ts), with the same copy-back, plus the key of
+ * every custom and local provider, which has no environment variable to reach the gateway by.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +19,7 @@ import type { SecretStore } from '../secrets/index.js';
 import type { ProviderKeyEntry, Storage } from '../storage/index.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json-file.js';
 import { isJsonObject, type JsonObject } from './json-object.js';
+import { runReleaseCredentialStore, type ReleaseCredentialStoreOptions } from './release-credential-store.js';
 import { releaseFeaturesForRuntimeDir } from './runtime-release.js';
 
 const log = createLogger('gateway:auth-profile');
@@ -55,15 +60,20 @@ type KeyStorage = Pick<Storage, 'providerKeys'>;
 
 export interface AuthProfileSyncOptions {
   /**
-   * The gateway runtime that reads the store; a release that keeps credentials in a store of its
-   * own gets no file (see runtime-release.ts). Absent: the file is written. (The launcher removes
-   * the file before it starts such a release in any case.)
+   * The gateway runtime that reads the store. A release that keeps credentials in a store of its
+   * own (see runtime-release.ts) gets no file: the same profiles go into its own store instead
+   * (release-credential-store.ts). Absent: the file is written. (The launcher removes the file
+   * before it starts such a release in any case.)
    */
   runtimeDir?: string;
+  /** How the release's store is written (environment, time limit). */
+  releaseStore?: ReleaseCredentialStoreOptions;
 }
 
-function runtimeReadsCredentialFile(options: AuthProfileSyncOptions): boolean {
-  return options.runtimeDir === undefined || releaseFeaturesForRuntimeDir(options.runtimeDir).credentialStoreFile;
+/** The runtime directory of a release with a store of its own, or null when the file is what it reads. */
+function releaseStoreRuntime(options: AuthProfileSyncOptions): string | null {
+  if (options.runtimeDir === undefined) return null;
+  return releaseFeaturesForRuntimeDir(options.runtimeDir).credentialStoreFile ? null : options.runtimeDir;
 }
 
 function removeIfPresent(filePath: string): boolean {
@@ -142,11 +152,20 @@ function gatewayProviderOf(key: ProviderKeyEntry): string {
   return key.authType === 'custom' ? key.provider : resolveGatewayProvider(key.provider);
 }
 
-/** The gateway knows the Gemini sign-in under a provider of its own. */
-function oauthProviderOf(key: ProviderKeyEntry): string {
+/**
+ * The gateway knows the Gemini sign-in under a provider of its own. A release with a store of its
+ * own keeps the ChatGPT (Codex) sign-in under the OpenAI provider.
+ */
+function oauthProviderOf(key: ProviderKeyEntry, release = false): string {
   const provider = resolveGatewayProvider(key.provider);
-  return provider === 'google' ? 'google-gemini-cli' : provider;
+  if (provider === 'google') return 'google-gemini-cli';
+  if (release && provider === CODEX_PLAN_PROVIDER) return 'openai';
+  return provider;
 }
+
+const CODEX_PLAN_PROVIDER = 'openai-codex';
+/** What a release with a store of its own also reads of a sign-in (the ChatGPT account). */
+const RELEASE_OAUTH_EXTRA_MEMBERS = ['accountId'] as const;
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -174,10 +193,15 @@ function expiryOf(value: unknown): number | null {
   return null;
 }
 
-function buildOAuthProfile(provider: string, credential: JsonObject): OAuthAuthProfile {
+function buildOAuthProfile(provider: string, credential: JsonObject, release = false): OAuthAuthProfile {
   const profile: OAuthAuthProfile = { type: 'oauth', provider };
   for (const member of OAUTH_PROFILE_MEMBERS) {
     if (credential[member] !== undefined) profile[member] = credential[member];
+  }
+  if (release) {
+    for (const member of RELEASE_OAUTH_EXTRA_MEMBERS) {
+      if (credential[member] !== undefined) (profile as unknown as JsonObject)[member] = credential[member];
+    }
   }
   return profile;
 }
@@ -189,6 +213,25 @@ function oauthProfileId(provider: string, credential: JsonObject): string {
 
 function defaultKeys(storage: KeyStorage): ProviderKeyEntry[] {
   return storage.providerKeys.getAll().filter((key) => key.isDefault);
+}
+
+/**
+ * The keys whose profiles a release with a store of its own gets: the default keys, and for every
+ * custom or local provider without a default key its oldest key. (The environment carries a key
+ * of each built-in provider; a custom or local provider has no variable, and its store profile is
+ * its only road to the gateway.)
+ */
+function releaseStoreKeys(storage: KeyStorage): ProviderKeyEntry[] {
+  const all = storage.providerKeys.getAll();
+  const withDefault = new Set(all.filter((key) => key.isDefault).map((key) => key.provider));
+  const taken = new Set<string>();
+  return all.filter((key) => {
+    if (key.isDefault) return true;
+    if (key.authType !== 'custom' && key.authType !== 'local') return false;
+    if (withDefault.has(key.provider) || taken.has(key.provider)) return false;
+    taken.add(key.provider);
+    return true;
+  });
 }
 
 /**
@@ -228,12 +271,24 @@ async function copyBackRefreshed(
   secretStore: SecretStore,
   keepOnWriteFailure: boolean,
 ): Promise<CopyBackResult> {
+  if (!keys.some((key) => key.authType === 'oauth')) return { copied: 0, credentials: new Map() };
+  const fileProfiles = Object.values(readStore(filePath).profiles).filter(isJsonObject);
+  return copyBackFromProfiles(fileProfiles, keys, secretStore, keepOnWriteFailure, false);
+}
+
+/** As `copyBackRefreshed`, from profiles already read (of the file, or of a release's own store). */
+async function copyBackFromProfiles(
+  fileProfiles: JsonObject[],
+  keys: ProviderKeyEntry[],
+  secretStore: SecretStore,
+  keepOnWriteFailure: boolean,
+  release: boolean,
+): Promise<CopyBackResult> {
   const result: CopyBackResult = { copied: 0, credentials: new Map() };
   const oauthKeys = keys.filter((key) => key.authType === 'oauth');
   if (oauthKeys.length === 0) return result;
-  const fileProfiles = Object.values(readStore(filePath).profiles).filter(isJsonObject);
   for (const key of oauthKeys) {
-    const provider = oauthProviderOf(key);
+    const provider = oauthProviderOf(key, release);
     const profile = fileProfiles.find((candidate) => candidate.type === 'oauth' && candidate.provider === provider);
     if (!profile) continue;
     const secretKey = oauthSecretKey(key.id);
@@ -262,34 +317,43 @@ async function copyBackRefreshed(
  * secret store (newer expiry wins). A failing secret-store write rejects. Resolves with the
  * number of credentials copied.
  */
-export async function syncBackOAuthCredentials(stateDir: string, storage: KeyStorage, secretStore: SecretStore): Promise<number> {
-  const result = await copyBackRefreshed(resolveAuthProfilePath(stateDir), defaultKeys(storage), secretStore, false);
-  return result.copied;
-}
-
-/**
- * Rewrites the main agent's store from the default provider keys, after copying back what the
- * gateway refreshed. A file-system error rejects.
- *
- * For a runtime that no longer reads the file, the refreshed credentials are copied back and the
- * file is removed instead (the keys reach that gateway through its environment). A failing
- * secret-store write then rejects and leaves the file, so no refreshed token is lost.
- */
-export async function syncAllAuthProfiles(
+export async function syncBackOAuthCredentials(
   stateDir: string,
   storage: KeyStorage,
   secretStore: SecretStore,
   options: AuthProfileSyncOptions = {},
-): Promise<void> {
-  const filePath = resolveAuthProfilePath(stateDir);
+): Promise<number> {
   const keys = defaultKeys(storage);
-  if (!runtimeReadsCredentialFile(options)) {
-    await copyBackRefreshed(filePath, keys, secretStore, false);
-    if (removeIfPresent(filePath)) log.info(`Removed ${filePath}: this gateway release keeps credentials in its own store`);
-    return;
+  const runtimeDir = releaseStoreRuntime(options);
+  if (runtimeDir === null || !keys.some((key) => key.authType === 'oauth')) {
+    const result = await copyBackRefreshed(resolveAuthProfilePath(stateDir), keys, secretStore, false);
+    return result.copied;
   }
-  const { credentials } = await copyBackRefreshed(filePath, keys, secretStore, true);
+  const held = await runReleaseCredentialStore(runtimeDir, stateDir, null, options.releaseStore);
+  const result = await copyBackFromProfiles(held.oauthProfiles, keys, secretStore, false, true);
+  return result.copied;
+}
 
+/** The credential of an OAuth key as stored, or null (logged) when it does not parse. */
+async function readOAuthCredential(key: ProviderKeyEntry, secretStore: SecretStore, text?: string): Promise<JsonObject | null> {
+  const stored = text ?? (await secretStore.get(oauthSecretKey(key.id)));
+  if (stored === null) return null;
+  const credential = parseCredential(stored);
+  if (!credential) log.warn(`Failed to parse OAuth credential for ${key.provider} (key ${key.id})`);
+  return credential;
+}
+
+/**
+ * The profiles and provider order of the default keys (see the module comment of the file's
+ * format). `credentials` holds OAuth credential texts to use instead of the stored ones; with
+ * `release` the OAuth providers and members are those of a release with a store of its own.
+ */
+async function buildAuthProfiles(
+  keys: ProviderKeyEntry[],
+  secretStore: SecretStore,
+  credentials: Map<string, string>,
+  release: boolean,
+): Promise<{ profiles: Map<string, AuthProfile>; order: Map<string, string[]> }> {
   // Maps keep ids such as "__proto__" (custom provider ids are user input) as plain members.
   const profiles = new Map<string, AuthProfile>();
   const order = new Map<string, string[]>();
@@ -300,15 +364,10 @@ export async function syncAllAuthProfiles(
 
   for (const key of keys) {
     if (key.authType === 'oauth') {
-      const text = credentials.get(key.id) ?? (await secretStore.get(oauthSecretKey(key.id)));
-      if (text === null) continue;
-      const credential = parseCredential(text);
-      if (!credential) {
-        log.warn(`Failed to parse OAuth credential for ${key.provider} (key ${key.id})`);
-        continue;
-      }
-      const provider = oauthProviderOf(key);
-      put(provider, oauthProfileId(provider, credential), buildOAuthProfile(provider, credential));
+      const credential = await readOAuthCredential(key, secretStore, credentials.get(key.id));
+      if (!credential) continue;
+      const provider = oauthProviderOf(key, release);
+      put(provider, oauthProfileId(provider, credential), buildOAuthProfile(provider, credential, release));
       continue;
     }
     const secret = await secretStore.get(providerKeySecretKey(key.id));
@@ -321,7 +380,43 @@ export async function syncAllAuthProfiles(
     if (!secret) continue;
     put(provider, `${provider}:active`, { type: 'api_key', provider, key: secret });
   }
+  return { profiles, order };
+}
 
+/**
+ * Rewrites the main agent's store from the default provider keys, after copying back what the
+ * gateway refreshed. A file-system error rejects.
+ *
+ * For a runtime that no longer reads the file, a file left by an older runtime is copied back
+ * and removed, and the same profiles go into the release's own store (replacing what it held,
+ * keeping an OAuth credential it refreshed meanwhile, which is then copied back). A failing
+ * write or secret-store write rejects and leaves what was there, so no refreshed token is lost.
+ */
+export async function syncAllAuthProfiles(
+  stateDir: string,
+  storage: KeyStorage,
+  secretStore: SecretStore,
+  options: AuthProfileSyncOptions = {},
+): Promise<void> {
+  const filePath = resolveAuthProfilePath(stateDir);
+  const runtimeDir = releaseStoreRuntime(options);
+  const keys = runtimeDir === null ? defaultKeys(storage) : releaseStoreKeys(storage);
+  if (runtimeDir !== null) {
+    await copyBackRefreshed(filePath, keys, secretStore, false);
+    if (removeIfPresent(filePath)) log.info(`Removed ${filePath}: this gateway release keeps credentials in its own store`);
+    const { profiles, order } = await buildAuthProfiles(keys, secretStore, new Map(), true);
+    const held = await runReleaseCredentialStore(
+      runtimeDir,
+      stateDir,
+      { profiles: Object.fromEntries(profiles) as unknown as Record<string, JsonObject>, order: Object.fromEntries(order) },
+      options.releaseStore,
+    );
+    await copyBackFromProfiles(held.oauthProfiles, keys, secretStore, false, true);
+    log.info(`Synced ${profiles.size} auth profile(s) into the gateway's credential store`);
+    return;
+  }
+  const { credentials } = await copyBackRefreshed(filePath, keys, secretStore, true);
+  const { profiles, order } = await buildAuthProfiles(keys, secretStore, credentials, false);
   writeStore(filePath, {
     version: AUTH_PROFILE_STORE_VERSION,
     profiles: Object.fromEntries(profiles),
@@ -332,12 +427,14 @@ export async function syncAllAuthProfiles(
 
 /**
  * Empties the main agent's store and every other agent's copy under `<state dir>/agents/`
- * (removes them, for a runtime that no longer reads the file: an empty file would stop it).
- * Every file is attempted; the first failure is raised afterwards.
+ * (removes them, for a runtime that no longer reads the file: an empty file would stop it; that
+ * release's own store of the main agent is emptied instead). Every file is attempted; the first
+ * failure is raised afterwards.
  */
-export function clearAllAuthProfiles(stateDir: string, options: AuthProfileSyncOptions = {}): void {
+export async function clearAllAuthProfiles(stateDir: string, options: AuthProfileSyncOptions = {}): Promise<void> {
   const failures: unknown[] = [];
-  const readsFile = runtimeReadsCredentialFile(options);
+  const runtimeDir = releaseStoreRuntime(options);
+  const readsFile = runtimeDir === null;
   const empty = (filePath: string): void => {
     try {
       if (readsFile) writeStore(filePath, emptyAuthProfileStore());
@@ -357,6 +454,13 @@ export function clearAllAuthProfiles(stateDir: string, options: AuthProfileSyncO
     if (agentId === DEFAULT_AGENT_ID) continue;
     const copy = path.join(resolveAgentDir(stateDir, agentId), AUTH_PROFILE_FILENAME);
     if (fs.existsSync(copy)) empty(copy);
+  }
+  if (runtimeDir !== null) {
+    try {
+      await runReleaseCredentialStore(runtimeDir, stateDir, { profiles: {}, order: {} }, options.releaseStore);
+    } catch (err) {
+      failures.push(err);
+    }
   }
   if (failures.length > 0) throw failures[0];
   log.info('Cleared all auth profiles');

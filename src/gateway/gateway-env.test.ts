@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { setupFakeGateway } from '../../test/support/fake-gateway/index.js';
+import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -11,11 +13,15 @@ import {
   buildFilePermissionsEnv,
   buildGatewayEnv,
   buildServerGatewayEnv,
+  MAX_SECRET_ENV_BYTES,
   resolveSecretEnv,
+  SYSTEM_ONLY_ENV_VARS,
 } from './gateway-env.js';
+import { GatewayLauncher } from './gateway-launcher.js';
 
 const home = useTempHome();
 const db = useTempStorage();
+const logs = useLogCapture();
 
 const OAUTH_TOKEN = 'sk-ant-oat01-abc';
 
@@ -115,12 +121,48 @@ describe('buildGatewayEnv', () => {
     expect(env).toEqual({ A: '1', ELECTRON_RUN_AS_NODE: '1' });
   });
 
-  it('never passes on the cloud service-role key', async () => {
-    const env = await buildGatewayEnv(createMemorySecretStore(), {}, db.current(), '/ws', {
-      TERVANE_SUPABASE_SERVICE_ROLE_KEY: 'service-role-secret',
-      SUPABASE_SERVICE_ROLE_KEY: 'service-role-secret',
+  it('never passes on the secrets that are ours alone: the secret store pass phrase and salt, the relay token, the service-role keys', async () => {
+    const inherited = Object.fromEntries(SYSTEM_ONLY_ENV_VARS.map((name) => [name, `own-secret-${name}`]));
+    expect(Object.keys(inherited)).toEqual(
+      expect.arrayContaining(['TERVANE_SECRETS_PASSPHRASE', 'TERVANE_SECRETS_SALT', 'TERVANE_CS_RELAY_AUTH_TOKEN', 'TERVANE_SUPABASE_SERVICE_ROLE_KEY']),
+    );
+    const env = await buildGatewayEnv(createMemorySecretStore(), {}, db.current(), '/ws', { PATH: '/bin', ...inherited });
+    expect(Object.values(env).join('\n')).not.toContain('own-secret-');
+    expect(env.PATH).toBe('/bin');
+  });
+
+  it('skips, by name only, a stored value that would make the spawn fail, and the gateway still starts', async () => {
+    const secrets = createMemorySecretStore({
+      'openai-api-key': 'sk-before\0after',
+      'anthropic-api-key': 'x'.repeat(MAX_SECRET_ENV_BYTES + 1),
+      'stt-api-key': 'y'.repeat(MAX_SECRET_ENV_BYTES),
+      'web-search-key-brave': 'brave\0',
     });
-    expect(Object.values(env).join('\n')).not.toContain('service-role-secret');
+    const env = await buildGatewayEnv(secrets, {}, undefined, undefined, { PATH: process.env.PATH });
+    expect(env.OPENAI_API_KEY).toBeUndefined();
+    expect(env.ANTHROPIC_API_KEY).toBeUndefined();
+    expect(env.TERVANE_WEBSEARCH_BRAVE_API_KEY).toBeUndefined();
+    expect(env.STT_API_KEY).toHaveLength(MAX_SECRET_ENV_BYTES);
+    const warnings = logs.messages('warn', 'gateway:secret-injector');
+    expect(warnings).toEqual([
+      'Skipping secret anthropic-api-key -> ANTHROPIC_API_KEY: the stored value is 16385 bytes (more than 16384)',
+      'Skipping secret openai-api-key -> OPENAI_API_KEY: the stored value holds a NUL byte',
+      'Skipping secret web-search-key-brave -> TERVANE_WEBSEARCH_BRAVE_API_KEY: the stored value holds a NUL byte',
+    ]);
+    expect(warnings.join('\n')).not.toMatch(/sk-before|xxxx|brave\0/);
+
+    const fx = setupFakeGateway();
+    const launcher = new GatewayLauncher({ ...fx.launcherOptions, maxRestarts: 0 });
+    launcher.on('error', () => {});
+    try {
+      launcher.setEnv({ ...env, FAKE_GATEWAY_MARK: 'bad-secrets' });
+      await launcher.start();
+      const status = await fx.waitForStatus((s) => s.ready);
+      expect(status.env).toMatchObject({ FAKE_GATEWAY_MARK: 'bad-secrets', OPENAI_API_KEY: null, ANTHROPIC_API_KEY: null });
+    } finally {
+      await launcher.stop();
+      fx.cleanup();
+    }
   });
 });
 

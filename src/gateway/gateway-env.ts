@@ -29,6 +29,9 @@ import {
   webSearchSecretKey,
 } from './config-defaults.js';
 import { legacyNodeEnvFor } from './gateway-spawn.js';
+import { stripSystemOnlyEnv } from './system-only-env.js';
+
+export { SYSTEM_ONLY_ENV_VARS, stripSystemOnlyEnv } from './system-only-env.js';
 
 const log = createLogger('gateway:secret-injector');
 
@@ -54,16 +57,6 @@ export const STATIC_SECRET_ENV_MAP: ReadonlyArray<readonly [secretKey: string, e
   ['stt-volcengine-accesskey', 'VOLCENGINE_ACCESS_KEY'],
 ] as const);
 
-/**
- * Credentials that only this process may use and that the gateway (and the agents it runs,
- * which can read their own environment) must never see: the cloud service-role key, which the
- * LINE relay and the cloud helpers sign in with.
- */
-export const SYSTEM_ONLY_ENV_VARS: readonly string[] = Object.freeze([
-  'TERVANE_SUPABASE_SERVICE_ROLE_KEY',
-  'SUPABASE_SERVICE_ROLE_KEY',
-]);
-
 /** Server Mode's own listen settings, which must not reach the gateway. */
 export const SERVER_LISTEN_ENV_VARS: readonly string[] = Object.freeze([
   'TERVANE_HOST',
@@ -78,10 +71,29 @@ function isBlank(value: string): boolean {
   return value.trim() === '';
 }
 
-/** Removes the system-only credentials from an environment map, in place; returns the map. */
-export function stripSystemOnlyEnv<T extends Record<string, string | undefined>>(env: T): T {
-  for (const name of SYSTEM_ONLY_ENV_VARS) delete env[name];
-  return env;
+/**
+ * The longest secret value passed in the environment, in bytes. The whole environment and the
+ * arguments share one limit of the operating system (E2BIG makes the spawn fail), and no key or
+ * token comes near this.
+ */
+export const MAX_SECRET_ENV_BYTES = 16 * 1024;
+
+/**
+ * Whether a stored value can go into the environment: a NUL byte, or a value over
+ * `MAX_SECRET_ENV_BYTES`, would make the gateway's spawn fail, so one bad stored value would keep
+ * the gateway down. Such a value is skipped and logged by its names, never its content.
+ */
+function isPassableSecret(secretKey: string, envVar: string, value: string): boolean {
+  if (value.includes('\0')) {
+    log.warn(`Skipping secret ${secretKey} -> ${envVar}: the stored value holds a NUL byte`);
+    return false;
+  }
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes > MAX_SECRET_ENV_BYTES) {
+    log.warn(`Skipping secret ${secretKey} -> ${envVar}: the stored value is ${bytes} bytes (more than ${MAX_SECRET_ENV_BYTES})`);
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -96,6 +108,7 @@ export async function resolveSecretEnv(secretStore: SecretStore): Promise<Gatewa
     const value = await secretStore.get(secretKey);
     if (value === null) continue;
     if (ANTHROPIC_OAUTH_PROVIDERS.has(provider) && value.startsWith(ANTHROPIC_OAUTH_TOKEN_PREFIX)) {
+      if (!isPassableSecret(secretKey, ANTHROPIC_OAUTH_TOKEN_ENV, value)) continue;
       env[ANTHROPIC_OAUTH_TOKEN_ENV] = value;
       log.debug(`Injecting secret: ${secretKey} -> ${ANTHROPIC_OAUTH_TOKEN_ENV} (OAuth token detected)`);
       continue;
@@ -105,13 +118,14 @@ export async function resolveSecretEnv(secretStore: SecretStore): Promise<Gatewa
       log.debug(`No key variable for provider ${provider}; ${secretKey} not injected`);
       continue;
     }
+    if (!isPassableSecret(secretKey, envVar, value)) continue;
     env[envVar] = value;
     log.debug(`Injecting secret: ${secretKey} -> ${envVar}`);
   }
 
   if (!env.OPENAI_API_KEY) {
     const legacy = await secretStore.get(LEGACY_LLM_SECRET_KEY);
-    if (legacy !== null) {
+    if (legacy !== null && isPassableSecret(LEGACY_LLM_SECRET_KEY, 'OPENAI_API_KEY', legacy)) {
       env.OPENAI_API_KEY = legacy;
       log.debug(`Injecting legacy secret: ${LEGACY_LLM_SECRET_KEY} -> OPENAI_API_KEY`);
     }
@@ -119,7 +133,7 @@ export async function resolveSecretEnv(secretStore: SecretStore): Promise<Gatewa
 
   for (const [secretKey, envVar] of STATIC_SECRET_ENV_MAP) {
     const value = await secretStore.get(secretKey);
-    if (value === null) continue;
+    if (value === null || !isPassableSecret(secretKey, envVar, value)) continue;
     env[envVar] = value;
     log.debug(`Injecting secret: ${secretKey} -> ${envVar}`);
   }
@@ -129,6 +143,7 @@ export async function resolveSecretEnv(secretStore: SecretStore): Promise<Gatewa
     const value = await secretStore.get(secretKey);
     if (value === null || isBlank(value)) continue;
     const envVar = SEARCH_PROVIDER_ENV_MAP[provider];
+    if (!isPassableSecret(secretKey, envVar, value)) continue;
     env[envVar] = value;
     log.debug(`Injecting web-search secret: ${secretKey} -> ${envVar}`);
   }
@@ -138,6 +153,7 @@ export async function resolveSecretEnv(secretStore: SecretStore): Promise<Gatewa
     const value = await secretStore.get(secretKey);
     if (value === null || isBlank(value)) continue;
     const envVar = IMAGE_MODEL_ENV_MAP[slug];
+    if (!isPassableSecret(secretKey, envVar, value)) continue;
     env[envVar] = value;
     log.debug(`Injecting image-model secret: ${secretKey} -> ${envVar}`);
   }

@@ -17,6 +17,7 @@ export * from './owner-allow-from.js';
 export * from './config-writer.js';
 export * from './config-builder.js';
 export * from './auth-profiles.js';
+export * from './release-credential-store.js';
 export * from './gateway-env.js';
 export * from './housekeeping.js';
 export * from './owner-migration.js';

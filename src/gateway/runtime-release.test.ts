@@ -23,7 +23,11 @@ describe('releaseFeatures', () => {
     [null, older],
   ] as const)('%s', (version, expected) => {
     const features = releaseFeatures(version);
-    expect(features).toMatchObject({ version, ...expected, credentialStoreFile: !expected.fileWatchReload,
+    expect(features).toMatchObject({
+      version,
+      ...expected,
+      credentialStoreFile: !expected.fileWatchReload,
+      credentialRefreshRpc: expected.fileWatchReload,
       agentRosterForm: expected.fileWatchReload ? 'keyed-entries' : 'list',
       cronEventJobSessionKey: expected.fileWatchReload,
     });

@@ -101,6 +101,12 @@ export interface RuntimeReleaseFeatures {
    * into the system temporary folder): the configuration names a file in our home.
    */
   gatewayLogFileSetting: boolean;
+  /**
+   * A running gateway takes a rewritten credential store of its own only when asked: the RPC
+   * `models.authRefresh` {operation: "update"} after each write. Otherwise nothing is sent (the
+   * file is read when the gateway next needs it).
+   */
+  credentialRefreshRpc: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -142,6 +148,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     runtimeOwnsLegacyIdentityPath: current,
     disableChannelsWithoutPlugin: current,
     gatewayLogFileSetting: current,
+    credentialRefreshRpc: current,
   };
 }
 

@@ -7,6 +7,8 @@ import { createLogger } from '../logger/index.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import { addFakeCredentialSdk, readFakeCredentialStore } from '../../test/support/fake-credential-sdk.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { ServerGatewayControl, type ControlledLauncher, type ControlledRpcClient, type TimerApi } from './gateway-control.js';
 
 /** One-shot timers that fire only when the test advances the clock. */
@@ -87,6 +89,11 @@ class FakeRpcClient implements ControlledRpcClient {
   isConnected(): boolean {
     return this.connected;
   }
+  requests: Array<[string, unknown]> = [];
+  async request(method: string, params?: unknown): Promise<unknown> {
+    this.requests.push([method, params]);
+    return {};
+  }
 }
 
 const flush = async (): Promise<void> => {
@@ -157,6 +164,37 @@ describe('ServerGatewayControl', () => {
     db.storage.providerKeys.create({ id, provider, label: 'Default', model: 'm', isDefault: true });
     await secrets.set(`provider-key-${id}`, secret);
   }
+
+  it('has a running gateway of a release with its own credential store take a key-only change, with no restart', async () => {
+    const runtimeDir = path.join(home.home, 'runtime-2026.9.6');
+    writeFakeRuntime(runtimeDir, '2026.9.6');
+    addFakeCredentialSdk(runtimeDir);
+    const release = new ServerGatewayControl<FakeRpcClient>({
+      storage: db.storage,
+      secretStore: secrets,
+      stateDir: home.stateDir,
+      configPath: path.join(home.stateDir, 'openclaw.json'),
+      runtimeDir,
+      launcher,
+      internalTaskToken: 'task-token',
+      listenPort: 3210,
+      buildAndWriteGatewayConfig: async () => void journal.push('rebuild'),
+      sttManager: { initialize: async () => {} },
+      timers,
+      createRpcClient: (options) => {
+        const client = new FakeRpcClient(options);
+        clients.push(client);
+        return client;
+      },
+      logger: silent,
+    });
+    await addDefaultKey('openai', 'sk-1');
+    await release.connectRpcClient();
+    await release.handleProviderChange({ keyOnly: true });
+    expect(readFakeCredentialStore(home.stateDir)?.profiles).toEqual({ 'openai:active': { type: 'api_key', provider: 'openai', key: 'sk-1' } });
+    expect(clients.at(-1)!.requests).toEqual([['models.authRefresh', { operation: 'update' }]]);
+    expect(journal).toEqual([]);
+  });
 
   it('rewrites only the credential store on a key-only change', async () => {
     await addDefaultKey('openai', 'sk-1');

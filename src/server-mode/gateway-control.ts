@@ -13,6 +13,7 @@ import {
   buildServerGatewayEnv,
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
+  refreshGatewayCredentials,
   syncAllAuthProfiles,
   GATEWAY_STATUS_EVENT,
   gatewayStatusForPanel,
@@ -52,6 +53,8 @@ export interface ControlledRpcClient {
   start(): Promise<void>;
   stop(): void;
   isConnected(): boolean;
+  /** Used to have the gateway take a rewritten credential store. */
+  request?(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
 export interface TimerApi {
@@ -251,6 +254,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     const configOnly = !keyOnly && (hint as { configOnly?: unknown } | undefined)?.configOnly === true;
     this.log.info(`Provider settings changed (keyOnly=${keyOnly}, configOnly=${configOnly})`);
     await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
+    await refreshGatewayCredentials(this.rpcClient, this.deps.runtimeDir, this.log);
     if (keyOnly) {
       this.log.info('Key-only change synced (no restart)');
       return;

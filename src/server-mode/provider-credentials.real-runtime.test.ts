@@ -1,0 +1,382 @@
+/**
+ * Provider credentials reach the real shipped gateway runtime (vendor/openclaw), proved by real
+ * chat turns against a fake model provider on loopback, on one gateway start:
+ * - two Anthropic keys, the newer one the default (the older one is the provider's canonical
+ *   secret in the environment): a turn carries the default key;
+ * - a custom provider key (base URL on the fake): a turn on its model carries its key;
+ * - the default key changed through the panel route (a key-only change) reaches the running
+ *   gateway, same process, and the next turn carries the new key;
+ * - a Claude sign-in stored through the sign-in's save function is used for a turn;
+ * - an OAuth credential the gateway refreshed in its own store is copied back before a rewrite;
+ * - the gateway's own environment holds none of the manager's secrets.
+ *
+ * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
+ * (CI) a missing runtime fails instead. When we are root the whole test re-runs itself inside a
+ * loopback-only network namespace.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import {
+  buildServerGatewayEnv,
+  createChildProcessStrategy,
+  createGatewayConfigBuilder,
+  ensureGatewayConfig,
+  GatewayLauncher,
+  GatewayRpcClient,
+  oauthSecretKey,
+  providerKeySecretKey,
+  readExistingConfig,
+  runReleaseCredentialStore,
+  writeGatewayConfig,
+  type GatewayEventFrame,
+} from '../gateway/index.js';
+import { setConsoleSink } from '../logger/index.js';
+import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
+import { createProviderRoutesHandler, saveClaudeOAuthCredentials, syncActiveKey } from '../providers/index.js';
+import { MemorySecretStore } from '../secrets/index.js';
+import { createStorage, type Storage } from '../storage/index.js';
+import { startFakeModelProvider, type FakeModelProvider, type ModelRequest } from '../../test/support/fake-model-provider.js';
+import { unusedPort } from '../../test/support/http.js';
+import { startRouteHarness } from '../../test/support/panel-route-harness.js';
+import {
+  OFFLINE_GATEWAY_ENV,
+  assertOnlyLoopback,
+  assertRealRuntime,
+  gatewayBaseEnv,
+  inLoopbackNamespace,
+  isRoot,
+  realRuntimeDir,
+  realRuntimeEntry,
+  reportSkipOnce,
+  runInLoopbackNamespace,
+  skipRealRuntime,
+  writeNamespaceResult,
+} from '../../test/support/real-runtime.js';
+import { quietly } from '../../test/support/storage.js';
+import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
+import { ServerGatewayControl } from './gateway-control.js';
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+const READY_TIMEOUT_MS = 40_000;
+const TURN_TIMEOUT_MS = 60_000;
+const ANTHROPIC_MODEL = 'claude-sonnet-4-6';
+const CUSTOM_PROVIDER = 'fakeco';
+const CUSTOM_MODEL = 'fake-model';
+
+/** The manager's own secrets, set in the environment the gateway's is built from. */
+const MANAGER_SECRETS: Record<string, string> = {
+  TERVANE_SECRETS_PASSPHRASE: 'manager-pass-phrase-1',
+  TERVANE_SECRETS_SALT: 'manager-salt-1',
+  TERVANE_CS_RELAY_AUTH_TOKEN: 'relay-token-words-1',
+  TERVANE_SUPABASE_SERVICE_ROLE_KEY: 'service-role-key-1',
+  SUPABASE_SERVICE_ROLE_KEY: 'service-role-key-2',
+};
+
+const KEYS = {
+  anthropicOld: 'sk-ant-api03-older-key-aaaa',
+  anthropicNew: 'sk-ant-api03-newer-key-bbbb',
+  custom: 'sk-custom-key-cccc',
+  claudeAccess: 'sk-ant-oat01-signed-in-access-dddd',
+  claudeRefresh: 'sk-ant-ort01-signed-in-refresh-eeee',
+};
+
+reportSkipOnce('provider-credentials real-runtime');
+
+function gatewayEnviron(pid: number): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const entry of fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    const at = entry.indexOf('=');
+    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  return env;
+}
+
+function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      if (check()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error(`${what} not seen within ${timeoutMs}ms`));
+      setTimeout(tick, 100);
+    };
+    tick();
+  });
+}
+
+interface Turn {
+  request: ModelRequest;
+  answer: string;
+  history: unknown;
+}
+
+async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
+  assertOnlyLoopback();
+  const home = makeTempHome('tervane-credentials-real-');
+  const storage: Storage = quietly(() => createStorage(path.join(home.home, 'tervane.db')));
+  const secrets = new MemorySecretStore();
+  const lines: string[] = [];
+  setConsoleSink((line) => lines.push(line));
+  const fake: FakeModelProvider = await startFakeModelProvider();
+  let replies = 0;
+  fake.reply(() => `Answer ${++replies} from the fake model.`);
+  const port = await unusedPort();
+  const listenPort = await unusedPort();
+  const configPath = path.join(home.stateDir, 'openclaw.json');
+  const baseEnv = gatewayBaseEnv(home.home);
+  const timings: Record<string, unknown> = {};
+  const events: GatewayEventFrame[] = [];
+
+  // Two Anthropic keys, the newer made the default; a custom provider key on the fake.
+  storage.providerKeys.create({ id: 'k-old', provider: 'anthropic', label: 'Older', model: ANTHROPIC_MODEL, isDefault: true, authType: 'api_key' });
+  await secrets.set(providerKeySecretKey('k-old'), KEYS.anthropicOld);
+  storage.providerKeys.create({ id: 'k-new', provider: 'anthropic', label: 'Newer', model: ANTHROPIC_MODEL, isDefault: false, authType: 'api_key' });
+  await secrets.set(providerKeySecretKey('k-new'), KEYS.anthropicNew);
+  storage.providerKeys.setDefault('k-new');
+  storage.providerKeys.create({
+    id: 'k-custom',
+    provider: CUSTOM_PROVIDER,
+    label: 'Custom',
+    model: CUSTOM_MODEL,
+    isDefault: false,
+    authType: 'custom',
+    baseUrl: fake.openaiBaseUrl,
+    customProtocol: 'openai',
+    customModelsJson: JSON.stringify([CUSTOM_MODEL]),
+  });
+  await secrets.set(providerKeySecretKey('k-custom'), KEYS.custom);
+  storage.settings.set('llm-provider', 'anthropic');
+  await syncActiveKey('anthropic', storage, secrets);
+  await syncActiveKey(CUSTOM_PROVIDER, storage, secrets);
+
+  // The configuration as the entry points write it; Anthropic's endpoint moved to the fake.
+  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir: realRuntimeDir });
+  const builder = createGatewayConfigBuilder({
+    storage,
+    locale: 'en',
+    configPath,
+    stateDir: home.stateDir,
+    extensionsDir: path.join(home.home, 'app', 'extensions'),
+    sttCliPath: path.join(home.home, 'app', 'stt-cli.js'),
+    env: { TERVANE_GATEWAY_PORT: String(port) },
+    vendorDir: realRuntimeDir,
+  });
+  const writeConfig = (): void => {
+    writeGatewayConfig(builder.buildFullGatewayConfig({}));
+    const config = readExistingConfig(configPath) as {
+      models: { providers: Record<string, unknown> };
+      agents: { defaults: Record<string, unknown> };
+    };
+    // Sessions may pick the custom provider's model besides the default one.
+    config.agents.defaults.modelPolicy = { allow: ['anthropic/*', `${CUSTOM_PROVIDER}/*`] };
+    config.models.providers.anthropic = {
+      baseUrl: fake.baseUrl,
+      api: 'anthropic-messages',
+      models: [{ id: ANTHROPIC_MODEL, name: ANTHROPIC_MODEL, input: ['text'] }, { id: 'claude-sonnet-4-5-20250929', name: 'Sonnet 4.5', input: ['text'] }],
+    };
+    fs.writeFileSync(configPath, JSON.stringify(config, null, 2) + '\n');
+  };
+  writeConfig();
+  const token = (readExistingConfig(configPath).gateway as { auth: { token: string } }).auth.token;
+
+  const launcher = new GatewayLauncher({
+    entryPath: realRuntimeEntry,
+    spawnStrategy: createChildProcessStrategy(process.execPath),
+    stateDir: home.stateDir,
+    configPath,
+    maxRestarts: 0,
+    env: { ...OFFLINE_GATEWAY_ENV },
+    baseEnv: { ...baseEnv, ...MANAGER_SECRETS },
+  });
+  const control = new ServerGatewayControl({
+    storage,
+    secretStore: secrets,
+    stateDir: home.stateDir,
+    configPath,
+    runtimeDir: realRuntimeDir,
+    launcher,
+    internalTaskToken: 'internal-task-token',
+    listenPort,
+    buildAndWriteGatewayConfig: async () => writeConfig(),
+    reloadDebounceMs: 50,
+    sttManager: { initialize: async () => {} },
+    buildGatewayEnv: () =>
+      buildServerGatewayEnv({
+        secretStore: secrets,
+        storage,
+        stateDir: home.stateDir,
+        internalTaskToken: 'internal-task-token',
+        listenPort,
+        runtimeDir: realRuntimeDir,
+        processEnv: { ...baseEnv, ...MANAGER_SECRETS },
+      }),
+  });
+  const changes: Array<Promise<void>> = [];
+  const ctx: ApiContext = {
+    storage,
+    secretStore: secrets,
+    onProviderChange: (hint?: ProviderChangeHint) => {
+      changes.push(control.handleProviderChange(hint));
+    },
+  };
+  const routes = await startRouteHarness(createProviderRoutesHandler(), ctx);
+  let client: GatewayRpcClient | null = null;
+
+  const turn = async (sessionKey: string, message: string): Promise<Turn> => {
+    const seen = fake.waitForCompletion();
+    const idempotencyKey = randomUUID();
+    const final = new Promise<GatewayEventFrame>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no final chat event for ${sessionKey} within ${TURN_TIMEOUT_MS}ms`)), TURN_TIMEOUT_MS);
+      const check = (): void => {
+        const found = events.find((frame) => {
+          const payload = frame.payload as { state?: string; sessionKey?: string } | undefined;
+          return frame.event === 'chat' && payload?.state === 'final' && payload.sessionKey === sessionKey;
+        });
+        if (found) {
+          clearTimeout(timer);
+          events.splice(events.indexOf(found), 1);
+          resolve(found);
+        } else setTimeout(check, 50);
+      };
+      check();
+    });
+    await client!.request('agent', { message, sessionKey, idempotencyKey }, TURN_TIMEOUT_MS);
+    const request = await seen;
+    const frame = await final;
+    const content = (frame.payload as { message?: { content?: Array<{ text?: string }> } }).message?.content ?? [];
+    const history = await client!.request('chat.history', { sessionKey }, 30_000);
+    return { request, answer: content.map((part) => part.text ?? '').join(''), history };
+  };
+
+  try {
+    control.registerLauncherEvents();
+    await control.handEnvToLauncher();
+
+    const spawnedAt = Date.now();
+    const ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not ready within ${READY_TIMEOUT_MS}ms`)), READY_TIMEOUT_MS);
+      launcher.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      launcher.once('stopped', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`gateway exited before ready (code=${code}, signal=${signal})`));
+      });
+    });
+    await launcher.start();
+    await ready;
+    timings.readyMs = Date.now() - spawnedAt;
+    const pid = launcher.getStatus().pid!;
+
+    // None of the manager's own secrets reached the gateway.
+    const environ = gatewayEnviron(pid);
+    for (const name of Object.keys(MANAGER_SECRETS)) expect(environ[name], name).toBeUndefined();
+    for (const value of Object.values(MANAGER_SECRETS)) expect(Object.values(environ)).not.toContain(value);
+    // The provider's variable still carries its oldest key; the turn below must not use it.
+    expect(environ.ANTHROPIC_API_KEY).toBe(KEYS.anthropicOld);
+
+    client = new GatewayRpcClient({
+      url: `ws://127.0.0.1:${port}`,
+      token,
+      deviceIdentityPath: path.join(home.stateDir, 'identity', 'device.json'),
+      onEvent: (frame) => events.push(frame),
+    });
+    await client.start();
+
+    // 1. The default Anthropic key, not the older one of the environment.
+    const first = await turn('agent:main:first', 'Say hello.');
+    expect(first.request.flavour).toBe('anthropic');
+    expect(first.request.apiKey).toBe(KEYS.anthropicNew);
+    expect(first.answer).toBe('Answer 1 from the fake model.');
+    expect(JSON.stringify(first.history)).toContain('Answer 1 from the fake model.');
+
+    // 2. The custom provider's key on its own model.
+    await client.request('sessions.patch', { key: 'agent:main:custom', model: `${CUSTOM_PROVIDER}/${CUSTOM_MODEL}` }, 30_000);
+    const second = await turn('agent:main:custom', 'Say hello again.');
+    expect(second.request.flavour).toBe('openai');
+    expect(second.request.apiKey).toBe(KEYS.custom);
+
+    // 3. The default key changed through the panel route: the same gateway takes the new key.
+    await waitFor(() => control.isRpcConnected(), 30_000, 'the control connection');
+    const changeStarted = Date.now();
+    const activated = await routes.request('POST', '/api/provider-keys/k-old/activate');
+    expect(activated.status).toBe(200);
+    await Promise.all(changes.splice(0));
+    timings.keyChangeSyncedMs = Date.now() - changeStarted;
+    const third = await turn('agent:main:third', 'And once more.');
+    timings.keyChangeToTurnMs = Date.now() - changeStarted;
+    expect(third.request.apiKey).toBe(KEYS.anthropicOld);
+    expect(launcher.getStatus()).toMatchObject({ state: 'running', pid });
+
+    // 4. A Claude sign-in, saved as the sign-in saves it, is used for a turn. (The model stays
+    // the same, so the running gateway needs no restart for it.)
+    const saved = await saveClaudeOAuthCredentials(
+      { access: KEYS.claudeAccess, refresh: KEYS.claudeRefresh, expires: Date.now() + 3_600_000 },
+      storage,
+      secrets,
+      { model: ANTHROPIC_MODEL },
+    );
+    await control.handleProviderChange({ configOnly: true });
+    const fourth = await turn('agent:main:fourth', 'Hello from a subscription.');
+    expect(fourth.request.flavour).toBe('anthropic');
+    expect(fourth.request.apiKey).toBe(KEYS.claudeAccess);
+    expect(launcher.getStatus()).toMatchObject({ state: 'running', pid });
+
+    // 5. The gateway refreshed the sign-in in its own store: the next rewrite keeps that and
+    // copies it back into the secret store.
+    const refreshed = { type: 'oauth', provider: 'anthropic', access: 'sk-ant-oat01-refreshed', refresh: 'sk-ant-ort01-rotated', expires: Date.now() + 7_200_000 };
+    await runReleaseCredentialStore(realRuntimeDir, home.stateDir, { profiles: { 'anthropic:default': refreshed }, order: { anthropic: ['anthropic:default'] } });
+    await control.handleProviderChange({ keyOnly: true });
+    const copied = JSON.parse((await secrets.get(oauthSecretKey(saved.providerKeyId)))!) as Record<string, unknown>;
+    expect(copied).toMatchObject({ access: refreshed.access, refresh: refreshed.refresh, expires: refreshed.expires });
+    const fifth = await turn('agent:main:fifth', 'Still there?');
+    expect(fifth.request.apiKey).toBe(refreshed.access);
+
+    client.stop();
+    client = null;
+    const result = await launcher.stop();
+    expect(result.exited).toBe(true);
+    return timings;
+  } catch (err) {
+    process.stderr.write(`[credentials-real-runtime] gateway log (last 120 lines):\n${lines.slice(-120).join('\n')}\n`);
+    throw err;
+  } finally {
+    client?.stop();
+    await control.beginShutdown();
+    await launcher.stop();
+    await routes.close();
+    await fake.close();
+    setConsoleSink(null);
+    storage.close();
+    const logFile = process.env.TERVANE_REAL_RUNTIME_LOG;
+    if (logFile) fs.writeFileSync(logFile, lines.join('\n') + '\n');
+    removeTempHome(home);
+  }
+}
+
+describe.skipIf(skipRealRuntime)('provider credentials on the real gateway runtime', () => {
+  it.runIf(!isRoot || inLoopbackNamespace)(
+    'carry the default key, custom keys and a sign-in into real turns, and a key change without a restart',
+    async () => {
+      assertRealRuntime();
+      const timings = await runAgainstRealRuntime();
+      process.stderr.write(`[credentials-real-runtime] ${JSON.stringify(timings)}\n`);
+      writeNamespaceResult(timings);
+    },
+    240_000,
+  );
+
+  it.runIf(isRoot && !inLoopbackNamespace)(
+    'runs the test above inside a loopback-only network namespace',
+    async () => {
+      assertRealRuntime();
+      const result = await runInLoopbackNamespace(THIS_FILE);
+      expect(result.passed).toBe(true);
+      process.stderr.write(`[credentials-real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
+    },
+    300_000,
+  );
+});

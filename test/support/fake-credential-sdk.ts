@@ -1,0 +1,57 @@
+/**
+ * A stand-in for the credential-store writer of a gateway release with a store of its own: the
+ * release's Node (a link to ours) and its plugin SDK module with the one function the system
+ * calls, `updateAuthProfileStoreWithLock`, keeping the main agent's store in a JSON file in the
+ * state folder instead of the release's database. Lets tests run the real writer script.
+ *
+ * FAKE_CREDENTIAL_STORE_LOCKED=1 in the writer's environment makes the update answer null (the
+ * store is locked by another process), as the release does.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const FAKE_CREDENTIAL_STORE_FILE = 'fake-credential-store.json';
+
+const SDK_MODULE = `import fs from 'node:fs';
+import path from 'node:path';
+export async function updateAuthProfileStoreWithLock({ agentDir, updater }) {
+  if (process.env.FAKE_CREDENTIAL_STORE_LOCKED === '1') return null;
+  if (!agentDir.endsWith(path.join('agents', 'main', 'agent'))) throw new Error('not the main agent: ' + agentDir);
+  const file = path.join(process.env.OPENCLAW_STATE_DIR, ${JSON.stringify(FAKE_CREDENTIAL_STORE_FILE)});
+  let store = { version: 1, profiles: {}, order: {} };
+  try { store = JSON.parse(fs.readFileSync(file, 'utf8')); } catch {}
+  if (updater(store)) fs.writeFileSync(file, JSON.stringify(store));
+  return store;
+}
+`;
+
+/** Makes `runtimeDir` (a runtime folder already laid out) able to run the credential writer. */
+export function addFakeCredentialSdk(runtimeDir: string): void {
+  const node = path.join(runtimeDir, 'node', 'bin', 'node');
+  fs.mkdirSync(path.dirname(node), { recursive: true });
+  if (!fs.existsSync(node)) fs.symlinkSync(process.execPath, node);
+  const sdk = path.join(runtimeDir, 'dist', 'plugin-sdk', 'provider-auth.js');
+  fs.mkdirSync(path.dirname(sdk), { recursive: true });
+  fs.writeFileSync(sdk, SDK_MODULE);
+  fs.writeFileSync(path.join(runtimeDir, 'dist', 'plugin-sdk', 'package.json'), JSON.stringify({ type: 'module' }));
+}
+
+export interface FakeCredentialStore {
+  version: number;
+  profiles: Record<string, Record<string, unknown>>;
+  order: Record<string, string[]>;
+}
+
+export function readFakeCredentialStore(stateDir: string): FakeCredentialStore | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(stateDir, FAKE_CREDENTIAL_STORE_FILE), 'utf8')) as FakeCredentialStore;
+  } catch {
+    return null;
+  }
+}
+
+/** What the gateway would have written into its store (a refreshed sign-in, say). */
+export function writeFakeCredentialStore(stateDir: string, store: FakeCredentialStore): void {
+  fs.mkdirSync(stateDir, { recursive: true });
+  fs.writeFileSync(path.join(stateDir, FAKE_CREDENTIAL_STORE_FILE), JSON.stringify(store));
+}
