@@ -111,6 +111,7 @@ import {
   performDesktopCleanup,
   registerQuitHandler,
 } from './quit.js';
+import { syncShippedSkillsAtStartup } from '../skills/index.js';
 import type { DesktopShell } from './shell/index.js';
 import { createDesktopTray, type DesktopTray } from './tray.js';
 import { registerVendorUpdateBridge, registerWindowBridge, sendToMainWindow } from './window-bridge.js';
@@ -485,8 +486,8 @@ export async function runDesktopStartup(
   const taskApiBaseUrl = buildTaskApiBaseUrl(panelPort);
 
   // 17. Shipped extensions (resources above).
-  // 18. The shipped skill sets are synced into the state directory here once the skills
-  //     subsystem is part of the build.
+  // 18. The shipped skills, copied into the user skills root when their source changed.
+  await syncShippedSkillsAtStartup({ extensionsDir: resources.extensionsDir, stateDir, log });
 
   // 19. Provider sign-in; the flow keeps its pending sign-in state itself. It rewrites the
   //     credential store through the writer below, so the quit can account for it.

@@ -38,6 +38,7 @@ import { createSecretStore, type SecretStore } from '../secrets/index.js';
 import { createCronTaskSync } from '../sessions/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
+import { syncShippedSkillsAtStartup } from '../skills/index.js';
 import { ServerGatewayControl } from './gateway-control.js';
 import { closeServer, waitForPortReady, waitForServerListening } from './port-wait.js';
 import {
@@ -180,8 +181,10 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]), { logger: log });
   const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig({ runtimeDir: vendorDir }));
 
-  // 8. Skills shipped with the runtime.
+  // 8. Skills shipped with the runtime, then those shipped with this system, copied into the user
+  //    skills root when their source changed.
   process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
+  await syncShippedSkillsAtStartup({ extensionsDir: resolveExtensionsDir(), stateDir, log, serverMode: true });
 
   // 10. Per-run task token and the task API address the gateway calls back on.
   const internalTaskToken = crypto.randomUUID();

@@ -5,3 +5,5 @@ export * from './skills-routes.js';
 export * from './knowledge-rag-client.js';
 export * from './knowledge-search.js';
 export * from './knowledge-routes.js';
+// Shipped skills copied into the user skills root at start.
+export * from './shipped-skill-sync.js';
