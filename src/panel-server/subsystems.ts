@@ -4,6 +4,7 @@ import type { SecretStore } from '../secrets/index.js';
 import {
   backfillPresetI18nKeys,
   ConfigSyncService,
+  createTeamRouteHandler,
   ensureDefaultTeamBootstrap,
   ensureGettingStartedSkill,
   ensureGettingStartedTeamBootstrap,
@@ -104,6 +105,8 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   ensureGettingStartedTeamBootstrap: (storage, presets) => ensureGettingStartedTeamBootstrap(storage, presets as PresetTeam[]),
   refreshGettingStartedContent: (storage, presets) => refreshGettingStartedContent(storage, presets as PresetTeam[]),
   backfillPresetI18nKeys: (storage, presets) => backfillPresetI18nKeys(storage, presets as PresetTeam[]),
+  // The service given here is the one `createConfigSyncService` made.
+  createTeamRouteHandler: (configSync, presets) => createTeamRouteHandler(configSync as ConfigSyncService, presets as PresetTeam[]),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),
