@@ -29,7 +29,7 @@ import {
   type TeamRoute,
 } from './team-route-support.js';
 
-export const log = createLogger('team-routes');
+const log = createLogger('team-routes');
 
 export const NODE_NOT_FOUND = '节点不存在';
 
