@@ -221,6 +221,18 @@ describe('tree routes', () => {
     ]);
   });
 
+  it('create: a failed skill binding keeps the node and says so in the answer', async () => {
+    const { harness, sync } = await setup();
+    const team = folder('Team');
+    store.current().db.exec(`CREATE TRIGGER refuse_skills BEFORE INSERT ON role_skills BEGIN SELECT RAISE(ABORT, 'no skills today'); END`);
+    const res = await harness.request('POST', '/api/team-nodes', { type: 'role', name: 'R', parentId: team.id, skillSlugs: ['alpha-skill'] });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ skillsBound: false, warning: '员工已创建，但技能绑定失败（可稍后在员工设置里手动补）：no skills today' });
+    expect(store.current().teamNodes.getById(res.body.node.id)).not.toBeNull();
+    expect(logs.messages('warn', 'team-routes')).toContain('从预设加单角色绑定技能失败（节点已创建，技能可稍后手动补）: no skills today');
+    expect(sync.requestSync).toHaveBeenCalledTimes(1);
+  });
+
   it('edit: applies only the listed members, a null clears, an empty body changes nothing yet syncs', async () => {
     const { harness, sync } = await setup();
     const team = folder('Team');
