@@ -4,6 +4,7 @@ import type { SecretStore } from '../secrets/index.js';
 import {
   backfillPresetI18nKeys,
   ConfigSyncService,
+  createTeamRouteHandler,
   ensureDefaultTeamBootstrap,
   ensureGettingStartedSkill,
   ensureGettingStartedTeamBootstrap,
@@ -110,6 +111,8 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   createKelvoraRagClient,
   resolveKelvoraRagEnvFromProcess: () => resolveKelvoraRagEnvFromProcess(),
   resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),
+  // The service given here is the one `createConfigSyncService` made.
+  createTeamRouteHandler: (configSync, presets) => createTeamRouteHandler(configSync as ConfigSyncService, presets as PresetTeam[]),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),

@@ -9,3 +9,7 @@ export * from './presets.js';
 export * from './getting-started-content.js';
 export * from './getting-started-skill.js';
 export * from './first-run-teams.js';
+export * from './team-route-support.js';
+export * from './team-routes.js';
+export { defaultSkillRegistryOptions, SKILL_REGISTRY_BASE_URL_ENV, SKILL_REGISTRY_TOKEN_ENV } from './role-skill-routes.js';
+export { removeDeploymentChannelAccounts } from './deployment-accounts.js';

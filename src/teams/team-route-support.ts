@@ -1,0 +1,126 @@
+/**
+ * What the route groups of the teams module share: the services handed to the factory, the body
+ * reader that answers a body that is not JSON, and small field checks.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord, parseBody, sendJson } from '../core/index.js';
+import type { ApiContext } from '../panel-server/types.js';
+import type { SecretStore } from '../secrets/index.js';
+import type { Storage } from '../storage/index.js';
+import { isKeptAgentId } from './agent-ids.js';
+import type { PresetTeam } from './presets.js';
+
+/** The sync service as the team routes use it. */
+export interface TeamRouteSyncService {
+  requestSync(): void;
+  isReloading(): boolean;
+  executeSyncNow(): Promise<unknown>;
+}
+
+/** Translates a node's name in the background; its outcome never reaches a route's answer. */
+export type NodeNameTranslator = (deps: { storage: Storage; secretStore: SecretStore }, nodeId: string) => Promise<unknown> | unknown;
+
+/** Where the public skill registry is asked, and how. */
+export interface SkillRegistryOptions {
+  baseUrl: string;
+  timeoutMs: number;
+  /** The bearer token, read at each request. */
+  token: () => string | undefined;
+  fetch: (url: string, init: { method: string; headers: Record<string, string>; signal: AbortSignal }) => Promise<{
+    ok: boolean;
+    status: number;
+    statusText: string;
+    json(): Promise<unknown>;
+  }>;
+}
+
+export interface TeamRouteDeps {
+  configSync: TeamRouteSyncService;
+  presets: readonly PresetTeam[];
+  translateNodeName: NodeNameTranslator;
+  registry: SkillRegistryOptions;
+}
+
+/** One route of a group: the path's parameters are already split off. */
+export type TeamRoute = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ApiContext,
+  deps: TeamRouteDeps,
+  params: string[],
+  url: URL,
+) => Promise<void> | void;
+
+export const INVALID_JSON_BODY = 'Invalid JSON body';
+
+function isJsonSyntaxFailure(err: unknown): boolean {
+  return err instanceof SyntaxError || (err instanceof Error && err.name === 'InvalidJsonBodyError');
+}
+
+/**
+ * The body as a record (anything else counts as an empty one), or null after answering 400
+ * "Invalid JSON body" for text that is not JSON. Other read failures (a body over its limit) are
+ * thrown on to the panel server.
+ */
+export async function readJsonRecord(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+  let body: unknown;
+  try {
+    body = await parseBody<unknown>(req);
+  } catch (err) {
+    if (!isJsonSyntaxFailure(err)) throw err;
+    sendJson(res, 400, { error: INVALID_JSON_BODY });
+    return null;
+  }
+  return isRecord(body) ? body : {};
+}
+
+export function nonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * The text of a refusal when one of the named members of a client's body holds an agent id that
+ * the gateway would not keep as it is; null when all are absent, null or fine.
+ */
+export function refusedAgentIdMembers(body: Record<string, unknown>, members: readonly string[]): string | null {
+  for (const member of members) {
+    const value = body[member];
+    if (value === undefined || value === null) continue;
+    if (!isKeptAgentId(value)) {
+      return `${member} 不合法：只能由小写字母、数字、"_" 和 "-" 组成，以字母或数字开头，最多 64 个字符`;
+    }
+  }
+  return null;
+}
+
+/** The refusal when `sortOrder` is present but no integer; null counts as absent when `nullMeansAbsent`. */
+export function refusedSortOrder(body: Record<string, unknown>, nullMeansAbsent = false): string | null {
+  if (body.sortOrder === undefined || (nullMeansAbsent && body.sortOrder === null)) return null;
+  return Number.isInteger(body.sortOrder) ? null : 'sortOrder 必须是整数';
+}
+
+/** `items` of a reorder body as id and sort number pairs, or null when one of them is malformed. */
+export function readReorderItems(items: readonly unknown[]): Array<{ id: string; sortOrder: number }> | null {
+  const out: Array<{ id: string; sortOrder: number }> = [];
+  for (const item of items) {
+    if (!isRecord(item) || typeof item.id !== 'string' || !Number.isInteger(item.sortOrder)) return null;
+    out.push({ id: item.id, sortOrder: item.sortOrder as number });
+  }
+  return out;
+}
+
+export const REORDER_ITEM_SHAPE = 'items 的每一项都需要字符串 id 和整数 sortOrder';
+
+/** Starts the translation of a node's name and forgets it; failures are only logged. */
+export function startNameTranslation(
+  deps: TeamRouteDeps,
+  ctx: ApiContext,
+  nodeId: string,
+  onFailure: (err: unknown) => void,
+): void {
+  try {
+    Promise.resolve(deps.translateNodeName({ storage: ctx.storage, secretStore: ctx.secretStore }, nodeId)).catch(onFailure);
+  } catch (err) {
+    onFailure(err);
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * The teams route module: one handler for the tree of teams, its members and employees, preset
+ * teams, role skills, shipped skills, the skill registry search and the sync status. The panel
+ * server makes it once at start and asks it after every other module and before the market.
+ *
+ * Paths under "/api/team-nodes", "/api/my-employees" and "/api/teams/<id>/members/" belong to the
+ * inner table, whose answer (or refusal) is final; the other routes are tried after it. Path ids
+ * are single segments; the tree and role-skill ids are used as they stand in the path.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { PresetTeam } from './presets.js';
+import { createFromPresets, listPresets } from './preset-team-routes.js';
+import {
+  addRoleSkill,
+  defaultSkillRegistryOptions,
+  deleteRoleSkill,
+  editRoleSkill,
+  listBundledSkills,
+  listRoleSkills,
+  reorderRoleSkills,
+  searchSkillRegistry,
+} from './role-skill-routes.js';
+import type { NodeNameTranslator, SkillRegistryOptions, TeamRoute, TeamRouteDeps, TeamRouteSyncService } from './team-route-support.js';
+import { createNode, deleteNode, editNode, getNode, listTree, moveNode, reorderNodes, syncStatus } from './team-tree-routes.js';
+
+/** One row of a route table: a method and a path pattern whose `*` each stand for one path segment. */
+export interface TeamRouteRow {
+  method: string;
+  pattern: string;
+  handle: TeamRoute;
+}
+
+/** The segments that stand where the pattern has "*", or null when the path does not fit. */
+export function matchPattern(pattern: string, pathname: string): string[] | null {
+  const want = pattern.split('/');
+  const have = pathname.split('/');
+  if (want.length !== have.length) return null;
+  const params: string[] = [];
+  for (const [index, part] of want.entries()) {
+    const segment = have[index]!;
+    if (part === '*') {
+      if (segment === '') return null;
+      params.push(segment);
+    } else if (part !== segment) {
+      return null;
+    }
+  }
+  return params;
+}
+
+/**
+ * The inner table in its order. The member and employee routes (my employees, team members, a
+ * role's AI employee, soul apply, deployment channels) take their places between these rows as
+ * they are added: before "GET /api/team-nodes" for the first five, after the reorder row for the
+ * others.
+ */
+export const TREE_ROUTE_ROWS: readonly TeamRouteRow[] = [
+  { method: 'GET', pattern: '/api/team-nodes', handle: listTree },
+  { method: 'PUT', pattern: '/api/team-nodes/reorder', handle: reorderNodes },
+  { method: 'GET', pattern: '/api/team-nodes/*', handle: getNode },
+  { method: 'POST', pattern: '/api/team-nodes', handle: createNode },
+  { method: 'PUT', pattern: '/api/team-nodes/*/move', handle: moveNode },
+  { method: 'PUT', pattern: '/api/team-nodes/*', handle: editNode },
+  { method: 'DELETE', pattern: '/api/team-nodes/*', handle: deleteNode },
+];
+
+/** The routes tried when the inner table does not own the path, in this order. */
+export const OUTER_ROUTE_ROWS: readonly TeamRouteRow[] = [
+  { method: 'GET', pattern: '/api/config-sync-status', handle: syncStatus },
+  { method: 'GET', pattern: '/api/team-presets', handle: listPresets },
+  { method: 'POST', pattern: '/api/teams/create-from-preset', handle: createFromPresets },
+  { method: 'GET', pattern: '/api/clawhub/search', handle: searchSkillRegistry },
+  { method: 'GET', pattern: '/api/bundled-skills', handle: listBundledSkills },
+  { method: 'GET', pattern: '/api/role-skills/*', handle: listRoleSkills },
+  { method: 'POST', pattern: '/api/role-skills', handle: addRoleSkill },
+  { method: 'PUT', pattern: '/api/role-skills/reorder', handle: reorderRoleSkills },
+  { method: 'PUT', pattern: '/api/role-skills/*', handle: editRoleSkill },
+  { method: 'DELETE', pattern: '/api/role-skills/*', handle: deleteRoleSkill },
+];
+
+const TEAM_MEMBERS_PATH = /^\/api\/teams\/[^/]+\/members\//;
+
+/** Whether the inner table owns the path (its answer, or its refusal, is final). */
+export function isInnerTeamPath(pathname: string): boolean {
+  return pathname.startsWith('/api/team-nodes') || pathname.startsWith('/api/my-employees') || TEAM_MEMBERS_PATH.test(pathname);
+}
+
+async function dispatch(
+  rows: readonly TeamRouteRow[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  pathname: string,
+  ctx: ApiContext,
+  deps: TeamRouteDeps,
+): Promise<boolean> {
+  const method = req.method ?? 'GET';
+  for (const row of rows) {
+    if (row.method !== method) continue;
+    const params = matchPattern(row.pattern, pathname);
+    if (!params) continue;
+    await row.handle(req, res, ctx, deps, params, url);
+    return true;
+  }
+  return false;
+}
+
+export interface TeamRouteOptions {
+  /** Translates a created or edited node's name in the background; nothing by default. */
+  translateNodeName?: NodeNameTranslator;
+  /** The public skill registry; its setting, `CLAWHUB_TOKEN` and the proxy router by default. */
+  registry?: Partial<SkillRegistryOptions>;
+}
+
+/** Name translation is not part of this build yet: created and edited nodes keep their names as given. */
+const noTranslation: NodeNameTranslator = () => undefined;
+
+export function createTeamRouteHandler(
+  configSync: TeamRouteSyncService,
+  presetTeams: readonly PresetTeam[],
+  options: TeamRouteOptions = {},
+): PanelRouteHandler {
+  const deps: TeamRouteDeps = {
+    configSync,
+    presets: presetTeams,
+    translateNodeName: options.translateNodeName ?? noTranslation,
+    registry: { ...defaultSkillRegistryOptions(), ...options.registry },
+  };
+  return async function composedHandler(req, res, url, pathname, ctx) {
+    if (isInnerTeamPath(pathname)) return dispatch(TREE_ROUTE_ROWS, req, res, url, pathname, ctx, deps);
+    return dispatch(OUTER_ROUTE_ROWS, req, res, url, pathname, ctx, deps);
+  };
+}

@@ -1,0 +1,320 @@
+/**
+ * The routes of the tree of teams: list, read, create, edit, move, reorder and folder delete,
+ * and the sync status. Every change asks the sync service for a run; created and edited nodes
+ * also get their names translated in the background.
+ */
+import { sendJson } from '../core/index.js';
+import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
+import { createLogger } from '../logger/index.js';
+import type { ApiContext } from '../panel-server/types.js';
+import {
+  BUILT_IN_GENERAL_PRESET_ID,
+  MAIN_AGENT_ID,
+  type CreateTeamNodeInput,
+  type Storage,
+  type TeamNode,
+  type TeamTreeNode,
+  type UpdateTeamNodeInput,
+} from '../storage/index.js';
+import { isKeptAgentId, makeRoleAgentId } from './agent-ids.js';
+import { removeDeploymentChannelAccounts } from './deployment-accounts.js';
+import {
+  nonEmptyString,
+  readJsonRecord,
+  readReorderItems,
+  refusedAgentIdMembers,
+  refusedSortOrder,
+  REORDER_ITEM_SHAPE,
+  startNameTranslation,
+  type TeamRoute,
+} from './team-route-support.js';
+
+const log = createLogger('team-routes');
+
+export const NODE_NOT_FOUND = '节点不存在';
+
+/** The members of a node a client may send at create; the store takes the rest from defaults. */
+const CREATE_MEMBERS = [
+  'emoji',
+  'soulMd',
+  'agentsMd',
+  'model',
+  'providerKeyId',
+  'description',
+  'welcomeMessage',
+  'welcomeI18n',
+  'folderAgentId',
+  'folderSoulMd',
+  'presetId',
+  'presetI18nKey',
+  'nameI18n',
+  'source',
+  'cloudEmployeeId',
+  'cloudVersion',
+  'cloudNeedsSecrets',
+] as const;
+
+/** The members an edit applies; a present null clears the field. */
+export const EDITABLE_MEMBERS = [
+  'name',
+  'emoji',
+  'soulMd',
+  'agentsMd',
+  'model',
+  'providerKeyId',
+  'description',
+  'welcomeMessage',
+  'welcomeI18n',
+  'presetI18nKey',
+  'nameI18n',
+  'folderAgentId',
+  'folderSoulMd',
+  'cloudVersion',
+  'cloudNeedsSecrets',
+  'sortOrder',
+] as const satisfies ReadonlyArray<keyof UpdateTeamNodeInput>;
+
+const CLIENT_AGENT_ID_MEMBERS = ['agentId', 'folderAgentId'] as const;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A node as listed: a cloud role shows the version its linked employee holds. */
+function overrideCloudVersionsFromAgent(storage: Storage, nodes: TeamTreeNode[]): void {
+  for (const node of nodes) {
+    if (node.type === 'role' && node.source === 'cloud') {
+      const link = storage.teamNodeAgentLinks.getByTeamNodeId(node.id);
+      const agent = link ? storage.agents.getById(link.agentId) : null;
+      const version = agent?.employeeMetadata.cloudVersion;
+      if (version !== undefined && version !== null) node.cloudVersion = version as string;
+    }
+    overrideCloudVersionsFromAgent(storage, node.children);
+  }
+}
+
+export const listTree: TeamRoute = (_req, res, ctx) => {
+  const tree = ctx.storage.teamNodes.getTree();
+  overrideCloudVersionsFromAgent(ctx.storage, tree);
+  sendJson(res, 200, { tree });
+};
+
+export const getNode: TeamRoute = (_req, res, ctx, _deps, [id]) => {
+  const node = ctx.storage.teamNodes.getById(id!);
+  if (!node) {
+    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    return;
+  }
+  sendJson(res, 200, { node, children: ctx.storage.teamNodes.getChildren(node.id) });
+};
+
+function createInput(body: Record<string, unknown>, agentId: string | null): CreateTeamNodeInput {
+  const input: Record<string, unknown> = {
+    parentId: body.parentId ?? null,
+    type: body.type,
+    name: body.name,
+    agentId,
+    sortOrder: body.sortOrder ?? 0,
+  };
+  for (const member of CREATE_MEMBERS) input[member] = body[member] ?? null;
+  return input as unknown as CreateTeamNodeInput;
+}
+
+export const createNode: TeamRoute = async (req, res, ctx, deps) => {
+  const body = await readJsonRecord(req, res);
+  if (!body) return;
+  if (!nonEmptyString(body.type) || !nonEmptyString(body.name)) {
+    sendJson(res, 400, { error: '缺少 type 或 name 字段' });
+    return;
+  }
+  const refusal =
+    refusedAgentIdMembers(body, CLIENT_AGENT_ID_MEMBERS) ??
+    refusedSortOrder(body, true) ??
+    (body.parentId !== undefined && body.parentId !== null && typeof body.parentId !== 'string' ? 'parentId 必须是字符串' : null);
+  if (refusal) {
+    sendJson(res, 400, { error: refusal });
+    return;
+  }
+  const presetKey = typeof body.presetI18nKey === 'string' ? body.presetI18nKey : null;
+  const isRole = body.type === 'role';
+  let agentId = nonEmptyString(body.agentId) ? body.agentId : null;
+  // A generated id must be one the gateway keeps too, and a preset key may hold any text.
+  const keyMakesIds = isKeptAgentId(makeRoleAgentId(presetKey));
+  if (isRole && agentId === null) {
+    if (!keyMakesIds) {
+      sendJson(res, 400, { error: 'presetI18nKey 不能用作 agent ID 的前缀' });
+      return;
+    }
+    agentId = makeRoleAgentId(presetKey);
+  }
+
+  let node: TeamNode | undefined;
+  for (let attempt = 1; attempt <= 2 && !node; attempt++) {
+    try {
+      node = ctx.storage.teamNodes.create(createInput(body, agentId));
+    } catch (err) {
+      const message = messageOf(err);
+      if (attempt === 1 && isRole && message.includes('UNIQUE constraint')) {
+        agentId = makeRoleAgentId(keyMakesIds ? presetKey : null);
+        continue;
+      }
+      sendJson(res, 400, { error: message || '创建失败' });
+      return;
+    }
+  }
+  const created = node!;
+  startNameTranslation(deps, ctx, created.id, (err) => log.warn(`名称翻译失败 (${created.id}): ${messageOf(err)}`));
+
+  const answer: { node: TeamNode; skillsBound?: boolean; warning?: string } = { node: created };
+  const slugs = body.skillSlugs;
+  if (created.type === 'role' && Array.isArray(slugs) && slugs.length > 0) {
+    try {
+      await bindSkillSlugsToRole(ctx.storage, created.id, slugs as string[], ctx.vendorDir);
+      answer.skillsBound = true;
+    } catch (err) {
+      answer.skillsBound = false;
+      answer.warning = `员工已创建，但技能绑定失败（可稍后在员工设置里手动补）：${messageOf(err)}`;
+      log.warn(`从预设加单角色绑定技能失败（节点已创建，技能可稍后手动补）: ${messageOf(err)}`);
+    }
+  }
+  deps.configSync.requestSync();
+  sendJson(res, 201, answer);
+};
+
+/** Whether an edit drops the node's preset key: only an explicit null does, never a new name alone. */
+export function shouldClearPresetI18nKeyOnRename(node: TeamNode, body: Record<string, unknown>): boolean {
+  return Object.hasOwn(body, 'presetI18nKey') && body.presetI18nKey === null && node.presetI18nKey !== null;
+}
+
+export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
+  const body = await readJsonRecord(req, res);
+  if (!body) return;
+  const node = ctx.storage.teamNodes.getById(id!);
+  if (!node) {
+    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    return;
+  }
+  const refusal =
+    refusedAgentIdMembers(body, ['folderAgentId']) ??
+    refusedSortOrder(body) ??
+    (Object.hasOwn(body, 'name') && body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null);
+  if (refusal) {
+    sendJson(res, 400, { error: refusal });
+    return;
+  }
+  const input: Record<string, unknown> = {};
+  for (const member of EDITABLE_MEMBERS) {
+    if (Object.hasOwn(body, member) && body[member] !== undefined) input[member] = body[member];
+  }
+  if (shouldClearPresetI18nKeyOnRename(node, body)) input.presetI18nKey = null;
+  const updated = ctx.storage.teamNodes.update(node.id, input as UpdateTeamNodeInput);
+  deps.configSync.requestSync();
+  startNameTranslation(deps, ctx, node.id, (err) => log.warn(`名称翻译失败 (${node.id}): ${messageOf(err)}`));
+  sendJson(res, 200, { node: updated });
+};
+
+export const moveNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
+  const body = await readJsonRecord(req, res);
+  if (!body) return;
+  const newParentId = body.newParentId ?? null;
+  if (newParentId !== null && typeof newParentId !== 'string') {
+    sendJson(res, 400, { error: 'newParentId 必须是字符串或 null' });
+    return;
+  }
+  let node: TeamNode;
+  try {
+    node = ctx.storage.teamNodes.move(id!, newParentId);
+  } catch (err) {
+    sendJson(res, 400, { error: messageOf(err) });
+    return;
+  }
+  deps.configSync.requestSync();
+  sendJson(res, 200, { node });
+};
+
+export const reorderNodes: TeamRoute = async (req, res, ctx, deps) => {
+  const body = await readJsonRecord(req, res);
+  if (!body) return;
+  if (!Array.isArray(body.items)) {
+    sendJson(res, 400, { error: '缺少 items 数组' });
+    return;
+  }
+  const items = readReorderItems(body.items);
+  if (!items) {
+    sendJson(res, 400, { error: REORDER_ITEM_SHAPE });
+    return;
+  }
+  ctx.storage.teamNodes.reorder(items);
+  deps.configSync.requestSync();
+  sendJson(res, 200, { ok: true });
+};
+
+/** The refusal text of the first protected node among the roles (store order), then the folder. */
+function protectionRefusal(roles: readonly TeamNode[], folder: TeamNode): string | null {
+  for (const node of [...roles, folder]) {
+    if (node.presetId === BUILT_IN_GENERAL_PRESET_ID) return '不可删除内置通用团队节点';
+    if (node.agentId === MAIN_AGENT_ID) return '不可删除主 Agent 对应的角色节点';
+  }
+  return null;
+}
+
+function countDescendants(storage: Storage, folderId: string): number {
+  let count = 0;
+  const pending = [folderId];
+  const seen = new Set(pending);
+  while (pending.length > 0) {
+    for (const child of storage.teamNodes.getChildren(pending.pop()!)) {
+      if (seen.has(child.id)) continue;
+      seen.add(child.id);
+      count++;
+      pending.push(child.id);
+    }
+  }
+  return count;
+}
+
+/**
+ * Deletes a folder: its roles first become employees without a deployment (one transaction),
+ * then the channel accounts their deployments owned are removed. The accounts go only after the
+ * transaction held, so a refused or failed delete never takes the accounts of roles that stay.
+ */
+export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
+  const node = ctx.storage.teamNodes.getById(id!);
+  if (!node) {
+    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    return;
+  }
+  if (node.type === 'role') {
+    sendJson(res, 409, { error: 'TEAM_MEMBER_REMOVE_REQUIRED' });
+    return;
+  }
+  const childrenCount = countDescendants(ctx.storage, node.id);
+  let deploymentIds: string[];
+  try {
+    const roles = listFolderDescendantRoles(ctx.storage, node.id);
+    const refusal = protectionRefusal(roles, node);
+    if (refusal) {
+      sendJson(res, 403, { error: refusal });
+      return;
+    }
+    deploymentIds = [node.id, ...roles.map((role) => role.id)];
+    deleteFolderPreservingEmployees(ctx.storage, node.id);
+  } catch (err) {
+    log.error(`删除文件夹失败 (${node.id}): ${messageOf(err)}`);
+    sendJson(res, 500, { error: messageOf(err) });
+    return;
+  }
+  deps.configSync.requestSync();
+  try {
+    await removeDeploymentChannelAccounts(ctx, deploymentIds);
+  } catch (err) {
+    log.error(`删除文件夹的部署渠道账号失败 (${node.id}): ${messageOf(err)}`);
+    sendJson(res, 500, { error: messageOf(err) });
+    return;
+  }
+  sendJson(res, 200, { deleted: { id: node.id, name: node.name, type: 'folder', childrenCount } });
+};
+
+export const syncStatus: TeamRoute = (_req, res, _ctx, deps) => {
+  sendJson(res, 200, { reloading: deps.configSync.isReloading() });
+};
