@@ -4,3 +4,5 @@ export * from './channel-ids.js';
 export * from './channel-owner-store.js';
 export * from './channel-routes.js';
 export * from './line-relay-control.js';
+export * from './line-relay-routes.js';
+export * from './owned-channel-accounts.js';
