@@ -1,7 +1,8 @@
 /**
  * The panel's channel pages: the live status of the gateway's channel accounts, the desktop's own
  * accounts with their secrets, and the rule engine's channel records. Later groups of the same
- * module (pairing and allow-lists, the LINE relay registry) are added to `CHANNEL_ROUTE_GROUPS`.
+ * module (pairing and allow-lists, the LINE relay registry) live beside it and are listed in
+ * `CHANNEL_ROUTE_GROUPS`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -26,6 +27,7 @@ import {
 } from './channel-account-model.js';
 import { channelErrorText, isSafeChannelId } from './channel-ids.js';
 import { createLineRelayRoutes } from './line-relay-routes.js';
+import { createPairingRoutes } from './pairing-routes.js';
 import { stopRelayIfTransitioningToDirect, stopRelaysOfLineAccount } from './line-relay-control.js';
 import type { SecretStore } from '../secrets/index.js';
 import { readChannelConfigWithOwners, removeChannelAccountOwner, setChannelAccountOwner, splitOwnerMetadata } from './channel-owner-store.js';
@@ -335,7 +337,12 @@ export const handleRuleChannelRoutes: RouteGroup = async (req, res, _url, pathna
 };
 
 /** The groups of the channel module in their order; the first that takes a request answers it. */
-export const CHANNEL_ROUTE_GROUPS: RouteGroup[] = [createChannelAccountRoutes(), createLineRelayRoutes(), handleRuleChannelRoutes];
+export const CHANNEL_ROUTE_GROUPS: RouteGroup[] = [
+  createChannelAccountRoutes(),
+  createPairingRoutes(),
+  createLineRelayRoutes(),
+  handleRuleChannelRoutes,
+];
 
 export function createChannelRoutes(groups: RouteGroup[] = CHANNEL_ROUTE_GROUPS): PanelRouteHandler {
   return async (req, res, url, pathname, ctx) => {

@@ -6,3 +6,7 @@ export * from './channel-routes.js';
 export * from './line-relay-control.js';
 export * from './line-relay-routes.js';
 export * from './owned-channel-accounts.js';
+export * from './channel-senders.js';
+export * from './gateway-pairing-store.js';
+export * from './pairing-files.js';
+export * from './pairing-routes.js';

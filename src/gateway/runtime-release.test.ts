@@ -22,7 +22,7 @@ describe('releaseFeatures', () => {
     ['not a version', older],
     [null, older],
   ] as const)('%s', (version, expected) => {
-    expect(releaseFeatures(version)).toEqual({ version, ...expected, credentialStoreFile: !expected.fileWatchReload });
+    expect(releaseFeatures(version)).toEqual({ version, ...expected, credentialStoreFile: !expected.fileWatchReload, channelPairingOverRpc: expected.fileWatchReload });
   });
 
   it('orders calendar versions numerically, not as text', () => {

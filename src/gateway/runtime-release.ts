@@ -33,7 +33,10 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  *   that file lies in an agent folder it refuses the credentials of the providers it names (an
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
  *   its start-up fails. API keys reach it through its environment;
- * - its extensions, with the skills they ship, lie in `dist/extensions`.
+ * - its extensions, with the skills they ship, lie in `dist/extensions`;
+ * - it keeps channel pairing requests and approved senders in its state database
+ *   (`state/openclaw.sqlite`), writes no pairing or allow-list files, and offers
+ *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -67,6 +70,11 @@ export interface RuntimeReleaseFeatures {
   credentialStoreFile: boolean;
   /** Where the runtime keeps its extensions (each with its own `skills`), relative to the runtime directory. */
   extensionsRelativeDir: 'extensions' | typeof BUNDLED_PLUGINS_RELATIVE_DIR;
+  /**
+   * Channel pairing lives in the gateway's state database and is driven over RPC. Otherwise it
+   * lives in the credential files (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
+   */
+  channelPairingOverRpc: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -103,6 +111,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     allowUsedPlugins: current,
     credentialStoreFile: !current,
     extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
+    channelPairingOverRpc: current,
   };
 }
 
