@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GatewayRpcClient, readExistingConfig } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/types.js';
-import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { startFakeRpcServer, type FakeRpcServer, type FakeRpcServerOptions } from '../../test/support/fake-gateway/rpc-server.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
@@ -52,7 +52,7 @@ async function start(overRpc = false): Promise<void> {
   harness = await startRouteHarness(createPairingRoutes({ send, pairingOverRpc: () => overRpc }), ctx);
 }
 
-async function connectGateway(handlers: Parameters<typeof startFakeRpcServer>[0]['handlers']): Promise<FakeRpcServer> {
+async function connectGateway(handlers: FakeRpcServerOptions['handlers']): Promise<FakeRpcServer> {
   const server = await startFakeRpcServer({ token: 't', handlers });
   const client = new GatewayRpcClient({ url: server.url, token: 't', autoReconnect: false, deviceIdentityPath: path.join(home.current().home, 'rpc-device.json') });
   await client.start();
