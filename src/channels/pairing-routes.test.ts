@@ -150,11 +150,13 @@ describe('approval from the pairing file', () => {
     expect(await approve(body)).toEqual({ status, body: { error } });
   });
 
-  it('refuses an account id in a request that would leave the folder, keeping the request removed', async () => {
-    writeFile('telegram-pairing.json', { version: 1, requests: [{ id: '1', code: 'C', meta: { accountId: '../../x' } }] });
+  it.each(['../../x', 'a/b', 'a\\b', '..'])('refuses the request account id %j before writing anything', async (accountId) => {
+    writeFile('telegram-pairing.json', { version: 1, requests: [{ id: '1', code: 'C', meta: { accountId } }] });
     await start();
-    expect(await approve({ channelId: 'telegram', code: 'C' })).toEqual({ status: 500, body: { error: 'Error: Invalid accountId' } });
+    expect(await approve({ channelId: 'telegram', code: 'C' })).toEqual({ status: 400, body: { error: 'Invalid accountId' } });
     expect(fs.readdirSync(credentials())).toEqual(['telegram-pairing.json']);
+    expect(readFile('telegram-pairing.json').requests).toHaveLength(1);
+    expect(recipients().getRecipientMeta('telegram')).toEqual({});
   });
 
   it('answers 500 for a pairing file that does not parse', async () => {

@@ -12,7 +12,7 @@ import { isRecord, parseBody, proxiedFetch, sendJson } from '../core/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-server/types.js';
-import { channelErrorText, isSafeChannelId } from './channel-ids.js';
+import { channelErrorText, InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
 import { sendChannelMessage as defaultSend, type SendChannelMessageFn } from './channel-senders.js';
 import {
   approveGatewayPairingByCode,
@@ -23,6 +23,7 @@ import {
 } from './gateway-pairing-store.js';
 import { syncOwnerAllowFrom } from './owner-allow-from.js';
 import {
+  allowFromAccountKey,
   readAllAllowFromLists,
   readAllowFromList,
   readPairingRequests,
@@ -124,11 +125,13 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     const wanted = code.trim().toUpperCase();
     const request = readPairingRequests(channelId).find((candidate) => String(candidate.code ?? '').toUpperCase() === wanted);
     if (!request) return null;
+    const accountId = isRecord(request.meta) && typeof request.meta.accountId === 'string' ? request.meta.accountId : undefined;
+    // An account id that would name a file elsewhere is refused before anything is written.
+    allowFromAccountKey(accountId);
     // Read again just before writing, so a request the gateway added meanwhile stays.
     const current = readPairingRequests(channelId);
     const index = current.findIndex((candidate) => candidate.id === request.id && candidate.code === request.code);
     if (index >= 0) writePairingRequests(channelId, [...current.slice(0, index), ...current.slice(index + 1)]);
-    const accountId = isRecord(request.meta) && typeof request.meta.accountId === 'string' ? request.meta.accountId : undefined;
     const allowFrom = readAllowFromList(channelId, accountId);
     if (!allowFrom.includes(request.id)) writeAllowFromList(channelId, [...allowFrom, request.id], accountId);
     return request;
@@ -230,7 +233,8 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       confirm(channelId, entry.id, locale);
     } catch (err) {
       log.error('Failed to approve pairing:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      if (err instanceof InvalidChannelIdError) sendJson(res, 400, { error: err.message });
+      else sendJson(res, 500, { error: channelErrorText(err) });
     }
     return true;
   };
