@@ -21,3 +21,8 @@ export class InvalidChannelIdError extends Error {
     this.name = 'InvalidChannelIdError';
   }
 }
+
+/** A failure as the channel routes show it: "Error: " and the message for an ordinary error. */
+export function channelErrorText(err: unknown): string {
+  return err instanceof Error ? `Error: ${err.message}` : String(err);
+}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGatewayConfigBuilder, GatewayRpcClient, readExistingConfig, writeGatewayConfig } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/types.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { useTempStorage } from '../../test/support/storage.js';
@@ -11,42 +12,26 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { listManagedChannelAccountConfigs } from './channel-account-model.js';
 import { readChannelConfigWithOwners, resolveChannelOwnerFile } from './channel-owner-store.js';
 import { createChannelAccountRoutes, createChannelRoutes, handleRuleChannelRoutes, writeOwnedAccount } from './channel-routes.js';
-import type { ChannelLineRelayControl, LineRelayRestoreBindingView } from './line-relay-control.js';
+import { createFakeLineRelay, type FakeLineRelay } from '../../test/support/fake-line-relay.js';
 
 const home = useTempHome('tervane-channels-');
 const storage = useTempStorage();
+useLogCapture();
 
 interface Recorded {
   providerChanges: unknown[];
   configured: string[];
   ruleChanges: Array<[string, string]>;
-  relay: string[];
 }
 
 let harness: RouteHarness;
 let secrets: MemorySecretStore;
 let recorded: Recorded;
 let rpc: { server: FakeRpcServer; client: GatewayRpcClient } | null = null;
-let bindings: LineRelayRestoreBindingView[];
+let relay: FakeLineRelay;
 
 const configPath = () => path.join(home.current().stateDir, 'openclaw.json');
 const config = () => readExistingConfig(configPath()) as any;
-
-function fakeRelay(): ChannelLineRelayControl {
-  return {
-    async stopLineRelay(endpointId) {
-      recorded.relay.push(`stop:${endpointId}`);
-      if (endpointId === 'ep-fails') throw new Error('relay down');
-    },
-    parseLineRelayRestoreBindings: () => bindings,
-    async removeLineRelayRestoreForEndpoint(_s, _ss, endpointId) {
-      recorded.relay.push(`forget-endpoint:${endpointId}`);
-    },
-    async removeLineRelayRestoreForAccount(_s, _ss, accountId) {
-      recorded.relay.push(`forget-account:${accountId}`);
-    },
-  };
-}
 
 async function start(statusTimeoutMs?: number): Promise<void> {
   const ctx: ApiContext = {
@@ -56,7 +41,7 @@ async function start(statusTimeoutMs?: number): Promise<void> {
     onProviderChange: (hint) => recorded.providerChanges.push(hint),
     onChannelConfigured: (channelId) => recorded.configured.push(channelId),
     onRuleChange: (action, id) => recorded.ruleChanges.push([action, id]),
-    lineRelay: fakeRelay(),
+    lineRelay: relay,
   };
   harness = await startRouteHarness(createChannelRoutes([createChannelAccountRoutes({ statusTimeoutMs }), handleRuleChannelRoutes]), ctx);
 }
@@ -75,8 +60,9 @@ async function connectGateway(options: Parameters<typeof startFakeRpcServer>[0] 
 
 beforeEach(() => {
   secrets = createMemorySecretStore();
-  recorded = { providerChanges: [], configured: [], ruleChanges: [], relay: [] };
-  bindings = [];
+  recorded = { providerChanges: [], configured: [], ruleChanges: [] };
+  relay = createFakeLineRelay();
+  relay.failing.add('ep-fails');
 });
 
 afterEach(async () => {
@@ -193,9 +179,9 @@ describe('desktop accounts', () => {
     writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1', relayMode: 'relay', channelAccessToken: 'x' });
     await start();
     await harness.request('PUT', '/api/channels/accounts/line/shop', { config: { name: 'Shop' } });
-    expect(recorded.relay).toEqual([]);
+    expect(relay.calls).toEqual([]);
     await harness.request('PUT', '/api/channels/accounts/line/shop', { config: { relayMode: 'direct' } });
-    expect(recorded.relay).toEqual(['stop:ep-1', 'forget-endpoint:ep-1']);
+    expect(relay.calls).toEqual(['stop:ep-1', 'forget-endpoint:ep-1']);
   });
 
   it('deletes only the exact desktop account, with its relays and secrets, and the channel with its last account', async () => {
@@ -205,7 +191,7 @@ describe('desktop accounts', () => {
     writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: 'y', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelSecret', 's');
     await secrets.set('channel-line-shop-jp-channelSecret', 's2');
-    bindings = [
+    relay.bindings = [
       { endpointId: 'ep-fails', accountId: 'shop', userId: 'u' },
       { endpointId: 'ep-2', accountId: 'shop', userId: 'u' },
       { endpointId: 'ep-3', accountId: 'shop-jp', userId: 'u' },
@@ -213,7 +199,7 @@ describe('desktop accounts', () => {
     await start();
 
     expect(await harness.request('DELETE', '/api/channels/accounts/line/shop')).toEqual({ status: 200, body: { ok: true, channelId: 'line', accountId: 'shop' } });
-    expect(recorded.relay).toEqual(['stop:ep-fails', 'stop:ep-2', 'forget-account:shop']);
+    expect(relay.calls).toEqual(['stop:ep-fails', 'stop:ep-2', 'forget-account:shop']);
     expect(await secrets.listKeys()).toEqual(['channel-line-shop-jp-channelSecret']);
     expect(Object.keys(config().channels.line.accounts)).toEqual(['shop-jp']);
 

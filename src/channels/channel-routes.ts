@@ -1,7 +1,8 @@
 /**
  * The panel's channel pages: the live status of the gateway's channel accounts, the desktop's own
  * accounts with their secrets, and the rule engine's channel records. Later groups of the same
- * module (pairing and allow-lists, the LINE relay registry) are added to `CHANNEL_ROUTE_GROUPS`.
+ * module (pairing and allow-lists, the LINE relay registry) live beside it and are listed in
+ * `CHANNEL_ROUTE_GROUPS`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -24,7 +25,11 @@ import {
   type ChannelOwnerSelector,
   type ChannelStatusSnapshot,
 } from './channel-account-model.js';
-import { isSafeChannelId } from './channel-ids.js';
+import { channelErrorText, isSafeChannelId } from './channel-ids.js';
+import { createLineRelayRoutes } from './line-relay-routes.js';
+import { createPairingRoutes } from './pairing-routes.js';
+import { stopRelayIfTransitioningToDirect, stopRelaysOfLineAccount } from './line-relay-control.js';
+import type { SecretStore } from '../secrets/index.js';
 import { readChannelConfigWithOwners, removeChannelAccountOwner, setChannelAccountOwner, splitOwnerMetadata } from './channel-owner-store.js';
 
 const log = createLogger('panel-server');
@@ -35,10 +40,6 @@ const ACCOUNTS_PREFIX = '/api/channels/accounts/';
 const INVALID_ACCOUNT_PATH = 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId';
 const INVALID_SECRETS_PATH = 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId/secrets';
 
-/** A failure as the channel routes show it: "Error: " and the message for an ordinary error. */
-export function channelErrorText(err: unknown): string {
-  return err instanceof Error ? `Error: ${err.message}` : String(err);
-}
 
 /** Exactly two percent-decoded segments, else null; a malformed escape counts as a bad path. */
 export function splitAccountPath(rest: string): [string, string] | null {
@@ -77,31 +78,35 @@ export function removeExactAccount(configPath: string, channelId: string, accoun
 }
 
 /** Deletes the secret-store entries of one account, leaving accounts whose ids extend its id alone. */
-export async function deleteAccountSecrets(ctx: ApiContext, fullConfig: unknown, channelId: string, accountId: string): Promise<void> {
-  const keys = selectAccountSecretKeys(await ctx.secretStore.listKeys(), channelId, accountId, configuredAccountIds(fullConfig, channelId));
+export async function deleteAccountSecrets(owner: { secretStore: SecretStore }, fullConfig: unknown, channelId: string, accountId: string): Promise<void> {
+  const keys = selectAccountSecretKeys(await owner.secretStore.listKeys(), channelId, accountId, configuredAccountIds(fullConfig, channelId));
   for (const key of keys) {
-    await ctx.secretStore.delete(key);
+    await owner.secretStore.delete(key);
     log.info(`Deleted secret: ${key}`);
   }
 }
 
-async function stopRelaySafely(ctx: ApiContext, endpointId: string, context: string): Promise<void> {
-  try {
-    await ctx.lineRelay?.stopLineRelay(endpointId);
-  } catch (err) {
-    log.warn(`[line-relay] ${context} (${endpointId}):`, err instanceof Error ? err.message : err);
+/**
+ * Fills each reported account's blank fields from its stored configuration and the channel's
+ * defaults, adds the agent the configuration binds to it, and keeps only the selector's accounts.
+ */
+export function completeChannelStatusSnapshot(snapshot: ChannelStatusSnapshot, fullConfig: Record<string, unknown>, selector: ChannelOwnerSelector): void {
+  const channels = isRecord(fullConfig.channels) ? fullConfig.channels : {};
+  if (!isRecord(snapshot.channelAccounts)) return;
+  for (const [channelId, list] of Object.entries(snapshot.channelAccounts)) {
+    if (!Array.isArray(list)) continue;
+    const channel = isRecord(channels[channelId]) ? (channels[channelId] as Record<string, unknown>) : {};
+    for (const status of list) {
+      if (!isRecord(status)) continue;
+      const accountId = typeof status.accountId === 'string' ? status.accountId : '';
+      supplementChannelAccountSnapshotFromDisk(status, findChannelAccountConfig(fullConfig, channelId, accountId), channel.dmPolicy, channel.agentId);
+      if (status.agentId === undefined || status.agentId === null || status.agentId === '') {
+        const bound = resolveConfiguredChannelAccountAgentId(fullConfig, channelId, accountId);
+        if (bound) status.agentId = bound;
+      }
+    }
   }
-}
-
-function isRelayed(account: ChannelAccountConfig): boolean {
-  return account.relayMode !== 'direct' && typeof account.relayEndpointId === 'string' && account.relayEndpointId.trim() !== '';
-}
-
-function isDirect(account: ChannelAccountConfig): boolean {
-  if (account.relayMode === 'direct') return true;
-  if (!Object.hasOwn(account, 'relayEndpointId')) return false;
-  const id = account.relayEndpointId;
-  return id === null || (typeof id === 'string' && id.trim() === '');
+  filterChannelAccountsSnapshotByOwner(snapshot, fullConfig, selector);
 }
 
 export interface ChannelRouteOptions {
@@ -136,23 +141,8 @@ export function createChannelAccountRoutes(options: ChannelRouteOptions = {}): R
         return true;
       }
       try {
-        const fullConfig = readChannelConfigWithOwners(resolveOpenClawConfigPath());
-        const channels = isRecord(fullConfig.channels) ? fullConfig.channels : {};
         if (isRecord(snapshot) && isRecord(snapshot.channelAccounts)) {
-          for (const [channelId, list] of Object.entries(snapshot.channelAccounts)) {
-            if (!Array.isArray(list)) continue;
-            const channel = isRecord(channels[channelId]) ? (channels[channelId] as Record<string, unknown>) : {};
-            for (const status of list) {
-              if (!isRecord(status)) continue;
-              const accountId = typeof status.accountId === 'string' ? status.accountId : '';
-              supplementChannelAccountSnapshotFromDisk(status, findChannelAccountConfig(fullConfig, channelId, accountId), channel.dmPolicy, channel.agentId);
-              if (status.agentId === undefined || status.agentId === null || status.agentId === '') {
-                const bound = resolveConfiguredChannelAccountAgentId(fullConfig, channelId, accountId);
-                if (bound) status.agentId = bound;
-              }
-            }
-          }
-          filterChannelAccountsSnapshotByOwner(snapshot, fullConfig, DESKTOP);
+          completeChannelStatusSnapshot(snapshot, readChannelConfigWithOwners(resolveOpenClawConfigPath()), DESKTOP);
         }
       } catch {
         // The answer goes out as far as it was completed.
@@ -260,11 +250,7 @@ async function updateAccount(req: IncomingMessage, res: ServerResponse, ctx: Api
       if (Object.keys(stored).length > 0 && !matchesChannelOwnerSelector(stored, DESKTOP)) throw new Error('Channel account not found');
       const account = withChannelOwnerMetadata(mergeChannelAccountPutConfig(stored, bodyConfig), { ownerScope: 'desktop' });
       if (Object.hasOwn(fields, 'name')) account.name = fields.name;
-      if (channelId === 'line' && isRelayed(stored) && isDirect(account)) {
-        const endpointId = (stored.relayEndpointId as string).trim();
-        await stopRelaySafely(ctx, endpointId, 'stop on relay→direct');
-        await ctx.lineRelay?.removeLineRelayRestoreForEndpoint(ctx.storage, ctx.secretStore, endpointId);
-      }
+      await stopRelayIfTransitioningToDirect(ctx.lineRelay, ctx.storage, ctx.secretStore, channelId, stored, account);
       if (isRecord(fields.secrets)) {
         for (const [field, value] of Object.entries(fields.secrets)) {
           const key = `channel-${channelId}-${accountId}-${field}`;
@@ -302,11 +288,7 @@ async function deleteAccount(res: ServerResponse, ctx: ApiContext, channelId: st
       sendJson(res, 404, { error: 'Channel account not found' });
       return true;
     }
-    if (channelId === 'line' && ctx.lineRelay) {
-      const bindings = ctx.lineRelay.parseLineRelayRestoreBindings(ctx.storage).filter((binding) => binding.accountId === accountId);
-      for (const binding of bindings) await stopRelaySafely(ctx, binding.endpointId, 'stop before account delete');
-      await ctx.lineRelay.removeLineRelayRestoreForAccount(ctx.storage, ctx.secretStore, accountId);
-    }
+    if (channelId === 'line') await stopRelaysOfLineAccount(ctx.lineRelay, ctx.storage, ctx.secretStore, accountId);
     await deleteAccountSecrets(ctx, fullConfig, channelId, accountId);
     removeExactAccount(configPath, channelId, accountId);
   } catch (err) {
@@ -355,7 +337,12 @@ export const handleRuleChannelRoutes: RouteGroup = async (req, res, _url, pathna
 };
 
 /** The groups of the channel module in their order; the first that takes a request answers it. */
-export const CHANNEL_ROUTE_GROUPS: RouteGroup[] = [createChannelAccountRoutes(), handleRuleChannelRoutes];
+export const CHANNEL_ROUTE_GROUPS: RouteGroup[] = [
+  createChannelAccountRoutes(),
+  createPairingRoutes(),
+  createLineRelayRoutes(),
+  handleRuleChannelRoutes,
+];
 
 export function createChannelRoutes(groups: RouteGroup[] = CHANNEL_ROUTE_GROUPS): PanelRouteHandler {
   return async (req, res, url, pathname, ctx) => {

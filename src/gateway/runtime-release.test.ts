@@ -30,6 +30,7 @@ describe('releaseFeatures', () => {
       credentialRefreshRpc: expected.fileWatchReload,
       agentRosterForm: expected.fileWatchReload ? 'keyed-entries' : 'list',
       cronEventJobSessionKey: expected.fileWatchReload,
+      channelPairingOverRpc: expected.fileWatchReload,
     });
     // What the gateway supervision asks of the release follows the same generation.
     const current = expected.fileWatchReload;

@@ -41,6 +41,10 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - its "cron" events carry the whole job under `job`; the `sessionKey` of a "finished" report is
  *   the session the run used ("agent:<id>:cron:<jobId>:run:<sessionId>"), while the job's own
  *   session is `job.sessionKey`.
+ * - its extensions, with the skills they ship, lie in `dist/extensions`;
+ * - it keeps channel pairing requests and approved senders in its state database
+ *   (`state/openclaw.sqlite`), writes no pairing or allow-list files, and offers
+ *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -107,6 +111,11 @@ export interface RuntimeReleaseFeatures {
    * file is read when the gateway next needs it).
    */
   credentialRefreshRpc: boolean;
+  /**
+   * Channel pairing lives in the gateway's state database and is driven over RPC. Otherwise it
+   * lives in the credential files (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
+   */
+  channelPairingOverRpc: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -149,6 +158,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     disableChannelsWithoutPlugin: current,
     gatewayLogFileSetting: current,
     credentialRefreshRpc: current,
+    channelPairingOverRpc: current,
   };
 }
 

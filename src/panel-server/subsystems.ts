@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { sendChannelMessage } from '../channels/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
@@ -116,4 +117,5 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),
+  sendChannelMessage,
 };

@@ -12,6 +12,8 @@ export interface FakeCloudUser {
 export interface FakeCloudRequest {
   method: string;
   path: string;
+  /** The query text without "?", empty when there is none. */
+  query: string;
   headers: http.IncomingHttpHeaders;
   body: string;
 }
@@ -28,9 +30,67 @@ export interface FakeCloud {
   requests: FakeCloudRequest[];
   /** Makes `token` an access token of `user`. */
   addUser(token: string, user: FakeCloudUser): void;
+  /**
+   * The rows of a table of the REST interface at /rest/v1/<name>, created empty on first use.
+   * GET, POST and PATCH are served with "<column>=eq.<value>" filters, `select`, and
+   * `Prefer: count=exact` answered in `Content-Range`.
+   */
+  table(name: string): FakeCloudRow[];
   /** Answers `method path` (path without query) with a handler of the test's own. */
   route(method: string, path: string, handler: FakeCloudHandler): void;
   close(): Promise<void>;
+}
+
+export type FakeCloudRow = Record<string, unknown>;
+
+function matchesFilters(row: FakeCloudRow, params: URLSearchParams): boolean {
+  for (const [column, condition] of params) {
+    if (column === 'select' || column === 'order' || column === 'limit') continue;
+    if (!condition.startsWith('eq.')) return false;
+    const value = row[column];
+    if (value === null || value === undefined || String(value) !== condition.slice(3)) return false;
+  }
+  return true;
+}
+
+function project(row: FakeCloudRow, select: string | null): FakeCloudRow {
+  if (!select || select === '*') return { ...row };
+  return Object.fromEntries(select.split(',').map((column) => [column, row[column] ?? null]));
+}
+
+function serveTable(rows: FakeCloudRow[], record: FakeCloudRequest, res: http.ServerResponse, nextId: () => number): void {
+  if (typeof record.headers.apikey !== 'string' || !/^Bearer \S+/.test(record.headers.authorization ?? '')) {
+    sendJson(res, 401, { message: 'No API key found in request' });
+    return;
+  }
+  const params = new URLSearchParams(record.query);
+  const prefer = String(record.headers.prefer ?? '');
+  const body = record.body === '' ? null : (JSON.parse(record.body) as unknown);
+  if (record.method === 'GET') {
+    const found = rows.filter((row) => matchesFilters(row, params)).map((row) => project(row, params.get('select')));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (prefer.includes('count=exact')) headers['Content-Range'] = found.length === 0 ? '*/0' : `0-${found.length - 1}/${found.length}`;
+    res.writeHead(200, headers);
+    res.end(JSON.stringify(found));
+    return;
+  }
+  if (record.method === 'POST') {
+    const added = (Array.isArray(body) ? body : [body]).map((item) => ({
+      id: nextId(),
+      created_at: new Date().toISOString(),
+      ...(item as FakeCloudRow),
+    }));
+    rows.push(...added);
+    sendJson(res, 201, prefer.includes('return=representation') ? added : []);
+    return;
+  }
+  if (record.method === 'PATCH') {
+    const changed = rows.filter((row) => matchesFilters(row, params));
+    for (const row of changed) Object.assign(row, body as FakeCloudRow);
+    sendJson(res, 200, prefer.includes('return=representation') ? changed : []);
+    return;
+  }
+  sendJson(res, 405, { message: 'method not allowed' });
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -46,15 +106,23 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   const users = new Map<string, FakeCloudUser>();
   const routes = new Map<string, FakeCloudHandler>();
   const requests: FakeCloudRequest[] = [];
+  const tables = new Map<string, FakeCloudRow[]>();
+  let lastId = 0;
+  const table = (name: string): FakeCloudRow[] => {
+    let rows = tables.get(name);
+    if (!rows) tables.set(name, (rows = []));
+    return rows;
+  };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const path = (req.url ?? '/').split('?')[0]!;
+      const [path = '/', query = ''] = (req.url ?? '/').split('?', 2);
       const record: FakeCloudRequest = {
         method: req.method ?? 'GET',
         path,
+        query,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
@@ -64,6 +132,11 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         Promise.resolve(custom(record, res)).catch(() => {
           if (!res.headersSent) sendJson(res, 500, { msg: 'fake cloud handler failed' });
         });
+        return;
+      }
+      const rest = /^\/rest\/v1\/([a-z_]+)$/.exec(path);
+      if (rest && tables.has(rest[1]!)) {
+        serveTable(tables.get(rest[1]!)!, record, res, () => ++lastId);
         return;
       }
       if (record.method === 'GET' && path === '/auth/v1/user') {
@@ -94,6 +167,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     url: `http://127.0.0.1:${port}`,
     requests,
     addUser: (token, user) => users.set(token, user),
+    table,
     route: (method, path, handler) => routes.set(`${method.toUpperCase()} ${path}`, handler),
     close: () =>
       new Promise<void>((resolve) => {

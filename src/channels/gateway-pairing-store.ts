@@ -1,0 +1,149 @@
+/**
+ * Channel pairing on runtimes that keep it in their own state database
+ * (`<state>/state/openclaw.sqlite`) instead of the credential files, and offer
+ * `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
+ *
+ * The RPC list leaves the pairing codes out, so an approval by code finds the request's row in
+ * the database (read-only) and approves it through the RPC by the request id the list gives.
+ * Approved senders have no RPC of their own: the allow-list is read from the database, and a
+ * removal deletes the sender's rows there in one short write transaction.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { isRecord, resolveOpenClawStateDir } from '../core/index.js';
+import type { ChannelPairingRequest } from './pairing-files.js';
+
+export interface PairingRpc {
+  request<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
+}
+
+/** A pending request as `channels.pairing.list` answers it. */
+export interface GatewayPairingRequest {
+  requestId: string;
+  channel: string;
+  accountId: string;
+  senderId: string;
+  createdAt?: string;
+  lastSeenAt?: string;
+  expiresAt?: string;
+  metadata?: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+const UNKNOWN_CHANNEL = /unknown pairing channel/i;
+
+export function resolveGatewayStateDatabase(): string {
+  return path.join(resolveOpenClawStateDir(), 'state', 'openclaw.sqlite');
+}
+
+/** The gateway's key of a channel: its id lower-cased (ids here are already file-safe). */
+function channelKey(channelId: string): string {
+  return channelId.trim().toLowerCase();
+}
+
+function withDatabase<T>(readonly: boolean, fallback: T, use: (db: Database.Database) => T): T {
+  const file = resolveGatewayStateDatabase();
+  if (!fs.existsSync(file)) return fallback;
+  const db = new Database(file, { readonly, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** The channel's pending requests, in the file form the panel knows (`id` the sender, `meta.accountId`). */
+export async function listGatewayPairingRequests(rpc: PairingRpc, channelId: string): Promise<ChannelPairingRequest[]> {
+  return (await listRaw(rpc, channelId)).map((request) => toFileForm(request));
+}
+
+async function listRaw(rpc: PairingRpc, channelId: string): Promise<GatewayPairingRequest[]> {
+  let answer: unknown;
+  try {
+    answer = await rpc.request('channels.pairing.list', { channel: channelId });
+  } catch (err) {
+    // A channel the gateway has no pairing account for has no requests.
+    if (err instanceof Error && UNKNOWN_CHANNEL.test(err.message)) return [];
+    throw err;
+  }
+  const requests = isRecord(answer) && Array.isArray(answer.requests) ? answer.requests : [];
+  return requests.filter((request): request is GatewayPairingRequest => isRecord(request) && typeof request.requestId === 'string');
+}
+
+function toFileForm(request: GatewayPairingRequest, code?: string): ChannelPairingRequest {
+  const { senderId, metadata, accountId, ...rest } = request;
+  return {
+    ...rest,
+    id: senderId,
+    code: code ?? '',
+    meta: { ...(isRecord(metadata) ? metadata : {}), accountId },
+  };
+}
+
+interface PendingRow {
+  account_id: string;
+  request_id: string;
+  code: string;
+  created_at: string;
+  meta_json: string | null;
+}
+
+/**
+ * Approves the first pending request whose code matches (trimmed, upper-cased) and answers it in
+ * the file form, or null when no pending request has the code.
+ */
+export async function approveGatewayPairingByCode(rpc: PairingRpc, channelId: string, code: string): Promise<ChannelPairingRequest | null> {
+  const wanted = code.trim().toUpperCase();
+  const row = withDatabase<PendingRow | undefined>(true, undefined, (db) => {
+    if (!hasTable(db, 'channel_pairing_requests')) return undefined;
+    const rows = db
+      .prepare('SELECT account_id, request_id, code, created_at, meta_json FROM channel_pairing_requests WHERE channel_key = ? ORDER BY created_at, account_id, request_id')
+      .all(channelKey(channelId)) as PendingRow[];
+    return rows.find((candidate) => String(candidate.code).toUpperCase() === wanted);
+  });
+  if (!row) return null;
+  let senderId = row.request_id;
+  try {
+    const meta = row.meta_json ? (JSON.parse(row.meta_json) as unknown) : undefined;
+    if (isRecord(meta) && typeof meta.senderId === 'string' && meta.senderId !== '') senderId = meta.senderId;
+  } catch {
+    // unreadable metadata: the request id is the sender
+  }
+  const pending = (await listRaw(rpc, channelId)).find(
+    (request) => request.accountId === row.account_id && request.senderId === senderId && (request.createdAt === undefined || request.createdAt === row.created_at),
+  );
+  if (!pending) return null;
+  try {
+    await rpc.request('channels.pairing.approve', { channel: channelId, accountId: pending.accountId, requestId: pending.requestId });
+  } catch (err) {
+    if (err instanceof Error && /no longer exists/i.test(err.message)) return null;
+    throw err;
+  }
+  return toFileForm(pending, row.code);
+}
+
+/** Every approved sender of the channel, each once, in the gateway's order. */
+export function readGatewayAllowList(channelId: string): string[] {
+  return withDatabase<string[]>(true, [], (db) => {
+    if (!hasTable(db, 'channel_pairing_allow_entries')) return [];
+    const rows = db
+      .prepare('SELECT entry FROM channel_pairing_allow_entries WHERE channel_key = ? ORDER BY account_id, sort_order, entry')
+      .all(channelKey(channelId)) as Array<{ entry: string }>;
+    return [...new Set(rows.map((row) => row.entry))];
+  });
+}
+
+/** Removes the sender from every account of the channel; tells whether a row went. */
+export function removeFromGatewayAllowList(channelId: string, entry: string): boolean {
+  return withDatabase<boolean>(false, false, (db) => {
+    if (!hasTable(db, 'channel_pairing_allow_entries')) return false;
+    const result = db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND entry = ?').run(channelKey(channelId), entry);
+    return result.changes > 0;
+  });
+}
