@@ -11,8 +11,20 @@ afterEach(() => {
 });
 
 describe('releaseFeatures', () => {
-  const older = { readinessRule: 'listening-on', fileWatchReload: false, configDialect: 'classic', allowUsedPlugins: false };
-  const current = { readinessRule: 'ready-line', fileWatchReload: true, configDialect: 'openclaw-2026.9', allowUsedPlugins: true };
+  const older = {
+    readinessRule: 'listening-on',
+    fileWatchReload: false,
+    configDialect: 'classic',
+    allowUsedPlugins: false,
+    transcriptStore: 'session-files',
+  };
+  const current = {
+    readinessRule: 'ready-line',
+    fileWatchReload: true,
+    configDialect: 'openclaw-2026.9',
+    allowUsedPlugins: true,
+    transcriptStore: 'agent-database',
+  };
   it.each([
     ['2026.2.22', older],
     ['2026.9.5', older],

@@ -31,7 +31,9 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
  *   that file lies in an agent folder it refuses the credentials of the providers it names (an
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
- *   its start-up fails. API keys reach it through its environment.
+ *   its start-up fails. API keys reach it through its environment;
+ * - it writes no `sessions.json` and no transcript files: conversations and their records live in
+ *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -63,6 +65,11 @@ export interface RuntimeReleaseFeatures {
    * Otherwise the file must not exist: it is removed instead of written.
    */
   credentialStoreFile: boolean;
+  /**
+   * Where the gateway keeps conversations: "session-files" (`sessions.json` and JSON-lines
+   * transcripts per agent) or "agent-database" (rows of each agent's SQLite database).
+   */
+  transcriptStore: 'session-files' | 'agent-database';
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -98,6 +105,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
+    transcriptStore: current ? 'agent-database' : 'session-files',
   };
 }
 

@@ -1,0 +1,9 @@
+// Session keys, the gateway's session files and the transcript usage scan.
+export * from './session-keys.js';
+export * from './session-paths.js';
+export * from './jsonl-records.js';
+export * from './transcript-entry.js';
+export * from './transcript-source.js';
+export * from './transcript-source-release.js';
+export * from './transcript-store.js';
+export * from './usage-scan.js';
