@@ -26,7 +26,7 @@ export async function* readLines(filePath: string): AsyncGenerator<string> {
   } finally {
     // Closed before the reader goes on, also when it stopped early.
     stream.destroy();
-    if (!stream.closed) await new Promise((resolve) => stream.once('close', resolve));
+    if (!stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
   }
 }
 
