@@ -17,3 +17,4 @@ export * from './is-record.js';
 export * from './locale.js';
 export * from './host-setting.js';
 export * from './run-with-limit.js';
+export * from './concurrency-limit.js';

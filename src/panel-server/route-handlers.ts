@@ -5,6 +5,7 @@ import {
   handleProviderRoutes,
   handleWebSearchRoutes,
 } from '../providers/index.js';
+import { handleUsageRoutes } from '../sessions/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
 
@@ -47,6 +48,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   webSearch: handleWebSearchRoutes,
   imageModels: handleImageModelRoutes,
   pricing: handlePricingRoutes,
+  usage: handleUsageRoutes,
   providerQuota: handleProviderQuotaRoutes,
 };
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
+import { createUsageAggregator } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SendChannelMessage } from './pairing-notifier.js';
 import type {
@@ -52,7 +53,7 @@ export interface PanelServerSubsystems {
   initLineRelay?: (deps: LineRelayDeps) => void;
   isLrcBridgeAuthorized?: (req: IncomingMessage) => boolean;
   // Chat sessions, tasks and usage.
-  createUsageAggregator?: (storage: Storage) => PanelUsageAggregator;
+  createUsageAggregator?: (storage: Storage, options: { vendorDir?: string }) => PanelUsageAggregator;
   markInternalTaskOrigin?: (req: IncomingMessage) => void;
   // Teams and the market.
   ensureGettingStartedSkill?: () => MaybePromise<void>;
@@ -85,6 +86,7 @@ export interface PanelServerSubsystems {
  * `import { initCSBridge } from '../customer-service/index.js'`.
  */
 export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
+  createUsageAggregator: (storage, options) => createUsageAggregator(storage, options),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),

@@ -7,3 +7,6 @@ export * from './transcript-source.js';
 export * from './transcript-source-release.js';
 export * from './transcript-store.js';
 export * from './usage-scan.js';
+// Usage and cost in the panel.
+export * from './usage-aggregator.js';
+export * from './usage-routes.js';
