@@ -3,7 +3,8 @@
  * start with a custom model provider that points at the fake model provider on loopback, so that
  * agent turns really run:
  * - the usage scan over the release's agent database gives the same totals as the release's own
- *   `sessions.usage` for the same turns.
+ *   `sessions.usage` for the same turns;
+ * - the panel's usage aggregation counts those turns under the provider key of their model.
  *
  * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
  * (CI) a missing runtime fails instead. When we are root the whole test re-runs itself inside a
@@ -45,6 +46,7 @@ import {
   writeNamespaceResult,
 } from '../../test/support/real-runtime.js';
 import { createTranscriptSourceFor } from './transcript-store.js';
+import { UsageAggregator } from './usage-aggregator.js';
 import { loadCostUsageSummary } from './usage-scan.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -81,6 +83,20 @@ interface Running {
 async function runTurn(client: GatewayRpcClient, sessionKey: string, message: string): Promise<Record<string, unknown>> {
   const accepted = await client.request<{ runId: string }>('agent', { message, sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
   return client.request<Record<string, unknown>>('agent.wait', { runId: accepted.runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5_000);
+}
+
+/** Runs `work` with the home's variables in the process environment (the aggregation reads them there). */
+async function withProcessEnv<T>(env: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, env);
+  try {
+    return await work();
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
 }
 
 type UsageAnswer = { totals: Record<string, number>; cacheStatus?: { status?: string }; aggregates?: Record<string, unknown> };
@@ -198,6 +214,23 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       expect(ours.totals[member]).toBe(theirs.totals[member]);
     }
     expect(ours.totals.totalCost).toBeCloseTo(theirs.totals.totalCost!, 9);
+
+    // The aggregation the panel server makes, with a stored key for the test model.
+    running.storage.providerKeys.create({ id: 'key-bar', provider: TEST_PROVIDER, label: 'Bar key', model: TEST_MODEL, isDefault: true });
+    const aggregator = new UsageAggregator(running.storage, { vendorDir: realRuntimeDir });
+    const rows = await withProcessEnv(home.env, () => aggregator.queryUsage({ windowStart: Date.now() - day, windowEnd: Date.now() + day }));
+    expect(rows).toEqual([
+      expect.objectContaining({
+        keyId: 'key-bar',
+        keyLabel: 'Bar key',
+        provider: TEST_PROVIDER,
+        model: TEST_MODEL,
+        inputTokens: theirs.totals.input,
+        outputTokens: theirs.totals.output,
+        cacheReadTokens: theirs.totals.cacheRead,
+        totalCostUsd: theirs.totals.totalCost!.toFixed(6),
+      }),
+    ]);
     return result;
   } catch (err) {
     if (running) process.stderr.write(`[sessions-real-runtime] gateway log (last 80 lines):\n${running.lines.slice(-80).join('\n')}\n`);
