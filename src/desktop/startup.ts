@@ -103,6 +103,7 @@ import {
   performDesktopCleanup,
   registerQuitHandler,
 } from './quit.js';
+import { applyDesktopAiSessionTitleDefault } from '../sessions/index.js';
 import type { DesktopShell } from './shell/index.js';
 import { createDesktopTray, type DesktopTray } from './tray.js';
 import { registerVendorUpdateBridge, registerWindowBridge, sendToMainWindow } from './window-bridge.js';
@@ -350,6 +351,8 @@ export async function runDesktopStartup(
   const { shell, state } = context;
   const { app } = shell;
   const isQuitting = (): boolean => state.isQuitting;
+  // Automatic session titles are on in the desktop form unless the environment says otherwise.
+  applyDesktopAiSessionTitleDefault();
 
   // 1. The log file, from here on for every logger.
   try {

@@ -5,7 +5,7 @@ import {
   handleProviderRoutes,
   handleWebSearchRoutes,
 } from '../providers/index.js';
-import { handleUsageRoutes } from '../sessions/index.js';
+import { handleChatSessionRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
 
@@ -49,6 +49,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   imageModels: handleImageModelRoutes,
   pricing: handlePricingRoutes,
   usage: handleUsageRoutes,
+  chatSessions: handleChatSessionRoutes,
   providerQuota: handleProviderQuotaRoutes,
 };
 

@@ -10,3 +10,9 @@ export * from './usage-scan.js';
 // Usage and cost in the panel.
 export * from './usage-aggregator.js';
 export * from './usage-routes.js';
+// Chat sessions in the panel.
+export * from './transcript-lookup.js';
+export * from './transcript-images.js';
+export * from './workspace-files.js';
+export * from './session-titles.js';
+export * from './chat-session-routes.js';
