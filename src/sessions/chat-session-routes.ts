@@ -79,8 +79,9 @@ async function deleteSession(res: ServerResponse, ctx: ApiContext, key: string):
 
 /** The key before a suffix of a path under the prefix, percent-decoded; null for another path, '' for none. */
 function keyBeforeSuffix(pathname: string, suffix: string): string | null {
-  if (!pathname.startsWith(PREFIX) || !pathname.endsWith(suffix) || pathname.length < PREFIX.length + suffix.length) return null;
-  return decodeURIComponent(pathname.slice(PREFIX.length, pathname.length - suffix.length));
+  if (!pathname.startsWith(PREFIX) || !pathname.endsWith(suffix)) return null;
+  // "/api/chat-sessions/images" ends in the suffix too: its key is empty.
+  return decodeURIComponent(pathname.slice(PREFIX.length, Math.max(PREFIX.length, pathname.length - suffix.length)));
 }
 
 export const handleChatSessionRoutes: PanelRouteHandler = async (req, res, url, pathname, ctx) => {

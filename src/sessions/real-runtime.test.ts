@@ -4,7 +4,9 @@
  * agent turns really run:
  * - the usage scan over the release's agent database gives the same totals as the release's own
  *   `sessions.usage` for the same turns;
- * - the panel's usage aggregation counts those turns under the provider key of their model.
+ * - the panel's usage aggregation counts those turns under the provider key of their model;
+ * - the chat-session routes title a panel session from the release's records with one small call
+ *   to the same fake provider, and delete it on the release.
  *
  * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
  * (CI) a missing runtime fails instead. When we are root the whole test re-runs itself inside a
@@ -45,6 +47,10 @@ import {
   skipRealRuntime,
   writeNamespaceResult,
 } from '../../test/support/real-runtime.js';
+import type { ApiContext } from '../panel-server/index.js';
+import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
+import { startRouteHarness } from '../../test/support/panel-route-harness.js';
+import { handleChatSessionRoutes } from './chat-session-routes.js';
 import { createTranscriptSourceFor } from './transcript-store.js';
 import { UsageAggregator } from './usage-aggregator.js';
 import { loadCostUsageSummary } from './usage-scan.js';
@@ -52,7 +58,8 @@ import { loadCostUsageSummary } from './usage-scan.js';
 const THIS_FILE = fileURLToPath(import.meta.url);
 const READY_TIMEOUT_MS = 40_000;
 const TURN_TIMEOUT_MS = 60_000;
-export const TEST_PROVIDER = 'barllm';
+// A provider id the registry knows (so that titles find credentials for it), pointed at the fake.
+export const TEST_PROVIDER = 'openai';
 export const TEST_MODEL = 'bar-1';
 const TEST_API_KEY = 'sk-test-sessions-0001';
 const MODEL_COST = { input: 1, output: 2, cacheRead: 0.5, cacheWrite: 0 };
@@ -231,6 +238,31 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
         totalCostUsd: theirs.totals.totalCost!.toFixed(6),
       }),
     ]);
+
+    // The chat-session routes as the panel calls them.
+    const secretStore = createMemorySecretStore({ 'openai-api-key': 'sk-title-test' });
+    const ctx: ApiContext = { storage: running.storage, secretStore, vendorDir: realRuntimeDir, getRpcClient: () => client };
+    const harness = await startRouteHarness(handleChatSessionRoutes, ctx);
+    try {
+      const titleEnv = { ...home.env, TERVANE_AI_SESSION_TITLE: 'true', TERVANE_PROVIDER_BASE_URL_OPENAI: model.openaiBaseUrl };
+      model.reply((request) => (request.body?.max_tokens === 32 ? '「Quarterly sales summary」' : 'Hello again.'));
+      const titled = await withProcessEnv(titleEnv, () => harness.request('POST', `/api/chat-sessions/${encodeURIComponent(panelKey)}/auto-title`, {}));
+      expect(titled.status).toBe(200);
+      expect(titled.body.session).toMatchObject({ key: panelKey, autoTitle: 'Quarterly sales summary', customTitle: null });
+      const titleRequest = model.completions().find((request) => request.body?.max_tokens === 32)!;
+      expect(titleRequest.apiKey).toBe('sk-title-test');
+      expect(JSON.stringify(titleRequest.body?.messages)).toContain('User: Please summarise the quarterly sales report');
+      result.title = titled.body.session.autoTitle;
+
+      const images = await withProcessEnv(home.env, () => harness.request('GET', `/api/chat-sessions/${encodeURIComponent(panelKey)}/images`));
+      expect(images).toEqual({ status: 200, body: { images: [] } });
+      const deleted = await withProcessEnv(home.env, () => harness.request('DELETE', `/api/chat-sessions/${encodeURIComponent(panelKey)}`));
+      expect(deleted).toEqual({ status: 200, body: { ok: true } });
+      const listed = await client.request<{ sessions: Array<{ key: string }> }>('sessions.list', {}, 30_000);
+      expect(listed.sessions.map((session) => session.key)).not.toContain(panelKey);
+    } finally {
+      await harness.close();
+    }
     return result;
   } catch (err) {
     if (running) process.stderr.write(`[sessions-real-runtime] gateway log (last 80 lines):\n${running.lines.slice(-80).join('\n')}\n`);
