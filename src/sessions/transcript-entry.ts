@@ -45,6 +45,8 @@ export interface TranscriptEntry {
 export const TOOL_CALL_TYPES: ReadonlySet<string> = new Set(['tool_use', 'toolcall', 'tool_call']);
 export const TOOL_RESULT_TYPES: ReadonlySet<string> = new Set(['tool_result', 'tool_result_error']);
 
+const CACHE_READ_NAMES = ['cacheRead', 'cache_read', 'cache_read_input_tokens', 'cached_tokens'] as const;
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -64,11 +66,10 @@ export function normalizeUsage(raw: unknown): NormalizedUsage | undefined {
   let input = firstCount(raw, ['input', 'inputTokens', 'input_tokens', 'promptTokens', 'prompt_tokens']);
   if (input !== undefined && input < 0) input = 0;
   const output = firstCount(raw, ['output', 'outputTokens', 'output_tokens', 'completionTokens', 'completion_tokens']);
-  let cacheRead = firstCount(raw, ['cacheRead', 'cache_read', 'cache_read_input_tokens', 'cached_tokens']);
-  if (cacheRead === undefined && !['cacheRead', 'cache_read', 'cache_read_input_tokens', 'cached_tokens'].some((n) => raw[n] !== undefined && raw[n] !== null)) {
-    const details = raw.prompt_tokens_details;
-    if (isRecord(details)) cacheRead = firstCount(details, ['cached_tokens']);
-  }
+  // The nested OpenAI member comes last: only when none of the flat names is present.
+  const flatCacheRead = CACHE_READ_NAMES.some((name) => raw[name] !== undefined && raw[name] !== null);
+  const details = raw.prompt_tokens_details;
+  const cacheRead = flatCacheRead ? firstCount(raw, CACHE_READ_NAMES) : isRecord(details) ? firstCount(details, ['cached_tokens']) : undefined;
   const cacheWrite = firstCount(raw, ['cacheWrite', 'cache_write', 'cache_creation_input_tokens']);
   const total = firstCount(raw, ['total', 'totalTokens', 'total_tokens']);
   if (input === undefined && output === undefined && cacheRead === undefined && cacheWrite === undefined && total === undefined) {
