@@ -79,6 +79,7 @@ import {
   writeProxySetupModule,
 } from '../proxy-router/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
+import { applyDesktopAiSessionTitleDefault } from '../sessions/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
 import { initTelemetry, type RemoteTelemetryClient } from '../telemetry/index.js';
@@ -103,7 +104,6 @@ import {
   performDesktopCleanup,
   registerQuitHandler,
 } from './quit.js';
-import { applyDesktopAiSessionTitleDefault } from '../sessions/index.js';
 import type { DesktopShell } from './shell/index.js';
 import { createDesktopTray, type DesktopTray } from './tray.js';
 import { registerVendorUpdateBridge, registerWindowBridge, sendToMainWindow } from './window-bridge.js';
