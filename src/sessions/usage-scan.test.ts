@@ -204,6 +204,12 @@ describe('loadSessionCostSummary', () => {
     await expect(loadSessionCostSummary({ sessionId: '../x' })).rejects.toThrow('Invalid session ID: ../x');
   });
 
+  it('adds a reported total to the totals but only the four counts to the day and model lists', async () => {
+    const file = writeTranscript('s1.jsonl', [reply('2026-01-01T00:00:00Z', { provider: 'p', model: 'm', usage: { total: 500, input: 100, output: 50 } })]);
+    const summary = await loadSessionCostSummary({ sessionFile: file });
+    expect(summary).toMatchObject({ totalTokens: 500, dailyBreakdown: [{ date: '2026-01-01', tokens: 150 }], dailyModelUsage: [{ tokens: 150, count: 1 }] });
+  });
+
   it('applies the window only to dated entries', async () => {
     const file = writeTranscript('s1.jsonl', [reply('2026-01-01T00:00:00Z', { usage: { input: 1 } }), { type: 'message', message: { role: 'assistant', usage: { input: 2 } } }]);
     const summary = await loadSessionCostSummary({ sessionFile: file, startMs: Date.parse('2026-02-01T00:00:00Z') });
