@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GatewayRpcClient } from '../gateway/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
@@ -235,6 +236,17 @@ describe('tryGenerateAutoTitle against fake provider APIs and the fake gateway',
     expect(api.requests).toHaveLength(1);
     expect(storage.chatSessions.getByKey(key)?.autoTitle).toBeNull();
 
+    // The user names the session while the model is asked.
+    const racing = 'agent:main:user:ab12:panel-race';
+    session(racing, 'openai');
+    const fetchFn = (async (url: string, init: RequestInit) => {
+      storage.chatSessions.upsert(racing, { customTitle: 'Mine' });
+      return undiciFetch(url, init as never);
+    }) as unknown as typeof undiciFetch;
+    expect(await attempt(racing, { fetchFn })).toBe(false);
+    expect(storage.chatSessions.getByKey(racing)).toMatchObject({ customTitle: 'Mine', autoTitle: null });
+    expect(api.requests).toHaveLength(2);
+
     storage.chatSessions.upsert('agent:main:user:ab12:panel-e', { customTitle: 'Plan' });
     session('agent:main:user:ab12:panel-e', 'openai');
     session('agent:main:openai-user:tervane-rule-compile', 'openai');
@@ -243,7 +255,7 @@ describe('tryGenerateAutoTitle against fake provider APIs and the fake gateway',
     expect(await attempt('agent:main:user:ab12:panel-unlisted')).toBe(false);
     client.stop();
     expect(await attempt('agent:main:user:ab12:panel-f')).toBe(false);
-    expect(api.requests).toHaveLength(1);
+    expect(api.requests).toHaveLength(2);
   });
 
   it('sends the title model of the environment to whatever provider the session uses', async () => {
