@@ -4,32 +4,6 @@ import { isRecord } from '../core/index.js';
 
 const CHUNK_BYTES = 256 * 1024;
 
-/** Yields each line of a file (LF or CR LF), as a stream; the file is closed when the reader stops. */
-export async function* readLines(filePath: string): AsyncGenerator<string> {
-  const stream = fs.createReadStream(filePath, { highWaterMark: CHUNK_BYTES });
-  const decoder = new StringDecoder('utf8');
-  let rest = '';
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      const text = rest + decoder.write(chunk);
-      let start = 0;
-      let end = text.indexOf('\n', start);
-      while (end >= 0) {
-        yield text.slice(start, end);
-        start = end + 1;
-        end = text.indexOf('\n', start);
-      }
-      rest = text.slice(start);
-    }
-    rest += decoder.end();
-    if (rest !== '') yield rest;
-  } finally {
-    // Closed before the reader goes on, also when it stopped early.
-    stream.destroy();
-    if (!stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
-  }
-}
-
 /** The object a JSON line holds, or null for a blank, unparsable or non-object line. */
 export function parseJsonObjectLine(line: string): Record<string, unknown> | null {
   const trimmed = line.trim();
@@ -43,12 +17,32 @@ export function parseJsonObjectLine(line: string): Record<string, unknown> | nul
 }
 
 /**
- * The JSON object records of a JSON-lines file in file order. Blank lines, invalid JSON (a
- * half-written last line among them) and lines holding anything but an object are skipped.
+ * The JSON object records of a JSON-lines file in file order (LF or CR LF), read as a stream.
+ * Blank lines, invalid JSON (a half-written last line among them) and lines holding anything but
+ * an object are skipped. The file is closed before the reader goes on, also when it stops early.
  */
 export async function* readJsonlRecords(filePath: string): AsyncGenerator<Record<string, unknown>> {
-  for await (const line of readLines(filePath)) {
-    const record = parseJsonObjectLine(line);
-    if (record) yield record;
+  const stream = fs.createReadStream(filePath, { highWaterMark: CHUNK_BYTES });
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      const text = rest + decoder.write(chunk);
+      let start = 0;
+      let end = text.indexOf('\n', start);
+      while (end >= 0) {
+        const record = parseJsonObjectLine(text.slice(start, end));
+        if (record) yield record;
+        start = end + 1;
+        end = text.indexOf('\n', start);
+      }
+      rest = text.slice(start);
+    }
+    rest += decoder.end();
+    const last = parseJsonObjectLine(rest);
+    if (last) yield last;
+  } finally {
+    stream.destroy();
+    if (!stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
   }
 }

@@ -178,20 +178,27 @@ export function countToolResults(message: Record<string, unknown>): { total: num
   return { total, errors };
 }
 
-/** The entry of a user or assistant record; null for every other record. Costs are not estimated here. */
-export function parseTranscriptEntry(record: Record<string, unknown>): TranscriptEntry | null {
+const NO_TOOL_RESULTS = Object.freeze({ total: 0, errors: 0 });
+
+/**
+ * The entry of a user or assistant record; null for every other record. Costs are not estimated
+ * here. With `usageOnly` a record without usage gives null and tool use is not looked at (the
+ * per-agent totals need neither).
+ */
+export function parseTranscriptEntry(record: Record<string, unknown>, options: { usageOnly?: boolean } = {}): TranscriptEntry | null {
   const message = record.message;
   if (!isRecord(message)) return null;
   const role = message.role;
   if (role !== 'user' && role !== 'assistant') return null;
   const rawUsage = message.usage !== undefined ? message.usage : record.usage;
   const usage = normalizeUsage(rawUsage);
+  if (options.usageOnly && !usage) return null;
   const costBreakdown = extractCostBreakdown(rawUsage);
   const entry: TranscriptEntry = {
     message,
     role,
-    toolNames: extractToolCallNames(message),
-    toolResultCounts: countToolResults(message),
+    toolNames: options.usageOnly ? [] : extractToolCallNames(message),
+    toolResultCounts: options.usageOnly ? { ...NO_TOOL_RESULTS } : countToolResults(message),
   };
   const timestamp = parseTimestamp(record, message);
   if (timestamp) entry.timestamp = timestamp;

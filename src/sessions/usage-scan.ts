@@ -181,10 +181,15 @@ export interface ScanOptions {
 }
 
 /** Every user and assistant entry of a transcript in order, with the estimate where no cost is reported. */
-export async function scanTranscriptFile(options: ScanOptions & { onEntry: (entry: TranscriptEntry) => void }): Promise<void> {
+export function scanTranscriptFile(options: ScanOptions & { onEntry: (entry: TranscriptEntry) => void }): Promise<void> {
+  return scanEntries(options, false);
+}
+
+async function scanEntries(options: ScanOptions & { onEntry: (entry: TranscriptEntry) => void }, usageOnly: boolean): Promise<void> {
   const source = options.source ?? createFileTranscriptSource();
+  const parseOptions = { usageOnly };
   for await (const record of source.readRecords(options.filePath)) {
-    const entry = parseTranscriptEntry(record);
+    const entry = parseTranscriptEntry(record, parseOptions);
     if (!entry) continue;
     if (entry.usage && entry.costTotal === undefined) {
       const estimate = estimateUsageCost(entry.usage, resolveModelCostConfig(options.config, entry.provider, entry.model));
@@ -196,7 +201,7 @@ export async function scanTranscriptFile(options: ScanOptions & { onEntry: (entr
 
 /** The usage figures of each entry that has usage. */
 export async function scanUsageFile(options: ScanOptions & { onEntry: (entry: UsageEntry) => void }): Promise<void> {
-  await scanTranscriptFile({
+  await scanEntries({
     ...options,
     onEntry: (entry) => {
       if (!entry.usage) return;
@@ -209,7 +214,7 @@ export async function scanUsageFile(options: ScanOptions & { onEntry: (entry: Us
         timestamp: entry.timestamp,
       });
     },
-  });
+  }, true);
 }
 
 export interface CostUsageOptions {
