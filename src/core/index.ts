@@ -23,3 +23,4 @@ export * from './text-hash.js';
 export * from './deep-freeze.js';
 export * from './stored-value.js';
 export * from './private-files.js';
+export * from './concurrency-limit.js';

@@ -86,7 +86,7 @@ import {
   writeProxySetupModule,
 } from '../proxy-router/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
-import { createCronTaskSync } from '../sessions/index.js';
+import { applyDesktopAiSessionTitleDefault, createCronTaskSync } from '../sessions/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
 import { initTelemetry, type RemoteTelemetryClient } from '../telemetry/index.js';
@@ -377,6 +377,8 @@ export async function runDesktopStartup(
   const { shell, state } = context;
   const { app } = shell;
   const isQuitting = (): boolean => state.isQuitting;
+  // Automatic session titles are on in the desktop form unless the environment says otherwise.
+  applyDesktopAiSessionTitleDefault();
 
   // 1. The log file, from here on for every logger.
   try {

@@ -11,8 +11,22 @@ afterEach(() => {
 });
 
 describe('releaseFeatures', () => {
-  const older = { readinessRule: 'listening-on', fileWatchReload: false, configDialect: 'classic', allowUsedPlugins: false, extensionsRelativeDir: 'extensions' };
-  const current = { readinessRule: 'ready-line', fileWatchReload: true, configDialect: 'openclaw-2026.9', allowUsedPlugins: true, extensionsRelativeDir: 'dist/extensions' };
+  const older = {
+    readinessRule: 'listening-on',
+    fileWatchReload: false,
+    configDialect: 'classic',
+    allowUsedPlugins: false,
+    transcriptStore: 'session-files',
+    extensionsRelativeDir: 'extensions',
+  };
+  const current = {
+    readinessRule: 'ready-line',
+    fileWatchReload: true,
+    configDialect: 'openclaw-2026.9',
+    allowUsedPlugins: true,
+    transcriptStore: 'agent-database',
+    extensionsRelativeDir: 'dist/extensions',
+  };
   it.each([
     ['2026.2.22', older],
     ['2026.9.5', older],

@@ -45,6 +45,8 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it keeps channel pairing requests and approved senders in its state database
  *   (`state/openclaw.sqlite`), writes no pairing or allow-list files, and offers
  *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
+ * - it writes no `sessions.json` and no transcript files: conversations and their records live in
+ *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -116,6 +118,11 @@ export interface RuntimeReleaseFeatures {
    * lives in the credential files (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
    */
   channelPairingOverRpc: boolean;
+  /**
+   * Where the gateway keeps conversations: "session-files" (`sessions.json` and JSON-lines
+   * transcripts per agent) or "agent-database" (rows of each agent's SQLite database).
+   */
+  transcriptStore: 'session-files' | 'agent-database';
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -159,6 +166,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     gatewayLogFileSetting: current,
     credentialRefreshRpc: current,
     channelPairingOverRpc: current,
+    transcriptStore: current ? 'agent-database' : 'session-files',
   };
 }
 

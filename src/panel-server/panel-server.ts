@@ -351,7 +351,7 @@ async function prepare(server: PanelHttpServer, options: PanelServerOptions, sub
   const stateDir = resolveOpenClawStateDir();
   process.env.OPENCLAW_STATE_DIR = stateDir;
 
-  const usageAggregator = await step('UsageAggregator', () => subsystems.createUsageAggregator?.(storage));
+  const usageAggregator = await step('UsageAggregator', () => subsystems.createUsageAggregator?.(storage, vendorDir !== undefined ? { vendorDir } : {}));
   const mobileManager = await step('MobileManager', () => subsystems.createMobileManager?.({ storage, stateDir }));
   if (options.pairingNotifier !== false) {
     const notifier = startPairingNotifier({

@@ -6,7 +6,7 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleChannelRoutes } from '../channels/index.js';
-import { handleTaskRoutes } from '../sessions/index.js';
+import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
 import type { PanelRouteHandler } from './types.js';
@@ -51,6 +51,8 @@ export const ROUTE_MODULES: RouteModuleTable = {
   imageModels: handleImageModelRoutes,
   pricing: handlePricingRoutes,
   channels: handleChannelRoutes,
+  usage: handleUsageRoutes,
+  chatSessions: handleChatSessionRoutes,
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
   tasks: handleTaskRoutes,

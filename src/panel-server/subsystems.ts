@@ -13,7 +13,7 @@ import {
   refreshGettingStartedContent,
   type PresetTeam,
 } from '../teams/index.js';
-import { markInternalTaskOrigin } from '../sessions/index.js';
+import { createUsageAggregator, markInternalTaskOrigin } from '../sessions/index.js';
 import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SendChannelMessage } from './pairing-notifier.js';
@@ -68,7 +68,7 @@ export interface PanelServerSubsystems {
   initLineRelay?: (deps: LineRelayDeps) => void;
   isLrcBridgeAuthorized?: (req: IncomingMessage) => boolean;
   // Chat sessions, tasks and usage.
-  createUsageAggregator?: (storage: Storage) => PanelUsageAggregator;
+  createUsageAggregator?: (storage: Storage, options: { vendorDir?: string }) => PanelUsageAggregator;
   markInternalTaskOrigin?: (req: IncomingMessage) => void;
   // Teams and the market.
   ensureGettingStartedSkill?: () => MaybePromise<void>;
@@ -114,6 +114,7 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),
   // The service given here is the one `createConfigSyncService` made.
   createTeamRouteHandler: (configSync, presets) => createTeamRouteHandler(configSync as ConfigSyncService, presets as PresetTeam[]),
+  createUsageAggregator: (storage, options) => createUsageAggregator(storage, options),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
     validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),

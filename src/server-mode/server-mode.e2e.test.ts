@@ -3,6 +3,8 @@
  * cloud for token checks and fake provider APIs, all on 127.0.0.1, reached over HTTP only.
  * The cases run in order against one running instance.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
@@ -82,8 +84,9 @@ describe('Server Mode (child process against the fake gateway)', () => {
     ['/api/chat/events', USER_TOKEN, 403],
     ['/api/settings', INTERNAL_TOKEN, 200],
     ['/api/usage', undefined, 401],
-    // An authenticated-level path lets a plain user through (no usage module here: 404).
-    ['/api/usage', USER_TOKEN, 404],
+    // An authenticated-level path lets a plain user through; per-key usage needs the internal role.
+    ['/api/usage', USER_TOKEN, 200],
+    ['/api/key-usage', USER_TOKEN, 403],
   ])('GET %s with token %s answers %i', async (target, token, expected) => {
     const answer = await server.request('GET', target, token ? { token } : {});
     expect(answer.status).toBe(expected);
@@ -178,6 +181,22 @@ describe('Server Mode (child process against the fake gateway)', () => {
     expect(server.gatewayStatus()!.pid).toBe(gatewayBefore.pid);
     expect(server.output()).not.toContain('42:e2e-bot-token');
   }, 20_000);
+  it('counts the usage of a transcript in its home under the key that was added', async () => {
+    const dir = path.join(server.stateDir, 'agents', 'main', 'sessions');
+    fs.mkdirSync(dir, { recursive: true });
+    const at = new Date().toISOString();
+    const record = { type: 'message', timestamp: at, message: { role: 'assistant', provider: 'openai', model: 'gpt-4o-mini', content: 'ok', usage: { input: 120, output: 30, cost: { total: 0.0042 } } } };
+    fs.writeFileSync(path.join(dir, 'e2e-session.jsonl'), JSON.stringify(record) + '\n');
+    const { keys } = (await server.request('GET', '/api/provider-keys', { token: INTERNAL_TOKEN })).body as { keys: Array<{ id: string; provider: string }> };
+    const openaiKey = keys.find((key) => key.provider === 'openai')!;
+    const usage = await server.request('GET', `/api/key-usage?windowStart=${Date.now() - 3_600_000}`, { token: INTERNAL_TOKEN });
+    expect(usage.status).toBe(200);
+    expect(usage.body).toEqual([expect.objectContaining({ keyId: openaiKey.id, model: 'gpt-4o-mini', inputTokens: 120, outputTokens: 30, totalCostUsd: '0.004200' })]);
+    // A window of its own: the answer without parameters is cached from the access checks above.
+    const since = new Date(Date.now() - 3_600_000).toISOString();
+    const overall = await server.request('GET', `/api/usage?since=${encodeURIComponent(since)}`, { token: USER_TOKEN });
+    expect(overall.body).toMatchObject({ totalInputTokens: 120, byProvider: { openai: { inputTokens: 120, count: 1 } } });
+  });
 
   it('stops everything on SIGTERM and exits with 0, leaving no gateway behind', async () => {
     const gatewayPid = server.gatewayStatus()!.pid;

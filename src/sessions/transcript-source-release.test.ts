@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeAgentDatabase } from '../../test/support/agent-database.js';
+import { createAgentDatabaseTranscriptSource, readAgentSessionNodes } from './transcript-source-release.js';
+import { createFileTranscriptSource } from './transcript-source.js';
+import { discoverAllSessions, loadCostUsageSummary, loadSessionCostSummary } from './usage-scan.js';
+
+let state = '';
+let env: Record<string, string> = {};
+beforeEach(() => {
+  state = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-agent-db-'));
+  env = { OPENCLAW_STATE_DIR: state };
+});
+afterEach(() => fs.rmSync(state, { recursive: true, force: true }));
+
+const turn = (i: number, usage: Record<string, unknown>) => [
+  { type: 'message', id: `u${i}`, timestamp: `2026-01-0${i}T10:00:00.000Z`, message: { role: 'user', content: [{ type: 'text', text: `question ${i}` }], timestamp: Date.parse(`2026-01-0${i}T10:00:00Z`) } },
+  {
+    type: 'message',
+    id: `a${i}`,
+    timestamp: `2026-01-0${i}T10:00:02.000Z`,
+    message: { role: 'assistant', content: [{ type: 'text', text: 'answer' }], provider: 'barllm', model: 'bar-1', usage, stopReason: 'stop' },
+  },
+];
+const usage = (input: number, total: number) => ({ input, output: 21, cacheRead: 300, cacheWrite: 0, totalTokens: input + 321, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total } });
+const WINDOW = { startMs: Date.parse('2026-01-01T00:00:00Z'), endMs: Date.parse('2026-01-31T00:00:00Z') };
+
+function writeSessionsAsFiles(agentId: string, sessions: Array<{ sessionId: string; records: unknown[] }>): void {
+  const dir = path.join(state, 'agents', agentId, 'sessions');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const session of sessions) fs.writeFileSync(path.join(dir, `${session.sessionId}.jsonl`), session.records.map((r) => JSON.stringify(r)).join('\n') + '\n');
+}
+
+describe('the agent database road', () => {
+  it('gives the same summaries as the same records in files', async () => {
+    const sessions = [
+      { key: 'agent:main:main', sessionId: 'sess-1', records: [{ type: 'session', cwd: '/w' }, ...turn(1, usage(701, 0.002)), ...turn(2, usage(5, 0.001))] },
+      { key: 'agent:main:other', sessionId: 'sess-2', records: turn(3, usage(10, 0.5)), zstdRows: 2 },
+    ];
+    writeAgentDatabase(state, 'main', { sessions, createdAt: Date.parse('2026-01-05T00:00:00Z') });
+    writeSessionsAsFiles('filed', sessions);
+    const db = createAgentDatabaseTranscriptSource(env);
+    const files = createFileTranscriptSource(env);
+
+    const fromDb = await loadCostUsageSummary({ ...WINDOW, agentId: 'main', source: db, now: () => 1 });
+    const fromFiles = await loadCostUsageSummary({ ...WINDOW, agentId: 'filed', source: files, now: () => 1 });
+    expect(fromDb).toEqual(fromFiles);
+    expect(fromDb.totals).toMatchObject({ input: 716, output: 63, cacheRead: 900, totalCost: 0.503 });
+
+    const listed = await discoverAllSessions({ agentId: 'main', source: db });
+    expect(listed.map((s) => [s.sessionId, s.firstUserMessage])).toEqual([
+      ['sess-1', 'question 1'],
+      ['sess-2', 'question 3'],
+    ]);
+    const ref = db.resolveTranscript('sess-1', null, 'main');
+    const session = await loadSessionCostSummary({ sessionFile: ref, source: db });
+    const sameFromFile = await loadSessionCostSummary({ sessionId: 'sess-1', agentId: 'filed', source: files });
+    expect({ ...session, sessionFile: '' }).toEqual({ ...sameFromFile, sessionFile: '', sessionId: undefined });
+    expect(await loadSessionCostSummary({ sessionId: 'sess-9', agentId: 'main', source: db })).toBeNull();
+    expect(readAgentSessionNodes('main', env).map((n) => [n.sessionKey, n.sessionId])).toEqual([
+      ['agent:main:main', 'sess-1'],
+      ['agent:main:other', 'sess-2'],
+    ]);
+  });
+
+  it('reads plain archives when asked, never one whose session still has rows, and passes compressed ones over', async () => {
+    writeAgentDatabase(state, 'main', {
+      sessions: [{ key: 'agent:main:main', sessionId: 'live', records: turn(1, usage(1, 0.1)) }],
+      archives: [
+        { sessionId: 'gone', key: 'agent:main:x', name: 'gone.jsonl.deleted.1', encoding: 'identity', records: turn(2, usage(2, 0.2)) },
+        { sessionId: 'live', key: 'agent:main:main', name: 'live.jsonl.reset.1', encoding: 'identity', reason: 'reset', records: turn(1, usage(1, 0.1)) },
+        { sessionId: 'packed', key: 'agent:main:y', name: 'packed.jsonl.deleted.1.zst', encoding: 'zstd', records: turn(3, usage(4, 0.4)) },
+      ],
+      createdAt: Date.parse('2026-01-05T00:00:00Z'),
+    });
+    const source = createAgentDatabaseTranscriptSource(env);
+    expect((await loadCostUsageSummary({ ...WINDOW, source })).totals.input).toBe(1);
+    expect((await loadCostUsageSummary({ ...WINDOW, source, includeArchived: true })).totals.input).toBe(3);
+  });
+
+  it('holds no connection or transaction open while the gateway writes, and has nothing for an agent without a database', async () => {
+    const dbPath = writeAgentDatabase(state, 'main', { sessions: [{ key: 'agent:main:main', sessionId: 's', records: turn(1, usage(1, 0.1)) }] });
+    const source = createAgentDatabaseTranscriptSource(env);
+    const writer = new BetterSqlite3(dbPath);
+    try {
+      for await (const _record of source.readRecords(source.resolveTranscript('s', null, 'main'))) {
+        // Between two records of a page the writer commits without waiting.
+        writer.prepare("INSERT INTO transcript_events (session_id, seq, event_json, created_at) VALUES ('s', (SELECT MAX(seq) + 1 FROM transcript_events), '{}', 1)").run();
+      }
+      writer.exec('BEGIN EXCLUSIVE; COMMIT;');
+    } finally {
+      writer.close();
+    }
+    expect(await source.listTranscripts('nobody', true)).toEqual([]);
+    expect(await source.statTranscript(path.join(state, 'missing.sqlite#session=s'))).toBeNull();
+  });
+});

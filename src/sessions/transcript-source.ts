@@ -1,0 +1,82 @@
+/**
+ * Where transcripts are read from. The gateway writes JSON-lines files into each agent's sessions
+ * folder; a release that keeps its transcripts in its own agent database is read through a
+ * source of the same shape (see transcript-source-release.ts), so the scan, the usage views and
+ * the chat-session routes read either without knowing which.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { EnvMap } from '../core/index.js';
+import { readJsonlRecords } from './jsonl-records.js';
+import {
+  extractSessionId,
+  isSessionTranscriptFile,
+  resolveSessionFilePath,
+  resolveSessionTranscriptsDirForAgent,
+  type SessionStoreEntry,
+} from './session-paths.js';
+
+export interface TranscriptRef {
+  sessionId: string;
+  /** The transcript's address: a file path, or the source's own reference. */
+  sessionFile: string;
+  /** Last change in milliseconds since the epoch. */
+  mtime: number;
+}
+
+export interface TranscriptSource {
+  readonly kind: 'files' | 'agent-database';
+  /** The transcripts of one agent (archived ones only when asked), in listing order. */
+  listTranscripts(agentId: string, includeArchived: boolean): Promise<TranscriptRef[]>;
+  /** The last change of a transcript, or null when it does not exist. */
+  statTranscript(sessionFile: string): Promise<number | null>;
+  /** Its JSON object records in order; fails when it vanished (ENOENT). */
+  readRecords(sessionFile: string): AsyncIterable<Record<string, unknown>>;
+  /** The address of a session's transcript from its id and store entry (throws for an unsafe id). */
+  resolveTranscript(sessionId: string, entry: SessionStoreEntry | null | undefined, agentId: string | undefined): string;
+}
+
+/** True for the error of a file that is no longer there. */
+export function isMissingFileError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'ENOENT';
+}
+
+/** Transcripts as JSON-lines files in "<state>/agents/<id>/sessions". */
+export function createFileTranscriptSource(env: EnvMap = process.env): TranscriptSource {
+  return {
+    kind: 'files',
+    async listTranscripts(agentId, includeArchived) {
+      const dir = resolveSessionTranscriptsDirForAgent(agentId, env);
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        return [];
+      }
+      const files = entries.filter((entry) => entry.isFile() && isSessionTranscriptFile(entry.name, includeArchived));
+      const stats = await Promise.all(
+        files.map(async (entry) => {
+          const sessionFile = path.join(dir, entry.name);
+          try {
+            const stat = await fsp.stat(sessionFile);
+            return { sessionId: extractSessionId(entry.name), sessionFile, mtime: stat.mtimeMs };
+          } catch {
+            return null;
+          }
+        }),
+      );
+      return stats.filter((ref): ref is TranscriptRef => ref !== null);
+    },
+    async statTranscript(sessionFile) {
+      try {
+        const stat = await fsp.stat(sessionFile);
+        return stat.isFile() ? stat.mtimeMs : null;
+      } catch {
+        return null;
+      }
+    },
+    readRecords: (sessionFile) => readJsonlRecords(sessionFile),
+    resolveTranscript: (sessionId, entry, agentId) => resolveSessionFilePath(sessionId, entry, { agentId, env }),
+  };
+}

@@ -1,0 +1,345 @@
+/**
+ * Tokens and cost per stored provider key and model, and per day, over every agent's transcripts
+ * in a window (archives included). One instance per panel server; it keeps two in-memory caches:
+ * finished query results for 30 s (one shared computation per key in flight) and per-session
+ * summaries that stay valid while their transcript is unchanged, for 5 minutes.
+ */
+import { resolveOpenClawConfigPath, withConcurrencyLimit } from '../core/index.js';
+import { readExistingConfig } from '../gateway/index.js';
+import { createLogger } from '../logger/index.js';
+import type { Storage } from '../storage/index.js';
+import type { ProviderKeyEntry } from '../storage/index.js';
+import { listAllAgentIdsFromDisk } from './session-paths.js';
+import type { TranscriptSource } from './transcript-source.js';
+import { resolveTranscriptSource } from './transcript-store.js';
+import { discoverAllSessions, loadSessionCostSummary, type SessionCostSummary } from './usage-scan.js';
+
+const log = createLogger('usage-aggregator');
+
+export const QUERY_CACHE_TTL_MS = 30_000;
+export const SESSION_CACHE_TTL_MS = 300_000;
+export const SESSION_CACHE_MAX_SIZE = 500;
+export const SESSION_CACHE_EVICT_BATCH = 100;
+export const AGENT_CONCURRENCY_LIMIT = 8;
+export const SESSION_CONCURRENCY_LIMIT = 8;
+export const GATEWAY_INJECTED_PROVIDER = 'openclaw';
+export const GATEWAY_INJECTED_MODEL = 'gateway-injected';
+/** Distinct query results kept per query kind; a moving window end makes a new key at every call. */
+export const QUERY_CACHE_MAX_SIZE = 100;
+export const UNMAPPED_KEY_LABEL_PREFIX = '（未绑定 key）';
+
+export interface KeyUsageQuery {
+  windowStart: number;
+  windowEnd: number;
+  keyId?: string;
+  provider?: string;
+  model?: string;
+}
+
+export interface KeyUsageRow {
+  keyId: string;
+  keyLabel: string;
+  provider: string;
+  model: string;
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  totalCostUsd: string;
+  authType: string;
+}
+
+export interface KeyUsageTimeseriesRow {
+  keyId: string;
+  keyLabel: string;
+  provider: string;
+  model: string;
+  date: string;
+  inputTokens: number;
+  outputTokens: number;
+  totalCostUsd: string;
+  records: number;
+}
+
+export interface KeyMapping {
+  keyId: string;
+  keyLabel: string;
+  authType: string;
+}
+
+interface SessionCacheEntry {
+  mtime: number;
+  startMs: number;
+  endMs: number;
+  summary: SessionCostSummary;
+  cachedAt: number;
+}
+
+interface QueryCacheEntry<T> {
+  data?: T;
+  expiresAt: number;
+  inFlight?: Promise<T>;
+}
+
+export function isGatewayInjectedMarker(provider: string, model: string): boolean {
+  return provider === GATEWAY_INJECTED_PROVIDER && model === GATEWAY_INJECTED_MODEL;
+}
+
+export function clampVendorCost(cost: unknown): number {
+  return typeof cost === 'number' && Number.isFinite(cost) && cost > 0 ? cost : 0;
+}
+
+export interface UsageAggregatorOptions {
+  /** The gateway runtime folder, which decides where transcripts are read from. */
+  vendorDir?: string;
+  /** The transcript source (default: the one of the runtime's release). */
+  source?: TranscriptSource;
+  now?: () => number;
+}
+
+function textOr(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export class UsageAggregator {
+  readonly storage: Pick<Storage, 'providerKeys'>;
+  readonly sessionCache = new Map<string, SessionCacheEntry>();
+  readonly summaryCache = new Map<string, QueryCacheEntry<KeyUsageRow[]>>();
+  readonly timeseriesCache = new Map<string, QueryCacheEntry<KeyUsageTimeseriesRow[]>>();
+  private readonly options: UsageAggregatorOptions;
+  private readonly now: () => number;
+
+  constructor(storage: Pick<Storage, 'providerKeys'>, options: UsageAggregatorOptions = {}) {
+    this.storage = storage;
+    this.options = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  queryUsage(query: KeyUsageQuery): Promise<KeyUsageRow[]> {
+    return this.withQueryCache(this.summaryCache, this.buildCacheKey('u', query), () => this.computeUsage(query));
+  }
+
+  queryTimeseries(query: KeyUsageQuery): Promise<KeyUsageTimeseriesRow[]> {
+    return this.withQueryCache(this.timeseriesCache, this.buildCacheKey('ts', query), () => this.computeTimeseries(query));
+  }
+
+  private source(): TranscriptSource {
+    return this.options.source ?? resolveTranscriptSource(this.options.vendorDir);
+  }
+
+  private withQueryCache<T>(cache: Map<string, QueryCacheEntry<T>>, key: string, compute: () => Promise<T>): Promise<T> {
+    const entry = cache.get(key);
+    if (entry?.data !== undefined && entry.expiresAt > this.now()) return Promise.resolve(entry.data);
+    if (entry?.inFlight) return entry.inFlight;
+    const inFlight = compute().then(
+      (data) => {
+        cache.delete(key);
+        this.pruneQueryCache(cache);
+        cache.set(key, { data, expiresAt: this.now() + QUERY_CACHE_TTL_MS });
+        return data;
+      },
+      (err: unknown) => {
+        const current = cache.get(key);
+        if (current?.inFlight === inFlight) {
+          if (current.data !== undefined) delete current.inFlight;
+          else cache.delete(key);
+        }
+        throw err;
+      },
+    );
+    cache.set(key, { ...(entry?.data !== undefined ? { data: entry.data } : {}), expiresAt: entry?.expiresAt ?? 0, inFlight });
+    return inFlight;
+  }
+
+  /** Drops expired results, then the oldest finished ones while the cache is full; running computations stay. */
+  private pruneQueryCache<T>(cache: Map<string, QueryCacheEntry<T>>): void {
+    const now = this.now();
+    for (const [key, entry] of cache) {
+      if (!entry.inFlight && entry.expiresAt <= now) cache.delete(key);
+    }
+    for (const [key, entry] of cache) {
+      if (cache.size < QUERY_CACHE_MAX_SIZE) break;
+      if (!entry.inFlight) cache.delete(key);
+    }
+  }
+
+  private buildCacheKey(prefix: string, query: KeyUsageQuery): string {
+    return [prefix, query.windowStart, query.windowEnd, query.keyId ?? '', query.provider ?? '', query.model ?? ''].join(':');
+  }
+
+  private async computeUsage(query: KeyUsageQuery): Promise<KeyUsageRow[]> {
+    const summaries = await this.fetchAllSessionSummaries(query.windowStart, query.windowEnd);
+    const keys = this.storage.providerKeys.getAll();
+    const groups = new Map<string, KeyUsageRow & { cost: number }>();
+    for (const summary of summaries) {
+      for (const element of summary.modelUsage ?? []) {
+        const provider = textOr(element.provider, 'unknown');
+        const model = textOr(element.model, 'unknown');
+        const mapping = this.filterAndMap(query, provider, model, keys);
+        if (!mapping) continue;
+        const groupKey = `${mapping.keyId}\u0000${model}`;
+        let group = groups.get(groupKey);
+        if (!group) {
+          group = {
+            keyId: mapping.keyId,
+            keyLabel: mapping.keyLabel,
+            provider,
+            model,
+            inputTokens: 0,
+            outputTokens: 0,
+            cacheReadTokens: 0,
+            cacheWriteTokens: 0,
+            totalCostUsd: '',
+            authType: mapping.authType,
+            cost: 0,
+          };
+          groups.set(groupKey, group);
+        }
+        group.inputTokens += element.totals.input;
+        group.outputTokens += element.totals.output;
+        group.cacheReadTokens += element.totals.cacheRead;
+        group.cacheWriteTokens += element.totals.cacheWrite;
+        group.cost += clampVendorCost(element.totals.totalCost);
+      }
+    }
+    return [...groups.values()]
+      .map(({ cost, ...row }) => ({ ...row, totalCostUsd: cost.toFixed(6) }))
+      .sort((a, b) => Number(b.totalCostUsd) - Number(a.totalCostUsd));
+  }
+
+  private async computeTimeseries(query: KeyUsageQuery): Promise<KeyUsageTimeseriesRow[]> {
+    const summaries = await this.fetchAllSessionSummaries(query.windowStart, query.windowEnd);
+    const keys = this.storage.providerKeys.getAll();
+    const groups = new Map<string, KeyUsageTimeseriesRow & { cost: number }>();
+    for (const summary of summaries) {
+      for (const element of summary.dailyModelUsage ?? []) {
+        const provider = textOr(element.provider, 'unknown');
+        const model = textOr(element.model, 'unknown');
+        const mapping = this.filterAndMap(query, provider, model, keys);
+        if (!mapping) continue;
+        const groupKey = `${element.date}\u0000${mapping.keyId}\u0000${model}`;
+        let group = groups.get(groupKey);
+        if (!group) {
+          group = {
+            keyId: mapping.keyId,
+            keyLabel: mapping.keyLabel,
+            provider,
+            model,
+            date: element.date,
+            inputTokens: 0,
+            outputTokens: 0,
+            totalCostUsd: '',
+            records: 0,
+            cost: 0,
+          };
+          groups.set(groupKey, group);
+        }
+        group.inputTokens += element.tokens;
+        group.cost += clampVendorCost(element.cost);
+        group.records += element.count;
+      }
+    }
+    return [...groups.values()]
+      .map(({ cost, ...row }) => ({ ...row, totalCostUsd: cost.toFixed(6) }))
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  }
+
+  /** The key of an element that passes the query's filters and is no gateway marker, else null. */
+  private filterAndMap(query: KeyUsageQuery, provider: string, model: string, keys: ProviderKeyEntry[]): KeyMapping | null {
+    if (isGatewayInjectedMarker(provider, model)) return null;
+    if (query.provider && query.provider !== provider) return null;
+    if (query.model && query.model !== model) return null;
+    const mapping = this.resolveKeyMapping(provider, model, keys);
+    if (query.keyId && query.keyId !== mapping.keyId) return null;
+    return mapping;
+  }
+
+  resolveKeyMapping(provider: string, model: string, keys: ProviderKeyEntry[]): KeyMapping {
+    const candidates = keys.filter((key) => key.provider === provider && key.model === model);
+    if (candidates.length === 0) {
+      return { keyId: `unmapped:${provider}:${model}`, keyLabel: `${UNMAPPED_KEY_LABEL_PREFIX}${provider}/${model}`, authType: 'api_key' };
+    }
+    const chosen = candidates[0]!;
+    if (candidates.length > 1) {
+      log.warn(
+        `${candidates.length} provider keys match ${provider}/${model}; using ${chosen.id} (matching: ${candidates.map((key) => key.id).join(', ')})`,
+      );
+    }
+    return { keyId: chosen.id, keyLabel: chosen.label, authType: chosen.authType || 'api_key' };
+  }
+
+  private async fetchAllSessionSummaries(windowStart: number, windowEnd: number): Promise<SessionCostSummary[]> {
+    const started = this.now();
+    const source = this.source();
+    const config = readExistingConfig(resolveOpenClawConfigPath());
+    const agentIds = await listAllAgentIdsFromDisk();
+    log.debug(`usage: ${agentIds.length} agents, window ${windowStart}..${windowEnd}`);
+    const perAgent = await withConcurrencyLimit(agentIds, AGENT_CONCURRENCY_LIMIT, async (agentId) => {
+      try {
+        return await discoverAllSessions({ agentId, startMs: windowStart, endMs: windowEnd, includeArchived: true, source });
+      } catch (err) {
+        log.warn(`usage: discovering the sessions of agent ${agentId} failed:`, err);
+        return [];
+      }
+    });
+    const files = perAgent.flat();
+    const discovered = this.now();
+    log.debug(`usage: ${files.length} sessions found in ${discovered - started}ms`);
+    let hits = 0;
+    const summaries = await withConcurrencyLimit(files, SESSION_CONCURRENCY_LIMIT, async (file) => {
+      try {
+        const cached = await this.getSessionFromCache(source, file.sessionFile, windowStart, windowEnd);
+        if (cached) {
+          hits += 1;
+          return cached;
+        }
+        const summary = await loadSessionCostSummary({ sessionFile: file.sessionFile, config, startMs: windowStart, endMs: windowEnd, source });
+        if (summary) await this.putSessionInCache(source, file.sessionFile, summary, windowStart, windowEnd);
+        return summary;
+      } catch (err) {
+        log.warn(`usage: loading the summary of ${file.sessionFile} failed:`, err);
+        return null;
+      }
+    });
+    const found = summaries.filter((summary): summary is SessionCostSummary => summary !== null);
+    log.debug(`usage: ${found.length} summaries (${hits} from cache) in ${this.now() - discovered}ms`);
+    return found;
+  }
+
+  private buildSessionCacheKey(file: string, startMs: number | undefined, endMs: number | undefined): string {
+    return [file, startMs ?? '', endMs ?? ''].join('|');
+  }
+
+  private async getSessionFromCache(source: TranscriptSource, file: string, startMs: number, endMs: number): Promise<SessionCostSummary | null> {
+    const key = this.buildSessionCacheKey(file, startMs, endMs);
+    const entry = this.sessionCache.get(key);
+    if (!entry) return null;
+    if (this.now() - entry.cachedAt > SESSION_CACHE_TTL_MS) {
+      this.sessionCache.delete(key);
+      return null;
+    }
+    const mtime = await source.statTranscript(file);
+    if (mtime === null || mtime !== entry.mtime) {
+      this.sessionCache.delete(key);
+      return null;
+    }
+    return entry.summary;
+  }
+
+  private async putSessionInCache(source: TranscriptSource, file: string, summary: SessionCostSummary, startMs: number, endMs: number): Promise<void> {
+    const mtime = await source.statTranscript(file);
+    if (mtime === null) return;
+    this.sessionCache.set(this.buildSessionCacheKey(file, startMs, endMs), { mtime, startMs, endMs, summary, cachedAt: this.now() });
+    this.evictSessionCacheIfNeeded();
+  }
+
+  private evictSessionCacheIfNeeded(): void {
+    if (this.sessionCache.size <= SESSION_CACHE_MAX_SIZE) return;
+    const oldest = [...this.sessionCache.entries()].sort((a, b) => a[1].cachedAt - b[1].cachedAt).slice(0, SESSION_CACHE_EVICT_BATCH);
+    for (const [key] of oldest) this.sessionCache.delete(key);
+  }
+}
+
+export function createUsageAggregator(storage: Pick<Storage, 'providerKeys'>, options: UsageAggregatorOptions = {}): UsageAggregator {
+  return new UsageAggregator(storage, options);
+}

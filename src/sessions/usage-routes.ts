@@ -1,0 +1,235 @@
+/**
+ * The panel's usage routes: GET /api/usage (all agents' tokens and cost by model and provider,
+ * cached 30 s per pair of `since`/`until` texts), and the per-provider-key views of the
+ * `UsageAggregator`: /api/key-usage, /api/key-usage/active and /api/key-usage/timeseries.
+ */
+import { resolveOpenClawConfigPath, sendJson, withConcurrencyLimit } from '../core/index.js';
+import { readExistingConfig } from '../gateway/index.js';
+import { createLogger } from '../logger/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import { listAllAgentIdsFromDisk } from './session-paths.js';
+import { resolveTranscriptSource } from './transcript-store.js';
+import { UsageAggregator, type KeyUsageQuery } from './usage-aggregator.js';
+import { discoverAllSessions, loadCostUsageSummary, loadSessionCostSummary, type SessionCostSummary } from './usage-scan.js';
+
+const log = createLogger('panel-server');
+
+export const CACHE_TTL_MS = 30_000;
+/** Distinct `since`/`until` answers kept at once. */
+export const USAGE_CACHE_MAX_SIZE = 100;
+const LIMIT = 8;
+
+export interface UsageBucket {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  estimatedCostUsd: number;
+  count: number;
+}
+
+export interface UsageSummary {
+  totalInputTokens: number;
+  totalOutputTokens: number;
+  totalTokens: number;
+  totalEstimatedCostUsd: number;
+  recordCount: number;
+  byModel: Record<string, UsageBucket>;
+  byProvider: Record<string, UsageBucket>;
+}
+
+export function emptyUsageSummary(): UsageSummary {
+  return { totalInputTokens: 0, totalOutputTokens: 0, totalTokens: 0, totalEstimatedCostUsd: 0, recordCount: 0, byModel: {}, byProvider: {} };
+}
+
+const usageCache = new Map<string, { data: UsageSummary; expiresAt: number }>();
+let now: () => number = Date.now;
+
+/** For tests: the clock of the route cache, and a fresh cache. */
+export function resetUsageRouteCacheForTests(clock: () => number = Date.now): void {
+  usageCache.clear();
+  now = clock;
+}
+
+function getCachedUsage(key: string): UsageSummary | undefined {
+  const entry = usageCache.get(key);
+  if (!entry) return undefined;
+  if (entry.expiresAt > now()) return entry.data;
+  usageCache.delete(key);
+  return undefined;
+}
+
+function setCachedUsage(key: string, data: UsageSummary): void {
+  const at = now();
+  for (const [other, entry] of usageCache) if (entry.expiresAt <= at) usageCache.delete(other);
+  usageCache.delete(key);
+  for (const other of usageCache.keys()) {
+    if (usageCache.size < USAGE_CACHE_MAX_SIZE) break;
+    usageCache.delete(other);
+  }
+  usageCache.set(key, { data, expiresAt: at + CACHE_TTL_MS });
+}
+
+function parseDateBound(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+function addToBucket(buckets: Record<string, UsageBucket>, key: string, add: UsageBucket): void {
+  const bucket = (buckets[key] ??= { inputTokens: 0, outputTokens: 0, totalTokens: 0, estimatedCostUsd: 0, count: 0 });
+  bucket.inputTokens += add.inputTokens;
+  bucket.outputTokens += add.outputTokens;
+  bucket.totalTokens += add.totalTokens;
+  bucket.estimatedCostUsd += add.estimatedCostUsd;
+  bucket.count += add.count;
+}
+
+async function computeUsageSummary(ctx: ApiContext, since: string | undefined, until: string | undefined): Promise<UsageSummary> {
+  // An unparsable text leaves its bound open (NaN compares false with every time).
+  const startMs = since === undefined ? 0 : (parseDateBound(since) ?? Number.NaN);
+  const endMs = until === undefined ? now() : (parseDateBound(until) ?? Number.NaN);
+  const source = resolveTranscriptSource(ctx.vendorDir);
+  const config = readExistingConfig(resolveOpenClawConfigPath());
+  const agentIds = await listAllAgentIdsFromDisk();
+  const summary = emptyUsageSummary();
+
+  const totals = await withConcurrencyLimit(agentIds, LIMIT, async (agentId) => {
+    try {
+      return await loadCostUsageSummary({ startMs, endMs, agentId, includeArchived: true, config, source });
+    } catch (err) {
+      log.warn(`Failed to load usage of agent ${agentId}:`, err);
+      return null;
+    }
+  });
+  for (const agent of totals) {
+    if (!agent) continue;
+    summary.totalInputTokens += agent.totals.input;
+    summary.totalOutputTokens += agent.totals.output;
+    summary.totalTokens += agent.totals.totalTokens;
+    summary.totalEstimatedCostUsd += agent.totals.totalCost;
+  }
+
+  const files = (
+    await withConcurrencyLimit(agentIds, LIMIT, async (agentId) => {
+      try {
+        return await discoverAllSessions({ agentId, startMs, endMs, includeArchived: true, source });
+      } catch (err) {
+        log.warn(`Failed to list the sessions of agent ${agentId}:`, err);
+        return [];
+      }
+    })
+  ).flat();
+  const sessions = await withConcurrencyLimit(files, LIMIT, async (file): Promise<SessionCostSummary | null> => {
+    try {
+      return await loadSessionCostSummary({ sessionFile: file.sessionFile, config, startMs, endMs, source });
+    } catch (err) {
+      log.warn(`Failed to load the usage of ${file.sessionFile}:`, err);
+      return null;
+    }
+  });
+  for (const session of sessions) {
+    for (const element of session?.modelUsage ?? []) {
+      const provider = element.provider || 'unknown';
+      const model = element.model || 'unknown';
+      const add: UsageBucket = {
+        inputTokens: element.totals.input,
+        outputTokens: element.totals.output,
+        totalTokens: element.totals.totalTokens,
+        estimatedCostUsd: element.totals.totalCost,
+        count: element.count,
+      };
+      addToBucket(summary.byModel, `${provider}/${model}`, add);
+      addToBucket(summary.byProvider, provider, add);
+    }
+  }
+  return summary;
+}
+
+function param(url: URL, name: string): string | undefined {
+  const value = url.searchParams.get(name);
+  return value === null || value === '' ? undefined : value;
+}
+
+function aggregatorOf(ctx: ApiContext): UsageAggregator | null {
+  return ctx.usageAggregator instanceof UsageAggregator ? ctx.usageAggregator : null;
+}
+
+export const handleUsageRoutes: PanelRouteHandler = async (req, res, url, pathname, ctx) => {
+  if (req.method !== 'GET') return false;
+
+  if (pathname === '/api/usage') {
+    const since = param(url, 'since');
+    const until = param(url, 'until');
+    const key = `usage-${since ?? 'all'}-${until ?? 'all'}`;
+    const cached = getCachedUsage(key);
+    if (cached) {
+      sendJson(res, 200, cached);
+      return true;
+    }
+    try {
+      const summary = await computeUsageSummary(ctx, since, until);
+      setCachedUsage(key, summary);
+      sendJson(res, 200, summary);
+    } catch (err) {
+      log.error('Failed to load usage data', err);
+      sendJson(res, 200, emptyUsageSummary());
+    }
+    return true;
+  }
+
+  if (pathname === '/api/key-usage') {
+    const aggregator = aggregatorOf(ctx);
+    if (!aggregator) {
+      sendJson(res, 501, { error: 'Per-key usage tracking not available' });
+      return true;
+    }
+    const start = param(url, 'windowStart');
+    const end = param(url, 'windowEnd');
+    const query: KeyUsageQuery = { windowStart: start === undefined ? 0 : Number(start), windowEnd: end === undefined ? now() : Number(end) };
+    for (const name of ['keyId', 'provider', 'model'] as const) {
+      const value = param(url, name);
+      if (value !== undefined) query[name] = value;
+    }
+    try {
+      sendJson(res, 200, await aggregator.queryUsage(query));
+    } catch (err) {
+      log.error('Failed to query key usage:', err);
+      sendJson(res, 500, { error: 'Failed to query key usage' });
+    }
+    return true;
+  }
+
+  if (pathname === '/api/key-usage/active') {
+    try {
+      const key = ctx.storage.providerKeys.getActive();
+      sendJson(
+        res,
+        200,
+        key ? { keyId: key.id, keyLabel: key.label, provider: key.provider, model: key.model, authType: key.authType || 'api_key' } : null,
+      );
+    } catch (err) {
+      log.error('Failed to get active key:', err);
+      sendJson(res, 500, { error: 'Failed to get active key' });
+    }
+    return true;
+  }
+
+  if (pathname === '/api/key-usage/timeseries') {
+    const aggregator = aggregatorOf(ctx);
+    if (!aggregator) {
+      sendJson(res, 501, { error: 'Per-key usage tracking not available' });
+      return true;
+    }
+    const start = Number(param(url, 'windowStart'));
+    const end = Number(param(url, 'windowEnd'));
+    try {
+      sendJson(res, 200, await aggregator.queryTimeseries({ windowStart: start || 0, windowEnd: end || now() }));
+    } catch (err) {
+      log.error('Failed to query key usage timeseries:', err);
+      sendJson(res, 500, { error: 'Failed to query key usage timeseries' });
+    }
+    return true;
+  }
+
+  return false;
+};

@@ -1,0 +1,90 @@
+/**
+ * A fixture of the per-agent SQLite database that OpenClaw 2026.9.6 keeps its conversations in
+ * (`<state>/agents/<id>/agent/openclaw-agent.sqlite`): the tables and columns the system reads,
+ * in WAL mode as the release leaves them.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE session_nodes (
+  session_key TEXT NOT NULL PRIMARY KEY, current_session_id TEXT NOT NULL, entry_json TEXT NOT NULL,
+  updated_at INTEGER NOT NULL, label TEXT, display_name TEXT, category TEXT, pinned_at INTEGER, status TEXT, created_via TEXT
+) STRICT;
+CREATE TABLE session_windows (
+  session_id TEXT NOT NULL PRIMARY KEY, session_key TEXT NOT NULL, previous_session_id TEXT, reason TEXT,
+  created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL, status TEXT, model_provider TEXT, model TEXT
+) STRICT;
+CREATE TABLE transcript_events (
+  session_id TEXT NOT NULL, seq INTEGER NOT NULL, event_json TEXT, created_at INTEGER NOT NULL, event_zstd BLOB,
+  event_utf8_bytes INTEGER, navigation_json TEXT, PRIMARY KEY (session_id, seq)
+) STRICT;
+CREATE TABLE session_transcript_archives (
+  session_id TEXT NOT NULL, generation TEXT NOT NULL, session_key TEXT NOT NULL, reason TEXT NOT NULL, encoding TEXT NOT NULL,
+  archive_blob BLOB NOT NULL, archive_sha256 TEXT NOT NULL, archive_name TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL,
+  PRIMARY KEY (session_id, generation)
+) STRICT;
+`;
+
+export interface FixtureSession {
+  key: string;
+  sessionId: string;
+  records: Array<Record<string, unknown>>;
+  /** Rows stored compressed (unreadable here): added after the records. */
+  zstdRows?: number;
+  entry?: Record<string, unknown>;
+}
+
+export interface FixtureArchive {
+  sessionId: string;
+  key: string;
+  name: string;
+  encoding: 'identity' | 'zstd';
+  records: Array<Record<string, unknown>>;
+  reason?: 'deleted' | 'reset';
+}
+
+export function agentDatabasePath(stateDir: string, agentId: string): string {
+  return path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
+}
+
+/** Writes (or adds to) an agent database; `createdAt` dates every row (default now). */
+export function writeAgentDatabase(
+  stateDir: string,
+  agentId: string,
+  content: { sessions?: FixtureSession[]; archives?: FixtureArchive[]; createdAt?: number },
+): string {
+  const dbPath = agentDatabasePath(stateDir, agentId);
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  const fresh = !fs.existsSync(dbPath);
+  const db = new BetterSqlite3(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    if (fresh) db.exec(SCHEMA);
+    const at = content.createdAt ?? Date.now();
+    const node = db.prepare('INSERT OR REPLACE INTO session_nodes (session_key, current_session_id, entry_json, updated_at) VALUES (?, ?, ?, ?)');
+    const window = db.prepare('INSERT OR REPLACE INTO session_windows (session_id, session_key, created_at, updated_at) VALUES (?, ?, ?, ?)');
+    const event = db.prepare('INSERT INTO transcript_events (session_id, seq, event_json, created_at, event_zstd, event_utf8_bytes, navigation_json) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const archive = db.prepare(
+      "INSERT INTO session_transcript_archives (session_id, generation, session_key, reason, encoding, archive_blob, archive_sha256, archive_name, created_at) VALUES (?, '1', ?, ?, ?, ?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      for (const session of content.sessions ?? []) {
+        node.run(session.key, session.sessionId, JSON.stringify({ sessionId: session.sessionId, ...session.entry }), at);
+        window.run(session.sessionId, session.key, at, at);
+        const last = (db.prepare('SELECT MAX(seq) AS seq FROM transcript_events WHERE session_id = ?').get(session.sessionId) as { seq: number | null }).seq ?? 0;
+        let seq = last;
+        for (const record of session.records) event.run(session.sessionId, ++seq, JSON.stringify(record), at, null, null, null);
+        for (let i = 0; i < (session.zstdRows ?? 0); i += 1) event.run(session.sessionId, ++seq, null, at, Buffer.from([0x28, 0xb5, 0x2f, 0xfd]), 4, '{}');
+      }
+      for (const item of content.archives ?? []) {
+        const blob = Buffer.from(item.records.map((r) => JSON.stringify(r)).join('\n') + '\n');
+        archive.run(item.sessionId, item.key, item.reason ?? 'deleted', item.encoding, blob, 'a'.repeat(64), item.name, at);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return dbPath;
+}
