@@ -29,7 +29,9 @@
  *   FAKE_GATEWAY_GRANDCHILD=1         start a child of its own that ignores SIGTERM
  *   FAKE_GATEWAY_CONTROL_VERSION=N    protocol version of the parent-port ready message (default 1;
  *                                     "none" sends no ready message)
- *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects)
+ *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects, or
+ *                                     chatCompletions: the scripted answers of POST
+ *                                     /v1/chat/completions, checked against the same token)
  */
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
