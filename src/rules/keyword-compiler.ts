@@ -2,10 +2,7 @@
  * The keyword compiler: classifies a rule by two keyword lists and builds the content from the
  * rule's own words. Needs neither the gateway nor a model, and yields a result for every text.
  */
-import { createLogger } from '../logger/index.js';
 import type { ArtifactType, CompiledRule } from './rule-types.js';
-
-const log = createLogger('rules:compiler');
 
 export const GUARD_KEYWORDS: readonly string[] = Object.freeze(['block', 'deny', 'forbid', 'prevent', 'must not', 'never allow', 'restrict']);
 export const ACTION_BUNDLE_KEYWORDS: readonly string[] = Object.freeze(['skill', 'action', 'capability', 'can do', 'enable', 'add ability']);
@@ -52,6 +49,5 @@ export function compileRule(ruleText: string): CompiledRule {
     default:
       content = `[POLICY] ${ruleText}`;
   }
-  log.debug(`Heuristic compile → ${artifactType}`);
   return { artifactType, content };
 }
