@@ -166,7 +166,6 @@ describe.skipIf(skipRealRuntime)('a rule compile against the real gateway runtim
       assertRealRuntime();
       const result = await runInLoopbackNamespace(THIS_FILE);
       expect(result.passed).toBe(true);
-      process.stderr.write(`[rules-real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
     },
     180_000,
   );
