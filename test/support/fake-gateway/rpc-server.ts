@@ -7,7 +7,9 @@
  * hello, and small fixed answers for the methods the system calls. Tests (and the fake gateway
  * program, which mounts this module inside a child process) steer it through options and the
  * returned handle: events on demand, answers held back or delayed, "retryable" refusals for the
- * first connects, dropping every socket to force a reconnect.
+ * first connects, dropping every socket to force a reconnect. With `chatCompletions` it also
+ * serves the OpenAI-style POST /v1/chat/completions on the same port, checking the bearer token
+ * and answering scripted contents, statuses, error members, raw bodies or nothing at all.
  *
  * The signature check is written here on its own rather than borrowed from the client's code, so
  * that a mistake in the client's signed text shows up as a refused connect.
