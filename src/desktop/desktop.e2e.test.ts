@@ -200,7 +200,14 @@ describe('desktop form end to end (child process on the headless shell, fake gat
 
   beforeAll(async () => {
     provider = await startFakeProviderApi();
-    await run.start({ TERVANE_PROVIDER_BASE_URL_OPENAI: provider.baseUrl }, { reloadDebounceMs: 300, launcherOptions: { startupGraceMs: 0 } });
+    await run.start(
+      {
+        TERVANE_PROVIDER_BASE_URL_OPENAI: provider.baseUrl,
+        // The gateway's model answers every chat completion with this classification.
+        FAKE_GATEWAY_RPC_OPTIONS: JSON.stringify({ chatCompletions: { fallback: { content: '{"type":"guard"}' } } }),
+      },
+      { reloadDebounceMs: 300, launcherOptions: { startupGraceMs: 0 } },
+    );
   }, 40_000);
 
   afterAll(async () => {
@@ -356,6 +363,19 @@ describe('desktop form end to end (child process on the headless shell, fake gat
     const text = logText();
     expect(text).toContain('Provider settings changed (keyOnly=false, configOnly=true)');
     expect(text).toContain('Config-only change, sending debounced graceful reload to gateway');
+  });
+
+  it('compiles a rule saved through the panel in the background, through the gateway model', async () => {
+    const created = await api('POST', '/api/rules', { text: 'Never touch /etc' });
+    expect(created.status).toBe(201);
+    const listed = await waitFor('the compiled rule', async () => {
+      const { json } = await api('GET', '/api/rules');
+      const rule = json.rules.find((r: { id: string }) => r.id === created.json.id);
+      return rule?.artifactStatus === 'ok' ? rule : null;
+    });
+    // The keyword compiler would have made a policy of this text: the guard came from the model.
+    expect(listed.artifactType).toBe('guard');
+    expect(logText()).toContain(`Rule ${created.json.id} compiled → guard (ok)`);
   });
 
   it('a second start hands over to the running instance and ends with exit code 0', async () => {

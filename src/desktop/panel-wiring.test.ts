@@ -9,7 +9,8 @@ import { createMemorySecretStore } from '../../test/support/memory-secret-store.
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
-import { buildDesktopPanelServerOptions, buildGatewayInfo, type DesktopPanelWiringDeps } from './panel-wiring.js';
+import { startFakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { buildDesktopPanelServerOptions, buildGatewayInfo, createDesktopRulePipeline, type DesktopPanelWiringDeps } from './panel-wiring.js';
 
 const home = useTempHome('tervane-panel-wiring-');
 const storage = useTempStorage();
@@ -153,3 +154,48 @@ describe('the desktop panel server options', () => {
     expect(options.onOAuthAcquire).toBeUndefined();
   });
 });
+
+describe('the desktop rules pipeline', () => {
+  it('compiles a saved rule through the gateway model in the background and clears up after a delete', async () => {
+    const gateway = await startFakeRpcServer({ token: 'desk-token', chatCompletions: {} });
+    try {
+      const configPath = path.join(home.current().stateDir, 'openclaw.json');
+      fs.writeFileSync(configPath, JSON.stringify({ gateway: { port: gateway.port, auth: { mode: 'token', token: 'desk-token' } } }));
+      gateway.setChatReplies([{ content: '{"type":"action-bundle"}' }, { content: '---\nname: deploy-staging\ndescription: d\n---\n\nSteps.' }]);
+      const rulePipeline = createDesktopRulePipeline(storage.current(), configPath);
+      const compiled = new Promise<void>((resolve) => rulePipeline.once('compiled', () => resolve()));
+      const { options } = setup({ rulePipeline });
+      storage.current().rules.create({ id: 'r1', text: 'Deploy to staging' });
+
+      options.onRuleChange!('created', 'r1');
+      await compiled;
+      await until(() => storage.current().artifacts.getByRuleId('r1')[0]?.outputPath !== undefined);
+      const [artifact] = storage.current().artifacts.getByRuleId('r1');
+      const skillFile = path.join(home.current().stateDir, 'skills', 'deploy-staging', 'SKILL.md');
+      expect(artifact).toMatchObject({ type: 'action-bundle', status: 'ok', outputPath: skillFile });
+      expect(gateway.chatRequests.map((r) => r.authorization)).toEqual(['Bearer desk-token', 'Bearer desk-token']);
+      expect(logs.messages('info', 'desktop')).toContain('Rule r1 compiled → action-bundle (ok)');
+
+      options.onRuleChange!('deleted', 'r1');
+      expect(fs.existsSync(skillFile)).toBe(false);
+      expect(storage.current().artifacts.getByRuleId('r1')).toEqual([]);
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it('logs a compile whose skill cannot be written', async () => {
+    const configPath = path.join(home.current().stateDir, 'openclaw.json');
+    const rulePipeline = createDesktopRulePipeline(storage.current(), configPath);
+    const { options } = setup({ rulePipeline });
+    fs.mkdirSync(path.join(home.current().stateDir, 'skills', 'add-a-skill-to-deploy'), { recursive: true });
+    fs.writeFileSync(path.join(home.current().stateDir, 'skills', 'add-a-skill-to-deploy', 'SKILL.md'), 'not ours');
+    storage.current().rules.create({ id: 'r2', text: 'Add a skill to deploy' });
+    options.onRuleChange!('updated', 'r2');
+    await until(() => logs.messages('error', 'desktop').some((line) => line.startsWith('Background compilation failed for rule r2:')));
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -22,6 +22,12 @@ import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
 import type { DesktopRpcClient, TelemetryTrack } from './gateway-events.js';
 import { gatewayLoopbackWsUrl, gatewayStatusForPanel, readGatewayConnectInfo, type GatewayRpcClient, type ReportedLauncherStatus } from '../gateway/index.js';
 import type { SttManager } from '../stt/index.js';
+import {
+  ArtifactPipeline,
+  cleanupSkillsForDeletedRule,
+  createRuleLlmConfigResolver,
+  syncSkillsForRule,
+} from '../rules/index.js';
 import { isTelemetryEnabled } from '../telemetry/index.js';
 
 const defaultLog = createLogger('desktop');
@@ -51,6 +57,8 @@ export interface DesktopPanelWiringDeps {
   internalTaskToken: string;
   sttManager: SttManager;
   configPath: string;
+  /** The one rules pipeline of the process (`createDesktopRulePipeline`). */
+  rulePipeline?: ArtifactPipeline | null;
   /** The application's version, for the update result. */
   appVersion: string;
   /** A packaged build (telemetry on unless the user opted out); a development build when absent. */
@@ -83,6 +91,17 @@ export function buildGatewayInfo(configPath: string): GatewayInfo {
   return { wsUrl: gatewayLoopbackWsUrl(port), ...(token !== undefined ? { token } : {}) };
 }
 
+/**
+ * The desktop's one rules pipeline: the storage facade, the default retries and wait, and the
+ * gateway access read from the configuration file at every compile. Its listeners only log.
+ */
+export function createDesktopRulePipeline(storage: Storage, configPath: string, logger: Logger = defaultLog): ArtifactPipeline {
+  const pipeline = new ArtifactPipeline({ storage, resolveLLMConfig: createRuleLlmConfigResolver(configPath) });
+  pipeline.on('compiled', (ruleId, artifact) => logger.info(`Rule ${ruleId} compiled → ${artifact.type} (${artifact.status})`));
+  pipeline.on('failed', (ruleId, error) => logger.error(`Rule ${ruleId} compilation failed: ${error.message}`));
+  return pipeline;
+}
+
 export interface DesktopChangeHandlers {
   handleSttChange(): Promise<void>;
   handlePermissionsChange(): Promise<void>;
@@ -90,7 +109,7 @@ export interface DesktopChangeHandlers {
 }
 
 export function createDesktopChangeHandlers(
-  deps: Pick<DesktopPanelWiringDeps, 'sttManager' | 'ensureConfigRebuild' | 'isQuitting' | 'storage' | 'logger'> & {
+  deps: Pick<DesktopPanelWiringDeps, 'sttManager' | 'ensureConfigRebuild' | 'isQuitting' | 'storage' | 'logger' | 'rulePipeline'> & {
     telemetryTrack?: TelemetryTrack;
   },
 ): DesktopChangeHandlers {
@@ -110,7 +129,9 @@ export function createDesktopChangeHandlers(
       log.warn(`Rule ${ruleId} not found for compilation`);
       return;
     }
-    // The rules pipeline compiles the rule and syncs its skill here, once it is part of the build.
+    const pipeline = deps.rulePipeline;
+    if (!pipeline) return;
+    syncSkillsForRule(pipeline, rule).catch((err: unknown) => log.error(`Background compilation failed for rule ${ruleId}:`, err));
   }
 
   return {
@@ -137,7 +158,7 @@ export function createDesktopChangeHandlers(
         }
         return;
       }
-      // "deleted": the rules pipeline removes the rule's skill files and artifacts here.
+      if (action === 'deleted' && deps.rulePipeline) cleanupSkillsForDeletedRule(deps.rulePipeline, ruleId);
     },
   };
 }

@@ -102,7 +102,7 @@ import {
   type TelemetryTrack,
 } from './gateway-events.js';
 import { createMainWindow, type MainWindowController } from './main-window.js';
-import { buildDesktopPanelServerOptions } from './panel-wiring.js';
+import { buildDesktopPanelServerOptions, createDesktopRulePipeline } from './panel-wiring.js';
 import { DESKTOP_PROGRAM_DIR, type DesktopProcessContext } from './process-start.js';
 import {
   createCleanupRunner,
@@ -620,7 +620,8 @@ export async function runDesktopStartup(
     warn: (message, err) => log.warn(message, err),
     runtimeDir: vendorDir,
   });
-  // 34. The rules compilation pipeline is created here once the rules subsystem is in the build.
+  // 34. The rules compilation pipeline.
+  const rulePipeline = createDesktopRulePipeline(storage, configPath);
 
   // 35. The browser that agents drive.
   const cdpManager = createCdpManager({
@@ -745,6 +746,7 @@ export async function runDesktopStartup(
       internalTaskToken,
       sttManager,
       configPath,
+      rulePipeline,
       appVersion: app.getVersion(),
       isPackaged: app.isPackaged,
       events,

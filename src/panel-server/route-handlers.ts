@@ -6,6 +6,7 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleChannelRoutes } from '../channels/index.js';
+import { handleRulesRoutes } from '../rules/index.js';
 import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
@@ -45,6 +46,7 @@ export type RouteModuleTable = Partial<Record<RouteModuleName, PanelRouteHandler
  * e.g. `rules: handleRulesRoutes,`; a name without a module claims nothing.
  */
 export const ROUTE_MODULES: RouteModuleTable = {
+  rules: handleRulesRoutes,
   settings: handleSettingsRoutes,
   providers: handleProviderRoutes,
   webSearch: handleWebSearchRoutes,

@@ -30,7 +30,9 @@
  *   FAKE_GATEWAY_CONTROL_VERSION=N    protocol version of the parent-port ready message (default 1;
  *                                     "none" sends no ready message)
  *   FAKE_GATEWAY_READY_GATE_FILE=P   hold the readiness line back until the file P exists
- *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects)
+ *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects, or
+ *                                     chatCompletions: the scripted answers of POST
+ *                                     /v1/chat/completions, checked against the same token)
  */
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';

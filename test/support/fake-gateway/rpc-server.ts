@@ -7,7 +7,9 @@
  * hello, and small fixed answers for the methods the system calls. Tests (and the fake gateway
  * program, which mounts this module inside a child process) steer it through options and the
  * returned handle: events on demand, answers held back or delayed, "retryable" refusals for the
- * first connects, dropping every socket to force a reconnect.
+ * first connects, dropping every socket to force a reconnect. With `chatCompletions` it also
+ * serves the OpenAI-style POST /v1/chat/completions on the same port, checking the bearer token
+ * and answering scripted contents, statuses, error members, raw bodies or nothing at all.
  *
  * The signature check is written here on its own rather than borrowed from the client's code, so
  * that a mistake in the client's signed text shows up as a refused connect.
@@ -85,6 +87,39 @@ export interface FakeRpcServerOptions {
   fixtures?: Partial<FakeRpcFixtures>;
   /** Version text in the hello. */
   serverVersion?: string;
+  /** Serve POST /v1/chat/completions with these scripted answers (not served when absent). */
+  chatCompletions?: FakeChatCompletionsScript;
+}
+
+/**
+ * One scripted answer of the chat-completions endpoint:
+ * - `content`: a 200 OpenAI-style answer whose first choice carries this text;
+ * - `status` (with an optional `body` text): that status and body;
+ * - `error`: a 200 answer with an OpenAI-style `error` member;
+ * - `raw`: a 200 answer with this body as it stands (garbage, a missing content...);
+ * - `hang`: no answer at all.
+ */
+export type FakeChatReply =
+  | { content: string }
+  | { status: number; body?: string }
+  | { error: { type?: string; message?: string } }
+  | { raw: string }
+  | { hang: true };
+
+export interface FakeChatCompletionsScript {
+  /** Answers given in turn, one per request. */
+  replies?: FakeChatReply[];
+  /** The answer once the list is used up (default: content "ok"). */
+  fallback?: FakeChatReply;
+}
+
+export interface FakeChatRequestRecord {
+  authorization: string | null;
+  contentType: string | null;
+  /** The parsed body, or the text when it is not JSON. */
+  body: unknown;
+  /** What the fake answered: the reply's kind. */
+  answered: string;
 }
 
 export interface FakeRpcFixtures {
@@ -167,6 +202,10 @@ export interface FakeRpcServer {
   dropConnections(code?: number, reason?: string): void;
   /** Waits until `count` sockets have completed the handshake in total. */
   waitForAuthenticated(count?: number, timeoutMs?: number): Promise<FakeRpcConnection>;
+  /** Every chat-completions request, in arrival order. */
+  readonly chatRequests: readonly FakeChatRequestRecord[];
+  /** Replaces the scripted chat-completions answers (and serves the endpoint from now on). */
+  setChatReplies(replies: FakeChatReply[], fallback?: FakeChatReply): void;
   /** Closes every socket and stops listening. */
   close(): Promise<void>;
 }
@@ -407,7 +446,70 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     ...options.handlers,
   };
 
-  const httpServer = http.createServer((_req, res) => {
+  let chatScript: FakeChatCompletionsScript | null = options.chatCompletions
+    ? { ...options.chatCompletions, replies: [...(options.chatCompletions.replies ?? [])] }
+    : null;
+  const chatRequests: FakeChatRequestRecord[] = [];
+
+  const answerChat = (req: http.IncomingMessage, res: http.ServerResponse, text: string): void => {
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // recorded as the text
+    }
+    const authorization = typeof req.headers.authorization === 'string' ? req.headers.authorization : null;
+    const record: FakeChatRequestRecord = { authorization, contentType: req.headers['content-type'] ?? null, body, answered: '' };
+    chatRequests.push(record);
+    const json = (status: number, data: unknown): void => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(data));
+    };
+    if (expectedToken !== null && authorization !== `Bearer ${expectedToken}`) {
+      record.answered = 'unauthorized';
+      json(401, { error: { message: 'Unauthorized', type: 'unauthorized' } });
+      return;
+    }
+    const reply: FakeChatReply = chatScript?.replies?.shift() ?? chatScript?.fallback ?? { content: 'ok' };
+    if ('hang' in reply) {
+      record.answered = 'hang';
+      return;
+    }
+    if ('content' in reply) {
+      record.answered = 'content';
+      json(200, {
+        id: `chatcmpl-${chatRequests.length}`,
+        object: 'chat.completion',
+        created: Math.floor(Date.now() / 1000),
+        model: 'openclaw',
+        choices: [{ index: 0, message: { role: 'assistant', content: reply.content }, finish_reason: 'stop' }],
+      });
+      return;
+    }
+    if ('status' in reply) {
+      record.answered = `status ${reply.status}`;
+      res.writeHead(reply.status, { 'content-type': 'text/plain' });
+      res.end(reply.body ?? '');
+      return;
+    }
+    if ('error' in reply) {
+      record.answered = 'error';
+      json(200, { error: reply.error });
+      return;
+    }
+    record.answered = 'raw';
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(reply.raw);
+  };
+
+  const httpServer = http.createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (chatScript && req.method === 'POST' && pathname === '/v1/chat/completions') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => answerChat(req, res, Buffer.concat(chunks).toString('utf8')));
+      return;
+    }
     res.writeHead(426, { 'content-type': 'text/plain' });
     res.end('Upgrade Required');
   });
@@ -582,6 +684,10 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     connections,
     requests,
     connectAttempts,
+    chatRequests,
+    setChatReplies(replies, fallback) {
+      chatScript = { replies: [...replies], ...(fallback ? { fallback } : {}) };
+    },
     authenticatedConnections: openAuthenticated,
     emitEvent(event, payload) {
       const targets = openAuthenticated();

@@ -1,0 +1,87 @@
+/**
+ * The one HTTP call of the model compiler: a chat completion through the gateway's own
+ * OpenAI-style endpoint, sent directly to the gateway (never through the proxy router).
+ */
+import { createLogger } from '../logger/index.js';
+import type { ChatMessage, RuleLlmConfig } from './rule-types.js';
+
+const log = createLogger('rules:llm-client');
+
+/** A model answer can take long; a gateway that never answers must not hold a compile forever. */
+export const DEFAULT_RULE_LLM_TIMEOUT_MS = 120_000;
+
+const BODY_EXCERPT_LENGTH = 500;
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ChatCompletionOptions {
+  /** The fetch used for the call; the platform's by default. */
+  fetchImpl?: FetchLike;
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** One chat completion through the gateway; throws on every failure. */
+export async function chatCompletion(
+  config: RuleLlmConfig,
+  messages: ChatMessage[],
+  options: ChatCompletionOptions = {},
+): Promise<{ content: string }> {
+  log.info(`Calling OpenClaw gateway at ${config.gatewayUrl}`);
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const timeoutMs = config.timeoutMs ?? DEFAULT_RULE_LLM_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  timer.unref?.();
+  try {
+    let response: Response;
+    try {
+      response = await fetchImpl(`${config.gatewayUrl}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.authToken}` },
+        body: JSON.stringify({ model: 'openclaw', messages, temperature: 0, user: 'tervane-rule-compile' }),
+        signal: controller.signal,
+      });
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error(`Gateway LLM call timed out after ${timeoutMs}ms`);
+      throw err;
+    }
+
+    if (response.status < 200 || response.status > 299) {
+      let text = '';
+      try {
+        text = await response.text();
+      } catch {
+        text = '';
+      }
+      throw new Error(`Gateway LLM error: ${response.status} ${response.statusText} — ${text.slice(0, BODY_EXCERPT_LENGTH)}`);
+    }
+
+    let data: unknown;
+    try {
+      data = await response.json();
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error(`Gateway LLM call timed out after ${timeoutMs}ms`);
+      throw err;
+    }
+    const body = asRecord(data);
+    if (body && body.error !== undefined && body.error !== null) {
+      const error = asRecord(body.error) ?? {};
+      const type = typeof error.type === 'string' ? error.type : 'unknown';
+      const message = typeof error.message === 'string' ? error.message : 'unknown error';
+      throw new Error(`Gateway LLM error: ${type} — ${message}`);
+    }
+    const choices = body && Array.isArray(body.choices) ? body.choices : [];
+    const content = asRecord(asRecord(choices[0])?.message)?.content;
+    if (typeof content !== 'string') throw new Error('Gateway response missing content in choices[0].message.content');
+    if (content.startsWith('HTTP ') && content.includes('error')) {
+      throw new Error(`Gateway upstream error: ${content.slice(0, BODY_EXCERPT_LENGTH)}`);
+    }
+    log.info(`LLM response received (${content.length} chars)`);
+    return { content };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,26 @@
+/**
+ * The gateway access of a compile, read from the gateway configuration file at every call: null
+ * without a token (the keyword compiler then answers), else the loopback address and the token.
+ */
+import { readGatewayConnectInfo } from '../gateway/index.js';
+import type { RuleLlmConfig } from './rule-types.js';
+
+export interface RuleLlmConfigResolverOptions {
+  /** Bound of one gateway call; the client's default when absent. */
+  timeoutMs?: number;
+}
+
+export function createRuleLlmConfigResolver(
+  configPath: string,
+  options: RuleLlmConfigResolverOptions = {},
+): () => Promise<RuleLlmConfig | null> {
+  return async () => {
+    const { port, token } = readGatewayConnectInfo(configPath);
+    if (token === undefined || token === '') return null;
+    return {
+      gatewayUrl: `http://127.0.0.1:${port}`,
+      authToken: token,
+      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+    };
+  };
+}
