@@ -66,9 +66,9 @@ const RUNTIME_PLUGIN_PACKAGES = [
   '@openclaw/googlechat',
   '@openclaw/imessage',
   '@openclaw/irc',
-  // Not '@openclaw/line': the newest the registry serves for this release (2026.9.5) makes the
-  // gateway refuse to start once a LINE account is configured (its start-up migration of the LINE
-  // webhook spool needs the doctor's host), so LINE is written disabled instead.
+  // Not the LINE channel plugin: the newest the registry serves for this release (2026.9.5) makes
+  // the gateway refuse to start once a LINE account is configured (its start-up migration of the
+  // LINE webhook spool needs the doctor host), so LINE is written disabled instead.
   '@openclaw/msteams',
   '@openclaw/signal',
   '@openclaw/slack',
