@@ -9,3 +9,6 @@ export * from './employee-package.js';
 export * from './skill-binding.js';
 export * from './materialize-employee.js';
 export * from './employee-avatar.js';
+export * from './agent-bundle.js';
+export * from './agent-admin-input.js';
+export * from './agent-admin-routes.js';

@@ -6,6 +6,7 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleChannelRoutes } from '../channels/index.js';
+import { handleAgentAdminRoutes } from '../employees/index.js';
 import { handleTaskRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
@@ -54,6 +55,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
   tasks: handleTaskRoutes,
+  agentAdmin: handleAgentAdminRoutes,
   agentRuntimeKb: handleAgentRuntimeKbRoutes,
 };
 
