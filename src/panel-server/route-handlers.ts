@@ -6,7 +6,7 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleChannelRoutes } from '../channels/index.js';
-import { handleAgentAdminRoutes } from '../employees/index.js';
+import { handleAgentAdminRoutes, handleAgentCatalogRoutes } from '../employees/index.js';
 import { handleTaskRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
@@ -56,6 +56,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   skills: handleSkillsRoutes,
   tasks: handleTaskRoutes,
   agentAdmin: handleAgentAdminRoutes,
+  agentCatalog: handleAgentCatalogRoutes,
   agentRuntimeKb: handleAgentRuntimeKbRoutes,
 };
 
