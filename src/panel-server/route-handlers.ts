@@ -6,6 +6,7 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleChannelRoutes } from '../channels/index.js';
+import { handleAgentAdminRoutes, handleAgentCatalogRoutes } from '../employees/index.js';
 import { handleRulesRoutes } from '../rules/index.js';
 import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
@@ -58,6 +59,8 @@ export const ROUTE_MODULES: RouteModuleTable = {
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
   tasks: handleTaskRoutes,
+  agentAdmin: handleAgentAdminRoutes,
+  agentCatalog: handleAgentCatalogRoutes,
   agentRuntimeKb: handleAgentRuntimeKbRoutes,
 };
 

@@ -9,6 +9,7 @@ export interface AgentCapability {
 }
 
 export interface AgentBenchmarkEntry {
+  headline?: string;
   value: string;
   context: string;
 }
