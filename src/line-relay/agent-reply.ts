@@ -38,7 +38,7 @@ export interface ParseAgentReplyOptions {
   streamedAssistantTextForLineFallback?: string;
   /** Replaces the media-folder loader (reference to image). */
   loadLocalMedia?: (ref: string) => MaybePromise<LineRelayAgentReplyImage | null | undefined>;
-  /** Replaces the workspace image loader (absolute path to image). */
+  /** Replaces the workspace image loader (absolute path to image), with its checks of folder and agent. */
   loadWorkspaceImageByAbsPath?: (absPath: string) => MaybePromise<LineRelayAgentReplyImage | null | undefined>;
   /** The gateway state folder of the workspace scan and the transcript repair. */
   openClawStateDirForTextScan?: string;
