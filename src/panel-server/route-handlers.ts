@@ -5,7 +5,7 @@ import {
   handleProviderRoutes,
   handleWebSearchRoutes,
 } from '../providers/index.js';
-import { handleChannelRoutes } from '../channels/index.js';
+import { handleChannelRoutes, handleMobileChatRoutes } from '../channels/index.js';
 import { handleRulesRoutes } from '../rules/index.js';
 import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
@@ -58,6 +58,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
   tasks: handleTaskRoutes,
+  mobileChat: handleMobileChatRoutes,
   agentRuntimeKb: handleAgentRuntimeKbRoutes,
 };
 
