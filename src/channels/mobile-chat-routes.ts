@@ -52,6 +52,11 @@ function connectedClient(ctx: ApiContext): RpcClient | null {
   return client && client.isConnected() ? client : null;
 }
 
+/** A member of the control plane's answer that is a text with content, else undefined. */
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 function errorText(err: unknown, fallback: string): string {
   const message = err instanceof Error ? err.message : '';
   return message !== '' ? message : fallback;
@@ -102,18 +107,23 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
   }
 
   async function completePairing(ctx: ApiContext, manager: MobileManager, result: MobilePairingWaitResult): Promise<void> {
-    if (result.paired !== true || !result.accessToken || !result.relayUrl) return;
+    const accessToken = text(result.accessToken);
+    const relayUrl = text(result.relayUrl);
+    if (result.paired !== true || accessToken === undefined || relayUrl === undefined) return;
     const desktopId = manager.getDesktopDeviceId();
-    if (result.desktopDeviceId && result.desktopDeviceId !== desktopId) {
-      out.warn(`${PREFIX} Refused a pairing made for another desktop (${result.desktopDeviceId})`);
+    const pairedDesktop = text(result.desktopDeviceId);
+    if (pairedDesktop !== undefined && pairedDesktop !== desktopId) {
+      out.warn(`${PREFIX} Refused a pairing made for another desktop (${pairedDesktop})`);
       return;
     }
+    const pairingId = text(result.pairingId);
+    const mobileDeviceId = text(result.mobileDeviceId);
     const pairing = await manager.savePairing({
-      deviceId: result.desktopDeviceId || desktopId,
-      accessToken: result.accessToken,
-      relayUrl: result.relayUrl,
-      ...(result.pairingId ? { pairingId: result.pairingId } : {}),
-      ...(result.mobileDeviceId ? { mobileDeviceId: result.mobileDeviceId } : {}),
+      deviceId: pairedDesktop ?? desktopId,
+      accessToken,
+      relayUrl,
+      ...(pairingId !== undefined ? { pairingId } : {}),
+      ...(mobileDeviceId !== undefined ? { mobileDeviceId } : {}),
     });
     manager.clearActiveCode();
     const key = mobilePairingKey(pairing);

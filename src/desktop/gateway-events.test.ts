@@ -270,6 +270,8 @@ describe('the RPC client at each connection', () => {
     // A pairing without a mobile device id is sent its record id.
     const noMobile = client.requests.find((request) => (request.params as { accessToken?: string }).accessToken === 'a3');
     expect((noMobile!.params as { mobileDeviceId: string }).mobileDeviceId).toMatch(/[0-9a-f-]{36}/);
+    // ... and its record id as the pairing key.
+    expect((noMobile!.params as { pairingId: string }).pairingId).toBe((noMobile!.params as { mobileDeviceId: string }).mobileDeviceId);
     expect(logs.messages('debug', 'desktop').some((line) => line.startsWith('Event bridge init (may not be loaded):'))).toBe(true);
 
     // A reconnection sends them again.

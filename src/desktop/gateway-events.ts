@@ -193,7 +193,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
         send(
           MOBILE_CHAT_RPC_METHODS.startSync,
           {
-            pairingId: pairing.pairingId,
+            pairingId: pairing.pairingId ?? pairing.id,
             accessToken,
             relayUrl: pairing.relayUrl,
             desktopDeviceId: pairing.deviceId,
