@@ -10,3 +10,5 @@ export * from './channel-senders.js';
 export * from './gateway-pairing-store.js';
 export * from './pairing-files.js';
 export * from './pairing-routes.js';
+export * from './mobile-manager.js';
+export * from './mobile-chat-routes.js';

@@ -11,7 +11,7 @@ import { startRouteHarness, type RouteHarness } from '../../test/support/panel-r
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { resolveGatewayStateDatabase } from './gateway-pairing-store.js';
-import { APPROVAL_MESSAGES, createPairingRoutes, type MobileManager } from './pairing-routes.js';
+import { APPROVAL_MESSAGES, createPairingRoutes, type MobilePairingRemover } from './pairing-routes.js';
 
 const home = useTempHome('tervane-pairing-');
 const storage = useTempStorage();
@@ -33,7 +33,7 @@ const ownerList = () => (readExistingConfig(path.join(home.current().stateDir, '
 const recipients = () => storage.current().channelRecipients;
 
 async function start(overRpc = false): Promise<void> {
-  const manager: MobileManager = {
+  const manager: MobilePairingRemover = {
     getAllPairings: () => mobile.pairings,
     disconnectPairing: (id) => {
       mobile.disconnected.push(id);

@@ -50,15 +50,15 @@ export interface MobilePairingView {
   pairingId?: string | null;
 }
 
-/** What the removal of a "mobile" allow-list entry asks of the panel's mobile pairing manager. */
-export interface MobileManager {
+/** What the removal of a "mobile" allow-list entry asks of the panel's mobile pairing manager (`MobileManager`). */
+export interface MobilePairingRemover {
   getAllPairings(): MobilePairingView[];
   disconnectPairing(pairingId?: string): void | Promise<void>;
 }
 
-function asMobileManager(value: unknown): MobileManager | null {
+function asMobileManager(value: unknown): MobilePairingRemover | null {
   if (!isRecord(value)) return null;
-  return typeof value.getAllPairings === 'function' && typeof value.disconnectPairing === 'function' ? (value as unknown as MobileManager) : null;
+  return typeof value.getAllPairings === 'function' && typeof value.disconnectPairing === 'function' ? (value as unknown as MobilePairingRemover) : null;
 }
 
 export interface PairingRouteOptions {

@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { GatewayEventFrame, GatewayRpcClientOptions } from '../gateway/index.js';
+import { mobilePairingTokenKey } from '../channels/index.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
+import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import {
@@ -268,12 +270,33 @@ describe('the RPC client at each connection', () => {
     // A pairing without a mobile device id is sent its record id.
     const noMobile = client.requests.find((request) => (request.params as { accessToken?: string }).accessToken === 'a3');
     expect((noMobile!.params as { mobileDeviceId: string }).mobileDeviceId).toMatch(/[0-9a-f-]{36}/);
+    // ... and its record id as the pairing key.
+    expect((noMobile!.params as { pairingId: string }).pairingId).toBe((noMobile!.params as { mobileDeviceId: string }).mobileDeviceId);
     expect(logs.messages('debug', 'desktop').some((line) => line.startsWith('Event bridge init (may not be loaded):'))).toBe(true);
 
     // A reconnection sends them again.
     client.connect();
     await flush();
     expect(client.requests.filter((request) => request.method === 'mobile_chat_start_sync')).toHaveLength(4);
+  });
+
+  it('sends each pairing the access token of the secret store, else the one its row still holds', async () => {
+    const repo = storage.current().mobilePairings;
+    const kept = repo.setPairing({ pairingId: 'p-new', deviceId: 'desk', accessToken: '', relayUrl: 'wss://relay' });
+    repo.setPairing({ pairingId: 'p-legacy', deviceId: 'desk', accessToken: 'row-token', relayUrl: 'wss://relay' });
+    const secretStore = createMemorySecretStore({ [mobilePairingTokenKey(kept.id)]: 'stored-token' });
+    const { events, clients } = setup({ secretStore });
+    await events.connectRpcClient();
+    const client = clients[0]!;
+    client.connect();
+    await flush();
+    const tokens = client.requests
+      .filter((request) => request.method === 'mobile_chat_start_sync')
+      .map((request) => [(request.params as { pairingId: string }).pairingId, (request.params as { accessToken: string }).accessToken]);
+    expect(tokens.sort()).toEqual([
+      ['p-legacy', 'row-token'],
+      ['p-new', 'stored-token'],
+    ]);
   });
 
   it('relays gateway events to the panel', async () => {

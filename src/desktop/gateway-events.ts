@@ -10,6 +10,7 @@
  * emptied credential store stays empty.
  */
 import crypto from 'node:crypto';
+import { readMobilePairingAccessToken } from '../channels/index.js';
 import { isRecord, parseProxyUrl, pushChatSSE } from '../core/index.js';
 import {
   EVENT_BRIDGE_EVENTS,
@@ -28,6 +29,7 @@ import {
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-server/index.js';
+import type { SecretStore } from '../secrets/index.js';
 import { PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import type { CronTaskSync } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';
@@ -74,6 +76,8 @@ const realTimers: EventTimers = {
 
 export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRpcClient> {
   storage: Pick<Storage, 'mobilePairings' | 'chatSessions'>;
+  /** Holds the mobile pairings' access tokens; without it the tokens of the pairing rows are sent. */
+  secretStore?: SecretStore;
   stateDir: string;
   configPath: string;
   launcher: DesktopLauncher;
@@ -185,16 +189,25 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
         continue;
       }
       const name = pairing.pairingId ?? pairing.mobileDeviceId ?? pairing.id;
-      send(
-        MOBILE_CHAT_RPC_METHODS.startSync,
-        {
-          pairingId: pairing.pairingId,
-          accessToken: pairing.accessToken,
-          relayUrl: pairing.relayUrl,
-          desktopDeviceId: pairing.deviceId,
-          mobileDeviceId: pairing.mobileDeviceId ?? pairing.id,
-        },
-        (err) => log.error(`Failed to start Mobile Sync for ${name}:`, err),
+      const startSync = (accessToken: string): void =>
+        send(
+          MOBILE_CHAT_RPC_METHODS.startSync,
+          {
+            pairingId: pairing.pairingId ?? pairing.id,
+            accessToken,
+            relayUrl: pairing.relayUrl,
+            desktopDeviceId: pairing.deviceId,
+            mobileDeviceId: pairing.mobileDeviceId ?? pairing.id,
+          },
+          (err) => log.error(`Failed to start Mobile Sync for ${name}:`, err),
+        );
+      const secretStore = deps.secretStore;
+      if (!secretStore) {
+        startSync(pairing.accessToken);
+        continue;
+      }
+      readMobilePairingAccessToken(secretStore, pairing).then(startSync, (err: unknown) =>
+        log.error(`Failed to start Mobile Sync for ${name}:`, err),
       );
     }
     if (stale.length > 0) {

@@ -635,6 +635,7 @@ export async function runDesktopStartup(
   let tray: DesktopTray | null = null;
   const events = createDesktopGatewayEvents({
     storage,
+    secretStore,
     cronSync,
     stateDir,
     configPath,

@@ -352,7 +352,7 @@ async function prepare(server: PanelHttpServer, options: PanelServerOptions, sub
   process.env.OPENCLAW_STATE_DIR = stateDir;
 
   const usageAggregator = await step('UsageAggregator', () => subsystems.createUsageAggregator?.(storage, vendorDir !== undefined ? { vendorDir } : {}));
-  const mobileManager = await step('MobileManager', () => subsystems.createMobileManager?.({ storage, stateDir }));
+  const mobileManager = await step('MobileManager', () => subsystems.createMobileManager?.({ storage, secretStore, stateDir }));
   if (options.pairingNotifier !== false) {
     const notifier = startPairingNotifier({
       stateDir,

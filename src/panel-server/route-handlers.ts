@@ -5,7 +5,7 @@ import {
   handleProviderRoutes,
   handleWebSearchRoutes,
 } from '../providers/index.js';
-import { handleChannelRoutes } from '../channels/index.js';
+import { handleChannelRoutes, handleMobileChatRoutes } from '../channels/index.js';
 import { handleAgentAdminRoutes, handleAgentCatalogRoutes } from '../employees/index.js';
 import { handleRulesRoutes } from '../rules/index.js';
 import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
@@ -59,6 +59,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
   tasks: handleTaskRoutes,
+  mobileChat: handleMobileChatRoutes,
   agentAdmin: handleAgentAdminRoutes,
   agentCatalog: handleAgentCatalogRoutes,
   agentRuntimeKb: handleAgentRuntimeKbRoutes,

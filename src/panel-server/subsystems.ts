@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { sendChannelMessage } from '../channels/index.js';
+import { MobileManager, sendChannelMessage } from '../channels/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
@@ -62,7 +62,7 @@ export interface PanelServerSubsystems {
   // Customer service and mobile pairing.
   initCSBridge?: (deps: CSBridgeDeps) => void;
   restoreCS?: () => Promise<void>;
-  createMobileManager?: (deps: { storage: Storage; controlPlaneUrl?: string; stateDir: string }) => PanelMobileManager;
+  createMobileManager?: (deps: { storage: Storage; secretStore: SecretStore; controlPlaneUrl?: string; stateDir: string }) => PanelMobileManager;
   sendChannelMessage?: SendChannelMessage;
   // LINE relay and LINE remote control.
   initLineRelay?: (deps: LineRelayDeps) => void;
@@ -101,6 +101,7 @@ export interface PanelServerSubsystems {
  * `import { initCSBridge } from '../customer-service/index.js'`.
  */
 export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
+  createMobileManager: (deps) => new MobileManager(deps.storage, deps.controlPlaneUrl, deps.stateDir, { secretStore: deps.secretStore }),
   ensureGettingStartedSkill: () => ensureGettingStartedSkill(),
   ensureDefaultTeamBootstrap: (storage) => ensureDefaultTeamBootstrap(storage),
   createConfigSyncService: (deps) => new ConfigSyncService(deps),
