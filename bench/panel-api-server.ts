@@ -27,7 +27,7 @@ export interface RecordedAnswer {
 
 export const SEED = { rules: 200, artifactsPerRule: 2, providerKeys: 10, settings: 40, chatSessions: 300 } as const;
 
-async function seed(root: string): Promise<void> {
+export async function seed(root: string): Promise<void> {
   const { createStorage } = await import('../src/storage/index.js');
   const { createSecretStore } = await import('../src/secrets/index.js');
   const storage = createStorage();

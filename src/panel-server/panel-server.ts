@@ -225,12 +225,18 @@ function answerFailure(res: ServerResponse, err: unknown): void {
 }
 
 function createDispatcher(server: PanelHttpServer, getState: () => DispatchState | null, fallbackPort: number) {
+  // The port is read once the server listens, not at every request.
+  let port = fallbackPort;
+  let base = `http://127.0.0.1:${port}`;
+  server.on('listening', () => {
+    port = listenPort(server, fallbackPort);
+    base = `http://127.0.0.1:${port}`;
+  });
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const state = getState();
-    const port = listenPort(server, fallbackPort);
     let url: URL;
     try {
-      url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
+      url = new URL(req.url || '/', base);
     } catch {
       sendPlain(res, 400, 'Bad Request', 'text/plain; charset=utf-8');
       return;

@@ -5,10 +5,16 @@ import { formatError, resolveDbPath } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 
-/** The one open connection to the application database. */
+/**
+ * The one open connection to the application database. A connection from `openDatabase` keeps
+ * its prepared statements: `prepare` compiles a SQL text once and gives the same statement for
+ * it afterwards (see `cacheStatements`).
+ */
 export type Database = BetterSqlite3.Database;
 
 export const IN_MEMORY_DB_PATH = ':memory:';
+/** Distinct SQL texts a connection keeps compiled; beyond this the oldest is dropped. */
+export const STATEMENT_CACHE_SIZE = 1000;
 export const BUSY_TIMEOUT_MS = 20000;
 
 const log = createLogger('storage');
@@ -66,6 +72,74 @@ function applyConnectionSettings(db: Database): void {
   db.pragma('legacy_alter_table = OFF');
 }
 
+/** Statement methods that change how a statement answers, for every later caller of it. */
+const MODE_METHODS = ['pluck', 'raw', 'expand', 'safeIntegers'] as const;
+
+/**
+ * Makes `db.prepare` compile each SQL text once per connection: the repositories ask for their
+ * statements at every call, and compiling is most of the cost of a small query. Texts built from
+ * a set of column names are few, so the cache stays small; it is bounded all the same. A caller
+ * that switches a statement's mode (`pluck()`, `raw()`, ...) gets a freshly compiled statement of
+ * its own, so the shared one always answers in the default form.
+ */
+export function cacheStatements(db: Database, limit: number = STATEMENT_CACHE_SIZE): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (source: string): BetterSqlite3.Statement => {
+    const known = cache.get(source);
+    if (known) return known;
+    const statement = compile(source);
+    const own = statement as unknown as Record<string, unknown>;
+    for (const method of MODE_METHODS) {
+      own[method] = (...args: unknown[]) => {
+        const fresh = compile(source) as unknown as Record<string, (...args: unknown[]) => unknown>;
+        return fresh[method]!(...args);
+      };
+    }
+    cache.set(source, statement);
+    if (cache.size > limit) cache.delete(cache.keys().next().value!);
+    return statement;
+  };
+  db.prepare = prepare as Database['prepare'];
+}
+
+const stampReaders = new WeakMap<Database, () => string | null>();
+
+/**
+ * A text that differs whenever the data may have changed since it was last taken: rows written
+ * through this connection (its total of changes) or a commit of any other connection, in this
+ * process or another (SQLite's data version). Null inside a transaction, whose writes may still
+ * be rolled back.
+ */
+export function changeStamp(db: Database): string | null {
+  let read = stampReaders.get(db);
+  if (!read) {
+    // compiled past the statement cache, so that `pluck` keeps these two compiled as well
+    const compile = (sql: string) => BetterSqlite3.prototype.prepare.call(db, sql).pluck();
+    const version = compile('PRAGMA data_version');
+    const changes = compile('SELECT total_changes()');
+    read = () => (db.inTransaction ? null : `${version.get() as number}/${changes.get() as number}`);
+    stampReaders.set(db, read);
+  }
+  return read();
+}
+
+/**
+ * Gives `read`'s result again without running it while `changeStamp` stays the same; inside a
+ * transaction it always runs. Callers must treat the result as read-only.
+ */
+export function readWhileUnchanged<T>(db: Database, read: () => T): () => T {
+  let stamp: string | null = null;
+  let value: T;
+  return () => {
+    const current = changeStamp(db);
+    if (current !== null && current === stamp) return value;
+    value = read();
+    stamp = current;
+    return value;
+  };
+}
+
 /**
  * Applies every migration of the list whose id `_migrations` does not hold yet, in list order,
  * each with its row in `_migrations` inside one transaction. Recorded ids are skipped whatever
@@ -81,9 +155,10 @@ export function runMigrations(db: Database, list: readonly Migration[] = allMigr
     (db.prepare('SELECT id FROM _migrations').all() as Array<{ id: number }>).map((row) => Number(row.id)),
   );
   const record = db.prepare('INSERT INTO _migrations (id, name, applied_at) VALUES (?, ?, ?)');
+  const done: number[] = [];
   for (const migration of list) {
     if (applied.has(migration.id)) continue;
-    log.info(`Applying migration ${migration.id}: ${migration.name}`);
+    log.debug(`Applying migration ${migration.id}: ${migration.name}`);
     try {
       db.transaction(() => {
         if (migration.sql.trim() !== '') db.exec(migration.sql);
@@ -93,7 +168,22 @@ export function runMigrations(db: Database, list: readonly Migration[] = allMigr
     } catch (error) {
       throw new Error(`Migration ${migration.id} (${migration.name}) failed: ${formatError(error)}`, { cause: error });
     }
+    done.push(migration.id);
   }
+  // One line for the console, however many there were (a fresh home applies them all).
+  if (done.length > 0) log.info(`Applied ${describeMigrations(done)}`);
+}
+
+/** "1 migration (35)", "45 migrations (1-45)", "3 migrations (4, 9-10)". */
+function describeMigrations(ids: number[]): string {
+  const spans: string[] = [];
+  for (let i = 0; i < ids.length; i++) {
+    let j = i;
+    while (j + 1 < ids.length && ids[j + 1] === ids[j]! + 1) j++;
+    spans.push(j === i ? String(ids[i]) : `${ids[i]}-${ids[j]}`);
+    i = j;
+  }
+  return `${ids.length} database migration${ids.length === 1 ? '' : 's'} (${spans.join(', ')})`;
 }
 
 /**
@@ -122,6 +212,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
     if (!inMemory) assertOwnDatabase(db);
     applyConnectionSettings(db);
     runMigrations(db, options.migrations ?? allMigrations);
+    cacheStatements(db);
   } catch (error) {
     try {
       db.close();

@@ -56,6 +56,18 @@ export class RulesRepository {
     return (this.db.prepare('SELECT * FROM rules ORDER BY created_at ASC').all() as RuleRow[]).map(toRule);
   }
 
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM rules').get() as { n: number }).n;
+  }
+
+  /** The number of rules and of their compiled artifacts, in one read. */
+  countWithArtifacts(): { rules: number; artifacts: number } {
+    return this.db.prepare('SELECT (SELECT COUNT(*) FROM rules) AS rules, (SELECT COUNT(*) FROM artifacts) AS artifacts').get() as {
+      rules: number;
+      artifacts: number;
+    };
+  }
+
   /** `updatedAt` advances on every call, also when the text stays. */
   update(id: string, changes: RuleChanges): Rule | null {
     const existing = this.getById(id);
