@@ -50,6 +50,19 @@ function startServer(kind: 'panel' | 'bare', env: NodeJS.ProcessEnv, extra: Reco
   });
 }
 
+/** CPU time the server process has used so far, in µs. */
+function cpuOf(server: ServerProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { type: string; micros?: number }): void => {
+      if (message.type !== 'cpu') return;
+      server.child.off('message', onMessage);
+      resolve(message.micros!);
+    };
+    server.child.on('message', onMessage);
+    server.child.send({ type: 'cpu' });
+  });
+}
+
 function median(values: number[]): number {
   const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
@@ -97,12 +110,14 @@ export async function run(): Promise<void> {
     let allMet = true;
     for (const route of ROUTES) {
       const results: Record<'bare' | 'panel', LoadResult[]> = { bare: [], panel: [] };
+      const cpuPerRequest: Record<'bare' | 'panel', number[]> = { bare: [], panel: [] };
       const ratios: Array<{ rps: number; p99: number }> = [];
       for (let round = 0; round < rounds; round++) {
         const order: Array<'bare' | 'panel'> = round % 2 === 0 ? ['bare', 'panel'] : ['panel', 'bare'];
         const got: Partial<Record<'bare' | 'panel', LoadResult>> = {};
         for (const kind of order) {
           const server = kind === 'bare' ? bare : panel;
+          const cpuBefore = await cpuOf(server);
           got[kind] = await runLoad({
             url: `http://127.0.0.1:${server.port}${route.path}`,
             connections,
@@ -112,6 +127,8 @@ export async function run(): Promise<void> {
             headers: { Authorization: `Bearer ${BENCH_TOKEN}` },
           });
           results[kind].push(got[kind]);
+          // (warm-up requests included: CPU per request of the whole load, for comparison only)
+          cpuPerRequest[kind].push((await cpuOf(server)) - cpuBefore);
         }
         ratios.push({ rps: got.panel!.rps / got.bare!.rps, p99: got.panel!.p99 / got.bare!.p99 });
       }
@@ -123,7 +140,9 @@ export async function run(): Promise<void> {
         const errors = list.reduce((sum, r) => sum + r.errors, 0);
         console.log(
           `    ${(kind === 'bare' ? 'bare node:http' : 'panel server').padEnd(15)} ${fmt(median(list.map((r) => r.rps)), 0).padStart(7)} req/s   ` +
-            `p50 ${fmt(median(list.map((r) => r.p50)))} ms   p99 ${fmt(median(list.map((r) => r.p99)))} ms   (median of ${list.length}, ${errors} errors)`,
+            `p50 ${fmt(median(list.map((r) => r.p50)))} ms   p99 ${fmt(median(list.map((r) => r.p99)))} ms   ` +
+            `CPU ${fmt(median(cpuPerRequest[kind].map((micros, index) => micros / (list[index]!.rps * (durationMs + warmupMs) / 1000))), 1)} µs/request   ` +
+            `(median of ${list.length}, ${errors} errors)`,
         );
       }
       const throughputMet = rpsRatio >= route.minThroughput;

@@ -76,6 +76,7 @@ class DecryptedCache {
   /** The file's value: cached while the file is unchanged, else `decrypt` of its bytes. */
   read(file: string, decrypt: (data: Buffer) => string | null): string | null {
     const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    // (bigint: nanosecond times, so that two writes a fraction of a millisecond apart differ)
     if (!stat) {
       this.entries.delete(file);
       return null;
@@ -94,7 +95,22 @@ class DecryptedCache {
   forget(file: string): void {
     this.entries.delete(file);
   }
+
+  private readonly files = new Map<string, string>();
+
+  /** The file of a key, worked out once per key (a key's file never changes). */
+  fileOf(key: string, locate: () => string): string {
+    let file = this.files.get(key);
+    if (file === undefined) {
+      file = locate();
+      if (this.files.size >= MAX_REMEMBERED_FILES) this.files.clear();
+      this.files.set(key, file);
+    }
+    return file;
+  }
 }
+
+const MAX_REMEMBERED_FILES = 1000;
 
 /**
  * One AES-256-GCM file per key: 16 bytes of vector, 16 bytes of tag, then the ciphertext.
@@ -182,7 +198,7 @@ export class FileSecretStore implements SecretStore {
   private async read(key: string): Promise<string | null> {
     try {
       const secret = await this.key;
-      return this.decrypted.read(this.filePath(key), (data) => decrypt(secret, data));
+      return this.decrypted.read(this.decrypted.fileOf(key, () => this.filePath(key)), (data) => decrypt(secret, data));
     } catch {
       return null;
     }

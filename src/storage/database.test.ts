@@ -10,6 +10,7 @@ import {
   changeStamp,
   closeDatabase,
   DatabaseOpenError,
+  IN_MEMORY_DB_PATH,
   openDatabase,
   readWhileUnchanged,
   runMigrations,
@@ -307,6 +308,14 @@ describe('openDatabase', () => {
     expect(() => failed()).toThrow('roll back');
     expect(keys()).toEqual(['file-permissions-full-access', 'renamed']);
     expect(changeStamp(db)).toBe(changeStamp(db));
+  });
+
+  it('reads again after a write on a connection without a write-ahead log', () => {
+    const db = track(openDatabase(IN_MEMORY_DB_PATH));
+    const settings = new SettingsRepository(db);
+    expect(settings.getAll()).toEqual({ 'file-permissions-full-access': 'true' });
+    db.exec("UPDATE settings SET value = 'false'");
+    expect(settings.getAll()).toEqual({ 'file-permissions-full-access': 'false' });
   });
 
   it('keeps a bounded number of statements', () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { formatError, resolveDbPath } from '../core/index.js';
@@ -105,20 +106,61 @@ export function cacheStatements(db: Database, limit: number = STATEMENT_CACHE_SI
 
 const stampReaders = new WeakMap<Database, () => string | null>();
 
+/** The wal-index header: version 3007000, kept twice in a row at the start of the "-shm" file. */
+const WAL_INDEX_VERSION = 3007000;
+const WAL_INDEX_HEADER_BYTES = 48;
+
+/**
+ * Reads the wal-index header of a connection in write-ahead-log mode, which every commit of any
+ * connection rewrites (frame count, checksums, salts): comparing it tells whether anything was
+ * committed, at the cost of one read of 96 bytes instead of a read transaction. Null when the
+ * connection has no such file or it is not in the expected form; the header reader itself gives
+ * null while the two copies differ (a commit is writing them).
+ */
+function walIndexHeaderReader(db: Database): (() => string | null) | null {
+  if (db.memory) return null;
+  try {
+    if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+    const fd = fs.openSync(`${db.name}-shm`, 'r');
+    const close = db.close;
+    db.close = function closeWithHeaderFile(this: Database) {
+      fs.closeSync(fd);
+      return close.call(this);
+    } as Database['close'];
+    const buffer = Buffer.alloc(WAL_INDEX_HEADER_BYTES * 2);
+    const little = os.endianness() === 'LE';
+    return () => {
+      if (fs.readSync(fd, buffer, 0, buffer.length, 0) !== buffer.length) return null;
+      const version = little ? buffer.readUInt32LE(0) : buffer.readUInt32BE(0);
+      if (version !== WAL_INDEX_VERSION || buffer[12] !== 1) return null;
+      if (buffer.compare(buffer, 0, WAL_INDEX_HEADER_BYTES, WAL_INDEX_HEADER_BYTES) !== 0) return null;
+      return buffer.toString('latin1', 0, WAL_INDEX_HEADER_BYTES);
+    };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A text that differs whenever the data may have changed since it was last taken: rows written
- * through this connection (its total of changes) or a commit of any other connection, in this
- * process or another (SQLite's data version). Null inside a transaction, whose writes may still
- * be rolled back.
+ * through this connection (its total of changes) or a commit of any connection, in this process
+ * or another (the wal-index header, else SQLite's data version). Null inside a transaction,
+ * whose writes may still be rolled back, and while the header cannot be read whole.
  */
 export function changeStamp(db: Database): string | null {
   let read = stampReaders.get(db);
   if (!read) {
-    // compiled past the statement cache, so that `pluck` keeps these two compiled as well
+    // compiled past the statement cache, so that `pluck` keeps these compiled as well
     const compile = (sql: string) => BetterSqlite3.prototype.prepare.call(db, sql).pluck();
-    const version = compile('PRAGMA data_version');
     const changes = compile('SELECT total_changes()');
-    read = () => (db.inTransaction ? null : `${version.get() as number}/${changes.get() as number}`);
+    const header = walIndexHeaderReader(db);
+    let version: BetterSqlite3.Statement | null = null;
+    const commits = header ?? (() => String((version ??= compile('PRAGMA data_version')).get()));
+    read = () => {
+      if (db.inTransaction) return null;
+      const committed = commits();
+      return committed === null ? null : `${changes.get() as number}/${committed}`;
+    };
     stampReaders.set(db, read);
   }
   return read();

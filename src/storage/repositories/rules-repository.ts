@@ -1,4 +1,4 @@
-import { isoNow, type Database } from '../database.js';
+import { isoNow, readWhileUnchanged, type Database } from '../database.js';
 
 export interface Rule {
   id: string;
@@ -30,7 +30,18 @@ function toRule(row: RuleRow): Rule {
 }
 
 export class RulesRepository {
-  constructor(private readonly db: Database) {}
+  private readonly totals: () => { rules: number; artifacts: number };
+
+  constructor(private readonly db: Database) {
+    // The panel's status asks for these at every call; they are counted again only after a change.
+    this.totals = readWhileUnchanged(db, () => {
+      const row = this.db.prepare('SELECT (SELECT COUNT(*) FROM rules) AS rules, (SELECT COUNT(*) FROM artifacts) AS artifacts').get() as {
+        rules: number;
+        artifacts: number;
+      };
+      return { rules: row.rules, artifacts: row.artifacts };
+    });
+  }
 
   create(rule: NewRule): Rule {
     const now = isoNow();
@@ -62,10 +73,7 @@ export class RulesRepository {
 
   /** The number of rules and of their compiled artifacts, in one read. */
   countWithArtifacts(): { rules: number; artifacts: number } {
-    return this.db.prepare('SELECT (SELECT COUNT(*) FROM rules) AS rules, (SELECT COUNT(*) FROM artifacts) AS artifacts').get() as {
-      rules: number;
-      artifacts: number;
-    };
+    return { ...this.totals() };
   }
 
   /** `updatedAt` advances on every call, also when the text stays. */
