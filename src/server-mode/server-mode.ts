@@ -288,6 +288,11 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     aborted();
     await launcher.start();
     await waitForPortReady(gatewayPort, options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS, 'Gateway', {
+      // The launcher's "ready" (the gateway said it listens) is checked at once, not at the next probe.
+      probeSoonerOn: (probeNow) => {
+        launcher.on('ready', probeNow);
+        return () => launcher.off('ready', probeNow);
+      },
       // A gateway that could not be spawned (or gave up restarting) will never bind: say so now.
       abortReason: () => {
         const interrupted = options.abortReason?.();
@@ -297,7 +302,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       },
     });
     aborted();
-    await control.connectRpcClient();
+    // The launcher's "ready" has usually connected it already; a second client would only replace it.
+    await control.ensureRpcClient();
     aborted();
     panelServer = startPanelServer({
       port,
