@@ -120,6 +120,14 @@ const SHELLS = new Set(['sh', 'dash', 'bash', 'zsh', 'ash', 'ksh']);
 
 function isAlive(pid) {
   try {
+    // Linux: a process that ended but was not reaped yet (a zombie) counts as gone.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat[stat.lastIndexOf(')') + 2];
+    return state !== 'Z' && state !== 'X';
+  } catch (err) {
+    if (err.code === 'ENOENT' && fs.existsSync('/proc/self/stat')) return false;
+  }
+  try {
     process.kill(pid, 0);
     return true;
   } catch (err) {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 /**
  * Server Mode end to end: the real program as a child process, the fake gateway runtime, a fake
  * cloud for token checks and fake provider APIs, all on 127.0.0.1, reached over HTTP only.
@@ -71,6 +73,10 @@ describe('Server Mode (child process against the fake gateway)', () => {
     });
     expect(gateway.env.TERVANE_INTERNAL_TASK_TOKEN).toMatch(/^[0-9a-f-]{36}$/);
     expect(server.output()).toContain(`Tervane Server Mode ready at http://127.0.0.1:${server.port}`);
+    // The same lines go to the log file in the home, one line for all the migrations of a new home.
+    const logFile = fs.readFileSync(path.join(server.home.home, 'logs', 'tervane.log'), 'utf8');
+    expect(logFile).toMatch(new RegExp(`INFO  \\[server-entry\\] Tervane Server Mode ready at http://127\\.0\\.0\\.1:${server.port}`));
+    expect(server.output().match(/database migration/g)).toEqual(['database migration']);
   });
 
   it.each([
