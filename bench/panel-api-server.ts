@@ -124,23 +124,6 @@ async function serveBare(answers: Record<string, RecordedAnswer>): Promise<void>
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   process.on('message', (message: { type: string; kind: 'panel' | 'bare'; paths?: string[]; answers?: Record<string, RecordedAnswer> }) => {
-    if (message.type === 'prof-start' || message.type === 'prof-stop') {
-      void (async () => {
-        const inspector = await import('node:inspector');
-        const g = globalThis as unknown as { __session?: import('node:inspector').Session };
-        if (message.type === 'prof-start') {
-          g.__session = new inspector.Session();
-          g.__session.connect();
-          g.__session.post('Profiler.enable', () => g.__session!.post('Profiler.start', () => process.send!({ type: 'prof' })));
-        } else {
-          g.__session!.post('Profiler.stop', (_err, result) => {
-            fs.writeFileSync((message as unknown as { file: string }).file, JSON.stringify((result as { profile: unknown }).profile));
-            process.send!({ type: 'prof' });
-          });
-        }
-      })();
-      return;
-    }
     if (message.type === 'cpu') {
       const used = process.cpuUsage();
       process.send!({ type: 'cpu', micros: used.user + used.system });

@@ -151,7 +151,9 @@ async function clientJob(job: ClientJob): Promise<number> {
 function childMain(role: Role): void {
   process.on('message', (message: { type: string; targetPort?: number; bulkBytes?: number; job?: ClientJob }) => {
     let work: Promise<number>;
-    if (message.type === 'serve') {
+    if (message.type === 'faults') {
+      work = Promise.resolve(process.resourceUsage().minorPageFault);
+    } else if (message.type === 'serve') {
       work =
         role === 'target'
           ? serveTarget(message.bulkBytes!)
@@ -226,6 +228,7 @@ export async function run(): Promise<void> {
       bulk: { direct: [], relay: [], router: [] },
       rtt: { direct: [], relay: [], router: [] },
     };
+    const faults: Record<'relay' | 'router', number[]> = { relay: [], router: [] };
     const throughputRatios: number[] = [];
     const addedRatios: number[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -234,7 +237,10 @@ export async function run(): Promise<void> {
       const got: Record<'bulk' | 'rtt', Partial<Record<Road, number>>> = { bulk: {}, rtt: {} };
       for (const kind of ['bulk', 'rtt'] as const) {
         for (const road of order) {
+          const middle = road === 'relay' ? relay : road === 'router' ? router : null;
+          const faultsBefore = middle && kind === 'bulk' ? await middle.ask({ type: 'faults' }) : 0;
           const value = await client.ask({ type: 'job', job: { kind, road, ports, targetPort, bulkBytes } satisfies ClientJob });
+          if (middle && kind === 'bulk') faults[road as 'relay' | 'router'].push((await middle.ask({ type: 'faults' })) - faultsBefore);
           got[kind][road] = value;
           figures[kind][road].push(value);
         }
@@ -251,6 +257,9 @@ export async function run(): Promise<void> {
     console.log(
       `  bulk ${bulkBytes / 1024 / 1024} MiB (median MB/s): direct ${median(figures.bulk.direct).toFixed(0)}, ` +
         `plain relay ${median(figures.bulk.relay).toFixed(0)}, router ${median(figures.bulk.router).toFixed(0)}`,
+    );
+    console.log(
+      `  page faults in the middle process per bulk transfer (median): plain relay ${median(faults.relay).toFixed(0)}, router ${median(faults.router).toFixed(0)}`,
     );
     console.log(
       `  1-byte round trip (median µs of ${ROUND_TRIPS}): direct ${median(figures.rtt.direct).toFixed(1)}, ` +
