@@ -121,6 +121,8 @@ function walIndexHeaderReader(db: Database): (() => string | null) | null {
   if (db.memory) return null;
   try {
     if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+    // With exclusive locking the index lives in the process's memory, not in the file.
+    if (String(db.pragma('locking_mode', { simple: true })).toLowerCase() !== 'normal') return null;
     const fd = fs.openSync(`${db.name}-shm`, 'r');
     const close = db.close;
     db.close = function closeWithHeaderFile(this: Database) {
@@ -142,25 +144,25 @@ function walIndexHeaderReader(db: Database): (() => string | null) | null {
 }
 
 /**
- * A text that differs whenever the data may have changed since it was last taken: rows written
- * through this connection (its total of changes) or a commit of any connection, in this process
- * or another (the wal-index header, else SQLite's data version). Null inside a transaction,
- * whose writes may still be rolled back, and while the header cannot be read whole.
+ * A text that differs whenever the data may have changed since it was last taken: a commit of
+ * any connection, in this process or another (the wal-index header; without one, this
+ * connection's total of changes and SQLite's data version). Null inside a transaction, whose
+ * writes may still be rolled back, and while the header cannot be read whole.
  */
 export function changeStamp(db: Database): string | null {
   let read = stampReaders.get(db);
   if (!read) {
     // compiled past the statement cache, so that `pluck` keeps these compiled as well
     const compile = (sql: string) => BetterSqlite3.prototype.prepare.call(db, sql).pluck();
-    const changes = compile('SELECT total_changes()');
     const header = walIndexHeaderReader(db);
-    let version: BetterSqlite3.Statement | null = null;
-    const commits = header ?? (() => String((version ??= compile('PRAGMA data_version')).get()));
-    read = () => {
-      if (db.inTransaction) return null;
-      const committed = commits();
-      return committed === null ? null : `${changes.get() as number}/${committed}`;
-    };
+    if (header) {
+      // Every commit, this connection's own included, rewrites the header.
+      read = () => (db.inTransaction ? null : header());
+    } else {
+      const changes = compile('SELECT total_changes()');
+      const version = compile('PRAGMA data_version');
+      read = () => (db.inTransaction ? null : `${changes.get() as number}/${version.get() as number}`);
+    }
     stampReaders.set(db, read);
   }
   return read();
