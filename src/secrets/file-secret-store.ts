@@ -56,10 +56,10 @@ function defaultPassphrase(options: FileSecretStoreOptions): string {
 export const DECRYPTED_CACHE_SETTLE_MS = 1000;
 
 interface DecryptedEntry {
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
   value: string | null;
 }
 
@@ -75,19 +75,19 @@ class DecryptedCache {
 
   /** The file's value: cached while the file is unchanged, else `decrypt` of its bytes. */
   read(file: string, decrypt: (data: Buffer) => string | null): string | null {
-    const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
-    // (bigint: nanosecond times, so that two writes a fraction of a millisecond apart differ)
+    // (the times in milliseconds with their fraction: two writes a microsecond apart differ)
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat) {
       this.entries.delete(file);
       return null;
     }
     const known = this.entries.get(file);
-    if (known && known.ino === stat.ino && known.size === stat.size && known.mtimeNs === stat.mtimeNs && known.ctimeNs === stat.ctimeNs) {
+    if (known && known.ino === stat.ino && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.ctimeMs === stat.ctimeMs) {
       return known.value;
     }
     const value = decrypt(fs.readFileSync(file));
-    const settled = this.now() - Number(stat.ctimeNs / 1_000_000n) > DECRYPTED_CACHE_SETTLE_MS;
-    if (settled) this.entries.set(file, { ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs, value });
+    const settled = this.now() - stat.ctimeMs > DECRYPTED_CACHE_SETTLE_MS;
+    if (settled) this.entries.set(file, { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, value });
     else this.entries.delete(file);
     return value;
   }
