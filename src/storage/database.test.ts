@@ -273,6 +273,9 @@ describe('openDatabase', () => {
 
     expect(db.prepare(sql).pluck().all()).toEqual(['file-permissions-full-access']);
     expect(db.prepare(sql).raw().all()).toEqual([['file-permissions-full-access', 'true']]);
+    const byKey = 'SELECT value FROM settings WHERE key = ?';
+    expect(db.prepare(byKey).bind('file-permissions-full-access').get()).toEqual({ value: 'true' });
+    expect(db.prepare(byKey).get('missing')).toBeUndefined();
     // Written through the other connection, read through the cached statement.
     new SettingsRepository(second).set('a', '1');
     expect(db.prepare(sql).all()).toEqual([

@@ -73,15 +73,15 @@ function applyConnectionSettings(db: Database): void {
   db.pragma('legacy_alter_table = OFF');
 }
 
-/** Statement methods that change how a statement answers, for every later caller of it. */
-const MODE_METHODS = ['pluck', 'raw', 'expand', 'safeIntegers'] as const;
+/** Statement methods that change how a statement answers (or binds), for every later caller of it. */
+const MODE_METHODS = ['pluck', 'raw', 'expand', 'safeIntegers', 'bind'] as const;
 
 /**
  * Makes `db.prepare` compile each SQL text once per connection: the repositories ask for their
  * statements at every call, and compiling is most of the cost of a small query. Texts built from
  * a set of column names are few, so the cache stays small; it is bounded all the same. A caller
- * that switches a statement's mode (`pluck()`, `raw()`, ...) gets a freshly compiled statement of
- * its own, so the shared one always answers in the default form.
+ * that switches a statement's mode (`pluck()`, `raw()`, ...) or binds its parameters for good
+ * (`bind()`) gets a freshly compiled statement of its own, so the shared one stays as compiled.
  */
 export function cacheStatements(db: Database, limit: number = STATEMENT_CACHE_SIZE): void {
   const compile = db.prepare.bind(db);
