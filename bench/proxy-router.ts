@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 const self = fileURLToPath(import.meta.url);
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
-const ROUND_TRIPS = 3000;
+const ROUND_TRIPS = 5000;
 
 type Road = 'direct' | 'relay' | 'router';
 type Role = 'target' | 'relay' | 'router' | 'client';
@@ -208,7 +208,7 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const rounds = setting('BENCH_ROUNDS', 5);
+  const rounds = setting('BENCH_ROUNDS', 7);
   const bulkBytes = setting('BENCH_BULK_MIB', 512) * 1024 * 1024;
   const children: Child[] = [];
   try {
