@@ -77,6 +77,9 @@ describe('Server Mode (child process against the fake gateway)', () => {
     const logFile = fs.readFileSync(path.join(server.home.home, 'logs', 'tervane.log'), 'utf8');
     expect(logFile).toMatch(new RegExp(`INFO  \\[server-entry\\] Tervane Server Mode ready at http://127\\.0\\.0\\.1:${server.port}`));
     expect(server.output().match(/database migration/g)).toEqual(['database migration']);
+    // A new home's configuration is written once, whole, with a new token.
+    expect(server.output().match(/Gateway config written/g)).toHaveLength(1);
+    expect(server.output()).not.toContain('had no auth token');
   });
 
   it.each([

@@ -7,15 +7,16 @@
  * failure ends start-up without one, since nothing runs yet. `stop()` is the ordered shutdown.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
-import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
+import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawConfigPath, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import {
   cleanupExistingGatewayProcess,
   cleanupGatewayLock,
   createChildProcessStrategy,
   createGatewayConfigBuilder,
-  ensureGatewayConfig,
+  generateGatewayToken,
   GatewayLauncher,
   legacyNodeEnvFor,
   readGatewayConnectInfo,
@@ -172,7 +173,10 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   // 7. Gateway state and configuration file, runtime folder.
   const stateDir = resolveOpenClawStateDir();
   const vendorDir = resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting());
-  const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig({ runtimeDir: vendorDir }));
+  // A home without the file gets it from the full write of step 13, with a new gateway token, in
+  // one write; nothing before that step reads it. An existing file is kept as it is.
+  const configPath = resolveOpenClawConfigPath();
+  const newConfigToken = fs.existsSync(configPath) ? null : generateGatewayToken();
 
   // 8. Skills shipped with the runtime.
   process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
@@ -203,7 +207,16 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     sttCliPath: resolveSttCliPath(),
     vendorDir,
   });
-  const buildAndWriteGatewayConfig = createGatewayConfigRebuild(builder, storage.settings, secretStore);
+  const buildAndWriteGatewayConfig = createGatewayConfigRebuild(
+    {
+      buildFullGatewayConfig: (imageModels) => {
+        const built = builder.buildFullGatewayConfig(imageModels);
+        return newConfigToken !== null && !fs.existsSync(configPath) ? { ...built, gatewayToken: newConfigToken } : built;
+      },
+    },
+    storage.settings,
+    secretStore,
+  );
   try {
     await buildAndWriteGatewayConfig();
   } catch (err) {
