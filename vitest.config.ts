@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     restoreMocks: true,
+    // Console output (log lines included) is shown for failing tests only.
+    silent: 'passed-only',
   },
 });

@@ -1,38 +1,73 @@
 /**
- * Requests per second and p99 latency of GET /api/status on the panel server, with 50 concurrent
- * keep-alive clients, next to a bare node:http server answering the same JSON in the same run.
- * The load comes from a child process so that it does not share the servers' event loop.
- * BENCH_DURATION_MS and BENCH_WARMUP_MS change the measuring window.
+ * Requests per second and p99 latency of panel routes next to a bare node:http server that sends
+ * the same status, headers and body. The panel runs as Server Mode runs it (see
+ * bench/panel-api-server.ts), each server in its own process, and the load comes from several
+ * client processes on raw keep-alive sockets (bench/load-generator.ts). Rounds alternate between
+ * the two servers; the medians are printed with the goals.
+ *
+ * BENCH_ROUNDS, BENCH_DURATION_MS, BENCH_WARMUP_MS, BENCH_CONNECTIONS and BENCH_PROCESSES change
+ * the set-up.
  */
-import { execFile } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import type { LoadResult } from './load-generator.js';
+import { runLoad, type LoadResult } from './load-generator.js';
+import { BENCH_TOKEN, SEED, type RecordedAnswer } from './panel-api-server.js';
 
-const execFileAsync = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CONCURRENCY = 50;
 
+const ROUTES: Array<{ path: string; minThroughput: number; maxP99?: number }> = [
+  { path: '/api/status', minThroughput: 0.8, maxP99: 2 },
+  { path: '/api/provider-keys', minThroughput: 0.5 },
+  { path: '/api/settings', minThroughput: 0.5 },
+];
 
-async function measure(url: string): Promise<LoadResult> {
-  const warmup = process.env.BENCH_WARMUP_MS ?? '1000';
-  const duration = process.env.BENCH_DURATION_MS ?? '5000';
-  const { stdout } = await execFileAsync(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'load-generator.ts'), url, String(CONCURRENCY), warmup, duration],
-    { maxBuffer: 1024 * 1024 },
-  );
-  return JSON.parse(stdout.trim().split('\n').pop()!) as LoadResult;
+function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function port(server: http.Server): number {
-  return (server.address() as AddressInfo).port;
+interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  answers?: Record<string, RecordedAnswer>;
+}
+
+function startServer(kind: 'panel' | 'bare', env: NodeJS.ProcessEnv, extra: Record<string, unknown>): Promise<ServerProcess> {
+  const child = fork(path.join(here, 'panel-api-server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    child.on('message', (message: { type: string; port: number; answers?: Record<string, RecordedAnswer> }) => {
+      if (message.type === 'listening') resolve({ child, port: message.port, ...(message.answers ? { answers: message.answers } : {}) });
+    });
+    child.send({ type: 'serve', kind, ...extra });
+  });
+}
+
+/** CPU time the server process has used so far, in µs. */
+function cpuOf(server: ServerProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { type: string; micros?: number }): void => {
+      if (message.type !== 'cpu') return;
+      server.child.off('message', onMessage);
+      resolve(message.micros!);
+    };
+    server.child.on('message', onMessage);
+    server.child.send({ type: 'cpu' });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function fmt(value: number, digits = 2): string {
@@ -40,64 +75,88 @@ function fmt(value: number, digits = 2): string {
 }
 
 export async function run(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-'));
-  process.env.TERVANE_HOME = root;
-  process.env.OPENCLAW_STATE_DIR = path.join(root, 'openclaw');
-  const distDir = path.join(root, 'panel', 'dist');
-  fs.mkdirSync(distDir, { recursive: true });
-  fs.writeFileSync(path.join(distDir, 'index.html'), 'bench');
+  const rounds = setting('BENCH_ROUNDS', 5);
+  const durationMs = setting('BENCH_DURATION_MS', 3000);
+  const warmupMs = setting('BENCH_WARMUP_MS', 700);
+  const connections = setting('BENCH_CONNECTIONS', 50);
+  const processes = setting('BENCH_PROCESSES', 4);
 
-  // Loaded after the environment points at the temporary home.
-  const { setConsoleSink } = await import('../src/logger/index.js');
-  const { createStorage } = await import('../src/storage/index.js');
-  const { MemorySecretStore } = await import('../src/secrets/index.js');
-  const { startPanelServer } = await import('../src/panel-server/index.js');
-
-  setConsoleSink(() => undefined);
-  const storage = createStorage(path.join(root, 'db.sqlite'));
-  const panel = startPanelServer({
-    port: 0,
-    panelDistDir: distDir,
-    storage,
-    secretStore: new MemorySecretStore(),
-    deviceId: 'bench-device',
-    pairingNotifier: false,
-    verifyAccessToken: async () => null,
-  });
-  await once(panel, 'listening');
-  const panelUrl = `http://127.0.0.1:${port(panel)}/api/status`;
-
-  const sample = await fetch(panelUrl);
-  const body = await sample.text();
-  const bare = http.createServer((_req, res) => {
-    res.statusCode = 200;
-    res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${port(bare)}/api/status`;
-
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-panel-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    TERVANE_HOME: root,
+    OPENCLAW_STATE_DIR: path.join(root, 'openclaw'),
+  };
+  delete env.TERVANE_SECRETS_DIR;
+  delete env.TERVANE_DB_PATH;
+  const servers: ServerProcess[] = [];
   try {
-    const bareResult = await measure(bareUrl);
-    const panelResult = await measure(panelUrl);
-    console.log(`panel-api: GET /api/status, ${CONCURRENCY} keep-alive clients`);
-    for (const [name, r] of [
-      ['bare node:http', bareResult],
-      ['panel server', panelResult],
-    ] as const) {
+    const panel = await startServer('panel', env, { paths: ROUTES.map((route) => route.path) });
+    servers.push(panel);
+    for (const route of ROUTES) {
+      const answer = panel.answers![route.path]!;
+      if (answer.status !== 200) throw new Error(`panel answered ${route.path} with ${answer.status}: ${answer.body}`);
+    }
+    const bare = await startServer('bare', { ...process.env, NODE_ENV: 'production' }, { answers: panel.answers });
+    servers.push(bare);
+
+    console.log(
+      `panel-api: ${connections} keep-alive connections from ${processes} client processes, ${rounds} alternating rounds of ` +
+        `${durationMs} ms; seeded with ${SEED.rules} rules, ${SEED.rules * SEED.artifactsPerRule} artifacts, ` +
+        `${SEED.providerKeys} provider keys with proxy credentials, ${SEED.chatSessions} chat sessions; file secret store, NODE_ENV=production; ` +
+        `load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`,
+    );
+    let allMet = true;
+    for (const route of ROUTES) {
+      const results: Record<'bare' | 'panel', LoadResult[]> = { bare: [], panel: [] };
+      const cpuPerRequest: Record<'bare' | 'panel', number[]> = { bare: [], panel: [] };
+      const ratios: Array<{ rps: number; p99: number }> = [];
+      for (let round = 0; round < rounds; round++) {
+        const order: Array<'bare' | 'panel'> = round % 2 === 0 ? ['bare', 'panel'] : ['panel', 'bare'];
+        const got: Partial<Record<'bare' | 'panel', LoadResult>> = {};
+        for (const kind of order) {
+          const server = kind === 'bare' ? bare : panel;
+          const cpuBefore = await cpuOf(server);
+          got[kind] = await runLoad({
+            url: `http://127.0.0.1:${server.port}${route.path}`,
+            connections,
+            processes,
+            warmupMs,
+            durationMs,
+            headers: { Authorization: `Bearer ${BENCH_TOKEN}` },
+          });
+          results[kind].push(got[kind]);
+          // (warm-up requests included: CPU per request of the whole load, for comparison only)
+          cpuPerRequest[kind].push((await cpuOf(server)) - cpuBefore);
+        }
+        ratios.push({ rps: got.panel!.rps / got.bare!.rps, p99: got.panel!.p99 / got.bare!.p99 });
+      }
+      const rpsRatio = median(ratios.map((ratio) => ratio.rps));
+      const p99Ratio = median(ratios.map((ratio) => ratio.p99));
+      console.log(`  GET ${route.path}`);
+      for (const kind of ['bare', 'panel'] as const) {
+        const list = results[kind];
+        const errors = list.reduce((sum, r) => sum + r.errors, 0);
+        console.log(
+          `    ${(kind === 'bare' ? 'bare node:http' : 'panel server').padEnd(15)} ${fmt(median(list.map((r) => r.rps)), 0).padStart(7)} req/s   ` +
+            `p50 ${fmt(median(list.map((r) => r.p50)))} ms   p99 ${fmt(median(list.map((r) => r.p99)))} ms   ` +
+            `CPU ${fmt(median(cpuPerRequest[kind].map((micros, index) => micros / (list[index]!.rps * (durationMs + warmupMs) / 1000))), 1)} µs/request   ` +
+            `(median of ${list.length}, ${errors} errors)`,
+        );
+      }
+      const throughputMet = rpsRatio >= route.minThroughput;
+      const latencyMet = route.maxP99 === undefined || p99Ratio <= route.maxP99;
+      allMet &&= throughputMet && latencyMet;
       console.log(
-        `  ${name.padEnd(15)} ${fmt(r.rps, 0).padStart(8)} req/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms   (${r.requests} requests, ${r.errors} errors)`,
+        `    ratio panel/bare: throughput ${fmt(rpsRatio)} (goal >= ${route.minThroughput}: ${throughputMet ? 'met' : 'NOT met'}), ` +
+          `p99 ${fmt(p99Ratio)}${route.maxP99 !== undefined ? ` (goal <= ${route.maxP99}: ${latencyMet ? 'met' : 'NOT met'})` : ''}; ` +
+          `per round ${ratios.map((ratio) => fmt(ratio.rps)).join(' ')}`,
       );
     }
-    console.log(
-      `  ratio panel/bare: throughput ${fmt(panelResult.rps / bareResult.rps)}x, p99 latency ${fmt(panelResult.p99 / bareResult.p99)}x`,
-    );
+    console.log(`  panel-api goals: ${allMet ? 'all met' : 'NOT all met'}`);
   } finally {
-    bare.closeAllConnections();
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
-    await new Promise<void>((resolve) => panel.close(() => resolve()));
-    storage.close();
-    setConsoleSink(null);
+    for (const server of servers) server.child.kill();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

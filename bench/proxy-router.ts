@@ -1,25 +1,38 @@
 /**
- * Proxy router overhead: bulk throughput (MB/s over 256 MiB) and the added latency of a 1-byte
- * round trip through a CONNECT tunnel, each against a direct connection to the same loopback
- * target in the same run. A figure to watch, not a test.
+ * Proxy router overhead, with client, router and target each in a process of their own: bulk
+ * throughput (MB/s over BENCH_BULK_MIB, 512 MiB by default) and the 1-byte round trip through a
+ * CONNECT tunnel, next to two anchors in the same run: a direct connection to the target, and a
+ * plain user-space relay (another process with `net` sockets piped both ways, nothing else).
+ * Rounds alternate the three roads; the medians and the ratios router/relay are printed.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setConsoleSink } from '../src/logger/index.js';
-import { ProxyRouter } from '../src/proxy-router/index.js';
+import { fileURLToPath } from 'node:url';
 
-const BULK_BYTES = 256 * 1024 * 1024;
+const self = fileURLToPath(import.meta.url);
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
-const ROUND_TRIPS = 2000;
+const ROUND_TRIPS = 5000;
+
+type Road = 'direct' | 'relay' | 'router';
+type Role = 'target' | 'relay' | 'router' | 'client';
+
+function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
 }
 
-/** A target that counts bulk bytes (answering one byte once BULK_BYTES arrived) or echoes. */
-async function startTarget(): Promise<{ port: number; close: () => void }> {
+// ---------------------------------------------------------------------------------------------
+// The processes
+
+/** Counts bulk bytes (answering one byte once the announced amount arrived) or echoes. */
+async function serveTarget(bulkBytes: number): Promise<number> {
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
     let mode: 'unknown' | 'bulk' | 'echo' = 'unknown';
@@ -31,23 +44,50 @@ async function startTarget(): Promise<{ port: number; close: () => void }> {
         return;
       }
       received += data.length;
-      if (received >= BULK_BYTES) socket.end('k');
+      if (received >= bulkBytes) socket.end('k');
     });
     socket.on('error', () => socket.destroy());
   });
-  const port = await listen(server);
-  return { port, close: () => server.close() };
+  return listen(server);
 }
 
-function connectDirect(port: number): Promise<net.Socket> {
+/** A plain relay: every connection is piped both ways to the target. */
+async function serveRelay(targetPort: number): Promise<number> {
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  return listen(server);
+}
+
+async function serveRouter(): Promise<number> {
+  const { setConsoleSink } = await import('../src/logger/index.js');
+  const { ProxyRouter } = await import('../src/proxy-router/index.js');
+  setConsoleSink(() => undefined);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-router-'));
+  const configPath = path.join(dir, 'proxy-router.json');
+  fs.writeFileSync(configPath, JSON.stringify({ ts: Date.now(), domainToProvider: {}, activeKeys: {}, keyProxies: {}, systemProxy: null }));
+  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  const router = new ProxyRouter({ configPath, port: 0 });
+  await router.start();
+  return router.listeningPort!;
+}
+
+function connect(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
     socket.once('error', reject);
   });
 }
 
-async function connectViaRouter(routerPort: number, targetPort: number): Promise<net.Socket> {
-  const socket = await connectDirect(routerPort);
+async function openRoad(road: Road, ports: Record<Road, number>, targetPort: number): Promise<net.Socket> {
+  const socket = await connect(ports[road]);
+  if (road !== 'router') return socket;
   socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
   await new Promise<void>((resolve, reject) => {
     let head = '';
@@ -63,20 +103,22 @@ async function connectViaRouter(routerPort: number, targetPort: number): Promise
   return socket;
 }
 
-async function bulk(socket: net.Socket): Promise<number> {
+/** MB/s of one bulk transfer. */
+async function bulk(socket: net.Socket, bulkBytes: number): Promise<number> {
   const started = process.hrtime.bigint();
   const done = new Promise<void>((resolve) => socket.once('data', () => resolve()));
   let sent = 0;
-  while (sent < BULK_BYTES) {
+  while (sent < bulkBytes) {
     if (!socket.write(CHUNK)) await new Promise((resolve) => socket.once('drain', resolve));
     sent += CHUNK.length;
   }
   await done;
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   socket.destroy();
-  return BULK_BYTES / (1024 * 1024) / seconds;
+  return bulkBytes / (1024 * 1024) / seconds;
 }
 
+/** Median µs of a 1-byte round trip. */
 async function roundTrips(socket: net.Socket): Promise<number> {
   socket.setNoDelay(true);
   const samples: number[] = [];
@@ -93,29 +135,152 @@ async function roundTrips(socket: net.Socket): Promise<number> {
   return samples[Math.floor(samples.length / 2)]!;
 }
 
+interface ClientJob {
+  kind: 'bulk' | 'rtt';
+  road: Road;
+  ports: Record<Road, number>;
+  targetPort: number;
+  bulkBytes: number;
+}
+
+async function clientJob(job: ClientJob): Promise<number> {
+  const socket = await openRoad(job.road, job.ports, job.targetPort);
+  return job.kind === 'bulk' ? bulk(socket, job.bulkBytes) : roundTrips(socket);
+}
+
+function childMain(role: Role): void {
+  process.on('message', (message: { type: string; targetPort?: number; bulkBytes?: number; job?: ClientJob }) => {
+    let work: Promise<number>;
+    if (message.type === 'faults') {
+      work = Promise.resolve(process.resourceUsage().minorPageFault);
+    } else if (message.type === 'serve') {
+      work =
+        role === 'target'
+          ? serveTarget(message.bulkBytes!)
+          : role === 'relay'
+            ? serveRelay(message.targetPort!)
+            : serveRouter();
+    } else if (message.type === 'job') {
+      work = clientJob(message.job!);
+    } else {
+      return;
+    }
+    work.then(
+      (value) => process.send!({ type: 'done', value }),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run
+
+interface Child {
+  process: ChildProcess;
+  ask(message: object): Promise<number>;
+}
+
+function startChild(role: Role): Child {
+  const child = fork(self, ['--role', role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return {
+    process: child,
+    ask: (message) =>
+      new Promise((resolve, reject) => {
+        const onExit = (code: number | null): void => reject(new Error(`${role} process exited with ${code}`));
+        child.once('exit', onExit);
+        child.once('message', (answer: { value: number }) => {
+          child.off('exit', onExit);
+          resolve(answer.value);
+        });
+        child.send(message);
+      }),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 export async function run(): Promise<void> {
-  setConsoleSink(() => {});
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-router-'));
-  const configPath = path.join(dir, 'proxy-router.json');
-  fs.writeFileSync(configPath, JSON.stringify({ ts: Date.now(), domainToProvider: {}, activeKeys: {}, keyProxies: {}, systemProxy: null }));
-  const target = await startTarget();
-  const router = new ProxyRouter({ configPath, port: 0 });
+  const rounds = setting('BENCH_ROUNDS', 7);
+  const bulkBytes = setting('BENCH_BULK_MIB', 512) * 1024 * 1024;
+  const children: Child[] = [];
   try {
-    await router.start();
-    const routerPort = router.listeningPort!;
-    const directMBs = await bulk(await connectDirect(target.port));
-    const routedMBs = await bulk(await connectViaRouter(routerPort, target.port));
-    const directUs = await roundTrips(await connectDirect(target.port));
-    const routedUs = await roundTrips(await connectViaRouter(routerPort, target.port));
-    console.log(`bulk 256 MiB: direct ${directMBs.toFixed(0)} MB/s, router ${routedMBs.toFixed(0)} MB/s, ratio ${(routedMBs / directMBs).toFixed(2)}`);
+    const target = startChild('target');
+    const relay = startChild('relay');
+    const router = startChild('router');
+    const client = startChild('client');
+    children.push(target, relay, router, client);
+    const targetPort = await target.ask({ type: 'serve', bulkBytes });
+    const ports: Record<Road, number> = {
+      direct: targetPort,
+      relay: await relay.ask({ type: 'serve', targetPort }),
+      router: await router.ask({ type: 'serve' }),
+    };
+    const roads: Road[] = ['direct', 'relay', 'router'];
+    const figures: Record<'bulk' | 'rtt', Record<Road, number[]>> = {
+      bulk: { direct: [], relay: [], router: [] },
+      rtt: { direct: [], relay: [], router: [] },
+    };
+    const faults: Record<'relay' | 'router', number[]> = { relay: [], router: [] };
+    const throughputRatios: number[] = [];
+    const addedRatios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      // Each round starts with another road, so that no road always runs on a warmer machine.
+      const order = roads.map((_, index) => roads[(index + round) % roads.length]!);
+      const got: Record<'bulk' | 'rtt', Partial<Record<Road, number>>> = { bulk: {}, rtt: {} };
+      for (const kind of ['bulk', 'rtt'] as const) {
+        for (const road of order) {
+          const middle = road === 'relay' ? relay : road === 'router' ? router : null;
+          const faultsBefore = middle && kind === 'bulk' ? await middle.ask({ type: 'faults' }) : 0;
+          const value = await client.ask({ type: 'job', job: { kind, road, ports, targetPort, bulkBytes } satisfies ClientJob });
+          if (middle && kind === 'bulk') faults[road as 'relay' | 'router'].push((await middle.ask({ type: 'faults' })) - faultsBefore);
+          got[kind][road] = value;
+          figures[kind][road].push(value);
+        }
+      }
+      throughputRatios.push(got.bulk.router! / got.bulk.relay!);
+      addedRatios.push((got.rtt.router! - got.rtt.direct!) / (got.rtt.relay! - got.rtt.direct!));
+    }
+    const throughput = median(throughputRatios);
+    const added = median(addedRatios);
     console.log(
-      `1-byte round trip (median of ${ROUND_TRIPS}): direct ${directUs.toFixed(1)} µs, router ${routedUs.toFixed(1)} µs, ` +
-        `added ${(routedUs - directUs).toFixed(1)} µs, ratio ${(routedUs / directUs).toFixed(2)}`,
+      `proxy-router: client, router, relay and target in separate processes, ${rounds} alternating rounds; ` +
+        `load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`,
+    );
+    console.log(
+      `  bulk ${bulkBytes / 1024 / 1024} MiB (median MB/s): direct ${median(figures.bulk.direct).toFixed(0)}, ` +
+        `plain relay ${median(figures.bulk.relay).toFixed(0)}, router ${median(figures.bulk.router).toFixed(0)}`,
+    );
+    console.log(
+      `  page faults in the middle process per bulk transfer (median): plain relay ${median(faults.relay).toFixed(0)}, router ${median(faults.router).toFixed(0)}`,
+    );
+    console.log(
+      `  1-byte round trip (median µs of ${ROUND_TRIPS}): direct ${median(figures.rtt.direct).toFixed(1)}, ` +
+        `plain relay ${median(figures.rtt.relay).toFixed(1)}, router ${median(figures.rtt.router).toFixed(1)}`,
+    );
+    console.log(
+      `  ratio router/relay: throughput ${throughput.toFixed(2)} (goal >= 0.9: ${throughput >= 0.9 ? 'met' : 'NOT met'}), ` +
+        `added round trip ${added.toFixed(2)} (goal <= 1.2: ${added <= 1.2 ? 'met' : 'NOT met'}); ` +
+        `per round ${throughputRatios.map((ratio) => ratio.toFixed(2)).join(' ')}`,
     );
   } finally {
-    await router.stop();
-    target.close();
-    setConsoleSink(null);
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const child of children) child.process.kill();
   }
+}
+
+const roleIndex = process.argv.indexOf('--role');
+if (process.argv[1] && path.resolve(process.argv[1]) === self && roleIndex > 0) {
+  childMain(process.argv[roleIndex + 1] as Role);
+} else if (process.argv[1] && path.resolve(process.argv[1]) === self) {
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
 }

@@ -324,7 +324,7 @@ async function install() {
     return;
   }
   log(`installing OpenClaw ${OPENCLAW_VERSION} and node@24 into ${RUNTIME_DIR} (${current.reason}).`);
-  log('the download is about 650 MB and may take a few minutes.');
+  log('the runtime takes about 1.2 GB on disk; the download may take a few minutes.');
 
   fs.rmSync(STAGING_DIR, { recursive: true, force: true });
   fs.mkdirSync(STAGING_DIR, { recursive: true });

@@ -122,8 +122,9 @@ describe('ensureGatewayConfig', () => {
       session: { reset: { mode: 'idle', idleMinutes: 43200 } },
     });
     if (isPosix) expect(fs.statSync(configPath).mode & 0o777).toBe(0o600);
-    // Run from a folder without the plugins: both are reported and skipped.
-    expect(logs.messages('warn', 'gateway:config').map((m) => m.split(' at ')[0])).toEqual([
+    // Run from a folder without the shipped extensions (a source checkout): skipped, at debug only.
+    expect(logs.messages('warn', 'gateway:config')).toEqual([]);
+    expect(logs.messages('debug', 'gateway:config').map((m) => m.split(' at ')[0])).toEqual([
       'file-permissions plugin not found',
       'Extensions directory not found',
     ]);
@@ -337,7 +338,12 @@ describe('writeGatewayConfig: plugins', () => {
     const missingDir = path.join(home.current().home, 'nowhere');
     writeGatewayConfig({ configPath: l.configPath, extensionsDir: missingDir });
     expect(readFile(l.configPath).plugins.load.paths).toEqual(stale);
-    expect(logs.messages('warn')).toContain(`Extensions directory not found at ${missingDir}, skipping`);
+    expect(logs.messages('debug')).toContain(`Extensions directory not found at ${missingDir}, skipping`);
+
+    // Extensions shipped, but the file-permissions plugin missing from them: a broken install.
+    fs.rmSync(l.pluginFile);
+    writeGatewayConfig({ configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true, filePermissionsPluginPath: l.pluginFile });
+    expect(logs.messages('warn')).toContain(`file-permissions plugin not found at ${l.pluginFile}, skipping`);
   });
 });
 

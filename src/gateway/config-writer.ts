@@ -355,6 +355,9 @@ function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
     plugins.allow = [...new Set([...fileAllow, ...given.allow])];
   }
 
+  const extensionsDir = options.extensionsDir ?? resolveExtensionsDir();
+  // A source checkout carries no shipped extensions: nothing the user could do about their absence.
+  const extensionsShipped = isDirectory(extensionsDir);
   if (has(options, 'enableFilePermissions')) {
     const pluginFile = options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath();
     if (fs.existsSync(pluginFile)) {
@@ -363,19 +366,20 @@ function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
       );
       setLoadPaths(plugins, [...kept, pluginFile]);
       setOwn(ensureObject(plugins, 'entries'), FILE_PERMISSIONS_PLUGIN_ID, { enabled: options.enableFilePermissions });
-    } else {
+    } else if (extensionsShipped) {
       log.warn(`file-permissions plugin not found at ${pluginFile}, skipping`);
+    } else {
+      log.debug(`file-permissions plugin not found at ${pluginFile}, skipping`);
     }
   }
 
-  const extensionsDir = options.extensionsDir ?? resolveExtensionsDir();
-  if (isDirectory(extensionsDir)) {
+  if (extensionsShipped) {
     const kept = currentLoadPaths(plugins).filter(
       (entry) => !(typeof entry === 'string' && isStaleLoadPath(entry, extensionsDir)),
     );
     setLoadPaths(plugins, [...kept, extensionsDir]);
   } else {
-    log.warn(`Extensions directory not found at ${extensionsDir}, skipping`);
+    log.debug(`Extensions directory not found at ${extensionsDir}, skipping`);
   }
 
   const entries = ownValue(plugins, 'entries');

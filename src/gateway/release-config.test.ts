@@ -109,6 +109,8 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     addKey(s, { provider: 'anthropic', model: 'claude-sonnet-4-6', isDefault: true });
     addKey(s, { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', model: 'llama3' });
 
+    // The install recorded that the registry served no groq plugin: nothing to reinstall for it.
+    fs.writeFileSync(path.join(f.runtimeDir, '.tervane-runtime.json'), JSON.stringify({ plugins: { unavailable: ['@openclaw/groq-provider'] } }));
     const written = startUp(f, { TERVANE_CONTROL_UI_ALLOWED_ORIGINS: 'https://panel.example' });
     const firstBytes = fs.readFileSync(f.configPath);
 
@@ -142,9 +144,13 @@ describe('a full write for OpenClaw 2026.9.6', () => {
 
     expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, written)).toEqual({ valid: true });
     expect(cleanupWarnings()).toEqual([]);
-    expect(logs.messages('warn', 'gateway:config')).toContain(
+    expect(logs.messages('info', 'gateway:config')).toContain(
       'System gateway plugins not installed, left out of plugins.allow: search-browser-fallback, mobile-chat-channel, tervane-event-bridge, tervane-lrc-approvals',
     );
+    const warned = logs.messages('warn', 'gateway:config');
+    expect(warned.filter((m) => m.includes('"groq"'))).toEqual([]);
+    expect(logs.messages('info', 'gateway:config').some((m) => m.includes('"groq"') && m.includes('did not serve'))).toBe(true);
+    expect(warned.some((m) => m.includes('"volcengine"') && m.includes('npm run gateway:install'))).toBe(true);
 
     writeGatewayConfig(build(f, { TERVANE_CONTROL_UI_ALLOWED_ORIGINS: 'https://panel.example' }));
     expect(fs.readFileSync(f.configPath, 'utf8')).toBe(firstBytes.toString('utf8'));

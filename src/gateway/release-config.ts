@@ -13,6 +13,7 @@
  *   at start, is written as disabled; the plugins the runtime install brought along are given to
  *   the gateway as a load path.
  */
+import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { createLogger } from '../logger/index.js';
@@ -209,6 +210,20 @@ function setRuntimePluginsLoadPath(plugins: JsonObject, dir: string | null): voi
 
 const DISABLED_ENTRY = Object.freeze({ enabled: false });
 
+/** The plugin packages the install script recorded as not served by the registry (its record in the runtime folder). */
+function packagesNotServedAtInstall(runtimeDir: string): Set<string> {
+  try {
+    const record = JSON.parse(fs.readFileSync(path.join(runtimeDir, RUNTIME_INSTALL_RECORD), 'utf8')) as { plugins?: { unavailable?: unknown } };
+    const listed = record.plugins?.unavailable;
+    return new Set(Array.isArray(listed) ? listed.filter((name): name is string => typeof name === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** Written by scripts/gateway-install.mjs into the runtime folder it installs. */
+const RUNTIME_INSTALL_RECORD = '.tervane-runtime.json';
+
 function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers: readonly string[]): void {
   const plugins = ensureObject(config, 'plugins');
   const entries = ensureObject(plugins, 'entries');
@@ -237,13 +252,19 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
     if (pluginId) used.push(pluginId);
   }
 
+  const notServed = missing.size > 0 ? packagesNotServedAtInstall(ctx.inventory.runtimeDir) : new Set<string>();
   for (const [pluginId, npmPackage] of missing) {
     const entry = ownValue(entries, pluginId);
     if (isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
     setOwn(entries, pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
-    log.warn(
-      `Gateway plugin "${pluginId}" (${npmPackage}) is not in the gateway runtime; written as disabled so the gateway does not fetch it at start (reinstall the runtime with "npm run gateway:install")`,
-    );
+    if (notServed.has(npmPackage)) {
+      // The install already said so; reinstalling would not bring it.
+      log.info(`Gateway plugin "${pluginId}" (${npmPackage}) is not in the gateway runtime (the registry did not serve it at install); written as disabled`);
+    } else {
+      log.warn(
+        `Gateway plugin "${pluginId}" (${npmPackage}) is not in the gateway runtime; written as disabled so the gateway does not fetch it at start (reinstall the runtime with "npm run gateway:install")`,
+      );
+    }
   }
   // An entry this step wrote while the plugin was missing is taken back once the runtime has it.
   for (const pluginId of new Set(used)) {
@@ -265,7 +286,7 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   }
   if (removed.length > 0) log.info(`Left out plugin ids this gateway release no longer has: ${removed.join(', ')}`);
   if (notInstalled.length > 0) {
-    log.warn(`System gateway plugins not installed, left out of plugins.allow: ${notInstalled.join(', ')}`);
+    log.info(`System gateway plugins not installed, left out of plugins.allow: ${notInstalled.join(', ')}`);
   }
   plugins.allow = [...new Set([...allow, ...used])];
 }

@@ -59,9 +59,14 @@ const state = {
   consoleSink: defaultConsoleSink as ConsoleSink,
 };
 
+/**
+ * Through the global console (standard output, warnings and errors on standard error): it never
+ * throws when the stream has gone away, and a test runner that collects console output per test
+ * can keep a passing test's lines to itself.
+ */
 function defaultConsoleSink(line: string, level: LogLevel): void {
-  const stream = LOG_LEVELS[level] >= LOG_LEVELS.warn ? process.stderr : process.stdout;
-  stream.write(line + '\n');
+  if (LOG_LEVELS[level] >= LOG_LEVELS.warn) console.error(line);
+  else console.log(line);
 }
 
 export function setConsoleSink(sink: ConsoleSink | null): void {

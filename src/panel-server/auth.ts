@@ -168,28 +168,52 @@ export function getPanelOrigins(port: number, env: NodeJS.ProcessEnv = process.e
  */
 export function isPanelHost(host: string | undefined, port: number, env: NodeJS.ProcessEnv = process.env): boolean {
   if (typeof host !== 'string' || host === '') return false;
+  const allowed = panelHosts(port, env.PANEL_DEV_URL?.trim() ?? '');
+  // The usual header is already in normal form; anything else is normalised before comparing.
+  if (allowed.has(host)) return true;
   let wanted: string;
   try {
     wanted = new URL(`http://${host}`).host;
   } catch {
     return false;
   }
-  const allowed = new Set<string>();
-  for (const name of ['127.0.0.1', 'localhost', '[::1]']) allowed.add(new URL(`http://${name}:${port}`).host);
-  const dev = env.PANEL_DEV_URL?.trim();
+  return allowed.has(wanted);
+}
+
+let knownPanelHosts: { key: string; hosts: Set<string> } | null = null;
+
+/** The normalised hosts of the panel, made once per port and development address. */
+function panelHosts(port: number, dev: string): Set<string> {
+  const key = `${port} ${dev}`;
+  if (knownPanelHosts?.key === key) return knownPanelHosts.hosts;
+  const hosts = new Set<string>();
+  for (const name of ['127.0.0.1', 'localhost', '[::1]']) hosts.add(new URL(`http://${name}:${port}`).host);
   if (dev) {
     try {
-      allowed.add(new URL(dev).host);
+      hosts.add(new URL(dev).host);
     } catch {
       // an unusable development address adds nothing
     }
   }
-  return allowed.has(wanted);
+  knownPanelHosts = { key, hosts };
+  return hosts;
 }
 
 export function isPanelOrigin(origin: string, port: number, env: NodeJS.ProcessEnv = process.env): boolean {
+  const allowed = panelOrigins(port, env.PANEL_DEV_URL?.trim() ?? '');
+  if (allowed.has(origin)) return true;
   const normalised = originOf(origin);
-  return normalised !== null && getPanelOrigins(port, env).has(normalised);
+  return normalised !== null && allowed.has(normalised);
+}
+
+let knownPanelOrigins: { key: string; origins: Set<string> } | null = null;
+
+function panelOrigins(port: number, dev: string): Set<string> {
+  const key = `${port} ${dev}`;
+  if (knownPanelOrigins?.key === key) return knownPanelOrigins.origins;
+  const origins = getPanelOrigins(port, { PANEL_DEV_URL: dev });
+  knownPanelOrigins = { key, origins };
+  return origins;
 }
 
 export interface PanelGateOptions {

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { formatError, getPanelUserRoleFromClaims, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
@@ -46,7 +46,9 @@ function withTimeout(fetchImpl: typeof globalThis.fetch, timeoutMs: number): typ
   };
 }
 
-function makeClient(options: SupabaseTokenVerifierOptions): SupabaseClient {
+/** The cloud client is loaded with the first token to check, not when the server starts. */
+async function makeClient(options: SupabaseTokenVerifierOptions): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
   return createClient(options.url, options.anonKey, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own; the client refuses to start without a transport.
@@ -60,11 +62,11 @@ function makeClient(options: SupabaseTokenVerifierOptions): SupabaseClient {
  * token. An error, an answer without a user, or a lookup that fails in any way gives null.
  */
 export function createSupabaseTokenVerifier(options: SupabaseTokenVerifierOptions): VerifyAccessToken {
-  let client: SupabaseClient | undefined;
+  let client: Promise<SupabaseClient> | undefined;
   return async (token: string): Promise<VerifiedPanelUser | null> => {
     try {
       client ??= makeClient(options);
-      const { data, error } = await client.auth.getUser(token);
+      const { data, error } = await (await client).auth.getUser(token);
       // An answer without a user id (even a 200 with "{}") names no user.
       if (error || !data?.user || typeof data.user.id !== 'string' || data.user.id === '') return null;
       const user = data.user;

@@ -241,13 +241,33 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown):
   else if (!res.writableEnded) res.end();
 }
 
+/**
+ * The request's URL against the panel's own origin. A plain path ("/api/status?x") is parsed as
+ * one absolute address, which gives the same URL as resolving it against the origin for half the
+ * work; anything else ("//host/x", "\\x", an absolute form) is resolved as before.
+ */
+function requestUrl(target: string, base: string): URL {
+  const second = target.charCodeAt(1);
+  if (target.charCodeAt(0) === 0x2f && second !== 0x2f && second !== 0x5c && !TAB_OR_NEWLINE.test(target)) return new URL(base + target);
+  return new URL(target, base);
+}
+
+/** Dropped by the URL parser wherever they stand, so "/\t/x" is "//x". */
+const TAB_OR_NEWLINE = /[\t\n\r]/;
+
 function createDispatcher(server: PanelHttpServer, getState: () => DispatchState | null, fallbackPort: number) {
+  // The port is read once the server listens, not at every request.
+  let port = fallbackPort;
+  let base = `http://127.0.0.1:${port}`;
+  server.on('listening', () => {
+    port = listenPort(server, fallbackPort);
+    base = `http://127.0.0.1:${port}`;
+  });
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const state = getState();
-    const port = listenPort(server, fallbackPort);
     let url: URL;
     try {
-      url = new URL(req.url || '/', `http://127.0.0.1:${port}`);
+      url = requestUrl(req.url || '/', base);
     } catch {
       sendPlain(res, 400, 'Bad Request', 'text/plain; charset=utf-8');
       return;

@@ -168,10 +168,11 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
   const routes: Record<string, Route> = {
     'GET /api/status': (_req, res, ctx) => {
+      const counts = ctx.storage.rules.countWithArtifacts();
       sendJson(res, 200, {
         status: 'ok',
-        ruleCount: ctx.storage.rules.getAll().length,
-        artifactCount: ctx.storage.artifacts.getAll().length,
+        ruleCount: counts.rules,
+        artifactCount: counts.artifacts,
         deviceId: ctx.deviceId ?? null,
         crewdeckEnabled: isTervaneCrewdeckEnabled(),
         aiSessionTitleEnabled: process.env.TERVANE_AI_SESSION_TITLE === 'true',

@@ -105,7 +105,21 @@ function joinCredentials(user: string, password: string): string | null {
   return user === '' && password === '' ? null : `${user}:${password}`;
 }
 
+/** The last masked forms by proxy address and credentials: the key list asks for the same ones at every call. */
+const maskedProxyUrls = new Map<string, { proxyUrl: string; proxyPasswordSet: boolean }>();
+const MAX_MASKED_PROXY_URLS = 256;
+
 function maskedProxyUrl(baseUrl: string, credentials: string | null): { proxyUrl: string; proxyPasswordSet: boolean } {
+  const memo = `${baseUrl}\n${credentials ?? ''}`;
+  const known = maskedProxyUrls.get(memo);
+  if (known) return { ...known };
+  const masked = maskProxyUrl(baseUrl, credentials);
+  if (maskedProxyUrls.size >= MAX_MASKED_PROXY_URLS) maskedProxyUrls.clear();
+  maskedProxyUrls.set(memo, masked);
+  return { ...masked };
+}
+
+function maskProxyUrl(baseUrl: string, credentials: string | null): { proxyUrl: string; proxyPasswordSet: boolean } {
   const { user, password } = splitCredentials(credentials);
   if (user === '' && password === '') return { proxyUrl: baseUrl, proxyPasswordSet: false };
   try {

@@ -8,7 +8,6 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
-import { SocksClient } from 'socks';
 import { describeProxyAddress, parseProxyAddress, type ProxyAddress } from './proxy-address.js';
 
 /** Port of a system proxy URL that names none, whatever its scheme. */
@@ -279,12 +278,14 @@ export async function connectViaUpstream(
   if (proxy.scheme !== 'http' && proxy.scheme !== 'https' && !isSocksScheme(proxy.scheme)) {
     throw new Error(`Unsupported upstream proxy scheme "${proxy.scheme}" (use http, https or socks5)`);
   }
+  // Loaded when first needed, before the first hop opens: most runs never use a SOCKS proxy.
+  const socks = isSocksScheme(proxy.scheme) ? await import('socks') : null;
   const firstHop = await connectToHost(proxy.host, proxy.port, systemProxy, ctx);
 
-  if (isSocksScheme(proxy.scheme)) {
+  if (socks) {
     // The socks client reads with its own data listener; a paused socket would starve it.
     firstHop.resume();
-    const { socket } = await SocksClient.createConnection({
+    const { socket } = await socks.SocksClient.createConnection({
       command: 'connect',
       destination: { host, port },
       proxy: {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { DEFAULT_SECRETS_SALT, encodeFileName, FileSecretStore, sanitizeFilename } from './file-secret-store.js';
 
@@ -165,5 +165,53 @@ describe('FileSecretStore', () => {
         },
       }),
     ).toThrow('no user entry');
+  });
+
+  describe('decrypted values', () => {
+    const later = () => Date.now() + 5_000;
+
+    function decryptions(): { count: () => number } {
+      const spy = vi.spyOn(crypto, 'createDecipheriv');
+      return { count: () => spy.mock.calls.length };
+    }
+
+    it('decrypts a settled file once and sees every change made to it by anyone', async () => {
+      const store = makeStore({ now: later });
+      const other = makeStore();
+      await store.set('k', 'first');
+      const counter = decryptions();
+      expect(await store.get('k')).toBe('first');
+      expect(await store.get('k')).toBe('first');
+      expect(counter.count()).toBe(1);
+
+      await other.set('k', 'other');
+      expect(await store.get('k')).toBe('other');
+      // rewritten in place, same inode and size: the times tell
+      const file = store.filePath('k');
+      const foreign = fs.readFileSync(other.filePath('k'));
+      await other.set('k', 'thing');
+      const replacement = fs.readFileSync(file);
+      // (modification times set apart, as two writes within one timestamp tick would not be)
+      fs.writeFileSync(file, foreign);
+      fs.utimesSync(file, 1_000_000, 1_000_000);
+      expect(await store.get('k')).toBe('other');
+      fs.writeFileSync(file, replacement);
+      fs.utimesSync(file, 2_000_000, 2_000_000);
+      expect(await store.get('k')).toBe('thing');
+
+      fs.rmSync(file);
+      expect(await store.get('k')).toBeNull();
+      await store.set('k', 'again');
+      expect(await store.get('k')).toBe('again');
+    });
+
+    it('does not keep the value of a file changed within the last second', async () => {
+      const store = makeStore();
+      await store.set('k', 'v');
+      const counter = decryptions();
+      expect(await store.get('k')).toBe('v');
+      expect(await store.get('k')).toBe('v');
+      expect(counter.count()).toBe(2);
+    });
   });
 });

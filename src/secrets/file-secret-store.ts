@@ -34,6 +34,8 @@ export interface FileSecretStoreOptions {
   hostname?: () => string;
   /** Login name from the user database for the default pass phrase. */
   username?: () => string;
+  /** The clock the decrypted-value cache compares file times with. */
+  now?: () => number;
 }
 
 /**
@@ -69,28 +71,94 @@ function defaultPassphrase(options: FileSecretStoreOptions): string {
   return `${DEFAULT_PASSPHRASE_PREFIX}${host}-${user}`;
 }
 
+/** A file changed this recently may change again within the same timestamp tick: not cached. */
+export const DECRYPTED_CACHE_SETTLE_MS = 1000;
+
+interface DecryptedEntry {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  value: string | null;
+}
+
+/**
+ * Decrypted values by file, each kept with the identity of the file it came from (inode, size,
+ * modification and change times) and used only while the file still has that identity, so a
+ * file replaced or rewritten by anyone is read and decrypted again.
+ */
+class DecryptedCache {
+  private readonly entries = new Map<string, DecryptedEntry>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The file's value: cached while the file is unchanged, else `decrypt` of its bytes. */
+  read(file: string, decrypt: (data: Buffer) => string | null): string | null {
+    // (the times in milliseconds with their fraction: two writes a microsecond apart differ)
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat) {
+      this.entries.delete(file);
+      return null;
+    }
+    const known = this.entries.get(file);
+    if (known && known.ino === stat.ino && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.ctimeMs === stat.ctimeMs) {
+      return known.value;
+    }
+    const value = decrypt(fs.readFileSync(file));
+    const settled = this.now() - stat.ctimeMs > DECRYPTED_CACHE_SETTLE_MS;
+    if (settled) this.entries.set(file, { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, value });
+    else this.entries.delete(file);
+    return value;
+  }
+
+  forget(file: string): void {
+    this.entries.delete(file);
+  }
+
+  private readonly files = new Map<string, string>();
+
+  /** The file of a key, worked out once per key (a key's file never changes). */
+  fileOf(key: string, locate: () => string): string {
+    let file = this.files.get(key);
+    if (file === undefined) {
+      file = locate();
+      if (this.files.size >= MAX_REMEMBERED_FILES) this.files.clear();
+      this.files.set(key, file);
+    }
+    return file;
+  }
+}
+
+const MAX_REMEMBERED_FILES = 1000;
+
 /**
  * One AES-256-GCM file per key: 16 bytes of vector, 16 bytes of tag, then the ciphertext.
- * The key is derived once, here, because scrypt is deliberately slow.
+ * The key is derived once, here, because scrypt is deliberately slow; the derivation runs in the
+ * background, so that opening the store does not hold up the rest of a start, and the first
+ * read or write waits for it.
  */
 export class FileSecretStore implements SecretStore {
   readonly dir: string;
-  private readonly key: Buffer;
+  private readonly key: Promise<Buffer>;
+  private readonly decrypted: DecryptedCache;
 
   constructor(dir: string = DEFAULT_SECRETS_DIR, options: FileSecretStoreOptions = {}) {
     this.dir = dir;
+    this.decrypted = new DecryptedCache(options.now);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     // a folder that existed before with wider rights is narrowed to its owner
     fs.chmodSync(dir, 0o700);
     const env = options.env ?? process.env;
     const passphrase = options.passphrase ?? readEnvOverride(SECRETS_PASSPHRASE_ENV, env) ?? defaultPassphrase(options);
     const salt = options.salt ?? readEnvOverride(SECRETS_SALT_ENV, env) ?? DEFAULT_SECRETS_SALT;
-    this.key = crypto.scryptSync(Buffer.from(passphrase, 'utf8'), Buffer.from(salt, 'utf8'), KEY_LENGTH, SCRYPT_PARAMS);
+    this.key = deriveKey(passphrase, salt);
+    // a failed derivation surfaces at the first use; it must not end the process before that
+    this.key.catch(() => undefined);
   }
 
   /** The file that holds a key's value. */
   filePath(key: string): string {
-    return path.join(this.dir, encodeFileName(key) + FILE_SUFFIX);
+    return this.decrypted.fileOf(key, () => path.join(this.dir, encodeFileName(key) + FILE_SUFFIX));
   }
 
   /** Where an older build kept the key, when that differs from `filePath`. */
@@ -100,14 +168,14 @@ export class FileSecretStore implements SecretStore {
   }
 
   async get(key: string): Promise<string | null> {
-    const value = this.read(key);
+    const value = await this.read(key);
     log.debug(`get secret: key=${key} found=${value !== null}`);
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
     const iv = crypto.randomBytes(IV_LENGTH);
-    const cipher = crypto.createCipheriv(ALGORITHM, this.key, iv, { authTagLength: AUTH_TAG_LENGTH });
+    const cipher = crypto.createCipheriv(ALGORITHM, await this.key, iv, { authTagLength: AUTH_TAG_LENGTH });
     const ciphertext = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
     const data = Buffer.concat([iv, cipher.getAuthTag(), ciphertext]);
     const target = this.filePath(key);
@@ -119,6 +187,8 @@ export class FileSecretStore implements SecretStore {
     } catch (err) {
       fs.rmSync(temp, { force: true });
       throw err;
+    } finally {
+      this.decrypted.forget(target);
     }
     // The value now lives under the key's own name; an older shared file must not outlive it.
     const legacy = this.legacyFilePath(key);
@@ -136,6 +206,7 @@ export class FileSecretStore implements SecretStore {
       } catch {
         // missing or not removable: counts as nothing removed
       }
+      this.decrypted.forget(file);
     }
     log.debug(`delete secret: key=${key} existed=${existed}`);
     return existed;
@@ -162,24 +233,41 @@ export class FileSecretStore implements SecretStore {
     return keys;
   }
 
-  private read(key: string): string | null {
-    const own = this.readFile(this.filePath(key));
+  private async read(key: string): Promise<string | null> {
+    const own = await this.readFile(this.filePath(key));
     if (own !== null) return own;
     const legacy = this.legacyFilePath(key);
     return legacy ? this.readFile(legacy) : null;
   }
 
-  private readFile(file: string): string | null {
+  private async readFile(file: string): Promise<string | null> {
     try {
-      const data = fs.readFileSync(file);
-      if (data.length < IV_LENGTH + AUTH_TAG_LENGTH) return null;
-      const iv = data.subarray(0, IV_LENGTH);
-      const tag = data.subarray(IV_LENGTH, IV_LENGTH + AUTH_TAG_LENGTH);
-      const decipher = crypto.createDecipheriv(ALGORITHM, this.key, iv, { authTagLength: AUTH_TAG_LENGTH });
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(data.subarray(IV_LENGTH + AUTH_TAG_LENGTH)), decipher.final()]).toString('utf8');
+      const secret = await this.key;
+      return this.decrypted.read(file, (data) => decrypt(secret, data));
     } catch {
       return null;
     }
+  }
+}
+
+function deriveKey(passphrase: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(Buffer.from(passphrase, 'utf8'), Buffer.from(salt, 'utf8'), KEY_LENGTH, SCRYPT_PARAMS, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** The value of a file's bytes, or null when they are too short or do not authenticate. */
+function decrypt(key: Buffer, data: Buffer): string | null {
+  if (data.length < IV_LENGTH + AUTH_TAG_LENGTH) return null;
+  try {
+    const iv = data.subarray(0, IV_LENGTH);
+    const tag = data.subarray(IV_LENGTH, IV_LENGTH + AUTH_TAG_LENGTH);
+    const decipher = crypto.createDecipheriv(ALGORITHM, key, iv, { authTagLength: AUTH_TAG_LENGTH });
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data.subarray(IV_LENGTH + AUTH_TAG_LENGTH)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
   }
 }

@@ -363,6 +363,16 @@ describe('ServerGatewayControl', () => {
     expect(seen).toEqual(['start', 'event:cron', 'stop', 'stop']);
   });
 
+  it("start-up keeps the client that readiness connected instead of replacing it", async () => {
+    launcher.emit('ready');
+    await control.ensureRpcClient();
+    expect(clients).toHaveLength(1);
+    expect(control.getRpcClient()).toBe(clients[0]);
+    control.disconnectRpcClient();
+    await control.ensureRpcClient();
+    expect(clients).toHaveLength(2);
+  });
+
   it('keeps exactly one client when start-up and readiness connect at the same time', async () => {
     await Promise.all([control.connectRpcClient(), control.connectRpcClient()]);
     expect(clients).toHaveLength(2);

@@ -123,6 +123,8 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   private readonly timers: TimerApi;
   private readonly debounceMs: number;
   private rpcClient: C | null = null;
+  /** The start of the current client, for a caller that wants the client connected, not replaced. */
+  private rpcStart: Promise<void> | null = null;
   private reloadTimer: unknown = null;
   private shuttingDown = false;
   private pending: { work: GatewayWork; waiters: Waiter[] } | null = null;
@@ -202,13 +204,22 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       ? this.deps.createRpcClient(options)
       : (new GatewayRpcClient(options) as unknown as C);
     this.rpcClient = client;
-    await client.start();
+    const start = client.start();
+    this.rpcStart = start.catch(() => undefined);
+    await start;
+  }
+
+  /** Connects an RPC client unless one is connected or connecting; resolves when its start has run. */
+  async ensureRpcClient(): Promise<void> {
+    if (this.rpcClient && this.rpcStart) return this.rpcStart;
+    await this.connectRpcClient();
   }
 
   disconnectRpcClient(): void {
     const client = this.rpcClient;
     if (!client) return;
     this.rpcClient = null;
+    this.rpcStart = null;
     client.stop();
     this.deps.cronSync?.onClose();
   }

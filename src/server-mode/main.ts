@@ -1,10 +1,13 @@
 /**
  * The Server Mode program. A service supervisor starts it without arguments; it is configured
  * by environment variables, the settings table and the secret store. It exits with 0 after a
- * stop signal and with 1 when start-up fails.
+ * stop signal and with 1 when start-up fails. Started as the process's own program it runs at
+ * once; scripts/start.mjs imports it and calls `main` itself.
  */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { formatError } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
+import { createLogger, enableFileLogging } from '../logger/index.js';
 import { startServerMode, type ServerModeHandle } from './server-mode.js';
 import { resolveGatewayReadyTimeoutMs, StartupError } from './server-settings.js';
 
@@ -25,9 +28,29 @@ function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function main(): Promise<void> {
+export interface ServerModeMainOptions {
+  /**
+   * Stop on SIGHUP as on SIGTERM: for a start from a terminal through npm, where a hang-up means
+   * the user's session is gone. Otherwise SIGHUP is ignored, so that a start under nohup or from
+   * a shell that then exits keeps running.
+   */
+  stopOnHangup?: boolean;
+}
+
+/** Log lines go to the file as well; a console that went away (a closed terminal) must not end the process. */
+function setUpOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  try {
+    enableFileLogging();
+  } catch (err) {
+    log.warn('Cannot write the log file; logging to the console only:', formatError(err));
+  }
+}
+
+export async function main(options: ServerModeMainOptions = {}): Promise<void> {
   let handle: ServerModeHandle | null = null;
   let interruptedBy: string | null = null;
+  setUpOutput();
 
   // The stop signals are taken from the first moment: one that comes during start-up makes it
   // roll back at its next step, so a gateway it had already spawned is not left behind.
@@ -49,6 +72,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  if (options.stopOnHangup) process.on('SIGHUP', onSignal);
+  else process.on('SIGHUP', () => log.info('Received SIGHUP; Server Mode keeps running (stop it with SIGTERM or SIGINT)'));
 
   try {
     handle = await startServerMode({
@@ -73,4 +98,4 @@ async function main(): Promise<void> {
   log.info(`Tervane Server Mode ready at http://${formatHost(handle.host)}:${handle.port}`);
 }
 
-void main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -8,21 +8,38 @@ export interface WaitForPortOptions {
   pollIntervalMs?: number;
   /** Ends the wait early with the error it returns (checked before every probe). */
   abortReason?: () => Error | null;
+  /**
+   * Lets a sign that the port is now open (the gateway saying it listens) cut the pause short:
+   * called with a function that probes at once, it gives back a function that stops listening.
+   */
+  probeSoonerOn?: (probeNow: () => void) => () => void;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resolves once the port answers; fails with "<label> did not bind <host>:<port> within <ms>ms". */
 export async function waitForPortReady(port: number, timeoutMs: number, label: string, options: WaitForPortOptions = {}): Promise<void> {
   const host = options.host ?? LOOPBACK_HOST;
   const interval = options.pollIntervalMs ?? PORT_POLL_INTERVAL_MS;
   const started = Date.now();
-  for (;;) {
-    const aborted = options.abortReason?.();
-    if (aborted) throw aborted;
-    if (await isPortInUse(port, host)) return;
-    if (Date.now() - started >= timeoutMs) throw new Error(`${label} did not bind ${host}:${port} within ${timeoutMs}ms`);
-    await sleep(interval);
+  let wake: (() => void) | null = null;
+  const stopListening = options.probeSoonerOn?.(() => wake?.());
+  try {
+    for (;;) {
+      const aborted = options.abortReason?.();
+      if (aborted) throw aborted;
+      if (await isPortInUse(port, host)) return;
+      if (Date.now() - started >= timeoutMs) throw new Error(`${label} did not bind ${host}:${port} within ${timeoutMs}ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, interval);
+        function done(): void {
+          clearTimeout(timer);
+          wake = null;
+          resolve();
+        }
+        wake = done;
+      });
+    }
+  } finally {
+    stopListening?.();
   }
 }
 

@@ -75,6 +75,13 @@ describe('Server Mode (child process against the fake gateway)', () => {
     });
     expect(gateway.env.TERVANE_INTERNAL_TASK_TOKEN).toMatch(/^[0-9a-f-]{36}$/);
     expect(server.output()).toContain(`Tervane Server Mode ready at http://127.0.0.1:${server.port}`);
+    // The same lines go to the log file in the home, one line for all the migrations of a new home.
+    const logFile = fs.readFileSync(path.join(server.home.home, 'logs', 'tervane.log'), 'utf8');
+    expect(logFile).toMatch(new RegExp(`INFO  \\[server-entry\\] Tervane Server Mode ready at http://127\\.0\\.0\\.1:${server.port}`));
+    expect(server.output().match(/database migration/g)).toEqual(['database migration']);
+    // A new home's configuration is written once, whole, with a new token.
+    expect(server.output().match(/Gateway config written/g)).toHaveLength(1);
+    expect(server.output()).not.toContain('had no auth token');
   });
 
   it.each([

@@ -7,6 +7,7 @@
  * failure ends start-up without one, since nothing runs yet. `stop()` is the ordered shutdown.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawConfigPath, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
@@ -15,7 +16,7 @@ import {
   cleanupGatewayLock,
   createChildProcessStrategy,
   createGatewayConfigBuilder,
-  ensureGatewayConfig,
+  generateGatewayToken,
   GatewayLauncher,
   legacyNodeEnvFor,
   readGatewayConnectInfo,
@@ -179,7 +180,10 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   const vendorDir = resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting());
   // Temporary files that an interrupted write of an earlier run left beside the gateway's files.
   removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]), { logger: log });
-  const configPath = startupStep('Failed to create the gateway configuration', () => ensureGatewayConfig({ runtimeDir: vendorDir }));
+  // A home without the file gets it from the full write of step 13, with a new gateway token, in
+  // one write; nothing before that step reads it. An existing file is kept as it is.
+  const configPath = resolveOpenClawConfigPath();
+  const newConfigToken = fs.existsSync(configPath) ? null : generateGatewayToken();
 
   // 8. Skills shipped with the runtime, then those shipped with this system, copied into the user
   //    skills root when their source changed.
@@ -212,7 +216,16 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     sttCliPath: resolveSttCliPath(),
     vendorDir,
   });
-  const buildAndWriteGatewayConfig = createGatewayConfigRebuild(builder, storage.settings, secretStore);
+  const buildAndWriteGatewayConfig = createGatewayConfigRebuild(
+    {
+      buildFullGatewayConfig: (imageModels) => {
+        const built = builder.buildFullGatewayConfig(imageModels);
+        return newConfigToken !== null && !fs.existsSync(configPath) ? { ...built, gatewayToken: newConfigToken } : built;
+      },
+    },
+    storage.settings,
+    secretStore,
+  );
   try {
     await buildAndWriteGatewayConfig();
   } catch (err) {
@@ -305,6 +318,11 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     aborted();
     await launcher.start();
     await waitForPortReady(gatewayPort, options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS, 'Gateway', {
+      // The launcher's "ready" (the gateway said it listens) is checked at once, not at the next probe.
+      probeSoonerOn: (probeNow) => {
+        launcher.on('ready', probeNow);
+        return () => launcher.off('ready', probeNow);
+      },
       // A gateway that could not be spawned (or gave up restarting) will never bind: say so now.
       abortReason: () => {
         const interrupted = options.abortReason?.();
@@ -314,7 +332,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       },
     });
     aborted();
-    await control.connectRpcClient();
+    // The launcher's "ready" has usually connected it already; a second client would only replace it.
+    await control.ensureRpcClient();
     aborted();
     panelServer = startPanelServer({
       port,

@@ -5,7 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../logger/index.js';
 import { makeTempDbFile, type TempDbFile } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { closeDatabase, DatabaseOpenError, openDatabase, runMigrations, type Database } from './database.js';
+import {
+  cacheStatements,
+  changeStamp,
+  closeDatabase,
+  DatabaseOpenError,
+  IN_MEMORY_DB_PATH,
+  openDatabase,
+  readWhileUnchanged,
+  runMigrations,
+  type Database,
+} from './database.js';
 import { migrations, type Migration } from './migrations.js';
 import { SettingsRepository } from './repositories/settings-repository.js';
 
@@ -111,6 +121,9 @@ describe('openDatabase', () => {
     const applying = logs.lines.filter((line) => line.includes('Applying migration'));
     expect(applying).toHaveLength(45);
     expect(applying[0]).toContain('Applying migration 1: initial_schema');
+    expect(logs.lines.filter((line) => line.includes('INFO') && line.includes('migration'))).toEqual([
+      expect.stringContaining('Applied 45 database migrations (1-45)'),
+    ]);
     expect(logs.lines.some((line) => line.includes(`Opening database at ${file.dbPath}`))).toBe(true);
 
     expect(db.prepare('SELECT * FROM permissions').all()).toEqual([{ id: 1, read_paths: '[]', write_paths: '[]' }]);
@@ -145,6 +158,7 @@ describe('openDatabase', () => {
     const applying = logs.lines.filter((line) => line.includes('Applying migration'));
     expect(applying).toHaveLength(1);
     expect(applying[0]).toContain('Applying migration 35:');
+    expect(logs.lines.some((line) => line.includes('Applied 1 database migration (35)'))).toBe(true);
     expect(db.prepare('SELECT name FROM _migrations WHERE id = 12').get()).toEqual({ name: 'renamed_by_an_old_build' });
     expect(db.prepare('SELECT COUNT(*) AS n FROM _migrations').get()).toEqual({ n: 46 });
   });
@@ -248,6 +262,75 @@ describe('openDatabase', () => {
     expect(new SettingsRepository(db).get('a')).toBeUndefined();
     other.prepare('COMMIT').run();
     expect(new SettingsRepository(db).get('a')).toBe('1');
+  });
+
+  it('compiles a statement once per connection, and a mode switch never reaches the shared one', () => {
+    const db = track(openDatabase(file.dbPath));
+    const sql = 'SELECT key, value FROM settings ORDER BY key';
+    expect(db.prepare(sql)).toBe(db.prepare(sql));
+    const second = track(openDatabase(file.dbPath));
+    expect(second.prepare(sql)).not.toBe(db.prepare(sql));
+
+    expect(db.prepare(sql).pluck().all()).toEqual(['file-permissions-full-access']);
+    expect(db.prepare(sql).raw().all()).toEqual([['file-permissions-full-access', 'true']]);
+    const byKey = 'SELECT value FROM settings WHERE key = ?';
+    expect(db.prepare(byKey).bind('file-permissions-full-access').get()).toEqual({ value: 'true' });
+    expect(db.prepare(byKey).get('missing')).toBeUndefined();
+    // Written through the other connection, read through the cached statement.
+    new SettingsRepository(second).set('a', '1');
+    expect(db.prepare(sql).all()).toEqual([
+      { key: 'a', value: '1' },
+      { key: 'file-permissions-full-access', value: 'true' },
+    ]);
+  });
+
+  it('reads again after any write: own, another connection, a transaction and its rollback', () => {
+    const db = track(openDatabase(file.dbPath));
+    const other = track(openDatabase(file.dbPath));
+    let runs = 0;
+    const keys = readWhileUnchanged(db, () => {
+      runs++;
+      return (db.prepare('SELECT key FROM settings ORDER BY key').all() as Array<{ key: string }>).map((row) => row.key);
+    });
+    expect(keys()).toEqual(['file-permissions-full-access']);
+    expect(keys()).toEqual(['file-permissions-full-access']);
+    expect(runs).toBe(1);
+
+    db.exec("INSERT INTO settings (key, value) VALUES ('own', '1')");
+    expect(keys()).toEqual(['file-permissions-full-access', 'own']);
+    // same row count, other row: another connection's commit
+    other.exec("UPDATE settings SET key = 'renamed' WHERE key = 'own'");
+    expect(keys()).toEqual(['file-permissions-full-access', 'renamed']);
+    expect(runs).toBe(3);
+
+    const failed = db.transaction(() => {
+      db.exec("DELETE FROM settings WHERE key = 'renamed'");
+      expect(keys()).toEqual(['file-permissions-full-access']);
+      throw new Error('roll back');
+    });
+    expect(() => failed()).toThrow('roll back');
+    expect(keys()).toEqual(['file-permissions-full-access', 'renamed']);
+    expect(changeStamp(db)).toBe(changeStamp(db));
+  });
+
+  it('reads again after a write on a connection without a write-ahead log', () => {
+    const db = track(openDatabase(IN_MEMORY_DB_PATH));
+    const settings = new SettingsRepository(db);
+    expect(settings.getAll()).toEqual({ 'file-permissions-full-access': 'true' });
+    db.exec("UPDATE settings SET value = 'false'");
+    expect(settings.getAll()).toEqual({ 'file-permissions-full-access': 'false' });
+  });
+
+  it('keeps a bounded number of statements', () => {
+    const db = new BetterSqlite3(':memory:');
+    cacheStatements(db, 2);
+    const first = db.prepare('SELECT 1');
+    db.prepare('SELECT 2');
+    expect(db.prepare('SELECT 1')).toBe(first);
+    db.prepare('SELECT 3');
+    expect(db.prepare('SELECT 1')).not.toBe(first);
+    expect(db.prepare('SELECT 1').get()).toEqual({ 1: 1 });
+    db.close();
   });
 });
 

@@ -1,14 +1,21 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { formatError, narrowMode, OWNER_DIR_MODE, OWNER_FILE_MODE, resolveDbPath, resolveTervaneHome } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 
-/** The one open connection to the application database. */
+/**
+ * The one open connection to the application database. A connection from `openDatabase` keeps
+ * its prepared statements: `prepare` compiles a SQL text once and gives the same statement for
+ * it afterwards (see `cacheStatements`).
+ */
 export type Database = BetterSqlite3.Database;
 
 export const IN_MEMORY_DB_PATH = ':memory:';
+/** Distinct SQL texts a connection keeps compiled; beyond this the oldest is dropped. */
+export const STATEMENT_CACHE_SIZE = 1000;
 export const BUSY_TIMEOUT_MS = 20000;
 
 const log = createLogger('storage');
@@ -66,6 +73,117 @@ function applyConnectionSettings(db: Database): void {
   db.pragma('legacy_alter_table = OFF');
 }
 
+/** Statement methods that change how a statement answers (or binds), for every later caller of it. */
+const MODE_METHODS = ['pluck', 'raw', 'expand', 'safeIntegers', 'bind'] as const;
+
+/**
+ * Makes `db.prepare` compile each SQL text once per connection: the repositories ask for their
+ * statements at every call, and compiling is most of the cost of a small query. Texts built from
+ * a set of column names are few, so the cache stays small; it is bounded all the same. A caller
+ * that switches a statement's mode (`pluck()`, `raw()`, ...) or binds its parameters for good
+ * (`bind()`) gets a freshly compiled statement of its own, so the shared one stays as compiled.
+ */
+export function cacheStatements(db: Database, limit: number = STATEMENT_CACHE_SIZE): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (source: string): BetterSqlite3.Statement => {
+    const known = cache.get(source);
+    if (known) return known;
+    const statement = compile(source);
+    const own = statement as unknown as Record<string, unknown>;
+    for (const method of MODE_METHODS) {
+      own[method] = (...args: unknown[]) => {
+        const fresh = compile(source) as unknown as Record<string, (...args: unknown[]) => unknown>;
+        return fresh[method]!(...args);
+      };
+    }
+    cache.set(source, statement);
+    if (cache.size > limit) cache.delete(cache.keys().next().value!);
+    return statement;
+  };
+  db.prepare = prepare as Database['prepare'];
+}
+
+const stampReaders = new WeakMap<Database, () => string | null>();
+
+/** The wal-index header: version 3007000, kept twice in a row at the start of the "-shm" file. */
+const WAL_INDEX_VERSION = 3007000;
+const WAL_INDEX_HEADER_BYTES = 48;
+
+/**
+ * Reads the wal-index header of a connection in write-ahead-log mode, which every commit of any
+ * connection rewrites (frame count, checksums, salts): comparing it tells whether anything was
+ * committed, at the cost of one read of 96 bytes instead of a read transaction. Null when the
+ * connection has no such file or it is not in the expected form; the header reader itself gives
+ * null while the two copies differ (a commit is writing them).
+ */
+function walIndexHeaderReader(db: Database): (() => string | null) | null {
+  if (db.memory) return null;
+  try {
+    if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+    // With exclusive locking the index lives in the process's memory, not in the file.
+    if (String(db.pragma('locking_mode', { simple: true })).toLowerCase() !== 'normal') return null;
+    const fd = fs.openSync(`${db.name}-shm`, 'r');
+    const close = db.close;
+    db.close = function closeWithHeaderFile(this: Database) {
+      fs.closeSync(fd);
+      return close.call(this);
+    } as Database['close'];
+    const buffer = Buffer.alloc(WAL_INDEX_HEADER_BYTES * 2);
+    const little = os.endianness() === 'LE';
+    return () => {
+      if (fs.readSync(fd, buffer, 0, buffer.length, 0) !== buffer.length) return null;
+      const version = little ? buffer.readUInt32LE(0) : buffer.readUInt32BE(0);
+      if (version !== WAL_INDEX_VERSION || buffer[12] !== 1) return null;
+      if (buffer.compare(buffer, 0, WAL_INDEX_HEADER_BYTES, WAL_INDEX_HEADER_BYTES) !== 0) return null;
+      return buffer.toString('latin1', 0, WAL_INDEX_HEADER_BYTES);
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A text that differs whenever the data may have changed since it was last taken: a commit of
+ * any connection, in this process or another (the wal-index header; without one, this
+ * connection's total of changes and SQLite's data version). Null inside a transaction, whose
+ * writes may still be rolled back, and while the header cannot be read whole.
+ */
+export function changeStamp(db: Database): string | null {
+  let read = stampReaders.get(db);
+  if (!read) {
+    // compiled past the statement cache, so that `pluck` keeps these compiled as well
+    const compile = (sql: string) => BetterSqlite3.prototype.prepare.call(db, sql).pluck();
+    const header = walIndexHeaderReader(db);
+    if (header) {
+      // Every commit, this connection's own included, rewrites the header.
+      read = () => (db.inTransaction ? null : header());
+    } else {
+      const changes = compile('SELECT total_changes()');
+      const version = compile('PRAGMA data_version');
+      read = () => (db.inTransaction ? null : `${changes.get() as number}/${version.get() as number}`);
+    }
+    stampReaders.set(db, read);
+  }
+  return read();
+}
+
+/**
+ * Gives `read`'s result again without running it while `changeStamp` stays the same; inside a
+ * transaction it always runs. Callers must treat the result as read-only.
+ */
+export function readWhileUnchanged<T>(db: Database, read: () => T): () => T {
+  let stamp: string | null = null;
+  let value: T;
+  return () => {
+    const current = changeStamp(db);
+    if (current !== null && current === stamp) return value;
+    value = read();
+    stamp = current;
+    return value;
+  };
+}
+
 /**
  * Applies every migration of the list whose id `_migrations` does not hold yet, in list order,
  * each with its row in `_migrations` inside one transaction. Recorded ids are skipped whatever
@@ -81,9 +199,10 @@ export function runMigrations(db: Database, list: readonly Migration[] = allMigr
     (db.prepare('SELECT id FROM _migrations').all() as Array<{ id: number }>).map((row) => Number(row.id)),
   );
   const record = db.prepare('INSERT INTO _migrations (id, name, applied_at) VALUES (?, ?, ?)');
+  const done: number[] = [];
   for (const migration of list) {
     if (applied.has(migration.id)) continue;
-    log.info(`Applying migration ${migration.id}: ${migration.name}`);
+    log.debug(`Applying migration ${migration.id}: ${migration.name}`);
     try {
       db.transaction(() => {
         if (migration.sql.trim() !== '') db.exec(migration.sql);
@@ -93,7 +212,22 @@ export function runMigrations(db: Database, list: readonly Migration[] = allMigr
     } catch (error) {
       throw new Error(`Migration ${migration.id} (${migration.name}) failed: ${formatError(error)}`, { cause: error });
     }
+    done.push(migration.id);
   }
+  // One line for the console, however many there were (a fresh home applies them all).
+  if (done.length > 0) log.info(`Applied ${describeMigrations(done)}`);
+}
+
+/** "1 migration (35)", "45 migrations (1-45)", "3 migrations (4, 9-10)". */
+function describeMigrations(ids: number[]): string {
+  const spans: string[] = [];
+  for (let i = 0; i < ids.length; i++) {
+    let j = i;
+    while (j + 1 < ids.length && ids[j + 1] === ids[j]! + 1) j++;
+    spans.push(j === i ? String(ids[i]) : `${ids[i]}-${ids[j]}`);
+    i = j;
+  }
+  return `${ids.length} database migration${ids.length === 1 ? '' : 's'} (${spans.join(', ')})`;
 }
 
 /**
@@ -140,6 +274,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
     if (!inMemory) assertOwnDatabase(db);
     applyConnectionSettings(db);
     runMigrations(db, options.migrations ?? allMigrations);
+    cacheStatements(db);
   } catch (error) {
     try {
       db.close();

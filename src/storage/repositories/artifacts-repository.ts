@@ -74,6 +74,10 @@ export class ArtifactsRepository {
     return (this.db.prepare('SELECT * FROM artifacts ORDER BY compiled_at ASC').all() as ArtifactRow[]).map(toArtifact);
   }
 
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM artifacts').get() as { n: number }).n;
+  }
+
   update(id: string, changes: ArtifactChanges): Artifact | null {
     const row = this.db.prepare('SELECT * FROM artifacts WHERE id = ?').get(id) as ArtifactRow | undefined;
     if (!row) return null;

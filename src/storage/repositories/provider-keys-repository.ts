@@ -1,4 +1,4 @@
-import { isoNow, type Database } from '../database.js';
+import { isoNow, readWhileUnchanged, type Database } from '../database.js';
 import { writeJsonOrNull } from './json-columns.js';
 
 /**
@@ -95,7 +95,15 @@ const COLUMNS =
   'id, provider, label, model, is_default, proxy_base_url, auth_type, base_url, custom_protocol, custom_models_json, input_modalities_json, created_at, updated_at';
 
 export class ProviderKeysRepository {
-  constructor(private readonly db: Database) {}
+  /** Every row in list order, read again only after a change (the panel lists keys often). */
+  private readonly allRows: () => ProviderKeyRow[];
+
+  constructor(private readonly db: Database) {
+    this.allRows = readWhileUnchanged(
+      db,
+      () => this.db.prepare(`SELECT ${COLUMNS} FROM provider_keys ORDER BY provider ASC, created_at ASC, rowid ASC`).all() as ProviderKeyRow[],
+    );
+  }
 
   /** Stores the flag as given and clears no other flag; use `setDefault` to make one key the default. */
   create(entry: NewProviderKey): ProviderKeyEntry {
@@ -142,19 +150,14 @@ export class ProviderKeysRepository {
 
   /** Oldest first: the first is the provider's first key. */
   getByProvider(provider: string): ProviderKeyEntry[] {
-    return (
-      this.db
-        .prepare(`SELECT ${COLUMNS} FROM provider_keys WHERE provider = ? ORDER BY created_at ASC, rowid ASC`)
-        .all(provider) as ProviderKeyRow[]
-    ).map(rowToEntry);
+    // The list order within one provider is this method's order (created_at, then rowid).
+    return this.allRows()
+      .filter((row) => row.provider === provider)
+      .map(rowToEntry);
   }
 
   getAll(): ProviderKeyEntry[] {
-    return (
-      this.db
-        .prepare(`SELECT ${COLUMNS} FROM provider_keys ORDER BY provider ASC, created_at ASC, rowid ASC`)
-        .all() as ProviderKeyRow[]
-    ).map(rowToEntry);
+    return this.allRows().map(rowToEntry);
   }
 
   /** The flagged key of this provider; since the flag is global, only the active key's provider has one. */

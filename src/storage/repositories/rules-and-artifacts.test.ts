@@ -63,11 +63,14 @@ describe('ArtifactsRepository', () => {
     artifacts.create({ ...base, id: 'early', outputPath: undefined });
     artifacts.create({ ...base, id: 'other', ruleId: 'r2' });
     expect(artifacts.getByRuleId('r1').map((a) => a.id)).toEqual(['early', 'late']);
+    expect([rules.count(), artifacts.count()]).toEqual([2, 3]);
+    expect(rules.countWithArtifacts()).toEqual({ rules: 2, artifacts: 3 });
     expect(artifacts.getByRuleId('r1')[0]).not.toHaveProperty('outputPath');
     expect(artifacts.deleteByRuleId('r1')).toBe(2);
     expect(artifacts.deleteByRuleId('r1')).toBe(0);
     rules.delete('r2');
     expect(artifacts.getAll()).toEqual([]);
+    expect([rules.count(), artifacts.count()]).toEqual([1, 0]);
     expect(() => artifacts.create({ ...base, ruleId: 'no-such-rule' })).toThrow(/FOREIGN KEY/);
   });
 });

@@ -1,4 +1,4 @@
-import { isoNow, type Database } from '../database.js';
+import { isoNow, readWhileUnchanged, type Database } from '../database.js';
 
 export interface Rule {
   id: string;
@@ -30,7 +30,18 @@ function toRule(row: RuleRow): Rule {
 }
 
 export class RulesRepository {
-  constructor(private readonly db: Database) {}
+  private readonly totals: () => { rules: number; artifacts: number };
+
+  constructor(private readonly db: Database) {
+    // The panel's status asks for these at every call; they are counted again only after a change.
+    this.totals = readWhileUnchanged(db, () => {
+      const row = this.db.prepare('SELECT (SELECT COUNT(*) FROM rules) AS rules, (SELECT COUNT(*) FROM artifacts) AS artifacts').get() as {
+        rules: number;
+        artifacts: number;
+      };
+      return { rules: row.rules, artifacts: row.artifacts };
+    });
+  }
 
   create(rule: NewRule): Rule {
     const now = isoNow();
@@ -54,6 +65,15 @@ export class RulesRepository {
   /** Oldest first. */
   getAll(): Rule[] {
     return (this.db.prepare('SELECT * FROM rules ORDER BY created_at ASC').all() as RuleRow[]).map(toRule);
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM rules').get() as { n: number }).n;
+  }
+
+  /** The number of rules and of their compiled artifacts, in one read. */
+  countWithArtifacts(): { rules: number; artifacts: number } {
+    return { ...this.totals() };
   }
 
   /** `updatedAt` advances on every call, also when the text stays. */

@@ -1,8 +1,20 @@
-import type { Database } from '../database.js';
+import { readWhileUnchanged, type Database } from '../database.js';
 
 /** String key/value pairs; values are stored as given and never interpreted here. */
 export class SettingsRepository {
-  constructor(private readonly db: Database) {}
+  /** The whole table, read again only after a change (the panel reads it on every settings call). */
+  private readonly allRows: () => Array<{ key: string; value: string }>;
+
+  constructor(private readonly db: Database) {
+    this.allRows = readWhileUnchanged(
+      db,
+      () =>
+        this.db.prepare('SELECT key, value FROM settings ORDER BY key COLLATE BINARY ASC').all() as Array<{
+          key: string;
+          value: string;
+        }>,
+    );
+  }
 
   get(key: string): string | undefined {
     const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
@@ -17,12 +29,8 @@ export class SettingsRepository {
 
   /** Every pair, in ascending byte order of the keys. */
   getAll(): Record<string, string> {
-    const rows = this.db.prepare('SELECT key, value FROM settings ORDER BY key COLLATE BINARY ASC').all() as Array<{
-      key: string;
-      value: string;
-    }>;
     const result: Record<string, string> = {};
-    for (const row of rows) result[row.key] = row.value;
+    for (const row of this.allRows()) result[row.key] = row.value;
     return result;
   }
 
