@@ -33,6 +33,7 @@ describe('releaseFeatures', () => {
       runtimeOwnsLegacyIdentityPath: current,
       disableChannelsWithoutPlugin: current,
       gatewayLogFileSetting: current,
+      customerServiceRunsWithoutChannel: current,
     });
   });
 

@@ -41,6 +41,8 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - its "cron" events carry the whole job under `job`; the `sessionKey` of a "finished" report is
  *   the session the run used ("agent:<id>:cron:<jobId>:run:<sessionId>"), while the job's own
  *   session is `job.sessionKey`.
+ * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
+ *   channel: customer-service").
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -101,6 +103,11 @@ export interface RuntimeReleaseFeatures {
    * into the system temporary folder): the configuration names a file in our home.
    */
   gatewayLogFileSetting: boolean;
+  /**
+   * The `agent` method knows no channel "customer-service": the customer-service bridge sends its
+   * runs without a `channel`. Otherwise they carry `channel: "customer-service"`.
+   */
+  customerServiceRunsWithoutChannel: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -142,6 +149,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     runtimeOwnsLegacyIdentityPath: current,
     disableChannelsWithoutPlugin: current,
     gatewayLogFileSetting: current,
+    customerServiceRunsWithoutChannel: current,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { initCSBridge, restoreCS } from '../customer-service/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
@@ -99,6 +100,8 @@ export interface PanelServerSubsystems {
  * `import { initCSBridge } from '../customer-service/index.js'`.
  */
 export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
+  initCSBridge,
+  restoreCS,
   ensureGettingStartedSkill: () => ensureGettingStartedSkill(),
   ensureDefaultTeamBootstrap: (storage) => ensureDefaultTeamBootstrap(storage),
   createConfigSyncService: (deps) => new ConfigSyncService(deps),
