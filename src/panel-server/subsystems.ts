@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { initCSBridge, restoreCS } from '../customer-service/index.js';
+import { isLrcBridgeAuthorized } from '../line-remote/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
@@ -102,6 +103,7 @@ export interface PanelServerSubsystems {
 export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   initCSBridge,
   restoreCS,
+  isLrcBridgeAuthorized: (req) => isLrcBridgeAuthorized(req),
   ensureGettingStartedSkill: () => ensureGettingStartedSkill(),
   ensureDefaultTeamBootstrap: (storage) => ensureDefaultTeamBootstrap(storage),
   createConfigSyncService: (deps) => new ConfigSyncService(deps),
