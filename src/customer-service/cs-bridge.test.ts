@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayRpcClient } from '../gateway/index.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
@@ -7,6 +8,7 @@ import { manualTimeouts, type ManualTimeouts } from '../../test/support/manual-t
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import {
   CS_AGENT_ERROR_REPLY,
   CS_BUSINESS_PROMPT_SETTING,
@@ -41,7 +43,7 @@ afterEach(async () => {
 });
 
 async function setup(
-  options: { withoutChannel?: boolean; env?: Record<string, string>; deviceId?: string | null; rpcPort?: number } = {},
+  options: { runtimeVersion?: string; env?: Record<string, string>; deviceId?: string | null; rpcPort?: number } = {},
 ): Promise<Setup> {
   const rpc = await startFakeRpcServer({ token: GATEWAY_TOKEN });
   cleanups.push(() => rpc.close());
@@ -62,7 +64,8 @@ async function setup(
       TERVANE_GATEWAY_PORT: String(options.rpcPort ?? rpc.port),
       ...options.env,
     },
-    releaseFeatures: () => ({ customerServiceRunsWithoutChannel: options.withoutChannel ?? false }),
+    // A runtime folder named in the dependencies decides; otherwise the older form.
+    ...(options.runtimeVersion ? {} : { releaseFeatures: () => ({ customerServiceRunsWithoutChannel: false }) }),
     timers,
   });
   cleanups.push(() => bridge.stopCS());
@@ -71,6 +74,7 @@ async function setup(
     secretStore: createMemorySecretStore(),
     getGatewayInfo: () => ({ wsUrl: rpc.url, token: GATEWAY_TOKEN }),
     ...(options.deviceId === null ? {} : { deviceId: options.deviceId ?? 'd'.repeat(64) }),
+    ...(options.runtimeVersion ? { vendorDir: fakeRuntime(options.runtimeVersion) } : {}),
   });
   return { bridge, rpc, relay, timers, clients };
 }
@@ -83,6 +87,12 @@ async function running(options: Parameters<typeof setup>[0] = {}, config: { busi
   const conn = await s.relay.waitForConnection();
   await conn.waitForFrame((f) => f.type === 'cs_hello');
   return { ...s, conn };
+}
+
+function fakeRuntime(version: string): string {
+  const dir = path.join(home.current().home, `runtime-${version}`);
+  writeFakeRuntime(dir, version);
+  return dir;
 }
 
 function inbound(id: string, content: string, customerId = 'cust-1', platform = 'wechat') {
@@ -105,10 +115,10 @@ const finalText = (text: string) => ({ state: 'final', content: [{ type: 'text',
 
 describe('customer-service bridge: a message becomes an agent run', () => {
   it.each([
-    ['a release that takes the channel', false],
-    ['the shipped release, which knows no such channel', true],
-  ])('%s', async (_name, withoutChannel) => {
-    const { rpc, relay, conn } = await running({ withoutChannel }, { businessPrompt: 'We sell shoes.', platforms: ['wechat'] });
+    ['a release that takes the channel', '2026.2.22', false],
+    ['the shipped release, which knows no such channel', '2026.9.6', true],
+  ])('%s', async (_name, runtimeVersion, withoutChannel) => {
+    const { rpc, relay, conn } = await running({ runtimeVersion }, { businessPrompt: 'We sell shoes.', platforms: ['wechat'] });
     rpc.setAgentChatScripts([{ steps: [{ state: 'delta', content: [{ type: 'text', text: 'Hel' }] }, finalText('Hello, how can I help?')] }]);
     conn.send(inbound('m1', 'hi there'));
     conn.send(inbound('m2', 'second', 'cust-1'));

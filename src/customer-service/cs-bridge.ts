@@ -67,6 +67,8 @@ export interface CSBridgeDeps {
   secretStore: SecretStore;
   getGatewayInfo?: () => CSGatewayInfo;
   deviceId?: string;
+  /** The gateway runtime folder that runs (default: `TERVANE_VENDOR_DIR`, else the shipped copy). */
+  vendorDir?: string;
 }
 
 export interface CSStartConfig {
@@ -99,7 +101,7 @@ export interface CSBridgeOptions {
   env?: EnvMap;
   createRpcClient?: (options: CSRpcClientOptions) => CSRpcClient;
   /** What the running gateway release accepts (default: read from the runtime folder at every start). */
-  releaseFeatures?: () => CSReleaseFeatures;
+  releaseFeatures?: (vendorDir: string | undefined) => CSReleaseFeatures;
   /** Timers of the reply limit and of the relay module's back-off; tests pass a fake clock. */
   timers?: CustomerServiceTimers;
   randomUUID?: () => string;
@@ -179,7 +181,8 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
   const timers = options.timers ?? realTimers;
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
   const createRpcClient = options.createRpcClient ?? ((rpcOptions: CSRpcClientOptions): CSRpcClient => new GatewayRpcClient(rpcOptions));
-  const readFeatures = options.releaseFeatures ?? (() => releaseFeaturesForRuntimeDir(resolveDefaultRuntimeDir(options.env)));
+  const readFeatures =
+    options.releaseFeatures ?? ((vendorDir: string | undefined) => releaseFeaturesForRuntimeDir(vendorDir ?? resolveDefaultRuntimeDir(options.env)));
   const moduleOptions: CustomerServiceModuleOptions = options.timers ? { timers: options.timers } : {};
 
   let deps: CSBridgeDeps | null = null;
@@ -310,7 +313,7 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
     csConfig = cfg;
 
     try {
-      features = readFeatures();
+      features = readFeatures(deps.vendorDir);
     } catch (err) {
       log.warn('CS: could not read the gateway release, assuming an older one:', formatError(err));
       features = { customerServiceRunsWithoutChannel: false };

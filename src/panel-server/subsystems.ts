@@ -40,6 +40,8 @@ export interface CSBridgeDeps {
   secretStore: SecretStore;
   getGatewayInfo?: () => GatewayInfo;
   deviceId?: string;
+  /** The gateway runtime folder that runs (what its release accepts is read from there). */
+  vendorDir?: string;
 }
 
 export interface LineRelayDeps extends CSBridgeDeps {
