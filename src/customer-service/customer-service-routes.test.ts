@@ -146,4 +146,12 @@ describe('customer-service routes', () => {
     expect(agent.extraSystemPrompt.endsWith('\n\n---\n\nShoes only.')).toBe(true);
     expect((await second.call('GET', '/api/customer-service/status')).body.platforms).toEqual([{ platform: 'line', boundCustomers: 1 }]);
   });
+
+  it('are claimed by the skills module of a panel server as built, no other method on their paths', async () => {
+    const panel = await startTestPanelServer({ storage: tempStorage.current() });
+    cleanups.push(() => panel.close());
+    expect(await rawRequest(panel.port, '/api/customer-service/status')).toMatchObject({ status: 200, body: 'null' });
+    expect(await rawRequest(panel.port, '/api/customer-service/platforms')).toMatchObject({ status: 200, body: '{"platforms":[]}' });
+    expect((await rawRequest(panel.port, '/api/customer-service/status', { method: 'DELETE' })).status).toBe(404);
+  });
 });
