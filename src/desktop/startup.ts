@@ -34,6 +34,7 @@ import {
 } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import { syncOwnerAllowFrom } from '../channels/index.js';
+import { stopCS } from '../customer-service/index.js';
 import {
   assembleDesktopGatewayEnv,
   backfillOwnerMigration,
@@ -804,8 +805,8 @@ export async function runDesktopStartup(
       beginQuit: () => events.beginQuit(),
       stopTimers: [stopProxyPoll, () => updateChecks.clear(), ...(heartbeatTimer ? [() => heartbeatTimer.clear()] : [])],
       stopVendorScheduler: () => vendorScheduler.stop(),
-      // The customer-service relay and the LINE remote control stop here once those
-      // subsystems are part of the build.
+      stopCustomerService: () => stopCS(),
+      // The LINE remote control stops here once that subsystem is part of the build.
       stopGateway: async () => {
         await coordinator.stop();
         // A start that was already inside the launcher when the stop began may have run after it.

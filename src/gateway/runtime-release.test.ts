@@ -52,6 +52,7 @@ describe('releaseFeatures', () => {
       runtimeOwnsLegacyIdentityPath: current,
       disableChannelsWithoutPlugin: current,
       gatewayLogFileSetting: current,
+      customerServiceRunsWithoutChannel: current,
     });
   });
 

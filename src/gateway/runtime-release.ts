@@ -47,6 +47,8 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
  * - it writes no `sessions.json` and no transcript files: conversations and their records live in
  *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
+ * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
+ *   channel: customer-service").
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -123,6 +125,11 @@ export interface RuntimeReleaseFeatures {
    * transcripts per agent) or "agent-database" (rows of each agent's SQLite database).
    */
   transcriptStore: 'session-files' | 'agent-database';
+  /**
+   * The `agent` method knows no channel "customer-service": the customer-service bridge sends its
+   * runs without a `channel`. Otherwise they carry `channel: "customer-service"`.
+   */
+  customerServiceRunsWithoutChannel: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -167,6 +174,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     credentialRefreshRpc: current,
     channelPairingOverRpc: current,
     transcriptStore: current ? 'agent-database' : 'session-files',
+    customerServiceRunsWithoutChannel: current,
   };
 }
 

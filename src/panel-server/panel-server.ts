@@ -354,6 +354,7 @@ async function prepare(server: PanelHttpServer, options: PanelServerOptions, sub
     secretStore,
     ...(options.getGatewayInfo ? { getGatewayInfo: options.getGatewayInfo } : {}),
     ...(deviceId !== undefined ? { deviceId } : {}),
+    ...(vendorDir !== undefined ? { vendorDir } : {}),
   };
 
   await step('initCSBridge', () => subsystems.initCSBridge?.(sharedDeps));

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { MobileManager, sendChannelMessage } from '../channels/index.js';
+import { initCSBridge, restoreCS } from '../customer-service/index.js';
+import { isLrcBridgeAuthorized } from '../line-remote/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
@@ -40,6 +42,8 @@ export interface CSBridgeDeps {
   secretStore: SecretStore;
   getGatewayInfo?: () => GatewayInfo;
   deviceId?: string;
+  /** The gateway runtime folder that runs (what its release accepts is read from there). */
+  vendorDir?: string;
 }
 
 export interface LineRelayDeps extends CSBridgeDeps {
@@ -102,6 +106,9 @@ export interface PanelServerSubsystems {
  */
 export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   createMobileManager: (deps) => new MobileManager(deps.storage, deps.controlPlaneUrl, deps.stateDir, { secretStore: deps.secretStore }),
+  initCSBridge,
+  restoreCS,
+  isLrcBridgeAuthorized: (req) => isLrcBridgeAuthorized(req),
   ensureGettingStartedSkill: () => ensureGettingStartedSkill(),
   ensureDefaultTeamBootstrap: (storage) => ensureDefaultTeamBootstrap(storage),
   createConfigSyncService: (deps) => new ConfigSyncService(deps),

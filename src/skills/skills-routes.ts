@@ -23,6 +23,7 @@ import {
   type EnvMap,
 } from '../core/index.js';
 import { resolveSkillVendorDir, runtimeExtensionsDir } from '../gateway/index.js';
+import { handleCustomerServiceRoutes } from '../customer-service/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelRouteHandler } from '../panel-server/types.js';
 import { installSkillFromUrl, type InstallSkillResult } from './skill-install.js';
@@ -213,6 +214,8 @@ export interface SkillsRouteOptions {
   runCommand?: CommandRunner;
   platform?: NodeJS.Platform;
   install?: typeof installSkillFromUrl;
+  /** The customer-service routes, which this module claims after its own. */
+  customerService?: PanelRouteHandler;
 }
 
 async function readSlug(req: Parameters<PanelRouteHandler>[0]): Promise<{ body: Record<string, unknown>; slug: string } | { error: string }> {
@@ -229,9 +232,10 @@ export function createSkillsRoutes(options: SkillsRouteOptions = {}): PanelRoute
   const run = options.runCommand ?? runCommand;
   const platform = options.platform ?? process.platform;
   const install = options.install ?? installSkillFromUrl;
+  const customerService = options.customerService ?? handleCustomerServiceRoutes;
 
   return async (req, res, url, pathname, ctx) => {
-    if (!pathname.startsWith('/api/skills/')) return false;
+    if (!pathname.startsWith('/api/skills/')) return customerService(req, res, url, pathname, ctx);
     const method = req.method ?? 'GET';
     const vendorDir = () => resolveSkillVendorDir(ctx.vendorDir, env);
 

@@ -126,4 +126,31 @@ describe('startFakeRpcServer', () => {
     await expect(client.request('agent', { message: 'no session' })).rejects.toThrow('sessionKey and message are required');
     expect(server.requests.map((r) => r.method)).toContain('sessions.reset');
   });
+  it('plays scripted "chat" events for the "agent" requests they match, in order and after their delays', async () => {
+    const server = await serve({
+      agentChatScripts: [{ match: 'fail', steps: [{ state: 'error', errorMessage: 'boom', delayMs: 10 }] }],
+    });
+    const events: Array<Record<string, unknown>> = [];
+    const client = new GatewayRpcClient({
+      url: server.url,
+      token: 't',
+      autoReconnect: false,
+      deviceIdentityPath: path.join(home.current().stateDir, 'identity', 'device.json'),
+      onEvent: (frame) => {
+        if (frame.event === 'chat') events.push(frame.payload as Record<string, unknown>);
+      },
+    });
+    clients.push(client);
+    await client.start();
+    const failed = await client.request<{ runId: string }>('agent', { sessionKey: 'agent:main:x', message: 'please fail' });
+    await until(() => events.length === 1);
+    expect(events[0]).toEqual({ runId: failed.runId, sessionKey: 'agent:main:x', state: 'error', errorMessage: 'boom' });
+    server.setAgentChatScripts([{ steps: [{ state: 'delta' }, { state: 'final', content: [{ type: 'text', text: 'hi' }] }] }]);
+    const ok = await client.request<{ runId: string }>('agent', { sessionKey: 'agent:main:x', message: 'anything' });
+    await until(() => events.length === 3);
+    expect(events.slice(1)).toEqual([
+      { runId: ok.runId, sessionKey: 'agent:main:x', state: 'delta' },
+      { runId: ok.runId, sessionKey: 'agent:main:x', state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'hi' }] } },
+    ]);
+  });
 });

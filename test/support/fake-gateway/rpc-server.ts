@@ -83,6 +83,12 @@ export interface FakeRpcServerOptions {
   handlers?: Record<string, FakeRpcMethodHandler>;
   /** Reply "chat" events after an accepted "agent" request (default true). */
   agentReplies?: boolean;
+  /**
+   * Scripted "chat" events for "agent" requests: the first script whose `match` the message
+   * contains (or that has none) replaces the echo reply. JSON, so the fake gateway program takes
+   * it in its RPC options too.
+   */
+  agentChatScripts?: FakeAgentChatScript[];
   /** Fixed data of the built-in methods. */
   fixtures?: Partial<FakeRpcFixtures>;
   /** Version text in the hello. */
@@ -120,6 +126,22 @@ export interface FakeChatRequestRecord {
   body: unknown;
   /** What the fake answered: the reply's kind. */
   answered: string;
+}
+
+/** One "chat" event of a scripted run. */
+export interface FakeChatStep {
+  state: string;
+  /** The message's content elements (e.g. [{type: "text", text}]); absent: no `message` member. */
+  content?: unknown[];
+  errorMessage?: string;
+  /** Wait before this event, counted from the one before it (ms, default 0). */
+  delayMs?: number;
+}
+
+export interface FakeAgentChatScript {
+  /** Applies to "agent" requests whose message contains this text; absent: to every request. */
+  match?: string;
+  steps: FakeChatStep[];
 }
 
 export interface FakeRpcFixtures {
@@ -198,6 +220,8 @@ export interface FakeRpcServer {
   setRetryableConnects(count: number, retryAfterMs?: number): void;
   /** Adds or replaces a method handler. */
   setHandler(method: string, handler: FakeRpcMethodHandler): void;
+  /** Replaces the scripted "chat" events of later "agent" requests (an empty list: echo again). */
+  setAgentChatScripts(scripts: FakeAgentChatScript[]): void;
   /** Closes every open socket (the server keeps listening). */
   dropConnections(code?: number, reason?: string): void;
   /** Waits until `count` sockets have completed the handshake in total. */
@@ -340,6 +364,7 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
   // Jobs change through the cron methods; every server keeps its own list.
   fixtures.cronJobs = fixtures.cronJobs.map((job) => ({ ...job }));
   const agentReplies = options.agentReplies ?? true;
+  let agentChatScripts: FakeAgentChatScript[] = options.agentChatScripts ?? [];
 
   const connections: FakeRpcConnection[] = [];
   const requests: FakeRpcRequestRecord[] = [];
@@ -427,7 +452,17 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
       if (!sessionKey || message === null) throw new FakeRpcMethodError('sessionKey and message are required');
       runCounter += 1;
       const runId = `run-${runCounter}`;
-      if (agentReplies) {
+      const script = agentChatScripts.find((candidate) => candidate.match === undefined || message.includes(candidate.match));
+      if (script) {
+        let at = 0;
+        for (const step of script.steps) {
+          at += step.delayMs ?? 0;
+          const payload: Record<string, unknown> = { runId, sessionKey, state: step.state };
+          if (step.content) payload.message = { role: 'assistant', content: step.content };
+          if (step.errorMessage !== undefined) payload.errorMessage = step.errorMessage;
+          later(() => ctx.server.emitEvent('chat', payload), at);
+        }
+      } else if (agentReplies) {
         const text = `echo: ${message}`;
         const chat = (state: string, extra: Record<string, unknown>) =>
           ctx.server.emitEvent('chat', { runId, sessionKey, state, ...extra });
@@ -703,6 +738,9 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     },
     setHandler(method, handler) {
       handlers[method] = handler;
+    },
+    setAgentChatScripts(scripts) {
+      agentChatScripts = scripts;
     },
     dropConnections(code = 1012, reason = 'service restart') {
       for (const client of wss.clients) client.close(code, reason);

@@ -1,0 +1,126 @@
+/**
+ * Approval of a high-risk tool call in a turn started from LINE: the question goes to the owner as
+ * an approval in the cloud, its status is read every 2 s, and after 120 s the approval is
+ * finalized as "timeout". Every doubt is a refusal, and a refusal is written to the cloud as the
+ * command's cancellation. The flow never fails.
+ */
+import { formatError } from '../core/index.js';
+import type { LrcApprovalApi } from './lrc-inject.js';
+import { getLrcRunRegistry, type LrcRunRegistry } from './lrc-run-registry.js';
+
+export const LRC_APPROVAL_POLL_MS = 2_000;
+export const LRC_APPROVAL_DEADLINE_MS = 120_000;
+export const LRC_FINALIZE_DECISION = 'timeout';
+export const LRC_UNKNOWN_TOOL = 'unknown';
+export const LRC_CANCELLED_SUMMARY_PREFIX = '高危操作未获批准：';
+
+export interface LrcTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Timers that do not keep the process alive. */
+const realTimers: LrcTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** While no remote-control runtime runs: nothing can be approved. */
+export const NOOP_LRC_APPROVAL_API: LrcApprovalApi = Object.freeze({
+  createApproval: async () => ({ ok: false }),
+  getApprovalStatus: async () => null,
+  finalizeApproval: async () => ({ ok: false }),
+  writeCancelled: async () => undefined,
+});
+
+let approvalApi: LrcApprovalApi | null = null;
+
+/** Filled when the remote-control runtime starts, emptied (null) when it stops. */
+export function setLrcApprovalApi(api: LrcApprovalApi | null): void {
+  approvalApi = api;
+}
+
+export interface LrcOrchestratorDeps {
+  registry: LrcRunRegistry;
+  api: LrcApprovalApi;
+  timers?: LrcTimers;
+  /** Where the flow's warnings go (default: the standard error stream). */
+  warn?: (...parts: unknown[]) => void;
+}
+
+export function orchestratorDeps(): LrcOrchestratorDeps {
+  return { registry: getLrcRunRegistry(), api: approvalApi ?? NOOP_LRC_APPROVAL_API };
+}
+
+function stderrWarn(...parts: unknown[]): void {
+  process.stderr.write(`${parts.map((part) => (typeof part === 'string' ? part : formatError(part))).join(' ')}\n`);
+}
+
+type Decision = boolean | null;
+
+/** Waits for the owner's decision: the first of a deciding poll and the deadline's finalize. */
+function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimers): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let decided = false;
+    let pollTimer: unknown = null;
+    let deadlineTimer: unknown = null;
+    const decide = (value: Decision): void => {
+      if (decided || value === null) return;
+      decided = true;
+      if (pollTimer !== null) timers.clearTimeout(pollTimer);
+      if (deadlineTimer !== null) timers.clearTimeout(deadlineTimer);
+      resolve(value);
+    };
+    const poll = (): void => {
+      pollTimer = timers.setTimeout(() => {
+        if (decided) return;
+        poll();
+        // Reads are not awaited one against another; a failed or open read decides nothing.
+        api.getApprovalStatus(approvalId).then(
+          (answer) => decide(answer?.status === 'approved' ? true : answer?.status === 'rejected' ? false : null),
+          () => undefined,
+        );
+      }, LRC_APPROVAL_POLL_MS);
+    };
+    poll();
+    deadlineTimer = timers.setTimeout(() => {
+      deadlineTimer = null;
+      if (decided) return;
+      api.finalizeApproval(approvalId, LRC_FINALIZE_DECISION).then(
+        (answer) => decide(!answer.ok && answer.currentStatus !== undefined ? answer.currentStatus === 'approved' : false),
+        () => decide(false),
+      );
+    }, LRC_APPROVAL_DEADLINE_MS);
+  });
+}
+
+/** Whether the risky tool call of the turn of `sessionKey` may run. Never fails. */
+export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: string, toolName: string, detail: string): Promise<boolean> {
+  const warn = deps.warn ?? stderrWarn;
+  try {
+    const run = deps.registry.get(sessionKey);
+    if (!run) {
+      warn(`[lrc-confirm] 会话 ${sessionKey} 无注册条目，拒绝`);
+      return false;
+    }
+    if (deps.registry.isCancelled(run.messageId)) return false;
+    const created = await deps.api.createApproval(run.messageId, toolName, detail);
+    if (!created.ok || !created.approvalId) {
+      warn('[lrc-confirm] 批准请求落库失败，拒绝');
+      return false;
+    }
+    const approved = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers);
+    if (!approved) {
+      try {
+        await deps.api.writeCancelled(run.messageId, `${LRC_CANCELLED_SUMMARY_PREFIX}${toolName}`);
+      } catch (err) {
+        warn('[lrc-confirm] cancelled 回写失败:', err);
+      }
+      deps.registry.markCancelled(run.messageId);
+    }
+    return approved;
+  } catch (err) {
+    warn('[lrc-confirm] 编排异常，兜底拒绝（绝不抛出）:', err);
+    return false;
+  }
+}

@@ -1,0 +1,321 @@
+import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeLrcInject, startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
+import { portOf, rawRequest } from '../../test/support/http.js';
+import { useLogCapture } from '../../test/support/log-capture.js';
+import { manualTimeouts, type ManualTimeouts } from '../../test/support/manual-timeouts.js';
+import { startTestPanelServer } from '../../test/support/panel-server.js';
+import { useTempHome } from '../../test/support/temp-home.js';
+import { getLrcBridgeToken, LRC_BRIDGE_TOKEN_HEADER } from './bridge-token.js';
+import {
+  confirmHighRisk,
+  LRC_CANCELLED_SUMMARY_PREFIX,
+  NOOP_LRC_APPROVAL_API,
+  orchestratorDeps,
+  setLrcApprovalApi,
+  type LrcOrchestratorDeps,
+} from './lrc-approval.js';
+import { handleLrcBridgeHttp, handleLrcBridgeRequest, isLrcBridgeAuthorized, lrcTokensEqual } from './lrc-bridge.js';
+import { makeApprovalApi, makeInjectFetcher, type LrcApprovalApi } from './lrc-inject.js';
+import { getLrcRunRegistry, LRC_RUN_TTL_MS, LrcRunRegistry } from './lrc-run-registry.js';
+
+useTempHome();
+useLogCapture();
+const TOKEN = 'a'.repeat(48);
+const SESSION = 'agent:main:lrc:owner-1';
+const run = { messageId: 'msg-1', bindingId: 'b-1', ownerId: 'owner-1', agentId: 'main', deviceId: 'dev-1' };
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Timeline {
+  cloud: FakeLrcInjectServer;
+  timers: ManualTimeouts;
+  registry: LrcRunRegistry;
+  deps: LrcOrchestratorDeps;
+  warnings: string[];
+  /** Completed calls of the approval API. */
+  completed: () => number;
+}
+
+async function timeline(): Promise<Timeline> {
+  const timers = manualTimeouts();
+  const cloud = await startFakeLrcInject({ now: timers.now });
+  cleanups.push(() => cloud.close());
+  const registry = new LrcRunRegistry({ now: timers.now });
+  const inner = makeApprovalApi(makeInjectFetcher(() => 'session-token', { url: cloud.url }));
+  let completed = 0;
+  const counted = <K extends keyof LrcApprovalApi>(name: K): LrcApprovalApi[K] =>
+    (async (...args: unknown[]) => {
+      try {
+        return await (inner[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+      } finally {
+        completed += 1;
+      }
+    }) as LrcApprovalApi[K];
+  const api: LrcApprovalApi = {
+    createApproval: counted('createApproval'),
+    getApprovalStatus: counted('getApprovalStatus'),
+    finalizeApproval: counted('finalizeApproval'),
+    writeCancelled: counted('writeCancelled'),
+  };
+  const warnings: string[] = [];
+  const deps: LrcOrchestratorDeps = { registry, api, timers, warn: (...parts) => warnings.push(parts.map(String).join(' ')) };
+  return { cloud, timers, registry, deps, warnings, completed: () => completed };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Runs the clock timer by timer, each time until the cloud call it made has been answered. */
+async function drive<T>(t: Timeline, flow: Promise<T>): Promise<{ value: T; at: number }> {
+  let settled = false;
+  let value!: T;
+  const started = t.timers.now();
+  void flow.then((v) => {
+    value = v;
+    settled = true;
+  });
+  await until(() => settled || t.timers.pending().length > 0, 'the first timer');
+  while (!settled) {
+    if (t.timers.pending().length === 0) {
+      await until(() => settled || t.timers.pending().length > 0, 'a timer or the answer');
+      continue;
+    }
+    const before = t.completed();
+    t.timers.fireNext();
+    await until(() => settled || t.completed() > before, 'the cloud call');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { value, at: t.timers.now() - started };
+}
+
+describe('the approval flow', () => {
+  it('the owner approves at 60 s: the next poll decides, nothing is finalized or written', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'approved', afterMs: 60_000 });
+    const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'exec', 'rm -rf build'));
+    expect(value).toBe(true);
+    expect(at).toBe(60_000);
+    expect(t.cloud.approvals).toMatchObject([{ messageId: 'msg-1', toolName: 'exec', detail: 'rm -rf build', status: 'approved' }]);
+    expect(t.cloud.callsOf('approval-status')).toHaveLength(30);
+    expect(t.cloud.callsOf('approval-finalize')).toHaveLength(0);
+    expect(t.cloud.callsOf('result')).toHaveLength(0);
+    expect(t.timers.pending()).toEqual([]);
+    expect(t.registry.isCancelled('msg-1')).toBe(false);
+  });
+
+  it('nobody decides: finalized at 120 s, refused, "cancelled" written; the next confirm of the command is refused at once', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    const flow = handleLrcBridgeRequest(t.deps, TOKEN, TOKEN, { action: 'confirm', sessionKey: SESSION });
+    const { value, at } = await drive(t, flow);
+    expect(value).toEqual({ status: 200, body: { approved: false } });
+    expect(at).toBe(120_000);
+    expect(t.cloud.approvals).toMatchObject([{ toolName: 'unknown', detail: '', status: 'timeout' }]);
+    expect(t.cloud.callsOf('approval-finalize').map((c) => c.body)).toEqual([{ action: 'approval-finalize', approval_id: 'approval-1', decision: 'timeout' }]);
+    expect(t.cloud.callsOf('result').map((c) => c.body)).toEqual([
+      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${LRC_CANCELLED_SUMMARY_PREFIX}unknown`, fail_kind: null },
+    ]);
+    expect(t.registry.isCancelled('msg-1')).toBe(true);
+
+    const calls = t.cloud.calls.length;
+    await expect(confirmHighRisk(t.deps, SESSION, 'exec', 'again')).resolves.toBe(false);
+    expect(t.cloud.calls.length).toBe(calls);
+  });
+
+  it('finalize finds the owner approved just before the deadline: approved, nothing written', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'approved', afterMs: 119_999 });
+    const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'exec', ''));
+    expect(value).toBe(true);
+    expect(at).toBe(120_000);
+    expect(t.cloud.callsOf('approval-finalize')).toHaveLength(1);
+    expect(t.cloud.callsOf('result')).toHaveLength(0);
+  });
+
+  it('the owner refuses: refused at the next poll and the cancellation names the tool', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'rejected', afterMs: 3_000 });
+    const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'browser.download', ''));
+    expect([value, at]).toEqual([false, 4_000]);
+    expect(t.cloud.callsOf('result')[0]!.body).toMatchObject({ status: 'cancelled', summary: '高危操作未获批准：browser.download' });
+  });
+
+  it('every other doubt is a refusal: no run, an expired run, a failed approval, a stopped runtime', async () => {
+    const t = await timeline();
+    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toBe(false);
+    t.registry.register(SESSION, run);
+    t.timers.advance(LRC_RUN_TTL_MS);
+    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toBe(false);
+    expect(t.warnings).toEqual([`[lrc-confirm] 会话 ${SESSION} 无注册条目，拒绝`, `[lrc-confirm] 会话 ${SESSION} 无注册条目，拒绝`]);
+
+    t.registry.register(SESSION, run);
+    t.cloud.script('approval-create', { status: 500, body: { error: 'db down' } });
+    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toBe(false);
+    expect(t.warnings.at(-1)).toBe('[lrc-confirm] 批准请求落库失败，拒绝');
+    t.cloud.script('approval-create');
+
+    const broken = { ...t.deps, api: { ...t.deps.api, createApproval: () => Promise.reject(new Error('unreachable')) } };
+    expect(await confirmHighRisk(broken, SESSION, 'exec', '')).toBe(false);
+    expect(t.warnings.at(-1)).toMatch(/^\[lrc-confirm\] 编排异常，兜底拒绝（绝不抛出）: .*unreachable/);
+
+    expect(await confirmHighRisk({ ...t.deps, api: NOOP_LRC_APPROVAL_API }, SESSION, 'exec', '')).toBe(false);
+    setLrcApprovalApi(null);
+    expect(orchestratorDeps().api).toBe(NOOP_LRC_APPROVAL_API);
+    setLrcApprovalApi(t.deps.api);
+    expect(orchestratorDeps()).toMatchObject({ api: t.deps.api, registry: getLrcRunRegistry() });
+    setLrcApprovalApi(null);
+  });
+
+  it('a failed cancellation write is logged and the refusal stands', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'rejected', afterMs: 0 });
+    const deps = { ...t.deps, api: { ...t.deps.api, writeCancelled: () => Promise.reject(new Error('offline')) } };
+    const { value } = await drive(t, confirmHighRisk(deps, SESSION, 'exec', ''));
+    expect(value).toBe(false);
+    expect(t.warnings.at(-1)).toMatch(/^\[lrc-confirm\] cancelled 回写失败: .*offline/);
+    expect(t.registry.isCancelled('msg-1')).toBe(true);
+  });
+});
+
+describe('LrcRunRegistry', () => {
+  it('drops a run at 310 s, and removes a run only for its own command', () => {
+    let now = 1_000;
+    const registry = new LrcRunRegistry({ now: () => now });
+    registry.register(SESSION, run);
+    expect(registry.get(SESSION)).toMatchObject({ messageId: 'msg-1', expiresAt: 1_000 + LRC_RUN_TTL_MS });
+    registry.markCancelled('msg-1');
+    // A second command of the same session replaces the entry; the first one ends after it.
+    registry.register(SESSION, { ...run, messageId: 'msg-2' });
+    registry.unregister(SESSION, 'msg-1');
+    expect(registry.get(SESSION)?.messageId).toBe('msg-2');
+    expect(registry.isCancelled('msg-1')).toBe(false);
+    registry.markCancelled('msg-2');
+    registry.unregister(SESSION);
+    expect(registry.get(SESSION)).toBeNull();
+    expect(registry.isCancelled('msg-2')).toBe(false);
+
+    registry.register(SESSION, run);
+    now += LRC_RUN_TTL_MS - 1;
+    expect(registry.get(SESSION)).not.toBeNull();
+    now += 1;
+    expect(registry.get(SESSION)).toBeNull();
+  });
+});
+
+describe('the bridge request', () => {
+  const deps = (): LrcOrchestratorDeps => {
+    const registry = new LrcRunRegistry();
+    registry.register(SESSION, run);
+    return { registry, api: NOOP_LRC_APPROVAL_API, warn: () => undefined };
+  };
+
+  it.each([
+    ['a wrong token, before the action is read', 'b'.repeat(48), { action: 'nonsense' }, 403, { error: 'bad_internal_token' }],
+    ['no token', undefined, { action: 'query', sessionKey: SESSION }, 403, { error: 'bad_internal_token' }],
+    ['a token of another length', 'a', { action: 'query', sessionKey: SESSION }, 403, { error: 'bad_internal_token' }],
+    ['a live run', TOKEN, { action: 'query', sessionKey: SESSION }, 200, { remote: true }],
+    ['another session', TOKEN, { action: 'query', sessionKey: 'agent:main:main' }, 200, { remote: false }],
+    ['a session key that is not a text', TOKEN, { action: 'query', sessionKey: ['x'] }, 200, { remote: false }],
+    ['no action', TOKEN, { sessionKey: SESSION }, 400, { error: 'unknown_action' }],
+    ['a body that is a list', TOKEN, [{ action: 'query' }], 400, { error: 'unknown_action' }],
+    ['a body that is not an object', TOKEN, null, 400, { error: 'unknown_action' }],
+    ['confirm with no runtime', TOKEN, { action: 'confirm', sessionKey: SESSION, toolName: 'exec' }, 200, { approved: false }],
+  ])('%s', async (_name, provided, body, status, answer) => {
+    expect(await handleLrcBridgeRequest(deps(), TOKEN, provided, body)).toEqual({ status, body: answer });
+  });
+
+  it('compares tokens of any length without failing', () => {
+    expect(lrcTokensEqual(TOKEN, TOKEN)).toBe(true);
+    expect(lrcTokensEqual(`${TOKEN}x`, TOKEN)).toBe(false);
+    expect(lrcTokensEqual('', '')).toBe(false);
+    expect(lrcTokensEqual(undefined, TOKEN)).toBe(false);
+  });
+
+  it('over HTTP: the token in the header, a body that is not JSON names no action', async () => {
+    const server = http.createServer((req, res) => void handleLrcBridgeHttp(req, res, undefined, { deps: deps(), expectedToken: TOKEN }));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const post = (body: string, token?: string) =>
+      rawRequest(portOf(server), '/api/lrc/bridge', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { [LRC_BRIDGE_TOKEN_HEADER]: token } : {}) },
+        body,
+      });
+    const query = JSON.stringify({ action: 'query', sessionKey: SESSION });
+    expect(await post(query, TOKEN)).toMatchObject({ status: 200, body: '{"remote":true}' });
+    expect((await post(query, TOKEN)).headers['content-type']).toMatch(/^application\/json/);
+    expect(await post('{"action":', TOKEN)).toMatchObject({ status: 400, body: '{"error":"unknown_action"}' });
+    expect(await post(query, 'wrong')).toMatchObject({ status: 403, body: '{"error":"bad_internal_token"}' });
+  });
+});
+
+describe('isLrcBridgeAuthorized', () => {
+  const req = (remoteAddress: string | undefined, headers: Record<string, string | string[]>) =>
+    ({ socket: { remoteAddress }, headers }) as unknown as IncomingMessage;
+
+  it.each([
+    ['IPv4 loopback', '127.0.0.1', TOKEN, true],
+    ['IPv6 loopback', '::1', TOKEN, true],
+    ['IPv4-mapped loopback', '::ffff:127.0.0.1', TOKEN, true],
+    ['another loopback address', '127.0.0.2', TOKEN, false],
+    ['a peer on the network', '192.168.1.20', TOKEN, false],
+    ['no peer', undefined, TOKEN, false],
+    ['a wrong token', '127.0.0.1', 'nope', false],
+    ['an empty token', '127.0.0.1', '', false],
+    ['the token as the second value only', '127.0.0.1', ['nope', TOKEN], false],
+  ])('%s', (_name, peer, token, expected) => {
+    expect(isLrcBridgeAuthorized(req(peer, { [LRC_BRIDGE_TOKEN_HEADER]: token as string }), TOKEN)).toBe(expected);
+  });
+
+  it('lets the gateway through the panel gate of Server Mode with the process token, and nobody else', async () => {
+    const panel = await startTestPanelServer({
+      authMode: 'server',
+      logSink: () => undefined,
+      routeHandlers: {
+        lrc: async (req, res, _url, pathname) => {
+          if (pathname !== '/api/lrc/bridge') return false;
+          await handleLrcBridgeHttp(req, res);
+          return true;
+        },
+      },
+    });
+    cleanups.push(() => panel.close());
+    const post = (headers: Record<string, string>) =>
+      rawRequest(panel.port, '/api/lrc/bridge', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' });
+    expect((await post({})).status).toBe(401);
+    expect((await post({ [LRC_BRIDGE_TOKEN_HEADER]: 'wrong' })).status).toBe(401);
+    expect(await post({ [LRC_BRIDGE_TOKEN_HEADER]: getLrcBridgeToken() })).toMatchObject({ status: 400, body: '{"error":"unknown_action"}' });
+  });
+});
+
+// The fake's handler mounts beside other fakes on one server.
+describe('the fake inject function', () => {
+  it('answers on a server of another fake', async () => {
+    const fake = createFakeLrcInject();
+    const server = http.createServer((req, res) => {
+      if (!fake.handle(req, res)) {
+        res.writeHead(418);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const api = makeApprovalApi(makeInjectFetcher(() => null, { url: `http://127.0.0.1:${portOf(server)}/functions/v1/lrc-inject` }));
+    expect(await api.createApproval('m', 't', 'd')).toEqual({ ok: true, approvalId: 'approval-1' });
+    expect((await rawRequest(portOf(server), '/other', {})).status).toBe(418);
+  });
+});
