@@ -7,25 +7,13 @@
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { isProcessGone } from '../../test/e2e/process-state.js';
+import { expect } from 'vitest';
+import { killProcessesOfHome, killProgram, processesLeft, processesOfHome, sleep, startProgram, stopProgramWithin } from '../../test/support/home-processes.js';
 import { unusedPort } from '../../test/support/http.js';
-import {
-  OFFLINE_GATEWAY_ENV,
-  assertOnlyLoopback,
-  assertRealRuntime,
-  inLoopbackNamespace,
-  isRoot,
-  realRuntimeDir,
-  reportSkipOnce,
-  runInLoopbackNamespace,
-  skipRealRuntime,
-  writeNamespaceResult,
-} from '../../test/support/real-runtime.js';
+import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
 import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
 import { isPortInUse } from '../core/index.js';
 import { GATEWAY_READY_WAIT_MS, readProcessExecutable, resolveVendorNodeBinary } from '../gateway/index.js';
@@ -35,24 +23,6 @@ const REPO = path.resolve(path.dirname(THIS_FILE), '..', '..');
 const TEST_ENTRY = path.join(REPO, 'test', 'support', 'desktop-entry.ts');
 const READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 15_000;
 const QUIT_WITHIN_MS = 20_000;
-
-reportSkipOnce('desktop real-runtime');
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function processesOfHome(home: string): number[] {
-  const marker = `TERVANE_HOME=${home}\0`;
-  const found: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/environ`, 'utf8').includes(marker) && !isProcessGone(Number(name))) found.push(Number(name));
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return found;
-}
 
 async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
@@ -80,18 +50,8 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     TERVANE_TELEMETRY_BASE_URL: `http://127.0.0.1:${closedPort}`,
   };
   fs.mkdirSync(env.TMPDIR!, { recursive: true });
-  let output = '';
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', TEST_ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  let hasExited = false;
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => {
-      hasExited = true;
-      resolve({ code, signal });
-    }),
-  );
+  const run = startProgram(TEST_ENTRY, env, REPO);
   const logText = (): string => {
     try {
       return fs.readFileSync(path.join(home.home, 'logs', 'tervane.log'), 'utf8');
@@ -104,7 +64,7 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     type Gateway = { state?: string; rpcConnected?: boolean; pid?: number | null };
     let gateway = null as Gateway | null;
     while (!(gateway?.state === 'running' && gateway.rpcConnected === true && gateway.pid)) {
-      if (hasExited) throw new Error(`the desktop exited during start-up:\n${output.slice(-4000)}\n${logText().slice(-6000)}`);
+      if (run.hasExited()) throw new Error(`the desktop exited during start-up:\n${run.output().slice(-4000)}\n${logText().slice(-6000)}`);
       if (Date.now() - started > READY_WITHIN_MS) {
         throw new Error(`gateway not ready within ${READY_WITHIN_MS}ms (${JSON.stringify(gateway)}):\n${logText().slice(-8000)}`);
       }
@@ -122,62 +82,30 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     expect(logText()).not.toMatch(/node:sqlite is unavailable|exceeded max restarts/);
 
     const quitStarted = Date.now();
-    child.kill('SIGTERM');
-    await Promise.race([
-      exited,
-      sleep(QUIT_WITHIN_MS).then(() => {
-        throw new Error(`the desktop did not quit within ${QUIT_WITHIN_MS}ms:\n${logText().slice(-4000)}`);
-      }),
-    ]);
+    await stopProgramWithin(run, QUIT_WITHIN_MS, () => `the desktop did not quit within ${QUIT_WITHIN_MS}ms:\n${logText().slice(-4000)}`);
     timings.quitMs = Date.now() - quitStarted;
-    const deadline = Date.now() + 5_000;
-    let left = processesOfHome(home.home);
-    while (left.length > 0 && Date.now() < deadline) {
-      await sleep(100);
-      left = processesOfHome(home.home);
-    }
-    expect(left).toEqual([]);
+    expect(await processesLeft(() => processesOfHome(home.home))).toEqual([]);
     expect(await isPortInUse(gatewayPort, '127.0.0.1')).toBe(false);
     return timings;
   } catch (err) {
-    process.stderr.write(`[desktop real-runtime] log (last 6000 chars):\n${logText().slice(-6000)}\n${output.slice(-2000)}\n`);
+    process.stderr.write(`[desktop real-runtime] log (last 6000 chars):\n${logText().slice(-6000)}\n${run.output().slice(-2000)}\n`);
     throw err;
   } finally {
-    if (!hasExited) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-    for (const pid of processesOfHome(home.home)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    await killProgram(run);
+    killProcessesOfHome(home.home);
     removeTempHome(home);
   }
 }
 
-describe.skipIf(skipRealRuntime)('the desktop form on the real gateway runtime', () => {
-  it.runIf(!isRoot || inLoopbackNamespace)(
-    'reaches a ready gateway on the runtime Node within the launcher ready wait, and quits leaving nothing',
-    async () => {
-      assertRealRuntime();
-      const timings = await runDesktopOnRealRuntime();
-      process.stderr.write(`[desktop real-runtime] ${JSON.stringify(timings)}\n`);
-      writeNamespaceResult(timings);
-    },
-    180_000,
-  );
-
-  it.runIf(isRoot && !inLoopbackNamespace)(
-    'runs the test above inside a loopback-only network namespace',
-    async () => {
-      assertRealRuntime();
-      const result = await runInLoopbackNamespace(THIS_FILE);
-      expect(result.passed).toBe(true);
-      process.stderr.write(`[desktop real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
-    },
-    240_000,
-  );
-});
+describeRealRuntime(
+  {
+    label: 'desktop real-runtime',
+    suite: 'the desktop form on the real gateway runtime',
+    test: 'reaches a ready gateway on the runtime Node within the launcher ready wait, and quits leaving nothing',
+    file: THIS_FILE,
+    timeoutMs: 180_000,
+    namespaceTimeoutMs: 240_000,
+    printResult: true,
+  },
+  runDesktopOnRealRuntime,
+);

@@ -10,108 +10,32 @@
  * fails instead). When we are root it re-runs itself inside a loopback-only network namespace.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { setConsoleSink } from '../logger/index.js';
-import { createStorage, type Storage } from '../storage/index.js';
-import { quietly } from '../../test/support/storage.js';
-import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
-import {
-  OFFLINE_GATEWAY_ENV,
-  assertOnlyLoopback,
-  assertRealRuntime,
-  gatewayBaseEnv,
-  inLoopbackNamespace,
-  isRoot,
-  realRuntimeDir,
-  realRuntimeEntry,
-  reportSkipOnce,
-  runInLoopbackNamespace,
-  skipRealRuntime,
-  writeNamespaceResult,
-} from '../../test/support/real-runtime.js';
-import {
-  createChildProcessStrategy,
-  createGatewayConfigBuilder,
-  ensureGatewayConfig,
-  GatewayLauncher,
-  readExistingConfig,
-  writeGatewayConfig,
-} from '../gateway/index.js';
+import { expect } from 'vitest';
+import { prepareRealGateway } from '../../test/support/real-gateway.js';
+import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
+import { readExistingConfig } from '../gateway/index.js';
 import { ArtifactPipeline } from './artifact-pipeline.js';
 import { createRuleLlmConfigResolver } from './llm-config.js';
 import { syncSkillsForRule } from './skill-lifecycle.js';
 
-const THIS_FILE = fileURLToPath(import.meta.url);
 const READY_TIMEOUT_MS = 30_000;
 /** One model call's bound here; the compile may take at most three of them. */
 const CALL_TIMEOUT_MS = 15_000;
 
-reportSkipOnce('rules-real-runtime');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function compileAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
-  const home = makeTempHome('tervane-rules-real-runtime-');
-  const storage: Storage = quietly(() => createStorage(path.join(home.home, 'tervane.db')));
-  const lines: string[] = [];
-  setConsoleSink((line) => lines.push(line));
-  const port = await freePort();
-  const configPath = path.join(home.stateDir, 'openclaw.json');
+  const gateway = await prepareRealGateway({ label: 'rules-real-runtime', homePrefix: 'tervane-rules-real-runtime-' });
+  const { home, storage, lines, configPath } = gateway;
   const skillsDir = path.join(home.stateDir, 'skills');
   const figures: Record<string, unknown> = {};
 
-  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir: realRuntimeDir });
-  const builder = createGatewayConfigBuilder({
-    storage,
-    locale: 'en',
-    configPath,
-    stateDir: home.stateDir,
-    extensionsDir: path.join(home.home, 'app', 'extensions'),
-    sttCliPath: path.join(home.home, 'app', 'stt-cli.js'),
-    filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js'),
-    env: { TERVANE_GATEWAY_PORT: String(port) },
-    vendorDir: realRuntimeDir,
-  });
-  writeGatewayConfig(builder.buildFullGatewayConfig({}));
-  const gateway = readExistingConfig(configPath).gateway as { http?: { endpoints?: { chatCompletions?: { enabled?: unknown } } } };
-  expect(gateway.http?.endpoints?.chatCompletions?.enabled).toBe(true);
-
-  const launcher = new GatewayLauncher({
-    entryPath: realRuntimeEntry,
-    spawnStrategy: createChildProcessStrategy(process.execPath),
-    stateDir: home.stateDir,
-    configPath,
-    maxRestarts: 1,
-    env: { ...OFFLINE_GATEWAY_ENV },
-    baseEnv: gatewayBaseEnv(home.home),
-  });
   try {
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`not ready within ${READY_TIMEOUT_MS}ms`)), READY_TIMEOUT_MS);
-      launcher.once('ready', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      launcher.once('stopped', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`gateway exited before ready (code=${code}, signal=${signal})`));
-      });
-    });
-    await launcher.start();
-    await ready;
+    const written = readExistingConfig(configPath).gateway as { http?: { endpoints?: { chatCompletions?: { enabled?: unknown } } } };
+    expect(written.http?.endpoints?.chatCompletions?.enabled).toBe(true);
+
+    await gateway.start(READY_TIMEOUT_MS);
 
     const waits: number[] = [];
     const pipeline = new ArtifactPipeline({
@@ -139,34 +63,21 @@ async function compileAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(figures.compileMs as number).toBeLessThan(3 * CALL_TIMEOUT_MS + 5_000);
     return figures;
   } catch (err) {
-    process.stderr.write(`[rules-real-runtime] log (last 60 lines):\n${lines.slice(-60).join('\n')}\n`);
+    gateway.printLog(60);
     throw err;
   } finally {
-    await launcher.stop();
-    setConsoleSink(null);
-    storage.close();
-    removeTempHome(home);
+    await gateway.stop();
   }
 }
 
-describe.skipIf(skipRealRuntime)('a rule compile against the real gateway runtime', () => {
-  it.runIf(!isRoot || inLoopbackNamespace)(
-    'ends "ok" through the keyword compiler when the gateway has no model to answer with',
-    async () => {
-      assertRealRuntime();
-      const figures = await compileAgainstRealRuntime();
-      writeNamespaceResult(figures);
-    },
-    120_000,
-  );
-
-  it.runIf(isRoot && !inLoopbackNamespace)(
-    'runs the test above inside a loopback-only network namespace',
-    async () => {
-      assertRealRuntime();
-      const result = await runInLoopbackNamespace(THIS_FILE);
-      expect(result.passed).toBe(true);
-    },
-    180_000,
-  );
-});
+describeRealRuntime(
+  {
+    label: 'rules-real-runtime',
+    suite: 'a rule compile against the real gateway runtime',
+    test: 'ends "ok" through the keyword compiler when the gateway has no model to answer with',
+    file: fileURLToPath(import.meta.url),
+    timeoutMs: 120_000,
+    namespaceTimeoutMs: 180_000,
+  },
+  compileAgainstRealRuntime,
+);

@@ -16,50 +16,25 @@
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import {
   buildServerGatewayEnv,
-  createChildProcessStrategy,
-  createGatewayConfigBuilder,
-  ensureGatewayConfig,
-  GatewayLauncher,
-  GatewayRpcClient,
   oauthSecretKey,
   providerKeySecretKey,
-  readExistingConfig,
   runReleaseCredentialStore,
-  writeGatewayConfig,
   type GatewayEventFrame,
 } from '../gateway/index.js';
-import { setConsoleSink } from '../logger/index.js';
 import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
 import { createProviderRoutesHandler, saveClaudeOAuthCredentials, syncActiveKey } from '../providers/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
-import { createStorage, type Storage } from '../storage/index.js';
 import { startFakeModelProvider, type FakeModelProvider, type ModelRequest } from '../../test/support/fake-model-provider.js';
 import { unusedPort } from '../../test/support/http.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';
-import {
-  OFFLINE_GATEWAY_ENV,
-  assertOnlyLoopback,
-  assertRealRuntime,
-  gatewayBaseEnv,
-  inLoopbackNamespace,
-  isRoot,
-  realRuntimeDir,
-  realRuntimeEntry,
-  reportSkipOnce,
-  runInLoopbackNamespace,
-  skipRealRuntime,
-  writeNamespaceResult,
-} from '../../test/support/real-runtime.js';
-import { quietly } from '../../test/support/storage.js';
-import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
+import { prepareRealGateway } from '../../test/support/real-gateway.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
 import { ServerGatewayControl } from './gateway-control.js';
 
-const THIS_FILE = fileURLToPath(import.meta.url);
 const READY_TIMEOUT_MS = 40_000;
 const TURN_TIMEOUT_MS = 60_000;
 const ANTHROPIC_MODEL = 'claude-sonnet-4-6';
@@ -83,8 +58,6 @@ const KEYS = {
   claudeRefresh: 'sk-ant-ort01-signed-in-refresh-eeee',
 };
 
-reportSkipOnce('provider-credentials real-runtime');
-
 function gatewayEnviron(pid: number): Record<string, string> {
   const env: Record<string, string> = {};
   for (const entry of fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
@@ -92,18 +65,6 @@ function gatewayEnviron(pid: number): Record<string, string> {
     if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
   }
   return env;
-}
-
-function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = (): void => {
-      if (check()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`${what} not seen within ${timeoutMs}ms`));
-      setTimeout(tick, 100);
-    };
-    tick();
-  });
 }
 
 interface Turn {
@@ -114,82 +75,56 @@ interface Turn {
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
-  const home = makeTempHome('tervane-credentials-real-');
-  const storage: Storage = quietly(() => createStorage(path.join(home.home, 'tervane.db')));
   const secrets = new MemorySecretStore();
-  const lines: string[] = [];
-  setConsoleSink((line) => lines.push(line));
   const fake: FakeModelProvider = await startFakeModelProvider();
   let replies = 0;
   fake.reply(() => `Answer ${++replies} from the fake model.`);
-  const port = await unusedPort();
   const listenPort = await unusedPort();
-  const configPath = path.join(home.stateDir, 'openclaw.json');
-  const baseEnv = gatewayBaseEnv(home.home);
   const timings: Record<string, unknown> = {};
   const events: GatewayEventFrame[] = [];
 
-  // Two Anthropic keys, the newer made the default; a custom provider key on the fake.
-  storage.providerKeys.create({ id: 'k-old', provider: 'anthropic', label: 'Older', model: ANTHROPIC_MODEL, isDefault: true, authType: 'api_key' });
-  await secrets.set(providerKeySecretKey('k-old'), KEYS.anthropicOld);
-  storage.providerKeys.create({ id: 'k-new', provider: 'anthropic', label: 'Newer', model: ANTHROPIC_MODEL, isDefault: false, authType: 'api_key' });
-  await secrets.set(providerKeySecretKey('k-new'), KEYS.anthropicNew);
-  storage.providerKeys.setDefault('k-new');
-  storage.providerKeys.create({
-    id: 'k-custom',
-    provider: CUSTOM_PROVIDER,
-    label: 'Custom',
-    model: CUSTOM_MODEL,
-    isDefault: false,
-    authType: 'custom',
-    baseUrl: fake.openaiBaseUrl,
-    customProtocol: 'openai',
-    customModelsJson: JSON.stringify([CUSTOM_MODEL]),
-  });
-  await secrets.set(providerKeySecretKey('k-custom'), KEYS.custom);
-  storage.settings.set('llm-provider', 'anthropic');
-  await syncActiveKey('anthropic', storage, secrets);
-  await syncActiveKey(CUSTOM_PROVIDER, storage, secrets);
-
-  // The configuration as the entry points write it; Anthropic's endpoint moved to the fake.
-  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir: realRuntimeDir });
-  const builder = createGatewayConfigBuilder({
-    storage,
-    locale: 'en',
-    configPath,
-    stateDir: home.stateDir,
-    extensionsDir: path.join(home.home, 'app', 'extensions'),
-    sttCliPath: path.join(home.home, 'app', 'stt-cli.js'),
-    env: { TERVANE_GATEWAY_PORT: String(port) },
-    vendorDir: realRuntimeDir,
-  });
-  const writeConfig = (): void => {
-    writeGatewayConfig(builder.buildFullGatewayConfig({}));
-    const config = readExistingConfig(configPath) as {
-      models: { providers: Record<string, unknown> };
-      agents: { defaults: Record<string, unknown> };
-    };
-    // Sessions may pick the custom provider's model besides the default one.
-    config.agents.defaults.modelPolicy = { allow: ['anthropic/*', `${CUSTOM_PROVIDER}/*`] };
-    config.models.providers.anthropic = {
-      baseUrl: fake.baseUrl,
-      api: 'anthropic-messages',
-      models: [{ id: ANTHROPIC_MODEL, name: ANTHROPIC_MODEL, input: ['text'] }, { id: 'claude-sonnet-4-5-20250929', name: 'Sonnet 4.5', input: ['text'] }],
-    };
-    fs.writeFileSync(configPath, JSON.stringify(config, null, 2) + '\n');
-  };
-  writeConfig();
-  const token = (readExistingConfig(configPath).gateway as { auth: { token: string } }).auth.token;
-
-  const launcher = new GatewayLauncher({
-    entryPath: realRuntimeEntry,
-    spawnStrategy: createChildProcessStrategy(process.execPath),
-    stateDir: home.stateDir,
-    configPath,
+  const gateway = await prepareRealGateway({
+    label: 'credentials-real-runtime',
+    homePrefix: 'tervane-credentials-real-',
+    filePermissionsPlugin: false,
     maxRestarts: 0,
-    env: { ...OFFLINE_GATEWAY_ENV },
-    baseEnv: { ...baseEnv, ...MANAGER_SECRETS },
+    launcherEnv: MANAGER_SECRETS,
+    // Two Anthropic keys, the newer made the default; a custom provider key on the fake.
+    seed: async (storage) => {
+      storage.providerKeys.create({ id: 'k-old', provider: 'anthropic', label: 'Older', model: ANTHROPIC_MODEL, isDefault: true, authType: 'api_key' });
+      await secrets.set(providerKeySecretKey('k-old'), KEYS.anthropicOld);
+      storage.providerKeys.create({ id: 'k-new', provider: 'anthropic', label: 'Newer', model: ANTHROPIC_MODEL, isDefault: false, authType: 'api_key' });
+      await secrets.set(providerKeySecretKey('k-new'), KEYS.anthropicNew);
+      storage.providerKeys.setDefault('k-new');
+      storage.providerKeys.create({
+        id: 'k-custom',
+        provider: CUSTOM_PROVIDER,
+        label: 'Custom',
+        model: CUSTOM_MODEL,
+        isDefault: false,
+        authType: 'custom',
+        baseUrl: fake.openaiBaseUrl,
+        customProtocol: 'openai',
+        customModelsJson: JSON.stringify([CUSTOM_MODEL]),
+      });
+      await secrets.set(providerKeySecretKey('k-custom'), KEYS.custom);
+      storage.settings.set('llm-provider', 'anthropic');
+      await syncActiveKey('anthropic', storage, secrets);
+      await syncActiveKey(CUSTOM_PROVIDER, storage, secrets);
+    },
+    // The configuration as the entry points write it; Anthropic's endpoint moved to the fake.
+    editConfig: (config) => {
+      // Sessions may pick the custom provider's model besides the default one.
+      config.agents.defaults.modelPolicy = { allow: ['anthropic/*', `${CUSTOM_PROVIDER}/*`] };
+      config.models.providers.anthropic = {
+        baseUrl: fake.baseUrl,
+        api: 'anthropic-messages',
+        models: [{ id: ANTHROPIC_MODEL, name: ANTHROPIC_MODEL, input: ['text'] }, { id: 'claude-sonnet-4-5-20250929', name: 'Sonnet 4.5', input: ['text'] }],
+      };
+    },
   });
+  const { home, storage, configPath, launcher, baseEnv } = gateway;
+
   const control = new ServerGatewayControl({
     storage,
     secretStore: secrets,
@@ -199,7 +134,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     launcher,
     internalTaskToken: 'internal-task-token',
     listenPort,
-    buildAndWriteGatewayConfig: async () => writeConfig(),
+    buildAndWriteGatewayConfig: async () => gateway.writeConfig(),
     reloadDebounceMs: 50,
     sttManager: { initialize: async () => {} },
     buildGatewayEnv: () =>
@@ -222,7 +157,6 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     },
   };
   const routes = await startRouteHarness(createProviderRoutesHandler(), ctx);
-  let client: GatewayRpcClient | null = null;
 
   const turn = async (sessionKey: string, message: string): Promise<Turn> => {
     const seen = fake.waitForCompletion();
@@ -242,11 +176,11 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       };
       check();
     });
-    await client!.request('agent', { message, sessionKey, idempotencyKey }, TURN_TIMEOUT_MS);
+    await gateway.client!.request('agent', { message, sessionKey, idempotencyKey }, TURN_TIMEOUT_MS);
     const request = await seen;
     const frame = await final;
     const content = (frame.payload as { message?: { content?: Array<{ text?: string }> } }).message?.content ?? [];
-    const history = await client!.request('chat.history', { sessionKey }, 30_000);
+    const history = await gateway.client!.request('chat.history', { sessionKey }, 30_000);
     return { request, answer: content.map((part) => part.text ?? '').join(''), history };
   };
 
@@ -255,19 +189,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await control.handEnvToLauncher();
 
     const spawnedAt = Date.now();
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`not ready within ${READY_TIMEOUT_MS}ms`)), READY_TIMEOUT_MS);
-      launcher.once('ready', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      launcher.once('stopped', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`gateway exited before ready (code=${code}, signal=${signal})`));
-      });
-    });
-    await launcher.start();
-    await ready;
+    await gateway.start(READY_TIMEOUT_MS);
     timings.readyMs = Date.now() - spawnedAt;
     const pid = launcher.getStatus().pid!;
 
@@ -278,13 +200,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     // The provider's variable still carries its oldest key; the turn below must not use it.
     expect(environ.ANTHROPIC_API_KEY).toBe(KEYS.anthropicOld);
 
-    client = new GatewayRpcClient({
-      url: `ws://127.0.0.1:${port}`,
-      token,
-      deviceIdentityPath: path.join(home.stateDir, 'identity', 'device.json'),
-      onEvent: (frame) => events.push(frame),
-    });
-    await client.start();
+    const client = await gateway.connect({ onEvent: (frame) => events.push(frame) });
 
     // 1. The default Anthropic key, not the older one of the environment.
     const first = await turn('agent:main:first', 'Say hello.');
@@ -300,7 +216,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(second.request.apiKey).toBe(KEYS.custom);
 
     // 3. The default key changed through the panel route: the same gateway takes the new key.
-    await waitFor(() => control.isRpcConnected(), 30_000, 'the control connection');
+    await waitUntil('the control connection', () => control.isRpcConnected(), 30_000);
     const changeStarted = Date.now();
     const activated = await routes.request('POST', '/api/provider-keys/k-old/activate');
     expect(activated.status).toBe(200);
@@ -335,48 +251,31 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const fifth = await turn('agent:main:fifth', 'Still there?');
     expect(fifth.request.apiKey).toBe(refreshed.access);
 
-    client.stop();
-    client = null;
+    gateway.disconnect();
     const result = await launcher.stop();
     expect(result.exited).toBe(true);
     return timings;
   } catch (err) {
-    process.stderr.write(`[credentials-real-runtime] gateway log (last 120 lines):\n${lines.slice(-120).join('\n')}\n`);
+    gateway.printLog(120);
     throw err;
   } finally {
-    client?.stop();
+    gateway.disconnect();
     await control.beginShutdown();
-    await launcher.stop();
+    await gateway.stop();
     await routes.close();
     await fake.close();
-    setConsoleSink(null);
-    storage.close();
-    const logFile = process.env.TERVANE_REAL_RUNTIME_LOG;
-    if (logFile) fs.writeFileSync(logFile, lines.join('\n') + '\n');
-    removeTempHome(home);
   }
 }
 
-describe.skipIf(skipRealRuntime)('provider credentials on the real gateway runtime', () => {
-  it.runIf(!isRoot || inLoopbackNamespace)(
-    'carry the default key, custom keys and a sign-in into real turns, and a key change without a restart',
-    async () => {
-      assertRealRuntime();
-      const timings = await runAgainstRealRuntime();
-      process.stderr.write(`[credentials-real-runtime] ${JSON.stringify(timings)}\n`);
-      writeNamespaceResult(timings);
-    },
-    240_000,
-  );
-
-  it.runIf(isRoot && !inLoopbackNamespace)(
-    'runs the test above inside a loopback-only network namespace',
-    async () => {
-      assertRealRuntime();
-      const result = await runInLoopbackNamespace(THIS_FILE);
-      expect(result.passed).toBe(true);
-      process.stderr.write(`[credentials-real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
-    },
-    300_000,
-  );
-});
+describeRealRuntime(
+  {
+    label: 'credentials-real-runtime',
+    suite: 'provider credentials on the real gateway runtime',
+    test: 'carry the default key, custom keys and a sign-in into real turns, and a key change without a restart',
+    file: fileURLToPath(import.meta.url),
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
+    printResult: true,
+  },
+  runAgainstRealRuntime,
+);

@@ -12,27 +12,24 @@
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
  * loopback-only network namespace, Server Mode and gateway alike.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { isProcessGone } from '../../test/e2e/process-state.js';
+import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
-import { unusedPort } from '../../test/support/http.js';
 import {
-  OFFLINE_GATEWAY_ENV,
-  assertOnlyLoopback,
-  assertRealRuntime,
-  inLoopbackNamespace,
-  isRoot,
-  realRuntimeDir,
-  reportSkipOnce,
-  runInLoopbackNamespace,
-  skipRealRuntime,
-  writeNamespaceResult,
-} from '../../test/support/real-runtime.js';
+  killProcessesOfHome,
+  killProgram,
+  processesLeft,
+  processesOfHome,
+  sleep,
+  startProgram,
+  stopProgramWithin,
+  type ProgramRun,
+} from '../../test/support/home-processes.js';
+import { unusedPort } from '../../test/support/http.js';
+import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
 import { isPortInUse } from '../core/index.js';
 import {
@@ -53,28 +50,7 @@ const STOP_WITHIN_MS = 20_000;
 const INTERNAL_TOKEN = 'internal-access-token';
 const FETCH_PATTERN = /Failed to install missing configured plugin|npm view|npm install|Installing plugin/i;
 
-reportSkipOnce('server-mode real-runtime');
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Live processes that belong to this run: their environment names this home, or they are the runtime's on its port. */
-function processesOfHome(home: string): number[] {
-  const marker = `TERVANE_HOME=${home}\0`;
-  const found: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    if (pid === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${pid}/environ`, 'utf8').includes(marker) && !isProcessGone(pid)) found.push(pid);
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return found;
-}
-
-/** Of those, the ones whose executable or command line lies under the runtime folder. */
+/** Of the processes of the home, the ones whose executable or command line lies under the runtime folder. */
 function runtimeProcessesOfHome(home: string): number[] {
   return processesOfHome(home).filter((pid) => {
     let commandLine: string[] | null = null;
@@ -105,20 +81,13 @@ interface GatewayStatus {
   pid?: number | null;
 }
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  hasExited: () => boolean;
-}
-
 class Scenario {
   readonly timings: Record<string, number> = {};
   home!: TempHome;
   port = 0;
   gatewayPort = 0;
   env: Record<string, string> = {};
-  runs: Run[] = [];
+  runs: ProgramRun[] = [];
   cloud!: FakeCloud;
   provider!: FakeProviderApi;
 
@@ -152,19 +121,8 @@ class Scenario {
     return this.runs.map((run) => run.output()).join('\n');
   }
 
-  start(): Run {
-    let output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SOURCE], { cwd: REPO_ROOT, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    let exitedFlag = false;
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      child.once('exit', (code, signal) => {
-        exitedFlag = true;
-        resolve({ code, signal });
-      }),
-    );
-    const run: Run = { child, output: () => output, exited, hasExited: () => exitedFlag };
+  start(): ProgramRun {
+    const run = startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
     this.runs.push(run);
     return run;
   }
@@ -195,7 +153,7 @@ class Scenario {
   }
 
   /** Waits until the gateway is ready with the RPC connected (and, when given, a process other than `notPid`). */
-  async waitReady(run: Run, label: string, notPid?: number | null): Promise<GatewayStatus> {
+  async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<GatewayStatus> {
     const started = Date.now();
     for (;;) {
       if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
@@ -211,24 +169,13 @@ class Scenario {
     }
   }
 
-  async stop(run: Run, label: string): Promise<void> {
+  async stop(run: ProgramRun, label: string): Promise<void> {
     const started = Date.now();
-    run.child.kill('SIGTERM');
-    const exit = await Promise.race([
-      run.exited,
-      sleep(STOP_WITHIN_MS).then(() => {
-        throw new Error(`Server Mode did not stop within ${STOP_WITHIN_MS}ms:\n${run.output().slice(-4000)}`);
-      }),
-    ]);
+    const exit = await stopProgramWithin(run, STOP_WITHIN_MS, () => `Server Mode did not stop within ${STOP_WITHIN_MS}ms:\n${run.output().slice(-4000)}`);
     this.timings[label] = Date.now() - started;
     expect(exit).toEqual({ code: 0, signal: null });
     // No process of the runtime is left, and the gateway port is free.
-    const deadline = Date.now() + 5_000;
-    let left = runtimeProcessesOfHome(this.home.home);
-    while (left.length > 0 && Date.now() < deadline) {
-      await sleep(100);
-      left = runtimeProcessesOfHome(this.home.home);
-    }
+    const left = await processesLeft(() => runtimeProcessesOfHome(this.home.home));
     expect(left, `${label}: processes of the runtime left`).toEqual([]);
     expect(processesOfHome(this.home.home)).toEqual([]);
     expect(await isPortInUse(this.gatewayPort, '127.0.0.1')).toBe(false);
@@ -240,20 +187,9 @@ class Scenario {
   }
 
   async tearDown(): Promise<void> {
-    for (const run of this.runs) {
-      if (!run.hasExited()) {
-        run.child.kill('SIGKILL');
-        await run.exited;
-      }
-    }
+    for (const run of this.runs) await killProgram(run);
     if (this.home) {
-      for (const pid of processesOfHome(this.home.home)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      killProcessesOfHome(this.home.home);
       removeTempHome(this.home);
     }
     await this.provider?.close();
@@ -331,26 +267,15 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
   }
 }
 
-describe.skipIf(skipRealRuntime)('Server Mode on the real gateway runtime', () => {
-  it.runIf(!isRoot || inLoopbackNamespace)(
-    'is ready on a fresh home within the launcher ready wait, and comes back after a key restart, a setting, three SIGKILLs and a stop and start',
-    async () => {
-      assertRealRuntime();
-      const timings = await runServerModeOnRealRuntime();
-      process.stderr.write(`[server-mode real-runtime] ${JSON.stringify(timings)}\n`);
-      writeNamespaceResult(timings);
-    },
-    600_000,
-  );
-
-  it.runIf(isRoot && !inLoopbackNamespace)(
-    'runs the test above inside a loopback-only network namespace',
-    async () => {
-      assertRealRuntime();
-      const result = await runInLoopbackNamespace(THIS_FILE);
-      expect(result.passed).toBe(true);
-      process.stderr.write(`[server-mode real-runtime] inside the namespace: ${JSON.stringify(result)}\n`);
-    },
-    660_000,
-  );
-});
+describeRealRuntime(
+  {
+    label: 'server-mode real-runtime',
+    suite: 'Server Mode on the real gateway runtime',
+    test: 'is ready on a fresh home within the launcher ready wait, and comes back after a key restart, a setting, three SIGKILLs and a stop and start',
+    file: THIS_FILE,
+    timeoutMs: 600_000,
+    namespaceTimeoutMs: 660_000,
+    printResult: true,
+  },
+  runServerModeOnRealRuntime,
+);

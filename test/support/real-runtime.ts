@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { describe, expect, it } from 'vitest';
 import {
   resolveVendorDir,
   resolveVendorEntryPath,
@@ -144,4 +145,77 @@ export async function runInLoopbackNamespace(testFile: string, extraEnv: NodeJS.
 export function writeNamespaceResult(result: Record<string, unknown>): void {
   const resultFile = process.env[RESULT_FILE_ENV];
   if (resultFile) fs.writeFileSync(resultFile, JSON.stringify({ passed: true, ...result }));
+}
+
+/** `openclaw config validate --json` on the configuration `env` names, reduced to what a test compares. */
+export async function validateRealConfig(env: NodeJS.ProcessEnv): Promise<{ valid: unknown; issues: unknown[]; warnings: unknown[] }> {
+  const run = await runOpenClawCli(['config', 'validate', '--json'], env);
+  const report = JSON.parse(run.stdout) as { valid?: boolean; issues?: unknown[]; warnings?: unknown[] };
+  return { valid: report.valid, issues: report.issues ?? [], warnings: report.warnings ?? [] };
+}
+
+/**
+ * Polls `probe` every 100 ms until it answers something truthy and resolves with that; fails
+ * naming `what` once `timeoutMs` has passed.
+ */
+export function waitUntil<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      const value = probe();
+      if (value) return resolve(value);
+      if (Date.now() - started > timeoutMs) return reject(new Error(`${what} not seen within ${timeoutMs}ms`));
+      setTimeout(tick, 100);
+    };
+    tick();
+  });
+}
+
+export interface RealRuntimeSuite {
+  /** Names the file in what it prints (`[label] ...`), the skip notice included. */
+  label: string;
+  /** The describe block's title. */
+  suite: string;
+  /** The title of the case that runs against the runtime. */
+  test: string;
+  /** The test file itself (`fileURLToPath(import.meta.url)`), re-run inside the namespace. */
+  file: string;
+  timeoutMs: number;
+  /** The bound of the case that re-runs the file inside the namespace. */
+  namespaceTimeoutMs: number;
+  /** Print the figures the run answers, and those the run inside the namespace reported. */
+  printResult?: boolean;
+}
+
+/**
+ * The suite of a test file against the real runtime: skipped (saying why, once) when the runtime
+ * is absent and not required; `run` runs directly when we are not root or already inside the
+ * namespace, and hands its figures to the outer run; as root outside the namespace the file re-runs
+ * itself inside a loopback-only one instead.
+ */
+export function describeRealRuntime(options: RealRuntimeSuite, run: () => Promise<Record<string, unknown>>): void {
+  reportSkipOnce(options.label);
+  describe.skipIf(skipRealRuntime)(options.suite, () => {
+    it.runIf(!isRoot || inLoopbackNamespace)(
+      options.test,
+      async () => {
+        assertRealRuntime();
+        const result = await run();
+        if (options.printResult) process.stderr.write(`[${options.label}] ${JSON.stringify(result)}\n`);
+        writeNamespaceResult(result);
+      },
+      options.timeoutMs,
+    );
+
+    it.runIf(isRoot && !inLoopbackNamespace)(
+      'runs the test above inside a loopback-only network namespace',
+      async () => {
+        assertRealRuntime();
+        const result = await runInLoopbackNamespace(options.file);
+        expect(result.passed).toBe(true);
+        if (options.printResult) process.stderr.write(`[${options.label}] inside the namespace: ${JSON.stringify(result)}\n`);
+      },
+      options.namespaceTimeoutMs,
+    );
+  });
 }
