@@ -11,6 +11,7 @@ import {
   refreshGettingStartedContent,
   type PresetTeam,
 } from '../teams/index.js';
+import { initLineRelay } from '../line-relay/index.js';
 import { markInternalTaskOrigin } from '../sessions/index.js';
 import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
@@ -107,6 +108,7 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   refreshGettingStartedContent: (storage, presets) => refreshGettingStartedContent(storage, presets as PresetTeam[]),
   backfillPresetI18nKeys: (storage, presets) => backfillPresetI18nKeys(storage, presets as PresetTeam[]),
   markInternalTaskOrigin,
+  initLineRelay: (deps) => initLineRelay(deps),
   createKelvoraRagClient,
   resolveKelvoraRagEnvFromProcess: () => resolveKelvoraRagEnvFromProcess(),
   resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),
