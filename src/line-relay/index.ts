@@ -72,3 +72,36 @@ export {
 export { setLineRelayHandlers, type LineRelayHandlers } from './relay-handlers.js';
 export type { LineRelayConfig, LineRelayInstance, LineRelayPendingReply, LineRelayStatus } from './relay-state.js';
 export { lineRelayControl } from './relay-control.js';
+export {
+  createLineMessagingClient,
+  LineApiError,
+  type LineImageMessage,
+  type LineMessage,
+  type LineMessagingClient,
+  type LineTextMessage,
+} from './line-client.js';
+export {
+  buildLineRelayOutboundChunksAndFlex,
+  deliverLineRelayOutboundWithMessagingClient,
+  deliverRelayReply,
+  REPLY_TOKEN_TTL_MS,
+  RELAY_MEDIA_BUCKET,
+  sendLineImageReplies,
+  sendLineReply,
+  sendLineReplyChunks,
+  uploadImageToStorage,
+  writeOutboundLog,
+  type ImageDeliveryResult,
+  type LineRelayImage,
+  type OutboundLogRecord,
+  type RelayReplyDelivery,
+} from './outbound-delivery.js';
+export {
+  detectContentType,
+  downloadLineMedia,
+  getExtensionForContentType,
+  LINE_MEDIA_MAX_BYTES,
+  readDownloadedMediaOnce,
+  sweepOldLineAudioFiles,
+  type DownloadedLineMedia,
+} from './media-download.js';

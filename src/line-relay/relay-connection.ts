@@ -15,6 +15,7 @@ import {
   setUpEndpointCloudClient,
   syncCachedSupabaseTokens,
 } from './cloud-session.js';
+import { sweepOldLineAudioFiles } from './media-download.js';
 import { handlers } from './relay-handlers.js';
 import {
   log,
@@ -69,6 +70,7 @@ export function initLineRelay(deps: InitLineRelayOptions): void {
     ...(deps.pushPanelChatSSE ? { pushPanelChatSSE: deps.pushPanelChatSSE } : {}),
   };
   log.info('LINE Relay module initialized');
+  void sweepOldLineAudioFiles(state.runtime.timers.now());
   if (!deps.disableWatchdog) startWatchdog(deps.watchdogIntervalMs ?? LINE_RELAY_WATCHDOG_DEFAULT_INTERVAL_MS);
 }
 

@@ -110,6 +110,8 @@ export interface LineRelayRuntime {
   lineDataBaseUrl: string;
   /** Time limit of every LINE API call. */
   lineTimeoutMs: number;
+  /** Folder of downloaded LINE media; the gateway's preferred temporary folder when absent. */
+  mediaTmpDir?: () => string;
 }
 
 export const DEFAULT_LINE_API_BASE_URL = 'https://api.line.me';
