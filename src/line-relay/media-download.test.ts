@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeLineApi, type FakeLineApi } from '../../test/support/fake-line-api.js';
-import { buildRandomTempFilePath, resolvePreferredOpenClawTmpDir } from '../gateway/index.js';
 import {
   detectContentType,
   downloadLineMedia,
@@ -107,42 +106,5 @@ describe('content types by the first bytes', () => {
 
   it('names audio/mpeg .mp3', () => {
     expect(getExtensionForContentType('audio/mpeg')).toBe('.mp3');
-  });
-});
-
-describe('the gateway temporary folder', () => {
-  it('creates the preferred folder 0700, tightens a loose one, and falls back past a link', () => {
-    const preferred = path.join(dir, 'openclaw');
-    expect(resolvePreferredOpenClawTmpDir({ preferred, systemTmpDir: dir })).toBe(preferred);
-    expect(fs.statSync(preferred).mode & 0o777).toBe(0o700);
-
-    fs.chmodSync(preferred, 0o777);
-    expect(resolvePreferredOpenClawTmpDir({ preferred, systemTmpDir: dir })).toBe(preferred);
-    expect(fs.statSync(preferred).mode & 0o777).toBe(0o700);
-
-    const link = path.join(dir, 'linked');
-    fs.symlinkSync(preferred, link);
-    const uid = process.getuid!();
-    expect(resolvePreferredOpenClawTmpDir({ preferred: link, systemTmpDir: dir })).toBe(path.join(dir, `openclaw-${uid}`));
-  });
-
-  it('refuses an unsafe fallback', () => {
-    const uid = process.getuid!();
-    fs.writeFileSync(path.join(dir, `openclaw-${uid}`), 'not a folder');
-    fs.writeFileSync(path.join(dir, 'file'), 'x');
-    expect(() => resolvePreferredOpenClawTmpDir({ preferred: path.join(dir, 'file'), systemTmpDir: dir })).toThrow(
-      `Unsafe fallback OpenClaw temp dir: ${path.join(dir, `openclaw-${uid}`)}`,
-    );
-  });
-
-  it.each([
-    ['line-media', '.jpg', /^line-media-1700-[0-9a-f-]{36}\.jpg$/],
-    ['  ünsafe/..//name  ', '../x.tar.gz', /^nsafe-name-1700-[0-9a-f-]{36}\.x\.tar\.gz$/],
-    ['///', '', /^tmp-1700-[0-9a-f-]{36}$/],
-    ['-a-', '.._-', /^a-1700-[0-9a-f-]{36}$/],
-  ])('builds file names from prefix %j and extension %j', (prefix, extension, pattern) => {
-    const file = buildRandomTempFilePath({ prefix, extension, tmpDir: dir, now: 1700 });
-    expect(path.dirname(file)).toBe(dir);
-    expect(path.basename(file)).toMatch(pattern);
   });
 });

@@ -397,7 +397,8 @@ export async function stopLineRelay(endpointId?: string): Promise<void> {
     writeActiveEndpoints();
     return;
   }
-  for (const id of [...state.instances.keys()]) {
+  // Endpoints whose start is still running are stopped after it, like the live ones.
+  for (const id of [...new Set([...state.instances.keys(), ...state.endpointQueues.keys()])]) {
     await runForEndpoint(id, () => stopInstance(id));
   }
   state.rpcClient?.stop();

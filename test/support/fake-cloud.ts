@@ -245,6 +245,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const expired = new Set<string>();
   const refreshTokens = new Map<string, { user: FakeCloudUser; usable: boolean; access: string }>();
   const signedOut: string[] = [];
+  const sessionsEnded = new Set<string>();
   let refreshedLifetime = 3600;
   let refreshes = 0;
   let serial = 0;
@@ -285,6 +286,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       const token = bearerOf(req.headers);
       const user = users.get(token);
       const principal = principalOf(token);
+      if (user && sessionsEnded.has(token)) {
+        sendJson(res, 403, { code: 403, error_code: 'session_not_found', msg: 'Session from session_id claim in JWT does not exist' });
+        return true;
+      }
       if (!user || principal === 'expired' || principal === 'invalid') {
         sendJson(res, 401, { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT: unable to parse or verify signature' });
         return true;
@@ -317,7 +322,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     if (req.method === 'POST' && req.path === '/auth/v1/logout') {
       const token = bearerOf(req.headers);
       signedOut.push(token);
+      // The session ends: its refresh tokens are refused, and so is its access token at the user lookup.
       for (const entry of refreshTokens.values()) if (entry.access === token) entry.usable = false;
+      sessionsEnded.add(token);
       res.writeHead(204);
       res.end();
       return true;
