@@ -110,6 +110,7 @@ describe('text and flex delivery against the fake LINE API', () => {
     ['7 chunks with a fresh token', () => textOfChunks(7), [], ['reply[1,2,3,4,5]', 'push[6]', 'push[7]']],
     ['3 chunks whose reply fails', () => textOfChunks(3), [{ status: 500 }], ['reply[1,2,3]', 'push[1]', 'push[2]', 'push[3]']],
     ['3 chunks whose reply answers no JSON', () => textOfChunks(3), ['not-json'], ['reply[1,2,3]', 'push[1]', 'push[2]', 'push[3]']],
+    ['3 chunks whose reply connection is reset', () => textOfChunks(3), ['reset'], ['reply[1,2,3]', 'push[1]', 'push[2]', 'push[3]']],
     ['3 chunks whose reply hangs past the time limit', () => textOfChunks(3), ['hang'], ['reply[1,2,3]', 'push[1]', 'push[2]', 'push[3]']],
     ['7 flex cards alone', () => codeBlocks(7), [], ['reply{flex 5}', 'push{flex 2}']],
     ['7 flex cards alone, the reply failing', () => codeBlocks(7), [{ status: 400 }], ['reply{flex 5}', 'push{flex 5}', 'push{flex 2}']],

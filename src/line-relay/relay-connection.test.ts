@@ -227,12 +227,18 @@ describe('starting an endpoint on the real cloud client', () => {
     expect(getLineRelayStatus().endpointId).toBe('ep-2');
     expect(getLineRelayRpcClient()).not.toBeNull();
     expect(getCachedRelayConfig('ep-1')).toBeDefined();
+    // Stopping an endpoint that has no instance succeeds.
+    await stopLineRelay('ep-unknown');
+    expect(getLineRelayRpcClient()).not.toBeNull();
     await stopLineRelay();
     expect(getLineRelayStatus().endpoints).toEqual([]);
     expect(getLineRelayRpcClient()).toBeNull();
     expect(timers.intervals()).toEqual([]);
     expect(storage.settings.get(LINE_RELAY_ACTIVE_ENDPOINTS_KEY)).toBe('');
     expect(cloud.realtime.joinedTopics()).toEqual([]);
+    // Later subscribes work; the watchdog stays off.
+    await startConnected('ep-3');
+    expect(timers.intervals()).toEqual([]);
   });
 
   it('gives a cached configuration in Server Mode only to a caller of its own cloud user', async () => {
