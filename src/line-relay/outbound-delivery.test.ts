@@ -247,7 +247,7 @@ describe('the outbound log', () => {
     await startedInstance();
     writeOutboundLog({ endpointId: 'ep-1', msgType: 'text', externalUserId: 'U-user', contentPreview: 'hi', success: true, latencyMs: 12 });
     await waitUntil(() => logRows().length === 1, 'log row');
-    expect(logRows()[0]).toEqual({
+    expect(logRows()[0]).toMatchObject({
       endpoint_id: 'ep-1',
       direction: 'outbound',
       msg_type: 'text',

@@ -122,7 +122,13 @@ export interface FakeCloud {
   route(method: string, path: string, handler: FakeCloudHandler): void;
   auth: FakeAuth;
   /** PostgREST tables by name; rows are plain objects. */
-  tables: Map<string, Record<string, unknown>[]>;
+  tables: Map<string, FakeCloudRow[]>;
+  /**
+   * The rows of a table of the REST interface at /rest/v1/<name>, created empty on first use.
+   * GET, POST, PATCH and DELETE are served with filters, `select`, `order`, `limit`, and
+   * `Prefer: count=exact` answered in `Content-Range`; POST gives rows an `id` and `created_at`.
+   */
+  table(name: string): FakeCloudRow[];
   /** Uploaded objects by "<bucket>/<name>". */
   objects: Map<string, FakeStoredObject>;
   /** Queues failures the next uploads answer with, in order. */
@@ -132,6 +138,8 @@ export interface FakeCloud {
   realtime: FakeRealtime;
   close(): Promise<void>;
 }
+
+export type FakeCloudRow = Record<string, unknown>;
 
 export const FAKE_CLOUD_ANON_KEY = 'fake-anon-key';
 
@@ -192,6 +200,11 @@ function matches(row: Record<string, unknown>, column: string, expression: strin
 
 const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
+function project(row: FakeCloudRow, select: string | null): FakeCloudRow {
+  if (!select || select === '*') return { ...row };
+  return Object.fromEntries(select.split(',').map((column) => [column, row[column] ?? null]));
+}
+
 function applyQuery(rows: Record<string, unknown>[], params: URLSearchParams): Record<string, unknown>[] {
   let result = rows.filter((row) => {
     for (const [key, expression] of params) {
@@ -235,7 +248,13 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const users = new Map<string, FakeCloudUser>();
   const routes = new Map<string, FakeCloudHandler>();
   const requests: FakeCloudRequest[] = [];
-  const tables = new Map<string, Record<string, unknown>[]>();
+  const tables = new Map<string, FakeCloudRow[]>();
+  let lastId = 0;
+  const table = (name: string): FakeCloudRow[] => {
+    let rows = tables.get(name);
+    if (!rows) tables.set(name, (rows = []));
+    return rows;
+  };
   const objects = new Map<string, FakeStoredObject>();
   const uploadFailures: FakeUploadFailure[] = [];
   const functions = new Map<string, (body: unknown, req: FakeCloudRequest) => unknown>();
@@ -332,14 +351,16 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     return false;
   };
 
+  /** Any bearer goes, except an issued access token that expired; no key or no bearer is refused. */
   const restAuthorised = (req: FakeCloudRequest, res: http.ServerResponse): boolean => {
-    const principal = principalOf(bearerOf(req.headers));
-    if (principal === 'expired') {
-      sendJson(res, 401, { code: 'PGRST301', details: null, hint: null, message: 'JWT expired' });
+    const token = bearerOf(req.headers);
+    if (typeof req.headers.apikey !== 'string' || !token) {
+      sendJson(res, 401, { message: 'No API key found in request' });
       return false;
     }
-    if (principal === 'invalid') {
-      sendJson(res, 401, { code: 'PGRST301', details: null, hint: null, message: 'invalid JWT' });
+    const principal = principalOf(token);
+    if (principal === 'expired') {
+      sendJson(res, 401, { code: 'PGRST301', details: null, hint: null, message: 'JWT expired' });
       return false;
     }
     return true;
@@ -348,11 +369,16 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const handleRest = (req: FakeCloudRequest, res: http.ServerResponse, params: URLSearchParams): boolean => {
     if (!req.path.startsWith('/rest/v1/')) return false;
     if (!restAuthorised(req, res)) return true;
-    const table = decodeURIComponent(req.path.slice('/rest/v1/'.length));
-    const rows = tables.get(table) ?? [];
-    const wantsRows = String(req.headers.prefer ?? '').includes('return=representation');
+    const name = decodeURIComponent(req.path.slice('/rest/v1/'.length));
+    const rows = table(name);
+    const prefer = String(req.headers.prefer ?? '');
+    const wantsRows = prefer.includes('return=representation');
     if (req.method === 'GET') {
-      sendJson(res, 200, applyQuery(rows, params));
+      const found = applyQuery(rows, params).map((row) => project(row, params.get('select')));
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (prefer.includes('count=exact')) headers['Content-Range'] = found.length === 0 ? '*/0' : `0-${found.length - 1}/${found.length}`;
+      res.writeHead(200, headers);
+      res.end(JSON.stringify(found));
       return true;
     }
     if (req.method === 'POST') {
@@ -363,14 +389,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         sendJson(res, 400, { code: 'PGRST102', message: 'Empty or invalid json' });
         return true;
       }
-      const list = (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[];
-      const inserted = list.map((row) => ({ ...row }));
-      tables.set(table, [...rows, ...inserted]);
-      if (wantsRows) sendJson(res, 201, inserted);
-      else {
-        res.writeHead(201);
-        res.end();
-      }
+      const list = (Array.isArray(parsed) ? parsed : [parsed]) as FakeCloudRow[];
+      const inserted = list.map((row) => ({ id: ++lastId, created_at: new Date().toISOString(), ...row }));
+      rows.push(...inserted);
+      sendJson(res, 201, wantsRows ? inserted : []);
       return true;
     }
     if (req.method === 'PATCH') {
@@ -383,23 +405,19 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       }
       const hit = applyQuery(rows, params);
       for (const row of hit) Object.assign(row, patch);
-      if (wantsRows) sendJson(res, 200, hit);
-      else {
-        res.writeHead(204);
-        res.end();
-      }
+      sendJson(res, 200, wantsRows ? hit : []);
       return true;
     }
     if (req.method === 'DELETE') {
       const hit = new Set(applyQuery(rows, params));
-      tables.set(
-        table,
-        rows.filter((row) => !hit.has(row)),
-      );
+      const kept = rows.filter((row) => !hit.has(row));
+      rows.length = 0;
+      rows.push(...kept);
       sendJson(res, 200, [...hit]);
       return true;
     }
-    return false;
+    sendJson(res, 405, { message: 'method not allowed' });
+    return true;
   };
 
   const handleStorage = (req: FakeCloudRequest, res: http.ServerResponse): boolean => {
@@ -630,6 +648,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       signedOut,
     },
     tables,
+    table,
     objects,
     failUploads: (...failures) => uploadFailures.push(...failures),
     functions,
