@@ -235,6 +235,8 @@ interface RealtimeSocketState {
   joined: Map<string, string | null>;
   /** topics (with "realtime:") whose joins on this socket go unanswered */
   silenced: Set<string>;
+  /** topic (with "realtime:") to the join ref of its latest join on this socket, answered or not */
+  latestJoinRef: Map<string, string | null>;
 }
 
 /**
@@ -530,7 +532,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   };
 
   wss.on('connection', (ws: WebSocket) => {
-    const state: RealtimeSocketState = { ws, joined: new Map(), silenced: new Set() };
+    const state: RealtimeSocketState = { ws, joined: new Map(), silenced: new Set(), latestJoinRef: new Map() };
     sockets.add(state);
     ws.on('close', () => sockets.delete(state));
     ws.on('error', () => sockets.delete(state));
@@ -554,6 +556,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         const script = joinScripts.get(short);
         const answer: FakeJoinScript = state.silenced.has(topic) ? 'silence' : (script?.shift() ?? 'ok');
         joins.push({ topic: short, joinRef, payload: payload ?? {}, answer });
+        state.latestJoinRef.set(topic, joinRef);
         if (answer === 'ok') {
           state.joined.set(topic, joinRef);
           send(ws, [joinRef, ref, topic, 'phx_reply', { status: 'ok', response: { postgres_changes: [] } }]);
@@ -573,12 +576,14 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     });
   });
 
-  const toJoined = (topic: string, frameOf: (joinRef: string | null, full: string) => unknown[]): number => {
+  /** Sends to the sockets that joined the topic (and, for lifecycle frames, those whose rejoin goes unanswered). */
+  const toJoined = (topic: string, frameOf: (joinRef: string | null, full: string) => unknown[], lifecycle = false): number => {
     const full = `realtime:${topic}`;
     let count = 0;
     for (const state of sockets) {
-      if (!state.joined.has(full)) continue;
-      send(state.ws, frameOf(state.joined.get(full) ?? null, full));
+      if (!state.joined.has(full) && !(lifecycle && state.silenced.has(full))) continue;
+      // The client drops lifecycle frames of an older join: address the latest one.
+      send(state.ws, frameOf(state.latestJoinRef.get(full) ?? null, full));
       count += 1;
     }
     return count;
@@ -594,11 +599,14 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     failChannel: (topic, failOptions = {}) => {
       const full = `realtime:${topic}`;
       if (failOptions.rejoin === 'silence') for (const state of sockets) if (state.joined.has(full)) state.silenced.add(full);
-      return toJoined(topic, (joinRef) => [joinRef, null, full, 'phx_error', {}]);
+      return toJoined(topic, (joinRef) => [joinRef, null, full, 'phx_error', {}], true);
     },
     closeChannel: (topic) => {
-      const count = toJoined(topic, (joinRef, full) => [joinRef, null, full, 'phx_close', {}]);
-      for (const state of sockets) state.joined.delete(`realtime:${topic}`);
+      const count = toJoined(topic, (joinRef, full) => [joinRef, null, full, 'phx_close', {}], true);
+      for (const state of sockets) {
+        state.joined.delete(`realtime:${topic}`);
+        state.silenced.delete(`realtime:${topic}`);
+      }
       return count;
     },
     silenceHeartbeats: (silent) => {
