@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud, type FakeCloudSession } from '../../test/support/fake-cloud.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
@@ -30,7 +32,7 @@ import { handlers, setLineRelayHandlers, type LineRelayHandlers } from './relay-
 import { resetLineRelayState, state, type LineRelayConfig, type LineRelayInstance } from './relay-state.js';
 import { upsertLineRelayRestoreBinding } from './restore-bindings.js';
 
-useTempHome('tervane-line-relay-');
+const home = useTempHome('tervane-line-relay-');
 
 const GATEWAY_TOKEN = 'gateway-token-1';
 const USER = { id: 'user-1', email: 'owner@example.test' };
@@ -161,6 +163,9 @@ describe('starting an endpoint on the real cloud client', () => {
     // The shared RPC client is connected to the gateway with its token.
     await waitUntil(() => getLineRelayRpcClient()?.isConnected() === true, 'rpc connected');
     expect(gateway.connectAttempts.at(-1)?.params.auth).toEqual({ token: GATEWAY_TOKEN });
+    // It signs with our clients' identity in our home, never at the runtime's own identity path.
+    expect(fs.existsSync(path.join(home.current().home, 'gateway-identity', 'device.json'))).toBe(true);
+    expect(fs.existsSync(path.join(home.current().stateDir, 'identity', 'device.json'))).toBe(false);
 
     expect(cloud.realtime.broadcast('line-relay:ep-1', 'line_inbound', 'not an object')).toBe(1);
     expect(cloud.realtime.broadcast('line-relay:ep-1', 'line_inbound', { lineEventId: 'evt-1' })).toBe(1);

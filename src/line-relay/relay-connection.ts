@@ -4,10 +4,9 @@
  * connection shared by all endpoints, reconnects with a back-off and a watchdog that repairs
  * what the back-off misses.
  */
-import path from 'node:path';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { formatError, isRecord, isServerMode, resolveGatewayPort, resolveOpenClawStateDir } from '../core/index.js';
-import { GatewayRpcClient, type GatewayEventFrame } from '../gateway/index.js';
+import { GatewayRpcClient, resolveRpcDeviceIdentityPath, type GatewayEventFrame } from '../gateway/index.js';
 import {
   persistLineRelaySession,
   resolveAccountId,
@@ -303,7 +302,9 @@ function createSharedRpcClient(): GatewayRpcClient {
     url: `ws://127.0.0.1:${port}`,
     // Read at every connect: a gateway token changed since the first start never locks the relay out.
     tokenProvider: () => state.deps?.getGatewayInfo?.().token,
-    deviceIdentityPath: path.join(resolveOpenClawStateDir(), 'identity', 'device.json'),
+    // Our clients' identity, kept in our home: the shipped runtime owns "<state>/identity/device.json"
+    // and refuses to start when a different key lies there.
+    deviceIdentityPath: resolveRpcDeviceIdentityPath(resolveOpenClawStateDir()),
     onEvent: (frame: GatewayEventFrame) => {
       if (frame.event !== 'chat') return;
       if (process.env.NODE_ENV !== 'production') {
