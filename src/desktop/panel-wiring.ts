@@ -21,6 +21,7 @@ import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
 import type { DesktopRpcClient, TelemetryTrack } from './gateway-events.js';
 import { gatewayLoopbackWsUrl, gatewayStatusForPanel, readGatewayConnectInfo, type GatewayRpcClient, type ReportedLauncherStatus } from '../gateway/index.js';
+import { lineRelayControl } from '../line-relay/index.js';
 import type { SttManager } from '../stt/index.js';
 import {
   ArtifactPipeline,
@@ -198,6 +199,7 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
     isTelemetryEnabled: (setting) => isTelemetryEnabled(setting, deps.isPackaged ?? false),
     getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },
+    lineRelay: lineRelayControl,
     ...(updater ? { onUpdateInstall: () => updater.install() } : {}),
     onRuleChange: (action, ruleId) => {
       try {

@@ -306,6 +306,28 @@ describe('GatewayRpcClient reconnects and stops', () => {
     expect(backoff()[before]).toBe(20);
   });
 
+  it('reads the token provider at every connect; a value that is not text counts as none', async () => {
+    const server = await fakeGateway();
+    let current: unknown = TOKEN;
+    let connects = 0;
+    const client = makeClient(server, { token: null, tokenProvider: () => current, reconnectDelay: 10, onConnect: () => (connects += 1) });
+    await client.start();
+    expect(client.isConnected()).toBe(true);
+
+    server.setToken('rotated-token');
+    current = 'rotated-token';
+    server.dropConnections();
+    await waitFor(() => connects === 2);
+    expect(server.connectAttempts.at(-1)?.params.auth).toEqual({ token: 'rotated-token' });
+
+    server.setToken(null);
+    current = 42;
+    server.dropConnections();
+    await waitFor(() => connects === 3);
+    expect(server.connectAttempts.at(-1)?.params.auth).toBeUndefined();
+    expect(logs.messages('warn', 'gateway-rpc')).toContain('Gateway token is not text (number); connecting without a token');
+  });
+
   it('follows a "retryable" connect answer after the delay it names, not the back-off', async () => {
     const server = await fakeGateway({ retryableConnects: 2, retryAfterMs: 30 });
     const timers = recordingTimers();

@@ -78,6 +78,12 @@ export interface GatewayRpcClientOptions {
   url: string;
   /** The gateway's shared auth token (`gateway.auth.token`). */
   token?: string | null;
+  /**
+   * Read at every connect instead of `token`, so a changed gateway token is used at the next
+   * connect. A blank text counts as no token; a value that is not text counts as none, with a
+   * warning.
+   */
+  tokenProvider?: () => unknown;
   /** `<state dir>/identity/device.json`; without it no device proof is sent. */
   deviceIdentityPath?: string;
   /** After every completed handshake, with the gateway's hello. */
@@ -148,6 +154,7 @@ interface StartWaiter {
 export class GatewayRpcClient {
   private readonly url: string;
   private readonly token: string | null;
+  private readonly tokenProvider: (() => unknown) | undefined;
   private readonly onConnectCb?: (hello: unknown) => void;
   private readonly onCloseCb?: (code: number, reason: string) => void;
   private readonly onEventCb?: (frame: GatewayEventFrame) => void;
@@ -174,6 +181,7 @@ export class GatewayRpcClient {
   constructor(options: GatewayRpcClientOptions) {
     this.url = options.url;
     this.token = options.token ?? null;
+    this.tokenProvider = options.tokenProvider;
     this.onConnectCb = options.onConnect;
     this.onCloseCb = options.onClose;
     this.onEventCb = options.onEvent;
@@ -376,7 +384,26 @@ export class GatewayRpcClient {
     });
   }
 
+  /** The token of this connect: the provider's current one when there is a provider. */
+  private currentToken(): string | null {
+    if (!this.tokenProvider) return this.token;
+    let value: unknown;
+    try {
+      value = this.tokenProvider();
+    } catch (err) {
+      log.warn(`Gateway token provider failed: ${formatError(err)}`);
+      return null;
+    }
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') {
+      log.warn(`Gateway token is not text (${typeof value}); connecting without a token`);
+      return null;
+    }
+    return value.trim() === '' ? null : value;
+  }
+
   private sendConnect(): Promise<unknown> {
+    const token = this.currentToken();
     const params: Record<string, unknown> = {
       minProtocol: RPC_MIN_PROTOCOL,
       maxProtocol: RPC_MAX_PROTOCOL,
@@ -385,7 +412,7 @@ export class GatewayRpcClient {
       scopes: [...RPC_SCOPES],
       caps: [...RPC_CAPS],
     };
-    if (this.token) params.auth = { token: this.token };
+    if (token) params.auth = { token };
     if (this.identity) {
       const signedAt = this.now();
       const nonce = this.nonce ?? '';
@@ -396,7 +423,7 @@ export class GatewayRpcClient {
         role: RPC_ROLE,
         scopes: RPC_SCOPES,
         signedAtMs: signedAt,
-        token: this.token,
+        token,
         nonce,
       });
       params.device = {

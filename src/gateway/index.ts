@@ -30,3 +30,4 @@ export * from './cdp-manager.js';
 export * from './port-cleanup.js';
 export * from './skill-runtime.js';
 export * from './process-sweep.js';
+export * from './openclaw-tmp-dir.js';

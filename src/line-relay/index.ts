@@ -60,3 +60,77 @@ export {
   type LineRelayAgentReplyImage,
 } from './agent-reply-media.js';
 export { readLatestAssistantFinalFromSessionJsonl } from './agent-reply-transcript.js';
+export {
+  ACK_RETRY_INTERVAL_MS,
+  getCachedRelayConfig,
+  getLineRelayInstance,
+  getLineRelayInstanceOrFirst,
+  getLineRelayRpcClient,
+  getLineRelayStatus,
+  initLineRelay,
+  LINE_RELAY_ACTIVE_ENDPOINTS_KEY,
+  LINE_RELAY_STOPPED_MESSAGE,
+  resolveAckRetryIntervalMs,
+  startLineRelay,
+  stopLineRelay,
+  type InitLineRelayOptions,
+} from './relay-connection.js';
+export {
+  appendRefreshToHistory,
+  buildSupabaseRestHeaders,
+  fetchSupabaseRestWithAutoRefresh,
+  getLineRelayServiceRoleKey,
+  lineRelayRefreshHistorySecretKey,
+  lineRelayRefreshSecretKey,
+  persistLineRelaySession,
+  readRefreshHistory,
+  refreshSupabaseAccessToken,
+  resolveLineRelayAuthMode,
+  shouldRetryLineRelayStorageUploadAfterRefresh,
+} from './cloud-session.js';
+export {
+  clearAllLineRelayRestorePersistence,
+  parseLineRelayRestoreBindings,
+  persistLineRelayRestoreAfterSubscribe,
+  removeLineRelayRestoreForAccount,
+  removeLineRelayRestoreForEndpoint,
+  upsertLineRelayRestoreBinding,
+  type LineRelayRestoreBinding,
+  type LineRelayRestoreInput,
+} from './restore-bindings.js';
+export { setLineRelayHandlers, type LineRelayHandlers } from './relay-handlers.js';
+export type { LineRelayConfig, LineRelayInstance, LineRelayPendingReply, LineRelayStatus } from './relay-state.js';
+export { lineRelayControl } from './relay-control.js';
+export {
+  createLineMessagingClient,
+  LineApiError,
+  type LineImageMessage,
+  type LineMessage,
+  type LineMessagingClient,
+  type LineTextMessage,
+} from './line-client.js';
+export {
+  buildLineRelayOutboundChunksAndFlex,
+  deliverLineRelayOutboundWithMessagingClient,
+  deliverRelayReply,
+  REPLY_TOKEN_TTL_MS,
+  RELAY_MEDIA_BUCKET,
+  sendLineImageReplies,
+  sendLineReply,
+  sendLineReplyChunks,
+  uploadImageToStorage,
+  writeOutboundLog,
+  type ImageDeliveryResult,
+  type LineRelayImage,
+  type OutboundLogRecord,
+  type RelayReplyDelivery,
+} from './outbound-delivery.js';
+export {
+  detectContentType,
+  downloadLineMedia,
+  getExtensionForContentType,
+  LINE_MEDIA_MAX_BYTES,
+  readDownloadedMediaOnce,
+  sweepOldLineAudioFiles,
+  type DownloadedLineMedia,
+} from './media-download.js';

@@ -14,6 +14,7 @@ import { createMemorySecretStore } from '../../test/support/memory-secret-store.
 import { chatEventSSEClients } from './event-stream.js';
 import { startPanelServer } from './panel-server.js';
 import type { PanelRouteHandler } from './types.js';
+import type { ChannelLineRelayControl } from '../channels/index.js';
 
 const home = useTempHome();
 const logLines: string[] = [];
@@ -264,8 +265,10 @@ describe('start steps', () => {
   it('hands the shared services their dependencies and keeps going past failing steps', async () => {
     const seen: string[] = [];
     let relayPublisher: ((event: string, data: unknown) => void) | undefined;
+    const lineRelay = { stopLineRelay: async () => {} } as unknown as ChannelLineRelayControl;
     panel = await startTestPanelServer({
       deviceId: 'dev-1',
+      lineRelay,
       subsystems: {
         initCSBridge: (deps) => seen.push(`cs:${deps.deviceId}`),
         initLineRelay: (deps) => {
@@ -288,6 +291,7 @@ describe('start steps', () => {
     const ctx = panel.server.context!;
     expect(ctx.usageAggregator).toEqual({ kind: 'usage' });
     expect(ctx.deviceId).toBe('dev-1');
+    expect(ctx.lineRelay).toBe(lineRelay);
     expect(ctx.getKelvoraRagClient!()).toBe(ctx.getKelvoraRagClient!());
     expect(ctx).not.toHaveProperty('onOAuthAcquire');
     expect(ctx).not.toHaveProperty('internalTaskToken');

@@ -11,6 +11,7 @@ import {
   sendJson,
   formatError,
 } from '../core/index.js';
+import type { ChannelLineRelayControl } from '../channels/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -70,6 +71,8 @@ export interface PanelServerOptions extends ApiCallbacks, ApiGetters {
   routeHandlers?: RouteModuleTable;
   /** Services of other subsystems, laid over `DEFAULT_PANEL_SUBSYSTEMS`. */
   subsystems?: PanelServerSubsystems;
+  /** The LINE relay as the channel routes use it (the entry point passes the relay's functions). */
+  lineRelay?: ChannelLineRelayControl;
   /** Options of the pairing notifier, or false for none. */
   pairingNotifier?: PairingNotifierOptions | false;
   closeGraceMs?: number;
@@ -97,6 +100,7 @@ const CONTEXT_MEMBERS = [
   'getUpdateResult',
   'getGatewayStatus',
   'isTelemetryEnabled',
+  'lineRelay',
 ] as const satisfies readonly (keyof ApiContext)[];
 
 interface DispatchState {

@@ -16,6 +16,7 @@ import {
   type PresetTeam,
 } from '../teams/index.js';
 import { createUsageAggregator, markInternalTaskOrigin } from '../sessions/index.js';
+import { initLineRelay } from '../line-relay/index.js';
 import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SendChannelMessage } from './pairing-notifier.js';
@@ -117,6 +118,7 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   refreshGettingStartedContent: (storage, presets) => refreshGettingStartedContent(storage, presets as PresetTeam[]),
   backfillPresetI18nKeys: (storage, presets) => backfillPresetI18nKeys(storage, presets as PresetTeam[]),
   markInternalTaskOrigin,
+  initLineRelay: (deps) => initLineRelay(deps),
   createKelvoraRagClient,
   resolveKelvoraRagEnvFromProcess: () => resolveKelvoraRagEnvFromProcess(),
   resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),

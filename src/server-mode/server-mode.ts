@@ -32,6 +32,7 @@ import {
   type GatewayLauncherOptions,
   type KillFunction,
 } from '../gateway/index.js';
+import { lineRelayControl, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import { startPanelServer, type PanelHttpServer, type VerifyAccessToken } from '../panel-server/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
@@ -354,6 +355,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
         return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
       },
       getGatewayStatus: () => control.gatewayStatus(),
+      lineRelay: lineRelayControl,
       onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
       onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
       onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
@@ -403,6 +405,11 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     log.info(`Received ${signal}, shutting down Server Mode`);
     // No reload or restart starts the gateway from here on.
     const workDone = control.beginShutdown();
+    try {
+      await stopLineRelay();
+    } catch (err) {
+      log.error('Failed to stop LINE Relay during shutdown:', err);
+    }
     try {
       await closeServer(listening);
     } catch (err) {
