@@ -59,7 +59,8 @@ export interface ChannelLineRelayControl {
   stopLineRelay(endpointId?: string): Promise<void>;
   getLineRelayStatus(): LineRelayStatus;
   /** The live cached configuration of the endpoint (not a copy), or undefined. */
-  getCachedRelayConfig(endpointId: string): LineRelayConfig | undefined;
+  /** The live cached configuration of an endpoint; with a user id, only when it is that cloud user's (Server Mode). */
+  getCachedRelayConfig(endpointId: string, forUserId?: string): LineRelayConfig | undefined;
   persistLineRelayRestoreAfterSubscribe(storage: Storage, secretStore: SecretStore, input: LineRelayRestoreInput): Promise<void>;
   parseLineRelayRestoreBindings(storage: Storage): LineRelayRestoreBindingView[];
   removeLineRelayRestoreForEndpoint(storage: Storage, secretStore: SecretStore, endpointId: string): Promise<void>;

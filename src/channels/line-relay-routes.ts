@@ -289,7 +289,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
         sendJson(res, 404, { error: 'Channel account not found' });
         return true;
       }
-      const cached = relay.getCachedRelayConfig(endpointId);
+      const cached = relay.getCachedRelayConfig(endpointId, auth?.userId);
       const cachedIsForeign = cached?.accountId ? checkLineAccount(fullConfig, cached.accountId).kind === 'foreign' : false;
 
       let config: LineRelayConfig;
@@ -324,7 +324,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       }
 
       await relay.startLineRelay(config);
-      const live = relay.getCachedRelayConfig(endpointId);
+      const live = relay.getCachedRelayConfig(endpointId, config.userId);
       if (live) {
         await relay.persistLineRelayRestoreAfterSubscribe(ctx.storage, ctx.secretStore, {
           endpointId: live.endpointId,

@@ -189,6 +189,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   // 8. Skills shipped with the runtime, then those shipped with this system, copied into the user
   //    skills root when their source changed.
   process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
+  // This process is a server deployment: what is kept per cloud user is kept apart here.
+  if (!process.env.TERVANE_DEPLOYMENT_MODE) process.env.TERVANE_DEPLOYMENT_MODE = 'server';
   await syncShippedSkillsAtStartup({ extensionsDir: resolveExtensionsDir(), stateDir, log, serverMode: true });
 
   // 10. Per-run task token and the task API address the gateway calls back on.
