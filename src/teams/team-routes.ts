@@ -43,6 +43,7 @@ import {
   removeMember,
   syncAiEmployee,
 } from './employee-routes.js';
+import { maybeTranslateNodeName } from './name-i18n.js';
 import { applySoul } from './soul-apply-route.js';
 import type {
   NodeNameTranslator,
@@ -172,7 +173,7 @@ async function dispatch(
 }
 
 export interface TeamRouteOptions {
-  /** Translates a created or edited node's name in the background; nothing by default. */
+  /** Translates a created or edited node's name in the background; `maybeTranslateNodeName` by default. */
   translateNodeName?: NodeNameTranslator;
   /** The public skill registry; its setting, `CLAWHUB_TOKEN` and the proxy router by default. */
   registry?: Partial<SkillRegistryOptions>;
@@ -180,8 +181,7 @@ export interface TeamRouteOptions {
   relayCloud?: Partial<RelayCloudOptions>;
 }
 
-/** Name translation is not part of this build yet: created and edited nodes keep their names as given. */
-const noTranslation: NodeNameTranslator = () => undefined;
+const translateInBackground: NodeNameTranslator = (deps, nodeId) => maybeTranslateNodeName(deps, nodeId);
 
 export function createTeamRouteHandler(
   configSync: TeamRouteSyncService,
@@ -191,7 +191,7 @@ export function createTeamRouteHandler(
   const deps: TeamRouteDeps = {
     configSync,
     presets: presetTeams,
-    translateNodeName: options.translateNodeName ?? noTranslation,
+    translateNodeName: options.translateNodeName ?? translateInBackground,
     registry: { ...defaultSkillRegistryOptions(), ...options.registry },
     relayCloud: {
       url: withoutTrailingSlashes(options.relayCloud?.url ?? SUPABASE_URL),
