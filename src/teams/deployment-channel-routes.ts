@@ -30,6 +30,7 @@ import { getRequestAuth, isInternalPanelRole, isRecord, resolveOpenClawConfigPat
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-server/types.js';
 import type { TeamNode } from '../storage/index.js';
+import { describeError } from './agent-ids.js';
 import { deploymentSelector } from './deployment-accounts.js';
 import { NODE_NOT_FOUND } from './team-tree-routes.js';
 import { readJsonRecord, type RelayCloudOptions, type TeamRoute } from './team-route-support.js';
@@ -40,11 +41,6 @@ const TABLE = 'line_relay_endpoints';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
-/** An error as "<name>: <message>". */
-function errorText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
 async function firstChars(response: { text(): Promise<string> }, count: number): Promise<string> {
@@ -231,7 +227,7 @@ export const registerRelayEndpoint: TeamRoute = async (req, res, ctx, deps, [nod
     sendJson(res, 201, { endpointId, webhookUrl: lineWebhookUrl(cloud.url, endpointId) });
   } catch (err) {
     log.error('[line-relay] deployment register error:', err instanceof Error ? err.message : err);
-    sendJson(res, 500, { error: errorText(err) });
+    sendJson(res, 500, { error: describeError(err) });
   }
 };
 
@@ -268,7 +264,7 @@ export const relayEndpointStatus: TeamRoute = async (req, res, ctx, deps, [nodeI
     sendJson(res, 200, { endpoints });
   } catch (err) {
     log.error('[line-relay] deployment status error:', err instanceof Error ? err.message : err);
-    sendJson(res, 500, { error: errorText(err) });
+    sendJson(res, 500, { error: describeError(err) });
   }
 };
 
@@ -312,7 +308,7 @@ export const regenerateRelayEndpoint: TeamRoute = async (req, res, ctx, deps, [n
     sendJson(res, 200, { endpointId, webhookUrl: lineWebhookUrl(cloud.url, endpointId) });
   } catch (err) {
     log.error('[line-relay] deployment regenerate error:', err instanceof Error ? err.message : err);
-    sendJson(res, 500, { error: errorText(err) });
+    sendJson(res, 500, { error: describeError(err) });
   }
 };
 
@@ -378,7 +374,7 @@ export const subscribeRelayEndpoint: TeamRoute = async (req, res, ctx, _deps, [n
     sendJson(res, 200, { ok: true, endpointId });
   } catch (err) {
     log.error('[line-relay] deployment subscribe error:', err instanceof Error ? err.message : err);
-    sendJson(res, 500, { error: errorText(err) });
+    sendJson(res, 500, { error: describeError(err) });
   }
 };
 
@@ -404,7 +400,7 @@ export const unsubscribeRelayEndpoint: TeamRoute = async (req, res, ctx, _deps, 
     sendJson(res, 200, { ok: true });
   } catch (err) {
     log.error('[line-relay] deployment unsubscribe error:', err instanceof Error ? err.message : err);
-    sendJson(res, 500, { error: errorText(err) });
+    sendJson(res, 500, { error: describeError(err) });
   }
 };
 

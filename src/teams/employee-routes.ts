@@ -21,7 +21,6 @@ import {
   syncLinkedAiEmployee,
   TEAM_NODE_NOT_FOUND,
   updateDetachedEmployee,
-  validateTeamMemberRemoval,
   type UpdateDetachedEmployeeInput,
 } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
@@ -132,7 +131,7 @@ export const removeEmployee: TeamRoute = (_req, res, ctx, _deps, [employeeId]) =
 export const removeMember: TeamRoute = async (_req, res, ctx, deps, [teamId, memberNodeId]) => {
   let removed;
   try {
-    validateTeamMemberRemoval(ctx.storage, teamId!, memberNodeId!);
+    // Validates first, then keeps the employee and deletes the role in one transaction.
     removed = removeTeamMember(ctx.storage, teamId!, memberNodeId!);
   } catch (err) {
     answerEmployeeFailure(res, 'remove', err);
