@@ -13,6 +13,8 @@ import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
+import { startRouteHarness } from '../../test/support/panel-route-harness.js';
+import { createTeamRouteHandler } from './team-routes.js';
 import {
   BACKFILL_MARKER,
   buildLocalizeSystemPrompt,
@@ -154,6 +156,24 @@ describe('after a save', () => {
     const merged = { zh: '销售部', legacy: 'kept', en: 'Sales', ja: '営業部' };
     expect(store.current().teamNodes.getById(saved.id)!.nameI18n).toEqual(merged);
     expect(events).toEqual([['team-node-i18n-updated', { nodeId: saved.id, name: '销售部', nameI18n: merged }]]);
+  });
+
+  it('a node created through the panel is answered as saved, then translated in the background', async () => {
+    await activeKey();
+    process.env.TERVANE_TITLE_MODEL = 'tiny-model';
+    const sync = { requestSync: vi.fn(), isReloading: () => false, executeSyncNow: vi.fn() };
+    const harness = await startRouteHarness(createTeamRouteHandler(sync, []), deps());
+    try {
+      api.answer(openAiAnswer('{"zh":"财务","en":"Finance","ja":"財務"}'));
+      const created = await harness.request('POST', '/api/team-nodes', { type: 'folder', name: '财务', nameI18n: { zh: '财务' } });
+      expect(created.status).toBe(201);
+      expect(created.body.node.nameI18n).toEqual({ zh: '财务' });
+      await vi.waitFor(() => expect(store.current().teamNodes.getById(created.body.node.id)!.nameI18n).toEqual({ zh: '财务', en: 'Finance', ja: '財務' }));
+      expect(api.requests).toHaveLength(1);
+    } finally {
+      delete process.env.TERVANE_TITLE_MODEL;
+      await harness.close();
+    }
   });
 
   it.each([
