@@ -113,6 +113,7 @@ import {
   registerQuitHandler,
 } from './quit.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
+import { scheduleNameI18nBackfill } from '../teams/index.js';
 import type { DesktopShell } from './shell/index.js';
 import { createDesktopTray, type DesktopTray } from './tray.js';
 import { registerVendorUpdateBridge, registerWindowBridge, sendToMainWindow } from './window-bridge.js';
@@ -767,8 +768,8 @@ export async function runDesktopStartup(
   );
 
   // 46. The late steps.
-  // 46.1 The one-time back-fill of localised team-node names is armed here (20 s) once the
-  //      teams subsystem is part of the build.
+  // 46.1 The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it.
+  scheduleNameI18nBackfill({ storage, secretStore });
 
   // 46.2 The gateway's first start, in the background.
   void runFirstGatewayStart({

@@ -130,6 +130,12 @@ export interface RuntimeReleaseFeatures {
    * runs without a `channel`. Otherwise they carry `channel: "customer-service"`.
    */
   customerServiceRunsWithoutChannel: boolean;
+  /**
+   * A session keeps its copy of the workspace files (`SOUL.md` and the rest) until asked to drop
+   * it: the RPC `sessions.refreshBootstrap` {key}. Otherwise (2026.9.6, which answers that method
+   * "unknown method") the next turn reads the rewritten files by itself and no call is needed.
+   */
+  sessionBootstrapRefreshRpc: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -175,6 +181,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     channelPairingOverRpc: current,
     transcriptStore: current ? 'agent-database' : 'session-files',
     customerServiceRunsWithoutChannel: current,
+    sessionBootstrapRefreshRpc: !current,
   };
 }
 

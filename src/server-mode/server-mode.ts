@@ -41,6 +41,7 @@ import { createCronTaskSync } from '../sessions/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
+import { scheduleNameI18nBackfill } from '../teams/index.js';
 import { ServerGatewayControl } from './gateway-control.js';
 import { closeServer, waitForPortReady, waitForServerListening } from './port-wait.js';
 import {
@@ -370,6 +371,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     });
     await waitForServerListening(panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
+    // The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it.
+    scheduleNameI18nBackfill({ storage, secretStore });
   } catch (err) {
     await rollback(err);
     throw err;

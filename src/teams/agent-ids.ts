@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { normalizeAgentId } from '../sessions/index.js';
 
 export const MAIN_GATEWAY_AGENT_ID = 'main';
 export const ORCHESTRATOR_ID_PREFIX = 'orch-';
@@ -47,20 +48,13 @@ export function describeError(err: unknown): string {
   return String(err);
 }
 
-/** Ids the gateway's own agent-id normaliser keeps as they are: a letter or digit first, then up to 63 of these or "_" and "-". */
-const KEPT_AGENT_ID = /^[a-z0-9][a-z0-9_-]{0,63}$/;
-/** The normaliser also keeps a lower-case id that starts with "_" as long as it neither starts nor ends with "-". */
-const KEPT_UNDERSCORE_AGENT_ID = /^_(?:[a-z0-9_-]{0,62}[a-z0-9_])?$/;
-
 /**
- * Whether the gateway would use this id unchanged for the agent's folder and session keys. The
- * gateway lower-cases ids and rewrites other characters, so an id from a client that it would
- * rewrite ("Sales", "a/b") would name a folder other than the one the sync writes. This is the
- * same test as the session subsystem's `normalizeAgentId(id) === id`, kept here as a pure check
- * because the teams layer only needs the yes or no.
+ * Whether the gateway would use this id unchanged for the agent's folder and session keys: its
+ * normaliser lower-cases ids and rewrites other characters, so an id from a client that it would
+ * rewrite ("Sales", "a/b") would name a folder other than the one the sync writes.
  */
 export function isKeptAgentId(id: unknown): id is string {
-  return typeof id === 'string' && (KEPT_AGENT_ID.test(id) || KEPT_UNDERSCORE_AGENT_ID.test(id));
+  return typeof id === 'string' && id !== '' && normalizeAgentId(id) === id;
 }
 
 /**

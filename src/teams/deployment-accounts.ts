@@ -1,13 +1,13 @@
 /**
  * The channel accounts a team deployment owns (owner scope "deployment", the role or folder node
- * id as deployment id) go with the deployment: their LINE relays stop, their secrets and owner
+ * id as deployment id) go with the deployment: their LINE relays stop, their secrets and restore
  * records are removed, and the account leaves the gateway configuration.
  */
 import {
-  deleteAccountSecrets,
+  deleteScopedChannelAccount,
   listManagedChannelAccountConfigs,
   readChannelConfigWithOwners,
-  removeExactAccount,
+  type ChannelOwnerSelector,
 } from '../channels/index.js';
 import { resolveOpenClawConfigPath } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
@@ -15,38 +15,55 @@ import type { ApiContext } from '../panel-server/types.js';
 
 const log = createLogger('team-routes');
 
-async function stopLineRelaysOfAccount(ctx: ApiContext, accountId: string): Promise<void> {
-  const relay = ctx.lineRelay;
-  if (!relay) return;
-  for (const binding of relay.parseLineRelayRestoreBindings(ctx.storage).filter((entry) => entry.accountId === accountId)) {
-    try {
-      await relay.stopLineRelay(binding.endpointId);
-    } catch (err) {
-      log.warn(`[line-relay] stop before deployment account delete (${binding.endpointId}):`, err instanceof Error ? err.message : err);
-    }
+export function deploymentSelector(deploymentId: string): ChannelOwnerSelector {
+  return { ownerScope: 'deployment', deploymentId };
+}
+
+/** A removal that stopped part way: `remaining` names the accounts ("<channel>/<account>") still there. */
+export class DeploymentAccountRemovalError extends Error {
+  constructor(
+    readonly remaining: string[],
+    readonly reason: unknown,
+  ) {
+    super(`${reason instanceof Error ? reason.message : String(reason)} (remaining accounts: ${remaining.join(', ')})`);
+    this.name = 'DeploymentAccountRemovalError';
   }
-  await relay.removeLineRelayRestoreForAccount(ctx.storage, ctx.secretStore, accountId);
 }
 
 /**
- * Removes every account owned by one of the deployments, one after another, from the
- * configuration read once; gives the number removed. The first failure stops and is thrown.
+ * Removes every account owned by one of the deployments, one after another, as listed from the
+ * configuration read once; gives the accounts removed. The first failure stops and is thrown as a
+ * `DeploymentAccountRemovalError` naming the accounts left.
  */
 export async function removeDeploymentChannelAccounts(
   ctx: ApiContext,
   deploymentIds: readonly string[],
   configPath: string = resolveOpenClawConfigPath(),
-): Promise<number> {
+): Promise<string[]> {
   const fullConfig = readChannelConfigWithOwners(configPath);
-  let removed = 0;
-  for (const deploymentId of deploymentIds) {
-    const owned = listManagedChannelAccountConfigs(fullConfig, { ownerScope: 'deployment', deploymentId });
-    for (const account of owned) {
-      if (account.channelId === 'line') await stopLineRelaysOfAccount(ctx, account.accountId);
-      await deleteAccountSecrets(ctx, fullConfig, account.channelId, account.accountId);
-      if (removeExactAccount(configPath, account.channelId, account.accountId)) removed++;
-      log.info(`已删除部署 ${deploymentId} 的渠道账号 ${account.channelId}/${account.accountId}`);
+  const owned = deploymentIds.flatMap((deploymentId) =>
+    listManagedChannelAccountConfigs(fullConfig, deploymentSelector(deploymentId)).map((account) => ({ deploymentId, ...account })),
+  );
+  const removed: string[] = [];
+  for (const [index, account] of owned.entries()) {
+    try {
+      await deleteScopedChannelAccount({
+        storage: ctx.storage,
+        secretStore: ctx.secretStore,
+        lineRelay: ctx.lineRelay,
+        selector: deploymentSelector(account.deploymentId),
+        channelId: account.channelId,
+        accountId: account.accountId,
+        configPath,
+      });
+    } catch (err) {
+      throw new DeploymentAccountRemovalError(
+        owned.slice(index).map((left) => `${left.channelId}/${left.accountId}`),
+        err,
+      );
     }
+    removed.push(`${account.channelId}/${account.accountId}`);
+    log.info(`已删除部署 ${account.deploymentId} 的渠道账号 ${account.channelId}/${account.accountId}`);
   }
   return removed;
 }

@@ -34,11 +34,24 @@ export interface SkillRegistryOptions {
   }>;
 }
 
+/** How the cloud's REST registry of LINE relay endpoints is reached. */
+export interface RelayCloudOptions {
+  /** The cloud base address, without a trailing "/". */
+  url: string;
+  fetch: (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+    ok: boolean;
+    status: number;
+    headers: { get(name: string): string | null };
+    text(): Promise<string>;
+  }>;
+}
+
 export interface TeamRouteDeps {
   configSync: TeamRouteSyncService;
   presets: readonly PresetTeam[];
   translateNodeName: NodeNameTranslator;
   registry: SkillRegistryOptions;
+  relayCloud: RelayCloudOptions;
 }
 
 /** One route of a group: the path's parameters are already split off. */

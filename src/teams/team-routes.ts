@@ -5,7 +5,8 @@
  *
  * Paths under "/api/team-nodes", "/api/my-employees" and "/api/teams/<id>/members/" belong to the
  * inner table, whose answer (or refusal) is final; the other routes are tried after it. Path ids
- * are single segments; the tree and role-skill ids are used as they stand in the path.
+ * are single segments; those of the member, employee, soul and deployment-channel routes are
+ * percent-decoded, the tree and role-skill ids are used as they stand in the path.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
@@ -21,14 +22,48 @@ import {
   reorderRoleSkills,
   searchSkillRegistry,
 } from './role-skill-routes.js';
-import type { NodeNameTranslator, SkillRegistryOptions, TeamRoute, TeamRouteDeps, TeamRouteSyncService } from './team-route-support.js';
+import { proxiedFetch, sendJson, SUPABASE_URL, withoutTrailingSlashes } from '../core/index.js';
+import {
+  createDeploymentChannel,
+  regenerateRelayEndpoint,
+  registerRelayEndpoint,
+  relayConnectionStatus,
+  relayEndpointStatus,
+  subscribeRelayEndpoint,
+  unsubscribeRelayEndpoint,
+} from './deployment-channel-routes.js';
+import {
+  aiEmployeePrefill,
+  aiEmployeeStatus,
+  createAiEmployee,
+  deployEmployee,
+  editEmployee,
+  listEmployees,
+  removeEmployee,
+  removeMember,
+  syncAiEmployee,
+} from './employee-routes.js';
+import { maybeTranslateNodeName } from './name-i18n.js';
+import { applySoul } from './soul-apply-route.js';
+import type {
+  NodeNameTranslator,
+  RelayCloudOptions,
+  SkillRegistryOptions,
+  TeamRoute,
+  TeamRouteDeps,
+  TeamRouteSyncService,
+} from './team-route-support.js';
 import { createNode, deleteNode, editNode, getNode, listTree, moveNode, reorderNodes, syncStatus } from './team-tree-routes.js';
 
-/** One row of a route table: a method and a path pattern whose `*` each stand for one path segment. */
+/**
+ * One row of a route table: a method and a path pattern whose `*` each stand for one path segment.
+ * With `decode` the segments reach the route percent-decoded.
+ */
 export interface TeamRouteRow {
   method: string;
   pattern: string;
   handle: TeamRoute;
+  decode?: true;
 }
 
 /** The segments that stand where the pattern has "*", or null when the path does not fit. */
@@ -49,15 +84,32 @@ export function matchPattern(pattern: string, pathname: string): string[] | null
   return params;
 }
 
-/**
- * The inner table in its order. The member and employee routes (my employees, team members, a
- * role's AI employee, soul apply, deployment channels) take their places between these rows as
- * they are added: before "GET /api/team-nodes" for the first five, after the reorder row for the
- * others.
- */
+/** The inner table in its order; the first row that fits answers. */
 export const TREE_ROUTE_ROWS: readonly TeamRouteRow[] = [
+  { method: 'GET', pattern: '/api/my-employees', handle: listEmployees },
+  { method: 'PATCH', pattern: '/api/my-employees/*', handle: editEmployee, decode: true },
+  { method: 'DELETE', pattern: '/api/my-employees/*', handle: removeEmployee, decode: true },
+  { method: 'DELETE', pattern: '/api/teams/*/members/*', handle: removeMember, decode: true },
+  { method: 'POST', pattern: '/api/teams/*/members/from-agent', handle: deployEmployee, decode: true },
   { method: 'GET', pattern: '/api/team-nodes', handle: listTree },
   { method: 'PUT', pattern: '/api/team-nodes/reorder', handle: reorderNodes },
+  { method: 'GET', pattern: '/api/team-nodes/*/ai-employee/prefill', handle: aiEmployeePrefill, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/apply-soul', handle: applySoul, decode: true },
+  { method: 'GET', pattern: '/api/team-nodes/*/ai-employee', handle: aiEmployeeStatus, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/ai-employee', handle: createAiEmployee, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/ai-employee/sync', handle: syncAiEmployee, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/deployment-channels', handle: createDeploymentChannel, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/deployment-channels/line-relay/register', handle: registerRelayEndpoint, decode: true },
+  { method: 'GET', pattern: '/api/team-nodes/*/deployment-channels/line-relay/status', handle: relayEndpointStatus, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/deployment-channels/line-relay/regenerate', handle: regenerateRelayEndpoint, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/deployment-channels/line-relay/subscribe', handle: subscribeRelayEndpoint, decode: true },
+  { method: 'POST', pattern: '/api/team-nodes/*/deployment-channels/line-relay/unsubscribe', handle: unsubscribeRelayEndpoint, decode: true },
+  {
+    method: 'GET',
+    pattern: '/api/team-nodes/*/deployment-channels/line-relay/connection-status',
+    handle: relayConnectionStatus,
+    decode: true,
+  },
   { method: 'GET', pattern: '/api/team-nodes/*', handle: getNode },
   { method: 'POST', pattern: '/api/team-nodes', handle: createNode },
   { method: 'PUT', pattern: '/api/team-nodes/*/move', handle: moveNode },
@@ -86,6 +138,15 @@ export function isInnerTeamPath(pathname: string): boolean {
   return pathname.startsWith('/api/team-nodes') || pathname.startsWith('/api/my-employees') || TEAM_MEMBERS_PATH.test(pathname);
 }
 
+/** The segments percent-decoded, or null when one holds a malformed escape. */
+function decodeSegments(params: string[]): string[] | null {
+  try {
+    return params.map((segment) => decodeURIComponent(segment));
+  } catch {
+    return null;
+  }
+}
+
 async function dispatch(
   rows: readonly TeamRouteRow[],
   req: IncomingMessage,
@@ -100,21 +161,27 @@ async function dispatch(
     if (row.method !== method) continue;
     const params = matchPattern(row.pattern, pathname);
     if (!params) continue;
-    await row.handle(req, res, ctx, deps, params, url);
+    const decoded = row.decode ? decodeSegments(params) : params;
+    if (!decoded) {
+      sendJson(res, 400, { error: 'Invalid path segment' });
+      return true;
+    }
+    await row.handle(req, res, ctx, deps, decoded, url);
     return true;
   }
   return false;
 }
 
 export interface TeamRouteOptions {
-  /** Translates a created or edited node's name in the background; nothing by default. */
+  /** Translates a created or edited node's name in the background; `maybeTranslateNodeName` by default. */
   translateNodeName?: NodeNameTranslator;
   /** The public skill registry; its setting, `CLAWHUB_TOKEN` and the proxy router by default. */
   registry?: Partial<SkillRegistryOptions>;
+  /** The cloud registry of LINE relay endpoints; the configured cloud through the proxy router by default. */
+  relayCloud?: Partial<RelayCloudOptions>;
 }
 
-/** Name translation is not part of this build yet: created and edited nodes keep their names as given. */
-const noTranslation: NodeNameTranslator = () => undefined;
+const translateInBackground: NodeNameTranslator = (deps, nodeId) => maybeTranslateNodeName(deps, nodeId);
 
 export function createTeamRouteHandler(
   configSync: TeamRouteSyncService,
@@ -124,8 +191,12 @@ export function createTeamRouteHandler(
   const deps: TeamRouteDeps = {
     configSync,
     presets: presetTeams,
-    translateNodeName: options.translateNodeName ?? noTranslation,
+    translateNodeName: options.translateNodeName ?? translateInBackground,
     registry: { ...defaultSkillRegistryOptions(), ...options.registry },
+    relayCloud: {
+      url: withoutTrailingSlashes(options.relayCloud?.url ?? SUPABASE_URL),
+      fetch: options.relayCloud?.fetch ?? (proxiedFetch as unknown as RelayCloudOptions['fetch']),
+    },
   };
   return async function composedHandler(req, res, url, pathname, ctx) {
     if (isInnerTeamPath(pathname)) return dispatch(TREE_ROUTE_ROWS, req, res, url, pathname, ctx, deps);
