@@ -30,6 +30,7 @@ import {
   type AgentAuditAction,
   type AgentBundle,
 } from './agent-bundle.js';
+import { createAgentChannelRouteHandlers, type AgentChannelRouteOptions } from './agent-channel-routes.js';
 import { resolveAgentPublicProfile } from './public-profile-defaults.js';
 import { AGENT_NOT_FOUND } from './role-employee-link.js';
 
@@ -392,9 +393,29 @@ export const AGENT_ADMIN_ROUTE_HANDLERS: Partial<Record<AgentAdminRouteName, Age
   read: readAgent,
   update: updateAgent,
   archive: archiveAgent,
+  ...createAgentChannelRouteHandlers(),
 };
 
-export const handleAgentAdminRoutes: PanelRouteHandler = async (req, res, url, pathname, ctx) => {
+export interface AgentAdminRouteOptions {
+  /** Handlers laid over `AGENT_ADMIN_ROUTE_HANDLERS` (a test's, e.g. against a fake cloud). */
+  handlers?: Partial<Record<AgentAdminRouteName, AgentAdminRouteHandler>>;
+}
+
+/** The module with the cloud settings of its channel routes; `handleAgentAdminRoutes` is the default one. */
+export function createAgentAdminRoutes(options: AgentAdminRouteOptions & AgentChannelRouteOptions = {}): PanelRouteHandler {
+  const channelHandlers = options.cloudUrl !== undefined || options.fetch !== undefined ? createAgentChannelRouteHandlers(options) : {};
+  const handlers = { ...AGENT_ADMIN_ROUTE_HANDLERS, ...channelHandlers, ...options.handlers };
+  return (req, res, url, pathname, ctx) => dispatchAgentAdmin(handlers, req, res, url, pathname, ctx);
+}
+
+async function dispatchAgentAdmin(
+  handlers: Partial<Record<AgentAdminRouteName, AgentAdminRouteHandler>>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  pathname: string,
+  ctx: ApiContext,
+): Promise<boolean> {
   if (!pathname.startsWith(AGENT_ADMIN_PREFIX)) return false;
   const auth = requireAuthenticatedUser(req);
   if (!auth || !isInternalPanelRole(auth.role)) {
@@ -416,10 +437,13 @@ export const handleAgentAdminRoutes: PanelRouteHandler = async (req, res, url, p
       sendJson(res, 403, { error: 'Forbidden' });
       return true;
     }
-    const handler = AGENT_ADMIN_ROUTE_HANDLERS[route.name];
+    const handler = handlers[route.name];
     if (!handler) return false;
     await handler({ req, res, url, ctx, auth, params: match.params });
     return true;
   }
   return false;
-};
+}
+
+export const handleAgentAdminRoutes: PanelRouteHandler = (req, res, url, pathname, ctx) =>
+  dispatchAgentAdmin(AGENT_ADMIN_ROUTE_HANDLERS, req, res, url, pathname, ctx);

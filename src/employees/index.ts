@@ -12,6 +12,7 @@ export * from './employee-avatar.js';
 export * from './agent-bundle.js';
 export * from './agent-admin-input.js';
 export * from './agent-admin-routes.js';
+export * from './agent-channel-routes.js';
 export * from './media-api-path.js';
 export * from './line-invite.js';
 export * from './agent-catalog.js';
