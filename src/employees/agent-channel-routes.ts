@@ -36,7 +36,8 @@ import {
 import { isRecord, parseBody, proxiedFetch, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
 import { createLogger, REDACTION_PLACEHOLDER } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
-import type { AgentAdminCall, AgentAdminRouteHandler, AgentAdminRouteName } from './agent-admin-routes.js';
+import type { AgentAdminCall, AgentAdminRouteHandler } from './agent-admin-change.js';
+import type { AgentAdminRouteName } from './agent-admin-routes.js';
 import { AGENT_NOT_FOUND } from './role-employee-link.js';
 
 const log = createLogger('agent-admin-routes');
