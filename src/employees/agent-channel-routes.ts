@@ -137,9 +137,9 @@ function agentMissing(call: AgentAdminCall): boolean {
 function answerAccountFailure(call: AgentAdminCall, err: unknown, context: string): void {
   const message = err instanceof Error ? err.message : String(err);
   if (err instanceof InvalidChannelIdError) return sendJson(call.res, 400, { error: message });
-  log.error(`${context}:`, message);
   if (message === CHANNEL_ACCOUNT_EXISTS) return sendJson(call.res, 409, { error: message });
   if (message === CHANNEL_ACCOUNT_NOT_FOUND) return sendJson(call.res, 404, { error: message });
+  log.error(`${context}:`, message);
   sendJson(call.res, 500, { error: message });
 }
 
