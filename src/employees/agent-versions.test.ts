@@ -305,6 +305,24 @@ describe('publishing, versions and rollback', () => {
       expect(account().channelAccessToken).toBeUndefined();
     });
 
+    it('leaves an account another owner took since untouched, and restores a snapshot without secretRef as stored', async () => {
+      const v1 = (await call('POST', '/api/admin/agents/emp/publish')).body.version;
+      await call('DELETE', '/api/admin/agents/emp/channels/accounts/line/shop');
+      const desk = await call('POST', '/api/channels/accounts', { channelId: 'line', accountId: 'shop', config: { dmPolicy: 'pairing' }, secrets: { channelSecret: 'desk' } });
+      expect(desk.status).toBe(201);
+      expect((await call('POST', '/api/admin/agents/emp/rollback', { versionId: v1.id }, 'admin-token')).status).toBe(200);
+      expect(account()).toMatchObject({ ownerScope: 'desktop', channelSecret: 'desk', dmPolicy: 'pairing' });
+      expect(await secrets.get('channel-line-shop-channelSecret')).toBe('desk');
+
+      await call('DELETE', '/api/channels/accounts/line/shop');
+      const snapshot = { ...(panel.storage.agentVersions.getById(v1.id)!.snapshot as any) };
+      delete snapshot.secretRef;
+      snapshot.channels = [{ channelId: 'line', accountId: 'shop', name: null, config: { channelSecret: 'plain' }, secrets: { channelSecret: 'plain' } }];
+      panel.storage.agentVersions.create({ agentId: 'emp', version: 7, snapshot, publishedBy: 'u-admin' });
+      expect((await call('POST', '/api/admin/agents/emp/rollback', { version: 7 }, 'admin-token')).status).toBe(200);
+      expect(account()).toMatchObject({ ownerScope: 'agent-shared', channelSecret: 'plain' });
+    });
+
     it('leaves the status and the versions as they were when the secret store fails', async () => {
       secrets.failVersionWritesAfter = 1;
       expect(await call('POST', '/api/admin/agents/emp/publish')).toMatchObject({ status: 500, body: { error: 'Internal server error' } });
