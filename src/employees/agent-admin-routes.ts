@@ -22,14 +22,7 @@ import {
   resolveProviderBinding,
   validateRequiredPublicProfileFields,
 } from './agent-admin-input.js';
-import {
-  buildAgentBundle,
-  listSecretKeys,
-  maskBundleChannelSecrets,
-  recordAuditLog,
-  type AgentAuditAction,
-  type AgentBundle,
-} from './agent-bundle.js';
+import { buildAgentBundle, listSecretKeys, maskBundleChannelSecrets, recordAuditLog } from './agent-bundle.js';
 import { applyAuditedChange, publicBundle, type AgentAdminCall, type AgentAdminRouteHandler } from './agent-admin-change.js';
 import { AGENT_PART_ROUTE_HANDLERS } from './agent-parts-routes.js';
 import { AGENT_VERSION_ROUTE_HANDLERS } from './agent-versions.js';
