@@ -29,11 +29,13 @@ import { DISCONNECTED_LINE_RELAY_STATUS, stopRelaySafely, type LineRelayConfig }
 
 const log = createLogger('panel-server');
 
-const TABLE = 'line_relay_endpoints';
+export const LINE_RELAY_ENDPOINTS_TABLE = 'line_relay_endpoints';
+const TABLE = LINE_RELAY_ENDPOINTS_TABLE;
 export const MAX_ACTIVE_ENDPOINTS_PER_USER = 5;
 const DESKTOP: ChannelOwnerSelector = { ownerScope: 'desktop' };
 
-type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+/** The fetch the cloud REST calls go through (`proxiedFetch` unless a test injects another). */
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
   ok: boolean;
   status: number;
   headers: { get(name: string): string | null };
@@ -67,7 +69,8 @@ function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-async function firstChars(response: { text(): Promise<string> }, count: number): Promise<string> {
+/** At most `count` characters of an answer body, for a log line; empty when it cannot be read. */
+export async function firstChars(response: { text(): Promise<string> }, count: number): Promise<string> {
   try {
     return (await response.text()).slice(0, count);
   } catch {

@@ -22,16 +22,15 @@ import {
   resolveProviderBinding,
   validateRequiredPublicProfileFields,
 } from './agent-admin-input.js';
-import {
-  buildAgentBundle,
-  listSecretKeys,
-  maskBundleChannelSecrets,
-  recordAuditLog,
-  type AgentAuditAction,
-  type AgentBundle,
-} from './agent-bundle.js';
+import { buildAgentBundle, listSecretKeys, maskBundleChannelSecrets, recordAuditLog } from './agent-bundle.js';
+import { applyAuditedChange, publicBundle, type AgentAdminCall, type AgentAdminRouteHandler } from './agent-admin-change.js';
+import { AGENT_PART_ROUTE_HANDLERS } from './agent-parts-routes.js';
+import { AGENT_VERSION_ROUTE_HANDLERS } from './agent-versions.js';
+import { createAgentChannelRouteHandlers, type AgentChannelRouteOptions } from './agent-channel-routes.js';
 import { resolveAgentPublicProfile } from './public-profile-defaults.js';
 import { AGENT_NOT_FOUND } from './role-employee-link.js';
+
+export * from './agent-admin-change.js';
 
 const log = createLogger('agent-admin-routes');
 
@@ -105,19 +104,6 @@ export const AGENT_ADMIN_ROUTES: readonly AgentAdminRoute[] = Object.freeze([
   { name: 'archive', method: 'DELETE', segments: [':id'], adminOnly: true },
 ] satisfies AgentAdminRoute[]);
 
-/** One request that reached a route of the module, past the role check. */
-export interface AgentAdminCall {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  ctx: ApiContext;
-  auth: RequestAuth;
-  /** The decoded path parameters (`id`, `channelId`, `accountId`, `versionId`). */
-  params: Record<string, string>;
-}
-
-export type AgentAdminRouteHandler = (call: AgentAdminCall) => Promise<void>;
-
 type ParamMatch = { params: Record<string, string> } | { badEncoding: true } | null;
 
 function matchSegments(pattern: readonly string[], segments: readonly string[]): ParamMatch {
@@ -156,47 +142,6 @@ export function requireAuthenticatedUser(req: IncomingMessage): RequestAuth | nu
 
 export function requireAdminRole(req: IncomingMessage): boolean {
   return getRequestAuth(req)?.role === 'admin';
-}
-
-/** The bundle as it may leave the process: channel secrets masked. */
-export async function publicBundle(ctx: ApiContext, bundle: AgentBundle): Promise<AgentBundle> {
-  return maskBundleChannelSecrets(bundle, await listSecretKeys(ctx.secretStore));
-}
-
-export interface AuditedChange<T> {
-  action: AgentAuditAction;
-  before: AgentBundle | null;
-  /** Synchronous writes of the change; they run in the transaction with the audit row. */
-  write: () => T;
-  meta?: (result: T) => Record<string, unknown> | null;
-}
-
-/**
- * Writes a change, reads the bundle after it and records the audit row, all in one transaction;
- * gives the write's result and the bundle after (unmasked) with the secret keys used for masking.
- */
-export async function applyAuditedChange<T>(
-  call: AgentAdminCall,
-  agentId: string,
-  change: AuditedChange<T>,
-): Promise<{ result: T; after: AgentBundle; secretKeys: string[] }> {
-  const secretKeys = await listSecretKeys(call.ctx.secretStore);
-  const { storage } = call.ctx;
-  return storage.db.transaction(() => {
-    const result = change.write();
-    const after = buildAgentBundle(storage, agentId);
-    if (!after) throw new Error(`${AGENT_NOT_FOUND}: ${agentId}`);
-    recordAuditLog(storage, {
-      agentId,
-      userId: call.auth.userId,
-      action: change.action,
-      before: change.before,
-      after,
-      meta: change.meta ? change.meta(result) : null,
-      secretKeys,
-    });
-    return { result, after, secretKeys };
-  })();
 }
 
 function sendNotFound(res: ServerResponse): void {
@@ -392,9 +337,31 @@ export const AGENT_ADMIN_ROUTE_HANDLERS: Partial<Record<AgentAdminRouteName, Age
   read: readAgent,
   update: updateAgent,
   archive: archiveAgent,
+  ...AGENT_PART_ROUTE_HANDLERS,
+  ...AGENT_VERSION_ROUTE_HANDLERS,
+  ...createAgentChannelRouteHandlers(),
 };
 
-export const handleAgentAdminRoutes: PanelRouteHandler = async (req, res, url, pathname, ctx) => {
+export interface AgentAdminRouteOptions {
+  /** Handlers laid over `AGENT_ADMIN_ROUTE_HANDLERS` (a test's, e.g. against a fake cloud). */
+  handlers?: Partial<Record<AgentAdminRouteName, AgentAdminRouteHandler>>;
+}
+
+/** The module with the cloud settings of its channel routes; `handleAgentAdminRoutes` is the default one. */
+export function createAgentAdminRoutes(options: AgentAdminRouteOptions & AgentChannelRouteOptions = {}): PanelRouteHandler {
+  const channelHandlers = options.cloudUrl !== undefined || options.fetch !== undefined ? createAgentChannelRouteHandlers(options) : {};
+  const handlers = { ...AGENT_ADMIN_ROUTE_HANDLERS, ...channelHandlers, ...options.handlers };
+  return (req, res, url, pathname, ctx) => dispatchAgentAdmin(handlers, req, res, url, pathname, ctx);
+}
+
+async function dispatchAgentAdmin(
+  handlers: Partial<Record<AgentAdminRouteName, AgentAdminRouteHandler>>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  pathname: string,
+  ctx: ApiContext,
+): Promise<boolean> {
   if (!pathname.startsWith(AGENT_ADMIN_PREFIX)) return false;
   const auth = requireAuthenticatedUser(req);
   if (!auth || !isInternalPanelRole(auth.role)) {
@@ -416,10 +383,13 @@ export const handleAgentAdminRoutes: PanelRouteHandler = async (req, res, url, p
       sendJson(res, 403, { error: 'Forbidden' });
       return true;
     }
-    const handler = AGENT_ADMIN_ROUTE_HANDLERS[route.name];
+    const handler = handlers[route.name];
     if (!handler) return false;
     await handler({ req, res, url, ctx, auth, params: match.params });
     return true;
   }
   return false;
-};
+}
+
+export const handleAgentAdminRoutes: PanelRouteHandler = (req, res, url, pathname, ctx) =>
+  dispatchAgentAdmin(AGENT_ADMIN_ROUTE_HANDLERS, req, res, url, pathname, ctx);
