@@ -10,13 +10,15 @@ import { getRequestAuth, isRecord, sendJson } from '../core/index.js';
 import {
   addEmployeeToTeam,
   AI_EMPLOYEE_ALREADY_LINKED,
+  buildAgentBundle,
   createLinkedAiEmployee,
-  deleteEmployee,
+  deleteEmployeeWithVersionSecrets,
   ensureAllEmployeeIdentities,
   getTeamNodeAiEmployeePrefill,
   getTeamNodeAiEmployeeStatus,
   listMyEmployees,
   ONLY_ROLE_NODES,
+  publicBundle,
   removeTeamMember,
   syncLinkedAiEmployee,
   TEAM_NODE_NOT_FOUND,
@@ -25,7 +27,6 @@ import {
 } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import { AGENT_CATEGORIES, type AgentCategory, type Storage } from '../storage/index.js';
-import { buildEmployeeBundle } from './employee-bundle.js';
 import { DeploymentAccountRemovalError, removeDeploymentChannelAccounts } from './deployment-accounts.js';
 import { readJsonRecord, type TeamRoute } from './team-route-support.js';
 
@@ -114,9 +115,16 @@ export const editEmployee: TeamRoute = async (req, res, ctx, _deps, [employeeId]
   }
 };
 
-export const removeEmployee: TeamRoute = (_req, res, ctx, _deps, [employeeId]) => {
+/** The employee's bundle as the administration answers it: channel secrets masked. */
+async function maskedBundle(ctx: Parameters<TeamRoute>[2], agentId: string) {
+  const bundle = buildAgentBundle(ctx.storage, agentId);
+  return bundle ? publicBundle(ctx, bundle) : null;
+}
+
+export const removeEmployee: TeamRoute = async (_req, res, ctx, _deps, [employeeId]) => {
   try {
-    deleteEmployee(ctx.storage, employeeId!);
+    // The versions' secret-store keys go with the employee.
+    await deleteEmployeeWithVersionSecrets(ctx.storage, ctx.secretStore, employeeId!);
     sendJson(res, 200, { ok: true });
   } catch (err) {
     answerEmployeeFailure(res, 'delete', err);
@@ -209,7 +217,7 @@ export const createAiEmployee: TeamRoute = async (req, res, ctx, _deps, [nodeId]
       category: body.category,
       createdBy: getRequestAuth(req)?.userId ?? null,
     });
-    sendJson(res, 201, { bundle: buildEmployeeBundle(ctx.storage, agent.id), link });
+    sendJson(res, 201, { bundle: await maskedBundle(ctx, agent.id), link });
   } catch (err) {
     const message = messageOr(err, 'Failed to create linked AI employee');
     if (message === AI_EMPLOYEE_ALREADY_LINKED) answerAlreadyLinked(res, ctx.storage, nodeId!);
@@ -217,10 +225,10 @@ export const createAiEmployee: TeamRoute = async (req, res, ctx, _deps, [nodeId]
   }
 };
 
-export const syncAiEmployee: TeamRoute = (_req, res, ctx, _deps, [nodeId]) => {
+export const syncAiEmployee: TeamRoute = async (_req, res, ctx, _deps, [nodeId]) => {
   try {
     const { agent, link } = syncLinkedAiEmployee(ctx.storage, nodeId!);
-    sendJson(res, 200, { bundle: buildEmployeeBundle(ctx.storage, agent.id), link });
+    sendJson(res, 200, { bundle: await maskedBundle(ctx, agent.id), link });
   } catch (err) {
     sendJson(res, 400, { error: messageOr(err, 'Failed to sync AI employee') });
   }

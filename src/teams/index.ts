@@ -14,4 +14,3 @@ export * from './team-routes.js';
 export { defaultSkillRegistryOptions, SKILL_REGISTRY_BASE_URL_ENV, SKILL_REGISTRY_TOKEN_ENV } from './role-skill-routes.js';
 export { removeDeploymentChannelAccounts } from './deployment-accounts.js';
 export * from './name-i18n.js';
-export { buildEmployeeBundle, maskChannelSecrets } from './employee-bundle.js';
