@@ -296,6 +296,63 @@ export function extractGoogleCompletionText(body: unknown): string {
   return typeof text === 'string' ? text.trim() : '';
 }
 
+export interface SmallCompletionRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  /** The answer's text from the parsed body of this provider's interface. */
+  extract: (answer: unknown) => string;
+}
+
+/**
+ * One short model call over the provider's own interface (Google generative AI, Anthropic
+ * messages, else OpenAI-style chat completions): a system prompt, one user text, a token bound and
+ * a temperature. Anthropic's own providers go to the Anthropic address setting.
+ */
+export function buildSmallCompletionRequest(input: {
+  creds: ProviderCreds;
+  provider: string;
+  model: string;
+  systemPrompt: string;
+  userText: string;
+  maxTokens: number;
+  temperature: number;
+  env?: EnvMap;
+}): SmallCompletionRequest {
+  const { creds, provider, model, systemPrompt, userText, maxTokens, temperature } = input;
+  if (creds.api === 'google-generative-ai') {
+    return {
+      url: `${creds.baseUrl}/models/${model}:generateContent`,
+      headers: { 'Content-Type': 'application/json', 'x-goog-api-key': creds.apiKey },
+      body: { contents: [{ parts: [{ text: `${systemPrompt}\n\n${userText}` }] }], generationConfig: { maxOutputTokens: maxTokens, temperature } },
+      extract: extractGoogleCompletionText,
+    };
+  }
+  if (creds.api === 'anthropic-messages') {
+    const base = provider === 'anthropic' || provider === 'claude' ? resolveAnthropicApiBaseUrl(undefined, input.env) : creds.baseUrl;
+    return {
+      url: `${withoutTrailingSlashes(base)}/v1/messages`,
+      headers: { 'Content-Type': 'application/json', 'anthropic-version': '2023-06-01', 'x-api-key': creds.apiKey },
+      body: { model, max_tokens: maxTokens, temperature, system: systemPrompt, messages: [{ role: 'user', content: userText }] },
+      extract: extractAnthropicCompletionText,
+    };
+  }
+  return {
+    url: `${creds.baseUrl}/chat/completions`,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${creds.apiKey}` },
+    body: {
+      model,
+      max_tokens: maxTokens,
+      temperature,
+      messages: [
+        { role: 'system', content: systemPrompt },
+        { role: 'user', content: userText },
+      ],
+    },
+    extract: extractOpenAiCompletionText,
+  };
+}
+
 export interface TitleCallOptions {
   fetchFn?: typeof undiciFetch;
   env?: EnvMap;
@@ -311,35 +368,16 @@ export async function callTitleCompletion(
   options: TitleCallOptions = {},
 ): Promise<{ ok: true; text: string } | { ok: false; failure: TitleFailure }> {
   const fetchFn = options.fetchFn ?? undiciFetch;
-  let url: string;
-  let headers: Record<string, string>;
-  let body: unknown;
-  let extract: (answer: unknown) => string;
-  if (creds.api === 'google-generative-ai') {
-    url = `${creds.baseUrl}/models/${model}:generateContent`;
-    headers = { 'Content-Type': 'application/json', 'x-goog-api-key': creds.apiKey };
-    body = { contents: [{ parts: [{ text: `${systemPrompt}\n\n${conversation}` }] }], generationConfig: { maxOutputTokens: TITLE_MAX_TOKENS, temperature: TITLE_TEMPERATURE } };
-    extract = extractGoogleCompletionText;
-  } else if (creds.api === 'anthropic-messages') {
-    const base = provider === 'anthropic' || provider === 'claude' ? resolveAnthropicApiBaseUrl(undefined, options.env) : creds.baseUrl;
-    url = `${withoutTrailingSlashes(base)}/v1/messages`;
-    headers = { 'Content-Type': 'application/json', 'anthropic-version': '2023-06-01', 'x-api-key': creds.apiKey };
-    body = { model, max_tokens: TITLE_MAX_TOKENS, temperature: TITLE_TEMPERATURE, system: systemPrompt, messages: [{ role: 'user', content: conversation }] };
-    extract = extractAnthropicCompletionText;
-  } else {
-    url = `${creds.baseUrl}/chat/completions`;
-    headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${creds.apiKey}` };
-    body = {
-      model,
-      max_tokens: TITLE_MAX_TOKENS,
-      temperature: TITLE_TEMPERATURE,
-      messages: [
-        { role: 'system', content: systemPrompt },
-        { role: 'user', content: conversation },
-      ],
-    };
-    extract = extractOpenAiCompletionText;
-  }
+  const { url, headers, body, extract } = buildSmallCompletionRequest({
+    creds,
+    provider,
+    model,
+    systemPrompt,
+    userText: conversation,
+    maxTokens: TITLE_MAX_TOKENS,
+    temperature: TITLE_TEMPERATURE,
+    env: options.env,
+  });
   const signal = AbortSignal.timeout(options.timeoutMs ?? TITLE_GEN_TIMEOUT_MS);
   try {
     const dispatcher = await getOptionalProxyDispatcher(creds.proxyUrl);

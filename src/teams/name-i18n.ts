@@ -9,14 +9,11 @@
  * names of an older text and never loses a newer merge.
  */
 import { fetch as undiciFetch } from 'undici';
-import { getOptionalProxyDispatcher, isRecord, pushChatSSE, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
+import { getOptionalProxyDispatcher, isRecord, pushChatSSE, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import { resolveAnthropicApiBaseUrl } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
-  extractAnthropicCompletionText,
-  extractGoogleCompletionText,
-  extractOpenAiCompletionText,
+  buildSmallCompletionRequest,
   resolveProviderCreds,
   resolveTitleModel,
   type ProviderCreds,
@@ -106,38 +103,16 @@ export async function callNameCompletion(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('aborted by the time limit')), options.timeoutMs ?? NAME_TRANSLATE_TIMEOUT_MS);
   try {
-    let url: string;
-    let headers: Record<string, string>;
-    let body: unknown;
-    let extract: (answer: unknown) => string;
-    if (creds.api === 'google-generative-ai') {
-      url = `${creds.baseUrl}/models/${model}:generateContent`;
-      headers = { 'Content-Type': 'application/json', 'x-goog-api-key': creds.apiKey };
-      body = {
-        contents: [{ parts: [{ text: `${systemPrompt}\n\n${userText}` }] }],
-        generationConfig: { maxOutputTokens: NAME_MAX_TOKENS, temperature: NAME_TEMPERATURE },
-      };
-      extract = extractGoogleCompletionText;
-    } else if (creds.api === 'anthropic-messages') {
-      const base = provider === 'anthropic' || provider === 'claude' ? resolveAnthropicApiBaseUrl(undefined, options.env) : creds.baseUrl;
-      url = `${withoutTrailingSlashes(base)}/v1/messages`;
-      headers = { 'Content-Type': 'application/json', 'anthropic-version': '2023-06-01', 'x-api-key': creds.apiKey };
-      body = { model, max_tokens: NAME_MAX_TOKENS, temperature: NAME_TEMPERATURE, system: systemPrompt, messages: [{ role: 'user', content: userText }] };
-      extract = extractAnthropicCompletionText;
-    } else {
-      url = `${creds.baseUrl}/chat/completions`;
-      headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${creds.apiKey}` };
-      body = {
-        model,
-        max_tokens: NAME_MAX_TOKENS,
-        temperature: NAME_TEMPERATURE,
-        messages: [
-          { role: 'system', content: systemPrompt },
-          { role: 'user', content: userText },
-        ],
-      };
-      extract = extractOpenAiCompletionText;
-    }
+    const { url, headers, body, extract } = buildSmallCompletionRequest({
+      creds,
+      provider,
+      model,
+      systemPrompt,
+      userText,
+      maxTokens: NAME_MAX_TOKENS,
+      temperature: NAME_TEMPERATURE,
+      env: options.env,
+    });
     const dispatcher = await getOptionalProxyDispatcher(creds.proxyUrl);
     const response = await fetchFn(url, {
       method: 'POST',
