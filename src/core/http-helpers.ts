@@ -1,3 +1,4 @@
+import { isRecord } from './is-record.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Largest JSON body a panel route reads unless it asks for more. */
@@ -123,6 +124,15 @@ export function parseBody<T = any>(req: IncomingMessage, options: ParseBodyOptio
     });
   }
   return holder[PARSED_BODY] as Promise<T>;
+}
+
+/**
+ * The request body as a record: an object body as it is, any other JSON value as an empty record.
+ * A body that is not JSON fails with `InvalidJsonBodyError`, which the dispatcher answers 400.
+ */
+export async function parseBodyRecord(req: IncomingMessage, options: ParseBodyOptions = {}): Promise<Record<string, unknown>> {
+  const body: unknown = await parseBody(req, options);
+  return isRecord(body) ? body : {};
 }
 
 /** Answers with the status and the compact JSON text of the value; absent members are left out. */

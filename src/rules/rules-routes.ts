@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { extractIdFromPath, isRecord, parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
+import { extractIdFromPath, parseBodyRecord, sendJson } from '../core/index.js';
 import type { PanelRouteHandler } from '../panel-server/types.js';
 import type { Artifact, Rule } from '../storage/index.js';
 import { removeSkillFile } from './skill-writer.js';
@@ -13,22 +13,9 @@ import { removeSkillFile } from './skill-writer.js';
 const RULES_PATH = '/api/rules';
 const RULE_PATH_PREFIX = '/api/rules/';
 
-class InvalidJsonBodyError extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await parseBody(req);
-  } catch (err) {
-    if (err instanceof RequestBodyTooLargeError) throw err;
-    throw new InvalidJsonBodyError('Invalid JSON body');
-  }
-  return isRecord(body) ? body : {};
-}
-
 /** The body's `text` when it is a non-empty text (not trimmed), else null. */
 async function readRuleText(req: IncomingMessage): Promise<string | null> {
-  const body = await readBody(req);
+  const body = await parseBodyRecord(req);
   return typeof body.text === 'string' && body.text !== '' ? body.text : null;
 }
 
@@ -37,70 +24,62 @@ type ListedRule = Rule & { artifactStatus?: string; artifactType?: string };
 export const handleRulesRoutes: PanelRouteHandler = async (req, res, _url, pathname, ctx) => {
   const method = req.method ?? 'GET';
   const { rules, artifacts } = ctx.storage;
-  try {
-    if (pathname === RULES_PATH) {
-      if (method === 'GET') {
-        const latest = new Map<string, Artifact>();
-        for (const artifact of artifacts.getAll()) latest.set(artifact.ruleId, artifact);
-        const listed: ListedRule[] = rules.getAll().map((rule) => {
-          const artifact = latest.get(rule.id);
-          return artifact ? { ...rule, artifactStatus: artifact.status, artifactType: artifact.type } : { ...rule };
-        });
-        sendJson(res, 200, { rules: listed });
-        return true;
-      }
-      if (method === 'POST') {
-        const text = await readRuleText(req);
-        if (text === null) {
-          sendJson(res, 400, { error: 'Missing required field: text' });
-          return true;
-        }
-        const now = new Date().toISOString();
-        const rule = rules.create({ id: crypto.randomUUID(), text, createdAt: now, updatedAt: now });
-        ctx.onRuleChange?.('created', rule.id);
-        sendJson(res, 201, rule);
-        return true;
-      }
-      return false;
+  if (pathname === RULES_PATH) {
+    if (method === 'GET') {
+      const latest = new Map<string, Artifact>();
+      for (const artifact of artifacts.getAll()) latest.set(artifact.ruleId, artifact);
+      const listed: ListedRule[] = rules.getAll().map((rule) => {
+        const artifact = latest.get(rule.id);
+        return artifact ? { ...rule, artifactStatus: artifact.status, artifactType: artifact.type } : { ...rule };
+      });
+      sendJson(res, 200, { rules: listed });
+      return true;
     }
-
-    const id = extractIdFromPath(pathname, RULE_PATH_PREFIX);
-    if (id === null) return false;
-    if (method === 'PUT') {
+    if (method === 'POST') {
       const text = await readRuleText(req);
       if (text === null) {
         sendJson(res, 400, { error: 'Missing required field: text' });
         return true;
       }
-      const rule = rules.update(id, { text });
-      if (!rule) {
-        sendJson(res, 404, { error: 'Rule not found' });
-        return true;
-      }
-      ctx.onRuleChange?.('updated', id);
-      sendJson(res, 200, rule);
-      return true;
-    }
-    if (method === 'DELETE') {
-      // The skill files first: a file that cannot be removed keeps the rule and its artifacts.
-      for (const artifact of artifacts.getByRuleId(id)) {
-        if (artifact.type === 'action-bundle' && artifact.outputPath) removeSkillFile(artifact.outputPath);
-      }
-      artifacts.deleteByRuleId(id);
-      if (!rules.delete(id)) {
-        sendJson(res, 404, { error: 'Rule not found' });
-        return true;
-      }
-      ctx.onRuleChange?.('deleted', id);
-      sendJson(res, 200, { ok: true });
+      const now = new Date().toISOString();
+      const rule = rules.create({ id: crypto.randomUUID(), text, createdAt: now, updatedAt: now });
+      ctx.onRuleChange?.('created', rule.id);
+      sendJson(res, 201, rule);
       return true;
     }
     return false;
-  } catch (err) {
-    if (err instanceof InvalidJsonBodyError) {
-      sendJson(res, 400, { error: err.message });
+  }
+
+  const id = extractIdFromPath(pathname, RULE_PATH_PREFIX);
+  if (id === null) return false;
+  if (method === 'PUT') {
+    const text = await readRuleText(req);
+    if (text === null) {
+      sendJson(res, 400, { error: 'Missing required field: text' });
       return true;
     }
-    throw err;
+    const rule = rules.update(id, { text });
+    if (!rule) {
+      sendJson(res, 404, { error: 'Rule not found' });
+      return true;
+    }
+    ctx.onRuleChange?.('updated', id);
+    sendJson(res, 200, rule);
+    return true;
   }
+  if (method === 'DELETE') {
+    // The skill files first: a file that cannot be removed keeps the rule and its artifacts.
+    for (const artifact of artifacts.getByRuleId(id)) {
+      if (artifact.type === 'action-bundle' && artifact.outputPath) removeSkillFile(artifact.outputPath);
+    }
+    artifacts.deleteByRuleId(id);
+    if (!rules.delete(id)) {
+      sendJson(res, 404, { error: 'Rule not found' });
+      return true;
+    }
+    ctx.onRuleChange?.('deleted', id);
+    sendJson(res, 200, { ok: true });
+    return true;
+  }
+  return false;
 };

@@ -12,7 +12,7 @@
  * Every change is announced once on the panel event stream as "task:updated".
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, isRecord, parseBody, pushChatSSE, RequestBodyTooLargeError, sendJson } from '../core/index.js';
+import { formatError, parseBodyRecord, pushChatSSE, sendJson } from '../core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
 import {
   normalizeTitle,
@@ -113,20 +113,6 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** A body that is not JSON; answered 400 "Invalid JSON body". */
-class InvalidBodyError extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await parseBody(req);
-  } catch (err) {
-    if (err instanceof RequestBodyTooLargeError) throw err;
-    throw new InvalidBodyError('Invalid JSON body');
-  }
-  return isRecord(body) ? body : {};
-}
-
 /**
  * A task route handler with its own creation limit and clean-up time (one per process in
  * production: `handleTaskRoutes`); tests make their own with injected clocks.
@@ -193,7 +179,7 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
   }
 
   async function createTask(req: IncomingMessage, res: ServerResponse, tasks: TasksRepository): Promise<void> {
-    const body = await readBody(req);
+    const body = await parseBodyRecord(req);
     const sessionKey = body.sessionKey;
     if (!nonEmptyText(sessionKey)) return sendJson(res, 400, { error: 'Missing sessionKey' });
     const decision = decideSource(req, body);
@@ -238,7 +224,7 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
   }
 
   async function editTask(req: IncomingMessage, res: ServerResponse, tasks: TasksRepository, id: string): Promise<void> {
-    const body = await readBody(req);
+    const body = await parseBodyRecord(req);
     const decision = decideSource(req, body);
     if (decision.kind === 'reject') return sendJson(res, 403, { error: 'ai task origin not authorized' });
     if (decision.kind === 'mismatch') return sendJson(res, 400, { error: 'source mismatch' });
@@ -279,7 +265,7 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
   }
 
   async function reorderTasks(req: IncomingMessage, res: ServerResponse, tasks: TasksRepository): Promise<void> {
-    const body = await readBody(req);
+    const body = await parseBodyRecord(req);
     const sessionKey = body.sessionKey;
     if (!nonEmptyText(sessionKey)) return sendJson(res, 400, { error: 'Missing sessionKey' });
     const orderedIds = Array.isArray(body.orderedIds)
@@ -300,7 +286,7 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
   }
 
   async function abortDoing(req: IncomingMessage, res: ServerResponse, tasks: TasksRepository): Promise<void> {
-    const body = await readBody(req);
+    const body = await parseBodyRecord(req);
     const sessionKey = body.sessionKey;
     if (!nonEmptyText(sessionKey)) return sendJson(res, 400, { error: 'Missing sessionKey' });
     let reset: Task[];
@@ -347,12 +333,7 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
       }
     }
     if (!work) return false;
-    try {
-      await work();
-    } catch (err) {
-      if (!(err instanceof InvalidBodyError)) throw err;
-      sendJson(res, 400, { error: err.message });
-    }
+    await work();
     return true;
   };
 }

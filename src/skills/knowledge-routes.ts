@@ -10,7 +10,7 @@
  * runs on the employee's account at the service, so another user's draft stays theirs.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRequestAuth, isInternalPanelRole, isRecord, parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, parseBodyRecord, sendJson } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
 import type { Agent, AgentKnowledgeBaseBinding, Storage } from '../storage/index.js';
@@ -75,19 +75,6 @@ function mayUseEmployee(req: IncomingMessage, ctx: ApiContext, agent: Agent): bo
   return isInternalPanelRole(auth.role) || (agent.createdBy !== null && agent.createdBy === auth.userId) || agent.status === 'published';
 }
 
-class InvalidBodyError extends Error {}
-
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await parseBody(req);
-  } catch (err) {
-    if (err instanceof RequestBodyTooLargeError) throw err;
-    throw new InvalidBodyError('Invalid JSON body');
-  }
-  return isRecord(body) ? body : {};
-}
-
 function emptyAnswer(scope: KnowledgeSearchScope): KnowledgeSearchResponse {
   return { ok: true, text: '', segments: [], reason: 'no_knowledge_bases', searchedKnowledgeBases: [], scope, estimatedTokens: 0 };
 }
@@ -107,7 +94,7 @@ async function checkQuery(req: IncomingMessage, res: ServerResponse, ctx: ApiCon
     sendJson(res, 500, { error: 'Server misconfiguration' });
     return null;
   }
-  const body = await readBody(req);
+  const body = await parseBodyRecord(req);
   const query = typeof body.query === 'string' ? body.query.trim() : '';
   if (query === '') {
     sendJson(res, 400, { error: 'query 必填且为非空字符串' });
@@ -263,11 +250,6 @@ export const handleAgentRuntimeKbRoutes: PanelRouteHandler = async (req, res, _u
     work = () => listNames(req, res, ctx, id);
   }
   if (!work) return false;
-  try {
-    await work();
-  } catch (err) {
-    if (!(err instanceof InvalidBodyError)) throw err;
-    sendJson(res, 400, { error: err.message });
-  }
+  await work();
   return true;
 };
