@@ -53,6 +53,11 @@ export interface WriteJsonFileOptions {
   trailingNewline?: boolean;
   /** Mode of folders created on the way; default 0700. Existing folders are left as they are. */
   dirMode?: number;
+  /**
+   * A fixed name for the temporary file (a leftover of that name is removed first); default a
+   * name of its own per write beside the target.
+   */
+  tempPath?: string;
 }
 
 /** Two-space JSON, optionally ending with one newline. */
@@ -83,7 +88,8 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, options: W
   const target = resolveWriteTarget(filePath);
   const dir = path.dirname(target);
   fs.mkdirSync(dir, { recursive: true, mode: options.dirMode ?? PRIVATE_DIR_MODE });
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const temp = options.tempPath ?? path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  if (options.tempPath) fs.rmSync(temp, { force: true });
   let fd: number | undefined;
   try {
     fd = fs.openSync(temp, 'wx', mode);

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureOwnerDir, isRecord, OWNER_FILE_MODE, resolveTervaneHome } from '../core/index.js';
+import { writeJsonFileAtomic } from '../gateway/index.js';
 
 export const LRC_BINDING_FILE = 'lrc-binding.json';
 
@@ -58,29 +59,7 @@ function ordered(record: LrcBinding): Record<string, unknown> {
 export function writeLocalLrcBinding(record: LrcBinding, baseDir: string = resolveTervaneHome()): void {
   ensureOwnerDir(baseDir);
   const target = bindingPath(baseDir);
-  const temp = `${target}.tmp`;
-  fs.rmSync(temp, { force: true });
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(temp, 'wx', OWNER_FILE_MODE);
-    fs.writeFileSync(fd, JSON.stringify(ordered(record), null, 2), 'utf8');
-    // The umask may have cleared bits; set exactly owner read and write.
-    fs.fchmodSync(fd, OWNER_FILE_MODE);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, target);
-  } catch (err) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // the first failure is the one that matters
-      }
-    }
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
+  writeJsonFileAtomic(target, ordered(record), { mode: OWNER_FILE_MODE, trailingNewline: false, tempPath: `${target}.tmp` });
 }
 
 /** Replaces the refresh token of a valid record; without one nothing is written. */
