@@ -70,6 +70,34 @@ function bearerToken(req: IncomingMessage): string | undefined {
 }
 
 /** At most `count` characters of an answer body, for a log line; empty when it cannot be read. */
+/**
+ * How many active relay endpoints the cloud user has, from the count the registry sends in
+ * `Content-Range` ("0-4/5"); null when the count could not be had (which never blocks a register).
+ */
+export async function countActiveRelayEndpoints(doFetch: FetchLike, restUrl: string, userId: string, accessToken: string): Promise<number | null> {
+  const countQuery = `select=id&user_id=eq.${encodeURIComponent(userId)}&status=eq.active`;
+  const counted = await doFetch(`${restUrl}?${countQuery}`, {
+    method: 'GET',
+    headers: { ...supabaseHeaders(accessToken), Prefer: 'count=exact' },
+  }).catch(() => null);
+  if (!counted?.ok) return null;
+  const range = counted.headers.get('content-range');
+  const total = range && range.includes('/') ? Number(range.slice(range.indexOf('/') + 1)) : 0;
+  return Number.isFinite(total) ? total : null;
+}
+
+/** The status items of registry rows, each with its webhook address. */
+export function relayEndpointStatusItems(rows: unknown, cloudUrl: string): Array<Record<string, unknown>> {
+  return (Array.isArray(rows) ? rows : []).filter(isRecord).map((row) => ({
+    endpointId: row.endpoint_id,
+    accountId: row.account_id,
+    webhookUrl: lineWebhookUrl(cloudUrl, String(row.endpoint_id)),
+    webhookCount: row.webhook_count,
+    lastWebhookAt: row.last_webhook_at,
+    createdAt: row.created_at,
+  }));
+}
+
 export async function firstChars(response: { text(): Promise<string> }, count: number): Promise<string> {
   try {
     return (await response.text()).slice(0, count);
@@ -120,18 +148,10 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
     }
     try {
       const endpointId = generateEndpointId();
-      const countQuery = `select=id&user_id=eq.${encodeURIComponent(userId)}&status=eq.active`;
-      const counted = await doFetch(`${restUrl}?${countQuery}`, {
-        method: 'GET',
-        headers: { ...supabaseHeaders(accessToken), Prefer: 'count=exact' },
-      }).catch(() => null);
-      if (counted?.ok) {
-        const range = counted.headers.get('content-range');
-        const total = range && range.includes('/') ? Number(range.slice(range.indexOf('/') + 1)) : 0;
-        if (Number.isFinite(total) && total >= MAX_ACTIVE_ENDPOINTS_PER_USER) {
-          sendJson(res, 400, { error: `Maximum ${MAX_ACTIVE_ENDPOINTS_PER_USER} active endpoints per user` });
-          return true;
-        }
+      const active = await countActiveRelayEndpoints(doFetch, restUrl, userId, accessToken);
+      if (active !== null && active >= MAX_ACTIVE_ENDPOINTS_PER_USER) {
+        sendJson(res, 400, { error: `Maximum ${MAX_ACTIVE_ENDPOINTS_PER_USER} active endpoints per user` });
+        return true;
       }
       const inserted = await insertEndpoint(accessToken, {
         user_id: userId,
@@ -173,14 +193,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
         return true;
       }
       const rows = JSON.parse(await answer.text()) as unknown;
-      const endpoints = (Array.isArray(rows) ? rows : []).filter(isRecord).map((row) => ({
-        endpointId: row.endpoint_id,
-        accountId: row.account_id,
-        webhookUrl: lineWebhookUrl(cloudUrl, String(row.endpoint_id)),
-        webhookCount: row.webhook_count,
-        lastWebhookAt: row.last_webhook_at,
-        createdAt: row.created_at,
-      }));
+      const endpoints = relayEndpointStatusItems(rows, cloudUrl);
       sendJson(res, 200, { endpoints });
     } catch (err) {
       log.error('[line-relay] Status error:', err instanceof Error ? err.message : err);

@@ -22,7 +22,9 @@ import {
   fetchScopedChannelAccountSecrets,
   fetchScopedChannelStatusSnapshot,
   firstChars,
+  countActiveRelayEndpoints,
   generateEndpointId,
+  relayEndpointStatusItems,
   lineWebhookUrl,
   listManagedChannelAccountConfigs,
   readChannelConfigWithOwners,
@@ -306,17 +308,9 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     try {
       if (notEmployeeLineAccount(call, accountId)) return;
       const endpointId = generateEndpointId();
-      const countQuery = `select=id&user_id=eq.${encodeURIComponent(userId)}&status=eq.active`;
-      const counted = await doFetch(`${restUrl}?${countQuery}`, {
-        method: 'GET',
-        headers: { ...supabaseHeaders(accessToken), Prefer: 'count=exact' },
-      }).catch(() => null);
-      if (counted?.ok) {
-        const range = counted.headers.get('content-range');
-        const total = range && range.includes('/') ? Number(range.slice(range.indexOf('/') + 1)) : 0;
-        if (Number.isFinite(total) && total >= MAX_ACTIVE_ENDPOINTS_PER_USER) {
-          return sendJson(call.res, 400, { error: `Maximum ${MAX_ACTIVE_ENDPOINTS_PER_USER} active endpoints per user` });
-        }
+      const active = await countActiveRelayEndpoints(doFetch, restUrl, userId, accessToken);
+      if (active !== null && active >= MAX_ACTIVE_ENDPOINTS_PER_USER) {
+        return sendJson(call.res, 400, { error: `Maximum ${MAX_ACTIVE_ENDPOINTS_PER_USER} active endpoints per user` });
       }
       const inserted = await insertEndpoint(accessToken, { user_id: userId, endpoint_id: endpointId, channel_secret: channelSecret, account_id: accountId, status: 'active' });
       if (!inserted.ok) {
@@ -346,14 +340,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
         return sendJson(call.res, 500, { error: 'Failed to query endpoint status' });
       }
       const rows = JSON.parse(await answer.text()) as unknown;
-      const endpoints = (Array.isArray(rows) ? rows : []).filter(isRecord).map((row) => ({
-        endpointId: row.endpoint_id,
-        accountId: row.account_id,
-        webhookUrl: lineWebhookUrl(cloudUrl, String(row.endpoint_id)),
-        webhookCount: row.webhook_count,
-        lastWebhookAt: row.last_webhook_at,
-        createdAt: row.created_at,
-      }));
+      const endpoints = relayEndpointStatusItems(rows, cloudUrl);
       sendJson(call.res, 200, { endpoints });
     } catch (err) {
       log.error('[line-relay] status error:', err instanceof Error ? err.message : err);

@@ -16,7 +16,9 @@ import {
   createScopedChannelAccount,
   DISCONNECTED_LINE_RELAY_STATUS,
   ensureScopedOwnership,
+  countActiveRelayEndpoints,
   generateEndpointId,
+  relayEndpointStatusItems,
   InvalidChannelIdError,
   lineWebhookUrl,
   MAX_ACTIVE_ENDPOINTS_PER_USER,
@@ -198,18 +200,10 @@ export const registerRelayEndpoint: TeamRoute = async (req, res, ctx, deps, [nod
   const cloud = deps.relayCloud;
   try {
     const endpointId = generateEndpointId();
-    const countQuery = `select=id&user_id=eq.${encodeURIComponent(auth.userId)}&status=eq.active`;
-    const counted = await cloud.fetch(restUrl(cloud, countQuery), {
-      method: 'GET',
-      headers: { ...supabaseHeaders(auth.accessToken), Prefer: 'count=exact' },
-    });
-    if (counted.ok) {
-      const range = counted.headers.get('content-range');
-      const total = range && range.includes('/') ? Number(range.slice(range.indexOf('/') + 1)) : 0;
-      if (Number.isFinite(total) && total >= MAX_ACTIVE_ENDPOINTS_PER_USER) {
-        sendJson(res, 400, { error: `Maximum ${MAX_ACTIVE_ENDPOINTS_PER_USER} active endpoints per user` });
-        return;
-      }
+    const active = await countActiveRelayEndpoints(cloud.fetch, restUrl(cloud), auth.userId, auth.accessToken);
+    if (active !== null && active >= MAX_ACTIVE_ENDPOINTS_PER_USER) {
+      sendJson(res, 400, { error: `Maximum ${MAX_ACTIVE_ENDPOINTS_PER_USER} active endpoints per user` });
+      return;
     }
     const inserted = await insertEndpoint(cloud, auth, {
       user_id: auth.userId,
@@ -253,14 +247,7 @@ export const relayEndpointStatus: TeamRoute = async (req, res, ctx, deps, [nodeI
       return;
     }
     const rows = JSON.parse(await answer.text()) as unknown;
-    const endpoints = (Array.isArray(rows) ? rows : []).filter(isRecord).map((row) => ({
-      endpointId: row.endpoint_id,
-      accountId: row.account_id,
-      webhookUrl: lineWebhookUrl(cloud.url, String(row.endpoint_id)),
-      webhookCount: row.webhook_count,
-      lastWebhookAt: row.last_webhook_at,
-      createdAt: row.created_at,
-    }));
+    const endpoints = relayEndpointStatusItems(rows, cloud.url);
     sendJson(res, 200, { endpoints });
   } catch (err) {
     log.error('[line-relay] deployment status error:', err instanceof Error ? err.message : err);
