@@ -9,63 +9,22 @@
  * fails instead). When we are root it re-runs itself inside a loopback-only network namespace.
  */
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import {
-  createChildProcessStrategy,
-  createGatewayConfigBuilder,
-  ensureGatewayConfig,
-  GatewayLauncher,
-  GatewayRpcClient,
-  readExistingConfig,
-  writeGatewayConfig,
-} from '../gateway/index.js';
-import { setConsoleSink } from '../logger/index.js';
+import { expect } from 'vitest';
+import type { GatewayRpcClient } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/index.js';
-import { createStorage, type Storage } from '../storage/index.js';
 import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';
-import {
-  OFFLINE_GATEWAY_ENV,
-  assertOnlyLoopback,
-  assertRealRuntime,
-  gatewayBaseEnv,
-  inLoopbackNamespace,
-  isRoot,
-  realRuntimeDir,
-  realRuntimeEntry,
-  reportSkipOnce,
-  runInLoopbackNamespace,
-  skipRealRuntime,
-  writeNamespaceResult,
-} from '../../test/support/real-runtime.js';
-import { quietly } from '../../test/support/storage.js';
-import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
+import { prepareRealGateway } from '../../test/support/real-gateway.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
 import { ConfigSyncService } from './config-sync-service.js';
 import { createTeamRouteHandler } from './team-routes.js';
 
-const THIS_FILE = fileURLToPath(import.meta.url);
 const READY_TIMEOUT_MS = 30_000;
 const TURN_TIMEOUT_MS = 60_000;
 const PERSONA_ONE = 'You are Persona-Alpha-7781, a careful bookkeeper.';
 const PERSONA_TWO = 'You are Persona-Beta-2290, a cheerful travel guide.';
-
-reportSkipOnce('soul-apply-real-runtime');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function runTurn(client: GatewayRpcClient, sessionKey: string, message: string): Promise<void> {
   const accepted = await client.request<{ runId: string }>('agent', { message, sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
@@ -74,78 +33,39 @@ async function runTurn(client: GatewayRpcClient, sessionKey: string, message: st
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
-  const home = makeTempHome('tervane-soul-real-');
-  const storage: Storage = quietly(() => createStorage(path.join(home.home, 'tervane.db')));
-  const lines: string[] = [];
-  setConsoleSink((line) => lines.push(line));
   const model = await startFakeModelProvider();
-  const port = await freePort();
-  const configPath = path.join(home.stateDir, 'openclaw.json');
-  const result: Record<string, unknown> = {};
-
-  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir: realRuntimeDir });
-  const builder = createGatewayConfigBuilder({
-    storage,
-    locale: 'en',
-    configPath,
-    stateDir: home.stateDir,
-    extensionsDir: path.join(home.home, 'app', 'extensions'),
-    sttCliPath: path.join(home.home, 'app', 'stt-cli.js'),
-    filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js'),
-    env: { TERVANE_GATEWAY_PORT: String(port) },
-    vendorDir: realRuntimeDir,
-  });
-  writeGatewayConfig(builder.buildFullGatewayConfig({}));
-  const config = readExistingConfig(configPath) as Record<string, any>;
-  config.models = {
-    ...(config.models ?? {}),
-    providers: {
-      openai: {
-        api: 'openai-completions',
-        baseUrl: model.openaiBaseUrl,
-        apiKey: 'sk-test-soul-0001',
-        models: [{ id: 'bar-1', name: 'Bar 1', input: ['text'], contextWindow: 128000, maxTokens: 4096 }],
-      },
+  const gateway = await prepareRealGateway({
+    label: 'soul-apply-real-runtime',
+    homePrefix: 'tervane-soul-real-',
+    maxRestarts: 0,
+    editConfig: (config) => {
+      config.models = {
+        ...(config.models ?? {}),
+        providers: {
+          openai: {
+            api: 'openai-completions',
+            baseUrl: model.openaiBaseUrl,
+            apiKey: 'sk-test-soul-0001',
+            models: [{ id: 'bar-1', name: 'Bar 1', input: ['text'], contextWindow: 128000, maxTokens: 4096 }],
+          },
+        },
+      };
+      config.agents = { ...(config.agents ?? {}), defaults: { ...(config.agents?.defaults ?? {}), model: { primary: 'openai/bar-1' } } };
     },
-  };
-  config.agents = { ...(config.agents ?? {}), defaults: { ...(config.agents?.defaults ?? {}), model: { primary: 'openai/bar-1' } } };
-  fs.writeFileSync(configPath, JSON.stringify(config, null, 2) + '\n');
+  });
+  const { home, storage, configPath } = gateway;
+  const result: Record<string, unknown> = {};
 
   const general = storage.teamNodes.create({ type: 'folder', name: '通用', presetId: '__built_in_general__' });
   const mainRole = storage.teamNodes.create({ parentId: general.id, type: 'role', name: '通用助手', agentId: 'main', soulMd: PERSONA_ONE });
   const service = new ConfigSyncService({ storage, configPath, stateDirPath: home.stateDir, vendorDir: realRuntimeDir });
 
-  const launcher = new GatewayLauncher({
-    entryPath: realRuntimeEntry,
-    spawnStrategy: createChildProcessStrategy(process.execPath),
-    stateDir: home.stateDir,
-    configPath,
-    maxRestarts: 0,
-    env: { ...OFFLINE_GATEWAY_ENV },
-    baseEnv: gatewayBaseEnv(home.home),
-  });
-  let client: GatewayRpcClient | null = null;
   let harness: Awaited<ReturnType<typeof startRouteHarness>> | null = null;
   try {
     expect((await service.executeSyncNow()).success).toBe(true);
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`not ready within ${READY_TIMEOUT_MS}ms`)), READY_TIMEOUT_MS);
-      launcher.once('ready', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      launcher.once('stopped', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`gateway exited before ready (code=${code}, signal=${signal})`));
-      });
-    });
-    await launcher.start();
-    await ready;
-    const token = (readExistingConfig(configPath).gateway as { auth: { token: string } }).auth.token;
-    client = new GatewayRpcClient({ url: `ws://127.0.0.1:${port}`, token, deviceIdentityPath: path.join(home.stateDir, 'identity', 'device.json') });
-    await client.start();
-    const rpc = client;
-    const ctx: ApiContext = { storage, secretStore: createMemorySecretStore(), vendorDir: realRuntimeDir, getRpcClient: () => rpc };
+    await gateway.start(READY_TIMEOUT_MS);
+    const client = await gateway.connect();
+    const ctx: ApiContext = { storage, secretStore: createMemorySecretStore(), vendorDir: realRuntimeDir, getRpcClient: () => client };
     harness = await startRouteHarness(createTeamRouteHandler(service, []), ctx);
 
     const sessionKey = 'agent:main:main';
@@ -171,36 +91,23 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     result.hardResetCount = hard.body.resetCount;
     return result;
   } catch (err) {
-    process.stderr.write(`[soul-apply-real-runtime] gateway log (last 80 lines):\n${lines.slice(-80).join('\n')}\n`);
+    gateway.printLog(80);
     throw err;
   } finally {
     await harness?.close();
-    client?.stop();
-    await launcher.stop();
+    await gateway.stop();
     await model.close();
-    setConsoleSink(null);
-    storage.close();
-    removeTempHome(home);
   }
 }
 
-describe.skipIf(skipRealRuntime)('apply-soul against the real gateway runtime', () => {
-  it.runIf(!isRoot || inLoopbackNamespace)(
-    'the next turn carries the applied persona; hard mode resets the session',
-    async () => {
-      assertRealRuntime();
-      writeNamespaceResult(await runAgainstRealRuntime());
-    },
-    240_000,
-  );
-
-  it.runIf(isRoot && !inLoopbackNamespace)(
-    'runs the test above inside a loopback-only network namespace',
-    async () => {
-      assertRealRuntime();
-      const result = await runInLoopbackNamespace(THIS_FILE);
-      expect(result.passed).toBe(true);
-    },
-    300_000,
-  );
-});
+describeRealRuntime(
+  {
+    label: 'soul-apply-real-runtime',
+    suite: 'apply-soul against the real gateway runtime',
+    test: 'the next turn carries the applied persona; hard mode resets the session',
+    file: fileURLToPath(import.meta.url),
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
+  },
+  runAgainstRealRuntime,
+);

@@ -64,8 +64,11 @@ export interface RealGateway {
   token(): string;
   /** Starts the launcher and waits for 'ready'; fails on 'stopped' first, or after `readyTimeoutMs` when given. */
   start(readyTimeoutMs?: number): Promise<void>;
-  /** Connects a signed client with the file's token. */
-  connect(options?: { onEvent?: (frame: GatewayEventFrame) => void }): Promise<GatewayRpcClient>;
+  /**
+   * Connects a signed client with the file's token, its device identity in the state folder
+   * unless `deviceIdentityPath` names another.
+   */
+  connect(options?: { onEvent?: (frame: GatewayEventFrame) => void; deviceIdentityPath?: string }): Promise<GatewayRpcClient>;
   disconnect(): void;
   /** Prints the last `count` lines logged, for a failing test. */
   printLog(count: number): void;
@@ -152,7 +155,7 @@ export async function prepareRealGateway(options: RealGatewayOptions): Promise<R
       const client = new GatewayRpcClient({
         url: `ws://127.0.0.1:${port}`,
         token: gateway.token(),
-        deviceIdentityPath: path.join(home.stateDir, 'identity', 'device.json'),
+        deviceIdentityPath: connectOptions.deviceIdentityPath ?? path.join(home.stateDir, 'identity', 'device.json'),
         ...(connectOptions.onEvent ? { onEvent: connectOptions.onEvent } : {}),
       });
       gateway.client = client;

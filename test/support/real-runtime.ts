@@ -185,6 +185,8 @@ export interface RealRuntimeSuite {
   namespaceTimeoutMs: number;
   /** Print the figures the run answers, and those the run inside the namespace reported. */
   printResult?: boolean;
+  /** Further checks on the figures the run inside the namespace reported. */
+  checkNamespaceResult?: (result: Record<string, unknown>) => void;
 }
 
 /**
@@ -213,6 +215,7 @@ export function describeRealRuntime(options: RealRuntimeSuite, run: () => Promis
         assertRealRuntime();
         const result = await runInLoopbackNamespace(options.file);
         expect(result.passed).toBe(true);
+        options.checkNamespaceResult?.(result);
         if (options.printResult) process.stderr.write(`[${options.label}] inside the namespace: ${JSON.stringify(result)}\n`);
       },
       options.namespaceTimeoutMs,
