@@ -35,7 +35,7 @@ async function runBridgeOnRealRuntime(): Promise<Record<string, unknown>> {
   try {
     await gateway.start();
 
-    // The form the system was specified with is refused by this release.
+    // The older runtimes' form, with the channel "customer-service", is refused by this release.
     const probe = await gateway.connect({ deviceIdentityPath: resolveRpcDeviceIdentityPath(home.stateDir, { env }) });
     const refused = await probe
       .request('agent', { sessionKey: 'agent:main:cs:wechat:probe', channel: 'customer-service', message: 'hi', idempotencyKey: crypto.randomUUID() })
