@@ -54,7 +54,7 @@ export const OPENCLAW_2026_9_6 = '2026.9.6';
 
 export type GatewayReadinessRule = 'listening-on' | 'ready-line';
 
-/** "classic": the form the system was specified with; "openclaw-2026.9": what 2026.9.6 accepts unchanged. */
+/** "classic": the form older runtimes read; "openclaw-2026.9": what 2026.9.6 accepts unchanged. */
 export type GatewayConfigDialect = 'classic' | 'openclaw-2026.9';
 
 /** "list": `agents.list`, an array of entries with `id`; "keyed-entries": `agents.entries`, keyed by id. */
