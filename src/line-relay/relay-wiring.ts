@@ -1,0 +1,7 @@
+/** Puts the relay's own handlers behind the connection's hooks; loaded with the relay module. */
+import { catchUpPendingMessages, startAckRetryWorker } from './acknowledgement.js';
+import { handleInbound } from './inbound.js';
+import { setLineRelayHandlers } from './relay-handlers.js';
+import { clearAwaitingDetachedReply, handleChatEvent } from './reply-tracking.js';
+
+setLineRelayHandlers({ handleInbound, catchUpPendingMessages, startAckRetryWorker, handleChatEvent, clearAwaitingDetachedReply });
