@@ -215,14 +215,15 @@ export function extendPendingReplyTimeoutForDetachedReply(runId: string, record:
 
 const hasContent = (reply: LineRelayAgentReply): boolean => reply.text !== '' || reply.images.length > 0;
 
-function historyMessageKey(message: Record<string, unknown>, index: number): string {
+/** What tells a history message apart across looks (its place in the page moves as the session grows). */
+function historyMessageKey(message: Record<string, unknown>): string {
   const stamp = typeof message.timestamp === 'number' ? message.timestamp : 0;
   const id = typeof message.id === 'string' ? message.id : '';
-  return id !== '' ? `id:${id}` : `at:${stamp}:${index}:${JSON.stringify(message.content ?? null).slice(0, 200)}`;
+  return id !== '' ? `id:${id}` : `at:${stamp}:${JSON.stringify(message.content ?? null)}`;
 }
 
 /** One look into the session history; a reply found there is claimed for this record's session. */
-export async function recoverReplyFromSessionHistoryFallback(record: TrackedReply): Promise<{ reply: LineRelayAgentReply; claim: () => void } | null> {
+export async function recoverReplyFromSessionHistoryFallback(record: TrackedReply): Promise<{ reply: LineRelayAgentReply; claim: () => boolean } | null> {
   const client = state.rpcClient;
   if (!client || !client.isConnected()) return null;
   let answer: unknown;
@@ -239,16 +240,19 @@ export async function recoverReplyFromSessionHistoryFallback(record: TrackedRepl
     if (!isRecord(message) || message.role !== 'assistant') continue;
     const stamp = typeof message.timestamp === 'number' ? message.timestamp : 0;
     if (stamp > 0 && stamp < record.createdAtMs - HISTORY_FALLBACK_CUTOFF_MS) continue;
-    const key = historyMessageKey(message, i);
+    const key = historyMessageKey(message);
     if (claimed?.has(key)) continue;
     const reply = await parseAgentReplyFromChatFinalPayload({ message: { role: 'assistant', content: message.content } });
     if (!hasContent(reply)) continue;
     return {
       reply,
+      // False when a look of another run of the session claimed the message meanwhile.
       claim: () => {
         let set = claimedHistoryMessages.get(record.sessionKey);
         if (!set) claimedHistoryMessages.set(record.sessionKey, (set = new Set()));
+        if (set.has(key)) return false;
         set.add(key);
+        return true;
       },
     };
   }
@@ -261,8 +265,7 @@ export function scheduleHistoryFallbackRecovery(runId: string): void {
     if (!record) return;
     const found = await recoverReplyFromSessionHistoryFallback(record);
     if (tracked(runId) !== record) return;
-    if (found) {
-      found.claim();
+    if (found && found.claim()) {
       settleWith(runId, record, found.reply);
       return;
     }
