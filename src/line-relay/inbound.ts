@@ -11,7 +11,7 @@ import { markProcessed, recordProcessedEventLocally } from './acknowledgement.js
 import type { LineRelayAgentReply } from './agent-reply.js';
 import { downloadLineMedia, readDownloadedMediaOnce } from './media-download.js';
 import { deliverRelayReply } from './outbound-delivery.js';
-import { pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
+import { beginAgentRequest, pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
 import { log, state, type LineRelayInstance } from './relay-state.js';
 
 export const DEDUP_SET_MAX = 1000;
@@ -85,6 +85,15 @@ function readSessionSection(): Record<string, unknown> {
   if (read.status !== 'ok' || !isRecord(read.value)) return {};
   const session = read.value.session;
   return isRecord(session) && !Array.isArray(session) ? session : {};
+}
+
+/** The DM scope and identity links of the gateway configuration, read afresh at every call. */
+export function buildLineRelaySessionKeyOptions(): { dmScope: string | null; identityLinks: Record<string, string[]> | null } {
+  const session = readSessionSection();
+  return {
+    dmScope: resolveSessionDmScope(session.dmScope) ?? null,
+    identityLinks: normalizeIdentityLinks(session.identityLinks) ?? null,
+  };
 }
 
 export function cleanupExpiredGroupImages(): void {
@@ -243,15 +252,13 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
     const mediaParams = audio !== undefined && agentTakesMediaPaths();
     if (audio && !mediaParams) agentMessage = `${agentMessage}\n${audio.path}`;
 
-    const session = readSessionSection();
     const sessionKey = buildAgentPeerSessionKey({
       agentId: instance.agentId,
       channel: 'line',
       accountId: instance.accountId,
       peerKind: message.groupId ? 'group' : 'direct',
       peerId: message.groupId ?? externalUserId,
-      dmScope: resolveSessionDmScope(session.dmScope) ?? null,
-      identityLinks: normalizeIdentityLinks(session.identityLinks) ?? null,
+      ...buildLineRelaySessionKeyOptions(),
     });
     const idempotencyKey = eventId ?? crypto.randomUUID();
     pushPanelLineInbound(sessionKey, agentMessage.trim(), audio ? [audio.path] : []);
@@ -267,9 +274,17 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
       ...(attachment ? { attachments: [attachment] } : {}),
       ...(audio && mediaParams ? { mediaPaths: [audio.path], mediaTypes: [audio.type] } : {}),
     };
-    const answer = await client.request('agent', params);
+    const endRequest = beginAgentRequest();
+    let answer: unknown;
+    try {
+      answer = await client.request('agent', params);
+    } catch (err) {
+      endRequest();
+      throw err;
+    }
     const runId = isRecord(answer) && typeof answer.runId === 'string' && answer.runId !== '' ? answer.runId : undefined;
     if (!runId) {
+      endRequest();
       log.error('Agent request did not return a runId');
       await acknowledgeAndRecord(instance, message);
       return;
@@ -285,6 +300,7 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
       ...(message.groupId ? { groupId: message.groupId } : {}),
       sessionKey,
     });
+    endRequest();
     const reply: LineRelayAgentReply = await waiting;
     const settledAtMs = state.runtime.timers.now();
     log.info(

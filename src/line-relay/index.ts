@@ -162,3 +162,12 @@ export {
   registerPendingReply,
   type ChatMirrorPayload,
 } from './reply-tracking.js';
+export {
+  buildFollowWelcomeAgentUserMessage,
+  buildFollowWelcomeFallbackText,
+  handleLineEvent,
+  isLineRelayBoundToDedicatedAgent,
+  resolvePublicProfileFieldsForFollowWelcome,
+  sendFollowWelcomeAfterAgent,
+  type FollowWelcomeProfileFields,
+} from './follow-welcome.js';

@@ -7,6 +7,7 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import type { LineRelayAgentReply } from './agent-reply.js';
 import { configureLineRelayRuntime, resetLineRelayState, state } from './relay-state.js';
 import {
+  beginAgentRequest,
   handleChatEvent,
   LINE_AGENT_ERROR_FALLBACK_TEXT_JA,
   lineRelayAwaitingAnnounceBySessionKey,
@@ -71,6 +72,20 @@ describe('reply tracking', () => {
       { runId: 'run-a', sessionKey: SESSION, stream: 'lifecycle', data: { phase: 'end' } },
       { runId: 'other', sessionKey: 'agent:main:main', stream: 'lifecycle', data: { phase: 'error' } },
     ]);
+  });
+
+  it('keeps the events that arrive with the agent answer, before the run is registered', async () => {
+    const end = beginAgentRequest();
+    handleChatEvent({ runId: 'run-early', sessionKey: SESSION, state: 'final', message: text('quick') });
+    const a = register('run-early');
+    end();
+    await a.settled;
+    expect(a.outcome.reply?.text).toBe('quick');
+    // With no request under way, nothing is kept.
+    handleChatEvent({ runId: 'run-late', sessionKey: SESSION, state: 'final', message: text('lost') });
+    register('run-late');
+    await flush();
+    expect(state.pendingReplies.has('run-late')).toBe(true);
   });
 
   it('answers an agent error with the apology, never a rejection', async () => {

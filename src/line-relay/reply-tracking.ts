@@ -46,8 +46,30 @@ export const lineRelayAwaitingAnnounceBySessionKey = new Map<string, string>();
 /** History messages that already settled a run, per session: one message never answers two runs. */
 const claimedHistoryMessages = new Map<string, Set<string>>();
 
+/**
+ * Chat events of runs nobody waits for yet, kept while `agent` requests are under way: the
+ * answer of a request and the first events of its run can arrive in one read of the socket, so
+ * the events are handled before the requester has registered. Registration replays them.
+ */
+const earlyEvents = new Map<string, Record<string, unknown>[]>();
+let agentRequestsInFlight = 0;
+
+/** Marks an `agent` request as under way; call the result once its run is registered or the request failed. */
+export function beginAgentRequest(): () => void {
+  agentRequestsInFlight += 1;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    agentRequestsInFlight -= 1;
+    if (agentRequestsInFlight === 0) earlyEvents.clear();
+  };
+}
+
 /** Forgets the tracking state (tests). */
 export function resetReplyTracking(): void {
+  earlyEvents.clear();
+  agentRequestsInFlight = 0;
   lineRelayChatDeltaTextByRunId.clear();
   lineRelayAwaitingAnnounceBySessionKey.clear();
   claimedHistoryMessages.clear();
@@ -143,6 +165,11 @@ export function registerPendingReply(input: RegisterReplyInput): Promise<LineRel
       cancelTimer,
     };
     state.pendingReplies.set(input.runId, record);
+    const early = earlyEvents.get(input.runId);
+    if (early) {
+      earlyEvents.delete(input.runId);
+      for (const payload of early) consumeChatEvent(payload, false);
+    }
   });
 }
 
@@ -304,15 +331,23 @@ function takeDelta(runId: string): string {
 
 /** Consumes one gateway "chat" event. Extraction of a final runs on after the call returns. */
 export function handleChatEvent(payload: unknown): void {
-  if (!isRecord(payload)) return;
+  if (isRecord(payload)) consumeChatEvent(payload, true);
+}
+
+function consumeChatEvent(payload: Record<string, unknown>, live: boolean): void {
   const runId = textOf(payload.runId);
   if (!runId) return;
   const eventSessionKey = textOf(payload.sessionKey);
   const chatState = textOf(payload.state) ?? '';
   const record = tracked(runId);
-  mirror(runId, eventSessionKey ?? record?.sessionKey, chatState, payload);
+  if (live) mirror(runId, eventSessionKey ?? record?.sessionKey, chatState, payload);
 
   if (!record) {
+    if (live && agentRequestsInFlight > 0) {
+      const list = earlyEvents.get(runId) ?? [];
+      list.push(payload);
+      earlyEvents.set(runId, list);
+    }
     handleUntrackedRunEvent(runId, eventSessionKey, chatState, payload);
     return;
   }
