@@ -171,3 +171,4 @@ export {
   sendFollowWelcomeAfterAgent,
   type FollowWelcomeProfileFields,
 } from './follow-welcome.js';
+export { exchangeSupabaseRefreshForSession, restoreLineRelay, type ExchangedSession } from './restore.js';

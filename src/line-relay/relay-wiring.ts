@@ -4,5 +4,6 @@ import { handleLineEvent } from './follow-welcome.js';
 import { handleInbound } from './inbound.js';
 import { setLineRelayHandlers } from './relay-handlers.js';
 import { clearAwaitingDetachedReply, handleChatEvent } from './reply-tracking.js';
+import { restoreLineRelay } from './restore.js';
 
-setLineRelayHandlers({ handleInbound, handleLineEvent, catchUpPendingMessages, startAckRetryWorker, handleChatEvent, clearAwaitingDetachedReply });
+setLineRelayHandlers({ handleInbound, handleLineEvent, catchUpPendingMessages, startAckRetryWorker, handleChatEvent, clearAwaitingDetachedReply, restoreLineRelay });
