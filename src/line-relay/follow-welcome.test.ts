@@ -137,7 +137,7 @@ describe('greeting a new follower', () => {
     expect(logs.messages('warn')).toContain('line-follow-intro no_instance endpoint=ep-2');
   });
 
-  it('pushes the fixed text when the agent stays silent for 60 s, and at once when the gateway is offline', async () => {
+  it('pushes the fixed text when the agent stays silent for 60 s (a late answer sends nothing), and at once when the gateway is offline', async () => {
     gateway.setAgentChatScripts([{ steps: [] }]);
     const instance = await startRelay('helper');
     await handleLineEvent(instance, follow());
@@ -145,11 +145,14 @@ describe('greeting a new follower', () => {
     timers.fire(60_000);
     await waitUntil(() => line.delivered.length === 1, 'the fallback');
     expect(line.delivered[0]!.message.text).toBe('AI 助手');
+    // The agent's late answer finds nobody waiting.
+    gateway.emitEvent('chat', { runId: 'run-1', sessionKey: 'agent:helper:main', state: 'final', message: { role: 'assistant', content: 'late hello' } });
 
     await gateway.close();
     await waitUntil(() => state.rpcClient?.isConnected() === false, 'the gateway gone');
     await handleLineEvent(instance, follow({ lineTimestamp: 99 }));
     await waitUntil(() => line.delivered.length === 2, 'the offline fallback');
     expect(logs.messages('warn')).toContain('line-follow-intro gateway_offline — sending fallback only endpoint=ep-1 user=U9');
+    expect(line.delivered.map((d) => d.message.text)).toEqual(['AI 助手', 'AI 助手']);
   });
 });
