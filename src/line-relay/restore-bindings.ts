@@ -30,8 +30,9 @@ export interface LineRelayRestoreInput {
   agentId?: string;
 }
 
+/** A text that is not blank; a blank id names nothing to restore. */
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
 export function parseLineRelayRestoreBindings(storage: Storage): LineRelayRestoreBinding[] {

@@ -12,7 +12,7 @@ import { lineRelayRefreshHistorySecretKey, lineRelayRefreshSecretKey, lineRelayS
 import './index.js';
 import { initLineRelay, stopLineRelay } from './relay-connection.js';
 import { resetLineRelayState, state } from './relay-state.js';
-import { removeLineRelayRestoreForEndpoint, upsertLineRelayRestoreBinding } from './restore-bindings.js';
+import { parseLineRelayRestoreBindings, removeLineRelayRestoreForEndpoint, upsertLineRelayRestoreBinding } from './restore-bindings.js';
 import { restoreLineRelay } from './restore.js';
 
 useTempHome('tervane-relay-restore-');
@@ -118,6 +118,16 @@ describe('restoring the relay', () => {
     expect(exchanges().length).toBe(before);
     expect(logs.messages('warn')).toContain('LINE Relay restore: missing channel-line-acct-none-channelAccessToken for endpoint ep-0');
     expect(state.instances.get('ep-1')?.authMode).toBe('service_role');
+  });
+
+  it('reads a bindings setting that is not a list as empty, and skips blank ids', () => {
+    storage.settings.set('line-relay-restore-bindings', '{"endpointId":"ep-1"}');
+    expect(parseLineRelayRestoreBindings(storage)).toEqual([]);
+    storage.settings.set(
+      'line-relay-restore-bindings',
+      JSON.stringify([{ endpointId: ' ', accountId: 'a', userId: 'u' }, 'junk', { endpointId: 'ep-2', accountId: 'a', userId: 'u', agentId: 7 }]),
+    );
+    expect(parseLineRelayRestoreBindings(storage)).toEqual([{ endpointId: 'ep-2', accountId: 'a', userId: 'u' }]);
   });
 
   it('forgets an endpoint with its refresh tokens and its stored session', async () => {
