@@ -120,6 +120,25 @@ describe('restoring the relay', () => {
     expect(state.instances.get('ep-1')?.authMode).toBe('service_role');
   });
 
+  it('starts with a rotated token that cannot be stored, rather than lose the endpoint', async () => {
+    await bind('ep-1', cloud.auth.issueSession(USER).refresh_token);
+    const failing = {
+      get: (key: string) => secrets.get(key),
+      delete: (key: string) => secrets.delete(key),
+      listKeys: () => secrets.listKeys(),
+      set: async (key: string, value: string) => {
+        if (key === lineRelayRefreshSecretKey('ep-1')) throw new Error('disk full');
+        await secrets.set(key, value);
+      },
+    };
+    state.deps = { ...state.deps!, secretStore: failing };
+    await restoreLineRelay();
+    expect(logs.messages('warn')).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^LINE Relay restore: failed to store the rotated refresh token for ep-1:.*disk full/)]),
+    );
+    expect(state.instances.get('ep-1')).toBeDefined();
+  });
+
   it('reads a bindings setting that is not a list as empty, and skips blank ids', () => {
     storage.settings.set('line-relay-restore-bindings', '{"endpointId":"ep-1"}');
     expect(parseLineRelayRestoreBindings(storage)).toEqual([]);
