@@ -95,6 +95,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   onGatewayStarted: () => void;
   /** Rewrites the gateway's credential store from the default provider keys. */
   writeCredentialStore: () => Promise<void>;
+  /** Brings back the LINE relay endpoints that are bound but not live, at every gateway ready. */
+  restoreLineRelay?: () => Promise<void>;
   /** Rewrites the proxy-router file for a system proxy. */
   writeProxyRouterConfig: (systemProxy: string | null) => Promise<void>;
   /** Absent when telemetry is off. */
@@ -321,8 +323,9 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       coordinator.notifyReady();
       if (deps.isQuitting()) return;
       connectRpcClient().catch((err: unknown) => log.error('Failed to initiate RPC client after gateway ready:', err));
-      // The LINE relay restore and the remote control's restore (with its authorisation window
-      // opener and gateway-information provider) go here once those subsystems are in the build.
+      deps.restoreLineRelay?.().catch((err: unknown) => log.warn('LINE Relay restore failed:', err));
+      // The remote control's restore (with its authorisation window opener and gateway-information
+      // provider) goes here once that subsystem is in the build.
     });
     launcher.on('stopped', () => {
       log.info('Gateway stopped');

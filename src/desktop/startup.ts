@@ -75,6 +75,7 @@ import {
   type GatewaySpawnStrategy,
   type KillFunction,
 } from '../gateway/index.js';
+import { restoreLineRelay } from '../line-relay/index.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { createLogger, enableFileLogging, type Logger } from '../logger/index.js';
 import { startPanelServer, type PanelHttpServer, type PanelServerOptions } from '../panel-server/index.js';
@@ -649,6 +650,7 @@ export async function runDesktopStartup(
     onGatewayStarted: () => mainWindow?.handleGatewayStarted(),
     writeCredentialStore: writeCredentialsForGateway,
     writeProxyRouterConfig: writeRouterConfig,
+    restoreLineRelay,
     ...(telemetryTrack ? { telemetryTrack } : {}),
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
   });

@@ -53,6 +53,7 @@ describe('releaseFeatures', () => {
       disableChannelsWithoutPlugin: current,
       gatewayLogFileSetting: current,
       customerServiceRunsWithoutChannel: current,
+      agentMediaPathParams: !current,
     });
   });
 

@@ -48,7 +48,7 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it writes no `sessions.json` and no transcript files: conversations and their records live in
  *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
  * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
- *   channel: customer-service").
+ *   channel: customer-service"), and the parameters `mediaPaths` and `mediaTypes`.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -136,6 +136,11 @@ export interface RuntimeReleaseFeatures {
    * "unknown method") the next turn reads the rewritten files by itself and no call is needed.
    */
   sessionBootstrapRefreshRpc: boolean;
+  /**
+   * The `agent` method takes a voice file as `mediaPaths`/`mediaTypes`. Otherwise (2026.9.6, which
+   * refuses both) the file's path goes in the message text.
+   */
+  agentMediaPathParams: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -182,6 +187,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     transcriptStore: current ? 'agent-database' : 'session-files',
     customerServiceRunsWithoutChannel: current,
     sessionBootstrapRefreshRpc: !current,
+    agentMediaPathParams: !current,
   };
 }
 

@@ -1,3 +1,4 @@
+import './relay-wiring.js';
 export {
   chunkMarkdownText,
   findFenceSpanAt,
@@ -134,3 +135,40 @@ export {
   sweepOldLineAudioFiles,
   type DownloadedLineMedia,
 } from './media-download.js';
+export {
+  cleanupExpiredGroupImages,
+  handleInbound,
+  pushPanelLineInbound,
+  resolveSessionDmScope,
+  type LineRelayGroupImage,
+  type LineRelayInboundMessage,
+} from './inbound.js';
+export {
+  ACK_RETRY_BATCH_SIZE,
+  catchUpPendingMessages,
+  markProcessed,
+  MAX_CATCHUP_MESSAGES,
+  recordProcessedEventLocally,
+  runAckRetryRound,
+  startAckRetryWorker,
+} from './acknowledgement.js';
+export {
+  AGENT_REPLY_TIMEOUT_MS,
+  FOLLOW_WELCOME_AGENT_TIMEOUT_MS,
+  handleChatEvent,
+  LINE_AGENT_ERROR_FALLBACK_TEXT_JA,
+  makePendingReplyTimeout,
+  pushPanelChatMirror,
+  registerPendingReply,
+  type ChatMirrorPayload,
+} from './reply-tracking.js';
+export {
+  buildFollowWelcomeAgentUserMessage,
+  buildFollowWelcomeFallbackText,
+  handleLineEvent,
+  isLineRelayBoundToDedicatedAgent,
+  resolvePublicProfileFieldsForFollowWelcome,
+  sendFollowWelcomeAfterAgent,
+  type FollowWelcomeProfileFields,
+} from './follow-welcome.js';
+export { exchangeSupabaseRefreshForSession, restoreLineRelay, type ExchangedSession } from './restore.js';

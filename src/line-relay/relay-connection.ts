@@ -298,6 +298,7 @@ export function scheduleReconnectForEndpoint(endpointId: string): void {
 
 function createSharedRpcClient(): GatewayRpcClient {
   const port = state.runtime.gatewayPort ?? resolveGatewayPort();
+  let connectedBefore = false;
   return new GatewayRpcClient({
     url: `ws://127.0.0.1:${port}`,
     // Read at every connect: a gateway token changed since the first start never locks the relay out.
@@ -321,7 +322,18 @@ function createSharedRpcClient(): GatewayRpcClient {
         log.error('Chat event handler error:', formatError(err));
       }
     },
-    onConnect: () => log.info('Gateway RPC connected for LINE Relay'),
+    onConnect: () => {
+      log.info('Gateway RPC connected for LINE Relay');
+      if (!connectedBefore) {
+        connectedBefore = true;
+        return;
+      }
+      try {
+        handlers.onGatewayRpcReconnected();
+      } catch (err) {
+        log.error('Gateway RPC reconnect handler error:', formatError(err));
+      }
+    },
     setTimer: (callback, ms) => {
       const timer = setTimeout(callback, ms);
       timer.unref();

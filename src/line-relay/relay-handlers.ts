@@ -5,7 +5,8 @@
  * build its member does nothing.
  */
 import { parseLineRelayRestoreBindings } from './restore-bindings.js';
-import { state, type LineRelayInstance } from './relay-state.js';
+import { formatError } from '../core/index.js';
+import { log, state, type LineRelayInstance } from './relay-state.js';
 
 export interface LineRelayHandlers {
   handleInbound(instance: LineRelayInstance, payload: Record<string, unknown>): Promise<void>;
@@ -18,6 +19,8 @@ export interface LineRelayHandlers {
   /** The endpoint ids of the restore bindings. */
   restoreBindingEndpointIds(): string[];
   restoreLineRelay(): Promise<void>;
+  /** The relay's gateway connection came back: messages left while it was down wait in the cloud. */
+  onGatewayRpcReconnected(): void;
 }
 
 const noop = async (): Promise<void> => {};
@@ -31,6 +34,14 @@ export const handlers: LineRelayHandlers = {
   clearAwaitingDetachedReply: () => {},
   restoreBindingEndpointIds: () => (state.deps ? parseLineRelayRestoreBindings(state.deps.storage).map((binding) => binding.endpointId) : []),
   restoreLineRelay: noop,
+  onGatewayRpcReconnected: () => {
+    for (const instance of state.instances.values()) {
+      if (instance.connectionState !== 'connected') continue;
+      void handlers
+        .catchUpPendingMessages(instance)
+        .catch((err: unknown) => log.error(`Offline catch-up failed (${instance.endpointId}):`, formatError(err)));
+    }
+  },
 };
 
 /** Replaces some handlers (the relay's own modules at load; tests). */

@@ -112,6 +112,8 @@ export interface LineRelayRuntime {
   lineTimeoutMs: number;
   /** Folder of downloaded LINE media; the gateway's preferred temporary folder when absent. */
   mediaTmpDir?: () => string;
+  /** Whether the gateway takes voice files as `agent` media parameters; read from its release when absent. */
+  agentMediaPathParams?: boolean;
 }
 
 export const DEFAULT_LINE_API_BASE_URL = 'https://api.line.me';

@@ -10,6 +10,7 @@ import {
   getLineRelayServiceRoleKey,
   lineRelayRefreshHistorySecretKey,
   lineRelayRefreshSecretKey,
+  lineRelaySessionSecretKey,
 } from './cloud-session.js';
 
 export const LINE_RELAY_RESTORE_BINDINGS_KEY = 'line-relay-restore-bindings';
@@ -29,8 +30,9 @@ export interface LineRelayRestoreInput {
   agentId?: string;
 }
 
+/** A text that is not blank; a blank id names nothing to restore. */
 function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
 export function parseLineRelayRestoreBindings(storage: Storage): LineRelayRestoreBinding[] {
@@ -73,9 +75,11 @@ export function upsertLineRelayRestoreBinding(storage: Storage, binding: LineRel
   saveBindings(storage, bindings);
 }
 
+/** The endpoint's refresh token, its history and its stored session: a forgotten endpoint keeps no credential. */
 async function deleteRefreshSecrets(secretStore: SecretStore, endpointId: string): Promise<void> {
   await secretStore.delete(lineRelayRefreshSecretKey(endpointId));
   await secretStore.delete(lineRelayRefreshHistorySecretKey(endpointId));
+  await secretStore.delete(lineRelaySessionSecretKey(endpointId));
 }
 
 export async function removeLineRelayRestoreForEndpoint(storage: Storage, secretStore: SecretStore, endpointId: string): Promise<void> {

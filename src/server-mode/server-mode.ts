@@ -32,7 +32,13 @@ import {
   type GatewayLauncherOptions,
   type KillFunction,
 } from '../gateway/index.js';
-import { lineRelayControl, stopLineRelay } from '../line-relay/index.js';
+import {
+  getLineRelayServiceRoleKey,
+  lineRelayControl,
+  parseLineRelayRestoreBindings,
+  restoreLineRelay,
+  stopLineRelay,
+} from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import { startPanelServer, type PanelHttpServer, type VerifyAccessToken } from '../panel-server/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
@@ -133,6 +139,16 @@ function vendorMissingMessage(vendorDir: string, problem: string): string {
     `Vendor integrity check failed: ${problem} — the gateway runtime at ${vendorDir} is missing or incomplete; ` +
     'install it with "npm run gateway:install" (or point TERVANE_VENDOR_DIR at an installed runtime)'
   );
+}
+
+/** Brings back the relay endpoints subscribed before the restart; nothing waits for it. */
+function restoreLineRelayOnce(storage: Storage, log: Logger): void {
+  void restoreLineRelay().catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
+  if (parseLineRelayRestoreBindings(storage).length > 0 && !getLineRelayServiceRoleKey()) {
+    log.warn(
+      'LINE Relay restores with user sessions: TERVANE_SUPABASE_SERVICE_ROLE_KEY is not set. The panel and the server rotate the same refresh tokens, so a user may have to reconnect LINE in the panel after a restart; give the service the service-role key.',
+    );
+  }
 }
 
 /**
@@ -373,6 +389,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     aborted();
     // The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it.
     scheduleNameI18nBackfill({ storage, secretStore });
+    restoreLineRelayOnce(storage, log);
   } catch (err) {
     await rollback(err);
     throw err;

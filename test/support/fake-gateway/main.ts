@@ -10,7 +10,9 @@
  * - shuts down on SIGTERM, on the stdin line when `OPENCLAW_STDIN_CONTROL` is "1", and on the
  *   parent-port message when `OPENCLAW_PARENTPORT_CONTROL` is "1" (sending its ready message there);
  * - answers the extra method "fake.emitEvent" ({event, payload}) by sending that event to every
- *   connected client, so tests can have the gateway emit events on request;
+ *   connected client, so tests can have the gateway emit events on request; "fake.requests"
+ *   ({method}) with the params of that method's requests so far; "fake.setAgentChatScripts"
+ *   ({scripts}) by replacing the scripted chat events of later "agent" requests;
  * - writes what it saw to `<state dir>/fake-gateway-status.json` for the tests to read.
  *
  * Behaviour switches (environment):
@@ -254,6 +256,16 @@ async function main(): Promise<void> {
         const p = (params ?? {}) as { event?: unknown; payload?: unknown };
         if (typeof p.event !== 'string') throw new Error('event is required');
         return { delivered: server.emitEvent(p.event, p.payload) };
+      },
+      // The params of the requests of one method so far, for tests that drive the program from outside.
+      'fake.requests': (params) => {
+        const method = ((params ?? {}) as { method?: unknown }).method;
+        return { requests: server.requests.filter((r) => r.method === method).map((r) => r.params) };
+      },
+      'fake.setAgentChatScripts': (params) => {
+        const scripts = ((params ?? {}) as { scripts?: unknown }).scripts;
+        server.setAgentChatScripts(Array.isArray(scripts) ? (scripts as never) : []);
+        return { ok: true };
       },
     },
   });

@@ -1,0 +1,322 @@
+/**
+ * One relayed LINE message, from its broadcast or catch-up row to its acknowledgement: the seen
+ * set, the channel recipient, the group image buffer, media for the agent, the session key, the
+ * panel mirror, the agent turn, the awaited reply and its delivery.
+ */
+import crypto from 'node:crypto';
+import { formatError, isRecord, resolveOpenClawConfigPath } from '../core/index.js';
+import { readJsonFile, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
+import { buildAgentPeerSessionKey } from '../sessions/index.js';
+import { markProcessed, recordProcessedEventLocally } from './acknowledgement.js';
+import type { LineRelayAgentReply } from './agent-reply.js';
+import { downloadLineMedia, readDownloadedMediaOnce } from './media-download.js';
+import { deliverRelayReply } from './outbound-delivery.js';
+import { beginAgentRequest, pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
+import { log, state, type LineRelayInstance } from './relay-state.js';
+
+export const DEDUP_SET_MAX = 1000;
+export const DEDUP_SET_TRIM_TO = 500;
+export const GROUP_IMAGE_TTL_MS = 120_000;
+export const GROUP_IMAGE_BUFFER_MAX = 50;
+const LIFECYCLE_TYPES = new Set(['follow', 'unfollow', 'join', 'leave']);
+const DM_SCOPES = new Set(['main', 'per-peer', 'per-channel-peer', 'per-account-channel-peer']);
+
+export const IMAGE_PLACEHOLDER = '[用户发送了一张图片]';
+export const AUDIO_PLACEHOLDER = '[用户发送了一条语音消息]';
+export const mediaFailurePlaceholder = (msgType: string): string => `[媒体消息下载失败: ${msgType}]`;
+
+export interface LineRelayInboundMessage {
+  endpointId: string;
+  lineEventId?: string;
+  externalUserId: string;
+  msgType: string;
+  content?: string;
+  messageId?: string;
+  replyToken?: string;
+  lineTimestamp: number;
+  pendingId?: string;
+  groupId?: string;
+}
+
+export interface LineRelayGroupImage {
+  base64: string;
+  mimeType: string;
+  externalUserId: string;
+  timestamp: number;
+}
+
+export const groupImageBuffer = new Map<string, LineRelayGroupImage>();
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** The payload as a message; members of the wrong type count as absent. */
+export function toInboundMessage(payload: Record<string, unknown>): LineRelayInboundMessage {
+  const lineTimestamp = typeof payload.lineTimestamp === 'number' && Number.isFinite(payload.lineTimestamp) ? payload.lineTimestamp : 0;
+  const message: LineRelayInboundMessage = {
+    endpointId: text(payload.endpointId) ?? '',
+    externalUserId: text(payload.externalUserId) ?? '',
+    msgType: text(payload.msgType) ?? '',
+    lineTimestamp,
+  };
+  for (const key of ['lineEventId', 'content', 'messageId', 'replyToken', 'pendingId', 'groupId'] as const) {
+    const value = text(payload[key]);
+    if (value !== undefined) message[key] = value;
+  }
+  return message;
+}
+
+export function resolveSessionDmScope(value: unknown): string | undefined {
+  return typeof value === 'string' && DM_SCOPES.has(value) ? value : undefined;
+}
+
+function normalizeIdentityLinks(value: unknown): Record<string, string[]> | undefined {
+  if (!isRecord(value) || Array.isArray(value)) return undefined;
+  const links: Record<string, string[]> = {};
+  for (const [name, ids] of Object.entries(value)) {
+    if (!Array.isArray(ids)) continue;
+    const list = ids.filter((id): id is string => typeof id === 'string');
+    if (list.length > 0) links[name] = list;
+  }
+  return Object.keys(links).length > 0 ? links : undefined;
+}
+
+function readSessionSection(): Record<string, unknown> {
+  const read = readJsonFile(resolveOpenClawConfigPath());
+  if (read.status !== 'ok' || !isRecord(read.value)) return {};
+  const session = read.value.session;
+  return isRecord(session) && !Array.isArray(session) ? session : {};
+}
+
+/** The DM scope and identity links of the gateway configuration, read afresh at every call. */
+export function buildLineRelaySessionKeyOptions(): { dmScope: string | null; identityLinks: Record<string, string[]> | null } {
+  const session = readSessionSection();
+  return {
+    dmScope: resolveSessionDmScope(session.dmScope) ?? null,
+    identityLinks: normalizeIdentityLinks(session.identityLinks) ?? null,
+  };
+}
+
+export function cleanupExpiredGroupImages(): void {
+  const now = state.runtime.timers.now();
+  for (const [groupId, entry] of [...groupImageBuffer]) {
+    if (now - entry.timestamp >= GROUP_IMAGE_TTL_MS) groupImageBuffer.delete(groupId);
+  }
+  if (groupImageBuffer.size <= GROUP_IMAGE_BUFFER_MAX) return;
+  const oldestFirst = [...groupImageBuffer].sort((a, b) => a[1].timestamp - b[1].timestamp);
+  for (const [groupId] of oldestFirst.slice(0, groupImageBuffer.size - GROUP_IMAGE_BUFFER_MAX)) groupImageBuffer.delete(groupId);
+}
+
+const MEDIA_SEGMENT = '/openclaw/media/';
+
+export function pushPanelLineInbound(sessionKey: string, panelText: string, mediaPaths: readonly string[] = []): void {
+  const push = state.deps?.pushPanelChatSSE;
+  if (!push || panelText.trim() === '') return;
+  const mediaUrls = mediaPaths.flatMap((mediaPath) => {
+    const at = mediaPath.indexOf(MEDIA_SEGMENT);
+    return at < 0 ? [] : [`/api/media/${mediaPath.slice(at + MEDIA_SEGMENT.length)}`];
+  });
+  try {
+    push('inbound', {
+      runId: crypto.randomUUID(),
+      sessionKey,
+      channel: 'line',
+      message: panelText,
+      timestamp: state.runtime.timers.now(),
+      ...(mediaUrls.length > 0 ? { mediaUrls } : {}),
+    });
+  } catch (err) {
+    log.warn('Failed to publish inbound:', formatError(err));
+  }
+}
+
+function rememberEvent(instance: LineRelayInstance, eventId: string): void {
+  instance.processedEventIds.add(eventId);
+  if (instance.processedEventIds.size > DEDUP_SET_MAX) {
+    instance.processedEventIds = new Set([...instance.processedEventIds].slice(-DEDUP_SET_TRIM_TO));
+  }
+}
+
+async function acknowledgeAndRecord(instance: LineRelayInstance, message: LineRelayInboundMessage): Promise<void> {
+  let acked = false;
+  try {
+    acked = await markProcessed(instance, message.pendingId);
+  } catch {
+    acked = false;
+  }
+  recordProcessedEventLocally({
+    lineEventId: message.lineEventId,
+    endpointId: message.endpointId,
+    pendingId: message.pendingId,
+    externalUserId: message.externalUserId,
+    remoteAckSucceeded: acked,
+  });
+}
+
+/** Whether voice files go to the agent as `mediaPaths`; the shipped release refuses them. */
+function agentTakesMediaPaths(): boolean {
+  const override = state.runtime.agentMediaPathParams;
+  if (override !== undefined) return override;
+  try {
+    return releaseFeaturesForRuntimeDir(resolveDefaultRuntimeDir()).agentMediaPathParams;
+  } catch {
+    return true;
+  }
+}
+
+/** Handles one relayed message to its end; never fails. */
+export async function handleInbound(instance: LineRelayInstance, payload: Record<string, unknown>): Promise<void> {
+  const message = toInboundMessage(payload);
+  const { endpointId, externalUserId, msgType } = message;
+  // Only the live instance of the endpoint the message names handles it: never another account's.
+  if (state.instances.get(endpointId) !== instance || instance.endpointId !== endpointId) {
+    log.error(`No active instance for endpoint ${endpointId}`);
+    return;
+  }
+  const eventId = message.lineEventId;
+  if (eventId !== undefined) {
+    if (instance.processedEventIds.has(eventId)) {
+      log.info(`Skipping duplicate event: ${eventId}`);
+      return;
+    }
+    rememberEvent(instance, eventId);
+  }
+  log.info(`Inbound (${endpointId}): ${msgType} from ${externalUserId} (event: ${eventId})`);
+  cleanupExpiredGroupImages();
+
+  try {
+    if (externalUserId !== '') state.deps?.storage.channelRecipients.ensureExists('line', externalUserId);
+  } catch (err) {
+    log.warn('Failed to ensure channel recipient:', formatError(err));
+  }
+
+  if (LIFECYCLE_TYPES.has(msgType)) {
+    log.info(`LINE lifecycle event: ${msgType} from ${externalUserId}`);
+    await acknowledgeAndRecord(instance, message);
+    return;
+  }
+
+  if (message.groupId && msgType === 'image' && message.messageId && instance.channelAccessToken) {
+    try {
+      const media = await downloadLineMedia(message.messageId, instance.channelAccessToken);
+      const bytes = await readDownloadedMediaOnce(media.path);
+      groupImageBuffer.set(message.groupId, {
+        base64: bytes.toString('base64'),
+        mimeType: media.contentType || 'image/jpeg',
+        externalUserId,
+        timestamp: state.runtime.timers.now(),
+      });
+      log.info(`Group image cached for group ${message.groupId} (buffer size: ${groupImageBuffer.size})`);
+    } catch (err) {
+      log.error(`Failed to download/cache group image ${message.messageId}:`, formatError(err));
+    }
+    await acknowledgeAndRecord(instance, message);
+    return;
+  }
+
+  const client = state.rpcClient;
+  if (!client || !client.isConnected()) {
+    log.error('Gateway RPC not connected, cannot forward to agent');
+    // Left for a catch-up, which the relay runs when its gateway connection is back.
+    if (eventId !== undefined) instance.processedEventIds.delete(eventId);
+    return;
+  }
+
+  try {
+    let agentMessage = message.content ?? '';
+    let attachment: { type: 'image'; mimeType: string; content: string } | undefined;
+    let audio: { path: string; type: string } | undefined;
+    if (message.groupId && msgType === 'text') {
+      const cached = groupImageBuffer.get(message.groupId);
+      if (cached && state.runtime.timers.now() - cached.timestamp < GROUP_IMAGE_TTL_MS) {
+        groupImageBuffer.delete(message.groupId);
+        attachment = { type: 'image', mimeType: cached.mimeType, content: cached.base64 };
+        log.info(`Attached cached group image to text message for group ${message.groupId}`);
+      }
+    }
+    if ((msgType === 'image' || msgType === 'audio') && message.messageId && instance.channelAccessToken) {
+      try {
+        const media = await downloadLineMedia(message.messageId, instance.channelAccessToken);
+        if (msgType === 'image') {
+          const bytes = await readDownloadedMediaOnce(media.path);
+          attachment = { type: 'image', mimeType: media.contentType || 'image/jpeg', content: bytes.toString('base64') };
+          if (agentMessage === '') agentMessage = IMAGE_PLACEHOLDER;
+        } else {
+          audio = { path: media.path, type: media.contentType || 'audio/mp4' };
+          if (agentMessage === '') agentMessage = AUDIO_PLACEHOLDER;
+        }
+      } catch (err) {
+        log.error(`Failed to download media ${message.messageId}:`, formatError(err));
+        if (agentMessage === '') agentMessage = mediaFailurePlaceholder(msgType);
+      }
+    }
+    const mediaParams = audio !== undefined && agentTakesMediaPaths();
+    if (audio && !mediaParams) agentMessage = `${agentMessage}\n${audio.path}`;
+
+    const sessionKey = buildAgentPeerSessionKey({
+      agentId: instance.agentId,
+      channel: 'line',
+      accountId: instance.accountId,
+      peerKind: message.groupId ? 'group' : 'direct',
+      peerId: message.groupId ?? externalUserId,
+      ...buildLineRelaySessionKeyOptions(),
+    });
+    const idempotencyKey = eventId ?? crypto.randomUUID();
+    pushPanelLineInbound(sessionKey, agentMessage.trim(), audio ? [audio.path] : []);
+
+    const params: Record<string, unknown> = {
+      sessionKey,
+      channel: 'line',
+      accountId: instance.accountId,
+      to: message.groupId ?? externalUserId,
+      message: agentMessage,
+      idempotencyKey,
+      bestEffortDeliver: false,
+      ...(attachment ? { attachments: [attachment] } : {}),
+      ...(audio && mediaParams ? { mediaPaths: [audio.path], mediaTypes: [audio.type] } : {}),
+    };
+    const endRequest = beginAgentRequest();
+    let answer: unknown;
+    try {
+      answer = await client.request('agent', params);
+    } catch (err) {
+      endRequest();
+      throw err;
+    }
+    const runId = isRecord(answer) && typeof answer.runId === 'string' && answer.runId !== '' ? answer.runId : undefined;
+    if (!runId) {
+      endRequest();
+      log.error('Agent request did not return a runId');
+      await acknowledgeAndRecord(instance, message);
+      return;
+    }
+    pushPanelChatMirror({ runId, sessionKey, stream: 'lifecycle', data: { phase: 'start' } });
+    const waiting = registerPendingReply({
+      runId,
+      endpointId: instance.endpointId,
+      externalUserId,
+      ...(message.replyToken ? { replyToken: message.replyToken } : {}),
+      lineTimestamp: message.lineTimestamp,
+      pendingId: message.pendingId ?? '',
+      ...(message.groupId ? { groupId: message.groupId } : {}),
+      sessionKey,
+    });
+    endRequest();
+    const reply: LineRelayAgentReply = await waiting;
+    const settledAtMs = state.runtime.timers.now();
+    log.info(
+      `[reply-parsed] runId=${runId} text.len=${reply.text.length} text.head=${JSON.stringify(reply.text.slice(0, 120))} text.tail=${JSON.stringify(reply.text.slice(-80))} images=${reply.images.length} external=0`,
+    );
+    await deliverRelayReply(instance, {
+      externalUserId,
+      text: reply.text,
+      images: reply.images.map((image) => ({ data: image.data, mimeType: image.mimeType })),
+      replyToken: message.replyToken ?? null,
+      lineTimestamp: message.lineTimestamp,
+      groupId: message.groupId ?? null,
+      settledAtMs,
+    });
+  } catch (err) {
+    log.error(`Failed to process inbound from ${externalUserId}:`, formatError(err));
+  }
+  await acknowledgeAndRecord(instance, message);
+}
