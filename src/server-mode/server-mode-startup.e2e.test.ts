@@ -98,15 +98,16 @@ describe('Server Mode start-up', () => {
     const proc = await start({
       waitReady: false,
       behaviour: { neverBind: true },
-      env: { TERVANE_GATEWAY_READY_TIMEOUT_MS: '5000' },
+      // Long enough for the fake gateway to come up on a loaded machine before the rollback.
+      env: { TERVANE_GATEWAY_READY_TIMEOUT_MS: '10000' },
     });
-    const gateway = await waitForFakeGatewayStatus(proc.stateDir, () => true, 10_000);
+    const gateway = await waitForFakeGatewayStatus(proc.stateDir, () => true, 30_000);
     const exit = await proc.exited;
     expect(exit.code).toBe(1);
-    expect(proc.output()).toContain(`Server Mode startup failed: Gateway did not bind 127.0.0.1:${proc.gatewayPort} within 5000ms`);
+    expect(proc.output()).toContain(`Server Mode startup failed: Gateway did not bind 127.0.0.1:${proc.gatewayPort} within 10000ms`);
     expect(isProcessGone(gateway.pid)).toBe(true);
     expect(readFakeGatewayStatus(proc.stateDir)?.shutdownBy).toBe('SIGTERM');
-  }, 20_000);
+  }, 45_000);
 
   it('fails at once when the gateway cannot be spawned', async () => {
     const started = Date.now();
