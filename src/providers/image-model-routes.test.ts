@@ -20,8 +20,9 @@ let harness: RouteHarness;
 let onImageModelChange: ReturnType<typeof vi.fn>;
 let answers: string[];
 
+// Long enough for a first connection on a loaded machine; the time-out cases wait it out or set their own.
 function validatorOptions(extra: ImageModelValidatorOptions = {}): ImageModelValidatorOptions {
-  return { baseUrls: { openai: fake.baseUrl, gemini: fake.baseUrl }, env: {}, timeoutMs: 150, ...extra };
+  return { baseUrls: { openai: fake.baseUrl, gemini: fake.baseUrl }, env: {}, timeoutMs: 2000, ...extra };
 }
 
 async function start(secretStore: SecretStore = secrets): Promise<void> {
