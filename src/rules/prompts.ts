@@ -32,7 +32,7 @@ Requirements:
 - Add no commentary.
 - Output ONLY the policy text.`;
 
-export const GUARD_GENERATION_PROMPT = `You are a guard specification writer for Tervane, a desktop runtime manager for AI agents. From the user-written rule that follows, produce a JSON guard specification that will be used to intercept the agent's tool calls.
+export const GUARD_GENERATION_PROMPT = `You are a guard definition writer for Tervane, a desktop runtime manager for AI agents. From the user-written rule that follows, produce a JSON guard definition that will be used to intercept the agent's tool calls.
 
 Output ONLY a valid JSON object, with no markdown fences, following this template:
 {
