@@ -335,6 +335,10 @@ function enqueue<T>(work: () => Promise<T>): Promise<T> {
 }
 
 async function stopNow(): Promise<void> {
+  // Retired first: the listener's last calls may still refresh the old session, and a binding
+  // written for the next start must not get the old session's token.
+  retireCloud(runtime.cloud);
+  runtime.cloud = null;
   const listener = runtime.listener;
   runtime.listener = null;
   if (listener) {
@@ -345,8 +349,6 @@ async function stopNow(): Promise<void> {
     }
   }
   setLrcApprovalApi(null);
-  retireCloud(runtime.cloud);
-  runtime.cloud = null;
   runtime.rpc?.stop();
   runtime.rpc = null;
   const waiters = [...runtime.pendingFinals.values()];

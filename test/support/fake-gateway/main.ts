@@ -10,7 +10,8 @@
  * - shuts down on SIGTERM, on the stdin line when `OPENCLAW_STDIN_CONTROL` is "1", and on the
  *   parent-port message when `OPENCLAW_PARENTPORT_CONTROL` is "1" (sending its ready message there);
  * - answers the extra method "fake.emitEvent" ({event, payload}) by sending that event to every
- *   connected client, so tests can have the gateway emit events on request;
+ *   connected client, so tests can have the gateway emit events on request, and "fake.requests"
+ *   ({method?}) with the requests it received, so tests can see what a client of theirs sent;
  * - writes what it saw to `<state dir>/fake-gateway-status.json` for the tests to read.
  *
  * Behaviour switches (environment):
@@ -254,6 +255,10 @@ async function main(): Promise<void> {
         const p = (params ?? {}) as { event?: unknown; payload?: unknown };
         if (typeof p.event !== 'string') throw new Error('event is required');
         return { delivered: server.emitEvent(p.event, p.payload) };
+      },
+      'fake.requests': (params) => {
+        const method = ((params ?? {}) as { method?: unknown }).method;
+        return { requests: server.requests.filter((r) => typeof method !== 'string' || r.method === method) };
       },
     },
   });
