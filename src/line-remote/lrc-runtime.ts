@@ -41,6 +41,8 @@ export const DISPATCH_FINAL_TIMEOUT_MS = 180_000;
 export const LRC_HISTORY_LIMIT = 20;
 export const LRC_HISTORY_TOLERANCE_MS = 5_000;
 export const LRC_MAIN_AGENT = 'main';
+const EARLY_EVENT_RUNS_MAX = 50;
+const EARLY_EVENTS_PER_RUN_MAX = 200;
 
 export interface LrcRuntimeStatus {
   bound: boolean;
@@ -106,6 +108,9 @@ const runtime: {
   rpc: GatewayRpcClient | null;
   rpcStarting: Promise<GatewayRpcClient> | null;
   pendingFinals: Map<string, PendingFinal>;
+  /** `agent` requests not yet answered: chat events of unknown runs are kept for them meanwhile. */
+  agentRequestsInFlight: number;
+  earlyEvents: Map<string, Record<string, unknown>[]>;
   /** Starts and stops run one after another, in call order. */
   queue: Promise<void>;
 } = {
@@ -117,6 +122,8 @@ const runtime: {
   rpc: null,
   rpcStarting: null,
   pendingFinals: new Map(),
+  agentRequestsInFlight: 0,
+  earlyEvents: new Map(),
   queue: Promise.resolve(),
 };
 
@@ -200,7 +207,19 @@ export function sanitizeAgentReply(reply: string | null | undefined): string {
 export function handleGatewayChatEvent(payload: unknown): void {
   if (!isRecord(payload) || typeof payload.runId !== 'string') return;
   const waiter = runtime.pendingFinals.get(payload.runId);
-  if (!waiter) return;
+  if (!waiter) {
+    // A run's first events can come before the answer that names it.
+    if (runtime.agentRequestsInFlight > 0) {
+      const kept = runtime.earlyEvents.get(payload.runId) ?? [];
+      if (kept.length === 0 && runtime.earlyEvents.size >= EARLY_EVENT_RUNS_MAX) {
+        const oldest = runtime.earlyEvents.keys().next().value;
+        if (oldest !== undefined) runtime.earlyEvents.delete(oldest);
+      }
+      if (kept.length < EARLY_EVENTS_PER_RUN_MAX) kept.push(payload);
+      runtime.earlyEvents.set(payload.runId, kept);
+    }
+    return;
+  }
   const finish = (): void => {
     runtime.pendingFinals.delete(payload.runId as string);
     (runtime.options.timers ?? realTimers).clearTimeout(waiter.timer);
@@ -231,7 +250,7 @@ export async function ensureRpcClient(): Promise<GatewayRpcClient> {
       tokenProvider: () => runtime.gatewayInfo?.().token ?? undefined,
       // Our clients' identity in our home, as the main RPC client uses it: the shipped runtime
       // owns its own identity file and refuses to start when another key lies there.
-      deviceIdentityPath: resolveRpcDeviceIdentityPath(stateDir()),
+      deviceIdentityPath: resolveRpcDeviceIdentityPath(stateDir(), runtime.options.homeDir ? { home: runtime.options.homeDir } : {}),
       onEvent: (frame: GatewayEventFrame) => {
         if (frame.event !== 'chat') return;
         try {
@@ -293,16 +312,27 @@ async function completeFromHistory(client: GatewayRpcClient, sessionKey: string,
 /** Runs one command as one agent turn of its session and answers the cleaned reply. */
 export async function dispatchToAgent(sessionKey: string, message: string, messageId: string): Promise<{ outputText: string }> {
   const client = await ensureRpcClient();
-  const answer = await client.request('agent', {
-    sessionKey,
-    message,
-    idempotencyKey: `lrc-${messageId}`,
-    bestEffortDeliver: false,
-  });
+  let answer: unknown;
+  runtime.agentRequestsInFlight += 1;
+  try {
+    answer = await client.request('agent', {
+      sessionKey,
+      message,
+      idempotencyKey: `lrc-${messageId}`,
+      bestEffortDeliver: false,
+    });
+  } finally {
+    runtime.agentRequestsInFlight -= 1;
+  }
   const runId = isRecord(answer) && typeof answer.runId === 'string' && answer.runId !== '' ? answer.runId : null;
+  const early = runId === null ? [] : (runtime.earlyEvents.get(runId) ?? []);
+  if (runId !== null) runtime.earlyEvents.delete(runId);
+  if (runtime.agentRequestsInFlight === 0) runtime.earlyEvents.clear();
   if (runId === null) throw new Error('lrc_dispatch_no_run_id');
   const dispatchedAt = (runtime.options.now ?? Date.now)();
-  const eventText = await waitForFinal(runId);
+  const final = waitForFinal(runId);
+  for (const payload of early) handleGatewayChatEvent(payload);
+  const eventText = await final;
   const text = await completeFromHistory(client, sessionKey, eventText, dispatchedAt);
   return { outputText: sanitizeAgentReply(text) };
 }
@@ -353,6 +383,7 @@ async function stopNow(): Promise<void> {
   runtime.rpc = null;
   const waiters = [...runtime.pendingFinals.values()];
   runtime.pendingFinals.clear();
+  runtime.earlyEvents.clear();
   const timers = runtime.options.timers ?? realTimers;
   for (const waiter of waiters) {
     timers.clearTimeout(waiter.timer);
