@@ -101,6 +101,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   telemetryTrack?: TelemetryTrack;
   /** Publishes one event on the panel's event stream. */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
+  onGatewayReady?: () => void;
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
   cronSync?: Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
   createRpcClient?: (options: GatewayRpcClientOptions) => C;
@@ -321,8 +323,12 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       coordinator.notifyReady();
       if (deps.isQuitting()) return;
       connectRpcClient().catch((err: unknown) => log.error('Failed to initiate RPC client after gateway ready:', err));
-      // The LINE relay restore and the remote control's restore (with its authorisation window
-      // opener and gateway-information provider) go here once those subsystems are in the build.
+      // The LINE relay restore goes here once that subsystem is in the build.
+      try {
+        deps.onGatewayReady?.();
+      } catch (err) {
+        log.error('Gateway-ready hook failed:', err);
+      }
     });
     launcher.on('stopped', () => {
       log.info('Gateway stopped');
