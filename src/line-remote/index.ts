@@ -6,3 +6,5 @@ export * from './lrc-approval.js';
 export * from './lrc-bridge.js';
 export * from './lrc-listener.js';
 export * from './lrc-runtime.js';
+export * from './lrc-login.js';
+export * from './routes.js';

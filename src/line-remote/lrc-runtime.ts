@@ -74,6 +74,12 @@ export interface LrcRuntimeOptions {
   now?: () => number;
   /** Where log lines go (default: standard output and error). */
   write?: (stream: 'stdout' | 'stderr', line: string) => void;
+  /** LINE Login of a bind (defaults: the settings). */
+  lineChannelId?: string;
+  redirectUri?: string;
+  lineAuthorizeUrl?: string;
+  lineTokenUrl?: string;
+  fetch?: typeof fetch;
 }
 
 const defaultWrite = (stream: 'stdout' | 'stderr', line: string): void => {
@@ -140,6 +146,10 @@ export const lrcRuntimeLog: LrcListenerLog = {
 /** Replaces where the runtime reaches the world (tests; production passes nothing). */
 export function configureLrcRuntime(options: LrcRuntimeOptions): void {
   runtime.options = options;
+}
+
+export function getLrcRuntimeOptions(): LrcRuntimeOptions {
+  return runtime.options;
 }
 
 export function setLrcOAuthOpener(opener: LrcOAuthOpener | null): void {
