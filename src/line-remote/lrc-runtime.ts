@@ -445,11 +445,19 @@ async function startNow(binding: LrcBinding, tokens: LrcSessionTokens): Promise<
       if (error || !refreshed.session) throw new Error(`lrc_session_restore_failed: ${error?.message ?? 'no_session'}`);
       writeRefreshToken(cloud, refreshed.session.refresh_token);
     }
+    await startListener(binding, client);
   } catch (err) {
+    // A failed start leaves the runtime stopped.
     retireCloud(cloud);
     if (runtime.cloud === cloud) runtime.cloud = null;
+    setLrcApprovalApi(null);
     throw err;
   }
+  lrcRuntimeLog.info(`listener started (binding=${binding.bindingId}, agent=${binding.agentId})`);
+}
+
+async function startListener(binding: LrcBinding, client: SupabaseClient): Promise<void> {
+  const options = runtime.options;
   const call = makeInjectFetcher(
     async () => (await client.auth.getSession()).data.session?.access_token ?? null,
     { url: options.injectUrl ?? LRC_INJECT_URL },
@@ -472,7 +480,6 @@ async function startNow(binding: LrcBinding, tokens: LrcSessionTokens): Promise<
     ...(options.listenerTimers ? { timers: options.listenerTimers } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
-  lrcRuntimeLog.info(`listener started (binding=${binding.bindingId}, agent=${binding.agentId})`);
 }
 
 /**
