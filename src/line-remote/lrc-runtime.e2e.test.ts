@@ -113,7 +113,6 @@ beforeAll(async () => {
       ...gateway.home.env,
       OPENCLAW_CONFIG_PATH: gateway.configPath,
       ...fakeGatewayEnv({
-        silent: true,
         rpcOptions: {
           agentChatScripts: [
             // The risky turn streams, then waits for the test to send its final event.
@@ -135,15 +134,15 @@ beforeAll(async () => {
     },
     stdio: 'ignore',
   });
-  const status = await gateway.waitForStatus((s) => s.port !== null, 20_000);
+  const status = await gateway.waitForStatus((s) => s.ready && s.port !== null, 20_000);
   port = status.port!;
   testRpc = new GatewayRpcClient({
     url: `ws://127.0.0.1:${port}`,
     token: gateway.token,
     deviceIdentityPath: path.join(gateway.home.home, 'test-client', 'device.json'),
-    autoReconnect: false,
   });
   await testRpc.start();
+  await until(() => testRpc.isConnected(), 20_000);
   bridge = http.createServer((req, res) => void handleLrcBridgeHttp(req, res, undefined, { expectedToken: BRIDGE_TOKEN }));
   await new Promise<void>((resolve) => bridge.listen(0, '127.0.0.1', resolve));
   configureLrcRuntime({
