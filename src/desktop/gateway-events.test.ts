@@ -220,6 +220,19 @@ describe('launcher events', () => {
     expect(calls.at(-1)).toBe('notifyStartFailed');
   });
 
+  it('call the ready hook at every ready, but not once the quit began', async () => {
+    let readies = 0;
+    const { events, launcher, state } = setup({ onGatewayReady: () => (readies += 1) });
+    events.registerLauncherEvents();
+    launcher.emit('ready');
+    launcher.emit('ready');
+    await flush();
+    expect(readies).toBe(2);
+    state.quitting = true;
+    launcher.emit('ready');
+    expect(readies).toBe(2);
+  });
+
   it('follow the supervision status in the tray and on the panel event stream', () => {
     const { events, calls, panelEvents, launcher } = setup();
     let status: Record<string, unknown> = { state: 'running', phase: 'restarting', pid: null, restartCount: 2, nextRestartAt: 1_700_000_000_000, restartLimitReached: false, lastExitCode: 78, lastExitSignal: null, lastErrorLine: 'refusing to report the gateway ready', lastError: null, lastStartedAt: 1 };

@@ -103,6 +103,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   telemetryTrack?: TelemetryTrack;
   /** Publishes one event on the panel's event stream. */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
+  onGatewayReady?: () => void;
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
   cronSync?: Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
   createRpcClient?: (options: GatewayRpcClientOptions) => C;
@@ -324,8 +326,11 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       if (deps.isQuitting()) return;
       connectRpcClient().catch((err: unknown) => log.error('Failed to initiate RPC client after gateway ready:', err));
       deps.restoreLineRelay?.().catch((err: unknown) => log.warn('LINE Relay restore failed:', err));
-      // The remote control's restore (with its authorisation window opener and gateway-information
-      // provider) goes here once that subsystem is in the build.
+      try {
+        deps.onGatewayReady?.();
+      } catch (err) {
+        log.error('Gateway-ready hook failed:', err);
+      }
     });
     launcher.on('stopped', () => {
       log.info('Gateway stopped');

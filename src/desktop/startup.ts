@@ -65,6 +65,7 @@ import {
   resolveExtensionsDir,
   resolveVendorDirSetting,
   resolveVendorVersion,
+  readGatewayConnectInfo,
   refreshGatewayCredentials,
   syncAllAuthProfiles,
   syncBackOAuthCredentials,
@@ -76,10 +77,23 @@ import {
   type KillFunction,
 } from '../gateway/index.js';
 import { restoreLineRelay } from '../line-relay/index.js';
-import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
+import {
+  restoreLrcRuntime,
+  setLrcGatewayInfoProvider,
+  setLrcOAuthOpener,
+  stopLrcRuntime,
+  tervaneGatewayProcessExtraEnv,
+} from '../line-remote/index.js';
 import { createLogger, enableFileLogging, type Logger } from '../logger/index.js';
 import { startPanelServer, type PanelHttpServer, type PanelServerOptions } from '../panel-server/index.js';
-import { createCloudAuthCallback, createGatewayConfigRebuild, createOAuthFlow, type OAuthFlowHandlers } from '../providers/index.js';
+import {
+  createCloudAuthCallback,
+  createGatewayConfigRebuild,
+  createLineOAuthWindowOpener,
+  createOAuthFlow,
+  type OAuthFlowHandlers,
+} from '../providers/index.js';
+import { createShellAuthWindowHost } from './auth-window-host.js';
 import {
   buildProxyEnv,
   detectSystemProxy as defaultDetectSystemProxy,
@@ -653,6 +667,13 @@ export async function runDesktopStartup(
     restoreLineRelay,
     ...(telemetryTrack ? { telemetryTrack } : {}),
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
+    // The LINE remote control: a new authorisation-window opener, the gateway token read afresh
+    // at each call, and a restore of its runtime with a new cloud session.
+    onGatewayReady: () => {
+      setLrcOAuthOpener(createLineOAuthWindowOpener(createShellAuthWindowHost(shell), { devToolsEnabled: !app.isPackaged || process.env.TERVANE_DEVTOOLS === '1' }));
+      setLrcGatewayInfoProvider(() => ({ token: readGatewayConnectInfo(configPath).token ?? null }));
+      void restoreLrcRuntime();
+    },
   });
 
   // 37. The tray.
@@ -809,7 +830,7 @@ export async function runDesktopStartup(
       stopTimers: [stopProxyPoll, () => updateChecks.clear(), ...(heartbeatTimer ? [() => heartbeatTimer.clear()] : [])],
       stopVendorScheduler: () => vendorScheduler.stop(),
       stopCustomerService: () => stopCS(),
-      // The LINE remote control stops here once that subsystem is part of the build.
+      stopRemoteControl: () => stopLrcRuntime(),
       stopGateway: async () => {
         await coordinator.stop();
         // A start that was already inside the launcher when the stop began may have run after it.

@@ -60,8 +60,8 @@ async function startGatewayChild(rpcOptions: Record<string, unknown>): Promise<v
 }
 
 async function agentRequests(): Promise<Array<Record<string, unknown>>> {
-  const answer = await probe!.request<{ requests: Array<Record<string, unknown>> }>('fake.requests', { method: 'agent' });
-  return answer.requests;
+  const answer = await probe!.request<{ requests: Array<{ params: Record<string, unknown> }> }>('fake.requests', { method: 'agent' });
+  return answer.requests.map((request) => request.params);
 }
 
 beforeEach(async () => {

@@ -4,3 +4,7 @@ export * from './lrc-binding.js';
 export * from './lrc-run-registry.js';
 export * from './lrc-approval.js';
 export * from './lrc-bridge.js';
+export * from './lrc-listener.js';
+export * from './lrc-runtime.js';
+export * from './lrc-login.js';
+export * from './routes.js';

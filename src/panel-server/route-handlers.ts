@@ -7,6 +7,7 @@ import {
 } from '../providers/index.js';
 import { handleChannelRoutes, handleMobileChatRoutes } from '../channels/index.js';
 import { handleAgentAdminRoutes, handleAgentCatalogRoutes } from '../employees/index.js';
+import { handleLrcRoutes } from '../line-remote/index.js';
 import { handleRulesRoutes } from '../rules/index.js';
 import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
@@ -59,6 +60,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
   tasks: handleTaskRoutes,
+  lrc: handleLrcRoutes,
   mobileChat: handleMobileChatRoutes,
   agentAdmin: handleAgentAdminRoutes,
   agentCatalog: handleAgentCatalogRoutes,

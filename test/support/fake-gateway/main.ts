@@ -11,8 +11,9 @@
  *   parent-port message when `OPENCLAW_PARENTPORT_CONTROL` is "1" (sending its ready message there);
  * - answers the extra method "fake.emitEvent" ({event, payload}) by sending that event to every
  *   connected client, so tests can have the gateway emit events on request; "fake.requests"
- *   ({method}) with the params of that method's requests so far; "fake.setAgentChatScripts"
- *   ({scripts}) by replacing the scripted chat events of later "agent" requests;
+ *   ({method?}) with the requests it received (all, or those of one method), so tests can see
+ *   what a client of theirs sent; "fake.setAgentChatScripts" ({scripts}) by replacing the scripted
+ *   chat events of later "agent" requests;
  * - writes what it saw to `<state dir>/fake-gateway-status.json` for the tests to read.
  *
  * Behaviour switches (environment):
@@ -257,10 +258,9 @@ async function main(): Promise<void> {
         if (typeof p.event !== 'string') throw new Error('event is required');
         return { delivered: server.emitEvent(p.event, p.payload) };
       },
-      // The params of the requests of one method so far, for tests that drive the program from outside.
       'fake.requests': (params) => {
         const method = ((params ?? {}) as { method?: unknown }).method;
-        return { requests: server.requests.filter((r) => r.method === method).map((r) => r.params) };
+        return { requests: server.requests.filter((r) => typeof method !== 'string' || r.method === method) };
       },
       'fake.setAgentChatScripts': (params) => {
         const scripts = ((params ?? {}) as { scripts?: unknown }).scripts;

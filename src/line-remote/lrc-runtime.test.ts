@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { manualTimeouts, type ManualTimeouts } from '../../test/support/manual-timeouts.js';
+import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import {
+  agentExistsOnThisMachine,
+  configureLrcRuntime,
+  dispatchToAgent,
+  extractPlainText,
+  getLrcRuntimeStatus,
+  sanitizeAgentReply,
+  setLrcGatewayInfoProvider,
+  stopLrcRuntime,
+} from './lrc-runtime.js';
+
+describe('reply clean-up and plain text', () => {
+  it.each([
+    ['Reasoning<final>Answer', 'Answer'],
+    ['<final></final>', ''],
+    ['Done </fin', 'Done'],
+    ['<think>plan it</think>\nThe answer', 'The answer'],
+    ['  <final>Result</final>  ', 'Result'],
+    ['Line one\n<thinking>\nstill thinking', 'Line one'],
+    ['< hello', 'hello'],
+    ['', ''],
+  ])('%j cleans up to %j', (reply, expected) => {
+    expect(sanitizeAgentReply(reply)).toBe(expected);
+  });
+
+  it('gives the plain text of a text content or of its text items', () => {
+    expect(extractPlainText({ content: 'plain' })).toBe('plain');
+    expect(extractPlainText({ content: [{ type: 'text', text: 'a' }, { type: 'image', url: 'x' }, { type: 'text', text: 'b' }, { type: 'text' }] })).toBe('a\n\nb');
+    expect(extractPlainText('not an object')).toBe('');
+    expect(extractPlainText({ content: 5 })).toBe('');
+  });
+});
+
+describe('agent check and status', () => {
+  let home: TempHome;
+  beforeAll(() => {
+    home = makeTempHome();
+    configureLrcRuntime({ stateDir: home.stateDir, homeDir: home.home });
+  });
+  afterAll(() => removeTempHome(home));
+
+  it('knows "main" without an agents folder, agents by their entry, and refuses paths', () => {
+    expect(agentExistsOnThisMachine('main')).toBe(true);
+    expect(agentExistsOnThisMachine('helper')).toBe(false);
+    fs.mkdirSync(path.join(home.stateDir, 'agents', 'helper'), { recursive: true });
+    fs.mkdirSync(path.join(home.stateDir, 'x'), { recursive: true });
+    expect(agentExistsOnThisMachine('helper')).toBe(true);
+    for (const id of ['', '.', '..', '../x', 'a/b', 'a\\b']) expect(agentExistsOnThisMachine(id)).toBe(false);
+  });
+
+  it('reports stopped and no desktop bind without a runtime or opener (as in Server Mode)', () => {
+    expect(getLrcRuntimeStatus()).toEqual({ bound: false, binding: null, listenerState: 'stopped', desktopBindSupported: false });
+  });
+});
+
+describe('dispatch to the gateway', () => {
+  let gateway: FakeRpcServer;
+  let home: TempHome;
+  let timers: ManualTimeouts;
+  let now = 1_700_000_000_000;
+  const sessionKey = 'agent:main:lrc:b:direct:u1';
+
+  beforeAll(async () => {
+    gateway = await startFakeRpcServer({ token: 'gw-token' });
+    home = makeTempHome();
+  });
+  afterEach(async () => {
+    await stopLrcRuntime();
+  });
+  afterAll(async () => {
+    await gateway.close();
+    removeTempHome(home);
+  });
+
+  function configure(history: Array<Record<string, unknown>> = []): void {
+    timers = manualTimeouts();
+    now = Date.now();
+    configureLrcRuntime({ gatewayPort: gateway.port, stateDir: home.stateDir, homeDir: home.home, timers, now: () => now, write: () => undefined });
+    setLrcGatewayInfoProvider(() => ({ token: 'gw-token' }));
+    gateway.setHandler('chat.history', () => ({ messages: history }));
+  }
+
+  const text = (value: string) => [{ type: 'text', text: value }];
+
+  it.each([
+    ['a final shorter than the deltas loses', [['delta', 'Hello world'], ['final', 'Hello']], 'Hello world'],
+    ['an equal final wins', [['delta', 'abc'], ['final', 'xyz']], 'xyz'],
+    ['cumulative deltas and an empty final', [['delta', 'Hel'], ['delta', 'Hello'], ['delta', 'Hello world'], ['final', '']], 'Hello world'],
+    ['appended deltas', [['delta', 'Hello'], ['delta', ' world'], ['final', '']], 'Hello world'],
+  ])('%s', async (_name, steps, expected) => {
+    configure();
+    gateway.setAgentChatScripts([{ steps: steps.map(([state, value]) => ({ state: state!, content: text(value!) })) }]);
+    await expect(dispatchToAgent(sessionKey, 'hi', 'm1')).resolves.toEqual({ outputText: expected });
+    const agent = gateway.requests.filter((r) => r.method === 'agent').at(-1)!;
+    expect(agent.params).toEqual({ sessionKey, message: 'hi', idempotencyKey: 'lrc-m1', bestEffortDeliver: false });
+  });
+
+  it('takes a longer newest assistant message from the history unless it is older than the turn by more than 5 s', async () => {
+    gateway.setAgentChatScripts([{ steps: [{ state: 'final', content: text('short') }] }]);
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ role: 'assistant', content: text('a much longer reply'), timestamp: Date.now() - 10_000 }, 'short'],
+      [{ role: 'assistant', content: text('a much longer reply') }, 'a much longer reply'],
+      [{ role: 'assistant', content: text('a much longer reply'), timestamp: Date.now() + 1_000 }, 'a much longer reply'],
+    ];
+    for (const [newest, expected] of cases) {
+      configure([{ role: 'assistant', content: text('older and even longer text here') }, newest, { role: 'user', content: 'hi' }]);
+      await expect(dispatchToAgent(sessionKey, 'hi', 'm2')).resolves.toEqual({ outputText: expected });
+    }
+    configure();
+    gateway.setHandler('chat.history', () => {
+      throw new Error('history down');
+    });
+    await expect(dispatchToAgent(sessionKey, 'hi', 'm3')).resolves.toEqual({ outputText: 'short' });
+  });
+
+  it('fails with the error message, after 180 s without a final, and at a stop', async () => {
+    configure();
+    gateway.setAgentChatScripts([{ steps: [{ state: 'error', errorMessage: 'EACCES: permission denied' }] }]);
+    await expect(dispatchToAgent(sessionKey, 'hi', 'e1')).rejects.toThrow('EACCES: permission denied');
+    gateway.setAgentChatScripts([{ steps: [{ state: 'error' }] }]);
+    await expect(dispatchToAgent(sessionKey, 'hi', 'e2')).rejects.toThrow('agent_error');
+
+    gateway.setAgentChatScripts([{ steps: [{ state: 'delta', content: text('thinking') }] }]);
+    const timedOut = dispatchToAgent(sessionKey, 'hi', 'e3');
+    await timers.waitForPending(1);
+    timers.advance(179_999);
+    timers.advance(1);
+    await expect(timedOut).rejects.toThrow('lrc_dispatch_final_timeout');
+
+    const stopped = dispatchToAgent(sessionKey, 'hi', 'e4');
+    await timers.waitForPending(1);
+    await stopLrcRuntime();
+    await expect(stopped).rejects.toThrow('lrc_runtime_stopped');
+
+    configure();
+    gateway.setHandler('agent', () => ({ status: 'accepted' }));
+    await expect(dispatchToAgent(sessionKey, 'hi', 'e5')).rejects.toThrow('lrc_dispatch_no_run_id');
+  });
+
+  // Last: it replaces the fake's agent method.
+  it('keeps the events of a run that come before the answer naming it', async () => {
+    configure();
+    gateway.setHandler('agent', (_params, ctx) => {
+      ctx.server.emitEvent('chat', { runId: 'early-1', state: 'delta', message: { content: text('Early') } });
+      ctx.server.emitEvent('chat', { runId: 'early-1', state: 'final', message: { content: text('Early bird') } });
+      return { runId: 'early-1', status: 'accepted' };
+    });
+    await expect(dispatchToAgent(sessionKey, 'hi', 'x1')).resolves.toEqual({ outputText: 'Early bird' });
+  });
+});

@@ -1,0 +1,229 @@
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setRequestAuth } from '../core/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
+import { portOf } from '../../test/support/http.js';
+import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
+import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import { readLocalLrcBinding, writeLocalLrcBinding } from './lrc-binding.js';
+import { configureLrcRuntime, getLrcRuntimeStatus, setLrcOAuthOpener, stopLrcRuntime } from './lrc-runtime.js';
+import { handleLrcRoutes } from './routes.js';
+
+const OWNER = { id: 'owner-1' };
+
+let cloud: FakeCloud;
+let inject: FakeLrcInjectServer;
+let home: TempHome;
+let harness: RouteHarness;
+let lineToken: http.Server;
+const tokenRequests: Array<{ contentType: string | undefined; body: string }> = [];
+let tokenAnswer: { status: number; body: string } = { status: 200, body: '' };
+const openerCalls: Array<{ authorizeUrl: string; redirectUri: string }> = [];
+let returnedState: ((state: string) => string) | null = null;
+/** Stands in for the panel's verified sign-in: bearer tokens the cloud knows. */
+const verified = new Map<string, string>();
+
+function idToken(claims: Record<string, unknown>): string {
+  return `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+}
+
+const signIn: PanelRouteHandler = async (req) => {
+  const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
+  const userId = verified.get(token);
+  if (userId) setRequestAuth(req, { userId, role: 'internal', accessToken: token, isAuthenticated: true });
+  return false;
+};
+
+async function post(path: string, body: unknown, token?: string): Promise<{ status: number; body: any; text: string }> {
+  const response = await fetch(`${harness.baseUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, text, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+function owner(): { access: string; refresh: string } {
+  const session = cloud.auth.issueSession(OWNER);
+  verified.set(session.access_token, OWNER.id);
+  return { access: session.access_token, refresh: session.refresh_token };
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  inject = await startFakeLrcInject();
+  home = makeTempHome();
+  lineToken = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      tokenRequests.push({ contentType: req.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') });
+      res.writeHead(tokenAnswer.status, { 'Content-Type': 'application/json' });
+      res.end(tokenAnswer.body);
+    });
+  });
+  await new Promise<void>((resolve) => lineToken.listen(0, '127.0.0.1', resolve));
+  configureLrcRuntime({
+    cloudUrl: cloud.url,
+    anonKey: cloud.anonKey,
+    injectUrl: inject.url,
+    homeDir: home.home,
+    stateDir: home.stateDir,
+    getDeviceId: async () => 'device-1',
+    platform: 'linux',
+    lineChannelId: 'chan-1',
+    redirectUri: 'https://cloud.test/functions/v1/liff-remote',
+    lineAuthorizeUrl: 'http://127.0.0.1:9/oauth2/v2.1/authorize',
+    lineTokenUrl: `http://127.0.0.1:${portOf(lineToken)}/oauth2/v2.1/token`,
+    write: () => undefined,
+  });
+  harness = await startRouteHarness([signIn, handleLrcRoutes], {} as ApiContext);
+});
+
+afterEach(async () => {
+  await stopLrcRuntime();
+  tokenRequests.length = 0;
+  openerCalls.length = 0;
+  returnedState = null;
+  inject.script('bind');
+  inject.script('unbind');
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await new Promise<void>((resolve) => lineToken?.close(() => resolve()));
+  await inject?.close();
+  await cloud?.close();
+  removeTempHome(home);
+});
+
+function installOpener(): void {
+  setLrcOAuthOpener(async (request) => {
+    openerCalls.push(request);
+    const state = new URL(request.authorizeUrl).searchParams.get('state') ?? '';
+    return { code: 'code-1', state: returnedState ? returnedState(state) : state };
+  });
+}
+
+describe('remote control routes', () => {
+  it('binds through LINE Login with PKCE, starts the listener, reports bound, and unbinds', async () => {
+    installOpener();
+    tokenAnswer = { status: 200, body: JSON.stringify({ id_token: idToken({ sub: 'U-line', name: 'My LINE' }) }) };
+    const { access, refresh } = owner();
+    const answer = await post('/api/lrc/bind', { supabaseRefreshToken: refresh, agentId: '' }, access);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ ok: true, lineUserId: 'U-line', lineDisplayName: 'My LINE' });
+
+    const login = inject.callsOf('login-init')[0]!;
+    expect(login.headers.authorization).toBeUndefined();
+    const [{ authorizeUrl, redirectUri }] = openerCalls as [{ authorizeUrl: string; redirectUri: string }];
+    const url = new URL(authorizeUrl);
+    const state = url.searchParams.get('state')!;
+    const nonce = url.searchParams.get('nonce')!;
+    const challenge = url.searchParams.get('code_challenge')!;
+    expect(redirectUri).toBe('https://cloud.test/functions/v1/liff-remote');
+    expect(authorizeUrl).toBe(
+      `http://127.0.0.1:9/oauth2/v2.1/authorize?response_type=code&client_id=chan-1&redirect_uri=https%3A%2F%2Fcloud.test%2Ffunctions%2Fv1%2Fliff-remote&scope=openid+profile&state=${state}&nonce=${nonce}&code_challenge_method=S256&code_challenge=${challenge}`,
+    );
+    expect(tokenRequests).toHaveLength(1);
+    const form = new URLSearchParams(tokenRequests[0]!.body);
+    const verifier = form.get('code_verifier')!;
+    expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(challenge).toBe((await import('node:crypto')).createHash('sha256').update(verifier).digest('base64url'));
+    expect(tokenRequests[0]).toEqual({
+      contentType: 'application/x-www-form-urlencoded',
+      body: `grant_type=authorization_code&code=code-1&redirect_uri=https%3A%2F%2Fcloud.test%2Ffunctions%2Fv1%2Fliff-remote&client_id=chan-1&code_verifier=${verifier}`,
+    });
+    const bind = inject.callsOf('bind')[0]!;
+    expect(bind.headers.authorization).toBe(`Bearer ${access}`);
+    expect(bind.body).toEqual({
+      action: 'bind',
+      id_token: idToken({ sub: 'U-line', name: 'My LINE' }),
+      agent_id: 'main',
+      device_id: 'device-1',
+      platform: 'linux',
+      label: 'My LINE',
+      agent_label: null,
+    });
+    const stored = readLocalLrcBinding(home.home)!;
+    expect(stored).toMatchObject({ bindingId: answer.body.bindingId, ownerUserId: OWNER.id, lineUserId: 'U-line', label: 'My LINE', agentId: 'main' });
+
+    const status = await fetch(`${harness.baseUrl}/api/lrc/status`).then((r) => r.json());
+    expect(status).toMatchObject({ bound: true, desktopBindSupported: true, binding: { bindingId: stored.bindingId } });
+    for (let i = 0; i < 500 && getLrcRuntimeStatus().listenerState !== 'connected'; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(getLrcRuntimeStatus().listenerState).toBe('connected');
+
+    // Another id: the cloud drops it, this machine's binding stays.
+    expect(await post('/api/lrc/unbind', { bindingId: 'someone-elses' }, access)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(readLocalLrcBinding(home.home)?.bindingId).toBe(stored.bindingId);
+    inject.script('unbind', { status: 404, body: { error: 'not_found' } });
+    expect(await post('/api/lrc/unbind', { bindingId: stored.bindingId }, access)).toMatchObject({ status: 502, body: { ok: false, reason: 'unbind_failed_404' } });
+    expect(getLrcRuntimeStatus().bound).toBe(true);
+    inject.script('unbind');
+    expect(await post('/api/lrc/unbind', { bindingId: stored.bindingId }, access)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(getLrcRuntimeStatus()).toMatchObject({ bound: false, listenerState: 'stopped' });
+    expect(await post('/api/lrc/unbind', {}, access)).toMatchObject({ status: 400, body: { reason: 'bad_request' } });
+  });
+
+  it('stops at a state mismatch before any exchange, and reports refusals and write failures', async () => {
+    installOpener();
+    tokenAnswer = { status: 200, body: JSON.stringify({ id_token: idToken({ sub: 'U' }) }) };
+    const { access, refresh } = owner();
+    returnedState = (state) => `${state}-forged`;
+    expect(await post('/api/lrc/bind', { supabaseRefreshToken: refresh }, access)).toMatchObject({ status: 400, body: { ok: false, reason: 'lrc_bind_state_mismatch' } });
+    expect(tokenRequests).toHaveLength(0);
+    returnedState = null;
+
+    const cases: Array<[{ status: number; body: unknown }, number, string]> = [
+      [{ status: 409, body: {} }, 409, 'bound_by_other'],
+      [{ status: 500, body: { ok: false, reason: 'limit' } }, 409, 'limit'],
+      [{ status: 500, body: { error: 'db', reason: 'conflict' } }, 400, 'lrc_bind_write_failed:db/conflict'],
+      [{ status: 500, body: {} }, 400, 'lrc_bind_write_failed:http_500'],
+    ];
+    for (const [bindAnswer, status, reason] of cases) {
+      inject.script('bind', bindAnswer);
+      expect(await post('/api/lrc/bind', { supabaseRefreshToken: refresh }, access)).toMatchObject({ status, body: { ok: false, reason } });
+    }
+    expect(readLocalLrcBinding(home.home)).toBeNull();
+    tokenAnswer = { status: 400, body: 'not json' };
+    inject.script('bind');
+    expect(await post('/api/lrc/bind', { supabaseRefreshToken: refresh }, access)).toMatchObject({ body: { reason: 'lrc_bind_token_exchange_failed' } });
+  });
+
+  it('refuses binds without a verified owner, without an opener, or for an unsafe agent; 405 and unclaimed paths', async () => {
+    installOpener();
+    const { access, refresh } = owner();
+    const forged = `x.${Buffer.from(JSON.stringify({ sub: OWNER.id })).toString('base64url')}.y`;
+    const calls = inject.calls.length;
+    for (const [body, token] of [
+      [{ supabaseRefreshToken: refresh }, forged],
+      [{ supabaseRefreshToken: refresh }, undefined],
+      ['not json', access],
+      [[1, 2], access],
+      [{ supabaseRefreshToken: 42 }, access],
+    ] as Array<[unknown, string | undefined]>) {
+      expect(await post('/api/lrc/bind', body, token)).toMatchObject({ status: 400, body: { ok: false, reason: 'missing_session' } });
+    }
+    for (const agentId of ['../x', 'a/b', '.', '..']) {
+      expect(await post('/api/lrc/bind', { supabaseRefreshToken: refresh, agentId }, access)).toMatchObject({ status: 400, body: { reason: 'bad_request' } });
+    }
+    expect(inject.calls.length).toBe(calls);
+    setLrcOAuthOpener(null);
+    expect(await post('/api/lrc/bind', { supabaseRefreshToken: refresh }, access)).toMatchObject({ status: 501, body: { ok: false, reason: 'lrc_bind_desktop_only' } });
+    expect(inject.calls.length).toBe(calls);
+
+    const get = await fetch(`${harness.baseUrl}/api/lrc/bind`);
+    expect(get.status).toBe(405);
+    expect(await get.text()).toBe('');
+    expect((await post('/api/lrc/status', {})).status).toBe(405);
+    expect((await fetch(`${harness.baseUrl}/api/lrc/other`)).status).toBe(404);
+    writeLocalLrcBinding(
+      { version: 1, bindingId: 'b', relaySecret: 's', agentId: 'main', ownerUserId: 'o', lineUserId: '', label: null, platform: 'linux', supabaseRefreshToken: 'r', boundAt: 'now' },
+      home.home,
+    );
+    expect(await fetch(`${harness.baseUrl}/api/lrc/status`).then((r) => r.json())).toMatchObject({ bound: true, listenerState: 'stopped', desktopBindSupported: false });
+  });
+});

@@ -1,0 +1,117 @@
+/**
+ * The remote-control routes of the panel: the status, binding and unbinding for the owner's
+ * panel, and the approval bridge for the gateway's plugin. Any other path under /api/lrc/ is left
+ * to the next handler.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { formatError, getRequestAuth, InvalidJsonBodyError, isRecord, parseBody, sendJson } from '../core/index.js';
+import type { PanelRouteHandler } from '../panel-server/types.js';
+import { handleLrcBridgeHttp } from './lrc-bridge.js';
+import { performLrcBindAndStart, performLrcUnbindAndStop } from './lrc-login.js';
+import { getLrcRuntimeStatus, LRC_MAIN_AGENT } from './lrc-runtime.js';
+
+const ROUTES: Record<string, string> = {
+  '/api/lrc/status': 'GET',
+  '/api/lrc/bind': 'POST',
+  '/api/lrc/unbind': 'POST',
+  '/api/lrc/bridge': 'POST',
+};
+
+/** The token of "Bearer <token>" (any letter case), else an empty text. */
+export function bearerToken(req: IncomingMessage): string {
+  const raw = req.headers.authorization;
+  const header = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof header !== 'string') return '';
+  const match = /^bearer\s+(.*)$/is.exec(header.trim());
+  return match ? match[1]!.trim() : '';
+}
+
+/** The body as an object; a body that is not JSON, or not an object, counts as empty. */
+async function bodyObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = await parseBody(req);
+    return isRecord(body) ? body : {};
+  } catch (err) {
+    if (err instanceof InvalidJsonBodyError) return {};
+    throw err;
+  }
+}
+
+function text(body: Record<string, unknown>, name: string): string | undefined {
+  const value = body[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function isSafeAgentId(agentId: string): boolean {
+  return agentId !== '.' && agentId !== '..' && !agentId.includes('/') && !agentId.includes('\\') && !agentId.includes('\0');
+}
+
+async function handleBind(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await bodyObject(req);
+  const ownerToken = bearerToken(req);
+  const refreshToken = text(body, 'supabaseRefreshToken') ?? '';
+  const agentId = text(body, 'agentId') || LRC_MAIN_AGENT;
+  // The owner is the panel's verified sign-in only: every command is checked against it.
+  const ownerUserId = getRequestAuth(req)?.userId ?? '';
+  if (ownerToken === '' || refreshToken === '' || ownerUserId === '') {
+    sendJson(res, 400, { ok: false, reason: 'missing_session' });
+    return;
+  }
+  if (!isSafeAgentId(agentId)) {
+    sendJson(res, 400, { ok: false, reason: 'bad_request' });
+    return;
+  }
+  try {
+    const label = text(body, 'label');
+    const agentLabel = text(body, 'agentLabel');
+    const result = await performLrcBindAndStart({
+      ownerAccessToken: ownerToken,
+      ownerRefreshToken: refreshToken,
+      ownerUserId,
+      agentId,
+      ...(label !== undefined ? { label } : {}),
+      ...(agentLabel !== undefined ? { agentLabel } : {}),
+    });
+    sendJson(res, result.ok ? 200 : 409, result);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    process.stderr.write(`[lrc-routes] /api/lrc/bind 失败: ${formatError(err)}\n`);
+    sendJson(res, reason === 'lrc_bind_desktop_only' ? 501 : 400, { ok: false, reason });
+  }
+}
+
+async function handleUnbind(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await bodyObject(req);
+  const ownerToken = bearerToken(req);
+  const bindingId = text(body, 'bindingId') ?? '';
+  if (ownerToken === '' || bindingId === '') {
+    sendJson(res, 400, { ok: false, reason: 'bad_request' });
+    return;
+  }
+  const result = await performLrcUnbindAndStop(ownerToken, bindingId);
+  sendJson(res, result.ok ? 200 : 502, result);
+}
+
+export const handleLrcRoutes: PanelRouteHandler = async (req, res, _url, pathname) => {
+  const method = ROUTES[pathname];
+  if (method === undefined) return false;
+  if (req.method !== method) {
+    res.statusCode = 405;
+    res.end();
+    return true;
+  }
+  switch (pathname) {
+    case '/api/lrc/status':
+      sendJson(res, 200, getLrcRuntimeStatus());
+      break;
+    case '/api/lrc/bind':
+      await handleBind(req, res);
+      break;
+    case '/api/lrc/unbind':
+      await handleUnbind(req, res);
+      break;
+    default:
+      await handleLrcBridgeHttp(req, res);
+  }
+  return true;
+};
