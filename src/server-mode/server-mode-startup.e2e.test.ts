@@ -185,8 +185,15 @@ describe('Server Mode clearing the gateway port', () => {
     const own = proc.gatewayStatus()!;
     expect(own.pid).not.toBe(leftover.child.pid);
     expect(own.port).toBe(gatewayPort);
-    const status = await proc.request('GET', '/api/status');
-    expect(status.body).toMatchObject({ gateway: { state: 'running', rpcConnected: true } });
+    // The RPC client connects on its own after start-up; wait for it rather than for time.
+    const deadline = Date.now() + 10_000;
+    let body: { gateway?: { state?: string; rpcConnected?: boolean } } = {};
+    while (Date.now() < deadline) {
+      body = (await proc.request('GET', '/api/status')).body as typeof body;
+      if (body.gateway?.state === 'running' && body.gateway.rpcConnected === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(body).toMatchObject({ gateway: { state: 'running', rpcConnected: true } });
   });
 
   it('leaves another program on the gateway port alone and fails with a clear message', async () => {
