@@ -13,6 +13,7 @@ import { Parser, Unpack, type ReadEntry } from 'tar';
 import { fetch as undiciFetch } from 'undici';
 import { formatError, isRecord } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
+import { normalizeAgentId } from '../sessions/index.js';
 import { isValidSkillSlug } from '../skills/index.js';
 import { checkArchiveEntry, tarEntryKind, UnsafeArchiveError } from '../vendor-updater/index.js';
 import { ARTIFACT_DOWNLOAD_TIMEOUT_MS, describeUrl, isTimeoutError } from './market-records.js';
@@ -184,8 +185,6 @@ function refusedName(what: string, value: unknown): Error {
   return new Error(`manifest.json 被拒绝：${what} 不是合法的名称 - ${JSON.stringify(value) ?? String(value)}`);
 }
 
-/** What the gateway keeps unchanged as an agent id: a letter or digit, then up to 63 of these or "_" and "-". */
-const GATEWAY_AGENT_ID = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 /** The random part of a market role's agent id: "-" and 8 characters. */
 const AGENT_ID_SUFFIX_EXAMPLE = '-00000000';
 
@@ -197,13 +196,13 @@ export function cloudAgentIdPrefix(employeeId: string): string {
 /**
  * Refuses an employee id or skill slug that would not be a plain folder name, and an employee id
  * whose agent id ("cloud-", the id lower-cased, "-" and 8 characters) the gateway would rewrite.
- * (The gateway's normaliser lives with the session keys; this is the same test of a valid id.)
  */
 export function assertManifestNames(manifest: EmployeeManifest): void {
   const employeeId = manifest.employeeId;
   if (employeeId !== undefined && employeeId !== null) {
     if (!isValidSkillSlug(employeeId)) throw refusedName('employeeId', employeeId);
-    if (!GATEWAY_AGENT_ID.test(`${cloudAgentIdPrefix(employeeId)}${AGENT_ID_SUFFIX_EXAMPLE}`)) {
+    const agentId = `${cloudAgentIdPrefix(employeeId)}${AGENT_ID_SUFFIX_EXAMPLE}`;
+    if (normalizeAgentId(agentId) !== agentId) {
       throw refusedName('employeeId', employeeId);
     }
   }
