@@ -20,3 +20,6 @@ export * from './media-api-path.js';
 export * from './line-invite.js';
 export * from './agent-catalog.js';
 export * from './agent-catalog-routes.js';
+export * from './skill-reconcile.js';
+export * from './market-api.js';
+export * from './market-routes.js';

@@ -43,13 +43,13 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function textMapOrNull(value: unknown): Record<string, string> | null {
+export function textMapOrNull(value: unknown): Record<string, string> | null {
   if (!isRecord(value)) return null;
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 /** Every secret key the skills need, each once, in the order first seen. */
-function neededSecrets(skills: readonly EmployeeManifestSkill[]): string[] {
+export function neededSecrets(skills: readonly EmployeeManifestSkill[]): string[] {
   const keys = new Set<string>();
   for (const skill of skills) {
     if (!Array.isArray(skill.needsSecrets)) continue;
@@ -59,7 +59,7 @@ function neededSecrets(skills: readonly EmployeeManifestSkill[]): string[] {
 }
 
 /** A recursive copy that writes no link: a link inside the package is left out, never followed. */
-async function copySkillDir(source: string, target: string): Promise<void> {
+export async function copySkillDir(source: string, target: string): Promise<void> {
   const stat = await fs.lstat(source).catch(() => null);
   if (!stat?.isDirectory()) throw new Error(`技能目录不存在或不是目录：${source}`);
   await fs.cp(source, target, {

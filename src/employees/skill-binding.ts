@@ -51,8 +51,12 @@ function nonEmpty(value: string | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The first readable `SKILL.md` of the slug, or null when none is found (or the slug is no folder name). */
-export async function readSkillBySlug(slug: string, vendorDir?: string | null, env: EnvMap = process.env): Promise<FoundSkill | null> {
+/** The first readable `SKILL.md` of the slug with its folder, or null when none is found (or the slug is no folder name). */
+export async function findSkillBySlug(
+  slug: string,
+  vendorDir?: string | null,
+  env: EnvMap = process.env,
+): Promise<{ dir: string; skill: FoundSkill } | null> {
   if (!isValidSkillSlug(slug)) return null;
   for (const dir of await candidateDirs(slug, resolveSkillVendorDir(vendorDir, env), env)) {
     let content: string;
@@ -63,13 +67,21 @@ export async function readSkillBySlug(slug: string, vendorDir?: string | null, e
     }
     const frontmatter = parseSkillFrontmatter(content);
     return {
-      name: nonEmpty(frontmatter.name) ?? slug,
-      description: nonEmpty(frontmatter.description),
-      content,
-      contentHash: sha256Hex(content),
+      dir,
+      skill: {
+        name: nonEmpty(frontmatter.name) ?? slug,
+        description: nonEmpty(frontmatter.description),
+        content,
+        contentHash: sha256Hex(content),
+      },
     };
   }
   return null;
+}
+
+/** The first readable `SKILL.md` of the slug, or null when none is found (or the slug is no folder name). */
+export async function readSkillBySlug(slug: string, vendorDir?: string | null, env: EnvMap = process.env): Promise<FoundSkill | null> {
+  return (await findSkillBySlug(slug, vendorDir, env))?.skill ?? null;
 }
 
 /**

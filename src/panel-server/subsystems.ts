@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { MobileManager, sendChannelMessage } from '../channels/index.js';
 import { initCSBridge, restoreCS } from '../customer-service/index.js';
+import { createMarketRouteHandler } from '../employees/index.js';
 import { isLrcBridgeAuthorized } from '../line-remote/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
@@ -124,6 +125,7 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),
   // The service given here is the one `createConfigSyncService` made.
   createTeamRouteHandler: (configSync, presets) => createTeamRouteHandler(configSync as ConfigSyncService, presets as PresetTeam[]),
+  createMarketRouteHandler: (configSync) => createMarketRouteHandler(configSync),
   createUsageAggregator: (storage, options) => createUsageAggregator(storage, options),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>

@@ -7,9 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveUserSkillsDir, sha256Hex } from '../core/index.js';
+import { shouldKeepUserSkillMd } from '../employees/index.js';
 import type { Logger } from '../logger/index.js';
 import type { RoleSkill } from '../storage/index.js';
 import { isPlainDirectoryName, resolveWorkspacePath } from './agent-ids.js';
+
+/** The team sync gives a role its own copy of a shipped skill by the market's rule for a user's edit. */
+export { shouldKeepUserSkillMd };
 import type { SyncStorage } from './agents-list.js';
 
 export interface SkillSyncDeps {
@@ -34,12 +38,6 @@ export function isShippedSkillBinding(skill: Pick<RoleSkill, 'presetSkillId'>): 
 export function extractBundledSlug(presetSkillId: string): string {
   const colon = presetSkillId.indexOf(':');
   return colon === -1 ? '' : presetSkillId.slice(colon + 1);
-}
-
-/** A shipped skill is customised when its text differs from the text it was bound with. */
-export function shouldKeepUserSkillMd(skillMd: string | null | undefined, bundledSnapshotHash: string | null | undefined): boolean {
-  if (!skillMd || !bundledSnapshotHash) return false;
-  return sha256Hex(skillMd) !== bundledSnapshotHash;
 }
 
 /** "<presetSkillId>:<name>:<sha256 of skillMd>:<bundledSnapshotHash>" per enabled skill, sorted, joined by "|". */

@@ -1,0 +1,278 @@
+/**
+ * The panel's market of AI employees: the published list, the installed employees still missing
+ * secrets, an install into a team and the update of every installed copy. Install and update of
+ * one employee id run one at a time, and each answers after the team sync run that carries it.
+ */
+import fs from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { formatError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
+import { createLogger } from '../logger/index.js';
+import type { PanelConfigSyncService } from '../panel-server/subsystems.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { Storage, TeamNode } from '../storage/index.js';
+import { employeeAvatarAllowedUrlPrefix, buildSingleEmployeeQueryUrl } from './market-records.js';
+import { writeEmployeeAvatar } from './employee-avatar.js';
+import { fetchAndUnpackEmployee, readProfileWelcome, type EmployeeManifest } from './employee-package.js';
+import { materializeEmployee, neededSecrets, textMapOrNull } from './materialize-employee.js';
+import {
+  computeMissingSecrets,
+  defaultMarketCloud,
+  fetchCloudEmployees,
+  fetchRows,
+  isNewerMarketVersion,
+  preDownloadRegistrySkills,
+  resolveMarketReadHeaders,
+  resolveMarketVendorDir,
+  setEmployeeCloudVersion,
+  type MarketCloud,
+  type MarketRow,
+} from './market-api.js';
+import { buildQueryUrl } from './market-records.js';
+import { reconcileEmployeeSkills } from './skill-reconcile.js';
+
+const log = createLogger('market-routes');
+
+const LIST_PATH = '/api/market/employees';
+const CONFIG_STATUS_PATH = '/api/market/employees/config-status';
+const ACTION_PATH = /^\/api\/market\/employees\/([^/]+)\/(install|update)$/;
+
+/** The team sync as the market uses it: a run now, answered by the run that carries the change. */
+export interface MarketConfigSync extends PanelConfigSyncService {
+  executeSyncNow(): Promise<unknown>;
+}
+
+export interface MarketRouteOptions {
+  /** The cloud base, its anonymous key and the environment; the settings unless a test gives others. */
+  cloud?: MarketCloud;
+}
+
+/** The decoded id of one path segment, or null when it is empty, ".", or holds "..", "/" or "\". */
+function decodeEmployeeId(segment: string): string | null {
+  const id = decodeURIComponent(segment);
+  if (id === '' || id === '.' || id.includes('..') || id.includes('/') || id.includes('\\')) return null;
+  return id;
+}
+
+function extractEmployeeId(pathname: string, action: 'install' | 'update'): string | null {
+  const match = ACTION_PATH.exec(pathname);
+  if (!match || match[2] !== action) return null;
+  return decodeEmployeeId(match[1] ?? '');
+}
+
+export function extractInstallEmployeeId(pathname: string): string | null {
+  return extractEmployeeId(pathname, 'install');
+}
+
+export function extractUpdateEmployeeId(pathname: string): string | null {
+  return extractEmployeeId(pathname, 'update');
+}
+
+/** Role nodes of the employee in tree order (depth, sort order, creation time). */
+function copiesOf(storage: Storage, employeeId: string): TeamNode[] {
+  return storage.teamNodes.getAll().filter((node) => node.type === 'role' && node.cloudEmployeeId === employeeId);
+}
+
+function manifestIdMismatch(manifest: EmployeeManifest, employeeId: string, verb: string): string {
+  const shown = manifest.employeeId === undefined || manifest.employeeId === null ? '缺失' : String(manifest.employeeId);
+  return `包内 manifest.employeeId(${shown}) 与请求 employeeId(${employeeId}) 不一致，拒绝${verb}`;
+}
+
+async function removeTemp(dir: string | null, message: string): Promise<void> {
+  if (!dir) return;
+  try {
+    await fs.rm(dir, { recursive: true, force: true });
+  } catch {
+    log.warn(`${message}${dir}`);
+  }
+}
+
+function artifactOf(row: MarketRow): { artifactUrl: string; artifactSha256: string; artifactSize: number } {
+  return {
+    artifactUrl: typeof row.artifact_url === 'string' ? row.artifact_url : '',
+    artifactSha256: typeof row.artifact_sha256 === 'string' ? row.artifact_sha256 : '',
+    artifactSize: typeof row.artifact_size === 'number' ? row.artifact_size : Number.NaN,
+  };
+}
+
+export function createMarketRouteHandler(configSync: PanelConfigSyncService, options: MarketRouteOptions = {}): PanelRouteHandler {
+  const sync = configSync as MarketConfigSync;
+  const cloudOf = (): MarketCloud => options.cloud ?? defaultMarketCloud();
+  const queues = new Map<string, Promise<unknown>>();
+
+  /** A sync run now; a run that reports failure fails the request (its change stays stored). */
+  async function runSync(): Promise<void> {
+    const result = await sync.executeSyncNow();
+    if (isRecord(result) && result.success === false) {
+      const errors = Array.isArray(result.errors) ? result.errors.filter((item) => typeof item === 'string') : [];
+      throw new Error(`团队同步失败：${errors.join('; ') || '未知错误'}`);
+    }
+  }
+
+  /** Runs `task` after every earlier install or update of the same employee id. */
+  function serialised<T>(employeeId: string, task: () => Promise<T>): Promise<T> {
+    const previous = queues.get(employeeId) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.catch(() => undefined);
+    queues.set(employeeId, tail);
+    void tail.then(() => {
+      if (queues.get(employeeId) === tail) queues.delete(employeeId);
+    });
+    return run;
+  }
+
+  /** The newest published row, or an answer already sent (500 on a failed query, 404 without a row). */
+  async function latestRow(res: ServerResponse, employeeId: string, headers: RestHeaders, verb: string): Promise<MarketRow | null> {
+    let row: MarketRow | undefined;
+    try {
+      const rows = await fetchRows(buildSingleEmployeeQueryUrl(employeeId, cloudOf().cloudBase), headers, '查询员工注册表行失败：');
+      row = rows[0];
+    } catch (err) {
+      log.error(`${verb}云端员工 "${employeeId}" 时查询注册表失败`, err);
+      sendJson(res, 500, { error: `查询员工信息失败：${formatError(err)}` });
+      return null;
+    }
+    if (!row) {
+      sendJson(res, 404, { error: '未找到该员工（可能已下架或版本不是 published）' });
+      return null;
+    }
+    return row;
+  }
+
+  async function install(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string): Promise<void> {
+    const body: unknown = await parseBody(req);
+    const parentId = isRecord(body) && typeof body.parentId === 'string' ? body.parentId.trim() : '';
+    if (parentId === '') return sendJson(res, 400, { error: '缺少 parentId（安装到哪个团队）' });
+    const { storage } = ctx;
+    const parent = storage.teamNodes.getById(parentId);
+    if (!parent || parent.type !== 'folder') return sendJson(res, 400, { error: '目标团队不存在' });
+    if (storage.teamNodes.getAll().some((node) => node.cloudEmployeeId === employeeId)) {
+      return sendJson(res, 409, { error: '该员工已安装' });
+    }
+    const cloud = cloudOf();
+    const headers = resolveMarketReadHeaders(req, { allowServiceRole: true, cloud });
+    const row = await latestRow(res, employeeId, headers, '安装');
+    if (!row) return;
+
+    let unpackedDir: string | null = null;
+    try {
+      const unpacked = await fetchAndUnpackEmployee(artifactOf(row));
+      unpackedDir = unpacked.unpackedDir;
+      const { manifest } = unpacked;
+      if (manifest.employeeId !== employeeId) return sendJson(res, 422, { error: manifestIdMismatch(manifest, employeeId, '安装') });
+      const vendorDir = resolveMarketVendorDir(ctx, cloud.env);
+      await preDownloadRegistrySkills({ manifest, vendorDir, headers, env: cloud.env, cloudBase: cloud.cloudBase });
+      const node = await materializeEmployee({ storage, vendorDir, unpackedDir, manifest, parentId, env: cloud.env });
+      try {
+        await writeEmployeeAvatar(row.avatar_url as string | null | undefined, employeeId, undefined, employeeAvatarAllowedUrlPrefix(cloud.cloudBase));
+      } catch (err) {
+        log.warn(`云端员工 "${employeeId}" 头像下载落盘失败，前端将回退 emoji`, err);
+      }
+      await runSync();
+      const pendingSecrets = await computeMissingSecrets(node.cloudNeedsSecrets ?? [], ctx.secretStore);
+      sendJson(res, 201, { node, pendingSecrets });
+    } catch (err) {
+      log.error(`安装云端员工 "${employeeId}" 失败`, err);
+      sendJson(res, 500, { error: `安装失败：${formatError(err)}` });
+    } finally {
+      await removeTemp(unpackedDir, '清理安装临时目录失败：');
+    }
+  }
+
+  async function update(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string): Promise<void> {
+    await parseBody(req);
+    const { storage } = ctx;
+    const copies = copiesOf(storage, employeeId);
+    const first = copies[0];
+    if (!first) return sendJson(res, 404, { error: '该员工尚未安装，无法更新' });
+    const cloud = cloudOf();
+    const headers = resolveMarketReadHeaders(req, { allowServiceRole: true, cloud });
+    const row = await latestRow(res, employeeId, headers, '更新');
+    if (!row) return;
+    const version = typeof row.version === 'string' ? row.version : '';
+    const link = storage.teamNodeAgentLinks.getByTeamNodeId(first.id);
+    const record = link ? storage.agents.getById(link.agentId) : null;
+    const recorded = record?.employeeMetadata.cloudVersion;
+    const installed = typeof recorded === 'string' && recorded !== '' ? recorded : first.cloudVersion;
+    if (!isNewerMarketVersion(version, installed)) return sendJson(res, 200, { updated: false, version: row.version });
+
+    let unpackedDir: string | null = null;
+    try {
+      const unpacked = await fetchAndUnpackEmployee(artifactOf(row));
+      unpackedDir = unpacked.unpackedDir;
+      const { manifest } = unpacked;
+      if (manifest.employeeId !== employeeId) return sendJson(res, 422, { error: manifestIdMismatch(manifest, employeeId, '更新') });
+      const vendorDir = resolveMarketVendorDir(ctx, cloud.env);
+      await preDownloadRegistrySkills({ manifest, vendorDir, headers, env: cloud.env, cloudBase: cloud.cloudBase });
+      try {
+        await writeEmployeeAvatar(row.avatar_url as string | null | undefined, employeeId, undefined, employeeAvatarAllowedUrlPrefix(cloud.cloudBase));
+      } catch (err) {
+        log.warn(`云端员工 "${employeeId}" 更新头像刷新失败`, err);
+      }
+      const welcome = await readProfileWelcome(unpackedDir);
+      const secrets = neededSecrets(Array.isArray(manifest.skills) ? manifest.skills : []);
+      const display = {
+        nameI18n: textMapOrNull(manifest.nameI18n),
+        emoji: typeof manifest.emoji === 'string' ? manifest.emoji : null,
+        welcomeMessage: welcome.welcomeMessage,
+        welcomeI18n: welcome.welcomeI18n,
+        cloudNeedsSecrets: secrets.length > 0 ? secrets : null,
+      };
+      for (const copy of copies) {
+        await reconcileEmployeeSkills({ storage, node: copy, vendorDir, unpackedDir, manifest, env: cloud.env });
+        // Without an employee record the copies themselves carry the version of record.
+        storage.teamNodes.update(copy.id, record ? display : { ...display, cloudVersion: version });
+      }
+      if (record) setEmployeeCloudVersion(storage, record.id, version, display);
+      await runSync();
+      sendJson(res, 200, { updated: true, version: row.version, updatedCopies: copies.length });
+    } catch (err) {
+      log.error(`更新云端员工 "${employeeId}" 失败`, err);
+      sendJson(res, 500, { error: `更新失败：${formatError(err)}` });
+    } finally {
+      await removeTemp(unpackedDir, '清理更新临时目录失败：');
+    }
+  }
+
+  return async (req, res, _url, pathname, ctx) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'GET' && pathname === LIST_PATH) {
+      const cloud = cloudOf();
+      const headers = resolveMarketReadHeaders(req, { cloud });
+      try {
+        const employees = await fetchCloudEmployees({ url: buildQueryUrl(cloud.cloudBase), headers });
+        sendJson(res, 200, { cloudReachable: true, employees });
+      } catch (err) {
+        log.warn('云端员工市场读取失败，降级为 cloudReachable:false', err);
+        sendJson(res, 200, { cloudReachable: false, employees: [] });
+      }
+      return true;
+    }
+    if (method === 'GET' && pathname === CONFIG_STATUS_PATH) {
+      const nodes = ctx.storage.teamNodes
+        .getAll()
+        .filter((node) => node.type === 'role' && node.source === 'cloud' && (node.cloudNeedsSecrets?.length ?? 0) > 0);
+      const items = await Promise.all(
+        nodes.map(async (node) => ({
+          nodeId: node.id,
+          cloudEmployeeId: node.cloudEmployeeId,
+          name: node.name,
+          missingSecrets: await computeMissingSecrets(node.cloudNeedsSecrets, ctx.secretStore),
+        })),
+      );
+      sendJson(res, 200, { items: items.filter((item) => item.missingSecrets.length > 0) });
+      return true;
+    }
+    if (method !== 'POST') return false;
+    const installId = extractInstallEmployeeId(pathname);
+    if (installId !== null) {
+      await serialised(installId, () => install(req, res, ctx, installId));
+      return true;
+    }
+    const updateId = extractUpdateEmployeeId(pathname);
+    if (updateId !== null) {
+      await serialised(updateId, () => update(req, res, ctx, updateId));
+      return true;
+    }
+    return false;
+  };
+}
