@@ -3,9 +3,11 @@
  * cloud for token checks and fake provider APIs, all on 127.0.0.1, reached over HTTP only.
  * The cases run in order against one running instance.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTarGz } from '../../test/support/archives.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import { isProcessGone } from '../../test/e2e/process-state.js';
@@ -203,6 +205,40 @@ describe('Server Mode (child process against the fake gateway)', () => {
     const since = new Date(Date.now() - 3_600_000).toISOString();
     const overall = await server.request('GET', `/api/usage?since=${encodeURIComponent(since)}`, { token: USER_TOKEN });
     expect(overall.body).toMatchObject({ totalInputTokens: 120, byProvider: { openai: { inputTokens: 120, count: 1 } } });
+  });
+
+  it('lists the market anonymously with the public key and installs an employee whose agent and workspace the sync writes', async () => {
+    const pkg = buildTarGz([
+      { path: 'manifest.json', content: JSON.stringify({ employeeId: 'acme-writer', version: '1.0.0', name: 'Writer', skills: [] }) },
+      { path: 'soul.md', content: 'You write.' },
+    ]);
+    cloud.route('GET', '/pkg/acme-writer.tgz', (_req, res) => {
+      res.writeHead(200);
+      res.end(pkg);
+    });
+    cloud.table('published_employees').push({
+      employee_id: 'acme-writer',
+      version: '1.0.0',
+      name: 'Writer',
+      status: 'published',
+      published_at: '2026-01-01',
+      artifact_url: `${cloud.url}/pkg/acme-writer.tgz`,
+      artifact_sha256: createHash('sha256').update(pkg).digest('hex'),
+      artifact_size: pkg.length,
+    });
+    const list = await server.request('GET', '/api/market/employees');
+    expect(list.body).toMatchObject({ cloudReachable: true, employees: [{ employeeId: 'acme-writer' }] });
+    const listed = cloud.requests.filter((request) => request.path === '/rest/v1/published_employees').at(-1)!;
+    expect(listed.headers.apikey).toBe('anon-test-key');
+
+    const folder = await server.request('POST', '/api/team-nodes', { token: INTERNAL_TOKEN, body: { type: 'folder', name: 'Market team' } });
+    const parentId = (folder.body as { node: { id: string } }).node.id;
+    const installed = await server.request('POST', '/api/market/employees/acme-writer/install', { token: INTERNAL_TOKEN, body: { parentId } });
+    expect(installed.status).toBe(201);
+    const { agentId } = (installed.body as { node: { agentId: string } }).node;
+    const config = JSON.parse(fs.readFileSync(path.join(server.home.stateDir, 'openclaw.json'), 'utf8')) as { agents: Record<string, unknown> };
+    expect(JSON.stringify(config.agents)).toContain(agentId);
+    expect(fs.existsSync(path.join(server.home.stateDir, 'agents', agentId, 'workspace'))).toBe(true);
   });
 
   it('stops everything on SIGTERM and exits with 0, leaving no gateway behind', async () => {
