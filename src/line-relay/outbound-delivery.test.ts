@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { startFakeLineApi, type FakeLineApi } from '../../test/support/fake-line-api.js';
-import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { manualRelayTimers, type ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -19,6 +18,7 @@ import {
 } from './outbound-delivery.js';
 import { initLineRelay, startLineRelay, stopLineRelay } from './relay-connection.js';
 import { resetLineRelayState, state, type LineRelayInstance } from './relay-state.js';
+import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
 useTempHome('tervane-line-out-');
 
@@ -31,16 +31,7 @@ let line: FakeLineApi;
 let gateway: FakeRpcServer;
 let timers: ManualRelayTimers;
 let cleanupStorage: () => void;
-const savedProxyPort = process.env.TERVANE_PROXY_ROUTER_PORT;
-
-beforeAll(async () => {
-  process.env.TERVANE_PROXY_ROUTER_PORT = String(await unusedPort());
-});
-
-afterAll(() => {
-  if (savedProxyPort === undefined) delete process.env.TERVANE_PROXY_ROUTER_PORT;
-  else process.env.TERVANE_PROXY_ROUTER_PORT = savedProxyPort;
-});
+useUnusedProxyRouterPort();
 
 beforeEach(async () => {
   cloud = await startFakeCloud();

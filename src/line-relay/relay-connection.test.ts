@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud, type FakeCloudSession } from '../../test/support/fake-cloud.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
-import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { manualRelayTimers, type ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -31,6 +30,7 @@ import {
 import { handlers, setLineRelayHandlers, type LineRelayHandlers } from './relay-handlers.js';
 import { resetLineRelayState, state, type LineRelayConfig, type LineRelayInstance } from './relay-state.js';
 import { upsertLineRelayRestoreBinding } from './restore-bindings.js';
+import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
 const home = useTempHome('tervane-line-relay-');
 
@@ -45,17 +45,7 @@ let cleanupStorage: () => void;
 let secrets: MemorySecretStore;
 let gatewayToken: unknown;
 const defaultHandlers: LineRelayHandlers = { ...handlers };
-const savedProxyPort = process.env.TERVANE_PROXY_ROUTER_PORT;
-
-beforeAll(async () => {
-  // Nothing listens there: REST calls go out directly, as without the proxy router.
-  process.env.TERVANE_PROXY_ROUTER_PORT = String(await unusedPort());
-});
-
-afterAll(() => {
-  if (savedProxyPort === undefined) delete process.env.TERVANE_PROXY_ROUTER_PORT;
-  else process.env.TERVANE_PROXY_ROUTER_PORT = savedProxyPort;
-});
+useUnusedProxyRouterPort();
 
 beforeEach(async () => {
   cloud = await startFakeCloud();

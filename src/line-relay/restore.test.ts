@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
-import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { manualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -14,6 +13,7 @@ import { initLineRelay, stopLineRelay } from './relay-connection.js';
 import { resetLineRelayState, state } from './relay-state.js';
 import { parseLineRelayRestoreBindings, removeLineRelayRestoreForEndpoint, upsertLineRelayRestoreBinding } from './restore-bindings.js';
 import { restoreLineRelay } from './restore.js';
+import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
 useTempHome('tervane-relay-restore-');
 const GATEWAY_TOKEN = 'gw-token';
@@ -24,15 +24,7 @@ let gateway: FakeRpcServer;
 let storage: Storage;
 let cleanupStorage: () => void;
 let secrets: MemorySecretStore;
-const savedProxyPort = process.env.TERVANE_PROXY_ROUTER_PORT;
-
-beforeAll(async () => {
-  process.env.TERVANE_PROXY_ROUTER_PORT = String(await unusedPort());
-});
-afterAll(() => {
-  if (savedProxyPort === undefined) delete process.env.TERVANE_PROXY_ROUTER_PORT;
-  else process.env.TERVANE_PROXY_ROUTER_PORT = savedProxyPort;
-});
+useUnusedProxyRouterPort();
 
 beforeEach(async () => {
   cloud = await startFakeCloud({ serviceRoleKey: 'service-key' });
