@@ -27,6 +27,20 @@ export interface RecordedAnswer {
 
 export const SEED = { rules: 200, artifactsPerRule: 2, providerKeys: 10, settings: 40, chatSessions: 300 } as const;
 
+const RUNNING_GATEWAY = {
+  state: 'running',
+  pid: 4242,
+  restartCount: 0,
+  lastStartedAt: Date.now(),
+  lastError: null,
+  phase: 'running',
+  nextRestartAt: null,
+  restartLimitReached: false,
+  lastExitCode: null,
+  lastExitSignal: null,
+  lastErrorLine: null,
+} as const;
+
 export async function seed(root: string): Promise<void> {
   const { createStorage } = await import('../src/storage/index.js');
   const { createSecretStore } = await import('../src/secrets/index.js');
@@ -80,6 +94,7 @@ async function servePanel(paths: string[]): Promise<void> {
   const { createStorage } = await import('../src/storage/index.js');
   const { createSecretStore } = await import('../src/secrets/index.js');
   const { startPanelServer } = await import('../src/panel-server/index.js');
+  const { gatewayStatusForPanel } = await import('../src/gateway/index.js');
   const panel = startPanelServer({
     port: 0,
     host: '127.0.0.1',
@@ -90,7 +105,8 @@ async function servePanel(paths: string[]): Promise<void> {
     deviceId: 'bench-device',
     pairingNotifier: false,
     verifyAccessToken: async (token) => (token === BENCH_TOKEN ? { userId: 'bench-user', role: 'internal' } : null),
-    getGatewayStatus: () => ({ state: 'ready', rpcConnected: true }),
+    // what Server Mode shows of a running gateway, made afresh at every call as there
+    getGatewayStatus: () => gatewayStatusForPanel({ ...RUNNING_GATEWAY }, true),
   });
   await once(panel, 'listening');
   const port = (panel.address() as AddressInfo).port;

@@ -6,7 +6,7 @@
  * the two servers; the medians are printed with the goals.
  *
  * BENCH_ROUNDS, BENCH_DURATION_MS, BENCH_WARMUP_MS, BENCH_CONNECTIONS and BENCH_PROCESSES change
- * the set-up.
+ * the set-up; BENCH_ROUTES (paths separated by commas) measures only those routes.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,11 +18,13 @@ import { BENCH_TOKEN, SEED, type RecordedAnswer } from './panel-api-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const ROUTES: Array<{ path: string; minThroughput: number; maxP99?: number }> = [
+const ALL_ROUTES: Array<{ path: string; minThroughput: number; maxP99?: number }> = [
   { path: '/api/status', minThroughput: 0.8, maxP99: 2 },
   { path: '/api/provider-keys', minThroughput: 0.5 },
   { path: '/api/settings', minThroughput: 0.5 },
 ];
+const only = process.env.BENCH_ROUTES?.split(',').map((route) => route.trim()).filter(Boolean);
+const ROUTES = only?.length ? ALL_ROUTES.filter((route) => only.includes(route.path)) : ALL_ROUTES;
 
 function setting(name: string, fallback: number): number {
   const value = Number(process.env[name]);

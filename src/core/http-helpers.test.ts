@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portOf, rawRequest } from '../../test/support/http.js';
-import { extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson } from './http-helpers.js';
+import { createJsonMemo, extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson } from './http-helpers.js';
 
 // Each request is parsed twice (the second read must give the same value without a second read)
 // with a small limit, and the outcome is echoed back.
@@ -86,5 +86,37 @@ describe('formatError', () => {
     expect(formatError(new TypeError('boom'))).toBe('boom');
     expect(formatError(42)).toBe('42');
     expect(formatError('plain')).toBe('plain');
+  });
+});
+
+describe('createJsonMemo', () => {
+  const status = () => ({ status: 'ok', count: 2, gateway: { state: 'running', pid: 7, lastError: null as string | null } });
+
+  it('gives the same text while the value is alike, and a fresh one for any change', () => {
+    const memo = createJsonMemo();
+    const first = memo(status());
+    expect(first).toBe(JSON.stringify(status()));
+    expect(memo(status())).toBe(first);
+
+    const changes: Array<[string, Record<string, unknown>]> = [
+      ['a plain member', { ...status(), count: 3 }],
+      ['a nested member', { ...status(), gateway: { ...status().gateway, lastError: 'boom' } }],
+      ['a member more', { ...status(), extra: true }],
+      ['a member less', { status: 'ok', count: 2 }],
+      ['a date for a text', { ...status(), status: new Date(0) }],
+    ];
+    for (const [, value] of changes) expect(memo(value)).toBe(JSON.stringify(value));
+  });
+
+  it('tells apart a value changed in place after it was written', () => {
+    const memo = createJsonMemo();
+    const value = status();
+    memo(value);
+    value.gateway.pid = 8;
+    expect(JSON.parse(memo(value)).gateway.pid).toBe(8);
+    // dates and arrays are never taken as alike
+    const dated = { at: new Date(1) };
+    memo(dated);
+    expect(memo({ at: new Date(2) })).toBe('{"at":"1970-01-01T00:00:00.002Z"}');
   });
 });

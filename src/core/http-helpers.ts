@@ -137,10 +137,62 @@ export async function parseBodyRecord(req: IncomingMessage, options: ParseBodyOp
 
 /** Answers with the status and the compact JSON text of the value; absent members are left out. */
 export function sendJson(res: ServerResponse, status: number, data: unknown): void {
-  const body = JSON.stringify(data);
+  sendJsonText(res, status, JSON.stringify(data));
+}
+
+/** Answers with the status and a JSON text made before. */
+export function sendJsonText(res: ServerResponse, status: number, body: string | undefined): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.end(body === undefined ? '' : body);
+}
+
+/**
+ * `JSON.stringify` for an answer that is asked for often and seldom changes: the text of the last
+ * value is given again while the new value has the same members with the same plain values
+ * (texts, numbers, booleans, null; objects of those, one level down). Any other value is written
+ * afresh.
+ */
+export function createJsonMemo(): (value: Record<string, unknown>) => string {
+  let last: Record<string, unknown> | null = null;
+  let text = '';
+  return (value) => {
+    if (last === null || !sameMembers(last, value, 1)) {
+      text = JSON.stringify(value);
+      // a copy, so that a value changed in place after this call is still told apart
+      last = copyMembers(value, 1);
+    }
+    return text;
+  };
+}
+
+function copyMembers(value: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    copy[key] = depth > 0 && isPlainRecord(member) ? copyMembers(member, depth - 1) : member;
+  }
+  return copy;
+}
+
+/** Whether both give the same JSON text: the same members, plain values equal, plain records alike. */
+function sameMembers(a: Record<string, unknown>, b: Record<string, unknown>, depth: number): boolean {
+  let count = 0;
+  for (const key in b) {
+    count++;
+    const x = a[key];
+    const y = b[key];
+    if (x === y && (x === null || typeof x !== 'object')) continue;
+    if (depth === 0 || !isPlainRecord(x) || !isPlainRecord(y) || !sameMembers(x, y, depth - 1)) return false;
+  }
+  for (const key in a) if (key !== undefined) count--;
+  return count === 0;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
 }
 
 /** The undecoded rest of the path after the prefix, or null when it is missing, empty or has a "/". */

@@ -175,7 +175,10 @@ export function gatewayStatusForPanel(
   rpcConnected: boolean,
 ): { state: string; rpcConnected: boolean } & Partial<Omit<GatewayStatusSummary, 'state'>> {
   if (status.phase === undefined) return { state: String(status.state), rpcConnected };
-  return { ...summarizeGatewayStatus(status as GatewayLauncherStatus), rpcConnected };
+  // (added rather than spread: the panel asks for this with every status poll)
+  const summary = summarizeGatewayStatus(status as GatewayLauncherStatus) as GatewayStatusSummary & { rpcConnected: boolean };
+  summary.rpcConnected = rpcConnected;
+  return summary;
 }
 
 /** The panel's event that carries a `GatewayStatusSummary` (with `rpcConnected`) at every change. */

@@ -29,10 +29,20 @@ const AUTHENTICATED_PATHS: RegExp[] = [
 
 /** The access level of an API path, matched exactly as it stands in the URL (not decoded). */
 export function resolveApiAccessLevel(pathname: string): PanelAccessLevel {
-  if (PUBLIC_PATHS.some((pattern) => pattern.test(pathname))) return 'public';
-  if (AUTHENTICATED_PATHS.some((pattern) => pattern.test(pathname))) return 'authenticated';
-  return 'internal';
+  let level = knownLevels.get(pathname);
+  if (level === undefined) {
+    if (PUBLIC_PATHS.some((pattern) => pattern.test(pathname))) level = 'public';
+    else if (AUTHENTICATED_PATHS.some((pattern) => pattern.test(pathname))) level = 'authenticated';
+    else level = 'internal';
+    if (knownLevels.size >= MAX_KNOWN_LEVELS) knownLevels.clear();
+    knownLevels.set(pathname, level);
+  }
+  return level;
 }
+
+/** The levels of the paths seen lately: the panel asks the same few paths over and over. */
+const knownLevels = new Map<string, PanelAccessLevel>();
+const MAX_KNOWN_LEVELS = 512;
 
 export type AuthorizationHeader = { kind: 'missing' } | { kind: 'invalid' } | { kind: 'bearer'; token: string };
 
@@ -55,13 +65,13 @@ export interface AuthenticateOptions {
 /**
  * Reads the bearer token, verifies it and attaches `RequestAuth` (or null). Gives false after
  * answering 401; a malformed header is refused in both modes, an unverified token only in
- * "server" mode.
+ * "server" mode. Without a token to verify it answers at once, not through a promise.
  */
-export async function authenticatePanelRequest(
+export function authenticatePanelRequest(
   req: IncomingMessage,
   res: ServerResponse,
   options: AuthenticateOptions,
-): Promise<boolean> {
+): boolean | Promise<boolean> {
   const header = parseAuthorizationHeader(req.headers.authorization);
   if (header.kind === 'missing') {
     setRequestAuth(req, null);
@@ -71,9 +81,20 @@ export async function authenticatePanelRequest(
     sendJson(res, 401, { error: 'Unauthorized' });
     return false;
   }
+  return verifyBearer(req, res, header.token, options);
+}
+
+/** With `level`, the access level is checked as well once the token is verified. */
+async function verifyBearer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  options: AuthenticateOptions,
+  level?: PanelAccessLevel,
+): Promise<boolean> {
   let user = null;
   try {
-    user = await options.verifyAccessToken(header.token);
+    user = await options.verifyAccessToken(token);
   } catch {
     user = null;
   }
@@ -83,17 +104,17 @@ export async function authenticatePanelRequest(
       return false;
     }
     setRequestAuth(req, null);
-    return true;
+    return level === undefined || checkAccessLevel(req, res, level, options.mode);
   }
   const auth: RequestAuth = {
     userId: user.userId,
     ...(user.email !== undefined ? { email: user.email } : {}),
     role: user.role,
-    accessToken: header.token,
+    accessToken: token,
     isAuthenticated: true,
   };
   setRequestAuth(req, auth);
-  return true;
+  return level === undefined || checkAccessLevel(req, res, level, options.mode);
 }
 
 const IPV4_OCTET = /^(0|[1-9][0-9]{0,2})$/;
@@ -230,23 +251,22 @@ export interface PanelGateOptions {
 
 /**
  * The one gate in front of every API route and the event stream. Gives true when the request may
- * go on; when it gives false it has answered.
+ * go on; when it gives false it has answered. A request without a token to verify is decided at
+ * once; one with a token, once the token is verified.
  */
-export async function authorizeCurrentRequest(
+export function authorizeCurrentRequest(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
   level: PanelAccessLevel,
   options: PanelGateOptions,
-): Promise<boolean> {
-  const origin = firstHeader(req, 'origin');
-  if (options.mode === 'desktop' && origin !== undefined && !isPanelOrigin(origin, options.panelPort)) {
-    sendJson(res, 403, { error: 'Forbidden' });
-    return false;
-  }
-  if (options.mode === 'desktop' && !isPanelHost(req.headers.host, options.panelPort)) {
-    sendJson(res, 403, { error: 'Forbidden' });
-    return false;
+): boolean | Promise<boolean> {
+  if (options.mode === 'desktop') {
+    const origin = firstHeader(req, 'origin');
+    if ((origin !== undefined && !isPanelOrigin(origin, options.panelPort)) || !isPanelHost(req.headers.host, options.panelPort)) {
+      sendJson(res, 403, { error: 'Forbidden' });
+      return false;
+    }
   }
   if ((pathname === '/api/tasks' || pathname.startsWith('/api/tasks/')) && isInternalTaskTokenAuthorized(req, options.internalTaskToken)) {
     options.markInternalTaskOrigin?.(req);
@@ -261,8 +281,18 @@ export async function authorizeCurrentRequest(
     }
     if (bridge) return true;
   }
-  if (!(await authenticatePanelRequest(req, res, options))) return false;
-  if (options.mode === 'desktop' || level === 'public') return true;
+  const header = parseAuthorizationHeader(req.headers.authorization);
+  if (header.kind === 'invalid') {
+    sendJson(res, 401, { error: 'Unauthorized' });
+    return false;
+  }
+  if (header.kind === 'bearer') return verifyBearer(req, res, header.token, options, level);
+  setRequestAuth(req, null);
+  return checkAccessLevel(req, res, level, options.mode);
+}
+
+function checkAccessLevel(req: IncomingMessage, res: ServerResponse, level: PanelAccessLevel, mode: PanelAuthMode): boolean {
+  if (mode === 'desktop' || level === 'public') return true;
   const auth = getRequestAuth(req);
   if (!auth) {
     sendJson(res, 401, { error: 'Unauthorized' });

@@ -15,7 +15,7 @@ import type { ChannelLineRelayControl } from '../channels/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
-import { authorizeCurrentRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel } from './auth.js';
+import { authorizeCurrentRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
 import { loadPanelEnvFile } from './env-file.js';
@@ -259,84 +259,158 @@ function requestUrl(target: string, base: string): URL {
 /** Dropped by the URL parser wherever they stand, so "/\t/x" is "//x". */
 const TAB_OR_NEWLINE = /[\t\n\r]/;
 
+/**
+ * Parsed targets of the plain paths asked lately (no query), one URL each and shared by the
+ * requests of that target: the panel asks the same few paths over and over.
+ */
+class TargetUrls {
+  private readonly urls = new Map<string, ParsedTarget>();
+
+  constructor(private base: string) {}
+
+  rebase(base: string): void {
+    this.base = base;
+    this.urls.clear();
+  }
+
+  get(target: string): ParsedTarget {
+    const known = this.urls.get(target);
+    if (known) return known;
+    const url = requestUrl(target, this.base);
+    // (the URL's pathname getter makes a new text at every read)
+    const parsed = { url, pathname: url.pathname };
+    if (target.length <= MAX_SHARED_TARGET_LENGTH && !target.includes('?')) {
+      if (this.urls.size >= MAX_SHARED_TARGETS) this.urls.clear();
+      this.urls.set(target, parsed);
+    }
+    return parsed;
+  }
+}
+
+interface ParsedTarget {
+  url: URL;
+  pathname: string;
+}
+
+const MAX_SHARED_TARGETS = 256;
+const MAX_SHARED_TARGET_LENGTH = 200;
+
 function createDispatcher(server: PanelHttpServer, getState: () => DispatchState | null, fallbackPort: number) {
   // The port is read once the server listens, not at every request.
   let port = fallbackPort;
-  let base = `http://127.0.0.1:${port}`;
+  const targets = new TargetUrls(`http://127.0.0.1:${port}`);
+  // The gate's options, made once per dispatch state.
+  let gate: PanelGateOptions | null = null;
+  let gateState: DispatchState | null = null;
   server.on('listening', () => {
     port = listenPort(server, fallbackPort);
-    base = `http://127.0.0.1:${port}`;
+    targets.rebase(`http://127.0.0.1:${port}`);
+    if (gate) gate.panelPort = port;
   });
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const state = getState();
-    let url: URL;
+  const gateOf = (state: DispatchState): PanelGateOptions => {
+    if (gate && gateState === state) return gate;
+    gateState = state;
+    gate = {
+      mode: state.mode,
+      verifyAccessToken: state.verifyAccessToken,
+      panelPort: port,
+      ...(state.internalTaskToken !== undefined ? { internalTaskToken: state.internalTaskToken } : {}),
+      ...(state.markInternalTaskOrigin ? { markInternalTaskOrigin: state.markInternalTaskOrigin } : {}),
+      ...(state.isLrcBridgeAuthorized ? { isLrcBridgeAuthorized: state.isLrcBridgeAuthorized } : {}),
+    };
+    return gate;
+  };
+
+  const answerApi = async (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, state: DispatchState): Promise<void> => {
     try {
-      url = requestUrl(req.url || '/', base);
+      let allowed = authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gateOf(state));
+      if (allowed !== true && allowed !== false) allowed = await allowed;
+      if (!allowed) return;
+      if (pathname.startsWith(BUILT_IN_PREFIX) && (await handleBuiltInRoute(req, res, pathname, state))) return;
+      for (const handler of state.handlers) {
+        let claimed = handler(req, res, url, pathname, state.ctx);
+        if (claimed === false) continue;
+        if (claimed !== true) claimed = await claimed;
+        if (claimed) return;
+      }
+      sendJson(res, 404, { error: 'Not found' });
+    } catch (err) {
+      answerFailure(req, res, err);
+    }
+  };
+
+  const answerOther = async (req: IncomingMessage, res: ServerResponse, pathname: string, state: DispatchState): Promise<void> => {
+    try {
+      await answerStreamOrFile(req, res, pathname, state);
+    } catch (err) {
+      answerFailure(req, res, err);
+    }
+  };
+
+  const answerStreamOrFile = async (req: IncomingMessage, res: ServerResponse, pathname: string, state: DispatchState): Promise<void> => {
+    if (req.method === 'GET' && pathname === CHAT_EVENTS_PATH) {
+      if (!(await authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gateOf(state)))) return;
+      if (server.isClosing) {
+        sendJson(res, 503, { error: 'Server is shutting down' });
+        return;
+      }
+      openChatEventStream(req, res, server.streamClients);
+      return;
+    }
+    if (req.method === 'GET' && pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
+      // The media route has no gate of its own, but a page under a foreign host name pointed
+      // at loopback (DNS rebinding) must not read media files either.
+      if (state.mode === 'desktop' && !isPanelHost(req.headers.host, port)) {
+        sendJson(res, 403, { error: 'Forbidden' });
+        return;
+      }
+      await serveMedia(res, resolveMediaDir(), pathname.slice(MEDIA_ROUTE_PREFIX.length));
+      return;
+    }
+    if (pathname === '/crewdeck' || pathname.startsWith('/crewdeck/')) {
+      if (!isTervaneCrewdeckEnabled()) {
+        sendPlain(res, 404, 'Not Found', 'text/plain; charset=utf-8');
+        return;
+      }
+      await serveCrewdeckStatic(res, resolveCrewdeckDist(state.distDir), pathname);
+      return;
+    }
+    await serveStatic(res, state.distDir, pathname);
+  };
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const state = getState();
+    let target: ParsedTarget;
+    try {
+      target = targets.get(req.url || '/');
     } catch {
       sendPlain(res, 400, 'Bad Request', 'text/plain; charset=utf-8');
       return;
     }
-    const pathname = url.pathname;
+    const { url, pathname } = target;
     if (!state) {
       sendPlain(res, 503, 'Starting', 'text/plain; charset=utf-8');
       return;
     }
     setCorsHeaders(req, res, state.mode, port);
-    try {
-      if (req.method === 'OPTIONS') {
-        res.statusCode = 204;
-        res.end();
-        return;
-      }
-      const gate = {
-        mode: state.mode,
-        verifyAccessToken: state.verifyAccessToken,
-        internalTaskToken: state.internalTaskToken,
-        panelPort: port,
-        markInternalTaskOrigin: state.markInternalTaskOrigin,
-        isLrcBridgeAuthorized: state.isLrcBridgeAuthorized,
-      };
-      if (req.method === 'GET' && pathname === CHAT_EVENTS_PATH) {
-        if (!(await authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gate))) return;
-        if (server.isClosing) {
-          sendJson(res, 503, { error: 'Server is shutting down' });
-          return;
-        }
-        openChatEventStream(req, res, server.streamClients);
-        return;
-      }
-      if (req.method === 'GET' && pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
-        // The media route has no gate of its own, but a page under a foreign host name pointed
-        // at loopback (DNS rebinding) must not read media files either.
-        if (state.mode === 'desktop' && !isPanelHost(req.headers.host, port)) {
-          sendJson(res, 403, { error: 'Forbidden' });
-          return;
-        }
-        await serveMedia(res, resolveMediaDir(), pathname.slice(MEDIA_ROUTE_PREFIX.length));
-        return;
-      }
-      if (pathname.startsWith('/api/')) {
-        if (!(await authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gate))) return;
-        if (await handleBuiltInRoute(req, res, pathname, state)) return;
-        for (const handler of state.handlers) {
-          if (await handler(req, res, url, pathname, state.ctx)) return;
-        }
-        sendJson(res, 404, { error: 'Not found' });
-        return;
-      }
-      if (pathname === '/crewdeck' || pathname.startsWith('/crewdeck/')) {
-        if (!isTervaneCrewdeckEnabled()) {
-          sendPlain(res, 404, 'Not Found', 'text/plain; charset=utf-8');
-          return;
-        }
-        await serveCrewdeckStatic(res, resolveCrewdeckDist(state.distDir), pathname);
-        return;
-      }
-      await serveStatic(res, state.distDir, pathname);
-    } catch (err) {
-      answerFailure(req, res, err);
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
     }
+    // (each answers its own failures)
+    if (isApiRoute(req, pathname)) void answerApi(req, res, url, pathname, state);
+    else void answerOther(req, res, pathname, state);
   };
+}
+
+const BUILT_IN_PREFIX = '/api/app/';
+
+/** Everything under /api/ but the event stream and the media files, which have ways of their own. */
+function isApiRoute(req: IncomingMessage, pathname: string): boolean {
+  if (!pathname.startsWith('/api/')) return false;
+  if (req.method !== 'GET') return true;
+  return pathname !== CHAT_EVENTS_PATH && !pathname.startsWith(MEDIA_ROUTE_PREFIX);
 }
 
 async function step<T>(label: string, run: () => T | Promise<T>): Promise<T | undefined> {

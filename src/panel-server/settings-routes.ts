@@ -4,6 +4,7 @@ import {
   checkStoredValue,
   checkStoredValues,
   checkUsableDirectory,
+  createJsonMemo,
   formatError,
   isRecord,
   isRequestBodyError,
@@ -12,6 +13,7 @@ import {
   resolveOpenClawConfigPath,
   resolveOpenClawStateDir,
   sendJson,
+  sendJsonText,
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
@@ -166,18 +168,28 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
   type Route = (req: IncomingMessage, res: ServerResponse, ctx: ApiContext) => Promise<void> | void;
 
+  // Switches of the process environment, which is set before the panel answers: read once.
+  let switches: { crewdeckEnabled: boolean; aiSessionTitleEnabled: boolean } | undefined;
+  const statusText = createJsonMemo();
+
   const routes: Record<string, Route> = {
     'GET /api/status': (_req, res, ctx) => {
       const counts = ctx.storage.rules.countWithArtifacts();
-      sendJson(res, 200, {
-        status: 'ok',
-        ruleCount: counts.rules,
-        artifactCount: counts.artifacts,
-        deviceId: ctx.deviceId ?? null,
-        crewdeckEnabled: isTervaneCrewdeckEnabled(),
-        aiSessionTitleEnabled: process.env.TERVANE_AI_SESSION_TITLE === 'true',
-        ...(ctx.getGatewayStatus ? { gateway: ctx.getGatewayStatus() } : {}),
-      });
+      switches ??= { crewdeckEnabled: isTervaneCrewdeckEnabled(), aiSessionTitleEnabled: process.env.TERVANE_AI_SESSION_TITLE === 'true' };
+      // The panel asks for this every few seconds from every open window; it seldom changes.
+      sendJsonText(
+        res,
+        200,
+        statusText({
+          status: 'ok',
+          ruleCount: counts.rules,
+          artifactCount: counts.artifacts,
+          deviceId: ctx.deviceId ?? null,
+          crewdeckEnabled: switches.crewdeckEnabled,
+          aiSessionTitleEnabled: switches.aiSessionTitleEnabled,
+          ...(ctx.getGatewayStatus ? { gateway: ctx.getGatewayStatus() } : {}),
+        }),
+      );
     },
 
     'GET /api/app/update': (_req, res, ctx) => {
@@ -557,11 +569,20 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
     },
   };
 
-  return async (req, res, _url, pathname, ctx) => {
-    const route = routes[`${req.method ?? 'GET'} ${pathname}`];
-    if (!route) return false;
-    await route(req, res, ctx);
-    return true;
+  const answer = (route: Route, req: IncomingMessage, res: ServerResponse, ctx: ApiContext): boolean | Promise<boolean> => {
+    const done = route(req, res, ctx);
+    return done ? done.then(() => true) : true;
+  };
+  // by method, then path: no text is built to find a route
+  const byMethod = new Map<string, Map<string, Route>>();
+  for (const [name, route] of Object.entries(routes)) {
+    const [method, routePath] = name.split(' ') as [string, string];
+    if (!byMethod.has(method)) byMethod.set(method, new Map());
+    byMethod.get(method)!.set(routePath, route);
+  }
+  return (req, res, _url, pathname, ctx) => {
+    const route = byMethod.get(req.method ?? 'GET')?.get(pathname);
+    return route ? answer(route, req, res, ctx) : false;
   };
 }
 

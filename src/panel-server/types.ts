@@ -159,8 +159,11 @@ export interface ApiContext extends ApiCallbacks, ApiGetters {
 
 /**
  * A route module: gives true when it has taken the request (answered, or will answer), false when
- * the request is none of its routes; a module that gives false has written nothing. `url` is the
- * request target parsed against http://127.0.0.1:<listen port>; `pathname` is its path.
+ * the request is none of its routes; a module that gives false has written nothing. A module may
+ * give a plain false for a path it can tell at once is not its own, so that the dispatcher moves
+ * on without waiting a turn. `url` is the request target parsed against
+ * http://127.0.0.1:<listen port> (shared between requests of the same target: read it, never
+ * change it); `pathname` is its path.
  */
 export type PanelRouteHandler = (
   req: IncomingMessage,
@@ -168,4 +171,4 @@ export type PanelRouteHandler = (
   url: URL,
   pathname: string,
   ctx: ApiContext,
-) => Promise<boolean>;
+) => boolean | Promise<boolean>;

@@ -21,7 +21,11 @@ async function readRuleText(req: IncomingMessage): Promise<string | null> {
 
 type ListedRule = Rule & { artifactStatus?: string; artifactType?: string };
 
-export const handleRulesRoutes: PanelRouteHandler = async (req, res, _url, pathname, ctx) => {
+/** Any other path is answered false at once. */
+export const handleRulesRoutes: PanelRouteHandler = (req, res, url, pathname, ctx) =>
+  pathname === RULES_PATH || pathname.startsWith(RULE_PATH_PREFIX) ? answerRulesRoute(req, res, url, pathname, ctx) : false;
+
+const answerRulesRoute: PanelRouteHandler = async (req, res, _url, pathname, ctx) => {
   const method = req.method ?? 'GET';
   const { rules, artifacts } = ctx.storage;
   if (pathname === RULES_PATH) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleSink } from '../logger/index.js';
 import { makeTempDbFile, type TempDbFile } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -311,6 +311,30 @@ describe('openDatabase', () => {
     expect(() => failed()).toThrow('roll back');
     expect(keys()).toEqual(['file-permissions-full-access', 'renamed']);
     expect(changeStamp(db)).toBe(changeStamp(db));
+  });
+
+  it('sees a write through a statement that returns rows at once, and another process\'s commit soon after', async () => {
+    const db = track(openDatabase(file.dbPath));
+    let runs = 0;
+    const keys = readWhileUnchanged(db, () => {
+      runs++;
+      return (db.prepare('SELECT key FROM settings ORDER BY key').all() as Array<{ key: string }>).map((row) => row.key);
+    });
+    expect(keys()).toEqual(['file-permissions-full-access']);
+    expect(db.prepare("INSERT INTO settings (key, value) VALUES ('returned', '1') RETURNING key").get()).toEqual({ key: 'returned' });
+    expect(keys()).toEqual(['file-permissions-full-access', 'returned']);
+
+    // A connection this process did not open through openDatabase stands for another process.
+    const foreign = new BetterSqlite3(file.dbPath, { timeout: 20000 });
+    try {
+      foreign.prepare("INSERT INTO settings (key, value) VALUES ('foreign', '1')").run();
+    } finally {
+      foreign.close();
+    }
+    await vi.waitFor(() => expect(keys()).toEqual(['file-permissions-full-access', 'foreign', 'returned']), { timeout: 5000, interval: 5 });
+    const settledRuns = runs;
+    expect(keys()).toEqual(['file-permissions-full-access', 'foreign', 'returned']);
+    expect(runs).toBe(settledRuns);
   });
 
   it('reads again after a write on a connection without a write-ahead log', () => {

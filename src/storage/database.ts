@@ -144,28 +144,145 @@ function walIndexHeaderReader(db: Database): (() => string | null) | null {
 }
 
 /**
- * A text that differs whenever the data may have changed since it was last taken: a commit of
- * any connection, in this process or another (the wal-index header; without one, this
- * connection's total of changes and SQLite's data version). Null inside a transaction, whose
- * writes may still be rolled back, and while the header cannot be read whole.
+ * What this process knows of each database file it has open: its connections, and how many
+ * statements that write have run through those of them that count their writes. A commit through
+ * any of them is seen at once, without reading anything from the file.
+ */
+interface OpenFile {
+  connections: Set<Database>;
+  writes: number;
+}
+
+const openFiles = new Map<string, OpenFile>();
+/** Connections whose writes raise their file's `writes` (see `countWrites`). */
+const countingConnections = new WeakSet<Database>();
+
+function fileOf(db: Database): string | null {
+  return db.memory || db.name === '' ? null : path.resolve(db.name);
+}
+
+/** Counts `db` among its file's connections of this process until it closes. */
+function registerConnection(db: Database): OpenFile | null {
+  const file = fileOf(db);
+  if (file === null) return null;
+  let open = openFiles.get(file);
+  if (!open) {
+    open = { connections: new Set(), writes: 0 };
+    openFiles.set(file, open);
+  }
+  if (open.connections.has(db)) return open;
+  const record = open;
+  record.connections.add(db);
+  const close = db.close;
+  db.close = function closeAndForget(this: Database) {
+    record.connections.delete(db);
+    if (record.connections.size === 0 && openFiles.get(file) === record) openFiles.delete(file);
+    return close.call(this);
+  } as Database['close'];
+  return record;
+}
+
+/**
+ * Makes every statement of `db` that can write (and `exec`) raise the file's write count when it
+ * runs, so that readers of this process see the change without asking SQLite.
+ */
+function countWrites(db: Database): void {
+  const open = registerConnection(db);
+  if (!open) return;
+  countingConnections.add(db);
+  const prepare = db.prepare;
+  db.prepare = function prepareCounted(this: Database, source: string) {
+    const statement = prepare.call(this, source);
+    if (!statement.readonly) {
+      const own = statement as unknown as Record<string, unknown>;
+      for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+        const original = statement[method] as (...args: unknown[]) => unknown;
+        own[method] = function countedCall(this: unknown, ...args: unknown[]) {
+          try {
+            return original.apply(this, args);
+          } finally {
+            open.writes++;
+          }
+        };
+      }
+    }
+    return statement;
+  } as Database['prepare'];
+  const exec = db.exec;
+  db.exec = function execCounted(this: Database, source: string) {
+    try {
+      return exec.call(this, source);
+    } finally {
+      open.writes++;
+    }
+  } as Database['exec'];
+}
+
+const changeCounters = new WeakMap<Database, BetterSqlite3.Statement>();
+
+/** Rows this connection has changed since it opened (SQLite's own counter; a rollback still counts). */
+function totalChanges(db: Database): number {
+  let statement = changeCounters.get(db);
+  if (!statement) {
+    // compiled past the statement cache, so that `pluck` keeps it compiled as well
+    statement = BetterSqlite3.prototype.prepare.call(db, 'SELECT total_changes()').pluck();
+    changeCounters.set(db, statement);
+  }
+  return statement.get() as number;
+}
+
+/** Commits of other processes are looked for at most this often. */
+export const FOREIGN_COMMIT_CHECK_MS = 25;
+
+/**
+ * A text that differs whenever the data may have changed since it was last taken. Commits of any
+ * connection of this process to the same file are seen at once (their change totals); commits of
+ * another process within `FOREIGN_COMMIT_CHECK_MS` (the wal-index header, which every commit
+ * rewrites, or SQLite's data version without one). Null inside a transaction, whose writes may
+ * still be rolled back, and while the header cannot be read whole.
  */
 export function changeStamp(db: Database): string | null {
   let read = stampReaders.get(db);
   if (!read) {
-    // compiled past the statement cache, so that `pluck` keeps these compiled as well
-    const compile = (sql: string) => BetterSqlite3.prototype.prepare.call(db, sql).pluck();
-    const header = walIndexHeaderReader(db);
-    if (header) {
-      // Every commit, this connection's own included, rewrites the header.
-      read = () => (db.inTransaction ? null : header());
-    } else {
-      const changes = compile('SELECT total_changes()');
-      const version = compile('PRAGMA data_version');
-      read = () => (db.inTransaction ? null : `${changes.get() as number}/${version.get() as number}`);
-    }
+    read = stampReader(db);
     stampReaders.set(db, read);
   }
   return read();
+}
+
+function stampReader(db: Database): () => string | null {
+  const open = registerConnection(db);
+  if (!open) return () => (db.inTransaction ? null : String(totalChanges(db)));
+  let foreign = walIndexHeaderReader(db);
+  if (!foreign) {
+    const version = BetterSqlite3.prototype.prepare.call(db, 'PRAGMA data_version').pluck();
+    foreign = () => String(version.get());
+  }
+  let foreignStamp: string | null = null;
+  let checkedAt = 0;
+  // the last stamp made, given again while its parts stay (one text, compared by identity)
+  let lastOwn = -1;
+  let lastForeign: string | null = null;
+  let lastStamp = '';
+  return () => {
+    if (db.inTransaction) return null;
+    const now = performance.now();
+    if (foreignStamp === null || now - checkedAt >= FOREIGN_COMMIT_CHECK_MS) {
+      foreignStamp = foreign();
+      checkedAt = now;
+      if (foreignStamp === null) return null;
+    }
+    let own = open.writes;
+    for (const connection of open.connections) {
+      if (!countingConnections.has(connection)) own += totalChanges(connection);
+    }
+    if (own !== lastOwn || foreignStamp !== lastForeign) {
+      lastOwn = own;
+      lastForeign = foreignStamp;
+      lastStamp = `${own}|${foreignStamp}`;
+    }
+    return lastStamp;
+  };
 }
 
 /**
@@ -274,6 +391,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
     if (!inMemory) assertOwnDatabase(db);
     applyConnectionSettings(db);
     runMigrations(db, options.migrations ?? allMigrations);
+    countWrites(db);
     cacheStatements(db);
   } catch (error) {
     try {

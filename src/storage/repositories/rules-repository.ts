@@ -73,7 +73,8 @@ export class RulesRepository {
 
   /** The number of rules and of their compiled artifacts, in one read. */
   countWithArtifacts(): { rules: number; artifacts: number } {
-    return { ...this.totals() };
+    const totals = this.totals();
+    return { rules: totals.rules, artifacts: totals.artifacts };
   }
 
   /** `updatedAt` advances on every call, also when the text stays. */
