@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSecretStore } from '../secrets/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -104,6 +105,20 @@ describe('settings', () => {
     const body = (await call('GET', '/api/settings')).body;
     expect(body.settings['anthropic-api-key']).toBe('configured');
     expect(JSON.stringify(body)).not.toContain('sk-secret');
+  });
+
+  it('follows a key file that another program removes', async () => {
+    const secretStore = new FileSecretStore(path.join(home.current().home, 'listed-secrets'), { env: {}, passphrase: 'p', salt: 's' });
+    await start({ secretStore });
+    panel!.storage.settings.set('llm-provider', 'anthropic');
+    await secretStore.set('anthropic-api-key', 'sk-secret');
+    expect((await call('GET', '/api/settings')).body.settings['anthropic-api-key']).toBe('configured');
+    expect((await call('GET', '/api/settings')).body.settings['anthropic-api-key']).toBe('configured');
+    fs.rmSync(secretStore.filePath('anthropic-api-key'));
+    await vi.waitFor(async () => expect((await call('GET', '/api/settings')).body.settings['anthropic-api-key']).toBeUndefined(), {
+      timeout: 5000,
+      interval: 5,
+    });
   });
 
   it('stores texts, sends key members to the secret store and calls each callback once in order', async () => {

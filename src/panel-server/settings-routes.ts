@@ -171,6 +171,15 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
   // Switches of the process environment, which is set before the panel answers: read once.
   let switches: { crewdeckEnabled: boolean; aiSessionTitleEnabled: boolean } | undefined;
   const statusText = createJsonMemo();
+  // The settings answer, kept while no setting, key or secret changed (the panel reads it often).
+  let settingsAnswer: {
+    storage: ApiContext['storage'];
+    secretStore: ApiContext['secretStore'];
+    settings: object;
+    keys: object;
+    secrets: number | null;
+    text: string;
+  } | null = null;
 
   const routes: Record<string, Route> = {
     'GET /api/status': (_req, res, ctx) => {
@@ -209,13 +218,35 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
     },
 
     'GET /api/settings': async (_req, res, ctx) => {
-      const settings = ctx.storage.settings.getAll();
+      const { storage, secretStore } = ctx;
+      const known = {
+        storage,
+        secretStore,
+        settings: storage.settings.revision(),
+        keys: storage.providerKeys.revision(),
+        secrets: secretStore.revision?.() ?? null,
+      };
+      if (
+        settingsAnswer !== null &&
+        known.secrets !== null &&
+        settingsAnswer.storage === storage &&
+        settingsAnswer.secretStore === secretStore &&
+        settingsAnswer.settings === known.settings &&
+        settingsAnswer.keys === known.keys &&
+        settingsAnswer.secrets === known.secrets
+      ) {
+        sendJsonText(res, 200, settingsAnswer.text);
+        return;
+      }
+      const settings = storage.settings.getAll();
       const provider = settings['llm-provider'];
       if (provider) {
         const key = `${provider}${API_KEY_SUFFIX}`;
         if (await providerConfigured(ctx, provider)) settings[key] = 'configured';
       }
-      sendJson(res, 200, { settings });
+      const text = JSON.stringify({ settings });
+      settingsAnswer = known.secrets === null ? null : { ...known, text };
+      sendJsonText(res, 200, text);
     },
 
     'PUT /api/settings': async (req, res, ctx) => {

@@ -14,10 +14,12 @@ import {
   parseProxyUrl,
   reconstructProxyUrl,
   sendJson,
+  sendJsonText,
   type ParsedProxyUrl,
 } from '../core/index.js';
 import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/index.js';
+import type { SecretStore } from '../secrets/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
 import { notifyProviderChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
 import { createProviderValidator, type ProviderValidator } from './provider-validator.js';
@@ -161,14 +163,33 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
   const validator = options.validator ?? createProviderValidator();
   const randomId = options.randomId ?? randomUUID;
 
+  // The list's text, kept while neither a key nor any secret changed (the panel lists keys often).
+  let listed: { storage: Storage; secretStore: SecretStore; rows: object; secrets: number; text: string } | null = null;
+
   async function list(res: ServerResponse, ctx: ApiContext): Promise<void> {
+    const { storage, secretStore } = ctx;
+    const rows = storage.providerKeys.revision();
+    const secrets = secretStore.revision?.() ?? null;
+    if (
+      listed !== null &&
+      secrets !== null &&
+      listed.storage === storage &&
+      listed.secretStore === secretStore &&
+      listed.rows === rows &&
+      listed.secrets === secrets
+    ) {
+      sendJsonText(res, 200, listed.text);
+      return;
+    }
     const keys: ProviderKeyListItem[] = [];
-    for (const key of ctx.storage.providerKeys.getAll()) {
+    for (const key of storage.providerKeys.getAll()) {
       const item: ProviderKeyListItem = { ...key };
       if (key.proxyBaseUrl) Object.assign(item, maskedProxyUrl(key.proxyBaseUrl, await storedCredentials(ctx, key.id)));
       keys.push(item);
     }
-    sendJson(res, 200, { keys });
+    const text = JSON.stringify({ keys });
+    listed = secrets === null ? null : { storage, secretStore, rows, secrets, text };
+    sendJsonText(res, 200, text);
   }
 
   async function add(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): Promise<void> {

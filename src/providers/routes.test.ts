@@ -1,8 +1,10 @@
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetProxyRouterAvailability } from '../core/index.js';
 import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
-import { MemorySecretStore } from '../secrets/index.js';
+import { FileSecretStore, MemorySecretStore } from '../secrets/index.js';
 import { startFakeConnectProxy } from '../../test/support/fake-connect-proxy.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import { unusedPort } from '../../test/support/http.js';
@@ -295,6 +297,29 @@ describe('proxy credentials', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('list', () => {
+  it('follows every change of a key or of its stored credentials, made here or by another program', async () => {
+    const dir = path.join(path.dirname(storageHandle.dbPath()), 'secrets-listed');
+    const store = new FileSecretStore(dir, { env: {}, passphrase: 'p', salt: 's' });
+    ctx.secretStore = store;
+    const id = 'listed-key';
+    storageHandle.current().providerKeys.create({ id, provider: 'openai', label: 'A', model: 'm', isDefault: true, proxyBaseUrl: 'http://127.0.0.1:9/' });
+    const proxyUrl = async () => ((await harness.request('GET', '/api/provider-keys')).body.keys[0] as { proxyUrl: string; label: string });
+
+    expect((await proxyUrl()).proxyUrl).toBe('http://127.0.0.1:9/');
+    await store.set(`proxy-auth-${id}`, 'alice:pw');
+    expect((await proxyUrl()).proxyUrl).toBe(`http://alice:${PROXY_PASSWORD_MASK}@127.0.0.1:9/`);
+    storageHandle.current().providerKeys.update(id, { label: 'B' });
+    expect((await proxyUrl()).label).toBe('B');
+
+    // another program puts a file of its own in place
+    const elsewhere = new FileSecretStore(path.join(path.dirname(storageHandle.dbPath()), 'secrets-elsewhere'), { env: {}, passphrase: 'p', salt: 's' });
+    await elsewhere.set(`proxy-auth-${id}`, 'bob:pw');
+    fs.copyFileSync(elsewhere.filePath(`proxy-auth-${id}`), store.filePath(`proxy-auth-${id}`));
+    await vi.waitFor(async () => expect((await proxyUrl()).proxyUrl).toBe(`http://bob:${PROXY_PASSWORD_MASK}@127.0.0.1:9/`), { timeout: 5000, interval: 5 });
   });
 });
 

@@ -175,15 +175,25 @@ describe('FileSecretStore', () => {
       return { count: () => spy.mock.calls.length };
     }
 
-    it('decrypts a settled file once and sees every change made to it by anyone', async () => {
-      const store = makeStore({ now: later });
-      const other = makeStore();
+    // Without the folder's watch every read looks at the file; with it, a change made outside the
+    // store is seen once the system has reported it (before any request sent after the change).
+    it.each([
+      ['looking at the file', false],
+      ['watching the folder', true],
+    ])('decrypts a settled file once and sees every change made to it by anyone, %s', async (_, watchFolder) => {
+      const store = makeStore({ now: later, watchFolder });
+      const other = makeStore({ watchFolder });
+      const seen = async (expected: string | null) => {
+        if (watchFolder) await vi.waitFor(async () => expect(await store.get('k')).toBe(expected), { timeout: 5000, interval: 5 });
+        else expect(await store.get('k')).toBe(expected);
+      };
       await store.set('k', 'first');
       const counter = decryptions();
       expect(await store.get('k')).toBe('first');
       expect(await store.get('k')).toBe('first');
       expect(counter.count()).toBe(1);
 
+      // another store of this process: at once, either way
       await other.set('k', 'other');
       expect(await store.get('k')).toBe('other');
       // rewritten in place, same inode and size: the times tell
@@ -194,15 +204,35 @@ describe('FileSecretStore', () => {
       // (modification times set apart, as two writes within one timestamp tick would not be)
       fs.writeFileSync(file, foreign);
       fs.utimesSync(file, 1_000_000, 1_000_000);
-      expect(await store.get('k')).toBe('other');
+      await seen('other');
       fs.writeFileSync(file, replacement);
       fs.utimesSync(file, 2_000_000, 2_000_000);
-      expect(await store.get('k')).toBe('thing');
+      await seen('thing');
 
       fs.rmSync(file);
-      expect(await store.get('k')).toBeNull();
+      await seen(null);
       await store.set('k', 'again');
       expect(await store.get('k')).toBe('again');
+    });
+
+    it('reads no file while the watched folder is unchanged, and looks at files again once it is replaced', async () => {
+      const store = makeStore({ now: later });
+      await store.set('k', 'v');
+      expect(await store.get('k')).toBe('v');
+      expect(store.revision()).not.toBeNull();
+      const stats = vi.spyOn(fs, 'statSync');
+      expect(await store.get('k')).toBe('v');
+      expect(stats).not.toHaveBeenCalled();
+      stats.mockRestore();
+
+      // the folder moved away and a new one in its place: the old watch says nothing of it
+      const moved = `${store.dir}-moved`;
+      fs.renameSync(store.dir, moved);
+      fs.mkdirSync(store.dir, { mode: 0o700 });
+      await vi.waitFor(async () => expect(await store.get('k')).toBeNull(), { timeout: 5000, interval: 5 });
+      await store.set('k', 'new');
+      expect(await store.get('k')).toBe('new');
+      fs.rmSync(moved, { recursive: true, force: true });
     });
 
     it('does not keep the value of a file changed within the last second', async () => {

@@ -36,6 +36,11 @@ export interface FileSecretStoreOptions {
   username?: () => string;
   /** The clock the decrypted-value cache compares file times with. */
   now?: () => number;
+  /**
+   * Whether reports of the operating system on the folder may stand in for looking at each file
+   * (default true); without them every read checks its file.
+   */
+  watchFolder?: boolean;
 }
 
 /**
@@ -73,6 +78,74 @@ function defaultPassphrase(options: FileSecretStoreOptions): string {
 
 /** A file changed this recently may change again within the same timestamp tick: not cached. */
 export const DECRYPTED_CACHE_SETTLE_MS = 1000;
+/** After a watch of the folder could not be set up (or ended), it is tried again this much later. */
+export const FOLDER_WATCH_RETRY_MS = 1000;
+
+/**
+ * What this process knows of changes in one folder of secret files: a count raised by every write
+ * of any store of this process on the folder, and by every change the operating system reports in
+ * it. The reports are taken from the folder's watch, which the system delivers before a request
+ * sent after the change; without a watch (none could be set up, or the folder was removed or
+ * replaced) nothing is known, and every read looks at its file.
+ */
+class FolderChanges {
+  count = 0;
+  private watcher: fs.FSWatcher | null = null;
+  private folderIno = -1;
+  private retryAt = 0;
+
+  constructor(private readonly dir: string) {}
+
+  /** Whether the folder is watched now; a watch is tried when there is none (at most once a second). */
+  watching(): boolean {
+    if (this.watcher) return true;
+    const now = Date.now();
+    if (now < this.retryAt) return false;
+    this.retryAt = now + FOLDER_WATCH_RETRY_MS;
+    try {
+      const folder = fs.statSync(this.dir);
+      const watcher = fs.watch(this.dir, { persistent: false }, () => this.reported());
+      watcher.on('error', () => this.unwatch());
+      this.watcher = watcher;
+      this.folderIno = folder.ino;
+      // what was read before the watch began is looked at once more
+      this.count++;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  changed(): void {
+    this.count++;
+  }
+
+  private reported(): void {
+    this.count++;
+    // A folder removed or replaced is no longer the one watched.
+    const folder = fs.statSync(this.dir, { throwIfNoEntry: false });
+    if (!folder || folder.ino !== this.folderIno) this.unwatch();
+  }
+
+  private unwatch(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    this.count++;
+  }
+}
+
+/** One record of changes per folder, shared by the stores of this process. */
+const folderChanges = new Map<string, FolderChanges>();
+
+function changesOf(dir: string): FolderChanges {
+  const folder = path.resolve(dir);
+  let changes = folderChanges.get(folder);
+  if (!changes) {
+    changes = new FolderChanges(folder);
+    folderChanges.set(folder, changes);
+  }
+  return changes;
+}
 
 interface DecryptedEntry {
   ino: number;
@@ -80,20 +153,38 @@ interface DecryptedEntry {
   mtimeMs: number;
   ctimeMs: number;
   value: string | null;
+  /** The folder's change count when the file was last looked at. */
+  seen: number;
 }
 
 /**
- * Decrypted values by file, each kept with the identity of the file it came from (inode, size,
- * modification and change times) and used only while the file still has that identity, so a
- * file replaced or rewritten by anyone is read and decrypted again.
+ * Decrypted values by file. While the folder is watched and nothing changed in it since a file was
+ * last looked at, its value is given as it is; otherwise the value is used only while the file
+ * still has the identity it came from (inode, size, modification and change times), so a file
+ * replaced or rewritten by anyone is read and decrypted again.
  */
 class DecryptedCache {
   private readonly entries = new Map<string, DecryptedEntry>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly changes: FolderChanges | null,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The cached value of a file when it is known to be current without looking at the file. */
+  current(file: string): string | null | undefined {
+    const changes = this.changes;
+    if (!changes?.watching()) return undefined;
+    const known = this.entries.get(file);
+    return known && known.seen === changes.count ? known.value : undefined;
+  }
 
   /** The file's value: cached while the file is unchanged, else `decrypt` of its bytes. */
   read(file: string, decrypt: (data: Buffer) => string | null): string | null {
+    const current = this.current(file);
+    if (current !== undefined) return current;
+    // (taken before the file is looked at: a change reported meanwhile makes the entry old)
+    const seen = this.changes ? this.changes.count : 0;
     // (the times in milliseconds with their fraction: two writes a microsecond apart differ)
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat) {
@@ -102,17 +193,25 @@ class DecryptedCache {
     }
     const known = this.entries.get(file);
     if (known && known.ino === stat.ino && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.ctimeMs === stat.ctimeMs) {
+      known.seen = seen;
       return known.value;
     }
     const value = decrypt(fs.readFileSync(file));
     const settled = this.now() - stat.ctimeMs > DECRYPTED_CACHE_SETTLE_MS;
-    if (settled) this.entries.set(file, { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, value });
+    if (settled) this.entries.set(file, { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, value, seen });
     else this.entries.delete(file);
     return value;
   }
 
   forget(file: string): void {
     this.entries.delete(file);
+    this.changes?.changed();
+  }
+
+  /** The folder's change count while it is watched, else null. */
+  revision(): number | null {
+    const changes = this.changes;
+    return changes?.watching() ? changes.count : null;
   }
 
   private readonly files = new Map<string, string>();
@@ -144,8 +243,8 @@ export class FileSecretStore implements SecretStore {
 
   constructor(dir: string = DEFAULT_SECRETS_DIR, options: FileSecretStoreOptions = {}) {
     this.dir = dir;
-    this.decrypted = new DecryptedCache(options.now);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.decrypted = new DecryptedCache(options.watchFolder === false ? null : changesOf(dir), options.now);
     // a folder that existed before with wider rights is narrowed to its owner
     fs.chmodSync(dir, 0o700);
     const env = options.env ?? process.env;
@@ -167,10 +266,24 @@ export class FileSecretStore implements SecretStore {
     return legacy === this.filePath(key) ? null : legacy;
   }
 
-  async get(key: string): Promise<string | null> {
+  get(key: string): Promise<string | null> {
+    // A value known to be current is given without a turn of its own.
+    const current = this.decrypted.current(this.filePath(key));
+    if (typeof current === 'string') {
+      log.debug(`get secret: key=${key} found=true`);
+      return Promise.resolve(current);
+    }
+    return this.getByReading(key);
+  }
+
+  private async getByReading(key: string): Promise<string | null> {
     const value = await this.read(key);
     log.debug(`get secret: key=${key} found=${value !== null}`);
     return value;
+  }
+
+  revision(): number | null {
+    return this.decrypted.revision();
   }
 
   async set(key: string, value: string): Promise<void> {

@@ -6,6 +6,7 @@ const log = createLogger('secrets:memory');
 /** Keeps secrets in a map for the life of the object: for tests and throw-away runs. */
 export class MemorySecretStore implements SecretStore {
   private readonly values = new Map<string, string>();
+  private changes = 0;
 
   constructor(initial?: Iterable<readonly [string, string]> | Record<string, string>) {
     if (initial === undefined) return;
@@ -23,13 +24,19 @@ export class MemorySecretStore implements SecretStore {
 
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+    this.changes++;
     log.debug(`set secret: key=${key}`);
   }
 
   async delete(key: string): Promise<boolean> {
     const existed = this.values.delete(key);
+    if (existed) this.changes++;
     log.debug(`delete secret: key=${key} existed=${existed}`);
     return existed;
+  }
+
+  revision(): number {
+    return this.changes;
   }
 
   async listKeys(): Promise<string[]> {

@@ -8,6 +8,12 @@ export interface SecretStore {
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<boolean>;
   listKeys(): Promise<string[]>;
+  /**
+   * A number that changes whenever any stored value may have changed, so that a caller may keep
+   * what it made of the values while it stays; null (or absent) when the store cannot tell
+   * without reading.
+   */
+  revision?(): number | null;
 }
 
 /** Keychain account of every item. */

@@ -160,6 +160,11 @@ export class ProviderKeysRepository {
     return this.allRows().map(rowToEntry);
   }
 
+  /** An object that stays the same while no key changes, for callers that keep what they made of the list. */
+  revision(): object {
+    return this.allRows();
+  }
+
   /** The flagged key of this provider; since the flag is global, only the active key's provider has one. */
   getDefault(provider: string): ProviderKeyEntry | null {
     const row = this.db

@@ -34,6 +34,11 @@ export class SettingsRepository {
     return result;
   }
 
+  /** An object that stays the same while no setting changes, for callers that keep what they made of them. */
+  revision(): object {
+    return this.allRows();
+  }
+
   delete(key: string): boolean {
     return this.db.prepare('DELETE FROM settings WHERE key = ?').run(key).changes > 0;
   }
