@@ -140,11 +140,28 @@ export function sendJson(res: ServerResponse, status: number, data: unknown): vo
   sendJsonText(res, status, JSON.stringify(data));
 }
 
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A response that can write its whole head at once, with the headers its server adds to every
+ * answer and those given here; false when something was set on it before, and then nothing is
+ * written (see the panel server's responses).
+ */
+export interface HeadInOneGo {
+  writeHeadWith(status: number, headers: string[]): boolean;
+}
+
 /** Answers with the status and a JSON text made before. */
 export function sendJsonText(res: ServerResponse, status: number, body: string | undefined): void {
+  const text = body === undefined ? '' : body;
+  const writer = res as ServerResponse & Partial<HeadInOneGo>;
+  if (writer.writeHeadWith?.(status, ['Content-Type', JSON_CONTENT_TYPE, 'Content-Length', String(Buffer.byteLength(text))])) {
+    res.end(text);
+    return;
+  }
   res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(body === undefined ? '' : body);
+  res.setHeader('Content-Type', JSON_CONTENT_TYPE);
+  res.end(text);
 }
 
 /**

@@ -106,13 +106,8 @@ async function verifyBearer(
     setRequestAuth(req, null);
     return level === undefined || checkAccessLevel(req, res, level, options.mode);
   }
-  const auth: RequestAuth = {
-    userId: user.userId,
-    ...(user.email !== undefined ? { email: user.email } : {}),
-    role: user.role,
-    accessToken: token,
-    isAuthenticated: true,
-  };
+  const auth: RequestAuth = { userId: user.userId, role: user.role, accessToken: token, isAuthenticated: true };
+  if (user.email !== undefined) auth.email = user.email;
   setRequestAuth(req, auth);
   return level === undefined || checkAccessLevel(req, res, level, options.mode);
 }

@@ -139,6 +139,41 @@ describe('request dispatch', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 
+  it('gives every answer its cross-origin headers, however a route writes it, and leaves a route its own', async () => {
+    const routes: PanelRouteHandler = (_req, res, _url, pathname) => {
+      if (pathname === '/api/json') sendJson(res, 200, { ok: 'ü' });
+      else if (pathname === '/api/typed') {
+        res.setHeader('Content-Type', 'text/plain');
+        res.end('plain');
+      } else if (pathname === '/api/head') res.writeHead(201, { 'X-Own': '1' }).end();
+      else if (pathname === '/api/own-origin') {
+        res.setHeader('Access-Control-Allow-Origin', 'http://own.example');
+        sendJson(res, 200, {});
+      } else return false;
+      return true;
+    };
+    panel = await startTestPanelServer({
+      authMode: 'server',
+      routeHandlers: { rules: routes },
+      verifyAccessToken: async (token) => (token === 't' ? { userId: 'u', role: 'internal' } : null),
+    });
+    const get = (target: string) => rawRequest(panel!.port, target, { headers: { Authorization: 'Bearer t' } });
+    const json = await get('/api/json');
+    expect([json.status, json.body, json.headers['content-length'], json.headers['transfer-encoding']]).toEqual([200, '{"ok":"ü"}', '11', undefined]);
+    for (const target of ['/api/json', '/api/typed', '/api/head', '/api/nowhere']) {
+      const res = await get(target);
+      expect([target, res.headers['access-control-allow-origin'], res.headers['access-control-allow-methods']]).toEqual([
+        target,
+        '*',
+        'GET, POST, PUT, DELETE, OPTIONS',
+      ]);
+    }
+    expect((await get('/api/head')).headers['x-own']).toBe('1');
+    expect((await get('/api/typed')).headers['content-type']).toBe('text/plain');
+    const own = await get('/api/own-origin');
+    expect([own.headers['access-control-allow-origin'], own.headers['content-type']]).toEqual(['http://own.example', 'application/json; charset=utf-8']);
+  });
+
   it('answers a request target that is not a URL with 400', async () => {
     panel = await startTestPanelServer();
     const answer = await new Promise<string>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
@@ -10,6 +10,7 @@ import {
   resolvePanelPort,
   sendJson,
   formatError,
+  type HeadInOneGo,
 } from '../core/index.js';
 import type { ChannelLineRelayControl } from '../channels/index.js';
 import { createLogger } from '../logger/index.js';
@@ -118,11 +119,64 @@ interface DispatchState {
 }
 
 /**
+ * An answer of the panel server. The headers every answer carries (the CORS headers) are kept
+ * aside and written with the head, where a route module did not set them itself; an answer that
+ * had nothing set before writes its whole head in one go (`writeHeadWith`), which is most of the
+ * cost of a small answer saved.
+ */
+export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
+  /** Name and value pairs, in turn, for the head of this answer. */
+  headHeaders: readonly string[] | null = null;
+
+  writeHeadWith(status: number, headers: string[]): boolean {
+    if (this.headersSent || this.getHeaderNames().length !== 0) return false;
+    const own = this.headHeaders;
+    this.headHeaders = null;
+    this.statusCode = status;
+    this.writeHead(status, own === null ? headers : [...own, ...headers]);
+    return true;
+  }
+
+  override writeHead(
+    statusCode: number,
+    reasonOrHeaders?: string | OutgoingHttpHeaders | OutgoingHttpHeader[],
+    headers?: OutgoingHttpHeaders | OutgoingHttpHeader[],
+  ): this {
+    const own = this.headHeaders;
+    if (own !== null && !this.headersSent) {
+      this.headHeaders = null;
+      const given = typeof reasonOrHeaders === 'string' ? headers : reasonOrHeaders;
+      for (let i = 0; i < own.length; i += 2) {
+        const name = own[i]!;
+        if (!this.hasHeader(name) && !namesHeader(given, name)) this.setHeader(name, own[i + 1]!);
+      }
+    }
+    return (super.writeHead as (...args: unknown[]) => this).call(this, statusCode, reasonOrHeaders, headers);
+  }
+}
+
+/** Whether headers given to `writeHead` hold one of this name. */
+function namesHeader(given: OutgoingHttpHeaders | OutgoingHttpHeader[] | undefined, name: string): boolean {
+  if (given === undefined) return false;
+  const wanted = name.toLowerCase();
+  if (Array.isArray(given)) {
+    // a flat list of names and values, or a list of pairs
+    for (let i = 0; i < given.length; i++) {
+      const entry = given[i];
+      const candidate = Array.isArray(entry) ? entry[0] : i % 2 === 0 ? entry : undefined;
+      if (typeof candidate === 'string' && candidate.toLowerCase() === wanted) return true;
+    }
+    return false;
+  }
+  return Object.keys(given).some((key) => key.toLowerCase() === wanted);
+}
+
+/**
  * The panel's HTTP server. Closing it stops the pairing notifier, ends its open event streams and
  * idle keep-alive connections at once, and cuts connections still busy after a grace period, so
  * that a close always completes.
  */
-export class PanelHttpServer extends http.Server {
+export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof PanelResponse> {
   /** Completes when the start steps are done and the server can answer. */
   ready: Promise<void> = Promise.resolve();
   /** The one context of this server, once `ready`. */
@@ -131,6 +185,10 @@ export class PanelHttpServer extends http.Server {
   readonly streamClients = new Set<ServerResponse>();
   private closingStarted = false;
   private readonly closeHooks: Array<() => void> = [];
+
+  constructor() {
+    super({ ServerResponse: PanelResponse });
+  }
 
   get isClosing(): boolean {
     return this.closingStarted;
@@ -172,16 +230,29 @@ function listenPort(server: http.Server, fallback: number): number {
   return address && typeof address === 'object' ? (address as AddressInfo).port : fallback;
 }
 
+const SERVER_CORS = Object.freeze([
+  'Access-Control-Allow-Methods',
+  CORS_METHODS,
+  'Access-Control-Allow-Headers',
+  CORS_HEADERS,
+  'Access-Control-Allow-Origin',
+  '*',
+]);
+const DESKTOP_CORS = Object.freeze(['Access-Control-Allow-Methods', CORS_METHODS, 'Access-Control-Allow-Headers', CORS_HEADERS, 'Vary', 'Origin']);
+
+/** The CORS headers of an answer, written with its head (see `PanelResponse`). */
 function setCorsHeaders(req: IncomingMessage, res: ServerResponse, mode: PanelAuthMode, port: number): void {
-  res.setHeader('Access-Control-Allow-Methods', CORS_METHODS);
-  res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS);
-  if (mode === 'server') {
-    res.setHeader('Access-Control-Allow-Origin', '*');
+  let headers: readonly string[] = DESKTOP_CORS;
+  if (mode === 'server') headers = SERVER_CORS;
+  else {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && isPanelOrigin(origin, port)) headers = [...DESKTOP_CORS, 'Access-Control-Allow-Origin', origin];
+  }
+  if (res instanceof PanelResponse) {
+    res.headHeaders = headers;
     return;
   }
-  const origin = req.headers.origin;
-  res.setHeader('Vary', 'Origin');
-  if (typeof origin === 'string' && isPanelOrigin(origin, port)) res.setHeader('Access-Control-Allow-Origin', origin);
+  for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
 }
 
 function sendPlain(res: ServerResponse, status: number, body: string, contentType?: string): void {
@@ -321,11 +392,26 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     return gate;
   };
 
-  const answerApi = async (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, state: DispatchState): Promise<void> => {
+  const answerApi = (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, state: DispatchState): void => {
+    let allowed: boolean | Promise<boolean>;
     try {
-      let allowed = authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gateOf(state));
-      if (allowed !== true && allowed !== false) allowed = await allowed;
-      if (!allowed) return;
+      allowed = authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gateOf(state));
+    } catch (err) {
+      answerFailure(req, res, err);
+      return;
+    }
+    if (allowed === true) void routeApi(req, res, url, pathname, state);
+    else if (allowed !== false) {
+      allowed.then(
+        (admitted) => (admitted ? routeApi(req, res, url, pathname, state) : undefined),
+        (err: unknown) => answerFailure(req, res, err),
+      );
+    }
+  };
+
+  /** Asks the route modules in turn; answers its own failures. */
+  const routeApi = async (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, state: DispatchState): Promise<void> => {
+    try {
       if (pathname.startsWith(BUILT_IN_PREFIX) && (await handleBuiltInRoute(req, res, pathname, state))) return;
       for (const handler of state.handlers) {
         let claimed = handler(req, res, url, pathname, state.ctx);
@@ -399,7 +485,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
       return;
     }
     // (each answers its own failures)
-    if (isApiRoute(req, pathname)) void answerApi(req, res, url, pathname, state);
+    if (isApiRoute(req, pathname)) answerApi(req, res, url, pathname, state);
     else void answerOther(req, res, pathname, state);
   };
 }

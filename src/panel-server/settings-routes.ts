@@ -185,20 +185,17 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
     'GET /api/status': (_req, res, ctx) => {
       const counts = ctx.storage.rules.countWithArtifacts();
       switches ??= { crewdeckEnabled: isTervaneCrewdeckEnabled(), aiSessionTitleEnabled: process.env.TERVANE_AI_SESSION_TITLE === 'true' };
+      const status: Record<string, unknown> = {
+        status: 'ok',
+        ruleCount: counts.rules,
+        artifactCount: counts.artifacts,
+        deviceId: ctx.deviceId ?? null,
+        crewdeckEnabled: switches.crewdeckEnabled,
+        aiSessionTitleEnabled: switches.aiSessionTitleEnabled,
+      };
+      if (ctx.getGatewayStatus) status.gateway = ctx.getGatewayStatus();
       // The panel asks for this every few seconds from every open window; it seldom changes.
-      sendJsonText(
-        res,
-        200,
-        statusText({
-          status: 'ok',
-          ruleCount: counts.rules,
-          artifactCount: counts.artifacts,
-          deviceId: ctx.deviceId ?? null,
-          crewdeckEnabled: switches.crewdeckEnabled,
-          aiSessionTitleEnabled: switches.aiSessionTitleEnabled,
-          ...(ctx.getGatewayStatus ? { gateway: ctx.getGatewayStatus() } : {}),
-        }),
-      );
+      sendJsonText(res, 200, statusText(status));
     },
 
     'GET /api/app/update': (_req, res, ctx) => {

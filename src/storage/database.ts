@@ -266,8 +266,8 @@ function stampReader(db: Database): () => string | null {
   let lastStamp = '';
   return () => {
     if (db.inTransaction) return null;
-    const now = performance.now();
-    if (foreignStamp === null || now - checkedAt >= FOREIGN_COMMIT_CHECK_MS) {
+    const now = Date.now();
+    if (foreignStamp === null || now - checkedAt >= FOREIGN_COMMIT_CHECK_MS || now < checkedAt) {
       foreignStamp = foreign();
       checkedAt = now;
       if (foreignStamp === null) return null;
