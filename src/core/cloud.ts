@@ -154,3 +154,11 @@ export function getTelemetryUrl(_locale?: string, env: EnvMap = process.env): st
   const base = readEnvOverride('TERVANE_TELEMETRY_BASE_URL', env) ?? DEFAULT_TELEMETRY_BASE_URL;
   return `${base.replace(/\/+$/, '')}${TELEMETRY_INGEST_PATH}`;
 }
+
+type CloudLibrary = typeof import('@supabase/supabase-js');
+let cloudLibrary: Promise<CloudLibrary> | undefined;
+
+/** The cloud backend's client library, loaded with its first use rather than at start (it is large). */
+export function loadCloudLibrary(): Promise<CloudLibrary> {
+  return (cloudLibrary ??= import('@supabase/supabase-js'));
+}

@@ -24,3 +24,4 @@ export * from './deep-freeze.js';
 export * from './stored-value.js';
 export * from './private-files.js';
 export * from './concurrency-limit.js';
+export * from './undici.js';

@@ -1,4 +1,5 @@
-import { fetch as undiciFetch, ProxyAgent, type Dispatcher, type RequestInfo, type RequestInit, type Response } from 'undici';
+import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response } from 'undici';
+import { undiciFetch, undiciModule } from './undici.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import { formatError } from './http-helpers.js';
 import { resolveProxyRouterPort } from './paths.js';
@@ -59,7 +60,7 @@ function routerAgent(): ProxyAgent {
   const port = resolveProxyRouterPort();
   let agent = routerAgents.get(port);
   if (!agent) {
-    agent = new ProxyAgent(routerUrl(port));
+    agent = new (undiciModule().ProxyAgent)(routerUrl(port));
     routerAgents.set(port, agent);
   }
   return agent;
@@ -83,11 +84,11 @@ export async function proxiedFetch(url: RequestInfo | URL, init: RequestInit = {
  */
 export async function getOptionalProxyDispatcher(perKeyProxyUrl?: string | null): Promise<Dispatcher | undefined> {
   if (typeof perKeyProxyUrl === 'string' && perKeyProxyUrl.trim() !== '') {
-    return new ProxyAgent(perKeyProxyUrl);
+    return new (undiciModule().ProxyAgent)(perKeyProxyUrl);
   }
   const viaRouter = await settleAvailability('getOptionalProxyDispatcher');
   if (!viaRouter) return undefined;
-  return new ProxyAgent(routerUrl(resolveProxyRouterPort()));
+  return new (undiciModule().ProxyAgent)(routerUrl(resolveProxyRouterPort()));
 }
 
 /**

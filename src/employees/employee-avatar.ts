@@ -5,8 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fetch as undiciFetch } from 'undici';
-import { EMPLOYEE_AVATAR_MEDIA_SUBDIR, resolveMediaDir } from '../core/index.js';
+import { EMPLOYEE_AVATAR_MEDIA_SUBDIR, resolveMediaDir, undiciFetch } from '../core/index.js';
 import { isValidSkillSlug } from '../skills/index.js';
 import { AVATAR_FETCH_TIMEOUT_MS, describeUrl, EMPLOYEE_AVATAR_ALLOWED_URL_PREFIX, isTimeoutError } from './market-records.js';
 

@@ -4,9 +4,9 @@
  * client, keeps rotated refresh tokens in the secret store for the restore, and offers REST
  * calls that refresh an expired access token once and repeat the call.
  */
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
-import { formatError } from '../core/index.js';
+import { formatError, loadCloudLibrary } from '../core/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { log, state, type LineRelayAuthMode, type LineRelayConfig, type LineRelayInstance } from './relay-state.js';
 
@@ -44,8 +44,9 @@ export function resolveAgentId(agentId: string | undefined): string {
 }
 
 /** The endpoint's own cloud client: no stored session, automatic refresh as asked. */
-export function createEndpointCloudClient(apiKey: string, autoRefreshToken: boolean): SupabaseClient {
+export async function createEndpointCloudClient(apiKey: string, autoRefreshToken: boolean): Promise<SupabaseClient> {
   const { cloudUrl, realtimeTimeoutMs } = state.runtime;
+  const { createClient } = await loadCloudLibrary();
   return createClient(cloudUrl, apiKey, {
     auth: { persistSession: false, autoRefreshToken, detectSessionInUrl: false },
     realtime: {
@@ -72,14 +73,14 @@ export async function setUpEndpointCloudClient(config: LineRelayConfig): Promise
   const serviceRoleKey = getLineRelayServiceRoleKey();
   if (serviceRoleKey) {
     return {
-      supabase: createEndpointCloudClient(serviceRoleKey, false),
+      supabase: await createEndpointCloudClient(serviceRoleKey, false),
       authMode: 'service_role',
       supabaseAccessToken: serviceRoleKey,
     };
   }
   let refreshToken = config.supabaseRefreshToken || undefined;
   let accessToken = config.supabaseAccessToken;
-  const supabase = createEndpointCloudClient(state.runtime.anonKey, refreshToken !== undefined);
+  const supabase = await createEndpointCloudClient(state.runtime.anonKey, refreshToken !== undefined);
   if (refreshToken !== undefined) {
     const { data, error } = await supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
     if (error) {

@@ -4,7 +4,7 @@
  * a time limit.
  */
 import crypto from 'node:crypto';
-import { fetch } from 'undici';
+import { undiciFetch as fetch } from '../core/index.js';
 import type { FlexMessage } from './line-message-shaping.js';
 import { state } from './relay-state.js';
 

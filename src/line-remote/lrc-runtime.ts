@@ -9,10 +9,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import {
   formatError,
+  loadCloudLibrary,
   isRecord,
   resolveGatewayPort,
   resolveOpenClawStateDir,
@@ -423,6 +424,7 @@ function writeRefreshToken(cloud: CloudSession, refreshToken: string): void {
 async function startNow(binding: LrcBinding, tokens: LrcSessionTokens): Promise<void> {
   await stopNow();
   const options = runtime.options;
+  const { createClient } = await loadCloudLibrary();
   const client = createClient(options.cloudUrl ?? SUPABASE_URL, options.anonKey ?? SUPABASE_ANON_KEY, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

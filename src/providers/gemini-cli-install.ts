@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
-import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
-import { formatError, readEnvOverride, resolveHostSetting, resolveTervaneHome, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
+import type { Dispatcher } from 'undici';
+import { type CommandRunner, type EnvMap, formatError, readEnvOverride, resolveHostSetting, resolveTervaneHome, runCommand, undiciFetch, undiciModule } from '../core/index.js';
 import { isRecord, oauthHttpRequest, parseJsonOrUndefined, type FetchFn } from './oauth-common.js';
 
 export interface GeminiOAuthClientConfig {
@@ -292,7 +292,7 @@ function sha512Digests(integrity: string): string[] {
 async function downloadToFile(url: string, file: string, proxyUrl: string | undefined, deps: GeminiCliEnvironment): Promise<{ status: number; ok: boolean; sha512: string }> {
   const fetchFn = deps.fetchFn ?? undiciFetch;
   let dispatcher: Dispatcher | undefined;
-  if (proxyUrl && proxyUrl.trim() !== '') dispatcher = new ProxyAgent(proxyUrl.trim());
+  if (proxyUrl && proxyUrl.trim() !== '') dispatcher = new (undiciModule().ProxyAgent)(proxyUrl.trim());
   try {
     const response = await fetchFn(url, { signal: AbortSignal.timeout(NPM_INSTALL_TIMEOUT_MS), ...(dispatcher ? { dispatcher } : {}) });
     if (!response.ok || !response.body) {

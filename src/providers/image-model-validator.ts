@@ -3,7 +3,7 @@
  * in a header (never in the address, where proxies and server logs would keep it) and a 10 s
  * limit. Only an authentication failure refuses a key.
  */
-import { fetch as undiciFetch } from 'undici';
+import { undiciFetch } from '../core/index.js';
 import { IMAGE_MODEL_SLUGS, type ImageModelSlug } from '../gateway/index.js';
 import type { EnvMap } from '../core/index.js';
 import { resolveWebApiBaseUrl, type WebApiBaseUrls } from './web-api-endpoints.js';

@@ -6,8 +6,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fetch as undiciFetch, ProxyAgent, type Dispatcher } from 'undici';
-import { formatError, isRecord, readEnvOverride, type EnvMap } from '../core/index.js';
+import type { Dispatcher } from 'undici';
+import { type EnvMap, formatError, isRecord, readEnvOverride, undiciFetch, undiciModule } from '../core/index.js';
 
 export type FetchFn = typeof undiciFetch;
 
@@ -193,7 +193,7 @@ export async function oauthHttpRequest(url: string, options: HttpRequestOptions 
   const fetchFn = options.fetchFn ?? undiciFetch;
   let dispatcher: Dispatcher | undefined;
   if (typeof options.proxyUrl === 'string' && options.proxyUrl.trim() !== '') {
-    dispatcher = new ProxyAgent(options.proxyUrl.trim());
+    dispatcher = new (undiciModule().ProxyAgent)(options.proxyUrl.trim());
   }
   try {
     const response = await fetchFn(url, {
@@ -218,7 +218,6 @@ export function parseJsonOrUndefined(text: string): unknown {
     return undefined;
   }
 }
-
 
 export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;

@@ -3,12 +3,13 @@
  * the key's own proxy, the local proxy router or directly, under a 10 s limit. Every outcome of
  * the request is a result the panel shows unchanged; nothing is retried or stored.
  */
-import { fetch as undiciFetch, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import {
+  type EnvMap,
   getDefaultModelForProvider,
   getOptionalProxyDispatcher,
   getProviderMeta,
-  type EnvMap,
+  undiciFetch,
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-server/index.js';

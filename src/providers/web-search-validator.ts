@@ -3,8 +3,8 @@
  * answer body is never read. Only an authentication failure refuses a key; an odd status or no
  * answer at all lets it through, so a flaky network never blocks a save.
  */
-import { fetch as undiciFetch, type Dispatcher } from 'undici';
-import { getOptionalProxyDispatcher, type EnvMap } from '../core/index.js';
+import type { Dispatcher } from 'undici';
+import { type EnvMap, getOptionalProxyDispatcher, undiciFetch } from '../core/index.js';
 import type { WebSearchProvider } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { describeRequestFailure } from './request-failure.js';

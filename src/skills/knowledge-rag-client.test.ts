@@ -1,6 +1,6 @@
 import { McpError, ErrorCode } from '@modelcontextprotocol/sdk/types.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeKelvoraMcp, type FakeKelvoraMcp } from '../../test/support/fake-kelvora-mcp.js';
 import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -9,6 +9,7 @@ import {
   extractTextFromCallToolResult,
   KelvoraRagClient,
   KelvoraRagError,
+  loadMcpSdk,
   mapUnknownToKelvoraRagError,
   resolveKelvoraRagAuthToken,
   resolveKelvoraRagBatchTimeoutMs,
@@ -125,6 +126,9 @@ describe('KelvoraRagClient against an MCP server', () => {
 });
 
 describe('failure mapping', () => {
+  // (the library is loaded with the first call; these errors are made without one)
+  beforeAll(() => loadMcpSdk());
+
   it.each([
     [new McpError(ErrorCode.RequestTimeout, 'Request timed out'), 'timeout', 'MCP 请求超时'],
     [new McpError(ErrorCode.InternalError, 'upstream said 429'), 'rate_limit', 'MCP error -32603: upstream said 429'],

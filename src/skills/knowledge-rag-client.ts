@@ -6,9 +6,9 @@
  * travel only in the headers. Every failure becomes a `KelvoraRagError` of a fixed kind, which
  * the knowledge search shows per knowledge base. The access token is never logged.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
@@ -130,15 +130,48 @@ function isAbort(err: Error): boolean {
   return err.name === 'AbortError' || (err as { code?: unknown }).code === 'ABORT_ERR';
 }
 
+interface McpSdk {
+  Client: typeof Client;
+  StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
+  StreamableHTTPError: typeof StreamableHTTPError;
+  McpError: typeof McpError;
+  requestTimeoutCode: number;
+}
+
+let sdkLoading: Promise<McpSdk> | undefined;
+let sdk: McpSdk | undefined;
+
+/**
+ * The MCP client library, loaded with the first call rather than at start (it is large). Until it
+ * is loaded no error can come from it.
+ */
+export function loadMcpSdk(): Promise<McpSdk> {
+  sdkLoading ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]).then(([client, http, types]) => {
+    sdk = {
+      Client: client.Client,
+      StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+      StreamableHTTPError: http.StreamableHTTPError,
+      McpError: types.McpError,
+      requestTimeoutCode: types.ErrorCode.RequestTimeout,
+    };
+    return sdk;
+  });
+  return sdkLoading;
+}
+
 /** Any failure of a call as a `KelvoraRagError`; the first rule that fits decides. */
 export function mapUnknownToKelvoraRagError(err: unknown): KelvoraRagError {
   if (err instanceof KelvoraRagError) return err;
-  if (err instanceof McpError) {
+  if (sdk && err instanceof sdk.McpError) {
     if (looksLike(err.message, RATE_LIMIT_MARKS)) return new KelvoraRagError('rate_limit', err.message, err);
-    if (err.code === ErrorCode.RequestTimeout) return new KelvoraRagError('timeout', 'MCP 请求超时', err);
+    if (err.code === sdk.requestTimeoutCode) return new KelvoraRagError('timeout', 'MCP 请求超时', err);
     return new KelvoraRagError('upstream', err.message || 'MCP 错误', err);
   }
-  if (err instanceof StreamableHTTPError) {
+  if (sdk && err instanceof sdk.StreamableHTTPError) {
     const code = err.code;
     const orStatus = (): string => err.message || `HTTP ${code}`;
     if (code === 429) return new KelvoraRagError('rate_limit', 'KelVora MCP 返回 429', err);
@@ -221,6 +254,7 @@ export class KelvoraRagClient {
     const call = describe(token);
     // An address that does not parse fails here, unmapped, before any connection.
     const url = new URL(baseUrl);
+    const { Client, StreamableHTTPClientTransport } = await loadMcpSdk();
     const transport = new StreamableHTTPClientTransport(url, { requestInit: { headers: call.headers } });
     const client = new Client({ name: KELVORA_RAG_CLIENT_NAME, version: KELVORA_RAG_CLIENT_VERSION });
     try {

@@ -1,7 +1,6 @@
 /** Groq's Whisper transcription over its OpenAI-compatible API: one multipart request per recording. */
 import { Blob } from 'node:buffer';
-import { FormData, fetch as undiciFetch } from 'undici';
-import { resolveHostSetting } from '../core/index.js';
+import { resolveHostSetting, undiciFetch, undiciModule } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GROQ_BASE_URL, GROQ_BASE_URL_ENV } from './stt-endpoints.js';
 import type { SttHttpOptions, SttProvider, SttTranscription } from './stt-types.js';
@@ -41,7 +40,7 @@ export class GroqSttProvider implements SttProvider {
     }
     log.info(`Starting Groq transcription, format=${format}, size=${audio.byteLength} bytes`);
 
-    const form = new FormData();
+    const form = new (undiciModule().FormData)();
     form.append('file', new Blob([audio], { type: `audio/${format}` }), `audio.${format}`);
     form.append('model', MODEL);
     form.append('response_format', 'json');

@@ -5,8 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fetch as undiciFetch, type Response } from 'undici';
-import { resolveHostSetting } from '../core/index.js';
+import type { Response } from 'undici';
+import { resolveHostSetting, undiciFetch } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_VOLCENGINE_BASE_URL, VOLCENGINE_BASE_URL_ENV } from './stt-endpoints.js';
 import type { SttHttpOptions, SttProvider, SttTranscription } from './stt-types.js';

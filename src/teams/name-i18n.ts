@@ -8,8 +8,7 @@
  * changed meanwhile, and merged into the map as it is now, so a late answer never brings back
  * names of an older text and never loses a newer merge.
  */
-import { fetch as undiciFetch } from 'undici';
-import { getOptionalProxyDispatcher, isRecord, pushChatSSE, type EnvMap } from '../core/index.js';
+import { type EnvMap, getOptionalProxyDispatcher, isRecord, pushChatSSE, undiciFetch } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
