@@ -41,8 +41,35 @@ export function portOf(server: { address(): AddressInfo | string | null }): numb
   return address.port;
 }
 
+/*
+ * Ports handed out for later use come from below the system's range of ephemeral ports, which
+ * every outgoing connection of the parallel test run draws from: a port found free there could be
+ * taken by some connection before the test binds it. Each test worker has a slice of its own and
+ * walks through it, so two workers never hand out one port.
+ */
+const HANDED_OUT_FIRST = 20000;
+const HANDED_OUT_END = 32768;
+const SLICES = 16;
+const sliceSize = Math.floor((HANDED_OUT_END - HANDED_OUT_FIRST) / SLICES);
+const worker = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 0) || 0;
+const sliceStart = HANDED_OUT_FIRST + (worker % SLICES) * sliceSize;
+let nextInSlice = Math.floor(Math.random() * sliceSize);
+
+function bindable(port: number): Promise<boolean> {
+  const server = http.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
 /** A port on 127.0.0.1 with nothing listening on it (bound once, then released). */
 export async function unusedPort(): Promise<number> {
+  for (let tries = 0; tries < sliceSize; tries++) {
+    const port = sliceStart + (nextInSlice++ % sliceSize);
+    if (await bindable(port)) return port;
+  }
+  // the whole slice is taken: any free port
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = portOf(server);
