@@ -3,7 +3,8 @@
  * throughput (MB/s over BENCH_BULK_MIB, 512 MiB by default) and the 1-byte round trip through a
  * CONNECT tunnel, next to two anchors in the same run: a direct connection to the target, and a
  * plain user-space relay (another process with `net` sockets piped both ways, nothing else).
- * Rounds alternate the three roads; the medians and the ratios router/relay are printed.
+ * Rounds alternate the three roads; a road's figure in a round is the median of BENCH_REPEATS
+ * measurements (3). The medians and the ratios router/relay are printed.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -210,6 +211,7 @@ function median(values: number[]): number {
 export async function run(): Promise<void> {
   const rounds = setting('BENCH_ROUNDS', 7);
   const bulkBytes = setting('BENCH_BULK_MIB', 512) * 1024 * 1024;
+  const repeats = setting('BENCH_REPEATS', 3);
   const children: Child[] = [];
   try {
     const target = startChild('target');
@@ -238,9 +240,15 @@ export async function run(): Promise<void> {
       for (const kind of ['bulk', 'rtt'] as const) {
         for (const road of order) {
           const middle = road === 'relay' ? relay : road === 'router' ? router : null;
-          const faultsBefore = middle && kind === 'bulk' ? await middle.ask({ type: 'faults' }) : 0;
-          const value = await client.ask({ type: 'job', job: { kind, road, ports, targetPort, bulkBytes } satisfies ClientJob });
-          if (middle && kind === 'bulk') faults[road as 'relay' | 'router'].push((await middle.ask({ type: 'faults' })) - faultsBefore);
+          // A figure is the median of a few measurements: one alone swings with the machine's
+          // scheduling far more than the roads differ.
+          const values: number[] = [];
+          for (let repeat = 0; repeat < repeats; repeat++) {
+            const faultsBefore = middle && kind === 'bulk' ? await middle.ask({ type: 'faults' }) : 0;
+            values.push(await client.ask({ type: 'job', job: { kind, road, ports, targetPort, bulkBytes } satisfies ClientJob }));
+            if (middle && kind === 'bulk') faults[road as 'relay' | 'router'].push((await middle.ask({ type: 'faults' })) - faultsBefore);
+          }
+          const value = median(values);
           got[kind][road] = value;
           figures[kind][road].push(value);
         }

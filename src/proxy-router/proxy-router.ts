@@ -24,6 +24,7 @@ import {
   SYSTEM_PROXY_DEFAULT_PORT,
   type TunnelContext,
 } from './tunnel-connect.js';
+import { keepFreedMemory } from './freed-memory.js';
 
 const log = createLogger('proxy-router');
 
@@ -135,6 +136,7 @@ export class ProxyRouter {
 
   async start(): Promise<void> {
     if (this.server) return;
+    void keepFreedMemory();
     this.loadConfig();
     this.watchConfig();
     const port = this.options.port ?? resolveProxyRouterPort();
