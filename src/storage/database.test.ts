@@ -19,6 +19,16 @@ import {
 import { migrations, type Migration } from './migrations.js';
 import { SettingsRepository } from './repositories/settings-repository.js';
 
+/** The settings keys, read through `readWhileUnchanged`, with the number of real reads. */
+function countedKeyReads(db: Database): { keys: () => string[]; runs: () => number } {
+  let runs = 0;
+  const keys = readWhileUnchanged(db, () => {
+    runs++;
+    return (db.prepare('SELECT key FROM settings ORDER BY key').all() as Array<{ key: string }>).map((row) => row.key);
+  });
+  return { keys, runs: () => runs };
+}
+
 const TABLES = [
   'agent_audit_log',
   'agent_knowledge_bases',
@@ -287,21 +297,17 @@ describe('openDatabase', () => {
   it('reads again after any write: own, another connection, a transaction and its rollback', () => {
     const db = track(openDatabase(file.dbPath));
     const other = track(openDatabase(file.dbPath));
-    let runs = 0;
-    const keys = readWhileUnchanged(db, () => {
-      runs++;
-      return (db.prepare('SELECT key FROM settings ORDER BY key').all() as Array<{ key: string }>).map((row) => row.key);
-    });
+    const { keys, runs } = countedKeyReads(db);
     expect(keys()).toEqual(['file-permissions-full-access']);
     expect(keys()).toEqual(['file-permissions-full-access']);
-    expect(runs).toBe(1);
+    expect(runs()).toBe(1);
 
     db.exec("INSERT INTO settings (key, value) VALUES ('own', '1')");
     expect(keys()).toEqual(['file-permissions-full-access', 'own']);
     // same row count, other row: another connection's commit
     other.exec("UPDATE settings SET key = 'renamed' WHERE key = 'own'");
     expect(keys()).toEqual(['file-permissions-full-access', 'renamed']);
-    expect(runs).toBe(3);
+    expect(runs()).toBe(3);
 
     const failed = db.transaction(() => {
       db.exec("DELETE FROM settings WHERE key = 'renamed'");
@@ -315,11 +321,7 @@ describe('openDatabase', () => {
 
   it('sees a write through a statement that returns rows at once, and another process\'s commit soon after', async () => {
     const db = track(openDatabase(file.dbPath));
-    let runs = 0;
-    const keys = readWhileUnchanged(db, () => {
-      runs++;
-      return (db.prepare('SELECT key FROM settings ORDER BY key').all() as Array<{ key: string }>).map((row) => row.key);
-    });
+    const { keys, runs } = countedKeyReads(db);
     expect(keys()).toEqual(['file-permissions-full-access']);
     expect(db.prepare("INSERT INTO settings (key, value) VALUES ('returned', '1') RETURNING key").get()).toEqual({ key: 'returned' });
     expect(keys()).toEqual(['file-permissions-full-access', 'returned']);
@@ -332,9 +334,9 @@ describe('openDatabase', () => {
       foreign.close();
     }
     await vi.waitFor(() => expect(keys()).toEqual(['file-permissions-full-access', 'foreign', 'returned']), { timeout: 5000, interval: 5 });
-    const settledRuns = runs;
+    const settledRuns = runs();
     expect(keys()).toEqual(['file-permissions-full-access', 'foreign', 'returned']);
-    expect(runs).toBe(settledRuns);
+    expect(runs()).toBe(settledRuns);
   });
 
   it('reads again after a write on a connection without a write-ahead log', () => {
