@@ -38,7 +38,7 @@ export interface FileSecretStoreOptions {
   now?: () => number;
   /**
    * Whether reports of the operating system on the folder may stand in for looking at each file
-   * (default true); without them every read checks its file.
+   * (default: on Linux); without them every read checks its file.
    */
   watchFolder?: boolean;
 }
@@ -133,6 +133,12 @@ class FolderChanges {
     this.count++;
   }
 }
+
+/**
+ * Linux reports a change in a watched folder at the moment it is made, ahead of anything that
+ * follows it; other systems gather reports first, so their stores keep looking at each file.
+ */
+const WATCHES_REPORT_AT_ONCE = process.platform === 'linux';
 
 /** One record of changes per folder, shared by the stores of this process. */
 const folderChanges = new Map<string, FolderChanges>();
@@ -244,7 +250,7 @@ export class FileSecretStore implements SecretStore {
   constructor(dir: string = DEFAULT_SECRETS_DIR, options: FileSecretStoreOptions = {}) {
     this.dir = dir;
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.decrypted = new DecryptedCache(options.watchFolder === false ? null : changesOf(dir), options.now);
+    this.decrypted = new DecryptedCache((options.watchFolder ?? WATCHES_REPORT_AT_ONCE) ? changesOf(dir) : null, options.now);
     // a folder that existed before with wider rights is narrowed to its owner
     fs.chmodSync(dir, 0o700);
     const env = options.env ?? process.env;
