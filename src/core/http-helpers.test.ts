@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portOf, rawRequest } from '../../test/support/http.js';
-import { createJsonMemo, extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson } from './http-helpers.js';
+import { createJsonMemo, KeptText, extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson } from './http-helpers.js';
 
 // Each request is parsed twice (the second read must give the same value without a second read)
 // with a small limit, and the outcome is echoed back.
@@ -118,5 +118,16 @@ describe('createJsonMemo', () => {
     const dated = { at: new Date(1) };
     memo(dated);
     expect(memo({ at: new Date(2) })).toBe('{"at":"1970-01-01T00:00:00.002Z"}');
+  });
+});
+
+describe('KeptText', () => {
+  it('gives the text back only for the same parts, and keeps nothing for a key with a null part', () => {
+    const kept = new KeptText();
+    const rows = {};
+    kept.set([rows, 1], 'text');
+    expect([kept.get([rows, 1]), kept.get([{}, 1]), kept.get([rows, 2]), kept.get([rows])]).toEqual(['text', undefined, undefined, undefined]);
+    kept.set([rows, null], 'other');
+    expect([kept.get([rows, null]), kept.get([rows, 1])]).toEqual([undefined, undefined]);
   });
 });

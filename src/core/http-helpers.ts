@@ -165,6 +165,29 @@ export function sendJsonText(res: ServerResponse, status: number, body: string |
 }
 
 /**
+ * One answer text kept while every part of what it was made from stays the same (each part
+ * compared by identity). A key with a null part cannot tell whether anything changed: nothing is
+ * kept for it.
+ */
+export class KeptText {
+  private key: readonly unknown[] | null = null;
+  private text = '';
+
+  /** The text kept for this key, or undefined. */
+  get(key: readonly unknown[]): string | undefined {
+    const kept = this.key;
+    if (kept === null || kept.length !== key.length) return undefined;
+    for (let i = 0; i < key.length; i++) if (key[i] === null || key[i] !== kept[i]) return undefined;
+    return this.text;
+  }
+
+  set(key: readonly unknown[], text: string): void {
+    this.key = key.includes(null) ? null : key;
+    this.text = text;
+  }
+}
+
+/**
  * `JSON.stringify` for an answer that is asked for often and seldom changes: the text of the last
  * value is given again while the new value has the same members with the same plain values
  * (texts, numbers, booleans, null; objects of those, one level down). Any other value is written

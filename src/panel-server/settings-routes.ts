@@ -5,6 +5,7 @@ import {
   checkStoredValues,
   checkUsableDirectory,
   createJsonMemo,
+  KeptText,
   formatError,
   isRecord,
   isRequestBodyError,
@@ -172,14 +173,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
   let switches: { crewdeckEnabled: boolean; aiSessionTitleEnabled: boolean } | undefined;
   const statusText = createJsonMemo();
   // The settings answer, kept while no setting, key or secret changed (the panel reads it often).
-  let settingsAnswer: {
-    storage: ApiContext['storage'];
-    secretStore: ApiContext['secretStore'];
-    settings: object;
-    keys: object;
-    secrets: number | null;
-    text: string;
-  } | null = null;
+  const settingsAnswer = new KeptText();
 
   const routes: Record<string, Route> = {
     'GET /api/status': (_req, res, ctx) => {
@@ -216,33 +210,20 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
     'GET /api/settings': async (_req, res, ctx) => {
       const { storage, secretStore } = ctx;
-      const known = {
-        storage,
-        secretStore,
-        settings: storage.settings.revision(),
-        keys: storage.providerKeys.revision(),
-        secrets: secretStore.revision?.() ?? null,
-      };
-      if (
-        settingsAnswer !== null &&
-        known.secrets !== null &&
-        settingsAnswer.storage === storage &&
-        settingsAnswer.secretStore === secretStore &&
-        settingsAnswer.settings === known.settings &&
-        settingsAnswer.keys === known.keys &&
-        settingsAnswer.secrets === known.secrets
-      ) {
-        sendJsonText(res, 200, settingsAnswer.text);
+      const key = [storage, secretStore, storage.settings.revision(), storage.providerKeys.revision(), secretStore.revision?.() ?? null];
+      const kept = settingsAnswer.get(key);
+      if (kept !== undefined) {
+        sendJsonText(res, 200, kept);
         return;
       }
       const settings = storage.settings.getAll();
       const provider = settings['llm-provider'];
       if (provider) {
-        const key = `${provider}${API_KEY_SUFFIX}`;
-        if (await providerConfigured(ctx, provider)) settings[key] = 'configured';
+        const secretKey = `${provider}${API_KEY_SUFFIX}`;
+        if (await providerConfigured(ctx, provider)) settings[secretKey] = 'configured';
       }
       const text = JSON.stringify({ settings });
-      settingsAnswer = known.secrets === null ? null : { ...known, text };
+      settingsAnswer.set(key, text);
       sendJsonText(res, 200, text);
     },
 

@@ -10,6 +10,7 @@ import {
   checkStoredValues,
   formatError,
   getDefaultModelForProvider,
+  KeptText,
   parseBody,
   parseProxyUrl,
   reconstructProxyUrl,
@@ -19,7 +20,6 @@ import {
 } from '../core/index.js';
 import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/index.js';
-import type { SecretStore } from '../secrets/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
 import { notifyProviderChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
 import { createProviderValidator, type ProviderValidator } from './provider-validator.js';
@@ -164,21 +164,14 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
   const randomId = options.randomId ?? randomUUID;
 
   // The list's text, kept while neither a key nor any secret changed (the panel lists keys often).
-  let listed: { storage: Storage; secretStore: SecretStore; rows: object; secrets: number; text: string } | null = null;
+  const listed = new KeptText();
 
   async function list(res: ServerResponse, ctx: ApiContext): Promise<void> {
     const { storage, secretStore } = ctx;
-    const rows = storage.providerKeys.revision();
-    const secrets = secretStore.revision?.() ?? null;
-    if (
-      listed !== null &&
-      secrets !== null &&
-      listed.storage === storage &&
-      listed.secretStore === secretStore &&
-      listed.rows === rows &&
-      listed.secrets === secrets
-    ) {
-      sendJsonText(res, 200, listed.text);
+    const key = [storage, secretStore, storage.providerKeys.revision(), secretStore.revision?.() ?? null];
+    const kept = listed.get(key);
+    if (kept !== undefined) {
+      sendJsonText(res, 200, kept);
       return;
     }
     const keys: ProviderKeyListItem[] = [];
@@ -188,7 +181,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
       keys.push(item);
     }
     const text = JSON.stringify({ keys });
-    listed = secrets === null ? null : { storage, secretStore, rows, secrets, text };
+    listed.set(key, text);
     sendJsonText(res, 200, text);
   }
 
