@@ -1,17 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
-import { startFakeLineApi, type FakeLineApi } from '../../test/support/fake-line-api.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeCloud } from '../../test/support/fake-cloud.js';
+import type { FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import type { FakeLineApi } from '../../test/support/fake-line-api.js';
+import { useLineRelayPeers } from '../../test/support/line-relay-peers.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
-import { manualRelayTimers, type ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
+import type { ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { openTempStorage } from '../../test/support/storage.js';
+import { pollUntil as waitUntil } from '../../test/support/poll.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import type { Storage } from '../storage/index.js';
 import { buildFollowWelcomeAgentUserMessage, buildFollowWelcomeFallbackText, handleLineEvent } from './follow-welcome.js';
 import './index.js';
-import { initLineRelay, startLineRelay, stopLineRelay } from './relay-connection.js';
-import { resetLineRelayState, state, type LineRelayInstance } from './relay-state.js';
+import { initLineRelay, startLineRelay } from './relay-connection.js';
+import { state, type LineRelayInstance } from './relay-state.js';
 import { resetReplyTracking } from './reply-tracking.js';
 import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
@@ -25,36 +26,13 @@ let gateway: FakeRpcServer;
 let line: FakeLineApi;
 let timers: ManualRelayTimers;
 let storage: Storage;
-let cleanupStorage: () => void;
 useUnusedProxyRouterPort();
-
-beforeEach(async () => {
-  cloud = await startFakeCloud();
-  gateway = await startFakeRpcServer({ token: GATEWAY_TOKEN });
-  line = await startFakeLineApi({ channelAccessToken: LINE_TOKEN });
-  timers = manualRelayTimers(Date.now());
-  ({ storage, cleanup: cleanupStorage } = openTempStorage());
-  resetLineRelayState();
-  resetReplyTracking();
+useLineRelayPeers({ gateway: { token: GATEWAY_TOKEN }, lineToken: LINE_TOKEN }, (peers) => {
+  ({ cloud, gateway, timers, storage } = peers);
+  line = peers.line!;
 });
+beforeEach(() => resetReplyTracking());
 const logs = useLogCapture();
-
-afterEach(async () => {
-  await stopLineRelay();
-  resetLineRelayState();
-  await gateway.close();
-  await line.close();
-  await cloud.close();
-  cleanupStorage();
-});
-
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function startRelay(agentId: string): Promise<LineRelayInstance> {
   initLineRelay({

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
-import { startFakeLineApi, type FakeLineApi } from '../../test/support/fake-line-api.js';
+import { describe, expect, it } from 'vitest';
+import type { FakeCloud } from '../../test/support/fake-cloud.js';
+import type { FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import type { FakeLineApi } from '../../test/support/fake-line-api.js';
+import { useLineRelayPeers } from '../../test/support/line-relay-peers.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
-import { manualRelayTimers, type ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
+import type { ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { openTempStorage } from '../../test/support/storage.js';
+import { pollUntil as waitUntil } from '../../test/support/poll.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { createLineMessagingClient } from './line-client.js';
 import {
@@ -17,7 +18,7 @@ import {
   writeOutboundLog,
 } from './outbound-delivery.js';
 import { initLineRelay, startLineRelay, stopLineRelay } from './relay-connection.js';
-import { resetLineRelayState, state, type LineRelayInstance } from './relay-state.js';
+import { state, type LineRelayInstance } from './relay-state.js';
 import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
 useTempHome('tervane-line-out-');
@@ -30,19 +31,12 @@ let cloud: FakeCloud;
 let line: FakeLineApi;
 let gateway: FakeRpcServer;
 let timers: ManualRelayTimers;
-let cleanupStorage: () => void;
 useUnusedProxyRouterPort();
-
-beforeEach(async () => {
-  cloud = await startFakeCloud();
-  line = await startFakeLineApi({ channelAccessToken: LINE_TOKEN });
-  gateway = await startFakeRpcServer({ token: null });
-  timers = manualRelayTimers(NOW);
-  resetLineRelayState();
-  const opened = openTempStorage();
-  cleanupStorage = opened.cleanup;
+useLineRelayPeers({ gateway: { token: null }, lineToken: LINE_TOKEN, now: NOW }, (peers) => {
+  ({ cloud, gateway, timers } = peers);
+  line = peers.line!;
   initLineRelay({
-    storage: opened.storage,
+    storage: peers.storage,
     secretStore: createMemorySecretStore(),
     disableWatchdog: true,
     runtime: {
@@ -57,15 +51,6 @@ beforeEach(async () => {
   });
 });
 const logs = useLogCapture();
-
-afterEach(async () => {
-  await stopLineRelay();
-  resetLineRelayState();
-  await line.close();
-  await gateway.close();
-  await cloud.close();
-  cleanupStorage();
-});
 
 const paragraph = (i: number) => `Part ${i} ` + 'word '.repeat(900).trim();
 const textOfChunks = (count: number) => Array.from({ length: count }, (_, i) => paragraph(i + 1)).join('\n\n');
@@ -173,13 +158,6 @@ async function startedInstance(): Promise<LineRelayInstance> {
   return state.instances.get('ep-1')!;
 }
 
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('images through the cloud storage', () => {
   it('uploads JPEG and PNG under names and types from their bytes, never overwriting, and pushes them by address', async () => {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeCloud, type FakeCloud, type FakeCloudSession } from '../../test/support/fake-cloud.js';
-import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeCloud, FakeCloudSession } from '../../test/support/fake-cloud.js';
+import type { FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { useLineRelayPeers } from '../../test/support/line-relay-peers.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
-import { manualRelayTimers, type ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
+import { RELAY_CLOCK_START, type ManualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { openTempStorage } from '../../test/support/storage.js';
+import { pollUntil as waitUntil } from '../../test/support/poll.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import type { Storage } from '../storage/index.js';
 import {
@@ -28,7 +29,7 @@ import {
   stopLineRelay,
 } from './relay-connection.js';
 import { handlers, setLineRelayHandlers, type LineRelayHandlers } from './relay-handlers.js';
-import { resetLineRelayState, state, type LineRelayConfig, type LineRelayInstance } from './relay-state.js';
+import { state, type LineRelayConfig, type LineRelayInstance } from './relay-state.js';
 import { upsertLineRelayRestoreBinding } from './restore-bindings.js';
 import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
@@ -41,33 +42,22 @@ let cloud: FakeCloud;
 let gateway: FakeRpcServer;
 let timers: ManualRelayTimers;
 let storage: Storage;
-let cleanupStorage: () => void;
 let secrets: MemorySecretStore;
 let gatewayToken: unknown;
 const defaultHandlers: LineRelayHandlers = { ...handlers };
 useUnusedProxyRouterPort();
-
-beforeEach(async () => {
-  cloud = await startFakeCloud();
-  gateway = await startFakeRpcServer({ token: GATEWAY_TOKEN });
-  timers = manualRelayTimers();
-  ({ storage, cleanup: cleanupStorage } = openTempStorage());
+useLineRelayPeers({ gateway: { token: GATEWAY_TOKEN }, now: RELAY_CLOCK_START }, (peers) => {
+  ({ cloud, gateway, timers, storage } = peers);
   secrets = createMemorySecretStore();
   gatewayToken = GATEWAY_TOKEN;
-  resetLineRelayState();
   setLineRelayHandlers(defaultHandlers);
 });
 // After the storage opens: opening it quiets the console sink for its migrations.
 const logs = useLogCapture();
 
-afterEach(async () => {
-  await stopLineRelay();
-  resetLineRelayState();
+afterEach(() => {
   delete process.env.TERVANE_SUPABASE_SERVICE_ROLE_KEY;
   delete process.env.TERVANE_DEPLOYMENT_MODE;
-  await gateway.close();
-  await cloud.close();
-  cleanupStorage();
 });
 
 function init(options: { watchdog?: boolean; realtimeTimeoutMs?: number } = {}): void {
@@ -99,13 +89,6 @@ function configFor(session: FakeCloudSession, endpointId = 'ep-1', extra: Partia
   };
 }
 
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const stateOf = (endpointId = 'ep-1') => state.instances.get(endpointId)?.connectionState;
 const instanceOf = (endpointId = 'ep-1') => state.instances.get(endpointId) as LineRelayInstance;

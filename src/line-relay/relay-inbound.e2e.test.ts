@@ -15,6 +15,7 @@ import { manualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { pollUntil } from '../../test/support/poll.js';
 import './index.js';
 import { initLineRelay, startLineRelay, stopLineRelay } from './relay-connection.js';
 import { resetLineRelayState, state, type LineRelayConfig } from './relay-state.js';
@@ -36,13 +37,7 @@ let gatewayPort = 0;
 let probe: GatewayRpcClient | null = null;
 const savedProxyPort = process.env.TERVANE_PROXY_ROUTER_PORT;
 
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const waitUntil = (check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> => pollUntil(check, what, timeoutMs, 10);
 
 async function startGatewayChild(rpcOptions: Record<string, unknown>): Promise<void> {
   const dir = path.join(home.current().home, 'gateway-child');

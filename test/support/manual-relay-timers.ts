@@ -18,7 +18,10 @@ export interface ManualRelayTimers extends RelayTimers {
 }
 
 /** Timers that run only when the test fires them, and a clock that moves only when told. */
-export function manualRelayTimers(start = 1_700_000_000_000): ManualRelayTimers {
+/** Where manual timers start unless told otherwise. */
+export const RELAY_CLOCK_START = 1_700_000_000_000;
+
+export function manualRelayTimers(start = RELAY_CLOCK_START): ManualRelayTimers {
   let now = start;
   const entries = new Set<Entry>();
   const arm = (ms: number, fn: () => void, repeat: boolean): CancelTimer => {
