@@ -77,7 +77,14 @@ describe('Server Mode start-up', () => {
 
     type Gateway = { state: string; rpcConnected: boolean; nextRestartAt?: string | null; lastExitSignal?: string | null; restartCount?: number };
     const gateway = async (): Promise<Gateway> => ((await proc.request('GET', '/api/status')).body as { gateway: Gateway }).gateway;
-    expect(await gateway()).toMatchObject({ state: 'running', rpcConnected: true, restartLimitReached: false });
+    // Ready and listening comes before the RPC client's connection: wait for the connection.
+    const connectBy = Date.now() + 15_000;
+    let initial = await gateway();
+    while (!initial.rpcConnected && Date.now() < connectBy) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      initial = await gateway();
+    }
+    expect(initial).toMatchObject({ state: 'running', rpcConnected: true, restartLimitReached: false });
     const first = proc.gatewayStatus()!;
     process.kill(first.pid, 'SIGKILL');
     const seen: Gateway[] = [];
