@@ -9,17 +9,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import {
-  getRequestAuth,
-  isRecord,
-  parseBody,
-  proxiedFetch,
-  resolveOpenClawConfigPath,
-  sendJson,
-  SUPABASE_URL,
-  supabaseHeaders,
-  withoutTrailingSlashes,
-} from '../core/index.js';
+import { getRequestAuth, isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-server/types.js';
 import { findChannelAccountConfig, matchesChannelOwnerSelector, type ChannelOwnerSelector } from './channel-account-model.js';

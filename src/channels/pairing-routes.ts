@@ -8,7 +8,8 @@
  * their pairing RPC instead of the credential files; the routes answer the same.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, parseBody, proxiedFetch, sendJson } from '../core/index.js';
+import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-server/types.js';

@@ -11,7 +11,8 @@
  */
 import crypto from 'node:crypto';
 import { readMobilePairingAccessToken } from '../channels/index.js';
-import { isRecord, parseProxyUrl, pushChatSSE } from '../core/index.js';
+import { isRecord, pushChatSSE } from '../core/index.js';
+import { parseProxyUrl, PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import {
   EVENT_BRIDGE_EVENTS,
   EVENT_BRIDGE_RPC_METHODS,
@@ -30,7 +31,6 @@ import {
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
-import { PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import type { CronTaskSync } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';
 import { errorTelemetryMetadata } from '../telemetry/index.js';

@@ -15,23 +15,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  pushChatSSE,
-  isPortInUse,
-  resolveBuildResourcesDir,
-  localeOf,
-  resolveChangelogPath,
-  resolveGatewayPort,
-  resolveOpenClawConfigPath,
-  resolveOpenClawStateDir,
-  resolvePanelDistDir,
-  resolveProxyRouterConfigPath,
-  checkUsableDirectory,
-  markProxyRouterUnavailable,
-  resolveProxyRouterPort,
-  resolveTervaneHome,
-  type CommandRunner,
-} from '../core/index.js';
+import { pushChatSSE, isPortInUse, resolveBuildResourcesDir, localeOf, resolveChangelogPath, resolveGatewayPort, resolveOpenClawConfigPath, resolveOpenClawStateDir, resolvePanelDistDir, resolveProxyRouterConfigPath, checkUsableDirectory, resolveProxyRouterPort, resolveTervaneHome, type CommandRunner } from '../core/index.js';
+import { markProxyRouterUnavailable, buildProxyEnv, detectSystemProxy as defaultDetectSystemProxy, ProxyRouter, writeProxyRouterConfig, writeProxySetupModule } from '../proxy-router/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import { syncOwnerAllowFrom } from '../channels/index.js';
 import { stopCS } from '../customer-service/index.js';
@@ -94,13 +79,6 @@ import {
   type OAuthFlowHandlers,
 } from '../providers/index.js';
 import { createShellAuthWindowHost } from './auth-window-host.js';
-import {
-  buildProxyEnv,
-  detectSystemProxy as defaultDetectSystemProxy,
-  ProxyRouter,
-  writeProxyRouterConfig,
-  writeProxySetupModule,
-} from '../proxy-router/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
 import { applyDesktopAiSessionTitleDefault, createCronTaskSync } from '../sessions/index.js';
 import { createStorage, type Storage } from '../storage/index.js';

@@ -35,7 +35,8 @@ import {
   type FetchLike,
   type LineRelayConfig,
 } from '../channels/index.js';
-import { isRecord, parseBody, proxiedFetch, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
+import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger, REDACTION_PLACEHOLDER } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
 import type { AgentAdminCall, AgentAdminRouteHandler } from './agent-admin-change.js';

@@ -4,22 +4,11 @@
  * record's recorded version.
  */
 import type { IncomingMessage } from 'node:http';
-import {
-  buildRestHeaders,
-  getRequestAuth,
-  getServiceRoleKey,
-  isRecord,
-  isServerMode,
-  proxiedFetch,
-  resolveLocalSkillPresence,
-  SUPABASE_ANON_KEY,
-  SUPABASE_URL,
-  type EnvMap,
-  type RestHeaders,
-} from '../core/index.js';
+import { buildRestHeaders, getRequestAuth, getServiceRoleKey, isRecord, isServerMode, SUPABASE_ANON_KEY, SUPABASE_URL, type EnvMap, type RestHeaders } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
+import { resolveLocalSkillPresence, installSkillFromUrl } from '../skills/index.js';
 import { resolveDefaultRuntimeDir } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
-import { installSkillFromUrl } from '../skills/index.js';
 import type { EmployeeMetadata, Storage } from '../storage/index.js';
 import { dedupeBySlug, type EmployeeManifest } from './employee-package.js';
 import { buildQueryUrl, buildSkillLookupUrl } from './market-records.js';

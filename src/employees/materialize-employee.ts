@@ -6,14 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  isBundledSkill,
-  isRecord,
-  parseSkillFrontmatter,
-  resolveLocalSkillPresence,
-  resolveUserSkillsDir,
-  type EnvMap,
-} from '../core/index.js';
+import { isRecord, parseSkillFrontmatter, resolveUserSkillsDir, type EnvMap } from '../core/index.js';
+import { isBundledSkill, resolveLocalSkillPresence } from '../skills/index.js';
 import { createLogger } from '../logger/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
 import {

@@ -5,18 +5,12 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  findExtensionSkillDir,
-  parseSkillFrontmatter,
-  resolveUserSkillsDir,
-  sha256Hex,
-  type EnvMap,
-} from '../core/index.js';
+import { parseSkillFrontmatter, resolveUserSkillsDir, sha256Hex, type EnvMap } from '../core/index.js';
+import { findExtensionSkillDir, isValidSkillSlug } from '../skills/index.js';
 import { resolveSkillVendorDir, runtimeExtensionsDir } from '../gateway/index.js';
 
 export { resolveSkillVendorDir, runtimeExtensionsDir };
 import { createLogger } from '../logger/index.js';
-import { isValidSkillSlug } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import { BUNDLED_SKILL_PREFIX } from './market-records.js';
 

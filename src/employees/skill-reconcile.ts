@@ -5,14 +5,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  isBundledSkill,
-  parseSkillFrontmatter,
-  resolveLocalSkillPresence,
-  resolveUserSkillsDir,
-  sha256Hex,
-  type EnvMap,
-} from '../core/index.js';
+import { parseSkillFrontmatter, resolveUserSkillsDir, sha256Hex, type EnvMap } from '../core/index.js';
+import { isBundledSkill, resolveLocalSkillPresence } from '../skills/index.js';
 import { createLogger } from '../logger/index.js';
 import type { RoleSkill, Storage, TeamNode } from '../storage/index.js';
 import { dedupeBySlug, type EmployeeManifest } from './employee-package.js';

@@ -3,7 +3,8 @@
  * classes; plain records keyed by endpoint id, and timers that never keep the process alive.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { SUPABASE_ANON_KEY, SUPABASE_URL, proxiedFetch } from '../core/index.js';
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import type { GatewayRpcClient } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { GatewayInfo } from '../panel-server/types.js';

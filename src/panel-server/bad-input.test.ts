@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetProxyRouterAvailability } from '../core/index.js';
+import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { GatewayLauncher, buildGatewayEnv, createGatewayCoordinator } from '../gateway/index.js';
 import { createOAuthFlow } from '../providers/index.js';
 import { describeUnreachable } from '../providers/request-failure.js';

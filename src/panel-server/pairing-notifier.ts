@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { proxiedFetch, pushChatSSE, resolveOpenClawStateDir } from '../core/index.js';
+import { pushChatSSE, resolveOpenClawStateDir } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 
 const log = createLogger('panel-server');

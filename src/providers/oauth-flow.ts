@@ -7,7 +7,8 @@
  * A pending credential is kept together with the provider that produced it, so a save always
  * stores a credential under its own provider, however sign-ins of different providers interleave.
  */
-import { formatError, parseProxyUrl, resolveOpenClawStateDir, resolveProxyRouterPort } from '../core/index.js';
+import { formatError, resolveOpenClawStateDir, resolveProxyRouterPort } from '../core/index.js';
+import { parseProxyUrl, writeProxyRouterConfig as writeRouterConfig } from '../proxy-router/index.js';
 import { syncAllAuthProfiles } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type {
@@ -16,7 +17,6 @@ import type {
   OAuthSaveAnswer,
   OAuthSaveOptions,
 } from '../panel-server/index.js';
-import { writeProxyRouterConfig as writeRouterConfig } from '../proxy-router/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { acquireClaudeOAuthToken, type ClaudeOAuthDeps } from './claude-oauth.js';

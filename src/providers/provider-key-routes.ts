@@ -6,18 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  checkStoredValues,
-  formatError,
-  getDefaultModelForProvider,
-  KeptText,
-  parseBody,
-  parseProxyUrl,
-  reconstructProxyUrl,
-  sendJson,
-  sendJsonText,
-  type ParsedProxyUrl,
-} from '../core/index.js';
+import { checkStoredValues, formatError, getDefaultModelForProvider, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
+import { parseProxyUrl, reconstructProxyUrl, type ParsedProxyUrl } from '../proxy-router/index.js';
 import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-server/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';

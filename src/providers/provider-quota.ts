@@ -4,7 +4,8 @@
  * keys and OAuth credentials, the provider's usage endpoint is asked, and its answer becomes a
  * snapshot of windows. The module reads stored data only; it never refreshes or writes a token.
  */
-import { formatError, proxiedFetch, type EnvMap } from '../core/index.js';
+import { formatError, type EnvMap } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { oauthSecretKey, providerKeySecretKey } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';

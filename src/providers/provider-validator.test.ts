@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetProxyRouterAvailability } from '../core/index.js';
+import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { startFakeConnectProxy } from '../../test/support/fake-connect-proxy.js';

@@ -4,13 +4,8 @@
  * the request is a result the panel shows unchanged; nothing is retried or stored.
  */
 import type { Dispatcher } from 'undici';
-import {
-  type EnvMap,
-  getDefaultModelForProvider,
-  getOptionalProxyDispatcher,
-  getProviderMeta,
-  undiciFetch,
-} from '../core/index.js';
+import { type EnvMap, getDefaultModelForProvider, getProviderMeta, undiciFetch } from '../core/index.js';
+import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-server/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from './provider-endpoints.js';

@@ -2,7 +2,7 @@ import { fetch as undiciFetch } from 'undici';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetProxyRouterAvailability } from '../core/index.js';
+import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
 import { FileSecretStore, MemorySecretStore } from '../secrets/index.js';
 import { startFakeConnectProxy } from '../../test/support/fake-connect-proxy.js';

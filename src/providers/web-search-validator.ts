@@ -4,7 +4,8 @@
  * answer at all lets it through, so a flaky network never blocks a save.
  */
 import type { Dispatcher } from 'undici';
-import { type EnvMap, getOptionalProxyDispatcher, undiciFetch } from '../core/index.js';
+import { type EnvMap, undiciFetch } from '../core/index.js';
+import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import type { WebSearchProvider } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { describeRequestFailure } from './request-failure.js';

@@ -6,3 +6,4 @@ export * from './domain-to-provider.js';
 export * from './write-proxy-router-config.js';
 export * from './proxy-setup-module.js';
 export { readBytes } from './tunnel-connect.js';
+export * from './proxy-fetch.js';

@@ -2,7 +2,8 @@
  * Writes `proxy-router.json` from the stored provider keys, their upstream proxies and the system
  * proxy. The router reloads it by itself, so none of these changes needs a gateway restart.
  */
-import { ALL_PROVIDERS, reconstructProxyUrl, resolveProxyRouterConfigPath } from '../core/index.js';
+import { ALL_PROVIDERS, resolveProxyRouterConfigPath } from '../core/index.js';
+import { reconstructProxyUrl } from './proxy-fetch.js';
 import { proxyAuthSecretKey, writeJsonFileAtomic } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';

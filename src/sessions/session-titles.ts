@@ -3,7 +3,8 @@
  * the user's stored key, from the first messages of the transcript, stored at most once and never
  * over a title the record already has.
  */
-import { type EnvMap, getOptionalProxyDispatcher, getProviderMeta, providerSecretKey, readEnvOverride, undiciFetch, withoutTrailingSlashes } from '../core/index.js';
+import { type EnvMap, getProviderMeta, providerSecretKey, readEnvOverride, undiciFetch, withoutTrailingSlashes } from '../core/index.js';
+import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import type { ApiContext } from '../panel-server/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';

@@ -7,3 +7,4 @@ export * from './knowledge-search.js';
 export * from './knowledge-routes.js';
 // Shipped skills copied into the user skills root at start.
 export * from './shipped-skill-sync.js';
+export * from './skill-lookup.js';

@@ -12,15 +12,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import {
-  formatError,
-  invalidateSkillsSnapshot,
-  proxiedFetch,
-  readEnvOverride,
-  resolveUserSkillsDir,
-  zipEntryKind,
-  type EnvMap,
-} from '../core/index.js';
+import { formatError, readEnvOverride, resolveUserSkillsDir, zipEntryKind, type EnvMap } from '../core/index.js';
+import { invalidateSkillsSnapshot } from './skill-lookup.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import { isValidSkillSlug } from './skill-slug.js';
 

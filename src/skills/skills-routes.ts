@@ -6,22 +6,9 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  findExtensionSkillDir,
-  formatError,
-  getApiBaseUrl,
-  getGraphqlUrl,
-  invalidateSkillsSnapshot,
-  isRecord,
-  parseBody,
-  parseSkillFrontmatter,
-  proxiedFetch,
-  resolveUserSkillsDir,
-  runCommand,
-  sendJson,
-  type CommandRunner,
-  type EnvMap,
-} from '../core/index.js';
+import { formatError, getApiBaseUrl, getGraphqlUrl, isRecord, parseBody, parseSkillFrontmatter, resolveUserSkillsDir, runCommand, sendJson, type CommandRunner, type EnvMap } from '../core/index.js';
+import { findExtensionSkillDir, invalidateSkillsSnapshot } from './skill-lookup.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { resolveSkillVendorDir, runtimeExtensionsDir } from '../gateway/index.js';
 import { handleCustomerServiceRoutes } from '../customer-service/index.js';
 import { createLogger } from '../logger/index.js';

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetch as undiciFetch } from 'undici';
-import { resetProxyRouterAvailability } from '../core/index.js';
+import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import type { ProviderCreds } from '../sessions/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';

@@ -8,7 +8,8 @@
  * changed meanwhile, and merged into the map as it is now, so a late answer never brings back
  * names of an older text and never loses a newer merge.
  */
-import { type EnvMap, getOptionalProxyDispatcher, isRecord, pushChatSSE, undiciFetch } from '../core/index.js';
+import { type EnvMap, isRecord, pushChatSSE, undiciFetch } from '../core/index.js';
+import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {

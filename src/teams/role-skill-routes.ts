@@ -4,7 +4,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseSkillFrontmatter, proxiedFetch, resolveHostSetting, sendJson, type EnvMap } from '../core/index.js';
+import { parseSkillFrontmatter, resolveHostSetting, sendJson, type EnvMap } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import { BUNDLED_SKILL_PREFIX, readSkillBySlug, resolveSkillVendorDir } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import type { CreateRoleSkillInput, UpdateRoleSkillInput } from '../storage/index.js';

@@ -22,7 +22,8 @@ import {
   reorderRoleSkills,
   searchSkillRegistry,
 } from './role-skill-routes.js';
-import { proxiedFetch, sendJson, SUPABASE_URL, withoutTrailingSlashes } from '../core/index.js';
+import { sendJson, SUPABASE_URL, withoutTrailingSlashes } from '../core/index.js';
+import { proxiedFetch } from '../proxy-router/index.js';
 import {
   createDeploymentChannel,
   regenerateRelayEndpoint,

@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createLogger, type Logger } from '../logger/index.js';
-import { isRecord } from './is-record.js';
-import { resolveOpenClawStateDir, resolveUserSkillsDir, type EnvMap } from './paths.js';
+import { createLogger } from '../logger/index.js';
+import { isRecord, resolveOpenClawStateDir, resolveUserSkillsDir, type EnvMap } from '../core/index.js';
 
 export type SkillSource = 'vendor' | 'user' | 'extension';
 
@@ -15,10 +14,7 @@ const MANIFEST = 'SKILL.md';
 const SNAPSHOT_MEMBER = 'skillsSnapshot';
 const SNAPSHOT_WRITE_ATTEMPTS = 3;
 
-let log: Logger | undefined;
-function logger(): Logger {
-  return (log ??= createLogger('gateway:skill-reload'));
-}
+const log = createLogger('gateway:skill-reload');
 
 /** Whether `<skillsDir>/<slug>/SKILL.md` is accessible; false on any error. */
 export async function hasSkillManifest(skillsDir: string, slug: string): Promise<boolean> {
@@ -134,10 +130,10 @@ export async function invalidateSkillsSnapshot(env?: EnvMap): Promise<void> {
         await fs.rm(temp, { force: true }).catch(() => undefined);
         throw err;
       }
-      logger().info('Cleared cached skillsSnapshot from session store');
+      log.info('Cleared cached skillsSnapshot from session store');
       return;
     }
   } catch (err) {
-    logger().warn('Failed to invalidate skills snapshot:', err);
+    log.warn('Failed to invalidate skills snapshot:', err);
   }
 }

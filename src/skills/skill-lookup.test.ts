@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../logger/index.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { parseSkillFrontmatter } from './front-matter.js';
+import { parseSkillFrontmatter } from '../core/index.js';
 import { findExtensionSkillDir, invalidateSkillsSnapshot, resolveLocalSkillPresence } from './skill-lookup.js';
 
 const home = useTempHome();

@@ -1,9 +1,6 @@
 import type { Dispatcher, ProxyAgent, RequestInfo, RequestInit, Response } from 'undici';
-import { undiciFetch, undiciModule } from './undici.js';
-import { createLogger, type Logger } from '../logger/index.js';
-import { formatError } from './http-helpers.js';
-import { resolveProxyRouterPort } from './paths.js';
-import { isPortInUse } from './port-probe.js';
+import { undiciFetch, undiciModule, formatError, resolveProxyRouterPort, isPortInUse } from '../core/index.js';
+import { createLogger } from '../logger/index.js';
 
 const ROUTER_HOST = '127.0.0.1';
 const PROBE_TIMEOUT_MS = 500;
@@ -20,11 +17,7 @@ type RouterAvailability = 'unknown' | 'available' | 'unavailable';
 let availability: RouterAvailability = 'unknown';
 const routerAgents = new Map<number, ProxyAgent>();
 
-// Created on first use: the logger module itself imports this folder.
-let log: Logger | undefined;
-function logger(): Logger {
-  return (log ??= createLogger('panel-server'));
-}
+const log = createLogger('panel-server');
 
 /** Whether a TCP connection to 127.0.0.1 at the port opens within 500 ms. Never fails. */
 export function isProxyRouterAlive(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
@@ -43,7 +36,7 @@ async function settleAvailability(caller: keyof typeof WITHOUT_ROUTER): Promise<
     const alive = await isProxyRouterAlive(port);
     availability = alive ? 'available' : 'unavailable';
     if (!alive) {
-      logger().warn(
+      log.warn(
         `ProxyRouter not listening on ${ROUTER_HOST}:${port}; ${WITHOUT_ROUTER[caller]} (typically Server Mode / cloud deployment without ProxyRouter)`,
       );
     }
