@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createGatewayConfigBuilder, GatewayRpcClient, readExistingConfig, writeGatewayConfig } from '../gateway/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';

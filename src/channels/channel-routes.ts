@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
 import { removeChannelAccount, resolveConfiguredChannelAccountAgentId, writeChannelAccount } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import {
   configuredAccountIds,
   filterChannelAccountsSnapshotByOwner,

@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SUPABASE_ANON_KEY } from '../core/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { startFakeCloud, type FakeCloud, type FakeCloudRow } from '../../test/support/fake-cloud.js';
 import { createFakeLineRelay, type FakeLineRelay } from '../../test/support/fake-line-relay.js';
 import { rawRequest } from '../../test/support/http.js';

@@ -12,11 +12,12 @@ import { randomBytes } from 'node:crypto';
 import { getRequestAuth, isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { findChannelAccountConfig, matchesChannelOwnerSelector, type ChannelOwnerSelector } from './channel-account-model.js';
 import { readChannelConfigWithOwners } from './channel-owner-store.js';
 import { channelErrorText } from './channel-ids.js';
-import { DISCONNECTED_LINE_RELAY_STATUS, stopRelaySafely, type LineRelayConfig } from './line-relay-control.js';
+import { DISCONNECTED_LINE_RELAY_STATUS, stopRelaySafely } from './line-relay-control.js';
+import { type LineRelayConfig } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
 

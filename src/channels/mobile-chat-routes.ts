@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { formatError, isRecord, sendJson } from '../core/index.js';
 import { MOBILE_CHAT_RPC_METHODS } from '../gateway/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import type { MobilePairing } from '../storage/index.js';
 import {
   mobilePairingKey,

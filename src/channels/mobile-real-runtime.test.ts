@@ -8,7 +8,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { startFakeControlPlane } from '../../test/support/fake-control-plane.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';

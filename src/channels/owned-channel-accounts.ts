@@ -31,7 +31,8 @@ import {
 import { InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
 import { readChannelConfigWithOwners } from './channel-owner-store.js';
 import { completeChannelStatusSnapshot, deleteAccountSecrets, removeExactAccount, writeOwnedAccount } from './channel-routes.js';
-import { stopRelayIfTransitioningToDirect, stopRelaysOfLineAccount, type ChannelLineRelayControl } from './line-relay-control.js';
+import { stopRelayIfTransitioningToDirect, stopRelaysOfLineAccount } from './line-relay-control.js';
+import { type ChannelLineRelayControl } from '../panel-api/index.js';
 
 const log = createLogger('channel-accounts');
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GatewayRpcClient, readExistingConfig } from '../gateway/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { startFakeRpcServer, type FakeRpcServer, type FakeRpcServerOptions } from '../../test/support/fake-gateway/rpc-server.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';

@@ -12,7 +12,7 @@ import { isRecord, parseBody, sendJson } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { channelErrorText, InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
 import { sendChannelMessage as defaultSend, type SendChannelMessageFn } from './channel-senders.js';
 import {

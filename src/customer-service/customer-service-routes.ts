@@ -3,7 +3,7 @@
  * customer counts. The skills route module claims them (after its own routes).
  */
 import { formatError, isRecord, isRequestBodyError, parseBody, sendJson } from '../core/index.js';
-import type { PanelRouteHandler } from '../panel-server/types.js';
+import type { PanelRouteHandler } from '../panel-api/index.js';
 import { CSInputError, defaultCSBridge, type CSBridge } from './cs-bridge.js';
 
 export const CS_ROUTE_PREFIX = '/api/customer-service/';

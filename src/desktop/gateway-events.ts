@@ -29,7 +29,7 @@ import {
   type ReportedLauncherStatus,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
-import type { ProviderChangeHint } from '../panel-server/index.js';
+import type { ProviderChangeHint } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { CronTaskSync } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_GATEWAY_PORT } from '../core/index.js';
-import type { ProviderChangeHint } from '../panel-server/index.js';
+import type { ProviderChangeHint } from '../panel-api/index.js';
 import type { SttManager } from '../stt/index.js';
 import type { UpdateInfo } from '../updater/index.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';

@@ -7,15 +7,8 @@
  */
 import type { Logger } from '../logger/index.js';
 import { createLogger } from '../logger/index.js';
-import type {
-  GatewayInfo,
-  OAuthAcquireAnswer,
-  OAuthCompleteAnswer,
-  OAuthSaveAnswer,
-  OAuthSaveOptions,
-  PanelServerOptions,
-  ProviderChangeHint,
-} from '../panel-server/index.js';
+import type { PanelServerOptions } from '../panel-server/index.js';
+import type { GatewayInfo, OAuthAcquireAnswer, OAuthCompleteAnswer, OAuthSaveAnswer, OAuthSaveOptions, ProviderChangeHint } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestAuth } from '../core/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { buildAgentBundle, listSecretKeys, maskBundleChannelSecrets, recordAuditLog, type AgentAuditAction, type AgentBundle } from './agent-bundle.js';
 import { AGENT_NOT_FOUND } from './role-employee-link.js';
 

@@ -6,7 +6,7 @@ import { startTestPanelServer, type TestPanelServer } from '../../test/support/p
 import { useTempHome } from '../../test/support/temp-home.js';
 import { setChannelAccountOwner } from '../channels/index.js';
 import { resolveOpenClawConfigPath } from '../core/index.js';
-import type { PanelAuthMode, VerifiedPanelUser } from '../panel-server/index.js';
+import type { PanelAuthMode, VerifiedPanelUser } from '../panel-api/index.js';
 import { buildAgentBundle } from './agent-bundle.js';
 import { createLinkedAiEmployee } from './role-employee-link.js';
 

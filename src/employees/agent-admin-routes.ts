@@ -11,7 +11,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestAuth, isInternalPanelRole, parseBody, sendJson, type RequestAuth } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { Agent, CreateAgentInput, UpdateAgentInput } from '../storage/index.js';
 import {
   asObject,

@@ -9,7 +9,7 @@ import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { setChannelAccountOwner } from '../channels/index.js';
 import { resolveOpenClawConfigPath } from '../core/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import type { Storage } from '../storage/index.js';
 import type { CatalogUsageAggregator } from './agent-catalog.js';
 import { createAgentCatalogRoutes } from './agent-catalog-routes.js';

@@ -5,7 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
-import type { PanelRouteHandler } from '../panel-server/types.js';
+import type { PanelRouteHandler } from '../panel-api/index.js';
 import {
   buildCatalogItems,
   buildMetricsForResolvedNode,

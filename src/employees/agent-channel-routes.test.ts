@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readChannelConfigWithOwners, writeOwnedAccount } from '../channels/index.js';
 import { setRequestAuth, type RequestAuth } from '../core/index.js';
 import { GatewayRpcClient, readExistingConfig, resolveConfiguredChannelAccountAgentId } from '../gateway/index.js';
-import type { ApiContext, PanelRouteHandler, ProviderChangeHint } from '../panel-server/types.js';
+import type { ApiContext, PanelRouteHandler, ProviderChangeHint } from '../panel-api/index.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { startFakeCloud, type FakeCloud, type FakeCloudRow } from '../../test/support/fake-cloud.js';
 import { createFakeLineRelay, type FakeLineRelay } from '../../test/support/fake-line-relay.js';

@@ -8,33 +8,8 @@
  * those of the request's authorisation, never values taken from a body or query. A relay is only
  * started or stopped for an endpoint that one of the employee's LINE accounts has stored.
  */
-import {
-  CHANNEL_ACCOUNT_EXISTS,
-  CHANNEL_ACCOUNT_NOT_FOUND,
-  DISCONNECTED_LINE_RELAY_STATUS,
-  InvalidChannelIdError,
-  LINE_RELAY_ENDPOINTS_TABLE,
-  MAX_ACTIVE_ENDPOINTS_PER_USER,
-  channelErrorText,
-  createScopedChannelAccount,
-  deleteScopedChannelAccount,
-  ensureScopedOwnership,
-  fetchScopedChannelAccountSecrets,
-  fetchScopedChannelStatusSnapshot,
-  firstChars,
-  countActiveRelayEndpoints,
-  generateEndpointId,
-  relayEndpointStatusItems,
-  lineWebhookUrl,
-  listManagedChannelAccountConfigs,
-  readChannelConfigWithOwners,
-  stopRelaySafely,
-  updateScopedChannelAccount,
-  type ChannelAccountConfig,
-  type ChannelOwnerSelector,
-  type FetchLike,
-  type LineRelayConfig,
-} from '../channels/index.js';
+import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, DISCONNECTED_LINE_RELAY_STATUS, InvalidChannelIdError, LINE_RELAY_ENDPOINTS_TABLE, MAX_ACTIVE_ENDPOINTS_PER_USER, channelErrorText, createScopedChannelAccount, deleteScopedChannelAccount, ensureScopedOwnership, fetchScopedChannelAccountSecrets, fetchScopedChannelStatusSnapshot, firstChars, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, lineWebhookUrl, listManagedChannelAccountConfigs, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig, type ChannelOwnerSelector, type FetchLike } from '../channels/index.js';
+import { type LineRelayConfig } from '../panel-api/index.js';
 import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger, REDACTION_PLACEHOLDER } from '../logger/index.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readChannelConfigWithOwners } from '../channels/index.js';
 import { resolveMediaDir, resolveOpenClawConfigPath } from '../core/index.js';
 import { readExistingConfig, resolveConfiguredChannelAccountAgentId } from '../gateway/index.js';
-import type { ProviderChangeHint, VerifiedPanelUser } from '../panel-server/index.js';
+import type { ProviderChangeHint, VerifiedPanelUser } from '../panel-api/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer } from '../../test/support/panel-server.js';

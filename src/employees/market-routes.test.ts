@@ -11,7 +11,7 @@ import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { sha256Hex } from '../core/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { ConfigSyncService } from '../teams/index.js';
 import { computeMissingSecrets, isNewerMarketVersion } from './market-api.js';
 import { createMarketRouteHandler, extractInstallEmployeeId } from './market-routes.js';

@@ -7,10 +7,9 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { formatError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { PanelConfigSyncService } from '../panel-server/subsystems.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { PanelConfigSyncService, ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
-import { employeeAvatarAllowedUrlPrefix, buildSingleEmployeeQueryUrl } from './market-records.js';
+import { employeeAvatarAllowedUrlPrefix, buildSingleEmployeeQueryUrl, buildQueryUrl } from './market-records.js';
 import { writeEmployeeAvatar } from './employee-avatar.js';
 import { fetchAndUnpackEmployee, readProfileWelcome, type EmployeeManifest } from './employee-package.js';
 import { materializeEmployee, neededSecrets, textMapOrNull } from './materialize-employee.js';
@@ -27,7 +26,6 @@ import {
   type MarketCloud,
   type MarketRow,
 } from './market-api.js';
-import { buildQueryUrl } from './market-records.js';
 import { reconcileEmployeeSkills } from './skill-reconcile.js';
 
 const log = createLogger('market-routes');

@@ -7,7 +7,7 @@ import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import type { GatewayRpcClient } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { GatewayInfo } from '../panel-server/types.js';
+import type { GatewayInfo } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 

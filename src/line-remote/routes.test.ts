@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setRequestAuth } from '../core/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
 import { portOf } from '../../test/support/http.js';

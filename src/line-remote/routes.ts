@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { formatError, getRequestAuth, InvalidJsonBodyError, isRecord, parseBody, sendJson } from '../core/index.js';
-import type { PanelRouteHandler } from '../panel-server/types.js';
+import type { PanelRouteHandler } from '../panel-api/index.js';
 import { handleLrcBridgeHttp } from './lrc-bridge.js';
 import { performLrcBindAndStart, performLrcUnbindAndStop } from './lrc-login.js';
 import { getLrcRuntimeStatus, LRC_MAIN_AGENT } from './lrc-runtime.js';

@@ -14,7 +14,7 @@ import {
   tokensMatch,
 } from './auth.js';
 import { createSupabaseTokenVerifier } from './cloud-token-verifier.js';
-import type { PanelAuthMode, PanelRouteHandler, VerifiedPanelUser } from './types.js';
+import type { PanelAuthMode, PanelRouteHandler, VerifiedPanelUser } from '../panel-api/index.js';
 
 useSuiteTempHome();
 

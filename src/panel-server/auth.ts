@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestAuth, isInternalPanelRole, sendJson, setRequestAuth, type RequestAuth } from '../core/index.js';
-import type { PanelAuthMode, VerifyAccessToken } from './types.js';
+import type { PanelAuthMode, VerifyAccessToken } from '../panel-api/index.js';
 
 export { getRequestAuth, setRequestAuth, PANEL_AUTH_SYMBOL, type RequestAuth } from '../core/index.js';
 

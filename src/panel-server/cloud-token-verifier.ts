@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { formatError, getPanelUserRoleFromClaims, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { VerifiedPanelUser, VerifyAccessToken } from './types.js';
+import type { VerifiedPanelUser, VerifyAccessToken } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
 

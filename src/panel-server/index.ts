@@ -1,4 +1,4 @@
-export * from './types.js';
+export * from '../panel-api/index.js';
 export * from './auth.js';
 export * from './cloud-token-verifier.js';
 export * from './event-stream.js';

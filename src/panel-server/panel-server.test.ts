@@ -13,8 +13,7 @@ import { openTempStorage } from '../../test/support/storage.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { chatEventSSEClients } from './event-stream.js';
 import { startPanelServer } from './panel-server.js';
-import type { PanelRouteHandler } from './types.js';
-import type { ChannelLineRelayControl } from '../channels/index.js';
+import type { PanelRouteHandler, ChannelLineRelayControl } from '../panel-api/index.js';
 
 const home = useTempHome();
 const logLines: string[] = [];

@@ -12,7 +12,7 @@ import {
   formatError,
   type HeadInOneGo,
 } from '../core/index.js';
-import type { ChannelLineRelayControl } from '../channels/index.js';
+import type { ChannelLineRelayControl, ApiCallbacks, ApiContext, ApiGetters, PanelAuthMode, PanelKelvoraRagClient, PanelRouteHandler, PanelSttManager, UpdateDownloadState, VerifyAccessToken } from '../panel-api/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -26,18 +26,8 @@ import { startPairingNotifier, type PairingNotifierOptions } from './pairing-not
 import { buildRouteHandlerList, type RouteModuleTable } from './route-handlers.js';
 import { createSettingsRouteHandler } from './settings-routes.js';
 import { isTervaneCrewdeckEnabled, resolveCrewdeckDist, serveCrewdeckStatic, serveStatic } from './static-files.js';
-import { DEFAULT_PANEL_SUBSYSTEMS, type PanelConfigSyncService, type PanelServerSubsystems } from './subsystems.js';
-import type {
-  ApiCallbacks,
-  ApiContext,
-  ApiGetters,
-  PanelAuthMode,
-  PanelKelvoraRagClient,
-  PanelRouteHandler,
-  PanelSttManager,
-  UpdateDownloadState,
-  VerifyAccessToken,
-} from './types.js';
+import { DEFAULT_PANEL_SUBSYSTEMS, type PanelServerSubsystems } from './subsystems.js';
+import { type PanelConfigSyncService } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
 

@@ -12,7 +12,7 @@ import { handleRulesRoutes } from '../rules/index.js';
 import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
 import { handleSettingsRoutes } from './settings-routes.js';
-import type { PanelRouteHandler } from './types.js';
+import type { PanelRouteHandler } from '../panel-api/index.js';
 
 /**
  * The fixed order in which route modules are asked; the first that takes a request ends the

@@ -7,7 +7,7 @@ import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions
 import { useTempHome } from '../../test/support/temp-home.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS } from './gateway-access.js';
 import { createSettingsRouteHandler } from './settings-routes.js';
-import type { PanelSttManager } from './types.js';
+import type { PanelSttManager } from '../panel-api/index.js';
 
 const home = useTempHome();
 let panel: TestPanelServer | undefined;

@@ -20,7 +20,7 @@ import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
 import { isTervaneCrewdeckEnabled } from './static-files.js';
 import { DEFAULT_PANEL_SUBSYSTEMS, type PanelServerSubsystems } from './subsystems.js';
-import type { ApiContext, PanelRouteHandler } from './types.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
 

@@ -21,42 +21,9 @@ import { initLineRelay } from '../line-relay/index.js';
 import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SendChannelMessage } from './pairing-notifier.js';
-import type {
-  GatewayInfo,
-  KeyValidationResult,
-  PanelKelvoraRagClient,
-  PanelMobileManager,
-  PanelRouteHandler,
-  PanelUsageAggregator,
-} from './types.js';
+import type { CSBridgeDeps, KelvoraRagClientOptions, KeyValidationResult, LineRelayDeps, PanelConfigSyncService, PanelKelvoraRagClient, PanelMobileManager, PanelRouteHandler, PanelUsageAggregator } from '../panel-api/index.js';
 
 type MaybePromise<T> = T | Promise<T>;
-
-/** The teams sync service as the panel server drives it. */
-export interface PanelConfigSyncService {
-  requestSync(): void;
-  /** Drops a requested run that has not started (the panel server closes). */
-  cancelPendingSync?(): void;
-}
-
-export interface CSBridgeDeps {
-  storage: Storage;
-  secretStore: SecretStore;
-  getGatewayInfo?: () => GatewayInfo;
-  deviceId?: string;
-  /** The gateway runtime folder that runs (what its release accepts is read from there). */
-  vendorDir?: string;
-}
-
-export interface LineRelayDeps extends CSBridgeDeps {
-  pushPanelChatSSE: (event: string, data: unknown) => void;
-}
-
-export interface KelvoraRagClientOptions {
-  baseUrl?: string;
-  authToken?: string;
-  resolveAuthToken: () => Promise<string | null | undefined>;
-}
 
 /**
  * What the panel server starts, seeds and asks of the services of other subsystems. Each member

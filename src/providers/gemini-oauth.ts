@@ -8,7 +8,7 @@
  */
 import { formatError, readEnvOverride, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { KeyValidationResult } from '../panel-server/index.js';
+import type { KeyValidationResult } from '../panel-api/index.js';
 import {
   installGeminiCliLocal,
   isGeminiCliAvailable,

@@ -5,7 +5,7 @@ import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { useTempStorage } from '../../test/support/storage.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { readImageModelConfiguredMap } from './image-model-keys.js';
 import { createImageModelRoutes } from './image-model-routes.js';

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkStoredValue, formatError, isRecord, isRequestBodyError, parseBody, sendJson } from '../core/index.js';
 import { IMAGE_MODEL_SLUGS, imageModelSecretKey, type ImageModelSlug } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import {
   isImageModelSlug,
   validateImageModelKey,

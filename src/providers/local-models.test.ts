@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
 import { portOf, unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';

@@ -11,12 +11,7 @@ import { formatError, resolveOpenClawStateDir, resolveProxyRouterPort } from '..
 import { parseProxyUrl, writeProxyRouterConfig as writeRouterConfig } from '../proxy-router/index.js';
 import { syncAllAuthProfiles } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type {
-  OAuthAcquireAnswer,
-  OAuthCompleteAnswer,
-  OAuthSaveAnswer,
-  OAuthSaveOptions,
-} from '../panel-server/index.js';
+import type { OAuthAcquireAnswer, OAuthCompleteAnswer, OAuthSaveAnswer, OAuthSaveOptions } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { acquireClaudeOAuthToken, type ClaudeOAuthDeps } from './claude-oauth.js';

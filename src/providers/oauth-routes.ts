@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkStoredValue, formatError, parseBody, sendJson } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
 

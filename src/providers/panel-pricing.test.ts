@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PROVIDER_IDS, isPanelVisibleApiProvider } from '../core/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { useTempStorage } from '../../test/support/storage.js';

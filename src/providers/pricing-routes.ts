@@ -1,5 +1,5 @@
 import { sendJson } from '../core/index.js';
-import type { PanelRouteHandler } from '../panel-server/index.js';
+import type { PanelRouteHandler } from '../panel-api/index.js';
 import { buildPanelPricingList } from './panel-pricing.js';
 
 /** GET /api/pricing: the panel's price list. Nothing else is claimed. */

@@ -1,7 +1,7 @@
 /** How far a provider change reaches the gateway, and the notice that tells the entry point. */
 import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
+import type { ApiContext, ProviderChangeHint } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
 

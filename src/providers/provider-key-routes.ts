@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkStoredValues, formatError, getDefaultModelForProvider, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
 import { parseProxyUrl, reconstructProxyUrl, type ParsedProxyUrl } from '../proxy-router/index.js';
 import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
 import { notifyProviderChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
 import { createProviderValidator, type ProviderValidator } from './provider-validator.js';

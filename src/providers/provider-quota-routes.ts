@@ -4,7 +4,7 @@
  */
 import { formatError, sendJson, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { resolveQuotaEndpoints, type QuotaEndpoints } from './provider-endpoints.js';
 import {
   DEFAULT_CACHE_TTL_MS,

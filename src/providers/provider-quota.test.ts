@@ -1,6 +1,6 @@
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
 import { startFakeProviderApi, type FakeAnswer, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import { useLogCapture } from '../../test/support/log-capture.js';

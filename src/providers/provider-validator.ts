@@ -7,7 +7,7 @@ import type { Dispatcher } from 'undici';
 import { type EnvMap, getDefaultModelForProvider, getProviderMeta, undiciFetch } from '../core/index.js';
 import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
-import type { KeyValidationResult } from '../panel-server/index.js';
+import type { KeyValidationResult } from '../panel-api/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from './provider-endpoints.js';
 import { describeRequestFailure, describeUnreachable, isAbortFailure } from './request-failure.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
-import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
+import type { ApiContext, ProviderChangeHint } from '../panel-api/index.js';
 import { FileSecretStore, MemorySecretStore } from '../secrets/index.js';
 import { startFakeConnectProxy } from '../../test/support/fake-connect-proxy.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';

@@ -4,7 +4,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { sendJson, type EnvMap } from '../core/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { createLocalModelRoutes, type LocalModelRoutesOptions } from './local-model-routes.js';
 import { readFullModelCatalog } from './model-catalog.js';
 import { handleOAuthRoutes } from './oauth-routes.js';

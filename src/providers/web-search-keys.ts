@@ -3,7 +3,7 @@
  * the one secret of the chosen provider. The panel only ever sees the key masked.
  */
 import type { WebSearchProvider } from '../gateway/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { WEB_SEARCH_VERIFIED_SETTING, reconcileWebSearchChoice } from './web-search-reconcile.js';
 
 const MASK = '\u2022\u2022\u2022\u2022';

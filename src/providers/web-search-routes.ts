@@ -6,7 +6,7 @@
 import { checkStoredValue, formatError, isRecord, parseBody, sendJson } from '../core/index.js';
 import { WEB_SEARCH_PROVIDERS, isWebSearchProvider, webSearchSecretKey, type WebSearchProvider } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { readStatus } from './web-search-keys.js';
 import { WEB_SEARCH_PROVIDER_SETTING, WEB_SEARCH_VERIFIED_SETTING, reconcileWebSearchChoice } from './web-search-reconcile.js';
 import { validateWebSearchKey, type WebSearchKeyCheck, type WebSearchValidatorOptions } from './web-search-validator.js';

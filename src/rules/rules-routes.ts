@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { extractIdFromPath, parseBodyRecord, sendJson } from '../core/index.js';
-import type { PanelRouteHandler } from '../panel-server/types.js';
+import type { PanelRouteHandler } from '../panel-api/index.js';
 import type { Artifact, Rule } from '../storage/index.js';
 import { removeSkillFile } from './skill-writer.js';
 

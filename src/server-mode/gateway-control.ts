@@ -25,7 +25,7 @@ import {
 } from '../gateway/index.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
-import type { ProviderChangeHint } from '../panel-server/index.js';
+import type { ProviderChangeHint } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { CronTaskSync } from '../sessions/index.js';
 import type { Storage } from '../storage/index.js';

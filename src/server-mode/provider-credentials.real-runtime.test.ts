@@ -25,7 +25,7 @@ import {
   runReleaseCredentialStore,
   type GatewayEventFrame,
 } from '../gateway/index.js';
-import type { ApiContext, ProviderChangeHint } from '../panel-server/index.js';
+import type { ApiContext, ProviderChangeHint } from '../panel-api/index.js';
 import { createProviderRoutesHandler, saveClaudeOAuthCredentials, syncActiveKey } from '../providers/index.js';
 import { MemorySecretStore } from '../secrets/index.js';
 import { startFakeModelProvider, type FakeModelProvider, type ModelRequest } from '../../test/support/fake-model-provider.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GatewayRpcClient } from '../gateway/index.js';
 import { setConsoleSink } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { startFakeRpcServer, FakeRpcMethodError, type FakeRpcServer, type FakeRpcServerOptions } from '../../test/support/fake-gateway/rpc-server.js';
 import { rawRequest } from '../../test/support/http.js';

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extractIdFromPath, isRecord, parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { ChatSessionChanges, ChatSessionMeta } from '../storage/index.js';
 import { isAiSessionTitleEnabled, tryGenerateAutoTitle } from './session-titles.js';
 import { selectRecentTranscriptImages, type ImageItem } from './transcript-images.js';

@@ -19,7 +19,7 @@ import { readExistingConfig, releaseFeaturesForRuntimeDir, type GatewayRpcClient
 import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';
 import { handleChatSessionRoutes } from './chat-session-routes.js';

@@ -5,7 +5,7 @@
  */
 import { type EnvMap, getProviderMeta, providerSecretKey, readEnvOverride, undiciFetch, withoutTrailingSlashes } from '../core/index.js';
 import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from '../providers/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { ProviderKeyEntry, Storage } from '../storage/index.js';

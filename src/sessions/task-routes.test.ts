@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInternalTaskTokenAuthorized, type ApiContext, type PanelRouteHandler } from '../panel-server/index.js';
+import { isInternalTaskTokenAuthorized } from '../panel-server/index.js';
+import { type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, Task, TasksRepository } from '../storage/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';

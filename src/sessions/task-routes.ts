@@ -13,7 +13,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { formatError, parseBodyRecord, pushChatSSE, sendJson } from '../core/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import {
   normalizeTitle,
   SOFT_DELETE_RETENTION_MS,

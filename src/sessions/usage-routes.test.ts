@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConsoleSink } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';

@@ -6,7 +6,7 @@
 import { resolveOpenClawConfigPath, sendJson, withConcurrencyLimit } from '../core/index.js';
 import { readExistingConfig } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { resolveTranscriptSource } from './transcript-store.js';
 import { UsageAggregator, type KeyUsageQuery } from './usage-aggregator.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setRequestAuth, type PanelUserRole } from '../core/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { startFakeKelvoraMcp, type FakeKelvoraMcp } from '../../test/support/fake-kelvora-mcp.js';
 import { rawRequest } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';

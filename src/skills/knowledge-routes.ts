@@ -12,7 +12,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getRequestAuth, isInternalPanelRole, parseBodyRecord, sendJson } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { Agent, AgentKnowledgeBaseBinding, Storage } from '../storage/index.js';
 import { resolveKelvoraRagBatchTimeoutMs } from './knowledge-rag-client.js';
 import {

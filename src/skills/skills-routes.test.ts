@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../core/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { buildZip } from '../../test/support/archives.js';
 import { portOf } from '../../test/support/http.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';

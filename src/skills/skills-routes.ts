@@ -12,7 +12,7 @@ import { proxiedFetch } from '../proxy-router/index.js';
 import { resolveSkillVendorDir, runtimeExtensionsDir } from '../gateway/index.js';
 import { handleCustomerServiceRoutes } from '../customer-service/index.js';
 import { createLogger } from '../logger/index.js';
-import type { PanelRouteHandler } from '../panel-server/types.js';
+import type { PanelRouteHandler } from '../panel-api/index.js';
 import { installSkillFromUrl, type InstallSkillResult } from './skill-install.js';
 import { isValidSkillSlug } from './skill-slug.js';
 

@@ -3,7 +3,7 @@ import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/f
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../test/support/storage.js';
-import type { PanelSttManager } from '../panel-server/index.js';
+import type { PanelSttManager } from '../panel-api/index.js';
 import { createSttProvider } from './create-stt-provider.js';
 import { SttManager } from './stt-manager.js';
 import { QUERY_PATH, SUBMIT_PATH } from './volcengine-stt-provider.js';

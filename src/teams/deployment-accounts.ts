@@ -11,7 +11,7 @@ import {
 } from '../channels/index.js';
 import { resolveOpenClawConfigPath } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 
 const log = createLogger('team-routes');
 

@@ -10,27 +10,11 @@
  * In Server Mode these routes need the internal or admin role, like every route of the module.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  CHANNEL_ACCOUNT_EXISTS,
-  CHANNEL_ACCOUNT_NOT_FOUND,
-  createScopedChannelAccount,
-  DISCONNECTED_LINE_RELAY_STATUS,
-  ensureScopedOwnership,
-  countActiveRelayEndpoints,
-  generateEndpointId,
-  relayEndpointStatusItems,
-  InvalidChannelIdError,
-  lineWebhookUrl,
-  MAX_ACTIVE_ENDPOINTS_PER_USER,
-  readChannelConfigWithOwners,
-  stopRelaySafely,
-  updateScopedChannelAccount,
-  type ChannelAccountConfig,
-  type LineRelayConfig,
-} from '../channels/index.js';
+import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, createScopedChannelAccount, DISCONNECTED_LINE_RELAY_STATUS, ensureScopedOwnership, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, InvalidChannelIdError, lineWebhookUrl, MAX_ACTIVE_ENDPOINTS_PER_USER, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig } from '../channels/index.js';
+import { type LineRelayConfig } from '../panel-api/index.js';
 import { getRequestAuth, isInternalPanelRole, isRecord, resolveOpenClawConfigPath, sendJson, supabaseHeaders, type RequestAuth } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { describeError } from './agent-ids.js';
 import { deploymentSelector } from './deployment-accounts.js';

@@ -10,7 +10,7 @@ import { readChannelConfigWithOwners, writeOwnedAccount } from '../channels/inde
 import { resolveOpenClawConfigPath, setRequestAuth, type RequestAuth } from '../core/index.js';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { GatewayRpcClient } from '../gateway/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { startFakeCloud, type FakeCloud, type FakeCloudRow } from '../../test/support/fake-cloud.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';

@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { GatewayRpcClient } from '../gateway/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';

@@ -10,7 +10,7 @@ import { readChannelConfigWithOwners, writeOwnedAccount } from '../channels/inde
 import { resolveOpenClawConfigPath, sha256Hex } from '../core/index.js';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { createLinkedAiEmployee, listMyEmployees } from '../employees/index.js';
-import type { ApiContext } from '../panel-server/index.js';
+import type { ApiContext } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import { unusedPort } from '../../test/support/http.js';

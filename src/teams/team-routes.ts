@@ -9,7 +9,7 @@
  * percent-decoded, the tree and role-skill ids are used as they stand in the path.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ApiContext, PanelRouteHandler } from '../panel-server/types.js';
+import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { PresetTeam } from './presets.js';
 import { createFromPresets, listPresets } from './preset-team-routes.js';
 import {

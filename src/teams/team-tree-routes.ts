@@ -6,7 +6,7 @@
 import { sendJson } from '../core/index.js';
 import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-server/types.js';
+import type { ApiContext } from '../panel-api/index.js';
 import {
   BUILT_IN_GENERAL_PRESET_ID,
   MAIN_AGENT_ID,

@@ -4,12 +4,7 @@
  * started configurations are cached like the relay caches them, and an endpoint can be made to
  * fail its start or stop.
  */
-import type {
-  ChannelLineRelayControl,
-  LineRelayConfig,
-  LineRelayRestoreBindingView,
-  LineRelayRestoreInput,
-} from '../../src/channels/line-relay-control.js';
+import type { ChannelLineRelayControl, LineRelayConfig, LineRelayRestoreBindingView, LineRelayRestoreInput } from '../../src/panel-api/index.js';
 
 export interface FakeLineRelay extends ChannelLineRelayControl {
   calls: string[];

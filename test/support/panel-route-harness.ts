@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import { InvalidJsonBodyError, RequestBodyTooLargeError } from '../../src/core/index.js';
-import type { ApiContext, PanelRouteHandler } from '../../src/panel-server/index.js';
+import type { ApiContext, PanelRouteHandler } from '../../src/panel-api/index.js';
 import { portOf, rawRequest } from './http.js';
 
 export interface RouteHarness {

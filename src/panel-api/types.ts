@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChannelLineRelayControl } from '../channels/index.js';
+import type { ChannelLineRelayControl } from './line-relay-control.js';
 import type { PanelUserRole } from '../core/index.js';
 import type { GatewayRpcClient } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';

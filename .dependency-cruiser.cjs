@@ -1,0 +1,103 @@
+/**
+ * The direction of imports through `src/`, checked by `npm run lint:deps` (part of `npm test`).
+ * Each room is a top folder of `src/`; ROOMS lists them from the bottom of the house to the top.
+ * A room may import only the rooms before it, and another room only through its `index.ts`;
+ * inside a room, files import each other directly, never through their own `index.ts`. Type
+ * imports count like any other. No circle of files anywhere. ARCHITECTURE.md explains the order.
+ */
+const ROOMS = [
+  // Foundation
+  'core',
+  'logger',
+  'net',
+  'storage',
+  'secrets',
+  'device-id',
+  // Gateway
+  'gateway-schema',
+  'gateway',
+  'vendor-updater',
+  // The panel contract
+  'panel-api',
+  // Services, each with its route module
+  'proxy-router',
+  'providers',
+  'stt',
+  'telemetry',
+  'updater',
+  'sessions',
+  'customer-service',
+  'skills',
+  'rules',
+  'channels',
+  'settings',
+  'employees',
+  'teams',
+  'line-relay',
+  'line-remote',
+  // The generic panel server, the composition, the entry points
+  'panel-server',
+  'app',
+];
+/** The entry points: on top of everything, never importing each other. */
+const ENTRY_POINTS = ['server-mode', 'desktop'];
+
+const escape = (name) => name.replace(/[-]/g, '\\-');
+const roomPath = (name) => `^src/${escape(name)}/`;
+const anyOf = (names) => `^src/(${names.map(escape).join('|')})/`;
+
+const upward = ROOMS.map((room, i) => ({
+  name: `up-from-${room}`,
+  comment: `${room} may import only the rooms below it`,
+  severity: 'error',
+  from: { path: roomPath(room) },
+  to: { path: anyOf([...ROOMS.slice(i + 1), ...ENTRY_POINTS]) },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'no circle of files, type imports included',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...upward,
+    {
+      name: 'entry-points-apart',
+      comment: 'the two entry points share what they share through app/, never each other',
+      severity: 'error',
+      from: { path: '^src/(server-mode|desktop)/' },
+      to: { path: '^src/(server-mode|desktop)/', pathNot: '^src/$1/' },
+    },
+    {
+      name: 'other-rooms-through-index',
+      comment: 'another room is imported only through its index.ts',
+      severity: 'error',
+      from: { path: '^src/([^/]+)/' },
+      to: { path: '^src/([^/]+)/.+', pathNot: ['^src/$1/', '^src/[^/]+/index\\.ts$'] },
+    },
+    {
+      name: 'own-index-not-inside',
+      comment: 'files of a room import each other directly, not through its own index.ts',
+      severity: 'error',
+      from: { path: '^src/([^/]+)/', pathNot: '^src/[^/]+/index\\.ts$' },
+      to: { path: '^src/$1/index\\.ts$' },
+    },
+    {
+      name: 'known-rooms-only',
+      comment: 'every top folder of src/ has its place in the order (.dependency-cruiser.cjs)',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^src/', pathNot: anyOf([...ROOMS, ...ENTRY_POINTS]) },
+    },
+  ],
+  options: {
+    includeOnly: '^src/',
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs'] },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

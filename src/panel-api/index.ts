@@ -1,0 +1,3 @@
+export * from './types.js';
+export * from './line-relay-control.js';
+export * from './services.js';
