@@ -65,6 +65,13 @@ module.exports = {
     },
     ...upward,
     {
+      name: 'server-imports-no-service',
+      comment: 'the panel server is generic: it is handed its route list and context, and knows no service',
+      severity: 'error',
+      from: { path: '^src/panel-server/' },
+      to: { path: anyOf(ROOMS.slice(ROOMS.indexOf('panel-api') + 1, ROOMS.indexOf('panel-server'))) },
+    },
+    {
       name: 'entry-points-apart',
       comment: 'the two entry points share what they share through app/, never each other',
       severity: 'error',

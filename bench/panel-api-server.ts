@@ -93,7 +93,7 @@ async function servePanel(paths: string[]): Promise<void> {
   await seed(root);
   const { createStorage } = await import('../src/storage/index.js');
   const { createSecretStore } = await import('../src/secrets/index.js');
-  const { startPanelServer } = await import('../src/panel-server/index.js');
+  const { startPanelServer } = await import('../src/app/index.js');
   const { gatewayStatusForPanel } = await import('../src/gateway/index.js');
   const panel = startPanelServer({
     port: 0,

@@ -4,6 +4,7 @@ export * from './channel-ids.js';
 export * from './channel-owner-store.js';
 export * from './channel-routes.js';
 export * from './line-relay-control.js';
+export * from './pairing-notifier.js';
 export * from './line-relay-routes.js';
 export * from './owned-channel-accounts.js';
 export * from './channel-senders.js';

@@ -117,3 +117,8 @@ export function deriveControlUiAllowedOrigins(env: EnvMap = process.env): string
   // URL drops a port equal to its own scheme's default, so `host` carries only explicit ports.
   return [`${scheme}//${url.host.toLowerCase()}`];
 }
+
+/** The Crewdeck front end switch: on exactly when `TERVANE_CREWDECK` is "true", read at every call. */
+export function isTervaneCrewdeckEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.TERVANE_CREWDECK === 'true';
+}

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateDeviceIdentity } from '../gateway/index.js';
-import { openDatabase } from '../storage/database.js';
+import { openDatabase } from '../storage/index.js';
 import { createFakeGatewayRuntime, readFakeGatewayStatus, type FakeGatewayRuntime, type FakeGatewayStatus } from '../../test/support/fake-gateway/index.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import { unusedPort } from '../../test/support/http.js';

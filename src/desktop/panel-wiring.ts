@@ -7,7 +7,7 @@
  */
 import type { Logger } from '../logger/index.js';
 import { createLogger } from '../logger/index.js';
-import type { PanelServerOptions } from '../panel-server/index.js';
+import type { PanelServerOptions } from '../app/index.js';
 import type { GatewayInfo, OAuthAcquireAnswer, OAuthCompleteAnswer, OAuthSaveAnswer, OAuthSaveOptions, ProviderChangeHint } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';

@@ -13,6 +13,7 @@ import {
   resolvePanelPort,
   resolveSttCliPath as resolveInstalledSttCliPath,
   resolveUpdateMarkerPath,
+  isTervaneCrewdeckEnabled,
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { examineUpdateMarker, runStartupCacheCleanup } from '../updater/index.js';
@@ -44,9 +45,6 @@ export function computeDevToolsEnabled(isPackaged: boolean, value: string | unde
   return !isPackaged || value === '1';
 }
 
-export function isTervaneCrewdeckEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.TERVANE_CREWDECK === 'true';
-}
 
 /** The session-title default of the desktop form: on unless the variable says otherwise. */
 export function applyDesktopAiSessionTitleDefault(env: NodeJS.ProcessEnv = process.env): void {

@@ -70,7 +70,8 @@ import {
   tervaneGatewayProcessExtraEnv,
 } from '../line-remote/index.js';
 import { createLogger, enableFileLogging, type Logger } from '../logger/index.js';
-import { startPanelServer, type PanelHttpServer, type PanelServerOptions } from '../panel-server/index.js';
+import { type PanelHttpServer } from '../panel-server/index.js';
+import { startPanelServer, type PanelServerOptions } from '../app/index.js';
 import {
   createCloudAuthCallback,
   createGatewayConfigRebuild,

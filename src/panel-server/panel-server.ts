@@ -3,31 +3,22 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
   InvalidJsonBodyError,
-  pushChatSSE,
+  isTervaneCrewdeckEnabled,
   RequestBodyTooLargeError,
   resolveMediaDir,
-  resolveOpenClawStateDir,
   resolvePanelPort,
   sendJson,
   formatError,
   type HeadInOneGo,
 } from '../core/index.js';
-import type { ChannelLineRelayControl, ApiCallbacks, ApiContext, ApiGetters, PanelAuthMode, PanelKelvoraRagClient, PanelRouteHandler, PanelSttManager, UpdateDownloadState, VerifyAccessToken } from '../panel-api/index.js';
 import { createLogger } from '../logger/index.js';
-import type { SecretStore } from '../secrets/index.js';
-import type { Storage } from '../storage/index.js';
+import type { ApiContext, PanelAuthMode, PanelRouteHandler, UpdateDownloadState, VerifyAccessToken } from '../panel-api/index.js';
 import { authorizeCurrentRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
-import { loadPanelEnvFile } from './env-file.js';
 import { CHAT_EVENTS_PATH, endChatEventStreams, openChatEventStream } from './event-stream.js';
 import { MEDIA_ROUTE_PREFIX, serveMedia } from './media.js';
-import { startPairingNotifier, type PairingNotifierOptions } from './pairing-notifier.js';
-import { buildRouteHandlerList, type RouteModuleTable } from './route-handlers.js';
-import { createSettingsRouteHandler } from './settings-routes.js';
-import { isTervaneCrewdeckEnabled, resolveCrewdeckDist, serveCrewdeckStatic, serveStatic } from './static-files.js';
-import { DEFAULT_PANEL_SUBSYSTEMS, type PanelServerSubsystems } from './subsystems.js';
-import { type PanelConfigSyncService } from '../panel-api/index.js';
+import { resolveCrewdeckDist, serveCrewdeckStatic, serveStatic } from './static-files.js';
 
 const log = createLogger('panel-server');
 
@@ -38,7 +29,19 @@ export const DEFAULT_CLOSE_GRACE_MS = 3000;
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 const CORS_HEADERS = 'Authorization, Content-Type';
 
-export interface PanelServerOptions extends ApiCallbacks, ApiGetters {
+/** What the server answers with, made once by the composition before the server answers. */
+export interface PanelDispatch {
+  /** The one context handed to every route module. */
+  ctx: ApiContext;
+  /** The route modules, asked in this order. */
+  handlers: PanelRouteHandler[];
+  /** Marks a request of the gateway's own task calls (see the auth gate). */
+  markInternalTaskOrigin?: (req: IncomingMessage) => void;
+  /** Whether a request carries the remote-control bridge's token. */
+  isLrcBridgeAuthorized?: (req: IncomingMessage) => boolean;
+}
+
+export interface PanelHttpServerOptions {
   /** Listen port; `resolvePanelPort()` when absent. */
   port?: number;
   /** Listen address; the IPv4 loopback address when absent. */
@@ -46,53 +49,19 @@ export interface PanelServerOptions extends ApiCallbacks, ApiGetters {
   authMode?: PanelAuthMode;
   panelDistDir: string;
   changelogPath?: string;
-  storage: Storage;
-  secretStore: SecretStore;
-  deviceId?: string;
-  vendorDir?: string;
-  sttManager?: PanelSttManager;
   /** Per-run token of the gateway's task calls. */
   internalTaskToken?: string;
   /** Bearer-token verification; the cloud backend's user lookup when absent. */
   verifyAccessToken?: VerifyAccessToken;
-  getKelvoraRagClient?: () => PanelKelvoraRagClient;
   getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
   onUpdateInstall?: () => Promise<unknown>;
-  /** Replaces (or, with null, removes) single route modules of the fixed order. */
-  routeHandlers?: RouteModuleTable;
-  /** Services of other subsystems, laid over `DEFAULT_PANEL_SUBSYSTEMS`. */
-  subsystems?: PanelServerSubsystems;
-  /** The LINE relay as the channel routes use it (the entry point passes the relay's functions). */
-  lineRelay?: ChannelLineRelayControl;
-  /** Options of the pairing notifier, or false for none. */
-  pairingNotifier?: PairingNotifierOptions | false;
   closeGraceMs?: number;
+  /**
+   * Makes the context and the route list, once; the server answers 503 until it is done. A
+   * failure is an "error" event of the server, and it never listens.
+   */
+  prepare: (server: PanelHttpServer) => Promise<PanelDispatch>;
 }
-
-const CONTEXT_MEMBERS = [
-  'onRuleChange',
-  'onProviderChange',
-  'onWebSearchChange',
-  'onImageModelChange',
-  'onOpenFileDialog',
-  'onSttChange',
-  'onPermissionsChange',
-  'onBrowserChange',
-  'onAutoLaunchChange',
-  'onChannelConfigured',
-  'onOAuthAcquire',
-  'onOAuthSave',
-  'onOAuthManualComplete',
-  'onOAuthSubmitCode',
-  'onTelemetryTrack',
-  'onTelemetrySetUserId',
-  'getRpcClient',
-  'getGatewayInfo',
-  'getUpdateResult',
-  'getGatewayStatus',
-  'isTelemetryEnabled',
-  'lineRelay',
-] as const satisfies readonly (keyof ApiContext)[];
 
 interface DispatchState {
   ctx: ApiContext;
@@ -489,31 +458,8 @@ function isApiRoute(req: IncomingMessage, pathname: string): boolean {
   return pathname !== CHAT_EVENTS_PATH && !pathname.startsWith(MEDIA_ROUTE_PREFIX);
 }
 
-async function step<T>(label: string, run: () => T | Promise<T>): Promise<T | undefined> {
-  try {
-    return await run();
-  } catch (err) {
-    log.error(`${label} failed:`, err);
-    return undefined;
-  }
-}
-
-/** Runs the start steps: hands the shared services their dependencies, seeds teams, builds the context. */
-async function prepare(server: PanelHttpServer, options: PanelServerOptions, subsystems: PanelServerSubsystems): Promise<DispatchState> {
-  const mode: PanelAuthMode = options.authMode ?? 'desktop';
-  const distDir = path.resolve(options.panelDistDir);
-  const { storage, secretStore, vendorDir, deviceId } = options;
-  const sharedDeps = {
-    storage,
-    secretStore,
-    ...(options.getGatewayInfo ? { getGatewayInfo: options.getGatewayInfo } : {}),
-    ...(deviceId !== undefined ? { deviceId } : {}),
-    ...(vendorDir !== undefined ? { vendorDir } : {}),
-  };
-
-  await step('initCSBridge', () => subsystems.initCSBridge?.(sharedDeps));
-  await step('initLineRelay', () => subsystems.initLineRelay?.({ ...sharedDeps, pushPanelChatSSE: pushChatSSE }));
-
+/** The dispatch state of a prepared server: its route list and context, and the server's own options. */
+function dispatchStateOf(options: PanelHttpServerOptions, prepared: PanelDispatch): DispatchState {
   let changelog: ChangelogEntry[] = [];
   if (options.changelogPath) {
     try {
@@ -522,117 +468,33 @@ async function prepare(server: PanelHttpServer, options: PanelServerOptions, sub
       log.warn('Failed to read changelog.json:', err);
     }
   }
-
-  const stateDir = resolveOpenClawStateDir();
-  process.env.OPENCLAW_STATE_DIR = stateDir;
-
-  const usageAggregator = await step('UsageAggregator', () => subsystems.createUsageAggregator?.(storage, vendorDir !== undefined ? { vendorDir } : {}));
-  const mobileManager = await step('MobileManager', () => subsystems.createMobileManager?.({ storage, secretStore, stateDir }));
-  if (options.pairingNotifier !== false) {
-    const notifier = startPairingNotifier({
-      stateDir,
-      ...(subsystems.sendChannelMessage ? { sendChannelMessage: subsystems.sendChannelMessage } : {}),
-      ...(options.pairingNotifier ?? {}),
-    });
-    server.addCloseHook(() => notifier.stop());
-  }
-
-  try {
-    loadPanelEnvFile(path.join(distDir, '..', '.env'));
-  } catch (err) {
-    log.warn('Failed to load .env:', err);
-  }
-
-  await step('ensureGettingStartedSkill', () => subsystems.ensureGettingStartedSkill?.());
-  try {
-    const seeded = await subsystems.ensureDefaultTeamBootstrap?.(storage);
-    if (seeded?.created) log.info('[bootstrap] 首次启动 seed 了默认通用团队 + main role');
-  } catch (err) {
-    log.error('[bootstrap] 默认团队 seed 失败,但继续启动', err);
-  }
-  const configSync: PanelConfigSyncService | undefined = await step('ConfigSyncService', () =>
-    subsystems.createConfigSyncService?.({ storage, secretStore, ...(vendorDir !== undefined ? { vendorDir } : {}) }),
-  );
-  const presets = (await step('loadPresetTeams', () => subsystems.loadPresetTeams?.(distDir))) ?? [];
-  try {
-    const seeded = await subsystems.ensureGettingStartedTeamBootstrap?.(storage, presets);
-    if (seeded?.created) log.info('[bootstrap] 首次启动 seed 了入门引导团队');
-    await subsystems.refreshGettingStartedContent?.(storage, presets);
-  } catch (err) {
-    log.error('[bootstrap] 入门引导团队 seed / 内容刷新失败,但继续启动', err);
-  }
-  await step('backfillPresetI18nKeys', () => subsystems.backfillPresetI18nKeys?.(storage, presets));
-
-  const teams = configSync ? await step('createTeamRouteHandler', () => subsystems.createTeamRouteHandler?.(configSync, presets)) : undefined;
-  const market = configSync ? await step('createMarketRouteHandler', () => subsystems.createMarketRouteHandler?.(configSync)) : undefined;
-  const handlers = buildRouteHandlerList(
-    { settings: createSettingsRouteHandler({ subsystems }), ...options.routeHandlers },
-    { ...(teams ? { teams } : {}), ...(market ? { market } : {}) },
-  );
-  await step('requestSync', () => configSync?.requestSync());
-  if (configSync?.cancelPendingSync) server.addCloseHook(() => configSync.cancelPendingSync?.());
-
-  let getKelvoraRagClient = options.getKelvoraRagClient;
-  if (!getKelvoraRagClient && subsystems.createKelvoraRagClient) {
-    const create = subsystems.createKelvoraRagClient;
-    let client: PanelKelvoraRagClient | undefined;
-    getKelvoraRagClient = () => {
-      if (!client) {
-        const env = subsystems.resolveKelvoraRagEnvFromProcess?.() ?? {};
-        client = create({
-          ...env,
-          resolveAuthToken: async () => (subsystems.resolveKelvoraRagAuthToken ? subsystems.resolveKelvoraRagAuthToken(secretStore) : null),
-        });
-      }
-      return client;
-    };
-  }
-
-  const ctx: ApiContext = { storage, secretStore };
-  const members = ctx as unknown as Record<string, unknown>;
-  for (const name of CONTEXT_MEMBERS) {
-    if (options[name] !== undefined) members[name] = options[name];
-  }
-  if (options.sttManager) ctx.sttManager = options.sttManager;
-  if (vendorDir !== undefined) ctx.vendorDir = vendorDir;
-  if (deviceId !== undefined) ctx.deviceId = deviceId;
-  if (usageAggregator) ctx.usageAggregator = usageAggregator;
-  if (mobileManager) ctx.mobileManager = mobileManager;
-  if (getKelvoraRagClient) ctx.getKelvoraRagClient = getKelvoraRagClient;
-  ctx.authMode = mode;
-
-  if (subsystems.restoreCS) {
-    subsystems.restoreCS().catch((err: unknown) => log.warn('CS: failed to restore from saved config:', err));
-  }
-
   return {
-    ctx,
-    handlers,
-    distDir,
-    mode,
+    ctx: prepared.ctx,
+    handlers: prepared.handlers,
+    distDir: path.resolve(options.panelDistDir),
+    mode: options.authMode ?? 'desktop',
     verifyAccessToken: options.verifyAccessToken ?? verifySupabaseAccessToken,
     ...(options.internalTaskToken ? { internalTaskToken: options.internalTaskToken } : {}),
     changelog,
     ...(options.getUpdateDownloadState ? { getUpdateDownloadState: options.getUpdateDownloadState } : {}),
     ...(options.onUpdateInstall ? { onUpdateInstall: options.onUpdateInstall } : {}),
-    ...(subsystems.markInternalTaskOrigin ? { markInternalTaskOrigin: subsystems.markInternalTaskOrigin } : {}),
-    ...(subsystems.isLrcBridgeAuthorized ? { isLrcBridgeAuthorized: subsystems.isLrcBridgeAuthorized } : {}),
+    ...(prepared.markInternalTaskOrigin ? { markInternalTaskOrigin: prepared.markInternalTaskOrigin } : {}),
+    ...(prepared.isLrcBridgeAuthorized ? { isLrcBridgeAuthorized: prepared.isLrcBridgeAuthorized } : {}),
   };
 }
 
 /**
- * Makes the panel server and runs its start steps; it does not listen. `server.ready` completes
- * when it can answer.
+ * Makes the panel server and runs its `prepare` step; it does not listen. `server.ready`
+ * completes when it can answer.
  */
-export function createPanelServer(options: PanelServerOptions): PanelHttpServer {
+export function createPanelHttpServer(options: PanelHttpServerOptions): PanelHttpServer {
   const server = new PanelHttpServer();
   if (options.closeGraceMs !== undefined) server.closeGraceMs = options.closeGraceMs;
-  const subsystems: PanelServerSubsystems = { ...DEFAULT_PANEL_SUBSYSTEMS, ...options.subsystems };
   let state: DispatchState | null = null;
   server.on('request', createDispatcher(server, () => state, options.port ?? resolvePanelPort()));
   server.on('error', (err) => log.error('Panel server error:', err));
-  server.ready = prepare(server, options, subsystems).then((prepared) => {
-    state = prepared;
+  server.ready = options.prepare(server).then((prepared) => {
+    state = dispatchStateOf(options, prepared);
     server.context = prepared.ctx;
   });
   return server;
@@ -642,10 +504,10 @@ export function createPanelServer(options: PanelServerOptions): PanelHttpServer 
  * Starts the panel server: gives the server at once and listens once the start steps are done
  * ("listening" event; a failure to listen is an "error" event of the server).
  */
-export function startPanelServer(options: PanelServerOptions): PanelHttpServer {
+export function startPanelHttpServer(options: PanelHttpServerOptions): PanelHttpServer {
   const port = options.port ?? resolvePanelPort();
   const host = options.host ?? DEFAULT_PANEL_HOST;
-  const server = createPanelServer(options);
+  const server = createPanelHttpServer(options);
   server.ready.then(
     () => {
       if (server.isClosing) return;

@@ -28,11 +28,6 @@ export function isPathUnderRoot(root: string, candidate: string): boolean {
   return candidate.startsWith(prefix);
 }
 
-/** The Crewdeck front end switch: on exactly when `TERVANE_CREWDECK` is "true", read at every call. */
-export function isTervaneCrewdeckEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.TERVANE_CREWDECK === 'true';
-}
-
 /** The Crewdeck build beside the panel's (`../crewdeck/dist`), else two levels up. */
 export function resolveCrewdeckDist(panelDistDir: string): string {
   const beside = path.resolve(panelDistDir, '..', 'crewdeck', 'dist');

@@ -43,3 +43,4 @@ export * from './oauth-flow.js';
 export * from './cloud-auth-callback.js';
 export * from './line-auth-window.js';
 export * from './gateway-config-rebuild.js';
+export { describeUnreachable } from './request-failure.js';

@@ -40,7 +40,8 @@ import {
   stopLineRelay,
 } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
-import { startPanelServer, type PanelHttpServer } from '../panel-server/index.js';
+import { type PanelHttpServer } from '../panel-server/index.js';
+import { startPanelServer } from '../app/index.js';
 import { type VerifyAccessToken } from '../panel-api/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';

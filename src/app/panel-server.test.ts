@@ -11,8 +11,8 @@ import { openSse, startTestPanelServer as startPanel, type TestPanelServer, type
 import { useTempHome } from '../../test/support/temp-home.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { chatEventSSEClients } from './event-stream.js';
-import { startPanelServer } from './panel-server.js';
+import { chatEventSSEClients } from '../panel-server/index.js';
+import { startPanelServer } from './panel-composition.js';
 import type { PanelRouteHandler, ChannelLineRelayControl } from '../panel-api/index.js';
 
 const home = useTempHome();

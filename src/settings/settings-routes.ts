@@ -15,12 +15,12 @@ import {
   resolveOpenClawStateDir,
   sendJson,
   sendJsonText,
+  isTervaneCrewdeckEnabled,
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
-import { isTervaneCrewdeckEnabled } from './static-files.js';
-import { DEFAULT_PANEL_SUBSYSTEMS, type PanelServerSubsystems } from './subsystems.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
+import type { ApiContext, KeyValidationResult, PanelRouteHandler } from '../panel-api/index.js';
+import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 
 const log = createLogger('panel-server');
 
@@ -77,8 +77,27 @@ const API_KEY_SUFFIX = '-api-key';
 const SECRET_KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*-api-key$/;
 const PROVIDER_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
+/** The live key checks of the key-check routes; a route without its check answers 501. */
+export interface SettingsKeyValidators {
+  validateProviderApiKey?: (provider: string, apiKey: string, proxyUrl?: string, model?: string) => Promise<KeyValidationResult>;
+  validateCustomProviderApiKey?: (
+    baseUrl: string,
+    apiKey: string,
+    protocol: string,
+    model: string,
+    proxyUrl?: string,
+  ) => Promise<KeyValidationResult>;
+}
+
+const DEFAULT_KEY_VALIDATORS: SettingsKeyValidators = {
+  validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
+  validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>
+    validateCustomProviderApiKey(baseUrl, apiKey, protocol, model, proxyUrl),
+};
+
 export interface SettingsRouteDeps {
-  subsystems?: PanelServerSubsystems;
+  /** The key checks; the providers' own when absent. */
+  subsystems?: SettingsKeyValidators;
   gateway?: GatewayConfigAccess;
   /** The gateway configuration file; `resolveOpenClawConfigPath()` at each call when absent. */
   configPath?: () => string;
@@ -163,7 +182,7 @@ async function providerConfigured(ctx: ApiContext, provider: string): Promise<bo
  * permissions, state-directory, workspace and file-dialog routes.
  */
 export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelRouteHandler {
-  const subsystems = (): PanelServerSubsystems => deps.subsystems ?? DEFAULT_PANEL_SUBSYSTEMS;
+  const subsystems = (): SettingsKeyValidators => deps.subsystems ?? DEFAULT_KEY_VALIDATORS;
   const gateway = deps.gateway ?? DEFAULT_GATEWAY_CONFIG_ACCESS;
   const configPath = deps.configPath ?? (() => resolveOpenClawConfigPath());
 

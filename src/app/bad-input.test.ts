@@ -9,8 +9,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { GatewayLauncher, buildGatewayEnv, createGatewayCoordinator } from '../gateway/index.js';
-import { createOAuthFlow } from '../providers/index.js';
-import { describeUnreachable } from '../providers/request-failure.js';
+import { createOAuthFlow, describeUnreachable } from '../providers/index.js';
+
 import { FileSecretStore, sanitizeFilename, type SecretStore } from '../secrets/index.js';
 import { isTelemetryEnabled } from '../telemetry/index.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
@@ -20,7 +20,7 @@ import { useLogCapture } from '../../test/support/log-capture.js';
 import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions } from '../../test/support/panel-server.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { createSupabaseTokenVerifier } from './cloud-token-verifier.js';
+import { createSupabaseTokenVerifier } from '../panel-server/index.js';
 
 const home = useTempHome('tervane-bad-input-');
 let panel: TestPanelServer | undefined;

@@ -11,7 +11,7 @@ import { handleLrcRoutes } from '../line-remote/index.js';
 import { handleRulesRoutes } from '../rules/index.js';
 import { handleChatSessionRoutes, handleTaskRoutes, handleUsageRoutes } from '../sessions/index.js';
 import { handleAgentRuntimeKbRoutes, handleSkillsRoutes } from '../skills/index.js';
-import { handleSettingsRoutes } from './settings-routes.js';
+import { handleSettingsRoutes } from '../settings/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 
 /**

@@ -20,7 +20,7 @@ import { createUsageAggregator, markInternalTaskOrigin } from '../sessions/index
 import { initLineRelay } from '../line-relay/index.js';
 import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
-import type { SendChannelMessage } from './pairing-notifier.js';
+import type { SendChannelMessage } from '../channels/index.js';
 import type { CSBridgeDeps, KelvoraRagClientOptions, KeyValidationResult, LineRelayDeps, PanelConfigSyncService, PanelKelvoraRagClient, PanelMobileManager, PanelRouteHandler, PanelUsageAggregator } from '../panel-api/index.js';
 
 type MaybePromise<T> = T | Promise<T>;

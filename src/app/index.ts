@@ -1,0 +1,3 @@
+export * from './route-table.js';
+export * from './subsystems.js';
+export * from './panel-composition.js';

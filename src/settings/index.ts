@@ -1,0 +1,2 @@
+export * from './settings-routes.js';
+export * from './gateway-access.js';
