@@ -6,6 +6,7 @@ import {
   handleWebSearchRoutes,
 } from '../providers/index.js';
 import { handleChannelRoutes, handleMobileChatRoutes } from '../channels/index.js';
+import { handleCustomerServiceRoutes } from '../customer-service/index.js';
 import { handleAgentAdminRoutes, handleAgentCatalogRoutes } from '../employees/index.js';
 import { handleLrcRoutes } from '../line-remote/index.js';
 import { handleRulesRoutes } from '../rules/index.js';
@@ -30,6 +31,8 @@ export const ROUTE_MODULE_ORDER = [
   'usage',
   'providerQuota',
   'skills',
+  // (the customer-service routes follow the skills module's own)
+  'customerService',
   'chatSessions',
   'tasks',
   'lrc',
@@ -59,6 +62,7 @@ export const ROUTE_MODULES: RouteModuleTable = {
   chatSessions: handleChatSessionRoutes,
   providerQuota: handleProviderQuotaRoutes,
   skills: handleSkillsRoutes,
+  customerService: handleCustomerServiceRoutes,
   tasks: handleTaskRoutes,
   lrc: handleLrcRoutes,
   mobileChat: handleMobileChatRoutes,

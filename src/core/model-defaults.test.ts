@@ -1,15 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import * as core from './index.js';
-import {
-  ALL_PROVIDERS,
-  GLOBAL_DEFAULT,
-  GPT_54_MINI,
-  getDefaultModelForProvider,
-  getDefaultModelForRegion,
-  getProviderMeta,
-  initKnownModels,
-  resolveModelConfig,
-} from './index.js';
+import * as core from './model-defaults.js';
+import { ALL_PROVIDERS, getProviderMeta } from './provider-registry.js';
+import { GLOBAL_DEFAULT, GPT_54_MINI, getDefaultModelForProvider, getDefaultModelForRegion, initKnownModels, resolveModelConfig } from './model-defaults.js';
 
 const catalogEntry = (id: string, name = id.toUpperCase()) => ({ id, name });
 

@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  API_PROVIDER_IDS,
-  PANEL_CURATED_MODEL_IDS,
-  PANEL_PRICING_CATALOG,
-  PENDING_PRICE_KEYS,
-  PROVIDERS,
-  SUBSCRIPTION_PROVIDER_IDS,
-  formatPanelPriceUsdPerMillion,
-  getPanelPriceEntry,
-  getProviderMeta,
-  isPanelPriceNumericEntry,
-  isPanelVisibleApiProvider,
-  panelPriceKey,
-  resolvePanelModelRowIds,
-  type PanelNumericPriceEntry,
-  type PanelPriceEntry,
-} from './index.js';
+import { API_PROVIDER_IDS, PROVIDERS, SUBSCRIPTION_PROVIDER_IDS, getProviderMeta } from './provider-registry.js';
+import { PANEL_CURATED_MODEL_IDS, PANEL_PRICING_CATALOG, PENDING_PRICE_KEYS, formatPanelPriceUsdPerMillion, getPanelPriceEntry, isPanelPriceNumericEntry, isPanelVisibleApiProvider, panelPriceKey, resolvePanelModelRowIds, type PanelNumericPriceEntry, type PanelPriceEntry } from './panel-price-list.js';
 
 interface Row {
   modelId: string;

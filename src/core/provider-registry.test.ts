@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ALL_PROVIDERS,
-  API_PROVIDER_IDS,
-  LOCAL_PROVIDER_IDS,
-  MODEL_API_KINDS,
-  PROVIDERS,
-  SUBSCRIPTION_PROVIDER_IDS,
-  getProviderMeta,
-  getRootProviderId,
-  providerSecretKey,
-  resolveGatewayProvider,
-} from './index.js';
+import { ALL_PROVIDERS, API_PROVIDER_IDS, LOCAL_PROVIDER_IDS, MODEL_API_KINDS, PROVIDERS, SUBSCRIPTION_PROVIDER_IDS, getProviderMeta, getRootProviderId, providerSecretKey, resolveGatewayProvider } from './provider-registry.js';
 
 const NAMED_ROOTS = [
   'anthropic', 'openai', 'google', 'openrouter', 'amazon-bedrock', 'ollama', 'groq', 'volcengine', 'minimax',

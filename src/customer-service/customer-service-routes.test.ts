@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayRpcClient } from '../gateway/index.js';
-import { createSkillsRoutes } from '../skills/index.js';
 import { startFakeCsRelay, type FakeCsRelay } from '../../test/support/fake-cs-relay.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { rawRequest } from '../../test/support/http.js';
@@ -74,7 +73,7 @@ async function world(): Promise<World> {
         deviceId: 'e'.repeat(64),
         getGatewayInfo: () => ({ wsUrl: rpc.url, token: 'gw-token' }),
         subsystems: { initCSBridge: bridge.initCSBridge, restoreCS: bridge.restoreCS },
-        routeHandlers: { skills: createSkillsRoutes({ customerService: createCustomerServiceRoutes(bridge) }) },
+        routeHandlers: { customerService: createCustomerServiceRoutes(bridge) },
       });
       cleanups.push(async () => {
         bridge.stopCS();
@@ -147,7 +146,7 @@ describe('customer-service routes', () => {
     expect((await second.call('GET', '/api/customer-service/status')).body.platforms).toEqual([{ platform: 'line', boundCustomers: 1 }]);
   });
 
-  it('are claimed by the skills module of a panel server as built, no other method on their paths', async () => {
+  it('are claimed by a panel server as built, right after the skills routes, no other method on their paths', async () => {
     const panel = await startTestPanelServer({ storage: tempStorage.current() });
     cleanups.push(() => panel.close());
     expect(await rawRequest(panel.port, '/api/customer-service/status')).toMatchObject({ status: 200, body: 'null' });

@@ -4,15 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandOptions, CommandResult, CommandRunner } from '../core/index.js';
-import {
-  HARDWARE_ID_COMMAND_TIMEOUT_MS,
-  LINUX_MACHINE_ID_PATHS,
-  createDeviceIdSource,
-  getDeviceId,
-  getHardwareId,
-  getLinuxHardwareId,
-  hashHardwareId,
-} from './index.js';
+import { HARDWARE_ID_COMMAND_TIMEOUT_MS, LINUX_MACHINE_ID_PATHS, getHardwareId, getLinuxHardwareId } from './hardware-id.js';
+import { createDeviceIdSource, getDeviceId, hashHardwareId } from './device-id.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -61,3 +61,31 @@ export async function applyAuditedChange<T>(
     return { result, after, secretKeys };
   })();
 }
+
+/** The names of the administration routes. */
+export type AgentAdminRouteName =
+  | 'list'
+  | 'create'
+  | 'avatar'
+  | 'skills'
+  | 'channelStatus'
+  | 'channelSecrets'
+  | 'channelCreate'
+  | 'channelUpdate'
+  | 'channelDelete'
+  | 'lineRelayRegister'
+  | 'lineRelayStatus'
+  | 'lineRelayRegenerate'
+  | 'lineRelaySubscribe'
+  | 'lineRelayUnsubscribe'
+  | 'lineRelayConnectionStatus'
+  | 'permissions'
+  | 'pricing'
+  | 'publish'
+  | 'versionDetail'
+  | 'versionList'
+  | 'rollback'
+  | 'knowledgeBases'
+  | 'read'
+  | 'update'
+  | 'archive';

@@ -23,7 +23,7 @@ import {
   validateRequiredPublicProfileFields,
 } from './agent-admin-input.js';
 import { buildAgentBundle, listSecretKeys, maskBundleChannelSecrets, recordAuditLog } from './agent-bundle.js';
-import { applyAuditedChange, publicBundle, type AgentAdminCall, type AgentAdminRouteHandler } from './agent-admin-change.js';
+import { applyAuditedChange, publicBundle, type AgentAdminCall, type AgentAdminRouteHandler, type AgentAdminRouteName } from './agent-admin-change.js';
 import { AGENT_PART_ROUTE_HANDLERS } from './agent-parts-routes.js';
 import { AGENT_VERSION_ROUTE_HANDLERS } from './agent-versions.js';
 import { createAgentChannelRouteHandlers, type AgentChannelRouteOptions } from './agent-channel-routes.js';
@@ -37,33 +37,6 @@ const log = createLogger('agent-admin-routes');
 export const AGENT_ADMIN_PREFIX = '/api/admin/agents';
 /** Ids given on create become parts of file names, secret keys and gateway agent ids. */
 export const AGENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-export type AgentAdminRouteName =
-  | 'list'
-  | 'create'
-  | 'avatar'
-  | 'skills'
-  | 'channelStatus'
-  | 'channelSecrets'
-  | 'channelCreate'
-  | 'channelUpdate'
-  | 'channelDelete'
-  | 'lineRelayRegister'
-  | 'lineRelayStatus'
-  | 'lineRelayRegenerate'
-  | 'lineRelaySubscribe'
-  | 'lineRelayUnsubscribe'
-  | 'lineRelayConnectionStatus'
-  | 'permissions'
-  | 'pricing'
-  | 'publish'
-  | 'versionDetail'
-  | 'versionList'
-  | 'rollback'
-  | 'knowledgeBases'
-  | 'read'
-  | 'update'
-  | 'archive';
 
 export interface AgentAdminRoute {
   name: AgentAdminRouteName;

@@ -14,8 +14,7 @@ import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL,
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger, REDACTION_PLACEHOLDER } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
-import type { AgentAdminCall, AgentAdminRouteHandler } from './agent-admin-change.js';
-import type { AgentAdminRouteName } from './agent-admin-routes.js';
+import type { AgentAdminCall, AgentAdminRouteHandler, AgentAdminRouteName } from './agent-admin-change.js';
 import { AGENT_NOT_FOUND } from './role-employee-link.js';
 
 const log = createLogger('agent-admin-routes');

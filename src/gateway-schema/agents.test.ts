@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { AgentDefaultsSchema, AgentEntrySchema, AgentsSchema, HeartbeatSchema, validateConfig } from './index.js';
+import { AgentDefaultsSchema, AgentEntrySchema, AgentsSchema } from './agents.js';
+import { HeartbeatSchema } from './heartbeat.js';
+import { validateConfig } from './model.js';
 
 describe('AgentsSchema', () => {
   it('passes what the system writes, with a tool policy, sandbox and memory search per agent', () => {

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import {
-  AcpBindingSchema,
-  ApprovalsSchema,
-  AudioSchema,
-  BindingsSchema,
-  BroadcastSchema,
-  ExecutableTokenSchema,
-} from './index.js';
+import { AcpBindingSchema, BindingsSchema, BroadcastSchema } from './bindings.js';
+import { ApprovalsSchema } from './approvals.js';
+import { AudioSchema } from './audio.js';
+import { ExecutableTokenSchema } from './executable-token.js';
 
 const route = { agentId: 'main', match: { channel: 'telegram', accountId: '*' } };
 const acp = (channel: string, peer?: unknown) => ({

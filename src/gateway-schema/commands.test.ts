@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes as issues } from '../../test/support/schema-issues.js';
-import { CommandsSchema, ProviderCommandsSchema, type Schema } from './index.js';
+import { CommandsSchema, ProviderCommandsSchema } from './commands.js';
+import { type Schema } from './model.js';
 
 describe('commands section', () => {
   it('passes a whole section unchanged', () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { BrowserSchema, GatewaySchema, validateConfig } from './index.js';
+import { BrowserSchema } from './browser.js';
+import { GatewaySchema } from './gateway.js';
+import { validateConfig } from './model.js';
 
 describe('GatewaySchema', () => {
   it('passes what the system writes and the rest of the section', () => {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { HooksSchema, PluginsSchema, SkillsSchema, TalkSchema, validateConfig } from './index.js';
+import { HooksSchema } from './hooks.js';
+import { PluginsSchema } from './plugins.js';
+import { SkillsSchema } from './skills.js';
+import { TalkSchema } from './talk.js';
+import { validateConfig } from './model.js';
 
 describe('HooksSchema', () => {
   it('passes a whole hooks section', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { MemorySchema } from './index.js';
+import { MemorySchema } from './memory.js';
 
 const issues = (value: unknown): string[] => issueCodes(MemorySchema, value);
 

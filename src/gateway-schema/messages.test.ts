@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { MessagesSchema } from './index.js';
+import { MessagesSchema } from './messages.js';
 
 const issues = (value: unknown): string[] => issueCodes(MessagesSchema, value);
 

@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AgentModelSchema,
-  BlockStreamingChunkSchema,
-  BlockStreamingCoalesceSchema,
-  createAllowDenyChannelRulesSchema,
-  DmConfigSchema,
-  GroupChatSchema,
-  HexColorSchema,
-  QueueModeSchema,
-  strictObject,
-  TtsConfigSchema,
-  validateConfig,
-  type Schema,
-} from './index.js';
+import { AgentModelSchema, BlockStreamingChunkSchema, BlockStreamingCoalesceSchema, createAllowDenyChannelRulesSchema, DmConfigSchema, GroupChatSchema, HexColorSchema, QueueModeSchema, TtsConfigSchema } from './messaging.js';
+import { strictObject, validateConfig, type Schema } from './model.js';
 
 function paths(schema: Schema, value: unknown): string[] {
   const result = validateConfig(schema, value);

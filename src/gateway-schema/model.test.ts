@@ -1,34 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes as issues } from '../../test/support/schema-issues.js';
-import {
-  any,
-  boolean,
-  check,
-  extend,
-  integer,
-  lenientObject,
-  list,
-  literal,
-  mapFrom,
-  mapOf,
-  nonEmptyString,
-  number,
-  objectOpenFor,
-  oneOf,
-  openObject,
-  optional,
-  required,
-  rule,
-  shapeOf,
-  strictObject,
-  string,
-  taggedUnion,
-  union,
-  validateConfig,
-  withDefault,
-  withRules,
-  type Schema,
-} from './index.js';
+import { any, boolean, check, extend, integer, lenientObject, list, literal, mapFrom, mapOf, nonEmptyString, number, objectOpenFor, oneOf, openObject, optional, required, rule, shapeOf, strictObject, string, taggedUnion, union, validateConfig, withDefault, withRules, type Schema } from './model.js';
 
 /** Only the paths, for cases where the code does not matter to the repair. */
 function paths(schema: Schema, value: unknown): string[] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { MODEL_APIS, ModelApiSchema, ModelsConfigSchema, validateConfig } from './index.js';
+import { MODEL_APIS, ModelApiSchema, ModelsConfigSchema } from './models.js';
+import { validateConfig } from './model.js';
 
 const issues = (value: unknown): string[] => issueCodes(ModelsConfigSchema, value);
 

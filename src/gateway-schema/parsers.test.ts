@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  getBlockedNetworkModeReason,
-  isAbsolutePath,
-  isDurationText,
-  isSafeExecutableValue,
-  isSafeRelativeModulePath,
-  isSizeText,
-  normalizeNetworkMode,
-  parseByteSize,
-  parseDurationMs,
-  parseNonNegativeByteSize,
-  type DurationUnit,
-} from './index.js';
+import { getBlockedNetworkModeReason, isAbsolutePath, isDurationText, isSafeExecutableValue, isSafeRelativeModulePath, isSizeText, normalizeNetworkMode, parseByteSize, parseDurationMs, parseNonNegativeByteSize, type DurationUnit } from './parsers.js';
 
 describe('parseByteSize', () => {
   it.each<[unknown, number, string?]>([

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { CronSchema, EnvSchema, MetaSchema, OpenClawSchema, validateConfig } from './index.js';
+import { CronSchema } from './cron.js';
+import { EnvSchema, MetaSchema } from './root-sections.js';
+import { OpenClawSchema } from './root.js';
+import { validateConfig } from './model.js';
 
 /** A configuration touching every top-level section, as a long-lived installation may hold it. */
 function fullConfig(): Record<string, unknown> {

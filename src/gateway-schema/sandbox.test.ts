@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { AgentSandboxSchema, MemorySearchSchema, SandboxDockerSchema, validateConfig } from './index.js';
+import { AgentSandboxSchema, SandboxDockerSchema } from './sandbox.js';
+import { MemorySearchSchema } from './memory-search.js';
+import { validateConfig } from './model.js';
 
 describe('SandboxDockerSchema: bind mounts', () => {
   it('passes absolute POSIX sources, with and without a mode', () => {

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  coerceSecretRef,
-  hasConfiguredSecretInput,
-  isSecretRef,
-  isValidExecSecretRefId,
-  isValidFileSecretRefId,
-  normalizeSecretInputString,
-  parseEnvTemplateSecretRef,
-  SecretInputSchema,
-  SecretRefSchema,
-  SecretsConfigSchema,
-  strictObject,
-  validateConfig,
-  type Schema,
-} from './index.js';
+import { coerceSecretRef, hasConfiguredSecretInput, isSecretRef, isValidExecSecretRefId, isValidFileSecretRefId, normalizeSecretInputString, parseEnvTemplateSecretRef, SecretInputSchema, SecretRefSchema, SecretsConfigSchema } from './secrets.js';
+import { strictObject, validateConfig, type Schema } from './model.js';
 
 function paths(schema: Schema, value: unknown): string[] {
   const result = validateConfig(schema, value);

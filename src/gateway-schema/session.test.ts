@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes } from '../../test/support/schema-issues.js';
-import { SessionSchema } from './index.js';
+import { SessionSchema } from './session.js';
 
 const issues = (value: unknown): string[] => issueCodes(SessionSchema, value);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserSnapshotDefaultsSchema, LoggingLevelSchema, NodeHostSchema, validateConfig, type Schema } from './index.js';
+import { BrowserSnapshotDefaultsSchema, LoggingLevelSchema, NodeHostSchema } from './shared-values.js';
+import { validateConfig, type Schema } from './model.js';
 
 function issues(schema: Schema, value: unknown): string[] {
   const result = validateConfig(schema, value);

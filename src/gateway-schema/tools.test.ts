@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { issueCodes as issues } from '../../test/support/schema-issues.js';
-import {
-  AgentToolsSchema,
-  list,
-  required,
-  strictObject,
-  string,
-  ToolLoopDetectionSchema,
-  ToolPolicySchema,
-  ToolsSchema,
-  validateConfig,
-  type Schema,
-} from './index.js';
+import { AgentToolsSchema, ToolLoopDetectionSchema, ToolPolicySchema, ToolsSchema } from './tools.js';
+import { list, required, strictObject, string, validateConfig, type Schema } from './model.js';
 
 /**
  * One pass of the writer's semantic repair: delete the last key of the first

@@ -10,7 +10,7 @@ import { pollUntil as waitUntil } from '../../test/support/poll.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import type { Storage } from '../storage/index.js';
 import { buildFollowWelcomeAgentUserMessage, buildFollowWelcomeFallbackText, handleLineEvent } from './follow-welcome.js';
-import './index.js';
+import './relay-wiring.js';
 import { initLineRelay, startLineRelay } from './relay-connection.js';
 import { state, type LineRelayInstance } from './relay-state.js';
 import { resetReplyTracking } from './reply-tracking.js';

@@ -11,7 +11,7 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import type { Storage } from '../storage/index.js';
 import { catchUpPendingMessages, runAckRetryRound } from './acknowledgement.js';
 import { groupImageBuffer, handleInbound } from './inbound.js';
-import './index.js';
+import './relay-wiring.js';
 import { initLineRelay, startLineRelay } from './relay-connection.js';
 import { state, type LineRelayInstance } from './relay-state.js';
 import { handleChatEvent, registerPendingReply, resetReplyTracking } from './reply-tracking.js';

@@ -16,7 +16,7 @@ import { createMemorySecretStore } from '../../test/support/memory-secret-store.
 import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { pollUntil } from '../../test/support/poll.js';
-import './index.js';
+import './relay-wiring.js';
 import { initLineRelay, startLineRelay, stopLineRelay } from './relay-connection.js';
 import { resetLineRelayState, state, type LineRelayConfig } from './relay-state.js';
 import { resetReplyTracking } from './reply-tracking.js';

@@ -8,7 +8,7 @@ import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import type { Storage } from '../storage/index.js';
 import { lineRelayRefreshHistorySecretKey, lineRelayRefreshSecretKey, lineRelaySessionSecretKey, readRefreshHistory } from './cloud-session.js';
-import './index.js';
+import './relay-wiring.js';
 import { initLineRelay, stopLineRelay } from './relay-connection.js';
 import { resetLineRelayState, state } from './relay-state.js';
 import { parseLineRelayRestoreBindings, removeLineRelayRestoreForEndpoint, upsertLineRelayRestoreBinding } from './restore-bindings.js';

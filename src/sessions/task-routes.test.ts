@@ -1,11 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInternalTaskTokenAuthorized } from '../panel-server/index.js';
 import { type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, Task, TasksRepository } from '../storage/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
+import { internalTaskGate, startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { createTaskRouteHandler, isInternalTaskOrigin, markInternalTaskOrigin } from './task-routes.js';
 
@@ -15,10 +14,7 @@ const OTHER_SESSION = 'agent:main:user:ab12:panel-two';
 const DAY = 24 * 60 * 60 * 1000;
 
 /** Stands in for the panel server's gate: a loopback call with the token is marked. */
-const gate: PanelRouteHandler = async (req) => {
-  if (isInternalTaskTokenAuthorized(req, TOKEN)) markInternalTaskOrigin(req);
-  return false;
-};
+const gate = internalTaskGate(TOKEN, markInternalTaskOrigin);
 
 const storage = useTempStorage();
 let harness: RouteHarness;

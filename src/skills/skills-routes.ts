@@ -10,7 +10,6 @@ import { formatError, getApiBaseUrl, getGraphqlUrl, isRecord, parseBody, parseSk
 import { findExtensionSkillDir, invalidateSkillsSnapshot } from './skill-lookup.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { resolveSkillVendorDir, runtimeExtensionsDir } from '../gateway/index.js';
-import { handleCustomerServiceRoutes } from '../customer-service/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 import { installSkillFromUrl, type InstallSkillResult } from './skill-install.js';
@@ -201,8 +200,6 @@ export interface SkillsRouteOptions {
   runCommand?: CommandRunner;
   platform?: NodeJS.Platform;
   install?: typeof installSkillFromUrl;
-  /** The customer-service routes, which this module claims after its own. */
-  customerService?: PanelRouteHandler;
 }
 
 async function readSlug(req: Parameters<PanelRouteHandler>[0]): Promise<{ body: Record<string, unknown>; slug: string } | { error: string }> {
@@ -219,10 +216,9 @@ export function createSkillsRoutes(options: SkillsRouteOptions = {}): PanelRoute
   const run = options.runCommand ?? runCommand;
   const platform = options.platform ?? process.platform;
   const install = options.install ?? installSkillFromUrl;
-  const customerService = options.customerService ?? handleCustomerServiceRoutes;
 
   return async (req, res, url, pathname, ctx) => {
-    if (!pathname.startsWith('/api/skills/')) return customerService(req, res, url, pathname, ctx);
+    if (!pathname.startsWith('/api/skills/')) return false;
     const method = req.method ?? 'GET';
     const vendorDir = () => resolveSkillVendorDir(ctx.vendorDir, env);
 

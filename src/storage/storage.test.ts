@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { quietly, useTempStorage } from '../../test/support/storage.js';
-import * as storageModule from './index.js';
+import { RepoMobilePairings } from './repositories/mobile-pairings-repository.js';
+import { TasksRepository } from './repositories/tasks-repository.js';
+import { TeamNodesRepository } from './repositories/team-nodes-repository.js';
 
 const temp = useTempStorage();
 
@@ -15,9 +17,9 @@ describe('createStorage', () => {
   it('offers the connection, one repository per table and close, in that order', () => {
     const storage = temp.current();
     expect(Object.keys(storage)).toEqual(MEMBERS);
-    expect(storage.mobilePairings).toBeInstanceOf(storageModule.RepoMobilePairings);
-    expect(storage.teamNodes).toBeInstanceOf(storageModule.TeamNodesRepository);
-    expect(storage.tasks).toBeInstanceOf(storageModule.TasksRepository);
+    expect(storage.mobilePairings).toBeInstanceOf(RepoMobilePairings);
+    expect(storage.teamNodes).toBeInstanceOf(TeamNodesRepository);
+    expect(storage.tasks).toBeInstanceOf(TasksRepository);
   });
 
   it("commits or rolls back a repository's own transaction with an outer one on db", () => {

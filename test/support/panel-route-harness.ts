@@ -7,6 +7,7 @@
 import http from 'node:http';
 import { InvalidJsonBodyError, RequestBodyTooLargeError } from '../../src/core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../../src/panel-api/index.js';
+import { isInternalTaskTokenAuthorized } from '../../src/panel-server/index.js';
 import { portOf, rawRequest } from './http.js';
 
 export interface RouteHarness {
@@ -66,5 +67,16 @@ export async function startRouteHarness(handlers: PanelRouteHandler | PanelRoute
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * A route module that stands in for the panel server's gate of the gateway's task calls: a
+ * loopback call that carries `token` is marked with `mark`; it claims nothing.
+ */
+export function internalTaskGate(token: string, mark: (req: http.IncomingMessage) => void): PanelRouteHandler {
+  return async (req) => {
+    if (isInternalTaskTokenAuthorized(req, token)) mark(req);
+    return false;
   };
 }

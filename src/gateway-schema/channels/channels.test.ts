@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { schemaIssues } from '../../../test/support/schema-issues.js';
-import { validateConfig, type Schema } from '../index.js';
+import { validateConfig, type Schema } from '../model.js';
 import {
   BlueBubblesConfigSchema,
   DiscordConfigSchema,

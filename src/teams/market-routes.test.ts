@@ -12,9 +12,8 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { sha256Hex } from '../core/index.js';
 import type { ApiContext } from '../panel-api/index.js';
-import { ConfigSyncService } from '../teams/index.js';
-import { computeMissingSecrets, isNewerMarketVersion } from './market-api.js';
-import { createMarketRouteHandler, extractInstallEmployeeId } from './market-routes.js';
+import { ConfigSyncService } from './config-sync-service.js';
+import { computeMissingSecrets, createMarketRouteHandler, extractInstallEmployeeId, isNewerMarketVersion } from '../employees/index.js';
 
 const home = useTempHome('tervane-market-');
 const db = useTempStorage();
