@@ -1,3 +1,4 @@
 export * from './route-table.js';
 export * from './subsystems.js';
 export * from './panel-composition.js';
+export * from './gateway-link.js';

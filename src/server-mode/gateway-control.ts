@@ -8,17 +8,22 @@
  * of the last change is what reaches the gateway, and two restarts never interleave their stops
  * and starts. Once shutdown has begun no job starts the gateway again.
  */
-import { formatError, pushChatSSE } from '../core/index.js';
+import {
+  Debounced,
+  GatewayRpcLink,
+  providerChangeRoad,
+  REAL_DEBOUNCE_TIMERS,
+  wireLauncherEvents,
+  type DebounceTimers,
+  type LinkedLauncher,
+} from '../app/index.js';
 import {
   buildServerGatewayEnv,
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
   refreshGatewayCredentials,
   syncAllAuthProfiles,
-  GATEWAY_STATUS_EVENT,
-  gatewayStatusForPanel,
   type GatewayLauncherState,
-  type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
   type ReportedLauncherStatus,
   type GatewayStopResult,
@@ -34,18 +39,12 @@ import { RELOAD_DEBOUNCE_MS } from './server-settings.js';
 const defaultLog = createLogger('server-entry');
 
 /** What the control needs of the gateway launcher. */
-export interface ControlledLauncher {
+export interface ControlledLauncher extends LinkedLauncher {
   setEnv(env: Record<string, string>): void;
   start(): Promise<void>;
   stop(): Promise<GatewayStopResult>;
   reload(): Promise<void>;
   getStatus(): { state: GatewayLauncherState } & ReportedLauncherStatus;
-  on(event: 'started', listener: (pid: number) => void): unknown;
-  on(event: 'ready', listener: () => void): unknown;
-  on(event: 'stopped', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  on(event: 'restarting', listener: (attempt: number, delayMs: number) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  on(event: 'status', listener: (status: GatewayLauncherStatus) => void): unknown;
 }
 
 /** What the control needs of an RPC client. */
@@ -57,15 +56,7 @@ export interface ControlledRpcClient {
   request?(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
-export interface TimerApi {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: TimerApi = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type { DebounceTimers as TimerApi } from '../app/index.js';
 
 export interface ServerGatewayControlDeps<C extends ControlledRpcClient = GatewayRpcClient> {
   storage: Storage;
@@ -84,7 +75,7 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
   buildAndWriteGatewayConfig: () => Promise<void>;
   sttManager: { initialize(): Promise<void> };
   reloadDebounceMs?: number;
-  timers?: TimerApi;
+  timers?: DebounceTimers;
   /** Makes the RPC client; a `GatewayRpcClient` by default. */
   createRpcClient?: (options: GatewayRpcClientOptions) => C;
   /** The gateway environment before the extra fragment; `buildServerGatewayEnv` by default. */
@@ -120,20 +111,31 @@ function mergeWork(a: GatewayWork, b: GatewayWork): GatewayWork {
 
 export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClient> {
   private readonly log: Logger;
-  private readonly timers: TimerApi;
-  private readonly debounceMs: number;
-  private rpcClient: C | null = null;
-  /** The start of the current client, for a caller that wants the client connected, not replaced. */
-  private rpcStart: Promise<void> | null = null;
-  private reloadTimer: unknown = null;
+  private readonly link: GatewayRpcLink<C>;
+  private readonly reload: Debounced;
   private shuttingDown = false;
   private pending: { work: GatewayWork; waiters: Waiter[] } | null = null;
   private running: Promise<void> | null = null;
 
   constructor(private readonly deps: ServerGatewayControlDeps<C>) {
     this.log = deps.logger ?? defaultLog;
-    this.timers = deps.timers ?? realTimers;
-    this.debounceMs = deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS;
+    this.link = new GatewayRpcLink<C>({
+      launcher: deps.launcher,
+      connectOptions: () =>
+        readGatewayRpcConnectOptions(deps.configPath, deps.stateDir, {
+          ...this.runtimeOption(),
+          ...(deps.home !== undefined ? { home: deps.home } : {}),
+        }),
+      ...(deps.createRpcClient ? { createRpcClient: deps.createRpcClient } : {}),
+      ...(deps.cronSync ? { cronSync: deps.cronSync } : {}),
+      ...(deps.pushPanelEvent ? { pushPanelEvent: deps.pushPanelEvent } : {}),
+      logger: this.log,
+    });
+    this.reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
+      this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' }).catch((err: unknown) =>
+        this.log.warn('Debounced gateway reload failed:', err),
+      );
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -171,107 +173,53 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // RPC client
 
   getRpcClient(): C | null {
-    return this.rpcClient;
+    return this.link.get();
   }
 
   isRpcConnected(): boolean {
-    return this.rpcClient?.isConnected() ?? false;
+    return this.link.isConnected();
   }
 
   /** Replaces the RPC client with a new one on the configured port and token; never fails on a refused connection. */
-  async connectRpcClient(): Promise<void> {
-    if (this.rpcClient) {
-      this.rpcClient.stop();
-      this.rpcClient = null;
-    }
-    const options: GatewayRpcClientOptions = {
-      ...readGatewayRpcConnectOptions(this.deps.configPath, this.deps.stateDir, {
-        ...this.runtimeOption(),
-        ...(this.deps.home !== undefined ? { home: this.deps.home } : {}),
-      }),
-      onConnect: () => {
-        this.log.info('Gateway RPC client connected');
-        this.publishStatus();
-        this.deps.cronSync?.onConnect();
-      },
-      onClose: () => {
-        this.log.info('Gateway RPC client disconnected');
-        this.deps.cronSync?.onClose();
-      },
-      onEvent: (frame) => this.deps.cronSync?.onEvent(frame),
-    };
-    const client = this.deps.createRpcClient
-      ? this.deps.createRpcClient(options)
-      : (new GatewayRpcClient(options) as unknown as C);
-    this.rpcClient = client;
-    const start = client.start();
-    this.rpcStart = start.catch(() => undefined);
-    await start;
+  connectRpcClient(): Promise<void> {
+    return this.link.connect();
   }
 
   /** Connects an RPC client unless one is connected or connecting; resolves when its start has run. */
-  async ensureRpcClient(): Promise<void> {
-    if (this.rpcClient && this.rpcStart) return this.rpcStart;
-    await this.connectRpcClient();
+  ensureRpcClient(): Promise<void> {
+    return this.link.ensure();
   }
 
   disconnectRpcClient(): void {
-    const client = this.rpcClient;
-    if (!client) return;
-    this.rpcClient = null;
-    this.rpcStart = null;
-    client.stop();
-    this.deps.cronSync?.onClose();
+    if (this.link.get()) this.link.disconnect();
   }
 
   /** The gateway's state as `/api/status` and the panel's event show it. */
-  gatewayStatus(): ReturnType<typeof gatewayStatusForPanel> {
-    return gatewayStatusForPanel(this.deps.launcher.getStatus(), this.isRpcConnected());
-  }
-
-  private publishStatus(): void {
-    try {
-      (this.deps.pushPanelEvent ?? pushChatSSE)(GATEWAY_STATUS_EVENT, this.gatewayStatus());
-    } catch (err) {
-      this.log.warn('Failed to publish the gateway status:', formatError(err));
-    }
+  gatewayStatus(): ReturnType<GatewayRpcLink['status']> {
+    return this.link.status();
   }
 
   // -------------------------------------------------------------------------------------------
   // Launcher events
 
   registerLauncherEvents(): void {
-    const { launcher } = this.deps;
-    launcher.on('status', () => this.publishStatus());
-    launcher.on('started', (pid) => this.log.info(`Gateway started (pid=${pid})`));
-    launcher.on('ready', () => {
-      this.log.info('Gateway ready');
-      if (this.shuttingDown || this.isRpcConnected()) return;
-      this.connectRpcClient().catch((err: unknown) => this.log.error('Failed to connect gateway RPC client:', err));
-    });
-    launcher.on('stopped', (code, signal) => {
-      this.log.info(`Gateway stopped (code=${code}, signal=${signal})`);
-      this.disconnectRpcClient();
-    });
-    launcher.on('restarting', (attempt, delayMs) => this.log.info(`Gateway restarting (attempt=${attempt}, delay=${delayMs}ms)`));
-    launcher.on('error', (err) => this.log.error('Gateway error:', formatError(err)));
+    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown });
   }
 
   // -------------------------------------------------------------------------------------------
   // Change handlers
 
   async handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
-    const keyOnly = (hint as { keyOnly?: unknown } | undefined)?.keyOnly === true;
-    const configOnly = !keyOnly && (hint as { configOnly?: unknown } | undefined)?.configOnly === true;
-    this.log.info(`Provider settings changed (keyOnly=${keyOnly}, configOnly=${configOnly})`);
+    const road = providerChangeRoad(hint);
+    this.log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
     await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
-    await refreshGatewayCredentials(this.rpcClient, this.deps.runtimeDir, this.log);
-    if (keyOnly) {
+    await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
+    if (road === 'keyOnly') {
       this.log.info('Key-only change synced (no restart)');
       return;
     }
-    if (configOnly) {
-      this.armReload();
+    if (road === 'configOnly') {
+      this.reload.arm();
       return;
     }
     this.cancelPendingReload();
@@ -295,23 +243,11 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   }
 
   hasPendingReload(): boolean {
-    return this.reloadTimer !== null;
+    return this.reload.pending;
   }
 
   cancelPendingReload(): void {
-    if (this.reloadTimer === null) return;
-    this.timers.clearTimeout(this.reloadTimer);
-    this.reloadTimer = null;
-  }
-
-  private armReload(): void {
-    this.cancelPendingReload();
-    this.reloadTimer = this.timers.setTimeout(() => {
-      this.reloadTimer = null;
-      this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' }).catch((err: unknown) =>
-        this.log.warn('Debounced gateway reload failed:', err),
-      );
-    }, this.debounceMs);
+    this.reload.cancel();
   }
 
   // -------------------------------------------------------------------------------------------
