@@ -27,6 +27,7 @@ export * from './release-plugins.js';
 export * from './gateway-spawn.js';
 export * from './gateway-launcher.js';
 export * from './cdp-manager.js';
+export * from './port-listeners.js';
 export * from './port-cleanup.js';
 export * from './skill-runtime.js';
 export * from './process-sweep.js';

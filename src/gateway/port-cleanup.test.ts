@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import { cleanupExistingGatewayProcess, parseNetstatListeningPids } from './port-cleanup.js';
+import { cleanupExistingGatewayProcess } from './port-cleanup.js';
+import { parseNetstatListeningPids } from './port-listeners.js';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];

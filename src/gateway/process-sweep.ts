@@ -12,7 +12,7 @@ import { runCommand as defaultRunCommand, type CommandRunner } from '../core/ind
 import { createLogger, type Logger } from '../logger/index.js';
 import { forceKillPid, type KillFunction } from './gateway-spawn.js';
 import { isGatewayCommandLine, readProcessCommandLine } from './housekeeping.js';
-import { listListeners, PORT_LISTING_TIMEOUT_MS } from './port-cleanup.js';
+import { listListeners, PORT_LISTING_TIMEOUT_MS } from './port-listeners.js';
 
 const defaultLog = createLogger('gateway');
 
