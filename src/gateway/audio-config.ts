@@ -7,7 +7,7 @@ import {
   AUDIO_TIMEOUT_SECONDS,
   GROQ_AUDIO_MODEL,
 } from './config-defaults.js';
-import { ensureObject, isJsonObject, ownValue, type JsonObject } from './json-object.js';
+import { ensureObject, isJsonObject, ownValue, type JsonObject } from './json/json-object.js';
 
 const log = createLogger('gateway:audio-config');
 

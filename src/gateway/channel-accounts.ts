@@ -7,8 +7,8 @@
  */
 import { createLogger } from '../logger/index.js';
 import { readConfigFile } from './config-reader.js';
-import { writeJsonFileAtomic } from './json-file.js';
-import { cloneJson, ensureObject, isJsonObject, ownValue, setOwn, type JsonObject } from './json-object.js';
+import { writeJsonFileAtomic } from './json/json-file.js';
+import { cloneJson, ensureObject, isJsonObject, ownValue, setOwn, type JsonObject } from './json/json-object.js';
 
 const log = createLogger('channel-config');
 

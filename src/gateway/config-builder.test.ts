@@ -8,7 +8,7 @@ import type { NewProviderKey, Storage } from '../storage/index.js';
 import { createGatewayConfigBuilder, withApiVersion, type GatewayConfigBuilderDeps } from './config-builder.js';
 import { buildExtraProviderConfigs } from './provider-configs.js';
 import { ensureGatewayConfig, writeGatewayConfig } from './config-writer.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from './system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST } from './release/system-plugins.js';
 
 const home = useTempHome();
 const storage = useTempStorage();

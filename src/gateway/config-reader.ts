@@ -4,8 +4,8 @@
  * file shows up as an empty configuration with one warning instead of an exception.
  */
 import { createLogger } from '../logger/index.js';
-import { readJsonFile } from './json-file.js';
-import { isJsonObject, type JsonObject } from './json-object.js';
+import { readJsonFile } from './json/json-file.js';
+import { isJsonObject, type JsonObject } from './json/json-object.js';
 
 const log = createLogger('gateway:config');
 

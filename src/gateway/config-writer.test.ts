@@ -13,7 +13,7 @@ import type { ConfigIssue, ConfigValidator } from './config-cleanup.js';
 import { mergeAgentsList, readExistingConfig } from './config-reader.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { syncPermissions } from './sandbox-binds.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from './system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST } from './release/system-plugins.js';
 
 const home = useTempHome();
 const logs = useLogCapture();

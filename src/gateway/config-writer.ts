@@ -30,12 +30,12 @@ import {
 } from './config-defaults.js';
 import { readConfigFile } from './config-reader.js';
 import { migrateSingleAccountChannels } from './channel-accounts.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json-file.js';
-import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json-object.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json/json-file.js';
+import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json/json-object.js';
 import { buildLocalProviderConfig, ensureModelProviders, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { applyOpenClaw2026_9Config } from './release-config.js';
-import { readRuntimePluginInventory } from './release-plugins.js';
-import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from './runtime-release.js';
+import { readRuntimePluginInventory } from './release/release-plugins.js';
+import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from './release/runtime-release.js';
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ID,
@@ -46,7 +46,7 @@ import {
   findInstalledSystemPlugins,
   resolveExtensionsDir,
   resolveFilePermissionsPluginPath,
-} from './system-plugins.js';
+} from './release/system-plugins.js';
 import { mergeImageModelConfig, mergeWebSearchConfig } from './web-search-config.js';
 
 const log = createLogger('gateway:config');

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { formatError, resolveGatewayPort, resolveTervaneHome, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { readExistingConfig } from './config-reader.js';
-import { PRIVATE_DIR_MODE } from './json-file.js';
-import { isJsonObject } from './json-object.js';
-import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from './runtime-release.js';
+import { PRIVATE_DIR_MODE } from './json/json-file.js';
+import { isJsonObject } from './json/json-object.js';
+import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from './release/runtime-release.js';
 
 const log = createLogger('gateway');
 

@@ -13,7 +13,7 @@ import {
   signPayload,
   type DeviceIdentity,
 } from './device-identity.js';
-import { isJsonObject } from './json-object.js';
+import { isJsonObject } from './json/json-object.js';
 
 const log = createLogger('gateway-rpc');
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { formatError, runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import { resolveVendorNodeBinary } from './vendor-dir.js';
+import { resolveVendorNodeBinary } from './release/vendor-dir.js';
 
 const log = createLogger('gateway');
 const utilityLog = createLogger('gateway-utility');

@@ -20,9 +20,9 @@ import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { providerKeySecretKey } from './auth-profiles.js';
 import { buildTaskkillPath, forceKillPid, isPidAlive, windowsSystem32Path, type KillFunction } from './gateway-spawn.js';
-import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
-import { isJsonObject } from './json-object.js';
-import { VENDOR_ENTRY_FILE } from './vendor-dir.js';
+import { readJsonFile, writeJsonFileAtomic } from './json/json-file.js';
+import { isJsonObject } from './json/json-object.js';
+import { VENDOR_ENTRY_FILE } from './release/vendor-dir.js';
 
 const mainLog = createLogger('main');
 const desktopLog = createLogger('desktop');

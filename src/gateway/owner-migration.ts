@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
-import { readJsonFile } from './json-file.js';
-import { isJsonObject } from './json-object.js';
+import { readJsonFile } from './json/json-file.js';
+import { isJsonObject } from './json/json-object.js';
 
 const log = createLogger('owner-migration');
 

@@ -10,7 +10,7 @@ import {
   DEFAULT_PROVIDER_API,
   ZERO_MODEL_COST,
 } from './config-defaults.js';
-import { ensureObject, isNonBlankText, type JsonObject } from './json-object.js';
+import { ensureObject, isNonBlankText, type JsonObject } from './json/json-object.js';
 
 export interface ModelCostConfig {
   input: number;

@@ -16,8 +16,8 @@ import { writeChannelAccount } from './channel-accounts.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { collectConfiguredModelProviders } from './release-config.js';
 import { KNOWN_CHANNELS } from './owner-migration.js';
-import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from './release-plugins.js';
-import { resolveRuntimePluginsDir } from './vendor-dir.js';
+import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from './release/release-plugins.js';
+import { resolveRuntimePluginsDir } from './release/vendor-dir.js';
 
 const home = useTempHome();
 const storage = useTempStorage();

@@ -7,8 +7,8 @@ import { resolveOpenClawConfigPath } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PermissionPaths } from '../storage/index.js';
 import { readConfigFile } from './config-reader.js';
-import { writeJsonFileAtomic } from './json-file.js';
-import { ensureObject, ownValue } from './json-object.js';
+import { writeJsonFileAtomic } from './json/json-file.js';
+import { ensureObject, ownValue } from './json/json-object.js';
 
 const log = createLogger('gateway:permissions');
 

@@ -10,7 +10,7 @@ import {
   SEARCH_PROVIDER_ENV_MAP,
   isWebSearchProvider,
 } from './config-defaults.js';
-import { ensureObject, isJsonObject, ownValue, type JsonObject } from './json-object.js';
+import { ensureObject, isJsonObject, ownValue, type JsonObject } from './json/json-object.js';
 
 const log = createLogger('gateway:web-search-config');
 

@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile } from './json-file.js';
-import { isJsonObject, isNonBlankText, ownValue, type JsonObject } from './json-object.js';
+import { readJsonFile } from '../json/json-file.js';
+import { isJsonObject, isNonBlankText, ownValue, type JsonObject } from '../json/json-object.js';
 import { PROGRAM_DIR } from './vendor-dir.js';
 
 export const TERVANE_TOOLS_PLUGIN_ID = 'tervane-tools';

@@ -33,8 +33,8 @@ function layout(dir: string, files: string[]): string {
 }
 
 describe('resolveVendorDir', () => {
-  it('puts the shipped copy at <repo>/vendor/openclaw, two levels above this module', () => {
-    const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+  it('puts the shipped copy at <repo>/vendor/openclaw, two levels above the gateway folder', () => {
+    const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
     expect(resolveShippedVendorDir()).toBe(path.join(repo, 'vendor', 'openclaw'));
     expect(resolveVendorDir()).toBe(resolveShippedVendorDir());
     expect(resolveVendorEntryPath()).toBe(path.join(resolveShippedVendorDir(), 'openclaw.mjs'));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
+import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { compareCalendarVersions, releaseFeatures, releaseFeaturesForEntry, releaseFeaturesForRuntimeDir } from './runtime-release.js';
 
 const dirs: string[] = [];

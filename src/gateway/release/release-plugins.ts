@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, isNonBlankText } from './json-object.js';
+import { isJsonObject, isNonBlankText } from '../json/json-object.js';
 import { readPluginFoldersBelow } from './system-plugins.js';
 import { resolveRuntimePluginsDir } from './vendor-dir.js';
 

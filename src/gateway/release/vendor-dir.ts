@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readEnvOverride, type EnvMap } from '../core/index.js';
+import { readEnvOverride, type EnvMap } from '../../core/index.js';
 
 /**
- * The shipped copy, relative to the folder of our own program files. This module sits two levels
- * under the repository root (`src/gateway` when run from source, `dist/gateway` when built), and
- * the install script lays the runtime out at `<repo>/vendor/openclaw`.
+ * The shipped copy, relative to the folder of our own program files. That folder, the gateway's
+ * (`src/gateway` when run from source, `dist/gateway` when built), sits two levels under the
+ * repository root, and the install script lays the runtime out at `<repo>/vendor/openclaw`.
  */
 export const VENDOR_RELATIVE_PATH = '../../vendor/openclaw';
 export const VENDOR_ENTRY_FILE = 'openclaw.mjs';
@@ -23,8 +23,8 @@ export const VENDOR_PACKAGE_JSON = 'package.json';
 export const VENDOR_NODE_RELATIVE_PATH_POSIX = 'node/bin/node';
 export const VENDOR_NODE_RELATIVE_PATH_WINDOWS = 'node/node.exe';
 
-/** The folder that holds our own program files: this module's folder. */
-export const PROGRAM_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The folder that holds our own program files: the gateway's folder, the parent of this module's `release/`. */
+export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function exists(file: string): boolean {
   return fs.existsSync(file);

@@ -13,7 +13,7 @@
  * A runtime whose version cannot be read is treated as the older generation, the behaviour the
  * system specifies.
  */
-import type { EnvMap } from '../core/index.js';
+import type { EnvMap } from '../../core/index.js';
 import { BUNDLED_PLUGINS_RELATIVE_DIR } from './release-plugins.js';
 import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, resolveVendorDirSetting } from './vendor-dir.js';
 

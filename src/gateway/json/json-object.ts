@@ -1,5 +1,5 @@
 /** Small helpers for walking and changing parsed JSON without trusting its shape. */
-import { isRecord } from '../core/index.js';
+import { isRecord } from '../../core/index.js';
 
 /** A parsed configuration (or a section of one): a plain JSON object. */
 export type JsonObject = Record<string, unknown>;

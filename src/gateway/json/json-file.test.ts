@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempHome } from '../../test/support/temp-home.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
 import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
 
 const home = useTempHome();

@@ -1,4 +1,4 @@
-import type { EnvMap } from '../core/index.js';
+import type { EnvMap } from '../../core/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from './runtime-release.js';
 import { resolveVendorDir } from './vendor-dir.js';
 
