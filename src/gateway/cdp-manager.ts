@@ -12,7 +12,7 @@ import path from 'node:path';
 import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveCdpDataDir, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SettingsRepository } from '../storage/index.js';
-import { DEFAULT_CDP_PORT } from './config-defaults.js';
+import { DEFAULT_CDP_PORT } from './config/config-defaults.js';
 
 const log = createLogger('cdp-manager');
 

@@ -27,7 +27,7 @@ import {
   SEARCH_PROVIDER_ENV_MAP,
   WEB_SEARCH_PROVIDERS,
   webSearchSecretKey,
-} from './config-defaults.js';
+} from './config/config-defaults.js';
 import { legacyNodeEnvFor } from './gateway-spawn.js';
 import { stripSystemOnlyEnv } from './system-only-env.js';
 

@@ -3,12 +3,12 @@
  * (`agents.defaults.sandbox.docker.binds`), and the normalisation of every bind in the file to
  * the POSIX form the gateway's schema accepts (Windows drive paths become "/c/...").
  */
-import { resolveOpenClawConfigPath } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
-import type { PermissionPaths } from '../storage/index.js';
+import { resolveOpenClawConfigPath } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import type { PermissionPaths } from '../../storage/index.js';
 import { readConfigFile } from './config-reader.js';
-import { writeJsonFileAtomic } from './json/json-file.js';
-import { ensureObject, ownValue } from './json/json-object.js';
+import { writeJsonFileAtomic } from '../json/json-file.js';
+import { ensureObject, ownValue } from '../json/json-object.js';
 
 const log = createLogger('gateway:permissions');
 

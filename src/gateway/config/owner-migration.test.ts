@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempStorage } from '../../test/support/storage.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { syncOwnerAllowFrom } from '../channels/index.js';
-import type { Storage } from '../storage/index.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { syncOwnerAllowFrom } from '../../channels/index.js';
+import type { Storage } from '../../storage/index.js';
 import { backfillOwnerMigration, channelIdFromAllowFromBase, OWNER_MIGRATION_SETTING } from './owner-migration.js';
 
 const home = useTempHome();

@@ -7,10 +7,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, formatError, resolveGatewayProvider, resolveLogDir, resolveOpenClawConfigPath } from '../core/index.js';
-import type { EnvMap } from '../core/index.js';
-import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../gateway-schema/index.js';
-import { createLogger } from '../logger/index.js';
+import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, formatError, resolveGatewayProvider, resolveLogDir, resolveOpenClawConfigPath } from '../../core/index.js';
+import type { EnvMap } from '../../core/index.js';
+import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../../gateway-schema/index.js';
+import { createLogger } from '../../logger/index.js';
 import { generateAudioConfig, mergeAudioConfig } from './audio-config.js';
 import { fixSemanticErrors, stripUnknownKeys, toConfigValidator, type ConfigValidator } from './config-cleanup.js';
 import {
@@ -30,12 +30,12 @@ import {
 } from './config-defaults.js';
 import { readConfigFile } from './config-reader.js';
 import { migrateSingleAccountChannels } from './channel-accounts.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json/json-file.js';
-import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json/json-object.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
+import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
 import { buildLocalProviderConfig, ensureModelProviders, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { applyOpenClaw2026_9Config } from './release-config.js';
-import { readRuntimePluginInventory } from './release/release-plugins.js';
-import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from './release/runtime-release.js';
+import { readRuntimePluginInventory } from '../release/release-plugins.js';
+import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ID,
@@ -46,7 +46,7 @@ import {
   findInstalledSystemPlugins,
   resolveExtensionsDir,
   resolveFilePermissionsPluginPath,
-} from './release/system-plugins.js';
+} from '../release/system-plugins.js';
 import { mergeImageModelConfig, mergeWebSearchConfig } from './web-search-config.js';
 
 const log = createLogger('gateway:config');

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { useTempHome } from '../../test/support/temp-home.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
 import {
   buildManagedBindingComment,
   migrateSingleAccountChannels,

@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
-import { createLogger } from '../logger/index.js';
+import { createLogger } from '../../logger/index.js';
 import {
   BROWSER_PLUGIN_ID,
   OPENAI_AGENT_RUNTIME_2026_9,
@@ -24,7 +24,7 @@ import {
   SEARCH_PROVIDER_ENV_MAP,
   WEB_SEARCH_PROVIDERS,
 } from './config-defaults.js';
-import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from './json/json-object.js';
+import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
 import {
   OPENCLAW_2026_9_REMOVED_PLUGIN_IDS,
   catalogChannelPlugin,
@@ -34,9 +34,9 @@ import {
   webSearchProviderPlugin,
   type PluginOwner,
   type RuntimePluginInventory,
-} from './release/release-plugins.js';
+} from '../release/release-plugins.js';
 import { ensureModelProviders } from './provider-configs.js';
-import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from './release/vendor-dir.js';
+import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from '../release/vendor-dir.js';
 
 const log = createLogger('gateway:config');
 

@@ -3,9 +3,9 @@
  * agent list. Every part that looks at the gateway's settings reads through here, so a broken
  * file shows up as an empty configuration with one warning instead of an exception.
  */
-import { createLogger } from '../logger/index.js';
-import { readJsonFile } from './json/json-file.js';
-import { isJsonObject, type JsonObject } from './json/json-object.js';
+import { createLogger } from '../../logger/index.js';
+import { readJsonFile } from '../json/json-file.js';
+import { isJsonObject, type JsonObject } from '../json/json-object.js';
 
 const log = createLogger('gateway:config');
 

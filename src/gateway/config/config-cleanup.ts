@@ -4,7 +4,7 @@
  * the keys whose values break another rule. The schema is passed in as a validator, so this
  * works with the full gateway schema and with small schemas in tests alike.
  */
-import { isJsonObject, ownValue } from './json/json-object.js';
+import { isJsonObject, ownValue } from '../json/json-object.js';
 
 /** One validation issue, in the schema's own notation. */
 export interface ConfigIssue {

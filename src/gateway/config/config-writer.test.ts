@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { useTempStorage } from '../../test/support/storage.js';
-import { FAKE_GATEWAY_DEFAULT_VERSION } from '../../test/support/fake-gateway/index.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
-import { OpenClawSchema, validateConfig } from '../gateway-schema/index.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { FAKE_GATEWAY_DEFAULT_VERSION } from '../../../test/support/fake-gateway/index.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
+import { OpenClawSchema, validateConfig } from '../../gateway-schema/index.js';
 import { writeChannelAccount } from './channel-accounts.js';
 import { createGatewayConfigBuilder } from './config-builder.js';
 import type { ConfigIssue, ConfigValidator } from './config-cleanup.js';
 import { mergeAgentsList, readExistingConfig } from './config-reader.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { syncPermissions } from './sandbox-binds.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from './release/system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
 
 const home = useTempHome();
 const logs = useLogCapture();

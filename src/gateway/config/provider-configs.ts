@@ -2,7 +2,7 @@
  * Model provider entries of `models.providers`, in the gateway's own format: the registry's
  * extra models, and the entries of local model servers.
  */
-import { ALL_PROVIDERS, getProviderMeta } from '../core/index.js';
+import { ALL_PROVIDERS, getProviderMeta } from '../../core/index.js';
 import {
   DEFAULT_MODEL_CONTEXT_WINDOW,
   DEFAULT_MODEL_MAX_TOKENS,
@@ -10,7 +10,7 @@ import {
   DEFAULT_PROVIDER_API,
   ZERO_MODEL_COST,
 } from './config-defaults.js';
-import { ensureObject, isNonBlankText, type JsonObject } from './json/json-object.js';
+import { ensureObject, isNonBlankText, type JsonObject } from '../json/json-object.js';
 
 export interface ModelCostConfig {
   input: number;

@@ -5,19 +5,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { useTempStorage } from '../../test/support/storage.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
-import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfigWithOverlay } from '../gateway-schema/index.js';
-import type { NewProviderKey, Storage } from '../storage/index.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
+import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfigWithOverlay } from '../../gateway-schema/index.js';
+import type { NewProviderKey, Storage } from '../../storage/index.js';
 import { createGatewayConfigBuilder } from './config-builder.js';
 import { writeChannelAccount } from './channel-accounts.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { collectConfiguredModelProviders } from './release-config.js';
 import { KNOWN_CHANNELS } from './owner-migration.js';
-import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from './release/release-plugins.js';
-import { resolveRuntimePluginsDir } from './release/vendor-dir.js';
+import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from '../release/release-plugins.js';
+import { resolveRuntimePluginsDir } from '../release/vendor-dir.js';
 
 const home = useTempHome();
 const storage = useTempStorage();
@@ -325,7 +325,7 @@ describe('the plugins of a runtime', () => {
   });
 
   it('has the runtime install bring only catalogued plugins, among them those of the providers the builder names', () => {
-    const script = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'scripts', 'gateway-install.mjs'), 'utf8');
+    const script = fs.readFileSync(path.join(import.meta.dirname, '..', '..', '..', 'scripts', 'gateway-install.mjs'), 'utf8');
     const list = /const RUNTIME_PLUGIN_PACKAGES = \[([^\]]*)\]/.exec(script)?.[1] ?? '';
     const packages = [...list.matchAll(/'([^']+)'/g)].map((match) => match[1]);
     const catalogued = new Map(OPENCLAW_2026_9_EXTERNAL_PLUGINS.map((entry) => [entry.npmPackage, entry]));

@@ -1,5 +1,5 @@
 /** The speech-to-text block of the gateway configuration (`tools.media.audio`). */
-import { createLogger } from '../logger/index.js';
+import { createLogger } from '../../logger/index.js';
 import {
   AUDIO_MAX_BYTES,
   AUDIO_MEDIA_PATH_PLACEHOLDER,
@@ -7,7 +7,7 @@ import {
   AUDIO_TIMEOUT_SECONDS,
   GROQ_AUDIO_MODEL,
 } from './config-defaults.js';
-import { ensureObject, isJsonObject, ownValue, type JsonObject } from './json/json-object.js';
+import { ensureObject, isJsonObject, ownValue, type JsonObject } from '../json/json-object.js';
 
 const log = createLogger('gateway:audio-config');
 

@@ -6,10 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../logger/index.js';
-import type { Storage } from '../storage/index.js';
-import { readJsonFile } from './json/json-file.js';
-import { isJsonObject } from './json/json-object.js';
+import { createLogger } from '../../logger/index.js';
+import type { Storage } from '../../storage/index.js';
+import { readJsonFile } from '../json/json-file.js';
+import { isJsonObject } from '../json/json-object.js';
 
 const log = createLogger('owner-migration');
 

@@ -2,7 +2,7 @@
  * The fixed values the configuration writer puts into `openclaw.json`, gathered in one place so
  * that a change of what a gateway release accepts is made here and nowhere else.
  */
-import type { GatewayConfigDialect } from './release/runtime-release.js';
+import type { GatewayConfigDialect } from '../release/runtime-release.js';
 
 export const TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS = 1800;
 

@@ -13,7 +13,7 @@ import {
   union,
   validateConfig,
   type Schema,
-} from '../gateway-schema/index.js';
+} from '../../gateway-schema/index.js';
 import {
   FIX_SEMANTIC_ERRORS_MAX_PASSES,
   STRIP_UNKNOWN_KEYS_MAX_PASSES,

@@ -5,10 +5,10 @@
  * account: it lives in a binding tagged with a managed comment, so the gateway routes by it and
  * we can find and replace our own bindings without touching the user's.
  */
-import { createLogger } from '../logger/index.js';
+import { createLogger } from '../../logger/index.js';
 import { readConfigFile } from './config-reader.js';
-import { writeJsonFileAtomic } from './json/json-file.js';
-import { cloneJson, ensureObject, isJsonObject, ownValue, setOwn, type JsonObject } from './json/json-object.js';
+import { writeJsonFileAtomic } from '../json/json-file.js';
+import { cloneJson, ensureObject, isJsonObject, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
 
 const log = createLogger('channel-config');
 

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { useTempStorage } from '../../test/support/storage.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import type { NewProviderKey, Storage } from '../storage/index.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import type { NewProviderKey, Storage } from '../../storage/index.js';
 import { createGatewayConfigBuilder, withApiVersion, type GatewayConfigBuilderDeps } from './config-builder.js';
 import { buildExtraProviderConfigs } from './provider-configs.js';
 import { ensureGatewayConfig, writeGatewayConfig } from './config-writer.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from './release/system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
 
 const home = useTempHome();
 const storage = useTempStorage();

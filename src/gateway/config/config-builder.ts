@@ -13,15 +13,15 @@ import {
   resolveGatewayPort,
   resolveModelConfig,
   type EnvMap,
-} from '../core/index.js';
-import type { ProviderKeyEntry, Storage } from '../storage/index.js';
+} from '../../core/index.js';
+import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
 import { DEFAULT_CDP_PORT, isWebSearchProvider } from './config-defaults.js';
 import type { DefaultModelOption, GatewayConfigOptions } from './config-writer.js';
-import { isNonBlankText, setOwn } from './json/json-object.js';
+import { isNonBlankText, setOwn } from '../json/json-object.js';
 import { buildOwnerAllowFromList } from './owner-allow-from.js';
 import { buildExtraProviderConfigs, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from './release/system-plugins.js';
-import { resolveDefaultRuntimeDir } from './release/runtime-release.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
+import { resolveDefaultRuntimeDir } from '../release/runtime-release.js';
 
 /** The repositories the builder reads. */
 export type GatewayConfigBuilderStorage = Pick<Storage, 'settings' | 'providerKeys' | 'channelRecipients'>;

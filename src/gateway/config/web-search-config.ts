@@ -3,14 +3,14 @@
  * (`skills.entries.<slug>.apiKey`). Both name only environment variables: the keys themselves
  * reach the gateway through its process environment, never through this file.
  */
-import { createLogger } from '../logger/index.js';
+import { createLogger } from '../../logger/index.js';
 import {
   IMAGE_MODEL_ENV_MAP,
   IMAGE_MODEL_SLUGS,
   SEARCH_PROVIDER_ENV_MAP,
   isWebSearchProvider,
 } from './config-defaults.js';
-import { ensureObject, isJsonObject, ownValue, type JsonObject } from './json/json-object.js';
+import { ensureObject, isJsonObject, ownValue, type JsonObject } from '../json/json-object.js';
 
 const log = createLogger('gateway:web-search-config');
 
