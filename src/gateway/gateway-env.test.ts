@@ -7,7 +7,7 @@ import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { buildProxyEnv } from '../proxy-router/index.js';
-import { resolveAuthProfilePath } from './auth-profiles.js';
+import { resolveAuthProfilePath } from './credentials/auth-profiles.js';
 import {
   assembleDesktopGatewayEnv,
   buildFilePermissionsEnv,

@@ -19,7 +19,7 @@ import { ALL_PROVIDERS, getProviderMeta, providerSecretKey } from '../core/index
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
-import { syncAllAuthProfiles } from './auth-profiles.js';
+import { syncAllAuthProfiles } from './credentials/auth-profiles.js';
 import {
   IMAGE_MODEL_ENV_MAP,
   IMAGE_MODEL_SLUGS,
@@ -29,9 +29,9 @@ import {
   webSearchSecretKey,
 } from './config/config-defaults.js';
 import { legacyNodeEnvFor } from './gateway-spawn.js';
-import { stripSystemOnlyEnv } from './system-only-env.js';
+import { stripSystemOnlyEnv } from './credentials/system-only-env.js';
 
-export { SYSTEM_ONLY_ENV_VARS, stripSystemOnlyEnv } from './system-only-env.js';
+export { SYSTEM_ONLY_ENV_VARS, stripSystemOnlyEnv } from './credentials/system-only-env.js';
 
 const log = createLogger('gateway:secret-injector');
 

@@ -17,7 +17,7 @@ import {
   type GatewayProcessHandle,
   type GatewaySpawnStrategy,
 } from './gateway-spawn.js';
-import { removeRetiredAuthProfileFiles } from './auth-profiles.js';
+import { removeRetiredAuthProfileFiles } from './credentials/auth-profiles.js';
 import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
 import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from './release/runtime-release.js';

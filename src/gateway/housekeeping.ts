@@ -18,7 +18,7 @@ import {
 import { createLogger, type Logger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
-import { providerKeySecretKey } from './auth-profiles.js';
+import { providerKeySecretKey } from './credentials/auth-profiles.js';
 import { buildTaskkillPath, forceKillPid, isPidAlive, windowsSystem32Path, type KillFunction } from './gateway-spawn.js';
 import { readJsonFile, writeJsonFileAtomic } from './json/json-file.js';
 import { isJsonObject } from './json/json-object.js';

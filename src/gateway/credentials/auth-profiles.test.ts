@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { createMemorySecretStore, MemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { useTempStorage } from '../../test/support/storage.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
-import { addFakeCredentialSdk, readFakeCredentialStore, writeFakeCredentialStore } from '../../test/support/fake-credential-sdk.js';
-import type { NewProviderKey } from '../storage/index.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { createMemorySecretStore, MemorySecretStore } from '../../../test/support/memory-secret-store.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
+import { addFakeCredentialSdk, readFakeCredentialStore, writeFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
+import type { NewProviderKey } from '../../storage/index.js';
 import {
   clearAllAuthProfiles,
   readStore,

@@ -17,12 +17,12 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { formatError } from '../core/index.js';
-import { createLogger, type Logger } from '../logger/index.js';
-import { isJsonObject, type JsonObject } from './json/json-object.js';
-import { releaseFeaturesForRuntimeDir } from './release/runtime-release.js';
+import { formatError } from '../../core/index.js';
+import { createLogger, type Logger } from '../../logger/index.js';
+import { isJsonObject, type JsonObject } from '../json/json-object.js';
+import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 import { stripSystemOnlyEnv } from './system-only-env.js';
-import { resolveVendorNodeBinary } from './release/vendor-dir.js';
+import { resolveVendorNodeBinary } from '../release/vendor-dir.js';
 
 const defaultLog = createLogger('gateway:auth-profile');
 

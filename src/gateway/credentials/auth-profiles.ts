@@ -13,14 +13,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveGatewayProvider } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
-import type { SecretStore } from '../secrets/index.js';
-import type { ProviderKeyEntry, Storage } from '../storage/index.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json/json-file.js';
-import { isJsonObject, type JsonObject } from './json/json-object.js';
+import { resolveGatewayProvider } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import type { SecretStore } from '../../secrets/index.js';
+import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
+import { isJsonObject, type JsonObject } from '../json/json-object.js';
 import { runReleaseCredentialStore, type ReleaseCredentialStoreOptions } from './release-credential-store.js';
-import { releaseFeaturesForRuntimeDir } from './release/runtime-release.js';
+import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 
 const log = createLogger('gateway:auth-profile');
 

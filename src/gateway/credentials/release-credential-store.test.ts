@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { refreshGatewayCredentials } from './release-credential-store.js';
 
 const home = useTempHome();
