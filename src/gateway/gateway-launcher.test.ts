@@ -22,7 +22,7 @@ import {
   type GatewayLauncherOptions,
 } from './gateway-launcher.js';
 import { createChildProcessStrategy, createUtilityProcessStrategy, isPidAlive, type GatewaySpawnStrategy } from './gateway-spawn.js';
-import { GatewayRpcClient } from './gateway-rpc-client.js';
+import { GatewayRpcClient } from './rpc/gateway-rpc-client.js';
 
 // ---------------------------------------------------------------------------------------------
 // Harness: every launcher, fixture and utility host made by a test is torn down after it.

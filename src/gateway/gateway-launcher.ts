@@ -22,7 +22,7 @@ import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
 import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from './release/runtime-release.js';
 import { PROGRAM_DIR } from './release/vendor-dir.js';
-import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from './gateway-connect-info.js';
+import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from './rpc/gateway-connect-info.js';
 import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
 
 const log = createLogger('gateway');

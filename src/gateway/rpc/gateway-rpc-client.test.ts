@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeRpcServer, type FakeRpcServer, type FakeRpcServerOptions } from '../../test/support/fake-gateway/rpc-server.js';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { useTempHome } from '../../test/support/temp-home.js';
+import { startFakeRpcServer, type FakeRpcServer, type FakeRpcServerOptions } from '../../../test/support/fake-gateway/rpc-server.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
 import { loadOrCreateDeviceIdentity } from './device-identity.js';
 import {
   GatewayRpcClient,

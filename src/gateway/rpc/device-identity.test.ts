@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempHome } from '../../test/support/temp-home.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
 import {
   buildDeviceAuthPayload,
   derivePublicKeyRaw,

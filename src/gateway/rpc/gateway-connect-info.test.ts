@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_GATEWAY_PORT } from '../core/index.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
+import { DEFAULT_GATEWAY_PORT } from '../../core/index.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { loadOrCreateDeviceIdentity } from './device-identity.js';
 import {
   legacyDeviceIdentityPath,

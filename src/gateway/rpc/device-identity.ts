@@ -3,9 +3,9 @@
  * `<state dir>/identity/device.json`, its id the SHA-256 of the raw public key.
  */
 import crypto from 'node:crypto';
-import { narrowMode } from '../core/index.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from './json/json-file.js';
-import { isJsonObject } from './json/json-object.js';
+import { narrowMode } from '../../core/index.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
+import { isJsonObject } from '../json/json-object.js';
 
 export interface DeviceIdentity {
   /** 64 lower-case hex characters: SHA-256 of the raw 32-byte public key. */

@@ -6,12 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatError, resolveGatewayPort, resolveTervaneHome, type EnvMap } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
-import { readExistingConfig } from './config/config-reader.js';
-import { PRIVATE_DIR_MODE } from './json/json-file.js';
-import { isJsonObject } from './json/json-object.js';
-import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from './release/runtime-release.js';
+import { formatError, resolveGatewayPort, resolveTervaneHome, type EnvMap } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import { readExistingConfig } from '../config/config-reader.js';
+import { PRIVATE_DIR_MODE } from '../json/json-file.js';
+import { isJsonObject } from '../json/json-object.js';
+import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../release/runtime-release.js';
 
 const log = createLogger('gateway');
 

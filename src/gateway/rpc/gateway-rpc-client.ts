@@ -4,8 +4,8 @@
  * reconnects with exponential back-off until the owner stops the client.
  */
 import { WebSocket, type RawData } from 'ws';
-import { formatError } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
+import { formatError } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
 import {
   buildDeviceAuthPayload,
   loadOrCreateDeviceIdentity,
@@ -13,7 +13,7 @@ import {
   signPayload,
   type DeviceIdentity,
 } from './device-identity.js';
-import { isJsonObject } from './json/json-object.js';
+import { isJsonObject } from '../json/json-object.js';
 
 const log = createLogger('gateway-rpc');
 
