@@ -9,9 +9,9 @@ import { spawn as spawnChildProcess, type ChildProcess, type SpawnOptions } from
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { formatError, runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
-import { resolveVendorNodeBinary } from './release/vendor-dir.js';
+import { formatError, runCommand as defaultRunCommand, type CommandRunner } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import { resolveVendorNodeBinary } from '../release/vendor-dir.js';
 
 const log = createLogger('gateway');
 const utilityLog = createLogger('gateway-utility');

@@ -4,8 +4,8 @@
  * to a start that failed. Everything runs on one serial queue; a pure `decide` maps a snapshot and
  * an event to actions, and `execAction` carries them out.
  */
-import { formatError } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
+import { formatError } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
 import { GATEWAY_READY_WAIT_MS, type GatewayLauncherState, type GatewayStopResult } from './gateway-launcher.js';
 
 const log = createLogger('gateway-coordinator');

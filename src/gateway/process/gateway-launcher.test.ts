@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../core/index.js';
-import { setConsoleSink } from '../logger/index.js';
+import type { CommandRunner } from '../../core/index.js';
+import { setConsoleSink } from '../../logger/index.js';
 import {
   createFakeGatewayRuntime,
   createForkUtilityHost,
@@ -11,7 +11,7 @@ import {
   type FakeGatewayBehaviour,
   type FakeGatewaySetup,
   type ForkUtilityHost,
-} from '../../test/support/fake-gateway/index.js';
+} from '../../../test/support/fake-gateway/index.js';
 import {
   calculateBackoff,
   GatewayLauncher,
@@ -22,7 +22,7 @@ import {
   type GatewayLauncherOptions,
 } from './gateway-launcher.js';
 import { createChildProcessStrategy, createUtilityProcessStrategy, isPidAlive, type GatewaySpawnStrategy } from './gateway-spawn.js';
-import { GatewayRpcClient } from './rpc/gateway-rpc-client.js';
+import { GatewayRpcClient } from '../rpc/gateway-rpc-client.js';
 
 // ---------------------------------------------------------------------------------------------
 // Harness: every launcher, fixture and utility host made by a test is torn down after it.

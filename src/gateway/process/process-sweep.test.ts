@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../core/index.js';
+import type { CommandRunner } from '../../core/index.js';
 import { isRuntimeProcess, sweepRuntimePortHolders } from './process-sweep.js';
 
 const children: ChildProcess[] = [];

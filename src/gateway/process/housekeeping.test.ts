@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemorySecretStore, MemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { useTempStorage } from '../../test/support/storage.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { getDefaultModelForProvider, type CommandResult, type CommandRunner } from '../core/index.js';
+import { createMemorySecretStore, MemorySecretStore } from '../../../test/support/memory-secret-store.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { getDefaultModelForProvider, type CommandResult, type CommandRunner } from '../../core/index.js';
 import {
   cleanupGatewayLock,
   isGatewayCommandLine,

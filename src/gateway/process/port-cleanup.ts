@@ -4,10 +4,10 @@
  * unrelated program, which is left alone (start-up then reports the port as taken). The
  * listeners are found with the system's own tools, run with argument lists and no shell.
  */
-import { runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
+import { runCommand as defaultRunCommand, type CommandRunner } from '../../core/index.js';
 import { forceKillPid, type KillFunction } from './gateway-spawn.js';
 import { isGatewayCommandLine, readProcessCommandLine } from './housekeeping.js';
-import { createLogger, type Logger } from '../logger/index.js';
+import { createLogger, type Logger } from '../../logger/index.js';
 import { listListeners, PORT_LISTING_TIMEOUT_MS } from './port-listeners.js';
 import { isRuntimeProcess, readProcessExecutable } from './process-sweep.js';
 

@@ -15,11 +15,11 @@
  * The proxy and bridge layers come from service components above this one, so the entry
  * points hand their values in.
  */
-import { ALL_PROVIDERS, getProviderMeta, providerSecretKey } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
-import type { SecretStore } from '../secrets/index.js';
-import type { Storage } from '../storage/index.js';
-import { syncAllAuthProfiles } from './credentials/auth-profiles.js';
+import { ALL_PROVIDERS, getProviderMeta, providerSecretKey } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import type { SecretStore } from '../../secrets/index.js';
+import type { Storage } from '../../storage/index.js';
+import { syncAllAuthProfiles } from '../credentials/auth-profiles.js';
 import {
   IMAGE_MODEL_ENV_MAP,
   IMAGE_MODEL_SLUGS,
@@ -27,11 +27,11 @@ import {
   SEARCH_PROVIDER_ENV_MAP,
   WEB_SEARCH_PROVIDERS,
   webSearchSecretKey,
-} from './config/config-defaults.js';
+} from '../config/config-defaults.js';
 import { legacyNodeEnvFor } from './gateway-spawn.js';
-import { stripSystemOnlyEnv } from './credentials/system-only-env.js';
+import { stripSystemOnlyEnv } from '../credentials/system-only-env.js';
 
-export { SYSTEM_ONLY_ENV_VARS, stripSystemOnlyEnv } from './credentials/system-only-env.js';
+export { SYSTEM_ONLY_ENV_VARS, stripSystemOnlyEnv } from '../credentials/system-only-env.js';
 
 const log = createLogger('gateway:secret-injector');
 

@@ -8,8 +8,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { runCommand as defaultRunCommand, type CommandRunner } from '../core/index.js';
-import { createLogger, type Logger } from '../logger/index.js';
+import { runCommand as defaultRunCommand, type CommandRunner } from '../../core/index.js';
+import { createLogger, type Logger } from '../../logger/index.js';
 import { forceKillPid, type KillFunction } from './gateway-spawn.js';
 import { isGatewayCommandLine, readProcessCommandLine } from './housekeeping.js';
 import { listListeners, PORT_LISTING_TIMEOUT_MS } from './port-listeners.js';

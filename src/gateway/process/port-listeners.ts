@@ -3,7 +3,7 @@
  * Windows), run with argument lists and no shell. Both the port clean-up before a start and the
  * sweep after an exit ask this.
  */
-import type { CommandRunner } from '../core/index.js';
+import type { CommandRunner } from '../../core/index.js';
 import { windowsSystem32Path } from './gateway-spawn.js';
 
 /** Time limit of the listing and of each kill command. */

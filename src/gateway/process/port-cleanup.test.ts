@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CommandResult, CommandRunner } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
+import type { CommandResult, CommandRunner } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
 import { cleanupExistingGatewayProcess } from './port-cleanup.js';
 import { parseNetstatListeningPids } from './port-listeners.js';
 

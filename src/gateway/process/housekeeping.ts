@@ -14,15 +14,15 @@ import {
   providerSecretKey,
   runCommand as defaultRunCommand,
   type CommandRunner,
-} from '../core/index.js';
-import { createLogger, type Logger } from '../logger/index.js';
-import type { SecretStore } from '../secrets/index.js';
-import type { Storage } from '../storage/index.js';
-import { providerKeySecretKey } from './credentials/auth-profiles.js';
+} from '../../core/index.js';
+import { createLogger, type Logger } from '../../logger/index.js';
+import type { SecretStore } from '../../secrets/index.js';
+import type { Storage } from '../../storage/index.js';
+import { providerKeySecretKey } from '../credentials/auth-profiles.js';
 import { buildTaskkillPath, forceKillPid, isPidAlive, windowsSystem32Path, type KillFunction } from './gateway-spawn.js';
-import { readJsonFile, writeJsonFileAtomic } from './json/json-file.js';
-import { isJsonObject } from './json/json-object.js';
-import { VENDOR_ENTRY_FILE } from './release/vendor-dir.js';
+import { readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
+import { isJsonObject } from '../json/json-object.js';
+import { VENDOR_ENTRY_FILE } from '../release/vendor-dir.js';
 
 const mainLog = createLogger('main');
 const desktopLog = createLogger('desktop');

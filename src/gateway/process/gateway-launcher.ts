@@ -9,20 +9,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { formatError, isPortInUse } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
+import { formatError, isPortInUse } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
 import {
   createChildProcessStrategy,
   RUN_AS_SCRIPT_ENV,
   type GatewayProcessHandle,
   type GatewaySpawnStrategy,
 } from './gateway-spawn.js';
-import { removeRetiredAuthProfileFiles } from './credentials/auth-profiles.js';
+import { removeRetiredAuthProfileFiles } from '../credentials/auth-profiles.js';
 import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
-import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from './release/runtime-release.js';
-import { PROGRAM_DIR } from './release/vendor-dir.js';
-import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from './rpc/gateway-connect-info.js';
+import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
+import { PROGRAM_DIR } from '../release/vendor-dir.js';
+import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from '../rpc/gateway-connect-info.js';
 import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
 
 const log = createLogger('gateway');

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { setupFakeGateway } from '../../test/support/fake-gateway/index.js';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { useTempStorage } from '../../test/support/storage.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
-import { buildProxyEnv } from '../proxy-router/index.js';
-import { resolveAuthProfilePath } from './credentials/auth-profiles.js';
+import { setupFakeGateway } from '../../../test/support/fake-gateway/index.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { createMemorySecretStore } from '../../../test/support/memory-secret-store.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { tervaneGatewayProcessExtraEnv } from '../../line-remote/index.js';
+import { buildProxyEnv } from '../../proxy-router/index.js';
+import { resolveAuthProfilePath } from '../credentials/auth-profiles.js';
 import {
   assembleDesktopGatewayEnv,
   buildFilePermissionsEnv,

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogger, LOG_LEVELS } from '../logger/index.js';
+import { createLogger, LOG_LEVELS } from '../../logger/index.js';
 
 export const PREFERRED_OPENCLAW_TMP_DIR = '/tmp/openclaw';
 

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../core/index.js';
-import { setConsoleSink } from '../logger/index.js';
+import type { CommandRunner } from '../../core/index.js';
+import { setConsoleSink } from '../../logger/index.js';
 import {
   buildTaskkillArgs,
   buildTaskkillPath,
