@@ -26,7 +26,7 @@ export * from './release/runtime-release.js';
 export * from './release/release-plugins.js';
 export * from './process/gateway-spawn.js';
 export * from './process/gateway-launcher.js';
-export * from './cdp-manager.js';
+export * from './browser/cdp-manager.js';
 export * from './process/port-listeners.js';
 export * from './process/port-cleanup.js';
 export * from './release/skill-runtime.js';

@@ -5,11 +5,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { portOf, unusedPort } from '../../test/support/http.js';
-import { useLogCapture } from '../../test/support/log-capture.js';
-import { useTempHome } from '../../test/support/temp-home.js';
-import { useTempStorage } from '../../test/support/storage.js';
-import { isPortInUse, type CommandResult, type CommandRunner } from '../core/index.js';
+import { portOf, unusedPort } from '../../../test/support/http.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { isPortInUse, type CommandResult, type CommandRunner } from '../../core/index.js';
 import {
   chromeCommandLineFilter,
   chromeImageName,
@@ -27,7 +27,7 @@ import {
   type CdpManagerDeps,
 } from './cdp-manager.js';
 
-const FAKE_BROWSER = fileURLToPath(new URL('../../test/support/fake-browser.mjs', import.meta.url));
+const FAKE_BROWSER = fileURLToPath(new URL('../../../test/support/fake-browser.mjs', import.meta.url));
 
 // The storage fixture quiets the console while it opens, so the capture is set up after it.
 const storage = useTempStorage();

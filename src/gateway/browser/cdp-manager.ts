@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveCdpDataDir, runCommand, type CommandRunner, type EnvMap } from '../core/index.js';
-import { createLogger } from '../logger/index.js';
-import type { SettingsRepository } from '../storage/index.js';
-import { DEFAULT_CDP_PORT } from './config/config-defaults.js';
+import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveCdpDataDir, runCommand, type CommandRunner, type EnvMap } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import type { SettingsRepository } from '../../storage/index.js';
+import { DEFAULT_CDP_PORT } from '../config/config-defaults.js';
 
 const log = createLogger('cdp-manager');
 
