@@ -54,6 +54,25 @@ const upward = ROOMS.map((room, i) => ({
   to: { path: anyOf([...ROOMS.slice(i + 1), ...ENTRY_POINTS]) },
 }));
 
+/**
+ * The sub-rooms of gateway/, from the bottom up: the JSON helpers; the runtime release (its
+ * folder, features and plugins); the configuration; the credentials; the RPC client; the gateway
+ * process; the browser (CDP). A sub-room may import only the sub-rooms before it. Files of the
+ * gateway import each other directly by path, across sub-rooms too; only gateway/index.ts (and the
+ * room's real-runtime test beside it) stands above them all.
+ */
+const GATEWAY_SUB_ROOMS = ['json', 'release', 'config', 'credentials', 'rpc', 'process', 'browser'];
+
+const gatewaySubRoomPath = (names) => `^src/gateway/(${names.map(escape).join('|')})/`;
+
+const gatewayUpward = GATEWAY_SUB_ROOMS.slice(0, -1).map((room, i) => ({
+  name: `up-from-gateway-${room}`,
+  comment: `gateway/${room} may import only the gateway sub-rooms below it`,
+  severity: 'error',
+  from: { path: gatewaySubRoomPath([room]) },
+  to: { path: gatewaySubRoomPath(GATEWAY_SUB_ROOMS.slice(i + 1)) },
+}));
+
 module.exports = {
   forbidden: [
     {
@@ -64,6 +83,7 @@ module.exports = {
       to: { circular: true },
     },
     ...upward,
+    ...gatewayUpward,
     {
       name: 'server-imports-no-service',
       comment: 'the panel server is generic: it is handed its route list and context, and knows no service',
@@ -98,6 +118,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '^src/', pathNot: anyOf([...ROOMS, ...ENTRY_POINTS]) },
+    },
+    {
+      name: 'known-gateway-sub-rooms-only',
+      comment: 'every folder of src/gateway/ has its place in the sub-room order (.dependency-cruiser.cjs)',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^src/gateway/[^/]+/', pathNot: gatewaySubRoomPath(GATEWAY_SUB_ROOMS) },
     },
   ],
   options: {

@@ -18,8 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { GATEWAY_READY_WAIT_MS } from './gateway-launcher.js';
-import { releaseFeaturesForRuntimeDir } from './runtime-release.js';
+import { GATEWAY_READY_WAIT_MS } from './process/gateway-launcher.js';
+import { releaseFeaturesForRuntimeDir } from './release/runtime-release.js';
 
 /** The launcher's own ready wait bounds every start of the real runtime. */
 const READY_TIMEOUT_MS = GATEWAY_READY_WAIT_MS;

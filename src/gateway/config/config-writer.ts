@@ -1,0 +1,567 @@
+/**
+ * The full writer of the gateway's `openclaw.json`. Every start and every rebuild rewrites the
+ * file whole from one options record: the sections this writer owns are set, the sections other
+ * writers own (channel accounts and bindings, sandbox binds, the agent list, `session.dmScope`)
+ * are kept, and the result is cleaned against the gateway's schema before it is written.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, formatError, resolveGatewayProvider, resolveLogDir, resolveOpenClawConfigPath } from '../../core/index.js';
+import type { EnvMap } from '../../core/index.js';
+import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../../gateway-schema/index.js';
+import { createLogger } from '../../logger/index.js';
+import { generateAudioConfig, mergeAudioConfig } from './audio-config.js';
+import { fixSemanticErrors, stripUnknownKeys, toConfigValidator, type ConfigValidator } from './config-cleanup.js';
+import {
+  BROWSER_DEFAULT_PROFILE,
+  CDP_PROFILE_COLOR,
+  CONFIG_DIALECT_VALUES,
+  CONTROL_UI_OWNER,
+  DEFAULT_CDP_PORT,
+  DEFAULT_GATEWAY_MODE,
+  LEGACY_BROWSER_PROFILE,
+  STANDALONE_PROFILE_COLOR,
+  STANDALONE_PROFILE_DRIVER,
+  TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS,
+  TERVANE_SESSION_RESET,
+  TERVANE_TOOLS_PROFILE,
+  type GatewayConfigDialectValues,
+} from './config-defaults.js';
+import { readConfigFile } from './config-reader.js';
+import { migrateSingleAccountChannels } from './channel-accounts.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
+import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
+import { buildLocalProviderConfig, ensureModelProviders, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
+import { applyOpenClaw2026_9Config } from './release-config.js';
+import { readRuntimePluginInventory } from '../release/release-plugins.js';
+import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
+import { sanitizeWindowsBinds } from './sandbox-binds.js';
+import {
+  FILE_PERMISSIONS_PLUGIN_ID,
+  GEMINI_CLI_AUTH_PLUGIN_ID,
+  REMOVED_PLUGIN_IDS,
+  STALE_LOAD_PATH_FRAGMENTS,
+  STALE_PLUGIN_ENTRY_IDS,
+  findInstalledSystemPlugins,
+  resolveExtensionsDir,
+  resolveFilePermissionsPluginPath,
+} from '../release/system-plugins.js';
+import { mergeImageModelConfig, mergeWebSearchConfig } from './web-search-config.js';
+
+const log = createLogger('gateway:config');
+
+export interface GatewayPluginsOptions {
+  load?: { paths?: string[] };
+  /** Plugin id → entry; replaces `plugins.entries` whole. */
+  entries?: Record<string, unknown>;
+  /** Ids added (without duplicates) after the allow list the file already holds. */
+  allow?: string[];
+}
+
+export interface GatewaySttOptions {
+  enabled: boolean;
+  provider: string;
+  nodeBin?: string;
+  sttCliPath?: string;
+}
+
+export interface DefaultModelOption {
+  provider: string;
+  modelId: string;
+}
+
+/**
+ * What one full write sets. Every field is optional; a field counts as given when it is not
+ * undefined (null included). An absent field leaves its section as the file has it, except for
+ * the sections every write sets.
+ */
+export interface GatewayConfigOptions {
+  /** The file to write; absent: `resolveOpenClawConfigPath()`. */
+  configPath?: string;
+  /** `gateway.port` (and `gateway.mode` "local" unless the file has one); base of the standalone DevTools port. */
+  gatewayPort?: number;
+  /** `gateway.auth` in token mode with this token. */
+  gatewayToken?: string;
+  /** `gateway.controlUi.allowedOrigins` when not empty. */
+  controlUiAllowedOrigins?: string[];
+  /** `gateway.http.endpoints.chatCompletions.enabled`. */
+  enableChatCompletions?: boolean;
+  /** `commands.restart`. */
+  commandsRestart?: boolean;
+  /** `commands.ownerAllowFrom`; every write sets it, to ["openclaw-control-ui"] when absent. */
+  ownerAllowFrom?: string[];
+  /** `agents.defaults.model.primary` as "<gateway provider>/<model id>". */
+  defaultModel?: DefaultModelOption;
+  skipBootstrap?: boolean;
+  /** `agents.defaults.workspace`. */
+  agentWorkspace?: string;
+  plugins?: GatewayPluginsOptions;
+  /** Load path and entry of the file-permissions plugin. */
+  enableFilePermissions?: boolean;
+  /** The file-permissions plugin's entry module; absent: `resolveFilePermissionsPluginPath()`. */
+  filePermissionsPluginPath?: string;
+  /** The system's plugin directory, added to `plugins.load.paths`; absent: `resolveExtensionsDir()`. */
+  extensionsDir?: string;
+  /** `plugins.entries."google-gemini-cli-auth".enabled`. */
+  enableGeminiCliAuth?: boolean;
+  /** `skills.load.extraDirs`. */
+  extraSkillDirs?: string[];
+  /** `tools.media.audio` set or removed. */
+  stt?: GatewaySttOptions;
+  /** `tools.web.search` set, or removed when null or empty. */
+  webSearchProvider?: string | null;
+  /** Image-model slug → whether its key is set: `skills.entries.<slug>.apiKey` set or removed. */
+  imageModelConfigured?: Record<string, boolean>;
+  /** Provider id → entry, replacing `models.providers.<id>` whole. */
+  extraProviders?: Record<string, ModelProviderConfig>;
+  /** Local model servers; merged after `extraProviders`, so they win on the same id. */
+  localProviderOverrides?: Record<string, LocalProviderOverride>;
+  /** "cdp" attaches to the user's browser; anything else writes the standalone browser. */
+  browserMode?: string;
+  /** Writes the standalone browser when `browserMode` is absent. */
+  forceStandaloneBrowser?: boolean;
+  /** DevTools port of the "cdp" profile; absent: 9222. */
+  browserCdpPort?: number;
+  /**
+   * The gateway runtime directory that will read the file. Its version picks the form of the
+   * file (runtime-release.ts), and its plugins decide the plugin allow list of a release that
+   * needs it; absent (or unreadable): the original form, as for older runtimes.
+   */
+  runtimeDir?: string;
+  /** Where a release that takes `logging.file` writes its own log; absent: `resolveGatewayLogFile()`. */
+  gatewayLogFile?: string;
+}
+
+/** The file name of the gateway's own log in our log folder. */
+export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
+
+/** The gateway's own log, in the home's log folder beside ours (not the machine's temporary folder). */
+export function resolveGatewayLogFile(env: EnvMap = process.env): string {
+  return path.join(resolveLogDir(env), GATEWAY_LOG_FILE);
+}
+
+/** Beside the configuration: the channels a write disabled because the runtime lacks their plugin. */
+export const DISABLED_CHANNELS_FILE = 'tervane-disabled-channels.json';
+
+function readDisabledChannels(configPath: string): string[] {
+  const read = readJsonFile(path.join(path.dirname(configPath), DISABLED_CHANNELS_FILE));
+  const ids = read.status === 'ok' && isJsonObject(read.value) ? read.value.channels : undefined;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function writeDisabledChannels(configPath: string, channels: string[]): void {
+  const file = path.join(path.dirname(configPath), DISABLED_CHANNELS_FILE);
+  try {
+    if (channels.length === 0) fs.rmSync(file, { force: true });
+    else writeJsonFileAtomic(file, { channels }, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  } catch (err) {
+    log.warn(`Could not record the channels disabled for a missing plugin in ${file}:`, err);
+  }
+}
+
+/** The world the writer touches, replaceable in tests. */
+export interface GatewayConfigWriterDeps {
+  /**
+   * The gateway schema's validation, used by the clean-up (strip unknown keys, then remove
+   * invalid values). Absent: the full gateway schema.
+   */
+  validate?: ConfigValidator;
+  /** Clock for the name of the backup of an unreadable file. */
+  now?: () => Date;
+  /** Environment for the default configuration path. */
+  env?: EnvMap;
+}
+
+function has<K extends keyof GatewayConfigOptions>(options: GatewayConfigOptions, key: K): boolean {
+  return Object.hasOwn(options, key) && options[key] !== undefined;
+}
+
+/** 32 random bytes as 64 lower-case hexadecimal characters. */
+export function generateGatewayToken(): string {
+  return crypto.randomBytes(32).toString('hex');
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the content of a file that cannot be read or parsed beside it before the full write
+ * replaces it: a hand-edited file with a typo must not lose the user's channels and token.
+ * When no copy can be made the write is refused rather than destroying the only copy.
+ */
+function backupUnreadableConfig(configPath: string, now: Date): string | undefined {
+  let size: number;
+  try {
+    size = fs.statSync(configPath).size;
+  } catch {
+    size = -1;
+  }
+  if (size === 0) return undefined; // nothing to keep
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  const base = `${configPath}.unreadable-${stamp}`;
+  let backup = base;
+  for (let n = 1; fs.existsSync(backup); n++) backup = `${base}-${n}`;
+  let content: Buffer | undefined;
+  let failure: unknown;
+  try {
+    content = fs.readFileSync(configPath);
+  } catch (readError) {
+    failure = readError;
+  }
+  try {
+    if (content !== undefined) {
+      // A new owner-only file, never a copy narrowed afterwards: the file holds the gateway token.
+      try {
+        fs.writeFileSync(backup, content, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      } catch (writeError) {
+        fs.rmSync(backup, { force: true });
+        throw writeError;
+      }
+    } else {
+      // A file we may not read can still be kept under a second name.
+      fs.linkSync(configPath, backup);
+    }
+  } catch (keepError) {
+    const reason = formatError(failure ?? keepError);
+    throw new Error(`Cannot keep a backup of the unreadable gateway config ${configPath} (${reason}); not overwriting it`);
+  }
+  log.warn(`Kept the unreadable gateway config as ${backup}`);
+  return backup;
+}
+
+/**
+ * The gateway must never run without token authentication: the system's RPC client and panel
+ * depend on it, and an open gateway would accept anyone on the machine. A usable token is kept,
+ * a missing one is made (the given fallback first, so a token lost in the clean-up comes back).
+ */
+function ensureTokenAuth(config: JsonObject, fallbackToken?: string): string {
+  const gateway = ensureObject(config, 'gateway');
+  const auth = ensureObject(gateway, 'auth');
+  if (auth.mode !== 'token') {
+    if (isNonBlankText(auth.mode)) log.warn(`Gateway auth mode "${auth.mode}" replaced by "token"`);
+    auth.mode = 'token';
+  }
+  if (!isNonBlankText(auth.token)) {
+    if (fallbackToken !== undefined) {
+      auth.token = fallbackToken;
+    } else {
+      auth.token = generateGatewayToken();
+      log.warn('Gateway config had no auth token; generated a new one');
+    }
+  }
+  return auth.token as string;
+}
+
+function writeGatewaySection(config: JsonObject, options: GatewayConfigOptions, dialect: GatewayConfigDialectValues): void {
+  if (!has(options, 'gatewayPort') && !has(options, 'gatewayToken') && !has(options, 'controlUiAllowedOrigins')) return;
+  const gateway = ensureObject(config, 'gateway');
+  if (has(options, 'gatewayPort')) {
+    gateway.port = options.gatewayPort;
+    gateway.mode = isNonBlankText(gateway.mode) ? gateway.mode : DEFAULT_GATEWAY_MODE;
+    if (dialect.defaultBind !== null && !isNonBlankText(gateway.bind)) gateway.bind = dialect.defaultBind;
+  }
+  if (has(options, 'gatewayToken')) {
+    gateway.auth = { ...(isJsonObject(gateway.auth) ? gateway.auth : {}), mode: 'token', token: options.gatewayToken };
+  }
+  const origins = options.controlUiAllowedOrigins;
+  const controlUi = {
+    ...dialect.controlUi,
+    ...(Array.isArray(origins) && origins.length > 0 ? { allowedOrigins: [...origins] } : {}),
+  };
+  if (Object.keys(controlUi).length > 0) gateway.controlUi = controlUi;
+  else delete gateway.controlUi;
+}
+
+function writeChatCompletions(config: JsonObject, options: GatewayConfigOptions): void {
+  if (!has(options, 'enableChatCompletions')) return;
+  const endpoints = ensureObject(ensureObject(ensureObject(config, 'gateway'), 'http'), 'endpoints');
+  endpoints.chatCompletions = { enabled: options.enableChatCompletions };
+}
+
+function writeCommands(config: JsonObject, options: GatewayConfigOptions): void {
+  const commands = ensureObject(config, 'commands');
+  if (has(options, 'commandsRestart')) commands.restart = options.commandsRestart;
+  commands.ownerAllowFrom = Array.isArray(options.ownerAllowFrom) ? [...options.ownerAllowFrom] : [CONTROL_UI_OWNER];
+}
+
+function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions): void {
+  if (has(options, 'defaultModel') && options.defaultModel) {
+    const { provider, modelId } = options.defaultModel;
+    const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
+    ensureObject(defaults, 'model').primary = `${resolveGatewayProvider(provider)}/${modelId}`;
+  }
+  if (has(options, 'skipBootstrap') || has(options, 'agentWorkspace')) {
+    const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
+    if (has(options, 'skipBootstrap')) defaults.skipBootstrap = options.skipBootstrap;
+    if (has(options, 'agentWorkspace')) defaults.workspace = options.agentWorkspace;
+  }
+}
+
+function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues): void {
+  const tools = ensureObject(config, 'tools');
+  tools.profile = TERVANE_TOOLS_PROFILE;
+  const exec: JsonObject = isJsonObject(tools.exec) ? { ...tools.exec } : {};
+  for (const key of dialect.retiredToolsExecKeys) delete exec[key];
+  tools.exec = { ...exec, ...dialect.toolsExec };
+}
+
+function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues): void {
+  const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
+  delete defaults.tools;
+  const timeout = defaults.timeoutSeconds;
+  if (!(typeof timeout === 'number' && timeout > 0)) defaults.timeoutSeconds = TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS;
+  defaults.contextPruning = { ...dialect.contextPruning };
+}
+
+function isStaleLoadPath(entry: string, extensionsDir: string): boolean {
+  if (entry === extensionsDir) return true;
+  const forward = entry.replace(/\\/g, '/');
+  return STALE_LOAD_PATH_FRAGMENTS.some((fragment) => forward.includes(fragment)) || forward.endsWith('/extensions');
+}
+
+function currentLoadPaths(plugins: JsonObject): unknown[] {
+  const paths = ownValue(ownValue(plugins, 'load'), 'paths');
+  return Array.isArray(paths) ? [...paths] : [];
+}
+
+function setLoadPaths(plugins: JsonObject, paths: unknown[]): void {
+  ensureObject(plugins, 'load').paths = paths;
+}
+
+function pluginOptionsGiven(options: GatewayConfigOptions): boolean {
+  return (
+    has(options, 'plugins') ||
+    has(options, 'enableFilePermissions') ||
+    has(options, 'extensionsDir') ||
+    has(options, 'enableGeminiCliAuth')
+  );
+}
+
+function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
+  if (!pluginOptionsGiven(options)) return;
+  const plugins: JsonObject = isJsonObject(config.plugins) ? { ...config.plugins } : {};
+  const given = options.plugins ?? {};
+
+  if (Array.isArray(given.load?.paths)) setLoadPaths(plugins, [...given.load.paths]);
+  if (given.entries !== undefined && given.entries !== null) plugins.entries = cloneJson(given.entries);
+  if (Array.isArray(given.allow)) {
+    const fileAllow = Array.isArray(plugins.allow) ? plugins.allow : [];
+    plugins.allow = [...new Set([...fileAllow, ...given.allow])];
+  }
+
+  const extensionsDir = options.extensionsDir ?? resolveExtensionsDir();
+  // A source checkout carries no shipped extensions: nothing the user could do about their absence.
+  const extensionsShipped = isDirectory(extensionsDir);
+  if (has(options, 'enableFilePermissions')) {
+    const pluginFile = options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath();
+    if (fs.existsSync(pluginFile)) {
+      const kept = currentLoadPaths(plugins).filter(
+        (entry) => !(typeof entry === 'string' && entry.includes(FILE_PERMISSIONS_PLUGIN_ID)),
+      );
+      setLoadPaths(plugins, [...kept, pluginFile]);
+      setOwn(ensureObject(plugins, 'entries'), FILE_PERMISSIONS_PLUGIN_ID, { enabled: options.enableFilePermissions });
+    } else if (extensionsShipped) {
+      log.warn(`file-permissions plugin not found at ${pluginFile}, skipping`);
+    } else {
+      log.debug(`file-permissions plugin not found at ${pluginFile}, skipping`);
+    }
+  }
+
+  if (extensionsShipped) {
+    const kept = currentLoadPaths(plugins).filter(
+      (entry) => !(typeof entry === 'string' && isStaleLoadPath(entry, extensionsDir)),
+    );
+    setLoadPaths(plugins, [...kept, extensionsDir]);
+  } else {
+    log.debug(`Extensions directory not found at ${extensionsDir}, skipping`);
+  }
+
+  const entries = ownValue(plugins, 'entries');
+  if (isJsonObject(entries)) for (const id of STALE_PLUGIN_ENTRY_IDS) delete entries[id];
+  if (Array.isArray(plugins.allow)) {
+    const removed = plugins.allow.filter((id) => typeof id === 'string' && REMOVED_PLUGIN_IDS.includes(id));
+    if (removed.length > 0) {
+      plugins.allow = plugins.allow.filter((id) => !(typeof id === 'string' && REMOVED_PLUGIN_IDS.includes(id)));
+      log.warn(`Removed stale plugin IDs from plugins.allow: ${removed.join(', ')}`);
+    }
+  }
+
+  if (has(options, 'enableGeminiCliAuth')) {
+    setOwn(ensureObject(plugins, 'entries'), GEMINI_CLI_AUTH_PLUGIN_ID, { enabled: options.enableGeminiCliAuth });
+  }
+  config.plugins = plugins;
+}
+
+function writeSkillDirs(config: JsonObject, options: GatewayConfigOptions): void {
+  if (!has(options, 'extraSkillDirs')) return;
+  ensureObject(ensureObject(config, 'skills'), 'load').extraDirs = [...(options.extraSkillDirs ?? [])];
+}
+
+function mergeProviders(config: JsonObject, entries: Record<string, unknown>): void {
+  const ids = Object.keys(entries);
+  if (ids.length === 0) return;
+  const providers = ensureModelProviders(config);
+  for (const id of ids) setOwn(providers, id, cloneJson(entries[id]));
+}
+
+function writeModelProviders(config: JsonObject, options: GatewayConfigOptions): void {
+  if (options.extraProviders) mergeProviders(config, options.extraProviders);
+  if (options.localProviderOverrides) {
+    const local: Record<string, ModelProviderConfig> = {};
+    for (const [id, override] of Object.entries(options.localProviderOverrides)) {
+      setOwn(local, id, buildLocalProviderConfig(override));
+    }
+    mergeProviders(config, local);
+  }
+}
+
+function writeBrowser(config: JsonObject, options: GatewayConfigOptions, dialect: GatewayConfigDialectValues): void {
+  const mode = has(options, 'browserMode')
+    ? options.browserMode
+    : options.forceStandaloneBrowser === true
+      ? 'standalone'
+      : undefined;
+  if (mode === undefined) return;
+  const browser: JsonObject = isJsonObject(config.browser) ? { ...config.browser } : {};
+  // Set in place for "cdp" (not removed and added again), so that a rebuild keeps the key order.
+  if (mode !== 'cdp') delete browser.attachOnly;
+  const profiles: JsonObject = isJsonObject(browser.profiles) ? { ...browser.profiles } : {};
+  delete profiles[LEGACY_BROWSER_PROFILE];
+  if (mode === 'cdp') {
+    browser.defaultProfile = BROWSER_DEFAULT_PROFILE;
+    browser.attachOnly = true;
+    profiles[BROWSER_DEFAULT_PROFILE] = {
+      cdpUrl: `http://127.0.0.1:${options.browserCdpPort ?? DEFAULT_CDP_PORT}`,
+      ...(dialect.browserProfileColors ? { color: CDP_PROFILE_COLOR } : {}),
+    };
+  } else {
+    delete profiles[BROWSER_DEFAULT_PROFILE];
+    browser.defaultProfile = BROWSER_DEFAULT_PROFILE;
+    profiles.chrome = {
+      driver: STANDALONE_PROFILE_DRIVER,
+      cdpPort: (options.gatewayPort ?? DEFAULT_GATEWAY_PORT) + CDP_PORT_OFFSET,
+      ...(dialect.browserProfileColors ? { color: STANDALONE_PROFILE_COLOR } : {}),
+    };
+  }
+  browser.profiles = profiles;
+  config.browser = browser;
+}
+
+function writeSessionReset(config: JsonObject): void {
+  ensureObject(config, 'session').reset = { ...TERVANE_SESSION_RESET };
+}
+
+function normaliseSandboxBinds(config: JsonObject): void {
+  const docker = objectAtPath(config, ['agents', 'defaults', 'sandbox', 'docker']);
+  if (!docker || !Object.hasOwn(docker, 'binds')) return;
+  const binds = sanitizeWindowsBinds(docker.binds);
+  if (binds !== undefined) docker.binds = binds;
+}
+
+/** Rewrites the whole configuration file from the options; returns the path written. */
+export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
+  const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
+  fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_DIR_MODE });
+
+  const features: RuntimeReleaseFeatures = options.runtimeDir ? releaseFeaturesForRuntimeDir(options.runtimeDir) : releaseFeatures(null);
+  const dialect = CONFIG_DIALECT_VALUES[features.configDialect];
+
+  const read = readConfigFile(configPath);
+  if (read.status === 'invalid') {
+    log.warn(`Failed to read existing config at ${configPath}, starting fresh`);
+    backupUnreadableConfig(configPath, (deps.now ?? (() => new Date()))());
+  }
+  const config: JsonObject = cloneJson(read.config);
+
+  writeGatewaySection(config, options, dialect);
+  const token = ensureTokenAuth(config);
+  writeChatCompletions(config, options);
+  writeCommands(config, options);
+  writeAgentDefaults(config, options);
+  writeTools(config, dialect);
+  writeAgentRuntimeDefaults(config, dialect);
+  writePlugins(config, options);
+  writeSkillDirs(config, options);
+  if (has(options, 'stt') && options.stt) {
+    const { enabled, provider, nodeBin, sttCliPath } = options.stt;
+    mergeAudioConfig(config, generateAudioConfig(enabled, provider, { nodeBin, sttCliPath }));
+  }
+  if (has(options, 'webSearchProvider')) mergeWebSearchConfig(config, options.webSearchProvider);
+  if (has(options, 'imageModelConfigured')) mergeImageModelConfig(config, options.imageModelConfigured ?? {});
+  writeModelProviders(config, options);
+  writeBrowser(config, options, dialect);
+  writeSessionReset(config);
+  normaliseSandboxBinds(config);
+
+  const migrated = migrateSingleAccountChannels(config);
+  if (migrated.length > 0) log.info(`Migrated single-account channel configs: ${migrated.join(', ')}`);
+
+  if (features.configDialect === 'openclaw-2026.9') {
+    applyOpenClaw2026_9Config(config, {
+      inventory: readRuntimePluginInventory(options.runtimeDir!),
+      systemPlugins: findInstalledSystemPlugins(
+        options.extensionsDir ?? resolveExtensionsDir(),
+        options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath(),
+      ),
+      webSearchGiven: has(options, 'webSearchProvider'),
+      sttGiven: has(options, 'stt') && Boolean(options.stt),
+      pluginsGiven: pluginOptionsGiven(options),
+      disableChannelsWithoutPlugin: features.disableChannelsWithoutPlugin,
+      readDisabledChannels: () => readDisabledChannels(configPath),
+      writeDisabledChannels: (ids) => writeDisabledChannels(configPath, ids),
+      ...(features.gatewayLogFileSetting ? { gatewayLogFile: options.gatewayLogFile ?? resolveGatewayLogFile(deps.env) } : {}),
+    });
+  }
+
+  const validate =
+    deps.validate ??
+    toConfigValidator((c) =>
+      features.configDialect === 'openclaw-2026.9'
+        ? validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, c)
+        : validateConfig(OpenClawSchema, c),
+    );
+  const stripped = stripUnknownKeys(config, validate);
+  if (stripped.length > 0) log.warn(`Stripped unknown config keys: ${stripped.join(', ')}`);
+  const fixed = fixSemanticErrors(config, validate);
+  if (fixed.length > 0) log.warn(`Fixed config validation errors by removing: ${fixed.join(', ')}`);
+  // The clean-up only deletes; should it have taken the token, put the same one back.
+  ensureTokenAuth(config, token);
+
+  writeJsonFileAtomic(configPath, config, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  log.info(`Gateway config written to ${configPath}`);
+  return configPath;
+}
+
+export interface EnsureGatewayConfigOptions {
+  configPath?: string;
+  gatewayPort?: number;
+  enableFilePermissions?: boolean;
+  /** The gateway runtime that will read the file (see `GatewayConfigOptions.runtimeDir`). */
+  runtimeDir?: string;
+}
+
+/** Creates the file with a new gateway token when none exists at the path; returns the path. */
+export function ensureGatewayConfig(options: EnsureGatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
+  const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
+  if (fs.existsSync(configPath)) return configPath;
+  return writeGatewayConfig(
+    {
+      configPath,
+      gatewayPort: options.gatewayPort ?? DEFAULT_GATEWAY_PORT,
+      gatewayToken: generateGatewayToken(),
+      enableChatCompletions: true,
+      commandsRestart: true,
+      plugins: { entries: {} },
+      extraSkillDirs: [],
+      enableFilePermissions: options.enableFilePermissions ?? true,
+      ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
+    },
+    deps,
+  );
+}

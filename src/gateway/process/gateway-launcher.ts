@@ -1,0 +1,830 @@
+/**
+ * Runs the one gateway process and supervises it: builds its environment, seeds its compile
+ * cache, preloads the start-up timing module, starts it through a spawn strategy, watches its
+ * output for readiness, restarts it with exponential back-off when it exits on its own, reloads
+ * it after configuration changes and stops it within a bounded time.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { formatError, isPortInUse } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import {
+  createChildProcessStrategy,
+  RUN_AS_SCRIPT_ENV,
+  type GatewayProcessHandle,
+  type GatewaySpawnStrategy,
+} from './gateway-spawn.js';
+import { removeRetiredAuthProfileFiles } from '../credentials/auth-profiles.js';
+import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
+import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
+import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
+import { PROGRAM_DIR } from '../release/vendor-dir.js';
+import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from '../rpc/gateway-connect-info.js';
+import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
+
+const log = createLogger('gateway');
+
+export const DEFAULT_INITIAL_BACKOFF_MS = 1_000;
+export const DEFAULT_MAX_BACKOFF_MS = 30_000;
+export const DEFAULT_HEALTHY_THRESHOLD_MS = 60_000;
+/** A reload this soon after a spawn is skipped: the new process read the configuration already. */
+export const STARTUP_GRACE_MS = 15_000;
+/** After this long without any output from a new process, one error line says where to look. */
+export const NO_OUTPUT_WATCHDOG_MS = 15_000;
+/**
+ * How long a healthy gateway may take from its spawn to its readiness line: a cold start of the
+ * shipped release takes 17 to 30 s on a loaded machine. Every wait for readiness (Server Mode's
+ * default, the desktop's restarts, the runtime updater) allows at least this much.
+ */
+export const GATEWAY_READY_WAIT_MS = 60_000;
+/** How often a stop looks whether the rest of the gateway's process group has gone. */
+const GROUP_POLL_MS = 100;
+
+/** What the readiness line contains for older runtimes (and the fake gateway). */
+export const LISTENING_MARKER = 'listening on';
+/**
+ * Releases with the "ready-line" rule print "listening on" only in their browser plugin's line,
+ * before they take connections, and announce readiness with a line ending in "[gateway] ready".
+ */
+export const READY_LINE_SUFFIX = '[gateway] ready';
+
+export type GatewayLauncherState = 'stopped' | 'starting' | 'running' | 'stopping';
+
+/**
+ * What the supervision is doing, as users are shown it: "starting" from the spawn until the
+ * gateway's readiness line, "running" once it was seen, "restarting" while a restart waits out
+ * its back-off, "stopping" during a stop, "stopped" with no process (also after the restart limit).
+ */
+export type GatewaySupervisionPhase = 'starting' | 'running' | 'restarting' | 'stopping' | 'stopped';
+
+export interface GatewayLauncherOptions {
+  /** The runtime's entry script, `<runtime dir>/openclaw.mjs`. */
+  entryPath: string;
+  /** Runs the entry script when no strategy is given (default: the Node that runs us). */
+  nodeBin?: string;
+  /** Laid over the launching process's environment; replaced by `setEnv`. */
+  env?: Record<string, string>;
+  spawnStrategy?: GatewaySpawnStrategy;
+  /** Further modules the gateway preloads, after the launcher's own timing module. */
+  preloadRequires?: string[];
+  configPath?: string;
+  /** Passed as `OPENCLAW_STATE_DIR`; working directory, compile cache and timing module live here. */
+  stateDir?: string;
+  /** Restarts allowed before the launcher gives up; 0 means no limit. */
+  maxRestarts?: number;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** A run at least this long counts as healthy and resets the restart count and back-off. */
+  healthyThresholdMs?: number;
+  /** Wait for a graceful exit before the forced kill (default `GatewayLauncher.GRACEFUL_MS`). */
+  gracefulMs?: number;
+  /** Wait after the forced kill (default `GatewayLauncher.FORCE_WAIT_MS`). */
+  forceWaitMs?: number;
+  startupGraceMs?: number;
+  noOutputWatchdogMs?: number;
+  /** For the Windows branches (default the running platform). */
+  platform?: NodeJS.Platform;
+  /** The launching process's own environment (default `process.env`). */
+  baseEnv?: NodeJS.ProcessEnv;
+  /** The port listing and kill tools of the clean-up after an exit (tests). */
+  sweepDeps?: RuntimeSweepDeps;
+  /** Folder of our own program files, where a shipped `startup-timer.cjs` may lie. */
+  programDir?: string;
+  now?: () => number;
+}
+
+export interface GatewayLauncherStatus {
+  state: GatewayLauncherState;
+  pid: number | null;
+  restartCount: number;
+  lastStartedAt: number | null;
+  lastError: string | null;
+  phase: GatewaySupervisionPhase;
+  /** When the waiting restart is due (ms since the epoch), while `phase` is "restarting". */
+  nextRestartAt: number | null;
+  /** Supervision gave up: the restart limit was exceeded (until the next `start()`). */
+  restartLimitReached: boolean;
+  /** Exit code and signal of the last process that exited. */
+  lastExitCode: number | null;
+  lastExitSignal: string | null;
+  /** The last line the gateway wrote to stderr (its start-up timing lines aside). */
+  lastErrorLine: string | null;
+}
+
+export interface GatewayStopResult {
+  /** The process was confirmed gone (or there was none). */
+  exited: boolean;
+  /** The forced kill of the process tree was used. */
+  forced: boolean;
+}
+
+export interface GatewayLauncherEvents {
+  started: [pid: number];
+  ready: [];
+  stopped: [code: number | null, signal: NodeJS.Signals | null];
+  restarting: [attempt: number, delayMs: number];
+  error: [err: Error];
+  /** The status after any change of its phase, restart plan or last exit. */
+  status: [status: GatewayLauncherStatus];
+}
+
+/** A launcher's status as its users may see it: the state always, the supervision details when it has them. */
+export type ReportedLauncherStatus = { state: string } & Partial<Omit<GatewayLauncherStatus, 'state'>>;
+
+/** What the panel and the tray are shown of the gateway's supervision. */
+export interface GatewayStatusSummary {
+  /** "starting", "running" (ready seen), "restarting" (waiting out a back-off), "stopping" or "stopped". */
+  state: GatewaySupervisionPhase;
+  pid: number | null;
+  /** The attempt of the restart that is waiting, or of the last one. */
+  restartCount: number;
+  /** When the waiting restart is due (ISO 8601), or null. */
+  nextRestartAt: string | null;
+  /** Supervision gave up after the restart limit. */
+  restartLimitReached: boolean;
+  lastExitCode: number | null;
+  lastExitSignal: string | null;
+  /** The last error line the gateway printed. */
+  lastErrorLine: string | null;
+  lastError: string | null;
+}
+
+export function summarizeGatewayStatus(status: GatewayLauncherStatus): GatewayStatusSummary {
+  return {
+    state: status.phase,
+    pid: status.pid,
+    restartCount: status.restartCount,
+    nextRestartAt: status.nextRestartAt === null ? null : new Date(status.nextRestartAt).toISOString(),
+    restartLimitReached: status.restartLimitReached,
+    lastExitCode: status.lastExitCode,
+    lastExitSignal: status.lastExitSignal,
+    lastErrorLine: status.lastErrorLine,
+    lastError: status.lastError,
+  };
+}
+
+/**
+ * The gateway's state as `/api/status` and the panel's event show it; a launcher that reports no
+ * supervision phase (a stand-in) shows its plain state.
+ */
+export function gatewayStatusForPanel(
+  status: ReportedLauncherStatus,
+  rpcConnected: boolean,
+): { state: string; rpcConnected: boolean } & Partial<Omit<GatewayStatusSummary, 'state'>> {
+  if (status.phase === undefined) return { state: String(status.state), rpcConnected };
+  // (added rather than spread: the panel asks for this with every status poll)
+  const summary = summarizeGatewayStatus(status as GatewayLauncherStatus) as GatewayStatusSummary & { rpcConnected: boolean };
+  summary.rpcConnected = rpcConnected;
+  return summary;
+}
+
+/** The panel's event that carries a `GatewayStatusSummary` (with `rpcConnected`) at every change. */
+export const GATEWAY_STATUS_EVENT = 'gateway-status';
+
+export function calculateBackoff(attempt: number, initialMs: number, maxMs: number): number {
+  return Math.min(initialMs * 2 ** (attempt - 1), maxMs);
+}
+
+// Colour and cursor sequences (CSI and OSC) that the gateway writes even into a pipe.
+// eslint-disable-next-line no-control-regex
+const ANSI_PATTERN = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
+
+export function stripAnsi(text: string): string {
+  return text.replace(ANSI_PATTERN, '');
+}
+
+/** Which output line means ready, by the runtime's version; an unknown version keeps the old rule. */
+export function readinessRuleForVersion(version: string | null | undefined): GatewayReadinessRule {
+  return releaseFeatures(version).readinessRule;
+}
+
+/** Whether one output line (colour codes already removed, trimmed) says the gateway is ready. */
+export function isReadyLine(line: string, rule: GatewayReadinessRule): boolean {
+  return rule === 'ready-line' ? line.trimEnd().endsWith(READY_LINE_SUFFIX) : line.includes(LISTENING_MARKER);
+}
+
+/**
+ * The gateway's stdout lines worth an info line of ours: its readiness and listening lines,
+ * configuration reloads and its own shutdown. Everything else it prints there (agent output
+ * among it) is debug.
+ */
+const STATUS_LINE_PATTERNS: readonly RegExp[] = [
+  /listening on/i,
+  /\[gateway\] ready$/,
+  /config (hot )?reload/i,
+  /shutting down|shutdown complete|received SIG[A-Z0-9]+/i,
+];
+
+export function isGatewayStatusLine(line: string): boolean {
+  return STATUS_LINE_PATTERNS.some((pattern) => pattern.test(line));
+}
+
+/** A stdout line that reports a failure still counts as the gateway's last error line. */
+const ERROR_LINE_PATTERN = /\b(error|failed|refusing|fatal)\b/i;
+
+/** One spawned process and what the launcher knows of it. */
+interface Run {
+  handle: GatewayProcessHandle;
+  spawnedAt: number;
+  /** What the runtime's release does differently (read from its package.json at the spawn). */
+  features: RuntimeReleaseFeatures;
+  ready: boolean;
+  sawOutput: boolean;
+  exited: boolean;
+  spawnFailed: boolean;
+  exitWaiters: Set<() => void>;
+  watchdog: NodeJS.Timeout | null;
+  /** The clean-up after this process's exit, once begun. */
+  sweep: Promise<void> | null;
+  /** The runtime refused an identity of ours at its retired identity path. */
+  identityConflict: boolean;
+}
+
+export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
+  static readonly GRACEFUL_MS = 5_000;
+  static readonly FORCE_WAIT_MS = 2_000;
+
+  private readonly options: Required<
+    Pick<
+      GatewayLauncherOptions,
+      | 'nodeBin'
+      | 'maxRestarts'
+      | 'initialBackoffMs'
+      | 'maxBackoffMs'
+      | 'healthyThresholdMs'
+      | 'gracefulMs'
+      | 'forceWaitMs'
+      | 'startupGraceMs'
+      | 'noOutputWatchdogMs'
+      | 'platform'
+      | 'programDir'
+    >
+  > &
+    GatewayLauncherOptions;
+  private readonly baseEnv: NodeJS.ProcessEnv;
+  private readonly now: () => number;
+  private current: Run | null = null;
+  private state: GatewayLauncherState = 'stopped';
+  private restartCount = 0;
+  private lastStartedAt: number | null = null;
+  private lastError: string | null = null;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private stopRequested = false;
+  private stopping: Promise<GatewayStopResult> | null = null;
+  private phase: GatewaySupervisionPhase = 'stopped';
+  private nextRestartAt: number | null = null;
+  private restartLimitReached = false;
+  private lastExitCode: number | null = null;
+  private lastExitSignal: string | null = null;
+  private lastErrorLine: string | null = null;
+  /** The clean-up of what the last exited process left behind; the next spawn waits for it. */
+  private sweeping: Promise<void> | null = null;
+
+  constructor(options: GatewayLauncherOptions) {
+    super();
+    this.options = {
+      ...options,
+      nodeBin: options.nodeBin ?? process.execPath,
+      maxRestarts: options.maxRestarts ?? 0,
+      initialBackoffMs: options.initialBackoffMs ?? DEFAULT_INITIAL_BACKOFF_MS,
+      maxBackoffMs: options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS,
+      healthyThresholdMs: options.healthyThresholdMs ?? DEFAULT_HEALTHY_THRESHOLD_MS,
+      gracefulMs: options.gracefulMs ?? GatewayLauncher.GRACEFUL_MS,
+      forceWaitMs: options.forceWaitMs ?? GatewayLauncher.FORCE_WAIT_MS,
+      startupGraceMs: options.startupGraceMs ?? STARTUP_GRACE_MS,
+      noOutputWatchdogMs: options.noOutputWatchdogMs ?? NO_OUTPUT_WATCHDOG_MS,
+      platform: options.platform ?? process.platform,
+      programDir: options.programDir ?? PROGRAM_DIR,
+    };
+    this.baseEnv = options.baseEnv ?? process.env;
+    this.now = options.now ?? Date.now;
+  }
+
+  getStatus(): GatewayLauncherStatus {
+    return {
+      state: this.state,
+      pid: this.current?.handle.pid ?? null,
+      restartCount: this.restartCount,
+      lastStartedAt: this.lastStartedAt,
+      lastError: this.lastError,
+      phase: this.phase,
+      nextRestartAt: this.nextRestartAt,
+      restartLimitReached: this.restartLimitReached,
+      lastExitCode: this.lastExitCode,
+      lastExitSignal: this.lastExitSignal,
+      lastErrorLine: this.lastErrorLine,
+    };
+  }
+
+  /** Replaces the extra environment whole; the next spawn (also a restart after a crash) uses it. */
+  setEnv(env: Record<string, string>): void {
+    this.options.env = { ...env };
+  }
+
+  async start(): Promise<void> {
+    // A stop still waiting for the old process finishes first, so the two never overlap.
+    if (this.stopping) await this.stopping;
+    if (this.state === 'running' || this.state === 'starting') {
+      log.warn('Gateway is already running or starting, ignoring start()');
+      return;
+    }
+    this.stopRequested = false;
+    this.restartCount = 0;
+    this.restartLimitReached = false;
+    // Whatever the last process left on the port goes before a new one is started.
+    if (this.sweeping) await this.sweeping;
+    if (this.stopRequested || this.state !== 'stopped') return;
+    this.spawnProcess();
+  }
+
+  async reload(): Promise<void> {
+    const run = this.current;
+    const pid = run?.handle.pid;
+    if (!run || pid === undefined || this.state !== 'running') {
+      log.warn('Gateway not running, falling back to stop+start for reload');
+      await this.stop();
+      await this.start();
+      return;
+    }
+    if (run.features.fileWatchReload) {
+      // The release applies the rewritten file by itself about a second after the write ("config
+      // hot reload applied"); a signal would do harm (SIGUSR1 opens its debugger).
+      log.info(`Gateway ${run.features.version} applies the configuration file itself; no reload signal sent (PID ${pid})`);
+      return;
+    }
+    if (this.lastStartedAt !== null) {
+      const since = this.now() - this.lastStartedAt;
+      if (since < this.options.startupGraceMs) {
+        log.info(`Gateway started ${since}ms ago, skipping reload (config already on disk)`);
+        return;
+      }
+    }
+    if (this.options.platform === 'win32') {
+      log.debug('Windows detected, falling back to stop+start for reload');
+      await this.stop();
+      await this.start();
+      return;
+    }
+    log.info(`Sending SIGUSR1 to gateway (PID ${pid}) for graceful reload`);
+    try {
+      run.handle.kill('SIGUSR1');
+    } catch (err) {
+      log.warn('SIGUSR1 could not be sent:', formatError(err));
+    }
+  }
+
+  stop(): Promise<GatewayStopResult> {
+    if (!this.stopping) {
+      this.stopping = this.stopNow().finally(() => {
+        this.stopping = null;
+      });
+    }
+    return this.stopping;
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private setState(next: GatewayLauncherState): void {
+    if (next === this.state) return;
+    log.debug(`Gateway state: ${this.state} -> ${next}`);
+    this.state = next;
+  }
+
+  private setPhase(next: GatewaySupervisionPhase): void {
+    if (next !== 'restarting') this.nextRestartAt = null;
+    this.phase = next;
+    this.emit('status', this.getStatus());
+  }
+
+  /** "error" without a listener would throw out of a timer or process callback; log it instead. */
+  private emitError(err: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+    else log.error('Gateway error (no listener):', err.message);
+  }
+
+  private buildEnv(): Record<string, string> {
+    // Secrets of the system itself (the cloud service-role key) stay out of the gateway even when
+    // this process was started with them.
+    const env = stripSystemOnlyEnv(copyDefinedEnv(this.baseEnv));
+    Object.assign(env, this.options.env ?? {});
+    if (this.options.configPath) env.OPENCLAW_CONFIG_PATH = this.options.configPath;
+    if (this.options.stateDir) env.OPENCLAW_STATE_DIR = this.options.stateDir;
+    const ownHome = this.baseEnv.OPENCLAW_HOME;
+    if (ownHome && !env.OPENCLAW_HOME) env.OPENCLAW_HOME = ownHome;
+    env.OPENCLAW_NO_RESPAWN = '1';
+    if (this.options.platform === 'win32') env.OPENCLAW_STDIN_CONTROL = '1';
+    else delete env.OPENCLAW_STDIN_CONTROL;
+    return env;
+  }
+
+  /** Copies the runtime's shipped compile cache into the state folder when its version changed. */
+  private seedCompileCache(env: Record<string, string>): void {
+    delete env.NODE_COMPILE_CACHE;
+    const stateDir = this.options.stateDir;
+    if (!stateDir) return;
+    const userCache = path.join(stateDir, 'compile-cache');
+    try {
+      const shippedCache = path.join(path.dirname(this.options.entryPath), 'dist', 'compile-cache');
+      const shippedMarker = path.join(shippedCache, '.version');
+      if (fs.existsSync(shippedMarker)) {
+        const shippedVersion = fs.readFileSync(shippedMarker, 'utf8').trim();
+        const userMarker = path.join(userCache, '.version');
+        const userVersion = fs.existsSync(userMarker) ? fs.readFileSync(userMarker, 'utf8').trim() : '';
+        if (shippedVersion !== userVersion) {
+          fs.mkdirSync(userCache, { recursive: true });
+          fs.cpSync(shippedCache, userCache, { recursive: true, force: true });
+          log.info(`Seeded compile cache from shipped cache (version: ${shippedVersion})`);
+        }
+      }
+    } catch (err) {
+      log.warn('Compile cache seeding failed:', formatError(err));
+    }
+    env.NODE_COMPILE_CACHE = userCache;
+  }
+
+  /** Writes the timing module and lays the preload list into NODE_OPTIONS; answers the runtime arguments. */
+  private writePreloads(env: Record<string, string>): string[] {
+    const stateDir = this.options.stateDir;
+    if (!stateDir) return [];
+    try {
+      const timerPath = path.join(stateDir, STARTUP_TIMER_FILE);
+      const shipped = path.join(this.options.programDir, STARTUP_TIMER_FILE);
+      fs.mkdirSync(stateDir, { recursive: true });
+      if (fs.existsSync(shipped)) fs.copyFileSync(shipped, timerPath);
+      else fs.writeFileSync(timerPath, STARTUP_TIMER_SOURCE, 'utf8');
+      const modules = [timerPath, ...(this.options.preloadRequires ?? [])];
+      const execArgv = modules.flatMap((file) => ['--require', file]);
+      const requires = modules.map((file) => `--require ${JSON.stringify(file)}`).join(' ');
+      env.NODE_OPTIONS = `${requires} ${env.NODE_OPTIONS ?? ''}`.trim();
+      return execArgv;
+    } catch (err) {
+      log.warn('Preload script writing failed:', formatError(err));
+      return [];
+    }
+  }
+
+  /**
+   * A release that keeps its own credential store refuses to start while the system's credential
+   * file lies in an agent folder; the keys reach it through its environment instead. What the
+   * file held came from the secret store (refreshed tokens were copied back before it was
+   * written), so nothing is lost.
+   */
+  private retireCredentialFiles(features: RuntimeReleaseFeatures): void {
+    const stateDir = this.options.stateDir;
+    if (features.credentialStoreFile || !stateDir) return;
+    try {
+      for (const file of removeRetiredAuthProfileFiles(stateDir)) {
+        log.info(`Removed ${file}: gateway ${features.version} keeps credentials in its own store`);
+      }
+    } catch (err) {
+      log.warn('Could not remove the credential file the gateway no longer reads:', formatError(err));
+    }
+  }
+
+  private spawnProcess(): void {
+    this.setState('starting');
+    this.setPhase('starting');
+    const features = releaseFeaturesForEntry(this.options.entryPath);
+    this.retireCredentialFiles(features);
+    const env = this.buildEnv();
+    log.debug('[spawn:1] env built, seeding compile cache...');
+    this.seedCompileCache(env);
+    log.debug('[spawn:2] compile cache done, writing preload...');
+    const execArgv = this.writePreloads(env);
+    const { entryPath, stateDir } = this.options;
+    const strategy = this.options.spawnStrategy ?? createChildProcessStrategy(this.options.nodeBin);
+    log.debug(
+      `[spawn:3] preload done, spawning: bin=${this.options.nodeBin}, entry=${entryPath}, cwd=${stateDir ?? '(none)'}`,
+    );
+    const spawnedAt = this.now();
+    let handle: GatewayProcessHandle;
+    try {
+      handle = strategy.spawn(entryPath, ['gateway'], { env, execArgv, cwd: stateDir });
+    } catch (err) {
+      log.error('spawn() threw synchronously:', formatError(err));
+      this.lastError = formatError(err);
+      this.setState('stopped');
+      this.setPhase('stopped');
+      this.emitError(err instanceof Error ? err : new Error(formatError(err)));
+      return;
+    }
+    log.debug(`[spawn:4] spawn returned, pid=${handle.pid ?? '(null)'}`);
+    const run: Run = {
+      handle,
+      spawnedAt,
+      features,
+      ready: false,
+      sawOutput: false,
+      exited: false,
+      spawnFailed: false,
+      exitWaiters: new Set(),
+      watchdog: null,
+      sweep: null,
+      identityConflict: false,
+    };
+    this.current = run;
+    this.lastStartedAt = this.now();
+
+    if (handle.pid !== undefined) {
+      log.info(`Gateway process started with PID ${handle.pid}`);
+      this.setState('running');
+      this.emit('started', handle.pid);
+    } else {
+      handle.once('spawn', () => {
+        if (this.current !== run || this.stopRequested) return;
+        log.info(`Gateway process started with PID ${handle.pid ?? '(pending)'}`);
+        this.setState('running');
+        if (handle.pid !== undefined) this.emit('started', handle.pid);
+      });
+    }
+
+    run.watchdog = setTimeout(() => this.onWatchdog(run, strategy.kind, env, execArgv), this.options.noOutputWatchdogMs);
+    run.watchdog.unref?.();
+    this.attachOutput(run, handle.stdout, 'stdout');
+    this.attachOutput(run, handle.stderr, 'stderr');
+    handle.stdin?.on('error', (err: Error) => {
+      log.warn(`[gateway stdin] 写入错误（已忽略，退出仍走 taskkill 兜底）: ${err.message}`);
+    });
+    handle.on('error', (err) => this.onProcessError(run, err));
+    handle.on('exit', (code, signal) => this.onExit(run, code, signal));
+  }
+
+  /**
+   * Reads one output stream line by line. Lines are assembled across chunks, so that a line the
+   * pipe delivers in two pieces (or an escape sequence cut in half) still counts.
+   */
+  private attachOutput(run: Run, stream: Readable | null, name: 'stdout' | 'stderr'): void {
+    if (!stream) return;
+    const decoder = new StringDecoder('utf8');
+    let pending = '';
+    const handleLine = (raw: string): void => {
+      const line = stripAnsi(raw).trim();
+      if (line === '') return;
+      if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
+      if (name === 'stderr') {
+        if (line.startsWith('[startup-timer]')) {
+          log.debug(`[gateway stderr] ${line}`);
+          return;
+        }
+        log.warn(`[gateway stderr] ${line}`);
+        if (this.current === run) this.lastErrorLine = line;
+        return;
+      }
+      if (isGatewayStatusLine(line)) log.info(`[gateway stdout] ${line}`);
+      else log.debug(`[gateway stdout] ${line}`);
+      if (ERROR_LINE_PATTERN.test(line) && this.current === run) this.lastErrorLine = line;
+      if (!run.ready && isReadyLine(line, run.features.readinessRule)) this.onReady(run);
+    };
+    stream.on('data', (chunk: Buffer | string) => {
+      run.sawOutput = true;
+      pending += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) handleLine(line);
+    });
+    stream.on('end', () => {
+      pending += decoder.end();
+      if (pending !== '') handleLine(pending);
+      pending = '';
+    });
+    stream.on('error', () => {
+      // a stream torn down by the forced kill has nothing more to say
+    });
+  }
+
+  private onReady(run: Run): void {
+    run.ready = true;
+    const seconds = ((this.now() - run.spawnedAt) / 1000).toFixed(1);
+    log.info(`Gateway ready in ${seconds}s (spawn → listening)`);
+    try {
+      run.handle.notifyReady?.();
+    } catch (err) {
+      log.warn('notifyReady failed:', formatError(err));
+    }
+    if (this.current === run && this.state === 'running') this.setPhase('running');
+    this.emit('ready');
+  }
+
+  private onWatchdog(run: Run, kind: string, env: Record<string, string>, execArgv: string[]): void {
+    run.watchdog = null;
+    if (run.sawOutput || this.current !== run || this.stopRequested) return;
+    const pid = run.handle.pid ?? '(unknown)';
+    const seconds = Math.round(this.options.noOutputWatchdogMs / 1000);
+    const hint =
+      kind === 'utility'
+        ? `utility 进程模式：请检查加载启动模块的运行时参数 execArgv=${JSON.stringify(execArgv)} 与入口路径 ${this.options.entryPath} 是否正确。`
+        : `子进程模式：请检查让本程序可执行文件以脚本运行时运行的 ${RUN_AS_SCRIPT_ENV}=${env[RUN_AS_SCRIPT_ENV] ?? '(未设置)'}、NODE_OPTIONS=${env.NODE_OPTIONS ?? '(未设置)'} 与 NODE_COMPILE_CACHE=${env.NODE_COMPILE_CACHE ?? '(未设置)'}。`;
+    log.error(`Gateway PID ${pid} produced no stdout/stderr after ${seconds}s. ${hint}`);
+  }
+
+  private onProcessError(run: Run, err: Error): void {
+    this.lastError = err.message;
+    log.error(`Gateway process error: ${err.message}`);
+    // A child that never started (missing binary, no permission) reports no exit at all:
+    // treat it as a failed spawn, so the launcher does not sit in "starting" with a dead handle.
+    if (run.handle.pid === undefined && !run.exited && this.current === run) {
+      run.spawnFailed = true;
+      this.finishRun(run);
+      this.current = null;
+      this.setState('stopped');
+      this.setPhase('stopped');
+    }
+    this.emitError(err);
+  }
+
+  private finishRun(run: Run): void {
+    run.exited = true;
+    if (run.watchdog) clearTimeout(run.watchdog);
+    run.watchdog = null;
+    const waiters = [...run.exitWaiters];
+    run.exitWaiters.clear();
+    for (const resolve of waiters) resolve();
+  }
+
+  private onExit(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.spawnFailed) return;
+    const remembered = this.state;
+    const line = `Gateway process exited (code=${code}, signal=${signal}, state=${remembered})`;
+    if (this.current !== run) {
+      log.info(line);
+      this.finishRun(run);
+      return;
+    }
+    this.current = null;
+    log.info(line);
+    this.lastExitCode = code;
+    this.lastExitSignal = signal;
+    this.finishRun(run);
+    this.beginSweep(run);
+    // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
+    if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
+    this.emit('stopped', code, signal);
+    if (this.stopRequested || remembered === 'stopping') {
+      this.setState('stopped');
+      if (this.phase !== 'stopping') this.setPhase('stopped');
+      return;
+    }
+    this.scheduleRestart();
+  }
+
+  private beginSweep(run: Run): Promise<void> {
+    if (run.sweep) return run.sweep;
+    const sweep = this.sweepLeftovers(run).finally(() => {
+      if (this.sweeping === sweep) this.sweeping = null;
+    });
+    run.sweep = sweep;
+    this.sweeping = sweep;
+    return sweep;
+  }
+
+  /**
+   * Ends what the exited process left behind: the rest of its process group, and every process of
+   * the runtime that still holds the gateway port (the runtime's own gateway process outlives a
+   * killed parent). Never rejects.
+   */
+  private async sweepLeftovers(run: Run): Promise<void> {
+    if (run.identityConflict && this.options.stateDir) retireConflictingLegacyIdentity(this.options.stateDir);
+    try {
+      if (run.handle.groupAlive?.()) {
+        log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
+        run.handle.endGroup?.();
+      }
+      const { configPath } = this.options;
+      if (configPath === undefined) return;
+      const { port } = readGatewayConnectInfo(configPath);
+      await sweepRuntimePortHolders(port, path.dirname(path.resolve(this.options.entryPath)), {
+        platform: this.options.platform,
+        ...(this.options.sweepDeps ?? {}),
+      });
+    } catch (err) {
+      log.warn('Clean-up after the gateway exit failed:', formatError(err));
+    }
+  }
+
+  private scheduleRestart(): void {
+    // A run that stayed healthy starts the count afresh before the limit is looked at, so a
+    // crash after hours of uptime is restarted even when earlier crashes used up the limit.
+    const ranMs = this.lastStartedAt === null ? 0 : this.now() - this.lastStartedAt;
+    if (ranMs >= this.options.healthyThresholdMs) {
+      log.debug('Gateway ran long enough to be considered healthy, resetting backoff');
+      this.restartCount = 0;
+    }
+    this.restartCount += 1;
+    const { maxRestarts } = this.options;
+    if (maxRestarts > 0 && this.restartCount > maxRestarts) {
+      const text = `Gateway exceeded max restarts (${maxRestarts})`;
+      log.error(text);
+      this.lastError = text;
+      this.restartLimitReached = true;
+      this.setState('stopped');
+      this.setPhase('stopped');
+      this.emitError(new Error(text));
+      return;
+    }
+    const delay = calculateBackoff(this.restartCount, this.options.initialBackoffMs, this.options.maxBackoffMs);
+    log.info(`Restarting gateway in ${delay}ms (attempt ${this.restartCount})`);
+    this.nextRestartAt = this.now() + delay;
+    this.setPhase('restarting');
+    this.emit('restarting', this.restartCount, delay);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.stopRequested) return;
+      void (this.sweeping ?? Promise.resolve()).then(() => {
+        if (!this.stopRequested && this.current === null && this.restartTimer === null && this.phase === 'restarting') this.spawnProcess();
+      });
+    }, delay);
+  }
+
+  /** Resolves true when the run exits within `ms`, false otherwise (its listener removed then). */
+  private waitForExit(run: Run, ms: number): Promise<boolean> {
+    if (run.exited) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const onExit = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        run.exitWaiters.delete(onExit);
+        resolve(false);
+      }, ms);
+      run.exitWaiters.add(onExit);
+    });
+  }
+
+  private async stopNow(): Promise<GatewayStopResult> {
+    this.stopRequested = true;
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    const run = this.current;
+    if (!run || this.state === 'stopped') {
+      this.setState('stopped');
+      if (this.sweeping) await this.sweeping;
+      if (this.phase !== 'stopped') this.setPhase('stopped');
+      return { exited: true, forced: false };
+    }
+    this.setState('stopping');
+    this.setPhase('stopping');
+    const { gracefulMs, forceWaitMs } = this.options;
+    const gracefulDeadline = this.now() + gracefulMs;
+    const graceful = this.waitForExit(run, gracefulMs);
+    try {
+      await run.handle.postShutdown();
+    } catch (err) {
+      log.warn('Graceful shutdown request failed:', formatError(err));
+    }
+    let exited = await graceful;
+    // The runtime's own gateway process finishes its shutdown after the process we started has
+    // gone (a start-up cut short in the middle leaves the state database locked): it gets the
+    // rest of the same grace period before the kill.
+    if (exited) exited = await this.waitForGroupGone(run, gracefulDeadline);
+    let forced = false;
+    const pid = run.handle.pid;
+    if (!exited) {
+      forced = true;
+      log.warn(`Gateway 未在 ${gracefulMs}ms 内优雅退出，强杀进程树 (pid=${pid})`);
+      const afterKill = this.waitForExit(run, forceWaitMs);
+      try {
+        await run.handle.forceKillTree();
+      } catch (err) {
+        log.warn('Forced kill failed:', formatError(err));
+      }
+      exited = await afterKill;
+      if (!exited) log.error(`Gateway 强杀后 ${forceWaitMs}ms 仍未确认退出 (pid=${pid})——上报明确失败，不永挂`);
+    }
+    if (forced) {
+      run.handle.stdout?.destroy();
+      run.handle.stderr?.destroy();
+    }
+    if (this.current === run) this.current = null;
+    await this.beginSweep(run);
+    this.setState('stopped');
+    this.setPhase('stopped');
+    return { exited, forced };
+  }
+
+  /**
+   * Resolves true once the process and its group are gone, false when `deadline` passes first.
+   * Where the process leads no group of its own (a utility process), the gateway port being
+   * free stands for it: the runtime's own gateway process holds it until its shutdown is done.
+   */
+  private async waitForGroupGone(run: Run, deadline: number): Promise<boolean> {
+    const alive = run.handle.groupAlive;
+    const configPath = this.options.configPath;
+    const stillThere = alive
+      ? async () => alive.call(run.handle)
+      : configPath !== undefined
+        ? async () => isPortInUse(readGatewayConnectInfo(configPath).port)
+        : null;
+    if (!stillThere) return true;
+    while (await stillThere()) {
+      if (this.now() >= deadline) return !alive; // a port still taken is left to the sweep
+      await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+    }
+    return true;
+  }
+}

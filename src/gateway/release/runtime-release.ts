@@ -1,0 +1,210 @@
+/**
+ * What differs between gateway runtime releases, keyed by the runtime's version (the "version" of
+ * its package.json). Every choice the system makes by release is answered here, so that the
+ * launcher, the configuration writer and the builder ask one question and a new release is
+ * taught in one place.
+ *
+ * Two generations are known:
+ * - the releases the system was first written for (and the fake gateway, whose runtime reports
+ *   an older version): readiness is the "listening on" line, a reload is SIGUSR1, the
+ *   configuration is written in its original form with the fixed plugin allow list;
+ * - OpenClaw 2026.9.6 and later: see `OPENCLAW_2026_9_6` below.
+ *
+ * A runtime whose version cannot be read is treated as the older generation, the behaviour the
+ * system specifies.
+ */
+import type { EnvMap } from '../../core/index.js';
+import { BUNDLED_PLUGINS_RELATIVE_DIR } from './release-plugins.js';
+import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, resolveVendorDirSetting } from './vendor-dir.js';
+
+/**
+ * OpenClaw 2026.9.6, the release the system ships:
+ * - it prints "listening on" before it takes connections and announces readiness with a line
+ *   ending in "[gateway] ready";
+ * - it watches `openclaw.json` and applies a change about a second after the write ("config hot
+ *   reload applied"); SIGUSR1 would open the Node debugger instead, SIGUSR2 restarts it in place
+ *   with its old environment, SIGHUP kills it;
+ * - its validator refuses keys of the original configuration form and its start-up migrates
+ *   others, rewriting the file (see `CONFIG_DIALECT_2026_9` in config-defaults.ts and the schema
+ *   overlay in the gateway schema);
+ * - with a plugin allow list it loads only what the list names, and it installs missing provider
+ *   plugins from the registry at every start for the providers the configuration names;
+ * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
+ *   that file lies in an agent folder it refuses the credentials of the providers it names (an
+ *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
+ *   its start-up fails. API keys reach it through its environment;
+ * - its extensions, with the skills they ship, lie in `dist/extensions`.
+ * - it keeps the agent roster as keyed `agents.entries` (a written `agents.list` is moved there,
+ *   with a warning), needs `agents.ownership: "explicit"` for more than one agent and an
+ *   ambient owner (`agents.defaults.systemAgent`) for heartbeats, and puts an entry without a
+ *   workspace of its own into a subfolder of the default workspace.
+ * - its "cron" events carry the whole job under `job`; the `sessionKey` of a "finished" report is
+ *   the session the run used ("agent:<id>:cron:<jobId>:run:<sessionId>"), while the job's own
+ *   session is `job.sessionKey`.
+ * - its extensions, with the skills they ship, lie in `dist/extensions`;
+ * - it keeps channel pairing requests and approved senders in its state database
+ *   (`state/openclaw.sqlite`), writes no pairing or allow-list files, and offers
+ *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
+ * - it writes no `sessions.json` and no transcript files: conversations and their records live in
+ *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
+ * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
+ *   channel: customer-service"), and the parameters `mediaPaths` and `mediaTypes`.
+ */
+export const OPENCLAW_2026_9_6 = '2026.9.6';
+
+export type GatewayReadinessRule = 'listening-on' | 'ready-line';
+
+/** "classic": the form older runtimes read; "openclaw-2026.9": what 2026.9.6 accepts unchanged. */
+export type GatewayConfigDialect = 'classic' | 'openclaw-2026.9';
+
+/** "list": `agents.list`, an array of entries with `id`; "keyed-entries": `agents.entries`, keyed by id. */
+export type GatewayAgentRosterForm = 'list' | 'keyed-entries';
+
+export interface RuntimeReleaseFeatures {
+  /** The runtime's version as read, or null when it could not be read. */
+  version: string | null;
+  /** Which stdout line means the gateway takes connections. */
+  readinessRule: GatewayReadinessRule;
+  /**
+   * The gateway applies a rewritten `openclaw.json` by itself: a reload sends no signal (the
+   * write is the reload). Otherwise a reload is SIGUSR1 (stop and start on Windows).
+   */
+  fileWatchReload: boolean;
+  /** What the configuration writer writes. */
+  configDialect: GatewayConfigDialect;
+  /**
+   * `plugins.allow` names the system's own plugins that are installed, and the bundled plugins
+   * the written configuration uses; ids of plugins the release no longer has are left out.
+   * Otherwise the fixed allow list is written as given.
+   */
+  allowUsedPlugins: boolean;
+  /**
+   * The gateway reads the system's credential file (`agents/<id>/agent/auth-profiles.json`).
+   * Otherwise the file must not exist: it is removed instead of written.
+   */
+  credentialStoreFile: boolean;
+  /** Where the runtime keeps its extensions (each with its own `skills`), relative to the runtime directory. */
+  extensionsRelativeDir: 'extensions' | typeof BUNDLED_PLUGINS_RELATIVE_DIR;
+  /** How the team sync writes the gateway's agents into `openclaw.json`. */
+  agentRosterForm: GatewayAgentRosterForm;
+  /**
+   * A "cron" event names the job's session in `job.sessionKey` (the payload's own `sessionKey`
+   * is the run's session). Otherwise the payload's `sessionKey` is the job's session.
+   */
+  cronEventJobSessionKey: boolean;
+  /**
+   * `<state dir>/identity/device.json` belongs to the runtime (its retired identity path, which it
+   * imports and checks at start): an RPC identity of ours found there is copied, never moved.
+   * Otherwise the file is ours and is moved to where our clients keep their identity.
+   */
+  runtimeOwnsLegacyIdentityPath: boolean;
+  /**
+   * The runtime installs a missing channel plugin from the registry at every start (a long stall,
+   * or a start that never completes offline): a channel whose plugin is neither bundled nor
+   * installed is written disabled. Otherwise channels are written as configured.
+   */
+  disableChannelsWithoutPlugin: boolean;
+  /**
+   * The gateway writes its own log file wherever `logging.file` of its configuration says (else
+   * into the system temporary folder): the configuration names a file in our home.
+   */
+  gatewayLogFileSetting: boolean;
+  /**
+   * A running gateway takes a rewritten credential store of its own only when asked: the RPC
+   * `models.authRefresh` {operation: "update"} after each write. Otherwise nothing is sent (the
+   * file is read when the gateway next needs it).
+   */
+  credentialRefreshRpc: boolean;
+  /**
+   * Channel pairing lives in the gateway's state database and is driven over RPC. Otherwise it
+   * lives in the credential files (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
+   */
+  channelPairingOverRpc: boolean;
+  /**
+   * Where the gateway keeps conversations: "session-files" (`sessions.json` and JSON-lines
+   * transcripts per agent) or "agent-database" (rows of each agent's SQLite database).
+   */
+  transcriptStore: 'session-files' | 'agent-database';
+  /**
+   * The `agent` method knows no channel "customer-service": the customer-service bridge sends its
+   * runs without a `channel`. Otherwise they carry `channel: "customer-service"`.
+   */
+  customerServiceRunsWithoutChannel: boolean;
+  /**
+   * A session keeps its copy of the workspace files (`SOUL.md` and the rest) until asked to drop
+   * it: the RPC `sessions.refreshBootstrap` {key}. Otherwise (2026.9.6, which answers that method
+   * "unknown method") the next turn reads the rewritten files by itself and no call is needed.
+   */
+  sessionBootstrapRefreshRpc: boolean;
+  /**
+   * The `agent` method takes a voice file as `mediaPaths`/`mediaTypes`. Otherwise (2026.9.6, which
+   * refuses both) the file's path goes in the message text.
+   */
+  agentMediaPathParams: boolean;
+}
+
+/** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
+export function parseCalendarVersion(version: string): [number, number, number] | null {
+  const match = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version.trim());
+  return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
+}
+
+/** Negative, 0 or positive as `a` is older than, the same as or newer than `b`; null when either cannot be read. */
+export function compareCalendarVersions(a: string, b: string): number | null {
+  const left = parseCalendarVersion(a);
+  const right = parseCalendarVersion(b);
+  if (!left || !right) return null;
+  for (let i = 0; i < 3; i += 1) {
+    if (left[i] !== right[i]) return left[i]! - right[i]!;
+  }
+  return 0;
+}
+
+/** True when `version` is `min` or newer; an unreadable version is not. */
+export function isAtLeastVersion(version: string | null | undefined, min: string): boolean {
+  if (!version) return false;
+  const order = compareCalendarVersions(version, min);
+  return order !== null && order >= 0;
+}
+
+export function releaseFeatures(version: string | null | undefined): RuntimeReleaseFeatures {
+  const current = isAtLeastVersion(version, OPENCLAW_2026_9_6);
+  return {
+    version: version ?? null,
+    readinessRule: current ? 'ready-line' : 'listening-on',
+    fileWatchReload: current,
+    configDialect: current ? 'openclaw-2026.9' : 'classic',
+    allowUsedPlugins: current,
+    credentialStoreFile: !current,
+    extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
+    agentRosterForm: current ? 'keyed-entries' : 'list',
+    cronEventJobSessionKey: current,
+    runtimeOwnsLegacyIdentityPath: current,
+    disableChannelsWithoutPlugin: current,
+    gatewayLogFileSetting: current,
+    credentialRefreshRpc: current,
+    channelPairingOverRpc: current,
+    transcriptStore: current ? 'agent-database' : 'session-files',
+    customerServiceRunsWithoutChannel: current,
+    sessionBootstrapRefreshRpc: !current,
+    agentMediaPathParams: !current,
+  };
+}
+
+/** The features of the runtime whose entry script is `entryPath` (read from its package.json; never fails). */
+export function releaseFeaturesForEntry(entryPath: string): RuntimeReleaseFeatures {
+  return releaseFeatures(readRuntimeVersionForEntry(entryPath));
+}
+
+/** The features of the runtime in `runtimeDir` (never fails; a missing runtime is the older generation). */
+export function releaseFeaturesForRuntimeDir(runtimeDir: string): RuntimeReleaseFeatures {
+  return releaseFeatures(readRuntimeVersionOfDir(runtimeDir));
+}
+
+/**
+ * The runtime directory a caller that names none means: `TERVANE_VENDOR_DIR` when set (as the
+ * entry points choose it), else the shipped copy.
+ */
+export function resolveDefaultRuntimeDir(env: EnvMap = process.env): string {
+  return resolveVendorDir(resolveVendorDirSetting(env));
+}
