@@ -14,6 +14,15 @@ import { readMobilePairingAccessToken } from '../channels/index.js';
 import { isRecord, pushChatSSE } from '../core/index.js';
 import { parseProxyUrl, PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import {
+  Debounced,
+  GatewayRpcLink,
+  providerChangeRoad,
+  REAL_DEBOUNCE_TIMERS,
+  wireLauncherEvents,
+  type DebounceTimers,
+  type LinkedLauncher,
+} from '../app/index.js';
+import {
   EVENT_BRIDGE_EVENTS,
   EVENT_BRIDGE_RPC_METHODS,
   GatewayRpcClient,
@@ -21,12 +30,7 @@ import {
   MOBILE_CHAT_RPC_METHODS,
   readGatewayRpcConnectOptions,
   type GatewayEventFrame,
-  GATEWAY_STATUS_EVENT,
-  gatewayStatusForPanel,
-  type GatewayLauncherState,
-  type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
-  type ReportedLauncherStatus,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-api/index.js';
@@ -46,15 +50,7 @@ export const MEDIA_URL_PREFIX = '/api/media/';
 export type TelemetryTrack = (eventType: string, metadata?: Record<string, unknown>) => void;
 
 /** What the desktop needs of the gateway launcher's events. `GatewayLauncher` satisfies it. */
-export interface DesktopLauncher {
-  getStatus(): ReportedLauncherStatus;
-  on(event: 'started', listener: (pid: number) => void): unknown;
-  on(event: 'ready', listener: () => void): unknown;
-  on(event: 'stopped', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  on(event: 'restarting', listener: (attempt: number, delayMs: number) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  on(event: 'status', listener: (status: GatewayLauncherStatus) => void): unknown;
-}
+export type DesktopLauncher = LinkedLauncher;
 
 /** What the desktop needs of an RPC client. `GatewayRpcClient` satisfies it. */
 export interface DesktopRpcClient {
@@ -64,15 +60,7 @@ export interface DesktopRpcClient {
   request<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
 }
 
-export interface EventTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: EventTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type EventTimers = DebounceTimers;
 
 export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRpcClient> {
   storage: Pick<Storage, 'mobilePairings' | 'chatSessions'>;
@@ -151,15 +139,8 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
   deps: DesktopGatewayEventsDeps<C>,
 ): DesktopGatewayEvents<C> {
   const log = deps.logger ?? defaultLog;
-  const timers = deps.timers ?? realTimers;
   const now = deps.now ?? Date.now;
-  const debounceMs = deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS;
   const pushPanelEvent = deps.pushPanelEvent ?? pushChatSSE;
-  const createRpcClient =
-    deps.createRpcClient ?? ((options: GatewayRpcClientOptions) => new GatewayRpcClient(options) as unknown as C);
-
-  let rpcClient: C | null = null;
-  let reloadDebounceTimer: unknown = null;
 
   const track = (eventType: string, metadata?: Record<string, unknown>): void => {
     try {
@@ -172,8 +153,8 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
   // -------------------------------------------------------------------------------------------
   // RPC client
 
+  /** Mobile chat sync of every pairing and the event bridge, at every connection. */
   function onConnected(client: C): void {
-    log.info('Gateway RPC client connected');
     const send = (method: string, params: unknown, onFailure: (err: unknown) => void): void => {
       client.request(method, params).catch(onFailure);
     };
@@ -218,16 +199,15 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       send(MOBILE_CHAT_RPC_METHODS.registerStale, { pairings: stale }, (err) => log.error('Failed to register stale mobile pairings:', err));
     }
     send(EVENT_BRIDGE_RPC_METHODS.init, {}, (err) => log.debug('Event bridge init (may not be loaded):', err));
-    deps.cronSync?.onConnect();
   }
 
+  /** The gateway events the panel is told of: a reset session, a mirrored chat, an inbound phone message. */
   function onGatewayEvent(frame: GatewayEventFrame): void {
     const payload = frame.payload;
     const body = isRecord(payload) ? payload : {};
     if (frame.event === MOBILE_CHAT_EVENTS.sessionReset && nonEmptyText(body.sessionKey)) {
       pushPanelEvent('session-reset', { sessionKey: body.sessionKey });
     }
-    deps.cronSync?.onEvent(frame);
     if (frame.event === EVENT_BRIDGE_EVENTS.chatMirror) pushPanelEvent('chat-mirror', payload);
     if (frame.event === MOBILE_CHAT_EVENTS.inbound && nonEmptyText(body.sessionKey) && nonEmptyText(body.message)) {
       handleMobileInbound(body as Record<string, unknown> & { sessionKey: string; message: string });
@@ -252,41 +232,16 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     });
   }
 
-  function disconnectRpcClient(): void {
-    const client = rpcClient;
-    rpcClient = null;
-    if (client) client.stop();
-    deps.cronSync?.onClose();
-  }
-
-  async function connectRpcClient(): Promise<void> {
-    if (rpcClient) {
-      const previous = rpcClient;
-      rpcClient = null;
-      previous.stop();
-    }
-    let client: C | null = null;
-    client = createRpcClient({
-      ...readGatewayRpcConnectOptions(deps.configPath, deps.stateDir),
-      onConnect: () => {
-        if (client) onConnected(client);
-        publishStatus();
-      },
-      onClose: () => {
-        log.info('Gateway RPC client disconnected');
-        deps.cronSync?.onClose();
-      },
-      onEvent: (frame) => {
-        try {
-          onGatewayEvent(frame);
-        } catch (err) {
-          log.error(`Failed to handle gateway event ${frame.event}:`, err);
-        }
-      },
-    });
-    rpcClient = client;
-    await client.start();
-  }
+  const link = new GatewayRpcLink<C>({
+    launcher: deps.launcher,
+    connectOptions: () => readGatewayRpcConnectOptions(deps.configPath, deps.stateDir),
+    ...(deps.createRpcClient ? { createRpcClient: deps.createRpcClient } : {}),
+    ...(deps.cronSync ? { cronSync: deps.cronSync } : {}),
+    onConnected,
+    onEvent: onGatewayEvent,
+    pushPanelEvent,
+    logger: log,
+  });
 
   // -------------------------------------------------------------------------------------------
   // Launcher events
@@ -297,117 +252,76 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     return status.phase === undefined ? fallback : trayStateOfStatus({ phase: status.phase, restartLimitReached: status.restartLimitReached ?? false });
   }
 
-  function publishStatus(): void {
-    try {
-      pushPanelEvent(GATEWAY_STATUS_EVENT, gatewayStatusForPanel(deps.launcher.getStatus(), rpcClient?.isConnected() ?? false));
-    } catch (err) {
-      log.warn('Failed to publish the gateway status:', err);
-    }
-  }
-
   function registerLauncherEvents(): void {
-    const { launcher, coordinator } = deps;
-    launcher.on('status', () => {
-      deps.setTrayState(trayState('stopped'));
-      publishStatus();
-    });
-    launcher.on('started', () => {
-      log.info('Gateway started');
-      deps.setTrayState(trayState('running'));
-      try {
+    const { coordinator } = deps;
+    wireLauncherEvents(deps.launcher, link, log, {
+      isStopping: deps.isQuitting,
+      reconnectWhenReady: true,
+      onStatus: () => deps.setTrayState(trayState('stopped')),
+      onStarted: () => {
+        deps.setTrayState(trayState('running'));
         deps.onGatewayStarted();
-      } catch (err) {
-        log.error('Failed to show the main window:', err);
-      }
-    });
-    launcher.on('ready', () => {
-      log.info('Gateway ready (listening)');
-      coordinator.notifyReady();
-      if (deps.isQuitting()) return;
-      connectRpcClient().catch((err: unknown) => log.error('Failed to initiate RPC client after gateway ready:', err));
-      deps.restoreLineRelay?.().catch((err: unknown) => log.warn('LINE Relay restore failed:', err));
-      try {
+      },
+      beforeReady: () => coordinator.notifyReady(),
+      onReady: () => {
+        deps.restoreLineRelay?.().catch((err: unknown) => log.warn('LINE Relay restore failed:', err));
         deps.onGatewayReady?.();
-      } catch (err) {
-        log.error('Gateway-ready hook failed:', err);
-      }
-    });
-    launcher.on('stopped', () => {
-      log.info('Gateway stopped');
-      coordinator.notifyStartFailed();
-      disconnectRpcClient();
-      deps.setTrayState(trayState('stopped'));
-    });
-    launcher.on('restarting', (attempt, delayMs) => {
-      log.info(`Gateway restarting (attempt ${attempt}, delay ${delayMs}ms)`);
-      deps.setTrayState(trayState('starting'));
-      track('gateway.restarted', { attempt, delayMs });
-    });
-    launcher.on('error', (err) => {
-      log.error('Gateway error:', err);
-      coordinator.notifyStartFailed();
+      },
+      beforeStopped: () => coordinator.notifyStartFailed(),
+      onStopped: () => deps.setTrayState(trayState('stopped')),
+      onRestarting: (attempt, delayMs) => {
+        deps.setTrayState(trayState('starting'));
+        track('gateway.restarted', { attempt, delayMs });
+      },
+      onError: () => coordinator.notifyStartFailed(),
     });
   }
 
   // -------------------------------------------------------------------------------------------
   // Provider changes
 
-  function cancelPendingReload(): boolean {
-    if (reloadDebounceTimer === null) return false;
-    timers.clearTimeout(reloadDebounceTimer);
-    reloadDebounceTimer = null;
-    return true;
-  }
-
-  function armDebouncedReload(): void {
-    if (cancelPendingReload()) log.debug('Config-only change debounced (pending reload scheduled)');
-    reloadDebounceTimer = timers.setTimeout(() => {
-      reloadDebounceTimer = null;
-      if (deps.isQuitting()) {
-        log.info('Debounced gateway reload dropped: quitting');
-        return;
-      }
-      log.info('Config-only change, sending debounced graceful reload to gateway');
-      deps.coordinator
-        .ensureConfigRebuild('model-config')
-        .catch((err: unknown) => log.warn('Debounced gateway reload failed:', err));
-    }, debounceMs);
-  }
+  const reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
+    if (deps.isQuitting()) {
+      log.info('Debounced gateway reload dropped: quitting');
+      return;
+    }
+    log.info('Config-only change, sending debounced graceful reload to gateway');
+    deps.coordinator.ensureConfigRebuild('model-config').catch((err: unknown) => log.warn('Debounced gateway reload failed:', err));
+  });
 
   async function handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
-    const keyOnly = (hint as { keyOnly?: unknown } | undefined)?.keyOnly === true;
-    const configOnly = !keyOnly && (hint as { configOnly?: unknown } | undefined)?.configOnly === true;
-    log.info(`Provider settings changed (keyOnly=${keyOnly}, configOnly=${configOnly})`);
+    const road = providerChangeRoad(hint);
+    log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
     if (deps.isQuitting()) {
       // The clean-up empties the credential store; a rewrite now would put the secrets back.
       log.info('Provider change ignored: quitting');
       return;
     }
     await Promise.all([deps.writeCredentialStore(), deps.writeProxyRouterConfig(deps.getSystemProxy())]);
-    if (keyOnly) {
+    if (road === 'keyOnly') {
       log.info('Key-only change, configs synced (no restart needed)');
       return;
     }
     if (deps.isQuitting()) return;
-    if (configOnly) {
-      armDebouncedReload();
+    if (road === 'configOnly') {
+      if (reload.arm()) log.debug('Config-only change debounced (pending reload scheduled)');
       return;
     }
     log.info('Config updated, performing full gateway restart for model change');
-    cancelPendingReload();
+    reload.cancel();
     await deps.coordinator.ensureConfigRebuild('model-full');
   }
 
   return {
     registerLauncherEvents,
-    getRpcClient: () => rpcClient,
-    isRpcConnected: () => rpcClient?.isConnected() ?? false,
-    connectRpcClient,
-    disconnectRpcClient,
+    getRpcClient: () => link.get(),
+    isRpcConnected: () => link.isConnected(),
+    connectRpcClient: () => link.connect(),
+    disconnectRpcClient: () => link.disconnect(),
     handleProviderChange,
-    hasPendingReload: () => reloadDebounceTimer !== null,
+    hasPendingReload: () => reload.pending,
     beginQuit() {
-      if (cancelPendingReload()) log.info('Pending debounced gateway reload cancelled: quitting');
+      if (reload.cancel()) log.info('Pending debounced gateway reload cancelled: quitting');
     },
   };
 }
