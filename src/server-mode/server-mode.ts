@@ -7,23 +7,40 @@
  * failure ends start-up without one, since nothing runs yet. `stop()` is the ordered shutdown.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { formatError, isPortInUse, isValidPort, readEnvOverride, resolveChangelogPath, resolvePanelDistDir, resolveSttCliPath, resolveGatewayPort, resolveOpenClawConfigPath, resolveOpenClawStateDir, resolveTervaneHome, type CommandRunner } from '../core/index.js';
-import { getDeviceId } from '../device-id/index.js';
+import {
+  createGatewayConfigWriter,
+  openLocalState,
+  readDeviceId,
+  removeWriterLeftovers,
+  restoreLineRelayInBackground,
+  scheduleBackgroundWork,
+  startPanelServer,
+  startSpeechToText,
+  type LocalState,
+} from '../app/index.js';
+import {
+  formatError,
+  isPortInUse,
+  isValidPort,
+  readEnvOverride,
+  resolveChangelogPath,
+  resolveGatewayPort,
+  resolveOpenClawConfigPath,
+  resolveOpenClawStateDir,
+  resolvePanelDistDir,
+  resolveSttCliPath,
+  resolveTervaneHome,
+  type CommandRunner,
+} from '../core/index.js';
 import {
   cleanupExistingGatewayProcess,
   cleanupGatewayLock,
   createChildProcessStrategy,
-  createGatewayConfigBuilder,
-  generateGatewayToken,
   GatewayLauncher,
   legacyNodeEnvFor,
   readGatewayConnectInfo,
-  removeStaleWriterTempFiles,
   resetDevicePairing,
-  rpcIdentityDir,
-  writerTempFileDirs,
   resolveExtensionsDir,
   resolveVendorDir,
   resolveVendorDirSetting,
@@ -32,24 +49,15 @@ import {
   type GatewayLauncherOptions,
   type KillFunction,
 } from '../gateway/index.js';
-import {
-  getLineRelayServiceRoleKey,
-  lineRelayControl,
-  parseLineRelayRestoreBindings,
-  restoreLineRelay,
-  stopLineRelay,
-} from '../line-relay/index.js';
+import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
-import { type PanelHttpServer } from '../panel-server/index.js';
-import { startPanelServer } from '../app/index.js';
-import { type VerifyAccessToken } from '../panel-api/index.js';
-import { createGatewayConfigRebuild } from '../providers/index.js';
-import { createSecretStore, type SecretStore } from '../secrets/index.js';
+import type { VerifyAccessToken } from '../panel-api/index.js';
+import type { PanelHttpServer } from '../panel-server/index.js';
+import type { SecretStore } from '../secrets/index.js';
 import { createCronTaskSync } from '../sessions/index.js';
-import { createStorage, type Storage } from '../storage/index.js';
-import { SttManager, type SttManagerOptions } from '../stt/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
-import { scheduleNameI18nBackfill } from '../teams/index.js';
+import type { Storage } from '../storage/index.js';
+import type { SttManager, SttManagerOptions } from '../stt/index.js';
 import { ServerGatewayControl } from './gateway-control.js';
 import { closeServer, waitForPortReady, waitForServerListening } from './port-wait.js';
 import {
@@ -145,11 +153,309 @@ function vendorMissingMessage(vendorDir: string, problem: string): string {
 
 /** Brings back the relay endpoints subscribed before the restart; nothing waits for it. */
 function restoreLineRelayOnce(storage: Storage, log: Logger): void {
-  void restoreLineRelay().catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
+  restoreLineRelayInBackground(log);
   if (parseLineRelayRestoreBindings(storage).length > 0 && !getLineRelayServiceRoleKey()) {
     log.warn(
       'LINE Relay restores with user sessions: TERVANE_SUPABASE_SERVICE_ROLE_KEY is not set. The panel and the server rotate the same refresh tokens, so a user may have to reconnect LINE in the panel after a restart; give the service the service-role key.',
     );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phases of the start
+
+/** Where Server Mode listens and where the gateway's state lives; a bad value touches nothing. */
+interface ServerPlaces {
+  host: string;
+  port: number;
+  gatewayPort: number;
+  stateDir: string;
+  configPath: string;
+  vendorDir: string;
+}
+
+function settlePlaces(options: ServerModeOptions): ServerPlaces {
+  // The gateway's home and state folders, inherited by everything that follows.
+  process.env.OPENCLAW_HOME = resolveTervaneHome();
+  process.env.OPENCLAW_STATE_DIR = resolveOpenClawStateDir();
+  const host = resolveServerHost();
+  const port = resolveServerPort();
+  const gatewayPort = resolveGatewayPort();
+  if (!isValidPort(gatewayPort)) {
+    throw new StartupError(`Invalid gateway port: ${process.env.TERVANE_GATEWAY_PORT?.trim() ?? String(gatewayPort)}`);
+  }
+  return {
+    host,
+    port,
+    gatewayPort,
+    stateDir: resolveOpenClawStateDir(),
+    configPath: resolveOpenClawConfigPath(),
+    vendorDir: resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting()),
+  };
+}
+
+/** The shipped skills, a complete runtime and an earlier run's leftovers cleared, before the gateway's files are written. */
+async function prepareGatewayFiles(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<void> {
+  const { stateDir, vendorDir, configPath } = places;
+  removeWriterLeftovers(stateDir, log);
+  // Skills shipped with the runtime, then those shipped with this system, copied into the user
+  // skills root when their source changed.
+  process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
+  // This process is a server deployment: what is kept per cloud user is kept apart here.
+  if (!process.env.TERVANE_DEPLOYMENT_MODE) process.env.TERVANE_DEPLOYMENT_MODE = 'server';
+  await syncShippedSkillsAtStartup({ extensionsDir: resolveExtensionsDir(), stateDir, log, serverMode: true });
+  // The runtime must be complete before anything is done to the gateway's files.
+  const integrity = validateVendorIntegrity(vendorDir);
+  if (integrity !== null) throw new StartupError(vendorMissingMessage(vendorDir, integrity));
+  startupStep('Failed to clear the gateway device pairing', () => resetDevicePairing(stateDir));
+  await cleanupGatewayLock(configPath, { mode: 'server', ...commandSeams(options) });
+}
+
+function commandSeams(options: ServerModeOptions): Pick<ServerModeOptions, 'platform' | 'runCommand' | 'killProcess'> {
+  return {
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.runCommand ? { runCommand: options.runCommand } : {}),
+    ...(options.killProcess ? { killProcess: options.killProcess } : {}),
+  };
+}
+
+/** The full gateway configuration, written now; gives the writer for every later change. */
+async function writeGatewayConfig(local: LocalState, places: ServerPlaces): Promise<() => Promise<void>> {
+  const buildAndWriteGatewayConfig = createGatewayConfigWriter({
+    storage: local.storage,
+    secretStore: local.secretStore,
+    // Only the configuration builder's default region depends on the locale.
+    locale: resolveSystemLocale(),
+    configPath: places.configPath,
+    stateDir: places.stateDir,
+    extensionsDir: resolveExtensionsDir(),
+    sttCliPath: resolveSttCliPath(),
+    vendorDir: places.vendorDir,
+    tokenForNewFile: true,
+  });
+  try {
+    await buildAndWriteGatewayConfig();
+  } catch (err) {
+    throw new StartupError(`Failed to write the gateway configuration: ${formatError(err)}`);
+  }
+  return buildAndWriteGatewayConfig;
+}
+
+/** A leftover gateway of an earlier run may still hold the gateway port: ours is ended, another program's is an error. */
+async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<void> {
+  const { gatewayPort } = places;
+  if (!(await isPortInUse(gatewayPort, LOOPBACK_HOST))) return;
+  log.warn(`Gateway port ${gatewayPort} is already in use before startup, attempting cleanup`);
+  const cleanup = await cleanupExistingGatewayProcess(gatewayPort, { ...commandSeams(options), runtimeDir: places.vendorDir, logger: log });
+  const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
+  let stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
+  while (stillTaken && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
+  }
+  if (stillTaken) {
+    // Waiting for "the port answers" would take the other program for our gateway.
+    const holders = cleanup.foreign.length > 0 ? ` (PID ${cleanup.foreign.join(', ')})` : '';
+    throw new StartupError(`Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`);
+  }
+}
+
+/** The launcher of the gateway child process. */
+function createLauncher(places: ServerPlaces, options: ServerModeOptions): GatewayLauncher {
+  return new GatewayLauncher({
+    ...options.launcherOptions,
+    entryPath: resolveVendorEntryPath(places.vendorDir),
+    nodeBin: process.execPath,
+    spawnStrategy: createChildProcessStrategy(process.execPath),
+    env: legacyNodeEnvFor('child'),
+    // The environment handed over below already starts from this process's own (without the
+    // listen settings, which must not reach the gateway); laying it over the process environment
+    // again would bring them back.
+    baseEnv: {},
+    configPath: places.configPath,
+    stateDir: places.stateDir,
+    maxRestarts: GATEWAY_MAX_RESTARTS,
+  });
+}
+
+interface ControlInputs {
+  local: LocalState;
+  places: ServerPlaces;
+  launcher: GatewayLauncher;
+  internalTaskToken: string;
+  buildAndWriteGatewayConfig: () => Promise<void>;
+  sttManager: SttManager;
+}
+
+/** Gateway control and the launcher's events; the control drives the cron-to-task sync. */
+function createControl(inputs: ControlInputs, options: ServerModeOptions, log: Logger): ServerGatewayControl {
+  const { local, places } = inputs;
+  const cronSync = createCronTaskSync({
+    storage: local.storage,
+    getRpcClient: () => control.getRpcClient(),
+    warn: (message, err) => log.warn(message, err),
+    runtimeDir: places.vendorDir,
+  });
+  const control = new ServerGatewayControl({
+    cronSync,
+    storage: local.storage,
+    secretStore: local.secretStore,
+    stateDir: places.stateDir,
+    configPath: places.configPath,
+    runtimeDir: places.vendorDir,
+    launcher: inputs.launcher,
+    internalTaskToken: inputs.internalTaskToken,
+    listenPort: places.port,
+    buildAndWriteGatewayConfig: inputs.buildAndWriteGatewayConfig,
+    sttManager: inputs.sttManager,
+    ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
+    logger: log,
+  });
+  control.registerLauncherEvents();
+  return control;
+}
+
+/** The first environment (this also writes the credential store). */
+async function handFirstEnvironment(control: ServerGatewayControl): Promise<void> {
+  try {
+    await control.handEnvToLauncher();
+  } catch (err) {
+    throw new StartupError(`Failed to build the gateway environment: ${formatError(err)}`);
+  }
+}
+
+/** Starts the gateway and waits until its port answers (or it cannot start, or a signal ends the start). */
+async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, options: ServerModeOptions): Promise<void> {
+  await launcher.start();
+  await waitForPortReady(places.gatewayPort, options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS, 'Gateway', {
+    // The launcher's "ready" (the gateway said it listens) is checked at once, not at the next probe.
+    probeSoonerOn: (probeNow) => {
+      launcher.on('ready', probeNow);
+      return () => launcher.off('ready', probeNow);
+    },
+    // A gateway that could not be spawned (or gave up restarting) will never bind: say so now.
+    abortReason: () => {
+      const interrupted = options.abortReason?.();
+      if (interrupted) return interrupted;
+      const status = launcher.getStatus();
+      return status.state === 'stopped' ? new Error(`Gateway failed to start: ${status.lastError ?? 'it is not running'}`) : null;
+    },
+  });
+}
+
+interface PanelInputs {
+  local: LocalState;
+  places: ServerPlaces;
+  deviceId: string;
+  sttManager: SttManager;
+  internalTaskToken: string;
+  control: ServerGatewayControl;
+}
+
+/** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
+function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
+  const { local, places, control } = inputs;
+  const runInBackground = (label: string, work: () => Promise<void>): void => {
+    work().catch((err: unknown) => log.error(label, err));
+  };
+  return startPanelServer({
+    port: places.port,
+    host: places.host,
+    authMode: 'server',
+    panelDistDir: resolvePanelDistDir(),
+    changelogPath: resolveChangelogPath(),
+    vendorDir: places.vendorDir,
+    storage: local.storage,
+    secretStore: local.secretStore,
+    deviceId: inputs.deviceId,
+    sttManager: inputs.sttManager,
+    internalTaskToken: inputs.internalTaskToken,
+    ...(options.verifyAccessToken ? { verifyAccessToken: options.verifyAccessToken } : {}),
+    getRpcClient: () => control.getRpcClient(),
+    getGatewayInfo: () => {
+      const { port: configuredPort, token } = readGatewayConnectInfo(places.configPath);
+      return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
+    },
+    getGatewayStatus: () => control.gatewayStatus(),
+    lineRelay: lineRelayControl,
+    onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
+    onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
+    onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
+    onPermissionsChange: () => runInBackground('Failed to handle permissions change:', () => control.handlePermissionsChange()),
+    onSttChange: () => runInBackground('Failed to handle STT change:', () => control.handleSttChange()),
+    onOpenFileDialog: async () => null,
+    onBrowserChange: () => log.warn('Browser mode change is not supported in Server Mode'),
+    onAutoLaunchChange: () => log.info('Auto-launch setting ignored in Server Mode'),
+    onChannelConfigured: (channelId) => log.info(`Channel configured: ${channelId}`),
+  });
+}
+
+interface Running {
+  local: LocalState;
+  launcher: GatewayLauncher;
+  control: ServerGatewayControl;
+  panelServer: PanelHttpServer | null;
+}
+
+/** Undoes a start that failed after the gateway's start. */
+async function rollback(running: Running, cause: unknown, log: Logger): Promise<void> {
+  log.warn(`Server Mode start-up failed (${formatError(cause)}); rolling back`);
+  void running.control.beginShutdown();
+  running.control.disconnectRpcClient();
+  try {
+    await closeServer(running.panelServer);
+  } catch (err) {
+    log.error('Failed to close panel server during startup rollback:', err);
+  }
+  try {
+    await running.launcher.stop();
+  } catch (err) {
+    log.error('Failed to stop gateway during startup rollback:', err);
+  }
+  try {
+    running.local.storage.close();
+  } catch (err) {
+    log.error('Failed to close storage during startup rollback:', err);
+  }
+}
+
+/** The ordered shutdown: the LINE relay, the panel, work under way, the gateway, the database. */
+async function shutdown(running: Running, signal: string, log: Logger): Promise<void> {
+  const { control, launcher } = running;
+  log.info(`Received ${signal}, shutting down Server Mode`);
+  // No reload or restart starts the gateway from here on.
+  const workDone = control.beginShutdown();
+  try {
+    await stopLineRelay();
+  } catch (err) {
+    log.error('Failed to stop LINE Relay during shutdown:', err);
+  }
+  try {
+    await closeServer(running.panelServer);
+  } catch (err) {
+    log.error('Failed to close panel server:', err);
+  }
+  try {
+    let workTimer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      workDone,
+      new Promise<void>((resolve) => {
+        workTimer = setTimeout(resolve, SHUTDOWN_WORK_WAIT_MS);
+        workTimer.unref();
+      }),
+    ]);
+    clearTimeout(workTimer);
+    control.disconnectRpcClient();
+    await launcher.stop();
+    // A start that was already waiting inside the launcher when the stop began runs after it.
+    if (launcher.getStatus().state !== 'stopped') await launcher.stop();
+  } catch (err) {
+    log.error('Failed to stop gateway launcher:', err);
+  }
+  try {
+    running.local.storage.close();
+  } catch (err) {
+    log.error('Failed to close storage:', err);
   }
 }
 
@@ -164,317 +470,52 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     if (reason) throw reason;
   };
 
-  // 1. The gateway's home and state folders, inherited by everything that follows.
-  process.env.OPENCLAW_HOME = resolveTervaneHome();
-  process.env.OPENCLAW_STATE_DIR = resolveOpenClawStateDir();
-
-  // The listen settings are checked before anything is opened: a bad value touches nothing.
-  const host = resolveServerHost();
-  const port = resolveServerPort();
-  const gatewayPort = resolveGatewayPort();
-  if (!isValidPort(gatewayPort)) {
-    throw new StartupError(`Invalid gateway port: ${process.env.TERVANE_GATEWAY_PORT?.trim() ?? String(gatewayPort)}`);
-  }
-
-  // 2. Local state.
-  const storage = startupStep('Failed to open the database', () => createStorage());
-  const secretStore = startupStep('Failed to open the secret store', () => createSecretStore());
-
-  // 3. Knowledge-base configuration hint.
-  await logKnowledgeBaseHint(secretStore, log);
-
-  // 4. Device id.
-  let deviceId = 'unknown';
-  try {
-    deviceId = await getDeviceId();
-    log.info(`Device ID: ${deviceId.slice(0, 8)}...`);
-  } catch (err) {
-    log.warn('Failed to get device ID, using fallback:', formatError(err));
-  }
-
-  // 5. Locale (only the configuration builder's default region depends on it).
-  const locale = resolveSystemLocale();
-
-  // 7. Gateway state and configuration file, runtime folder.
-  const stateDir = resolveOpenClawStateDir();
-  const vendorDir = resolveVendorDir(options.vendorDir ?? resolveVendorDirSetting());
-  // Temporary files that an interrupted write of an earlier run left beside the gateway's files.
-  removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]), { logger: log });
-  // A home without the file gets it from the full write of step 13, with a new gateway token, in
-  // one write; nothing before that step reads it. An existing file is kept as it is.
-  const configPath = resolveOpenClawConfigPath();
-  const newConfigToken = fs.existsSync(configPath) ? null : generateGatewayToken();
-
-  // 8. Skills shipped with the runtime, then those shipped with this system, copied into the user
-  //    skills root when their source changed.
-  process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
-  // This process is a server deployment: what is kept per cloud user is kept apart here.
-  if (!process.env.TERVANE_DEPLOYMENT_MODE) process.env.TERVANE_DEPLOYMENT_MODE = 'server';
-  await syncShippedSkillsAtStartup({ extensionsDir: resolveExtensionsDir(), stateDir, log, serverMode: true });
-
-  // 10. Per-run task token and the task API address the gateway calls back on.
+  const places = settlePlaces(options);
+  const local = openLocalState(startupStep);
+  await logKnowledgeBaseHint(local.secretStore, log);
+  const deviceId = await readDeviceId(log);
+  await prepareGatewayFiles(places, options, log);
+  // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
+  const buildAndWriteGatewayConfig = await writeGatewayConfig(local, places);
+  await freeGatewayPort(places, options, log);
+  const launcher = createLauncher(places, options);
+  const sttManager = await startSpeechToText(local, options.sttManagerOptions);
+  const control = createControl({ local, places, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager }, options, log);
+  await handFirstEnvironment(control);
 
-  // 11. The runtime must be complete before anything is done to the gateway's files.
-  const integrity = validateVendorIntegrity(vendorDir);
-  if (integrity !== null) throw new StartupError(vendorMissingMessage(vendorDir, integrity));
-
-  // 12. Housekeeping left by an earlier run.
-  startupStep('Failed to clear the gateway device pairing', () => resetDevicePairing(stateDir));
-  await cleanupGatewayLock(configPath, {
-    mode: 'server',
-    ...(options.platform ? { platform: options.platform } : {}),
-    ...(options.runCommand ? { runCommand: options.runCommand } : {}),
-    ...(options.killProcess ? { killProcess: options.killProcess } : {}),
-  });
-
-  // 13. The full gateway configuration.
-  const builder = createGatewayConfigBuilder({
-    storage,
-    locale,
-    configPath,
-    stateDir,
-    extensionsDir: resolveExtensionsDir(),
-    sttCliPath: resolveSttCliPath(),
-    vendorDir,
-  });
-  const buildAndWriteGatewayConfig = createGatewayConfigRebuild(
-    {
-      buildFullGatewayConfig: (imageModels) => {
-        const built = builder.buildFullGatewayConfig(imageModels);
-        return newConfigToken !== null && !fs.existsSync(configPath) ? { ...built, gatewayToken: newConfigToken } : built;
-      },
-    },
-    storage.settings,
-    secretStore,
-  );
-  try {
-    await buildAndWriteGatewayConfig();
-  } catch (err) {
-    throw new StartupError(`Failed to write the gateway configuration: ${formatError(err)}`);
-  }
-
-  // 14. A leftover gateway of an earlier run may still hold the gateway port.
-  if (await isPortInUse(gatewayPort, LOOPBACK_HOST)) {
-    log.warn(`Gateway port ${gatewayPort} is already in use before startup, attempting cleanup`);
-    const cleanup = await cleanupExistingGatewayProcess(gatewayPort, {
-      ...(options.platform ? { platform: options.platform } : {}),
-      ...(options.runCommand ? { runCommand: options.runCommand } : {}),
-      ...(options.killProcess ? { killProcess: options.killProcess } : {}),
-      runtimeDir: vendorDir,
-      logger: log,
-    });
-    const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
-    let stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
-    while (stillTaken && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
-    }
-    if (stillTaken) {
-      // Waiting for "the port answers" would take the other program for our gateway.
-      const holders = cleanup.foreign.length > 0 ? ` (PID ${cleanup.foreign.join(', ')})` : '';
-      throw new StartupError(
-        `Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`,
-      );
-    }
-  }
-
-  // 15. The launcher.
-  const launcher = new GatewayLauncher({
-    ...options.launcherOptions,
-    entryPath: resolveVendorEntryPath(vendorDir),
-    nodeBin: process.execPath,
-    spawnStrategy: createChildProcessStrategy(process.execPath),
-    env: legacyNodeEnvFor('child'),
-    // The environment handed over below already starts from this process's own (without the
-    // listen settings, which must not reach the gateway); laying it over the process environment
-    // again would bring them back.
-    baseEnv: {},
-    configPath,
-    stateDir,
-    maxRestarts: GATEWAY_MAX_RESTARTS,
-  });
-
-  // 17. Speech-to-text for the panel.
-  const sttManager = new SttManager(storage, secretStore, options.sttManagerOptions);
-  await sttManager.initialize();
-
-  // 16, 18. Gateway control and the launcher's events; the control drives the cron-to-task sync.
-  const cronSync = createCronTaskSync({
-    storage,
-    getRpcClient: () => control.getRpcClient(),
-    warn: (message, err) => log.warn(message, err),
-    runtimeDir: vendorDir,
-  });
-  const control = new ServerGatewayControl({
-    cronSync,
-    storage,
-    secretStore,
-    stateDir,
-    configPath,
-    runtimeDir: vendorDir,
-    launcher,
-    internalTaskToken,
-    listenPort: port,
-    buildAndWriteGatewayConfig,
-    sttManager,
-    ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
-    logger: log,
-  });
-  control.registerLauncherEvents();
-
-  // 19. The first environment (this also writes the credential store).
-  try {
-    await control.handEnvToLauncher();
-  } catch (err) {
-    throw new StartupError(`Failed to build the gateway environment: ${formatError(err)}`);
-  }
-
-  let panelServer: PanelHttpServer | null = null;
-  const runInBackground = (label: string, work: () => Promise<void>): void => {
-    work().catch((err: unknown) => log.error(label, err));
-  };
-
-  // 20. From here on a failure rolls back what was started.
+  // From here on a failure rolls back what was started.
+  const running: Running = { local, launcher, control, panelServer: null };
   try {
     aborted();
-    await launcher.start();
-    await waitForPortReady(gatewayPort, options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS, 'Gateway', {
-      // The launcher's "ready" (the gateway said it listens) is checked at once, not at the next probe.
-      probeSoonerOn: (probeNow) => {
-        launcher.on('ready', probeNow);
-        return () => launcher.off('ready', probeNow);
-      },
-      // A gateway that could not be spawned (or gave up restarting) will never bind: say so now.
-      abortReason: () => {
-        const interrupted = options.abortReason?.();
-        if (interrupted) return interrupted;
-        const status = launcher.getStatus();
-        return status.state === 'stopped' ? new Error(`Gateway failed to start: ${status.lastError ?? 'it is not running'}`) : null;
-      },
-    });
+    await startGateway(launcher, places, options);
     aborted();
     // The launcher's "ready" has usually connected it already; a second client would only replace it.
     await control.ensureRpcClient();
     aborted();
-    panelServer = startPanelServer({
-      port,
-      host,
-      authMode: 'server',
-      panelDistDir: resolvePanelDistDir(),
-      changelogPath: resolveChangelogPath(),
-      vendorDir,
-      storage,
-      secretStore,
-      deviceId,
-      sttManager,
-      internalTaskToken,
-      ...(options.verifyAccessToken ? { verifyAccessToken: options.verifyAccessToken } : {}),
-      getRpcClient: () => control.getRpcClient(),
-      getGatewayInfo: () => {
-        const { port: configuredPort, token } = readGatewayConnectInfo(configPath);
-        return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
-      },
-      getGatewayStatus: () => control.gatewayStatus(),
-      lineRelay: lineRelayControl,
-      onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
-      onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
-      onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
-      onPermissionsChange: () => runInBackground('Failed to handle permissions change:', () => control.handlePermissionsChange()),
-      onSttChange: () => runInBackground('Failed to handle STT change:', () => control.handleSttChange()),
-      onOpenFileDialog: async () => null,
-      onBrowserChange: () => log.warn('Browser mode change is not supported in Server Mode'),
-      onAutoLaunchChange: () => log.info('Auto-launch setting ignored in Server Mode'),
-      onChannelConfigured: (channelId) => log.info(`Channel configured: ${channelId}`),
-    });
-    await waitForServerListening(panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
+    running.panelServer = startPanel({ local, places, deviceId, sttManager, internalTaskToken, control }, options, log);
+    await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
-    // The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it.
-    scheduleNameI18nBackfill({ storage, secretStore });
-    restoreLineRelayOnce(storage, log);
+    scheduleBackgroundWork(local);
+    restoreLineRelayOnce(local.storage, log);
   } catch (err) {
-    await rollback(err);
+    await rollback(running, err, log);
     throw err;
   }
 
-  async function rollback(cause: unknown): Promise<void> {
-    log.warn(`Server Mode start-up failed (${formatError(cause)}); rolling back`);
-    void control.beginShutdown();
-    control.disconnectRpcClient();
-    try {
-      await closeServer(panelServer);
-    } catch (err) {
-      log.error('Failed to close panel server during startup rollback:', err);
-    }
-    try {
-      await launcher.stop();
-    } catch (err) {
-      log.error('Failed to stop gateway during startup rollback:', err);
-    }
-    try {
-      storage.close();
-    } catch (err) {
-      log.error('Failed to close storage during startup rollback:', err);
-    }
-  }
-
-  const listening = panelServer;
   let stopping: Promise<void> | null = null;
-  const stop = (signal = 'stop'): Promise<void> => {
-    stopping ??= shutdown(signal);
-    return stopping;
-  };
-
-  async function shutdown(signal: string): Promise<void> {
-    log.info(`Received ${signal}, shutting down Server Mode`);
-    // No reload or restart starts the gateway from here on.
-    const workDone = control.beginShutdown();
-    try {
-      await stopLineRelay();
-    } catch (err) {
-      log.error('Failed to stop LINE Relay during shutdown:', err);
-    }
-    try {
-      await closeServer(listening);
-    } catch (err) {
-      log.error('Failed to close panel server:', err);
-    }
-    try {
-      let workTimer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        workDone,
-        new Promise<void>((resolve) => {
-          workTimer = setTimeout(resolve, SHUTDOWN_WORK_WAIT_MS);
-          workTimer.unref();
-        }),
-      ]);
-      clearTimeout(workTimer);
-      control.disconnectRpcClient();
-      await launcher.stop();
-      // A start that was already waiting inside the launcher when the stop began runs after it.
-      if (launcher.getStatus().state !== 'stopped') await launcher.stop();
-    } catch (err) {
-      log.error('Failed to stop gateway launcher:', err);
-    }
-    try {
-      storage.close();
-    } catch (err) {
-      log.error('Failed to close storage:', err);
-    }
-  }
-
   return {
-    host,
-    port,
-    gatewayPort,
-    stateDir,
-    configPath,
-    vendorDir,
-    storage,
-    secretStore,
+    host: places.host,
+    port: places.port,
+    gatewayPort: places.gatewayPort,
+    stateDir: places.stateDir,
+    configPath: places.configPath,
+    vendorDir: places.vendorDir,
+    storage: local.storage,
+    secretStore: local.secretStore,
     launcher,
-    panelServer: listening,
+    panelServer: running.panelServer,
     control,
-    stop,
+    stop: (signal = 'stop') => (stopping ??= shutdown(running, signal, log)),
   };
 }

@@ -1,0 +1,97 @@
+/**
+ * Start-up phases that both forms run alike: the local state, the device id, what an interrupted
+ * write of an earlier run left, the full gateway configuration and its writer, speech-to-text, and
+ * the background work that follows a start. Each form's start is a list of phases; the ones here
+ * are those it shares.
+ */
+import fs from 'node:fs';
+import { formatError, resolveOpenClawConfigPath } from '../core/index.js';
+import { getDeviceId } from '../device-id/index.js';
+import {
+  createGatewayConfigBuilder,
+  generateGatewayToken,
+  removeStaleWriterTempFiles,
+  rpcIdentityDir,
+  writerTempFileDirs,
+  type GatewayConfigBuilderDeps,
+} from '../gateway/index.js';
+import { restoreLineRelay } from '../line-relay/index.js';
+import type { Logger } from '../logger/index.js';
+import { createGatewayConfigRebuild } from '../providers/index.js';
+import { createSecretStore, type SecretStore } from '../secrets/index.js';
+import { createStorage, type Storage } from '../storage/index.js';
+import { SttManager, type SttManagerOptions } from '../stt/index.js';
+import { scheduleNameI18nBackfill } from '../teams/index.js';
+
+export interface LocalState {
+  storage: Storage;
+  secretStore: SecretStore;
+}
+
+/** The database (migrations applied) and the secret store; `wrap` names a failure of each. */
+export function openLocalState(wrap: <T>(what: string, open: () => T) => T = (_what, open) => open()): LocalState {
+  const storage = wrap('Failed to open the database', () => createStorage());
+  const secretStore = wrap('Failed to open the secret store', () => createSecretStore());
+  return { storage, secretStore };
+}
+
+/** This installation's device id; "unknown" (with a warning) when it cannot be read. */
+export async function readDeviceId(log: Logger): Promise<string> {
+  try {
+    const deviceId = await getDeviceId();
+    log.info(`Device ID: ${deviceId.slice(0, 8)}...`);
+    return deviceId;
+  } catch (err) {
+    log.warn('Failed to get device ID, using fallback:', formatError(err));
+    return 'unknown';
+  }
+}
+
+/** Temporary files that an interrupted write of an earlier run left beside the gateway's files. */
+export function removeWriterLeftovers(stateDir: string, log?: Logger): void {
+  removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]), log ? { logger: log } : {});
+}
+
+export interface GatewayConfigWriterOptions extends GatewayConfigBuilderDeps {
+  secretStore: SecretStore;
+  /**
+   * A home without the configuration file gets it from the first full write, with a new gateway
+   * token, in one write (Server Mode); the desktop makes the file before.
+   */
+  tokenForNewFile?: boolean;
+}
+
+/** Builds and writes the full gateway configuration, every time it is called. */
+export function createGatewayConfigWriter(options: GatewayConfigWriterOptions): () => Promise<void> {
+  const { secretStore, tokenForNewFile, ...builderOptions } = options;
+  const builder = createGatewayConfigBuilder(builderOptions);
+  const { configPath } = builderOptions;
+  const newToken = tokenForNewFile && !fs.existsSync(configPath) ? generateGatewayToken() : null;
+  return createGatewayConfigRebuild(
+    {
+      buildFullGatewayConfig: (imageModels) => {
+        const built = builder.buildFullGatewayConfig(imageModels);
+        return newToken !== null && !fs.existsSync(configPath) ? { ...built, gatewayToken: newToken } : built;
+      },
+    },
+    options.storage.settings,
+    secretStore,
+  );
+}
+
+/** Speech-to-text for the panel, initialised from the stored settings. */
+export async function startSpeechToText(local: LocalState, options?: SttManagerOptions): Promise<SttManager> {
+  const sttManager = new SttManager(local.storage, local.secretStore, options);
+  await sttManager.initialize();
+  return sttManager;
+}
+
+/** The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it. */
+export function scheduleBackgroundWork(local: LocalState): void {
+  scheduleNameI18nBackfill({ storage: local.storage, secretStore: local.secretStore });
+}
+
+/** Brings back the LINE relay endpoints subscribed before the restart; nothing waits for it. */
+export function restoreLineRelayInBackground(log: Logger): void {
+  void restoreLineRelay().catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
+}
