@@ -32,7 +32,7 @@ function medianMs(text: string, rounds: number): number {
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return times[Math.floor(times.length / 2)];
 }
 
 export async function run(): Promise<void> {
@@ -42,7 +42,7 @@ export async function run(): Promise<void> {
       shapeAndChunk(text); // warm-up
       return medianMs(text, size >= 1_000_000 ? 5 : 9);
     });
-    const cells = SIZES.map((size, i) => `${size / 1000} KB ${figures[i]!.toFixed(2)} ms`).join(', ');
-    console.log(`${kind.padEnd(12)} ${cells}; 1 MB / 100 KB = ${(figures[2]! / figures[1]!).toFixed(1)}`);
+    const cells = SIZES.map((size, i) => `${size / 1000} KB ${figures[i].toFixed(2)} ms`).join(', ');
+    console.log(`${kind.padEnd(12)} ${cells}; 1 MB / 100 KB = ${(figures[2] / figures[1]).toFixed(1)}`);
   }
 }

@@ -69,7 +69,7 @@ function median(values: number[]): number {
   const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function fmt(value: number, digits = 2): string {
@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
     const panel = await startServer('panel', env, { paths: ROUTES.map((route) => route.path) });
     servers.push(panel);
     for (const route of ROUTES) {
-      const answer = panel.answers![route.path]!;
+      const answer = panel.answers![route.path];
       if (answer.status !== 200) throw new Error(`panel answered ${route.path} with ${answer.status}: ${answer.body}`);
     }
     const bare = await startServer('bare', { ...process.env, NODE_ENV: 'production' }, { answers: panel.answers });
@@ -143,7 +143,7 @@ export async function run(): Promise<void> {
         console.log(
           `    ${(kind === 'bare' ? 'bare node:http' : 'panel server').padEnd(15)} ${fmt(median(list.map((r) => r.rps)), 0).padStart(7)} req/s   ` +
             `p50 ${fmt(median(list.map((r) => r.p50)))} ms   p99 ${fmt(median(list.map((r) => r.p99)))} ms   ` +
-            `CPU ${fmt(median(cpuPerRequest[kind].map((micros, index) => micros / (list[index]!.rps * (durationMs + warmupMs) / 1000))), 1)} µs/request   ` +
+            `CPU ${fmt(median(cpuPerRequest[kind].map((micros, index) => micros / (list[index].rps * (durationMs + warmupMs) / 1000))), 1)} µs/request   ` +
             `(median of ${list.length}, ${errors} errors)`,
         );
       }

@@ -133,7 +133,7 @@ async function roundTrips(socket: net.Socket): Promise<number> {
   }
   socket.destroy();
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return samples[Math.floor(samples.length / 2)];
 }
 
 interface ClientJob {
@@ -205,7 +205,7 @@ function startChild(role: Role): Child {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export async function run(): Promise<void> {
@@ -235,7 +235,7 @@ export async function run(): Promise<void> {
     const addedRatios: number[] = [];
     for (let round = 0; round < rounds; round++) {
       // Each round starts with another road, so that no road always runs on a warmer machine.
-      const order = roads.map((_, index) => roads[(index + round) % roads.length]!);
+      const order = roads.map((_, index) => roads[(index + round) % roads.length]);
       const got: Record<'bulk' | 'rtt', Partial<Record<Road, number>>> = { bulk: {}, rtt: {} };
       for (const kind of ['bulk', 'rtt'] as const) {
         for (const road of order) {

@@ -46,7 +46,7 @@ async function startOnce(command: string[], home: string, runtimeDir: string): P
   };
   delete env.NODE_ENV;
   const started = performance.now();
-  const child = spawn(command[0]!, command.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command[0], command.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -71,7 +71,7 @@ async function startOnce(command: string[], home: string, runtimeDir: string): P
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export async function run(): Promise<void> {
@@ -85,11 +85,11 @@ export async function run(): Promise<void> {
   const figures: Record<string, StartFigures[]> = { 'npm start': [], 'node scripts/start.mjs': [] };
   try {
     // The first start builds when needed, applies the migrations and writes the first configuration.
-    await startOnce(commands['node scripts/start.mjs']!, home, runtime.runtimeDir);
+    await startOnce(commands['node scripts/start.mjs'], home, runtime.runtimeDir);
     for (let round = 0; round < rounds; round++) {
       const names = Object.keys(commands);
       if (round % 2 === 1) names.reverse();
-      for (const name of names) figures[name]!.push(await startOnce(commands[name]!, home, runtime.runtimeDir));
+      for (const name of names) figures[name].push(await startOnce(commands[name], home, runtime.runtimeDir));
     }
     console.log(
       `server-start: ${rounds} alternating rounds on a home started before, fake gateway runtime; ` +

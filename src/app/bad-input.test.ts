@@ -327,7 +327,7 @@ describe('work a request may start', () => {
     finish();
     const answers = await Promise.all(starts);
     expect(answers.map((a) => a.status)).toEqual([500, 500, 500, 500, 500]);
-    expect(answers[0]!.body.error).toMatch(/^Failed to install Gemini CLI/);
+    expect(answers[0].body.error).toMatch(/^Failed to install Gemini CLI/);
     expect(installs).toBe(1);
   });
 

@@ -40,9 +40,9 @@ describe('assembleDesktopGatewayEnv', () => {
       TERVANE_INTERNAL_TASK_TOKEN: 'run-token',
       TERVANE_TASK_API_BASE_URL: 'http://127.0.0.1:4321',
     });
-    expect(env.NO_PROXY!.split(',').slice(0, 5)).toEqual(['localhost', '127.0.0.1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16']);
+    expect(env.NO_PROXY.split(',').slice(0, 5)).toEqual(['localhost', '127.0.0.1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16']);
     expect(env.TERVANE_LRC_BRIDGE_TOKEN).toMatch(/^[0-9a-f]{48}$/);
-    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS!).workspacePath).toBe(home.current().stateDir);
+    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS).workspacePath).toBe(home.current().stateDir);
     expect('TERVANE_SUPABASE_SERVICE_ROLE_KEY' in env).toBe(false);
   });
 });

@@ -6,7 +6,7 @@
  */
 const RESERVED_IDS = new Set(['__proto__', 'constructor', 'prototype']);
 
-// eslint-disable-next-line no-control-regex
+ 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export function isSafeChannelId(id: unknown): id is string {

@@ -95,7 +95,7 @@ export function completeChannelStatusSnapshot(snapshot: ChannelStatusSnapshot, f
   if (!isRecord(snapshot.channelAccounts)) return;
   for (const [channelId, list] of Object.entries(snapshot.channelAccounts)) {
     if (!Array.isArray(list)) continue;
-    const channel = isRecord(channels[channelId]) ? (channels[channelId] as Record<string, unknown>) : {};
+    const channel = isRecord(channels[channelId]) ? (channels[channelId]) : {};
     for (const status of list) {
       if (!isRecord(status)) continue;
       const accountId = typeof status.accountId === 'string' ? status.accountId : '';

@@ -61,9 +61,9 @@ describe('Telegram and LINE', () => {
     expect(await senders.sendChannelMessage('line', 'U9', 'hi', routedFetch)).toBe(true);
     const [tg, line] = platforms.requests;
     expect(tg).toMatchObject({ method: 'POST', path: `/telegram/bot${TG_TOKEN}/sendMessage`, body: { chat_id: '42', text: 'hello' } });
-    expect(tg!.headers['content-type']).toBe('application/json');
+    expect(tg.headers['content-type']).toBe('application/json');
     expect(line).toMatchObject({ path: '/line/v2/bot/message/push', body: { to: 'U9', messages: [{ type: 'text', text: 'hi' }] } });
-    expect(line!.headers.authorization).toBe('Bearer line-access');
+    expect(line.headers.authorization).toBe('Bearer line-access');
     expect(routed).toHaveLength(2);
   });
 
@@ -74,7 +74,7 @@ describe('Telegram and LINE', () => {
     ['a LINE account without a token', { line: { accounts: { a: { channelSecret: 's' } } } }, 'LINE: no channel access token found'],
   ])('refuse %s without a request', async (_name, channels, line) => {
     writeChannels(channels);
-    const channelId = Object.keys(channels)[0]!;
+    const channelId = Object.keys(channels)[0];
     expect(await senders.sendChannelMessage(channelId, '1', 'x', routedFetch)).toBe(false);
     expect(platforms.requests).toEqual([]);
     expect(logs.messages('error')).toEqual([line]);
@@ -121,7 +121,7 @@ describe('Feishu and Lark', () => {
       '/feishu/open-apis/im/v1/messages',
       '/feishu/open-apis/im/v1/messages',
     ]);
-    const message = sendsTo('/feishu')[1]!;
+    const message = sendsTo('/feishu')[1];
     expect(message.query).toBe('receive_id_type=open_id');
     expect(message.body).toEqual({ receive_id: 'ou_1', msg_type: 'text', content: JSON.stringify({ text: 'one' }) });
     expect(message.headers.authorization).toMatch(/^Bearer t-feishu-app-a-/);
@@ -139,7 +139,7 @@ describe('Feishu and Lark', () => {
     expect(await senders.sendChannelMessage('feishu', 'ou_1', 'x', routedFetch)).toBe(true);
     expect(await senders.sendChannelMessage('feishu', 'ou_1', 'x', routedFetch)).toBe(true);
     expect(sendsTo('/lark').map((r) => r.path.split('/').pop())).toEqual(['internal', 'messages', 'internal', 'messages']);
-    expect(sendsTo('/lark/open-apis/im')[0]!.headers.authorization).toMatch(/^Bearer t-lark-app-b-/);
+    expect(sendsTo('/lark/open-apis/im')[0].headers.authorization).toMatch(/^Bearer t-lark-app-b-/);
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([

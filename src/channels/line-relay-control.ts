@@ -12,7 +12,7 @@ export const DISCONNECTED_LINE_RELAY_STATUS: LineRelayStatus = Object.freeze({
   endpointId: null,
   pendingCount: 0,
   endpoints: [],
-}) as LineRelayStatus;
+});
 
 /** Stops one endpoint's relay; a failure is only logged. */
 export async function stopRelaySafely(relay: ChannelLineRelayControl | undefined, endpointId: string, context: string): Promise<void> {

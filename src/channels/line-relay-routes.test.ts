@@ -76,13 +76,13 @@ describe('register', () => {
     expect(rows.at(-1)).toMatchObject({ user_id: 'u1', endpoint_id: created.body.endpointId, channel_secret: 'line-secret', account_id: null, status: 'active' });
 
     const [count, insert] = restRequests();
-    expect(count!.query).toBe('select=id&user_id=eq.u1&status=eq.active');
-    expect(count!.headers.prefer).toBe('count=exact');
-    for (const request of [count!, insert!]) {
+    expect(count.query).toBe('select=id&user_id=eq.u1&status=eq.active');
+    expect(count.headers.prefer).toBe('count=exact');
+    for (const request of [count, insert]) {
       expect(request.headers.apikey).toBe(SUPABASE_ANON_KEY);
       expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
     }
-    expect(insert!.headers.prefer).toBe('return=representation');
+    expect(insert.headers.prefer).toBe('return=representation');
 
     expect(await harness.request('POST', '/api/line-relay/register', body)).toEqual({ status: 400, body: { error: 'Maximum 5 active endpoints per user' } });
     expect(rows.filter((row) => row.user_id === 'u1' && row.status === 'active')).toHaveLength(5);
@@ -95,7 +95,7 @@ describe('register', () => {
     });
     const created = await harness.request('POST', '/api/line-relay/register', { channelSecret: 's', supabaseAccessToken: TOKEN, userId: 'u&status=eq.revoked', accountId: 'shop' });
     expect(created.status).toBe(201);
-    expect(restRequests()[0]!.query).toBe('select=id&user_id=eq.u%26status%3Deq.revoked&status=eq.active');
+    expect(restRequests()[0].query).toBe('select=id&user_id=eq.u%26status%3Deq.revoked&status=eq.active');
     expect(rows.at(-1)).toMatchObject({ account_id: 'shop' });
   });
 
@@ -120,7 +120,7 @@ describe('register', () => {
     });
     const [line] = logs.messages('error');
     expect(line).toMatch(/^\[line-relay\] Register failed: 409 \{"message":"x+$/);
-    expect(line!.length).toBe('[line-relay] Register failed: 409 '.length + 300);
+    expect(line.length).toBe('[line-relay] Register failed: 409 '.length + 300);
   });
 
   it('makes endpoint ids of 64 url-safe characters', () => {
@@ -140,11 +140,11 @@ describe('status', () => {
     );
     const expected = { endpoints: [{ endpointId: 'a', accountId: 'shop', webhookUrl: webhook('a'), webhookCount: 3, lastWebhookAt: 't3', createdAt: 'c1' }] };
     expect(await harness.request('GET', `/api/line-relay/status?accessToken=${TOKEN}&userId=u1&accountId=shop`)).toEqual({ status: 200, body: expected });
-    expect(restRequests()[0]!.query).toBe('select=endpoint_id,account_id,webhook_count,last_webhook_at,created_at&user_id=eq.u1&status=eq.active&account_id=eq.shop');
+    expect(restRequests()[0].query).toBe('select=endpoint_id,account_id,webhook_count,last_webhook_at,created_at&user_id=eq.u1&status=eq.active&account_id=eq.shop');
 
     const viaHeader = await rawRequest(harness.port, '/api/line-relay/status?userId=u1&accountId=shop', { headers: { authorization: `Bearer ${TOKEN}` } });
     expect([viaHeader.status, JSON.parse(viaHeader.body)]).toEqual([200, expected]);
-    expect(restRequests()[1]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(restRequests()[1].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect((await harness.request('GET', '/api/line-relay/status?userId=u1')).body).toEqual({ error: 'Missing required params: accessToken, userId' });
   });
 
@@ -176,7 +176,7 @@ describe('regenerate', () => {
     expect(rows.find((row) => row.endpoint_id === answer.body.endpointId)).toMatchObject({ channel_secret: 'stored-secret', account_id: 'shop', status: 'active', user_id: 'u1' });
     expect(rows[0]).toMatchObject({ status: 'revoked', updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     expect(restRequests().map((request) => request.method)).toEqual(['POST', 'PATCH']);
-    expect(restRequests()[1]!.query).toBe('endpoint_id=eq.old-ep&user_id=eq.u1');
+    expect(restRequests()[1].query).toBe('endpoint_id=eq.old-ep&user_id=eq.u1');
     expect(relay.calls).toEqual(['stop:old-ep', 'forget-endpoint:old-ep']);
     expect(logs.messages('info')).toContain(`[line-relay] Regenerated: old-ep → ${answer.body.endpointId}`);
   });
@@ -189,7 +189,7 @@ describe('regenerate', () => {
       status: 500,
       body: { error: 'Failed to regenerate endpoint' },
     });
-    expect(rows[0]!.status).toBe('active');
+    expect(rows[0].status).toBe('active');
     expect(restRequests().map((request) => request.method)).toEqual(['POST']);
     expect(relay.calls).toEqual([]);
   });

@@ -122,7 +122,7 @@ function checkLineAccount(fullConfig: Record<string, unknown>, accountId: string
 export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): RouteGroup {
   const cloudUrl = withoutTrailingSlashes(options.cloudUrl ?? SUPABASE_URL);
   const restUrl = `${cloudUrl}/rest/v1/${TABLE}`;
-  const doFetch: FetchLike = options.fetch ?? (proxiedFetch as unknown as FetchLike);
+  const doFetch: FetchLike = options.fetch ?? (proxiedFetch);
 
   const insertEndpoint = (accessToken: string, row: Record<string, unknown>) =>
     doFetch(restUrl, { method: 'POST', headers: supabaseHeaders(accessToken), body: JSON.stringify(row) });

@@ -100,7 +100,7 @@ async function pairPhone(h: RouteHarness, result: Record<string, unknown>): Prom
   expect((await h.request('POST', '/api/mobile/pairing-code/generate')).status).toBe(200);
   await h.request('GET', '/api/mobile/status');
   await plane.waitForOpenWaits(1);
-  plane.reportPairing(plane.openWaits()[0]!, result);
+  plane.reportPairing(plane.openWaits()[0], result);
   await expect.poll(() => manager.getActiveCode()).toBeNull();
   expect(storage.current().mobilePairings.getAllPairings().map((p) => `${p.id}:${p.relayUrl}`).join()).not.toBe(before);
 }
@@ -180,12 +180,12 @@ describe('completing a pairing', () => {
     const status = await h.request('GET', '/api/mobile/status');
     expect(status.body.activeCode).toBeNull();
     expect(status.body.pairings).toEqual([
-      { id: stored!.id, pairingId: 'pk-1', deviceId: manager.getDesktopDeviceId(), relayUrl: 'wss://relay.example/1', mobileDeviceId: 'phone-1', createdAt: stored!.createdAt, status: 'active' },
+      { id: stored.id, pairingId: 'pk-1', deviceId: manager.getDesktopDeviceId(), relayUrl: 'wss://relay.example/1', mobileDeviceId: 'phone-1', createdAt: stored.createdAt, status: 'active' },
     ]);
     expect(JSON.stringify(status.body)).not.toContain('relay-token-1');
     const rows = storage.current().db.prepare('SELECT * FROM mobile_pairings').all();
     expect(JSON.stringify(rows)).not.toContain('relay-token-1');
-    expect(await secrets.get(mobilePairingTokenKey(stored!.id))).toBe('relay-token-1');
+    expect(await secrets.get(mobilePairingTokenKey(stored.id))).toBe('relay-token-1');
   });
 
   it('with an owner present and the gateway down: a plain recipient, stored and listed, its sync left to the next connect', async () => {
@@ -194,18 +194,18 @@ describe('completing a pairing', () => {
     await pairPhone(h, paired({ pairingId: undefined, mobileDeviceId: undefined }));
     const [stored] = pairings();
     // Without a control-plane id the local id is the pairing key.
-    expect(readAllow()).toEqual({ version: 1, allowFrom: [stored!.id] });
-    expect(recipients().getRecipientMeta('mobile')).toEqual({ [stored!.id]: { label: '', isOwner: false } });
+    expect(readAllow()).toEqual({ version: 1, allowFrom: [stored.id] });
+    expect(recipients().getRecipientMeta('mobile')).toEqual({ [stored.id]: { label: '', isOwner: false } });
     expect(ownerList()).toBeUndefined();
     expect(logged('warn')).toEqual(['[MobileChat] RPC client not connected — cannot start sync engine. It will start on next gateway reconnect.']);
-    expect((await h.request('GET', '/api/mobile/status')).body.pairings.map((p: { id: string }) => p.id)).toEqual([stored!.id]);
+    expect((await h.request('GET', '/api/mobile/status')).body.pairings.map((p: { id: string }) => p.id)).toEqual([stored.id]);
   });
 
   it('twice with one pairing id: one row, active again, with the latest credentials and one allow-list entry', async () => {
     await connectGateway();
     const h = await start();
     await pairPhone(h, paired());
-    const first = pairings()[0]!;
+    const first = pairings()[0];
     storage.current().mobilePairings.markPairingStale(first.id);
     plane.generateDefault = { code: 'PAIR-0002' };
     await pairPhone(h, paired({ accessToken: 'relay-token-2', relayUrl: 'wss://relay.example/2' }));
@@ -409,7 +409,7 @@ describe('in the panel server', () => {
       await expect.poll(() => plane.requests.some((request) => request.operation === 'wait')).toBe(true);
       const idFile = path.join(home.current().stateDir, 'identity', 'mobile-desktop-id.txt');
       expect(status).toMatchObject({ activeCode: { code: 'PAIR-0001' }, desktopDeviceId: fs.readFileSync(idFile, 'utf8') });
-      expect(plane.requests[0]!.body.variables).toEqual({ desktopDeviceId: status.desktopDeviceId });
+      expect(plane.requests[0].body.variables).toEqual({ desktopDeviceId: status.desktopDeviceId });
     } finally {
       if (saved === undefined) delete process.env.TERVANE_CONTROL_PLANE_URL;
       else process.env.TERVANE_CONTROL_PLANE_URL = saved;

@@ -37,9 +37,9 @@ describe('pairing codes', () => {
     const manager = make();
     expect(await manager.requestPairingCode()).toEqual({ code: 'PAIR-0001', qrUrl: 'https://pair.example/q/PAIR-0001' });
     const [request] = plane.requests;
-    expect(request!.contentType).toBe('application/json');
-    expect(request!.body.query).toMatch(/^mutation GeneratePairingCode\(\$desktopDeviceId: String!\)/);
-    expect(request!.body.variables).toEqual({ desktopDeviceId: manager.getDesktopDeviceId() });
+    expect(request.contentType).toBe('application/json');
+    expect(request.body.query).toMatch(/^mutation GeneratePairingCode\(\$desktopDeviceId: String!\)/);
+    expect(request.body.variables).toEqual({ desktopDeviceId: manager.getDesktopDeviceId() });
     expect(manager.getActiveCode()).toEqual({ code: 'PAIR-0001', expiresAt: 1_000_000 + PAIRING_CODE_TTL_MS });
 
     clock += PAIRING_CODE_TTL_MS - 1;
@@ -88,8 +88,8 @@ describe('waiting for the phone', () => {
     await plane.waitForOpenWaits(1);
     expect(await manager.waitForControlPlaneToken('C1')).toEqual({ paired: false });
     expect(waits()).toHaveLength(1);
-    expect(waits()[0]!.body.query).toMatch(/^query WaitForPairing\(\$code: String!\)/);
-    expect(waits()[0]!.body.variables).toEqual({ code: 'C1' });
+    expect(waits()[0].body.query).toMatch(/^query WaitForPairing\(\$code: String!\)/);
+    expect(waits()[0].body.variables).toEqual({ code: 'C1' });
 
     const reported = { paired: true, pairingId: 'p1', accessToken: 'tok', relayUrl: 'wss://relay', desktopDeviceId: 'd', mobileDeviceId: 'm', reason: null };
     plane.reportPairing('C1', reported);
@@ -183,7 +183,7 @@ describe('pairings', () => {
     const row = storage.current().db.prepare('SELECT access_token FROM mobile_pairings WHERE id = ?').get(saved.id) as { access_token: string };
     expect(row.access_token).toBe('');
     expect(await secrets.get(mobilePairingTokenKey(saved.id))).toBe('secret-1');
-    expect(await manager.getAccessToken(manager.getAllPairings()[0]!)).toBe('secret-1');
+    expect(await manager.getAccessToken(manager.getAllPairings()[0])).toBe('secret-1');
 
     const legacy = storage.current().mobilePairings.setPairing({ pairingId: 'p0', deviceId: 'd', accessToken: 'old-token', relayUrl: 'wss://r' });
     expect(await manager.getAccessToken(legacy)).toBe('old-token');

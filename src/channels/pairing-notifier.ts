@@ -129,7 +129,7 @@ export function startPairingNotifier(options: PairingNotifierOptions = {}): Pair
           const code = codeOf(entry);
           if (code === null || knownCodes.has(code)) continue;
           knownCodes.add(code);
-          const userId = String(entry.id ?? '');
+          const userId = typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : '';
           log.info(`Sending pairing follow-up to ${channelId} user ${userId}`);
           if (options.sendChannelMessage) {
             options

@@ -280,8 +280,8 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       const parts = pathname.slice(ALLOWLIST_PREFIX.length).split('/');
       const action = parts[2];
       if (parts.length !== 3 || (action !== 'label' && action !== 'owner')) return false;
-      const channelId = decodeSegment(parts[0]!);
-      const recipientId = decodeSegment(parts[1]!);
+      const channelId = decodeSegment(parts[0]);
+      const recipientId = decodeSegment(parts[1]);
       if (refuseChannelId(res, channelId)) return true;
       if (recipientId === null || recipientId === '') {
         sendJson(res, 400, { error: 'Invalid recipientId' });

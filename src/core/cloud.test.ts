@@ -37,7 +37,7 @@ describe('cloud addresses', () => {
 
   it('ships a public key of the anonymous role as its default', () => {
     expect(DEFAULT_SUPABASE_ANON_KEY).toHaveLength(208);
-    const payload = JSON.parse(Buffer.from(DEFAULT_SUPABASE_ANON_KEY.split('.')[1]!, 'base64url').toString());
+    const payload = JSON.parse(Buffer.from(DEFAULT_SUPABASE_ANON_KEY.split('.')[1], 'base64url').toString());
     expect(payload.role).toBe('anon');
   });
 

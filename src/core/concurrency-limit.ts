@@ -10,7 +10,7 @@ export async function withConcurrencyLimit<T, R>(items: readonly T[], limit: num
     while (next < items.length) {
       const index = next;
       next += 1;
-      results[index] = await operation(items[index]!, index);
+      results[index] = await operation(items[index], index);
     }
   };
   const workers = Array.from({ length: Math.max(1, Math.min(Math.trunc(limit) || 1, items.length)) }, () => worker());

@@ -20,7 +20,7 @@ export function parseSkillFrontmatter(text: string): SkillFrontmatter {
   if (start < 0) return {};
   let end = -1;
   for (let i = start + 1; i < lines.length; i++) {
-    if (lines[i]!.trim() === '---') {
+    if (lines[i].trim() === '---') {
       end = i;
       break;
     }
@@ -32,9 +32,9 @@ export function parseSkillFrontmatter(text: string): SkillFrontmatter {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     const match = LINE_PATTERN.exec(line);
     if (!match) continue;
-    const key = match[1]!;
+    const key = match[1];
     if (!FRONTMATTER_KEYS.has(key)) continue;
-    result[key as keyof SkillFrontmatter] = match[2]!.trim();
+    result[key as keyof SkillFrontmatter] = match[2].trim();
   }
   return result;
 }

@@ -110,14 +110,14 @@ function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string>
  * result without reading again.
  */
 
-export function parseBody<T = any>(req: IncomingMessage, options: ParseBodyOptions = {}): Promise<T> {
+export function parseBody<T = unknown>(req: IncomingMessage, options: ParseBodyOptions = {}): Promise<T> {
   const holder = req as RequestWithBody;
   if (!holder[PARSED_BODY]) {
     const limit = options.limitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
     holder[PARSED_BODY] = readBodyText(req, limit).then((text) => {
       if (text === '') return {};
       try {
-        return JSON.parse(text);
+        return JSON.parse(text) as unknown;
       } catch (err) {
         throw new InvalidJsonBodyError({ cause: err });
       }

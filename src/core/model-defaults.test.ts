@@ -29,12 +29,12 @@ describe('known models', () => {
       openai: [catalogEntry('gpt-5.5', 'GPT-5.5')],
     });
     const moonshotExtras = getProviderMeta('moonshot')!.extraModels!.map((m) => m.modelId);
-    expect(core.KNOWN_MODELS['moonshot']!.map((m) => m.modelId)).toEqual([...moonshotExtras, 'kimi-latest', 'moonshot-v1-8k']);
-    expect(core.KNOWN_MODELS['moonshot']!.find((m) => m.modelId === 'kimi-k2.5')!.displayName).toBe('Kimi K2.5');
+    expect(core.KNOWN_MODELS['moonshot'].map((m) => m.modelId)).toEqual([...moonshotExtras, 'kimi-latest', 'moonshot-v1-8k']);
+    expect(core.KNOWN_MODELS['moonshot'].find((m) => m.modelId === 'kimi-k2.5')!.displayName).toBe('Kimi K2.5');
     expect(core.KNOWN_MODELS['openai']).toEqual([{ provider: 'openai', modelId: 'gpt-5.5', displayName: 'GPT-5.5' }]);
     expect(core.KNOWN_MODELS['not-a-provider']).toBeUndefined();
     // Providers the catalog lacks keep their extra models alone.
-    expect(core.KNOWN_MODELS['qwen']!.map((m) => m.modelId)).toEqual(getProviderMeta('qwen')!.extraModels!.map((m) => m.modelId));
+    expect(core.KNOWN_MODELS['qwen'].map((m) => m.modelId)).toEqual(getProviderMeta('qwen')!.extraModels!.map((m) => m.modelId));
   });
 
   it('is replaced whole: a provider that only the previous catalog had loses its entry', () => {

@@ -80,7 +80,7 @@ export function initKnownModels(catalog: KnownModelCatalog): void {
     const extraIds = new Set(extras.map((m) => m.modelId));
     map[provider] = [
       ...extraModelChoices(provider, extras),
-      ...entries
+      ...(entries as readonly KnownModelCatalogEntry[])
         .filter((entry) => !extraIds.has(entry.id))
         .map((entry) => ({ provider, modelId: entry.id, displayName: entry.name })),
     ];

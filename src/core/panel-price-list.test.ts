@@ -44,7 +44,7 @@ describe('price list data', () => {
       'anthropic', 'openai', 'google', 'groq', 'minimax', 'minimax-cn', 'moonshot', 'venice', 'mistral', 'xai', 'nvidia', 'zai',
     ]);
     expect(list.find((p) => p.provider === 'moonshot')!.rows).toHaveLength(3);
-    for (const provider of list) expect(provider.url).toBe(PROVIDERS[provider.provider]!.url);
+    for (const provider of list) expect(provider.url).toBe(PROVIDERS[provider.provider].url);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('price list data', () => {
     expect(google.rows.find((r) => r.modelId === 'gemini-3.1-pro-preview')!.note).toBe(
       'Standard: ≤200k prompt $2/$12; >200k prompt $4/$18.',
     );
-    const pending = buildPriceList().find((p) => p.provider === 'anthropic')!.rows[0]!;
+    const pending = buildPriceList().find((p) => p.provider === 'anthropic')!.rows[0];
     expect(pending.note).toMatch(/\S/);
   });
 
@@ -83,14 +83,14 @@ describe('price list data', () => {
     expect(Object.keys(PANEL_PRICING_CATALOG).sort()).toEqual(Object.keys(PANEL_CURATED_MODEL_IDS).sort());
     const pendingEntries: string[] = [];
     for (const [provider, models] of Object.entries(PANEL_CURATED_MODEL_IDS)) {
-      expect(Object.keys(PANEL_PRICING_CATALOG[provider]!).sort(), provider).toEqual([...models].sort());
-      for (const [modelId, entry] of Object.entries(PANEL_PRICING_CATALOG[provider]!) as [string, PanelPriceEntry][]) {
+      expect(Object.keys(PANEL_PRICING_CATALOG[provider]).sort(), provider).toEqual([...models].sort());
+      for (const [modelId, entry] of Object.entries<PanelPriceEntry>(PANEL_PRICING_CATALOG[provider])) {
         if ('pendingReason' in entry) {
           pendingEntries.push(panelPriceKey(provider, modelId));
           expect(entry).not.toHaveProperty('inputUsdPerMillion');
         } else {
           expect(entry.effectiveAt).toBe('2026-05-31');
-          expect(entry.source).toBe(PROVIDERS[provider]!.url);
+          expect(entry.source).toBe(PROVIDERS[provider].url);
         }
       }
     }
@@ -159,7 +159,7 @@ describe('price helpers', () => {
   it('decides pending by key alone', () => {
     const numeric = getPanelPriceEntry('openai', 'gpt-5.4-mini')!;
     expect(isPanelPriceNumericEntry(numeric, 'openai', 'gpt-5.4')).toBe(false);
-    expect(isPanelPriceNumericEntry(getPanelPriceEntry('openai', 'gpt-5.4')!, 'openai', 'gpt-5.4-mini')).toBe(true);
+    expect(isPanelPriceNumericEntry(getPanelPriceEntry('openai', 'gpt-5.4'), 'openai', 'gpt-5.4-mini')).toBe(true);
     expect(panelPriceKey('kimi', 'kimi-k2-thinking')).toBe('kimi:kimi-k2-thinking');
   });
 

@@ -95,7 +95,7 @@ describe('getProviderMeta', () => {
       (meta as { baseUrl: string }).baseUrl = 'http://evil.example';
     }).toThrow(TypeError);
     expect(() => {
-      (PROVIDERS['openai']!.subscriptionPlans as unknown[]).push({});
+      (PROVIDERS['openai'].subscriptionPlans as unknown[]).push({});
     }).toThrow(TypeError);
     expect(Object.isFrozen(ALL_PROVIDERS)).toBe(true);
   });

@@ -41,12 +41,12 @@ interface TagHead {
 /** "<", white space, an optional "/", white space, then a word that ends there; at `start`. */
 function readTagHead(text: string, start: number): TagHead | undefined {
   let i = start + 1;
-  while (i < text.length && WHITE_SPACE.test(text[i]!)) i++;
+  while (i < text.length && WHITE_SPACE.test(text[i])) i++;
   let closing = false;
   if (text[i] === '/') {
     closing = true;
     i++;
-    while (i < text.length && WHITE_SPACE.test(text[i]!)) i++;
+    while (i < text.length && WHITE_SPACE.test(text[i])) i++;
   }
   const wordStart = i;
   while (i < text.length && isWordChar(text.charCodeAt(i))) i++;
@@ -142,7 +142,7 @@ export function findCodeRegions(text: string): CodeRegion[] {
     const close = text.indexOf('`', openEnd);
     if (close === -1) break;
     const end = backtickRunEnd(text, close);
-    while (f < fenced.length && fenced[f]!.end <= position) f++;
+    while (f < fenced.length && fenced[f].end <= position) f++;
     const block = fenced[f];
     const inside = block !== undefined && position >= block.start && end <= block.end;
     if (!inside) regions.push({ start: position, end });
@@ -169,14 +169,14 @@ function codeLookup(regions: readonly CodeRegion[]): (position: number) => boole
     let found = -1;
     while (low <= high) {
       const mid = (low + high) >> 1;
-      if (regions[mid]!.start <= position) {
+      if (regions[mid].start <= position) {
         found = mid;
         low = mid + 1;
       } else {
         high = mid - 1;
       }
     }
-    return found >= 0 && maxEnd[found]! > position;
+    return found >= 0 && maxEnd[found] > position;
   };
 }
 

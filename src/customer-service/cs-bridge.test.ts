@@ -134,11 +134,11 @@ describe('customer-service bridge: a message becomes an agent run', () => {
       extraSystemPrompt: `${getSystemPrompt()}\n\n---\n\nWe sell shoes.`,
       idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
-    expect(second!.sessionKey).toBe(first!.sessionKey);
-    expect(second!.idempotencyKey).not.toBe(first!.idempotencyKey);
+    expect(second.sessionKey).toBe(first.sessionKey);
+    expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
     // The bridge's own connection, with the gateway token and a signed device identity.
     expect(rpc.connectAttempts.filter((a) => a.accepted)).toHaveLength(1);
-    expect(rpc.authenticatedConnections()[0]!.connectInfo!.deviceId).toMatch(/^[0-9a-f]{64}$/);
+    expect(rpc.authenticatedConnections()[0].connectInfo!.deviceId).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('a business prompt of blanks leaves the system prompt alone, and the setting keeps the blanks', async () => {
@@ -146,7 +146,7 @@ describe('customer-service bridge: a message becomes an agent run', () => {
     expect(storage.current().settings.get(CS_BUSINESS_PROMPT_SETTING)).toBe('   ');
     conn.send(inbound('m1', 'hi'));
     await until(() => relay.replies().length === 1, 'the reply');
-    expect(agentRequests(rpc)[0]!.extraSystemPrompt).toBe(getSystemPrompt('zh'));
+    expect(agentRequests(rpc)[0].extraSystemPrompt).toBe(getSystemPrompt('zh'));
   });
 
   it('sends no reply for an answer that is only "NO_REPLY", and the apology (not the detail) for a failed run', async () => {
@@ -225,7 +225,7 @@ describe('customer-service bridge: a message becomes an agent run', () => {
     unsafe.forEach(([platform, customerId], i) => conn.send(inbound(`bad-${i}`, 'hi', customerId, platform)));
     conn.send(inbound('good', 'hi', 'U_a.b-c@d+e=', 'line'));
     await until(() => relay.replies().length === 1, 'the good reply');
-    expect(relay.replies()[0]!.id).toBe('good');
+    expect(relay.replies()[0].id).toBe('good');
     expect(agentRequests(rpc).map((p) => p.sessionKey)).toEqual(['agent:main:cs:line:U_a.b-c@d+e=']);
     const dropped = logs.messages('warn', 'cs-bridge').filter((m) => m.startsWith('CS: dropped'));
     expect(dropped).toHaveLength(unsafe.length);
@@ -275,7 +275,7 @@ describe('customer-service bridge: start, update, stop and restore', () => {
     expect(storage.current().settings.get(CS_PLATFORMS_SETTING)).toBe('[{"id":"wechat","enabled":true}]');
     conn.send(inbound('m1', 'hi'));
     await until(() => relay.replies().length === 1, 'the reply');
-    expect(String(agentRequests(rpc)[0]!.extraSystemPrompt)).toMatch(/\n\n---\n\nnew prompt$/);
+    expect(String(agentRequests(rpc)[0].extraSystemPrompt)).toMatch(/\n\n---\n\nnew prompt$/);
     expect(relay.connections).toHaveLength(1);
   });
 
@@ -290,7 +290,7 @@ describe('customer-service bridge: start, update, stop and restore', () => {
     await conn.ended;
     await relay.waitForConnection(2);
     await rpc.waitForAuthenticated(2);
-    expect(s.clients[0]!.isConnected()).toBe(false);
+    expect(s.clients[0].isConnected()).toBe(false);
     expect(bridge.getCSStatus()!.platforms).toEqual([]);
     expect(timers.pending()).toEqual([]);
   });

@@ -78,7 +78,7 @@ describe('createCustomerServiceModule: the connection', () => {
     module.start(config(fake.url));
     await until(() => module.getStatus().connected, 'connected');
     const port = fake.port;
-    await relays.splice(0)[0]!.close();
+    await relays.splice(0)[0].close();
     const waits: number[] = [];
     for (let i = 0; i < 7; i += 1) {
       await timers.waitForPending();
@@ -92,7 +92,7 @@ describe('createCustomerServiceModule: the connection', () => {
     timers.fireNext();
     await back.waitForConnection();
     await until(() => module.getStatus().connected, 'connected again');
-    back.connections[0]!.close();
+    back.connections[0].close();
     await timers.waitForPending();
     expect(timers.pending()).toEqual([1000]);
   });
@@ -123,7 +123,7 @@ describe('createCustomerServiceModule: the connection', () => {
     const { module, timers } = moduleWith();
     module.start(config(`ws://127.0.0.1:${port}`));
     await until(() => sockets.length === 1, 'the socket');
-    const closed = new Promise((resolve) => sockets[0]!.once('close', resolve));
+    const closed = new Promise((resolve) => sockets[0].once('close', resolve));
     module.stop();
     await closed;
     expect(timers.history).toEqual([]);
@@ -171,7 +171,7 @@ describe('createCustomerServiceModule: messages', () => {
       { type: 'cs_reply', id: 'm2', platform: 'wechat', customer_id: 'cust-1', content: 'answer two' },
       { type: 'cs_reply', id: 'm1', platform: 'wechat', customer_id: 'cust-1', content: 'answer one' },
     ]);
-    expect(Object.keys(fake.replies()[0]!)).toEqual(['type', 'id', 'platform', 'customer_id', 'content']);
+    expect(Object.keys(fake.replies()[0])).toEqual(['type', 'id', 'platform', 'customer_id', 'content']);
   });
 
   it('sends nothing for an empty answer or a failed one, and ignores frames that are not JSON objects', async () => {

@@ -30,7 +30,7 @@ describe('About window', () => {
     expect(record.options.webPreferences.bridge).toBeUndefined();
     expect(record.menuBarVisible).toBe(false);
     await Promise.resolve();
-    expect(record.loads[0]!.body).toContain('v1.4.2');
+    expect(record.loads[0].body).toContain('v1.4.2');
 
     first.close();
     expect(about.current()).toBeNull();
@@ -51,7 +51,7 @@ describe('About window', () => {
   it('shows the logo only when the icon file has content', () => {
     fs.writeFileSync(path.join(dir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     const about = createAboutWindow({ shell, buildResourcesDir: dir, devToolsEnabled: false, links });
-    const html = decodeURIComponent(shell.inspect.window(about.showAboutWindow().id)!.loads[0]!.url.split(',')[1]!);
+    const html = decodeURIComponent(shell.inspect.window(about.showAboutWindow().id)!.loads[0].url.split(',')[1]);
     expect(html).toContain('<img class="logo" src="data:image/png;base64,iVBORw==" alt="Tervane"');
     const without = buildAboutHtml('1.0.0', '', links);
     expect(without).not.toContain('<img');

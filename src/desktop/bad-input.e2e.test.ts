@@ -191,7 +191,7 @@ describe('desktop start over a home left in a bad state (child process, fake gat
     }
     const backups = fs.readdirSync(home.stateDir).filter((name) => name.startsWith('openclaw.json.unreadable-'));
     expect(backups).toHaveLength(1);
-    expect(mode(path.join(home.stateDir, backups[0]!))).toBe(0o600);
+    expect(mode(path.join(home.stateDir, backups[0]))).toBe(0o600);
   });
 
   it('refuses values the gateway could not start with, and restarts it fine with good ones', async () => {

@@ -201,15 +201,15 @@ describe('launcher events', () => {
     await flush();
     expect(calls).toContain('notifyReady');
     expect(clients).toHaveLength(1);
-    expect(clients[0]!.options.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    expect(clients[0]!.options.deviceIdentityPath).toBe(`${home.current().home}/gateway-identity/device.json`);
+    expect(clients[0].options.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    expect(clients[0].options.deviceIdentityPath).toBe(`${home.current().home}/gateway-identity/device.json`);
     expect(events.isRpcConnected()).toBe(true);
 
     calls.length = 0;
     launcher.emit('stopped', 1, null);
     expect(calls).toEqual(['notifyStartFailed', 'tray:stopped']);
     expect(events.getRpcClient()).toBeNull();
-    expect(clients[0]!.stopped).toBe(1);
+    expect(clients[0].stopped).toBe(1);
 
     launcher.emit('restarting', 1, 1000);
     expect(calls.slice(2)).toEqual(['tray:starting', 'telemetry:gateway.restarted:{"attempt":1,"delayMs":1000}']);
@@ -272,7 +272,7 @@ describe('the RPC client at each connection', () => {
     repo.setPairing({ deviceId: 'desk', accessToken: 'a3', relayUrl: 'wss://relay' });
     const { events, clients } = setup();
     await events.connectRpcClient();
-    const client = clients[0]!;
+    const client = clients[0];
     client.connect();
     await flush();
     const methods = client.requests.map((request) => request.method);
@@ -300,7 +300,7 @@ describe('the RPC client at each connection', () => {
     const secretStore = createMemorySecretStore({ [mobilePairingTokenKey(kept.id)]: 'stored-token' });
     const { events, clients } = setup({ secretStore });
     await events.connectRpcClient();
-    const client = clients[0]!;
+    const client = clients[0];
     client.connect();
     await flush();
     const tokens = client.requests
@@ -317,7 +317,7 @@ describe('the RPC client at each connection', () => {
     sessions.upsert('agent:main:s1', { archivedAt: 1000 });
     const { events, clients, panelEvents } = setup();
     await events.connectRpcClient();
-    const client = clients[0]!;
+    const client = clients[0];
     client.event({ event: 'mobile.session-reset', payload: { sessionKey: 'agent:main:s1' } });
     client.event({ event: 'tervane.chat-mirror', payload: { any: ['thing'] } });
     client.event({
@@ -330,8 +330,8 @@ describe('the RPC client at each connection', () => {
     });
     client.event({ event: 'mobile.inbound', payload: { sessionKey: 'agent:main:s1' } });
     expect(panelEvents.map((entry) => entry.event)).toEqual(['session-reset', 'chat-mirror', 'inbound']);
-    expect(panelEvents[1]!.data).toEqual({ any: ['thing'] });
-    expect(panelEvents[2]!.data).toMatchObject({
+    expect(panelEvents[1].data).toEqual({ any: ['thing'] });
+    expect(panelEvents[2].data).toMatchObject({
       sessionKey: 'agent:main:s1',
       channel: 'mobile',
       message: 'hi',
@@ -347,15 +347,15 @@ describe('the cron-to-task sync', () => {
     const seen: string[] = [];
     const { events, clients } = setup({
       cronSync: {
-        onConnect: () => seen.push(`start after ${clients[0]!.requests.length} requests`),
+        onConnect: () => seen.push(`start after ${clients[0].requests.length} requests`),
         onClose: () => seen.push('stop'),
         onEvent: (frame) => seen.push(`event:${frame.event}`),
       },
     });
     await events.connectRpcClient();
-    clients[0]!.connect();
-    clients[0]!.event({ event: 'cron', payload: { action: 'finished' } });
-    clients[0]!.options.onClose?.(1006, 'gone');
+    clients[0].connect();
+    clients[0].event({ event: 'cron', payload: { action: 'finished' } });
+    clients[0].options.onClose?.(1006, 'gone');
     events.disconnectRpcClient();
     expect(seen).toEqual(['start after 1 requests', 'event:cron', 'stop', 'stop']);
   });
@@ -386,7 +386,7 @@ describe('registerProcessHandlers', () => {
     target.emit('uncaughtException', new Error('/home/alice/secret-project failed'));
     target.emit('exit', 3);
     expect(reported[0]).toMatchObject({ event: 'app.error', metadata: { errorMessage: 'plain text reason', type: 'unhandledRejection' } });
-    expect((reported[1]!.metadata as { errorMessage: string }).errorMessage).toBe('~/secret-project failed');
+    expect((reported[1].metadata as { errorMessage: string }).errorMessage).toBe('~/secret-project failed');
     expect(logs.messages('error', 'desktop')).toContain('Process exiting unexpectedly (code=3, isQuitting=false)');
   });
 });

@@ -229,7 +229,7 @@ describe('main window', () => {
       expect(popups).toEqual([]);
       return;
     }
-    expect(popups[0]!.items.map((i) => [i.label, i.enabled ?? true])).toEqual(expected);
+    expect(popups[0].items.map((i) => [i.label, i.enabled ?? true])).toEqual(expected);
   });
 
   it.each([

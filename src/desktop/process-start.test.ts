@@ -148,7 +148,7 @@ describe('ready handler', () => {
     expect(menus).toHaveLength(1);
     const menu = menus[0]!;
     expect(menu.map((m) => m.label)).toEqual(['Tervane', '编辑', '视图', '窗口', 'Crewdeck']);
-    expect(menu[0]!.submenu!.map((i) => i.label ?? i.role ?? i.type)).toEqual([
+    expect(menu[0].submenu!.map((i) => i.label ?? i.role ?? i.type)).toEqual([
       '关于 Tervane',
       'separator',
       'services',

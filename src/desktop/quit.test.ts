@@ -206,7 +206,7 @@ describe('the credential store at quit (real files, real storage)', () => {
     // The gateway refreshes the token during the run.
     const file = resolveAuthProfilePath(stateDir);
     const onDisk = JSON.parse(fs.readFileSync(file, 'utf8'));
-    const profileId = Object.keys(onDisk.profiles)[0]!;
+    const profileId = Object.keys(onDisk.profiles)[0];
     onDisk.profiles[profileId] = { ...onDisk.profiles[profileId], access: 'refreshed-access', expires: 2_000 };
     writeStore(file, onDisk);
 

@@ -78,7 +78,7 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     }
     timings.readyMs = Date.now() - started;
     // The gateway runs on the Node the runtime carries, not on ours.
-    expect(readProcessExecutable(gateway!.pid!)).toBe(fs.realpathSync(resolveVendorNodeBinary(realRuntimeDir)!));
+    expect(readProcessExecutable(gateway.pid)).toBe(fs.realpathSync(resolveVendorNodeBinary(realRuntimeDir)!));
     expect(logText()).not.toMatch(/node:sqlite is unavailable|exceeded max restarts/);
 
     const quitStarted = Date.now();

@@ -87,10 +87,10 @@ describe('desktop tray', () => {
     launcher.emit('stopped', 1, null);
     stop();
     launcher.emit('started', 124);
-    const record = shell.inspect.trays()[0]!;
+    const record = shell.inspect.trays()[0];
     expect(record.tooltips).toEqual(['Tervane']);
     expect(record.images.every((image) => image.path === path.join('/app/build', 'trayIconTemplate.png') && image.template)).toBe(true);
-    expect(record.menus.map((menu) => menu[0]!.label)).toEqual(['Gateway: Stopped', 'Gateway: Running', 'Gateway: Starting...', 'Gateway: Stopped']);
+    expect(record.menus.map((menu) => menu[0].label)).toEqual(['Gateway: Stopped', 'Gateway: Running', 'Gateway: Starting...', 'Gateway: Stopped']);
     expect(tray.getState()).toBe<TrayGatewayState>('stopped');
   });
 

@@ -142,7 +142,7 @@ describe('runtime-update channels', () => {
     expect(await api.vendorUpdate.check()).toBeNull();
     await tick();
     expect(errors).toHaveLength(1);
-    expect(typeof errors[0]!.message).toBe('string');
+    expect(typeof errors[0].message).toBe('string');
     expect(logs.messages('error').some((m) => m.startsWith('Vendor 更新失败:'))).toBe(true);
   });
 

@@ -192,9 +192,9 @@ export function registerVendorUpdateBridge(options: VendorUpdateBridgeOptions): 
   scheduler.on('update-complete', onComplete);
   scheduler.on('update-error', onError);
   return () => {
-    scheduler.removeListener('update-available', onAvailable as (...args: never[]) => void);
-    scheduler.removeListener('update-progress', onProgress as (...args: never[]) => void);
-    scheduler.removeListener('update-complete', onComplete as (...args: never[]) => void);
-    scheduler.removeListener('update-error', onError as (...args: never[]) => void);
+    scheduler.removeListener('update-available', onAvailable);
+    scheduler.removeListener('update-progress', onProgress);
+    scheduler.removeListener('update-complete', onComplete);
+    scheduler.removeListener('update-error', onError);
   };
 }

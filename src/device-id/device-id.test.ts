@@ -22,7 +22,7 @@ function fakeRunner(...outcomes: Outcome[]): CommandRunner & { calls: Call[] } {
   const calls: Call[] = [];
   const runner = async (command: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult> => {
     calls.push({ command, args: [...args], options });
-    const outcome = outcomes.length > 1 ? outcomes.shift()! : outcomes[0]!;
+    const outcome = outcomes.length > 1 ? outcomes.shift()! : outcomes[0];
     if (outcome instanceof Error) throw outcome;
     return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...outcome };
   };
@@ -78,7 +78,7 @@ describe('platform tools', () => {
     ['win32', 'a time-out', { code: null, signal: 'SIGKILL', timedOut: true }, /Command timed out after 5000 ms: reg query/],
     ['darwin', 'a kill by signal', { code: null, signal: 'SIGTERM' }, /Command failed \(signal SIGTERM\)/],
   ] as const)('%s fails with the command error on %s', async (platform, _label, outcome, message) => {
-    await expect(getHardwareId({ platform, runCommand: fakeRunner(outcome as Outcome) })).rejects.toThrow(message);
+    await expect(getHardwareId({ platform, runCommand: fakeRunner(outcome) })).rejects.toThrow(message);
   });
 
   it.each(['freebsd', 'aix', 'android'])('refuses the unsupported platform %s', async (platform) => {

@@ -38,14 +38,14 @@ export async function getMacHardwareId(runner: CommandRunner = runCommand): Prom
   const output = await runTool(runner, MAC_IOREG_COMMAND.command, MAC_IOREG_COMMAND.args);
   const match = IOREG_UUID_PATTERN.exec(output);
   if (!match) throw new Error('Failed to extract IOPlatformUUID from ioreg output');
-  return match[1]!;
+  return match[1];
 }
 
 export async function getWindowsHardwareId(runner: CommandRunner = runCommand): Promise<string> {
   const output = await runTool(runner, WINDOWS_REG_COMMAND.command, WINDOWS_REG_COMMAND.args);
   const match = MACHINE_GUID_PATTERN.exec(output);
   if (!match) throw new Error('Failed to extract MachineGuid from registry');
-  return match[1]!;
+  return match[1];
 }
 
 /** The first file that can be read and is not blank wins; unreadable or blank files are skipped. */

@@ -150,7 +150,7 @@ describe('creating an employee', () => {
     expect(Object.keys(answer.body)).toEqual(['agent', 'publicProfile', 'skills', 'pricing', 'permissions', 'channels', 'knowledgeBases', 'sourceLink']);
     const [row] = auditRows();
     expect(row).toMatchObject({ agent_id: 'aki', user_id: 'u-internal', action: 'create' });
-    const diff = JSON.parse(row!.diff);
+    const diff = JSON.parse(row.diff);
     expect(Object.keys(diff)).toEqual(['before', 'after', 'meta']);
     expect([diff.before, diff.meta, diff.after.agent.id]).toEqual([null, null, 'aki']);
 
@@ -214,8 +214,8 @@ describe('changing and archiving an employee', () => {
     const answer = await call('DELETE', '/api/admin/agents/emp', admin);
     expect([answer.status, answer.body.agent.status, answer.body.bundle.agent.status]).toEqual([200, 'archived', 'archived']);
     const [row] = auditRows();
-    const diff = JSON.parse(row!.diff);
-    expect([row!.action, row!.user_id, diff.before.agent.status, diff.after.agent.status]).toEqual(['archive', 'u-admin', 'draft', 'archived']);
+    const diff = JSON.parse(row.diff);
+    expect([row.action, row.user_id, diff.before.agent.status, diff.after.agent.status]).toEqual(['archive', 'u-admin', 'draft', 'archived']);
     expect((await call('GET', '/api/admin/agents?status=archived', internal)).body.total).toBe(1);
   });
 });
@@ -254,12 +254,12 @@ describe('channel secrets of an employee', () => {
     const account = { name: 'Shop', enabled: true, channelAccessToken: VALUES[0], channelSecret: VALUES[1], lineSignPhrase: VALUES[2], dmPolicy: 'open' };
     fs.writeFileSync(configPath, JSON.stringify({ channels: { line: { accounts: { shop: account } } } }));
     setChannelAccountOwner(configPath, 'line', 'shop', { ownerScope: 'agent-shared', ownerAgentId: 'emp', ownerDeploymentId: null, lineAccountUrl: 'https://line.me/R/ti/p/@shop' });
-    await secretStore.set('channel-line-shop-channelAccessToken', VALUES[0]!);
-    await secretStore.set('channel-line-shop-channelSecret', VALUES[1]!);
-    await secretStore.set('channel-line-shop-lineSignPhrase', VALUES[2]!);
+    await secretStore.set('channel-line-shop-channelAccessToken', VALUES[0]);
+    await secretStore.set('channel-line-shop-channelSecret', VALUES[1]);
+    await secretStore.set('channel-line-shop-lineSignPhrase', VALUES[2]);
 
     // Inside the process the bundle carries the copies the gateway needs.
-    expect(buildAgentBundle(storage, 'emp')!.channels[0]!.config.lineSignPhrase).toBe(VALUES[2]);
+    expect(buildAgentBundle(storage, 'emp')!.channels[0].config.lineSignPhrase).toBe(VALUES[2]);
 
     const answers = [
       await call('GET', '/api/admin/agents/emp', internal),
@@ -270,7 +270,7 @@ describe('channel secrets of an employee', () => {
       expect(answer.status).toBe(200);
       for (const value of VALUES) expect(answer.text).not.toContain(value);
     }
-    const channel = answers[0]!.body.channels[0];
+    const channel = answers[0].body.channels[0];
     expect(channel).toMatchObject({ channelId: 'line', accountId: 'shop', name: 'Shop', ownerScope: 'agent-shared', ownerAgentId: 'emp', lineAccountUrl: 'https://line.me/R/ti/p/@shop' });
     expect(channel.config).toMatchObject({ channelAccessToken: '***REDACTED***', channelSecret: '***REDACTED***', lineSignPhrase: '***REDACTED***', dmPolicy: 'open', enabled: true });
     const rows = auditRows();

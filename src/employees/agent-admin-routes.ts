@@ -83,8 +83,8 @@ function matchSegments(pattern: readonly string[], segments: readonly string[]):
   if (pattern.length !== segments.length) return null;
   const raw: Record<string, string> = {};
   for (let i = 0; i < pattern.length; i++) {
-    const expected = pattern[i]!;
-    const actual = segments[i]!;
+    const expected = pattern[i];
+    const actual = segments[i];
     if (expected.startsWith(':')) {
       if (actual === '') return null;
       raw[expected.slice(1)] = actual;
@@ -222,7 +222,7 @@ async function createAgent(call: AgentAdminCall): Promise<void> {
 }
 
 async function readAgent({ res, ctx, params }: AgentAdminCall): Promise<void> {
-  const bundle = buildAgentBundle(ctx.storage, params.id!);
+  const bundle = buildAgentBundle(ctx.storage, params.id);
   if (!bundle) return sendNotFound(res);
   sendJson(res, 200, await publicBundle(ctx, bundle));
 }
@@ -230,7 +230,7 @@ async function readAgent({ res, ctx, params }: AgentAdminCall): Promise<void> {
 async function updateAgent(call: AgentAdminCall): Promise<void> {
   const { req, res, ctx, auth, params } = call;
   const { storage } = ctx;
-  const agentId = params.id!;
+  const agentId = params.id;
   const before = buildAgentBundle(storage, agentId);
   if (!before) return sendNotFound(res);
   const linked = storage.teamNodeAgentLinks.getByAgentId(agentId) !== null;
@@ -291,7 +291,7 @@ async function updateAgent(call: AgentAdminCall): Promise<void> {
 
 async function archiveAgent(call: AgentAdminCall): Promise<void> {
   const { res, ctx, params } = call;
-  const agentId = params.id!;
+  const agentId = params.id;
   const before = buildAgentBundle(ctx.storage, agentId);
   if (!before) return sendNotFound(res);
   const { result: agent, after, secretKeys } = await applyAuditedChange<Agent>(call, agentId, {

@@ -73,7 +73,7 @@ describe('metrics figures', () => {
     expect(metrics.costByDay[0]).toEqual({ day: '木', value: 75 });
     expect(metrics.tasksByDay[6]).toEqual({ day: '水', value: 1 });
     expect(metrics.tasksByDay30).toHaveLength(30);
-    expect([metrics.tasksByDay30[0]!.day, metrics.tasksByDay30[29]!.day]).toEqual(['12-09', '01-07']);
+    expect([metrics.tasksByDay30[0].day, metrics.tasksByDay30[29].day]).toEqual(['12-09', '01-07']);
     const errors = metrics.errorRateByDay30.filter((point) => point.value !== 0);
     expect(errors).toEqual([{ day: '01-01', value: 3 }]);
     expect(metrics.costBreakdown).toEqual({ apiYen: 256, computeYen: 30, storageYen: 15 });
@@ -85,7 +85,7 @@ describe('metrics figures', () => {
     expect(aggregator.queries).toEqual([]);
     expect([none.successRate, none.avgLatency, none.totalCost, none.costBreakdown]).toEqual(['—', '—', 0, { apiYen: 0, computeYen: 0, storageYen: 0 }]);
     expect(none.errorRateByDay30.every((point) => point.value === 0)).toBe(true);
-    expect(none.tasksByDay30[29]!.day).toBe('01-07');
+    expect(none.tasksByDay30[29].day).toBe('01-07');
     const idle = await buildMetricsForResolvedNode(aggregator, { providerKeyId: 'key1' }, NOW);
     expect(idle.successRate).toBe('—');
   });

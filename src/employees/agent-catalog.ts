@@ -362,7 +362,7 @@ export function buildLast7DayTrends(now: number, buckets: ReadonlyMap<string, Da
   const costByDay: MetricsPoint[] = [];
   for (let i = 6; i >= 0; i--) {
     const instant = now - i * MS_PER_DAY;
-    const day = JP_WEEKDAY[new Date(instant).getUTCDay()]!;
+    const day = JP_WEEKDAY[new Date(instant).getUTCDay()];
     const bucket = buckets.get(utcDayKey(instant));
     tasksByDay.push({ day, value: roundNonNegative((bucket?.tokens ?? 0) / 50) });
     costByDay.push({ day, value: roundNonNegative((bucket?.costUsd ?? 0) * USD_TO_JPY_DEMO) });

@@ -241,7 +241,7 @@ describe('an employee’s LINE relay endpoints', () => {
     expect(created.body.webhookUrl).toBe(webhook(created.body.endpointId));
     expect(rows.at(-1)).toMatchObject({ user_id: 'u1', endpoint_id: created.body.endpointId, channel_secret: 'shop-secret', account_id: 'shop', status: 'active' });
     const [count, insert] = restRequests();
-    expect([count!.query, count!.headers.prefer, insert!.headers.authorization]).toEqual(['select=id&user_id=eq.u1&status=eq.active', 'count=exact', `Bearer ${TOKEN}`]);
+    expect([count.query, count.headers.prefer, insert.headers.authorization]).toEqual(['select=id&user_id=eq.u1&status=eq.active', 'count=exact', `Bearer ${TOKEN}`]);
     expect(ownerView().channels.line.accounts.shop.relayEndpointId).toBe('shop-ep');
 
     expect(await harness.request('POST', `${BASE}/emp/channels/line-relay/register`, body)).toEqual({ status: 400, body: { error: 'Maximum 5 active endpoints per user' } });
@@ -255,7 +255,7 @@ describe('an employee’s LINE relay endpoints', () => {
     });
     const created = await harness.request('POST', `${BASE}/emp/channels/line-relay/register`, { accountId: 'shop', channelSecret: 's' });
     expect(created.status).toBe(201);
-    expect(restRequests()[0]!.query).toBe('select=id&user_id=eq.u%26status%3Deq.revoked&status=eq.active');
+    expect(restRequests()[0].query).toBe('select=id&user_id=eq.u%26status%3Deq.revoked&status=eq.active');
     expect(rows.at(-1)).toMatchObject({ user_id: 'u&status=eq.revoked' });
   });
 
@@ -284,7 +284,7 @@ describe('an employee’s LINE relay endpoints', () => {
     );
     const one = await harness.request('GET', `${BASE}/emp/channels/line-relay/status?accountId=shop&accessToken=leaked&userId=u1`);
     expect(one).toEqual({ status: 200, body: { endpoints: [{ endpointId: 'a', accountId: 'shop', webhookUrl: webhook('a'), webhookCount: 3, lastWebhookAt: 't3', createdAt: 'c1' }] } });
-    expect(restRequests()[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(restRequests()[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect((await harness.request('GET', `${BASE}/emp/channels/line-relay/status`)).body.endpoints.map((e: { endpointId: string }) => e.endpointId)).toEqual(['a', 'b']);
 
     cloud.route('GET', '/rest/v1/line_relay_endpoints', (_req, res) => {
@@ -321,7 +321,7 @@ describe('an employee’s LINE relay endpoints', () => {
         res.writeHead(500).end('insert broke');
       });
       expect(await regenerate('shop')).toEqual({ status: 500, body: { error: 'Failed to regenerate endpoint' } });
-      expect(rows[0]!.status).toBe('active');
+      expect(rows[0].status).toBe('active');
       expect(restRequests().map((request) => request.method)).toEqual(['POST']);
       expect(relay.calls).toEqual([]);
       expect(logs.messages('error')).toEqual(['[line-relay] regenerate insert failed: 500 insert broke']);

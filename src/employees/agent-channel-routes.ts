@@ -106,7 +106,7 @@ async function readFields(call: AgentAdminCall): Promise<Record<string, unknown>
 }
 
 function agentMissing(call: AgentAdminCall): boolean {
-  if (call.ctx.storage.agents.getById(call.params.id!)) return false;
+  if (call.ctx.storage.agents.getById(call.params.id)) return false;
   sendJson(call.res, 404, { error: AGENT_NOT_FOUND });
   return true;
 }
@@ -132,7 +132,7 @@ function foreignUser(call: AgentAdminCall, given: unknown): boolean {
 
 /** Whether the account named is not one of the employee's LINE accounts; the route has then answered 404. */
 function notEmployeeLineAccount(call: AgentAdminCall, accountId: string): boolean {
-  if (findAgentScopedChannelAccount(call.params.id!, 'line', accountId)) return false;
+  if (findAgentScopedChannelAccount(call.params.id, 'line', accountId)) return false;
   sendJson(call.res, 404, { error: CHANNEL_ACCOUNT_NOT_FOUND });
   return true;
 }
@@ -161,7 +161,7 @@ type ChannelRouteName = Extract<
 export function createAgentChannelRouteHandlers(options: AgentChannelRouteOptions = {}): Record<ChannelRouteName, AgentAdminRouteHandler> {
   const cloudUrl = withoutTrailingSlashes(options.cloudUrl ?? SUPABASE_URL);
   const restUrl = `${cloudUrl}/rest/v1/${LINE_RELAY_ENDPOINTS_TABLE}`;
-  const doFetch: FetchLike = options.fetch ?? (proxiedFetch as unknown as FetchLike);
+  const doFetch: FetchLike = options.fetch ?? (proxiedFetch);
 
   const insertEndpoint = (accessToken: string, row: Record<string, unknown>) =>
     doFetch(restUrl, { method: 'POST', headers: supabaseHeaders(accessToken), body: JSON.stringify(row) });
@@ -173,7 +173,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     try {
       const snapshot = await fetchScopedChannelStatusSnapshot({
         rpcClient: client,
-        selector: agentSharedSelector(call.params.id!),
+        selector: agentSharedSelector(call.params.id),
         probe: call.url.searchParams.get('probe') === 'true',
       });
       sendJson(call.res, 200, { snapshot });
@@ -187,7 +187,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     if (agentMissing(call)) return;
     const { channelId, accountId } = call.params as { channelId: string; accountId: string };
     try {
-      const secrets = await fetchScopedChannelAccountSecrets({ secretStore: call.ctx.secretStore, selector: agentSharedSelector(call.params.id!), channelId, accountId });
+      const secrets = await fetchScopedChannelAccountSecrets({ secretStore: call.ctx.secretStore, selector: agentSharedSelector(call.params.id), channelId, accountId });
       if (!secrets) return sendJson(call.res, 404, { error: CHANNEL_ACCOUNT_NOT_FOUND });
       sendJson(call.res, 200, { secrets });
     } catch (err) {
@@ -205,7 +205,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
       return sendJson(call.res, 400, { error: 'Missing required fields: channelId, accountId' });
     }
     if (!isRecord(fields.config)) return sendJson(call.res, 400, { error: 'Missing required field: config' });
-    const agentId = call.params.id!;
+    const agentId = call.params.id;
     try {
       await createScopedChannelAccount({
         secretStore: call.ctx.secretStore,
@@ -229,7 +229,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     if (agentMissing(call)) return;
     const fields = await readFields(call);
     if (!isRecord(fields.config)) return sendJson(call.res, 400, { error: 'Missing required field: config' });
-    const agentId = call.params.id!;
+    const agentId = call.params.id;
     const { channelId, accountId } = call.params as { channelId: string; accountId: string };
     try {
       const stored = findAgentScopedChannelAccount(agentId, channelId, accountId);
@@ -260,7 +260,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
         storage: call.ctx.storage,
         secretStore: call.ctx.secretStore,
         ...(call.ctx.lineRelay ? { lineRelay: call.ctx.lineRelay } : {}),
-        selector: agentSharedSelector(call.params.id!),
+        selector: agentSharedSelector(call.params.id),
         channelId,
         accountId,
       });
@@ -331,7 +331,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     const accountId = text(fields.accountId);
     if (!accountId) return sendJson(res, 400, { error: 'Missing required fields: accountId, supabaseAccessToken, userId' });
     try {
-      const account = findAgentScopedChannelAccount(call.params.id!, 'line', accountId);
+      const account = findAgentScopedChannelAccount(call.params.id, 'line', accountId);
       if (!account) return sendJson(res, 404, { error: CHANNEL_ACCOUNT_NOT_FOUND });
       const oldEndpointId = typeof account.relayEndpointId === 'string' ? account.relayEndpointId.trim() : '';
       if (oldEndpointId === '') return sendJson(res, 400, { error: 'Relay endpoint not configured' });
@@ -372,7 +372,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
    */
   const checkEndpoint = (call: AgentAdminCall, endpointId: string, accountId: string | undefined): string | null => {
     if (accountId && notEmployeeLineAccount(call, accountId)) return null;
-    const owner = findEndpointAccount(call.params.id!, endpointId);
+    const owner = findEndpointAccount(call.params.id, endpointId);
     if (!owner || (accountId !== undefined && owner !== accountId)) {
       sendJson(call.res, 404, { error: RELAY_ENDPOINT_NOT_FOUND });
       return null;
@@ -384,7 +384,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     const fields = await readFields(call);
     if (foreignUser(call, fields.userId)) return;
     const { ctx, res } = call;
-    const agentId = resolveOpenClawAgentId(ctx.storage, call.params.id!);
+    const agentId = resolveOpenClawAgentId(ctx.storage, call.params.id);
     const endpointId = text(fields.endpointId);
     if (!endpointId) return sendJson(res, 400, { error: 'Missing required field: endpointId' });
     const relay = ctx.lineRelay;

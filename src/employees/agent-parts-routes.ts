@@ -68,7 +68,7 @@ function sendNotFound(call: AgentAdminCall): void {
 }
 
 function beforeBundle(call: AgentAdminCall): AgentBundle | null {
-  const before = buildAgentBundle(call.ctx.storage, call.params.id!);
+  const before = buildAgentBundle(call.ctx.storage, call.params.id);
   if (!before) sendNotFound(call);
   return before;
 }
@@ -249,7 +249,7 @@ export function parseKnowledgeBaseBindingsBody(body: unknown): { ok: true; items
 
 const knowledgeBases: AgentAdminRouteHandler = async (call) => {
   const { storage } = call.ctx;
-  const agentId = call.params.id!;
+  const agentId = call.params.id;
   if (!storage.agents.getById(agentId)) return sendNotFound(call);
   const method = (call.req.method ?? 'GET').toUpperCase();
   if (method === 'GET') return sendJson(call.res, 200, { knowledgeBases: storage.agentKnowledgeBases.listByAgentId(agentId) });

@@ -181,7 +181,7 @@ function sendNotFound(call: AgentAdminCall): void {
 
 const publish: AgentAdminRouteHandler = async (call) => {
   const { storage, secretStore } = call.ctx;
-  const agentId = call.params.id!;
+  const agentId = call.params.id;
   const before = buildAgentBundle(storage, agentId);
   if (!before) return sendNotFound(call);
   const body = asObject(await parseBody<unknown>(call.req)) ?? {};
@@ -233,7 +233,7 @@ const publish: AgentAdminRouteHandler = async (call) => {
 
 const versionList: AgentAdminRouteHandler = async (call) => {
   const { storage } = call.ctx;
-  const agentId = call.params.id!;
+  const agentId = call.params.id;
   if (!storage.agents.getById(agentId)) return sendNotFound(call);
   const items = storage.agentVersions.listByAgentId(agentId).map(toVersionListItem);
   sendJson(call.res, 200, { items, total: items.length });
@@ -241,9 +241,9 @@ const versionList: AgentAdminRouteHandler = async (call) => {
 
 const versionDetail: AgentAdminRouteHandler = async (call) => {
   const { storage } = call.ctx;
-  const agentId = call.params.id!;
+  const agentId = call.params.id;
   if (!storage.agents.getById(agentId)) return sendNotFound(call);
-  const version = storage.agentVersions.getById(call.params.versionId!);
+  const version = storage.agentVersions.getById(call.params.versionId);
   if (!version || version.agentId !== agentId) return sendJson(call.res, 404, { error: VERSION_NOT_FOUND });
   sendJson(call.res, 200, { version });
 };
@@ -342,7 +342,7 @@ export function restoreSnapshotRecords(storage: Storage, agentId: string, snapsh
 
 const rollback: AgentAdminRouteHandler = async (call) => {
   const { storage, secretStore } = call.ctx;
-  const agentId = call.params.id!;
+  const agentId = call.params.id;
   const before = buildAgentBundle(storage, agentId);
   if (!before) return sendNotFound(call);
   const body = asObject(await parseBody<unknown>(call.req)) ?? {};

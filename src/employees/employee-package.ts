@@ -230,8 +230,8 @@ export async function readManifest(unpackedDir: string): Promise<EmployeeManifes
     throw new Error(`解析 manifest.json 失败：内容不是合法 JSON - ${formatError(err)}`);
   }
   if (!isRecord(manifest)) throw new Error('解析 manifest.json 失败：内容不是 JSON 对象');
-  assertManifestNames(manifest as EmployeeManifest);
-  return manifest as EmployeeManifest;
+  assertManifestNames(manifest);
+  return manifest;
 }
 
 async function removeTempDir(dir: string): Promise<void> {

@@ -79,7 +79,7 @@ describe('member removal', () => {
       deployments: [],
       protected: false,
     });
-    expect(employee!.metadata).toEqual({
+    expect(employee.metadata).toEqual({
       emoji: '✍️',
       welcomeMessage: 'hi',
       welcomeI18n: null,
@@ -113,7 +113,7 @@ describe('member removal', () => {
     removeTeamMember(s, team.id, member.id);
     expect(s.agents.getById(employee.id)).toEqual(before);
     expect(s.agentSkills.getByAgentId(employee.id).map((skill) => skill.name)).toEqual(['own']);
-    expect(listMyEmployees(s)[0]!.deployments).toEqual([{ teamId: other.id, teamName: 'Other', memberNodeId: second.id }]);
+    expect(listMyEmployees(s)[0].deployments).toEqual([{ teamId: other.id, teamName: 'Other', memberNodeId: second.id }]);
 
     removeTeamMember(s, other.id, second.id);
     const after = s.agents.getById(employee.id)!;

@@ -70,8 +70,8 @@ describe('capability cards', () => {
   it('gives copies of the four default cards when no skill is enabled', () => {
     const cards = buildCapabilityCardsFromRoleSkills([skill('off', 'x', false)]);
     expect(cards).toEqual(DEFAULT_CAPABILITIES_FOR_UNKNOWN);
-    cards[0]!.title = 'changed';
-    expect(DEFAULT_CAPABILITIES_FOR_UNKNOWN[0]!.title).toBe('業務支援');
+    cards[0].title = 'changed';
+    expect(DEFAULT_CAPABILITIES_FOR_UNKNOWN[0].title).toBe('業務支援');
   });
 });
 
@@ -93,12 +93,12 @@ describe('profile seed and fallback', () => {
     });
     expect(first.benchmark.map((row) => row.value)).toEqual(['1/3', '0%', '180%']);
     first.techStack.push('extra');
-    first.benchmark[0]!.value = 'changed';
+    first.benchmark[0].value = 'changed';
     first.capabilities.length = 0;
     first.tags.push('t');
     const second = buildDefaultPublicProfileSeed({ name: 'Writer', description: ' Writes ' }, [], 'marketing');
     expect(second.techStack).toHaveLength(4);
-    expect(second.benchmark[0]!.value).toBe('1/3');
+    expect(second.benchmark[0].value).toBe('1/3');
     expect(second.capabilities).toHaveLength(4);
     expect(second.tags).toEqual([]);
     expect(second.publicDescription).toBe('Writes');
@@ -128,8 +128,8 @@ describe('persona pictures', () => {
       'marketing',
       'sales',
     ]);
-    expect(imageUrlForCanonicalAgentId(ids[0]!)).toBe(`/image/${encodeURIComponent(AGENT_AVATAR_FILE_BY_CANONICAL_ID[ids[0]!]!)}`);
-    expect(imageUrlForCanonicalAgentId('unknown')).toBe(imageUrlForCanonicalAgentId(ids[1]!));
-    expect(imageUrlForCanonicalAgentId('constructor')).toBe(imageUrlForCanonicalAgentId(ids[1]!));
+    expect(imageUrlForCanonicalAgentId(ids[0])).toBe(`/image/${encodeURIComponent(AGENT_AVATAR_FILE_BY_CANONICAL_ID[ids[0]])}`);
+    expect(imageUrlForCanonicalAgentId('unknown')).toBe(imageUrlForCanonicalAgentId(ids[1]));
+    expect(imageUrlForCanonicalAgentId('constructor')).toBe(imageUrlForCanonicalAgentId(ids[1]));
   });
 });

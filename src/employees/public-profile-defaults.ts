@@ -68,7 +68,7 @@ export const AGENT_AVATAR_FILE_BY_CANONICAL_ID: Readonly<Record<string, string>>
 );
 
 /** The picture of any id that is not a persona: the second persona's. */
-const DEFAULT_AVATAR_FILE = PERSONAS[1]!.avatarFile;
+const DEFAULT_AVATAR_FILE = PERSONAS[1].avatarFile;
 
 /** The panel path of a picture among its public images. */
 export function publicImagePath(fileName: string): string {
@@ -80,12 +80,12 @@ function isPersonaId(id: string): boolean {
 }
 
 export function imageUrlForCanonicalAgentId(canonicalId: string): string {
-  return publicImagePath(isPersonaId(canonicalId) ? AGENT_AVATAR_FILE_BY_CANONICAL_ID[canonicalId]! : DEFAULT_AVATAR_FILE);
+  return publicImagePath(isPersonaId(canonicalId) ? AGENT_AVATAR_FILE_BY_CANONICAL_ID[canonicalId] : DEFAULT_AVATAR_FILE);
 }
 
 /** The persona category of an id, or null for an id that is no persona. */
 export function personaCategoryOf(canonicalId: string): AgentCategory | null {
-  return isPersonaId(canonicalId) ? AGENT_CATEGORY_BY_CANONICAL_ID[canonicalId]! : null;
+  return isPersonaId(canonicalId) ? AGENT_CATEGORY_BY_CANONICAL_ID[canonicalId] : null;
 }
 
 export function defaultCapabilities(): AgentCapability[] {

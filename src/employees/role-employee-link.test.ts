@@ -69,8 +69,8 @@ describe('role checks, status and prefill', () => {
     const s = storage.current();
     const { role } = setup(s);
     const skills = s.roleSkills.getByNodeId(role.id);
-    const extra = { ...skills[0]!, id: 'tie', name: 'tie' };
-    expect(roleSkillsToAgentDrafts([skills[2]!, extra, skills[0]!, skills[1]!]).map((draft) => draft.name)).toEqual([
+    const extra = { ...skills[0], id: 'tie', name: 'tie' };
+    expect(roleSkillsToAgentDrafts([skills[2], extra, skills[0], skills[1]]).map((draft) => draft.name)).toEqual([
       'tie',
       'one',
       'two',

@@ -341,7 +341,7 @@ describe('rules of objects', () => {
     );
     expect(paths(outer, { account: { dmPolicy: 'open' } })).toEqual(['account.allowFrom', 'accounts.a.b.allowFrom']);
     const result = validateConfig(outer, {});
-    expect(result.valid === false && result.issues[0]!.path).toEqual(['accounts', 'a.b', 'allowFrom']);
+    expect(result.valid === false && result.issues[0].path).toEqual(['accounts', 'a.b', 'allowFrom']);
   });
 
   it('runs in the order given, reporting at the object itself or at list positions', () => {
@@ -398,7 +398,7 @@ describe('validateConfig', () => {
       ['code', 'path', 'keys', 'message'],
     ]);
     expect(result.issues[1]).toMatchObject({ code: 'unrecognized_keys', path: ['models', 'a'], keys: ['junk'] });
-    expect(typeof result.issues[0]!.message).toBe('string');
+    expect(typeof result.issues[0].message).toBe('string');
   });
 
   it('never changes its input', () => {

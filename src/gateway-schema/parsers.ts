@@ -39,6 +39,8 @@ const SINGLE_DURATION_PATTERN = /^(\d+(?:\.\d+)?)(ms|s|m|h|d)?$/;
 const DURATION_PIECE = /(\d+(?:\.\d+)?)(ms|s|m|h|d)/y;
 
 function preparedText(raw: unknown): string {
+  // Any value: an object reads as a text that no parser accepts, and so is refused as invalid.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const text = raw === undefined || raw === null ? '' : String(raw);
   return text.trim().toLowerCase();
 }
@@ -61,7 +63,7 @@ export function parseByteSize(raw: unknown, options: ParseUnitOptions = {}): num
   if (text === '') throw new Error('Empty size');
   const match = SIZE_PATTERN.exec(text);
   if (!match) throw new Error(`Invalid size: ${String(raw)}`);
-  const amount = finiteAmount(match[1]!, raw);
+  const amount = finiteAmount(match[1], raw);
   const unit = match[2] ?? options.defaultUnit?.toLowerCase() ?? 'b';
   const multiplier = BYTE_MULTIPLIERS[unit];
   if (multiplier === undefined) throw new Error(`Unknown size unit: ${unit}`);
@@ -81,7 +83,7 @@ export function parseDurationMs(raw: unknown, options: ParseUnitOptions = {}): n
 
   const single = SINGLE_DURATION_PATTERN.exec(text);
   if (single) {
-    const amount = finiteAmount(single[1]!, raw);
+    const amount = finiteAmount(single[1], raw);
     const unit = single[2] ?? options.defaultUnit?.toLowerCase() ?? 'ms';
     return roundedWhole(amount * durationMultiplier(unit), raw);
   }
@@ -93,7 +95,7 @@ export function parseDurationMs(raw: unknown, options: ParseUnitOptions = {}): n
     DURATION_PIECE.lastIndex = position;
     const piece = DURATION_PIECE.exec(text);
     if (!piece) throw new Error(`Invalid duration: ${String(raw)}`);
-    total += finiteAmount(piece[1]!, raw) * durationMultiplier(piece[2]!);
+    total += finiteAmount(piece[1], raw) * durationMultiplier(piece[2]);
     position = DURATION_PIECE.lastIndex;
   }
   return roundedWhole(total, raw);

@@ -72,7 +72,7 @@ describe('OpenClawSchema', () => {
   it.each<[string, (c: any) => void, string[]]>([
     ['a section that is no object', (c) => (c.gateway = 'x'), ['invalid_type gateway']],
     ['an invalid value at depth', (c) => (c.agents.list[1].sandbox = { docker: { cpus: -1 } }), ['too_small agents.list.1.sandbox.docker.cpus']],
-    ['accounts under Teams', (c) => ((c.channels as any).msteams = { appId: 'x', accounts: { default: {} } }), ['unrecognized_keys channels.msteams [accounts]']],
+    ['accounts under Teams', (c) => ((c.channels).msteams = { appId: 'x', accounts: { default: {} } }), ['unrecognized_keys channels.msteams [accounts]']],
     ['an unknown key of a built-in channel', (c) => (c.channels.telegram.accounts.default.ownerScope = 'team'), ['unrecognized_keys channels.telegram.accounts.default [ownerScope]']],
     ['an unknown auth profile without provider', (c) => (c.auth.profiles.x = { mode: 'oauth' }), ['invalid_type auth.profiles.x.provider']],
   ])('%s', (_name, change, expected) => {

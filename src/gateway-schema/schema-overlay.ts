@@ -31,7 +31,7 @@ function segmentMatches(patternSegment: string, segment: PathSegment): boolean {
 /** True when `path` is `pattern` or lies below it. */
 function isAtOrBelow(path: readonly PathSegment[], pattern: Pattern): boolean {
   if (path.length < pattern.length) return false;
-  return pattern.every((segment, i) => segmentMatches(segment, path[i]!));
+  return pattern.every((segment, i) => segmentMatches(segment, path[i]));
 }
 
 

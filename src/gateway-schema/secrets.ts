@@ -163,7 +163,7 @@ export function parseEnvTemplateSecretRef(value: unknown, provider = 'default'):
   if (typeof value !== 'string') return undefined;
   const match = ENV_TEMPLATE_PATTERN.exec(value.trim());
   if (!match) return undefined;
-  return { source: 'env', provider: provider.trim() || 'default', id: match[1]! };
+  return { source: 'env', provider: provider.trim() || 'default', id: match[1] };
 }
 
 /** The reference a value stands for: a full one, one missing only its provider, or a "${NAME}" text. */

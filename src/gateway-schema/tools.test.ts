@@ -15,7 +15,7 @@ function repairOnce(schema: Schema, config: Record<string, unknown>): string | u
     if (issue.code === 'unrecognized_keys' || issue.path.length < 2) continue;
     let parent: unknown = config;
     for (const segment of issue.path.slice(0, -1)) parent = (parent as Record<string | number, unknown>)?.[segment];
-    const last = issue.path[issue.path.length - 1]!;
+    const last = issue.path[issue.path.length - 1];
     if (typeof parent === 'object' && parent !== null && !Array.isArray(parent) && Object.hasOwn(parent, last)) {
       delete (parent as Record<string | number, unknown>)[last];
       return issue.path.join('.');

@@ -97,7 +97,7 @@ export async function runAckRetryRound(instance: LineRelayInstance): Promise<voi
   if (!tried) triedThisPass.set(instance, (tried = new Set()));
   let rows;
   try {
-    rows = ledger.listPendingRetry(instance.endpointId, ACK_RETRY_BATCH_SIZE + tried.size).filter((row) => !tried!.has(row.lineEventId));
+    rows = ledger.listPendingRetry(instance.endpointId, ACK_RETRY_BATCH_SIZE + tried.size).filter((row) => !tried.has(row.lineEventId));
   } catch (err) {
     log.warn(`[ack-retry] listPendingRetry failed (${instance.endpointId}):`, formatError(err));
     return;
@@ -148,7 +148,7 @@ export function pendingRowToInbound(row: Record<string, unknown>): Record<string
     messageId: optionalText(row.message_id),
     replyToken: optionalText(row.reply_token),
     lineTimestamp: typeof row.line_timestamp === 'number' ? row.line_timestamp : typeof row.line_timestamp === 'string' ? Number(row.line_timestamp) : undefined,
-    pendingId: row.id === undefined || row.id === null ? undefined : String(row.id),
+    pendingId: rowIdText(row.id),
     groupId: optionalText(row.group_id),
   };
   for (const key of Object.keys(message)) if (message[key] === undefined) delete message[key];
@@ -186,7 +186,7 @@ export async function catchUpPendingMessages(instance: LineRelayInstance): Promi
       const eventId = optionalText(row.line_event_id);
       if (ledger && eventId && ledger.hasBeenProcessed(eventId)) {
         deduped += 1;
-        const pendingId = row.id === undefined || row.id === null ? undefined : String(row.id);
+        const pendingId = rowIdText(row.id);
         if (await markProcessed(instance, pendingId)) {
           try {
             ledger.markRemoteAcked(eventId, state.runtime.timers.now());
@@ -203,4 +203,9 @@ export async function catchUpPendingMessages(instance: LineRelayInstance): Promi
   } catch (err) {
     log.error('Catch-up failed:', formatError(err));
   }
+}
+
+/** A row id as text (the cloud's ids are numbers or texts); anything else is no id. */
+function rowIdText(id: unknown): string | undefined {
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
 }

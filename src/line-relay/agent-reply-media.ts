@@ -180,9 +180,9 @@ export function extractAgentWorkspaceImageAbsPathsFromText(text: string, stateDi
     nextStop[n] = n;
     nextExt[n] = n;
     for (let i = n - 1; i >= 0; i--) {
-      const ch = normalized[i]!;
-      nextStop[i] = ch === ' ' || QUOTED_TERMINATORS.has(ch) ? i : nextStop[i + 1]!;
-      nextExt[i] = ch === '.' && extensionAt(normalized, i + 1) !== undefined ? i : nextExt[i + 1]!;
+      const ch = normalized[i];
+      nextStop[i] = ch === ' ' || QUOTED_TERMINATORS.has(ch) ? i : nextStop[i + 1];
+      nextExt[i] = ch === '.' && extensionAt(normalized, i + 1) !== undefined ? i : nextExt[i + 1];
     }
   };
 
@@ -201,8 +201,8 @@ export function extractAgentWorkspaceImageAbsPathsFromText(text: string, stateDi
     }
     const nameStart = workspaceAt + 11;
     if (!nextStop) build();
-    const dot = nameStart + 1 <= n ? nextExt![nameStart + 1]! : n;
-    if (dot >= n || nextStop![nameStart]! < dot) {
+    const dot = nameStart + 1 <= n ? nextExt![nameStart + 1] : n;
+    if (dot >= n || nextStop![nameStart] < dot) {
       prefixPattern.lastIndex = start + 1;
       continue;
     }
@@ -236,7 +236,7 @@ export function loadAgentWorkspaceImageAsBase64(absPath: string, options: Worksp
   const shape = WORKSPACE_IMAGE_REL.exec(rel);
   if (!shape) return null;
   const ownAgent = options.agentId === null ? null : normalizeAgentId(options.agentId);
-  if (ownAgent === null || shape[1]!.toLowerCase() !== ownAgent) {
+  if (ownAgent === null || shape[1].toLowerCase() !== ownAgent) {
     log.warn(`line-relay: workspace image of another agent skipped: ${absPath}`);
     return null;
   }

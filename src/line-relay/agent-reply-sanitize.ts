@@ -167,9 +167,9 @@ export function extractExplicitLineReplyText(text: string): string | null {
   if (lastEnd === -1) return null;
   let reply = text.slice(lastEnd).trim();
   let from = 0;
-  while (from < reply.length && QUOTES.has(reply[from]!)) from++;
+  while (from < reply.length && QUOTES.has(reply[from])) from++;
   let to = reply.length;
-  while (to > from && QUOTES.has(reply[to - 1]!)) to--;
+  while (to > from && QUOTES.has(reply[to - 1])) to--;
   reply = reply.slice(from, to).trim();
   return reply === '' ? null : reply;
 }
@@ -213,7 +213,7 @@ export function extractUserFacingTailFromLineReasoning(text: string): string {
     .filter((paragraph) => paragraph !== '' && !isBareTagWord(paragraph));
   const tail: string[] = [];
   for (let i = paragraphs.length - 1; i >= 0; i--) {
-    const paragraph = paragraphs[i]!;
+    const paragraph = paragraphs[i];
     const reasoning = isLineInternalReasoningParagraph(paragraph);
     if (tail.length === 0) {
       if (!reasoning) tail.unshift(paragraph);

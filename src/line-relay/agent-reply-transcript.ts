@@ -49,7 +49,7 @@ export async function readLatestAssistantFinalFromSessionJsonl(
     if (transcript === null) return null;
     const { messages } = await readTranscript(transcript, source);
     for (let i = messages.length - 1; i >= 0; i--) {
-      const message = messages[i]!;
+      const message = messages[i];
       if (message.role !== 'assistant') continue;
       const text = joinTextBlocks(message.content);
       if (text !== null && text.includes('<final>') && text.includes('</final>')) return text;

@@ -114,7 +114,7 @@ describe('greeting a new follower', () => {
     await waitUntil(() => timers.delays().includes(60_000), 'the welcome wait');
     timers.fire(60_000);
     await waitUntil(() => line.delivered.length === 1, 'the fallback');
-    expect(line.delivered[0]!.message.text).toBe('AI 助手');
+    expect(line.delivered[0].message.text).toBe('AI 助手');
     // The agent's late answer finds nobody waiting.
     gateway.emitEvent('chat', { runId: 'run-1', sessionKey: 'agent:helper:main', state: 'final', message: { role: 'assistant', content: 'late hello' } });
 

@@ -158,7 +158,7 @@ describe('inbound handling', () => {
     onTestFinished(() => restarted.close());
     await waitUntil(() => ledger('e5') !== null, 'the catch-up after the reconnect', 15_000);
     expect(line.delivered.at(-1)?.message.text).toBe('echo: while away');
-    expect(cloud.table('line_relay_pending')[0]!.processed_at).toEqual(expect.any(String));
+    expect(cloud.table('line_relay_pending')[0].processed_at).toEqual(expect.any(String));
   }, 30_000);
 
   it.each([
@@ -170,7 +170,7 @@ describe('inbound handling', () => {
     gateway.setAgentChatScripts([{ steps: [] }]);
     void handleInbound(instance, message('a1', { msgType: 'audio', messageId: 'aud-1', content: undefined }));
     await waitUntil(() => agentCalls().length === 1, 'the agent call');
-    const call = agentCalls()[0]!;
+    const call = agentCalls()[0];
     if (takesMedia) {
       expect(call).toMatchObject({ message: '[用户发送了一条语音消息]', mediaPaths: [expect.any(String)], mediaTypes: [expect.any(String)] });
     } else {

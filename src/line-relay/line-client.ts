@@ -90,7 +90,7 @@ export function createLineMessagingClient(channelAccessToken: string): LineMessa
         const text = await response.text().catch(() => '');
         throw new LineApiError(`LINE content of ${messageId} failed: ${response.status} ${text.slice(0, 200)}`, response.status);
       }
-      return response.body as unknown as AsyncIterable<Uint8Array>;
+      return response.body;
     },
   };
 }

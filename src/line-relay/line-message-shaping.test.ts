@@ -62,8 +62,8 @@ describe('table cards', () => {
 
   it('uses the grid card for bold cells and other widths, with "-" for missing cells', () => {
     const { flexMessages } = processLineMessage('| A | B |\n|---|---|\n| **x** | y |\n| z |\n');
-    const body = flexMessages[0]!.contents.body as { contents: Array<{ contents: unknown[]; margin?: string }> };
-    expect(flexMessages[0]!.contents.size).toBeUndefined();
+    const body = flexMessages[0].contents.body as { contents: Array<{ contents: unknown[]; margin?: string }> };
+    expect(flexMessages[0].contents.size).toBeUndefined();
     expect(body.contents[0]).toEqual({
       type: 'box',
       layout: 'horizontal',
@@ -80,8 +80,8 @@ describe('table cards', () => {
         { type: 'text', text: 'y', size: 'sm', color: '#666666', flex: 1, wrap: true },
       ],
     });
-    expect(body.contents[3]!.margin).toBe('sm');
-    expect(body.contents[3]!.contents).toEqual([
+    expect(body.contents[3].margin).toBe('sm');
+    expect(body.contents[3].contents).toEqual([
       { type: 'text', text: 'z', size: 'sm', color: '#666666', flex: 1, wrap: true },
       { type: 'text', text: '-', size: 'sm', color: '#666666', flex: 1, wrap: true },
     ]);
@@ -89,9 +89,9 @@ describe('table cards', () => {
 
   it('shows 12 rows in a receipt card and 10 in a grid card', () => {
     const rows = Array.from({ length: 15 }, (_, i) => `| r${i} | v${i} |`).join('\n');
-    const receipt = processLineMessage(`| a | b |\n|---|---|\n${rows}`).flexMessages[0]!.contents.body as { contents: Array<{ contents?: unknown[] }> };
-    expect(receipt.contents[2]!.contents).toHaveLength(12);
-    const grid = processLineMessage(`| a | b | c |\n|---|---|---|\n${rows}`).flexMessages[0]!.contents.body as { contents: unknown[] };
+    const receipt = processLineMessage(`| a | b |\n|---|---|\n${rows}`).flexMessages[0].contents.body as { contents: Array<{ contents?: unknown[] }> };
+    expect(receipt.contents[2].contents).toHaveLength(12);
+    const grid = processLineMessage(`| a | b | c |\n|---|---|---|\n${rows}`).flexMessages[0].contents.body as { contents: unknown[] };
     expect(grid.contents).toHaveLength(2 + 10);
   });
 
@@ -124,8 +124,8 @@ describe('code cards', () => {
     const { codeBlocks } = extractCodeBlocks(`\`\`\`ts\n${long}\n\`\`\` and \`\`\`\n${'y'.repeat(2000)}\`\`\``);
     expect(codeBlocks.map((block) => block.language)).toEqual(['ts', undefined]);
     const [first, second] = codeBlocks.map((block) => convertCodeBlockToFlexBubble(block));
-    const shownOf = (bubble: typeof first) => ((bubble!.body.contents as Array<{ contents?: Array<{ text: string }> }>)[1]!.contents![0]!.text);
-    const titleOf = (bubble: typeof first) => ((bubble!.body.contents as Array<{ text?: string }>)[0]!.text);
+    const shownOf = (bubble: typeof first) => ((bubble.body.contents as Array<{ contents?: Array<{ text: string }> }>)[1].contents![0].text);
+    const titleOf = (bubble: typeof first) => ((bubble.body.contents as Array<{ text?: string }>)[0].text);
     expect(titleOf(first)).toBe('Code (ts)');
     expect(shownOf(first)).toBe(`${'x'.repeat(2000)}\n...`);
     expect(titleOf(second)).toBe('Code');

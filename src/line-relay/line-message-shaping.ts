@@ -94,8 +94,8 @@ class TableScanIndex {
     this.afterCrLf[n] = n;
     this.separatorRunEnd[n] = n;
     for (let i = n - 1; i >= 0; i--) {
-      this.afterCrLf[i] = isCrLf(text[i]) ? this.afterCrLf[i + 1]! : i;
-      this.separatorRunEnd[i] = isSeparatorChar(text[i]) ? this.separatorRunEnd[i + 1]! : i;
+      this.afterCrLf[i] = isCrLf(text[i]) ? this.afterCrLf[i + 1] : i;
+      this.separatorRunEnd[i] = isSeparatorChar(text[i]) ? this.separatorRunEnd[i + 1] : i;
     }
     let lineStart = 0;
     while (lineStart <= n) {
@@ -115,14 +115,14 @@ class TableScanIndex {
   /** The end of a table row that starts at `position`: just after its line's last "|", else -1. */
   rowEnd(position: number): number {
     if (this.text[position] !== '|') return -1;
-    const lastPipe = this.lastPipeOfLine[position]!;
+    const lastPipe = this.lastPipeOfLine[position];
     return lastPipe >= position + 2 ? lastPipe + 1 : -1;
   }
 
   /** A "|" followed by one or more carriage returns or line feeds and a table row. */
   private canEndSeparator(position: number): boolean {
     if (this.text[position] !== '|' || !isCrLf(this.text[position + 1])) return false;
-    return this.rowEnd(this.afterCrLf[position + 1]!) >= 0;
+    return this.rowEnd(this.afterCrLf[position + 1]) >= 0;
   }
 }
 
@@ -138,14 +138,14 @@ function matchTableAt(text: string, index: TableScanIndex, start: number): Table
   const lineEnd = lineEndFrom(text, start);
   const headerEnd = lineEnd - 1;
   if (headerEnd < start + 2 || text[headerEnd] !== '|' || !isCrLf(text[lineEnd])) return undefined;
-  const separatorStart = index.afterCrLf[lineEnd]!;
+  const separatorStart = index.afterCrLf[lineEnd];
   if (text[separatorStart] !== '|') return undefined;
   // The separator is the longest run that still lets a line break and a first row follow.
-  const runEnd = index.separatorRunEnd[separatorStart + 1]!;
+  const runEnd = index.separatorRunEnd[separatorStart + 1];
   if (runEnd - 1 < separatorStart + 2) return undefined;
-  const separatorEnd = index.lastSeparatorEnd[runEnd - 1]!;
+  const separatorEnd = index.lastSeparatorEnd[runEnd - 1];
   if (separatorEnd < separatorStart + 2) return undefined;
-  const bodyStart = index.afterCrLf[separatorEnd + 1]!;
+  const bodyStart = index.afterCrLf[separatorEnd + 1];
   let position = bodyStart;
   for (;;) {
     const rowEnd = index.rowEnd(position);
@@ -250,7 +250,7 @@ export function convertTableToFlexBubble(table: MarkdownTable): FlexBubble {
   const hadMarkup = headers.some((cell) => cell.hadMarkup) || rows.some((row) => row.some((cell) => cell.hadMarkup));
   if (headers.length === 2 && !hadMarkup) {
     return createReceiptCard({
-      title: `${headers[0]!.text} / ${headers[1]!.text}`,
+      title: `${headers[0].text} / ${headers[1].text}`,
       items: rows.map((row) => ({ name: row[0]?.text ?? '-', value: row[1]?.text ?? '-' })),
     });
   }
@@ -423,16 +423,16 @@ function unwrapLoneDelimiter(text: string, ch: string): string {
   let k = 0;
   let lineEnd = -1;
   while (k < lone.length) {
-    const open = lone[k]!;
+    const open = lone[k];
     if (open < cursor) {
       k++;
       continue;
     }
     if (lineEnd < open) lineEnd = lineEndFrom(text, open);
     let j = k + 1;
-    while (j < lone.length && lone[j]! < open + 2) j++;
-    if (j < lone.length && lone[j]! < lineEnd) {
-      const close = lone[j]!;
+    while (j < lone.length && lone[j] < open + 2) j++;
+    if (j < lone.length && lone[j] < lineEnd) {
+      const close = lone[j];
       out += text.slice(cursor, open) + text.slice(open + 1, close);
       cursor = close + 1;
       k = j + 1;

@@ -82,7 +82,7 @@ describe('fence spans and break points', () => {
     const text = '````\na\n```\n~~~~\n````` tail\nafter';
     const [span] = parseFenceSpans(text);
     expect(span).toMatchObject({ start: 0, openLine: '````', marker: '````' });
-    expect(text.slice(span!.end)).toBe('\nafter');
+    expect(text.slice(span.end)).toBe('\nafter');
   });
 
   it('does not take indented-by-four, tab-indented or CR-ended lines as fences', () => {
@@ -120,7 +120,7 @@ function fencesBalanced(text: string): boolean {
     const fence = /^( {0,3})(`{3,}|~{3,})[^\r\u2028\u2029]*$/.exec(line);
     if (!fence) continue;
     if (open === null) open = fence[2]!;
-    else if (fence[2]![0] === open[0] && fence[2]!.length >= open.length) open = null;
+    else if (fence[2][0] === open[0] && fence[2].length >= open.length) open = null;
   }
   return open === null;
 }

@@ -46,8 +46,8 @@ export function parseFenceSpans(text: string): FenceSpan[] {
     const line = text.slice(lineStart, lineEnd);
     const fence = line.length >= 3 ? FENCE_LINE.exec(line) : null;
     if (fence) {
-      const indent = fence[1]!;
-      const marker = fence[2]!;
+      const indent = fence[1];
+      const marker = fence[2];
       if (!open) {
         open = { start: lineStart, marker, openLine: line, indent };
       } else if (marker[0] === open.marker[0] && marker.length >= open.marker.length) {
@@ -69,7 +69,7 @@ export function findFenceSpanAt(spans: readonly FenceSpan[], position: number): 
   let candidate = -1;
   while (low <= high) {
     const mid = (low + high) >> 1;
-    if (spans[mid]!.start < position) {
+    if (spans[mid].start < position) {
       candidate = mid;
       low = mid + 1;
     } else {
@@ -77,7 +77,7 @@ export function findFenceSpanAt(spans: readonly FenceSpan[], position: number): 
     }
   }
   if (candidate < 0) return undefined;
-  const span = spans[candidate]!;
+  const span = spans[candidate];
   return position < span.end ? span : undefined;
 }
 

@@ -119,7 +119,7 @@ describe('text and flex delivery against the fake LINE API', () => {
     await deliver(textOfChunks(7));
     const pushes = line.calls.filter((call) => call.kind === 'push');
     expect(pushes.map((call) => call.outcome)).toEqual(['accept-then-reset', 'retry-key-accepted-before', 'ok']);
-    expect(pushes[0]!.retryKey).toBe(pushes[1]!.retryKey);
+    expect(pushes[0].retryKey).toBe(pushes[1].retryKey);
     expect(line.delivered.map((item) => String(item.message.text).split(' ')[1])).toEqual(['1', '2', '3', '4', '5', '6', '7']);
   });
 
@@ -129,7 +129,7 @@ describe('text and flex delivery against the fake LINE API', () => {
       'LINE push failed: 429 {"message":"You have reached your monthly limit."}',
     );
     expect(callSummary()).toEqual(['push[1]', 'push[2]']);
-    expect(line.calls[0]!.body?.to).toBe('C-group');
+    expect(line.calls[0].body?.to).toBe('C-group');
   });
 
   it('sends nothing for a text that shapes into nothing, or without a channel token', async () => {
@@ -177,11 +177,11 @@ describe('images through the cloud storage', () => {
       ['line-relay-media', 'image/png', 'false'],
       ['line-relay-media', 'image/jpeg', 'false'],
     ]);
-    expect(objects[0]!.name).toMatch(/^outbound\/[0-9a-f-]{36}\.png$/);
-    expect(objects[1]!.name).toMatch(/^outbound\/[0-9a-f-]{36}\.jpg$/);
-    expect(objects[0]!.cacheControl).toContain('3600');
-    const address = `${cloud.url}/storage/v1/object/public/line-relay-media/${objects[0]!.name}`;
-    expect(line.calls[0]!.body?.messages).toEqual([{ type: 'image', originalContentUrl: address, previewImageUrl: address }]);
+    expect(objects[0].name).toMatch(/^outbound\/[0-9a-f-]{36}\.png$/);
+    expect(objects[1].name).toMatch(/^outbound\/[0-9a-f-]{36}\.jpg$/);
+    expect(objects[0].cacheControl).toContain('3600');
+    const address = `${cloud.url}/storage/v1/object/public/line-relay-media/${objects[0].name}`;
+    expect(line.calls[0].body?.messages).toEqual([{ type: 'image', originalContentUrl: address, previewImageUrl: address }]);
   });
 
   it('refuses an SVG (active content in a public bucket) and tells how many images failed', async () => {
@@ -199,7 +199,7 @@ describe('images through the cloud storage', () => {
     expect(cloud.auth.refreshCount()).toBe(1);
     const uploads = () => cloud.requests.filter((req) => req.path.startsWith('/storage/v1/object/line-relay-media/'));
     expect(uploads()).toHaveLength(2);
-    expect(uploads()[0]!.path).toBe(uploads()[1]!.path);
+    expect(uploads()[0].path).toBe(uploads()[1].path);
 
     cloud.failUploads({ status: 413, error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
     expect(await sendLineImageReplies(instance, 'U-user', [{ data: PNG_BASE64, mimeType: 'image/png' }])).toEqual({ sent: 0, failed: 1 });

@@ -66,7 +66,7 @@ export async function sendLineReplyChunks(chunks: string[], replyToken: string |
       await callbacks.reply(chunks.slice(0, LINE_BATCH_SIZE).map(textMessage));
       delivered = Math.min(LINE_BATCH_SIZE, chunks.length);
       for (let i = delivered; i < chunks.length; i++) {
-        await callbacks.push([textMessage(chunks[i]!)], retryKeys[i]!);
+        await callbacks.push([textMessage(chunks[i])], retryKeys[i]);
         delivered = i + 1;
       }
       return;
@@ -75,7 +75,7 @@ export async function sendLineReplyChunks(chunks: string[], replyToken: string |
     }
   }
   for (let i = delivered; i < chunks.length; i++) {
-    await callbacks.push([textMessage(chunks[i]!)], retryKeys[i]!);
+    await callbacks.push([textMessage(chunks[i])], retryKeys[i]);
   }
 }
 

@@ -265,8 +265,8 @@ describe('reconnects', () => {
     for (let attempt = 0; attempt < 5; attempt++) {
       await waitUntil(() => timers.delays().some((delay) => delay > 0), `reconnect #${attempt + 1}`);
       const [delay] = timers.delays();
-      seen.push(delay!);
-      timers.fire(delay!);
+      seen.push(delay);
+      timers.fire(delay);
       // The failed start re-plans through a zero-delay timer.
       await waitUntil(() => timers.delays().includes(0), `re-plan #${attempt + 1}`);
       timers.fire(0);
@@ -351,8 +351,8 @@ describe('cloud session and REST calls', () => {
     expect(response.status).toBe(401);
     const rest = cloud.requests.filter((req) => req.path.startsWith('/rest/'));
     expect(rest).toHaveLength(1);
-    expect(rest[0]!.headers.apikey).toBe('service-key');
-    expect(rest[0]!.headers.authorization).toBe('Bearer service-key');
+    expect(rest[0].headers.apikey).toBe('service-key');
+    expect(rest[0].headers.authorization).toBe('Bearer service-key');
     expect(cloud.requests.some((req) => req.path === '/auth/v1/token')).toBe(false);
     expect(await secrets.listKeys()).toEqual([]);
   });

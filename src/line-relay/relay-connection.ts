@@ -75,7 +75,7 @@ export function initLineRelay(deps: InitLineRelayOptions): void {
 
 // Control characters (C0, DEL, C1) and white space have no place in an endpoint id, which also
 // names secret-store keys and the realtime topic.
-// eslint-disable-next-line no-control-regex
+ 
 const UNSAFE_ENDPOINT_ID = /[\s\u0000-\u001f\u007f-\u009f]/;
 
 function checkConfig(config: LineRelayConfig): void {
@@ -269,7 +269,7 @@ export function scheduleReconnectForEndpoint(endpointId: string): void {
   const previous = state.reconnectTimers.get(endpointId);
   const n = previous?.attemptCount ?? 0;
   previous?.cancel();
-  const delay = LINE_RELAY_RECONNECT_BACKOFF_MS[Math.min(n, LINE_RELAY_RECONNECT_BACKOFF_MS.length - 1)]!;
+  const delay = LINE_RELAY_RECONNECT_BACKOFF_MS[Math.min(n, LINE_RELAY_RECONNECT_BACKOFF_MS.length - 1)];
   log.warn(`[line-relay] scheduling reconnect for ${endpointId} in ${delay}ms (attempt #${n + 1})`);
   const { timers } = state.runtime;
   const record = {
@@ -394,7 +394,8 @@ async function endClientSession(instance: LineRelayInstance): Promise<void> {
   }
   try {
     await instance.supabase.removeAllChannels();
-    instance.supabase.realtime.disconnect();
+    // (its answer is not waited for: the stop goes on while the socket closes)
+    void instance.supabase.realtime.disconnect().catch(() => undefined);
   } catch {
     // ignored
   }

@@ -198,7 +198,7 @@ describe('a LINE message end to end', () => {
     expect(line.delivered).toEqual([{ target: 'reply:reply-token-1', message: { type: 'text', text: 'Hello from the agent' } }]);
     expect(pendingPatches()).toHaveLength(1);
     expect(storage.lineRelayProcessedEvents.getById('evt-1')).toMatchObject({ endpointId: 'ep-1', pendingId: 'p-1', remoteAckedAtMs: null });
-    expect(cloud.table('line_relay_pending')[0]!.processed_at).toBeNull();
+    expect(cloud.table('line_relay_pending')[0].processed_at).toBeNull();
 
     // The same broadcast again: no second turn, reply or acknowledgement.
     cloud.realtime.broadcast('line-relay:ep-1', 'line_inbound', message);
@@ -212,7 +212,7 @@ describe('a LINE message end to end', () => {
     expect(await agentRequests()).toHaveLength(1);
     expect(line.delivered).toHaveLength(1);
     expect(pendingPatches()).toHaveLength(2);
-    expect(cloud.table('line_relay_pending')[0]!.processed_at).toEqual(expect.any(String));
+    expect(cloud.table('line_relay_pending')[0].processed_at).toEqual(expect.any(String));
     expect(storage.lineRelayProcessedEvents.getById('evt-1')?.remoteAckedAtMs).toEqual(expect.any(Number));
   }, 60_000);
 

@@ -126,7 +126,7 @@ function defaultRuntime(): LineRelayRuntime {
     timers: realRelayTimers,
     cloudUrl: SUPABASE_URL,
     anonKey: SUPABASE_ANON_KEY,
-    fetch: (url, init) => proxiedFetch(url, init) as unknown as Promise<Response>,
+    fetch: (url, init) => proxiedFetch(url, init),
     lineApiBaseUrl: process.env.TERVANE_LINE_API_BASE_URL?.trim() || DEFAULT_LINE_API_BASE_URL,
     lineDataBaseUrl: process.env.TERVANE_LINE_DATA_BASE_URL?.trim() || DEFAULT_LINE_DATA_BASE_URL,
     lineTimeoutMs: LINE_API_TIMEOUT_MS,

@@ -193,7 +193,7 @@ export type DetachedRegistryEntry = Record<string, unknown>;
 
 export function resolveDetachedReplyRegistryEntry(registry: unknown, runId: string): DetachedRegistryEntry | null {
   if (!isRecord(registry) || !isRecord(registry.runs)) return null;
-  const entry = (registry.runs as Record<string, unknown>)[extractChildRunIdFromDetachedReplyRunId(runId)];
+  const entry = (registry.runs)[extractChildRunIdFromDetachedReplyRunId(runId)];
   return isRecord(entry) ? entry : null;
 }
 

@@ -68,7 +68,7 @@ export function upsertLineRelayRestoreBinding(storage: Storage, binding: LineRel
   const bindings = parseLineRelayRestoreBindings(storage);
   const index = bindings.findIndex((item) => item.endpointId === binding.endpointId);
   const next: LineRelayRestoreBinding = { endpointId: binding.endpointId, accountId: binding.accountId, userId: binding.userId };
-  const agentId = binding.agentId?.trim() || (index >= 0 ? bindings[index]!.agentId?.trim() : undefined);
+  const agentId = binding.agentId?.trim() || (index >= 0 ? bindings[index].agentId?.trim() : undefined);
   if (agentId) next.agentId = agentId;
   if (index >= 0) bindings[index] = next;
   else bindings.push(next);

@@ -150,7 +150,7 @@ describe('the approval flow', () => {
     t.cloud.setOwner({ decision: 'rejected', afterMs: 3_000 });
     const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'browser.download', ''));
     expect([value, at]).toEqual([false, 4_000]);
-    expect(t.cloud.callsOf('result')[0]!.body).toMatchObject({ status: 'cancelled', summary: '高危操作未获批准：browser.download' });
+    expect(t.cloud.callsOf('result')[0].body).toMatchObject({ status: 'cancelled', summary: '高危操作未获批准：browser.download' });
   });
 
   it('every other doubt is a refusal: no run, an expired run, a failed approval, a stopped runtime', async () => {
@@ -278,7 +278,7 @@ describe('isLrcBridgeAuthorized', () => {
     ['an empty token', '127.0.0.1', '', false],
     ['the token as the second value only', '127.0.0.1', ['nope', TOKEN], false],
   ])('%s', (_name, peer, token, expected) => {
-    expect(isLrcBridgeAuthorized(req(peer, { [LRC_BRIDGE_TOKEN_HEADER]: token as string }), TOKEN)).toBe(expected);
+    expect(isLrcBridgeAuthorized(req(peer, { [LRC_BRIDGE_TOKEN_HEADER]: token }), TOKEN)).toBe(expected);
   });
 
   it('lets the gateway through the panel gate of Server Mode with the process token, and nobody else', async () => {

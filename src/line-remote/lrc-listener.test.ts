@@ -4,7 +4,6 @@ import type { LrcCommand, LrcInjectApi } from './lrc-inject.js';
 import {
   classifyFailKind,
   ExecutedMessageSet,
-  getLrcReconnectBackoffMs,
   LRC_TRUNCATION_NOTE,
   runGuards,
   startLineRemoteControlListener,
@@ -51,7 +50,7 @@ function command(id: string, overrides: Partial<Record<keyof LrcCommand, unknown
     content: `do ${id}`,
     expires_at: new Date(1_700_000_000_000 + 600_000).toISOString(),
     ...overrides,
-  } as LrcCommand;
+  };
 }
 
 function setup(options: { dispatch?: LrcListenerDeps['dispatchToAgent']; platform?: string } = {}) {
@@ -129,7 +128,7 @@ function setup(options: { dispatch?: LrcListenerDeps['dispatchToAgent']; platfor
     until,
     heartbeats: () => heartbeats,
     offline: () => offline,
-    current: () => channels[channels.length - 1]!,
+    current: () => channels[channels.length - 1],
   };
 }
 
@@ -181,7 +180,7 @@ describe('command listener', () => {
     t.commands.set('m1', command('m1', { agent_id: 'helper', line_user_id: '' }));
     t.current().onMessage!({ payload: { message_id: 'm1' } });
     await t.until(() => t.written.some((w) => w.status === 'done'));
-    expect(t.dispatched[0]!.sessionKey).toBe('agent:helper:lrc:binding-1:direct:');
+    expect(t.dispatched[0].sessionKey).toBe('agent:helper:lrc:binding-1:direct:');
     await t.handle.stop();
   });
 
@@ -240,9 +239,9 @@ describe('command listener', () => {
     await t.until(() => releases.length === 1);
     await t.settle();
     expect(releases).toHaveLength(1);
-    releases[0]!();
+    releases[0]();
     await t.until(() => releases.length === 2);
-    releases[1]!();
+    releases[1]();
     await t.until(() => t.written.filter((w) => w.status === 'done').length === 2);
     expect(seen).toEqual(['m1:m1', 'm2:m2']);
     await t.handle.stop();
@@ -261,7 +260,7 @@ describe('command listener', () => {
       expect(t.channels.length).toBe(count + 1);
     }
     await t.settle();
-    const old = t.channels[t.channels.length - 2]!;
+    const old = t.channels[t.channels.length - 2];
     expect(old.unsubscribed).toBe(true);
     old.report!('SUBSCRIBED');
     expect(t.handle.getState()).toBe('connecting');

@@ -94,7 +94,7 @@ export class ExecutedMessageSet {
 }
 
 export function getLrcReconnectBackoffMs(attempts: number): number {
-  return RECONNECT_BACKOFF_MS[Math.min(Math.max(0, attempts), RECONNECT_BACKOFF_MS.length - 1)]!;
+  return RECONNECT_BACKOFF_MS[Math.min(Math.max(0, attempts), RECONNECT_BACKOFF_MS.length - 1)];
 }
 
 export interface LrcGuardContext {

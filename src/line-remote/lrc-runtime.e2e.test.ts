@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GatewayRpcClient, resolveRpcDeviceIdentityPath } from '../gateway/index.js';
+import { GatewayRpcClient } from '../gateway/index.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { fakeGatewayEnv, setupFakeGateway, type FakeGatewaySetup } from '../../test/support/fake-gateway/index.js';
 import { startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
@@ -92,7 +92,7 @@ async function postBridge(body: unknown): Promise<unknown> {
 }
 
 async function agentRequests(): Promise<Array<Record<string, unknown>>> {
-  const answer = (await testRpc.request('fake.requests', { method: 'agent' })) as { requests: Array<{ params: Record<string, unknown> }> };
+  const answer = await testRpc.request<{ requests: Array<{ params: Record<string, unknown> }> }>('fake.requests', { method: 'agent' });
   return answer.requests.map((request) => request.params);
 }
 
@@ -182,7 +182,7 @@ async function untilAgentRequest(idempotencyKey: string): Promise<{ params: Reco
     const requests = await agentRequests();
     const at = requests.findIndex((params) => params.idempotencyKey === idempotencyKey);
     // The fake numbers its runs in the order of the agent requests it accepted.
-    if (at >= 0) return { params: requests[at]!, runId: `run-${at + 1}`, count: requests.filter((p) => p.idempotencyKey === idempotencyKey).length };
+    if (at >= 0) return { params: requests[at], runId: `run-${at + 1}`, count: requests.filter((p) => p.idempotencyKey === idempotencyKey).length };
     if (Date.now() > deadline) throw new Error(`no agent request ${idempotencyKey}; log:\n${lines.join('')}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -193,7 +193,7 @@ describe('remote control runtime, end to end', () => {
     await startRuntime();
     expect(cloud.realtime.joinedTopics()).toContain(`lrc:${SECRET}`);
     await until(() => inject.callsOf('heartbeat').length > 0);
-    expect(inject.callsOf('heartbeat')[0]!.body).toMatchObject({ relay_secret: SECRET });
+    expect(inject.callsOf('heartbeat')[0].body).toMatchObject({ relay_secret: SECRET });
     inject.setOwner({ decision: 'approved', afterMs: 0 });
     inject.commands.set('m-risky', command('m-risky', 'do the risky thing'));
     expect(cloud.realtime.broadcast(`lrc:${SECRET}`, 'message_new', { message_id: 'm-risky' })).toBe(1);

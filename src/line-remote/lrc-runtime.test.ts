@@ -95,7 +95,7 @@ describe('dispatch to the gateway', () => {
     ['appended deltas', [['delta', 'Hello'], ['delta', ' world'], ['final', '']], 'Hello world'],
   ])('%s', async (_name, steps, expected) => {
     configure();
-    gateway.setAgentChatScripts([{ steps: steps.map(([state, value]) => ({ state: state!, content: text(value!) })) }]);
+    gateway.setAgentChatScripts([{ steps: steps.map(([state, value]) => ({ state: state, content: text(value) })) }]);
     await expect(dispatchToAgent(sessionKey, 'hi', 'm1')).resolves.toEqual({ outputText: expected });
     const agent = gateway.requests.filter((r) => r.method === 'agent').at(-1)!;
     expect(agent.params).toEqual({ sessionKey, message: 'hi', idempotencyKey: 'lrc-m1', bestEffortDeliver: false });

@@ -34,7 +34,6 @@ import {
   type LrcListenerLog,
   type LrcListenerState,
   type LrcListenerTimers,
-  type LrcRealtimeChannel,
 } from './lrc-listener.js';
 import { getLrcRunRegistry } from './lrc-run-registry.js';
 
@@ -470,7 +469,7 @@ async function startListener(binding: LrcBinding, client: SupabaseClient): Promi
   runtime.listener = startLineRemoteControlListener({
     binding: { bindingId: binding.bindingId, relaySecret: binding.relaySecret, agentId: binding.agentId, ownerUserId: binding.ownerUserId },
     deviceId,
-    createChannel: (name) => client.channel(name, { config: { broadcast: { self: false } } }) as unknown as LrcRealtimeChannel,
+    createChannel: (name) => client.channel(name, { config: { broadcast: { self: false } } }),
     inject: makeInjectApi(call),
     agentExists: agentExistsOnThisMachine,
     buildSessionKey: buildLrcSessionKey,

@@ -117,7 +117,7 @@ describe('remote control routes', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ ok: true, lineUserId: 'U-line', lineDisplayName: 'My LINE' });
 
-    const login = inject.callsOf('login-init')[0]!;
+    const login = inject.callsOf('login-init')[0];
     expect(login.headers.authorization).toBeUndefined();
     const [{ authorizeUrl, redirectUri }] = openerCalls as [{ authorizeUrl: string; redirectUri: string }];
     const url = new URL(authorizeUrl);
@@ -129,7 +129,7 @@ describe('remote control routes', () => {
       `http://127.0.0.1:9/oauth2/v2.1/authorize?response_type=code&client_id=chan-1&redirect_uri=https%3A%2F%2Fcloud.test%2Ffunctions%2Fv1%2Fliff-remote&scope=openid+profile&state=${state}&nonce=${nonce}&code_challenge_method=S256&code_challenge=${challenge}`,
     );
     expect(tokenRequests).toHaveLength(1);
-    const form = new URLSearchParams(tokenRequests[0]!.body);
+    const form = new URLSearchParams(tokenRequests[0].body);
     const verifier = form.get('code_verifier')!;
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(challenge).toBe((await import('node:crypto')).createHash('sha256').update(verifier).digest('base64url'));
@@ -137,7 +137,7 @@ describe('remote control routes', () => {
       contentType: 'application/x-www-form-urlencoded',
       body: `grant_type=authorization_code&code=code-1&redirect_uri=https%3A%2F%2Fcloud.test%2Ffunctions%2Fv1%2Fliff-remote&client_id=chan-1&code_verifier=${verifier}`,
     });
-    const bind = inject.callsOf('bind')[0]!;
+    const bind = inject.callsOf('bind')[0];
     expect(bind.headers.authorization).toBe(`Bearer ${access}`);
     expect(bind.body).toEqual({
       action: 'bind',

@@ -20,10 +20,10 @@ const ROUTES: Record<string, string> = {
 /** The token of "Bearer <token>" (any letter case), else an empty text. */
 export function bearerToken(req: IncomingMessage): string {
   const raw = req.headers.authorization;
-  const header = Array.isArray(raw) ? raw[0] : raw;
+  const header: unknown = Array.isArray(raw) ? (raw as unknown[])[0] : raw;
   if (typeof header !== 'string') return '';
   const match = /^bearer\s+(.*)$/is.exec(header.trim());
-  return match ? match[1]!.trim() : '';
+  return match ? match[1].trim() : '';
 }
 
 /** The body as an object; a body that is not JSON, or not an object, counts as empty. */

@@ -47,7 +47,7 @@ describe('redactValue', () => {
       maxTokens: R,
       nested: { supabaseAccessToken: R, list: [{ apiKey: R, note: `uses ${R}` }] },
     });
-    expect(input.nested.list[0]!.apiKey).toBe('k');
+    expect(input.nested.list[0].apiKey).toBe('k');
   });
 
   it('stops at depth 8 and replaces repeated or cyclic objects', () => {
@@ -105,7 +105,7 @@ describe('file logging', () => {
     const after = createLogger('after');
     before.info('one');
     after.info('two');
-    expect(readLog()).toMatch(/INFO  \[before\] one\n.*INFO  \[after\] two\n$/);
+    expect(readLog()).toMatch(/INFO {2}\[before\] one\n.*INFO {2}\[after\] two\n$/);
   });
 
   it('masks more in the file than on the console', () => {
@@ -144,7 +144,7 @@ describe('file logging', () => {
     expect(fs.readFileSync(path.join(dir, 'tervane.log.1'), 'utf8')).toContain('crosses the bound');
     expect(fs.existsSync(logFile())).toBe(false);
     log.info('fresh');
-    expect(readLog()).toMatch(/^\S+ INFO  \[rot\] fresh\n$/);
+    expect(readLog()).toMatch(/^\S+ INFO {2}\[rot\] fresh\n$/);
   });
 
   it('rotates a file left at the bound when it is turned on', () => {

@@ -56,7 +56,7 @@ const state = {
   maxFileSize: DEFAULT_MAX_FILE_SIZE,
   fileLoggingEnabled: false,
   registry: [] as LoggerEntry[],
-  consoleSink: defaultConsoleSink as ConsoleSink,
+  consoleSink: defaultConsoleSink,
 };
 
 /**

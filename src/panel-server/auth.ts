@@ -54,7 +54,7 @@ export function parseAuthorizationHeader(value: string | string[] | undefined): 
   if (first === undefined || first === '') return { kind: 'missing' };
   const match = BEARER.exec(first.trim());
   if (!match) return { kind: 'invalid' };
-  return { kind: 'bearer', token: match[1]! };
+  return { kind: 'bearer', token: match[1] };
 }
 
 export interface AuthenticateOptions {

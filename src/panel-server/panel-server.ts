@@ -1,5 +1,4 @@
 import http, { IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
   InvalidJsonBodyError,
@@ -106,8 +105,8 @@ export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
       this.headHeaders = null;
       const given = typeof reasonOrHeaders === 'string' ? headers : reasonOrHeaders;
       for (let i = 0; i < own.length; i += 2) {
-        const name = own[i]!;
-        if (!this.hasHeader(name) && !namesHeader(given, name)) this.setHeader(name, own[i + 1]!);
+        const name = own[i];
+        if (!this.hasHeader(name) && !namesHeader(given, name)) this.setHeader(name, own[i + 1]);
       }
     }
     return (super.writeHead as (...args: unknown[]) => this).call(this, statusCode, reasonOrHeaders, headers);
@@ -186,7 +185,7 @@ function runHook(hook: () => void): void {
 
 function listenPort(server: http.Server, fallback: number): number {
   const address = server.address();
-  return address && typeof address === 'object' ? (address as AddressInfo).port : fallback;
+  return address && typeof address === 'object' ? (address).port : fallback;
 }
 
 const SERVER_CORS = Object.freeze([
@@ -211,7 +210,7 @@ function setCorsHeaders(req: IncomingMessage, res: ServerResponse, mode: PanelAu
     res.headHeaders = headers;
     return;
   }
-  for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i]!, headers[i + 1]!);
+  for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i], headers[i + 1]);
 }
 
 function sendPlain(res: ServerResponse, status: number, body: string, contentType?: string): void {

@@ -55,7 +55,7 @@ afterEach(async () => {
 describe('Claude sign-in', () => {
   it('exchanges the pasted code with the verifier of its attempt', async () => {
     const { result, opened } = await signIn(undefined, { timers: manualTimers(10_000) });
-    const query = new URL(opened[0] as string).searchParams;
+    const query = new URL(opened[0]).searchParams;
     expect(query.get('client_id')).toBe('claude-client');
     expect(query.get('code_challenge_method')).toBe('S256');
     const exchange = JSON.parse(fake.requestsTo('/claude/v1/oauth/token')[0]?.body ?? '{}') as Record<string, string>;

@@ -38,7 +38,7 @@ async function pageNonce(port: number): Promise<string> {
   const page = await rawRequest(port, '/auth/callback?x=1');
   const match = /nonce: ("[^"]+")/.exec(page.body);
   if (!match) throw new Error('no nonce in page');
-  return JSON.parse(match[1] as string) as string;
+  return JSON.parse(match[1]) as string;
 }
 
 function post(port: number, body: unknown) {
@@ -116,7 +116,7 @@ describe('cloud sign-in callback', () => {
     const { posts } = run(`#${FRAGMENT}`);
     expect(posts).toHaveLength(1);
     expect(posts[0]?.url).toBe('/auth/callback-tokens');
-    const answer = await rawRequest(port, posts[0]?.url as string, { method: posts[0]?.init.method, headers: posts[0]?.init.headers, body: posts[0]?.init.body });
+    const answer = await rawRequest(port, posts[0]?.url, { method: posts[0]?.init.method, headers: posts[0]?.init.headers, body: posts[0]?.init.body });
     expect(answer.status).toBe(200);
     expect(sent).toHaveLength(1);
   });

@@ -39,7 +39,7 @@ describe('OpenAI Codex sign-in', () => {
     const result = await acquireCodexOAuthToken({ openUrl: browser.open, onStatusUpdate: (text) => statuses.push(text) }, deps());
     expect(result.credentials.accountId).toBe('acct-1');
     expect(Object.keys(result.credentials)).toEqual(['access', 'refresh', 'expires', 'accountId']);
-    const query = new URL(browser.opened[0] as string).searchParams;
+    const query = new URL(browser.opened[0]).searchParams;
     expect(query.get('redirect_uri')).toBe(`http://127.0.0.1:${port}/auth/callback`);
     const form = new URLSearchParams(fake.requestsTo('/oauth/token')[0]?.body);
     expect(form.get('code_verifier')).not.toBe(query.get('state'));

@@ -349,7 +349,7 @@ export async function extractPackageArchive(archive: string, target: string): Pr
   });
   if (refused !== null) {
     fs.rmSync(target, { recursive: true, force: true });
-    throw new Error(`Package archive refused: ${refused}`);
+    throw new Error(`Package archive refused: ${String(refused)}`);
   }
 }
 

@@ -73,7 +73,7 @@ describe('loopback sign-in', () => {
     const statuses: string[] = [];
     const result = await acquireGeminiOAuthToken({ openUrl: browser.open, onStatusUpdate: (text) => statuses.push(text) }, deps());
 
-    const authUrl = new URL(browser.opened[0] as string);
+    const authUrl = new URL(browser.opened[0]);
     const query = authUrl.searchParams;
     expect(query.get('redirect_uri')).toBe(`http://127.0.0.1:${port}/oauth2callback`);
     expect(query.get('scope')).toBe(
@@ -160,7 +160,7 @@ describe('client install before the sign-in', () => {
       const installDeps = deps({ registryUrl: registry.baseUrl, homeDir: home }, noClient);
       await acquireGeminiOAuthToken({ openUrl: browser.open, onStatusUpdate: (text) => statuses.push(text) }, installDeps);
       expect(statuses.slice(0, 2)).toEqual(['Installing Gemini CLI...', 'Downloading Gemini CLI from npm registry...']);
-      expect(new URL(browser.opened[0] as string).searchParams.get('client_id')).toBe('987-zz9.apps.googleusercontent.com');
+      expect(new URL(browser.opened[0]).searchParams.get('client_id')).toBe('987-zz9.apps.googleusercontent.com');
       expect(new URLSearchParams(fake.requestsTo('/token')[0]?.body).get('client_secret')).toBe('GOCSPX-pkg_secret');
 
       registry.documentStatus = 404;

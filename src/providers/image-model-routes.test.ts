@@ -63,10 +63,10 @@ describe('validateImageModelKey', () => {
     expect(await validateImageModelKey(slug, 'sk-openai-secret', validatorOptions())).toEqual({ outcome: 'ok', status: 200 });
     expect(fake.requests).toHaveLength(1);
     const [request] = fake.requests;
-    expect(request!.method).toBe('GET');
-    expect(request!.path).toBe(target);
-    expect(request!.headers[header]).toBe(value);
-    expect(decodeURIComponent(request!.path)).not.toContain('sk-openai-secret');
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe(target);
+    expect(request.headers[header]).toBe(value);
+    expect(decodeURIComponent(request.path)).not.toContain('sk-openai-secret');
   });
 
   it.each([

@@ -77,7 +77,7 @@ function open() {
   const opener = createLineOAuthWindowOpener(host, { timers });
   const outcome = opener({ authorizeUrl: AUTHORIZE, redirectUri: REDIRECT });
   outcome.catch(() => undefined);
-  return { outcome, window: host.windows[host.windows.length - 1] as RecordingWindow };
+  return { outcome, window: host.windows[host.windows.length - 1] };
 }
 
 describe('LINE authorisation window', () => {

@@ -37,7 +37,7 @@ async function probe(target: ProbeTarget, timeoutMs: number): Promise<LocalModel
     const parsed = JSON.parse(body) as unknown;
     const server: LocalModelServer = { type: target.type, baseUrl, status: 'detected' };
     const version = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>).version : undefined;
-    if (version !== undefined && version !== null) server.version = String(version);
+    if (typeof version === 'string' || typeof version === 'number') server.version = String(version);
     return server;
   } catch {
     // Nothing listening, too slow or not a model server: simply not detected.

@@ -52,7 +52,7 @@ export async function checkHealth(baseUrl: string, timeoutMs = FETCH_TIMEOUT_MS)
     if (!isSuccess(status)) return { ok: false, error: `Server returned ${status}` };
     const parsed = JSON.parse(body) as unknown;
     const version = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>).version : undefined;
-    return version === undefined || version === null ? { ok: true } : { ok: true, version: String(version) };
+    return typeof version === 'string' || typeof version === 'number' ? { ok: true, version: String(version) } : { ok: true };
   } catch (err) {
     return { ok: false, error: formatError(err) };
   }

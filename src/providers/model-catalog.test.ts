@@ -49,7 +49,7 @@ describe('readFullModelCatalog', () => {
     const catalog = await read();
     expect(ids(catalog, 'deepseek')).toEqual(['deepseek-reasoner', 'deepseek-chat']);
     expect(ids(catalog, 'kimi')).toEqual(['moonshot-v1-128k', 'kimi-k2.6', 'kimi-k2.5', 'kimi-k2-thinking', 'kimi-k2-0905-preview']);
-    expect(catalog.deepseek![0]).toEqual({ id: 'deepseek-reasoner', name: 'DeepSeek V3.2 (thinking)' });
+    expect(catalog.deepseek[0]).toEqual({ id: 'deepseek-reasoner', name: 'DeepSeek V3.2 (thinking)' });
     // Providers with neither extra models nor source lists are absent, and so are plans that would borrow from them.
     expect(catalog).not.toHaveProperty('openai');
     expect(catalog).not.toHaveProperty('gemini');

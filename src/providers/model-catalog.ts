@@ -62,7 +62,7 @@ function put<T>(record: Record<string, T>, key: string, value: T): void {
 
 
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 /** id and name of a gateway or library model record: trimmed texts, the name falling back to the id. */

@@ -220,7 +220,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
       const perKeyProxy = proxy ? proxyText : undefined;
       const result =
         authType === 'custom'
-          ? await validator.validateCustomProviderApiKey(baseUrl!, apiKey!, customProtocol!, customModels[0]!, perKeyProxy)
+          ? await validator.validateCustomProviderApiKey(baseUrl!, apiKey!, customProtocol!, customModels[0], perKeyProxy)
           : await validator.validateProviderApiKey(provider, apiKey!, perKeyProxy, nonEmpty(model) ? model : undefined);
       if (!result.valid) return sendError(res, 422, result.error ?? 'Invalid API key');
     }

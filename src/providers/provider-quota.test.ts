@@ -327,7 +327,7 @@ describe('MiniMax answers', () => {
     [{ used_percent: 10, window_hours: 2.5, window_minutes: 90 }, '2.5h'],
     [{ used_percent: 10 }, '5h'],
   ])('%j is labelled %s', async (data, label) => {
-    expect((await minimax({ status: 200, body: data })).windows[0]!.label).toBe(label);
+    expect((await minimax({ status: 200, body: data })).windows[0].label).toBe(label);
   });
 
   it('a request that gets no answer in time is a network error text', async () => {

@@ -69,7 +69,7 @@ export interface ProviderQuotaLoadContext {
 }
 
 export const defaultQuotaFetch: QuotaFetchFn = (url, init) =>
-  proxiedFetch(url, init as Parameters<typeof proxiedFetch>[1]) as unknown as Promise<Response>;
+  proxiedFetch(url, init as Parameters<typeof proxiedFetch>[1]);
 
 // ---- small functions ----
 
@@ -228,12 +228,12 @@ export async function fetchMinimaxUsage(
   if (!outcome.ok) return snapshot(provider, { error: outcome.error });
   const body = outcome.body;
   if (!isObject(body)) return snapshot(provider, { error: 'Invalid response shape' });
-  const baseResp = (body as Json).base_resp;
+  const baseResp = (body).base_resp;
   if (isObject(baseResp) && typeof baseResp.status_code === 'number' && baseResp.status_code !== 0) {
     const message = typeof baseResp.status_msg === 'string' && baseResp.status_msg.trim() !== '' ? baseResp.status_msg.trim() : undefined;
     return snapshot(provider, { error: message ?? `API error (status_code=${baseResp.status_code})` });
   }
-  const payload: Json = isObject((body as Json).data) ? ((body as Json).data as Json) : (body as Json);
+  const payload: Json = isObject((body).data) ? ((body).data) : (body);
 
   let usedPercent: number | undefined;
   const percent = pickFiniteNumber(payload, MINIMAX_PERCENT_KEYS);
@@ -308,8 +308,8 @@ export async function fetchCodexUsage(
   if (auth.accountId) headers['ChatGPT-Account-Id'] = auth.accountId;
   const outcome = await requestJson(`${endpoints.chatgpt}/backend-api/wham/usage`, { method: 'GET', headers }, timeoutMs, fetchFn, true);
   if (!outcome.ok) return snapshot(provider, { error: outcome.error });
-  const body = isObject(outcome.body) ? (outcome.body as Json) : {};
-  const rateLimit = isObject(body.rate_limit) ? (body.rate_limit as Json) : {};
+  const body = isObject(outcome.body) ? (outcome.body) : {};
+  const rateLimit = isObject(body.rate_limit) ? (body.rate_limit) : {};
   const windows: ProviderUsageWindow[] = [];
 
   const primary = readCodexWindow(rateLimit.primary_window);
@@ -355,7 +355,7 @@ export async function fetchGeminiUsage(
     true,
   );
   if (!outcome.ok) return snapshot(provider, { error: outcome.error });
-  const body = isObject(outcome.body) ? (outcome.body as Json) : {};
+  const body = isObject(outcome.body) ? (outcome.body) : {};
   const buckets = Array.isArray(body.buckets) ? body.buckets : [];
   let proSeen = false;
   let flashSeen = false;
@@ -403,7 +403,7 @@ export async function fetchClaudeUsage(
     true,
   );
   if (!outcome.ok) return snapshot(provider, { error: outcome.error });
-  const body = isObject(outcome.body) ? (outcome.body as Json) : {};
+  const body = isObject(outcome.body) ? (outcome.body) : {};
   const windows: ProviderUsageWindow[] = [];
   const add = (member: unknown, label: string, withReset: boolean): void => {
     if (!isObject(member)) return;

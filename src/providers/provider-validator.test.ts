@@ -156,18 +156,18 @@ describe('request shape per API flavour', () => {
     expect(result).toEqual({ valid: true });
     expect(api.requests).toHaveLength(1);
     const [request] = api.requests;
-    expect(request!.method).toBe(flavour.method);
-    expect(request!.path).toBe(flavour.path);
-    for (const [name, value] of Object.entries(flavour.headers)) expect(request!.headers[name], name).toBe(value);
-    for (const name of flavour.absentHeaders ?? []) expect(request!.headers[name], name).toBeUndefined();
-    expect(request!.body === '' ? '' : JSON.parse(request!.body)).toEqual(flavour.body);
+    expect(request.method).toBe(flavour.method);
+    expect(request.path).toBe(flavour.path);
+    for (const [name, value] of Object.entries(flavour.headers)) expect(request.headers[name], name).toBe(value);
+    for (const name of flavour.absentHeaders ?? []) expect(request.headers[name], name).toBeUndefined();
+    expect(request.body === '' ? '' : JSON.parse(request.body)).toEqual(flavour.body);
     // The key is never part of the address.
-    expect(request!.path).not.toContain(KEY);
+    expect(request.path).not.toContain(KEY);
   });
 
   it('any protocol text other than "anthropic" is OpenAI-compatible', async () => {
     await validateCustomProviderApiKey(`${api.baseUrl}/c`, KEY, 'Anthropic', 'm', undefined, options());
-    expect(api.requests[0]!.path).toBe('/c/chat/completions');
+    expect(api.requests[0].path).toBe('/c/chat/completions');
   });
 
   it('reads a base address override from the environment', async () => {
@@ -176,7 +176,7 @@ describe('request shape per API flavour', () => {
       timeoutMs: 1000,
     });
     expect(result.valid).toBe(true);
-    expect(api.requests[0]!.path).toBe('/from-env/chat/completions');
+    expect(api.requests[0].path).toBe('/from-env/chat/completions');
   });
 });
 

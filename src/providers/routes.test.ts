@@ -132,7 +132,7 @@ describe('add', () => {
     api.answer({ status: 401, body: { error: { type: 'authentication_error' } } });
     const res = await addKey({ provider: 'anthropic', apiKey: 'sk-bad', model: 'claude-sonnet-4-6' });
     expect(res).toEqual({ status: 422, body: { error: 'Invalid API key' } });
-    expect(api.requests[0]!.path).toBe('/anthropic/v1/messages');
+    expect(api.requests[0].path).toBe('/anthropic/v1/messages');
     expect(keys()).toEqual([]);
   });
 
@@ -172,8 +172,8 @@ describe('add', () => {
       customProtocol: 'openai',
       customModelsJson: '["m1","m2"]',
     });
-    expect(JSON.parse(api.requests[0]!.body).model).toBe('m1');
-    expect(api.requests[0]!.path).toBe('/custom/chat/completions');
+    expect(JSON.parse(api.requests[0].body).model).toBe('m1');
+    expect(api.requests[0].path).toBe('/custom/chat/completions');
     expect(entry).toMatchObject({ authType: 'custom', model: '', customProtocol: 'openai', customModelsJson: '["m1","m2"]', baseUrl: `${api.baseUrl}/custom` });
     // A second custom key is not the default, but the configuration still has to name it.
     await addOk({
@@ -198,7 +198,7 @@ describe('add', () => {
   it("fills in the provider's default model when none is given", async () => {
     const entry = await addOk({ provider: 'moonshot', apiKey: 'k' });
     expect(entry.model).toBe('kimi-k2.5');
-    expect(JSON.parse(api.requests[0]!.body).model).toBe('kimi-k2.5');
+    expect(JSON.parse(api.requests[0].body).model).toBe('kimi-k2.5');
   });
 
   it('takes a blank proxy address as no proxy', async () => {

@@ -46,11 +46,11 @@ describe('validateWebSearchKey requests', () => {
     expect(result).toEqual({ valid: true, outcome: 'ok' });
     expect(fake.requests).toHaveLength(1);
     const [request] = fake.requests;
-    expect(request!.method).toBe(method);
-    expect(request!.path).toBe(target);
-    expect(request!.headers).toMatchObject(headers);
-    expect(request!.body).toBe(body);
-    expect(request!.path).not.toContain(key);
+    expect(request.method).toBe(method);
+    expect(request.path).toBe(target);
+    expect(request.headers).toMatchObject(headers);
+    expect(request.body).toBe(body);
+    expect(request.path).not.toContain(key);
   });
 
   it('refuses a blank key at once, without a request', async () => {

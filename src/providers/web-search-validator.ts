@@ -86,12 +86,12 @@ export function buildWebSearchCheckRequest(
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, discard: (value: T) => void): Promise<T> {
   if (signal.aborted) {
     promise.then(discard, () => undefined);
-    return Promise.reject(signal.reason);
+    return Promise.reject(signal.reason as unknown);
   }
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => {
       promise.then(discard, () => undefined);
-      reject(signal.reason);
+      reject(signal.reason as unknown);
     };
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(

@@ -344,7 +344,7 @@ export class ProxyRouter {
           this.refuse(client, '400 Bad Request');
           return;
         }
-        void this.handleConnect(connection, match[1] as string, port);
+        void this.handleConnect(connection, match[1], port);
       },
       (err: unknown) => {
         client.off('timeout', onHeaderTimeout);

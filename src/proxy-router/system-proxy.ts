@@ -31,8 +31,8 @@ export function parsePacProxy(pac: string): string | null {
     if (entry === '' || entry === 'DIRECT') continue;
     const match = PAC_ENTRY.exec(entry);
     if (!match) continue;
-    const type = (match[1] as string).toUpperCase();
-    const hostPort = (match[2] as string).trim();
+    const type = (match[1]).toUpperCase();
+    const hostPort = (match[2]).trim();
     return type === 'PROXY' || type === 'HTTPS' ? `http://${hostPort}` : `socks5://${hostPort}`;
   }
   return null;

@@ -25,7 +25,7 @@ describe('DOMAIN_TO_PROVIDER', () => {
     for (const [host, provider] of Object.entries(FIXED_PROVIDER_HOSTS)) expect(DOMAIN_TO_PROVIDER[host]).toBe(provider);
     for (const provider of ALL_PROVIDERS) {
       const host = new URL(getProviderMeta(provider)?.baseUrl as string).hostname;
-      const owner = DOMAIN_TO_PROVIDER[host] as string;
+      const owner = DOMAIN_TO_PROVIDER[host];
       // The owner comes no later than this provider in registry order (or is a fixed entry).
       expect(ALL_PROVIDERS.indexOf(owner) <= ALL_PROVIDERS.indexOf(provider) || host in FIXED_PROVIDER_HOSTS).toBe(true);
     }

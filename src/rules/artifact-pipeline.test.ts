@@ -71,9 +71,9 @@ describe('compiling one rule', () => {
     const [placeholder] = storage.artifacts.getByRuleId('r1');
     expect(placeholder).toMatchObject({ type: 'policy-fragment', content: '', status: 'pending' });
     expect(placeholder).not.toHaveProperty('outputPath');
-    model.calls[0]!.resolve({ artifactType: 'policy-fragment', content: 'Be brief.' });
+    model.calls[0].resolve({ artifactType: 'policy-fragment', content: 'Be brief.' });
     const artifact = await done;
-    expect(artifact).toMatchObject({ id: placeholder!.id, content: 'Be brief.', status: 'ok' });
+    expect(artifact).toMatchObject({ id: placeholder.id, content: 'Be brief.', status: 'ok' });
   });
 
   it('retries a failing model three times with waits of 1000 and 2000 ms, then answers by keywords', async () => {
@@ -157,7 +157,7 @@ describe('storage faults', () => {
     // The placeholder is stored, then updating it to "ok" fails, and so does updating it to "failed".
     const artifact = await pipeline.compileRule(rule);
     const placeholder = storage.artifacts.getByRuleId('r1');
-    expect(artifact).toMatchObject({ status: 'failed', type: 'policy-fragment', content: '', id: placeholder[0]!.id });
+    expect(artifact).toMatchObject({ status: 'failed', type: 'policy-fragment', content: '', id: placeholder[0].id });
     expect(placeholder).toHaveLength(1);
     expect(events).toEqual([['failed', 'r1', 'locked']]);
   });
@@ -191,7 +191,7 @@ describe('storage faults', () => {
     const done = pipeline.compileRule(addRule(storage, 'r1', 'Be kind'));
     await until(() => model.calls.length === 1);
     storage.rules.delete('r1');
-    model.calls[0]!.resolve({ artifactType: 'guard', content: '{}' });
+    model.calls[0].resolve({ artifactType: 'guard', content: '{}' });
     expect(await done).toMatchObject({ status: 'failed' });
     expect(storage.artifacts.getAll()).toEqual([]);
     expect(events.map((e) => e[0])).toEqual(['failed']);
@@ -203,7 +203,7 @@ describe('storage faults', () => {
     const done = pipeline.compileRule(addRule(storage, 'r1', 'old text'));
     await until(() => model.calls.length === 1);
     storage.rules.update('r1', { text: 'new text' });
-    model.calls[0]!.resolve({ artifactType: 'guard', content: 'from old text' });
+    model.calls[0].resolve({ artifactType: 'guard', content: 'from old text' });
     expect(await done).toMatchObject({ status: 'pending', content: '' });
     expect(storage.artifacts.getByRuleId('r1')).toMatchObject([{ status: 'pending', content: '' }]);
     expect(events).toEqual([]);

@@ -88,7 +88,7 @@ describe('classification', () => {
     script({ content: answer });
     expect(await classifyWithLLM('rule', config)).toBe(type);
     expect(logs.messages('warn', 'rules:compiler')).toEqual(warning ? [warning] : []);
-    expect(gateway.chatRequests[0]!.body).toMatchObject({
+    expect(gateway.chatRequests[0].body).toMatchObject({
       messages: [
         { role: 'system', content: CLASSIFICATION_SYSTEM_PROMPT },
         { role: 'user', content: 'rule' },
@@ -111,7 +111,7 @@ describe('generation and the model compiler', () => {
   ])('writes a %s with its own prompt, trimmed and unchecked', async (type, prompt) => {
     script({ content: '\n ```not checked``` \n' });
     expect(await generateWithLLM(' rule ', type, config)).toBe('```not checked```');
-    expect(gateway.chatRequests[0]!.body).toMatchObject({ messages: [{ content: prompt }, { role: 'user', content: ' rule ' }] });
+    expect(gateway.chatRequests[0].body).toMatchObject({ messages: [{ content: prompt }, { role: 'user', content: ' rule ' }] });
   });
 
   it('classifies, then generates for that type', async () => {

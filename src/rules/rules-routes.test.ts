@@ -127,7 +127,7 @@ describe('the rules routes', () => {
     release();
     await Promise.all(compiles);
     expect((await call('GET', '/api/rules')).body.rules[0]).toMatchObject({ artifactStatus: 'ok', artifactType: 'action-bundle' });
-    const skillFile = panel.storage.artifacts.getByRuleId(rule.id)[0]!.outputPath!;
+    const skillFile = panel.storage.artifacts.getByRuleId(rule.id)[0].outputPath!;
     expect(fs.existsSync(skillFile)).toBe(true);
 
     expect((await call('DELETE', `/api/rules/${rule.id}`)).status).toBe(200);

@@ -89,7 +89,7 @@ describe('a rule skill through its saves', () => {
 
     const first = await syncSkillsForRule(pipeline, save(storage, 'r1', 'v1'));
     expect(first.outputPath).toBe(oldPath);
-    expect(storage.artifacts.getByRuleId('r1')[0]!.outputPath).toBe(oldPath);
+    expect(storage.artifacts.getByRuleId('r1')[0].outputPath).toBe(oldPath);
     expect(fs.readFileSync(oldPath, 'utf8')).toBe(bundle('deploy-staging'));
 
     const renamed = await syncSkillsForRule(pipeline, save(storage, 'r1', 'v2'));

@@ -27,7 +27,7 @@ export function extractSkillName(artifactContent: string): string {
   for (const line of lines.slice(start + 1, end)) {
     const match = /^name:\s*(.+)$/s.exec(line);
     if (!match) continue;
-    const name = match[1]!.trim();
+    const name = match[1].trim();
     if (name === '') throw new Error('Empty skill name in frontmatter');
     return name;
   }
@@ -36,7 +36,7 @@ export function extractSkillName(artifactContent: string): string {
 
 /** Where the skill of `skillName` lives: refuses a name that breaks the slug rule. */
 export function skillFilePath(skillName: string, skillsDir?: string): string {
-  if (!isValidSkillSlug(skillName)) throw new Error(`Invalid skill name: "${skillName}"`);
+  if (!isValidSkillSlug(skillName)) throw new Error(`Invalid skill name: "${String(skillName)}"`);
   return path.join(resolveSkillsDir(skillsDir), skillName, SKILL_FILE_NAME);
 }
 

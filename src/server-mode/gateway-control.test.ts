@@ -308,7 +308,7 @@ describe('ServerGatewayControl', () => {
     launcher.emit('ready');
     await flush();
     expect(clients).toHaveLength(1);
-    expect(clients[0]!.options).toMatchObject({
+    expect(clients[0].options).toMatchObject({
       url: 'ws://127.0.0.1:41234',
       token: 'tok-1',
       deviceIdentityPath: path.join(home.home, 'gateway-identity', 'device.json'),
@@ -321,7 +321,7 @@ describe('ServerGatewayControl', () => {
     expect(clients).toHaveLength(1);
 
     launcher.emit('stopped', 0, null);
-    expect(clients[0]!.stopped).toBe(true);
+    expect(clients[0].stopped).toBe(true);
     expect(control.getRpcClient()).toBeNull();
 
     launcher.emit('ready');
@@ -355,8 +355,8 @@ describe('ServerGatewayControl', () => {
       logger: silent,
     });
     await withSync.connectRpcClient();
-    const options = clients[0]!.options;
-    options.onConnect?.({} as never);
+    const options = clients[0].options;
+    options.onConnect?.({});
     options.onEvent?.({ type: 'event', event: 'cron', payload: {} });
     options.onClose?.(1006, '');
     withSync.disconnectRpcClient();
@@ -376,7 +376,7 @@ describe('ServerGatewayControl', () => {
   it('keeps exactly one client when start-up and readiness connect at the same time', async () => {
     await Promise.all([control.connectRpcClient(), control.connectRpcClient()]);
     expect(clients).toHaveLength(2);
-    expect(clients[0]!.stopped).toBe(true);
+    expect(clients[0].stopped).toBe(true);
     expect(control.getRpcClient()).toBe(clients[1]);
   });
 });

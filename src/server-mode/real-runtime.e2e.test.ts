@@ -114,7 +114,7 @@ class Scenario {
       TERVANE_PROVIDER_BASE_URL_OPENAI: this.provider.baseUrl,
       TERVANE_ANTHROPIC_API_BASE_URL: this.provider.baseUrl,
     };
-    fs.mkdirSync(this.env.TMPDIR!, { recursive: true });
+    fs.mkdirSync(this.env.TMPDIR, { recursive: true });
   }
 
   output(): string {
@@ -208,7 +208,7 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     const deviceId = scenario.deviceId();
     // The gateway's own log is in our home, not in the machine's temporary folder.
     expect(fs.existsSync(path.join(scenario.home.home, 'logs', 'openclaw-gateway.log'))).toBe(true);
-    expect(gatewayLogsIn(scenario.env.TMPDIR!)).toEqual([]);
+    expect(gatewayLogsIn(scenario.env.TMPDIR)).toEqual([]);
     // The answers a starting gateway gives a connect are no warnings.
     expect(first.output()).not.toMatch(/WARN.*retry shortly/);
     // The release's retired identity path is left to the release: none of ours lies there.

@@ -68,8 +68,8 @@ async function start(viaNpm: boolean): Promise<Started> {
       })
     : spawn(process.execPath, [START_SCRIPT], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  top.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  top.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  top.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  top.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   cleanups.push(() => {
     killQuietly(top.pid);
     killQuietly(readFakeGatewayStatus(home.stateDir)?.pid);

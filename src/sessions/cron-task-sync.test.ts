@@ -183,7 +183,7 @@ describe('the cron reconciler', () => {
       [1234, false],
     ]);
     reconciler.stop();
-    expect(timers[1]!.cleared).toBe(true);
+    expect(timers[1].cleared).toBe(true);
   });
 
   it('follows lifecycle reports job by job', async () => {

@@ -126,7 +126,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     for (const member of ['input', 'output', 'cacheRead', 'cacheWrite', 'totalTokens'] as const) {
       expect(ours.totals[member]).toBe(theirs.totals[member]);
     }
-    expect(ours.totals.totalCost).toBeCloseTo(theirs.totals.totalCost!, 9);
+    expect(ours.totals.totalCost).toBeCloseTo(theirs.totals.totalCost, 9);
 
     // The aggregation the panel server makes, with a stored key for the test model.
     gateway.storage.providerKeys.create({ id: 'key-bar', provider: TEST_PROVIDER, label: 'Bar key', model: TEST_MODEL, isDefault: true });
@@ -141,7 +141,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
         inputTokens: theirs.totals.input,
         outputTokens: theirs.totals.output,
         cacheReadTokens: theirs.totals.cacheRead,
-        totalCostUsd: theirs.totals.totalCost!.toFixed(6),
+        totalCostUsd: theirs.totals.totalCost.toFixed(6),
       }),
     ]);
 

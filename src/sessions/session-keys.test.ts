@@ -35,9 +35,9 @@ describe('agent and account ids', () => {
   it('keeps at most 512 account ids, dropping the earliest inserted', () => {
     const ids = Array.from({ length: 513 }, (_, i) => `Cache Probe ${i}`);
     for (const id of ids) normalizeAccountId(id);
-    expect(isAccountIdCached(ids[0]!)).toBe(false);
-    expect(isAccountIdCached(ids[1]!)).toBe(true);
-    expect(normalizeAccountId(ids[0]!)).toBe('cache-probe-0');
+    expect(isAccountIdCached(ids[0])).toBe(false);
+    expect(isAccountIdCached(ids[1])).toBe(true);
+    expect(normalizeAccountId(ids[0])).toBe('cache-probe-0');
   });
 });
 

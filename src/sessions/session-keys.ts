@@ -149,5 +149,5 @@ export function isPanelSessionKey(value: unknown): boolean {
 /** The agent of a key: the text between "agent:" and the next ":", or null for another form. */
 export function agentIdFromSessionKey(key: string): string | null {
   const match = /^agent:([^:]+):/.exec(key);
-  return match ? match[1]! : null;
+  return match ? match[1] : null;
 }

@@ -172,7 +172,7 @@ function resolveAgentSessionsPathParts(candidate: string): { agent: string; afte
   const parts = candidate.split(path.sep);
   for (let i = parts.length - 1; i >= 2; i -= 1) {
     if (parts[i] === 'sessions' && parts[i - 2] === 'agents') {
-      return { agent: parts[i - 1]!, after: parts.slice(i + 1) };
+      return { agent: parts[i - 1], after: parts.slice(i + 1) };
     }
   }
   return null;
@@ -200,7 +200,7 @@ function resolveStructuralSessionFallbackPath(candidate: string): string | null 
   if (!parts) return null;
   if (normalizeAgentId(parts.agent) !== parts.agent.toLowerCase()) return null;
   if (parts.after.length !== 1) return null;
-  const name = parts.after[0]!;
+  const name = parts.after[0];
   if (name === '' || name === '.' || name === '..') return null;
   return candidate;
 }

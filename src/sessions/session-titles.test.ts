@@ -148,7 +148,7 @@ describe('tryGenerateAutoTitle against fake provider APIs and the fake gateway',
 
   function session(key: string, provider: string, records: unknown[] = [{ type: 'message', message: { role: 'user', content: 'Plan the quarterly budget review' } }]): void {
     sessions.push({ key, modelProvider: provider });
-    const agent = key.split(':')[1]!;
+    const agent = key.split(':')[1];
     const dir = path.join(home.current().stateDir, 'agents', agent, 'sessions');
     fs.mkdirSync(dir, { recursive: true });
     const id = `s${sessions.length}`;
@@ -175,7 +175,7 @@ describe('tryGenerateAutoTitle against fake provider APIs and the fake gateway',
     session(key, provider);
     expect(await attempt(key)).toBe(true);
     expect(storage.chatSessions.getByKey(key)?.autoTitle).toBe('Budget review');
-    const request = api.requests[0]!;
+    const request = api.requests[0];
     expect(request.path).toBe(expectedPath);
     const body = JSON.parse(request.body);
     if (provider === 'google') {
@@ -264,6 +264,6 @@ describe('tryGenerateAutoTitle against fake provider APIs and the fake gateway',
     const key = 'agent:main:user:ab12:panel-g';
     session(key, 'openai');
     expect(await attempt(key, { env: { ...env, TERVANE_TITLE_MODEL: ' my-model ' } })).toBe(true);
-    expect(JSON.parse(api.requests[0]!.body).model).toBe('my-model');
+    expect(JSON.parse(api.requests[0].body).model).toBe('my-model');
   });
 });

@@ -3,7 +3,7 @@
  * the user's stored key, from the first messages of the transcript, stored at most once and never
  * over a title the record already has.
  */
-import { type EnvMap, getProviderMeta, providerSecretKey, readEnvOverride, undiciFetch, withoutTrailingSlashes } from '../core/index.js';
+import { type EnvMap, getProviderMeta, isRecord, providerSecretKey, readEnvOverride, undiciFetch, withoutTrailingSlashes } from '../core/index.js';
 import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from '../providers/index.js';
@@ -287,8 +287,8 @@ export function extractOpenAiCompletionText(body: unknown): string {
 export function extractAnthropicCompletionText(body: unknown): string {
   const content = (body as { content?: unknown })?.content;
   if (!Array.isArray(content)) return '';
-  const block = content.find((item) => item && typeof item === 'object' && (item.type === 'text' || typeof item.text === 'string'));
-  return typeof block?.text === 'string' ? block.text.trim() : '';
+  const block = (content as unknown[]).find((item) => isRecord(item) && (item.type === 'text' || typeof item.text === 'string'));
+  return isRecord(block) && typeof block.text === 'string' ? block.text.trim() : '';
 }
 
 export function extractGoogleCompletionText(body: unknown): string {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
+import { type ApiContext } from '../panel-api/index.js';
 import type { Storage, Task, TasksRepository } from '../storage/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -37,7 +37,7 @@ beforeEach(async () => {
     get storage(): Storage {
       if (!tasksOverride) return real;
       const tasks = Object.assign(Object.create(real.tasks) as TasksRepository, tasksOverride);
-      return { ...real, tasks } as Storage;
+      return { ...real, tasks };
     },
     secretStore: createMemorySecretStore(),
   } as ApiContext;
@@ -307,7 +307,7 @@ describe('task routes: edits, deletes, reorder and bad input', () => {
 
   it('answers bad input with clear errors and leaves other paths unclaimed', async () => {
     for (const [method, target] of [['POST', '/api/tasks'], ['PUT', '/api/tasks/x'], ['POST', '/api/tasks/reorder'], ['POST', '/api/tasks/abort-doing']]) {
-      expect(await call(method!, target!, '{not json')).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
+      expect(await call(method, target, '{not json')).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
     }
     expect(await user('GET', '/api/tasks')).toEqual({ status: 400, body: { error: 'Missing sessionKey' } });
     expect(await user('POST', '/api/tasks', { title: 'x' })).toEqual({ status: 400, body: { error: 'Missing sessionKey' } });
@@ -315,7 +315,7 @@ describe('task routes: edits, deletes, reorder and bad input', () => {
     expect(await user('POST', '/api/tasks/abort-doing', [])).toEqual({ status: 400, body: { error: 'Missing sessionKey' } });
     expect(await user('POST', '/api/tasks', { sessionKey: SESSION, title: 7 })).toEqual({ status: 400, body: { error: 'Empty title' } });
     for (const [method, target] of [['PUT', '/api/tasks/a/b'], ['DELETE', '/api/tasks/'], ['PATCH', '/api/tasks'], ['GET', '/api/tasks/reorder'], ['GET', '/api/tasksx']]) {
-      expect(await call(method!, target!)).toEqual({ status: 404, body: { error: 'Not found' } });
+      expect(await call(method, target)).toEqual({ status: 404, body: { error: 'Not found' } });
     }
     expect(events).toEqual([]);
   });

@@ -105,7 +105,7 @@ export function resolveModelCostConfig(config: unknown, provider?: string, model
   const entry = models.providers[providerId];
   if (!isRecord(entry) || !Array.isArray(entry.models)) return undefined;
   for (const item of entry.models) {
-    if (isRecord(item) && item.id === modelId) return isRecord(item.cost) ? (item.cost as ModelCostConfig) : undefined;
+    if (isRecord(item) && item.id === modelId) return isRecord(item.cost) ? (item.cost) : undefined;
   }
   return undefined;
 }
@@ -137,8 +137,8 @@ function parseTimestamp(record: Record<string, unknown>, message: Record<string,
 }
 
 function textMember(primary: Record<string, unknown>, fallback: Record<string, unknown>, name: string): string | undefined {
-  if (typeof primary[name] === 'string') return primary[name] as string;
-  if (typeof fallback[name] === 'string') return fallback[name] as string;
+  if (typeof primary[name] === 'string') return primary[name];
+  if (typeof fallback[name] === 'string') return fallback[name];
   return undefined;
 }
 

@@ -51,8 +51,8 @@ const ATTACHED_RE = /\[media attached:\s*([^\]|]+?)(?:\s*\([^)]*\))?(?:\s*\|[^\]
 
 export function parseMediaPathCandidatesFromText(text: string): string[] {
   const found: string[] = [];
-  for (const match of text.matchAll(MEDIA_LINE_RE)) found.push(match[1]!);
-  for (const match of text.matchAll(ATTACHED_RE)) found.push(match[1]!);
+  for (const match of text.matchAll(MEDIA_LINE_RE)) found.push(match[1]);
+  for (const match of text.matchAll(ATTACHED_RE)) found.push(match[1]);
   return found.map(normalizeWorkspaceImagePath).filter((item) => item !== '');
 }
 
@@ -159,7 +159,7 @@ function collectImagesInWindow(messages: TranscriptMessage[], sessionKey: string
 export function selectRecentTranscriptImages(messages: TranscriptMessage[], sessionKey: string, workspaceDir: string | null): ImageItem[] {
   let reply = -1;
   for (let i = messages.length - 1; i >= 0; i -= 1) {
-    if (messages[i]!.role === 'assistant') {
+    if (messages[i].role === 'assistant') {
       reply = i;
       break;
     }
@@ -167,7 +167,7 @@ export function selectRecentTranscriptImages(messages: TranscriptMessage[], sess
   if (reply < 0) return [];
   let start = 0;
   for (let i = reply - 1; i >= 0; i -= 1) {
-    if (messages[i]!.role === 'user') {
+    if (messages[i].role === 'user') {
       start = i + 1;
       break;
     }
@@ -178,7 +178,7 @@ export function selectRecentTranscriptImages(messages: TranscriptMessage[], sess
   const withInline = collectImagesInWindow(window, sessionKey, workspaceDir, true);
   if (withInline.length > 0) return withInline;
   for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const found = extractImagesFromContent(messages[i]!.content, sessionKey, workspaceDir);
+    const found = extractImagesFromContent(messages[i].content, sessionKey, workspaceDir);
     if (found.length > 0) return found;
   }
   return [];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { isRecord, resolveOpenClawStateDir, type EnvMap } from '../core/index.js';
 import { parseJsonObjectLine } from './jsonl-records.js';
 import { agentIdFromSessionKey, normalizeAgentId } from './session-keys.js';
-import { resolveSessionFilePath, SESSION_STORE_FILE, type SessionStoreEntry } from './session-paths.js';
+import { resolveSessionFilePath, SESSION_STORE_FILE } from './session-paths.js';
 import { readAgentSessionNodes } from './transcript-source-release.js';
 import type { TranscriptSource } from './transcript-source.js';
 
@@ -61,7 +61,7 @@ export function resolveTranscriptPathBySessionKey(key: string, source: Transcrip
     const sessionId = typeof entry.sessionId === 'string' ? entry.sessionId.trim() : '';
     if (sessionFile === '' && sessionId === '') continue;
     try {
-      return resolveSessionFilePath(sessionId, entry as SessionStoreEntry, { sessionsDir, ...(candidate.agentId ? { agentId: candidate.agentId } : {}), env });
+      return resolveSessionFilePath(sessionId, entry, { sessionsDir, ...(candidate.agentId ? { agentId: candidate.agentId } : {}), env });
     } catch {
       // An unsafe id with no usable file: no transcript from this store.
     }

@@ -39,7 +39,7 @@ function parseRef(sessionFile: string): Ref | null {
   if (at < 0) return null;
   const match = /^(session|archive)=(.+)$/.exec(sessionFile.slice(at + 1));
   if (!match) return null;
-  return { dbPath: sessionFile.slice(0, at), kind: match[1] as Ref['kind'], id: decodeURIComponent(match[2]!) };
+  return { dbPath: sessionFile.slice(0, at), kind: match[1] as Ref['kind'], id: decodeURIComponent(match[2]) };
 }
 
 function missing(target: string): NodeJS.ErrnoException {
@@ -179,6 +179,6 @@ async function* readDatabaseRecords(sessionFile: string): AsyncGenerator<Record<
       }
     }
     if (page.length < PAGE_ROWS) return;
-    after = page[page.length - 1]!.seq;
+    after = page[page.length - 1].seq;
   }
 }

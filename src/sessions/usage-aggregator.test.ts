@@ -166,7 +166,7 @@ describe('UsageAggregator caches', () => {
     fs.utimesSync(file, new Date(Date.now() + 5_000), new Date(Date.now() + 5_000));
     clock += 30_001;
     const after = await aggregator.queryUsage({ ...WINDOW, model: 'claude-y' });
-    expect([before[0]!.inputTokens, after[0]!.inputTokens, after[0]!.totalCostUsd]).toEqual([5, 6, '1.002000']);
+    expect([before[0].inputTokens, after[0].inputTokens, after[0].totalCostUsd]).toEqual([5, 6, '1.002000']);
   });
 
   it('drops the 100 oldest session summaries past 500', async () => {
@@ -174,7 +174,7 @@ describe('UsageAggregator caches', () => {
     let clock = 0;
     const aggregator = new UsageAggregator(storage, { source: createFileTranscriptSource(), now: () => (clock += 1) });
     const rows = await aggregator.queryUsage(WINDOW);
-    expect(rows[0]!.inputTokens).toBe(501);
+    expect(rows[0].inputTokens).toBe(501);
     expect(aggregator.sessionCache.size).toBe(401);
   });
 

@@ -259,7 +259,7 @@ export class UsageAggregator {
     if (candidates.length === 0) {
       return { keyId: `unmapped:${provider}:${model}`, keyLabel: `${UNMAPPED_KEY_LABEL_PREFIX}${provider}/${model}`, authType: 'api_key' };
     }
-    const chosen = candidates[0]!;
+    const chosen = candidates[0];
     if (candidates.length > 1) {
       log.warn(
         `${candidates.length} provider keys match ${provider}/${model}; using ${chosen.id} (matching: ${candidates.map((key) => key.id).join(', ')})`,

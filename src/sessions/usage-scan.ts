@@ -168,9 +168,9 @@ export function computeLatencyStats(values: number[]): LatencyStats | undefined 
   return {
     count: sorted.length,
     avgMs: sum / sorted.length,
-    p95Ms: sorted[Math.max(0, Math.ceil(0.95 * sorted.length) - 1)]!,
-    minMs: sorted[0]!,
-    maxMs: sorted[sorted.length - 1]!,
+    p95Ms: sorted[Math.max(0, Math.ceil(0.95 * sorted.length) - 1)],
+    minMs: sorted[0],
+    maxMs: sorted[sorted.length - 1],
   };
 }
 
@@ -283,7 +283,7 @@ function firstUserText(message: Record<string, unknown>): string | undefined {
   const content = message.content;
   if (typeof content === 'string') return content.slice(0, 100);
   if (Array.isArray(content)) {
-    const block = content.find((item) => isRecord(item) && item.type === 'text');
+    const block = (content as unknown[]).find((item) => isRecord(item) && item.type === 'text');
     if (isRecord(block) && typeof block.text === 'string') return block.text.slice(0, 100);
   }
   return undefined;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeKelvoraMcp, type FakeKelvoraMcp } from '../../test/support/fake-kelvora-mcp.js';
-import { setConsoleSink } from '../logger/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -47,6 +46,6 @@ describe('the knowledge search in the panel server', () => {
     fake.answer = () => ({ text: 'the answer' });
     const configured = await search();
     expect(configured.body.segments).toEqual([{ knowledgeBaseId: 'kb', nameSnapshot: 'KB', chunks: ['the answer'] }]);
-    expect(fake.calls[0]!.headers.authorization).toBe('Bearer stored-token');
+    expect(fake.calls[0].headers.authorization).toBe('Bearer stored-token');
   });
 });

@@ -45,7 +45,7 @@ describe('KelvoraRagClient against an MCP server', () => {
     const result = await client.knowledgeSearch(single);
     expect(result).toMatchObject({ text: 'first \nsecond', isError: false });
     expect(fake.calls).toHaveLength(1);
-    const call = fake.calls[0]!;
+    const call = fake.calls[0];
     expect(call.tool).toBe('knowledge_search');
     expect(call.arguments).toEqual({ query: '  what is due?  ' });
     expect(call.headers).toMatchObject({ authorization: 'Bearer tok-1', 'x-account-id': 'acct-1', 'x-project-id': 'kb-1' });
@@ -56,8 +56,8 @@ describe('KelvoraRagClient against an MCP server', () => {
 
     await client.knowledgeSearchBatch({ accountId: 'acct-1', projectIds: [' a ', '', '  ', 'b'], query: 'q' });
     expect(fake.calls[1]).toMatchObject({ tool: 'knowledge_search_batch', arguments: { query: 'q' } });
-    expect(fake.calls[1]!.headers).toMatchObject({ 'x-project-ids': 'a,b', 'x-account-id': 'acct-1' });
-    expect(fake.calls[1]!.headers['x-project-id']).toBeUndefined();
+    expect(fake.calls[1].headers).toMatchObject({ 'x-project-ids': 'a,b', 'x-account-id': 'acct-1' });
+    expect(fake.calls[1].headers['x-project-id']).toBeUndefined();
     // The debug lines name the call and never the token.
     expect(logs.messages('debug', 'kelvora-rag-client').map((line) => line.split(' {')[0])).toEqual([
       '[knowledge_search] MCP callTool 请求',
@@ -81,7 +81,7 @@ describe('KelvoraRagClient against an MCP server', () => {
       return '  from-secret  ';
     };
     await new KelvoraRagClient({ baseUrl: fake.url, authToken: '  ', resolveAuthToken }).knowledgeSearch(single);
-    expect(fake.calls[0]!.headers.authorization).toBe('Bearer from-secret');
+    expect(fake.calls[0].headers.authorization).toBe('Bearer from-secret');
     await new KelvoraRagClient({ baseUrl: fake.url, authToken: 'given', resolveAuthToken }).knowledgeSearch(single);
     expect(asked).toBe(1);
   });

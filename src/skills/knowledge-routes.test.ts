@@ -43,7 +43,7 @@ beforeEach(async () => {
   fake = await startFakeKelvoraMcp();
   clientCalls = [];
   gets = 0;
-  ctx = { storage: storage.current(), secretStore: createMemorySecretStore() } as ApiContext;
+  ctx = { storage: storage.current(), secretStore: createMemorySecretStore() };
   useClient({ baseUrl: fake.url, authToken: 'kb-token' });
   harness = await startRouteHarness([signIn, handleAgentRuntimeKbRoutes], ctx);
 });
@@ -97,7 +97,7 @@ describe('knowledge search over all bindings', () => {
       },
     });
     expect(clientCalls).toEqual([['single', { accountId: 'acct-1', projectId: 'kb-1', query: 'leave?', timeoutMs: 5000 }]]);
-    expect(fake.calls[0]!.headers).toMatchObject({ 'x-account-id': 'acct-1', 'x-project-id': 'kb-1' });
+    expect(fake.calls[0].headers).toMatchObject({ 'x-account-id': 'acct-1', 'x-project-id': 'kb-1' });
     expect(logs.messages('info', 'agent-runtime-kb-routes')).toContain('[knowledge-search] resolved OpenClaw agentId custom-1a2b3c4d → catalog UUID emp-1');
   });
 

@@ -240,13 +240,13 @@ export const handleAgentRuntimeKbRoutes: PanelRouteHandler = async (req, res, _u
   const method = req.method ?? 'GET';
   let match: RegExpExecArray | null;
   if (method === 'POST' && (match = SEARCH_PATH.exec(pathname))) {
-    const id = match[1]!;
+    const id = match[1];
     work = () => searchAll(req, res, ctx, id);
   } else if (method === 'POST' && (match = SEARCH_IN_KB_PATH.exec(pathname))) {
-    const id = match[1]!;
+    const id = match[1];
     work = () => searchInKb(req, res, ctx, id);
   } else if (method === 'GET' && (match = NAMES_PATH.exec(pathname))) {
-    const id = match[1]!;
+    const id = match[1];
     work = () => listNames(req, res, ctx, id);
   }
   if (!work) return false;

@@ -238,7 +238,7 @@ describe('searchAgentKnowledge', () => {
     ]);
     expect(result.text).toBe('### a\n\n[检索失败] not configured\n\n### b\n\n[检索失败] not configured\n\n');
     const flagged = recordingClient({ knowledgeSearch: async () => ({ raw: {}, text: '', isError: true }) });
-    expect((await searchAgentKnowledge(flagged, [kb('a')], 'acct', 'q')).segments[0]!.error).toEqual({
+    expect((await searchAgentKnowledge(flagged, [kb('a')], 'acct', 'q')).segments[0].error).toEqual({
       kind: 'upstream',
       message: 'knowledge_search 返回错误',
     });
@@ -247,6 +247,6 @@ describe('searchAgentKnowledge', () => {
         throw new Error('socket hang up');
       },
     });
-    expect((await searchAgentKnowledge(thrown, [kb('a')], 'acct', 'q')).segments[0]!.error).toEqual({ kind: 'upstream', message: 'socket hang up' });
+    expect((await searchAgentKnowledge(thrown, [kb('a')], 'acct', 'q')).segments[0].error).toEqual({ kind: 'upstream', message: 'socket hang up' });
   });
 });

@@ -149,12 +149,12 @@ export function parseBatchMcpSections(text: string): Map<string, string> {
     current = null;
   };
   for (let index = 0; index < lines.length; index += 1) {
-    const line = lines[index]!;
+    const line = lines[index];
     const header = HEADER_LINE.exec(line);
     // A header at the very end of the text, with no line break after it, starts no section.
-    if (header && !header[1]!.includes('===') && index < lines.length - 1) {
+    if (header && !header[1].includes('===') && index < lines.length - 1) {
       close();
-      current = { id: header[1]!.trim(), body: [] };
+      current = { id: header[1].trim(), body: [] };
       continue;
     }
     if (line.startsWith('---') || HEADER_START.test(line)) {
@@ -236,7 +236,7 @@ export async function runWithConcurrencyLimit<T, R>(
       while (next < items.length) {
         const index = next;
         next += 1;
-        results[index] = await worker(items[index]!, index);
+        results[index] = await worker(items[index], index);
       }
     }),
   );

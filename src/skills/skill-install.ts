@@ -67,8 +67,8 @@ async function readLimited(response: Response, limit: number, what: string): Pro
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+    const { done, value } = (await reader.read()) as { done: boolean; value?: Uint8Array };
+    if (done || value === undefined) break;
     total += value.byteLength;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);

@@ -89,11 +89,11 @@ describe('the skill market', () => {
       status: 200,
       body: { skills: [{ slug: 'weather' }], total: 1, page: 1, pageSize: 20 },
     });
-    expect(calls[0]!.path).toBe('/cn/graphql');
-    expect(calls[0]!.body.variables).toEqual({ page: 1 });
-    expect(calls[0]!.body.query).toMatch(/skills\(query: \$query, category: \$category, page: \$page, pageSize: \$pageSize, chinaAvailable: \$chinaAvailable\)/);
+    expect(calls[0].path).toBe('/cn/graphql');
+    expect(calls[0].body.variables).toEqual({ page: 1 });
+    expect(calls[0].body.query).toMatch(/skills\(query: \$query, category: \$category, page: \$page, pageSize: \$pageSize, chinaAvailable: \$chinaAvailable\)/);
     await harness.request('GET', '/api/skills/market?lang=zh-CN');
-    expect(calls[1]!.path).toBe('/global/graphql');
+    expect(calls[1].path).toBe('/global/graphql');
 
     graphqlAnswer = { status: 200, body: { errors: [{ message: 'boom' }] } };
     expect((await harness.request('GET', '/api/skills/market')).body).toEqual({ skills: [], total: 0, page: 1, pageSize: 20 });

@@ -94,7 +94,7 @@ export function cacheStatements(db: Database, limit: number = STATEMENT_CACHE_SI
     for (const method of MODE_METHODS) {
       own[method] = (...args: unknown[]) => {
         const fresh = compile(source) as unknown as Record<string, (...args: unknown[]) => unknown>;
-        return fresh[method]!(...args);
+        return fresh[method](...args);
       };
     }
     cache.set(source, statement);
@@ -128,7 +128,7 @@ function walIndexHeaderReader(db: Database): (() => string | null) | null {
     db.close = function closeWithHeaderFile(this: Database) {
       fs.closeSync(fd);
       return close.call(this);
-    } as Database['close'];
+    };
     const buffer = Buffer.alloc(WAL_INDEX_HEADER_BYTES * 2);
     const little = os.endianness() === 'LE';
     return () => {
@@ -178,7 +178,7 @@ function registerConnection(db: Database): OpenFile | null {
     record.connections.delete(db);
     if (record.connections.size === 0 && openFiles.get(file) === record) openFiles.delete(file);
     return close.call(this);
-  } as Database['close'];
+  };
   return record;
 }
 
@@ -215,7 +215,7 @@ function countWrites(db: Database): void {
     } finally {
       open.writes++;
     }
-  } as Database['exec'];
+  };
 }
 
 const changeCounters = new WeakMap<Database, BetterSqlite3.Statement>();
@@ -340,7 +340,7 @@ function describeMigrations(ids: number[]): string {
   const spans: string[] = [];
   for (let i = 0; i < ids.length; i++) {
     let j = i;
-    while (j + 1 < ids.length && ids[j + 1] === ids[j]! + 1) j++;
+    while (j + 1 < ids.length && ids[j + 1] === ids[j] + 1) j++;
     spans.push(j === i ? String(ids[i]) : `${ids[i]}-${ids[j]}`);
     i = j;
   }

@@ -273,7 +273,7 @@ describe('upgrading a database left by an older build', () => {
           (row) => [row.id, row.employee_metadata_json],
         ),
       );
-      expect(JSON.parse(metadata.market!)).toEqual({ source: 'cloud', cloudVersion: '1.10.0', title: 'Kept' });
+      expect(JSON.parse(metadata.market)).toEqual({ source: 'cloud', cloudVersion: '1.10.0', title: 'Kept' });
       expect(metadata.local).toBe('{"source":"local"}');
       expect(metadata['not-linked-to-market']).toBe('{"source":"cloud"}');
       expect(metadata['broken-metadata']).toBe('not json');

@@ -26,11 +26,11 @@ describe('GroqSttProvider', () => {
 
     expect(fake.requests).toHaveLength(1);
     const [request] = fake.requests;
-    expect(request!.method).toBe('POST');
-    expect(request!.path).toBe('/openai/v1/audio/transcriptions');
-    expect(request!.headers.authorization).toBe('Bearer gsk-secret-key');
-    const contentType = request!.headers['content-type']!;
-    const form = await new Request('http://fake.invalid/', { method: 'POST', headers: { 'content-type': contentType }, body: request!.body }).formData();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/openai/v1/audio/transcriptions');
+    expect(request.headers.authorization).toBe('Bearer gsk-secret-key');
+    const contentType = request.headers['content-type']!;
+    const form = await new Request('http://fake.invalid/', { method: 'POST', headers: { 'content-type': contentType }, body: request.body }).formData();
     expect([...form.keys()]).toEqual(['file', 'model', 'response_format']);
     const file = form.get('file') as File;
     expect(file.name).toBe('audio.wav');

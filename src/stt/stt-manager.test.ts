@@ -126,7 +126,7 @@ describe('SttManager.transcribe', () => {
     await (stt as SttManager).initialize();
     fake.answer({ status: 200, body: { text: 'bonjour' } });
     expect(await stt.transcribe(Buffer.from('a'), 'webm')).toBe('bonjour');
-    expect(fake.requests[0]!.headers.authorization).toBe('Bearer gsk-manager-secret');
+    expect(fake.requests[0].headers.authorization).toBe('Bearer gsk-manager-secret');
 
     fake.answer({ status: 200, body: { nothing: true } });
     expect(await stt.transcribe(Buffer.from('a'), 'webm')).toBeNull();

@@ -26,7 +26,7 @@ function provider(): VolcengineSttProvider {
     sleep: async (ms) => {
       waits.push(ms);
       clock += ms;
-      fake.answerPath(QUERY_PATH, queryAnswers[Math.min(waits.length, queryAnswers.length) - 1]!);
+      fake.answerPath(QUERY_PATH, queryAnswers[Math.min(waits.length, queryAnswers.length) - 1]);
     },
     randomId: () => 'req-0001',
   });
@@ -63,7 +63,7 @@ describe('VolcengineSttProvider', () => {
       'x-api-sequence': '-1',
     };
     for (const request of fake.requests) expect(request.headers).toMatchObject(expectedHeaders);
-    expect(JSON.parse(fake.requests[0]!.body)).toEqual({
+    expect(JSON.parse(fake.requests[0].body)).toEqual({
       user: { uid: 'app-key-1' },
       audio: { format: 'ogg', data: Buffer.from('OggS-audio').toString('base64') },
       request: { model_name: 'bigmodel' },

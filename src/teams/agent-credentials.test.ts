@@ -52,7 +52,7 @@ describe('credential copies', () => {
       { 'ollama:active': { type: 'api_key', provider: 'ollama', key: 'ollama' } }, { ollama: ['ollama:active'] }],
   ] as const)('%s becomes the only profile of its provider', async (_label, key, secrets, profiles, order) => {
     const { storage, team, vendorDir, read } = setup();
-    storage.providerKeys.create({ id: 'k1', label: 'k', model: 'm', isDefault: false, ...key } as never);
+    storage.providerKeys.create({ id: 'k1', label: 'k', model: 'm', isDefault: false, ...key });
     storage.teamNodes.create({ parentId: team.id, type: 'role', name: '专属', agentId: 'r-12345678', providerKeyId: 'k1' });
     await new ConfigSyncService({ storage, vendorDir, secretStore: createMemorySecretStore(secrets) }).executeSyncNow();
     const copy = read('r-12345678');
@@ -63,7 +63,7 @@ describe('credential copies', () => {
 
   it('falls back to main\'s store when the secret was deleted, gives orchestrators main\'s store, and rewrites nothing unchanged', async () => {
     const { storage, team, vendorDir, copyOf, read, stateDir } = setup();
-    storage.providerKeys.create({ id: 'k1', provider: 'openai', label: 'k', model: 'm', isDefault: false, authType: 'api_key' } as never);
+    storage.providerKeys.create({ id: 'k1', provider: 'openai', label: 'k', model: 'm', isDefault: false, authType: 'api_key' });
     storage.teamNodes.create({ parentId: team.id, type: 'role', name: '专属', agentId: 'r-12345678', providerKeyId: 'k1' });
     fs.mkdirSync(path.dirname(copyOf('r-12345678')), { recursive: true, mode: 0o755 });
     fs.writeFileSync(copyOf('r-12345678'), '{"stale": true}', { mode: 0o644 });
@@ -85,7 +85,7 @@ describe('credential copies', () => {
     expect(fs.statSync(copyOf('r-12345678')).mode & 0o777).toBe(0o600);
 
     // The desktop quit empties every copy with main's store.
-    clearAllAuthProfiles(stateDir);
+    await clearAllAuthProfiles(stateDir);
     expect(read('r-12345678')).toEqual({ version: 1, profiles: {}, order: {} });
     expect(read(orch)).toEqual({ version: 1, profiles: {}, order: {} });
   });

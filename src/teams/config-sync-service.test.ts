@@ -147,9 +147,9 @@ describe('the agent list', () => {
     let providerKeyId: string | null = null;
     if (key) {
       providerKeyId = 'key-1';
-      f.storage.providerKeys.create({ id: 'key-1', label: 'k', isDefault: false, ...key } as never);
+      f.storage.providerKeys.create({ id: 'key-1', label: 'k', isDefault: false, ...key });
     }
-    role(f.storage, team, '模型角色', { agentId: 'm-55555555', model: ownModel, providerKeyId } as Partial<TeamNode>);
+    role(f.storage, team, '模型角色', { agentId: 'm-55555555', model: ownModel, providerKeyId });
     await f.service().executeSyncNow();
     const entry = f.list().find((item) => item.id === 'm-55555555')!;
     expect(entry.model).toBe(expected);
@@ -162,7 +162,7 @@ describe('the agent list', () => {
     role(f.storage, team, '点', { agentId: '..' });
     await f.service().executeSyncNow();
     expect(f.list().map((entry) => entry.id)).toEqual([expect.stringMatching(/^orch-/), 'main']);
-    expect(f.list()[0]!.subagents).toEqual({ allowAgents: ['main'] });
+    expect(f.list()[0].subagents).toEqual({ allowAgents: ['main'] });
     expect(fs.existsSync(path.join(f.stateDir, 'escape'))).toBe(false);
   });
 });
@@ -277,8 +277,8 @@ describe('requests', () => {
   it('answers executeSyncNow during a run after the follow-up run that carries the change', async () => {
     const f = fixture();
     const { team } = generalTeam(f.storage);
-    f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' } as never);
-    role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' } as Partial<TeamNode>);
+    f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' });
+    role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const secrets = createMemorySecretStore({ 'provider-key-key-1': 'sk-role' });

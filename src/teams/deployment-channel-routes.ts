@@ -92,7 +92,7 @@ function insertEndpoint(cloud: RelayCloudOptions, auth: RequestAuth, row: Record
 
 export const createDeploymentChannel: TeamRoute = async (req, res, ctx, _deps, [nodeId]) => {
   if (!allowedRole(req, res, ctx)) return;
-  const node = requireNode(res, ctx, nodeId!);
+  const node = requireNode(res, ctx, nodeId);
   if (!node) return;
   const body = await readJsonRecord(req, res);
   if (!body) return;
@@ -178,7 +178,7 @@ async function writeRelayFields(ctx: ApiContext, cloud: RelayCloudOptions, node:
 }
 
 export const registerRelayEndpoint: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
-  const found = await relayAccountOf(req, res, ctx, nodeId!, false);
+  const found = await relayAccountOf(req, res, ctx, nodeId, false);
   if (!found) return;
   const { node, auth, accountId, stored, channelSecret } = found;
   const cloud = deps.relayCloud;
@@ -211,7 +211,7 @@ export const registerRelayEndpoint: TeamRoute = async (req, res, ctx, deps, [nod
 
 export const relayEndpointStatus: TeamRoute = async (req, res, ctx, deps, [nodeId], url) => {
   if (!allowedRole(req, res, ctx)) return;
-  const node = requireNode(res, ctx, nodeId!);
+  const node = requireNode(res, ctx, nodeId);
   if (!node) return;
   const auth = requireUser(req, res);
   if (!auth) return;
@@ -244,7 +244,7 @@ export const relayEndpointStatus: TeamRoute = async (req, res, ctx, deps, [nodeI
  * account's webhook address working.
  */
 export const regenerateRelayEndpoint: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
-  const found = await relayAccountOf(req, res, ctx, nodeId!, true);
+  const found = await relayAccountOf(req, res, ctx, nodeId, true);
   if (!found) return;
   const { node, auth, accountId, stored, channelSecret } = found;
   const oldEndpointId = (stored.relayEndpointId as string).trim();
@@ -286,7 +286,7 @@ export const regenerateRelayEndpoint: TeamRoute = async (req, res, ctx, deps, [n
 /** Starts this process's relay of the endpoint stored on the node's LINE account, for the node's agent. */
 export const subscribeRelayEndpoint: TeamRoute = async (req, res, ctx, _deps, [nodeId]) => {
   if (!allowedRole(req, res, ctx)) return;
-  const node = requireNode(res, ctx, nodeId!);
+  const node = requireNode(res, ctx, nodeId);
   if (!node) return;
   const auth = requireUser(req, res);
   if (!auth) return;
@@ -353,7 +353,7 @@ export const unsubscribeRelayEndpoint: TeamRoute = async (req, res, ctx, _deps, 
   if (!allowedRole(req, res, ctx)) return;
   const body = await readJsonRecord(req, res);
   if (!body) return;
-  const node = requireNode(res, ctx, nodeId!);
+  const node = requireNode(res, ctx, nodeId);
   if (!node) return;
   const endpointId = text(body.endpointId);
   if (!endpointId) {

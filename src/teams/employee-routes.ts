@@ -108,7 +108,7 @@ export const editEmployee: TeamRoute = async (req, res, ctx, _deps, [employeeId]
     return;
   }
   try {
-    const employee = updateDetachedEmployee(ctx.storage, employeeId!, input);
+    const employee = updateDetachedEmployee(ctx.storage, employeeId, input);
     sendJson(res, 200, { employee });
   } catch (err) {
     answerEmployeeFailure(res, 'update', err);
@@ -124,7 +124,7 @@ async function maskedBundle(ctx: Parameters<TeamRoute>[2], agentId: string) {
 export const removeEmployee: TeamRoute = async (_req, res, ctx, _deps, [employeeId]) => {
   try {
     // The versions' secret-store keys go with the employee.
-    await deleteEmployeeWithVersionSecrets(ctx.storage, ctx.secretStore, employeeId!);
+    await deleteEmployeeWithVersionSecrets(ctx.storage, ctx.secretStore, employeeId);
     sendJson(res, 200, { ok: true });
   } catch (err) {
     answerEmployeeFailure(res, 'delete', err);
@@ -140,14 +140,14 @@ export const removeMember: TeamRoute = async (_req, res, ctx, deps, [teamId, mem
   let removed;
   try {
     // Validates first, then keeps the employee and deletes the role in one transaction.
-    removed = removeTeamMember(ctx.storage, teamId!, memberNodeId!);
+    removed = removeTeamMember(ctx.storage, teamId, memberNodeId);
   } catch (err) {
     answerEmployeeFailure(res, 'remove', err);
     return;
   }
   deps.configSync.requestSync();
   try {
-    await removeDeploymentChannelAccounts(ctx, [memberNodeId!]);
+    await removeDeploymentChannelAccounts(ctx, [memberNodeId]);
   } catch (err) {
     const accounts = err instanceof DeploymentAccountRemovalError ? err.remaining.join(', ') : '';
     log.error(`${FALLBACK.remove.logText} 成员 ${memberNodeId} 的渠道账号未能删除 [${accounts}]:`, err instanceof Error ? err.message : err);
@@ -167,7 +167,7 @@ export const deployEmployee: TeamRoute = async (req, res, ctx, deps, [teamId]) =
   }
   let node;
   try {
-    node = addEmployeeToTeam(ctx.storage, employeeId, teamId!);
+    node = addEmployeeToTeam(ctx.storage, employeeId, teamId);
   } catch (err) {
     answerEmployeeFailure(res, 'deploy', err);
     return;
@@ -178,10 +178,10 @@ export const deployEmployee: TeamRoute = async (req, res, ctx, deps, [teamId]) =
 
 export const aiEmployeePrefill: TeamRoute = (_req, res, ctx, _deps, [nodeId]) => {
   try {
-    sendJson(res, 200, getTeamNodeAiEmployeePrefill(ctx.storage, nodeId!));
+    sendJson(res, 200, getTeamNodeAiEmployeePrefill(ctx.storage, nodeId));
   } catch (err) {
     const message = messageOr(err, 'Failed to build prefill');
-    if (message === AI_EMPLOYEE_ALREADY_LINKED) answerAlreadyLinked(res, ctx.storage, nodeId!);
+    if (message === AI_EMPLOYEE_ALREADY_LINKED) answerAlreadyLinked(res, ctx.storage, nodeId);
     else if (message === TEAM_NODE_NOT_FOUND || message === ONLY_ROLE_NODES) sendJson(res, 404, { error: message });
     else sendJson(res, 400, { error: message });
   }
@@ -189,7 +189,7 @@ export const aiEmployeePrefill: TeamRoute = (_req, res, ctx, _deps, [nodeId]) =>
 
 export const aiEmployeeStatus: TeamRoute = (_req, res, ctx, _deps, [nodeId]) => {
   try {
-    sendJson(res, 200, getTeamNodeAiEmployeeStatus(ctx.storage, nodeId!));
+    sendJson(res, 200, getTeamNodeAiEmployeeStatus(ctx.storage, nodeId));
   } catch (err) {
     sendJson(res, 404, { error: messageOr(err, 'Failed to load AI employee status') });
   }
@@ -212,7 +212,7 @@ export const createAiEmployee: TeamRoute = async (req, res, ctx, _deps, [nodeId]
   }
   try {
     const { agent, link } = createLinkedAiEmployee(ctx.storage, {
-      teamNodeId: nodeId!,
+      teamNodeId: nodeId,
       name: body.name,
       category: body.category,
       createdBy: getRequestAuth(req)?.userId ?? null,
@@ -220,14 +220,14 @@ export const createAiEmployee: TeamRoute = async (req, res, ctx, _deps, [nodeId]
     sendJson(res, 201, { bundle: await maskedBundle(ctx, agent.id), link });
   } catch (err) {
     const message = messageOr(err, 'Failed to create linked AI employee');
-    if (message === AI_EMPLOYEE_ALREADY_LINKED) answerAlreadyLinked(res, ctx.storage, nodeId!);
+    if (message === AI_EMPLOYEE_ALREADY_LINKED) answerAlreadyLinked(res, ctx.storage, nodeId);
     else sendJson(res, 400, { error: message });
   }
 };
 
 export const syncAiEmployee: TeamRoute = async (_req, res, ctx, _deps, [nodeId]) => {
   try {
-    const { agent, link } = syncLinkedAiEmployee(ctx.storage, nodeId!);
+    const { agent, link } = syncLinkedAiEmployee(ctx.storage, nodeId);
     sendJson(res, 200, { bundle: await maskedBundle(ctx, agent.id), link });
   } catch (err) {
     sendJson(res, 400, { error: messageOr(err, 'Failed to sync AI employee') });

@@ -37,17 +37,17 @@ describe('first-run teams', () => {
       ['__built_in_general__', 0],
     ]);
     const [guideFolder, general] = roots;
-    expect(storage.teamNodes.getChildren(general!.id)).toMatchObject([
+    expect(storage.teamNodes.getChildren(general.id)).toMatchObject([
       { type: 'role', agentId: 'main', name: '通用助手', presetI18nKey: 'general-assistant', soulMd: '你是一个全能型 AI 助手。' },
     ]);
     const preset = presets.find((item) => item.id === '__getting_started__')!;
-    const roles = storage.teamNodes.getChildren(guideFolder!.id);
+    const roles = storage.teamNodes.getChildren(guideFolder.id);
     expect(roles.map((node) => node.sortOrder)).toEqual(preset.roles.map((_, index) => index));
     roles.forEach((node, index) => {
-      expect(node.agentId).toMatch(new RegExp(`^${preset.roles[index]!.id}-[0-9a-f]{8}$`));
-      expect(node.presetI18nKey).toBe(preset.roles[index]!.id);
+      expect(node.agentId).toMatch(new RegExp(`^${preset.roles[index].id}-[0-9a-f]{8}$`));
+      expect(node.presetI18nKey).toBe(preset.roles[index].id);
     });
-    const [binding] = storage.roleSkills.getByNodeId(roles[0]!.id);
+    const [binding] = storage.roleSkills.getByNodeId(roles[0].id);
     expect(binding).toMatchObject({ name: 'Tervane 产品知识库', presetSkillId: 'bundled:getting-started-guide', enabled: true, skillMd: GETTING_STARTED_SKILL_MD });
     expect(storage.settings.get(SEEDED_FLAG_KEY)).toBe('true');
 
@@ -92,25 +92,25 @@ describe('first-run teams', () => {
     ensureGettingStartedTeamBootstrap(storage, presets);
     const folder = storage.teamNodes.getAll().find((node) => node.presetId === '__getting_started__')!;
     const [first, second] = storage.teamNodes.getChildren(folder.id);
-    storage.teamNodes.update(first!.id, { soulMd: 'edited', welcomeMessage: 'hi', description: 'd', name: 'renamed' });
-    const [guide] = storage.roleSkills.getByNodeId(first!.id);
-    storage.roleSkills.update(guide!.id, { enabled: false, skillMd: 'old release text', sortOrder: 7 });
+    storage.teamNodes.update(first.id, { soulMd: 'edited', welcomeMessage: 'hi', description: 'd', name: 'renamed' });
+    const [guide] = storage.roleSkills.getByNodeId(first.id);
+    storage.roleSkills.update(guide.id, { enabled: false, skillMd: 'old release text', sortOrder: 7 });
     const moved = storage.teamNodes.create({ type: 'folder', name: '别处' });
-    storage.teamNodes.move(second!.id, moved.id);
-    storage.teamNodes.update(second!.id, { soulMd: 'mine' });
-    for (const skill of storage.roleSkills.getByNodeId(second!.id, { includeDisabled: true })) storage.roleSkills.delete(skill.id);
+    storage.teamNodes.move(second.id, moved.id);
+    storage.teamNodes.update(second.id, { soulMd: 'mine' });
+    for (const skill of storage.roleSkills.getByNodeId(second.id, { includeDisabled: true })) storage.roleSkills.delete(skill.id);
 
     refreshGettingStartedContent(storage, presets);
-    const role = presets[0]!.roles[0]!;
-    expect(storage.teamNodes.getById(first!.id)).toMatchObject({ soulMd: role.soulMd, welcomeMessage: role.welcomeMessage, description: role.description, name: 'renamed' });
-    expect(storage.roleSkills.getById(guide!.id)).toMatchObject({ enabled: false, sortOrder: 7, skillMd: GETTING_STARTED_SKILL_MD });
-    expect(storage.teamNodes.getById(second!.id)!.soulMd).toBe('mine');
-    expect(storage.roleSkills.getByNodeId(second!.id, { includeDisabled: true })).toEqual([]);
+    const role = presets[0].roles[0];
+    expect(storage.teamNodes.getById(first.id)).toMatchObject({ soulMd: role.soulMd, welcomeMessage: role.welcomeMessage, description: role.description, name: 'renamed' });
+    expect(storage.roleSkills.getById(guide.id)).toMatchObject({ enabled: false, sortOrder: 7, skillMd: GETTING_STARTED_SKILL_MD });
+    expect(storage.teamNodes.getById(second.id)!.soulMd).toBe('mine');
+    expect(storage.roleSkills.getByNodeId(second.id, { includeDisabled: true })).toEqual([]);
 
     // A removed guide binding comes back at sort order 0.
-    storage.roleSkills.delete(guide!.id);
+    storage.roleSkills.delete(guide.id);
     refreshGettingStartedContent(storage, presets);
-    expect(storage.roleSkills.getByNodeId(first!.id)).toMatchObject([{ presetSkillId: 'bundled:getting-started-guide', sortOrder: 0 }]);
+    expect(storage.roleSkills.getByNodeId(first.id)).toMatchObject([{ presetSkillId: 'bundled:getting-started-guide', sortOrder: 0 }]);
   });
 
   it('back-fills preset keys by exact name, a preset of the alias name winning over the alias', () => {

@@ -30,7 +30,7 @@ describe('first-run teams in Server Mode', () => {
 
   const agents = (): ListedAgent[] => {
     try {
-      return ((server!.readJson('openclaw.json') as { agents?: { list?: ListedAgent[] } }).agents?.list ?? []) as ListedAgent[];
+      return ((server!.readJson('openclaw.json') as { agents?: { list?: ListedAgent[] } }).agents?.list ?? []);
     } catch {
       return [];
     }

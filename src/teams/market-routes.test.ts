@@ -223,7 +223,7 @@ describe('market install', () => {
   });
 
   it('refuses a registry skill whose download does not match the published digest', async () => {
-    cloud.table('published_skills')[0]!.artifact_sha256 = 'f'.repeat(64);
+    cloud.table('published_skills')[0].artifact_sha256 = 'f'.repeat(64);
     publish({ version: '1.0.0' }, '2026-01-01');
     const { status, body } = await harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: team().id });
     expect(status).toBe(500);

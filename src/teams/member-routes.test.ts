@@ -166,10 +166,10 @@ describe('my employees and team members', () => {
     role('Deployed', team.id, 'deployed-00000000');
     await harness.request('GET', '/api/my-employees');
     ids.deployed = store.current().teamNodeAgentLinks.getByTeamNodeId(store.current().teamNodes.getByAgentId('deployed-00000000')!.id)!.agentId;
-    const before = JSON.stringify(store.current().agents.getById(ids[kind]!));
+    const before = JSON.stringify(store.current().agents.getById(ids[kind]));
     const res = await harness.request('PATCH', `/api/my-employees/${ids[kind]}`, body);
     expect(res).toEqual({ status, body: { error } });
-    expect(JSON.stringify(store.current().agents.getById(ids[kind]!))).toBe(before);
+    expect(JSON.stringify(store.current().agents.getById(ids[kind]))).toBe(before);
   });
 
   it('deploys an employee once per team, a subfolder counting as its team', async () => {
@@ -256,7 +256,7 @@ describe('the AI employee of a role', () => {
 
 describe('apply-soul', () => {
   async function connect(sessions: Array<{ key: string }>): Promise<FakeRpcServer> {
-    const server = await startFakeRpcServer({ token: 't', fixtures: { sessions: sessions as never } });
+    const server = await startFakeRpcServer({ token: 't', fixtures: { sessions: sessions } });
     const client = new GatewayRpcClient({ url: server.url, token: 't', autoReconnect: false, deviceIdentityPath: path.join(home.current().home, 'rpc-device.json') });
     await client.start();
     rpc = { server, client };
@@ -266,7 +266,7 @@ describe('apply-soul', () => {
 
   it('" HARD " resets each distinct session once after the persona was written', async () => {
     const member = role('Soul', folder('Team').id, 'soul-00000000');
-    const server = await connect([{ key: 'agent:soul-00000000:a' }, { key: ' agent:soul-00000000:a ' }, { key: 'agent:soul-00000000:  ' } as never, { key: 'agent:soul-00000000:b' }]);
+    const server = await connect([{ key: 'agent:soul-00000000:a' }, { key: ' agent:soul-00000000:a ' }, { key: 'agent:soul-00000000:  ' }, { key: 'agent:soul-00000000:b' }]);
     const res = await harness.request('POST', `/api/team-nodes/${member.id}/apply-soul`, { mode: ' HARD ' });
     expect(res).toEqual({ status: 200, body: { ok: true, agentId: 'soul-00000000', mode: 'hard', resetCount: 3, skipped: false, warnings: [] } });
     expect(sync.executeSyncNow).toHaveBeenCalledTimes(1);

@@ -86,7 +86,7 @@ describe('one call', () => {
     expect(result).toEqual({ ok: true, text: '销售' });
     const [request] = api.requests;
     expect(request).toMatchObject({ method: 'POST', path: expectedPath, headers: { 'content-type': 'application/json', ...headers } });
-    const body = JSON.parse(request!.body);
+    const body = JSON.parse(request.body);
     if (flavour === 'google-generative-ai') {
       expect(body).toEqual({ contents: [{ parts: [{ text: 'SYSTEM\n\nSales' }] }], generationConfig: { maxOutputTokens: 256, temperature: 0.1 } });
     } else if (flavour === 'anthropic-messages') {
@@ -152,7 +152,7 @@ describe('after a save', () => {
     api.answer(openAiAnswer('{"zh":"销售部","en":"Sales","ja":"営業部"}'));
     await maybeTranslateNodeName(deps(), saved.id, options);
     expect(api.requests).toHaveLength(1);
-    expect(JSON.parse(api.requests[0]!.body).model).toBe('tiny-model');
+    expect(JSON.parse(api.requests[0].body).model).toBe('tiny-model');
     const merged = { zh: '销售部', legacy: 'kept', en: 'Sales', ja: '営業部' };
     expect(store.current().teamNodes.getById(saved.id)!.nameI18n).toEqual(merged);
     expect(events).toEqual([['team-node-i18n-updated', { nodeId: saved.id, name: '销售部', nameI18n: merged }]]);
@@ -247,7 +247,7 @@ describe('the back-fill', () => {
     expect(store.current().settings.get(BACKFILL_MARKER)).toBeUndefined();
     expect(api.requests).toHaveLength(1);
 
-    store.current().teamNodes.update(store.current().teamNodes.getAll()[0]!.id, { presetI18nKey: 'sales-team' });
+    store.current().teamNodes.update(store.current().teamNodes.getAll()[0].id, { presetI18nKey: 'sales-team' });
     await runNameI18nBackfillOnce(deps(), options);
     expect(api.requests).toHaveLength(1);
     expect(store.current().settings.get(BACKFILL_MARKER)).toBe('1');

@@ -64,8 +64,8 @@ describe('loadPresetTeams', () => {
     const presets = loadPresetTeams(path.join(INSTALL_ROOT, 'panel', 'dist'));
     expect(presets.map((item) => item.id)).toEqual(['__getting_started__', '__built_in_general__', 'stock-analysis', 'company-ops', 'content-creation']);
     expect(fs.readdirSync(path.join(INSTALL_ROOT, 'panel', 'team-presets')).sort()).toEqual([...PRESET_ORDER].sort());
-    expect(presets[0]!.roles[0]!.skillSlugs).toContain(GETTING_STARTED_SKILL_SLUG);
-    expect(presets[1]!.roles[0]!.id).toBe('general-assistant');
+    expect(presets[0].roles[0].skillSlugs).toContain(GETTING_STARTED_SKILL_SLUG);
+    expect(presets[1].roles[0].id).toBe('general-assistant');
     const slugs = presets.slice(1).flatMap((item) => [...item.roles, ...(item.subfolders ?? []).flatMap((sub) => sub.roles)]).flatMap((role) => role.skillSlugs ?? []);
     const shippedSkills = path.join(INSTALL_ROOT, 'vendor', 'openclaw', 'skills');
     if (fs.existsSync(shippedSkills)) for (const slug of new Set(slugs)) expect(fs.existsSync(path.join(shippedSkills, slug, 'SKILL.md')), slug).toBe(true);

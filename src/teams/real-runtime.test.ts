@@ -65,7 +65,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const client = await gateway.connect();
 
     const listAgents = async (): Promise<{ ownership?: string; agents: ListedAgent[] }> =>
-      (await client.request<{ ownership?: string; agents: ListedAgent[] }>('agents.list', {}, 30_000))!;
+      (await client.request<{ ownership?: string; agents: ListedAgent[] }>('agents.list', {}, 30_000));
     const first = await listAgents();
     expect(first.agents.map((agent) => agent.id).sort()).toEqual(expectedIds);
     for (const agent of first.agents) expect(agent.workspace).toBe(workspaceOf(agent.id));

@@ -43,7 +43,7 @@ export function defaultSkillRegistryOptions(env: EnvMap = process.env): SkillReg
 }
 
 export const listRoleSkills: TeamRoute = (_req, res, ctx, _deps, [nodeId]) => {
-  sendJson(res, 200, { skills: ctx.storage.roleSkills.getByNodeId(nodeId!, { includeDisabled: true }) });
+  sendJson(res, 200, { skills: ctx.storage.roleSkills.getByNodeId(nodeId, { includeDisabled: true }) });
 };
 
 export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
@@ -127,7 +127,7 @@ export const editRoleSkill: TeamRoute = async (req, res, ctx, deps, [id]) => {
   }
   let skill;
   try {
-    skill = ctx.storage.roleSkills.update(id!, input as UpdateRoleSkillInput);
+    skill = ctx.storage.roleSkills.update(id, input);
   } catch (err) {
     sendJson(res, 404, { error: err instanceof Error ? err.message : String(err) });
     return;
@@ -137,7 +137,7 @@ export const editRoleSkill: TeamRoute = async (req, res, ctx, deps, [id]) => {
 };
 
 export const deleteRoleSkill: TeamRoute = (_req, res, ctx, deps, [id]) => {
-  ctx.storage.roleSkills.delete(id!);
+  ctx.storage.roleSkills.delete(id);
   deps.configSync.requestSync();
   res.statusCode = 204;
   res.end();

@@ -49,7 +49,7 @@ function syncFailure(result: unknown): string | null {
 }
 
 export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
-  const node = ctx.storage.teamNodes.getById(nodeId!);
+  const node = ctx.storage.teamNodes.getById(nodeId);
   if (!node) {
     sendJson(res, 404, { error: NODE_NOT_FOUND });
     return;

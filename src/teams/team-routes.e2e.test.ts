@@ -36,7 +36,7 @@ describe('team editor in Server Mode', () => {
 
   const listed = (): ListedAgent[] => {
     try {
-      return ((server.readJson('openclaw.json') as { agents?: { list?: ListedAgent[] } }).agents?.list ?? []) as ListedAgent[];
+      return ((server.readJson('openclaw.json') as { agents?: { list?: ListedAgent[] } }).agents?.list ?? []);
     } catch {
       return [];
     }

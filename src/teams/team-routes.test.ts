@@ -183,7 +183,7 @@ describe('tree routes', () => {
     const res = await harness.request('POST', '/api/team-nodes', (body as (ids: Ids) => unknown)(ids));
     expect(res.status).toBe(status);
     if (status === 201) {
-      expect(res.body.node.agentId).toMatch(expected as RegExp);
+      expect(res.body.node.agentId).toMatch(expected);
       expect(res.body).not.toHaveProperty('skillsBound');
       expect(sync.requestSync).toHaveBeenCalledTimes(1);
       expect(nodes()).toHaveLength(count + 1);
@@ -327,8 +327,8 @@ describe('folder delete', () => {
     const group = folder('Group', team.id);
     const roles = [role('R1', team.id, 'r1-00000000'), role('R2', group.id, 'r2-00000000'), role('R3', group.id, 'r3-00000000')];
     const other = role('Other', folder('Other team').id, 'o-00000000');
-    account(roles[0]!.id, 'r1bot');
-    account(roles[2]!.id, 'r3bot', 'discord');
+    account(roles[0].id, 'r1bot');
+    account(roles[2].id, 'r3bot', 'discord');
     account(team.id, 'teambot');
     account(other.id, 'otherbot');
     account(null, 'desk');
@@ -476,10 +476,10 @@ describe('skill registry search', () => {
     const res = await harness.request('GET', '/api/clawhub/search?q=%20pdf%20tools&limit=5');
     expect(res).toEqual({ status: 200, body: { results: [{ slug: 'x' }] } });
     expect(registry.requests[0]).toMatchObject({ method: 'GET', path: '/api/search?q=%20pdf%20tools&limit=5' });
-    expect(registry.requests[0]!.headers).toMatchObject({ accept: 'application/json', authorization: 'Bearer hub-token' });
+    expect(registry.requests[0].headers).toMatchObject({ accept: 'application/json', authorization: 'Bearer hub-token' });
 
     await harness.request('GET', '/api/clawhub/search?q=a');
-    expect(registry.requests[1]!.path).toBe('/api/search?q=a&limit=20');
+    expect(registry.requests[1].path).toBe('/api/search?q=a&limit=20');
   });
 
   it.each([
@@ -492,7 +492,7 @@ describe('skill registry search', () => {
     const { harness } = await setup([], { registry: { baseUrl: registry.baseUrl } });
     expect(await harness.request('GET', target)).toEqual({ status, body });
     if (status === 429) {
-      expect(registry.requests[0]!.headers.authorization).toBeUndefined();
+      expect(registry.requests[0].headers.authorization).toBeUndefined();
       expect(logs.messages('warn', 'team-routes')).toContain('ClawHub search failed: 429 Too Many Requests');
     }
   });
@@ -561,24 +561,24 @@ describe('preset teams', () => {
     ]);
     expect(created[0]).toMatchObject({ presetId: 'research', presetI18nKey: 'research', emoji: '🔬', nameI18n: null });
     expect(created[1]).toMatchObject({ presetI18nKey: 'lead', presetId: null, soulMd: 'You lead.', welcomeMessage: 'Hi' });
-    expect(created[1]!.agentId).toMatch(/^lead-[0-9a-f]{8}$/);
-    expect(created[2]!.agentId).toMatch(/^writer-[0-9a-f]{8}$/);
+    expect(created[1].agentId).toMatch(/^lead-[0-9a-f]{8}$/);
+    expect(created[2].agentId).toMatch(/^writer-[0-9a-f]{8}$/);
     expect(created[3]).toMatchObject({ presetI18nKey: 'lab', presetId: null, agentId: null });
-    expect(created[4]!.parentId).toBe(created[3]!.id);
+    expect(created[4].parentId).toBe(created[3].id);
     expect(sync.executeSyncNow).toHaveBeenCalledTimes(1);
     const skillsOf = (id: string): string[] =>
       store.current().roleSkills.getByNodeId(id, { includeDisabled: true }).map((skill) => `${skill.presetSkillId}@${skill.sortOrder}`);
-    expect(skillsOf(created[1]!.id)).toEqual(['bundled:alpha-skill@0']);
-    expect(skillsOf(created[4]!.id)).toEqual(['bundled:beta-skill@0']);
+    expect(skillsOf(created[1].id)).toEqual(['bundled:alpha-skill@0']);
+    expect(skillsOf(created[4].id)).toEqual(['bundled:beta-skill@0']);
 
     // A later release adds a skill to a role, the user disabled another: only the new one is added.
-    const lead = store.current().roleSkills.getByNodeId(created[1]!.id)[0]!;
+    const lead = store.current().roleSkills.getByNodeId(created[1].id)[0];
     store.current().roleSkills.update(lead.id, { enabled: false });
-    PRESET.roles[0]!.skillSlugs = ['alpha-skill', 'beta-skill'];
+    PRESET.roles[0].skillSlugs = ['alpha-skill', 'beta-skill'];
     const again = await harness.request('POST', '/api/teams/create-from-preset', { presetIds: ['research'] });
     expect(again).toEqual({ status: 201, body: { nodes: [] } });
     expect(nodes()).toHaveLength(7);
-    expect(skillsOf(created[1]!.id)).toEqual(['bundled:alpha-skill@0', 'bundled:beta-skill@1']);
+    expect(skillsOf(created[1].id)).toEqual(['bundled:alpha-skill@0', 'bundled:beta-skill@1']);
     expect(logs.messages('info', 'team-routes').some((line) => line.startsWith('Supplemented skill "beta-skill"'))).toBe(true);
     expect(sync.executeSyncNow).toHaveBeenCalledTimes(2);
   });

@@ -74,7 +74,7 @@ export function matchPattern(pattern: string, pathname: string): string[] | null
   if (want.length !== have.length) return null;
   const params: string[] = [];
   for (const [index, part] of want.entries()) {
-    const segment = have[index]!;
+    const segment = have[index];
     if (part === '*') {
       if (segment === '') return null;
       params.push(segment);
@@ -196,7 +196,7 @@ export function createTeamRouteHandler(
     registry: { ...defaultSkillRegistryOptions(), ...options.registry },
     relayCloud: {
       url: withoutTrailingSlashes(options.relayCloud?.url ?? SUPABASE_URL),
-      fetch: options.relayCloud?.fetch ?? (proxiedFetch as unknown as RelayCloudOptions['fetch']),
+      fetch: options.relayCloud?.fetch ?? (proxiedFetch),
     },
   };
   return async function composedHandler(req, res, url, pathname, ctx) {

@@ -6,7 +6,6 @@
 import { sendJson } from '../core/index.js';
 import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-api/index.js';
 import {
   BUILT_IN_GENERAL_PRESET_ID,
   MAIN_AGENT_ID,
@@ -100,7 +99,7 @@ export const listTree: TeamRoute = (_req, res, ctx) => {
 };
 
 export const getNode: TeamRoute = (_req, res, ctx, _deps, [id]) => {
-  const node = ctx.storage.teamNodes.getById(id!);
+  const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
     sendJson(res, 404, { error: NODE_NOT_FOUND });
     return;
@@ -189,7 +188,7 @@ export function shouldClearPresetI18nKeyOnRename(node: TeamNode, body: Record<st
 export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
-  const node = ctx.storage.teamNodes.getById(id!);
+  const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
     sendJson(res, 404, { error: NODE_NOT_FOUND });
     return;
@@ -207,7 +206,7 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     if (Object.hasOwn(body, member) && body[member] !== undefined) input[member] = body[member];
   }
   if (shouldClearPresetI18nKeyOnRename(node, body)) input.presetI18nKey = null;
-  const updated = ctx.storage.teamNodes.update(node.id, input as UpdateTeamNodeInput);
+  const updated = ctx.storage.teamNodes.update(node.id, input);
   deps.configSync.requestSync();
   startNameTranslation(deps, ctx, node.id, (err) => log.warn(`名称翻译失败 (${node.id}): ${messageOf(err)}`));
   sendJson(res, 200, { node: updated });
@@ -223,7 +222,7 @@ export const moveNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   }
   let node: TeamNode;
   try {
-    node = ctx.storage.teamNodes.move(id!, newParentId);
+    node = ctx.storage.teamNodes.move(id, newParentId);
   } catch (err) {
     sendJson(res, 400, { error: messageOf(err) });
     return;
@@ -279,7 +278,7 @@ function countDescendants(storage: Storage, folderId: string): number {
  * transaction held, so a refused or failed delete never takes the accounts of roles that stay.
  */
 export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
-  const node = ctx.storage.teamNodes.getById(id!);
+  const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
     sendJson(res, 404, { error: NODE_NOT_FOUND });
     return;

@@ -85,7 +85,7 @@ describe('skills', () => {
     write(path.join(vendorDir, 'skills', 'weather', 'scripts', 'run.sh'), 'echo');
     write(path.join(vendorDir, 'skills', 'github', 'SKILL.md'), 'shipped github');
     const add = (fields: Record<string, unknown>, sortOrder: number) =>
-      storage.roleSkills.create({ nodeId: node.id, name: 'x', sortOrder, ...fields } as never);
+      storage.roleSkills.create({ nodeId: node.id, name: 'x', sortOrder, ...fields });
     add({ name: 'My Skill', skillMd: 'one' }, 0);
     add({ name: 'my_skill', skillMd: 'two' }, 1);
     add({ name: '天气', presetSkillId: 'bundled:weather', skillMd: 'customised', bundledSnapshotHash: sha256Hex('shipped weather') }, 2);

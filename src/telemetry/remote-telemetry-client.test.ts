@@ -119,13 +119,13 @@ describe('RemoteTelemetryClient', () => {
     const client = makeClient();
     for (let i = 0; i < 11; i += 1) client.track('ui.clicked', { index: i });
     await waitFor(() => ingest.batches.length === 1, 'the full batch');
-    expect(ingest.batches[0]!.events.map((event) => event.metadata?.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(ingest.batches[0]!.headers['content-type']).toBe('application/json');
+    expect(ingest.batches[0].events.map((event) => event.metadata?.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(ingest.batches[0].headers['content-type']).toBe('application/json');
     expect(client.getQueueSize()).toBe(1);
 
     timers.tick(30_000);
     await waitFor(() => ingest.batches.length === 2, 'the timed flush');
-    expect(ingest.batches[1]!.events.map((event) => event.metadata?.index)).toEqual([10]);
+    expect(ingest.batches[1].events.map((event) => event.metadata?.index)).toEqual([10]);
     expect(client.getQueueSize()).toBe(0);
     expect(ingest.attempts).toBe(2);
   });
@@ -140,7 +140,7 @@ describe('RemoteTelemetryClient', () => {
     client.track('app.heartbeat', { uptimeMs: client.getUptime() });
     await client.flush();
 
-    const [first, second, third] = ingest.batches[0]!.events;
+    const [first, second, third] = ingest.batches[0].events;
     expect(first).toEqual({
       eventType: 'app.started',
       timestamp: '2026-01-02T03:04:05.678Z',
@@ -150,10 +150,10 @@ describe('RemoteTelemetryClient', () => {
       platform: 'linux',
       locale: 'en',
     });
-    expect(Object.keys(first!)).not.toContain('metadata');
+    expect(Object.keys(first)).not.toContain('metadata');
     expect(second).toMatchObject({ userId: 'user-9', timestamp: '2026-01-02T03:04:07.178Z', metadata: { provider: 'openai' } });
-    expect(Object.keys(third!)).not.toContain('userId');
-    expect(third!.metadata).toEqual({ uptimeMs: 1500 });
+    expect(Object.keys(third)).not.toContain('userId');
+    expect(third.metadata).toEqual({ uptimeMs: 1500 });
     expect(client.getSessionId()).toMatch(/^[0-9a-f-]{36}$/);
   });
 
@@ -172,7 +172,7 @@ describe('RemoteTelemetryClient', () => {
     metadata.file = 'changed';
     await client.flush();
 
-    expect(ingest.batches[0]!.events[0]!.metadata).toEqual({
+    expect(ingest.batches[0].events[0].metadata).toEqual({
       token: REDACTION_PLACEHOLDER,
       apiKey: REDACTION_PLACEHOLDER,
       note: `sent with ${REDACTION_PLACEHOLDER}`,

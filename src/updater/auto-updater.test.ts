@@ -134,7 +134,7 @@ describe('createAutoUpdater', () => {
   });
 
   it('downloads a found update at once, reporting progress and then "ready" with the installer path', async () => {
-    feed.release = { ...release(), releaseNotes: 'New things' } as never;
+    feed.release = { ...release(), releaseNotes: 'New things' };
     const h = make();
     const hold = feed.hold('Tervane-1.3.0.AppImage');
     await h.updater.check();
@@ -169,7 +169,7 @@ describe('createAutoUpdater', () => {
 
     const [notice] = h.notifications;
     expect(notice).toMatchObject({ title: 'Tervane Update Ready', body: 'v1.3.0 downloaded. Click to open Tervane and install.' });
-    notice!.onClick!();
+    notice.onClick!();
     expect(h.calls).toContain('showMainWindow');
 
     expect(buildAppUpdateResult(h.updater, '1.2.0')).toEqual({
@@ -192,7 +192,7 @@ describe('createAutoUpdater', () => {
   });
 
   it('turns a failed download into "error" and downloads again at the next report of the update', async () => {
-    feed.release = { version: '1.3.0', files: [{ ...release().files[1]!, served: Buffer.alloc(400_000, 1) }] };
+    feed.release = { version: '1.3.0', files: [{ ...release().files[1], served: Buffer.alloc(400_000, 1) }] };
     const h = make();
     await h.updater.check();
     await waitFor(() => h.updater.getDownloadState().status === 'error', 'the failure');

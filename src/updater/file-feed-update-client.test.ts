@@ -55,7 +55,7 @@ describe('FileFeedUpdateClient', () => {
     feed.release = { version: '1.3.0', files: [{ name: 'Tervane-1.3.0.dmg', content: Buffer.from('d') }, installer()], releaseNotes: 'Fixes' };
     await makeClient().checkForUpdates();
     expect(feed.requests).toEqual(['/app-releases/latest-linux.json']);
-    const [name, info] = events[0]!;
+    const [name, info] = events[0];
     expect(name).toBe('update-available');
     expect((info as UpdateInfo).version).toBe('1.3.0');
     expect((info as UpdateInfo).releaseNotes).toBe('Fixes');

@@ -93,7 +93,7 @@ export function fileNameOf(url: string): string | null {
   } catch {
     return null;
   }
-  // eslint-disable-next-line no-control-regex
+   
   if (name === '' || name === '.' || name === '..' || /[/\\\x00-\x1f]/.test(name) || name.length > 255) return null;
   return name;
 }

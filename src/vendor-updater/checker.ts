@@ -29,7 +29,7 @@ export function isNewerVersion(current: string, latest: string): boolean {
   const a = parseVersion(current);
   const b = parseVersion(latest);
   for (let i = 0; i < 3; i += 1) {
-    if (a[i] !== b[i]) return b[i]! > a[i]!;
+    if (a[i] !== b[i]) return b[i] > a[i];
   }
   return false;
 }

@@ -58,6 +58,8 @@ export function tarEntryKind(entry: ReadEntry): 'file' | 'directory' | 'link' | 
 
 async function extractTarGz(packagePath: string, destDir: string, topFolder: string, signal: AbortSignal): Promise<UnpackResult> {
   let refusal: Error | null = null;
+  // (set by the entry filter, which the compiler does not follow)
+  const refusalOf = (): Error | null => refusal;
   let strayEntry: string | null = null;
   const unpack = new Unpack({
     cwd: destDir,
@@ -92,11 +94,12 @@ async function extractTarGz(packagePath: string, destDir: string, topFolder: str
     await done;
   } catch (err) {
     source.destroy();
-    throw refusal ?? (signal.aborted ? signal.reason : err);
+    throw refusalOf() ?? (signal.aborted ? (signal.reason as unknown) : err);
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
-  if (refusal) throw refusal;
+  const refused = refusalOf();
+  if (refused) throw refused;
   return { strayEntry };
 }
 
@@ -116,7 +119,7 @@ function zipNameRefusal(message: string): UnsafeArchiveError | null {
   ];
   for (const [pattern, reason] of rules) {
     const match = pattern.exec(message);
-    if (match) return new UnsafeArchiveError(match[1]!, reason);
+    if (match) return new UnsafeArchiveError(match[1], reason);
   }
   return null;
 }

@@ -103,7 +103,7 @@ describe('scheduled checks', () => {
     instance.start();
     await clock.advance(30_000 + 2 * DEFAULT_CHECK_INTERVAL_MS);
     expect(calls).toBe(1);
-    releases[0]!();
+    releases[0]();
     await flush();
     await clock.advance(2 * DEFAULT_CHECK_INTERVAL_MS);
     // The second check still hangs; the third starts on time all the same.

@@ -56,7 +56,7 @@ export async function startFakeChannelPlatforms(): Promise<FakeChannelPlatforms>
     if (override) return override(req, res);
     const telegram = /^\/telegram\/bot(.+)\/sendMessage$/.exec(req.path);
     if (telegram && req.method === 'POST') {
-      if (!telegramTokens.has(telegram[1]!)) return json(res, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
+      if (!telegramTokens.has(telegram[1])) return json(res, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
       return json(res, 200, { ok: true, result: { message_id: requests.length, chat: { id: req.body.chat_id }, text: req.body.text } });
     }
     if (req.method === 'POST' && req.path === '/line/v2/bot/message/push') {

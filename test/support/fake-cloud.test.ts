@@ -79,6 +79,6 @@ describe('the fake cloud, spoken to by the real client', () => {
     cloud.realtime.closeChannel('room');
     await until(() => statuses.includes('CLOSED'));
     await supabase.removeAllChannels();
-    supabase.realtime.disconnect();
+    await supabase.realtime.disconnect();
   });
 });

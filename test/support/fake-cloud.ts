@@ -218,8 +218,8 @@ function applyQuery(rows: Record<string, unknown>[], params: URLSearchParams): R
     const [column, direction] = order.split('.');
     const sign = direction === 'desc' ? -1 : 1;
     result = [...result].sort((a, b) => {
-      const x = a[column!];
-      const y = b[column!];
+      const x = a[column];
+      const y = b[column];
       if (x === y) return 0;
       return (String(x) < String(y) || (typeof x === 'number' && typeof y === 'number' && x < y) ? -1 : 1) * sign;
     });

@@ -52,7 +52,7 @@ export async function startFakeConnectProxy(options: FakeConnectProxyOptions = {
       if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
     }
     const basic = /^Basic\s+(\S+)$/i.exec(headers['proxy-authorization'] ?? '');
-    const credentials = basic ? Buffer.from(basic[1] as string, 'base64').toString('utf8') : null;
+    const credentials = basic ? Buffer.from(basic[1], 'base64').toString('utf8') : null;
     const match = /^CONNECT (\S+):(\d+) HTTP\/1\.[01]$/.exec(requestLine);
     requests.push({ target: match ? `${match[1]}:${match[2]}` : requestLine, headers, credentials });
 
@@ -68,7 +68,7 @@ export async function startFakeConnectProxy(options: FakeConnectProxyOptions = {
       client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="fake"\r\n\r\n');
       return;
     }
-    const target = net.connect({ host: options.hosts?.[match[1] as string] ?? (match[1] as string), port: Number(match[2]) });
+    const target = net.connect({ host: options.hosts?.[match[1]] ?? (match[1]), port: Number(match[2]) });
     sockets.add(target);
     target.on('close', () => sockets.delete(target));
     try {

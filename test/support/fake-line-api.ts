@@ -56,7 +56,7 @@ export async function startFakeLineApi(options: { channelAccessToken: string }):
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const path = (req.url ?? '/').split('?')[0]!;
+      const path = (req.url ?? '/').split('?')[0];
       if (req.headers.authorization !== `Bearer ${options.channelAccessToken}`) {
         unauthorized += 1;
         sendJson(res, 401, { message: 'Authentication failed. Confirm that the access token in the authorization header is valid.' });
@@ -109,7 +109,7 @@ export async function startFakeLineApi(options: { channelAccessToken: string }):
         return;
       }
       if (kind === 'content') {
-        const bytes = contents.get(decodeURIComponent(content![1]!));
+        const bytes = contents.get(decodeURIComponent(content![1]));
         if (!bytes) {
           sendJson(res, 404, { message: 'Not found' });
           return;

@@ -198,9 +198,9 @@ export function createFakeLrcInject(options: FakeLrcInjectOptions = {}): FakeLrc
           return;
         }
         const queue = scripts.get(action);
-        const scripted = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]!) : undefined;
+        const scripted = queue && queue.length > 0 ? (queue.length > 1 ? queue.shift()! : queue[0]) : undefined;
         const send = (): void => {
-          const fromState = scripted?.body === undefined && scripted?.raw === undefined ? answerFromState(body!) : null;
+          const fromState = scripted?.body === undefined && scripted?.raw === undefined ? answerFromState(body) : null;
           respond(res, scripted?.status ?? fromState?.status ?? 200, scripted?.body ?? fromState?.body, scripted?.raw);
         };
         if (scripted?.delayMs) setTimeout(send, scripted.delayMs);

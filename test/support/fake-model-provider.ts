@@ -67,7 +67,7 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0]!;
+      const path = (req.url ?? '').split('?')[0];
       const text = Buffer.concat(chunks).toString('utf8');
       let body: Record<string, unknown> | null = null;
       try {
@@ -93,7 +93,7 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
         return;
       }
       for (let i = waiters.length - 1; i >= 0; i--) {
-        const waiter = waiters[i]!;
+        const waiter = waiters[i];
         if (waiter.match(request)) {
           waiters.splice(i, 1);
           waiter.resolve(request);

@@ -47,7 +47,7 @@ export async function buildPackageTarball(
       fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
       fs.symlinkSync(target, path.join(root, name));
     }
-    const entries = [...new Set(Object.keys(files).map((name) => name.split('/')[0] as string)), ...Object.keys(extra.symlinks ?? {})];
+    const entries = [...new Set(Object.keys(files).map((name) => name.split('/')[0])), ...Object.keys(extra.symlinks ?? {})];
     const archive = path.join(dir, 'package.tgz');
     const raw = extra.rawPaths ?? [];
     for (const rawPath of raw) {

@@ -186,7 +186,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
         }
         const answers = fake.codeAssist.get(url.pathname);
         if (answers && answers.length > 0) {
-          const answer = answers.length > 1 ? (answers.shift() as FakeAnswer) : (answers[0] as FakeAnswer);
+          const answer = answers.length > 1 ? (answers.shift() as FakeAnswer) : (answers[0]);
           return send(res, answer);
         }
         send(res, { status: 404, body: { error: 'not found' } });

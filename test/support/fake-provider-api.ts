@@ -45,7 +45,7 @@ export async function startFakeProviderApi(): Promise<FakeProviderApi> {
     req.on('end', () => {
       const path = req.url ?? '';
       requests.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      const answer = byPath.get(path.split('?')[0]!) ?? fallback;
+      const answer = byPath.get(path.split('?')[0]) ?? fallback;
       if ('hang' in answer) return;
       if ('garbage' in answer) {
         req.socket.end('\u0000\u0001not http at all\r\n\r\n');

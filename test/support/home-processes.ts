@@ -25,8 +25,8 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 export function startProgram(source: string, env: NodeJS.ProcessEnv, cwd: string): ProgramRun {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', source], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   let exitedFlag = false;
   const exited = new Promise<ProgramExit>((resolve) =>
     child.once('exit', (code, signal) => {

@@ -43,8 +43,8 @@ function startChild(...args: string[]): { child: ChildProcess; lines: string[]; 
   const lines: string[] = [];
   const waiters: Array<{ text: string; resolve: (line: string) => void }> = [];
   let buffer = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => {
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
     buffer += chunk;
     let newline: number;
     while ((newline = buffer.indexOf('\n')) >= 0) {
@@ -116,7 +116,7 @@ describe('single-instance lock', () => {
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     children.push(hung);
-    const port = Number(await new Promise<string>((resolve) => hung.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))));
+    const port = Number(await new Promise<string>((resolve) => hung.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))));
     const exited = new Promise<NodeJS.Signals | null>((resolve) => hung.on('exit', (_code, signal) => resolve(signal)));
     fs.mkdirSync(path.join(dir, 'user-data'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'user-data', LOCK_FILE_NAME), JSON.stringify({ pid: hung.pid, port, token: 'x' }));

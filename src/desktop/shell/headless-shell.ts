@@ -404,13 +404,12 @@ export function createHeadlessShell(options: HeadlessShellOptions = {}): Headles
         menuBarVisible: options.menuBarVisible !== false && options.autoHideMenuBar !== true,
         destroyed: false,
       };
-      const self = this;
       this.webContents = {
-        send(channel, ...args) {
-          self.alive();
-          records.bridgeSends.push({ windowId: self.id, channel, args });
-          journal('bridge-send', { windowId: self.id, channel, args });
-          const listeners = self.pageListeners.get(channel);
+        send: (channel, ...args) => {
+          this.alive();
+          records.bridgeSends.push({ windowId: this.id, channel, args });
+          journal('bridge-send', { windowId: this.id, channel, args });
+          const listeners = this.pageListeners.get(channel);
           if (!listeners || listeners.size === 0) return;
           const payload = structuredClone(args[0]);
           queueMicrotask(() => {

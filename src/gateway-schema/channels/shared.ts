@@ -103,7 +103,7 @@ export function forEachAccount(accounts: unknown, visit: AccountVisitor): void {
   if (typeof accounts !== 'object' || accounts === null) return;
   for (const [accountId, account] of Object.entries(accounts as Record<string, unknown>)) {
     if (typeof account !== 'object' || account === null) continue;
-    visit(accountId, account as ConfigObject);
+    visit(accountId, account);
   }
 }
 

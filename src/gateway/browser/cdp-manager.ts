@@ -269,7 +269,7 @@ export async function findChromeExecutable(options: CdpPlatformOptions = {}): Pr
   for (const name of LINUX_PATH_NAMES) {
     try {
       const result = await runner('which', [name]);
-      const found = result.code === 0 ? result.stdout.split('\n')[0]!.trim() : '';
+      const found = result.code === 0 ? result.stdout.split('\n')[0].trim() : '';
       if (found !== '') return found;
     } catch {
       // no `which`: nothing found
@@ -288,7 +288,7 @@ export async function detectExistingCdpPortFromProcess(chromePath: string, optio
       const image = chromeImageName(chromePath);
       const result = await runner('wmic', ['process', 'where', `name='${image}'`, 'get', 'CommandLine', '/format:list'], { timeoutMs: 10_000 });
       const match = portPattern.exec(result.stdout);
-      return match ? toPort(match[1]!) : null;
+      return match ? toPort(match[1]) : null;
     }
     const result = await runner('ps', ['-Ao', 'args='], { timeoutMs: 10_000 });
     if (result.code !== 0) return null;
@@ -296,7 +296,7 @@ export async function detectExistingCdpPortFromProcess(chromePath: string, optio
     for (const line of result.stdout.split('\n')) {
       if (!line.includes(filter)) continue;
       const match = portPattern.exec(line);
-      if (match) return toPort(match[1]!);
+      if (match) return toPort(match[1]);
     }
     return null;
   } catch {

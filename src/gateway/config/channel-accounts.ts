@@ -61,7 +61,7 @@ const CHANNEL_SPECIFIC_KEYS: Readonly<Record<string, readonly string[]>> = Objec
 export function shouldMoveKey(channelId: string, key: string): boolean {
   if (key === 'accounts' || key === 'enabled') return false;
   if (SINGLE_ACCOUNT_KEYS.includes(key)) return true;
-  return Object.hasOwn(CHANNEL_SPECIFIC_KEYS, channelId) && CHANNEL_SPECIFIC_KEYS[channelId]!.includes(key);
+  return Object.hasOwn(CHANNEL_SPECIFIC_KEYS, channelId) && CHANNEL_SPECIFIC_KEYS[channelId].includes(key);
 }
 
 export function buildManagedBindingComment(channelId: string, accountId: string): string {
@@ -185,11 +185,12 @@ export function resolveConfiguredChannelAccountAgentId(
 ): string | undefined {
   const bindings = ownValue(content, 'bindings');
   if (Array.isArray(bindings)) {
+    const list = bindings as unknown[];
     const comment = buildManagedBindingComment(channelId, accountId);
-    const managed = bindings.find((binding) => ownValue(binding, 'comment') === comment);
+    const managed = list.find((binding) => ownValue(binding, 'comment') === comment);
     const fromManaged = agentIdOf(ownValue(managed, 'agentId'));
     if (fromManaged !== undefined) return fromManaged;
-    const simple = bindings.find((binding) => hasSimpleChannelAccountMatch(binding, channelId, accountId));
+    const simple = list.find((binding) => hasSimpleChannelAccountMatch(binding, channelId, accountId));
     const fromSimple = agentIdOf(ownValue(simple, 'agentId'));
     if (fromSimple !== undefined) return fromSimple;
   }
@@ -276,7 +277,7 @@ export interface RemoveChannelAccountArgs {
 function pickAccountKey(accounts: JsonObject, channelId: string, accountId: string): string | undefined {
   if (Object.hasOwn(accounts, accountId)) return accountId;
   const keys = Object.keys(accounts);
-  const byName = keys.find((key) => isJsonObject(accounts[key]) && (accounts[key] as JsonObject).name === accountId);
+  const byName = keys.find((key) => isJsonObject(accounts[key]) && (accounts[key]).name === accountId);
   if (byName !== undefined) {
     log.info(`Account key "${accountId}" not found, matched by name: "${byName}"`);
     return byName;

@@ -327,7 +327,7 @@ function isStaleLoadPath(entry: string, extensionsDir: string): boolean {
 
 function currentLoadPaths(plugins: JsonObject): unknown[] {
   const paths = ownValue(ownValue(plugins, 'load'), 'paths');
-  return Array.isArray(paths) ? [...paths] : [];
+  return Array.isArray(paths) ? [...(paths as unknown[])] : [];
 }
 
 function setLoadPaths(plugins: JsonObject, paths: unknown[]): void {
@@ -351,8 +351,8 @@ function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
   if (Array.isArray(given.load?.paths)) setLoadPaths(plugins, [...given.load.paths]);
   if (given.entries !== undefined && given.entries !== null) plugins.entries = cloneJson(given.entries);
   if (Array.isArray(given.allow)) {
-    const fileAllow = Array.isArray(plugins.allow) ? plugins.allow : [];
-    plugins.allow = [...new Set([...fileAllow, ...given.allow])];
+    const fileAllow: unknown[] = Array.isArray(plugins.allow) ? plugins.allow : [];
+    plugins.allow = [...new Set([...fileAllow, ...(given.allow as unknown[])])];
   }
 
   const extensionsDir = options.extensionsDir ?? resolveExtensionsDir();

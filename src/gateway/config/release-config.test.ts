@@ -331,7 +331,7 @@ describe('the plugins of a runtime', () => {
     const catalogued = new Map(OPENCLAW_2026_9_EXTERNAL_PLUGINS.map((entry) => [entry.npmPackage, entry]));
     // The rest are the channel plugins of the channels the panel sets up.
     const channelPackages = new Set(KNOWN_CHANNELS.map((channel) => `@openclaw/${channel}`));
-    expect(packages.filter((name) => !catalogued.has(name!) && !channelPackages.has(name!))).toEqual([]);
+    expect(packages.filter((name) => !catalogued.has(name) && !channelPackages.has(name))).toEqual([]);
     const empty = readRuntimePluginInventory(path.join(home.current().home, 'no-runtime'));
     for (const provider of ['deepseek', 'qwen', 'volcengine', 'moonshot', 'kimi', 'xiaomi', 'groq', 'mistral', 'venice', 'zai', 'amazon-bedrock']) {
       const owner = modelProviderPlugin(empty, provider);

@@ -123,7 +123,7 @@ function isOnlyFor(model: unknown, kind: MediaKind): boolean {
 function moveMediaModels(config: JsonObject, ctx: ReleaseConfigContext): void {
   const media = objectAtPath(config, ['tools', 'media']);
   if (!media) return;
-  let shared: unknown[] = Array.isArray(media.models) ? [...media.models] : [];
+  let shared: unknown[] = Array.isArray(media.models) ? [...(media.models as unknown[])] : [];
   let changed = false;
   for (const kind of MEDIA_KINDS) {
     const block = ownValue(media, kind);
@@ -157,7 +157,7 @@ function providerOfModelRef(ref: unknown): string | null {
 function modelRefsOf(value: unknown): unknown[] {
   if (typeof value === 'string') return [value];
   if (!isJsonObject(value)) return [];
-  const fallbacks = Array.isArray(value.fallbacks) ? value.fallbacks : [];
+  const fallbacks: unknown[] = Array.isArray(value.fallbacks) ? value.fallbacks : [];
   return [value.primary, ...fallbacks];
 }
 
@@ -173,7 +173,7 @@ export function collectConfiguredModelProviders(config: JsonObject): string[] {
   }
   const agentList = ownValue(ownValue(config, 'agents'), 'list');
   const agentEntries = ownValue(ownValue(config, 'agents'), 'entries');
-  const agents = [...(Array.isArray(agentList) ? agentList : []), ...(isJsonObject(agentEntries) ? Object.values(agentEntries) : [])];
+  const agents: unknown[] = [...(Array.isArray(agentList) ? (agentList as unknown[]) : []), ...(isJsonObject(agentEntries) ? Object.values(agentEntries) : [])];
   for (const agent of agents) {
     for (const ref of modelRefsOf(ownValue(agent, 'model'))) add(providerOfModelRef(ref));
   }
@@ -202,7 +202,7 @@ function isRuntimePluginsLoadPath(entry: string): boolean {
 
 function setRuntimePluginsLoadPath(plugins: JsonObject, dir: string | null): void {
   const load = ownValue(plugins, 'load');
-  const current = isJsonObject(load) && Array.isArray(load.paths) ? load.paths : [];
+  const current: unknown[] = isJsonObject(load) && Array.isArray(load.paths) ? load.paths : [];
   const kept = current.filter((entry) => !(typeof entry === 'string' && isRuntimePluginsLoadPath(entry)));
   if (dir === null && kept.length === current.length) return;
   ensureObject(plugins, 'load').paths = dir === null ? kept : [...kept, path.resolve(dir)];

@@ -20,13 +20,13 @@ export interface BindSpecParts {
 }
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
-// eslint-disable-next-line no-control-regex
+ 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /** "C:\Users\me\Docs\" → "/c/Users/me/Docs", "D:\" → "/d"; any other path is returned unchanged. */
 export function windowsPathToPosix(input: string): string {
   if (!DRIVE_PATH.test(input)) return input;
-  const drive = input[0]!.toLowerCase();
+  const drive = input[0].toLowerCase();
   const rest = input.slice(3).replace(/\\/g, '/').replace(/\/+$/, '');
   return rest === '' ? `/${drive}` : `/${drive}/${rest}`;
 }

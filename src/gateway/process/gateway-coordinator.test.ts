@@ -245,9 +245,9 @@ describe('createGatewayCoordinator', () => {
       await settle();
       expect(launcher.state).toBe('stopped');
       const [delay] = timers.pending();
-      retryDelays.push(delay!);
+      retryDelays.push(delay);
       launcher.calls = [];
-      timers.fire(delay!);
+      timers.fire(delay);
       await settle();
       // A retry is a start of its own: environment, new generation, ready time-out; no rebuild.
       expect(launcher.calls).toEqual(['stop', 'setEnv', 'start']);

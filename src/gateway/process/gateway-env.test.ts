@@ -13,7 +13,7 @@ import {
 } from './gateway-env.js';
 import { GatewayLauncher } from './gateway-launcher.js';
 
-const home = useTempHome();
+useTempHome();
 const db = useTempStorage();
 const logs = useLogCapture();
 
@@ -106,7 +106,7 @@ describe('buildGatewayEnv', () => {
     expect(env.PATH).toBe('/bin');
     expect(env.SHARED).toBe('extra');
     expect(env.OPENAI_API_KEY).toBe('secret');
-    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS!).workspacePath).toBe('/ws');
+    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS).workspacePath).toBe('/ws');
     expect('UNSET' in env).toBe(false);
   });
 

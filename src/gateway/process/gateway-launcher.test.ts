@@ -175,8 +175,8 @@ describe('GatewayLauncher against the fake gateway', () => {
     expect(await launcher.stop()).toEqual({ exited: true, forced: false });
     expect(fx.status()?.shutdownBy).toBe('SIGTERM');
     expect(names(events)).toEqual(['started', 'ready', 'stopped']);
-    expect(events[0]!.args).toEqual([status.pid]);
-    expect(events[2]!.args).toEqual([0, null]);
+    expect(events[0].args).toEqual([status.pid]);
+    expect(events[2].args).toEqual([0, null]);
     expect(launcher.getStatus()).toMatchObject({ state: 'stopped', pid: null });
     expect(await launcher.stop()).toEqual({ exited: true, forced: false });
   });
@@ -574,7 +574,7 @@ describe('utility-process strategy', () => {
     await launcher.start();
     await ready;
     const status = await fx.waitForStatus((s) => s.ready);
-    expect(host.forks[0]!.options.serviceName).toBe('tervane-gateway');
+    expect(host.forks[0].options.serviceName).toBe('tervane-gateway');
     expect(status.execArgv).toEqual(['--require', path.join(fx.stateDir, 'startup-timer.cjs')]);
     expect(status.env).toMatchObject({ NODE_OPTIONS: null, ELECTRON_RUN_AS_NODE: null, OPENCLAW_PARENTPORT_CONTROL: '1' });
     await waitUntil(() => logged('gateway 控制通道握手成功 v=1'));

@@ -189,7 +189,7 @@ export function calculateBackoff(attempt: number, initialMs: number, maxMs: numb
 }
 
 // Colour and cursor sequences (CSI and OSC) that the gateway writes even into a pipe.
-// eslint-disable-next-line no-control-regex
+ 
 const ANSI_PATTERN = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
 
 export function stripAnsi(text: string): string {
@@ -658,7 +658,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.lastExitCode = code;
     this.lastExitSignal = signal;
     this.finishRun(run);
-    this.beginSweep(run);
+    void this.beginSweep(run);
     // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
     if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
     this.emit('stopped', code, signal);
@@ -686,8 +686,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
    * killed parent). Never rejects.
    */
   private async sweepLeftovers(run: Run): Promise<void> {
-    if (run.identityConflict && this.options.stateDir) retireConflictingLegacyIdentity(this.options.stateDir);
     try {
+      if (run.identityConflict && this.options.stateDir) retireConflictingLegacyIdentity(this.options.stateDir);
       if (run.handle.groupAlive?.()) {
         log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
         run.handle.endGroup?.();

@@ -100,7 +100,7 @@ describe('process groups', () => {
       console.log(g.pid);
       setInterval(() => {}, 1000);`;
     const child = spawn(process.execPath, ['-e', script], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    const grandchild = await new Promise<number>((resolve) => child.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
+    const grandchild = await new Promise<number>((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
     sigtermToGroup(child, child.pid);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -143,7 +143,7 @@ describe('child-process strategy on Windows', () => {
     expect(calls.map(([, args]) => args)).toEqual([['/T', '/F', '/PID', String(2 ** 22 + 77)]]);
     expect(next.kills).toEqual([]);
 
-    withPid.postShutdown();
+    void withPid.postShutdown();
     expect(logged('Gateway stdin 不可写，跳过优雅关闭请求，直接进入强杀兜底')).toBe(true);
   });
 });
@@ -216,10 +216,10 @@ describe('utility-process handle', () => {
 
   it('posts the shutdown message only while the process runs', () => {
     const { child, handle } = make(42);
-    handle.postShutdown();
+    void handle.postShutdown();
     expect(child.posted).toEqual([{ type: PARENTPORT_SHUTDOWN_TYPE, protocolVersion: 1 }]);
     child.emit('exit', 0);
-    handle.postShutdown();
+    void handle.postShutdown();
     expect(child.posted).toHaveLength(1);
   });
 

@@ -270,7 +270,7 @@ describe('normalizeCronStoreIds', () => {
     expect(text.endsWith('}')).toBe(true);
     const jobs = (JSON.parse(text) as { jobs: Array<Record<string, unknown>> }).jobs;
     expect(jobs).toEqual([{ name: 'n', id: 'a' }, { jobId: 'b', id: 'own' }, { id: 'c' }, { id: 'd' }]);
-    expect(Object.keys(jobs[0]!)).toEqual(['name', 'id']);
+    expect(Object.keys(jobs[0])).toEqual(['name', 'id']);
   });
 
   it.each([

@@ -141,7 +141,7 @@ function normaliseArg(arg: string): string {
 export function isGatewayCommandLine(args: readonly string[]): boolean {
   const normalised = args.map(normaliseArg).filter((arg) => arg !== '');
   if (normalised.length === 0) return false;
-  const exe = path.posix.basename(normalised[0]!).replace(/\.exe$/, '');
+  const exe = path.posix.basename(normalised[0]).replace(/\.exe$/, '');
   if (exe === GATEWAY_PROCESS_TITLE) return true;
   const entry = VENDOR_ENTRY_FILE.toLowerCase();
   const entryIndex = normalised.findIndex((arg) => arg === entry || arg.endsWith(`/${entry}`));

@@ -30,8 +30,8 @@ export function parseNetstatListeningPids(stdout: string, port: number): number[
   for (const line of stdout.split(/\r?\n/)) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 4 || !fields.includes('LISTENING')) continue;
-    if (!fields[1]!.endsWith(`:${port}`)) continue;
-    ids.push(fields[fields.length - 1]!);
+    if (!fields[1].endsWith(`:${port}`)) continue;
+    ids.push(fields[fields.length - 1]);
   }
   return uniquePids(ids);
 }

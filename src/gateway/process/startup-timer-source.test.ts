@@ -41,7 +41,7 @@ describe('the start-up timing module', () => {
     });
     expect(result.status).toBe(0);
     const [json, listening] = result.stdout.trim().split('\n');
-    expect(JSON.parse(json!)).toEqual({ first: {}, again: { sdk: true }, extra: { extra: true }, loads: 1 });
+    expect(JSON.parse(json)).toEqual({ first: {}, again: { sdk: true }, extra: { extra: true }, loads: 1 });
     expect(listening).toBe('[gateway] listening on ws://127.0.0.1:1');
     const notes = result.stderr.trim().split('\n');
     expect(notes[0]).toBe('[startup-timer] +0ms preload executing');

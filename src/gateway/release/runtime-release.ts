@@ -155,7 +155,7 @@ export function compareCalendarVersions(a: string, b: string): number | null {
   const right = parseCalendarVersion(b);
   if (!left || !right) return null;
   for (let i = 0; i < 3; i += 1) {
-    if (left[i] !== right[i]) return left[i]! - right[i]!;
+    if (left[i] !== right[i]) return left[i] - right[i];
   }
   return 0;
 }

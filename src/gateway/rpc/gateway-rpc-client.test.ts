@@ -77,9 +77,9 @@ describe('GatewayRpcClient handshake', () => {
     expect(hellos).toHaveLength(1);
     expect(hellos[0]).toMatchObject({ type: 'hello-ok', protocol: 3 });
     const [attempt] = server.connectAttempts;
-    expect(attempt!.accepted).toBe(true);
+    expect(attempt.accepted).toBe(true);
     const identity = loadOrCreateDeviceIdentity(identityPath());
-    expect(attempt!.params).toMatchObject({
+    expect(attempt.params).toMatchObject({
       minProtocol: 3,
       maxProtocol: 4,
       client: { id: 'node-host', version: '1.0.0', platform: 'linux', mode: 'ui' },
@@ -87,7 +87,7 @@ describe('GatewayRpcClient handshake', () => {
       scopes: [...RPC_SCOPES],
       caps: ['tool-events'],
       auth: { token: TOKEN },
-      device: { id: identity.deviceId, nonce: server.connections[0]!.nonce },
+      device: { id: identity.deviceId, nonce: server.connections[0].nonce },
     });
 
     await expect(client.request('health', {})).resolves.toMatchObject({ ok: true });
@@ -108,7 +108,7 @@ describe('GatewayRpcClient handshake', () => {
     const client = makeClient(server, { token: null, deviceIdentityPath: undefined });
     await client.start();
     expect(client.isConnected()).toBe(true);
-    const params = server.connectAttempts[0]!.params;
+    const params = server.connectAttempts[0].params;
     expect(params).not.toHaveProperty('auth');
     expect(params).not.toHaveProperty('device');
   });
@@ -118,7 +118,7 @@ describe('GatewayRpcClient handshake', () => {
     const client = makeClient(server, { token: null });
     await client.start();
     expect(client.isConnected()).toBe(true);
-    expect(server.connectAttempts[0]!.params).not.toHaveProperty('auth');
+    expect(server.connectAttempts[0].params).not.toHaveProperty('auth');
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('GatewayRpcClient handshake', () => {
     const server = await fakeGateway({ challengeNonce: '   ' });
     const client = makeClient(server, { autoReconnect: false });
     await expect(client.connect()).rejects.toThrow('connect challenge missing nonce');
-    await waitFor(() => server.connections[0]!.closed);
+    await waitFor(() => server.connections[0].closed);
     expect(server.connectAttempts).toHaveLength(0);
   });
 });
@@ -169,14 +169,14 @@ describe('the fake gateway checks the device proof', () => {
     const { WebSocket } = await import('ws');
     const signer = makeClient(server);
     await signer.start();
-    const honest = server.connectAttempts[0]!.params;
+    const honest = server.connectAttempts[0].params;
     signer.stop();
 
     const ws = new WebSocket(server.url);
     const frames: Array<Record<string, unknown>> = [];
     ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
     await waitFor(() => frames.length > 0);
-    const nonce = (frames[0]!.payload as { nonce: string }).nonce;
+    const nonce = (frames[0].payload as { nonce: string }).nonce;
     const device = { ...(honest.device as Record<string, unknown>), nonce };
     ws.send(JSON.stringify({ type: 'req', id: 'c1', method: 'connect', params: { ...honest, device: forge(device) } }));
     await waitFor(() => frames.some((f) => f.type === 'res'));
@@ -242,7 +242,7 @@ describe('GatewayRpcClient requests and events', () => {
     await client.start();
 
     server.emitEvent('cron', { action: 'added', jobId: 'j1' });
-    server.connections[0]!.sendEvent('connect.challenge', { nonce: 'second' });
+    server.connections[0].sendEvent('connect.challenge', { nonce: 'second' });
     const { runId } = await client.request<{ runId: string }>('agent', { sessionKey: 'agent:main:main', message: 'hi', idempotencyKey: 'k' });
     await waitFor(() => events.some((e) => e.event === 'chat' && (e.payload as { state: string }).state === 'final'));
 
@@ -261,7 +261,7 @@ describe('GatewayRpcClient requests and events', () => {
     });
     await client.start();
     server.emitEvent('cron', {});
-    server.connections[0]!.send('not json');
+    server.connections[0].send('not json');
     await expect(client.request('health')).resolves.toMatchObject({ ok: true });
   });
 });
@@ -339,7 +339,7 @@ describe('GatewayRpcClient reconnects and stops', () => {
     expect(client.isConnected()).toBe(true);
     expect(Date.now() - began).toBeLessThan(2000);
     expect(server.connectAttempts.map((a) => a.accepted)).toEqual([false, false, true]);
-    expect(server.connectAttempts[0]!.error).toMatchObject({ retryable: true, retryAfterMs: 30 });
+    expect(server.connectAttempts[0].error).toMatchObject({ retryable: true, retryAfterMs: 30 });
     expect(timers.delays).not.toContain(5000);
     expect(timers.delays.filter((d) => d === 30)).toHaveLength(2);
     // An expected answer while the gateway starts: debug lines, no warning.
@@ -382,7 +382,7 @@ describe('GatewayRpcClient reconnects and stops', () => {
     });
     await client.start();
     expect(client.isConnected()).toBe(false);
-    await waitFor(() => server.connections[0]!.closed);
+    await waitFor(() => server.connections[0].closed);
   });
 
   it('stop() during a pending start lets start() return', async () => {

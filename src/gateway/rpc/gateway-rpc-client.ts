@@ -307,7 +307,7 @@ export class GatewayRpcClient {
       };
 
       ws.on('message', (data: RawData) => {
-        const text = data.toString();
+        const text = rawDataText(data);
         if (!settled && !handshakeSent) {
           let frame: unknown;
           try {
@@ -529,4 +529,11 @@ export class GatewayRpcClient {
       log.error(`${name} callback failed:`, formatError(err));
     }
   }
+}
+
+/** A WebSocket message as text: one buffer, a list of fragments or an array buffer. */
+function rawDataText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }

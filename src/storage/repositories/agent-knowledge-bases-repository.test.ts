@@ -44,8 +44,8 @@ describe('AgentKnowledgeBasesRepository', () => {
       { knowledgeBaseId: 'a', sortOrder: 0, nameSnapshot: '' },
       { knowledgeBaseId: 'b', sortOrder: 1, nameSnapshot: '' },
     ]);
-    expect(repo.deleteById(first!.id)).toBe(true);
-    expect(repo.deleteById(first!.id)).toBe(false);
+    expect(repo.deleteById(first.id)).toBe(true);
+    expect(repo.deleteById(first.id)).toBe(false);
     expect(repo.deleteByAgentId('ag')).toBe(1);
     expect(repo.deleteByAgentId('ag')).toBe(0);
   });

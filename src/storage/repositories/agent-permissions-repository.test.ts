@@ -36,8 +36,8 @@ describe('AgentPermissionsRepository', () => {
 
   it('deletes by id and by agent, reporting what went', () => {
     const [first] = repo.replaceForAgent('ag', [{ permissionType: 'a' }, { permissionType: 'b' }]);
-    expect(repo.delete(first!.id)).toBe(true);
-    expect(repo.delete(first!.id)).toBe(false);
+    expect(repo.delete(first.id)).toBe(true);
+    expect(repo.delete(first.id)).toBe(false);
     expect(repo.deleteByAgentId('ag')).toBe(1);
   });
 });

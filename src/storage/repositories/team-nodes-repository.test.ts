@@ -118,7 +118,7 @@ describe('TeamNodesRepository reads', () => {
     expect(repo.getChildren(team.id).map((n) => n.name)).toEqual(['first', 'late', 'early']);
     expect(repo.getRootNodes().map((n) => n.id)).toEqual([team.id, top.id]);
     expect(repo.getAll().map((n) => n.id)).toEqual([team.id, top.id, first.id, late.id, early.id]);
-    expect(repo.getChildren(null as unknown as string)).toEqual([]);
+    expect(repo.getChildren(null)).toEqual([]);
   });
 
   it('finds a role by gateway agent id only, not a folder agent id', () => {
@@ -167,7 +167,7 @@ describe('TeamNodesRepository.update', () => {
     const role = node({ type: 'role', parentId: team.id, agentId: 'a', emoji: '🙂', nameI18n: { en: 'x' }, model: 'p/m' });
     tick(10);
     const input = { name: 'Renamed', nameI18n: null, model: null, cloudNeedsSecrets: ['k'], agentId: 'b', parentId: null, type: 'folder' };
-    const updated = repo.update(role.id, input as never);
+    const updated = repo.update(role.id, input);
     expect(updated).toMatchObject({
       name: 'Renamed',
       emoji: '🙂',

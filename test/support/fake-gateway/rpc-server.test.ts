@@ -58,7 +58,7 @@ describe('startFakeRpcServer', () => {
     const raw = await rawSocket(server);
     await until(() => raw.frames.length > 0);
     expect(raw.frames[0]).toMatchObject({ type: 'event', event: 'connect.challenge' });
-    expect((raw.frames[0]!.payload as { nonce: string }).nonce).toBe(server.connections[0]!.nonce);
+    expect((raw.frames[0].payload as { nonce: string }).nonce).toBe(server.connections[0].nonce);
     raw.ws.close();
   });
 

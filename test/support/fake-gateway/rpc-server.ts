@@ -431,7 +431,7 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
       const at = fixtures.cronJobs.findIndex((j) => j.id === p.id);
       if (at < 0) return { ok: true, removed: false };
       const [job] = fixtures.cronJobs.splice(at, 1);
-      ctx.server.emitEvent('cron', { action: 'removed', jobId: job!.id, sessionKey: job!.sessionKey });
+      ctx.server.emitEvent('cron', { action: 'removed', jobId: job.id, sessionKey: job.sessionKey });
       return { ok: true, removed: true };
     },
     'cron.run': (params, ctx) => {
@@ -747,7 +747,7 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     },
     waitForAuthenticated(count = 1, timeoutMs = 5000) {
       if (authenticatedTotal >= count) {
-        return Promise.resolve(connections.filter((c) => c.authenticated)[count - 1]!);
+        return Promise.resolve(connections.filter((c) => c.authenticated)[count - 1]);
       }
       return new Promise((resolve, reject) => {
         const waiter = {
