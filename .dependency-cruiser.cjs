@@ -9,7 +9,6 @@ const ROOMS = [
   // Foundation
   'core',
   'logger',
-  'net',
   'storage',
   'secrets',
   'device-id',
