@@ -182,7 +182,7 @@ describe('freeGatewayPort', () => {
         killProcess: ((pid: number) => {
           killed.push(pid);
           return true;
-        }) as never,
+        }),
       });
       expect(killed).toEqual([]);
       expect(logs.messages('info', 'desktop')).toContain(`Port ${port} is in use, killing existing openclaw processes`);
