@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
@@ -360,5 +361,45 @@ describe('work a request may start', () => {
     expect(starts).toBe(1 + rebuilds);
     await fx.waitForStatus((status) => status.ready);
     expect(launcher.getStatus().state).toBe('running');
+  });
+});
+
+describe('answers that reach the client', () => {
+  /**
+   * Sends a request with a body on a connection the client closes after it: the first half, then,
+   * once the server has answered or begun to read, the rest. Gives what came back.
+   */
+  function sendOnClosingConnection(server: http.Server, port: number, method: string, target: string, headers: Record<string, string>): Promise<string> {
+    const body = Buffer.alloc(1024 * 1024, 'a');
+    const seen = new Promise<{ req: http.IncomingMessage; res: http.ServerResponse }>((resolve) => server.once('request', (req, res) => resolve({ req, res })));
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // A reset after the answer (the client still writing) counts as a failure too.
+      socket.on('error', reject);
+      socket.on('close', (hadError) => {
+        if (!hadError) resolve(Buffer.concat(chunks).toString('latin1'));
+      });
+      const head = [`${method} ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close', `Content-Length: ${body.length}`];
+      for (const [name, value] of Object.entries(headers)) head.push(`${name}: ${value}`);
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      socket.write(body.subarray(0, body.length / 2));
+      void seen.then(async ({ req, res }) => {
+        await vi.waitFor(() => expect(req.socket.destroyed || req.readableFlowing === true).toBe(true));
+        socket.end(body.subarray(body.length / 2));
+      });
+    });
+  }
+
+  it.each([
+    ['a method the route does not take', 'POST', '/api/lrc/status', {}, /^HTTP\/1\.1 405 /, '\r\n\r\n'],
+    ['a path no route takes', 'POST', '/api/no-such-route', {}, /^HTTP\/1\.1 404 /, '{"error":"Not found"}'],
+    ['a page of another site', 'POST', '/api/settings', { 'Sec-Fetch-Site': 'cross-site' }, /^HTTP\/1\.1 403 /, '{"error":"Forbidden"}'],
+  ])('answers a body sent to %s on a closing connection', async (_label, method, target, headers, status, answer) => {
+    await start();
+    const text = await sendOnClosingConnection(panel!.server, panel!.port, method, target, headers);
+    expect(text).toMatch(status);
+    expect(text.endsWith(answer)).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 import http, { IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
+  BadPathSegmentError,
+  DEFAULT_BODY_LIMIT_BYTES,
   InvalidJsonBodyError,
   isTervaneCrewdeckEnabled,
   RequestBodyTooLargeError,
@@ -12,7 +14,7 @@ import {
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelAuthMode, PanelRouteHandler, UpdateDownloadState, VerifyAccessToken } from '../panel-api/index.js';
-import { authorizeCurrentRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
+import { authorizeCurrentRequest, isForeignSiteRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
 import { CHAT_EVENTS_PATH, endChatEventStreams, openChatEventStream } from './event-stream.js';
@@ -85,6 +87,26 @@ interface DispatchState {
 export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
   /** Name and value pairs, in turn, for the head of this answer. */
   headHeaders: readonly string[] | null = null;
+  private drainStarted = false;
+
+  /**
+   * Ends the answer once the request's body is read. A route that answers without reading the
+   * body (a 404, a 405, a refusal) would otherwise have its connection closed with the body
+   * unread, and the client would see a reset instead of the answer. The body is read and
+   * dropped up to the body limit; past it, the connection is cut once the answer is out.
+   */
+  override end(...args: unknown[]): this {
+    const req = this.req as IncomingMessage | undefined;
+    if (this.drainStarted || req === undefined || !hasUnreadBody(req)) {
+      return (super.end as (...endArgs: unknown[]) => this).apply(this, args);
+    }
+    this.drainStarted = true;
+    void dropBody(req, DEFAULT_BODY_LIMIT_BYTES).then((whole) => {
+      if (!whole) this.once('finish', () => req.socket?.destroy());
+      (super.end as (...endArgs: unknown[]) => this).apply(this, args);
+    });
+    return this;
+  }
 
   writeHeadWith(status: number, headers: string[]): boolean {
     if (this.headersSent || this.getHeaderNames().length !== 0) return false;
@@ -111,6 +133,40 @@ export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
     }
     return (super.writeHead as (...args: unknown[]) => this).call(this, statusCode, reasonOrHeaders, headers);
   }
+}
+
+/** Whether the request has a body that nobody has started to read. */
+function hasUnreadBody(req: IncomingMessage): boolean {
+  if (req.complete || req.readableFlowing !== null || req.destroyed) return false;
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** Reads the body and drops it; true when it ended within the limit, false past it or on a failure. */
+function dropBody(req: IncomingMessage, limitBytes: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const finish = (whole: boolean): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onFail);
+      req.off('close', onFail);
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limitBytes) {
+        req.pause();
+        finish(false);
+      }
+    };
+    const onEnd = (): void => finish(true);
+    const onFail = (): void => finish(req.complete);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onFail);
+    req.on('close', onFail);
+  });
 }
 
 /** Whether headers given to `writeHead` hold one of this name. */
@@ -252,7 +308,7 @@ function isClientAbort(req: IncomingMessage, err: unknown): boolean {
 }
 
 function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-  if (err instanceof InvalidJsonBodyError) {
+  if (err instanceof InvalidJsonBodyError || err instanceof BadPathSegmentError) {
     if (!res.headersSent) sendJson(res, 400, { error: err.message });
     return;
   }
@@ -404,7 +460,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     if (req.method === 'GET' && pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
       // The media route has no gate of its own, but a page under a foreign host name pointed
       // at loopback (DNS rebinding) must not read media files either.
-      if (state.mode === 'desktop' && !isPanelHost(req.headers.host, port)) {
+      if (state.mode === 'desktop' && (!isPanelHost(req.headers.host, port) || isForeignSiteRequest(req))) {
         sendJson(res, 403, { error: 'Forbidden' });
         return;
       }
