@@ -151,7 +151,7 @@ describe('desktop accounts', () => {
     ['DELETE', '/api/channels/accounts/a', 400, 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId'],
     ['GET', '/api/channels/accounts/a/secrets', 400, 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId/secrets'],
     ['DELETE', '/api/channels/accounts/telegram/a%2Fb', 400, 'Invalid accountId'],
-    ['DELETE', '/api/channels/accounts/telegram/%E0%A4%A', 400, 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId'],
+    ['DELETE', '/api/channels/accounts/telegram/%E0%A4%A', 400, 'Invalid path: malformed percent escape'],
     ['PUT', '/api/channels/accounts/constructor/b', 400, 'Invalid channelId'],
   ])('%s %s answers %i', async (method, target, status, error) => {
     await start();

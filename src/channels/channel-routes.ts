@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
+import { decodePathSegment, isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
 import { removeChannelAccount, resolveConfiguredChannelAccountAgentId, writeChannelAccount } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
@@ -41,16 +41,11 @@ const INVALID_ACCOUNT_PATH = 'Invalid path format. Expected: /api/channels/accou
 const INVALID_SECRETS_PATH = 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId/secrets';
 
 
-/** Exactly two percent-decoded segments, else null; a malformed escape counts as a bad path. */
+/** Exactly two percent-decoded segments, else null. */
 export function splitAccountPath(rest: string): [string, string] | null {
   const parts = rest.split('/');
   if (parts.length !== 2) return null;
-  try {
-    const decoded = parts.map((part) => decodeURIComponent(part)) as [string, string];
-    return decoded;
-  } catch {
-    return null;
-  }
+  return parts.map(decodePathSegment) as [string, string];
 }
 
 function badIds(res: ServerResponse, channelId: unknown, accountId: unknown): boolean {

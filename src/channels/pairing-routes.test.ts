@@ -218,12 +218,13 @@ describe('removal', () => {
     expect(logs.messages('info')).toEqual(['Removed from telegram allowlist: 2']);
   });
 
-  it.each(['/api/pairing/allowlist/telegram', '/api/pairing/allowlist/telegram/a/b', '/api/pairing/allowlist/telegram/%E0%A4%A'])('refuses %s', async (target) => {
+  it.each([
+    ['/api/pairing/allowlist/telegram', 'Invalid path format. Expected: /api/pairing/allowlist/:channelId/:entry'],
+    ['/api/pairing/allowlist/telegram/a/b', 'Invalid path format. Expected: /api/pairing/allowlist/:channelId/:entry'],
+    ['/api/pairing/allowlist/telegram/%E0%A4%A', 'Invalid path: malformed percent escape'],
+  ])('refuses %s', async (target, error) => {
     await start();
-    expect(await harness.request('DELETE', target)).toEqual({
-      status: 400,
-      body: { error: 'Invalid path format. Expected: /api/pairing/allowlist/:channelId/:entry' },
-    });
+    expect(await harness.request('DELETE', target)).toEqual({ status: 400, body: { error } });
   });
 
   it('removes a mobile pairing and tells the gateway to stop its sync', async () => {

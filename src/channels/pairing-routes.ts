@@ -8,7 +8,7 @@
  * their pairing RPC instead of the credential files; the routes answer the same.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { decodePathSegment, isRecord, parseBody, sendJson } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
@@ -70,13 +70,6 @@ export interface PairingRouteOptions {
 
 type RouteGroup = (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, ctx: ApiContext) => Promise<boolean>;
 
-function decodeSegment(segment: string): string | null {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-}
 
 function releasePairingOverRpc(ctx: ApiContext): boolean {
   const runtimeDir = ctx.vendorDir ? resolveVendorDir(ctx.vendorDir) : resolveDefaultRuntimeDir();
@@ -139,10 +132,10 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   }
 
   const listRequests: RouteGroup = async (_req, res, _url, pathname, ctx) => {
-    const channelId = decodeSegment(pathname.slice(REQUESTS_PREFIX.length));
+    const channelId = decodePathSegment(pathname.slice(REQUESTS_PREFIX.length));
     if (refuseChannelId(res, channelId)) return true;
     try {
-      const requests = overRpc(ctx, channelId!) ? await listGatewayPairingRequests(gatewayRpc(ctx), channelId!) : readPairingRequests(channelId!);
+      const requests = overRpc(ctx, channelId) ? await listGatewayPairingRequests(gatewayRpc(ctx), channelId) : readPairingRequests(channelId);
       sendJson(res, 200, { requests });
     } catch (err) {
       log.error(`Failed to list pairing requests for ${channelId}:`, err instanceof Error ? err.message : err);
@@ -152,13 +145,13 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   };
 
   const readAllowList: RouteGroup = async (_req, res, _url, pathname, ctx) => {
-    const channelId = decodeSegment(pathname.slice(ALLOWLIST_PREFIX.length).split('/')[0] ?? '');
+    const channelId = decodePathSegment(pathname.slice(ALLOWLIST_PREFIX.length).split('/')[0] ?? '');
     if (refuseChannelId(res, channelId)) return true;
     try {
-      const allowlist = overRpc(ctx, channelId!) ? readGatewayAllowList(channelId!) : readAllAllowFromLists(channelId!);
+      const allowlist = overRpc(ctx, channelId) ? readGatewayAllowList(channelId) : readAllAllowFromLists(channelId);
       const labels: Record<string, string> = {};
       const owners: Record<string, boolean> = {};
-      for (const [recipientId, meta] of Object.entries(ctx.storage.channelRecipients.getRecipientMeta(channelId!))) {
+      for (const [recipientId, meta] of Object.entries(ctx.storage.channelRecipients.getRecipientMeta(channelId))) {
         if (meta.label !== '') labels[recipientId] = meta.label;
         owners[recipientId] = meta.isOwner;
       }
@@ -280,22 +273,22 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       const parts = pathname.slice(ALLOWLIST_PREFIX.length).split('/');
       const action = parts[2];
       if (parts.length !== 3 || (action !== 'label' && action !== 'owner')) return false;
-      const channelId = decodeSegment(parts[0]);
-      const recipientId = decodeSegment(parts[1]);
+      const channelId = decodePathSegment(parts[0]);
+      const recipientId = decodePathSegment(parts[1]);
       if (refuseChannelId(res, channelId)) return true;
       if (recipientId === null || recipientId === '') {
         sendJson(res, 400, { error: 'Invalid recipientId' });
         return true;
       }
-      if (action === 'label') await setLabel(req, res, ctx, channelId!, recipientId);
-      else await setOwner(req, res, ctx, channelId!, recipientId);
+      if (action === 'label') await setLabel(req, res, ctx, channelId, recipientId);
+      else await setOwner(req, res, ctx, channelId, recipientId);
       return true;
     }
 
     if (method === 'DELETE' && pathname.startsWith(ALLOWLIST_PREFIX)) {
       const parts = pathname.slice(ALLOWLIST_PREFIX.length).split('/');
-      const decoded = parts.length === 2 ? parts.map(decodeSegment) : null;
-      if (!decoded || decoded.some((part) => part === null)) {
+      const decoded = parts.length === 2 ? parts.map(decodePathSegment) : null;
+      if (!decoded) {
         sendJson(res, 400, { error: INVALID_REMOVE_PATH });
         return true;
       }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
+import { decodePathSegment, formatError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelConfigSyncService, ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
@@ -46,7 +46,7 @@ export interface MarketRouteOptions {
 
 /** The decoded id of one path segment, or null when it is empty, ".", or holds "..", "/" or "\". */
 function decodeEmployeeId(segment: string): string | null {
-  const id = decodeURIComponent(segment);
+  const id = decodePathSegment(segment);
   if (id === '' || id === '.' || id.includes('..') || id.includes('/') || id.includes('\\')) return null;
   return id;
 }
