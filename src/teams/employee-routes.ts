@@ -28,7 +28,7 @@ import {
 import { createLogger } from '../logger/index.js';
 import { AGENT_CATEGORIES, type AgentCategory, type Storage } from '../storage/index.js';
 import { DeploymentAccountRemovalError, removeDeploymentChannelAccounts } from './deployment-accounts.js';
-import { readJsonRecord, type TeamRoute } from './team-route-support.js';
+import { readJsonRecord, refusedProviderKeyId, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -105,6 +105,11 @@ export const editEmployee: TeamRoute = async (req, res, ctx, _deps, [employeeId]
     input = readUpdateInput(body);
   } catch (err) {
     sendJson(res, 400, { error: messageOr(err, 'Invalid body') });
+    return;
+  }
+  const unknownKey = refusedProviderKeyId(ctx.storage, body);
+  if (unknownKey) {
+    sendJson(res, 400, { error: unknownKey });
     return;
   }
   try {

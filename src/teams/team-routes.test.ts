@@ -91,7 +91,7 @@ describe('dispatch', () => {
     ['GET', '/api/my-employees', undefined, 200, { employees: [] }],
     ['DELETE', '/api/teams/t1/members/m1', undefined, 404, { error: 'TEAM_NOT_FOUND' }],
     ['GET', '/api/team-nodes/n1/ai-employee', undefined, 404, { error: 'Team node not found' }],
-    ['GET', '/api/team-nodes/n%ZZ/ai-employee', undefined, 400, { error: 'Invalid path segment' }],
+    ['GET', '/api/team-nodes/n%ZZ/ai-employee', undefined, 400, { error: 'Invalid path: malformed percent escape' }],
     ['POST', '/api/team-nodes/n1/ai-employee/other', {}, 404, { error: 'Not found' }],
     ['GET', '/api/config-sync-status', undefined, 200, { reloading: false }],
   ])('%s %s answers %i', async (method, target, body, status, answer) => {
