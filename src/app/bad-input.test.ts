@@ -469,11 +469,12 @@ describe('client mistakes in paths, ids and fields', () => {
 describe('answers that reach the client', () => {
   /**
    * Sends a request with a body on a connection the client closes after it: the first half, then,
-   * once the server has answered or begun to read, the rest. Gives what came back.
+   * once the server has closed the connection or begun to read the body, the rest. Gives what
+   * came back; a reset fails it.
    */
   function sendOnClosingConnection(server: http.Server, port: number, method: string, target: string, headers: Record<string, string>): Promise<string> {
     const body = Buffer.alloc(1024 * 1024, 'a');
-    const seen = new Promise<{ req: http.IncomingMessage; res: http.ServerResponse }>((resolve) => server.once('request', (req, res) => resolve({ req, res })));
+    const seen = new Promise<http.IncomingMessage>((resolve) => server.once('request', (req: http.IncomingMessage) => resolve(req)));
     return new Promise((resolve, reject) => {
       const socket = net.connect(port, '127.0.0.1');
       const chunks: Buffer[] = [];
@@ -487,7 +488,7 @@ describe('answers that reach the client', () => {
       for (const [name, value] of Object.entries(headers)) head.push(`${name}: ${value}`);
       socket.write(`${head.join('\r\n')}\r\n\r\n`);
       socket.write(body.subarray(0, body.length / 2));
-      void seen.then(async ({ req, res }) => {
+      void seen.then(async (req) => {
         await vi.waitFor(() => expect(req.socket.destroyed || req.readableFlowing === true).toBe(true));
         socket.end(body.subarray(body.length / 2));
       });
