@@ -506,3 +506,48 @@ describe('answers that reach the client', () => {
     expect(text.endsWith(answer)).toBe(true);
   });
 });
+
+describe('what a client may hold before it is answered', () => {
+  /** Opens a connection, writes `text`, and gives everything the server sent until it closed. */
+  function holdConnection(port: number, text: string): { socket: net.Socket; answer: Promise<string>; connected: Promise<void> } {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(text);
+    const answer = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1'))));
+    return { socket, answer, connected };
+  }
+
+  const limits = { headersTimeoutMs: 300, requestTimeoutMs: 800, maxConnections: 3 };
+
+  it.each([
+    ['a head that never ends', 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    ['a body that never ends', 'PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"theme":'],
+  ])('answers %s with 408 and closes it', async (_label, text) => {
+    await start({ authMode: 'server', connectionLimits: limits });
+    const { answer } = holdConnection(panel!.port, text);
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(panel!.storage.settings.get('theme')).toBeUndefined();
+  });
+
+  it('answers connections past the limit with 503 at once, and takes new ones when others close', async () => {
+    await start({ authMode: 'server', connectionLimits: { ...limits, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
+    const held = Array.from({ length: 3 }, () => holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    await Promise.all(held.map((connection) => connection.connected));
+    await vi.waitFor(async () => {
+      const count = await new Promise<number>((resolve, reject) => panel!.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+      expect(count).toBe(3);
+    });
+    const extra = holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const refused = await extra.answer;
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused.endsWith('{"error":"Too many connections"}')).toBe(true);
+
+    held[0].socket.destroy();
+    await held[0].answer;
+    await vi.waitFor(async () => expect((await rawRequest(panel!.port, '/api/status')).status).toBe(200));
+    for (const connection of held) connection.socket.destroy();
+  });
+});

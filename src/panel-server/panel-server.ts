@@ -1,4 +1,5 @@
 import http, { IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import {
   BadPathSegmentError,
@@ -57,11 +58,57 @@ export interface PanelHttpServerOptions {
   getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
   onUpdateInstall?: () => Promise<unknown>;
   closeGraceMs?: number;
+  /** Bounds of what a client can hold before it is answered; Node's defaults when absent. */
+  connectionLimits?: ConnectionLimits;
   /**
    * Makes the context and the route list, once; the server answers 503 until it is done. A
    * failure is an "error" event of the server, and it never listens.
    */
   prepare: (server: PanelHttpServer) => Promise<PanelDispatch>;
+}
+
+/**
+ * What one client may hold: a request whose head has not arrived within `headersTimeoutMs`, or
+ * that is not wholly received within `requestTimeoutMs`, is answered 408 and closed; a connection
+ * past `maxConnections` open ones is answered 503 and closed at once.
+ */
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
+}
+
+/** How often the server looks for requests past their time-outs. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
+const TOO_MANY_CONNECTIONS_BODY = JSON.stringify({ error: 'Too many connections' });
+const TOO_MANY_CONNECTIONS = [
+  'HTTP/1.1 503 Service Unavailable',
+  'Content-Type: application/json; charset=utf-8',
+  `Content-Length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS_BODY)}`,
+  'Retry-After: 5',
+  'Connection: close',
+  '',
+  TOO_MANY_CONNECTIONS_BODY,
+].join('\r\n');
+
+/** Applies the limits: Node's own time-outs (answered 408), and a count of open connections. */
+function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= limits.maxConnections) {
+      // Whatever the client sends is read and dropped, so the answer is not lost to a reset.
+      socket.on('error', () => {});
+      socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy());
+      socket.end(TOO_MANY_CONNECTIONS);
+      socket.resume();
+      return;
+    }
+    open += 1;
+    socket.once('close', () => (open -= 1));
+  });
 }
 
 interface DispatchState {
@@ -201,7 +248,7 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
   private readonly closeHooks: Array<() => void> = [];
 
   constructor() {
-    super({ ServerResponse: PanelResponse });
+    super({ ServerResponse: PanelResponse, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS });
   }
 
   get isClosing(): boolean {
@@ -545,6 +592,7 @@ function dispatchStateOf(options: PanelHttpServerOptions, prepared: PanelDispatc
 export function createPanelHttpServer(options: PanelHttpServerOptions): PanelHttpServer {
   const server = new PanelHttpServer();
   if (options.closeGraceMs !== undefined) server.closeGraceMs = options.closeGraceMs;
+  if (options.connectionLimits) applyConnectionLimits(server, options.connectionLimits);
   let state: DispatchState | null = null;
   server.on('request', createDispatcher(server, () => state, options.port ?? resolvePanelPort()));
   server.on('error', (err) => log.error('Panel server error:', err));
