@@ -6,6 +6,7 @@ export * from './panel-price-list.js';
 export * from './http-helpers.js';
 export * from './hide-local-paths.js';
 export * from './plain-files.js';
+export * from './outside-failures.js';
 export * from './cloud.js';
 export * from './request-auth.js';
 export * from './panel-events.js';

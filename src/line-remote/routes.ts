@@ -4,7 +4,7 @@
  * to the next handler.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, getRequestAuth, InvalidJsonBodyError, isRecord, parseBody, sendJson } from '../core/index.js';
+import { describeFailure, formatError, getRequestAuth, isUnreachableError, InvalidJsonBodyError, isRecord, parseBody, sendJson } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 import { handleLrcBridgeHttp } from './lrc-bridge.js';
@@ -58,28 +58,6 @@ function refuseForeignBackend(res: ServerResponse): boolean {
   return true;
 }
 
-/** The message of a failure with the code of its deepest cause ("fetch failed (ECONNREFUSED)"). */
-function describeFailure(err: unknown): string {
-  let code: string | undefined;
-  for (let current: unknown = err, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++) {
-    const own = (current as NodeJS.ErrnoException).code;
-    if (typeof own === 'string') code = own;
-  }
-  return code === undefined ? formatError(err) : `${formatError(err)} (${code})`;
-}
-
-/** A failure to reach the cloud, as opposed to a fault of ours. */
-function isUnreachable(err: unknown): boolean {
-  const seen = new Set<unknown>();
-  for (let current: unknown = err; current instanceof Error && !seen.has(current); current = current.cause) {
-    seen.add(current);
-    const code = (current as NodeJS.ErrnoException).code;
-    if (current.name === 'AbortError' || current.name === 'TimeoutError' || current.message === 'fetch failed') return true;
-    if (typeof code === 'string' && /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|UND_ERR_)/.test(code)) return true;
-  }
-  return false;
-}
-
 async function handleBind(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await bodyObject(req);
   const ownerToken = bearerToken(req);
@@ -128,7 +106,7 @@ async function handleUnbind(req: IncomingMessage, res: ServerResponse): Promise<
   try {
     result = await performLrcUnbindAndStop(ownerToken, bindingId);
   } catch (err) {
-    if (!isUnreachable(err)) throw err;
+    if (!isUnreachableError(err)) throw err;
     log.warn(`Remote-control unbind could not reach the cloud: ${describeFailure(err)}`);
     sendJson(res, 502, { ok: false, reason: 'unbind_unreachable' });
     return;
