@@ -159,9 +159,15 @@ export async function parseBodyRecord(req: IncomingMessage, options: ParseBodyOp
   return isRecord(body) ? body : {};
 }
 
-/** Answers with the status and the compact JSON text of the value; absent members are left out. */
+/**
+ * Answers with the status and the compact JSON text of the value; absent members are left out.
+ * The answer of a failure (a 4xx or 5xx, or an `{ ok: false, error }` record) never carries an
+ * absolute path of this machine: a file error's text would name the user's home.
+ */
 export function sendJson(res: ServerResponse, status: number, data: unknown): void {
-  sendJsonText(res, status, JSON.stringify(data));
+  const text = JSON.stringify(data);
+  const failure = status >= 400 || (isRecord(data) && data.ok === false && typeof data.error === 'string');
+  sendJsonText(res, status, failure && status < 500 && text !== undefined ? hideLocalPaths(text) : text);
 }
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -175,10 +181,7 @@ export interface HeadInOneGo {
   writeHeadWith(status: number, headers: string[]): boolean;
 }
 
-/**
- * Answers with the status and a JSON text made before. The answer of a failure (5xx) never
- * carries an absolute path of this machine: a file error's text would name the user's home.
- */
+/** Answers with the status and a JSON text made before; a 5xx answer names no local path (see `sendJson`). */
 export function sendJsonText(res: ServerResponse, status: number, body: string | undefined): void {
   const text = body === undefined ? '' : status >= 500 ? hideLocalPaths(body) : body;
   const writer = res as ServerResponse & Partial<HeadInOneGo>;

@@ -81,7 +81,7 @@ describe('access to /api/admin/agents', () => {
       ['DELETE', '/api/admin/agents/missing', 'internal-token', 403, 'Forbidden'],
       ['POST', '/api/admin/agents/emp/rollback', 'internal-token', 403, 'Forbidden'],
       ['DELETE', '/api/admin/agents/missing', 'admin-token', 404, 'Agent not found'],
-      ['GET', '/api/admin/agents/%E0%A4%A', 'internal-token', 400, 'Invalid path encoding'],
+      ['GET', '/api/admin/agents/%E0%A4%A', 'internal-token', 400, 'Invalid path: malformed percent escape'],
     ];
     for (const [method, target, token, status, error] of cases) {
       const answer = await call(method, target, token ? { token } : {});
