@@ -50,6 +50,8 @@ export interface GatewayRpcLinkOptions<C extends LinkedRpcClient> {
   onEvent?: (frame: GatewayEventFrame) => void;
   /** Publishes one event on the panel's event stream (default the shared stream). */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /** True while the form stops the gateway on purpose: a close then schedules no reconnect. */
+  isStopping?: () => boolean;
   logger: Logger;
 }
 
@@ -74,9 +76,14 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
     this.dropClient();
     const { logger: log, cronSync } = this.options;
     let client: C | null = null;
+    // A close before the handshake (a gateway still starting) ends no connection.
+    let connected = false;
+    const { isStopping } = this.options;
     const options: GatewayRpcClientOptions = {
       ...this.options.connectOptions(),
+      ...(isStopping ? { shouldReconnect: () => !isStopping() } : {}),
       onConnect: () => {
+        connected = true;
         log.info('Gateway RPC client connected');
         if (client) {
           try {
@@ -89,7 +96,8 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
         this.publishStatus();
       },
       onClose: () => {
-        log.info('Gateway RPC client disconnected');
+        if (connected) log.info('Gateway RPC client disconnected');
+        connected = false;
         cronSync?.onClose();
       },
       onEvent: (frame) => {

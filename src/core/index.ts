@@ -23,3 +23,4 @@ export * from './stored-value.js';
 export * from './private-files.js';
 export * from './concurrency-limit.js';
 export * from './undici.js';
+export * from './unreachable.js';

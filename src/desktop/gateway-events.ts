@@ -240,6 +240,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     onConnected,
     onEvent: onGatewayEvent,
     pushPanelEvent,
+    isStopping: deps.isQuitting,
     logger: log,
   });
 

@@ -129,6 +129,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       ...(deps.createRpcClient ? { createRpcClient: deps.createRpcClient } : {}),
       ...(deps.cronSync ? { cronSync: deps.cronSync } : {}),
       ...(deps.pushPanelEvent ? { pushPanelEvent: deps.pushPanelEvent } : {}),
+      isStopping: () => this.shuttingDown,
       logger: this.log,
     });
     this.reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {

@@ -6,7 +6,8 @@
  * changes its configuration, three SIGKILLs of the gateway each bring a new one back, SIGTERM
  * leaves no process of the runtime and a free port; a second start on the same home (with a LINE
  * account written, whose plugin the runtime may lack) is ready again within the same wait,
- * fetches nothing, and the gateway still knows our device.
+ * fetches nothing, and the gateway still knows our device. The console of a fresh start, offline,
+ * carries no warning or error, and a stop schedules no reconnect.
  *
  * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
@@ -79,6 +80,11 @@ interface GatewayStatus {
   state?: string;
   rpcConnected?: boolean;
   pid?: number | null;
+}
+
+/** The lines of `text` that match `pattern`. */
+function consoleLines(text: string, pattern: RegExp): string[] {
+  return text.split('\n').filter((line) => pattern.test(line));
 }
 
 class Scenario {
@@ -209,8 +215,14 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     // The gateway's own log is in our home, not in the machine's temporary folder.
     expect(fs.existsSync(path.join(scenario.home.home, 'logs', 'openclaw-gateway.log'))).toBe(true);
     expect(gatewayLogsIn(scenario.env.TMPDIR)).toEqual([]);
-    // The answers a starting gateway gives a connect are no warnings.
-    expect(first.output()).not.toMatch(/WARN.*retry shortly/);
+    // Nothing in the console of a fresh start asks for the user: no warning or error (the answers
+    // a starting gateway gives a connect included), no "disconnected" of a client that never
+    // connected, and the gateway's last error line is none of Node's own notes.
+    const freshStart = first.output();
+    expect(consoleLines(freshStart, /^\S+ (WARN|ERROR|FATAL)\b/)).toEqual([]);
+    expect(consoleLines(freshStart, /Gateway RPC client disconnected/)).toEqual([]);
+    const lastErrorLine = ((await scenario.api('GET', '/api/status')).json as { gateway?: { lastErrorLine?: string | null } }).gateway?.lastErrorLine;
+    expect(lastErrorLine ?? '').not.toMatch(/Warning:|--trace-warnings/);
     // The release's retired identity path is left to the release: none of ours lies there.
     expect(fs.existsSync(path.join(scenario.home.stateDir, 'identity', 'device.json'))).toBe(false);
 
@@ -258,6 +270,8 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
       client.stop();
     }
     await scenario.stop(second, 'secondStopMs');
+    const stopping = second.output().slice(second.output().indexOf('Received SIGTERM'));
+    expect(consoleLines(stopping, /Scheduling reconnect/)).toEqual([]);
     return scenario.timings;
   } catch (err) {
     process.stderr.write(`[server-mode real-runtime] output (last 8000 chars):\n${scenario.output().slice(-8000)}\n`);

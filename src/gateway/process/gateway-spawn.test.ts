@@ -172,7 +172,7 @@ describe('utility-process handle', () => {
     }
   }
 
-  function make(pid: number | undefined, platform: NodeJS.Platform = 'linux') {
+  function make(pid: number | undefined, platform: NodeJS.Platform = 'linux', parentPortControl?: boolean) {
     const child = new FakeUtilityChild(pid);
     const forks: UtilityProcessForkOptions[] = [];
     const { run, calls } = runner({ code: 0 });
@@ -190,6 +190,7 @@ describe('utility-process handle', () => {
       env: { NODE_OPTIONS: '--x', ELECTRON_RUN_AS_NODE: '1', OPENCLAW_STDIN_CONTROL: '1', KEEP: 'yes' },
       execArgv: ['--require', '/s/startup-timer.cjs'],
       cwd: '/s',
+      ...(parentPortControl === undefined ? {} : { parentPortControl }),
     });
     return { child, handle, forks, calls, signals };
   }
@@ -255,5 +256,20 @@ describe('utility-process handle', () => {
     expect(logLines.filter((l) => l.includes('握手成功 v=1')).length).toBe(1);
     expect(logged('契约版本不一致')).toBe(false);
     expect(logged('始终未见')).toBe(false);
+  });
+
+  it('stops a runtime without the control channel with SIGTERM and awaits no handshake from it', () => {
+    const posix = make(42, 'linux', false);
+    posix.handle.notifyReady?.();
+    expect(logged('始终未见')).toBe(false);
+    void posix.handle.postShutdown();
+    expect(posix.signals).toEqual([[42, 'SIGTERM']]);
+    expect(posix.child.posted).toEqual([]);
+
+    // Windows has no signal to send: the message is all there is.
+    const windows = make(43, 'win32', false);
+    void windows.handle.postShutdown();
+    expect(windows.signals).toEqual([]);
+    expect(windows.child.posted).toEqual([{ type: PARENTPORT_SHUTDOWN_TYPE, protocolVersion: 1 }]);
   });
 });

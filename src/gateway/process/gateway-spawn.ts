@@ -71,6 +71,11 @@ export interface GatewaySpawnOptions {
   /** Runtime arguments before the entry script (read by the utility process only). */
   execArgv?: string[];
   cwd?: string;
+  /**
+   * Whether the runtime speaks the utility process's control channel (read by the utility
+   * process only; absent means it does).
+   */
+  parentPortControl?: boolean;
 }
 
 export interface GatewaySpawnStrategy {
@@ -418,6 +423,7 @@ class UtilityProcessHandle implements GatewayProcessHandle {
     private readonly platform: NodeJS.Platform,
     private readonly deps: KillDeps,
     private readonly killProcess: KillFunction,
+    private readonly controlChannel = true,
   ) {
     child.on('exit', () => {
       this.exited = true;
@@ -506,6 +512,16 @@ class UtilityProcessHandle implements GatewayProcessHandle {
 
   postShutdown(): void {
     if (this.exited) return;
+    const pid = this.child.pid;
+    if (!this.controlChannel && this.platform !== 'win32' && pid !== undefined) {
+      // A runtime without the control channel stops on SIGTERM.
+      try {
+        this.killProcess(pid, 'SIGTERM');
+        return;
+      } catch {
+        // gone meanwhile, or not ours to signal: the shutdown message costs nothing
+      }
+    }
     this.child.postMessage({ type: PARENTPORT_SHUTDOWN_TYPE, protocolVersion: GATEWAY_CONTROL_PROTOCOL_VERSION });
   }
 
@@ -519,7 +535,7 @@ class UtilityProcessHandle implements GatewayProcessHandle {
   }
 
   notifyReady = (): void => {
-    if (this.handshakeDone || this.missingHandshakeWarned) return;
+    if (!this.controlChannel || this.handshakeDone || this.missingHandshakeWarned) return;
     this.missingHandshakeWarned = true;
     utilityLog.warn(
       'gateway 已 listening 但始终未见控制通道 ready 握手；优雅关闭将依赖超时+强杀兜底，检查 vendor pin 是否含 parentPort 接收端',
@@ -553,7 +569,7 @@ export function createUtilityProcessStrategy(
         serviceName: UTILITY_SERVICE_NAME,
         ...(runtimeNode ? { execPath: runtimeNode } : {}),
       });
-      return new UtilityProcessHandle(child, platform, options, killProcess);
+      return new UtilityProcessHandle(child, platform, options, killProcess, spawnOptions.parentPortControl !== false);
     },
   };
 }

@@ -49,6 +49,8 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
  * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
  *   channel: customer-service"), and the parameters `mediaPaths` and `mediaTypes`.
+ * - it has no receiver for the desktop shell's control channel: run as a utility process it
+ *   sends no ready handshake and ignores the shutdown message, and stops on SIGTERM.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -141,6 +143,13 @@ export interface RuntimeReleaseFeatures {
    * refuses both) the file's path goes in the message text.
    */
   agentMediaPathParams: boolean;
+  /**
+   * A gateway run as a utility process of the desktop shell speaks its control channel
+   * (`OPENCLAW_PARENTPORT_CONTROL`): a ready handshake, and a shutdown message for the graceful
+   * stop. Otherwise (2026.9.6, which has no receiver for it) no handshake is awaited and the
+   * graceful stop is SIGTERM, as for a child process.
+   */
+  parentPortControl: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -188,6 +197,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     customerServiceRunsWithoutChannel: current,
     sessionBootstrapRefreshRpc: !current,
     agentMediaPathParams: !current,
+    parentPortControl: !current,
   };
 }
 
