@@ -272,7 +272,7 @@ describe('speech to text', () => {
       body: { error: 'Missing appKey or accessKey for Volcengine provider' },
     });
     expect((await call('PUT', '/api/stt/credentials', {})).body).toEqual({ error: 'Missing provider' });
-    expect((await call('PUT', '/api/stt/credentials', { provider: 'other' })).body).toEqual({ error: 'Unknown provider' });
+    expect((await call('PUT', '/api/stt/credentials', { provider: 'other' })).body).toEqual({ error: 'Unknown provider: must be "groq" or "volcengine"' });
     expect(await panel!.secretStore.listKeys()).toEqual([]);
     expect((await call('GET', '/api/stt/credentials')).body).toEqual({ groq: false, volcengine: false });
 

@@ -465,7 +465,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           await ctx.secretStore.set('stt-volcengine-appkey', appKey);
           await ctx.secretStore.set('stt-volcengine-accesskey', accessKey);
         } else {
-          sendJson(res, 400, { error: 'Unknown provider' });
+          sendJson(res, 400, { error: 'Unknown provider: must be "groq" or "volcengine"' });
           return;
         }
       } catch (err) {

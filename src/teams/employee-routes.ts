@@ -207,7 +207,7 @@ export const createAiEmployee: TeamRoute = async (req, res, ctx, _deps, [nodeId]
     return;
   }
   if (!isAgentCategory(body.category)) {
-    sendJson(res, 400, { error: 'Invalid category' });
+    sendJson(res, 400, { error: `Invalid category: must be one of ${AGENT_CATEGORIES.join(', ')}` });
     return;
   }
   try {

@@ -216,7 +216,7 @@ describe('the AI employee of a role', () => {
     const member = role('Closer', team.id, 'closer-00000000', { description: 'Closes deals' });
     expect(await harness.request('POST', `/api/team-nodes/${member.id}/ai-employee`, { name: 'C', category: 'sports' })).toEqual({
       status: 400,
-      body: { error: 'Invalid category' },
+      body: { error: 'Invalid category: must be one of sales, customer-success, data-analysis, marketing, finance-tax, legal-compliance, hr-ga, executive-support' },
     });
     expect(await harness.request('POST', `/api/team-nodes/${member.id}/ai-employee`, { category: 'sales' })).toEqual({
       status: 400,
