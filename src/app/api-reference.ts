@@ -167,7 +167,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
   {
     title: 'Rules',
     intro:
-      'A rule is stored as written and compiled in the background into an artifact (a policy, a guard or an action skill); `GET /api/rules` shows each rule with the state of its latest artifact. The compiled artifacts are kept for the panel: the gateway\'s prompts are built from the agents\' workspaces and skills, not from rules.',
+      'A rule is stored as written and compiled in the background into an artifact: a policy fragment, a guard, or an action bundle; `GET /api/rules` shows each rule with the state of its latest artifact. An action bundle becomes a skill (`<name>/SKILL.md` in the skills folder the gateway loads); policy fragments and guards are kept with their state for the panel, and the agents\' prompts are built from their workspaces and skills.',
     routes: [
       { method: 'GET', path: '/api/rules', summary: 'Every rule with its latest artifact\'s state.', answer: '200 `{ rules: [{ id, text, createdAt, updatedAt, artifactStatus?, artifactType? }] }`' },
       { method: 'POST', path: '/api/rules', summary: 'Adds a rule.', body: [req('text', 'text')], answer: '201 the rule', errors: ['400 Missing required field: text'] },
