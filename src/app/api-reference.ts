@@ -378,8 +378,8 @@ function fieldLine(field: ApiField): string {
 function renderRoute(route: ApiRoute): string[] {
   const lines = [`### \`${route.method} ${route.path}\``, '', route.summary, ''];
   lines.push(`- Access: ${LEVEL_TEXT[accessLevelOf(route)]}${route.alsoAllowed ? `; also ${route.alsoAllowed}` : ''}`);
-  if (route.query?.length) lines.push(`- Query: ${route.query.map(fieldLine).join('; ')}`);
-  if (route.body?.length) lines.push(`- Body: ${route.body.map(fieldLine).join('; ')}`);
+  if (route.query?.length) lines.push('- Query:', ...route.query.map((field) => `  - ${fieldLine(field)}`));
+  if (route.body?.length) lines.push('- Body:', ...route.body.map((field) => `  - ${fieldLine(field)}`));
   lines.push(`- Answer: ${route.answer}`);
   if (route.errors?.length) lines.push(`- Errors: ${route.errors.join('; ')}`);
   lines.push('');
