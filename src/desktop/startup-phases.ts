@@ -348,7 +348,9 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   // Provider sign-ins rewrite the credential store through this writer, so the quit can account
   // for a rewrite under way.
   const credentialStore = createCredentialStoreWriter(
-    () => syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
+    async () => {
+      await syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir });
+    },
     run.isQuitting,
   );
   // A gateway release with a credential store of its own takes a rewrite only when asked.

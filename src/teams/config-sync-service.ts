@@ -13,10 +13,12 @@ import type { Storage } from '../storage/index.js';
 import {
   PRIVATE_FILE_MODE,
   readConfigFile,
+  refreshGatewayCredentials,
   readExistingConfig,
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
   writeJsonFileAtomic,
+  type CredentialRefreshClient,
   type GatewayAgentRosterForm,
   type RuntimeReleaseFeatures,
 } from '../gateway/index.js';
@@ -48,6 +50,8 @@ export interface ConfigSyncServiceOptions {
   reloadGateway?: () => Promise<unknown>;
   /** The gateway runtime directory (its `skills/` are the shipped skills; its version picks the file form). */
   vendorDir?: string;
+  /** The client of the running gateway, asked to take rewritten credential stores (releases that need asking). */
+  getRpcClient?: () => CredentialRefreshClient | null;
   timers?: SyncTimers;
   now?: () => number;
 }
@@ -80,6 +84,9 @@ export class ConfigSyncService {
   private readonly secretStore: SecretStore | undefined;
   private readonly reloadGateway: (() => Promise<unknown>) | undefined;
   private readonly vendorDir: string | undefined;
+  private readonly getRpcClient: (() => CredentialRefreshClient | null) | undefined;
+  /** What the last write into a release's own credential stores answered. */
+  private readonly releaseCredentialWrite: { signature?: string } = {};
   private readonly timers: SyncTimers;
   private readonly now: () => number;
 
@@ -99,6 +106,7 @@ export class ConfigSyncService {
     this.secretStore = options.secretStore;
     this.reloadGateway = options.reloadGateway;
     this.vendorDir = options.vendorDir;
+    this.getRpcClient = options.getRpcClient;
     this.timers = options.timers ?? REAL_TIMERS;
     this.now = options.now ?? Date.now;
   }
@@ -138,9 +146,13 @@ export class ConfigSyncService {
     return this.now() < this.reloadingUntil;
   }
 
+  private runtimeDir(): string {
+    return this.vendorDir ?? resolveDefaultRuntimeDir();
+  }
+
   /** The release of the gateway runtime that reads the files. */
   private releaseFeatures(): RuntimeReleaseFeatures {
-    return releaseFeaturesForRuntimeDir(this.vendorDir ?? resolveDefaultRuntimeDir());
+    return releaseFeaturesForRuntimeDir(this.runtimeDir());
   }
 
   private fail(result: ConfigSyncResult, text: string): void {
@@ -205,6 +217,9 @@ export class ConfigSyncService {
             stateDir: this.stateDirPath,
             ...(this.secretStore ? { secretStore: this.secretStore } : {}),
             credentialStoreFile: features.credentialStoreFile,
+            runtimeDir: this.runtimeDir(),
+            releaseWrite: this.releaseCredentialWrite,
+            refreshGateway: () => refreshGatewayCredentials(this.getRpcClient?.() ?? null, this.runtimeDir(), log),
             log,
           },
           list,

@@ -255,7 +255,7 @@ export async function assembleDesktopGatewayEnv(options: DesktopGatewayEnvOption
 
 export interface ServerGatewayEnvOptions {
   secretStore: SecretStore;
-  storage: EnvStorage & Pick<Storage, 'providerKeys'>;
+  storage: EnvStorage & Pick<Storage, 'providerKeys' | 'teamNodes'>;
   stateDir: string;
   internalTaskToken: string;
   /** The port the Server Mode panel server listens on. */
