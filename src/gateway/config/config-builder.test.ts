@@ -124,6 +124,12 @@ describe('buildFullGatewayConfig', () => {
     expect(builder.buildFullGatewayConfig({}).defaultModel).toEqual({ provider: 'openai', modelId: 'gpt-5.4-mini' });
   });
 
+  it('runs a custom key stored without a model on the first model of its list', () => {
+    const s = storage.current();
+    addKey(s, { provider: 'fakellm', authType: 'custom', model: '', isDefault: true, baseUrl: 'http://127.0.0.1:1/v1', customProtocol: 'openai', customModelsJson: '[" ","fake-1","fake-2"]' });
+    expect(createGatewayConfigBuilder(deps()).buildFullGatewayConfig({}).defaultModel).toEqual({ provider: 'fakellm', modelId: 'fake-1' });
+  });
+
   it('swaps an active Gemini sign-in to the gateway CLI provider and enables its plugin', () => {
     const s = storage.current();
     addKey(s, { provider: 'gemini', authType: 'oauth', model: 'gemini-2.5-pro', isDefault: true });

@@ -11,6 +11,7 @@ import {
   getProviderMeta,
   isValidPort,
   resolveGatewayPort,
+  resolveKeyModel,
   resolveModelConfig,
   type EnvMap,
 } from '../../core/index.js';
@@ -111,7 +112,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
   function defaultModel(): DefaultModelOption {
     const active = storage.providerKeys.getActive();
     const region = storage.settings.get('region') ?? (deps.locale === 'zh' ? 'cn' : 'us');
-    const choice = resolveModelConfig({ region, userProvider: active?.provider, userModelId: active?.model });
+    const choice = resolveModelConfig({ region, userProvider: active?.provider, userModelId: active ? resolveKeyModel(active) : undefined });
     return resolveGeminiOAuthModel(choice.provider, choice.modelId);
   }
 
