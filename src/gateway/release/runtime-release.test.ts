@@ -54,6 +54,7 @@ describe('releaseFeatures', () => {
       gatewayLogFileSetting: current,
       customerServiceRunsWithoutChannel: current,
       agentMediaPathParams: !current,
+      chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
     });
   });
 

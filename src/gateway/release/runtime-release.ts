@@ -141,6 +141,12 @@ export interface RuntimeReleaseFeatures {
    * refuses both) the file's path goes in the message text.
    */
   agentMediaPathParams: boolean;
+  /**
+   * The `model` our calls of the gateway's OpenAI-compatible endpoint name. 2026.9.6 reads it as
+   * the agent to run and refuses a call without an owner while several agents are configured:
+   * "openclaw/main". Otherwise "openclaw" (the gateway's default agent).
+   */
+  chatCompletionsModel: 'openclaw' | 'openclaw/main';
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -188,6 +194,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     customerServiceRunsWithoutChannel: current,
     sessionBootstrapRefreshRpc: !current,
     agentMediaPathParams: !current,
+    chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
   };
 }
 
