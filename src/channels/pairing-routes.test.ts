@@ -263,7 +263,7 @@ describe('on a runtime that keeps pairing in its state database', () => {
     lastSeenAt: '2026-12-31T10:00:00.000Z',
   };
 
-  it('lists over RPC, approves a code by its request id, and reads and edits the approved senders in the database', async () => {
+  it('lists over RPC with the codes of the database, approves a code by its request id, and reads and edits the approved senders in the database', async () => {
     seedDatabase();
     const server = await connectGateway({
       'channels.pairing.list': () => ({ accounts: [], requests: [pending], commandOwnerConfigured: false }),
@@ -272,10 +272,11 @@ describe('on a runtime that keeps pairing in its state database', () => {
     await start(true);
     const listed = await harness.request('GET', '/api/pairing/requests/telegram');
     expect(listed.body.requests).toEqual([
-      { requestId: 'req-hash', channel: 'telegram', channelLabel: 'Telegram', createdAt: pending.createdAt, lastSeenAt: pending.lastSeenAt, id: '555', code: '', meta: { username: 'bob', accountId: 'default' } },
+      { requestId: 'req-hash', channel: 'telegram', channelLabel: 'Telegram', createdAt: pending.createdAt, lastSeenAt: pending.lastSeenAt, id: '555', code: 'QWERTY23', meta: { username: 'bob', accountId: 'default' } },
     ]);
 
-    const approved = await approve({ channelId: 'telegram', code: ' qwerty23 ' });
+    // Approved with the code the list gave, as the panel does.
+    const approved = await approve({ channelId: 'telegram', code: listed.body.requests[0].code.toLowerCase() });
     expect(approved.status).toBe(200);
     expect(approved.body).toMatchObject({ ok: true, id: '555', entry: { id: '555', code: 'QWERTY23', meta: { accountId: 'default' } } });
     expect(server.requests.find((r) => r.method === 'channels.pairing.approve')?.params).toEqual({ channel: 'telegram', accountId: 'default', requestId: 'req-hash' });
