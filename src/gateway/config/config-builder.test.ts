@@ -74,6 +74,7 @@ describe('buildFullGatewayConfig', () => {
       extraSkillDirs: [path.join(d.stateDir, 'skills')],
       filePermissionsPluginPath: '/app/fp.js',
       runtimeDir: d.vendorDir,
+      memorySearchProvider: 'none',
     });
     expect(options.ownerAllowFrom![0]).toBe('openclaw-control-ui');
     expect(options.gatewayToken).toBeUndefined();
@@ -122,6 +123,15 @@ describe('buildFullGatewayConfig', () => {
     addKey(s, { provider: 'anthropic' });
     s.providerKeys.setDefault(`key-${keyCounter}`);
     expect(builder.buildFullGatewayConfig({}).defaultModel).toEqual({ provider: 'openai', modelId: 'gpt-5.4-mini' });
+  });
+
+  it('has memory search embed with OpenAI only for an OpenAI API key, else search by keywords', () => {
+    const s = storage.current();
+    const provider = (): unknown => createGatewayConfigBuilder(deps()).buildFullGatewayConfig({}).memorySearchProvider;
+    addKey(s, { provider: 'openai', authType: 'oauth', isDefault: true });
+    expect(provider()).toBe('none');
+    addKey(s, { provider: 'openai', authType: 'api_key' });
+    expect(provider()).toBe('openai');
   });
 
   it('runs a custom key stored without a model on the first model of its list', () => {

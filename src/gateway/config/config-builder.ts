@@ -141,6 +141,12 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
     return entries;
   }
 
+  /** OpenAI embeddings need an OpenAI API key (a ChatGPT sign-in does not cover them); else keywords alone. */
+  function memorySearchProvider(): string {
+    const openaiKey = storage.providerKeys.getByProvider('openai').some((key) => key.authType === 'api_key');
+    return openaiKey ? 'openai' : 'none';
+  }
+
   /** The setting's text, or `fallback` when it is unset or blank. */
   function textSetting(key: string, fallback: string): string {
     const value = storage.settings.get(key);
@@ -185,6 +191,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       agentWorkspace: path.join(deps.stateDir, 'workspace'),
       extraSkillDirs: [path.join(deps.stateDir, 'skills')],
       runtimeDir: deps.vendorDir ?? resolveDefaultRuntimeDir(env),
+      memorySearchProvider: memorySearchProvider(),
     };
     if (deps.filePermissionsPluginPath !== undefined) options.filePermissionsPluginPath = deps.filePermissionsPluginPath;
     return options;

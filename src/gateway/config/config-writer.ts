@@ -131,6 +131,11 @@ export interface GatewayConfigOptions {
   runtimeDir?: string;
   /** Where a release that takes `logging.file` writes its own log; absent: `resolveGatewayLogFile()`. */
   gatewayLogFile?: string;
+  /**
+   * The embedding provider of a release's memory search (`memory.search.provider`), one the user
+   * has a key for, or "none" (keywords alone); absent: the section is left alone.
+   */
+  memorySearchProvider?: string;
 }
 
 /** The file name of the gateway's own log in our log folder. */
@@ -516,6 +521,7 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
       readDisabledChannels: () => readDisabledChannels(configPath),
       writeDisabledChannels: (ids) => writeDisabledChannels(configPath, ids),
       ...(features.gatewayLogFileSetting ? { gatewayLogFile: options.gatewayLogFile ?? resolveGatewayLogFile(deps.env) } : {}),
+      ...(options.memorySearchProvider !== undefined ? { memorySearchProvider: options.memorySearchProvider } : {}),
     });
   }
 

@@ -293,6 +293,35 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(startUp(f).logging.file).toBe(path.join(home.current().home, 'logs', 'openclaw-gateway.log'));
   });
 
+  it('switches off model work nobody asked for, and leaves the choices the file already makes', () => {
+    const f = fixture();
+    let written = startUp(f);
+    expect(written.agents.defaults.heartbeat).toEqual({ every: '0m' });
+    expect(written.skills.workshop).toEqual({ autonomous: { mode: 'off' } });
+    expect(written.plugins.entries['memory-core']).toEqual({ config: { dreaming: { enabled: false } } });
+    expect(written.memory.search).toEqual({ provider: 'none' });
+    expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, written)).toEqual({ valid: true });
+
+    // An OpenAI API key gives memory search its embeddings.
+    addKey(storage.current(), { provider: 'openai', model: 'gpt-5.4-mini', isDefault: true });
+    writeGatewayConfig(build(f));
+    expect(read(f.configPath).memory.search).toEqual({ provider: 'openai' });
+
+    // What the user set in the file stays.
+    written = read(f.configPath);
+    written.agents.defaults.heartbeat = { every: '1h' };
+    written.skills.workshop.autonomous.mode = 'propose';
+    written.plugins.entries['memory-core'].config.dreaming.enabled = true;
+    written.memory.search.provider = 'ollama';
+    fs.writeFileSync(f.configPath, JSON.stringify(written));
+    writeGatewayConfig(build(f));
+    written = read(f.configPath);
+    expect(written.agents.defaults.heartbeat).toEqual({ every: '1h' });
+    expect(written.skills.workshop.autonomous.mode).toBe('propose');
+    expect(written.plugins.entries['memory-core'].config.dreaming.enabled).toBe(true);
+    expect(written.memory.search.provider).toBe('ollama');
+  });
+
   it('takes back a disabled entry once the runtime has the plugin, and leaves an explicit choice alone', () => {
     const f = fixture({ runtimePlugins: false });
     addKey(storage.current(), { provider: 'deepseek', model: 'deepseek-chat', isDefault: true });

@@ -12,6 +12,10 @@
  * - A plugin the configuration names but the runtime lacks, and which the release would fetch
  *   at start, is written as disabled; the plugins the runtime install brought along are given to
  *   the gateway as a load path.
+ * - Model work nobody asked for is switched off where the file does not say otherwise: the
+ *   recurring heartbeat, memory dreaming and the skill workshop's autonomous learning (each a
+ *   scheduled or background model turn on the user's key); memory search embeds with a provider
+ *   the user has a key for, else searches by keywords alone.
  */
 import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
@@ -54,6 +58,8 @@ export interface ReleaseConfigContext {
   gatewayLogFile?: string;
   /** Channels whose plugin the runtime lacks are written disabled (see `disableChannelsWithoutPlugin`). */
   disableChannelsWithoutPlugin?: boolean;
+  /** The embedding provider of memory search (see `memorySearchProvider` of the writer's options). */
+  memorySearchProvider?: string;
   /** The channels an earlier write disabled for a missing plugin (so that only those are enabled again). */
   readDisabledChannels?: () => string[];
   writeDisabledChannels?: (channelIds: string[]) => void;
@@ -329,6 +335,32 @@ function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, c
   if ([...marked].sort().join(',') !== before) ctx.writeDisabledChannels?.([...marked].sort());
 }
 
+// ---------------------------------------------------------------------------------------------
+// Model work nobody asked for
+
+/** The recurring heartbeat of each agent is off ("0m"); event-driven wakes stay. */
+export const HEARTBEAT_OFF = '0m';
+/** Autonomous skill learning (with its weekly collection review of each agent) is off. */
+export const SKILL_WORKSHOP_AUTONOMOUS_OFF = 'off';
+export const MEMORY_CORE_PLUGIN_ID = 'memory-core';
+/** Memory search by keywords alone: no embedding provider is called. */
+export const MEMORY_SEARCH_KEYWORDS_ONLY = 'none';
+/** The memory-search providers this writer chooses between; any other one the file names is the user's own. */
+const MANAGED_MEMORY_SEARCH_PROVIDERS = new Set(['openai', 'auto', MEMORY_SEARCH_KEYWORDS_ONLY]);
+
+function writeOffUnaskedModelWork(config: JsonObject, ctx: ReleaseConfigContext): void {
+  const heartbeat = ensureObject(ensureObject(ensureObject(config, 'agents'), 'defaults'), 'heartbeat');
+  if (!isNonBlankText(heartbeat.every)) heartbeat.every = HEARTBEAT_OFF;
+  const autonomous = ensureObject(ensureObject(ensureObject(config, 'skills'), 'workshop'), 'autonomous');
+  if (!isNonBlankText(autonomous.mode)) autonomous.mode = SKILL_WORKSHOP_AUTONOMOUS_OFF;
+  const memoryCore = ensureObject(ensureObject(ensureObject(config, 'plugins'), 'entries'), MEMORY_CORE_PLUGIN_ID);
+  const dreaming = ensureObject(ensureObject(memoryCore, 'config'), 'dreaming');
+  if (typeof dreaming.enabled !== 'boolean') dreaming.enabled = false;
+  if (ctx.memorySearchProvider === undefined) return;
+  const search = ensureObject(ensureObject(config, 'memory'), 'search');
+  if (!isNonBlankText(search.provider) || MANAGED_MEMORY_SEARCH_PROVIDERS.has(search.provider)) search.provider = ctx.memorySearchProvider;
+}
+
 function writeGatewayLogFile(config: JsonObject, file: string): void {
   ensureObject(config, 'logging').file = path.resolve(file);
 }
@@ -341,4 +373,5 @@ export function applyOpenClaw2026_9Config(config: JsonObject, ctx: ReleaseConfig
   pinOpenAiRuntime(config, providers);
   if (ctx.pluginsGiven) adjustPlugins(config, ctx, providers);
   if (ctx.gatewayLogFile) writeGatewayLogFile(config, ctx.gatewayLogFile);
+  writeOffUnaskedModelWork(config, ctx);
 }
