@@ -55,6 +55,7 @@ describe('releaseFeatures', () => {
       customerServiceRunsWithoutChannel: current,
       agentMediaPathParams: !current,
       chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
+      gatewayControlChannel: !current,
     });
   });
 

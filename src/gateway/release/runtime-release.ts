@@ -147,6 +147,13 @@ export interface RuntimeReleaseFeatures {
    * "openclaw/main". Otherwise "openclaw" (the gateway's default agent).
    */
   chatCompletionsModel: 'openclaw' | 'openclaw/main';
+  /**
+   * The gateway speaks the control channel of a utility process: it announces itself with a
+   * ready message and shuts down on a shutdown message (a line on its standard input on Windows).
+   * Otherwise (2026.9.6, which does neither) it is stopped with SIGTERM where signals reach it,
+   * and its exit or its port closing is what the stop waits for.
+   */
+  gatewayControlChannel: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -195,6 +202,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     sessionBootstrapRefreshRpc: !current,
     agentMediaPathParams: !current,
     chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
+    gatewayControlChannel: !current,
   };
 }
 
