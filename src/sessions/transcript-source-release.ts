@@ -11,19 +11,19 @@
  * operation, so no read transaction is ever held open (one held while the gateway starts would
  * block its start). An archive is read from its published file where there is one, else from its
  * row slice by slice, and decoded as a stream (archive-records.ts). A compressed row of a live
- * transcript (`event_zstd`, one record) is decoded whole; one that does not decode is passed over
+ * transcript (`event_zstd`, one record) is decoded whole; both decode on the runtime's decoder; one that does not decode is passed over
  * like an unreadable line.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { decompress } from 'fzstd';
 import { isRecord, type EnvMap } from '../core/index.js';
 import { readArchiveRecords } from './archive-records.js';
 import { parseJsonObjectLine } from './jsonl-records.js';
 import { normalizeAgentId } from './session-keys.js';
 import { resolveStateDir, validateSessionId } from './session-paths.js';
 import type { TranscriptRef, TranscriptSource } from './transcript-source.js';
+import type { ZstdDecoder } from './zstd-stream.js';
 
 export const AGENT_DATABASE_FILE = 'openclaw-agent.sqlite';
 const PAGE_ROWS = 500;
@@ -104,7 +104,11 @@ export function readAgentSessionNodes(agentId: string, env: EnvMap = process.env
   });
 }
 
-export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): TranscriptSource {
+/**
+ * `decodeZstd` decodes compressed archives and rows (the gateway runtime's own decoder, see
+ * zstd-stream.ts); without it they are passed over.
+ */
+export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, decodeZstd: ZstdDecoder | null = null): TranscriptSource {
   return {
     kind: 'agent-database',
     async listTranscripts(agentId, includeArchived) {
@@ -156,7 +160,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
       });
       return mtime ?? null;
     },
-    readRecords: (sessionFile) => readDatabaseRecords(sessionFile),
+    readRecords: (sessionFile) => readDatabaseRecords(sessionFile, decodeZstd),
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
@@ -230,26 +234,33 @@ function hasArchiveRow(dbPath: string, name: string): boolean {
 }
 
 /** One compressed transcript row, decoded; null when it does not decode to an object. */
-function decodeCompressedRow(bytes: Buffer): Record<string, unknown> | null {
+async function decodeCompressedRow(bytes: Buffer, decodeZstd: ZstdDecoder | null): Promise<Record<string, unknown> | null> {
+  if (!decodeZstd) return null;
+  const pieces: Buffer[] = [];
   try {
-    return parseJsonObjectLine(Buffer.from(decompress(bytes)).toString('utf8'));
+    for await (const piece of decodeZstd(oneChunk(bytes))) pieces.push(Buffer.from(piece));
   } catch {
     return null;
   }
+  return parseJsonObjectLine(Buffer.concat(pieces).toString('utf8'));
 }
 
-async function* readDatabaseRecords(sessionFile: string): AsyncGenerator<Record<string, unknown>> {
+async function* oneChunk(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+async function* readDatabaseRecords(sessionFile: string, decodeZstd: ZstdDecoder | null): AsyncGenerator<Record<string, unknown>> {
   const ref = parseRef(sessionFile);
   if (!ref || !fs.existsSync(ref.dbPath)) throw missing(sessionFile);
   if (ref.kind === 'archive' || ref.kind === 'file') {
     // The published file is the row's copy: read as a stream where it is there.
     const file = publishedArchivePath(ref.dbPath, ref.id);
     if (file) {
-      yield* readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }));
+      yield* readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }), decodeZstd);
       return;
     }
     if (ref.kind === 'file' || !hasArchiveRow(ref.dbPath, ref.id)) throw missing(sessionFile);
-    yield* readArchiveRecords(archiveRowChunks(ref.dbPath, ref.id));
+    yield* readArchiveRecords(archiveRowChunks(ref.dbPath, ref.id), decodeZstd);
     return;
   }
   let after = -Infinity;
@@ -261,7 +272,7 @@ async function* readDatabaseRecords(sessionFile: string): AsyncGenerator<Record<
     );
     if (page === null) throw missing(sessionFile);
     for (const row of page) {
-      const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? decodeCompressedRow(row.event_zstd) : null;
+      const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? await decodeCompressedRow(row.event_zstd, decodeZstd) : null;
       if (record) yield record;
     }
     if (page.length < PAGE_ROWS) return;
