@@ -1,8 +1,9 @@
 /**
  * Channel pairing against the real shipped runtime, on one gateway start: its state database
- * holds the pairing tables with the columns the panel reads, no credential files appear, the
- * pairing RPC answers a channel without pairing accounts as having no requests, and approved
- * senders can be read and removed in the database while the gateway runs.
+ * holds the pairing tables with the columns the panel reads, no credential files appear, a
+ * pending request of a Telegram account (its Bot API a fake of ours on loopback) is listed with
+ * its code and approved by the code the list gives, and approved senders can be read and removed
+ * in the database while the gateway runs.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1);
  * when we are root the test re-runs itself inside a loopback-only network namespace.
@@ -12,18 +13,29 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
+import { startFakeChannelPlatforms } from '../../test/support/fake-channel-platforms.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
+import { writeChannelAccount } from '../gateway/index.js';
 import { approveGatewayPairingByCode, listGatewayPairingRequests, readGatewayAllowList, removeFromGatewayAllowList } from './gateway-pairing-store.js';
 
 const READY_TIMEOUT_MS = 30_000;
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
+  const platforms = await startFakeChannelPlatforms();
   const gateway = await prepareRealGateway({ label: 'pairing-real-runtime', homePrefix: 'tervane-pairing-runtime-', exportStateDir: true });
   const { home, launcher } = gateway;
   const found: Record<string, unknown> = {};
   try {
+    // A Telegram account with DM pairing, written as the channel routes write it.
+    platforms.telegramTokens.add('123456:pairing-test');
+    writeChannelAccount({
+      configPath: gateway.configPath,
+      channelId: 'telegram',
+      accountId: 'default',
+      config: { botToken: '123456:pairing-test', apiRoot: `${platforms.url}/telegram`, dmPolicy: 'pairing', agentId: 'main' },
+    });
     await gateway.start(READY_TIMEOUT_MS);
     const client = await gateway.connect();
 
@@ -59,8 +71,13 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(readGatewayAllowList('telegram')).toEqual(['100', '200']);
     expect(removeFromGatewayAllowList('telegram', '100')).toBe(true);
     expect(readGatewayAllowList('telegram')).toEqual(['200']);
-    // Without a pairing account of the channel the gateway lists no request to approve.
-    expect(await approveGatewayPairingByCode(client, 'telegram', 'qwerty23')).toBeNull();
+    // The pending request is listed with its code, and the code the list gives approves it.
+    const pending = await listGatewayPairingRequests(client, 'telegram');
+    expect(pending).toEqual([expect.objectContaining({ id: '555', code: 'QWERTY23' })]);
+    expect(await approveGatewayPairingByCode(client, 'telegram', pending[0].code.toLowerCase())).toMatchObject({ id: '555' });
+    expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([]);
+    expect(readGatewayAllowList('telegram')).toEqual(expect.arrayContaining(['200', '555']));
+    expect(await approveGatewayPairingByCode(client, 'telegram', 'QWERTY23')).toBeNull();
     expect(fs.existsSync(path.join(home.stateDir, 'credentials', 'telegram-pairing.json'))).toBe(false);
 
     gateway.disconnect();
@@ -71,6 +88,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     throw err;
   } finally {
     await gateway.stop();
+    await platforms.close();
   }
 }
 
