@@ -160,8 +160,8 @@ describe('status', () => {
 
 describe('regenerate', () => {
   beforeEach(async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'old-ep', relayMode: 'relay' });
-    writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'old-ep', relayMode: 'relay' });
+    await writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelSecret', 'stored-secret');
     await secrets.set('channel-line-emp-channelSecret', 'employee-secret');
     rows.push({ id: 1, user_id: 'u1', endpoint_id: 'old-ep', account_id: 'shop', status: 'active' });
@@ -200,7 +200,7 @@ describe('regenerate', () => {
     ['an endpoint the account does not hold', { accountId: 'shop', oldEndpointId: 'emp-ep' }, 404, 'Relay endpoint not found'],
     ['another owner’s endpoint', { oldEndpointId: 'emp-ep', channelSecret: 's' }, 404, 'Relay endpoint not found'],
   ])('refuses %s, changing nothing', async (_name, fields, status, error) => {
-    if (fields.accountId === 'fresh') writeOwnedAccount(configPath(), 'line', 'fresh', {});
+    if (fields.accountId === 'fresh') await writeOwnedAccount(configPath(), 'line', 'fresh', {});
     expect(await harness.request('POST', '/api/line-relay/regenerate', { ...fields, supabaseAccessToken: TOKEN, userId: 'u1' })).toEqual({ status, body: { error } });
     expect(restRequests()).toEqual([]);
     expect(relay.calls).toEqual([]);
@@ -209,8 +209,8 @@ describe('regenerate', () => {
 
 describe('subscribe', () => {
   beforeEach(async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1' });
-    writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1' });
+    await writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelAccessToken', 'stored-access');
     await secrets.set('channel-line-emp-channelAccessToken', 'employee-access');
   });
@@ -244,7 +244,7 @@ describe('subscribe', () => {
     ['an account that does not exist', { endpointId: 'ep-x', supabaseAccessToken: TOKEN, userId: 'u1', accountId: 'nobody' }, 404, 'Channel account not found'],
     ['another owner’s endpoint', { endpointId: 'emp-ep', channelAccessToken: 'c', supabaseAccessToken: TOKEN, userId: 'u1' }, 404, 'Relay endpoint not found'],
   ])('refuses %s', async (_name, body, status, error) => {
-    writeOwnedAccount(configPath(), 'line', 'bare', {});
+    await writeOwnedAccount(configPath(), 'line', 'bare', {});
     expect(await subscribe(body)).toEqual({ status, body: { error } });
     expect(relay.calls).toEqual([]);
   });

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   createGatewayConfigWriter,
+  fitGatewayFilesToRelease,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -338,6 +339,8 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
 
   removeWriterLeftovers(stateDir);
   const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
+  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
+  await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);

@@ -32,3 +32,6 @@ export * from './process/port-cleanup.js';
 export * from './release/skill-runtime.js';
 export * from './process/process-sweep.js';
 export * from './process/openclaw-tmp-dir.js';
+export * from './config/config-commit.js';
+export * from './process/release-config-checker.js';
+export * from './config/release-bindings.js';

@@ -235,7 +235,7 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     await scenario.stop(first, 'firstStopMs');
 
     // A second start on the same home, with a LINE account written.
-    writeChannelAccount({
+    await writeChannelAccount({
       configPath: path.join(scenario.home.stateDir, 'openclaw.json'),
       channelId: 'line',
       accountId: 'shop',

@@ -19,7 +19,7 @@ import {
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
-import type { ApiContext, KeyValidationResult, PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext, type KeyValidationResult, type PanelRouteHandler } from '../panel-api/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 
 const log = createLogger('panel-server');
@@ -400,21 +400,16 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           sendJson(res, 400, { error: `Invalid dmScope: must be one of ${DM_SCOPES.join(', ')}` });
           return;
         }
-        const file = configPath();
-        const read = gateway.readConfig(file);
-        if (read.status === 'invalid') {
-          // Writing back what we could not read would replace the whole file with one section.
-          throw new Error(`Gateway configuration ${file} could not be read (${read.error.message}); it was left unchanged`);
-        }
-        const config = read.config;
-        const session = isRecord(config.session) ? config.session : {};
-        if (hasScope) session.dmScope = body.dmScope;
-        config.session = session;
-        gateway.writeConfig(file, config);
+        await gateway.updateConfig(configPath(), (config) => {
+          const session = isRecord(config.session) ? config.session : {};
+          if (hasScope) session.dmScope = body.dmScope;
+          config.session = session;
+        });
         callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
         sendJson(res, 200, { ok: true });
       } catch (err) {
         if (isRequestBodyError(err)) throw err;
+        if (!res.headersSent && answerGatewayConfigRefusal(res, err)) return;
         if (!res.headersSent) sendJson(res, 500, { error: String(err) });
       }
     },

@@ -104,8 +104,8 @@ function boundAgent(channelId: string, accountId: string): string | undefined {
   return bindings.find((binding) => binding.match?.channel === channelId && binding.match?.accountId === accountId)?.agentId;
 }
 
-function deploymentAccount(nodeId: string, channelId: string, accountId: string, extra: Record<string, unknown> = {}): void {
-  writeOwnedAccount(configPath(), channelId, accountId, { enabled: true, ownerScope: 'deployment', ownerDeploymentId: nodeId, ...extra });
+async function deploymentAccount(nodeId: string, channelId: string, accountId: string, extra: Record<string, unknown> = {}): Promise<void> {
+  await writeOwnedAccount(configPath(), channelId, accountId, { enabled: true, ownerScope: 'deployment', ownerDeploymentId: nodeId, ...extra });
 }
 
 describe('my employees and team members', () => {
@@ -124,7 +124,7 @@ describe('my employees and team members', () => {
     const team = folder('Team');
     const group = folder('Group', team.id);
     const member = role('Writer', group.id, 'writer-00000000');
-    deploymentAccount(member.id, 'telegram', 'tg-1', { botToken: 'bot' });
+    await deploymentAccount(member.id, 'telegram', 'tg-1', { botToken: 'bot' });
     expect(await harness.request('DELETE', `/api/teams/${group.id}/members/${member.id}`)).toEqual({ status: 409, body: { error: 'MEMBER_NOT_IN_TEAM' } });
     expect(sync.requestSync).not.toHaveBeenCalled();
 
@@ -194,8 +194,8 @@ describe('my employees and team members', () => {
   it('a removal whose account deletion fails keeps the employee record and names the accounts left', async () => {
     const team = folder('Team');
     const member = role('Support', team.id, 'support-00000000');
-    deploymentAccount(member.id, 'line', 'line-1', { channelAccessToken: 'at' });
-    deploymentAccount(member.id, 'telegram', 'tg-2', { botToken: 'bot' });
+    await deploymentAccount(member.id, 'line', 'line-1', { channelAccessToken: 'at' });
+    await deploymentAccount(member.id, 'telegram', 'tg-2', { botToken: 'bot' });
     relay.removeLineRelayRestoreForAccount = async () => {
       throw new Error('restore store locked');
     };
@@ -234,7 +234,7 @@ describe('the AI employee of a role', () => {
     expect((await harness.request('GET', `/api/team-nodes/${member.id}/ai-employee/prefill`)).body).toEqual({ error: 'AI employee already linked', detail: agentId });
     expect((await harness.request('GET', `/api/team-nodes/${member.id}/ai-employee`)).body.agent).toMatchObject({ id: agentId, name: 'Closer' });
 
-    writeOwnedAccount(configPath(), 'telegram', 'shared-1', { enabled: true, botToken: 'bot-secret', name: 'Bot', ownerScope: 'agent-shared', ownerAgentId: agentId });
+    await writeOwnedAccount(configPath(), 'telegram', 'shared-1', { enabled: true, botToken: 'bot-secret', name: 'Bot', ownerScope: 'agent-shared', ownerAgentId: agentId });
     const synced = await harness.request('POST', `/api/team-nodes/${member.id}/ai-employee/sync`);
     expect(synced.status).toBe(200);
     expect(synced.body.bundle.channels).toEqual([expect.objectContaining({ accountId: 'shared-1', config: expect.objectContaining({ botToken: '***REDACTED***', name: 'Bot' }) })]);
@@ -337,7 +337,7 @@ describe('deployment channels', () => {
 
   async function lineMember(agentId: string | null = 'line-00000000', extra: Record<string, unknown> = {}): Promise<TeamNode> {
     const member = role('Line', folder('Team').id, agentId);
-    deploymentAccount(member.id, 'line', 'oa-1', { agentId: 'stored-agent', lineAccountUrl: 'https://line.me/R/ti/p/@oa', ...extra });
+    await deploymentAccount(member.id, 'line', 'oa-1', { agentId: 'stored-agent', lineAccountUrl: 'https://line.me/R/ti/p/@oa', ...extra });
     await secrets.set('channel-line-oa-1-channelSecret', 'line-secret');
     await secrets.set('channel-line-oa-1-channelAccessToken', 'stored-access-token');
     return member;

@@ -240,10 +240,10 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(written.plugins.allow).not.toContain('brave');
   });
 
-  it('allows the plugin of a configured channel while the channel is on', () => {
+  it('allows the plugin of a configured channel while the channel is on', async () => {
     const f = fixture();
     ensureGatewayConfig({ configPath: f.configPath, runtimeDir: f.runtimeDir });
-    writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
+    await writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
     writeGatewayConfig(build(f));
     expect(read(f.configPath).plugins.allow).toContain('telegram');
 
@@ -254,7 +254,7 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(read(f.configPath).plugins.allow).not.toContain('telegram');
   });
 
-  it('writes a channel whose plugin the runtime lacks disabled, with a warning, and enables it again once the plugin is there', () => {
+  it('writes a channel whose plugin the runtime lacks disabled, with a warning, and enables it again once the plugin is there', async () => {
     const f = fixture();
     fs.writeFileSync(
       path.join(f.runtimeDir, 'dist', 'channel-catalog.json'),
@@ -266,8 +266,8 @@ describe('a full write for OpenClaw 2026.9.6', () => {
       }),
     );
     ensureGatewayConfig({ configPath: f.configPath, runtimeDir: f.runtimeDir });
-    writeChannelAccount({ configPath: f.configPath, channelId: 'line', accountId: 'shop', config: { channelAccessToken: 't', channelSecret: 's' } });
-    writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
+    await writeChannelAccount({ configPath: f.configPath, channelId: 'line', accountId: 'shop', config: { channelAccessToken: 't', channelSecret: 's' } });
+    await writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
     writeGatewayConfig(build(f));
     let written = read(f.configPath);
     expect(written.channels.line.enabled).toBe(false);

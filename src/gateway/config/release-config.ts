@@ -255,8 +255,11 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   const notServed = missing.size > 0 ? packagesNotServedAtInstall(ctx.inventory.runtimeDir) : new Set<string>();
   for (const [pluginId, npmPackage] of missing) {
     const entry = ownValue(entries, pluginId);
-    if (isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
+    // A plugin the gateway refuses to load would be fetched even when the user enabled it.
+    const refused = ctx.inventory.refused?.has(pluginId) === true;
+    if (!refused && isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
     setOwn(entries, pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    if (refused) continue; // named in its warning when the runtime's plugins were read
     if (notServed.has(npmPackage)) {
       // The install already said so; reinstalling would not bring it.
       log.info(`Gateway plugin "${pluginId}" (${npmPackage}) is not in the gateway runtime (the registry did not serve it at install); written as disabled`);
@@ -322,6 +325,7 @@ function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, c
     // An enabled plugin entry would make the release fetch it as well.
     const entry = ownValue(entries, fetched.pluginId);
     setOwn(entries, fetched.pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    if (ctx.inventory.refused?.has(fetched.pluginId)) continue; // named in its warning when the runtime's plugins were read
     log.warn(
       `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start (npm run gateway:install brings the plugins the registry serves)`,
     );

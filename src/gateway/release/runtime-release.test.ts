@@ -54,6 +54,8 @@ describe('releaseFeatures', () => {
       gatewayLogFileSetting: current,
       customerServiceRunsWithoutChannel: current,
       agentMediaPathParams: !current,
+      releaseConfigCheck: current,
+      bindingAgentsFromRoster: current,
     });
   });
 

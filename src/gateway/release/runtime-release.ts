@@ -44,7 +44,11 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - its extensions, with the skills they ship, lie in `dist/extensions`;
  * - it keeps channel pairing requests and approved senders in its state database
  *   (`state/openclaw.sqlite`), writes no pairing or allow-list files, and offers
- *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
+ *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC;
+ *   its start-up migration refuses an allow-list file it cannot place (`credentials/mobile-allowFrom.json`).
+ * - it validates `bindings[].agentId` against `agents.entries` and the keys of every channel
+ *   account, also of a disabled channel; a file it refuses is skipped at every reload and makes
+ *   the next start exit (code 78).
  * - it writes no `sessions.json` and no transcript files: conversations and their records live in
  *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
  * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
@@ -116,10 +120,24 @@ export interface RuntimeReleaseFeatures {
    */
   credentialRefreshRpc: boolean;
   /**
-   * Channel pairing lives in the gateway's state database and is driven over RPC. Otherwise it
-   * lives in the credential files (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
+   * Channel pairing lives in the gateway's state database and is driven over RPC; approved senders
+   * (the mobile chat's too) are rows of that database. Otherwise it lives in the credential files
+   * (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
    */
   channelPairingOverRpc: boolean;
+  /**
+   * Before a write replaces `openclaw.json`, the new content is checked with the release's own
+   * validation (run on the runtime's Node); a content it refuses is not written. Otherwise files
+   * are written as built.
+   */
+  releaseConfigCheck: boolean;
+  /**
+   * A binding may name only an agent of `agents.entries`: a channel account whose agent is no
+   * gateway agent (an AI employee without a deployment) is written without a binding, and a
+   * binding of ours whose agent left the roster is dropped. Otherwise the account is bound to
+   * the employee's own id.
+   */
+  bindingAgentsFromRoster: boolean;
   /**
    * Where the gateway keeps conversations: "session-files" (`sessions.json` and JSON-lines
    * transcripts per agent) or "agent-database" (rows of each agent's SQLite database).
@@ -184,6 +202,8 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     gatewayLogFileSetting: current,
     credentialRefreshRpc: current,
     channelPairingOverRpc: current,
+    releaseConfigCheck: current,
+    bindingAgentsFromRoster: current,
     transcriptStore: current ? 'agent-database' : 'session-files',
     customerServiceRunsWithoutChannel: current,
     sessionBootstrapRefreshRpc: !current,
