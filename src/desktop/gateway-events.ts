@@ -257,6 +257,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     wireLauncherEvents(deps.launcher, link, log, {
       isStopping: deps.isQuitting,
       reconnectWhenReady: true,
+      configPath: deps.configPath,
       onStatus: () => deps.setTrayState(trayState('stopped')),
       onStarted: () => {
         deps.setTrayState(trayState('running'));

@@ -203,7 +203,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // Launcher events
 
   registerLauncherEvents(): void {
-    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown });
+    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown, configPath: this.deps.configPath });
   }
 
   // -------------------------------------------------------------------------------------------

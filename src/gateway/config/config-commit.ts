@@ -10,7 +10,10 @@
  * was. Without a check the content is written at once, synchronously, as before.
  *
  * Writes of one file run one after another: each reads the file, changes and checks it while the
- * next waits, so a slow check never lets a later write start from an older file.
+ * next waits, so a slow check never lets a later write start from an older file. While the
+ * gateway of a checked file starts, writes wait (`holdGatewayConfigWrites`): the release refuses
+ * to finish a start whose configuration changed meanwhile ("selected config changed during
+ * startup", exit code 1 or 78).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,6 +68,15 @@ interface InstalledCheck {
 const checks = new Map<string, InstalledCheck>();
 const queues = new Map<string, Promise<unknown>>();
 
+interface WriteHold {
+  released: Promise<void>;
+  release: () => void;
+}
+
+const holds = new Map<string, WriteHold>();
+/** The longest a start holds the writes back; a start that takes longer lets them through. */
+export const CONFIG_WRITE_HOLD_MAX_MS = 90_000;
+
 function keyOf(configPath: string): string {
   return path.resolve(configPath);
 }
@@ -83,6 +95,37 @@ export function installGatewayConfigCheck(configPath: string, checker: GatewayCo
     checks.delete(key);
     checker.close();
   };
+}
+
+/**
+ * Holds the writes of a checked file back until the answer is called (or `maxMs` has passed);
+ * a file without a check is not held. Holding again replaces the earlier hold, which is let go.
+ */
+export function holdGatewayConfigWrites(configPath: string, maxMs: number = CONFIG_WRITE_HOLD_MAX_MS): () => void {
+  const key = keyOf(configPath);
+  if (!checks.has(key)) return () => undefined;
+  holds.get(key)?.release();
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const timer = setTimeout(() => {
+    log.warn(`Writes of ${configPath} held for ${maxMs}ms while the gateway started; letting them through`);
+    done();
+  }, maxMs);
+  timer.unref();
+  const hold: WriteHold = { released, release: () => done() };
+  function done(): void {
+    clearTimeout(timer);
+    if (holds.get(key) === hold) holds.delete(key);
+    release();
+  }
+  holds.set(key, hold);
+  return hold.release;
+}
+
+async function waitWhileHeld(key: string): Promise<void> {
+  for (let hold = holds.get(key); hold; hold = holds.get(key)) await hold.released;
 }
 
 /** Whether writes of the file are checked by a release. */
@@ -119,17 +162,18 @@ export interface CommitGatewayConfigOptions {
 export function commitGatewayConfig(configPath: string, build: () => JsonObject | null, options: CommitGatewayConfigOptions): Promise<boolean> {
   const key = keyOf(configPath);
   const before = queues.get(key);
-  if (!checks.has(key) && before === undefined) {
+  if (!checks.has(key) && before === undefined && !holds.has(key)) {
     try {
       return Promise.resolve(writeUnchecked(configPath, build(), options));
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
   }
-  const run = (before ?? Promise.resolve()).then(
-    () => commitChecked(configPath, build, options),
-    () => commitChecked(configPath, build, options),
-  );
+  const next = async (): Promise<boolean> => {
+    await waitWhileHeld(key);
+    return commitChecked(configPath, build, options);
+  };
+  const run = (before ?? Promise.resolve()).then(next, next);
   const settled = run.then(
     () => undefined,
     () => undefined,
