@@ -278,4 +278,23 @@ describe('unsubscribe and connection status', () => {
     expect(logs.messages('info')).toEqual(['[line-relay] Unsubscribed: ep-1', '[line-relay] Unsubscribed all']);
     expect((await harness.request('GET', '/api/line-relay/connection-status')).body.connectionState).toBe('disconnected');
   });
+
+  it('forgets the secrets of every endpoint a stop-all ends, restore-bound or not', async () => {
+    for (const endpointId of ['ep-1', 'ep-2']) relay.cache.set(endpointId, { endpointId, channelAccessToken: 'c', supabaseAccessToken: 's', userId: 'u' });
+    expect(await harness.request('POST', '/api/line-relay/unsubscribe', {})).toEqual({ status: 200, body: { ok: true } });
+    expect(relay.calls).toEqual(['stop:*', 'forget-all', 'forget-endpoint:ep-1', 'forget-endpoint:ep-2']);
+  });
+
+  it.each([
+    ['a list', [1], 'Request body must be a JSON object'],
+    ['a number', 5, 'Request body must be a JSON object'],
+    ['a number as endpointId', { endpointId: 7 }, 'endpointId must be a non-empty text'],
+    ['null as endpointId', { endpointId: null }, 'endpointId must be a non-empty text'],
+    ['a blank endpointId', { endpointId: '  ' }, 'endpointId must be a non-empty text'],
+  ])('refuses %s with 400 and stops nothing', async (_case, body, error) => {
+    relay.cache.set('ep-1', { endpointId: 'ep-1', channelAccessToken: 'c', supabaseAccessToken: 's', userId: 'u' });
+    expect(await harness.request('POST', '/api/line-relay/unsubscribe', body)).toEqual({ status: 400, body: { error } });
+    expect(relay.calls).toEqual([]);
+    expect(relay.cache.has('ep-1')).toBe(true);
+  });
 });

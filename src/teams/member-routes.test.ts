@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readChannelConfigWithOwners, writeOwnedAccount } from '../channels/index.js';
 import { resolveOpenClawConfigPath, setRequestAuth, type RequestAuth } from '../core/index.js';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
-import { GatewayRpcClient } from '../gateway/index.js';
+import { GatewayRpcClient, syncManagedAccountAgentBinding } from '../gateway/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { startFakeCloud, type FakeCloud, type FakeCloudRow } from '../../test/support/fake-cloud.js';
@@ -141,7 +141,23 @@ describe('my employees and team members', () => {
     const edited = await harness.request('PATCH', `/api/my-employees/${employeeId}`, { name: ' Editor ', skills: [{ name: 'Drafts' }] });
     expect(edited.status).toBe(200);
     expect(edited.body.employee).toMatchObject({ name: 'Editor', roleLabel: 'Editor', skills: [expect.objectContaining({ name: 'Drafts' })] });
+
+    // The detached employee's own account (an older build bound it to the employee's id) goes
+    // with it, binding and secrets too; another employee's account stays.
+    await writeOwnedAccount(configPath(), 'telegram', 'emp-bot', { enabled: false, ownerScope: 'agent-shared', ownerAgentId: employeeId });
+    await writeOwnedAccount(configPath(), 'telegram', 'other-bot', { enabled: false, ownerScope: 'agent-shared', ownerAgentId: 'someone-else' });
+    const file = JSON.parse(fs.readFileSync(configPath(), 'utf8'));
+    syncManagedAccountAgentBinding(file, { channelId: 'telegram', accountId: 'emp-bot', agentId: employeeId });
+    fs.writeFileSync(configPath(), JSON.stringify(file));
+    await secrets.set('channel-telegram-emp-bot-botToken', '123:emp');
+    await secrets.set('channel-telegram-other-bot-botToken', '123:other');
+    expect(boundAgent('telegram', 'emp-bot')).toBe(employeeId);
+
     expect(await harness.request('DELETE', `/api/my-employees/${employeeId}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(account('telegram', 'emp-bot')).toBeUndefined();
+    expect(boundAgent('telegram', 'emp-bot')).toBeUndefined();
+    expect(await secrets.listKeys()).toEqual(['channel-telegram-other-bot-botToken']);
+    expect(account('telegram', 'other-bot')).toBeDefined();
     expect(await harness.request('DELETE', `/api/my-employees/${employeeId}`)).toEqual({ status: 404, body: { error: 'EMPLOYEE_NOT_FOUND' } });
   });
 
