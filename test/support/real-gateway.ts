@@ -14,6 +14,7 @@ import {
   GatewayLauncher,
   GatewayRpcClient,
   readExistingConfig,
+  resolveVendorEntryPath,
   writeGatewayConfig,
   type GatewayConfigBuilder,
   type GatewayEventFrame,
@@ -41,6 +42,8 @@ export interface RealGatewayOptions {
   seed?: (storage: Storage) => void | Promise<void>;
   /** Changes the configuration after each full write, before the file is written again. */
   editConfig?: (config: Record<string, any>) => void;
+  /** The runtime folder to run (default the installed one); a folder laid out from it by the test. */
+  runtimeDir?: string;
 }
 
 export interface RealGateway {
@@ -89,7 +92,8 @@ export async function prepareRealGateway(options: RealGatewayOptions): Promise<R
   const baseEnv = gatewayBaseEnv(home.home);
   await options.seed?.(storage);
 
-  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir: realRuntimeDir });
+  const runtimeDir = options.runtimeDir ?? realRuntimeDir;
+  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir });
   const builder = createGatewayConfigBuilder({
     storage,
     locale: 'en',
@@ -101,7 +105,7 @@ export async function prepareRealGateway(options: RealGatewayOptions): Promise<R
       ? {}
       : { filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js') }),
     env: { TERVANE_GATEWAY_PORT: String(port) },
-    vendorDir: realRuntimeDir,
+    vendorDir: runtimeDir,
   });
   const writeConfig = (): void => {
     writeGatewayConfig(builder.buildFullGatewayConfig({}));
@@ -113,7 +117,7 @@ export async function prepareRealGateway(options: RealGatewayOptions): Promise<R
   writeConfig();
 
   const launcher = new GatewayLauncher({
-    entryPath: realRuntimeEntry,
+    entryPath: options.runtimeDir ? resolveVendorEntryPath(options.runtimeDir) : realRuntimeEntry,
     spawnStrategy: createChildProcessStrategy(process.execPath),
     stateDir: home.stateDir,
     configPath,
