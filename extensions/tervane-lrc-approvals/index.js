@@ -13,9 +13,10 @@
  *   system tools are refused, unless the owner allowed them (`TERVANE_GUEST_TOOLS=full`).
  * - The owner's own turns (panel, main session, cron, the owner's channel identity): untouched.
  *
- * Who a turn belongs to: a channel turn the gateway runs itself carries its requester (with the
- * owner bit from `commands.ownerAllowFrom`); a turn the panel started over RPC is told by its
- * session key, which names the channel and the peer, checked against the same owner list.
+ * Who a turn belongs to: a channel turn the gateway runs itself carries its requester (the sender
+ * and the owner bit from `commands.ownerAllowFrom`); a turn started over RPC (the panel's, the LINE
+ * relay's) is told by its session key, which names the channel and the peer, checked against the
+ * same owner list.
  */
 import { agentWorkspace, fileToolTargets, isInsideAny, realLocation, resolveToolPath } from '../shared/tool-paths.js';
 import { loopbackUrl, requestJson } from '../shared/loopback-http.js';
@@ -71,8 +72,17 @@ export function turnKind({ sessionKey, requester, ownerAllowFrom }) {
   const agentSession = parts.length >= 3 && parts[0] === 'agent';
   const rest = agentSession ? parts.slice(2) : [];
   if (rest[0] === 'lrc') return 'remote';
-  // A channel turn of the gateway's own carries who sent it.
-  if (requester && nonEmpty(requester.channel)) return requester.senderIsOwner === true ? 'owner' : 'guest';
+  // A channel turn carries who sent it; a sender the gateway does not know as the owner is a guest.
+  const channelTurn = requester && nonEmpty(requester.channel);
+  if (channelTurn && requester.senderIsOwner !== true) return 'guest';
+  // The gateway proved the sender is the owner. A turn started over RPC (the LINE relay's, naming
+  // its channel) has no sender and carries the caller's operator rights as the owner bit: its key decides.
+  if (channelTurn && nonEmpty(requester.senderId)) return 'owner';
+  return kindOfKey(agentSession, rest, ownerAllowFrom);
+}
+
+/** Whose turn the session key alone makes: a shared or customer-service conversation, or a peer not on the owner list, is a guest's. */
+function kindOfKey(agentSession, rest, ownerAllowFrom) {
   if (!agentSession) return 'owner';
   if (rest[0] === 'cs') return 'guest';
   if (rest.some((segment) => SHARED_KINDS.has(segment))) return 'guest';

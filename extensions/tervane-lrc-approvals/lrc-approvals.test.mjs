@@ -21,7 +21,11 @@ describe('whose turn a call belongs to', () => {
     ['agent:main:line:group:g1', undefined, 'guest'],
     ['agent:main:cs:wecom:customer-7', undefined, 'guest'],
     ['agent:main:main', { channel: 'telegram', senderIsOwner: false }, 'guest'],
-    ['agent:main:telegram:direct:77', { channel: 'telegram', senderIsOwner: true }, 'owner'],
+    ['agent:main:telegram:direct:77', { channel: 'telegram', senderId: '77', senderIsOwner: true }, 'owner'],
+    ['agent:main:main', { channel: 'webchat', senderIsOwner: true }, 'owner'],
+    // The relay's RPC turn names its channel and carries the operator's owner bit: the key decides.
+    ['agent:helper:line:acct-1:direct:u-stranger', { channel: 'line', senderIsOwner: true }, 'guest'],
+    ['agent:main:line:group:g1', { channel: 'line', senderIsOwner: true }, 'guest'],
     // An operator's RPC call carries no channel: the key decides.
     ['agent:main:line:direct:u-stranger', { senderIsOwner: true }, 'guest'],
     ['hook:webhook:1', undefined, 'owner'],

@@ -63,14 +63,17 @@ function textOfContent(content: unknown): string {
     .join('');
 }
 
+function messagesOf(request: ModelRequest): unknown[] {
+  return Array.isArray(request.body?.messages) ? (request.body.messages as unknown[]) : [];
+}
+
 /**
  * The tool results a completion request carries, in order: OpenAI `role: "tool"` messages and
- * Anthropic `tool_result` blocks of user messages.
+ * Anthropic `tool_result` blocks of user messages; from the message at `fromIndex` on.
  */
-export function toolResultsOf(request: ModelRequest): FakeToolResult[] {
-  const messages = Array.isArray(request.body?.messages) ? (request.body.messages as unknown[]) : [];
+export function toolResultsOf(request: ModelRequest, fromIndex = 0): FakeToolResult[] {
   const results: FakeToolResult[] = [];
-  for (const message of messages) {
+  for (const message of messagesOf(request).slice(fromIndex)) {
     if (!message || typeof message !== 'object') continue;
     const { role, content, tool_call_id: toolCallId } = message as { role?: unknown; content?: unknown; tool_call_id?: unknown };
     if (role === 'tool') {
@@ -85,6 +88,49 @@ export function toolResultsOf(request: ModelRequest): FakeToolResult[] {
     }
   }
   return results;
+}
+
+/** Encloses the tool call a turn's message asks the fake model for (see `markedToolCallReplies`). */
+export const TOOL_CALL_MARKER = '@@CALL@@';
+
+/** A turn message that makes the fake model call `call` (after `text`). */
+export function toolCallMessage(call: FakeToolCall, text = 'Please do this.'): string {
+  return `${text} ${TOOL_CALL_MARKER}${JSON.stringify(call)}${TOOL_CALL_MARKER}`;
+}
+
+/** A marked call as written, or as a channel's envelope escaped it (quotes as \\"). */
+function parseMarkedCall(text: string): FakeToolCall {
+  try {
+    return JSON.parse(text) as FakeToolCall;
+  } catch {
+    return JSON.parse(text.replace(/\\(["\\])/g, '$1')) as FakeToolCall;
+  }
+}
+
+/** The prefix of the fake model's reply after a tool call, followed by what the tool answered. */
+export const TOOL_RESULT_REPLY_PREFIX = 'Tool answered: ';
+
+/**
+ * Replies for real agent turns that run one tool: when the newest user message that carries a
+ * marked call (`toolCallMessage`) has no tool result after it yet, the model calls that tool; once
+ * it has, the model replies with `TOOL_RESULT_REPLY_PREFIX` and the results' texts. A request
+ * without a marked call gets `fallback`.
+ */
+export function markedToolCallReplies(fallback: string | ReplyMaker = FAKE_MODEL_DEFAULT_REPLY): ReplyMaker {
+  const marker = new RegExp(`${TOOL_CALL_MARKER}(\\{.*?\\})${TOOL_CALL_MARKER}`, 's');
+  return (request) => {
+    const messages = messagesOf(request);
+    for (let i = messages.length - 1; i >= 0; i -= 1) {
+      const message = messages[i] as { role?: unknown; content?: unknown } | null;
+      if (!message || message.role !== 'user') continue;
+      const found = marker.exec(textOfContent(message.content));
+      if (!found) continue;
+      const results = toolResultsOf(request, i + 1);
+      if (results.length > 0) return `${TOOL_RESULT_REPLY_PREFIX}${results.map((result) => result.text).join(' | ')}`;
+      return { toolCalls: [parseMarkedCall(found[1])] };
+    }
+    return typeof fallback === 'string' ? fallback : fallback(request);
+  };
 }
 
 /** The names of the tools a completion request offers the model. */
@@ -105,8 +151,7 @@ export function offeredToolNames(request: ModelRequest): string[] {
  * message with what the gateway wraps around it (sender, runtime and context blocks).
  */
 export function userText(request: ModelRequest): string {
-  const messages = Array.isArray(request.body?.messages) ? (request.body.messages as unknown[]) : [];
-  return messages
+  return messagesOf(request)
     .filter((message): message is { role: string; content: unknown } => !!message && typeof message === 'object' && (message as { role?: unknown }).role === 'user')
     .map((message) => textOfContent(message.content))
     .join('\n');
