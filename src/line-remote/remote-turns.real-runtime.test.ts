@@ -8,7 +8,8 @@
  *   command ends cancelled;
  * - the LINE relay: a stranger's message whose model calls `exec` creates nothing (the agent is
  *   told why), and two strangers' turns land in two sessions of their own;
- * - the release's own `openclaw config validate` accepts the file as written.
+ * - the release's own `openclaw config validate` accepts the file as written, before the start and
+ *   after a stop, and the gateway starts again on it with the approvals gate loaded.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.
@@ -243,6 +244,15 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).session.dmScope).toBe('per-channel-peer');
 
     await stopLineRelay();
+    gateway.disconnect();
+    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+
+    // Stopped and started again on the same file, which the release still accepts; the gate is back.
+    expect(await validateRealConfig(gateway.cliEnv)).toEqual({ valid: true, issues: [], warnings: [] });
+    await gateway.start();
+    const again = await gateway.connect();
+    await expect.poll(() => again.isConnected(), { timeout: 20_000 }).toBe(true);
+    expect(await again.request('lrc_approvals_status', {})).toMatchObject({ loaded: true, bridgeConfigured: true, guestTools: 'restricted' });
     gateway.disconnect();
     expect(await launcher.stop()).toEqual({ exited: true, forced: false });
     return facts;
