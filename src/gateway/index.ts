@@ -19,6 +19,7 @@ export * from './config/config-builder.js';
 export * from './credentials/auth-profiles.js';
 export * from './credentials/release-credential-store.js';
 export * from './process/gateway-env.js';
+export * from './process/system-plugin-status.js';
 export * from './process/housekeeping.js';
 export * from './config/owner-migration.js';
 export * from './release/vendor-dir.js';

@@ -17,6 +17,11 @@ import {
   sendJsonText,
   isTervaneCrewdeckEnabled,
 } from '../core/index.js';
+import {
+  describeFolderGrantEnforcement,
+  FILE_PERMISSIONS_FULL_ACCESS_SETTING,
+  GUEST_TOOLS_FULL_ACCESS_SETTING,
+} from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
 import { answerGatewayConfigRefusal, type ApiContext, type KeyValidationResult, type PanelRouteHandler } from '../panel-api/index.js';
@@ -274,7 +279,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         ctx.storage.settings.set(key, value);
         if (key === 'llm-provider') provider = true;
         if (key === 'stt.enabled' || key === 'stt.provider') stt = true;
-        if (key === 'file-permissions-full-access') permissions = true;
+        if (key === FILE_PERMISSIONS_FULL_ACCESS_SETTING || key === GUEST_TOOLS_FULL_ACCESS_SETTING) permissions = true;
         if (key === 'browser-mode') browser = true;
       }
       sendJson(res, 200, { ok: true });
@@ -504,8 +509,11 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
       sendJson(res, 200, { enabled: manager?.isEnabled() ?? false, provider: manager?.getProvider() ?? null });
     },
 
-    'GET /api/permissions': (_req, res, ctx) => {
-      sendJson(res, 200, { permissions: ctx.storage.permissions.get() });
+    'GET /api/permissions': async (_req, res, ctx) => {
+      const permissions = ctx.storage.permissions.get();
+      // Shown as in force only when the gateway's file-permissions plugin holds the agents to it.
+      const enforcement = await describeFolderGrantEnforcement(ctx.storage, ctx.getRpcClient?.());
+      sendJson(res, 200, { permissions, enforcement });
     },
 
     'PUT /api/permissions': async (req, res, ctx) => {

@@ -32,6 +32,11 @@ export interface RealGatewayOptions {
   homePrefix: string;
   /** Hand the builder the file-permissions plugin's path inside the home (default true). */
   filePermissionsPlugin?: boolean;
+  /**
+   * The system's own gateway plugins: the plugin directory and the file-permissions entry module
+   * the builder is given (default: folders inside the home that do not exist, so none loads).
+   */
+  systemPlugins?: { extensionsDir: string; filePermissionsPluginPath: string };
   /** Set `OPENCLAW_STATE_DIR` in our own environment to the home's state folder until `stop()`. */
   exportStateDir?: boolean;
   /** The launcher's restart allowance (default 1). */
@@ -99,11 +104,13 @@ export async function prepareRealGateway(options: RealGatewayOptions): Promise<R
     locale: 'en',
     configPath,
     stateDir: home.stateDir,
-    extensionsDir: path.join(home.home, 'app', 'extensions'),
+    extensionsDir: options.systemPlugins?.extensionsDir ?? path.join(home.home, 'app', 'extensions'),
     sttCliPath: path.join(home.home, 'app', 'stt-cli.js'),
-    ...(options.filePermissionsPlugin === false
-      ? {}
-      : { filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js') }),
+    ...(options.systemPlugins
+      ? { filePermissionsPluginPath: options.systemPlugins.filePermissionsPluginPath }
+      : options.filePermissionsPlugin === false
+        ? {}
+        : { filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js') }),
     env: { TERVANE_GATEWAY_PORT: String(port) },
     vendorDir: runtimeDir,
   });

@@ -13,7 +13,7 @@ import type { ConfigIssue, ConfigValidator } from './config-cleanup.js';
 import { mergeAgentsList, readExistingConfig } from './config-reader.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { syncPermissions } from './sandbox-binds.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST, resolveExtensionsDir, resolveFilePermissionsPluginPath } from '../release/system-plugins.js';
 
 const home = useTempHome();
 const logs = useLogCapture();
@@ -117,17 +117,17 @@ describe('ensureGatewayConfig', () => {
           },
         },
       },
-      plugins: { entries: {} },
+      // The source tree's own plugins, by the writer's fallbacks.
+      plugins: {
+        entries: { 'tervane-file-permissions': { enabled: true } },
+        load: { paths: [resolveFilePermissionsPluginPath(), resolveExtensionsDir()] },
+      },
       skills: { load: { extraDirs: [] } },
-      session: { reset: { mode: 'idle', idleMinutes: 43200 } },
+      session: { reset: { mode: 'idle', idleMinutes: 43200 }, dmScope: 'per-channel-peer' },
     });
     if (isPosix) expect(fs.statSync(configPath).mode & 0o777).toBe(0o600);
-    // Run from a folder without the shipped extensions (a source checkout): skipped, at debug only.
     expect(logs.messages('warn', 'gateway:config')).toEqual([]);
-    expect(logs.messages('debug', 'gateway:config').map((m) => m.split(' at ')[0])).toEqual([
-      'file-permissions plugin not found',
-      'Extensions directory not found',
-    ]);
+    expect(logs.messages('debug', 'gateway:config').filter((m) => m.includes('not found'))).toEqual([]);
   });
 
   it('never touches an existing file, whatever it holds', () => {

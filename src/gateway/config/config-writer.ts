@@ -24,6 +24,7 @@ import {
   STANDALONE_PROFILE_COLOR,
   STANDALONE_PROFILE_DRIVER,
   TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS,
+  TERVANE_DEFAULT_DM_SCOPE,
   TERVANE_SESSION_RESET,
   TERVANE_TOOLS_PROFILE,
   type GatewayConfigDialectValues,
@@ -456,7 +457,9 @@ function writeBrowser(config: JsonObject, options: GatewayConfigOptions, dialect
 }
 
 function writeSessionReset(config: JsonObject): void {
-  ensureObject(config, 'session').reset = { ...TERVANE_SESSION_RESET };
+  const session = ensureObject(config, 'session');
+  session.reset = { ...TERVANE_SESSION_RESET };
+  if (!isNonBlankText(session.dmScope)) session.dmScope = TERVANE_DEFAULT_DM_SCOPE;
 }
 
 function normaliseSandboxBinds(config: JsonObject): void {

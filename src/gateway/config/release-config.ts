@@ -36,13 +36,14 @@ import {
   type RuntimePluginInventory,
 } from '../release/release-plugins.js';
 import { ensureModelProviders } from './provider-configs.js';
+import { RETIRED_SYSTEM_PLUGIN_IDS } from '../release/system-plugins.js';
 import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from '../release/vendor-dir.js';
 
 const log = createLogger('gateway:config');
 
 export interface ReleaseConfigContext {
   inventory: RuntimePluginInventory;
-  /** The system's own plugin ids (and the retired search fallback), each with whether it is installed. */
+  /** The system's own plugin ids, each with whether it is installed. */
   systemPlugins: ReadonlyMap<string, boolean>;
   /** This write sets the web-search block (the option was given). */
   webSearchGiven: boolean;
@@ -283,6 +284,7 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   for (const id of plugins.allow) {
     if (typeof id !== 'string') continue;
     if (OPENCLAW_2026_9_REMOVED_PLUGIN_IDS.includes(id)) removed.push(id);
+    else if (RETIRED_SYSTEM_PLUGIN_IDS.includes(id)) continue; // ours, no longer shipped
     else if (ctx.systemPlugins.get(id) === false) notInstalled.push(id);
     else if (configDriven.has(id) && !usedSet.has(id)) continue; // allowed by an earlier write, no longer used
     else allow.push(id);

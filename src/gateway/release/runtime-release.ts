@@ -53,6 +53,9 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
  * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
  *   channel: customer-service"), and the parameters `mediaPaths` and `mediaTypes`.
+ * - it delivers a plugin's own events to operators only under the plugin's name
+ *   ("plugin.<plugin id>.<event>", emitted by a plugin service); an event of any other name that a
+ *   plugin broadcasts reaches nobody.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -159,6 +162,12 @@ export interface RuntimeReleaseFeatures {
    * refuses both) the file's path goes in the message text.
    */
   agentMediaPathParams: boolean;
+  /**
+   * Our plugins' events arrive as "plugin.<plugin id>.<event>" ("plugin.tervane-event-bridge.chat-mirror").
+   * Otherwise under the names the plugins give them ("tervane.chat-mirror"); see
+   * `systemPluginEventNames`.
+   */
+  scopedPluginEvents: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -208,6 +217,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     customerServiceRunsWithoutChannel: current,
     sessionBootstrapRefreshRpc: !current,
     agentMediaPathParams: !current,
+    scopedPluginEvents: current,
   };
 }
 
