@@ -230,7 +230,7 @@ describe('removal', () => {
     writeFile('mobile-allowFrom.json', { version: 1, allowFrom: ['pk-1'] });
     mobile.pairings = [{ id: 'local-1', pairingId: 'pk-1' }];
     const server = await connectGateway({ mobile_chat_stop_sync: () => ({ ok: true }) });
-    await start(true);
+    await start(false);
     expect(await harness.request('DELETE', '/api/pairing/allowlist/mobile/pk-1')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: [] } });
     expect(mobile.disconnected).toEqual(['local-1']);
     await expect.poll(() => server.requests.find((r) => r.method === 'mobile_chat_stop_sync')?.params).toEqual({ pairingId: 'pk-1' });
@@ -286,6 +286,20 @@ describe('on a runtime that keeps pairing in its state database', () => {
     expect((await harness.request('GET', '/api/pairing/allowlist/telegram')).body.allowlist).toEqual(['100', '200']);
     expect(await harness.request('DELETE', '/api/pairing/allowlist/telegram/100')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: ['200'] } });
     expect(await approve({ channelId: 'telegram', code: 'OTHER' })).toEqual({ status: 404, body: { error: 'Pairing code not found or expired' } });
+  });
+
+  it('keeps the paired phones there too: listed and removed in the database, no file written', async () => {
+    seedDatabase();
+    const db = new Database(resolveGatewayStateDatabase());
+    db.prepare('INSERT INTO channel_pairing_allow_entries VALUES (?, ?, ?, ?, ?)').run('mobile', 'default', 'pk-1', 0, 1);
+    db.close();
+    mobile.pairings = [{ id: 'local-1', pairingId: 'pk-1' }];
+    await connectGateway({ mobile_chat_stop_sync: () => ({ ok: true }) });
+    await start(true);
+    expect((await harness.request('GET', '/api/pairing/allowlist/mobile')).body.allowlist).toEqual(['pk-1']);
+    expect(await harness.request('DELETE', '/api/pairing/allowlist/mobile/pk-1')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: [] } });
+    expect(mobile.disconnected).toEqual(['local-1']);
+    expect(fs.existsSync(path.join(credentials(), 'mobile-allowFrom.json'))).toBe(false);
   });
 
   it('answers no requests for a channel the gateway has no pairing account for', async () => {

@@ -18,7 +18,7 @@ import { unusedPort } from '../../test/support/http.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
 import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
 import { isPortInUse } from '../core/index.js';
-import { GATEWAY_READY_WAIT_MS, readProcessExecutable, resolveVendorNodeBinary } from '../gateway/index.js';
+import { GATEWAY_READY_WAIT_MS, readProcessExecutable, resolveVendorNodeBinary, SYSTEM_PLUGIN_IDS } from '../gateway/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(THIS_FILE), '..', '..');
@@ -88,6 +88,14 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     // The gateway runs on the Node the runtime carries, not on ours.
     expect(readProcessExecutable(gateway.pid!)).toBe(fs.realpathSync(resolveVendorNodeBinary(realRuntimeDir)!));
     expect(logText()).not.toMatch(/node:sqlite is unavailable|exceeded max restarts/);
+    // The system's plugins of the source tree: all loaded, none left out of the allow list.
+    while (!/System gateway plugins loaded: .*/.test(logText())) {
+      if (Date.now() - started > READY_WITHIN_MS + 20_000) throw new Error(`no system plugin report:\n${logText().slice(-6000)}`);
+      await sleep(100);
+    }
+    const loaded = /System gateway plugins loaded: .*/.exec(logText())![0];
+    for (const id of SYSTEM_PLUGIN_IDS) expect(loaded).toContain(id);
+    expect(logText()).not.toMatch(/System gateway plugins (not installed|not loaded)/);
 
     // A restart: the release stops on SIGTERM at once, without the grace period's forced kill.
     const restartStarted = Date.now();

@@ -38,6 +38,7 @@ import {
   isRuntimeProcess,
   readGatewayRpcConnectOptions,
   readProcessExecutable,
+  SYSTEM_PLUGIN_IDS,
   writeChannelAccount,
 } from '../gateway/index.js';
 
@@ -61,6 +62,17 @@ function runtimeProcessesOfHome(home: string): number[] {
     }
     return isRuntimeProcess(readProcessExecutable(pid), commandLine, realRuntimeDir);
   });
+}
+
+/** The first match of `pattern` in what the program printed, once it is there. */
+async function waitForOutput(run: ProgramRun, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const found = pattern.exec(run.output());
+    if (found) return found[0];
+    if (run.hasExited() || Date.now() - started > timeoutMs) throw new Error(`${pattern} not printed:\n${run.output().slice(-4000)}`);
+    await sleep(100);
+  }
 }
 
 /** Log files the gateway wrote below a temporary folder: `openclaw-*.log` in a folder whose name begins with "openclaw". */
@@ -211,6 +223,10 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     expect(gatewayLogsIn(scenario.env.TMPDIR)).toEqual([]);
     // The answers a starting gateway gives a connect are no warnings.
     expect(first.output()).not.toMatch(/WARN.*retry shortly/);
+    // The system's plugins of the source tree: all loaded, none left out of the allow list.
+    const loaded = await waitForOutput(first, /System gateway plugins loaded: .*/);
+    for (const id of SYSTEM_PLUGIN_IDS) expect(loaded).toContain(id);
+    expect(first.output()).not.toMatch(/System gateway plugins (not installed|not loaded)|Folder grant not in force/);
     // The release's retired identity path is left to the release: none of ours lies there.
     expect(fs.existsSync(path.join(scenario.home.stateDir, 'identity', 'device.json'))).toBe(false);
 
@@ -235,7 +251,7 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     await scenario.stop(first, 'firstStopMs');
 
     // A second start on the same home, with a LINE account written.
-    writeChannelAccount({
+    await writeChannelAccount({
       configPath: path.join(scenario.home.stateDir, 'openclaw.json'),
       channelId: 'line',
       accountId: 'shop',
