@@ -63,7 +63,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       platforms.override(`GET ${bot}/${method}`, answer);
       platforms.override(`POST ${bot}/${method}`, answer);
     }
-    writeChannelAccount({
+    await writeChannelAccount({
       configPath: gateway.configPath,
       channelId: 'telegram',
       accountId: 'default',
