@@ -9,6 +9,7 @@ import {
   GATEWAY_STATUS_EVENT,
   GatewayRpcClient,
   gatewayStatusForPanel,
+  holdGatewayConfigWrites,
   type GatewayEventFrame,
   type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
@@ -154,6 +155,11 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
 export interface LauncherEventHooks {
   /** True while the form stops: a readiness then connects no client. */
   isStopping: () => boolean;
+  /**
+   * The gateway configuration file: its writes wait from each start until the gateway is ready
+   * or stopped, where a release checks the file (it refuses a start whose file changed meanwhile).
+   */
+  configPath?: string;
   /** Whether a readiness replaces a connected client (the desktop does) or keeps it (Server Mode). */
   reconnectWhenReady?: boolean;
   onStatus?: () => void;
@@ -188,12 +194,22 @@ export function wireLauncherEvents<C extends LinkedRpcClient>(
     guarded('Gateway status hook', hooks.onStatus);
     link.publishStatus();
   });
+  let releaseWrites: (() => void) | null = null;
+  const letWritesThrough = (): void => {
+    releaseWrites?.();
+    releaseWrites = null;
+  };
   launcher.on('started', (pid) => {
     log.info(`Gateway started (pid=${pid})`);
+    if (hooks.configPath !== undefined) {
+      letWritesThrough();
+      releaseWrites = holdGatewayConfigWrites(hooks.configPath);
+    }
     guarded('Gateway-started hook', hooks.onStarted && (() => hooks.onStarted?.(pid)));
   });
   launcher.on('ready', () => {
     log.info('Gateway ready (listening)');
+    letWritesThrough();
     guarded('Gateway-ready hook', hooks.beforeReady);
     if (hooks.isStopping()) return;
     if (hooks.reconnectWhenReady || !link.isConnected()) {
@@ -203,6 +219,7 @@ export function wireLauncherEvents<C extends LinkedRpcClient>(
   });
   launcher.on('stopped', (code, signal) => {
     log.info(`Gateway stopped (code=${code}, signal=${signal})`);
+    letWritesThrough();
     guarded('Gateway-stopped hook', hooks.beforeStopped);
     link.disconnect();
     guarded('Gateway-stopped hook', hooks.onStopped);

@@ -262,6 +262,8 @@ describe('publishing, versions and rollback', () => {
       const folder = storage.teamNodes.create({ type: 'folder', name: 'Team' });
       const role = storage.teamNodes.create({ type: 'role', parentId: folder.id, name: 'Seller', agentId: 'seller-agent' });
       storage.teamNodeAgentLinks.create({ teamNodeId: role.id, agentId: 'emp' });
+      // The team sync has written the role's agent.
+      fs.writeFileSync(resolveOpenClawConfigPath(), JSON.stringify({ agents: { entries: { main: {}, 'seller-agent': {} } } }));
       const created = await call('POST', '/api/admin/agents/emp/channels/accounts', {
         channelId: 'line',
         accountId: 'shop',

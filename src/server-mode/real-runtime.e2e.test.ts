@@ -39,6 +39,7 @@ import {
   isRuntimeProcess,
   readGatewayRpcConnectOptions,
   readProcessExecutable,
+  SYSTEM_PLUGIN_IDS,
   writeChannelAccount,
 } from '../gateway/index.js';
 
@@ -62,6 +63,17 @@ function runtimeProcessesOfHome(home: string): number[] {
     }
     return isRuntimeProcess(readProcessExecutable(pid), commandLine, realRuntimeDir);
   });
+}
+
+/** The first match of `pattern` in what the program printed, once it is there. */
+async function waitForOutput(run: ProgramRun, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const found = pattern.exec(run.output());
+    if (found) return found[0];
+    if (run.hasExited() || Date.now() - started > timeoutMs) throw new Error(`${pattern} not printed:\n${run.output().slice(-4000)}`);
+    await sleep(100);
+  }
 }
 
 /** Log files the gateway wrote below a temporary folder: `openclaw-*.log` in a folder whose name begins with "openclaw". */
@@ -215,6 +227,10 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     // The gateway's own log is in our home, not in the machine's temporary folder.
     expect(fs.existsSync(path.join(scenario.home.home, 'logs', 'openclaw-gateway.log'))).toBe(true);
     expect(gatewayLogsIn(scenario.env.TMPDIR)).toEqual([]);
+    // The system's plugins of the source tree: all loaded, none left out of the allow list.
+    const loaded = await waitForOutput(first, /System gateway plugins loaded: .*/);
+    for (const id of SYSTEM_PLUGIN_IDS) expect(loaded).toContain(id);
+    expect(first.output()).not.toMatch(/System gateway plugins (not installed|not loaded)|Folder grant not in force/);
     // Nothing in the console of a fresh start asks for the user: no warning or error (the answers
     // a starting gateway gives a connect included), no "disconnected" of a client that never
     // connected, and the gateway's last error line is none of Node's own notes.
@@ -247,7 +263,7 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     await scenario.stop(first, 'firstStopMs');
 
     // A second start on the same home, with a LINE account written.
-    writeChannelAccount({
+    await writeChannelAccount({
       configPath: path.join(scenario.home.stateDir, 'openclaw.json'),
       channelId: 'line',
       accountId: 'shop',

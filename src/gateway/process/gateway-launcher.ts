@@ -514,7 +514,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const spawnedAt = this.now();
     let handle: GatewayProcessHandle;
     try {
-      handle = strategy.spawn(entryPath, ['gateway'], { env, execArgv, cwd: stateDir, parentPortControl: features.parentPortControl });
+      handle = strategy.spawn(entryPath, ['gateway'], { env, execArgv, cwd: stateDir });
     } catch (err) {
       log.error('spawn() threw synchronously:', formatError(err));
       this.lastError = formatError(err);
