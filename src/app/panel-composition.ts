@@ -147,7 +147,12 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
     log.error('[bootstrap] 默认团队 seed 失败,但继续启动', err);
   }
   const configSync: PanelConfigSyncService | undefined = await step('ConfigSyncService', () =>
-    subsystems.createConfigSyncService?.({ storage, secretStore, ...(vendorDir !== undefined ? { vendorDir } : {}) }),
+    subsystems.createConfigSyncService?.({
+      storage,
+      secretStore,
+      ...(vendorDir !== undefined ? { vendorDir } : {}),
+      ...(options.getRpcClient ? { getRpcClient: options.getRpcClient } : {}),
+    }),
   );
   const presets = (await step('loadPresetTeams', () => subsystems.loadPresetTeams?.(distDir))) ?? [];
   try {

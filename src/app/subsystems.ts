@@ -20,6 +20,7 @@ import { createUsageAggregator, markInternalTaskOrigin } from '../sessions/index
 import { initLineRelay } from '../line-relay/index.js';
 import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
+import type { CredentialRefreshClient } from '../gateway/index.js';
 import type { SendChannelMessage } from '../channels/index.js';
 import type { CSBridgeDeps, KelvoraRagClientOptions, KeyValidationResult, LineRelayDeps, PanelConfigSyncService, PanelKelvoraRagClient, PanelMobileManager, PanelRouteHandler, PanelUsageAggregator } from '../panel-api/index.js';
 
@@ -46,7 +47,12 @@ export interface PanelServerSubsystems {
   // Teams and the market.
   ensureGettingStartedSkill?: () => MaybePromise<void>;
   ensureDefaultTeamBootstrap?: (storage: Storage) => MaybePromise<{ created: boolean }>;
-  createConfigSyncService?: (deps: { storage: Storage; secretStore: SecretStore; vendorDir?: string }) => PanelConfigSyncService;
+  createConfigSyncService?: (deps: {
+    storage: Storage;
+    secretStore: SecretStore;
+    vendorDir?: string;
+    getRpcClient?: () => CredentialRefreshClient | null;
+  }) => PanelConfigSyncService;
   loadPresetTeams?: (panelDistDir: string) => MaybePromise<unknown[]>;
   ensureGettingStartedTeamBootstrap?: (storage: Storage, presets: unknown[]) => MaybePromise<{ created: boolean; reason?: string }>;
   refreshGettingStartedContent?: (storage: Storage, presets: unknown[]) => MaybePromise<void>;

@@ -3,8 +3,9 @@
  * (`<state>/state/openclaw.sqlite`) instead of the credential files, and offer
  * `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
  *
- * The RPC list leaves the pairing codes out, so an approval by code finds the request's row in
- * the database (read-only) and approves it through the RPC by the request id the list gives.
+ * The RPC list leaves the pairing codes out: the list takes each request's code from its row in
+ * the database (read-only), and an approval by code finds the request's row there and approves
+ * it through the RPC by the request id the list gives.
  * Approved senders have no RPC of their own: the allow-list is read from the database, and a
  * removal deletes the sender's rows there in one short write transaction.
  */
@@ -58,9 +59,15 @@ function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
-/** The channel's pending requests, in the file form the panel knows (`id` the sender, `meta.accountId`). */
+/**
+ * The channel's pending requests, in the file form the panel knows (`id` the sender,
+ * `meta.accountId`), each with its code from the state database ('' when its row is gone).
+ */
 export async function listGatewayPairingRequests(rpc: PairingRpc, channelId: string): Promise<ChannelPairingRequest[]> {
-  return (await listRaw(rpc, channelId)).map((request) => toFileForm(request));
+  const requests = await listRaw(rpc, channelId);
+  if (requests.length === 0) return [];
+  const rows = readPendingRows(channelId);
+  return requests.map((request) => toFileForm(request, rows.find((row) => rowIsRequest(row, request))?.code));
 }
 
 async function listRaw(rpc: PairingRpc, channelId: string): Promise<GatewayPairingRequest[]> {
@@ -94,30 +101,45 @@ interface PendingRow {
   meta_json: string | null;
 }
 
+/** The channel's pending rows in the gateway's order; none without the database or its table. */
+function readPendingRows(channelId: string): PendingRow[] {
+  return withDatabase<PendingRow[]>(true, [], (db) => {
+    if (!hasTable(db, 'channel_pairing_requests')) return [];
+    return db
+      .prepare('SELECT account_id, request_id, code, created_at, meta_json FROM channel_pairing_requests WHERE channel_key = ? ORDER BY created_at, account_id, request_id')
+      .all(channelKey(channelId)) as PendingRow[];
+  });
+}
+
+/** The sender a row stands for: its metadata's `senderId`, else its request id. */
+function senderOfRow(row: PendingRow): string {
+  try {
+    const meta = row.meta_json ? (JSON.parse(row.meta_json) as unknown) : undefined;
+    if (isRecord(meta) && typeof meta.senderId === 'string' && meta.senderId !== '') return meta.senderId;
+  } catch {
+    // unreadable metadata: the request id is the sender
+  }
+  return row.request_id;
+}
+
+/** Whether the row is the one the RPC list answered as `request` (same account, sender and creation). */
+function rowIsRequest(row: PendingRow, request: GatewayPairingRequest): boolean {
+  return (
+    String(row.account_id).toLowerCase() === String(request.accountId).toLowerCase() &&
+    senderOfRow(row) === request.senderId &&
+    (request.createdAt === undefined || request.createdAt === row.created_at)
+  );
+}
+
 /**
  * Approves the first pending request whose code matches (trimmed, upper-cased) and answers it in
  * the file form, or null when no pending request has the code.
  */
 export async function approveGatewayPairingByCode(rpc: PairingRpc, channelId: string, code: string): Promise<ChannelPairingRequest | null> {
   const wanted = code.trim().toUpperCase();
-  const row = withDatabase<PendingRow | undefined>(true, undefined, (db) => {
-    if (!hasTable(db, 'channel_pairing_requests')) return undefined;
-    const rows = db
-      .prepare('SELECT account_id, request_id, code, created_at, meta_json FROM channel_pairing_requests WHERE channel_key = ? ORDER BY created_at, account_id, request_id')
-      .all(channelKey(channelId)) as PendingRow[];
-    return rows.find((candidate) => String(candidate.code).toUpperCase() === wanted);
-  });
+  const row = readPendingRows(channelId).find((candidate) => String(candidate.code).toUpperCase() === wanted);
   if (!row) return null;
-  let senderId = row.request_id;
-  try {
-    const meta = row.meta_json ? (JSON.parse(row.meta_json) as unknown) : undefined;
-    if (isRecord(meta) && typeof meta.senderId === 'string' && meta.senderId !== '') senderId = meta.senderId;
-  } catch {
-    // unreadable metadata: the request id is the sender
-  }
-  const pending = (await listRaw(rpc, channelId)).find(
-    (request) => request.accountId === row.account_id && request.senderId === senderId && (request.createdAt === undefined || request.createdAt === row.created_at),
-  );
+  const pending = (await listRaw(rpc, channelId)).find((request) => rowIsRequest(row, request));
   if (!pending) return null;
   try {
     await rpc.request('channels.pairing.approve', { channel: channelId, accountId: pending.accountId, requestId: pending.requestId });
@@ -145,5 +167,41 @@ export function removeFromGatewayAllowList(channelId: string, entry: string): bo
     if (!hasTable(db, 'channel_pairing_allow_entries')) return false;
     const result = db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND entry = ?').run(channelKey(channelId), entry);
     return result.changes > 0;
+  });
+}
+
+/** The account of the state database's allow-list rows of a channel without accounts. */
+export const DEFAULT_ALLOW_ACCOUNT_ID = 'default';
+
+/** The approved senders of one account of the channel, in the gateway's order; none when the database is missing. */
+export function readGatewayAllowEntries(channelId: string, accountId: string = DEFAULT_ALLOW_ACCOUNT_ID): string[] {
+  return withDatabase<string[]>(true, [], (db) => {
+    if (!hasTable(db, 'channel_pairing_allow_entries')) return [];
+    const rows = db
+      .prepare('SELECT entry FROM channel_pairing_allow_entries WHERE channel_key = ? AND account_id = ? ORDER BY sort_order, entry')
+      .all(channelKey(channelId), accountId.trim().toLowerCase()) as Array<{ entry: string }>;
+    return rows.map((row) => row.entry);
+  });
+}
+
+/**
+ * Makes the approved senders of one account of the channel exactly `entries` (blank ones and
+ * duplicates left out), in one short write transaction, in the rows the gateway's own pairing
+ * store writes. Tells whether it could: false when the gateway has not made its state database
+ * yet (it makes it at its first start) or the table is missing.
+ */
+export function replaceGatewayAllowEntries(channelId: string, entries: readonly string[], accountId: string = DEFAULT_ALLOW_ACCOUNT_ID): boolean {
+  const wanted = [...new Set(entries.map((entry) => entry.trim()).filter((entry) => entry !== '' && entry !== '*'))];
+  return withDatabase<boolean>(false, false, (db) => {
+    if (!hasTable(db, 'channel_pairing_allow_entries')) return false;
+    const key = channelKey(channelId);
+    const account = accountId.trim().toLowerCase();
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND account_id = ?').run(key, account);
+      const insert = db.prepare('INSERT INTO channel_pairing_allow_entries (channel_key, account_id, entry, sort_order, updated_at) VALUES (?, ?, ?, ?, ?)');
+      wanted.forEach((entry, index) => insert.run(key, account, entry, index, now));
+    })();
+    return true;
   });
 }

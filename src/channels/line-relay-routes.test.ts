@@ -171,8 +171,8 @@ describe('status', () => {
 
 describe('regenerate', () => {
   beforeEach(async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'old-ep', relayMode: 'relay' });
-    writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'old-ep', relayMode: 'relay' });
+    await writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelSecret', 'stored-secret');
     await secrets.set('channel-line-emp-channelSecret', 'employee-secret');
     rows.push({ id: 1, user_id: 'u1', endpoint_id: 'old-ep', account_id: 'shop', status: 'active' });
@@ -216,7 +216,7 @@ describe('regenerate', () => {
     ['an endpoint id with a space', { oldEndpointId: 'ep 1', channelSecret: 's' }, 400, 'Invalid oldEndpointId: must not contain white space or control characters'],
     ['an endpoint id of 10,000 characters', { oldEndpointId: 'e'.repeat(10_000), channelSecret: 's' }, 400, 'Invalid oldEndpointId: is longer than 128 characters'],
   ])('refuses %s, changing nothing', async (_name, fields, status, error) => {
-    if (fields.accountId === 'fresh') writeOwnedAccount(configPath(), 'line', 'fresh', {});
+    if (fields.accountId === 'fresh') await writeOwnedAccount(configPath(), 'line', 'fresh', {});
     expect(await harness.request('POST', '/api/line-relay/regenerate', { ...fields, supabaseAccessToken: TOKEN, userId: 'u1' })).toEqual({ status, body: { error } });
     expect(restRequests()).toEqual([]);
     expect(relay.calls).toEqual([]);
@@ -239,10 +239,10 @@ describe('regenerate', () => {
 
 describe('subscribe', () => {
   beforeEach(async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1' });
     const config = JSON.parse(fs.readFileSync(configPath(), 'utf8')) as Record<string, unknown>;
     fs.writeFileSync(configPath(), JSON.stringify({ ...config, agents: { list: [{ id: 'sales-1' }, { id: 'b' }] } }, null, 2));
-    writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelAccessToken', 'stored-access');
     await secrets.set('channel-line-emp-channelAccessToken', 'employee-access');
   });
@@ -281,7 +281,7 @@ describe('subscribe', () => {
     ['an endpoint id of 10,000 characters', { endpointId: 'e'.repeat(10_000), channelAccessToken: 'c', supabaseAccessToken: TOKEN, userId: 'u1' }, 400, 'Invalid endpointId: is longer than 128 characters'],
     ['an account id that names a path', { endpointId: 'ep-x', supabaseAccessToken: TOKEN, userId: 'u1', accountId: '../../etc' }, 400, 'Invalid accountId'],
   ])('refuses %s', async (_name, body, status, error) => {
-    writeOwnedAccount(configPath(), 'line', 'bare', {});
+    await writeOwnedAccount(configPath(), 'line', 'bare', {});
     expect(await subscribe(body)).toEqual({ status, body: { error } });
     expect(relay.calls).toEqual([]);
   });
@@ -314,5 +314,24 @@ describe('unsubscribe and connection status', () => {
     expect(relay.calls).toEqual(['stop:ep-1', 'forget-endpoint:ep-1', 'stop:*', 'forget-all']);
     expect(logs.messages('info')).toEqual(['[line-relay] Unsubscribed: ep-1', '[line-relay] Unsubscribed all']);
     expect((await harness.request('GET', '/api/line-relay/connection-status')).body.connectionState).toBe('disconnected');
+  });
+
+  it('forgets the secrets of every endpoint a stop-all ends, restore-bound or not', async () => {
+    for (const endpointId of ['ep-1', 'ep-2']) relay.cache.set(endpointId, { endpointId, channelAccessToken: 'c', supabaseAccessToken: 's', userId: 'u' });
+    expect(await harness.request('POST', '/api/line-relay/unsubscribe', {})).toEqual({ status: 200, body: { ok: true } });
+    expect(relay.calls).toEqual(['stop:*', 'forget-all', 'forget-endpoint:ep-1', 'forget-endpoint:ep-2']);
+  });
+
+  it.each([
+    ['a list', [1], 'Request body must be a JSON object'],
+    ['a number', 5, 'Request body must be a JSON object'],
+    ['a number as endpointId', { endpointId: 7 }, 'endpointId must be a non-empty text'],
+    ['null as endpointId', { endpointId: null }, 'endpointId must be a non-empty text'],
+    ['a blank endpointId', { endpointId: '  ' }, 'endpointId must be a non-empty text'],
+  ])('refuses %s with 400 and stops nothing', async (_case, body, error) => {
+    relay.cache.set('ep-1', { endpointId: 'ep-1', channelAccessToken: 'c', supabaseAccessToken: 's', userId: 'u' });
+    expect(await harness.request('POST', '/api/line-relay/unsubscribe', body)).toEqual({ status: 400, body: { error } });
+    expect(relay.calls).toEqual([]);
+    expect(relay.cache.has('ep-1')).toBe(true);
   });
 });

@@ -401,15 +401,32 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
     return true;
   };
 
+  /**
+   * Stops one endpoint (`endpointId`) and forgets its restore binding and secrets, or, for a
+   * request that names no endpoint (an empty body or one without the member), every endpoint:
+   * the live ones and the restore-bound ones, each with its secrets. A body that is not an
+   * object, or an `endpointId` that is not a non-blank text, is refused (400) and stops nothing.
+   */
   const unsubscribe: RouteGroup = async (req, res, _url, _pathname, ctx) => {
     const body = await parseBody<unknown>(req);
-    const endpointId = isRecord(body) ? text(body.endpointId) : undefined;
+    if (!isRecord(body)) {
+      sendJson(res, 400, { error: 'Request body must be a JSON object' });
+      return true;
+    }
+    const given = Object.hasOwn(body, 'endpointId') ? body.endpointId : undefined;
+    if (given !== undefined && (typeof given !== 'string' || given.trim() === '')) {
+      sendJson(res, 400, { error: 'endpointId must be a non-empty text' });
+      return true;
+    }
+    const endpointId = typeof given === 'string' ? given : undefined;
     try {
       const relay = ctx.lineRelay;
       if (relay) {
+        // The endpoints a stop-all ends: those running now and those a restart would bring back.
+        const stopped = endpointId ? [endpointId] : relay.getLineRelayStatus().endpoints.map((endpoint) => endpoint.endpointId);
         await relay.stopLineRelay(endpointId);
-        if (endpointId) await relay.removeLineRelayRestoreForEndpoint(ctx.storage, ctx.secretStore, endpointId);
-        else await relay.clearAllLineRelayRestorePersistence(ctx.storage, ctx.secretStore);
+        if (!endpointId) await relay.clearAllLineRelayRestorePersistence(ctx.storage, ctx.secretStore);
+        for (const id of stopped) await relay.removeLineRelayRestoreForEndpoint(ctx.storage, ctx.secretStore, id);
       }
       log.info(endpointId ? `[line-relay] Unsubscribed: ${endpointId}` : '[line-relay] Unsubscribed all');
       sendJson(res, 200, { ok: true });

@@ -231,7 +231,7 @@ describe('removal', () => {
     writeFile('mobile-allowFrom.json', { version: 1, allowFrom: ['pk-1'] });
     mobile.pairings = [{ id: 'local-1', pairingId: 'pk-1' }];
     const server = await connectGateway({ mobile_chat_stop_sync: () => ({ ok: true }) });
-    await start(true);
+    await start(false);
     expect(await harness.request('DELETE', '/api/pairing/allowlist/mobile/pk-1')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: [] } });
     expect(mobile.disconnected).toEqual(['local-1']);
     await expect.poll(() => server.requests.find((r) => r.method === 'mobile_chat_stop_sync')?.params).toEqual({ pairingId: 'pk-1' });
@@ -264,7 +264,7 @@ describe('on a runtime that keeps pairing in its state database', () => {
     lastSeenAt: '2026-12-31T10:00:00.000Z',
   };
 
-  it('lists over RPC, approves a code by its request id, and reads and edits the approved senders in the database', async () => {
+  it('lists over RPC with the codes of the database, approves a code by its request id, and reads and edits the approved senders in the database', async () => {
     seedDatabase();
     const server = await connectGateway({
       'channels.pairing.list': () => ({ accounts: [], requests: [pending], commandOwnerConfigured: false }),
@@ -273,10 +273,11 @@ describe('on a runtime that keeps pairing in its state database', () => {
     await start(true);
     const listed = await harness.request('GET', '/api/pairing/requests/telegram');
     expect(listed.body.requests).toEqual([
-      { requestId: 'req-hash', channel: 'telegram', channelLabel: 'Telegram', createdAt: pending.createdAt, lastSeenAt: pending.lastSeenAt, id: '555', code: '', meta: { username: 'bob', accountId: 'default' } },
+      { requestId: 'req-hash', channel: 'telegram', channelLabel: 'Telegram', createdAt: pending.createdAt, lastSeenAt: pending.lastSeenAt, id: '555', code: 'QWERTY23', meta: { username: 'bob', accountId: 'default' } },
     ]);
 
-    const approved = await approve({ channelId: 'telegram', code: ' qwerty23 ' });
+    // Approved with the code the list gave, as the panel does.
+    const approved = await approve({ channelId: 'telegram', code: listed.body.requests[0].code.toLowerCase() });
     expect(approved.status).toBe(200);
     expect(approved.body).toMatchObject({ ok: true, id: '555', entry: { id: '555', code: 'QWERTY23', meta: { accountId: 'default' } } });
     expect(server.requests.find((r) => r.method === 'channels.pairing.approve')?.params).toEqual({ channel: 'telegram', accountId: 'default', requestId: 'req-hash' });
@@ -286,6 +287,20 @@ describe('on a runtime that keeps pairing in its state database', () => {
     expect((await harness.request('GET', '/api/pairing/allowlist/telegram')).body.allowlist).toEqual(['100', '200']);
     expect(await harness.request('DELETE', '/api/pairing/allowlist/telegram/100')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: ['200'] } });
     expect(await approve({ channelId: 'telegram', code: 'OTHER' })).toEqual({ status: 404, body: { error: 'Pairing code not found or expired' } });
+  });
+
+  it('keeps the paired phones there too: listed and removed in the database, no file written', async () => {
+    seedDatabase();
+    const db = new Database(resolveGatewayStateDatabase());
+    db.prepare('INSERT INTO channel_pairing_allow_entries VALUES (?, ?, ?, ?, ?)').run('mobile', 'default', 'pk-1', 0, 1);
+    db.close();
+    mobile.pairings = [{ id: 'local-1', pairingId: 'pk-1' }];
+    await connectGateway({ mobile_chat_stop_sync: () => ({ ok: true }) });
+    await start(true);
+    expect((await harness.request('GET', '/api/pairing/allowlist/mobile')).body.allowlist).toEqual(['pk-1']);
+    expect(await harness.request('DELETE', '/api/pairing/allowlist/mobile/pk-1')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: [] } });
+    expect(mobile.disconnected).toEqual(['local-1']);
+    expect(fs.existsSync(path.join(credentials(), 'mobile-allowFrom.json'))).toBe(false);
   });
 
   it('answers no requests for a channel the gateway has no pairing account for', async () => {

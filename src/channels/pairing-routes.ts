@@ -12,7 +12,7 @@ import { decodePathSegment, isRecord, parseBody, sendJson } from '../core/index.
 import { proxiedFetch } from '../proxy-router/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext } from '../panel-api/index.js';
 import { channelErrorText, InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
 import { sendChannelMessage as defaultSend, type SendChannelMessageFn } from './channel-senders.js';
 import {
@@ -92,8 +92,9 @@ function refuseChannelId(res: ServerResponse, channelId: string | null): boolean
 export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGroup {
   const send = options.send ?? defaultSend;
   const releaseRoad = options.pairingOverRpc ?? releasePairingOverRpc;
-  // The mobile chat's allow-list is the system's own file on every runtime.
+  // The mobile chat's pairing never goes through the gateway: only its allow-list follows the runtime.
   const overRpc = (ctx: ApiContext, channelId: string): boolean => channelId !== 'mobile' && releaseRoad(ctx);
+  const allowListInDatabase = (ctx: ApiContext): boolean => releaseRoad(ctx);
 
   function gatewayRpc(ctx: ApiContext): PairingRpc {
     const client = ctx.getRpcClient?.() ?? null;
@@ -101,8 +102,8 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     return client;
   }
 
-  function syncOwners(ctx: ApiContext): void {
-    syncOwnerAllowFrom(ctx.storage);
+  function syncOwners(ctx: ApiContext): Promise<void> {
+    return syncOwnerAllowFrom(ctx.storage);
   }
 
   function confirm(channelId: string, senderId: string, locale: unknown): void {
@@ -148,7 +149,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     const channelId = decodePathSegment(pathname.slice(ALLOWLIST_PREFIX.length).split('/')[0] ?? '');
     if (refuseChannelId(res, channelId)) return true;
     try {
-      const allowlist = overRpc(ctx, channelId) ? readGatewayAllowList(channelId) : readAllAllowFromLists(channelId);
+      const allowlist = allowListInDatabase(ctx) ? readGatewayAllowList(channelId) : readAllAllowFromLists(channelId);
       const labels: Record<string, string> = {};
       const owners: Record<string, boolean> = {};
       for (const [recipientId, meta] of Object.entries(ctx.storage.channelRecipients.getRecipientMeta(channelId))) {
@@ -176,10 +177,11 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
         ctx.storage.channelRecipients.setLabel(channelId, recipientId, trimmed);
       } else {
         ctx.storage.channelRecipients.delete(channelId, recipientId);
-        syncOwners(ctx);
+        await syncOwners(ctx);
       }
       sendJson(res, 200, { ok: true });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       log.error('Failed to set recipient label:', err instanceof Error ? err.message : err);
       sendJson(res, 500, { error: channelErrorText(err) });
     }
@@ -195,9 +197,10 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     try {
       ctx.storage.channelRecipients.ensureExists(channelId, recipientId, false);
       ctx.storage.channelRecipients.setOwner(channelId, recipientId, isOwner);
-      syncOwners(ctx);
+      await syncOwners(ctx);
       sendJson(res, 200, { ok: true });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       log.error('Failed to set recipient owner:', err instanceof Error ? err.message : err);
       sendJson(res, 500, { error: channelErrorText(err) });
     }
@@ -221,7 +224,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       const recipients = ctx.storage.channelRecipients;
       const firstOwner = !recipients.hasAnyOwner();
       recipients.ensureExists(channelId, entry.id, firstOwner);
-      if (firstOwner) syncOwners(ctx);
+      if (firstOwner) await syncOwners(ctx);
       sendJson(res, 200, { ok: true, id: entry.id, entry });
       log.info(`Approved pairing for ${channelId}: ${entry.id}`);
       confirm(channelId, entry.id, locale);
@@ -249,11 +252,11 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
 
   async function removeEntry(res: ServerResponse, ctx: ApiContext, channelId: string, entry: string): Promise<void> {
     try {
-      const rpc = overRpc(ctx, channelId);
+      const rpc = allowListInDatabase(ctx);
       const changed = rpc ? removeFromGatewayAllowList(channelId, entry) : removeFromAllAllowFromLists(channelId, entry);
       if (changed) log.info(`Removed from ${channelId} allowlist: ${entry}`);
       ctx.storage.channelRecipients.delete(channelId, entry);
-      syncOwners(ctx);
+      await syncOwners(ctx);
       if (channelId === 'mobile') await stopMobilePairing(ctx, entry);
       const allowFrom = rpc ? readGatewayAllowList(channelId) : readAllAllowFromLists(channelId);
       sendJson(res, 200, { ok: true, changed, allowFrom });

@@ -131,3 +131,26 @@ export function resolveModelConfig(options: ResolveModelConfigOptions): ModelCho
     : getDefaultModelForRegion(region);
   return { ...choice };
 }
+
+/** What of a provider key names its model. */
+export interface KeyModelSource {
+  authType?: string | null;
+  model?: string | null;
+  customModelsJson?: string | null;
+}
+
+/**
+ * The model a key runs on: its own model, else, for a custom provider, the first model of its
+ * list (the one its live check used); '' when neither names one.
+ */
+export function resolveKeyModel(key: KeyModelSource): string {
+  const own = key.model?.trim() ?? '';
+  if (own !== '' || key.authType !== 'custom' || !key.customModelsJson) return own;
+  try {
+    const list: unknown = JSON.parse(key.customModelsJson);
+    const first: unknown = Array.isArray(list) ? list.find((id) => typeof id === 'string' && id.trim() !== '') : undefined;
+    return typeof first === 'string' ? first.trim() : '';
+  } catch {
+    return '';
+  }
+}

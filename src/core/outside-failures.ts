@@ -3,7 +3,7 @@
  * plane out of reach, a request cut off): they are logged as one line, without a stack.
  */
 
-const UNREACHABLE_CODE = /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EPIPE|UND_ERR_)/;
+const UNREACHABLE_CODE = /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ENOTFOUND|EAI_AGAIN|EAI_FAIL|ETIMEDOUT|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|EPIPE|UND_ERR_)/;
 const UNREACHABLE_NAME = new Set(['AbortError', 'TimeoutError', 'ConnectTimeoutError', 'SocketError']);
 
 /** The errors of a failure and its causes, outermost first (at most a few levels). */
@@ -38,4 +38,23 @@ export function describeFailure(err: unknown): string {
   }
   const message = chain[0].message;
   return code === undefined || message.includes(code) ? message : `${message} (${code})`;
+}
+
+/**
+ * A condition that is expected where the user is (offline, content this build does not carry):
+ * said once as an INFO line, then only at debug level, so the console stays for what needs doing.
+ */
+export class OnceNotice {
+  private said = false;
+
+  constructor(private readonly log: { info(...parts: unknown[]): void; debug(...parts: unknown[]): void }) {}
+
+  note(...parts: unknown[]): void {
+    if (this.said) {
+      this.log.debug(...parts);
+      return;
+    }
+    this.said = true;
+    this.log.info(...parts);
+  }
 }

@@ -89,8 +89,9 @@ export function buildGatewayInfo(configPath: string): GatewayInfo {
  * The desktop's one rules pipeline: the storage facade, the default retries and wait, and the
  * gateway access read from the configuration file at every compile. Its listeners only log.
  */
-export function createDesktopRulePipeline(storage: Storage, configPath: string, logger: Logger = defaultLog): ArtifactPipeline {
-  const pipeline = new ArtifactPipeline({ storage, resolveLLMConfig: createRuleLlmConfigResolver(configPath) });
+export function createDesktopRulePipeline(storage: Storage, configPath: string, logger: Logger = defaultLog, runtimeDir?: string): ArtifactPipeline {
+  const resolveLLMConfig = createRuleLlmConfigResolver(configPath, runtimeDir !== undefined ? { runtimeDir } : {});
+  const pipeline = new ArtifactPipeline({ storage, resolveLLMConfig });
   pipeline.on('compiled', (ruleId, artifact) => logger.info(`Rule ${ruleId} compiled → ${artifact.type} (${artifact.status})`));
   pipeline.on('failed', (ruleId, error) => logger.error(`Rule ${ruleId} compilation failed: ${error.message}`));
   return pipeline;

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   createGatewayConfigWriter,
+  fitGatewayFilesToRelease,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -51,12 +52,14 @@ import {
   normalizeCronStoreIds,
   readGatewayConnectInfo,
   refreshGatewayCredentials,
+  releaseFeaturesForRuntimeDir,
   resetDevicePairing,
   resolveGatewaySpawnMode,
   resolveVendorDirSetting,
   resolveVendorEntryPath,
   syncAllAuthProfiles,
   syncBackOAuthCredentials,
+  systemPluginEventNames,
   validateVendorIntegrity,
   type CdpManager,
   type GatewayCoordinator,
@@ -338,6 +341,8 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
 
   removeWriterLeftovers(stateDir);
   const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
+  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
+  await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);
@@ -348,7 +353,9 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   // Provider sign-ins rewrite the credential store through this writer, so the quit can account
   // for a rewrite under way.
   const credentialStore = createCredentialStoreWriter(
-    () => syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
+    async () => {
+      await syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir });
+    },
     run.isQuitting,
   );
   // A gateway release with a credential store of its own takes a rewrite only when asked.
@@ -522,7 +529,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     warn: (message, err) => log.warn(message, err),
     runtimeDir: vendorDir,
   });
-  const rulePipeline = createDesktopRulePipeline(storage, configPath);
+  const rulePipeline = createDesktopRulePipeline(storage, configPath, undefined, vendorDir);
   const cdpManager = createCdpManager({
     storage,
     rebuildGatewayConfig: inputs.files.buildAndWriteGatewayConfig,
@@ -533,6 +540,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     storage,
     secretStore,
     cronSync,
+    pluginEventNames: systemPluginEventNames(releaseFeaturesForRuntimeDir(vendorDir).scopedPluginEvents),
     stateDir,
     configPath,
     launcher,

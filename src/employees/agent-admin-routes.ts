@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodePathSegment, getRequestAuth, isInternalPanelRole, parseBody, sendJson, type RequestAuth } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
-import type { Agent, CreateAgentInput, UpdateAgentInput } from '../storage/index.js';
+import { AGENT_CATEGORIES, type Agent, type CreateAgentInput, type UpdateAgentInput } from '../storage/index.js';
 import {
   asObject,
   extractPublicProfilePatch,
@@ -163,7 +163,7 @@ async function createAgent(call: AgentAdminCall): Promise<void> {
   const body = asObject(await parseBody(req)) ?? {};
   if (typeof body.name !== 'string') return sendJson(res, 400, { error: 'Missing agent name' });
   const { category, patch } = extractPublicProfilePatch(body);
-  if (!category) return sendJson(res, 400, { error: 'Invalid category' });
+  if (!category) return sendJson(res, 400, { error: `Invalid category: must be one of ${AGENT_CATEGORIES.join(', ')}` });
   const missing = validateRequiredPublicProfileFields(patch);
   if (missing) return sendJson(res, 400, { error: missing });
   const binding = resolveProviderBinding(ctx.storage, body, null);

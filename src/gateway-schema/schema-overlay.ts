@@ -145,5 +145,7 @@ export const OPENCLAW_2026_9_SCHEMA_OVERLAY: ConfigSchemaOverlay = Object.freeze
     'agents.ownership': string(),
     'agents.defaults.systemAgent': lenientObject({ agentId: string() }),
     'models.providers.openai': lenientObject({ agentRuntime: strictObject({ id: string() }) }),
+    'memory.search': lenientObject({ provider: string() }),
+    'skills.workshop': lenientObject({ autonomous: lenientObject({ mode: oneOf('auto', 'propose', 'off') }) }),
   }),
 });

@@ -10,11 +10,11 @@ import { pollUntil as waitUntil } from '../../test/support/poll.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import type { Storage } from '../storage/index.js';
 import { catchUpPendingMessages, runAckRetryRound } from './acknowledgement.js';
-import { groupImageBuffer, handleInbound } from './inbound.js';
+import { groupImageBuffer, handleInbound, IMAGE_UNREADABLE_PLACEHOLDER, STICKER_PLACEHOLDER, UNREADABLE_MESSAGE_REPLY_JA } from './inbound.js';
 import './relay-wiring.js';
 import { initLineRelay, startLineRelay } from './relay-connection.js';
 import { state, type LineRelayInstance } from './relay-state.js';
-import { handleChatEvent, registerPendingReply, resetReplyTracking } from './reply-tracking.js';
+import { handleChatEvent, LINE_AGENT_ERROR_FALLBACK_TEXT_JA, registerPendingReply, resetReplyTracking } from './reply-tracking.js';
 import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
 useTempHome('tervane-relay-inbound-');
@@ -89,6 +89,47 @@ function message(id: string, extra: Record<string, unknown> = {}): Record<string
 }
 
 describe('inbound handling', () => {
+  it('never leaves a message the agent cannot take unanswered: a sticker as text, an image its model refuses without it, nothing readable with the relay\'s answer', async () => {
+    const instance = await startRelay();
+    line.setContent('img-2', JPEG);
+
+    await handleInbound(instance, message('s1', { msgType: 'sticker', content: undefined }));
+    await handleInbound(instance, message('s2', { msgType: 'sticker', content: 'happy, thumbs up' }));
+    expect(agentCalls().map((call) => call.message)).toEqual([STICKER_PLACEHOLDER, '[用户发送了一个贴图: happy, thumbs up]']);
+
+    // The model takes no images: the message goes again, without the image, saying one came.
+    let runs = 0;
+    gateway.setHandler('agent', (params, ctx) => {
+      const p = params as { attachments?: unknown; sessionKey: string; message: string };
+      if (Array.isArray(p.attachments)) throw new FakeRpcMethodError('UnsupportedAttachmentError: attachment image: active model does not accept image inputs');
+      const runId = `text-only-${++runs}`;
+      const final = { role: 'assistant', content: [{ type: 'text', text: `echo: ${p.message}` }] };
+      setTimeout(() => ctx.server.emitEvent('chat', { runId, sessionKey: p.sessionKey, state: 'final', message: final }), 5);
+      return { runId, status: 'accepted' };
+    });
+    await handleInbound(instance, message('i1', { msgType: 'image', messageId: 'img-2', content: undefined }));
+    await handleInbound(instance, message('i2', { msgType: 'image', groupId: 'G2', messageId: 'img-2', content: undefined }));
+    await handleInbound(instance, message('i3', { groupId: 'G2', content: 'what is in it?' }));
+    const retried = agentCalls().slice(2).filter((call) => !call.attachments);
+    expect(retried.map((call) => [call.message, call.idempotencyKey])).toEqual([
+      [IMAGE_UNREADABLE_PLACEHOLDER, 'i1:text'],
+      [`what is in it?\n${IMAGE_UNREADABLE_PLACEHOLDER}`, 'i3:text'],
+    ]);
+
+    // A video without text: nothing for the agent, the relay says what it can read.
+    const before = agentCalls().length;
+    await handleInbound(instance, message('v1', { msgType: 'video', content: undefined }));
+    expect(agentCalls()).toHaveLength(before);
+    expect(line.delivered.map((d) => d.message.text)).toEqual([
+      `echo: ${STICKER_PLACEHOLDER}`,
+      'echo: [用户发送了一个贴图: happy, thumbs up]',
+      `echo: ${IMAGE_UNREADABLE_PLACEHOLDER}`,
+      `echo: what is in it?\n${IMAGE_UNREADABLE_PLACEHOLDER}`,
+      UNREADABLE_MESSAGE_REPLY_JA,
+    ]);
+    expect(['s1', 's2', 'i1', 'i2', 'i3', 'v1'].map((id) => ledger(id) !== null)).toEqual([true, true, true, true, true, true]);
+  });
+
   it('ends each message at its exit, acknowledging and recording only where it should', async () => {
     const instance = await startRelay();
     line.setContent('img-1', JPEG);
@@ -118,16 +159,17 @@ describe('inbound handling', () => {
     await handleInbound(instance, message('e1', { endpointId: 'ep-2' }));
     expect(ledger('e1')).toBeNull();
 
-    // The agent refused: E8, acknowledged and recorded.
+    // The gateway refused the message: the user gets the relay's apology, and it is acknowledged and recorded.
     gateway.setHandler('agent', () => {
       throw new FakeRpcMethodError('refused');
     });
     await handleInbound(instance, message('e8'));
+    expect(line.delivered.at(-1)?.message.text).toBe(LINE_AGENT_ERROR_FALLBACK_TEXT_JA);
     // No run id: E6.
     gateway.setHandler('agent', () => ({ status: 'accepted' }));
     await handleInbound(instance, message('e6'));
     expect(logs.messages('error')).toEqual(
-      expect.arrayContaining(['No active instance for endpoint ep-2', 'Agent request did not return a runId', expect.stringMatching(/^Failed to process inbound from U1:/)]),
+      expect.arrayContaining(['No active instance for endpoint ep-2', 'Agent request did not return a runId', 'The gateway refused the message from U1: refused']),
     );
     expect(ledger('e8')).not.toBeNull();
     expect(ledger('e6')).not.toBeNull();

@@ -5,13 +5,13 @@
  */
 import crypto from 'node:crypto';
 import { formatError, isRecord, resolveOpenClawConfigPath } from '../core/index.js';
-import { readJsonFile, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
+import { GatewayRpcError, readJsonFile, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
 import { buildAgentPeerSessionKey } from '../sessions/index.js';
 import { markProcessed, recordProcessedEventLocally } from './acknowledgement.js';
 import type { LineRelayAgentReply } from './agent-reply.js';
 import { downloadLineMedia, readDownloadedMediaOnce } from './media-download.js';
 import { deliverRelayReply } from './outbound-delivery.js';
-import { beginAgentRequest, pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
+import { beginAgentRequest, LINE_AGENT_ERROR_FALLBACK_TEXT_JA, pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
 import { log, state, type LineRelayInstance } from './relay-state.js';
 
 export const DEDUP_SET_MAX = 1000;
@@ -24,6 +24,15 @@ const DM_SCOPES = new Set(['main', 'per-peer', 'per-channel-peer', 'per-account-
 export const IMAGE_PLACEHOLDER = '[用户发送了一张图片]';
 export const AUDIO_PLACEHOLDER = '[用户发送了一条语音消息]';
 export const mediaFailurePlaceholder = (msgType: string): string => `[媒体消息下载失败: ${msgType}]`;
+export const STICKER_PLACEHOLDER = '[用户发送了一个贴图]';
+/** A sticker as text the agent can answer; LINE may pass its keywords or text as the content. */
+export const stickerDescription = (content: string | undefined): string => (content ? `[用户发送了一个贴图: ${content}]` : STICKER_PLACEHOLDER);
+/** What the agent gets in place of an image its model cannot look at. */
+export const IMAGE_UNREADABLE_PLACEHOLDER = '[用户发送了一张图片，但当前模型无法查看图片]';
+/** The relay's own answer to a message with nothing the agent can read. */
+export const UNREADABLE_MESSAGE_REPLY_JA = 'ごめんね、このメッセージは読めなかったみたい。\nテキスト・画像・音声のメッセージなら読めるよ。';
+/** The gateway's refusal of an image for a model without image input. */
+const IMAGE_REFUSED = /does not accept image inputs|UnsupportedAttachment/i;
 
 export interface LineRelayInboundMessage {
   endpointId: string;
@@ -163,6 +172,19 @@ function agentTakesMediaPaths(): boolean {
   }
 }
 
+/** A text of the relay's own, delivered as the reply to `message`. */
+function relayAnswer(message: LineRelayInboundMessage, text: string): Parameters<typeof deliverRelayReply>[1] {
+  return {
+    externalUserId: message.externalUserId,
+    text,
+    images: [],
+    replyToken: message.replyToken ?? null,
+    lineTimestamp: message.lineTimestamp,
+    groupId: message.groupId ?? null,
+    settledAtMs: state.runtime.timers.now(),
+  };
+}
+
 /** Handles one relayed message to its end; never fails. */
 export async function handleInbound(instance: LineRelayInstance, payload: Record<string, unknown>): Promise<void> {
   const message = toInboundMessage(payload);
@@ -222,7 +244,7 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
   }
 
   try {
-    let agentMessage = message.content ?? '';
+    let agentMessage = msgType === 'sticker' ? stickerDescription(message.content) : (message.content ?? '');
     let attachment: { type: 'image'; mimeType: string; content: string } | undefined;
     let audio: { path: string; type: string } | undefined;
     if (message.groupId && msgType === 'text') {
@@ -252,6 +274,14 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
     const mediaParams = audio !== undefined && agentTakesMediaPaths();
     if (audio && !mediaParams) agentMessage = `${agentMessage}\n${audio.path}`;
 
+    if (agentMessage.trim() === '') {
+      // Nothing the agent could read (the gateway refuses an empty message): say what it reads.
+      log.info(`Nothing readable in a ${msgType || 'message'} from ${externalUserId}; answering without the agent`);
+      await deliverRelayReply(instance, relayAnswer(message, UNREADABLE_MESSAGE_REPLY_JA));
+      await acknowledgeAndRecord(instance, message);
+      return;
+    }
+
     const sessionKey = buildAgentPeerSessionKey({
       agentId: instance.agentId,
       channel: 'line',
@@ -277,9 +307,26 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
     const endRequest = beginAgentRequest();
     let answer: unknown;
     try {
-      answer = await client.request('agent', params);
+      try {
+        answer = await client.request('agent', params);
+      } catch (err) {
+        if (!attachment || !(err instanceof GatewayRpcError) || !IMAGE_REFUSED.test(err.message)) throw err;
+        // The agent's model takes no images: the text goes alone, saying an image came with it.
+        log.info(`The agent's model takes no image; the message goes on without it (${formatError(err)})`);
+        delete params.attachments;
+        params.message = agentMessage === IMAGE_PLACEHOLDER ? IMAGE_UNREADABLE_PLACEHOLDER : `${agentMessage}\n${IMAGE_UNREADABLE_PLACEHOLDER}`;
+        params.idempotencyKey = `${idempotencyKey}:text`;
+        answer = await client.request('agent', params);
+      }
     } catch (err) {
       endRequest();
+      if (err instanceof GatewayRpcError && !err.retryable) {
+        // The gateway refused the message itself: the user hears so instead of nothing.
+        log.error(`The gateway refused the message from ${externalUserId}:`, formatError(err));
+        await deliverRelayReply(instance, relayAnswer(message, LINE_AGENT_ERROR_FALLBACK_TEXT_JA));
+        await acknowledgeAndRecord(instance, message);
+        return;
+      }
       throw err;
     }
     const runId = isRecord(answer) && typeof answer.runId === 'string' && answer.runId !== '' ? answer.runId : undefined;

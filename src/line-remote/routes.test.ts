@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setRequestAuth } from '../core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
 import { portOf } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -10,7 +11,7 @@ import { startRouteHarness, type RouteHarness } from '../../test/support/panel-r
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
 import { readLocalLrcBinding, writeLocalLrcBinding } from './lrc-binding.js';
 import { remoteControlTokenRefusal } from './lrc-inject.js';
-import { configureLrcRuntime, getLrcRuntimeOptions, getLrcRuntimeStatus, setLrcOAuthOpener, stopLrcRuntime, type LrcRuntimeOptions } from './lrc-runtime.js';
+import { configureLrcRuntime, getLrcRuntimeOptions, getLrcRuntimeStatus, setLrcGatewayInfoProvider, setLrcOAuthOpener, stopLrcRuntime, type LrcRuntimeOptions } from './lrc-runtime.js';
 import { handleLrcRoutes } from './routes.js';
 
 const OWNER = { id: 'owner-1' };
@@ -19,6 +20,8 @@ let cloud: FakeCloud;
 let inject: FakeLrcInjectServer;
 let home: TempHome;
 let harness: RouteHarness;
+/** The gateway whose approvals plugin a start asks for. */
+let gateway: FakeRpcServer;
 let lineToken: http.Server;
 const tokenRequests: Array<{ contentType: string | undefined; body: string }> = [];
 let tokenAnswer: { status: number; body: string } = { status: 200, body: '' };
@@ -57,6 +60,7 @@ function owner(): { access: string; refresh: string } {
 beforeAll(async () => {
   cloud = await startFakeCloud();
   inject = await startFakeLrcInject();
+  gateway = await startFakeRpcServer({ token: 'gw-token' });
   home = makeTempHome();
   lineToken = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -75,6 +79,7 @@ beforeAll(async () => {
     homeDir: home.home,
     stateDir: home.stateDir,
     getDeviceId: async () => 'device-1',
+    gatewayPort: gateway.port,
     platform: 'linux',
     lineChannelId: 'chan-1',
     redirectUri: 'https://cloud.test/functions/v1/liff-remote',
@@ -82,6 +87,7 @@ beforeAll(async () => {
     lineTokenUrl: `http://127.0.0.1:${portOf(lineToken)}/oauth2/v2.1/token`,
     write: () => undefined,
   });
+  setLrcGatewayInfoProvider(() => ({ token: 'gw-token' }));
   harness = await startRouteHarness([signIn, handleLrcRoutes], {} as ApiContext);
 });
 
@@ -99,6 +105,8 @@ afterAll(async () => {
   await new Promise<void>((resolve) => lineToken?.close(() => resolve()));
   await inject?.close();
   await cloud?.close();
+  await gateway?.close();
+  setLrcGatewayInfoProvider(null);
   removeTempHome(home);
 });
 

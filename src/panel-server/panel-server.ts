@@ -28,7 +28,8 @@ export const DEFAULT_PANEL_HOST = '127.0.0.1';
 /** After a close, connections still busy this long are cut so a stop never hangs. */
 export const DEFAULT_CLOSE_GRACE_MS = 3000;
 
-const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+// PATCH: the installed employees' change route.
+const CORS_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const CORS_HEADERS = 'Authorization, Content-Type';
 
 /** What the server answers with, made once by the composition before the server answers. */

@@ -57,7 +57,7 @@ export interface OAuthFlowDeps {
    * direct); `http://127.0.0.1:<router port>` at each call when absent.
    */
   proxyRouterUrl?: () => string | undefined;
-  syncAuthProfiles?: typeof syncAllAuthProfiles;
+  syncAuthProfiles?: (...args: Parameters<typeof syncAllAuthProfiles>) => Promise<unknown>;
   writeProxyRouterConfig?: (
     storage: Pick<Storage, 'providerKeys'>,
     secretStore: SecretStore,

@@ -226,11 +226,12 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     }
 
     const id = randomId();
+    // A custom key without a model runs on the first of its list, the one its live check used.
     const chosenModel = nonEmpty(model)
       ? model
       : authType !== 'custom'
         ? (getDefaultModelForProvider(provider)?.modelId ?? '')
-        : '';
+        : customModels[0].trim();
     if (proxy?.credentials) {
       try {
         await secretStore.set(proxyAuthSecretKey(id), proxy.credentials);

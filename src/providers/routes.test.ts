@@ -163,7 +163,7 @@ describe('add', () => {
     expect(keys()).toEqual([]);
   });
 
-  it('a custom key is checked with its first model and makes the configuration reload', async () => {
+  it('a custom key is checked with its first model, runs on it, and makes the configuration reload', async () => {
     const entry = await addOk({
       provider: 'my-llm',
       apiKey: 'sk-custom',
@@ -174,7 +174,7 @@ describe('add', () => {
     });
     expect(JSON.parse(api.requests[0].body).model).toBe('m1');
     expect(api.requests[0].path).toBe('/custom/chat/completions');
-    expect(entry).toMatchObject({ authType: 'custom', model: '', customProtocol: 'openai', customModelsJson: '["m1","m2"]', baseUrl: `${api.baseUrl}/custom` });
+    expect(entry).toMatchObject({ authType: 'custom', model: 'm1', customProtocol: 'openai', customModelsJson: '["m1","m2"]', baseUrl: `${api.baseUrl}/custom` });
     // A second custom key is not the default, but the configuration still has to name it.
     await addOk({
       provider: 'other-llm',

@@ -41,7 +41,7 @@ export async function chatCompletion(
       response = await fetchImpl(`${config.gatewayUrl}/v1/chat/completions`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.authToken}` },
-        body: JSON.stringify({ model: 'openclaw', messages, temperature: 0, user: 'tervane-rule-compile' }),
+        body: JSON.stringify({ model: config.model ?? 'openclaw', messages, temperature: 0, user: 'tervane-rule-compile' }),
         signal: controller.signal,
       });
     } catch (err) {

@@ -1,13 +1,16 @@
 /**
  * The gateway access of a compile, read from the gateway configuration file at every call: null
- * without a token (the keyword compiler then answers), else the loopback address and the token.
+ * without a token (the keyword compiler then answers), else the loopback address, the token and
+ * the agent the call names (as the runtime's release wants it named).
  */
-import { readGatewayConnectInfo } from '../gateway/index.js';
+import { readGatewayConnectInfo, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
 import type { RuleLlmConfig } from './rule-types.js';
 
 export interface RuleLlmConfigResolverOptions {
   /** Bound of one gateway call; the client's default when absent. */
   timeoutMs?: number;
+  /** The gateway runtime that answers; `resolveDefaultRuntimeDir()` when absent. */
+  runtimeDir?: string;
 }
 
 export function createRuleLlmConfigResolver(
@@ -20,6 +23,7 @@ export function createRuleLlmConfigResolver(
     return {
       gatewayUrl: `http://127.0.0.1:${port}`,
       authToken: token,
+      model: releaseFeaturesForRuntimeDir(options.runtimeDir ?? resolveDefaultRuntimeDir()).chatCompletionsModel,
       ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     };
   };

@@ -18,6 +18,8 @@ export interface RuleLlmConfig {
   authToken: string;
   /** Bound of one gateway call; `DEFAULT_RULE_LLM_TIMEOUT_MS` when absent. */
   timeoutMs?: number;
+  /** The agent the call names as its `model` ("openclaw" when absent). */
+  model?: string;
 }
 
 export interface CompiledRule {

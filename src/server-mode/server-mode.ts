@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import {
   createGatewayConfigWriter,
+  fitGatewayFilesToRelease,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -491,6 +492,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   await prepareGatewayFiles(places, options, log);
   // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
+  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
+  await fitGatewayFilesToRelease(local, places, log);
   const buildAndWriteGatewayConfig = await writeGatewayConfig(local, places);
   await freeGatewayPort(places, options, log);
   const launcher = createLauncher(places, options);

@@ -48,7 +48,7 @@ export const AI_TRIVIAL_TITLE_WHITELIST: ReadonlySet<string> = new Set([
 ]);
 
 const TASKS_PATH = '/api/tasks';
-const TASK_STATUSES: readonly TaskStatus[] = ['pending', 'doing', 'done'];
+export const TASK_STATUSES: readonly TaskStatus[] = ['pending', 'doing', 'done'];
 
 // ---------------------------------------------------------------------------------------------
 // The internal-origin mark

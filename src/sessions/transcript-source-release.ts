@@ -3,32 +3,41 @@
  * (`<state>/agents/<id>/agent/openclaw-agent.sqlite`) instead of JSON-lines files: each record is a
  * row of `transcript_events` (its `event_json` is the record a transcript line would hold), the
  * conversations are `session_nodes` (key → current session id), and archives of deleted or reset
- * sessions are rows of `session_transcript_archives`.
+ * sessions (cron runs among them) are rows of `session_transcript_archives`, most of them zstd
+ * compressed, published as files beside the agent (`agents/<id>/sessions/<name>`).
  *
  * The database belongs to the running gateway: it is opened read-only, every read is one short
- * statement (a page of rows), and the connection is closed after each operation, so no read
- * transaction is ever held open (one held while the gateway starts would block its start).
- * Rows stored compressed (`event_zstd`, archives encoded "zstd") need a zstd decoder that this
- * Node does not have; they are passed over like unreadable lines.
+ * statement (a page of rows, a slice of an archive), and the connection is closed after each
+ * operation, so no read transaction is ever held open (one held while the gateway starts would
+ * block its start). An archive is read from its published file where there is one, else from its
+ * row slice by slice, and decoded as a stream (archive-records.ts). A compressed row of a live
+ * transcript (`event_zstd`, one record) is decoded whole; both decode on the runtime's decoder; one that does not decode is passed over
+ * like an unreadable line.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { isRecord, type EnvMap } from '../core/index.js';
+import { readArchiveRecords } from './archive-records.js';
 import { parseJsonObjectLine } from './jsonl-records.js';
 import { normalizeAgentId } from './session-keys.js';
 import { resolveStateDir, validateSessionId } from './session-paths.js';
 import type { TranscriptRef, TranscriptSource } from './transcript-source.js';
+import type { ZstdDecoder } from './zstd-stream.js';
 
 export const AGENT_DATABASE_FILE = 'openclaw-agent.sqlite';
 const PAGE_ROWS = 500;
 const BUSY_TIMEOUT_MS = 2_000;
+/** Bytes of an archive read from its row per statement (and per file read). */
+const ARCHIVE_SLICE_BYTES = 1024 * 1024;
+/** A published archive: "<session id>.jsonl.<reason>.<time>[.<generation>][.zst]". */
+const PUBLISHED_ARCHIVE = /^([^/\\]+?)\.jsonl\.(?:deleted|reset)\.[^/\\]+$/;
 
 export function resolveAgentDatabasePath(agentId: string | undefined, env: EnvMap = process.env): string {
   return path.join(resolveStateDir(env), 'agents', normalizeAgentId(agentId), 'agent', AGENT_DATABASE_FILE);
 }
 
-type Ref = { dbPath: string; kind: 'session' | 'archive'; id: string };
+type Ref = { dbPath: string; kind: 'session' | 'archive' | 'file'; id: string };
 
 function refText(ref: Ref): string {
   return `${ref.dbPath}#${ref.kind}=${encodeURIComponent(ref.id)}`;
@@ -37,7 +46,7 @@ function refText(ref: Ref): string {
 function parseRef(sessionFile: string): Ref | null {
   const at = sessionFile.lastIndexOf('#');
   if (at < 0) return null;
-  const match = /^(session|archive)=(.+)$/.exec(sessionFile.slice(at + 1));
+  const match = /^(session|archive|file)=(.+)$/.exec(sessionFile.slice(at + 1));
   if (!match) return null;
   return { dbPath: sessionFile.slice(0, at), kind: match[1] as Ref['kind'], id: decodeURIComponent(match[2]) };
 }
@@ -95,7 +104,11 @@ export function readAgentSessionNodes(agentId: string, env: EnvMap = process.env
   });
 }
 
-export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): TranscriptSource {
+/**
+ * `decodeZstd` decodes compressed archives and rows (the gateway runtime's own decoder, see
+ * zstd-stream.ts); without it they are passed over.
+ */
+export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, decodeZstd: ZstdDecoder | null = null): TranscriptSource {
   return {
     kind: 'agent-database',
     async listTranscripts(agentId, includeArchived) {
@@ -109,18 +122,24 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
         for (const row of sessions) {
           list.push({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'session', id: row.id }), mtime: row.mtime });
         }
-        if (includeArchived && hasTable(db, 'session_transcript_archives')) {
-          // An archive whose session still has rows (a reset kept in place) would count twice.
+        if (!includeArchived) return list;
+        // An archive whose session still has rows (a reset kept in place) would count twice.
+        const live = new Set(sessions.map((row) => row.id));
+        const registered = new Set<string>();
+        if (hasTable(db, 'session_transcript_archives')) {
           const archives = db
-            .prepare(
-              `SELECT archive_name AS name, session_id AS id, created_at AS mtime FROM session_transcript_archives
-               WHERE encoding = 'identity' AND session_id NOT IN (SELECT DISTINCT session_id FROM transcript_events)
-               ORDER BY created_at`,
-            )
+            .prepare('SELECT archive_name AS name, session_id AS id, created_at AS mtime FROM session_transcript_archives ORDER BY created_at')
             .all() as Array<{ name: string; id: string; mtime: number }>;
           for (const row of archives) {
+            registered.add(row.name);
+            if (live.has(row.id)) continue;
             list.push({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'archive', id: row.name }), mtime: row.mtime });
           }
+        }
+        // Published archives whose rows are gone (pruned) still hold their usage.
+        for (const file of listPublishedArchives(dbPath)) {
+          if (registered.has(file.name) || live.has(file.sessionId)) continue;
+          list.push({ sessionId: file.sessionId, sessionFile: refText({ dbPath, kind: 'file', id: file.name }), mtime: file.mtime });
         }
         return list;
       });
@@ -129,6 +148,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
     async statTranscript(sessionFile) {
       const ref = parseRef(sessionFile);
       if (!ref) return null;
+      if (ref.kind === 'file') return publishedArchiveMtime(ref);
       const mtime = withDatabase(ref.dbPath, (db) => {
         const row =
           ref.kind === 'session'
@@ -140,43 +160,120 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
       });
       return mtime ?? null;
     },
-    readRecords: (sessionFile) => readDatabaseRecords(sessionFile),
+    readRecords: (sessionFile) => readDatabaseRecords(sessionFile, decodeZstd),
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
   };
 }
 
-async function* readDatabaseRecords(sessionFile: string): AsyncGenerator<Record<string, unknown>> {
+/** `agents/<id>/sessions`, where the release publishes the archives of the agent whose database is `dbPath`. */
+function archiveDirOf(dbPath: string): string {
+  return path.join(path.dirname(path.dirname(dbPath)), 'sessions');
+}
+
+/** The published archive `name` beside the database, or null when it is not a plain file there. */
+function publishedArchivePath(dbPath: string, name: string): string | null {
+  if (!PUBLISHED_ARCHIVE.test(name)) return null;
+  const file = path.join(archiveDirOf(dbPath), name);
+  try {
+    return fs.lstatSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function publishedArchiveMtime(ref: Ref): number | null {
+  const file = publishedArchivePath(ref.dbPath, ref.id);
+  if (!file) return null;
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function listPublishedArchives(dbPath: string): Array<{ name: string; sessionId: string; mtime: number }> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(archiveDirOf(dbPath), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: Array<{ name: string; sessionId: string; mtime: number }> = [];
+  for (const entry of entries) {
+    const match = entry.isFile() ? PUBLISHED_ARCHIVE.exec(entry.name) : null;
+    if (!match) continue;
+    try {
+      found.push({ name: entry.name, sessionId: match[1], mtime: fs.statSync(path.join(archiveDirOf(dbPath), entry.name)).mtimeMs });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found.sort((a, b) => a.mtime - b.mtime);
+}
+
+/** The archive row's bytes, a slice per statement; nothing when the row is gone. */
+async function* archiveRowChunks(dbPath: string, name: string): AsyncGenerator<Uint8Array> {
+  for (let offset = 1; ; offset += ARCHIVE_SLICE_BYTES) {
+    const slice = withDatabase(dbPath, (db) => {
+      const row = db
+        .prepare('SELECT substr(archive_blob, ?, ?) AS part FROM session_transcript_archives WHERE archive_name = ?')
+        .get(offset, ARCHIVE_SLICE_BYTES, name) as { part: Buffer | string | null } | undefined;
+      return row?.part ?? null;
+    });
+    if (slice === null) return;
+    const bytes = typeof slice === 'string' ? Buffer.from(slice, 'utf8') : slice;
+    if (bytes.length > 0) yield bytes;
+    if (bytes.length < ARCHIVE_SLICE_BYTES) return;
+  }
+}
+
+function hasArchiveRow(dbPath: string, name: string): boolean {
+  return withDatabase(dbPath, (db) => db.prepare('SELECT 1 FROM session_transcript_archives WHERE archive_name = ?').get(name) !== undefined) === true;
+}
+
+/** One compressed transcript row, decoded; null when it does not decode to an object. */
+async function decodeCompressedRow(bytes: Buffer, decodeZstd: ZstdDecoder | null): Promise<Record<string, unknown> | null> {
+  if (!decodeZstd) return null;
+  const pieces: Buffer[] = [];
+  try {
+    for await (const piece of decodeZstd(oneChunk(bytes))) pieces.push(Buffer.from(piece));
+  } catch {
+    return null;
+  }
+  return parseJsonObjectLine(Buffer.concat(pieces).toString('utf8'));
+}
+
+async function* oneChunk(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+async function* readDatabaseRecords(sessionFile: string, decodeZstd: ZstdDecoder | null): AsyncGenerator<Record<string, unknown>> {
   const ref = parseRef(sessionFile);
   if (!ref || !fs.existsSync(ref.dbPath)) throw missing(sessionFile);
-  if (ref.kind === 'archive') {
-    const text = withDatabase(ref.dbPath, (db) => {
-      const row = db.prepare("SELECT archive_blob AS blob FROM session_transcript_archives WHERE archive_name = ? AND encoding = 'identity'").get(ref.id) as
-        | { blob: Buffer }
-        | undefined;
-      return row ? Buffer.from(row.blob).toString('utf8') : undefined;
-    });
-    if (text === undefined || text === null) throw missing(sessionFile);
-    for (const line of text.split('\n')) {
-      const record = parseJsonObjectLine(line);
-      if (record) yield record;
+  if (ref.kind === 'archive' || ref.kind === 'file') {
+    // The published file is the row's copy: read as a stream where it is there.
+    const file = publishedArchivePath(ref.dbPath, ref.id);
+    if (file) {
+      yield* readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }), decodeZstd);
+      return;
     }
+    if (ref.kind === 'file' || !hasArchiveRow(ref.dbPath, ref.id)) throw missing(sessionFile);
+    yield* readArchiveRecords(archiveRowChunks(ref.dbPath, ref.id), decodeZstd);
     return;
   }
   let after = -Infinity;
   for (;;) {
     const page = withDatabase(ref.dbPath, (db) =>
       db
-        .prepare('SELECT seq, event_json FROM transcript_events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?')
-        .all(ref.id, after === -Infinity ? Number.MIN_SAFE_INTEGER : after, PAGE_ROWS) as Array<{ seq: number; event_json: string | null }>,
+        .prepare('SELECT seq, event_json, event_zstd FROM transcript_events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+        .all(ref.id, after === -Infinity ? Number.MIN_SAFE_INTEGER : after, PAGE_ROWS) as Array<{ seq: number; event_json: string | null; event_zstd: Buffer | null }>,
     );
     if (page === null) throw missing(sessionFile);
     for (const row of page) {
-      if (row.event_json !== null) {
-        const record = parseJsonObjectLine(row.event_json);
-        if (record) yield record;
-      }
+      const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? await decodeCompressedRow(row.event_zstd, decodeZstd) : null;
+      if (record) yield record;
     }
     if (page.length < PAGE_ROWS) return;
     after = page[page.length - 1].seq;

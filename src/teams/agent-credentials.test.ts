@@ -6,6 +6,7 @@ import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
+import { addFakeCredentialSdk, readFakeCredentialStore } from '../../test/support/fake-credential-sdk.js';
 import { clearAllAuthProfiles } from '../gateway/index.js';
 import type { Storage } from '../storage/index.js';
 import { ConfigSyncService } from './config-sync-service.js';
@@ -99,5 +100,35 @@ describe('credential copies', () => {
     expect(fs.existsSync(copyOf('r-12345678'))).toBe(false);
     const orch = storage.teamNodes.getById(team.id)!.folderAgentId!;
     expect(fs.existsSync(copyOf(orch))).toBe(false);
+  });
+
+  it('fills the release\'s own store of every agent, a bound role with its key, and asks the running gateway to take it once per change', async () => {
+    const { storage, stateDir, team, vendorDir } = setup('2026.9.6');
+    addFakeCredentialSdk(vendorDir);
+    storage.providerKeys.create({ id: 'main-key', provider: 'openai', label: 'k', model: 'gpt-5.4-mini', isDefault: true });
+    storage.providerKeys.create({ id: 'role-key', provider: 'anthropic', label: 'k', model: 'claude-sonnet-4-6', isDefault: false });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: '专属', agentId: 'r-12345678', providerKeyId: 'role-key' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: '员工', agentId: 'e-12345678' });
+    const secrets = createMemorySecretStore({ 'provider-key-main-key': 'sk-main', 'provider-key-role-key': 'sk-role' });
+    const calls: unknown[][] = [];
+    const client = { isConnected: () => true, request: async (...args: unknown[]) => (calls.push(args), { refreshed: true }) };
+    const service = new ConfigSyncService({ storage, vendorDir, secretStore: secrets, getRpcClient: () => client });
+
+    expect((await service.executeSyncNow()).errors).toEqual([]);
+    const orch = storage.teamNodes.getById(team.id)!.folderAgentId!;
+    const mainProfile = { type: 'api_key', provider: 'openai', key: 'sk-main' };
+    for (const id of ['main', 'e-12345678', orch]) expect(readFakeCredentialStore(stateDir, id)?.profiles, id).toEqual({ 'openai:active': mainProfile });
+    expect(readFakeCredentialStore(stateDir, 'r-12345678')?.profiles).toEqual({
+      'openai:active': mainProfile,
+      'anthropic:active': { type: 'api_key', provider: 'anthropic', key: 'sk-role' },
+    });
+    expect(calls).toEqual([['models.authRefresh', { operation: 'update' }, 15_000]]);
+
+    await service.executeSyncNow();
+    expect(calls).toHaveLength(1);
+    storage.teamNodes.update(storage.teamNodes.getAll().find((node) => node.agentId === 'r-12345678')!.id, { providerKeyId: null });
+    await service.executeSyncNow();
+    expect(readFakeCredentialStore(stateDir, 'r-12345678')?.profiles).toEqual({ 'openai:active': mainProfile });
+    expect(calls).toHaveLength(2);
   });
 });

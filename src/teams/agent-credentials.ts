@@ -2,9 +2,12 @@
  * The credential step of a sync run: every agent of the list but "main" gets a copy of main's
  * credential store, in which a role bound to a provider key of its own has that key as the only
  * profile its provider is tried with. A copy is written only when its text changed, owner-only
- * (0600 in a 0700 folder). For a gateway release that keeps credentials in a store of its own
- * (`credentialStoreFile` false) no copy is written and any left over is removed: that release
- * refuses to start while one lies in an agent folder.
+ * (0600 in a 0700 folder).
+ *
+ * A gateway release that keeps credentials in a store of its own (`credentialStoreFile` false)
+ * reads no copy (and refuses to start while one lies in an agent folder: any left over is
+ * removed). Its own store of every agent gets the same content instead, written by the gateway's
+ * credential writer when it changed, and the running gateway is asked to take it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +15,7 @@ import type { Logger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
   AUTH_PROFILE_FILENAME,
+  syncAllAuthProfiles,
   oauthSecretKey,
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
@@ -32,6 +36,12 @@ export interface CredentialSyncDeps {
   secretStore?: SecretStore;
   /** Whether the gateway reads `auth-profiles.json` files at all. */
   credentialStoreFile: boolean;
+  /** The runtime of a release with a store of its own (whose writer fills the stores). */
+  runtimeDir?: string;
+  /** What the last write into such stores answered; the step keeps it current. */
+  releaseWrite?: { signature?: string };
+  /** Asks the running gateway to take rewritten stores. */
+  refreshGateway?: () => Promise<unknown>;
   log: Logger;
 }
 
@@ -112,6 +122,14 @@ export async function broadcastAuthProfiles(deps: CredentialSyncDeps, list: read
       if (entry.id === MAIN_GATEWAY_AGENT_ID) continue;
       fs.rmSync(path.join(resolveAgentDir(deps.stateDir, entry.id), AUTH_PROFILE_FILENAME), { force: true });
     }
+    if (!deps.secretStore || deps.runtimeDir === undefined) return;
+    const state = deps.releaseWrite ?? {};
+    const result = await syncAllAuthProfiles(deps.stateDir, deps.storage, deps.secretStore, {
+      runtimeDir: deps.runtimeDir,
+      ...(state.signature !== undefined ? { unchangedSince: state.signature } : {}),
+    });
+    state.signature = result.signature;
+    if (result.written) await deps.refreshGateway?.();
     return;
   }
   const main = readAuthProfileStore(resolveAuthProfilePath(deps.stateDir));

@@ -2,7 +2,7 @@
  * The gateway's agent list as the tree of teams gives it: one entry per role with an agent id,
  * and one per folder that coordinates roles (its orchestrator), in the tree's order.
  */
-import { resolveGatewayProvider } from '../core/index.js';
+import { resolveGatewayProvider, resolveKeyModel } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import type { ProviderKeyEntry, Storage, TeamNode } from '../storage/index.js';
 import { isPlainDirectoryName, ORCHESTRATOR_ID_PREFIX, randomIdSuffix, resolveWorkspacePath } from './agent-ids.js';
@@ -47,7 +47,7 @@ export function resolveRoleModelPrimary(
     const key = storage.providerKeys.getById(keyId);
     if (!key) log?.warn(`成员 ${node.name} 绑定的 provider key 不存在: ${keyId}`);
     else {
-      const model = key.model?.trim() ?? '';
+      const model = resolveKeyModel(key);
       if (model !== '') return `${resolveProviderName(key)}/${model}`;
     }
   }

@@ -12,14 +12,16 @@ import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import {
   PRIVATE_FILE_MODE,
+  commitGatewayConfig,
   readConfigFile,
+  refreshGatewayCredentials,
   readExistingConfig,
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
-  writeJsonFileAtomic,
-  type GatewayAgentRosterForm,
+  type CredentialRefreshClient,
   type RuntimeReleaseFeatures,
 } from '../gateway/index.js';
+import { alignAccountBindings, logAccountBindingChanges } from './account-bindings.js';
 import { describeError } from './agent-ids.js';
 import { broadcastAuthProfiles } from './agent-credentials.js';
 import { computeAgentSkillSignature, syncAllSkills } from './agent-skills.js';
@@ -48,6 +50,8 @@ export interface ConfigSyncServiceOptions {
   reloadGateway?: () => Promise<unknown>;
   /** The gateway runtime directory (its `skills/` are the shipped skills; its version picks the file form). */
   vendorDir?: string;
+  /** The client of the running gateway, asked to take rewritten credential stores (releases that need asking). */
+  getRpcClient?: () => CredentialRefreshClient | null;
   timers?: SyncTimers;
   now?: () => number;
 }
@@ -80,6 +84,9 @@ export class ConfigSyncService {
   private readonly secretStore: SecretStore | undefined;
   private readonly reloadGateway: (() => Promise<unknown>) | undefined;
   private readonly vendorDir: string | undefined;
+  private readonly getRpcClient: (() => CredentialRefreshClient | null) | undefined;
+  /** What the last write into a release's own credential stores answered. */
+  private readonly releaseCredentialWrite: { signature?: string } = {};
   private readonly timers: SyncTimers;
   private readonly now: () => number;
 
@@ -99,6 +106,7 @@ export class ConfigSyncService {
     this.secretStore = options.secretStore;
     this.reloadGateway = options.reloadGateway;
     this.vendorDir = options.vendorDir;
+    this.getRpcClient = options.getRpcClient;
     this.timers = options.timers ?? REAL_TIMERS;
     this.now = options.now ?? Date.now;
   }
@@ -138,9 +146,13 @@ export class ConfigSyncService {
     return this.now() < this.reloadingUntil;
   }
 
+  private runtimeDir(): string {
+    return this.vendorDir ?? resolveDefaultRuntimeDir();
+  }
+
   /** The release of the gateway runtime that reads the files. */
   private releaseFeatures(): RuntimeReleaseFeatures {
-    return releaseFeaturesForRuntimeDir(this.vendorDir ?? resolveDefaultRuntimeDir());
+    return releaseFeaturesForRuntimeDir(this.runtimeDir());
   }
 
   private fail(result: ConfigSyncResult, text: string): void {
@@ -173,7 +185,7 @@ export class ConfigSyncService {
 
       let written = true;
       try {
-        this.writeConfig(list, features.agentRosterForm);
+        await this.writeConfig(list, features);
       } catch (err) {
         written = false;
         result.success = false;
@@ -205,6 +217,9 @@ export class ConfigSyncService {
             stateDir: this.stateDirPath,
             ...(this.secretStore ? { secretStore: this.secretStore } : {}),
             credentialStoreFile: features.credentialStoreFile,
+            runtimeDir: this.runtimeDir(),
+            releaseWrite: this.releaseCredentialWrite,
+            refreshGateway: () => refreshGatewayCredentials(this.getRpcClient?.() ?? null, this.runtimeDir(), log),
             log,
           },
           list,
@@ -247,15 +262,25 @@ export class ConfigSyncService {
   }
 
   /**
-   * Puts the list into the file, keeping every other section. A file that exists but does not
-   * parse is left as it was (writing only `agents` would drop the gateway's other settings).
+   * Puts the list into the file, keeping every other section, with the bindings of the
+   * employees' accounts following their deployments. A file that exists but does not parse is
+   * left as it was (writing only `agents` would drop the gateway's other settings), as is one the
+   * gateway's release would refuse.
    */
-  private writeConfig(list: readonly GatewayAgentEntry[], form: GatewayAgentRosterForm): void {
-    const read = readConfigFile(this.configPath);
-    if (read.status === 'invalid') {
-      throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
-    }
-    writeJsonFileAtomic(this.configPath, writeAgentRoster(read.config, list, form), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  private async writeConfig(list: readonly GatewayAgentEntry[], features: RuntimeReleaseFeatures): Promise<void> {
+    await commitGatewayConfig(
+      this.configPath,
+      () => {
+        const read = readConfigFile(this.configPath);
+        if (read.status === 'invalid') {
+          throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
+        }
+        const content = writeAgentRoster(read.config, list, features.agentRosterForm);
+        logAccountBindingChanges(alignAccountBindings(content, this.storage, this.configPath, features), log);
+        return content;
+      },
+      { road: 'the team sync', mode: PRIVATE_FILE_MODE },
+    );
     log.info(`openclaw.json 已更新，包含 ${list.length} 个 agent`);
   }
 

@@ -3,9 +3,19 @@
  * (`<state>/agents/<id>/agent/openclaw-agent.sqlite`): the tables and columns the system reads,
  * in WAL mode as the release leaves them.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { createZstdDecoder } from '../../src/sessions/zstd-stream.js';
+
+/** Compresses with the system's zstd tool (as the release's own Node would, level 3). */
+export function zstdCompress(bytes: Buffer): Buffer {
+  return execFileSync('zstd', ['-q', '-c', '-3'], { input: bytes, maxBuffer: 256 * 1024 * 1024 });
+}
+
+/** Decodes with the system's zstd tool, as the runtime's Node decodes in production. */
+export const systemZstdDecoder = createZstdDecoder({ command: 'zstd', args: ['-d', '-c', '-q'] });
 
 const SCHEMA = `
 CREATE TABLE session_nodes (
@@ -31,8 +41,10 @@ export interface FixtureSession {
   key: string;
   sessionId: string;
   records: Array<Record<string, unknown>>;
-  /** Rows stored compressed (unreadable here): added after the records. */
+  /** Damaged compressed rows (they decode to nothing): added after the records. */
   zstdRows?: number;
+  /** Records stored compressed, as the release stores large ones: added after the damaged rows. */
+  compressedRecords?: Array<Record<string, unknown>>;
   entry?: Record<string, unknown>;
 }
 
@@ -43,6 +55,9 @@ export interface FixtureArchive {
   encoding: 'identity' | 'zstd';
   records: Array<Record<string, unknown>>;
   reason?: 'deleted' | 'reset';
+  /** Also (or, with `registered` false, only) the published file `agents/<id>/sessions/<name>`. */
+  published?: boolean;
+  registered?: boolean;
 }
 
 export function agentDatabasePath(stateDir: string, agentId: string): string {
@@ -77,10 +92,20 @@ export function writeAgentDatabase(
         let seq = last;
         for (const record of session.records) event.run(session.sessionId, ++seq, JSON.stringify(record), at, null, null, null);
         for (let i = 0; i < (session.zstdRows ?? 0); i += 1) event.run(session.sessionId, ++seq, null, at, Buffer.from([0x28, 0xb5, 0x2f, 0xfd]), 4, '{}');
+        for (const record of session.compressedRecords ?? []) {
+          const text = Buffer.from(JSON.stringify(record));
+          event.run(session.sessionId, ++seq, null, at, zstdCompress(text), text.length, '{}');
+        }
       }
       for (const item of content.archives ?? []) {
-        const blob = Buffer.from(item.records.map((r) => JSON.stringify(r)).join('\n') + '\n');
-        archive.run(item.sessionId, item.key, item.reason ?? 'deleted', item.encoding, blob, 'a'.repeat(64), item.name, at);
+        const plain = Buffer.from(item.records.map((r) => JSON.stringify(r)).join('\n') + '\n');
+        const blob = item.encoding === 'zstd' ? zstdCompress(plain) : plain;
+        if (item.registered !== false) archive.run(item.sessionId, item.key, item.reason ?? 'deleted', item.encoding, blob, 'a'.repeat(64), item.name, at);
+        if (item.published || item.registered === false) {
+          const dir = path.join(stateDir, 'agents', agentId, 'sessions');
+          fs.mkdirSync(dir, { recursive: true });
+          fs.writeFileSync(path.join(dir, item.name), blob);
+        }
       }
     })();
   } finally {

@@ -1,8 +1,8 @@
 /**
  * A stand-in for the credential-store writer of a gateway release with a store of its own: the
  * release's Node (a link to ours) and its plugin SDK module with the one function the system
- * calls, `updateAuthProfileStoreWithLock`, keeping the main agent's store in a JSON file in the
- * state folder instead of the release's database. Lets tests run the real writer script.
+ * calls, `updateAuthProfileStoreWithLock`, keeping each agent's store in a JSON file in the
+ * agent's folder instead of the release's database. Lets tests run the real writer script.
  *
  * FAKE_CREDENTIAL_STORE_LOCKED=1 in the writer's environment makes the update answer null (the
  * store is locked by another process), as the release does.
@@ -16,8 +16,9 @@ const SDK_MODULE = `import fs from 'node:fs';
 import path from 'node:path';
 export async function updateAuthProfileStoreWithLock({ agentDir, updater }) {
   if (process.env.FAKE_CREDENTIAL_STORE_LOCKED === '1') return null;
-  if (!agentDir.endsWith(path.join('agents', 'main', 'agent'))) throw new Error('not the main agent: ' + agentDir);
-  const file = path.join(process.env.OPENCLAW_STATE_DIR, ${JSON.stringify(FAKE_CREDENTIAL_STORE_FILE)});
+  if (path.dirname(path.dirname(path.dirname(agentDir))) !== process.env.OPENCLAW_STATE_DIR) throw new Error('not an agent of the state folder: ' + agentDir);
+  const file = path.join(agentDir, ${JSON.stringify(FAKE_CREDENTIAL_STORE_FILE)});
+  fs.mkdirSync(agentDir, { recursive: true });
   let store = { version: 1, profiles: {}, order: {} };
   try { store = JSON.parse(fs.readFileSync(file, 'utf8')); } catch {}
   if (updater(store)) fs.writeFileSync(file, JSON.stringify(store));
@@ -42,16 +43,20 @@ export interface FakeCredentialStore {
   order: Record<string, string[]>;
 }
 
-export function readFakeCredentialStore(stateDir: string): FakeCredentialStore | null {
+function storeFile(stateDir: string, agentId: string): string {
+  return path.join(stateDir, 'agents', agentId, 'agent', FAKE_CREDENTIAL_STORE_FILE);
+}
+
+export function readFakeCredentialStore(stateDir: string, agentId = 'main'): FakeCredentialStore | null {
   try {
-    return JSON.parse(fs.readFileSync(path.join(stateDir, FAKE_CREDENTIAL_STORE_FILE), 'utf8')) as FakeCredentialStore;
+    return JSON.parse(fs.readFileSync(storeFile(stateDir, agentId), 'utf8')) as FakeCredentialStore;
   } catch {
     return null;
   }
 }
 
 /** What the gateway would have written into its store (a refreshed sign-in, say). */
-export function writeFakeCredentialStore(stateDir: string, store: FakeCredentialStore): void {
-  fs.mkdirSync(stateDir, { recursive: true });
-  fs.writeFileSync(path.join(stateDir, FAKE_CREDENTIAL_STORE_FILE), JSON.stringify(store));
+export function writeFakeCredentialStore(stateDir: string, store: FakeCredentialStore, agentId = 'main'): void {
+  fs.mkdirSync(path.dirname(storeFile(stateDir, agentId)), { recursive: true });
+  fs.writeFileSync(storeFile(stateDir, agentId), JSON.stringify(store));
 }

@@ -8,7 +8,7 @@ import type { NewProviderKey, Storage } from '../../storage/index.js';
 import { createGatewayConfigBuilder, withApiVersion, type GatewayConfigBuilderDeps } from './config-builder.js';
 import { buildExtraProviderConfigs } from './provider-configs.js';
 import { ensureGatewayConfig, writeGatewayConfig } from './config-writer.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST, resolveFilePermissionsPluginPath } from '../release/system-plugins.js';
 
 const home = useTempHome();
 const storage = useTempStorage();
@@ -74,6 +74,7 @@ describe('buildFullGatewayConfig', () => {
       extraSkillDirs: [path.join(d.stateDir, 'skills')],
       filePermissionsPluginPath: '/app/fp.js',
       runtimeDir: d.vendorDir,
+      memorySearchProvider: 'none',
     });
     expect(options.ownerAllowFrom![0]).toBe('openclaw-control-ui');
     expect(options.gatewayToken).toBeUndefined();
@@ -122,6 +123,21 @@ describe('buildFullGatewayConfig', () => {
     addKey(s, { provider: 'anthropic' });
     s.providerKeys.setDefault(`key-${keyCounter}`);
     expect(builder.buildFullGatewayConfig({}).defaultModel).toEqual({ provider: 'openai', modelId: 'gpt-5.4-mini' });
+  });
+
+  it('has memory search embed with OpenAI only for an OpenAI API key, else search by keywords', () => {
+    const s = storage.current();
+    const provider = (): unknown => createGatewayConfigBuilder(deps()).buildFullGatewayConfig({}).memorySearchProvider;
+    addKey(s, { provider: 'openai', authType: 'oauth', isDefault: true });
+    expect(provider()).toBe('none');
+    addKey(s, { provider: 'openai', authType: 'api_key' });
+    expect(provider()).toBe('openai');
+  });
+
+  it('runs a custom key stored without a model on the first model of its list', () => {
+    const s = storage.current();
+    addKey(s, { provider: 'fakellm', authType: 'custom', model: '', isDefault: true, baseUrl: 'http://127.0.0.1:1/v1', customProtocol: 'openai', customModelsJson: '[" ","fake-1","fake-2"]' });
+    expect(createGatewayConfigBuilder(deps()).buildFullGatewayConfig({}).defaultModel).toEqual({ provider: 'fakellm', modelId: 'fake-1' });
   });
 
   it('swaps an active Gemini sign-in to the gateway CLI provider and enables its plugin', () => {
@@ -204,7 +220,8 @@ describe('a full rebuild', () => {
       load: { extraDirs: [path.join(d.stateDir, 'skills')] },
       entries: { 'nano-banana-pro': { apiKey: '${TERVANE_IMAGE_GEMINI_API_KEY}' } },
     });
-    expect(config.plugins.load.paths).toEqual([d.extensionsDir]);
+    // No plugin module given (as Server Mode): the writer's fallback, the source tree's own.
+    expect(config.plugins.load.paths).toEqual([resolveFilePermissionsPluginPath(), d.extensionsDir]);
     expect(config.browser.profiles.chrome.cdpPort).toBe(28801);
   });
 });

@@ -11,6 +11,7 @@ import {
   getProviderMeta,
   isValidPort,
   resolveGatewayPort,
+  resolveKeyModel,
   resolveModelConfig,
   type EnvMap,
 } from '../../core/index.js';
@@ -111,7 +112,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
   function defaultModel(): DefaultModelOption {
     const active = storage.providerKeys.getActive();
     const region = storage.settings.get('region') ?? (deps.locale === 'zh' ? 'cn' : 'us');
-    const choice = resolveModelConfig({ region, userProvider: active?.provider, userModelId: active?.model });
+    const choice = resolveModelConfig({ region, userProvider: active?.provider, userModelId: active ? resolveKeyModel(active) : undefined });
     return resolveGeminiOAuthModel(choice.provider, choice.modelId);
   }
 
@@ -138,6 +139,12 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       if (entry) setOwn(entries, key.provider, entry);
     }
     return entries;
+  }
+
+  /** OpenAI embeddings need an OpenAI API key (a ChatGPT sign-in does not cover them); else keywords alone. */
+  function memorySearchProvider(): string {
+    const openaiKey = storage.providerKeys.getByProvider('openai').some((key) => key.authType === 'api_key');
+    return openaiKey ? 'openai' : 'none';
   }
 
   /** The setting's text, or `fallback` when it is unset or blank. */
@@ -184,6 +191,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       agentWorkspace: path.join(deps.stateDir, 'workspace'),
       extraSkillDirs: [path.join(deps.stateDir, 'skills')],
       runtimeDir: deps.vendorDir ?? resolveDefaultRuntimeDir(env),
+      memorySearchProvider: memorySearchProvider(),
     };
     if (deps.filePermissionsPluginPath !== undefined) options.filePermissionsPluginPath = deps.filePermissionsPluginPath;
     return options;

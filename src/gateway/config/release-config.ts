@@ -12,6 +12,10 @@
  * - A plugin the configuration names but the runtime lacks, and which the release would fetch
  *   at start, is written as disabled; the plugins the runtime install brought along are given to
  *   the gateway as a load path.
+ * - Model work nobody asked for is switched off where the file does not say otherwise: the
+ *   recurring heartbeat, memory dreaming and the skill workshop's autonomous learning (each a
+ *   scheduled or background model turn on the user's key); memory search embeds with a provider
+ *   the user has a key for, else searches by keywords alone.
  */
 import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
@@ -36,13 +40,14 @@ import {
   type RuntimePluginInventory,
 } from '../release/release-plugins.js';
 import { ensureModelProviders } from './provider-configs.js';
+import { RETIRED_SYSTEM_PLUGIN_IDS } from '../release/system-plugins.js';
 import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from '../release/vendor-dir.js';
 
 const log = createLogger('gateway:config');
 
 export interface ReleaseConfigContext {
   inventory: RuntimePluginInventory;
-  /** The system's own plugin ids (and the retired search fallback), each with whether it is installed. */
+  /** The system's own plugin ids, each with whether it is installed. */
   systemPlugins: ReadonlyMap<string, boolean>;
   /** This write sets the web-search block (the option was given). */
   webSearchGiven: boolean;
@@ -54,6 +59,8 @@ export interface ReleaseConfigContext {
   gatewayLogFile?: string;
   /** Channels whose plugin the runtime lacks are written disabled (see `disableChannelsWithoutPlugin`). */
   disableChannelsWithoutPlugin?: boolean;
+  /** The embedding provider of memory search (see `memorySearchProvider` of the writer's options). */
+  memorySearchProvider?: string;
   /** The channels an earlier write disabled for a missing plugin (so that only those are enabled again). */
   readDisabledChannels?: () => string[];
   writeDisabledChannels?: (channelIds: string[]) => void;
@@ -255,8 +262,11 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   const notServed = missing.size > 0 ? packagesNotServedAtInstall(ctx.inventory.runtimeDir) : new Set<string>();
   for (const [pluginId, npmPackage] of missing) {
     const entry = ownValue(entries, pluginId);
-    if (isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
+    // A plugin the gateway refuses to load would be fetched even when the user enabled it.
+    const refused = ctx.inventory.refused?.has(pluginId) === true;
+    if (!refused && isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
     setOwn(entries, pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    if (refused) continue; // named in its warning when the runtime's plugins were read
     if (notServed.has(npmPackage)) {
       // The install already said so; reinstalling would not bring it.
       log.info(`Gateway plugin "${pluginId}" (${npmPackage}) is not in the gateway runtime (the registry did not serve it at install); written as disabled`);
@@ -280,6 +290,7 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   for (const id of plugins.allow) {
     if (typeof id !== 'string') continue;
     if (OPENCLAW_2026_9_REMOVED_PLUGIN_IDS.includes(id)) removed.push(id);
+    else if (RETIRED_SYSTEM_PLUGIN_IDS.includes(id)) continue; // ours, no longer shipped
     else if (ctx.systemPlugins.get(id) === false) notInstalled.push(id);
     else if (configDriven.has(id) && !usedSet.has(id)) continue; // allowed by an earlier write, no longer used
     else allow.push(id);
@@ -322,11 +333,38 @@ function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, c
     // An enabled plugin entry would make the release fetch it as well.
     const entry = ownValue(entries, fetched.pluginId);
     setOwn(entries, fetched.pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    if (ctx.inventory.refused?.has(fetched.pluginId)) continue; // named in its warning when the runtime's plugins were read
     log.warn(
       `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start (npm run gateway:install brings the plugins the registry serves)`,
     );
   }
   if ([...marked].sort().join(',') !== before) ctx.writeDisabledChannels?.([...marked].sort());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model work nobody asked for
+
+/** The recurring heartbeat of each agent is off ("0m"); event-driven wakes stay. */
+export const HEARTBEAT_OFF = '0m';
+/** Autonomous skill learning (with its weekly collection review of each agent) is off. */
+export const SKILL_WORKSHOP_AUTONOMOUS_OFF = 'off';
+export const MEMORY_CORE_PLUGIN_ID = 'memory-core';
+/** Memory search by keywords alone: no embedding provider is called. */
+export const MEMORY_SEARCH_KEYWORDS_ONLY = 'none';
+/** The memory-search providers this writer chooses between; any other one the file names is the user's own. */
+const MANAGED_MEMORY_SEARCH_PROVIDERS = new Set(['openai', 'auto', MEMORY_SEARCH_KEYWORDS_ONLY]);
+
+function writeOffUnaskedModelWork(config: JsonObject, ctx: ReleaseConfigContext): void {
+  const heartbeat = ensureObject(ensureObject(ensureObject(config, 'agents'), 'defaults'), 'heartbeat');
+  if (!isNonBlankText(heartbeat.every)) heartbeat.every = HEARTBEAT_OFF;
+  const autonomous = ensureObject(ensureObject(ensureObject(config, 'skills'), 'workshop'), 'autonomous');
+  if (!isNonBlankText(autonomous.mode)) autonomous.mode = SKILL_WORKSHOP_AUTONOMOUS_OFF;
+  const memoryCore = ensureObject(ensureObject(ensureObject(config, 'plugins'), 'entries'), MEMORY_CORE_PLUGIN_ID);
+  const dreaming = ensureObject(ensureObject(memoryCore, 'config'), 'dreaming');
+  if (typeof dreaming.enabled !== 'boolean') dreaming.enabled = false;
+  if (ctx.memorySearchProvider === undefined) return;
+  const search = ensureObject(ensureObject(config, 'memory'), 'search');
+  if (!isNonBlankText(search.provider) || MANAGED_MEMORY_SEARCH_PROVIDERS.has(search.provider)) search.provider = ctx.memorySearchProvider;
 }
 
 function writeGatewayLogFile(config: JsonObject, file: string): void {
@@ -341,4 +379,5 @@ export function applyOpenClaw2026_9Config(config: JsonObject, ctx: ReleaseConfig
   pinOpenAiRuntime(config, providers);
   if (ctx.pluginsGiven) adjustPlugins(config, ctx, providers);
   if (ctx.gatewayLogFile) writeGatewayLogFile(config, ctx.gatewayLogFile);
+  writeOffUnaskedModelWork(config, ctx);
 }

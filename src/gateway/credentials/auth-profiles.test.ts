@@ -362,6 +362,45 @@ describe('a gateway release that keeps its own credential store', () => {
     }
   });
 
+  it('fills every agent folder\'s store: main\'s profiles, a bound role its own key, a broken binding main\'s; an unchanged write is skipped', async () => {
+    const stateDir = home.current().stateDir;
+    const storage = db.current();
+    addKey({ id: 'c1', provider: 'fakeco', authType: 'custom' });
+    addKey({ id: 'c2', provider: 'fakeco', authType: 'custom', isDefault: false });
+    addKey({ id: 'a1', provider: 'anthropic', isDefault: false });
+    addKey({ id: 'nosecret', provider: 'openai', isDefault: false });
+    const secrets = createMemorySecretStore({ 'provider-key-c1': 'sk-main', 'provider-key-c2': 'sk-role', 'provider-key-a1': 'sk-ant' });
+    const team = storage.teamNodes.create({ type: 'folder', name: 'T' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Main', agentId: 'main' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Bound', agentId: 'bound-1', providerKeyId: 'c2' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Other', agentId: 'other-1', providerKeyId: 'a1' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Broken', agentId: 'broken-1', providerKeyId: 'nosecret' });
+    for (const id of ['bound-1', 'other-1', 'broken-1', 'orch-1', '.hidden']) fs.mkdirSync(path.join(stateDir, 'agents', id, 'workspace'), { recursive: true });
+
+    const first = await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime() });
+    expect(first).toMatchObject({ agentIds: ['main', 'bound-1', 'broken-1', 'orch-1', 'other-1'], written: true });
+    const mainStore = { version: 1, profiles: { 'fakeco:active': { type: 'api_key', provider: 'fakeco', key: 'sk-main' } }, order: { fakeco: ['fakeco:active'] } };
+    for (const id of ['main', 'broken-1', 'orch-1']) expect(readFakeCredentialStore(stateDir, id), id).toEqual(mainStore);
+    expect(readFakeCredentialStore(stateDir, 'bound-1')!.profiles['fakeco:active']).toMatchObject({ key: 'sk-role' });
+    expect(readFakeCredentialStore(stateDir, 'other-1')).toEqual({
+      version: 1,
+      profiles: { ...mainStore.profiles, 'anthropic:active': { type: 'api_key', provider: 'anthropic', key: 'sk-ant' } },
+      order: { fakeco: ['fakeco:active'], anthropic: ['anthropic:active'] },
+    });
+    expect(readFakeCredentialStore(stateDir, '.hidden')).toBeNull();
+
+    const again = await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime(), unchangedSince: first.signature });
+    expect(again).toEqual({ ...first, written: false });
+    expect(first.signature).not.toContain('sk-');
+    await secrets.set('provider-key-c2', 'sk-role-2');
+    const changed = await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime(), unchangedSince: first.signature });
+    expect(changed.written).toBe(true);
+    expect(readFakeCredentialStore(stateDir, 'bound-1')!.profiles['fakeco:active']).toMatchObject({ key: 'sk-role-2' });
+
+    await clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
+    for (const id of first.agentIds) expect(readFakeCredentialStore(stateDir, id), id).toEqual({ version: 1, profiles: {}, order: {} });
+  });
+
   it('is emptied at quit, and a locked store or a runtime without Node fails the write, leaving the store as it was', async () => {
     const stateDir = home.current().stateDir;
     addKey({ id: 'k1', provider: 'openai' });

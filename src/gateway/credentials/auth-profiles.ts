@@ -10,16 +10,24 @@
  * A gateway release that keeps credentials in its own database gets the same profiles there
  * instead of the file (release-credential-store.ts), with the same copy-back, plus the key of
  * every custom and local provider, which has no environment variable to reach the gateway by.
+ * That release reads every agent's own store and no copy of main's: each agent folder under
+ * `<state dir>/agents/` gets main's profiles in its store in the same run, a role bound to a key
+ * of its own (`providerKeyId`) with that key as its provider's only profile.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveGatewayProvider } from '../../core/index.js';
+import { resolveGatewayProvider, sha256Hex } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import type { SecretStore } from '../../secrets/index.js';
 import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { isJsonObject, type JsonObject } from '../json/json-object.js';
-import { runReleaseCredentialStore, type ReleaseCredentialStoreOptions } from './release-credential-store.js';
+import {
+  runReleaseCredentialStores,
+  type ReleaseAgentCredentials,
+  type ReleaseCredentialContent,
+  type ReleaseCredentialStoreOptions,
+} from './release-credential-store.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 
 const log = createLogger('gateway:auth-profile');
@@ -56,7 +64,7 @@ export interface AuthProfileStore {
 /** The members of a stored OAuth credential that the credential store carries. */
 export const OAUTH_PROFILE_MEMBERS = ['access', 'refresh', 'expires', 'email', 'projectId'] as const;
 
-type KeyStorage = Pick<Storage, 'providerKeys'>;
+type KeyStorage = Pick<Storage, 'providerKeys'> & Partial<Pick<Storage, 'teamNodes'>>;
 
 export interface AuthProfileSyncOptions {
   /**
@@ -68,6 +76,21 @@ export interface AuthProfileSyncOptions {
   runtimeDir?: string;
   /** How the release's store is written (environment, time limit). */
   releaseStore?: ReleaseCredentialStoreOptions;
+  /**
+   * For a release with a store of its own: the text `syncAllAuthProfiles` answered for the last
+   * write. When what the stores are to hold has that text, nothing is written.
+   */
+  unchangedSince?: string;
+}
+
+/** What `syncAllAuthProfiles` wrote. */
+export interface AuthProfileSyncResult {
+  /** The agents whose store was written (a release with a store of its own), else main alone. */
+  agentIds: string[];
+  /** Whether anything was written (false: `unchangedSince` matched). */
+  written: boolean;
+  /** Stands for what was written; hand it back as `unchangedSince`. Holds no secret. */
+  signature: string;
 }
 
 /** The runtime directory of a release with a store of its own, or null when the file is what it reads. */
@@ -329,9 +352,12 @@ export async function syncBackOAuthCredentials(
     const result = await copyBackRefreshed(resolveAuthProfilePath(stateDir), keys, secretStore, false);
     return result.copied;
   }
-  const held = await runReleaseCredentialStore(runtimeDir, stateDir, null, options.releaseStore);
-  const result = await copyBackFromProfiles(held.oauthProfiles, keys, secretStore, false, true);
-  return result.copied;
+  // Every agent's store refreshes its own copy of a sign-in: the newest expiry wins.
+  const reads = listAgentIds(stateDir).map((agentId) => ({ agentId, content: null }));
+  const held = await runReleaseCredentialStores(runtimeDir, stateDir, reads, options.releaseStore);
+  let copied = 0;
+  for (const result of held.values()) copied += (await copyBackFromProfiles(result.oauthProfiles, keys, secretStore, false, true)).copied;
+  return copied;
 }
 
 /** The credential of an OAuth key as stored, or null (logged) when it does not parse. */
@@ -383,37 +409,110 @@ async function buildAuthProfiles(
   return { profiles, order };
 }
 
+/** Agent ids become folder names; only plain names are agents of ours. */
+const PLAIN_AGENT_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+/** "main" and every other agent folder under `<state dir>/agents/` (the team sync makes one per agent). */
+export function listAgentIds(stateDir: string): string[] {
+  let names: string[] = [];
+  try {
+    names = fs
+      .readdirSync(path.join(stateDir, 'agents'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && PLAIN_AGENT_ID.test(entry.name))
+      .map((entry) => entry.name);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return [DEFAULT_AGENT_ID, ...names.filter((name) => name !== DEFAULT_AGENT_ID).sort()];
+}
+
+/** The provider key each role with an agent id is bound to (its `providerKeyId`, trimmed), by agent id. */
+function roleKeyBindings(storage: KeyStorage): Map<string, string> {
+  const bindings = new Map<string, string>();
+  for (const node of storage.teamNodes?.getAll() ?? []) {
+    const keyId = node.providerKeyId?.trim() ?? '';
+    if (node.type === 'role' && node.agentId && keyId !== '') bindings.set(node.agentId, keyId);
+  }
+  return bindings;
+}
+
+function toContent(profiles: Map<string, AuthProfile>, order: Map<string, string[]>): ReleaseCredentialContent {
+  return { profiles: Object.fromEntries(profiles) as unknown as Record<string, JsonObject>, order: Object.fromEntries(order) };
+}
+
+/**
+ * What each agent's store of a release with a store of its own is to hold: main's profiles, and
+ * for a role bound to a key of its own, that key's profile as the only one its provider is tried
+ * with (the other providers keep main's). A binding that gives no profile (no such key, no
+ * secret) is logged, and the agent gets main's profiles.
+ */
+async function buildReleaseAgentContents(
+  stateDir: string,
+  storage: KeyStorage,
+  secretStore: SecretStore,
+  main: { profiles: Map<string, AuthProfile>; order: Map<string, string[]> },
+): Promise<{ writes: ReleaseAgentCredentials[]; boundKeys: Map<string, ProviderKeyEntry> }> {
+  const bindings = roleKeyBindings(storage);
+  const writes: ReleaseAgentCredentials[] = [];
+  const boundKeys = new Map<string, ProviderKeyEntry>();
+  for (const agentId of listAgentIds(stateDir)) {
+    const keyId = agentId === DEFAULT_AGENT_ID ? undefined : bindings.get(agentId);
+    if (keyId === undefined) {
+      writes.push({ agentId, content: toContent(main.profiles, main.order) });
+      continue;
+    }
+    const key = storage.providerKeys.getById(keyId);
+    const own = key ? await buildAuthProfiles([key], secretStore, new Map(), true) : null;
+    if (!key || !own || own.profiles.size === 0) {
+      log.warn(`成员 ${agentId} 的 provider key 绑定无效，回退到全局 auth profile`);
+      writes.push({ agentId, content: toContent(main.profiles, main.order) });
+      continue;
+    }
+    boundKeys.set(agentId, key);
+    const profiles = new Map(main.profiles);
+    const order = new Map(main.order);
+    for (const [id, profile] of own.profiles) profiles.set(id, profile);
+    for (const [provider, ids] of own.order) order.set(provider, ids);
+    writes.push({ agentId, content: toContent(profiles, order) });
+  }
+  return { writes, boundKeys };
+}
+
 /**
  * Rewrites the main agent's store from the default provider keys, after copying back what the
  * gateway refreshed. A file-system error rejects.
  *
  * For a runtime that no longer reads the file, a file left by an older runtime is copied back
- * and removed, and the same profiles go into the release's own store (replacing what it held,
- * keeping an OAuth credential it refreshed meanwhile, which is then copied back). A failing
- * write or secret-store write rejects and leaves what was there, so no refreshed token is lost.
+ * and removed, and the same profiles go into the release's own store of every agent (replacing
+ * what it held, keeping an OAuth credential it refreshed meanwhile, which is then copied back),
+ * a role's own key laid over them. A failing write or secret-store write rejects and leaves what
+ * was there, so no refreshed token is lost.
  */
 export async function syncAllAuthProfiles(
   stateDir: string,
   storage: KeyStorage,
   secretStore: SecretStore,
   options: AuthProfileSyncOptions = {},
-): Promise<void> {
+): Promise<AuthProfileSyncResult> {
   const filePath = resolveAuthProfilePath(stateDir);
   const runtimeDir = releaseStoreRuntime(options);
   const keys = runtimeDir === null ? defaultKeys(storage) : releaseStoreKeys(storage);
   if (runtimeDir !== null) {
     await copyBackRefreshed(filePath, keys, secretStore, false);
     if (removeIfPresent(filePath)) log.info(`Removed ${filePath}: this gateway release keeps credentials in its own store`);
-    const { profiles, order } = await buildAuthProfiles(keys, secretStore, new Map(), true);
-    const held = await runReleaseCredentialStore(
-      runtimeDir,
-      stateDir,
-      { profiles: Object.fromEntries(profiles) as unknown as Record<string, JsonObject>, order: Object.fromEntries(order) },
-      options.releaseStore,
-    );
-    await copyBackFromProfiles(held.oauthProfiles, keys, secretStore, false, true);
-    log.info(`Synced ${profiles.size} auth profile(s) into the gateway's credential store`);
-    return;
+    const main = await buildAuthProfiles(keys, secretStore, new Map(), true);
+    const { writes, boundKeys } = await buildReleaseAgentContents(stateDir, storage, secretStore, main);
+    const agentIds = writes.map((write) => write.agentId);
+    const signature = sha256Hex(JSON.stringify(writes));
+    if (options.unchangedSince === signature) return { agentIds, written: false, signature };
+    const held = await runReleaseCredentialStores(runtimeDir, stateDir, writes, options.releaseStore);
+    // Every agent refreshes its own copy of a sign-in: the newest expiry wins the copy-back.
+    for (const [agentId, result] of held) {
+      const bound = boundKeys.get(agentId);
+      await copyBackFromProfiles(result.oauthProfiles, bound ? [bound, ...keys] : keys, secretStore, false, true);
+    }
+    log.info(`Synced ${main.profiles.size} auth profile(s) into the gateway's credential store of ${agentIds.length} agent(s)`);
+    return { agentIds, written: true, signature };
   }
   const { credentials } = await copyBackRefreshed(filePath, keys, secretStore, true);
   const { profiles, order } = await buildAuthProfiles(keys, secretStore, credentials, false);
@@ -423,12 +522,13 @@ export async function syncAllAuthProfiles(
     order: Object.fromEntries(order),
   });
   log.info(`Synced ${profiles.size} auth profile(s)`);
+  return { agentIds: [DEFAULT_AGENT_ID], written: true, signature: '' };
 }
 
 /**
  * Empties the main agent's store and every other agent's copy under `<state dir>/agents/`
  * (removes them, for a runtime that no longer reads the file: an empty file would stop it; that
- * release's own store of the main agent is emptied instead). Every file is attempted; the first
+ * release's own store of every agent is emptied instead). Every file is attempted; the first
  * failure is raised afterwards.
  */
 export async function clearAllAuthProfiles(stateDir: string, options: AuthProfileSyncOptions = {}): Promise<void> {
@@ -444,11 +544,11 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
     }
   };
   empty(resolveAuthProfilePath(stateDir));
-  let agentIds: string[] = [];
+  let agentIds: string[] = [DEFAULT_AGENT_ID];
   try {
-    agentIds = fs.readdirSync(path.join(stateDir, 'agents'));
+    agentIds = listAgentIds(stateDir);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failures.push(err);
+    failures.push(err);
   }
   for (const agentId of agentIds) {
     if (agentId === DEFAULT_AGENT_ID) continue;
@@ -457,7 +557,8 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
   }
   if (runtimeDir !== null) {
     try {
-      await runReleaseCredentialStore(runtimeDir, stateDir, { profiles: {}, order: {} }, options.releaseStore);
+      const cleared = agentIds.map((agentId) => ({ agentId, content: { profiles: {}, order: {} } }));
+      await runReleaseCredentialStores(runtimeDir, stateDir, cleared, options.releaseStore);
     } catch (err) {
       failures.push(err);
     }

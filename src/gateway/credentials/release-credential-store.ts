@@ -65,39 +65,49 @@ try {
   const request = JSON.parse(text);
   const sdk = await import(request.sdkUrl);
   const expiry = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-  const oauth = [];
-  const store = await sdk.updateAuthProfileStoreWithLock({
-    agentDir: request.agentDir,
-    updater: (current) => {
-      const held = current.profiles || {};
-      for (const [id, profile] of Object.entries(held)) {
-        if (profile && profile.type === 'oauth') oauth.push({ ...profile, id });
-      }
-      if (!request.write) return false;
-      const next = {};
-      for (const [id, profile] of Object.entries(request.write.profiles)) {
-        const old = Object.hasOwn(held, id) ? held[id] : undefined;
-        const keepOld = profile.type === 'oauth' && old && old.type === 'oauth' && old.provider === profile.provider
-          && (expiry(old.expires) ?? 0) > (expiry(profile.expires) ?? 0);
-        Object.defineProperty(next, id, { value: keepOld ? old : profile, enumerable: true, writable: true, configurable: true });
-      }
-      const before = JSON.stringify([held, current.order || {}]);
-      current.profiles = next;
-      current.order = request.write.order;
-      return JSON.stringify([next, current.order]) !== before;
-    },
-  });
-  if (store === null) throw new Error('the credential store is locked by another process');
-  answer({ ok: true, oauth, profileCount: Object.keys(store.profiles || {}).length });
+  const results = [];
+  for (const agent of request.agents) {
+    const oauth = [];
+    const store = await sdk.updateAuthProfileStoreWithLock({
+      agentDir: agent.agentDir,
+      updater: (current) => {
+        const held = current.profiles || {};
+        for (const [id, profile] of Object.entries(held)) {
+          if (profile && profile.type === 'oauth') oauth.push({ ...profile, id });
+        }
+        if (!agent.write) return false;
+        const next = {};
+        for (const [id, profile] of Object.entries(agent.write.profiles)) {
+          const old = Object.hasOwn(held, id) ? held[id] : undefined;
+          const keepOld = profile.type === 'oauth' && old && old.type === 'oauth' && old.provider === profile.provider
+            && (expiry(old.expires) ?? 0) > (expiry(profile.expires) ?? 0);
+          Object.defineProperty(next, id, { value: keepOld ? old : profile, enumerable: true, writable: true, configurable: true });
+        }
+        const before = JSON.stringify([held, current.order || {}]);
+        current.profiles = next;
+        current.order = agent.write.order;
+        return JSON.stringify([next, current.order]) !== before;
+      },
+    });
+    if (store === null) throw new Error('the credential store of ' + agent.agentId + ' is locked by another process');
+    results.push({ agentId: agent.agentId, oauth, profileCount: Object.keys(store.profiles || {}).length });
+  }
+  answer({ ok: true, results });
 } catch (err) {
   answer({ ok: false, error: String(err && err.message ? err.message : err).slice(0, 500) });
   process.exitCode = 1;
 }
 `;
 
-/** The main agent's folder, whose store the gateway's default agent reads. */
-function mainAgentDir(stateDir: string): string {
-  return path.join(stateDir, 'agents', 'main', 'agent');
+/** An agent's folder, which holds its credential store. */
+function agentDirOf(stateDir: string, agentId: string): string {
+  return path.join(stateDir, 'agents', agentId, 'agent');
+}
+
+/** One agent's part of a run: its id and the content its store is to hold (null: only read). */
+export interface ReleaseAgentCredentials {
+  agentId: string;
+  content: ReleaseCredentialContent | null;
 }
 
 /**
@@ -105,18 +115,39 @@ function mainAgentDir(stateDir: string): string {
  * `runtimeDir`. Rejects when the runtime has no Node, the script fails or does not answer in
  * time; the store is then unchanged (the write is one transaction).
  */
-export function runReleaseCredentialStore(
+export async function runReleaseCredentialStore(
   runtimeDir: string,
   stateDir: string,
   content: ReleaseCredentialContent | null,
   options: ReleaseCredentialStoreOptions = {},
 ): Promise<ReleaseCredentialStoreResult> {
+  const results = await runReleaseCredentialStores(runtimeDir, stateDir, [{ agentId: MAIN_AGENT_ID, content }], options);
+  return results.get(MAIN_AGENT_ID) ?? { oauthProfiles: [], profileCount: 0 };
+}
+
+const MAIN_AGENT_ID = 'main';
+/** Agent ids become folder names: only plain names are taken. */
+const PLAIN_AGENT_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+/**
+ * Reads or rewrites the credential stores of several agents in one run of the writer, one
+ * transaction per agent, in the order given. Answers each agent's result by id. Rejects as
+ * `runReleaseCredentialStore` does; the stores written before a failing one keep their writes.
+ */
+export function runReleaseCredentialStores(
+  runtimeDir: string,
+  stateDir: string,
+  agents: readonly ReleaseAgentCredentials[],
+  options: ReleaseCredentialStoreOptions = {},
+): Promise<Map<string, ReleaseCredentialStoreResult>> {
   const node = resolveVendorNodeBinary(runtimeDir);
   if (!node) return Promise.reject(new Error(`The gateway runtime at ${runtimeDir} carries no Node.js to write its credential store`));
+  const invalid = agents.find((agent) => !PLAIN_AGENT_ID.test(agent.agentId));
+  if (invalid) return Promise.reject(new Error(`Not an agent id: ${JSON.stringify(invalid.agentId)}`));
+  if (agents.length === 0) return Promise.resolve(new Map<string, ReleaseCredentialStoreResult>());
   const request = {
     sdkUrl: pathToFileURL(path.join(runtimeDir, RELEASE_CREDENTIAL_SDK_MODULE)).href,
-    agentDir: mainAgentDir(stateDir),
-    write: content,
+    agents: agents.map((agent) => ({ agentId: agent.agentId, agentDir: agentDirOf(stateDir, agent.agentId), write: agent.content })),
   };
   const env: NodeJS.ProcessEnv = {
     ...stripSystemOnlyEnv({ ...(options.env ?? process.env) }),
@@ -137,7 +168,7 @@ export function runReleaseCredentialStore(
     let stdout = '';
     let stderr = '';
     let settled = false;
-    const finish = (err: Error | null, result?: ReleaseCredentialStoreResult): void => {
+    const finish = (err: Error | null, result?: Map<string, ReleaseCredentialStoreResult>): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -169,8 +200,13 @@ export function runReleaseCredentialStore(
         answer = null;
       }
       if (isJsonObject(answer) && answer.ok === true) {
-        const oauth = Array.isArray(answer.oauth) ? answer.oauth.filter(isJsonObject) : [];
-        finish(null, { oauthProfiles: oauth, profileCount: typeof answer.profileCount === 'number' ? answer.profileCount : 0 });
+        const results = new Map<string, ReleaseCredentialStoreResult>();
+        for (const result of Array.isArray(answer.results) ? answer.results.filter(isJsonObject) : []) {
+          if (typeof result.agentId !== 'string') continue;
+          const oauth = Array.isArray(result.oauth) ? result.oauth.filter(isJsonObject) : [];
+          results.set(result.agentId, { oauthProfiles: oauth, profileCount: typeof result.profileCount === 'number' ? result.profileCount : 0 });
+        }
+        finish(null, results);
         return;
       }
       const reason = isJsonObject(answer) && typeof answer.error === 'string' ? answer.error : stderr.trim().split('\n').pop() || `exit code ${code}`;

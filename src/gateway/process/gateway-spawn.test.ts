@@ -1,5 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../../core/index.js';
 import { setConsoleSink } from '../../logger/index.js';
@@ -172,7 +176,7 @@ describe('utility-process handle', () => {
     }
   }
 
-  function make(pid: number | undefined, platform: NodeJS.Platform = 'linux') {
+  function make(pid: number | undefined, platform: NodeJS.Platform = 'linux', entryPath = '/rt/openclaw.mjs') {
     const child = new FakeUtilityChild(pid);
     const forks: UtilityProcessForkOptions[] = [];
     const { run, calls } = runner({ code: 0 });
@@ -186,7 +190,7 @@ describe('utility-process handle', () => {
       },
       { platform, runCommand: run, killProcess: (p, s) => void signals.push([p, s]) },
     );
-    const handle = strategy.spawn('/rt/openclaw.mjs', ['gateway'], {
+    const handle = strategy.spawn(entryPath, ['gateway'], {
       env: { NODE_OPTIONS: '--x', ELECTRON_RUN_AS_NODE: '1', OPENCLAW_STDIN_CONTROL: '1', KEEP: 'yes' },
       execArgv: ['--require', '/s/startup-timer.cjs'],
       cwd: '/s',
@@ -238,6 +242,27 @@ describe('utility-process handle', () => {
     expect(windows.child.terminated).toBe(1);
     await windows.handle.forceKillTree();
     expect(windows.calls.map(([, args]) => args)).toEqual([['/T', '/F', '/PID', '43']]);
+  });
+
+  it('stops a release without the control channel with SIGTERM, and expects no handshake of it', () => {
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-spawn-release-'));
+    try {
+      writeFakeRuntime(runtime, '2026.9.6');
+      const entry = path.join(runtime, 'openclaw.mjs');
+      const posix = make(42, 'linux', entry);
+      expect(posix.forks[0].env).toEqual({ KEEP: 'yes' });
+      void posix.handle.postShutdown();
+      expect(posix.signals).toEqual([[42, 'SIGTERM']]);
+      expect(posix.child.posted).toEqual([]);
+      posix.handle.notifyReady?.();
+      expect(logged('始终未见')).toBe(false);
+      const windows = make(43, 'win32', entry);
+      void windows.handle.postShutdown();
+      expect(windows.signals).toEqual([]);
+      expect(windows.child.terminated).toBe(1);
+    } finally {
+      fs.rmSync(runtime, { recursive: true, force: true });
+    }
   });
 
   it('warns once at readiness when no handshake came, and not after one', () => {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { formatError, runCommand as defaultRunCommand, type CommandRunner } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
+import { releaseFeaturesForEntry } from '../release/runtime-release.js';
 import { resolveVendorNodeBinary } from '../release/vendor-dir.js';
 
 const log = createLogger('gateway');
@@ -418,6 +419,8 @@ class UtilityProcessHandle implements GatewayProcessHandle {
     private readonly platform: NodeJS.Platform,
     private readonly deps: KillDeps,
     private readonly killProcess: KillFunction,
+    /** Whether the runtime speaks the control channel (see `gatewayControlChannel`). */
+    private readonly controlChannel = true,
   ) {
     child.on('exit', () => {
       this.exited = true;
@@ -506,7 +509,22 @@ class UtilityProcessHandle implements GatewayProcessHandle {
 
   postShutdown(): void {
     if (this.exited) return;
-    this.child.postMessage({ type: PARENTPORT_SHUTDOWN_TYPE, protocolVersion: GATEWAY_CONTROL_PROTOCOL_VERSION });
+    if (this.controlChannel) {
+      this.child.postMessage({ type: PARENTPORT_SHUTDOWN_TYPE, protocolVersion: GATEWAY_CONTROL_PROTOCOL_VERSION });
+      return;
+    }
+    // A runtime without the control channel shuts down on SIGTERM (the shell's own termination
+    // where no signal reaches it).
+    const pid = this.child.pid;
+    if (this.platform !== 'win32' && pid !== undefined) {
+      try {
+        this.killProcess(pid, 'SIGTERM');
+        return;
+      } catch {
+        // gone already, or not ours to signal: the shell's termination below
+      }
+    }
+    this.child.kill();
   }
 
   async forceKillTree(): Promise<void> {
@@ -519,7 +537,7 @@ class UtilityProcessHandle implements GatewayProcessHandle {
   }
 
   notifyReady = (): void => {
-    if (this.handshakeDone || this.missingHandshakeWarned) return;
+    if (!this.controlChannel || this.handshakeDone || this.missingHandshakeWarned) return;
     this.missingHandshakeWarned = true;
     utilityLog.warn(
       'gateway 已 listening 但始终未见控制通道 ready 握手；优雅关闭将依赖超时+强杀兜底，检查 vendor pin 是否含 parentPort 接收端',
@@ -538,11 +556,13 @@ export function createUtilityProcessStrategy(
   return {
     kind: 'utility',
     spawn(entryPath, args, spawnOptions) {
+      const controlChannel = releaseFeaturesForEntry(entryPath).gatewayControlChannel;
       const env: Record<string, string> = { ...spawnOptions.env };
       delete env.NODE_OPTIONS;
       delete env[RUN_AS_SCRIPT_ENV];
       delete env.OPENCLAW_STDIN_CONTROL;
-      env.OPENCLAW_PARENTPORT_CONTROL = '1';
+      if (controlChannel) env.OPENCLAW_PARENTPORT_CONTROL = '1';
+      else delete env.OPENCLAW_PARENTPORT_CONTROL;
       const runtimeNode = preferRuntimeNode ? resolveVendorNodeBinary(path.dirname(path.resolve(entryPath)), platform) : null;
       if (runtimeNode) utilityLog.debug(`Gateway runs on the runtime's own Node: ${runtimeNode}`);
       const child = host.fork(entryPath, args, {
@@ -553,7 +573,7 @@ export function createUtilityProcessStrategy(
         serviceName: UTILITY_SERVICE_NAME,
         ...(runtimeNode ? { execPath: runtimeNode } : {}),
       });
-      return new UtilityProcessHandle(child, platform, options, killProcess);
+      return new UtilityProcessHandle(child, platform, options, killProcess, controlChannel);
     },
   };
 }

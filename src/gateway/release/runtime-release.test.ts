@@ -54,6 +54,11 @@ describe('releaseFeatures', () => {
       gatewayLogFileSetting: current,
       customerServiceRunsWithoutChannel: current,
       agentMediaPathParams: !current,
+      chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
+      gatewayControlChannel: !current,
+      releaseConfigCheck: current,
+      bindingAgentsFromRoster: current,
+      scopedPluginEvents: current,
     });
   });
 
