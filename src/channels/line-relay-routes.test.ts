@@ -91,7 +91,7 @@ describe('register', () => {
   });
 
   it('percent-encodes the values it filters on, and goes on when the count fails', async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', {});
+    await writeOwnedAccount(configPath(), 'line', 'shop', {});
     cloud.route('GET', '/rest/v1/line_relay_endpoints', (_req, res) => {
       res.writeHead(503).end('busy');
     });
