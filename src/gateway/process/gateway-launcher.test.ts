@@ -686,6 +686,7 @@ describe('what the supervision shows', () => {
       preload,
       "const { EventEmitter } = require('node:events');\n" +
         "process.stderr.write('bind failed: address in use\\n');\n" +
+        "process.stderr.write('2026-12-31T00:00:00.000+00:00 [session-sqlite] slow SQLite reclamation Worker operation elapsedMs=1008\\n');\n" +
         "const emitter = new EventEmitter();\n" +
         "for (let i = 0; i < 11; i++) emitter.on('tick', () => {});\n" +
         "process.on('exit', () => process.stderr.write('cron failed: gateway is draining\\n'));\n",
@@ -701,6 +702,7 @@ describe('what the supervision shows', () => {
     expect(levelOf('[gateway stderr] bind failed: address in use')).toBe('WARN');
     expect(levelOf('MaxListenersExceededWarning')).toBe('INFO');
     expect(levelOf('(Use `node --trace-warnings')).toBe('INFO');
+    expect(levelOf('slow SQLite reclamation')).toBe('INFO');
     expect(launcher.getStatus().lastErrorLine).toBe('bind failed: address in use');
 
     // What it says while we stop it is the stop's doing: a note, and no last error.

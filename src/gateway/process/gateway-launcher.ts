@@ -235,6 +235,13 @@ export function isNodeProcessWarning(line: string): boolean {
   return NODE_WARNING_LINE.test(line);
 }
 
+/** The gateway's timing notes about its own database work ("[session-sqlite] slow SQLite …"). */
+const SLOW_OPERATION_NOTE = /\[[\w/.-]+\] slow SQLite /;
+
+export function isGatewayTimingNote(line: string): boolean {
+  return SLOW_OPERATION_NOTE.test(line);
+}
+
 /** One spawned process and what the launcher knows of it. */
 interface Run {
   handle: GatewayProcessHandle;
@@ -581,8 +588,9 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
           log.debug(`[gateway stderr] ${line}`);
           return;
         }
-        if (isNodeProcessWarning(line)) {
-          // Node's own notes about the gateway's process: nothing the user can act on, and no error.
+        if (isNodeProcessWarning(line) || isGatewayTimingNote(line)) {
+          // Node's own notes about the gateway's process, and the gateway's notes on slow database
+          // work (a busy machine): nothing the user can act on, and no error.
           log.info(`[gateway stderr] ${line}`);
           return;
         }

@@ -289,6 +289,9 @@ describe('GatewayRpcClient reconnects and stops', () => {
     await expect(inFlight).rejects.toThrow(/^Gateway closed \(\d+\)/);
     expect(client.isConnected()).toBe(false);
     await waitFor(() => backoff().length >= 4, 5000);
+    // The first refusals are a restart's; a refusal that lasts is a warning.
+    await waitFor(() => logs.messages('warn', 'gateway-rpc').some((m) => m.startsWith('Reconnect failed')), 5000);
+    expect(logs.messages('info', 'gateway-rpc').filter((m) => m.startsWith('Reconnect failed'))).toHaveLength(3);
 
     const restarted = await fakeGateway({ port });
     await restarted.waitForAuthenticated(1, 5000);

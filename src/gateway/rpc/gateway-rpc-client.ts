@@ -4,7 +4,7 @@
  * reconnects with exponential back-off until the owner stops the client.
  */
 import { WebSocket, type RawData } from 'ws';
-import { formatError } from '../../core/index.js';
+import { formatError, isUnreachableError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import {
   buildDeviceAuthPayload,
@@ -136,9 +136,20 @@ export class GatewayRpcError extends Error {
  * A retryable answer ("gateway starting; retry shortly") is the expected reply while the gateway
  * starts up and is followed by a retry: debug. Every other failure is a warning.
  */
-function logConnectFailure(what: string, err: unknown): void {
+/**
+ * The first reconnects after a close may find the gateway's port shut: it is being restarted.
+ * Only a refusal that lasts longer is worth a warning.
+ */
+const QUIET_RECONNECT_ATTEMPTS = 3;
+
+function logConnectFailure(what: string, err: unknown, reconnectAttempt = 0): void {
   if (err instanceof GatewayRpcError && err.retryable) log.debug(`${what}: ${formatError(err)}`);
+  else if (isQuietReconnectFailure(err, reconnectAttempt)) log.info(`${what}: ${formatError(err)}`);
   else log.warn(`${what}: ${formatError(err)}`);
+}
+
+function isQuietReconnectFailure(err: unknown, reconnectAttempt: number): boolean {
+  return reconnectAttempt > 0 && reconnectAttempt <= QUIET_RECONNECT_ATTEMPTS && isUnreachableError(err);
 }
 
 interface PendingRequest {
@@ -382,6 +393,7 @@ export class GatewayRpcClient {
 
       ws.on('error', (err: Error) => {
         if (this.closed && this.ws !== ws) log.debug(`Gateway WebSocket error after stop: ${err.message}`);
+        else if (isQuietReconnectFailure(err, this.reconnectAttempt)) log.info(`Gateway WebSocket error: ${err.message}`);
         else log.warn(`Gateway WebSocket error: ${err.message}`);
         settle(err);
       });
@@ -480,9 +492,10 @@ export class GatewayRpcClient {
       log.info(`Scheduling reconnect in ${delay}ms (attempt ${this.reconnectAttempt})`);
     }
     this.cancelReconnectTimer();
+    const attempt = this.reconnectAttempt;
     this.reconnectTimer = this.setTimer(() => {
       this.reconnectTimer = null;
-      this.connect().catch((err) => logConnectFailure('Reconnect failed', err));
+      this.connect().catch((err) => logConnectFailure('Reconnect failed', err, attempt));
     }, delay);
   }
 
