@@ -63,6 +63,8 @@ export function formatGatewayConfigIssues(issues: readonly GatewayConfigIssue[])
 interface InstalledCheck {
   checker: GatewayConfigChecker;
   release: string;
+  /** What the release needs of every content before it is checked (changes it in place). */
+  prepare?: (content: JsonObject) => void;
 }
 
 const checks = new Map<string, InstalledCheck>();
@@ -85,10 +87,15 @@ function keyOf(configPath: string): string {
  * Checks every later write of `configPath` with `checker` until the answer is called (which
  * closes the checker). A second install for the same file replaces the first.
  */
-export function installGatewayConfigCheck(configPath: string, checker: GatewayConfigChecker, release: string): () => void {
+export function installGatewayConfigCheck(
+  configPath: string,
+  checker: GatewayConfigChecker,
+  release: string,
+  prepare?: (content: JsonObject) => void,
+): () => void {
   const key = keyOf(configPath);
   checks.get(key)?.checker.close();
-  const installed: InstalledCheck = { checker, release };
+  const installed: InstalledCheck = { checker, release, ...(prepare ? { prepare } : {}) };
   checks.set(key, installed);
   return () => {
     if (checks.get(key) !== installed) return;
@@ -196,6 +203,11 @@ async function commitChecked(configPath: string, build: () => JsonObject | null,
   const content = build();
   if (!installed) return writeUnchecked(configPath, content, options);
   if (content === null) return false;
+  try {
+    installed.prepare?.(content);
+  } catch (err) {
+    log.warn(`Could not prepare the gateway configuration from ${options.road} for ${installed.release}: ${formatError(err)}`);
+  }
   const staged = stageJsonFile(configPath, content, { mode: options.mode ?? PRIVATE_FILE_MODE, trailingNewline: options.trailingNewline ?? true });
   let issues: GatewayConfigIssue[];
   try {

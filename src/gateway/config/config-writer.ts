@@ -152,13 +152,13 @@ export function resolveGatewayLogFile(env: EnvMap = process.env): string {
 /** Beside the configuration: the channels a write disabled because the runtime lacks their plugin. */
 export const DISABLED_CHANNELS_FILE = 'tervane-disabled-channels.json';
 
-function readDisabledChannels(configPath: string): string[] {
+export function readDisabledChannels(configPath: string): string[] {
   const read = readJsonFile(path.join(path.dirname(configPath), DISABLED_CHANNELS_FILE));
   const ids = read.status === 'ok' && isJsonObject(read.value) ? read.value.channels : undefined;
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
 }
 
-function writeDisabledChannels(configPath: string, channels: string[]): void {
+export function writeDisabledChannels(configPath: string, channels: string[]): void {
   const file = path.join(path.dirname(configPath), DISABLED_CHANNELS_FILE);
   try {
     if (channels.length === 0) fs.rmSync(file, { force: true });

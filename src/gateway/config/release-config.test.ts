@@ -13,8 +13,9 @@ import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfigWithOverl
 import type { NewProviderKey, Storage } from '../../storage/index.js';
 import { createGatewayConfigBuilder } from './config-builder.js';
 import { writeChannelAccount } from './channel-accounts.js';
-import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
-import { collectConfiguredModelProviders } from './release-config.js';
+import { installGatewayConfigCheck } from './config-commit.js';
+import { ensureGatewayConfig, readDisabledChannels, writeDisabledChannels, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
+import { collectConfiguredModelProviders, keepChannelPluginsUnfetched } from './release-config.js';
 import { KNOWN_CHANNELS } from './owner-migration.js';
 import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from '../release/release-plugins.js';
 import { resolveExtensionsDir, resolveFilePermissionsPluginPath, SYSTEM_PLUGIN_IDS } from '../release/system-plugins.js';
@@ -296,6 +297,40 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(written.plugins.entries.line).toEqual({ enabled: true });
     expect(written.plugins.allow).toContain('line');
     expect(written.channels.telegram.enabled).toBe(false);
+  });
+
+  it('keeps a missing channel plugin unfetched on a write between two full writes', async () => {
+    const f = fixture();
+    fs.writeFileSync(
+      path.join(f.runtimeDir, 'dist', 'channel-catalog.json'),
+      JSON.stringify({ entries: [{ name: '@openclaw/line', kind: 'channel', openclaw: { channel: { id: 'line' } } }] }),
+    );
+    writeGatewayConfig(build(f));
+    const inventory = readRuntimePluginInventory(f.runtimeDir);
+    const uninstall = installGatewayConfigCheck(f.configPath, { check: () => Promise.resolve([]), close: () => undefined }, 'the test release', (content) =>
+      keepChannelPluginsUnfetched(content, {
+        inventory,
+        readDisabledChannels: () => readDisabledChannels(f.configPath),
+        writeDisabledChannels: (ids) => writeDisabledChannels(f.configPath, ids),
+      }),
+    );
+    try {
+      // The account write enables the channel's plugin; the release would fetch it at the next start.
+      await writeChannelAccount({ configPath: f.configPath, channelId: 'line', accountId: 'shop', config: { channelAccessToken: 't' } });
+      expect(read(f.configPath).channels.line.enabled).toBe(false);
+      expect(read(f.configPath).plugins.entries.line).toEqual({ enabled: false });
+      // A second write of the disabled channel enables the entry again: taken back as well.
+      await writeChannelAccount({ configPath: f.configPath, channelId: 'line', accountId: 'shop', config: { channelAccessToken: 't2' } });
+      expect(read(f.configPath).plugins.entries.line).toEqual({ enabled: false });
+      expect(read(f.configPath).channels.line.accounts.shop).toEqual({ channelAccessToken: 't2' });
+    } finally {
+      uninstall();
+    }
+    // The channel was disabled for its plugin alone: once the runtime has it, it runs again.
+    manifest(path.join(resolveRuntimePluginsDir(f.runtimeDir), 'line'), { id: 'line', channels: ['line'] });
+    writeGatewayConfig(build(f));
+    expect(read(f.configPath).channels.line.enabled).toBe(true);
+    expect(read(f.configPath).plugins.entries.line).toEqual({ enabled: true });
   });
 
   it('points the gateway at its own log file in our home', () => {

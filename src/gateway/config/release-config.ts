@@ -308,7 +308,19 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
  * written disabled, its plugin entry too. The channels so disabled are remembered beside the
  * configuration; once the runtime carries the plugin, those (and only those) are enabled again.
  */
-function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, ctx: ReleaseConfigContext): void {
+type ChannelPluginContext = Pick<ReleaseConfigContext, 'inventory' | 'readDisabledChannels' | 'writeDisabledChannels'>;
+
+/**
+ * What every write of the file keeps, whatever road it comes by (a channel account written
+ * between two full writes, a restart with no full write before it): a channel whose plugin the
+ * runtime lacks is disabled with its plugin entry, so the release never fetches it at start.
+ */
+export function keepChannelPluginsUnfetched(config: JsonObject, ctx: ChannelPluginContext): void {
+  if (!isJsonObject(ownValue(config, 'channels'))) return;
+  disableChannelsWithoutPlugin(config, ensureObject(ensureObject(config, 'plugins'), 'entries'), ctx);
+}
+
+function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, ctx: ChannelPluginContext): void {
   const channels = ownValue(config, 'channels');
   if (!isJsonObject(channels)) return;
   const marked = new Set(ctx.readDisabledChannels?.() ?? []);
@@ -327,11 +339,15 @@ function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, c
       log.info(`Channel "${channelId}" enabled again: the gateway runtime now carries its plugin`);
       continue;
     }
-    if (channel.enabled === false) continue;
+    const entry = ownValue(entries, fetched.pluginId);
+    if (channel.enabled === false) {
+      // Disabled already, but an enabled plugin entry alone makes the release fetch the plugin.
+      if (isJsonObject(entry) && entry.enabled === true) entry.enabled = false;
+      continue;
+    }
     channel.enabled = false;
     marked.add(channelId);
     // An enabled plugin entry would make the release fetch it as well.
-    const entry = ownValue(entries, fetched.pluginId);
     setOwn(entries, fetched.pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
     if (ctx.inventory.refused?.has(fetched.pluginId)) continue; // named in its warning when the runtime's plugins were read
     log.warn(

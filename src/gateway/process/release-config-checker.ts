@@ -16,6 +16,9 @@ import { pathToFileURL } from 'node:url';
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import { installGatewayConfigCheck, type GatewayConfigChecker, type GatewayConfigIssue } from '../config/config-commit.js';
+import { readDisabledChannels, writeDisabledChannels } from '../config/config-writer.js';
+import { keepChannelPluginsUnfetched } from '../config/release-config.js';
+import { readRuntimePluginInventory } from '../release/release-plugins.js';
 import { stripSystemOnlyEnv } from '../credentials/system-only-env.js';
 import { isJsonObject } from '../json/json-object.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
@@ -268,5 +271,15 @@ export function installReleaseConfigCheck(places: ReleaseConfigCheckPlaces, opti
   if (!features.releaseConfigCheck) return null;
   const checker = new ReleaseConfigChecker(places.runtimeDir, places.stateDir, options);
   log.info(`Writes of ${places.configPath} are checked by OpenClaw ${features.version} before they replace it`);
-  return installGatewayConfigCheck(places.configPath, checker, `OpenClaw ${features.version}`);
+  const { configPath } = places;
+  const inventory = features.disableChannelsWithoutPlugin ? readRuntimePluginInventory(places.runtimeDir) : null;
+  const prepare = inventory
+    ? (content: Parameters<typeof keepChannelPluginsUnfetched>[0]) =>
+        keepChannelPluginsUnfetched(content, {
+          inventory,
+          readDisabledChannels: () => readDisabledChannels(configPath),
+          writeDisabledChannels: (ids) => writeDisabledChannels(configPath, ids),
+        })
+    : undefined;
+  return installGatewayConfigCheck(configPath, checker, `OpenClaw ${features.version}`, prepare);
 }
