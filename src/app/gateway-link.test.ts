@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import type { GatewayLauncherState } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { GatewayRpcLink } from './gateway-link.js';
 
@@ -22,9 +23,9 @@ afterEach(async () => {
 });
 
 // Each link logs under its own name: a socket of an earlier test may still be closing.
-function linkTo(server: FakeRpcServer, name: string, isStopping?: () => boolean): GatewayRpcLink {
+function linkTo(server: FakeRpcServer, name: string, isStopping?: () => boolean, state: () => GatewayLauncherState = () => 'running'): GatewayRpcLink {
   const link = new GatewayRpcLink({
-    launcher: { getStatus: () => ({ state: 'running', pid: 1, restartCount: 0, lastError: null }) },
+    launcher: { getStatus: () => ({ state: state(), pid: 1, restartCount: 0, lastError: null }) },
     connectOptions: () => ({
       url: server.url,
       token: TOKEN,
@@ -65,17 +66,22 @@ describe('GatewayRpcLink', () => {
     await until(() => link.isConnected(), 'the reconnect');
   });
 
-  it('schedules no reconnect when the connection ends while the form stops the gateway', async () => {
+  it.each([
+    ['the form stops', 'link-stopping', true, 'running'],
+    ['the gateway is being stopped for a restart', 'link-restarting', false, 'stopping'],
+  ] as const)('schedules no reconnect when the connection ends while %s', async (_label, name, formStops, launcherState) => {
     const server = await startFakeRpcServer({ token: TOKEN });
     servers.push(server);
     let stopping = false;
-    const link = linkTo(server, 'link-stopping', () => stopping);
+    let state: GatewayLauncherState = 'running';
+    const link = linkTo(server, name, () => stopping, () => state);
     await link.connect();
     await until(() => link.isConnected(), 'the connection');
 
-    stopping = true;
+    stopping = formStops;
+    state = launcherState;
     server.dropConnections(1012, 'service restart');
-    await until(() => said('link-stopping', 'Gateway RPC client disconnected') === 1, 'the disconnect');
+    await until(() => said(name, 'Gateway RPC client disconnected') === 1, 'the disconnect');
     expect(logs.messages().filter((line) => line.startsWith('Scheduling reconnect'))).toEqual([]);
     expect(link.isConnected()).toBe(false);
   });

@@ -79,10 +79,17 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
     let client: C | null = null;
     // A close before the handshake (a gateway still starting) ends no connection.
     let connected = false;
-    const { isStopping } = this.options;
+    const { isStopping, launcher } = this.options;
+    // A gateway we are stopping (for a restart too) or that has stopped is not reconnected to:
+    // its next readiness connects a client.
+    const shouldReconnect = (): boolean => {
+      if (isStopping?.() === true) return false;
+      const { state } = launcher.getStatus();
+      return state !== 'stopping' && state !== 'stopped';
+    };
     const options: GatewayRpcClientOptions = {
       ...this.options.connectOptions(),
-      ...(isStopping ? { shouldReconnect: () => !isStopping() } : {}),
+      shouldReconnect,
       onConnect: () => {
         connected = true;
         log.info('Gateway RPC client connected');
