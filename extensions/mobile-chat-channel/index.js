@@ -17,7 +17,14 @@
  *
  * Events go out under the plugin's own name where the runtime scopes plugin events
  * ("plugin.mobile-chat-channel.inbound", "plugin.mobile-chat-channel.session-reset").
+ *
+ * Turns: where the gateway gives its plugins the channel reply runtime, each phone message is an
+ * inbound message of the "mobile" channel on the pairing's session and the agent's reply payloads
+ * come straight back (`inboundReplyTurns`); a gateway without it is asked through its own `agent`,
+ * `agent.wait` and `sessions.reset` methods (`gatewayMethodTurns`).
  */
+
+import { AsyncResource } from 'node:async_hooks';
 
 export const PLUGIN_ID = 'mobile-chat-channel';
 export const METHODS = Object.freeze({
@@ -67,7 +74,8 @@ function replyTextOf(waitResult) {
 /**
  * The sync of all pairings. `deps`: `WebSocket` (constructor), `runTurn(sessionKey, message,
  * idempotencyKey)` answering `{ runId, text }`, `resetSession(sessionKey)`, `emit(name, payload)`
- * with the unscoped event name, `timers` and `log`.
+ * with the unscoped event name, `timers`, `log` and `runDetached(fn)`, which runs the relay
+ * connection outside the request that started it (its frames outlive that request).
  */
 export function createMobileSync(deps) {
   const timers = deps.timers ?? { setTimeout, clearTimeout };
@@ -227,7 +235,7 @@ export function createMobileSync(deps) {
         attempt: 0,
       };
       pairings.set(pairingId, entry);
-      connect(entry);
+      (deps.runDetached ?? ((fn) => fn()))(() => connect(entry));
       return { ok: true };
     },
     registerStale(params) {
@@ -280,6 +288,94 @@ export function createMobileSync(deps) {
   };
 }
 
+/** Turns through the gateway's own `agent`, `agent.wait` and `sessions.reset` methods. */
+export function gatewayMethodTurns(gatewayRequest) {
+  return {
+    async runTurn(sessionKey, message, idempotencyKey) {
+      const accepted = await gatewayRequest('agent', { sessionKey, message, idempotencyKey }, 30_000);
+      const runId = accepted?.runId;
+      if (typeof runId !== 'string' || runId === '') throw new Error('the gateway started no run');
+      const done = await gatewayRequest('agent.wait', { runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5_000);
+      return { runId, text: replyTextOf(done) };
+    },
+    resetSession: (sessionKey) => gatewayRequest('sessions.reset', { key: sessionKey }, 30_000),
+  };
+}
+
+/**
+ * Turns through the channel reply runtime that the gateway gives its plugins: the phone's message
+ * is handed over as an inbound message of the "mobile" channel on the pairing's session, and the
+ * reply payloads the agent produces come back through `deliver`. A reset is the channel's own
+ * "/reset" command on that session, sent by the plugin itself; the phone's own text is never run
+ * as an authorised command.
+ */
+export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_TIMEOUT_MS) {
+  const dispatch = async (sessionKey, body, { messageId, commandAuthorized }) => {
+    const parts = [];
+    let runId = null;
+    const address = `mobile:${sessionKey}`;
+    const base = {
+      Body: body,
+      BodyForAgent: body,
+      RawBody: body,
+      CommandBody: body,
+      From: address,
+      To: address,
+      SessionKey: sessionKey,
+      Provider: 'mobile',
+      Surface: 'mobile',
+      OriginatingChannel: 'mobile',
+      OriginatingTo: address,
+      ChatType: 'direct',
+      MessageSid: messageId,
+      Timestamp: Date.now(),
+      CommandAuthorized: commandAuthorized,
+    };
+    const ctx = typeof replyRuntime.finalizeInboundContext === 'function' ? replyRuntime.finalizeInboundContext(base) : base;
+    const abort = new globalThis.AbortController();
+    let timer;
+    const timedOut = new Promise((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort(new Error('the agent turn timed out'));
+        reject(new Error('the agent turn timed out'));
+      }, timeoutMs);
+      timer.unref?.();
+    });
+    try {
+      await Promise.race([
+        replyRuntime.dispatchReplyWithBufferedBlockDispatcher({
+          ctx,
+          cfg: currentConfig(),
+          dispatcherOptions: {
+            deliver: async (payload) => {
+              if (typeof payload?.text === 'string' && payload.text.trim() !== '') parts.push(payload.text);
+            },
+          },
+          replyOptions: {
+            abortSignal: abort.signal,
+            onAgentRunStart: (id) => {
+              if (typeof id === 'string' && id !== '') runId = id;
+            },
+          },
+        }),
+        timedOut,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return { runId, text: parts.join('\n\n') };
+  };
+  return {
+    async runTurn(sessionKey, message, idempotencyKey) {
+      const reply = await dispatch(sessionKey, message, { messageId: idempotencyKey, commandAuthorized: false });
+      return { runId: reply.runId ?? idempotencyKey, text: reply.text };
+    },
+    async resetSession(sessionKey) {
+      await dispatch(sessionKey, '/reset', { messageId: `mobile-reset-${Date.now()}`, commandAuthorized: true });
+    },
+  };
+}
+
 export default {
   id: PLUGIN_ID,
   name: 'Mobile chat',
@@ -295,19 +391,18 @@ export default {
         api.logger?.warn?.(`mobile chat event not sent: ${err?.message ?? err}`);
       }
     };
-    const gatewayRequest = (method, params, timeoutMs) => api.runtime.gateway.request(method, params, { timeoutMs });
+    const replyRuntime = api.runtime?.channel?.reply;
+    // The relay sockets live as long as the plugin: their frames start new work of their own
+    // rather than inheriting the finished `mobile_chat_start_sync` request they were opened in.
+    const pluginScope = new AsyncResource('mobile-chat-relay');
     const sync = createMobileSync({
+      runDetached: (fn) => pluginScope.runInAsyncScope(fn),
       WebSocket: globalThis.WebSocket,
       emit,
       log: api.logger,
-      async runTurn(sessionKey, message, idempotencyKey) {
-        const accepted = await gatewayRequest('agent', { sessionKey, message, idempotencyKey }, 30_000);
-        const runId = accepted?.runId;
-        if (typeof runId !== 'string' || runId === '') throw new Error('the gateway started no run');
-        const done = await gatewayRequest('agent.wait', { runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5_000);
-        return { runId, text: replyTextOf(done) };
-      },
-      resetSession: (sessionKey) => gatewayRequest('sessions.reset', { key: sessionKey }, 30_000),
+      ...(typeof replyRuntime?.dispatchReplyWithBufferedBlockDispatcher === 'function'
+        ? inboundReplyTurns(replyRuntime, () => api.runtime.config.current())
+        : gatewayMethodTurns((method, params, timeoutMs) => api.runtime.gateway.request(method, params, { timeoutMs }))),
     });
 
     api.registerService({

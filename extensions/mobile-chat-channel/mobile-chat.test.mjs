@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createMobileSync, mobileSessionKey, relayAddress } from './index.js';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import plugin, { createMobileSync, inboundReplyTurns, mobileSessionKey, relayAddress } from './index.js';
 
 let relay;
 let relayUrl;
@@ -106,5 +107,80 @@ describe('the mobile sync', () => {
     expect(mobileSessionKey('PK-1', '../../etc')).toBe('agent:main:mobile:pk-1');
     expect(relayAddress('wss://relay.example/x')?.href).toBe('wss://relay.example/x');
     expect(relayAddress('http://127.0.0.1/x')).toBeNull();
+  });
+});
+
+/** The part of the gateway's channel reply runtime the plugin uses: records each dispatch. */
+function fakeReplyRuntime(answer) {
+  const dispatches = [];
+  return {
+    dispatches,
+    finalizeInboundContext: (ctx) => ({ ...ctx, finalized: true }),
+    async dispatchReplyWithBufferedBlockDispatcher(params) {
+      dispatches.push(params);
+      return answer(params);
+    },
+  };
+}
+
+describe('turns through the channel reply runtime', () => {
+  it("hands the phone's text over unauthorised for commands, answers with the delivered text, and resets with its own command", async () => {
+    const runtime = fakeReplyRuntime(async ({ ctx, dispatcherOptions, replyOptions }) => {
+      replyOptions.onAgentRunStart('run-9');
+      await dispatcherOptions.deliver({ text: `first: ${ctx.Body}` });
+      await dispatcherOptions.deliver({ text: '  ' });
+      await dispatcherOptions.deliver({ text: 'second' });
+      return { queuedFinal: true };
+    });
+    const turns = inboundReplyTurns(runtime, () => ({ cfg: 1 }));
+    expect(await turns.runTurn('agent:main:mobile:pk-1', '/reset please', 'mobile-pk-1-m1')).toEqual({ runId: 'run-9', text: 'first: /reset please\n\nsecond' });
+    await turns.resetSession('agent:helper:mobile:pk-1');
+    const [turn, reset] = runtime.dispatches;
+    expect(turn.cfg).toEqual({ cfg: 1 });
+    expect(turn.ctx).toMatchObject({ finalized: true, Body: '/reset please', SessionKey: 'agent:main:mobile:pk-1', Provider: 'mobile', MessageSid: 'mobile-pk-1-m1', ChatType: 'direct', CommandAuthorized: false });
+    expect(reset.ctx).toMatchObject({ Body: '/reset', SessionKey: 'agent:helper:mobile:pk-1', CommandAuthorized: true });
+  });
+
+  it('gives up a turn that does not end in time and aborts its run', async () => {
+    let signal;
+    const runtime = fakeReplyRuntime(({ replyOptions }) => {
+      signal = replyOptions.abortSignal;
+      return new Promise(() => {});
+    });
+    await expect(inboundReplyTurns(runtime, () => ({}), 30).runTurn('agent:main:mobile:pk-1', 'hi', 'k')).rejects.toThrow(/timed out/);
+    expect(signal.aborted).toBe(true);
+  });
+
+  it("runs the phone's messages outside the request that started the sync", async () => {
+    const request = new AsyncLocalStorage();
+    const seen = [];
+    const runtime = fakeReplyRuntime(async ({ ctx, dispatcherOptions }) => {
+      seen.push(request.getStore());
+      await dispatcherOptions.deliver({ text: `echo: ${ctx.Body}` });
+      return {};
+    });
+    const methods = new Map();
+    const services = [];
+    // The gateway's Node has a WebSocket of its own; this one stands in where it has none.
+    const ownWebSocket = globalThis.WebSocket;
+    globalThis.WebSocket ??= WebSocket;
+    plugin.register({
+      logger: {},
+      runtime: { channel: { reply: runtime }, config: { current: () => ({}) } },
+      registerService: (service) => services.push(service),
+      registerGatewayMethod: (name, handler) => methods.set(name, handler),
+    });
+    globalThis.WebSocket = ownWebSocket;
+    const answers = [];
+    request.run('start-sync request', () =>
+      methods.get('mobile_chat_start_sync')({ params: { ...start, relayUrl }, respond: (...args) => answers.push(args), context: {} }),
+    );
+    expect(answers).toEqual([[true, { ok: true }]]);
+    await until(() => frames.find((f) => f.type === 'hello'));
+    sockets[0].send(JSON.stringify({ type: 'message', id: 'm1', text: 'hello' }));
+    await until(() => frames.find((f) => f.type === 'reply'));
+    expect(frames.find((f) => f.type === 'reply')).toMatchObject({ id: 'm1', text: 'echo: hello' });
+    expect(seen).toEqual([undefined]);
+    services.forEach((service) => service.stop());
   });
 });

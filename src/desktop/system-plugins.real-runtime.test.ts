@@ -5,9 +5,11 @@
  * - the start-up names every system plugin as loaded and none as missing;
  * - an agent other than "main" creates a task through its tool and the panel lists it;
  * - the chat mirror of that turn reaches the panel's event stream;
- * - the mobile chat methods answer over RPC: the sync connects to a relay of ours, the inbound
- *   message of the phone and a session reset reach the panel's event stream, the device status
- *   says the relay is connected and the phone online, and the phone is answered;
+ * - the mobile chat methods answer over RPC: the sync connects to a relay of ours, the phone's
+ *   messages run as agent turns of the pairing's session (and of another agent's session the
+ *   phone names) and the agent's answers go back to the phone, the inbound messages and a session
+ *   reset reach the panel's event stream, the reset starts the session afresh, and the device
+ *   status says the relay is connected and the phone online;
  * - the release's own `openclaw config validate` accepts the file as written, before and after.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
@@ -20,7 +22,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RESULT_REPLY_PREFIX } from '../../test/support/fake-model-provider.js';
+import { FAKE_MODEL_DEFAULT_REPLY, markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RESULT_REPLY_PREFIX, userText } from '../../test/support/fake-model-provider.js';
 import { openSse, startTestPanelServer } from '../../test/support/panel-server.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
@@ -42,6 +44,7 @@ const TURN_TIMEOUT_MS = 60_000;
 const TEST_PROVIDER = 'openai';
 const TEST_MODEL = 'tool-caller-1';
 const TASK_TOKEN = 'task-token-sp';
+const PHONE_REPLY = 'Hello phone, the agent heard you.';
 
 async function runTurn(client: GatewayRpcClient, sessionKey: string, message: string): Promise<{ runId: string; text: string }> {
   const accepted = await client.request<{ runId: string }>('agent', { sessionKey, message, idempotencyKey: crypto.randomUUID() }, TURN_TIMEOUT_MS);
@@ -79,7 +82,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const savedHome = process.env.TERVANE_HOME;
   process.env.TERVANE_HOME = ownHome;
   const model = await startFakeModelProvider();
-  model.reply(markedToolCallReplies());
+  // A message of the phone is answered in so many words; every other turn runs its marked tool.
+  model.reply(markedToolCallReplies((request) => (userText(request).includes('Hi from the phone') ? PHONE_REPLY : FAKE_MODEL_DEFAULT_REPLY)));
   const relay = await startFakeMobileRelay();
 
   const gateway = await prepareRealGateway({
@@ -175,17 +179,36 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     relay.sockets[0].send(JSON.stringify({ type: 'presence', online: true }));
     relay.sockets[0].send(JSON.stringify({ type: 'message', id: 'phone-1', text: 'Hi from the phone' }));
     const reply = await waitUntil('the answer to the phone', () => relay.frames.find((frame) => frame.type === 'reply' || frame.type === 'error'), TURN_TIMEOUT_MS);
-    // This release dispatches gateway methods for bundled and officially installed plugins only:
-    // the phone is told the turn did not run, in so many words, instead of waiting for nothing.
-    expect(reply).toMatchObject({ type: 'error', id: 'phone-1' });
-    expect(reply.error).toMatch(/only available to bundled or trusted official plugins/);
     facts.phoneAnswer = reply;
+    // The phone's message ran as a turn of the pairing's session and the agent's answer came back.
+    expect(reply).toMatchObject({ type: 'reply', id: 'phone-1', text: PHONE_REPLY });
+    expect(model.completions().some((request) => userText(request).includes('Hi from the phone'))).toBe(true);
     await sse.waitFor('Hi from the phone', 20_000);
     expect(sse.text()).toMatch(/event: inbound\ndata: .*"sessionKey":"agent:main:mobile:pk-1"/);
     const status = await client.request<{ devices: Record<string, unknown> }>(MOBILE_CHAT_RPC_METHODS.deviceStatus, {});
     expect(status.devices['pk-1']).toMatchObject({ relayConnected: true, mobileOnline: true, stale: false });
+
+    // The pairing's session carries on (the model still sees the first message) until the phone
+    // resets it; after the reset the next message starts afresh.
+    const answerTo = async (id: string, text: string): Promise<Record<string, any>> => {
+      relay.sockets[0].send(JSON.stringify({ type: 'message', id, text }));
+      return waitUntil(`the answer to ${id}`, () => relay.frames.find((frame) => frame.id === id && (frame.type === 'reply' || frame.type === 'error')), TURN_TIMEOUT_MS);
+    };
+    expect(await answerTo('phone-2', 'And how are you?')).toMatchObject({ type: 'reply', text: PHONE_REPLY });
     relay.sockets[0].send(JSON.stringify({ type: 'session-reset' }));
-    await sse.waitFor('event: session-reset', 20_000);
+    await sse.waitFor('event: session-reset', TURN_TIMEOUT_MS);
+    expect(sse.text()).toMatch(/event: session-reset\ndata: \{"sessionKey":"agent:main:mobile:pk-1"\}/);
+    expect(await answerTo('phone-3', 'Starting over')).toMatchObject({ type: 'reply', text: FAKE_MODEL_DEFAULT_REPLY });
+    expect(lines.join('\n')).not.toMatch(/mobile session reset failed/);
+
+    // A session of another agent that the phone names runs as that agent.
+    relay.sockets[0].send(JSON.stringify({ type: 'message', id: 'phone-4', text: 'Hi helper', sessionKey: 'agent:helper:mobile:pk-1' }));
+    const helperRequest = await model.waitForCompletion((request) => request.body?.model === TEST_MODEL && userText(request).includes('Hi helper'));
+    expect(JSON.stringify(helperRequest.body)).toContain(path.join('agents', 'helper', 'workspace'));
+    await waitUntil('the answer to phone-4', () => relay.frames.find((frame) => frame.id === 'phone-4' && frame.type === 'reply'), TURN_TIMEOUT_MS);
+    await sse.waitFor('"sessionKey":"agent:helper:mobile:pk-1"', 20_000);
+    const sessions = await client.request<{ sessions: Array<{ key: string }> }>('sessions.list', {});
+    expect(sessions.sessions.map((session) => session.key)).toContain('agent:helper:mobile:pk-1');
 
     // Stopped and started again on the same file, which the release still accepts.
     gateway.disconnect();
