@@ -35,6 +35,13 @@ export interface TranscriptSource {
   readRecords(sessionFile: string): AsyncIterable<Record<string, unknown>>;
   /** The address of a session's transcript from its id and store entry (throws for an unsafe id). */
   resolveTranscript(sessionId: string, entry: SessionStoreEntry | null | undefined, agentId: string | undefined): string;
+  /** Keeps what the source reads through open while `work` runs (a scan of many transcripts). */
+  holdOpen?<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** Runs a scan of many transcripts with the source's reads held open for its length. */
+export function withTranscriptScan<T>(source: TranscriptSource, work: () => Promise<T>): Promise<T> {
+  return source.holdOpen ? source.holdOpen(work) : work();
 }
 
 /** True for the error of a file that is no longer there. */

@@ -1,0 +1,18 @@
+/**
+ * Long reads (usage scans over thousands of transcripts, most of them synchronous SQLite calls)
+ * hand the event loop back every few milliseconds, so requests, tunnels and timers of the same
+ * process keep answering while they run.
+ */
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** Milliseconds a scan may run before it lets the event loop turn. */
+export const SCAN_SLICE_MS = 8;
+
+let sliceStartedAt = performance.now();
+
+/** Lets the event loop turn when the current slice of work has run its time; else returns at once. */
+export async function yieldToEventLoop(): Promise<void> {
+  if (performance.now() - sliceStartedAt < SCAN_SLICE_MS) return;
+  await nextTurn();
+  sliceStartedAt = performance.now();
+}
