@@ -321,17 +321,89 @@ export function isDuplicateChunk(candidate: string, kept: readonly string[]): bo
   });
 }
 
+/** Characters of the pieces the containment index is keyed by, and the step between indexed pieces. */
+const GRAM = 8;
+/** Kept chunks shorter than this are compared by containment directly; they are few and tiny. */
+const SHORT_CHUNK = 40;
+
+interface KeptChunk {
+  text: string;
+  words: Set<string>;
+}
+
+/**
+ * The kept chunks of one search, each normalised and split into words once, and indexed so a
+ * candidate is compared only with the kept chunks that can be near-duplicates of it:
+ * - the same text: a set;
+ * - word overlap (Jaccard ≥ t): every pair that reaches t shares a word among the first
+ *   |A| − ⌊t·|A|⌋ + 1 words of each in one fixed order (rarest first), so those words are indexed;
+ * - containment with a length ratio ≥ t: the longer text holds the shorter, so a piece of GRAM
+ *   characters of the shorter at a multiple of GRAM (the first piece, or one inside any placement
+ *   of a long enough candidate) is a piece of the other.
+ * The verdict is the same predicate `isDuplicateChunk` applies to every pair.
+ */
+function createChunkDeduper(rarity: Map<string, number>) {
+  const exact = new Set<string>();
+  const byWord = new Map<string, number[]>();
+  const byGram = new Map<string, number[]>();
+  const short: number[] = [];
+  const kept: KeptChunk[] = [];
+  const order = (words: Set<string>): string[] =>
+    [...words].sort((a, b) => (rarity.get(a) ?? 0) - (rarity.get(b) ?? 0) || (a < b ? -1 : a > b ? 1 : 0));
+  const prefixOf = (words: Set<string>): string[] => order(words).slice(0, words.size - Math.floor(DEDUP_SIMILARITY_THRESHOLD * words.size) + 1);
+  const push = (index: Map<string, number[]>, key: string, id: number): void => {
+    const list = index.get(key);
+    if (list) {
+      if (list[list.length - 1] !== id) list.push(id);
+    } else index.set(key, [id]);
+  };
+  const near = (text: string, words: Set<string>, other: KeptChunk): boolean =>
+    jaccardOfSets(words, other.words) >= DEDUP_SIMILARITY_THRESHOLD || containmentSimilarity(text, other.text) >= DEDUP_SIMILARITY_THRESHOLD;
+  return {
+    /** True when `candidate` repeats a kept chunk (or is blank); else it is kept. */
+    offer(candidate: string): boolean {
+      const text = normalizeChunkForDedup(candidate);
+      if (text === '' || exact.has(text)) return true;
+      const words = wordSet(text);
+      const seen = new Set<number>();
+      const check = (id: number): boolean => {
+        if (seen.has(id)) return false;
+        seen.add(id);
+        return near(text, words, kept[id]);
+      };
+      for (const word of prefixOf(words)) for (const id of byWord.get(word) ?? []) if (check(id)) return true;
+      for (let at = 0; at + GRAM <= text.length; at += 1) for (const id of byGram.get(text.slice(at, at + GRAM)) ?? []) if (check(id)) return true;
+      if (text.length * DEDUP_SIMILARITY_THRESHOLD < SHORT_CHUNK) for (const id of short) if (check(id)) return true;
+
+      const id = kept.length;
+      kept.push({ text, words });
+      exact.add(text);
+      for (const word of prefixOf(words)) push(byWord, word, id);
+      for (let at = 0; at + GRAM <= text.length; at += GRAM) push(byGram, text.slice(at, at + GRAM), id);
+      if (text.length < SHORT_CHUNK) short.push(id);
+      return false;
+    },
+  };
+}
+
+function jaccardOfSets(left: Set<string>, right: Set<string>): number {
+  if (left.size === 0 || right.size === 0) return 0;
+  let common = 0;
+  for (const word of left) if (right.has(word)) common += 1;
+  return common / (left.size + right.size - common);
+}
+
 /** Drops, in place, every chunk that repeats one kept before it (in segment order). */
 export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
-  const kept: string[] = [];
+  // How many chunks hold each word: the rarest words of a chunk are the ones it is indexed by.
+  const rarity = new Map<string, number>();
+  for (const segment of segments) {
+    for (const chunk of segment.chunks ?? []) for (const word of wordSet(normalizeChunkForDedup(chunk))) rarity.set(word, (rarity.get(word) ?? 0) + 1);
+  }
+  const deduper = createChunkDeduper(rarity);
   for (const segment of segments) {
     if (!segment.chunks || segment.chunks.length === 0) continue;
-    const retained: string[] = [];
-    for (const chunk of segment.chunks) {
-      if (isDuplicateChunk(chunk, kept)) continue;
-      retained.push(chunk);
-      kept.push(chunk);
-    }
+    const retained = segment.chunks.filter((chunk) => !deduper.offer(chunk));
     segment.chunks = retained.length > 0 ? retained : null;
   }
 }
