@@ -9,10 +9,19 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 export const SCAN_SLICE_MS = 8;
 
 let sliceStartedAt = performance.now();
+let pending: Promise<void> | null = null;
 
-/** Lets the event loop turn when the current slice of work has run its time; else returns at once. */
-export async function yieldToEventLoop(): Promise<void> {
-  if (performance.now() - sliceStartedAt < SCAN_SLICE_MS) return;
-  await nextTurn();
-  sliceStartedAt = performance.now();
+/**
+ * Lets the event loop turn when the current slice of work has run its time; else returns at once.
+ * Concurrent scans wait for the same turn and share the next slice, so a turn never runs one
+ * slice per scan back to back.
+ */
+export function yieldToEventLoop(): Promise<void> | undefined {
+  if (pending) return pending;
+  if (performance.now() - sliceStartedAt < SCAN_SLICE_MS) return undefined;
+  pending = nextTurn().then(() => {
+    pending = null;
+    sliceStartedAt = performance.now();
+  });
+  return pending;
 }

@@ -321,66 +321,189 @@ export function isDuplicateChunk(candidate: string, kept: readonly string[]): bo
   });
 }
 
-/** Characters of the pieces the containment index is keyed by, and the step between indexed pieces. */
+/** Characters of a piece of text the containment index fingerprints, and pieces per window. */
 const GRAM = 8;
-/** Kept chunks shorter than this are compared by containment directly; they are few and tiny. */
-const SHORT_CHUNK = 40;
+const WINDOW = 12;
 
-interface KeptChunk {
+/** A fingerprint chosen by the windows starting from `from` to `to` (consecutive windows often choose the same piece). */
+interface Fingerprint {
+  hash: number;
+  from: number;
+  to: number;
+}
+
+const POWER = (() => {
+  let power = 1;
+  for (let i = 1; i < GRAM; i += 1) power = Math.imul(power, 31);
+  return power;
+})();
+
+/**
+ * The fingerprints of a text (winnowing): the hash of each piece of GRAM characters, and per
+ * window of WINDOW consecutive pieces the smallest (the rightmost on a tie). Two texts sharing a
+ * stretch of at least WINDOW + GRAM − 1 characters share the fingerprints of every window inside
+ * it, as those depend on the window's characters alone.
+ */
+function fingerprints(text: string): Fingerprint[] {
+  const count = text.length - GRAM + 1;
+  if (count < WINDOW) return [];
+  const hashes = new Int32Array(count);
+  let hash = 0;
+  for (let j = 0; j < GRAM; j += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(j)) | 0;
+  hashes[0] = hash;
+  for (let i = 1; i < count; i += 1) {
+    hash = (Math.imul(hash - Math.imul(text.charCodeAt(i - 1), POWER), 31) + text.charCodeAt(i + GRAM - 1)) | 0;
+    hashes[i] = hash;
+  }
+  const found: Fingerprint[] = [];
+  let best = -1;
+  let run: Fingerprint | null = null;
+  let runPiece = -1;
+  for (let start = 0; start + WINDOW <= count; start += 1) {
+    if (best < start) {
+      best = start;
+      for (let i = start + 1; i < start + WINDOW; i += 1) if (hashes[i] <= hashes[best]) best = i;
+    } else if (hashes[start + WINDOW - 1] <= hashes[best]) best = start + WINDOW - 1;
+    if (run && runPiece === best) run.to = start;
+    else {
+      run = { hash: hashes[best], from: start, to: start };
+      runPiece = best;
+      found.push(run);
+    }
+  }
+  return found;
+}
+
+/** A chunk normalised and split into words (the same words `wordSet` gives), with where each starts. */
+interface PreparedChunk {
   text: string;
   words: Set<string>;
+  /** Words lying wholly inside the middle of the text, from a fifth to four fifths of it. */
+  middleWords: string[];
+  prints?: Fingerprint[];
+}
+
+function prepareChunk(chunk: string): PreparedChunk {
+  const text = normalizeChunkForDedup(chunk);
+  // The normalised text holds single spaces only (and is lower case), so its words are its
+  // pieces between spaces.
+  const list = text === '' ? [] : text.toLowerCase().split(' ');
+  const from = Math.ceil(text.length / 5);
+  const to = Math.floor((4 * text.length) / 5);
+  const middleWords: string[] = [];
+  let at = 0;
+  for (const word of list) {
+    if (at >= from && at + word.length <= to) middleWords.push(word);
+    at += word.length + 1;
+  }
+  return { text, words: new Set(list), middleWords };
+}
+
+function printsOf(chunk: PreparedChunk): Fingerprint[] {
+  return (chunk.prints ??= fingerprints(chunk.text));
 }
 
 /**
- * The kept chunks of one search, each normalised and split into words once, and indexed so a
- * candidate is compared only with the kept chunks that can be near-duplicates of it:
+ * The kept chunks of one search, each prepared once, indexed so a candidate is compared only
+ * with the kept chunks that can be near-duplicates of it:
  * - the same text: a set;
  * - word overlap (Jaccard ≥ t): every pair that reaches t shares a word among the first
- *   |A| − ⌊t·|A|⌋ + 1 words of each in one fixed order (rarest first), so those words are indexed;
- * - containment with a length ratio ≥ t: the longer text holds the shorter, so a piece of GRAM
- *   characters of the shorter at a multiple of GRAM (the first piece, or one inside any placement
- *   of a long enough candidate) is a piece of the other.
+ *   |A| − ⌊t·|A|⌋ + 1 words of each in one fixed order (rarest first), so those words are indexed,
+ *   and where the first shared word stands tells how many the rest can share at most;
+ * - containment with a length ratio ≥ t (t = 0.8): the shorter text covers at least the middle
+ *   of the longer, from a fifth to four fifths of it, so a kept chunk is indexed by the rarest
+ *   word lying wholly in its middle, which is a word of every text holding that middle; a chunk
+ *   with no such word (text without spaces) by a fingerprint of a window in its middle; the few
+ *   chunks too short for either are compared directly.
  * The verdict is the same predicate `isDuplicateChunk` applies to every pair.
  */
-function createChunkDeduper(rarity: Map<string, number>) {
+function createChunkDeduper(rank: Map<string, number>) {
   const exact = new Set<string>();
-  const byWord = new Map<string, number[]>();
-  const byGram = new Map<string, number[]>();
+  const byPrefixWord = new Map<number, Array<{ id: number; at: number }>>();
+  const byMiddleWord = new Map<number, number[]>();
+  const byPrint = new Map<number, number[]>();
   const short: number[] = [];
-  const kept: KeptChunk[] = [];
-  const order = (words: Set<string>): string[] =>
-    [...words].sort((a, b) => (rarity.get(a) ?? 0) - (rarity.get(b) ?? 0) || (a < b ? -1 : a > b ? 1 : 0));
-  const prefixOf = (words: Set<string>): string[] => order(words).slice(0, words.size - Math.floor(DEDUP_SIMILARITY_THRESHOLD * words.size) + 1);
-  const push = (index: Map<string, number[]>, key: string, id: number): void => {
+  const kept: Array<{ text: string; words: Set<string> }> = [];
+  // Which candidate last compared with each kept chunk, by word overlap and by containment.
+  let offers = 0;
+  let metBy = new Int32Array(64);
+  let triedBy = new Int32Array(64);
+  const t = DEDUP_SIMILARITY_THRESHOLD;
+  const prefixLength = (size: number): number => size - Math.floor(t * size) + 1;
+  /** The fewest shared words two sets of these sizes need for a Jaccard of t (rounded down, to be safe). */
+  const neededOverlap = (a: number, b: number): number => Math.ceil((t * (a + b)) / (1 + t) - 1e-9);
+  const add = <K>(index: Map<K, number[]>, key: K, id: number): void => {
     const list = index.get(key);
-    if (list) {
-      if (list[list.length - 1] !== id) list.push(id);
-    } else index.set(key, [id]);
+    if (list) list.push(id);
+    else index.set(key, [id]);
   };
-  const near = (text: string, words: Set<string>, other: KeptChunk): boolean =>
-    jaccardOfSets(words, other.words) >= DEDUP_SIMILARITY_THRESHOLD || containmentSimilarity(text, other.text) >= DEDUP_SIMILARITY_THRESHOLD;
+  /** The smallest fingerprint of a window inside the middle of `text`, or null when none fits. */
+  const middlePrint = (chunk: PreparedChunk): number | null => {
+    const from = Math.ceil(chunk.text.length / 5);
+    const last = Math.floor((4 * chunk.text.length) / 5) - (WINDOW - 1 + GRAM);
+    let chosen: number | null = null;
+    for (const print of printsOf(chunk)) {
+      if (print.to < from || print.from > last) continue;
+      if (chosen === null || print.hash < chosen) chosen = print.hash;
+    }
+    return chosen;
+  };
   return {
-    /** True when `candidate` repeats a kept chunk (or is blank); else it is kept. */
-    offer(candidate: string): boolean {
-      const text = normalizeChunkForDedup(candidate);
+    /** True when `chunk` repeats a kept chunk (or is blank); else it is kept. */
+    offer(chunk: PreparedChunk): boolean {
+      const { text, words } = chunk;
       if (text === '' || exact.has(text)) return true;
-      const words = wordSet(text);
-      const seen = new Set<number>();
-      const check = (id: number): boolean => {
-        if (seen.has(id)) return false;
-        seen.add(id);
-        return near(text, words, kept[id]);
+      const order = Array.from(words, (word) => rank.get(word)!).sort((a, b) => a - b);
+      const prefix = order.slice(0, prefixLength(words.size));
+
+      offers += 1;
+      // Word overlap: the first shared word of two prefixes bounds what the rest can share.
+      for (let at = 0; at < prefix.length; at += 1) {
+        for (const entry of byPrefixWord.get(prefix[at]) ?? []) {
+          if (metBy[entry.id] === offers) continue;
+          metBy[entry.id] = offers;
+          const other = kept[entry.id];
+          if (1 + Math.min(words.size - at - 1, other.words.size - entry.at - 1) < neededOverlap(words.size, other.words.size)) continue;
+          if (jaccardOfSets(words, other.words) >= t) return true;
+        }
+      }
+      // Containment: kept chunks indexed by one of this one's words or fingerprints, and the short ones.
+      const contains = (id: number): boolean => {
+        if (triedBy[id] === offers) return false;
+        triedBy[id] = offers;
+        const other = kept[id].text;
+        // The ratio of the lengths first: it is the similarity whenever one holds the other.
+        if (Math.min(text.length, other.length) / Math.max(text.length, other.length) < t) return false;
+        return containmentSimilarity(text, other) >= t;
       };
-      for (const word of prefixOf(words)) for (const id of byWord.get(word) ?? []) if (check(id)) return true;
-      for (let at = 0; at + GRAM <= text.length; at += 1) for (const id of byGram.get(text.slice(at, at + GRAM)) ?? []) if (check(id)) return true;
-      if (text.length * DEDUP_SIMILARITY_THRESHOLD < SHORT_CHUNK) for (const id of short) if (check(id)) return true;
+      for (const word of order) for (const id of byMiddleWord.get(word) ?? []) if (contains(id)) return true;
+      if (byPrint.size > 0) for (const print of printsOf(chunk)) for (const id of byPrint.get(print.hash) ?? []) if (contains(id)) return true;
+      for (const id of short) if (contains(id)) return true;
 
       const id = kept.length;
       kept.push({ text, words });
+      if (id >= metBy.length) {
+        const grow = (from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> => {
+          const to = new Int32Array(from.length * 2);
+          to.set(from);
+          return to;
+        };
+        metBy = grow(metBy);
+        triedBy = grow(triedBy);
+      }
       exact.add(text);
-      for (const word of prefixOf(words)) push(byWord, word, id);
-      for (let at = 0; at + GRAM <= text.length; at += GRAM) push(byGram, text.slice(at, at + GRAM), id);
-      if (text.length < SHORT_CHUNK) short.push(id);
+      prefix.forEach((word, at) => {
+        const list = byPrefixWord.get(word);
+        if (list) list.push({ id, at });
+        else byPrefixWord.set(word, [{ id, at }]);
+      });
+      if (chunk.middleWords.length > 0) {
+        add(byMiddleWord, Math.min(...chunk.middleWords.map((word) => rank.get(word)!)), id);
+      } else {
+        const key = middlePrint(chunk);
+        if (key === null) short.push(id);
+        else add(byPrint, key, id);
+      }
       return false;
     },
   };
@@ -395,17 +518,22 @@ function jaccardOfSets(left: Set<string>, right: Set<string>): number {
 
 /** Drops, in place, every chunk that repeats one kept before it (in segment order). */
 export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
-  // How many chunks hold each word: the rarest words of a chunk are the ones it is indexed by.
-  const rarity = new Map<string, number>();
-  for (const segment of segments) {
-    for (const chunk of segment.chunks ?? []) for (const word of wordSet(normalizeChunkForDedup(chunk))) rarity.set(word, (rarity.get(word) ?? 0) + 1);
-  }
-  const deduper = createChunkDeduper(rarity);
-  for (const segment of segments) {
-    if (!segment.chunks || segment.chunks.length === 0) continue;
-    const retained = segment.chunks.filter((chunk) => !deduper.offer(chunk));
+  // Each chunk prepared once; one fixed order of all words, rarest first (the words a chunk is
+  // indexed by).
+  const prepared = segments.map((segment) => (segment.chunks ?? []).map(prepareChunk));
+  const counts = new Map<string, number>();
+  for (const chunks of prepared) for (const chunk of chunks) for (const word of chunk.words) counts.set(word, (counts.get(word) ?? 0) + 1);
+  const rank = new Map<string, number>();
+  [...counts.entries()]
+    .sort(([a, countA], [b, countB]) => countA - countB || (a < b ? -1 : a > b ? 1 : 0))
+    .forEach(([word], index) => rank.set(word, index));
+  const deduper = createChunkDeduper(rank);
+  segments.forEach((segment, index) => {
+    if (!segment.chunks || segment.chunks.length === 0) return;
+    const chunks = prepared[index];
+    const retained = segment.chunks.filter((_chunk, at) => !deduper.offer(chunks[at]));
     segment.chunks = retained.length > 0 ? retained : null;
-  }
+  });
 }
 
 export function buildTextFromSegmentsWithBudget(
