@@ -55,7 +55,7 @@ function sessionRecords(s: number): string[] {
   return lines;
 }
 
-function writeDatabase(stateDir: string, agentId: string, from: number, count: number): string {
+export function writeDatabase(stateDir: string, agentId: string, from: number, count: number): string {
   const file = path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.mkdirSync(path.join(stateDir, 'agents', agentId, 'sessions'), { recursive: true });

@@ -6,7 +6,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** Milliseconds a scan may run before it lets the event loop turn. */
-export const SCAN_SLICE_MS = 8;
+export const SCAN_SLICE_MS = 5;
 
 let sliceStartedAt = performance.now();
 let pending: Promise<void> | null = null;

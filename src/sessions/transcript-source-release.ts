@@ -119,8 +119,19 @@ function createConnections(): Connections {
   };
 }
 
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/** The statement of `sql` on `db`, prepared once per connection (a kept-open one runs it many times). */
+function prepared(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let statement = byText.get(sql);
+  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 function hasTable(db: BetterSqlite3.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  return prepared(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 export interface AgentSessionNode {
@@ -163,7 +174,7 @@ export function readAgentSessionNodes(agentId: string, env: EnvMap = process.env
 }
 
 /** Sessions of the live transcript rows per listing statement. */
-const LIST_PAGE_SESSIONS = 500;
+const LIST_PAGE_SESSIONS = 250;
 
 export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): TranscriptSource {
   const connections = createConnections();
@@ -179,11 +190,10 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
       const page: Array<{ id: string; mtime: number; first: number }> | null = connections.use(
         dbPath,
         (db): Array<{ id: string; mtime: number; first: number }> =>
-          db
-            .prepare(
-              `SELECT session_id AS id, MAX(created_at) AS mtime, MIN(rowid) AS first FROM transcript_events ${from === null ? '' : 'WHERE session_id > ?'} GROUP BY session_id ORDER BY session_id LIMIT ?`,
-            )
-            .all(...(from === null ? [] : [from]), LIST_PAGE_SESSIONS) as Array<{ id: string; mtime: number; first: number }>,
+          prepared(
+            db,
+            `SELECT session_id AS id, MAX(created_at) AS mtime, MIN(rowid) AS first FROM transcript_events ${from === null ? '' : 'WHERE session_id > ?'} GROUP BY session_id ORDER BY session_id LIMIT ?`,
+          ).all(...(from === null ? [] : [from]), LIST_PAGE_SESSIONS) as Array<{ id: string; mtime: number; first: number }>,
       );
       if (page === null) return null;
       sessions.push(...page);
@@ -205,8 +215,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
       const registered = new Set<string>();
       const archives = connections.use(dbPath, (db) =>
         hasTable(db, 'session_transcript_archives')
-          ? (db
-              .prepare('SELECT archive_name AS name, session_id AS id, created_at AS mtime FROM session_transcript_archives ORDER BY created_at')
+          ? (prepared(db, 'SELECT archive_name AS name, session_id AS id, created_at AS mtime FROM session_transcript_archives ORDER BY created_at')
               .all() as Array<{ name: string; id: string; mtime: number }>)
           : [],
       );
@@ -229,8 +238,8 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
       const mtime = connections.use(ref.dbPath, (db) => {
         const row =
           ref.kind === 'session'
-            ? (db.prepare('SELECT MAX(created_at) AS mtime FROM transcript_events WHERE session_id = ?').get(ref.id) as { mtime: number | null })
-            : (db.prepare('SELECT created_at AS mtime FROM session_transcript_archives WHERE archive_name = ?').get(ref.id) as
+            ? (prepared(db, 'SELECT MAX(created_at) AS mtime FROM transcript_events WHERE session_id = ?').get(ref.id) as { mtime: number | null })
+            : (prepared(db, 'SELECT created_at AS mtime FROM session_transcript_archives WHERE archive_name = ?').get(ref.id) as
                 | { mtime: number }
                 | undefined);
         return row?.mtime ?? null;
@@ -238,6 +247,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
       return mtime ?? null;
     },
     readRecords: (sessionFile) => readDatabaseRecords(connections, sessionFile),
+    readRecordBatches: (sessionFile) => readDatabaseRecordBatches(connections, sessionFile),
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
@@ -296,9 +306,8 @@ async function* archiveRowChunks(connections: Connections, dbPath: string, name:
   for (let offset = 1; ; offset += ARCHIVE_SLICE_BYTES) {
     await yieldToEventLoop();
     const slice = connections.use(dbPath, (db) => {
-      const row = db
-        .prepare('SELECT substr(archive_blob, ?, ?) AS part FROM session_transcript_archives WHERE archive_name = ?')
-        .get(offset, ARCHIVE_SLICE_BYTES, name) as { part: Buffer | string | null } | undefined;
+      const row = prepared(db, 'SELECT substr(archive_blob, ?, ?) AS part FROM session_transcript_archives WHERE archive_name = ?').get(
+        offset, ARCHIVE_SLICE_BYTES, name) as { part: Buffer | string | null } | undefined;
       return row?.part ?? null;
     });
     if (slice === null) return;
@@ -309,7 +318,7 @@ async function* archiveRowChunks(connections: Connections, dbPath: string, name:
 }
 
 function hasArchiveRow(connections: Connections, dbPath: string, name: string): boolean {
-  return connections.use(dbPath, (db) => db.prepare('SELECT 1 FROM session_transcript_archives WHERE archive_name = ?').get(name) !== undefined) === true;
+  return connections.use(dbPath, (db) => prepared(db, 'SELECT 1 FROM session_transcript_archives WHERE archive_name = ?').get(name) !== undefined) === true;
 }
 
 /** One compressed transcript row, decoded; null when it does not decode to an object. */
@@ -322,32 +331,37 @@ function decodeCompressedRow(bytes: Buffer): Record<string, unknown> | null {
 }
 
 async function* readDatabaseRecords(connections: Connections, sessionFile: string): AsyncGenerator<Record<string, unknown>> {
+  for await (const batch of readDatabaseRecordBatches(connections, sessionFile)) yield* batch;
+}
+
+/** The records of a transcript, a page of rows at a time (an archive: as it decodes). */
+async function* readDatabaseRecordBatches(connections: Connections, sessionFile: string): AsyncGenerator<Array<Record<string, unknown>>> {
   const ref = parseRef(sessionFile);
   if (!ref || !fs.existsSync(ref.dbPath)) throw missing(sessionFile);
   if (ref.kind === 'archive' || ref.kind === 'file') {
     // The published file is the row's copy: read as a stream where it is there.
     const file = publishedArchivePath(ref.dbPath, ref.id);
-    if (file) {
-      yield* readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }));
-      return;
-    }
-    if (ref.kind === 'file' || !hasArchiveRow(connections, ref.dbPath, ref.id)) throw missing(sessionFile);
-    yield* readArchiveRecords(archiveRowChunks(connections, ref.dbPath, ref.id));
+    let records: AsyncIterable<Record<string, unknown>>;
+    if (file) records = readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }));
+    else if (ref.kind === 'file' || !hasArchiveRow(connections, ref.dbPath, ref.id)) throw missing(sessionFile);
+    else records = readArchiveRecords(archiveRowChunks(connections, ref.dbPath, ref.id));
+    for await (const record of records) yield [record];
     return;
   }
   let after = -Infinity;
   for (;;) {
     await yieldToEventLoop();
     const page = connections.use(ref.dbPath, (db) =>
-      db
-        .prepare('SELECT seq, event_json, event_zstd FROM transcript_events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+      prepared(db, 'SELECT seq, event_json, event_zstd FROM transcript_events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?')
         .all(ref.id, after === -Infinity ? Number.MIN_SAFE_INTEGER : after, PAGE_ROWS) as Array<{ seq: number; event_json: string | null; event_zstd: Buffer | null }>,
     );
     if (page === null) throw missing(sessionFile);
+    const batch: Array<Record<string, unknown>> = [];
     for (const row of page) {
       const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? decodeCompressedRow(row.event_zstd) : null;
-      if (record) yield record;
+      if (record) batch.push(record);
     }
+    if (batch.length > 0) yield batch;
     if (page.length < PAGE_ROWS) return;
     after = page[page.length - 1].seq;
   }

@@ -188,14 +188,19 @@ export function scanTranscriptFile(options: ScanOptions & { onEntry: (entry: Tra
 async function scanEntries(options: ScanOptions & { onEntry: (entry: TranscriptEntry) => void }, usageOnly: boolean): Promise<void> {
   const source = options.source ?? createFileTranscriptSource();
   const parseOptions = { usageOnly };
-  for await (const record of source.readRecords(options.filePath)) {
+  const take = (record: Record<string, unknown>): void => {
     const entry = parseTranscriptEntry(record, parseOptions);
-    if (!entry) continue;
+    if (!entry) return;
     if (entry.usage && entry.costTotal === undefined) {
       const estimate = estimateUsageCost(entry.usage, resolveModelCostConfig(options.config, entry.provider, entry.model));
       if (estimate !== undefined) entry.costTotal = estimate;
     }
     options.onEntry(entry);
+  };
+  if (source.readRecordBatches) {
+    for await (const batch of source.readRecordBatches(options.filePath)) for (const record of batch) take(record);
+  } else {
+    for await (const record of source.readRecords(options.filePath)) take(record);
   }
 }
 
