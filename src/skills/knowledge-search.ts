@@ -6,6 +6,7 @@
  * the agent, a heading per knowledge base within a budget of about 4000 tokens, after a summary
  * line. Lengths count UTF-16 code units.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AgentKnowledgeBaseBinding } from '../storage/index.js';
 import {
   KelvoraRagError,
@@ -516,24 +517,59 @@ function jaccardOfSets(left: Set<string>, right: Set<string>): number {
   return common / (left.size + right.size - common);
 }
 
-/** Drops, in place, every chunk that repeats one kept before it (in segment order). */
-export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
+/** Chunks prepared or offered between two looks at the clock of a search that lets the process breathe. */
+const DEDUP_STEP = 64;
+/** Milliseconds the de-duplication runs before it lets the event loop turn. */
+const DEDUP_SLICE_MS = 5;
+
+/** The de-duplication of `segments` in place, pausing (yielding) every DEDUP_STEP chunks. */
+function* dedupSteps(segments: KnowledgeSegment[]): Generator<void, void, void> {
   // Each chunk prepared once; one fixed order of all words, rarest first (the words a chunk is
   // indexed by).
-  const prepared = segments.map((segment) => (segment.chunks ?? []).map(prepareChunk));
+  const prepared: PreparedChunk[][] = [];
+  let step = 0;
+  for (const segment of segments) {
+    const chunks: PreparedChunk[] = [];
+    for (const chunk of segment.chunks ?? []) {
+      chunks.push(prepareChunk(chunk));
+      if (++step % DEDUP_STEP === 0) yield;
+    }
+    prepared.push(chunks);
+  }
   const counts = new Map<string, number>();
   for (const chunks of prepared) for (const chunk of chunks) for (const word of chunk.words) counts.set(word, (counts.get(word) ?? 0) + 1);
+  yield;
   const rank = new Map<string, number>();
   [...counts.entries()]
     .sort(([a, countA], [b, countB]) => countA - countB || (a < b ? -1 : a > b ? 1 : 0))
     .forEach(([word], index) => rank.set(word, index));
+  yield;
   const deduper = createChunkDeduper(rank);
-  segments.forEach((segment, index) => {
-    if (!segment.chunks || segment.chunks.length === 0) return;
-    const chunks = prepared[index];
-    const retained = segment.chunks.filter((_chunk, at) => !deduper.offer(chunks[at]));
+  for (let index = 0; index < segments.length; index += 1) {
+    const segment = segments[index];
+    if (!segment.chunks || segment.chunks.length === 0) continue;
+    const retained: string[] = [];
+    for (let at = 0; at < segment.chunks.length; at += 1) {
+      if (!deduper.offer(prepared[index][at])) retained.push(segment.chunks[at]);
+      if (++step % DEDUP_STEP === 0) yield;
+    }
     segment.chunks = retained.length > 0 ? retained : null;
-  });
+  }
+}
+
+/** Drops, in place, every chunk that repeats one kept before it (in segment order). */
+export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
+  for (const _pause of dedupSteps(segments));
+}
+
+/** The same, letting the event loop turn every few milliseconds (a search over many knowledge bases). */
+async function applyGlobalDedupYielding(segments: KnowledgeSegment[]): Promise<void> {
+  let sliceStartedAt = performance.now();
+  for (const _pause of dedupSteps(segments)) {
+    if (performance.now() - sliceStartedAt < DEDUP_SLICE_MS) continue;
+    await nextTurn();
+    sliceStartedAt = performance.now();
+  }
 }
 
 export function buildTextFromSegmentsWithBudget(
@@ -625,7 +661,7 @@ export async function searchAgentKnowledge(
     chunks: outcome.error ? null : outcome.chunks,
     ...(outcome.error ? { error: outcome.error } : {}),
   }));
-  applyGlobalDedupToSegments(segments);
+  await applyGlobalDedupYielding(segments);
   for (const segment of segments) {
     if (!segment.error && (!segment.chunks || segment.chunks.length === 0)) {
       segment.chunks = [];
