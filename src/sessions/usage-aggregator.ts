@@ -301,7 +301,7 @@ export class UsageAggregator {
           hits += 1;
           return cached;
         }
-        const summary = await loadSessionCostSummary({ sessionFile: file.sessionFile, config, startMs: windowStart, endMs: windowEnd, source });
+        const summary = await loadSessionCostSummary({ sessionFile: file.sessionFile, listed: true, config, startMs: windowStart, endMs: windowEnd, source });
         if (summary) this.putSessionInCache(file.sessionFile, file.mtime, summary, windowStart, windowEnd);
         return summary;
       } catch (err) {

@@ -414,6 +414,8 @@ export interface SessionCostOptions {
   startMs?: number;
   endMs?: number;
   source?: TranscriptSource;
+  /** `sessionFile` comes from the source's listing a moment ago. */
+  listed?: boolean;
 }
 
 export async function loadSessionCostSummary(options: SessionCostOptions): Promise<SessionCostSummary | null> {
@@ -422,7 +424,8 @@ export async function loadSessionCostSummary(options: SessionCostOptions): Promi
   if (!sessionFile && options.sessionId !== undefined) {
     sessionFile = source.resolveTranscript(options.sessionId, options.sessionEntry, options.agentId);
   }
-  if (!sessionFile || (await source.statTranscript(sessionFile)) === null) return null;
+  // A transcript just listed needs no look of its own: its read tells whether it is still there.
+  if (!sessionFile || (!options.listed && (await source.statTranscript(sessionFile)) === null)) return null;
 
   const totals = emptyTotals();
   const counts = emptyCounts();
