@@ -124,7 +124,7 @@ const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3
 /** The statement of `sql` on `db`, prepared once per connection (a kept-open one runs it many times). */
 function prepared(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
   let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
+  if (!byText) statements.set(db, (byText = new Map<string, BetterSqlite3.Statement>()));
   let statement = byText.get(sql);
   if (!statement) byText.set(sql, (statement = db.prepare(sql)));
   return statement;
