@@ -73,7 +73,7 @@ function resolveTranscriptFromAgentDatabase(key: string, source: TranscriptSourc
   const own = agentIdFromSessionKey(key);
   const order = own ? [normalizeAgentId(own), ...agentDirs(env).filter((name) => name !== normalizeAgentId(own))] : agentDirs(env);
   for (const agentId of order) {
-    const sessionId = readAgentSessionId(agentId, key, env);
+    const sessionId = source.findSessionId ? source.findSessionId(agentId, key) : readAgentSessionId(agentId, key, env);
     if (sessionId === null) continue;
     try {
       return source.resolveTranscript(sessionId, null, agentId);

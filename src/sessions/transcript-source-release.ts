@@ -142,9 +142,13 @@ export interface AgentSessionNode {
 
 /** The current session id of one conversation of an agent's database (its primary key), or null. */
 export function readAgentSessionId(agentId: string, sessionKey: string, env: EnvMap = process.env): string | null {
-  const row = withDatabase(resolveAgentDatabasePath(agentId, env), (db) =>
+  return sessionIdOf(withDatabase, resolveAgentDatabasePath(agentId, env), sessionKey);
+}
+
+function sessionIdOf(use: Connections['use'], dbPath: string, sessionKey: string): string | null {
+  const row = use(dbPath, (db) =>
     hasTable(db, 'session_nodes')
-      ? (db.prepare('SELECT current_session_id AS id FROM session_nodes WHERE session_key = ?').get(sessionKey) as { id: string } | undefined)
+      ? (prepared(db, 'SELECT current_session_id AS id FROM session_nodes WHERE session_key = ?').get(sessionKey) as { id: string } | undefined)
       : undefined,
   );
   return row ? row.id : null;
@@ -251,6 +255,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
+    findSessionId: (agentId, sessionKey) => sessionIdOf((dbPath, read) => connections.use(dbPath, read), resolveAgentDatabasePath(agentId, env), sessionKey),
     holdOpen: (work) => connections.hold(work),
   };
 }

@@ -40,6 +40,8 @@ export interface TranscriptSource {
   readRecordBatches?(sessionFile: string): AsyncIterable<Array<Record<string, unknown>>>;
   /** The address of a session's transcript from its id and store entry (throws for an unsafe id). */
   resolveTranscript(sessionId: string, entry: SessionStoreEntry | null | undefined, agentId: string | undefined): string;
+  /** The current session id of a conversation key in an agent's own store, where the source keeps one (null: none there). */
+  findSessionId?(agentId: string, sessionKey: string): string | null;
   /** Keeps what the source reads through open while `work` runs (a scan of many transcripts). */
   holdOpen?<T>(work: () => Promise<T>): Promise<T>;
 }
