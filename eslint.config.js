@@ -85,4 +85,12 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // The system's gateway plugins run inside the gateway on its own Node (fetch, AbortSignal and
+    // WebSocket are globals there).
+    files: ['extensions/**/*.js', 'extensions/**/*.mjs'],
+    languageOptions: {
+      globals: { fetch: 'readonly', AbortSignal: 'readonly', WebSocket: 'readonly' },
+    },
+  },
 );

@@ -12,7 +12,8 @@
 //   node_modules/...                        its dependencies, nested inside it
 //   node/bin/node (node/node.exe on Windows) the Node 24 binary that runs it
 //   tervane-plugins/node_modules/@openclaw/  provider and web-search plugins of the release's
-//                                           external catalog (see RUNTIME_PLUGIN_PACKAGES)
+//                                           external catalog (see RUNTIME_PLUGIN_PACKAGES), as
+//                                           plain files (the release refuses hard-linked ones)
 //   .tervane-runtime.json                   what was installed; written last
 //
 // Usage: npm run gateway:install   (a second run with the right versions installed does nothing;
@@ -22,6 +23,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { replaceHardLinks } from './plain-files.mjs';
 
 const OPENCLAW_VERSION = '2026.9.6';
 /** node@24, as far as the release's own engines field allows (">=24.16.0 <25"). */
@@ -301,6 +303,9 @@ async function installRuntimePlugins(runtimeDir) {
       throw new InstallError(`npm install of the gateway plugins failed (exit code ${result.code ?? result.signal})`);
     }
   }
+  // The gateway loads only plain plugin files; an npm cache or store may hand out hard links.
+  const plain = replaceHardLinks(partial);
+  if (plain > 0) log(`gateway plugins: ${plain} hard-linked files replaced by plain copies`);
   const old = path.join(runtimeDir, `.${RUNTIME_PLUGINS_DIR}-old-${process.pid}`);
   if (fs.existsSync(target)) fs.renameSync(target, old);
   fs.renameSync(partial, target);
@@ -315,7 +320,11 @@ async function install() {
     const markerFile = path.join(RUNTIME_DIR, MARKER_FILE);
     const marker = readJson(markerFile) ?? {};
     if (pluginsRecorded(marker)) {
-      log(`OpenClaw ${OPENCLAW_VERSION} with Node ${current.nodeVersion} is already installed at ${RUNTIME_DIR}; nothing to do.`);
+      // A runtime folder copied with links (or laid out by a linking store) has plugin files the
+      // gateway refuses to load; they are made plain in place.
+      const plain = replaceHardLinks(path.join(RUNTIME_DIR, RUNTIME_PLUGINS_DIR));
+      if (plain > 0) log(`gateway plugins: ${plain} hard-linked files replaced by plain copies`);
+      else log(`OpenClaw ${OPENCLAW_VERSION} with Node ${current.nodeVersion} is already installed at ${RUNTIME_DIR}; nothing to do.`);
       return;
     }
     log(`OpenClaw ${OPENCLAW_VERSION} is installed at ${RUNTIME_DIR}; adding its gateway plugins.`);

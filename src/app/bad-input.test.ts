@@ -5,6 +5,8 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
@@ -278,6 +280,38 @@ describe('access', () => {
   });
 
   it.each([
+    ['cross-site', undefined, 403],
+    ['same-site', undefined, 403],
+    ['cross-site', 'https://evil.example', 403],
+    ['same-origin', undefined, 200],
+    ['none', undefined, 200],
+    [undefined, undefined, 200],
+  ])('in the desktop form refuses a GET a page of another site makes (Sec-Fetch-Site %s, Origin %s) before the route runs', async (site, origin, status) => {
+    let probed = 0;
+    const local = http.createServer((_req, res) => {
+      probed += 1;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"models":[]}');
+    });
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => local.close(() => resolve())));
+    await start();
+    const headers: Record<string, string> = {};
+    if (site !== undefined) headers['Sec-Fetch-Site'] = site;
+    if (origin !== undefined) headers.Origin = origin;
+    const target = `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${(local.address() as net.AddressInfo).port}`)}`;
+    const res = await call('GET', target, undefined, headers);
+    expect(res.status).toBe(status);
+    expect(probed).toBe(status === 200 ? 1 : 0);
+    if (status === 403) expect(res.body).toEqual({ error: 'Forbidden' });
+
+    const media = path.join(home.current().stateDir, 'media');
+    fs.mkdirSync(media, { recursive: true });
+    fs.writeFileSync(path.join(media, 'photo.png'), 'png-bytes');
+    expect((await rawRequest(panel!.port, '/api/media/photo.png', { headers })).status).toBe(status);
+  });
+
+  it.each([
     ['a 200 answer without a user', {}, 401],
     ['a user without an id', { email: 'a@example.com' }, 401],
     ['a user', { id: 'user-1', email: 'a@example.com', app_metadata: { role: 'admin' } }, 200],
@@ -360,5 +394,160 @@ describe('work a request may start', () => {
     expect(starts).toBe(1 + rebuilds);
     await fx.waitForStatus((status) => status.ready);
     expect(launcher.getStatus().state).toBe('running');
+  });
+});
+
+describe('client mistakes in paths, ids and fields', () => {
+  /** Every table of the database, row by row, to show that a refused request changed nothing. */
+  function dumpDatabase(): string {
+    const db = panel!.storage.db;
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>;
+    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+  }
+
+  /** Whether a text names a place of this machine: the test's home, the temporary folder, a home folder. */
+  function namesLocalPath(text: string): boolean {
+    return [home.current().home, os.tmpdir(), os.homedir(), '/home/', '/tmp/', '/Users/'].some((root) => text.includes(root));
+  }
+
+  interface Seeded {
+    nodeId: string;
+    skillId: string;
+    taskId: string;
+  }
+
+  function seed(): Seeded {
+    const storage = panel!.storage;
+    const team = storage.teamNodes.create({ type: 'folder', name: 'Team' });
+    const node = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Role', agentId: 'role-1', emoji: 'E0' });
+    const skill = storage.roleSkills.create({ nodeId: node.id, name: 'Skill', skillMd: 'body', sortOrder: 0 });
+    const task = storage.tasks.create({ sessionKey: 'agent:main:main', title: 'Task', source: 'user' });
+    fs.mkdirSync(path.join(home.current().stateDir, 'skills', 'kept'), { recursive: true });
+    fs.writeFileSync(path.join(home.current().stateDir, 'skills', 'kept', 'SKILL.md'), 'kept');
+    return { nodeId: node.id, skillId: skill.id, taskId: task.id };
+  }
+
+  const BAD_ESCAPE = 'Invalid path: malformed percent escape';
+  it.each<[string, (ids: Seeded) => [string, string, unknown?], number, string | RegExp]>([
+    ['a cut UTF-8 escape in a session key', () => ['GET', '/api/chat-sessions/%E0%A4%A'], 400, BAD_ESCAPE],
+    ['a non-hex escape in a session key', () => ['PUT', '/api/chat-sessions/%ZZ', { title: 't' }], 400, BAD_ESCAPE],
+    ['an overlong escape in a session key', () => ['DELETE', '/api/chat-sessions/%C0%AE'], 400, BAD_ESCAPE],
+    ['a bad escape in a market employee id', () => ['POST', '/api/market/employees/%ZZ/install', {}], 400, BAD_ESCAPE],
+    ['a skill slug with NUL', () => ['POST', '/api/skills/delete', { slug: 'kept\u0000' }], 400, 'Invalid slug'],
+    ['a skill slug of 100,000 characters', () => ['POST', '/api/skills/delete', { slug: 'k'.repeat(100_000) }], 400, 'Invalid slug'],
+    ['a skill slug with NUL to install', () => ['POST', '/api/skills/install', { slug: 'a\u0000b', url: 'http://127.0.0.1:9/x.zip' }], 400, 'Invalid slug'],
+    ['a channel id of 5,000 characters', () => ['GET', `/api/pairing/requests/${'c'.repeat(5000)}`], 400, 'Invalid channelId'],
+    ['a local model address that is no URL', () => ['GET', '/api/local-models/models?baseUrl=not-a-url'], 400, 'Invalid baseUrl: not a URL'],
+    ['a local model address of a file', () => ['GET', '/api/local-models/models?baseUrl=file:///etc/passwd'], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a local model health check of a file', () => ['POST', '/api/local-models/health', { baseUrl: 'file:///etc/passwd' }], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a relay endpoint id with a space', () => ['POST', '/api/line-relay/subscribe', { endpointId: 'ep 1' }], 400, /^Invalid endpointId: must not contain white space/],
+    ['a relay endpoint id of 10,000 characters', () => ['POST', '/api/line-relay/subscribe', { endpointId: 'e'.repeat(10_000) }], 400, /^Invalid endpointId: is longer than/],
+    ['a node persona that is an object', ({ nodeId }) => ['PUT', `/api/team-nodes/${nodeId}`, { soulMd: { a: 1 } }], 400, /^soulMd /],
+    ['a node provider key that is not stored', ({ nodeId }) => ['PUT', `/api/team-nodes/${nodeId}`, { providerKeyId: 'no-such-key' }], 400, /^providerKeyId /],
+    ['a node emoji that is a list of two', ({ nodeId }) => ['PUT', `/api/team-nodes/${nodeId}`, { emoji: ['E1', 'E2'] }], 400, /^emoji /],
+    ['a node emoji that is a list of one', ({ nodeId }) => ['PUT', `/api/team-nodes/${nodeId}`, { emoji: ['x'] }], 400, /^emoji /],
+    ['a new node with a list for a name map', () => ['POST', '/api/team-nodes', { type: 'folder', name: 'F', nameI18n: ['x'] }], 400, /^nameI18n /],
+    ['a role skill body that is an object', ({ skillId }) => ['PUT', `/api/role-skills/${skillId}`, { skillMd: {} }], 400, /^skillMd /],
+    ['an employee provider key that is not stored', () => ['PATCH', '/api/my-employees/some-employee', { providerKeyId: 'no-such-key' }], 400, /^providerKeyId /],
+    ['a task sort order of 1.5', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { sortOrder: 1.5 }], 400, 'Invalid sortOrder: must be an integer'],
+    ['a task sort order of 1e308', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { sortOrder: 1e308 }], 400, 'Invalid sortOrder: must be an integer'],
+  ])('answers %s with a 4xx naming the problem, no local path, nothing stored', async (_label, request, status, error) => {
+    await start();
+    const ids = seed();
+    const before = dumpDatabase();
+    const [method, target, body] = request(ids);
+    const res = await call(method, target, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(error);
+    expect(namesLocalPath(JSON.stringify(res.body))).toBe(false);
+    expect(dumpDatabase()).toBe(before);
+    expect(fs.readFileSync(path.join(home.current().stateDir, 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('kept');
+    expect(logs.messages('error')).toEqual([]);
+  });
+});
+
+describe('answers that reach the client', () => {
+  /**
+   * Sends a request with a body on a connection the client closes after it: the first half, then,
+   * once the server has closed the connection or begun to read the body, the rest. Gives what
+   * came back; a reset fails it.
+   */
+  function sendOnClosingConnection(server: http.Server, port: number, method: string, target: string, headers: Record<string, string>): Promise<string> {
+    const body = Buffer.alloc(1024 * 1024, 'a');
+    const seen = new Promise<http.IncomingMessage>((resolve) => server.once('request', (req: http.IncomingMessage) => resolve(req)));
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // A reset after the answer (the client still writing) counts as a failure too.
+      socket.on('error', reject);
+      socket.on('close', (hadError) => {
+        if (!hadError) resolve(Buffer.concat(chunks).toString('latin1'));
+      });
+      const head = [`${method} ${target} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close', `Content-Length: ${body.length}`];
+      for (const [name, value] of Object.entries(headers)) head.push(`${name}: ${value}`);
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      socket.write(body.subarray(0, body.length / 2));
+      void seen.then(async (req) => {
+        await vi.waitFor(() => expect(req.socket.destroyed || req.readableFlowing === true).toBe(true));
+        socket.end(body.subarray(body.length / 2));
+      });
+    });
+  }
+
+  it.each([
+    ['a method the route does not take', 'POST', '/api/lrc/status', {}, /^HTTP\/1\.1 405 /, '\r\n\r\n'],
+    ['a path no route takes', 'POST', '/api/no-such-route', {}, /^HTTP\/1\.1 404 /, '{"error":"Not found"}'],
+    ['a page of another site', 'POST', '/api/settings', { 'Sec-Fetch-Site': 'cross-site' }, /^HTTP\/1\.1 403 /, '{"error":"Forbidden"}'],
+  ])('answers a body sent to %s on a closing connection', async (_label, method, target, headers, status, answer) => {
+    await start();
+    const text = await sendOnClosingConnection(panel!.server, panel!.port, method, target, headers);
+    expect(text).toMatch(status);
+    expect(text.endsWith(answer)).toBe(true);
+  });
+});
+
+describe('what a client may hold before it is answered', () => {
+  /** Opens a connection, writes `text`, and gives everything the server sent until it closed. */
+  function holdConnection(port: number, text: string): { socket: net.Socket; answer: Promise<string>; connected: Promise<void> } {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(text);
+    const answer = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1'))));
+    return { socket, answer, connected };
+  }
+
+  const limits = { headersTimeoutMs: 300, requestTimeoutMs: 800, maxConnections: 3 };
+
+  it.each([
+    ['a head that never ends', 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    ['a body that never ends', 'PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"theme":'],
+  ])('answers %s with 408 and closes it', async (_label, text) => {
+    await start({ authMode: 'server', connectionLimits: limits });
+    const { answer } = holdConnection(panel!.port, text);
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(panel!.storage.settings.get('theme')).toBeUndefined();
+  });
+
+  it('answers connections past the limit with 503 at once, and takes new ones when others close', async () => {
+    await start({ authMode: 'server', connectionLimits: { ...limits, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
+    const held = Array.from({ length: 3 }, () => holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    await Promise.all(held.map((connection) => connection.connected));
+    await vi.waitFor(async () => {
+      const count = await new Promise<number>((resolve, reject) => panel!.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+      expect(count).toBe(3);
+    });
+    const extra = holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const refused = await extra.answer;
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused.endsWith('{"error":"Too many connections"}')).toBe(true);
+
+    held[0].socket.destroy();
+    await held[0].answer;
+    await vi.waitFor(async () => expect((await rawRequest(panel!.port, '/api/status')).status).toBe(200));
+    for (const connection of held) connection.socket.destroy();
   });
 });

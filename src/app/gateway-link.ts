@@ -9,6 +9,7 @@ import {
   GATEWAY_STATUS_EVENT,
   GatewayRpcClient,
   gatewayStatusForPanel,
+  holdGatewayConfigWrites,
   type GatewayEventFrame,
   type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
@@ -50,6 +51,8 @@ export interface GatewayRpcLinkOptions<C extends LinkedRpcClient> {
   onEvent?: (frame: GatewayEventFrame) => void;
   /** Publishes one event on the panel's event stream (default the shared stream). */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /** True while the form stops the gateway on purpose: a close then schedules no reconnect. */
+  isStopping?: () => boolean;
   logger: Logger;
 }
 
@@ -74,9 +77,14 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
     this.dropClient();
     const { logger: log, cronSync } = this.options;
     let client: C | null = null;
+    // A close before the handshake (a gateway still starting) ends no connection.
+    let connected = false;
+    const { isStopping } = this.options;
     const options: GatewayRpcClientOptions = {
       ...this.options.connectOptions(),
+      ...(isStopping ? { shouldReconnect: () => !isStopping() } : {}),
       onConnect: () => {
+        connected = true;
         log.info('Gateway RPC client connected');
         if (client) {
           try {
@@ -89,7 +97,8 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
         this.publishStatus();
       },
       onClose: () => {
-        log.info('Gateway RPC client disconnected');
+        if (connected) log.info('Gateway RPC client disconnected');
+        connected = false;
         cronSync?.onClose();
       },
       onEvent: (frame) => {
@@ -146,6 +155,11 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
 export interface LauncherEventHooks {
   /** True while the form stops: a readiness then connects no client. */
   isStopping: () => boolean;
+  /**
+   * The gateway configuration file: its writes wait from each start until the gateway is ready
+   * or stopped, where a release checks the file (it refuses a start whose file changed meanwhile).
+   */
+  configPath?: string;
   /** Whether a readiness replaces a connected client (the desktop does) or keeps it (Server Mode). */
   reconnectWhenReady?: boolean;
   onStatus?: () => void;
@@ -180,12 +194,22 @@ export function wireLauncherEvents<C extends LinkedRpcClient>(
     guarded('Gateway status hook', hooks.onStatus);
     link.publishStatus();
   });
+  let releaseWrites: (() => void) | null = null;
+  const letWritesThrough = (): void => {
+    releaseWrites?.();
+    releaseWrites = null;
+  };
   launcher.on('started', (pid) => {
     log.info(`Gateway started (pid=${pid})`);
+    if (hooks.configPath !== undefined) {
+      letWritesThrough();
+      releaseWrites = holdGatewayConfigWrites(hooks.configPath);
+    }
     guarded('Gateway-started hook', hooks.onStarted && (() => hooks.onStarted?.(pid)));
   });
   launcher.on('ready', () => {
     log.info('Gateway ready (listening)');
+    letWritesThrough();
     guarded('Gateway-ready hook', hooks.beforeReady);
     if (hooks.isStopping()) return;
     if (hooks.reconnectWhenReady || !link.isConnected()) {
@@ -195,6 +219,7 @@ export function wireLauncherEvents<C extends LinkedRpcClient>(
   });
   launcher.on('stopped', (code, signal) => {
     log.info(`Gateway stopped (code=${code}, signal=${signal})`);
+    letWritesThrough();
     guarded('Gateway-stopped hook', hooks.beforeStopped);
     link.disconnect();
     guarded('Gateway-stopped hook', hooks.onStopped);

@@ -21,6 +21,7 @@ import type {
 } from '../panel-api/index.js';
 import {
   createPanelHttpServer,
+  type ConnectionLimits,
   loadPanelEnvFile,
   startPanelHttpServer,
   type PanelDispatch,
@@ -64,6 +65,8 @@ export interface PanelServerOptions extends ApiCallbacks, ApiGetters {
   /** Options of the pairing notifier, or false for none. */
   pairingNotifier?: PairingNotifierOptions | false;
   closeGraceMs?: number;
+  /** What a client may hold before it is answered (Server Mode listens beyond this machine). */
+  connectionLimits?: ConnectionLimits;
 }
 
 const CONTEXT_MEMBERS = [
@@ -213,8 +216,19 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
 
 /** The server's own options out of the composed options. */
 function serverOptionsOf(options: PanelServerOptions, subsystems: PanelServerSubsystems): PanelHttpServerOptions {
-  const { port, host, authMode, panelDistDir, changelogPath, internalTaskToken, verifyAccessToken, getUpdateDownloadState, onUpdateInstall, closeGraceMs } =
-    options;
+  const {
+    port,
+    host,
+    authMode,
+    panelDistDir,
+    changelogPath,
+    internalTaskToken,
+    verifyAccessToken,
+    getUpdateDownloadState,
+    onUpdateInstall,
+    closeGraceMs,
+    connectionLimits,
+  } = options;
   return {
     ...(port !== undefined ? { port } : {}),
     ...(host !== undefined ? { host } : {}),
@@ -226,6 +240,7 @@ function serverOptionsOf(options: PanelServerOptions, subsystems: PanelServerSub
     ...(getUpdateDownloadState !== undefined ? { getUpdateDownloadState } : {}),
     ...(onUpdateInstall !== undefined ? { onUpdateInstall } : {}),
     ...(closeGraceMs !== undefined ? { closeGraceMs } : {}),
+    ...(connectionLimits !== undefined ? { connectionLimits } : {}),
     prepare: (server) => composePanel(server, options, subsystems),
   };
 }

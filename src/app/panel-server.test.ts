@@ -121,7 +121,7 @@ describe('request dispatch', () => {
     });
     expect(res.status).toBe(204);
     expect(res.body).toBe('');
-    expect(res.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE, OPTIONS');
+    expect(res.headers['access-control-allow-methods']).toBe('GET, POST, PUT, PATCH, DELETE, OPTIONS');
     expect(res.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
     expect(res.headers['access-control-allow-origin']).toBe(`http://localhost:${panel.port}`);
     expect(calls).toEqual([]);
@@ -164,7 +164,7 @@ describe('request dispatch', () => {
       expect([target, res.headers['access-control-allow-origin'], res.headers['access-control-allow-methods']]).toEqual([
         target,
         '*',
-        'GET, POST, PUT, DELETE, OPTIONS',
+        'GET, POST, PUT, PATCH, DELETE, OPTIONS',
       ]);
     }
     expect((await get('/api/head')).headers['x-own']).toBe('1');

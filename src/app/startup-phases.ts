@@ -7,9 +7,13 @@
 import fs from 'node:fs';
 import { formatError, resolveOpenClawConfigPath } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
+import { moveOwnAccountFieldsOutOfConfig, repairMobileAllowList } from '../channels/index.js';
 import {
   createGatewayConfigBuilder,
+  dropOwnBindingsOutsideRosterInFile,
   generateGatewayToken,
+  installReleaseConfigCheck,
+  releaseFeaturesForRuntimeDir,
   removeStaleWriterTempFiles,
   rpcIdentityDir,
   writerTempFileDirs,
@@ -50,6 +54,44 @@ export async function readDeviceId(log: Logger): Promise<string> {
 /** Temporary files that an interrupted write of an earlier run left beside the gateway's files. */
 export function removeWriterLeftovers(stateDir: string, log?: Logger): void {
   removeStaleWriterTempFiles(writerTempFileDirs(resolveOpenClawConfigPath(), stateDir, [rpcIdentityDir()]), log ? { logger: log } : {});
+}
+
+export interface GatewayFilePlaces {
+  configPath: string;
+  stateDir: string;
+  /** The runtime that runs; its release decides what the files must look like. */
+  vendorDir: string;
+}
+
+/**
+ * The gateway's files made fit for the release that reads them, before the first full write:
+ * what an older build left that the release refuses is repaired (the LINE relay members of
+ * channel accounts move beside the configuration, bindings of ours to agents the roster lacks
+ * go, the mobile allow-list moves into the release's pairing store), and from then on every
+ * write of `openclaw.json` is checked by that release (where it checks its configuration
+ * strictly). Answers the function that ends the check. A repair that fails is logged; start-up
+ * goes on, and the first full write names what the release still refuses.
+ */
+export async function fitGatewayFilesToRelease(local: LocalState, places: GatewayFilePlaces, log: Logger): Promise<() => void> {
+  const features = releaseFeaturesForRuntimeDir(places.vendorDir);
+  try {
+    await moveOwnAccountFieldsOutOfConfig(places.configPath);
+  } catch (err) {
+    log.warn('Could not move the LINE relay members out of the gateway configuration:', formatError(err));
+  }
+  if (features.bindingAgentsFromRoster) {
+    try {
+      await dropOwnBindingsOutsideRosterInFile(places.configPath);
+    } catch (err) {
+      log.warn('Could not repair the channel bindings of the gateway configuration:', formatError(err));
+    }
+  }
+  try {
+    repairMobileAllowList(local.storage, places.vendorDir);
+  } catch (err) {
+    log.warn('Could not move the mobile allow-list into the gateway pairing store:', formatError(err));
+  }
+  return installReleaseConfigCheck({ configPath: places.configPath, runtimeDir: places.vendorDir, stateDir: places.stateDir }) ?? (() => undefined);
 }
 
 export interface GatewayConfigWriterOptions extends GatewayConfigBuilderDeps {

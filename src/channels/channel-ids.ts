@@ -1,18 +1,35 @@
 /**
  * Channel and account ids name members of `openclaw.json`, secret-store keys and file names, so
  * an id from a path or a body is refused before anything is read or written when it is empty,
- * names a member of every object ("__proto__", "constructor", "prototype"), or holds a path
- * separator, "..", or a control character.
+ * names a member of every object ("__proto__", "constructor", "prototype"), holds a path
+ * separator, "..", or a control character, or is longer than `MAX_CHANNEL_ID_LENGTH` (it becomes
+ * part of a file name).
  */
 const RESERVED_IDS = new Set(['__proto__', 'constructor', 'prototype']);
 
- 
+export const MAX_CHANNEL_ID_LENGTH = 128;
+
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export function isSafeChannelId(id: unknown): id is string {
-  if (typeof id !== 'string' || id.trim() === '') return false;
+  if (typeof id !== 'string' || id.trim() === '' || id.length > MAX_CHANNEL_ID_LENGTH) return false;
   if (RESERVED_IDS.has(id)) return false;
   return !id.includes('/') && !id.includes('\\') && !id.includes('..') && !CONTROL_CHARACTER.test(id);
+}
+
+/** Longest relay endpoint id taken; the ids made here have 64 characters. */
+export const MAX_RELAY_ENDPOINT_ID_LENGTH = 128;
+
+// White space and control characters (C0, DEL, C1) have no place in an endpoint id, which also
+// names secret-store keys and the realtime topic.
+const UNSAFE_ENDPOINT_ID = /[\s\u0000-\u001f\u007f-\u009f]/;
+
+/** Why a relay endpoint id cannot be used, or null when it can. */
+export function relayEndpointIdProblem(id: unknown): string | null {
+  if (typeof id !== 'string' || id === '') return 'is missing';
+  if (id.length > MAX_RELAY_ENDPOINT_ID_LENGTH) return `is longer than ${MAX_RELAY_ENDPOINT_ID_LENGTH} characters`;
+  if (UNSAFE_ENDPOINT_ID.test(id)) return 'must not contain white space or control characters';
+  return null;
 }
 
 export class InvalidChannelIdError extends Error {

@@ -81,9 +81,9 @@ describe('GET /api/channels/status', () => {
   });
 
   it('completes the answer from the configuration and keeps only the desktop accounts', async () => {
-    writeOwnedAccount(configPath(), 'telegram', 'mine', { botToken: 'x', ownerScope: 'desktop', agentId: 'sales-12345678' });
-    writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: 'y', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
-    writeOwnedAccount(configPath(), 'telegram', 'dep', { botToken: 'z', ownerScope: 'deployment', ownerDeploymentId: 'n1' });
+    await writeOwnedAccount(configPath(), 'telegram', 'mine', { botToken: 'x', ownerScope: 'desktop', agentId: 'sales-12345678' });
+    await writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: 'y', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'telegram', 'dep', { botToken: 'z', ownerScope: 'deployment', ownerDeploymentId: 'n1' });
     await connectGateway({
       fixtures: { channelAccounts: { telegram: [{ accountId: 'mine', running: true }, { accountId: 'emp' }, { accountId: 'dep' }, { accountId: 'gateway-only' }] } },
     });
@@ -123,7 +123,7 @@ describe('desktop accounts', () => {
     expect(recorded.providerChanges).toEqual([{ configOnly: true }]);
     expect(recorded.configured).toEqual(['telegram']);
 
-    writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: 'y', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: 'y', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     const before = fs.readFileSync(configPath(), 'utf8');
     expect(await harness.request('POST', '/api/channels/accounts', { channelId: 'telegram', accountId: 'emp', config: {} })).toEqual({
       status: 409,
@@ -151,7 +151,7 @@ describe('desktop accounts', () => {
     ['DELETE', '/api/channels/accounts/a', 400, 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId'],
     ['GET', '/api/channels/accounts/a/secrets', 400, 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId/secrets'],
     ['DELETE', '/api/channels/accounts/telegram/a%2Fb', 400, 'Invalid accountId'],
-    ['DELETE', '/api/channels/accounts/telegram/%E0%A4%A', 400, 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId'],
+    ['DELETE', '/api/channels/accounts/telegram/%E0%A4%A', 400, 'Invalid path: malformed percent escape'],
     ['PUT', '/api/channels/accounts/constructor/b', 400, 'Invalid channelId'],
   ])('%s %s answers %i', async (method, target, status, error) => {
     await start();
@@ -159,8 +159,8 @@ describe('desktop accounts', () => {
   });
 
   it('updates by merging, resets the owner members, and refuses another owner’s account', async () => {
-    writeOwnedAccount(configPath(), 'telegram', 'bot1', { dmPolicy: 'pairing', name: 'Bot', botToken: 'tok', lineAccountUrl: 'https://line.me/x' });
-    writeOwnedAccount(configPath(), 'telegram', 'dep', { botToken: 'z', ownerScope: 'deployment', ownerDeploymentId: 'n1' });
+    await writeOwnedAccount(configPath(), 'telegram', 'bot1', { dmPolicy: 'pairing', name: 'Bot', botToken: 'tok', lineAccountUrl: 'https://line.me/x' });
+    await writeOwnedAccount(configPath(), 'telegram', 'dep', { botToken: 'z', ownerScope: 'deployment', ownerDeploymentId: 'n1' });
     await secrets.set('channel-telegram-bot1-botToken', 'tok');
     await start();
     expect(await harness.request('PUT', '/api/channels/accounts/telegram/bot1', { config: { dmPolicy: 'open' }, secrets: { botToken: '' } })).toMatchObject({ status: 200 });
@@ -176,7 +176,7 @@ describe('desktop accounts', () => {
   });
 
   it('stops the relay when a relayed LINE account switches to direct, and not otherwise', async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1', relayMode: 'relay', channelAccessToken: 'x' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1', relayMode: 'relay', channelAccessToken: 'x' });
     await start();
     await harness.request('PUT', '/api/channels/accounts/line/shop', { config: { name: 'Shop' } });
     expect(relay.calls).toEqual([]);
@@ -185,10 +185,10 @@ describe('desktop accounts', () => {
   });
 
   it('deletes only the exact desktop account, with its relays and secrets, and the channel with its last account', async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { channelSecret: 's' });
-    writeOwnedAccount(configPath(), 'line', 'shop-jp', { channelSecret: 's2' });
-    writeOwnedAccount(configPath(), 'telegram', 'only', { botToken: 't' });
-    writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: 'y', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { channelSecret: 's' });
+    await writeOwnedAccount(configPath(), 'line', 'shop-jp', { channelSecret: 's2' });
+    await writeOwnedAccount(configPath(), 'telegram', 'only', { botToken: 't' });
+    await writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: 'y', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelSecret', 's');
     await secrets.set('channel-line-shop-jp-channelSecret', 's2');
     relay.bindings = [
@@ -215,8 +215,8 @@ describe('desktop accounts', () => {
   });
 
   it('answers secrets of a desktop account and 404 for another owner’s', async () => {
-    writeOwnedAccount(configPath(), 'telegram', 'bot1', {});
-    writeOwnedAccount(configPath(), 'telegram', 'emp', { ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'telegram', 'bot1', {});
+    await writeOwnedAccount(configPath(), 'telegram', 'emp', { ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-telegram-bot1-botToken', 'tok');
     await secrets.set('channel-telegram-bot1-empty', '');
     await secrets.set('channel-telegram-emp-botToken', 'hidden');
@@ -228,7 +228,7 @@ describe('desktop accounts', () => {
 
 describe('owners across a full configuration write', () => {
   it('keeps every account’s owner beside the file, and no owner member inside it', async () => {
-    writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: '1:x', ownerScope: 'agent-shared', ownerAgentId: 'e1', lineAccountUrl: 'https://line.me/R/ti/p/@x' });
+    await writeOwnedAccount(configPath(), 'telegram', 'emp', { botToken: '1:x', ownerScope: 'agent-shared', ownerAgentId: 'e1', lineAccountUrl: 'https://line.me/R/ti/p/@x' });
     const builder = createGatewayConfigBuilder({
       storage: storage.current(),
       locale: 'en',

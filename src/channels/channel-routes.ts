@@ -6,10 +6,10 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
+import { decodePathSegment, isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
 import { removeChannelAccount, resolveConfiguredChannelAccountAgentId, writeChannelAccount } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import {
   configuredAccountIds,
   filterChannelAccountsSnapshotByOwner,
@@ -30,7 +30,7 @@ import { createLineRelayRoutes } from './line-relay-routes.js';
 import { createPairingRoutes } from './pairing-routes.js';
 import { stopRelayIfTransitioningToDirect, stopRelaysOfLineAccount } from './line-relay-control.js';
 import type { SecretStore } from '../secrets/index.js';
-import { readChannelConfigWithOwners, removeChannelAccountOwner, setChannelAccountOwner, splitOwnerMetadata } from './channel-owner-store.js';
+import { readChannelAccountOwner, readChannelConfigWithOwners, removeChannelAccountOwner, setChannelAccountOwner, splitOwnerMetadata } from './channel-owner-store.js';
 
 const log = createLogger('panel-server');
 
@@ -41,16 +41,11 @@ const INVALID_ACCOUNT_PATH = 'Invalid path format. Expected: /api/channels/accou
 const INVALID_SECRETS_PATH = 'Invalid path format. Expected: /api/channels/accounts/:channelId/:accountId/secrets';
 
 
-/** Exactly two percent-decoded segments, else null; a malformed escape counts as a bad path. */
+/** Exactly two percent-decoded segments, else null. */
 export function splitAccountPath(rest: string): [string, string] | null {
   const parts = rest.split('/');
   if (parts.length !== 2) return null;
-  try {
-    const decoded = parts.map((part) => decodeURIComponent(part)) as [string, string];
-    return decoded;
-  } catch {
-    return null;
-  }
+  return parts.map(decodePathSegment) as [string, string];
 }
 
 function badIds(res: ServerResponse, channelId: unknown, accountId: unknown): boolean {
@@ -59,20 +54,31 @@ function badIds(res: ServerResponse, channelId: unknown, accountId: unknown): bo
   return true;
 }
 
-/** Writes an account (owner members kept beside the configuration) through the gateway writer. */
-export function writeOwnedAccount(configPath: string, channelId: string, accountId: string, built: ChannelAccountConfig): void {
+/**
+ * Writes an account (its owner and the members of ours kept beside the configuration) through
+ * the gateway writer. When the write fails (the gateway's release would refuse the file), the
+ * account's record is put back as it was and the error reaches the caller.
+ */
+export async function writeOwnedAccount(configPath: string, channelId: string, accountId: string, built: ChannelAccountConfig): Promise<void> {
   const { account, owner } = splitOwnerMetadata(built);
+  const previous = readChannelAccountOwner(configPath, channelId, accountId);
   setChannelAccountOwner(configPath, channelId, accountId, owner);
-  writeChannelAccount({ configPath, channelId, accountId, config: account });
+  try {
+    await writeChannelAccount({ configPath, channelId, accountId, config: account });
+  } catch (err) {
+    if (previous) setChannelAccountOwner(configPath, channelId, accountId, previous);
+    else removeChannelAccountOwner(configPath, channelId, accountId);
+    throw err;
+  }
 }
 
 /**
  * Removes exactly the account under its key (never another account by name or as the channel's
  * only one), with its owner record. Nothing happens when the key is gone.
  */
-export function removeExactAccount(configPath: string, channelId: string, accountId: string): boolean {
+export async function removeExactAccount(configPath: string, channelId: string, accountId: string): Promise<boolean> {
   if (!findChannelAccountConfig(readChannelConfigWithOwners(configPath), channelId, accountId)) return false;
-  removeChannelAccount({ configPath, channelId, accountId });
+  await removeChannelAccount({ configPath, channelId, accountId });
   removeChannelAccountOwner(configPath, channelId, accountId);
   return true;
 }
@@ -199,16 +205,16 @@ export function createChannelAccountRoutes(options: ChannelRouteOptions = {}): R
         if (base.enabled === undefined || base.enabled === null) base.enabled = true;
         const account = withChannelOwnerMetadata(base, { ownerScope: 'desktop' });
         if (typeof name === 'string' && name !== '') account.name = name;
-        if (isRecord(secrets)) {
-          for (const [field, value] of Object.entries(secrets)) {
-            if (typeof value !== 'string' || value === '') continue;
-            await ctx.secretStore.set(`channel-${channelId}-${accountId}-${field}`, value);
-            log.info(`Stored secret for ${channelId}/${accountId}: ${field}`);
-            account[field] = value;
-          }
+        const given = isRecord(secrets) ? Object.entries(secrets).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '') : [];
+        for (const [field, value] of given) account[field] = value;
+        // Stored once the gateway's file took the account: a refused account leaves no secret behind.
+        await writeOwnedAccount(configPath, channelId, accountId, account);
+        for (const [field, value] of given) {
+          await ctx.secretStore.set(`channel-${channelId}-${accountId}-${field}`, value);
+          log.info(`Stored secret for ${channelId}/${accountId}: ${field}`);
         }
-        writeOwnedAccount(configPath, channelId, accountId, account);
       } catch (err) {
+        if (answerGatewayConfigRefusal(res, err)) return true;
         log.error('Failed to create channel account:', err instanceof Error ? err.message : err);
         sendJson(res, 500, { error: channelErrorText(err) });
         return true;
@@ -250,23 +256,24 @@ async function updateAccount(req: IncomingMessage, res: ServerResponse, ctx: Api
       if (Object.keys(stored).length > 0 && !matchesChannelOwnerSelector(stored, DESKTOP)) throw new Error('Channel account not found');
       const account = withChannelOwnerMetadata(mergeChannelAccountPutConfig(stored, bodyConfig), { ownerScope: 'desktop' });
       if (Object.hasOwn(fields, 'name')) account.name = fields.name;
+      const given = isRecord(fields.secrets) ? Object.entries(fields.secrets) : [];
+      for (const [field, value] of given) if (typeof value === 'string' && value !== '') account[field] = value;
+      // The gateway's file first: a change its release refuses leaves the stored secrets as they were.
+      await writeOwnedAccount(configPath, channelId, accountId, account);
       await stopRelayIfTransitioningToDirect(ctx.lineRelay, ctx.storage, ctx.secretStore, channelId, stored, account);
-      if (isRecord(fields.secrets)) {
-        for (const [field, value] of Object.entries(fields.secrets)) {
-          const key = `channel-${channelId}-${accountId}-${field}`;
-          if (typeof value === 'string' && value !== '') {
-            await ctx.secretStore.set(key, value);
-            log.info(`Updated secret for ${channelId}/${accountId}: ${field}`);
-            account[field] = value;
-          } else if (value === '') {
-            await ctx.secretStore.delete(key);
-            log.info(`Deleted secret for ${channelId}/${accountId}: ${field}`);
-          }
+      for (const [field, value] of given) {
+        const key = `channel-${channelId}-${accountId}-${field}`;
+        if (typeof value === 'string' && value !== '') {
+          await ctx.secretStore.set(key, value);
+          log.info(`Updated secret for ${channelId}/${accountId}: ${field}`);
+        } else if (value === '') {
+          await ctx.secretStore.delete(key);
+          log.info(`Deleted secret for ${channelId}/${accountId}: ${field}`);
         }
       }
-      writeOwnedAccount(configPath, channelId, accountId, account);
     });
   } catch (err) {
+    if (answerGatewayConfigRefusal(res, err)) return true;
     log.error('Failed to update channel account:', err instanceof Error ? err.message : err);
     sendJson(res, 500, { error: channelErrorText(err) });
     return true;
@@ -288,10 +295,11 @@ async function deleteAccount(res: ServerResponse, ctx: ApiContext, channelId: st
       sendJson(res, 404, { error: 'Channel account not found' });
       return true;
     }
+    await removeExactAccount(configPath, channelId, accountId);
     if (channelId === 'line') await stopRelaysOfLineAccount(ctx.lineRelay, ctx.storage, ctx.secretStore, accountId);
     await deleteAccountSecrets(ctx, fullConfig, channelId, accountId);
-    removeExactAccount(configPath, channelId, accountId);
   } catch (err) {
+    if (answerGatewayConfigRefusal(res, err)) return true;
     log.error('Failed to delete channel account:', err instanceof Error ? err.message : err);
     sendJson(res, 500, { error: channelErrorText(err) });
     return true;

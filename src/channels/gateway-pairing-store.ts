@@ -169,3 +169,39 @@ export function removeFromGatewayAllowList(channelId: string, entry: string): bo
     return result.changes > 0;
   });
 }
+
+/** The account of the state database's allow-list rows of a channel without accounts. */
+export const DEFAULT_ALLOW_ACCOUNT_ID = 'default';
+
+/** The approved senders of one account of the channel, in the gateway's order; none when the database is missing. */
+export function readGatewayAllowEntries(channelId: string, accountId: string = DEFAULT_ALLOW_ACCOUNT_ID): string[] {
+  return withDatabase<string[]>(true, [], (db) => {
+    if (!hasTable(db, 'channel_pairing_allow_entries')) return [];
+    const rows = db
+      .prepare('SELECT entry FROM channel_pairing_allow_entries WHERE channel_key = ? AND account_id = ? ORDER BY sort_order, entry')
+      .all(channelKey(channelId), accountId.trim().toLowerCase()) as Array<{ entry: string }>;
+    return rows.map((row) => row.entry);
+  });
+}
+
+/**
+ * Makes the approved senders of one account of the channel exactly `entries` (blank ones and
+ * duplicates left out), in one short write transaction, in the rows the gateway's own pairing
+ * store writes. Tells whether it could: false when the gateway has not made its state database
+ * yet (it makes it at its first start) or the table is missing.
+ */
+export function replaceGatewayAllowEntries(channelId: string, entries: readonly string[], accountId: string = DEFAULT_ALLOW_ACCOUNT_ID): boolean {
+  const wanted = [...new Set(entries.map((entry) => entry.trim()).filter((entry) => entry !== '' && entry !== '*'))];
+  return withDatabase<boolean>(false, false, (db) => {
+    if (!hasTable(db, 'channel_pairing_allow_entries')) return false;
+    const key = channelKey(channelId);
+    const account = accountId.trim().toLowerCase();
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND account_id = ?').run(key, account);
+      const insert = db.prepare('INSERT INTO channel_pairing_allow_entries (channel_key, account_id, entry, sort_order, updated_at) VALUES (?, ?, ?, ?, ?)');
+      wanted.forEach((entry, index) => insert.run(key, account, entry, index, now));
+    })();
+    return true;
+  });
+}

@@ -13,3 +13,4 @@ export * from './pairing-files.js';
 export * from './pairing-routes.js';
 export * from './mobile-manager.js';
 export * from './mobile-chat-routes.js';
+export * from './mobile-allow-list.js';

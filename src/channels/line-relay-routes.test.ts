@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -90,6 +91,7 @@ describe('register', () => {
   });
 
   it('percent-encodes the values it filters on, and goes on when the count fails', async () => {
+    await writeOwnedAccount(configPath(), 'line', 'shop', {});
     cloud.route('GET', '/rest/v1/line_relay_endpoints', (_req, res) => {
       res.writeHead(503).end('busy');
     });
@@ -97,6 +99,15 @@ describe('register', () => {
     expect(created.status).toBe(201);
     expect(restRequests()[0].query).toBe('select=id&user_id=eq.u%26status%3Deq.revoked&status=eq.active');
     expect(rows.at(-1)).toMatchObject({ account_id: 'shop' });
+  });
+
+  it.each([
+    ['an account that is not there', 'nobody', 404, 'Channel account not found'],
+    ['an account id that names a path', '../../etc', 400, 'Invalid accountId'],
+  ])('refuses %s, adding no endpoint', async (_name, accountId, status, error) => {
+    const answer = await harness.request('POST', '/api/line-relay/register', { channelSecret: 's', supabaseAccessToken: TOKEN, userId: 'u1', accountId });
+    expect(answer).toEqual({ status, body: { error } });
+    expect(rows).toEqual([]);
   });
 
   it.each<[string, unknown]>([
@@ -160,8 +171,8 @@ describe('status', () => {
 
 describe('regenerate', () => {
   beforeEach(async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'old-ep', relayMode: 'relay' });
-    writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'old-ep', relayMode: 'relay' });
+    await writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelSecret', 'stored-secret');
     await secrets.set('channel-line-emp-channelSecret', 'employee-secret');
     rows.push({ id: 1, user_id: 'u1', endpoint_id: 'old-ep', account_id: 'shop', status: 'active' });
@@ -175,8 +186,9 @@ describe('regenerate', () => {
     expect(answer.body.webhookUrl).toBe(webhook(answer.body.endpointId));
     expect(rows.find((row) => row.endpoint_id === answer.body.endpointId)).toMatchObject({ channel_secret: 'stored-secret', account_id: 'shop', status: 'active', user_id: 'u1' });
     expect(rows[0]).toMatchObject({ status: 'revoked', updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
-    expect(restRequests().map((request) => request.method)).toEqual(['POST', 'PATCH']);
-    expect(restRequests()[1].query).toBe('endpoint_id=eq.old-ep&user_id=eq.u1');
+    expect(restRequests().map((request) => request.method)).toEqual(['GET', 'POST', 'PATCH']);
+    expect(restRequests()[0].query).toBe('select=endpoint_id&user_id=eq.u1&endpoint_id=eq.old-ep&status=eq.active');
+    expect(restRequests()[2].query).toBe('endpoint_id=eq.old-ep&user_id=eq.u1');
     expect(relay.calls).toEqual(['stop:old-ep', 'forget-endpoint:old-ep']);
     expect(logs.messages('info')).toContain(`[line-relay] Regenerated: old-ep → ${answer.body.endpointId}`);
   });
@@ -190,7 +202,7 @@ describe('regenerate', () => {
       body: { error: 'Failed to regenerate endpoint' },
     });
     expect(rows[0].status).toBe('active');
-    expect(restRequests().map((request) => request.method)).toEqual(['POST']);
+    expect(restRequests().map((request) => request.method)).toEqual(['GET', 'POST']);
     expect(relay.calls).toEqual([]);
   });
 
@@ -199,18 +211,38 @@ describe('regenerate', () => {
     ['another owner’s account', { accountId: 'emp' }, 404, 'Channel account not found'],
     ['an endpoint the account does not hold', { accountId: 'shop', oldEndpointId: 'emp-ep' }, 404, 'Relay endpoint not found'],
     ['another owner’s endpoint', { oldEndpointId: 'emp-ep', channelSecret: 's' }, 404, 'Relay endpoint not found'],
+    ['an account that is not there', { accountId: 'nobody', oldEndpointId: 'x', channelSecret: 's' }, 404, 'Channel account not found'],
+    ['an account id that names a path', { accountId: '../../etc', oldEndpointId: 'x', channelSecret: 's' }, 400, 'Invalid accountId'],
+    ['an endpoint id with a space', { oldEndpointId: 'ep 1', channelSecret: 's' }, 400, 'Invalid oldEndpointId: must not contain white space or control characters'],
+    ['an endpoint id of 10,000 characters', { oldEndpointId: 'e'.repeat(10_000), channelSecret: 's' }, 400, 'Invalid oldEndpointId: is longer than 128 characters'],
   ])('refuses %s, changing nothing', async (_name, fields, status, error) => {
-    if (fields.accountId === 'fresh') writeOwnedAccount(configPath(), 'line', 'fresh', {});
+    if (fields.accountId === 'fresh') await writeOwnedAccount(configPath(), 'line', 'fresh', {});
     expect(await harness.request('POST', '/api/line-relay/regenerate', { ...fields, supabaseAccessToken: TOKEN, userId: 'u1' })).toEqual({ status, body: { error } });
     expect(restRequests()).toEqual([]);
+    expect(relay.calls).toEqual([]);
+  });
+
+  it('replaces only an active endpoint of the caller’s, so the count never grows past the cap', async () => {
+    seedRows(3);
+    rows.push({ id: 50, user_id: 'u2', endpoint_id: 'theirs', status: 'active' });
+    const before = structuredClone(rows);
+    for (const oldEndpointId of ['theirs', 'never-made']) {
+      expect(await harness.request('POST', '/api/line-relay/regenerate', { oldEndpointId, channelSecret: 's', supabaseAccessToken: TOKEN, userId: 'u1' })).toEqual({
+        status: 404,
+        body: { error: 'Relay endpoint not found' },
+      });
+    }
+    expect(rows).toEqual(before);
     expect(relay.calls).toEqual([]);
   });
 });
 
 describe('subscribe', () => {
   beforeEach(async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1' });
-    writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1' });
+    const config = JSON.parse(fs.readFileSync(configPath(), 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(configPath(), JSON.stringify({ ...config, agents: { list: [{ id: 'sales-1' }, { id: 'b' }] } }, null, 2));
+    await writeOwnedAccount(configPath(), 'line', 'emp', { relayEndpointId: 'emp-ep', ownerScope: 'agent-shared', ownerAgentId: 'e1' });
     await secrets.set('channel-line-shop-channelAccessToken', 'stored-access');
     await secrets.set('channel-line-emp-channelAccessToken', 'employee-access');
   });
@@ -243,8 +275,13 @@ describe('subscribe', () => {
     ['another owner’s account', { endpointId: 'ep-x', supabaseAccessToken: TOKEN, userId: 'u1', accountId: 'emp' }, 404, 'Channel account not found'],
     ['an account that does not exist', { endpointId: 'ep-x', supabaseAccessToken: TOKEN, userId: 'u1', accountId: 'nobody' }, 404, 'Channel account not found'],
     ['another owner’s endpoint', { endpointId: 'emp-ep', channelAccessToken: 'c', supabaseAccessToken: TOKEN, userId: 'u1' }, 404, 'Relay endpoint not found'],
+    ['an agent that does not exist', { endpointId: 'ep-1', channelAccessToken: 'c', supabaseAccessToken: TOKEN, userId: 'u1', agentId: 'ghost' }, 400, 'Invalid agentId: no agent "ghost"'],
+    ['an agent id that is not text', { endpointId: 'ep-1', channelAccessToken: 'c', supabaseAccessToken: TOKEN, userId: 'u1', agentId: ['b'] }, 400, 'Invalid agentId: must be a string'],
+    ['an endpoint id with NUL', { endpointId: 'ep\u0000', channelAccessToken: 'c', supabaseAccessToken: TOKEN, userId: 'u1' }, 400, 'Invalid endpointId: must not contain white space or control characters'],
+    ['an endpoint id of 10,000 characters', { endpointId: 'e'.repeat(10_000), channelAccessToken: 'c', supabaseAccessToken: TOKEN, userId: 'u1' }, 400, 'Invalid endpointId: is longer than 128 characters'],
+    ['an account id that names a path', { endpointId: 'ep-x', supabaseAccessToken: TOKEN, userId: 'u1', accountId: '../../etc' }, 400, 'Invalid accountId'],
   ])('refuses %s', async (_name, body, status, error) => {
-    writeOwnedAccount(configPath(), 'line', 'bare', {});
+    await writeOwnedAccount(configPath(), 'line', 'bare', {});
     expect(await subscribe(body)).toEqual({ status, body: { error } });
     expect(relay.calls).toEqual([]);
   });
@@ -277,5 +314,24 @@ describe('unsubscribe and connection status', () => {
     expect(relay.calls).toEqual(['stop:ep-1', 'forget-endpoint:ep-1', 'stop:*', 'forget-all']);
     expect(logs.messages('info')).toEqual(['[line-relay] Unsubscribed: ep-1', '[line-relay] Unsubscribed all']);
     expect((await harness.request('GET', '/api/line-relay/connection-status')).body.connectionState).toBe('disconnected');
+  });
+
+  it('forgets the secrets of every endpoint a stop-all ends, restore-bound or not', async () => {
+    for (const endpointId of ['ep-1', 'ep-2']) relay.cache.set(endpointId, { endpointId, channelAccessToken: 'c', supabaseAccessToken: 's', userId: 'u' });
+    expect(await harness.request('POST', '/api/line-relay/unsubscribe', {})).toEqual({ status: 200, body: { ok: true } });
+    expect(relay.calls).toEqual(['stop:*', 'forget-all', 'forget-endpoint:ep-1', 'forget-endpoint:ep-2']);
+  });
+
+  it.each([
+    ['a list', [1], 'Request body must be a JSON object'],
+    ['a number', 5, 'Request body must be a JSON object'],
+    ['a number as endpointId', { endpointId: 7 }, 'endpointId must be a non-empty text'],
+    ['null as endpointId', { endpointId: null }, 'endpointId must be a non-empty text'],
+    ['a blank endpointId', { endpointId: '  ' }, 'endpointId must be a non-empty text'],
+  ])('refuses %s with 400 and stops nothing', async (_case, body, error) => {
+    relay.cache.set('ep-1', { endpointId: 'ep-1', channelAccessToken: 'c', supabaseAccessToken: 's', userId: 'u' });
+    expect(await harness.request('POST', '/api/line-relay/unsubscribe', body)).toEqual({ status: 400, body: { error } });
+    expect(relay.calls).toEqual([]);
+    expect(relay.cache.has('ep-1')).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { findChannelAccountConfig, matchesChannelOwnerSelector, type ChannelOwnerSelector } from './channel-account-model.js';
 import { readChannelConfigWithOwners } from './channel-owner-store.js';
-import { channelErrorText } from './channel-ids.js';
+import { channelErrorText, isSafeChannelId, relayEndpointIdProblem } from './channel-ids.js';
 import { DISCONNECTED_LINE_RELAY_STATUS, stopRelaySafely } from './line-relay-control.js';
 import { type LineRelayConfig } from '../panel-api/index.js';
 
@@ -113,6 +113,41 @@ function endpointOfAnotherOwner(fullConfig: Record<string, unknown>, endpointId:
 
 type AccountCheck = { kind: 'desktop'; account: Record<string, unknown> } | { kind: 'missing' } | { kind: 'foreign' };
 
+/** Answers 400 for an endpoint id that cannot be used; false when it can. */
+function refuseEndpointId(res: ServerResponse, field: string, id: string): boolean {
+  const problem = relayEndpointIdProblem(id);
+  if (problem === null) return false;
+  sendJson(res, 400, { error: `Invalid ${field}: ${problem}` });
+  return true;
+}
+
+/**
+ * Answers for an account id that is not a LINE account of the desktop's own: 400 for one that
+ * cannot be an id, 404 for one that is not there or is another owner's. False when it is the
+ * desktop's.
+ */
+function refuseAccount(res: ServerResponse, check: AccountCheck | 'invalid'): boolean {
+  if (check === 'invalid') {
+    sendJson(res, 400, { error: 'Invalid accountId' });
+    return true;
+  }
+  if (check.kind === 'desktop') return false;
+  sendJson(res, 404, { error: 'Channel account not found' });
+  return true;
+}
+
+/** "main", or an agent the gateway's configuration lists. */
+function agentIsConfigured(fullConfig: Record<string, unknown>, agentId: string): boolean {
+  if (agentId === 'main') return true;
+  const agents = isRecord(fullConfig.agents) ? fullConfig.agents : {};
+  const list = Array.isArray(agents.list) ? (agents.list as unknown[]) : [];
+  return list.some((entry) => isRecord(entry) && entry.id === agentId);
+}
+
+function checkAccountId(fullConfig: Record<string, unknown>, accountId: string): AccountCheck | 'invalid' {
+  return isSafeChannelId(accountId) ? checkLineAccount(fullConfig, accountId) : 'invalid';
+}
+
 function checkLineAccount(fullConfig: Record<string, unknown>, accountId: string): AccountCheck {
   const account = findChannelAccountConfig(fullConfig, 'line', accountId);
   if (!account) return { kind: 'missing' };
@@ -127,6 +162,15 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
   const insertEndpoint = (accessToken: string, row: Record<string, unknown>) =>
     doFetch(restUrl, { method: 'POST', headers: supabaseHeaders(accessToken), body: JSON.stringify(row) });
 
+  /** Whether the registry holds the endpoint as an active one of the user's. */
+  const hasActiveEndpoint = async (accessToken: string, userId: string, endpointId: string): Promise<boolean> => {
+    const query = `select=endpoint_id&user_id=eq.${encodeURIComponent(userId)}&endpoint_id=eq.${encodeURIComponent(endpointId)}&status=eq.active`;
+    const answer = await doFetch(`${restUrl}?${query}`, { method: 'GET', headers: supabaseHeaders(accessToken) });
+    if (!answer.ok) throw new Error(`Endpoint lookup failed: ${answer.status}`);
+    const rows = JSON.parse(await answer.text()) as unknown;
+    return Array.isArray(rows) && rows.some((row) => isRecord(row) && row.endpoint_id === endpointId);
+  };
+
   const register: RouteGroup = async (req, res) => {
     const body = await parseBody<unknown>(req);
     const fields = isRecord(body) ? body : {};
@@ -138,7 +182,9 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       sendJson(res, 400, { error: 'Missing required fields: channelSecret, supabaseAccessToken, userId' });
       return true;
     }
+    const accountId = text(fields.accountId);
     try {
+      if (accountId !== undefined && refuseAccount(res, checkAccountId(readChannelConfigWithOwners(resolveOpenClawConfigPath()), accountId))) return true;
       const endpointId = generateEndpointId();
       const active = await countActiveRelayEndpoints(doFetch, restUrl, userId, accessToken);
       if (active !== null && active >= MAX_ACTIVE_ENDPOINTS_PER_USER) {
@@ -149,7 +195,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
         user_id: userId,
         endpoint_id: endpointId,
         channel_secret: channelSecret,
-        account_id: text(fields.accountId) ?? null,
+        account_id: accountId ?? null,
         status: 'active',
       });
       if (!inserted.ok) {
@@ -207,26 +253,28 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       const fullConfig = readChannelConfigWithOwners(resolveOpenClawConfigPath());
       if (accountId) {
         // Only a desktop LINE account, and only the endpoint stored on it, are replaced here.
-        const check = checkLineAccount(fullConfig, accountId);
-        if (check.kind === 'foreign') {
-          sendJson(res, 404, { error: 'Channel account not found' });
+        const check = checkAccountId(fullConfig, accountId);
+        if (refuseAccount(res, check) || check === 'invalid' || check.kind !== 'desktop') return true;
+        const stored = typeof check.account.relayEndpointId === 'string' ? check.account.relayEndpointId.trim() : '';
+        if (oldEndpointId && stored !== '' && oldEndpointId !== stored) {
+          sendJson(res, 404, { error: 'Relay endpoint not found' });
           return true;
         }
-        if (check.kind === 'desktop') {
-          const stored = typeof check.account.relayEndpointId === 'string' ? check.account.relayEndpointId.trim() : '';
-          if (oldEndpointId && stored !== '' && oldEndpointId !== stored) {
-            sendJson(res, 404, { error: 'Relay endpoint not found' });
-            return true;
-          }
-          if (!oldEndpointId && stored !== '') oldEndpointId = stored;
-          channelSecret ??= text(await ctx.secretStore.get(`channel-line-${accountId}-channelSecret`));
-        }
+        if (!oldEndpointId && stored !== '') oldEndpointId = stored;
+        channelSecret ??= text(await ctx.secretStore.get(`channel-line-${accountId}-channelSecret`));
       }
       if (!oldEndpointId || !channelSecret || !accessToken || !userId) {
         sendJson(res, 400, { error: 'Missing required fields' });
         return true;
       }
+      if (refuseEndpointId(res, 'oldEndpointId', oldEndpointId)) return true;
       if (endpointOfAnotherOwner(fullConfig, oldEndpointId)) {
+        sendJson(res, 404, { error: 'Relay endpoint not found' });
+        return true;
+      }
+      // Only an active endpoint of the caller's is replaced, so a regenerate never adds one to
+      // the endpoints counted against the cap.
+      if (!(await hasActiveEndpoint(accessToken, userId, oldEndpointId))) {
         sendJson(res, 404, { error: 'Relay endpoint not found' });
         return true;
       }
@@ -273,6 +321,11 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       sendJson(res, 400, { error: 'Missing required field: endpointId' });
       return true;
     }
+    if (refuseEndpointId(res, 'endpointId', endpointId)) return true;
+    if (fields.agentId !== undefined && fields.agentId !== null && typeof fields.agentId !== 'string') {
+      sendJson(res, 400, { error: 'Invalid agentId: must be a string' });
+      return true;
+    }
     const relay = ctx.lineRelay;
     if (!relay) {
       sendJson(res, 503, { error: 'LINE relay not available' });
@@ -292,9 +345,10 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
         sendJson(res, 404, { error: 'Relay endpoint not found' });
         return true;
       }
-      const accountCheck = accountId ? checkLineAccount(fullConfig, accountId) : null;
-      if (accountCheck?.kind === 'foreign') {
-        sendJson(res, 404, { error: 'Channel account not found' });
+      const accountCheck = accountId ? checkAccountId(fullConfig, accountId) : null;
+      if (accountCheck !== null && refuseAccount(res, accountCheck)) return true;
+      if (agentId !== undefined && !agentIsConfigured(fullConfig, agentId)) {
+        sendJson(res, 400, { error: `Invalid agentId: no agent "${agentId}"` });
         return true;
       }
       const cached = relay.getCachedRelayConfig(endpointId, auth?.userId);
@@ -314,10 +368,6 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
         if (Object.hasOwn(fields, 'agentId')) cached.agentId = typeof fields.agentId === 'string' ? fields.agentId : undefined;
         config = cached;
       } else if (supabaseAccessToken && userId && accountId) {
-        if (accountCheck?.kind !== 'desktop') {
-          sendJson(res, 404, { error: 'Channel account not found' });
-          return true;
-        }
         const token = text(await ctx.secretStore.get(`channel-line-${accountId}-channelAccessToken`));
         if (!token) {
           sendJson(res, 400, { error: 'channelAccessToken not found in secret store. Re-save the channel config to provide credentials.' });
@@ -351,15 +401,32 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
     return true;
   };
 
+  /**
+   * Stops one endpoint (`endpointId`) and forgets its restore binding and secrets, or, for a
+   * request that names no endpoint (an empty body or one without the member), every endpoint:
+   * the live ones and the restore-bound ones, each with its secrets. A body that is not an
+   * object, or an `endpointId` that is not a non-blank text, is refused (400) and stops nothing.
+   */
   const unsubscribe: RouteGroup = async (req, res, _url, _pathname, ctx) => {
     const body = await parseBody<unknown>(req);
-    const endpointId = isRecord(body) ? text(body.endpointId) : undefined;
+    if (!isRecord(body)) {
+      sendJson(res, 400, { error: 'Request body must be a JSON object' });
+      return true;
+    }
+    const given = Object.hasOwn(body, 'endpointId') ? body.endpointId : undefined;
+    if (given !== undefined && (typeof given !== 'string' || given.trim() === '')) {
+      sendJson(res, 400, { error: 'endpointId must be a non-empty text' });
+      return true;
+    }
+    const endpointId = typeof given === 'string' ? given : undefined;
     try {
       const relay = ctx.lineRelay;
       if (relay) {
+        // The endpoints a stop-all ends: those running now and those a restart would bring back.
+        const stopped = endpointId ? [endpointId] : relay.getLineRelayStatus().endpoints.map((endpoint) => endpoint.endpointId);
         await relay.stopLineRelay(endpointId);
-        if (endpointId) await relay.removeLineRelayRestoreForEndpoint(ctx.storage, ctx.secretStore, endpointId);
-        else await relay.clearAllLineRelayRestorePersistence(ctx.storage, ctx.secretStore);
+        if (!endpointId) await relay.clearAllLineRelayRestorePersistence(ctx.storage, ctx.secretStore);
+        for (const id of stopped) await relay.removeLineRelayRestoreForEndpoint(ctx.storage, ctx.secretStore, id);
       }
       log.info(endpointId ? `[line-relay] Unsubscribed: ${endpointId}` : '[line-relay] Unsubscribed all');
       sendJson(res, 200, { ok: true });

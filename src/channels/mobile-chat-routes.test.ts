@@ -12,6 +12,7 @@ import { startRouteHarness, type RouteHarness } from '../../test/support/panel-r
 import { startTestPanelServer } from '../../test/support/panel-server.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { createMobileChatRoutes, type MobileChatOutput } from './mobile-chat-routes.js';
 import { MobileManager, mobilePairingTokenKey } from './mobile-manager.js';
 
@@ -53,12 +54,20 @@ afterEach(async () => {
   await plane.close();
 });
 
+/** A runtime of the generation that reads the allow-list file (the road most cases here take). */
+function olderRuntime(): string {
+  const dir = path.join(home.current().home, 'runtime-older');
+  if (!fs.existsSync(dir)) writeFakeRuntime(dir, '2026.2.22');
+  return dir;
+}
+
 async function start(over: Partial<ApiContext> = {}): Promise<RouteHarness> {
   const ctx: ApiContext = {
     storage: storage.current(),
     secretStore: secrets,
     getRpcClient: () => rpc?.client ?? null,
     mobileManager: manager,
+    vendorDir: olderRuntime(),
     ...over,
   };
   harness = await startRouteHarness(createMobileChatRoutes({ output: sink }), ctx);

@@ -2,7 +2,7 @@
  * The panel's side of mobile chat: a pairing code, the status poll that completes pairings in
  * the background, the phones' connection state from the gateway's mobile-chat plugin, and
  * disconnecting phones. A paired phone is the recipient "mobile:<pairing key>" of the channel
- * machinery and an entry of `credentials/mobile-allowFrom.json`, through which the gateway admits it.
+ * machinery and an entry of the mobile allow-list (`mobile-allow-list.ts`), through which the gateway admits it.
  *
  * The plugin is the system's own and not part of every runtime: its methods are sent only while
  * the RPC client is connected, and their failures are logged, never answered.
@@ -20,9 +20,7 @@ import {
   type MobilePairingWaitResult,
 } from './mobile-manager.js';
 import { syncOwnerAllowFrom } from './owner-allow-from.js';
-import { readAllowFromList, writeAllowFromList } from './pairing-files.js';
-
-const MOBILE_CHANNEL = 'mobile';
+import { MOBILE_CHANNEL, mobileAllowListFor } from './mobile-allow-list.js';
 const PREFIX = '[MobileChat]';
 
 /** The streams the routes write their diagnostics to. */
@@ -75,18 +73,19 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
   const out = options.output ?? console;
   let migrated = false;
 
-  function syncOwners(ctx: ApiContext): void {
-    syncOwnerAllowFrom(ctx.storage);
+  function syncOwners(ctx: ApiContext): Promise<void> {
+    return syncOwnerAllowFrom(ctx.storage);
   }
 
   /** Allow-list entries that were a phone's device id become its pairing id; once per route set. */
-  function migrateAllowlistToPairingId(ctx: ApiContext): void {
+  async function migrateAllowlistToPairingId(ctx: ApiContext): Promise<void> {
     if (migrated) return;
     migrated = true;
     try {
       const pairings = ctx.storage.mobilePairings.getAllPairings();
       if (pairings.length === 0) return;
-      const allowFrom = readAllowFromList(MOBILE_CHANNEL);
+      const list = mobileAllowListFor(ctx.vendorDir);
+      const allowFrom = list.read();
       if (allowFrom.length === 0) return;
       let changed = false;
       const next = allowFrom.map((entry) => {
@@ -99,8 +98,8 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
         return pairing.pairingId;
       });
       if (!changed) return;
-      writeAllowFromList(MOBILE_CHANNEL, next);
-      syncOwners(ctx);
+      list.write(next);
+      await syncOwners(ctx);
     } catch (err) {
       out.error(`${PREFIX} Allowlist migration failed:`, formatError(err));
     }
@@ -128,13 +127,14 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
     manager.clearActiveCode();
     const key = mobilePairingKey(pairing);
     try {
-      const allowFrom = readAllowFromList(MOBILE_CHANNEL);
-      if (!allowFrom.includes(key)) writeAllowFromList(MOBILE_CHANNEL, [...allowFrom, key]);
+      const list = mobileAllowListFor(ctx.vendorDir);
+      const allowFrom = list.read();
+      if (!allowFrom.includes(key)) list.write([...allowFrom, key]);
       const recipients = ctx.storage.channelRecipients;
       if (!recipients.hasAnyOwner()) {
         recipients.ensureExists(MOBILE_CHANNEL, key, true);
         recipients.setOwner(MOBILE_CHANNEL, key, true);
-        syncOwners(ctx);
+        await syncOwners(ctx);
       } else {
         recipients.ensureExists(MOBILE_CHANNEL, key, false);
       }
@@ -181,7 +181,7 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
   }
 
   async function deviceStatus(res: ServerResponse, ctx: ApiContext): Promise<void> {
-    migrateAllowlistToPairingId(ctx);
+    await migrateAllowlistToPairingId(ctx);
     const client = connectedClient(ctx);
     if (!client) {
       sendJson(res, 200, { devices: {} });
@@ -212,20 +212,23 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
     }
   }
 
-  function cleanupAllowlist(ctx: ApiContext, pairingIdGiven: boolean, key: string | null): void {
+  async function cleanupAllowlist(ctx: ApiContext, pairingIdGiven: boolean, key: string | null): Promise<void> {
     try {
       const recipients = ctx.storage.channelRecipients;
+      const list = mobileAllowListFor(ctx.vendorDir);
       if (!pairingIdGiven) {
-        const former = readAllowFromList(MOBILE_CHANNEL);
-        writeAllowFromList(MOBILE_CHANNEL, []);
+        const former = list.read();
+        list.write([]);
         for (const entry of former) recipients.delete(MOBILE_CHANNEL, entry);
+        // Phones paired while the gateway had no state database are recipients only.
+        for (const recipient of recipients.list(MOBILE_CHANNEL)) recipients.delete(MOBILE_CHANNEL, recipient.recipientId);
       } else if (key !== null) {
-        const allowFrom = readAllowFromList(MOBILE_CHANNEL);
+        const allowFrom = list.read();
         const rest = allowFrom.filter((entry) => entry !== key);
-        if (rest.length !== allowFrom.length) writeAllowFromList(MOBILE_CHANNEL, rest);
+        if (rest.length !== allowFrom.length) list.write(rest);
         recipients.delete(MOBILE_CHANNEL, key);
       }
-      syncOwners(ctx);
+      await syncOwners(ctx);
     } catch (err) {
       out.error(`${PREFIX} Failed to cleanup allowlist:`, formatError(err));
     }
@@ -244,7 +247,7 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
       sendJson(res, 500, { error: errorText(err, 'Failed to disconnect mobile pairing') });
       return;
     }
-    cleanupAllowlist(ctx, given !== null, key);
+    await cleanupAllowlist(ctx, given !== null, key);
     const client = connectedClient(ctx);
     if (client && (given === null || key !== null)) {
       client

@@ -72,12 +72,13 @@ describe('pairing codes', () => {
     expect(errors[0]).toContain(message);
   });
 
-  it('fails with the network error when the control plane is gone', async () => {
+  it('fails with the network error when the control plane is gone, logging one line without a stack', async () => {
     const manager = make();
     await plane.close();
     await expect(manager.requestPairingCode()).rejects.toThrow();
     expect(manager.getActiveCode()).toBeNull();
-    expect(logs.messages('error', 'mobile-manager')[0]).toMatch(/^Error requesting pairing code:/);
+    expect(logs.messages('error', 'mobile-manager')).toEqual([]);
+    expect(logs.messages('warn', 'mobile-manager')).toEqual([expect.stringMatching(/^Mobile control plane unreachable requesting a pairing code: .*ECONNREFUSED[^\n]*$/)]);
   });
 });
 

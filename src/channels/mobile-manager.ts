@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, resolveHostSetting } from '../core/index.js';
+import { describeFailure, isRecord, isUnreachableError, resolveHostSetting } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { MobilePairing, Storage } from '../storage/index.js';
@@ -181,7 +181,8 @@ export class MobileManager {
       if (typeof issued.qrUrl === 'string' && issued.qrUrl !== '') result.qrUrl = issued.qrUrl;
       return result;
     } catch (err) {
-      log.error('Error requesting pairing code:', err);
+      if (isUnreachableError(err)) log.warn(`Mobile control plane unreachable requesting a pairing code: ${describeFailure(err)}`);
+      else log.error('Error requesting pairing code:', err);
       throw err;
     }
   }
@@ -287,6 +288,7 @@ export class MobileManager {
       return isRecord(result) ? (result as MobilePairingWaitResult) : notPaired();
     } catch (err) {
       if (controller.signal.aborted) log.info('Pairing wait aborted for code:', code);
+      else if (isUnreachableError(err)) log.warn(`Mobile control plane unreachable waiting for pairing: ${describeFailure(err)}`);
       else log.error('Error waiting for pairing status:', err);
       return notPaired();
     } finally {

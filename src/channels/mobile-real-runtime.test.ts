@@ -1,7 +1,8 @@
 /**
- * Mobile chat against the real shipped runtime, which does not carry the system's mobile-chat
- * plugin: device status falls back to the stored stale pairings, and a completed pairing and a
- * disconnect log the runtime's refusal of the sync methods while the panel answers as usual.
+ * Mobile chat against the real shipped runtime with the system's mobile-chat plugin not loaded
+ * (its plugin folder missing): device status falls back to the stored stale pairings, and a
+ * completed pairing and a disconnect log the runtime's refusal of the sync methods while the
+ * panel answers as usual. With the plugin loaded: src/desktop/system-plugins.real-runtime.test.ts.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1);
  * when we are root the test re-runs itself inside a loopback-only network namespace.

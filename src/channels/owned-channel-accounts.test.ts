@@ -36,11 +36,11 @@ const raw = () => readExistingConfig(configPath()) as any;
 const view = () => readChannelConfigWithOwners(configPath()) as any;
 const common = () => ({ storage: storage.current(), secretStore: secrets, lineRelay: relay });
 
-function seedOwners(): void {
-  writeOwnedAccount(configPath(), 'telegram', 'desk', { botToken: 'd' });
-  writeOwnedAccount(configPath(), 'telegram', 'other-emp', { botToken: 'o', ownerScope: 'agent-shared', ownerAgentId: 'emp-2' });
-  writeOwnedAccount(configPath(), 'telegram', 'dep', { botToken: 'p', ownerScope: 'deployment', ownerDeploymentId: 'node-2' });
-  writeOwnedAccount(configPath(), 'telegram', 'mine', { botToken: 'm', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
+async function seedOwners(): Promise<void> {
+  await writeOwnedAccount(configPath(), 'telegram', 'desk', { botToken: 'd' });
+  await writeOwnedAccount(configPath(), 'telegram', 'other-emp', { botToken: 'o', ownerScope: 'agent-shared', ownerAgentId: 'emp-2' });
+  await writeOwnedAccount(configPath(), 'telegram', 'dep', { botToken: 'p', ownerScope: 'deployment', ownerDeploymentId: 'node-2' });
+  await writeOwnedAccount(configPath(), 'telegram', 'mine', { botToken: 'm', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
 }
 
 beforeEach(() => {
@@ -50,7 +50,7 @@ beforeEach(() => {
 
 describe('owner isolation', () => {
   it.each(['desk', 'other-emp', 'dep', 'missing'])('treats %s as not found for the employee, changing nothing', async (accountId) => {
-    seedOwners();
+    await seedOwners();
     await secrets.set(`channel-telegram-${accountId}-botToken`, 'secret');
     const before = JSON.stringify(view());
     const ids = { ...common(), selector: EMPLOYEE, channelId: 'telegram', accountId };
@@ -62,7 +62,7 @@ describe('owner isolation', () => {
   });
 
   it('refuses to create over any owner’s account id', async () => {
-    seedOwners();
+    await seedOwners();
     for (const accountId of ['desk', 'other-emp', 'mine']) {
       await expect(
         createScopedChannelAccount({ secretStore: secrets, selector: DEPLOYMENT, channelId: 'telegram', accountId, config: {} }),
@@ -96,7 +96,7 @@ describe('create and update', () => {
   });
 
   it('merges an update, rebuilds the owner members, keeps an emptied secret’s copy, nulls the name', async () => {
-    writeOwnedAccount(configPath(), 'telegram', 'bot', {
+    await writeOwnedAccount(configPath(), 'telegram', 'bot', {
       botToken: 'old',
       name: 'Bot',
       dmPolicy: 'pairing',
@@ -128,7 +128,7 @@ describe('create and update', () => {
     ['a blank endpoint', { relayEndpointId: '  ' }, ['stop:ep-1', 'forget-endpoint:ep-1']],
     ['no endpoint member', { name: 'x' }, []],
   ])('a relayed LINE account updated with %s', async (_name, config, calls) => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1', relayMode: 'relay', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { relayEndpointId: 'ep-1', relayMode: 'relay', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
     relay.failing.add('ep-1');
     await updateScopedChannelAccount({ ...common(), selector: EMPLOYEE, channelId: 'line', accountId: 'shop', config });
     expect(relay.calls).toEqual(calls);
@@ -137,8 +137,8 @@ describe('create and update', () => {
 
 describe('delete', () => {
   it('stops both relays of a LINE account, forgets its bindings, and removes only its own secrets', async () => {
-    writeOwnedAccount(configPath(), 'line', 'shop', { channelSecret: 's', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
-    writeOwnedAccount(configPath(), 'line', 'shop-jp', { channelSecret: 't', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { channelSecret: 's', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop-jp', { channelSecret: 't', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
     await secrets.set('channel-line-shop-channelSecret', 's');
     await secrets.set('channel-line-shop-jp-channelSecret', 't');
     relay.bindings = [
@@ -155,8 +155,8 @@ describe('delete', () => {
 
 describe('status snapshot', () => {
   it('asks with 8000 ms, waits 10000 ms, completes and narrows to the selector', async () => {
-    seedOwners();
-    writeOwnedAccount(configPath(), 'telegram', 'mine', { botToken: 'm', ownerScope: 'agent-shared', ownerAgentId: 'emp-1', agentId: 'sales-1' });
+    await seedOwners();
+    await writeOwnedAccount(configPath(), 'telegram', 'mine', { botToken: 'm', ownerScope: 'agent-shared', ownerAgentId: 'emp-1', agentId: 'sales-1' });
     const asked: unknown[] = [];
     const rpcClient: ChannelStatusRpc = {
       async request(method, params, timeoutMs) {
@@ -185,15 +185,15 @@ describe('status snapshot', () => {
 
 describe('version snapshots and restore', () => {
   async function seedEmployee(): Promise<void> {
-    writeOwnedAccount(configPath(), 'telegram', 'bot', { botToken: 'tok', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
-    writeOwnedAccount(configPath(), 'line', 'shop', { name: '  Shop ', channelAccessToken: 'cat', ownerScope: 'agent-shared', ownerAgentId: 'emp-1', lineAccountUrl: 'https://line.me/x' });
+    await writeOwnedAccount(configPath(), 'telegram', 'bot', { botToken: 'tok', ownerScope: 'agent-shared', ownerAgentId: 'emp-1' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { name: '  Shop ', channelAccessToken: 'cat', ownerScope: 'agent-shared', ownerAgentId: 'emp-1', lineAccountUrl: 'https://line.me/x' });
     await secrets.set('channel-telegram-bot-botToken', 'tok');
     await secrets.set('channel-line-shop-channelAccessToken', 'cat');
   }
 
   it('round-trips the current state: nameless accounts get name null, names come back trimmed', async () => {
     await seedEmployee();
-    seedOwners();
+    await seedOwners();
     const snapshots = await listScopedChannelVersionSnapshots(secrets, EMPLOYEE, configPath());
     expect(snapshots.map((s) => [s.channelId, s.accountId, s.name, s.secrets])).toEqual([
       ['line', 'shop', 'Shop', { channelAccessToken: 'cat' }],
@@ -210,7 +210,7 @@ describe('version snapshots and restore', () => {
 
   it('an empty list deletes every account the selector owns, and nothing else', async () => {
     await seedEmployee();
-    seedOwners();
+    await seedOwners();
     await restoreScopedChannelVersionSnapshots({ ...common(), selector: EMPLOYEE, channels: [] });
     expect(raw().channels.line).toBeUndefined();
     expect(Object.keys(raw().channels.telegram.accounts).sort()).toEqual(['dep', 'desk', 'other-emp']);
@@ -224,7 +224,7 @@ describe('version snapshots and restore', () => {
     await secrets.set('channel-telegram-bot-webhookSecret', 'later');
     // The LINE account was deleted and its id taken by the desktop meanwhile.
     await deleteScopedChannelAccount({ ...common(), selector: EMPLOYEE, channelId: 'line', accountId: 'shop' });
-    writeOwnedAccount(configPath(), 'line', 'shop', { channelAccessToken: 'desktop-token' });
+    await writeOwnedAccount(configPath(), 'line', 'shop', { channelAccessToken: 'desktop-token' });
     await secrets.set('channel-line-shop-channelAccessToken', 'desktop-token');
     // And an account the version holds is gone altogether.
     const gone = { channelId: 'discord', accountId: 'guild', name: 'Guild', config: { token: 'g', enabled: true }, secrets: { token: 'g' } };

@@ -162,6 +162,14 @@ export async function upsertScopedSecrets(secretStore: SecretStore, channelId: s
   return stored;
 }
 
+/** The secrets `upsertScopedSecrets` would store: each field with a non-empty text. */
+export function scopedSecretValues(nextSecrets: unknown): Record<string, string> {
+  const values: Record<string, string> = {};
+  if (!isRecord(nextSecrets)) return values;
+  for (const [field, value] of Object.entries(nextSecrets)) if (typeof value === 'string' && value !== '') values[field] = value;
+  return values;
+}
+
 /** Deletes the account's own secrets whose field the snapshot lacks. */
 export async function deleteMissingSecrets(
   secretStore: SecretStore,
@@ -210,8 +218,10 @@ export async function createScopedChannelAccount(params: CreateScopedAccountPara
   if (base.enabled === undefined || base.enabled === null) base.enabled = true;
   const account = withChannelOwnerMetadata(base, buildScopedMetadata(selector, params.config));
   if (typeof params.name === 'string' && params.name !== '') account.name = params.name;
-  Object.assign(account, await upsertScopedSecrets(params.secretStore, channelId, accountId, params.secrets));
-  writeOwnedAccount(configPath, channelId, accountId, account);
+  Object.assign(account, scopedSecretValues(params.secrets));
+  // Stored once the gateway's file took the account: a refused account leaves no secret behind.
+  await writeOwnedAccount(configPath, channelId, accountId, account);
+  await upsertScopedSecrets(params.secretStore, channelId, accountId, params.secrets);
 }
 
 export async function updateScopedChannelAccount(params: UpdateScopedAccountParams): Promise<void> {
@@ -222,9 +232,11 @@ export async function updateScopedChannelAccount(params: UpdateScopedAccountPara
   if (!stored) throw new Error(CHANNEL_ACCOUNT_NOT_FOUND);
   const account = withChannelOwnerMetadata(mergeChannelAccountPutConfig(stored, params.config), buildScopedMetadata(selector, params.config));
   if (params.name !== undefined) account.name = params.name;
+  Object.assign(account, scopedSecretValues(params.secrets));
+  // The gateway's file first: a change its release refuses leaves the stored secrets as they were.
+  await writeOwnedAccount(configPath, channelId, accountId, account);
   await stopRelayIfTransitioningToDirect(params.lineRelay, params.storage, params.secretStore, channelId, stored, account);
-  Object.assign(account, await upsertScopedSecrets(params.secretStore, channelId, accountId, params.secrets));
-  writeOwnedAccount(configPath, channelId, accountId, account);
+  await upsertScopedSecrets(params.secretStore, channelId, accountId, params.secrets);
 }
 
 async function deleteOwnedAccount(
@@ -234,9 +246,9 @@ async function deleteOwnedAccount(
   channelId: string,
   accountId: string,
 ): Promise<void> {
+  await removeExactAccount(configPath, channelId, accountId);
   if (channelId === 'line') await stopRelaysOfLineAccount(params.lineRelay, params.storage, params.secretStore, accountId);
   await deleteAccountSecrets(params, fullConfig, channelId, accountId);
-  removeExactAccount(configPath, channelId, accountId);
 }
 
 export async function deleteScopedChannelAccount(params: DeleteScopedAccountParams): Promise<void> {
@@ -306,7 +318,7 @@ export async function restoreScopedChannelVersionSnapshots(params: RestoreScoped
     if (Object.hasOwn(snapshot, 'name')) account.name = snapshot.name;
     if (stored) await stopRelayIfTransitioningToDirect(params.lineRelay, params.storage, secretStore, channelId, stored, account);
     else if (agentId) account.agentId = agentId;
-    writeOwnedAccount(configPath, channelId, accountId, account);
+    await writeOwnedAccount(configPath, channelId, accountId, account);
   }
 }
 

@@ -20,27 +20,27 @@ describe('owner allow list', () => {
     expect(list).toEqual(['openclaw-control-ui', 'telegram:42']);
   });
 
-  it('syncs the list into the file, keeping the rest, and creates a missing file', () => {
+  it('syncs the list into the file, keeping the rest, and creates a missing file', async () => {
     const s = storage.current();
     s.channelRecipients.ensureExists('line', 'U1', true);
     const configPath = path.join(home.current().stateDir, 'openclaw.json');
-    syncOwnerAllowFrom(s, configPath);
+    await syncOwnerAllowFrom(s, configPath);
     expect(fs.readFileSync(configPath, 'utf8')).toBe(
       JSON.stringify({ commands: { ownerAllowFrom: ['openclaw-control-ui', 'line:U1'] } }, null, 2) + '\n',
     );
 
     fs.writeFileSync(configPath, JSON.stringify({ commands: { restart: true, ownerAllowFrom: ['old'] }, gateway: { port: 1 } }));
-    syncOwnerAllowFrom(s, configPath);
+    await syncOwnerAllowFrom(s, configPath);
     expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toEqual({
       commands: { restart: true, ownerAllowFrom: ['openclaw-control-ui', 'line:U1'] },
       gateway: { port: 1 },
     });
   });
 
-  it('refuses to replace a file that does not parse', () => {
+  it('refuses to replace a file that does not parse', async () => {
     const configPath = path.join(home.current().stateDir, 'openclaw.json');
     fs.writeFileSync(configPath, '{ "gateway": ');
-    expect(() => syncOwnerAllowFrom(storage.current(), configPath)).toThrow();
+    await expect(syncOwnerAllowFrom(storage.current(), configPath)).rejects.toThrow();
     expect(fs.readFileSync(configPath, 'utf8')).toBe('{ "gateway": ');
   });
 });

@@ -3,12 +3,7 @@
  * write, and synced alone into `openclaw.json` after the owners change.
  */
 import { resolveOpenClawConfigPath } from '../core/index.js';
-import {
-  buildOwnerAllowFromList,
-  ensureObject,
-  readConfigFile,
-  writeJsonFileAtomic,
-} from '../gateway/index.js';
+import { buildOwnerAllowFromList, commitGatewayConfig, ensureObject, readConfigFile } from '../gateway/index.js';
 import type { Storage } from '../storage/index.js';
 
 type OwnerStorage = Pick<Storage, 'channelRecipients'>;
@@ -23,10 +18,16 @@ export function buildOwnerAllowFrom(storage: OwnerStorage): string[] {
  * missing file counts as empty; a file that does not parse is left alone and the call fails,
  * so the user's configuration is never replaced by a file holding only the owner list.
  */
-export function syncOwnerAllowFrom(storage: OwnerStorage, configPath: string = resolveOpenClawConfigPath()): void {
-  const read = readConfigFile(configPath);
-  if (read.status === 'invalid') throw read.error;
-  const config = read.config;
-  ensureObject(config, 'commands').ownerAllowFrom = buildOwnerAllowFrom(storage);
-  writeJsonFileAtomic(configPath, config, { trailingNewline: true });
+export async function syncOwnerAllowFrom(storage: OwnerStorage, configPath: string = resolveOpenClawConfigPath()): Promise<void> {
+  await commitGatewayConfig(
+    configPath,
+    () => {
+      const read = readConfigFile(configPath);
+      if (read.status === 'invalid') throw read.error;
+      const config = read.config;
+      ensureObject(config, 'commands').ownerAllowFrom = buildOwnerAllowFrom(storage);
+      return config;
+    },
+    { road: 'the owner list of the channels' },
+  );
 }

@@ -19,12 +19,12 @@ function writeCredential(name: string, content: unknown): void {
 }
 
 /** The real owner sync, counting its calls. */
-function countingSync(): { sync: (storage: Storage, configPath: string) => void; calls: () => number } {
+function countingSync(): { sync: (storage: Storage, configPath: string) => Promise<void>; calls: () => number } {
   let calls = 0;
   return {
-    sync: (storage, target) => {
+    sync: async (storage, target) => {
       calls += 1;
-      syncOwnerAllowFrom(storage, target);
+      await syncOwnerAllowFrom(storage, target);
     },
     calls: () => calls,
   };

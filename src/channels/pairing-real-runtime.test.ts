@@ -1,35 +1,89 @@
 /**
  * Channel pairing against the real shipped runtime, on one gateway start: its state database
- * holds the pairing tables with the columns the panel reads, no credential files appear, the
- * pairing RPC answers a channel without pairing accounts as having no requests, and approved
- * senders can be read and removed in the database while the gateway runs.
+ * holds the pairing tables with the columns the panel reads, no credential files appear, a
+ * stranger's direct message to a Telegram account with DM pairing (its Bot API a fake of ours on
+ * loopback) makes a pending request that is listed with the code the bot sent the stranger and
+ * approved by the code the list gives, and approved senders can be read and removed in the
+ * database while the gateway runs.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1);
  * when we are root the test re-runs itself inside a loopback-only network namespace.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
+import { startFakeChannelPlatforms, type PlatformRequest } from '../../test/support/fake-channel-platforms.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
-import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
+import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/support/real-runtime.js';
+import { writeChannelAccount } from '../gateway/index.js';
 import { approveGatewayPairingByCode, listGatewayPairingRequests, readGatewayAllowList, removeFromGatewayAllowList } from './gateway-pairing-store.js';
 
 const READY_TIMEOUT_MS = 30_000;
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
+  const platforms = await startFakeChannelPlatforms();
   const gateway = await prepareRealGateway({ label: 'pairing-real-runtime', homePrefix: 'tervane-pairing-runtime-', exportStateDir: true });
   const { home, launcher } = gateway;
   const found: Record<string, unknown> = {};
   try {
+    // A Telegram account with DM pairing, written as the channel routes write it. Its Bot API
+    // is our fake: one direct message from a stranger comes in, and what the bot sends is kept.
+    const bot = '/telegram/bot123456:pairing-test';
+    const sent: Array<{ chat_id?: unknown; text?: unknown }> = [];
+    let delivered = false;
+    const ok = (res: http.ServerResponse, result: unknown): void => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, result }));
+    };
+    const stranger = { id: 555, is_bot: false, first_name: 'Ann', username: 'ann' };
+    const answers: Record<string, (req: PlatformRequest, res: http.ServerResponse) => void> = {
+      getMe: (_req, res) => ok(res, { id: 123456, is_bot: true, first_name: 'Pairing', username: 'pairing_test_bot' }),
+      getUpdates: (_req, res) => {
+        if (!delivered) {
+          delivered = true;
+          ok(res, [{ update_id: 1, message: { message_id: 1, date: Math.floor(Date.now() / 1000), chat: { id: 555, type: 'private', first_name: 'Ann' }, from: stranger, text: 'hello' } }]);
+          return;
+        }
+        // A long poll with nothing new: the fake's own pace, so the gateway does not spin.
+        setTimeout(() => ok(res, []), 500).unref();
+      },
+      sendMessage: (req, res) => {
+        sent.push(req.body ?? {});
+        ok(res, { message_id: sent.length + 100, date: Math.floor(Date.now() / 1000), chat: { id: 555, type: 'private' }, text: req.body?.text });
+      },
+    };
+    for (const method of ['deleteWebhook', 'setMyCommands', 'deleteMyCommands', 'setMyDescription', 'setMyShortDescription', 'setChatMenuButton', 'sendChatAction', 'setMessageReaction']) {
+      answers[method] = (_req, res) => ok(res, true);
+    }
+    for (const [method, answer] of Object.entries(answers)) {
+      platforms.override(`GET ${bot}/${method}`, answer);
+      platforms.override(`POST ${bot}/${method}`, answer);
+    }
+    await writeChannelAccount({
+      configPath: gateway.configPath,
+      channelId: 'telegram',
+      accountId: 'default',
+      config: { botToken: '123456:pairing-test', apiRoot: `${platforms.url}/telegram`, dmPolicy: 'pairing', agentId: 'main' },
+    });
     await gateway.start(READY_TIMEOUT_MS);
     const client = await gateway.connect();
 
+    // The stranger's message makes a pending request; the bot tells the stranger its code.
+    const code = await waitUntil('the pairing code sent to the stranger', () => sent.map((m) => /Pairing code:[\s\S]*?([A-Z0-9]{6,})/.exec(String(m.text))?.[1]).find(Boolean), 60_000);
+    found.sentToStranger = sent.map((m) => m.text);
+    const requested = await listGatewayPairingRequests(client, 'telegram');
+    expect(requested).toEqual([expect.objectContaining({ id: '555', code })]);
+    expect(await approveGatewayPairingByCode(client, 'telegram', requested[0].code)).toMatchObject({ id: '555' });
     expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([]);
+    expect(readGatewayAllowList('telegram')).toEqual(['555']);
+    expect(removeFromGatewayAllowList('telegram', '555')).toBe(true);
     const listed = await client.request<Record<string, unknown>>('channels.pairing.list', {}, 30_000);
     found.listKeys = Object.keys(listed).sort();
+    found.telegramCalls = [...new Set(platforms.requests.map((r) => `${r.method} ${r.path.replace(bot, '<bot>')}`))];
 
     const dbPath = path.join(home.stateDir, 'state', 'openclaw.sqlite');
     expect(fs.existsSync(dbPath)).toBe(true);
@@ -59,8 +113,13 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(readGatewayAllowList('telegram')).toEqual(['100', '200']);
     expect(removeFromGatewayAllowList('telegram', '100')).toBe(true);
     expect(readGatewayAllowList('telegram')).toEqual(['200']);
-    // Without a pairing account of the channel the gateway lists no request to approve.
-    expect(await approveGatewayPairingByCode(client, 'telegram', 'qwerty23')).toBeNull();
+    // A request written straight into the database is listed with its code too.
+    const pending = await listGatewayPairingRequests(client, 'telegram');
+    expect(pending).toEqual([expect.objectContaining({ id: '555', code: 'QWERTY23' })]);
+    expect(await approveGatewayPairingByCode(client, 'telegram', pending[0].code.toLowerCase())).toMatchObject({ id: '555' });
+    expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([]);
+    expect(readGatewayAllowList('telegram')).toEqual(expect.arrayContaining(['200', '555']));
+    expect(await approveGatewayPairingByCode(client, 'telegram', 'QWERTY23')).toBeNull();
     expect(fs.existsSync(path.join(home.stateDir, 'credentials', 'telegram-pairing.json'))).toBe(false);
 
     gateway.disconnect();
@@ -71,6 +130,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     throw err;
   } finally {
     await gateway.stop();
+    await platforms.close();
   }
 }
 
@@ -82,6 +142,7 @@ describeRealRuntime(
     file: fileURLToPath(import.meta.url),
     timeoutMs: 120_000,
     namespaceTimeoutMs: 180_000,
+    printResult: true,
   },
   runAgainstRealRuntime,
 );

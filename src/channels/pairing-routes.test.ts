@@ -218,19 +218,20 @@ describe('removal', () => {
     expect(logs.messages('info')).toEqual(['Removed from telegram allowlist: 2']);
   });
 
-  it.each(['/api/pairing/allowlist/telegram', '/api/pairing/allowlist/telegram/a/b', '/api/pairing/allowlist/telegram/%E0%A4%A'])('refuses %s', async (target) => {
+  it.each([
+    ['/api/pairing/allowlist/telegram', 'Invalid path format. Expected: /api/pairing/allowlist/:channelId/:entry'],
+    ['/api/pairing/allowlist/telegram/a/b', 'Invalid path format. Expected: /api/pairing/allowlist/:channelId/:entry'],
+    ['/api/pairing/allowlist/telegram/%E0%A4%A', 'Invalid path: malformed percent escape'],
+  ])('refuses %s', async (target, error) => {
     await start();
-    expect(await harness.request('DELETE', target)).toEqual({
-      status: 400,
-      body: { error: 'Invalid path format. Expected: /api/pairing/allowlist/:channelId/:entry' },
-    });
+    expect(await harness.request('DELETE', target)).toEqual({ status: 400, body: { error } });
   });
 
   it('removes a mobile pairing and tells the gateway to stop its sync', async () => {
     writeFile('mobile-allowFrom.json', { version: 1, allowFrom: ['pk-1'] });
     mobile.pairings = [{ id: 'local-1', pairingId: 'pk-1' }];
     const server = await connectGateway({ mobile_chat_stop_sync: () => ({ ok: true }) });
-    await start(true);
+    await start(false);
     expect(await harness.request('DELETE', '/api/pairing/allowlist/mobile/pk-1')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: [] } });
     expect(mobile.disconnected).toEqual(['local-1']);
     await expect.poll(() => server.requests.find((r) => r.method === 'mobile_chat_stop_sync')?.params).toEqual({ pairingId: 'pk-1' });
@@ -286,6 +287,20 @@ describe('on a runtime that keeps pairing in its state database', () => {
     expect((await harness.request('GET', '/api/pairing/allowlist/telegram')).body.allowlist).toEqual(['100', '200']);
     expect(await harness.request('DELETE', '/api/pairing/allowlist/telegram/100')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: ['200'] } });
     expect(await approve({ channelId: 'telegram', code: 'OTHER' })).toEqual({ status: 404, body: { error: 'Pairing code not found or expired' } });
+  });
+
+  it('keeps the paired phones there too: listed and removed in the database, no file written', async () => {
+    seedDatabase();
+    const db = new Database(resolveGatewayStateDatabase());
+    db.prepare('INSERT INTO channel_pairing_allow_entries VALUES (?, ?, ?, ?, ?)').run('mobile', 'default', 'pk-1', 0, 1);
+    db.close();
+    mobile.pairings = [{ id: 'local-1', pairingId: 'pk-1' }];
+    await connectGateway({ mobile_chat_stop_sync: () => ({ ok: true }) });
+    await start(true);
+    expect((await harness.request('GET', '/api/pairing/allowlist/mobile')).body.allowlist).toEqual(['pk-1']);
+    expect(await harness.request('DELETE', '/api/pairing/allowlist/mobile/pk-1')).toEqual({ status: 200, body: { ok: true, changed: true, allowFrom: [] } });
+    expect(mobile.disconnected).toEqual(['local-1']);
+    expect(fs.existsSync(path.join(credentials(), 'mobile-allowFrom.json'))).toBe(false);
   });
 
   it('answers no requests for a channel the gateway has no pairing account for', async () => {

@@ -8,11 +8,11 @@
  * their pairing RPC instead of the credential files; the routes answer the same.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { decodePathSegment, isRecord, parseBody, sendJson } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext } from '../panel-api/index.js';
 import { channelErrorText, InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
 import { sendChannelMessage as defaultSend, type SendChannelMessageFn } from './channel-senders.js';
 import {
@@ -70,13 +70,6 @@ export interface PairingRouteOptions {
 
 type RouteGroup = (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, ctx: ApiContext) => Promise<boolean>;
 
-function decodeSegment(segment: string): string | null {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-}
 
 function releasePairingOverRpc(ctx: ApiContext): boolean {
   const runtimeDir = ctx.vendorDir ? resolveVendorDir(ctx.vendorDir) : resolveDefaultRuntimeDir();
@@ -99,8 +92,9 @@ function refuseChannelId(res: ServerResponse, channelId: string | null): boolean
 export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGroup {
   const send = options.send ?? defaultSend;
   const releaseRoad = options.pairingOverRpc ?? releasePairingOverRpc;
-  // The mobile chat's allow-list is the system's own file on every runtime.
+  // The mobile chat's pairing never goes through the gateway: only its allow-list follows the runtime.
   const overRpc = (ctx: ApiContext, channelId: string): boolean => channelId !== 'mobile' && releaseRoad(ctx);
+  const allowListInDatabase = (ctx: ApiContext): boolean => releaseRoad(ctx);
 
   function gatewayRpc(ctx: ApiContext): PairingRpc {
     const client = ctx.getRpcClient?.() ?? null;
@@ -108,8 +102,8 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     return client;
   }
 
-  function syncOwners(ctx: ApiContext): void {
-    syncOwnerAllowFrom(ctx.storage);
+  function syncOwners(ctx: ApiContext): Promise<void> {
+    return syncOwnerAllowFrom(ctx.storage);
   }
 
   function confirm(channelId: string, senderId: string, locale: unknown): void {
@@ -139,10 +133,10 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   }
 
   const listRequests: RouteGroup = async (_req, res, _url, pathname, ctx) => {
-    const channelId = decodeSegment(pathname.slice(REQUESTS_PREFIX.length));
+    const channelId = decodePathSegment(pathname.slice(REQUESTS_PREFIX.length));
     if (refuseChannelId(res, channelId)) return true;
     try {
-      const requests = overRpc(ctx, channelId!) ? await listGatewayPairingRequests(gatewayRpc(ctx), channelId!) : readPairingRequests(channelId!);
+      const requests = overRpc(ctx, channelId) ? await listGatewayPairingRequests(gatewayRpc(ctx), channelId) : readPairingRequests(channelId);
       sendJson(res, 200, { requests });
     } catch (err) {
       log.error(`Failed to list pairing requests for ${channelId}:`, err instanceof Error ? err.message : err);
@@ -152,13 +146,13 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   };
 
   const readAllowList: RouteGroup = async (_req, res, _url, pathname, ctx) => {
-    const channelId = decodeSegment(pathname.slice(ALLOWLIST_PREFIX.length).split('/')[0] ?? '');
+    const channelId = decodePathSegment(pathname.slice(ALLOWLIST_PREFIX.length).split('/')[0] ?? '');
     if (refuseChannelId(res, channelId)) return true;
     try {
-      const allowlist = overRpc(ctx, channelId!) ? readGatewayAllowList(channelId!) : readAllAllowFromLists(channelId!);
+      const allowlist = allowListInDatabase(ctx) ? readGatewayAllowList(channelId) : readAllAllowFromLists(channelId);
       const labels: Record<string, string> = {};
       const owners: Record<string, boolean> = {};
-      for (const [recipientId, meta] of Object.entries(ctx.storage.channelRecipients.getRecipientMeta(channelId!))) {
+      for (const [recipientId, meta] of Object.entries(ctx.storage.channelRecipients.getRecipientMeta(channelId))) {
         if (meta.label !== '') labels[recipientId] = meta.label;
         owners[recipientId] = meta.isOwner;
       }
@@ -183,10 +177,11 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
         ctx.storage.channelRecipients.setLabel(channelId, recipientId, trimmed);
       } else {
         ctx.storage.channelRecipients.delete(channelId, recipientId);
-        syncOwners(ctx);
+        await syncOwners(ctx);
       }
       sendJson(res, 200, { ok: true });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       log.error('Failed to set recipient label:', err instanceof Error ? err.message : err);
       sendJson(res, 500, { error: channelErrorText(err) });
     }
@@ -202,9 +197,10 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     try {
       ctx.storage.channelRecipients.ensureExists(channelId, recipientId, false);
       ctx.storage.channelRecipients.setOwner(channelId, recipientId, isOwner);
-      syncOwners(ctx);
+      await syncOwners(ctx);
       sendJson(res, 200, { ok: true });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       log.error('Failed to set recipient owner:', err instanceof Error ? err.message : err);
       sendJson(res, 500, { error: channelErrorText(err) });
     }
@@ -228,7 +224,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       const recipients = ctx.storage.channelRecipients;
       const firstOwner = !recipients.hasAnyOwner();
       recipients.ensureExists(channelId, entry.id, firstOwner);
-      if (firstOwner) syncOwners(ctx);
+      if (firstOwner) await syncOwners(ctx);
       sendJson(res, 200, { ok: true, id: entry.id, entry });
       log.info(`Approved pairing for ${channelId}: ${entry.id}`);
       confirm(channelId, entry.id, locale);
@@ -256,11 +252,11 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
 
   async function removeEntry(res: ServerResponse, ctx: ApiContext, channelId: string, entry: string): Promise<void> {
     try {
-      const rpc = overRpc(ctx, channelId);
+      const rpc = allowListInDatabase(ctx);
       const changed = rpc ? removeFromGatewayAllowList(channelId, entry) : removeFromAllAllowFromLists(channelId, entry);
       if (changed) log.info(`Removed from ${channelId} allowlist: ${entry}`);
       ctx.storage.channelRecipients.delete(channelId, entry);
-      syncOwners(ctx);
+      await syncOwners(ctx);
       if (channelId === 'mobile') await stopMobilePairing(ctx, entry);
       const allowFrom = rpc ? readGatewayAllowList(channelId) : readAllAllowFromLists(channelId);
       sendJson(res, 200, { ok: true, changed, allowFrom });
@@ -280,22 +276,22 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       const parts = pathname.slice(ALLOWLIST_PREFIX.length).split('/');
       const action = parts[2];
       if (parts.length !== 3 || (action !== 'label' && action !== 'owner')) return false;
-      const channelId = decodeSegment(parts[0]);
-      const recipientId = decodeSegment(parts[1]);
+      const channelId = decodePathSegment(parts[0]);
+      const recipientId = decodePathSegment(parts[1]);
       if (refuseChannelId(res, channelId)) return true;
       if (recipientId === null || recipientId === '') {
         sendJson(res, 400, { error: 'Invalid recipientId' });
         return true;
       }
-      if (action === 'label') await setLabel(req, res, ctx, channelId!, recipientId);
-      else await setOwner(req, res, ctx, channelId!, recipientId);
+      if (action === 'label') await setLabel(req, res, ctx, channelId, recipientId);
+      else await setOwner(req, res, ctx, channelId, recipientId);
       return true;
     }
 
     if (method === 'DELETE' && pathname.startsWith(ALLOWLIST_PREFIX)) {
       const parts = pathname.slice(ALLOWLIST_PREFIX.length).split('/');
-      const decoded = parts.length === 2 ? parts.map(decodeSegment) : null;
-      if (!decoded || decoded.some((part) => part === null)) {
+      const decoded = parts.length === 2 ? parts.map(decodePathSegment) : null;
+      if (!decoded) {
         sendJson(res, 400, { error: INVALID_REMOVE_PATH });
         return true;
       }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portOf, rawRequest } from '../../test/support/http.js';
 import { createJsonMemo, KeptText, extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson } from './http-helpers.js';
@@ -129,5 +130,26 @@ describe('KeptText', () => {
     expect([kept.get([rows, 1]), kept.get([{}, 1]), kept.get([rows, 2]), kept.get([rows])]).toEqual(['text', undefined, undefined, undefined]);
     kept.set([rows, null], 'other');
     expect([kept.get([rows, null]), kept.get([rows, 1])]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('answers of failures', () => {
+  const file = `${os.homedir()}/.openclaw/skills/weather/SKILL.md`;
+  let server: http.Server;
+  let next: { status: number; data: unknown } = { status: 200, data: {} };
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => sendJson(res, next.status, next.data));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['a 500', 500, { error: `EACCES: permission denied, open '${file}'` }, '{"error":"EACCES: permission denied, open \'…/SKILL.md\'"}'],
+    ['a 400', 400, { error: `ENAMETOOLONG: name too long, rm '${file}'` }, '{"error":"ENAMETOOLONG: name too long, rm \'…/SKILL.md\'"}'],
+    ['a record of a failed step', 200, { ok: false, error: `escapes ${file}` }, '{"ok":false,"error":"escapes …/SKILL.md"}'],
+    ['a success, as it is', 200, { ok: true, path: file }, JSON.stringify({ ok: true, path: file })],
+  ])('%s', async (_label, status, data, body) => {
+    next = { status, data };
+    expect(await rawRequest(portOf(server), '/')).toMatchObject({ status, body });
   });
 });

@@ -1,3 +1,4 @@
+import { hideLocalPaths } from './hide-local-paths.js';
 import { isRecord } from './is-record.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -24,12 +25,35 @@ export class InvalidJsonBodyError extends Error {
   }
 }
 
+/** Thrown by `decodePathSegment` for a segment with a malformed percent escape; the dispatcher answers 400. */
+export class BadPathSegmentError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('Invalid path: malformed percent escape');
+    this.name = 'BadPathSegmentError';
+  }
+}
+
 /**
- * Whether a failure is the client's: a body over its limit or not JSON. Route modules that catch
- * errors of their own pass these on, so every route answers them alike (413 and 400).
+ * Whether a failure is the client's: a body over its limit or not JSON, or a path segment that
+ * cannot be decoded. Route modules that catch errors of their own pass these on, so every route
+ * answers them alike (413 and 400).
  */
-export function isRequestBodyError(err: unknown): err is RequestBodyTooLargeError | InvalidJsonBodyError {
-  return err instanceof RequestBodyTooLargeError || err instanceof InvalidJsonBodyError;
+export function isRequestBodyError(err: unknown): err is RequestBodyTooLargeError | InvalidJsonBodyError | BadPathSegmentError {
+  return err instanceof RequestBodyTooLargeError || err instanceof InvalidJsonBodyError || err instanceof BadPathSegmentError;
+}
+
+/**
+ * One segment of a request path, percent-decoded. Every route decodes its path segments here; a
+ * malformed escape ("%ZZ", a cut or overlong UTF-8 sequence) throws `BadPathSegmentError`.
+ */
+export function decodePathSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new BadPathSegmentError();
+  }
 }
 
 export interface ParseBodyOptions {
@@ -135,9 +159,15 @@ export async function parseBodyRecord(req: IncomingMessage, options: ParseBodyOp
   return isRecord(body) ? body : {};
 }
 
-/** Answers with the status and the compact JSON text of the value; absent members are left out. */
+/**
+ * Answers with the status and the compact JSON text of the value; absent members are left out.
+ * The answer of a failure (a 4xx or 5xx, or an `{ ok: false, error }` record) never carries an
+ * absolute path of this machine: a file error's text would name the user's home.
+ */
 export function sendJson(res: ServerResponse, status: number, data: unknown): void {
-  sendJsonText(res, status, JSON.stringify(data));
+  const text = JSON.stringify(data);
+  const failure = status >= 400 || (isRecord(data) && data.ok === false && typeof data.error === 'string');
+  sendJsonText(res, status, failure && status < 500 && text !== undefined ? hideLocalPaths(text) : text);
 }
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -151,9 +181,9 @@ export interface HeadInOneGo {
   writeHeadWith(status: number, headers: string[]): boolean;
 }
 
-/** Answers with the status and a JSON text made before. */
+/** Answers with the status and a JSON text made before; a 5xx answer names no local path (see `sendJson`). */
 export function sendJsonText(res: ServerResponse, status: number, body: string | undefined): void {
-  const text = body === undefined ? '' : body;
+  const text = body === undefined ? '' : status >= 500 ? hideLocalPaths(body) : body;
   const writer = res as ServerResponse & Partial<HeadInOneGo>;
   if (writer.writeHeadWith?.(status, ['Content-Type', JSON_CONTENT_TYPE, 'Content-Length', String(Buffer.byteLength(text))])) {
     res.end(text);

@@ -224,8 +224,8 @@ describe('desktop form end to end (child process on the headless shell, fake gat
       'Auto-launch disabled',
       'No system proxy detected (DIRECT)',
       `Proxy router listening on 127.0.0.1:${run.routerPort}`,
-      // A checkout ships no skills of its own: each shipped-skill sync says so and start-up goes on.
-      'ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞应用启动）',
+      // A checkout ships no skills of its own: the shipped-skill sync says so once and start-up goes on.
+      'ppt-master, ecom-designer skill 不在此构建中',
       '预设员工业务技能同步完成：新同步 0 个、跳过（未变）0 个 → ',
       'No existing openclaw process on port, skipping cleanup',
       'Gateway 派生模式: utility',

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { GatewayEventFrame, GatewayRpcClientOptions } from '../gateway/index.js';
+import { SYSTEM_PLUGIN_PROBES, systemPluginEventNames, type GatewayEventFrame, type GatewayRpcClientOptions } from '../gateway/index.js';
 import { mobilePairingTokenKey } from '../channels/index.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -279,13 +279,15 @@ describe('the RPC client at each connection', () => {
     expect(methods.filter((method) => method === 'mobile_chat_start_sync')).toHaveLength(2);
     const register = client.requests.filter((request) => request.method === 'mobile_chat_register_stale');
     expect(register).toEqual([{ method: 'mobile_chat_register_stale', params: { pairings: [{ pairingId: 'p-stale', mobileDeviceId: 'm2' }] } }]);
-    expect(methods.at(-1)).toBe('event_bridge_init');
+    // Then the event bridge, and the question to each of our plugins whether it is loaded.
+    expect(methods.slice(-6)).toEqual(['event_bridge_init', ...SYSTEM_PLUGIN_PROBES.map((probe) => probe.method)]);
     // A pairing without a mobile device id is sent its record id.
     const noMobile = client.requests.find((request) => (request.params as { accessToken?: string }).accessToken === 'a3');
     expect((noMobile!.params as { mobileDeviceId: string }).mobileDeviceId).toMatch(/[0-9a-f-]{36}/);
     // ... and its record id as the pairing key.
     expect((noMobile!.params as { pairingId: string }).pairingId).toBe((noMobile!.params as { mobileDeviceId: string }).mobileDeviceId);
     expect(logs.messages('debug', 'desktop').some((line) => line.startsWith('Event bridge init (may not be loaded):'))).toBe(true);
+    expect(logs.messages('info', 'desktop')).toContain(`System gateway plugins loaded: ${SYSTEM_PLUGIN_PROBES.map((probe) => probe.pluginId).join(', ')}`);
 
     // A reconnection sends them again.
     client.connect();
@@ -340,6 +342,21 @@ describe('the RPC client at each connection', () => {
     });
     expect(sessions.getByKey('agent:main:s1')!.archivedAt).toBeNull();
   });
+
+  it('takes the events under the names of a release that scopes plugin events, and only those', async () => {
+    const { events, clients, panelEvents } = setup({ pluginEventNames: systemPluginEventNames(true) });
+    await events.connectRpcClient();
+    const client = clients[0];
+    client.event({ event: 'tervane.chat-mirror', payload: { unscoped: true } });
+    client.event({ event: 'plugin.tervane-event-bridge.chat-mirror', payload: { runId: 'r1' } });
+    client.event({ event: 'plugin.mobile-chat-channel.session-reset', payload: { sessionKey: 'agent:main:s2' } });
+    client.event({ event: 'plugin.mobile-chat-channel.inbound', payload: { sessionKey: 'agent:main:s2', message: 'from the phone' } });
+    expect(panelEvents.map((entry) => [entry.event, entry.data])).toEqual([
+      ['chat-mirror', { runId: 'r1' }],
+      ['session-reset', { sessionKey: 'agent:main:s2' }],
+      ['inbound', expect.objectContaining({ sessionKey: 'agent:main:s2', message: 'from the phone', channel: 'mobile' })],
+    ]);
+  });
 });
 
 describe('the cron-to-task sync', () => {
@@ -357,7 +374,8 @@ describe('the cron-to-task sync', () => {
     clients[0].event({ event: 'cron', payload: { action: 'finished' } });
     clients[0].options.onClose?.(1006, 'gone');
     events.disconnectRpcClient();
-    expect(seen).toEqual(['start after 1 requests', 'event:cron', 'stop', 'stop']);
+    // After the event bridge's start and the five plugin probes.
+    expect(seen).toEqual(['start after 6 requests', 'event:cron', 'stop', 'stop']);
   });
 });
 

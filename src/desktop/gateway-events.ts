@@ -23,14 +23,15 @@ import {
   type LinkedLauncher,
 } from '../app/index.js';
 import {
-  EVENT_BRIDGE_EVENTS,
   EVENT_BRIDGE_RPC_METHODS,
   GatewayRpcClient,
-  MOBILE_CHAT_EVENTS,
   MOBILE_CHAT_RPC_METHODS,
   readGatewayRpcConnectOptions,
+  reportSystemGatewayPlugins,
+  systemPluginEventNames,
   type GatewayEventFrame,
   type GatewayRpcClientOptions,
+  type SystemPluginEventNames,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { ProviderChangeHint } from '../panel-api/index.js';
@@ -63,7 +64,9 @@ export interface DesktopRpcClient {
 export type EventTimers = DebounceTimers;
 
 export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRpcClient> {
-  storage: Pick<Storage, 'mobilePairings' | 'chatSessions'>;
+  storage: Pick<Storage, 'mobilePairings' | 'chatSessions'> & Partial<Pick<Storage, 'settings'>>;
+  /** The names our plugins' events arrive under (by release); the plugins' own names by default. */
+  pluginEventNames?: SystemPluginEventNames;
   /** Holds the mobile pairings' access tokens; without it the tokens of the pairing rows are sent. */
   secretStore?: SecretStore;
   stateDir: string;
@@ -141,6 +144,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
   const log = deps.logger ?? defaultLog;
   const now = deps.now ?? Date.now;
   const pushPanelEvent = deps.pushPanelEvent ?? pushChatSSE;
+  const eventNames = deps.pluginEventNames ?? systemPluginEventNames(false);
 
   const track = (eventType: string, metadata?: Record<string, unknown>): void => {
     try {
@@ -199,17 +203,18 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
       send(MOBILE_CHAT_RPC_METHODS.registerStale, { pairings: stale }, (err) => log.error('Failed to register stale mobile pairings:', err));
     }
     send(EVENT_BRIDGE_RPC_METHODS.init, {}, (err) => log.debug('Event bridge init (may not be loaded):', err));
+    void reportSystemGatewayPlugins(client, deps.storage.settings ? { settings: deps.storage.settings } : undefined, log);
   }
 
   /** The gateway events the panel is told of: a reset session, a mirrored chat, an inbound phone message. */
   function onGatewayEvent(frame: GatewayEventFrame): void {
     const payload = frame.payload;
     const body = isRecord(payload) ? payload : {};
-    if (frame.event === MOBILE_CHAT_EVENTS.sessionReset && nonEmptyText(body.sessionKey)) {
+    if (frame.event === eventNames.mobileSessionReset && nonEmptyText(body.sessionKey)) {
       pushPanelEvent('session-reset', { sessionKey: body.sessionKey });
     }
-    if (frame.event === EVENT_BRIDGE_EVENTS.chatMirror) pushPanelEvent('chat-mirror', payload);
-    if (frame.event === MOBILE_CHAT_EVENTS.inbound && nonEmptyText(body.sessionKey) && nonEmptyText(body.message)) {
+    if (frame.event === eventNames.chatMirror) pushPanelEvent('chat-mirror', payload);
+    if (frame.event === eventNames.mobileInbound && nonEmptyText(body.sessionKey) && nonEmptyText(body.message)) {
       handleMobileInbound(body as Record<string, unknown> & { sessionKey: string; message: string });
     }
   }
@@ -240,6 +245,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     onConnected,
     onEvent: onGatewayEvent,
     pushPanelEvent,
+    isStopping: deps.isQuitting,
     logger: log,
   });
 
@@ -257,6 +263,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     wireLauncherEvents(deps.launcher, link, log, {
       isStopping: deps.isQuitting,
       reconnectWhenReady: true,
+      configPath: deps.configPath,
       onStatus: () => deps.setTrayState(trayState('stopped')),
       onStarted: () => {
         deps.setTrayState(trayState('running'));

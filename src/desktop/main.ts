@@ -3,7 +3,8 @@
  * shell, which keeps windows, tray and dialogs as records and quits on SIGTERM or SIGINT as a
  * platform log-out would). It takes no arguments; environment variables and settings configure it.
  *
- * Run from a checkout with `node --import tsx src/desktop/main.ts`.
+ * Run from a checkout with `npm run desktop` (scripts/desktop.mjs, which logs as Server Mode does
+ * unless NODE_ENV is set), or with `node --import tsx src/desktop/main.ts`.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

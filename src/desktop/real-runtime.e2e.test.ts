@@ -4,7 +4,9 @@
  * with the RPC connected within the launcher's ready wait; the gateway runs on the runtime's own
  * Node; a restart (a change of the file-access grant) stops it with what the release answers to,
  * without waiting out the grace period for a control-channel handshake it never sends; SIGTERM
- * quits it and leaves no process of the runtime and a free gateway port.
+ * quits it and leaves no process of the runtime and a free gateway port. It starts as `npm run
+ * desktop` does, without NODE_ENV and offline: its console then carries no debug line and no
+ * warning or error, start-up and quit alike.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.
@@ -18,13 +20,18 @@ import { unusedPort } from '../../test/support/http.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
 import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
 import { isPortInUse } from '../core/index.js';
-import { GATEWAY_READY_WAIT_MS, readProcessExecutable, resolveVendorNodeBinary } from '../gateway/index.js';
+import { GATEWAY_READY_WAIT_MS, readProcessExecutable, resolveVendorNodeBinary, SYSTEM_PLUGIN_IDS } from '../gateway/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(THIS_FILE), '..', '..');
-const TEST_ENTRY = path.join(REPO, 'test', 'support', 'desktop-entry.ts');
+const DESKTOP_SCRIPT = path.join(REPO, 'scripts', 'desktop.mjs');
 const READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 15_000;
 const QUIT_WITHIN_MS = 20_000;
+
+/** The lines of `text` that match `pattern`. */
+function consoleLines(text: string, pattern: RegExp): string[] {
+  return text.split('\n').filter((line) => pattern.test(line));
+}
 
 async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
@@ -32,7 +39,7 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
   const [panelPort, gatewayPort, routerPort, closedPort] = [await unusedPort(), await unusedPort(), await unusedPort(), await unusedPort()];
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(
-      ([name]) => !/^(TERVANE_|OPENCLAW_|FAKE_GATEWAY_|VITEST|NODE_OPTIONS$|HTTPS?_PROXY$|https?_proxy$|ALL_PROXY$|all_proxy$|NO_PROXY$|no_proxy$)/.test(name),
+      ([name]) => !/^(TERVANE_|OPENCLAW_|FAKE_GATEWAY_|VITEST|NODE_ENV$|NODE_OPTIONS$|HTTPS?_PROXY$|https?_proxy$|ALL_PROXY$|all_proxy$|NO_PROXY$|no_proxy$)/.test(name),
     ),
   );
   const env: NodeJS.ProcessEnv = {
@@ -40,7 +47,6 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     ...OFFLINE_GATEWAY_ENV,
     HOME: home.home,
     TMPDIR: path.join(home.home, 'tmp'),
-    NODE_ENV: 'production',
     TERVANE_HOME: home.home,
     TERVANE_VENDOR_DIR: realRuntimeDir,
     TERVANE_PANEL_PORT: String(panelPort),
@@ -53,7 +59,7 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
   };
   fs.mkdirSync(env.TMPDIR!, { recursive: true });
   const started = Date.now();
-  const run = startProgram(TEST_ENTRY, env, REPO);
+  const run = startProgram(DESKTOP_SCRIPT, env, REPO);
   const logText = (): string => {
     try {
       return fs.readFileSync(path.join(home.home, 'logs', 'tervane.log'), 'utf8');
@@ -88,6 +94,14 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     // The gateway runs on the Node the runtime carries, not on ours.
     expect(readProcessExecutable(gateway.pid!)).toBe(fs.realpathSync(resolveVendorNodeBinary(realRuntimeDir)!));
     expect(logText()).not.toMatch(/node:sqlite is unavailable|exceeded max restarts/);
+    // The system's plugins of the source tree: all loaded, none left out of the allow list.
+    while (!/System gateway plugins loaded: .*/.test(logText())) {
+      if (Date.now() - started > READY_WITHIN_MS + 20_000) throw new Error(`no system plugin report:\n${logText().slice(-6000)}`);
+      await sleep(100);
+    }
+    const loaded = /System gateway plugins loaded: .*/.exec(logText())![0];
+    for (const id of SYSTEM_PLUGIN_IDS) expect(loaded).toContain(id);
+    expect(logText()).not.toMatch(/System gateway plugins (not installed|not loaded)/);
 
     // A restart: the release stops on SIGTERM at once, without the grace period's forced kill.
     const restartStarted = Date.now();
@@ -107,6 +121,14 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     timings.quitMs = Date.now() - quitStarted;
     expect(await processesLeft(() => processesOfHome(home.home))).toEqual([]);
     expect(await isPortInUse(gatewayPort, '127.0.0.1')).toBe(false);
+
+    // Nothing in the console asks for the user: no warning or error, no debug line, no
+    // "disconnected" of a client that never connected and no reconnect, not even at the quit.
+    const output = run.output();
+    expect(consoleLines(output, /^\S+ (WARN|ERROR|FATAL)\b/)).toEqual([]);
+    expect(consoleLines(output, /^\S+ (DEBUG|TRACE|SILLY)\b/)).toEqual([]);
+    expect(consoleLines(output, /Scheduling reconnect/)).toEqual([]);
+    expect(consoleLines(output, /Gateway RPC client disconnected/).length).toBeLessThanOrEqual(consoleLines(output, /Gateway RPC client connected/).length);
     return timings;
   } catch (err) {
     process.stderr.write(`[desktop real-runtime] log (last 6000 chars):\n${logText().slice(-6000)}\n${run.output().slice(-2000)}\n`);

@@ -17,6 +17,8 @@ import {
 } from '../core/index.js';
 import {
   cleanupExistingGatewayProcess,
+  EXTENSIONS_DIR_NAME,
+  FILE_PERMISSIONS_PLUGIN_ENTRY,
   isVendorDirValid,
   resolveExtensionsDir,
   resolveShippedVendorDir,
@@ -109,8 +111,8 @@ export function resolveDesktopResources(shell: Pick<DesktopShell, 'app'>, explic
       vendorDir: explicitVendorDir ? path.resolve(explicitVendorDir) : shippedVendorDir,
       shippedVendorDir,
       updaterVendorDir,
-      extensionsDir: path.join(resources, 'extensions'),
-      filePermissionsPluginPath: path.join(resources, 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions'),
+      extensionsDir: path.join(resources, EXTENSIONS_DIR_NAME),
+      filePermissionsPluginPath: path.join(resources, EXTENSIONS_DIR_NAME, FILE_PERMISSIONS_PLUGIN_ENTRY),
       panelDistDir: path.join(resources, 'panel-dist'),
       changelogPath: path.join(DESKTOP_PROGRAM_DIR, '..', 'changelog.json'),
     };

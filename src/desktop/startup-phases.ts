@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   createGatewayConfigWriter,
+  fitGatewayFilesToRelease,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -51,12 +52,14 @@ import {
   normalizeCronStoreIds,
   readGatewayConnectInfo,
   refreshGatewayCredentials,
+  releaseFeaturesForRuntimeDir,
   resetDevicePairing,
   resolveGatewaySpawnMode,
   resolveVendorDirSetting,
   resolveVendorEntryPath,
   syncAllAuthProfiles,
   syncBackOAuthCredentials,
+  systemPluginEventNames,
   validateVendorIntegrity,
   type CdpManager,
   type GatewayCoordinator,
@@ -338,6 +341,8 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
 
   removeWriterLeftovers(stateDir);
   const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
+  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
+  await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);
@@ -535,6 +540,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     storage,
     secretStore,
     cronSync,
+    pluginEventNames: systemPluginEventNames(releaseFeaturesForRuntimeDir(vendorDir).scopedPluginEvents),
     stateDir,
     configPath,
     launcher,

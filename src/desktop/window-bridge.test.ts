@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { portOf } from '../../test/support/http.js';
+import { portOf, unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createCloudAuthCallback } from '../providers/index.js';
 import { VendorUpdateScheduler, type VendorUpdateInfo } from '../vendor-updater/index.js';
@@ -134,8 +134,9 @@ describe('runtime-update channels', () => {
   });
   const launcher = { start: async () => undefined, stop: async () => undefined, once: () => undefined, off: () => undefined };
 
-  it('a failed check answers null and the page receives the error', async () => {
-    const scheduler = new VendorUpdateScheduler({ vendorDir: path.join(dir, 'vendor'), launcher, checkOptions: { manifestUrl: 'http://127.0.0.1:1/manifest.json', appVersion: '1.0.0' } });
+  it('a failed check answers null and the page receives the error; an unreachable server is no error', async () => {
+    // The page server answers the manifest with a page, not JSON.
+    const scheduler = new VendorUpdateScheduler({ vendorDir: path.join(dir, 'vendor'), launcher, checkOptions: { manifestUrl: `http://127.0.0.1:${port}/manifest.json`, appVersion: '1.0.0' } });
     registerVendorUpdateBridge({ shell, state, scheduler, panelPort: port, env: {} });
     const errors: Array<{ message: string }> = [];
     api.vendorUpdate.onUpdateError((error) => errors.push(error));
@@ -144,6 +145,17 @@ describe('runtime-update channels', () => {
     expect(errors).toHaveLength(1);
     expect(typeof errors[0].message).toBe('string');
     expect(logs.messages('error').some((m) => m.startsWith('Vendor 更新失败:'))).toBe(true);
+  });
+
+  it('a check while the manifest server cannot be reached answers null, with no error for the page', async () => {
+    const offline = new VendorUpdateScheduler({ vendorDir: path.join(dir, 'vendor'), launcher, checkOptions: { manifestUrl: `http://127.0.0.1:${await unusedPort()}/manifest.json`, appVersion: '1.0.0' } });
+    registerVendorUpdateBridge({ shell, state, scheduler: offline, panelPort: port, env: {} });
+    const errors: Array<{ message: string }> = [];
+    api.vendorUpdate.onUpdateError((error) => errors.push(error));
+    expect(await api.vendorUpdate.check()).toBeNull();
+    await tick();
+    expect(errors).toEqual([]);
+    expect(logs.messages('error')).toEqual([]);
   });
 
   it('a found update reaches the page; apply runs it once, and a failure rejects with progress "failed"', async () => {

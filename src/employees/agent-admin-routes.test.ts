@@ -81,7 +81,7 @@ describe('access to /api/admin/agents', () => {
       ['DELETE', '/api/admin/agents/missing', 'internal-token', 403, 'Forbidden'],
       ['POST', '/api/admin/agents/emp/rollback', 'internal-token', 403, 'Forbidden'],
       ['DELETE', '/api/admin/agents/missing', 'admin-token', 404, 'Agent not found'],
-      ['GET', '/api/admin/agents/%E0%A4%A', 'internal-token', 400, 'Invalid path encoding'],
+      ['GET', '/api/admin/agents/%E0%A4%A', 'internal-token', 400, 'Invalid path: malformed percent escape'],
     ];
     for (const [method, target, token, status, error] of cases) {
       const answer = await call(method, target, token ? { token } : {});
@@ -99,6 +99,9 @@ describe('access to /api/admin/agents', () => {
   });
 });
 
+const INVALID_CATEGORY =
+  'Invalid category: must be one of sales, customer-success, data-analysis, marketing, finance-tax, legal-compliance, hr-ga, executive-support';
+
 describe('creating an employee', () => {
   beforeEach(async () => {
     await start();
@@ -108,8 +111,8 @@ describe('creating an employee', () => {
   it('refuses bad bodies with the first failing check and writes nothing', async () => {
     const cases: Array<[string, unknown, string]> = [
       ['no name', { publicProfile: { ...PROFILE, category: 'sales' } }, 'Missing agent name'],
-      ['no category', { name: 'A', publicProfile: PROFILE }, 'Invalid category'],
-      ['unknown category', { name: 'A', category: 'Sales', publicProfile: PROFILE }, 'Invalid category'],
+      ['no category', { name: 'A', publicProfile: PROFILE }, INVALID_CATEGORY],
+      ['unknown category', { name: 'A', category: 'Sales', publicProfile: PROFILE }, INVALID_CATEGORY],
       ['no public role', { name: 'A', category: 'sales', publicProfile: { ...PROFILE, publicRole: '  ' } }, 'Public profile role is required'],
       ['model without key', validCreate({ providerKeyId: null, model: 'gpt-x' }), 'Model version requires a bound provider key'],
       ['unknown key', validCreate({ providerKeyId: 'nope', model: 'gpt-x' }), 'Provider key not found'],

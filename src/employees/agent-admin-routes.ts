@@ -9,10 +9,10 @@
  * with their channel secrets masked.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRequestAuth, isInternalPanelRole, parseBody, sendJson, type RequestAuth } from '../core/index.js';
+import { decodePathSegment, getRequestAuth, isInternalPanelRole, parseBody, sendJson, type RequestAuth } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
-import type { Agent, CreateAgentInput, UpdateAgentInput } from '../storage/index.js';
+import { AGENT_CATEGORIES, type Agent, type CreateAgentInput, type UpdateAgentInput } from '../storage/index.js';
 import {
   asObject,
   extractPublicProfilePatch,
@@ -77,7 +77,7 @@ export const AGENT_ADMIN_ROUTES: readonly AgentAdminRoute[] = Object.freeze([
   { name: 'archive', method: 'DELETE', segments: [':id'], adminOnly: true },
 ] satisfies AgentAdminRoute[]);
 
-type ParamMatch = { params: Record<string, string> } | { badEncoding: true } | null;
+type ParamMatch = { params: Record<string, string> } | null;
 
 function matchSegments(pattern: readonly string[], segments: readonly string[]): ParamMatch {
   if (pattern.length !== segments.length) return null;
@@ -92,11 +92,7 @@ function matchSegments(pattern: readonly string[], segments: readonly string[]):
   }
   const params: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
-    try {
-      params[name] = decodeURIComponent(value);
-    } catch {
-      return { badEncoding: true };
-    }
+    params[name] = decodePathSegment(value);
   }
   return { params };
 }
@@ -167,7 +163,7 @@ async function createAgent(call: AgentAdminCall): Promise<void> {
   const body = asObject(await parseBody(req)) ?? {};
   if (typeof body.name !== 'string') return sendJson(res, 400, { error: 'Missing agent name' });
   const { category, patch } = extractPublicProfilePatch(body);
-  if (!category) return sendJson(res, 400, { error: 'Invalid category' });
+  if (!category) return sendJson(res, 400, { error: `Invalid category: must be one of ${AGENT_CATEGORIES.join(', ')}` });
   const missing = validateRequiredPublicProfileFields(patch);
   if (missing) return sendJson(res, 400, { error: missing });
   const binding = resolveProviderBinding(ctx.storage, body, null);
@@ -348,10 +344,6 @@ async function dispatchAgentAdmin(
     if (route.method !== '*' && route.method !== method) continue;
     const match = matchSegments(route.segments, segments);
     if (!match) continue;
-    if ('badEncoding' in match) {
-      sendJson(res, 400, { error: 'Invalid path encoding' });
-      return true;
-    }
     if (route.adminOnly && auth.role !== 'admin') {
       sendJson(res, 403, { error: 'Forbidden' });
       return true;

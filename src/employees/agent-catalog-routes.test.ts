@@ -159,7 +159,7 @@ describe('metrics', () => {
 
     delete ctx.usageAggregator;
     expect((await get('/api/agents/sales-lead/metrics')).body.successRate).toBe('—');
-    expect(await get('/api/agents/%E0%A4%A/metrics')).toEqual({ status: 400, body: { error: 'Invalid path encoding' } });
+    expect(await get('/api/agents/%E0%A4%A/metrics')).toEqual({ status: 400, body: { error: 'Invalid path: malformed percent escape' } });
   });
 });
 

@@ -4,7 +4,7 @@
  * public); this module checks no role itself.
  */
 import type { ServerResponse } from 'node:http';
-import { parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
+import { decodePathSegment, parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 import {
   buildCatalogItems,
@@ -33,14 +33,8 @@ export function readPositiveInt(value: string | null, fallback: number): number 
   return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
 }
 
-class BadPathEncoding extends Error {}
-
 function decodeSegments(match: RegExpExecArray): string[] {
-  try {
-    return match.slice(1).map((segment) => decodeURIComponent(segment));
-  } catch {
-    throw new BadPathEncoding();
-  }
+  return match.slice(1).map(decodePathSegment);
 }
 
 function notFound(res: ServerResponse, error: string): void {
@@ -57,87 +51,81 @@ export function createAgentCatalogRoutes(options: AgentCatalogRouteOptions = {})
   return async (req, res, url, pathname, ctx) => {
     const method = (req.method ?? 'GET').toUpperCase();
     const { storage } = ctx;
-    try {
-      if (method === 'GET' && pathname === CATALOG_PATH) {
-        const category = (url.searchParams.get('category') ?? '').trim();
-        const search = (url.searchParams.get('search') ?? '').trim();
-        const page = readPositiveInt(url.searchParams.get('page'), 1);
-        const limit = Math.min(CATALOG_MAX_LIMIT, readPositiveInt(url.searchParams.get('limit'), CATALOG_DEFAULT_LIMIT));
-        const items = buildCatalogItems(storage)
-          .filter((item) => category === '' || category === 'all' || item.category === category)
-          .filter((item) => search === '' || matchesSearch(item, search));
-        sendJson(res, 200, { items: items.slice((page - 1) * limit, page * limit), total: items.length, page, limit });
-        return true;
-      }
-
-      let match = method === 'GET' ? METRICS_PATH.exec(pathname) : null;
-      if (match) {
-        const [id] = decodeSegments(match) as [string];
-        const roleNode = resolveRoleNode(storage, id);
-        if (!roleNode) {
-          const agent = storage.agents.getById(id);
-          if (agent?.status === 'published') sendJson(res, 200, emptyMetricsResponse(now()));
-          else notFound(res, AGENT_NOT_FOUND);
-          return true;
-        }
-        const aggregator = ctx.usageAggregator;
-        const metrics = isCatalogUsageAggregator(aggregator)
-          ? await buildMetricsForResolvedNode(aggregator, roleNode, now())
-          : emptyMetricsResponse(now());
-        sendJson(res, 200, metrics);
-        return true;
-      }
-
-      match = method === 'GET' ? LINE_BOTS_PATH.exec(pathname) : null;
-      if (match) {
-        const [id] = decodeSegments(match) as [string];
-        if (!storage.agents.getById(id)) notFound(res, AGENT_NOT_FOUND);
-        else sendJson(res, 200, { items: buildOfficialLineBots(storage, id) });
-        return true;
-      }
-
-      match = method === 'POST' ? INVITE_PATH.exec(pathname) : null;
-      if (match) {
-        const [id, accountId] = decodeSegments(match) as [string, string];
-        if (!storage.agents.getById(id)) {
-          notFound(res, AGENT_NOT_FOUND);
-          return true;
-        }
-        const bot = buildOfficialLineBots(storage, id).find((candidate) => candidate.accountId === accountId);
-        if (!bot) {
-          notFound(res, 'LINE bot not found');
-          return true;
-        }
-        try {
-          await parseBody(req);
-        } catch (err) {
-          // The body means nothing here, readable or not; only an oversized one is refused.
-          if (err instanceof RequestBodyTooLargeError) throw err;
-        }
-        const token = await createLineInviteToken(ctx.secretStore, { agentId: id, accountId: bot.accountId, lineAccountUrl: bot.lineAccountUrl }, now());
-        sendJson(res, 200, { ...bot, inviteUrl: `${LINE_INVITE_PATH_PREFIX}${token}` });
-        return true;
-      }
-
-      match = method === 'GET' ? REDIRECT_PATH.exec(pathname) : null;
-      if (match) {
-        const [token] = decodeSegments(match) as [string];
-        const verified = await verifyLineInviteToken(ctx.secretStore, token, now());
-        if (!verified) {
-          notFound(res, 'Invite not found');
-          return true;
-        }
-        res.statusCode = 302;
-        res.setHeader('Location', verified.lineAccountUrl);
-        res.end();
-        return true;
-      }
-      return false;
-    } catch (err) {
-      if (!(err instanceof BadPathEncoding)) throw err;
-      sendJson(res, 400, { error: 'Invalid path encoding' });
+    if (method === 'GET' && pathname === CATALOG_PATH) {
+      const category = (url.searchParams.get('category') ?? '').trim();
+      const search = (url.searchParams.get('search') ?? '').trim();
+      const page = readPositiveInt(url.searchParams.get('page'), 1);
+      const limit = Math.min(CATALOG_MAX_LIMIT, readPositiveInt(url.searchParams.get('limit'), CATALOG_DEFAULT_LIMIT));
+      const items = buildCatalogItems(storage)
+        .filter((item) => category === '' || category === 'all' || item.category === category)
+        .filter((item) => search === '' || matchesSearch(item, search));
+      sendJson(res, 200, { items: items.slice((page - 1) * limit, page * limit), total: items.length, page, limit });
       return true;
     }
+
+    let match = method === 'GET' ? METRICS_PATH.exec(pathname) : null;
+    if (match) {
+      const [id] = decodeSegments(match) as [string];
+      const roleNode = resolveRoleNode(storage, id);
+      if (!roleNode) {
+        const agent = storage.agents.getById(id);
+        if (agent?.status === 'published') sendJson(res, 200, emptyMetricsResponse(now()));
+        else notFound(res, AGENT_NOT_FOUND);
+        return true;
+      }
+      const aggregator = ctx.usageAggregator;
+      const metrics = isCatalogUsageAggregator(aggregator)
+        ? await buildMetricsForResolvedNode(aggregator, roleNode, now())
+        : emptyMetricsResponse(now());
+      sendJson(res, 200, metrics);
+      return true;
+    }
+
+    match = method === 'GET' ? LINE_BOTS_PATH.exec(pathname) : null;
+    if (match) {
+      const [id] = decodeSegments(match) as [string];
+      if (!storage.agents.getById(id)) notFound(res, AGENT_NOT_FOUND);
+      else sendJson(res, 200, { items: buildOfficialLineBots(storage, id) });
+      return true;
+    }
+
+    match = method === 'POST' ? INVITE_PATH.exec(pathname) : null;
+    if (match) {
+      const [id, accountId] = decodeSegments(match) as [string, string];
+      if (!storage.agents.getById(id)) {
+        notFound(res, AGENT_NOT_FOUND);
+        return true;
+      }
+      const bot = buildOfficialLineBots(storage, id).find((candidate) => candidate.accountId === accountId);
+      if (!bot) {
+        notFound(res, 'LINE bot not found');
+        return true;
+      }
+      try {
+        await parseBody(req);
+      } catch (err) {
+        // The body means nothing here, readable or not; only an oversized one is refused.
+        if (err instanceof RequestBodyTooLargeError) throw err;
+      }
+      const token = await createLineInviteToken(ctx.secretStore, { agentId: id, accountId: bot.accountId, lineAccountUrl: bot.lineAccountUrl }, now());
+      sendJson(res, 200, { ...bot, inviteUrl: `${LINE_INVITE_PATH_PREFIX}${token}` });
+      return true;
+    }
+
+    match = method === 'GET' ? REDIRECT_PATH.exec(pathname) : null;
+    if (match) {
+      const [token] = decodeSegments(match) as [string];
+      const verified = await verifyLineInviteToken(ctx.secretStore, token, now());
+      if (!verified) {
+        notFound(res, 'Invite not found');
+        return true;
+      }
+      res.statusCode = 302;
+      res.setHeader('Location', verified.lineAccountUrl);
+      res.end();
+      return true;
+    }
+    return false;
   };
 }
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { createMemorySecretStore, type MemorySecretStore } from '../../test/supp
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { createAgentAdminRoutes } from './agent-admin-routes.js';
 import { createLinkedAiEmployee } from './role-employee-link.js';
 
@@ -33,6 +35,7 @@ let auth: RequestAuth;
 let rpc: { server: FakeRpcServer; client: GatewayRpcClient } | null = null;
 let providerChanges: Array<ProviderChangeHint | undefined>;
 let configured: string[];
+let context: ApiContext;
 const savedRouterPort = process.env.TERVANE_PROXY_ROUTER_PORT;
 
 const configPath = () => path.join(home.current().stateDir, 'openclaw.json');
@@ -75,6 +78,7 @@ beforeEach(async () => {
     onProviderChange: (hint) => providerChanges.push(hint),
     onChannelConfigured: (channelId) => configured.push(channelId),
   };
+  context = ctx;
   const db = storage.current();
   db.agents.create({ id: 'emp', name: 'Emp', roleLabel: 'Sales', category: 'sales' });
   db.agents.create({ id: 'other', name: 'Other', roleLabel: 'Sales', category: 'sales' });
@@ -100,9 +104,9 @@ async function connectGateway(options: Parameters<typeof startFakeRpcServer>[0] 
 
 /** An account of the desktop, one of another employee and one LINE account of "emp". */
 async function seedAccounts(): Promise<void> {
-  writeOwnedAccount(configPath(), 'line', 'desk', { channelSecret: 'desk-secret' });
-  writeOwnedAccount(configPath(), 'line', 'theirs', { channelSecret: 'their-secret', relayEndpointId: 'their-ep', ownerScope: 'agent-shared', ownerAgentId: 'other' });
-  writeOwnedAccount(configPath(), 'line', 'shop', {
+  await writeOwnedAccount(configPath(), 'line', 'desk', { channelSecret: 'desk-secret' });
+  await writeOwnedAccount(configPath(), 'line', 'theirs', { channelSecret: 'their-secret', relayEndpointId: 'their-ep', ownerScope: 'agent-shared', ownerAgentId: 'other' });
+  await writeOwnedAccount(configPath(), 'line', 'shop', {
     channelSecret: 'shop-secret',
     channelAccessToken: 'shop-access',
     relayEndpointId: 'shop-ep',
@@ -136,6 +140,8 @@ describe('an employee’s channel accounts', () => {
     const folder = db.teamNodes.create({ type: 'folder', name: 'Team' });
     const role = db.teamNodes.create({ type: 'role', parentId: folder.id, name: 'Seller', agentId: 'seller-agent' });
     const { agent } = createLinkedAiEmployee(db, { teamNodeId: role.id, category: 'sales' });
+    // The team sync has written the role's agent.
+    fs.writeFileSync(configPath(), JSON.stringify({ agents: { entries: { main: {}, 'seller-agent': {} } } }));
     const created = await harness.request('POST', `${BASE}/${agent.id}/channels/accounts`, {
       channelId: 'telegram',
       accountId: 'bot',
@@ -149,10 +155,22 @@ describe('an employee’s channel accounts', () => {
     expect(await secrets.get('channel-telegram-bot-botToken')).toBe('123:abc');
     expect([providerChanges, configured]).toEqual([[{ configOnly: true }], ['telegram']]);
     expect(logs.messages('info')).toContain(`[resolveOpenClawAgentId] Resolved catalog UUID ${agent.id} → OpenClaw agentId seller-agent`);
+  });
 
-    const unlinked = await harness.request('POST', `${BASE}/emp/channels/accounts`, { channelId: 'telegram', accountId: 'bot2', config: {} });
+  it('writes the account of an employee without a gateway agent without a binding where the release needs one, else binds its own id', async () => {
+    // The shipped release refuses a binding to an agent its roster lacks.
+    const unlinked = await harness.request('POST', `${BASE}/emp/channels/accounts`, { channelId: 'telegram', accountId: 'bot2', config: { agentId: 'emp' } });
     expect(unlinked.status).toBe(201);
-    expect(resolveConfiguredChannelAccountAgentId(readExistingConfig(configPath()), 'telegram', 'bot2')).toBe('emp');
+    expect(ownerView().channels.telegram.accounts.bot2).toMatchObject({ ownerScope: 'agent-shared', ownerAgentId: 'emp' });
+    expect(resolveConfiguredChannelAccountAgentId(readExistingConfig(configPath()), 'telegram', 'bot2')).toBeUndefined();
+    expect(logs.messages('info')).toContain('Employee emp has no gateway agent yet (emp); its accounts are written without a binding');
+
+    // An older runtime routes by the employee's own id.
+    const older = path.join(home.current().home, 'runtime-older');
+    writeFakeRuntime(older, '2026.2.22');
+    context.vendorDir = older;
+    expect((await harness.request('POST', `${BASE}/emp/channels/accounts`, { channelId: 'telegram', accountId: 'bot3', config: {} })).status).toBe(201);
+    expect(resolveConfiguredChannelAccountAgentId(readExistingConfig(configPath()), 'telegram', 'bot3')).toBe('emp');
   });
 
   it('refuses bad bodies and ids taken by any owner, and keeps other owners’ accounts out of reach', async () => {
@@ -198,7 +216,8 @@ describe('an employee’s channel accounts', () => {
     const account = ownerView().channels.line.accounts.shop;
     expect(account).toMatchObject({ name: 'Shop', channelSecret: 'shop-secret', channelAccessToken: 'shop-access', dmPolicy: 'open', extra: {} });
     expect(await secrets.get('channel-line-shop-channelSecret')).toBe('shop-secret');
-    expect(resolveConfiguredChannelAccountAgentId(readExistingConfig(configPath()), 'line', 'shop')).toBe('emp');
+    // Without a deployment the employee has no gateway agent to bind to.
+    expect(resolveConfiguredChannelAccountAgentId(readExistingConfig(configPath()), 'line', 'shop')).toBeUndefined();
 
     const created = await harness.request('POST', `${BASE}/emp/channels/accounts`, { channelId: 'telegram', accountId: 'b', config: { botToken: '***REDACTED***' } });
     expect(created.status).toBe(201);
@@ -328,7 +347,7 @@ describe('an employee’s LINE relay endpoints', () => {
     });
 
     it('refuses an account without a stored endpoint or secret', async () => {
-      writeOwnedAccount(configPath(), 'line', 'fresh', { relayEndpointId: '  ', ownerScope: 'agent-shared', ownerAgentId: 'emp' });
+      await writeOwnedAccount(configPath(), 'line', 'fresh', { relayEndpointId: '  ', ownerScope: 'agent-shared', ownerAgentId: 'emp' });
       await secrets.delete('channel-line-shop-channelSecret');
       expect(await regenerate('fresh')).toEqual({ status: 400, body: { error: 'Relay endpoint not configured' } });
       expect(await regenerate('shop')).toEqual({ status: 400, body: { error: 'Channel secret not found' } });
@@ -361,7 +380,7 @@ describe('an employee’s LINE relay endpoints', () => {
 
     it('refuses what does not name one of the employee’s stored endpoints, or lacks credentials', async () => {
       relay.cache.set('their-ep', { endpointId: 'their-ep', channelAccessToken: 'their-access', supabaseAccessToken: 'old', userId: 'u9', accountId: 'theirs' });
-      writeOwnedAccount(configPath(), 'line', 'bare', { relayEndpointId: 'bare-ep', ownerScope: 'agent-shared', ownerAgentId: 'emp' });
+      await writeOwnedAccount(configPath(), 'line', 'bare', { relayEndpointId: 'bare-ep', ownerScope: 'agent-shared', ownerAgentId: 'emp' });
       const cases: Array<[string, Record<string, unknown>, number, string]> = [
         ['no endpoint', { channelAccessToken: 'c' }, 400, 'Missing required field: endpointId'],
         ['another employee’s endpoint', { endpointId: 'their-ep', supabaseAccessToken: 'x' }, 404, 'Relay endpoint not found'],

@@ -9,8 +9,9 @@
  * started or stopped for an endpoint that one of the employee's LINE accounts has stored.
  */
 import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, DISCONNECTED_LINE_RELAY_STATUS, InvalidChannelIdError, LINE_RELAY_ENDPOINTS_TABLE, MAX_ACTIVE_ENDPOINTS_PER_USER, channelErrorText, createScopedChannelAccount, deleteScopedChannelAccount, ensureScopedOwnership, fetchScopedChannelAccountSecrets, fetchScopedChannelStatusSnapshot, firstChars, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, lineWebhookUrl, listManagedChannelAccountConfigs, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig, type ChannelOwnerSelector, type FetchLike } from '../channels/index.js';
-import { type LineRelayConfig } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext, type LineRelayConfig } from '../panel-api/index.js';
 import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
+import { readExistingConfig, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir, rosterAgentIds } from '../gateway/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger, REDACTION_PLACEHOLDER } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
@@ -32,6 +33,33 @@ export function resolveOpenClawAgentId(storage: Storage, agentId: string): strin
   if (!gatewayAgentId) return agentId;
   log.info(`[resolveOpenClawAgentId] Resolved catalog UUID ${agentId} → OpenClaw agentId ${gatewayAgentId}`);
   return gatewayAgentId;
+}
+
+export interface EmployeeBindingPlaces {
+  /** The gateway runtime (its release decides whether a binding must name a roster agent); the default runtime when absent. */
+  vendorDir?: string;
+  /** The gateway configuration whose roster counts; the resolved default when absent. */
+  configPath?: string;
+}
+
+/**
+ * The agent the binding of an employee's accounts names: the gateway agent of its deployment
+ * (`resolveOpenClawAgentId`). On a release that takes a binding only for an agent of its roster,
+ * an agent the configuration does not list yet (an employee without a deployment, or one whose
+ * role the team sync has not written) gives null: the account is written without a binding, and
+ * the team sync binds it once the agent is there.
+ */
+export function resolveEmployeeBindingAgentId(storage: Storage, employeeId: string, places: EmployeeBindingPlaces = {}): string | null {
+  const agentId = resolveOpenClawAgentId(storage, employeeId);
+  const runtimeDir = places.vendorDir ? resolveVendorDir(places.vendorDir) : resolveDefaultRuntimeDir();
+  if (!releaseFeaturesForRuntimeDir(runtimeDir).bindingAgentsFromRoster) return agentId;
+  if (rosterAgentIds(readExistingConfig(places.configPath ?? resolveOpenClawConfigPath())).has(agentId)) return agentId;
+  log.info(`Employee ${employeeId} has no gateway agent yet (${agentId}); its accounts are written without a binding`);
+  return null;
+}
+
+function employeeBindingAgentId(ctx: ApiContext, employeeId: string): string | null {
+  return resolveEmployeeBindingAgentId(ctx.storage, employeeId, ctx.vendorDir !== undefined ? { vendorDir: ctx.vendorDir } : {});
 }
 
 export function agentSharedSelector(agentId: string): ChannelOwnerSelector {
@@ -112,6 +140,7 @@ function agentMissing(call: AgentAdminCall): boolean {
 }
 
 function answerAccountFailure(call: AgentAdminCall, err: unknown, context: string): void {
+  if (answerGatewayConfigRefusal(call.res, err)) return;
   const message = err instanceof Error ? err.message : String(err);
   if (err instanceof InvalidChannelIdError) return sendJson(call.res, 400, { error: message });
   if (message === CHANNEL_ACCOUNT_EXISTS) return sendJson(call.res, 409, { error: message });
@@ -214,7 +243,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
         accountId,
         name: typeof name === 'string' ? name : null,
         // No account of these ids exists when the create goes through, so a masked member is left out.
-        config: { ...restoreMaskedConfig(fields.config, undefined), agentId: resolveOpenClawAgentId(call.ctx.storage, agentId) },
+        config: { ...restoreMaskedConfig(fields.config, undefined), agentId: employeeBindingAgentId(call.ctx, agentId) },
         secrets: withoutMaskedSecrets(fields.secrets),
       });
     } catch (err) {
@@ -241,7 +270,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
         channelId,
         accountId,
         name: fields.name,
-        config: { ...restoreMaskedConfig(fields.config, stored ?? {}), agentId: resolveOpenClawAgentId(call.ctx.storage, agentId) },
+        config: { ...restoreMaskedConfig(fields.config, stored ?? {}), agentId: employeeBindingAgentId(call.ctx, agentId) },
         secrets: withoutMaskedSecrets(fields.secrets),
       });
     } catch (err) {
@@ -473,4 +502,30 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     lineRelayUnsubscribe,
     lineRelayConnectionStatus,
   };
+}
+
+/**
+ * Removes every channel account of the employee: its LINE relays stop, its secrets and restore
+ * records go, and it leaves the gateway configuration with its binding. Answers the accounts
+ * removed ("<channel>/<account>"); the first failure stops and is thrown, the accounts not yet
+ * removed staying as they were.
+ */
+export async function removeEmployeeChannelAccounts(ctx: Pick<ApiContext, 'storage' | 'secretStore' | 'lineRelay'>, employeeId: string, configPath: string = resolveOpenClawConfigPath()): Promise<string[]> {
+  const selector = agentSharedSelector(employeeId);
+  const owned = listManagedChannelAccountConfigs(readChannelConfigWithOwners(configPath), selector);
+  const removed: string[] = [];
+  for (const account of owned) {
+    await deleteScopedChannelAccount({
+      storage: ctx.storage,
+      secretStore: ctx.secretStore,
+      ...(ctx.lineRelay ? { lineRelay: ctx.lineRelay } : {}),
+      selector,
+      channelId: account.channelId,
+      accountId: account.accountId,
+      configPath,
+    });
+    removed.push(`${account.channelId}/${account.accountId}`);
+  }
+  if (removed.length > 0) log.info(`Removed the channel accounts of employee ${employeeId}: ${removed.join(', ')}`);
+  return removed;
 }

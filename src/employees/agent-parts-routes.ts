@@ -47,7 +47,7 @@ export function avatarFileName(agentId: string, nowMs: number, extension: string
  */
 export async function saveAvatar(agentId: string, body: unknown, mediaBase: string = resolveMediaDir(), now: () => number = Date.now): Promise<string> {
   const extension = inferAvatarExtension(body);
-  if (!extension) throw new Error('Unsupported avatar format');
+  if (!extension) throw new Error(`Unsupported avatar format: must be one of ${Object.keys(AVATAR_FILE_EXTENSIONS).join(', ')} (fileName) or ${Object.keys(AVATAR_EXT_BY_MIME).join(', ')} (contentType)`);
   const data = (asObject(body) ?? {}).base64Data;
   if (typeof data !== 'string' || data.trim() === '') throw new Error('Missing avatar data');
   // Node's decoder takes both the standard and the URL-safe alphabet and skips anything else.

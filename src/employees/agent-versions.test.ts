@@ -79,7 +79,7 @@ describe('avatar upload', () => {
     const cases: Array<[string, Record<string, unknown>, number, string]> = [
       ['a.JPEG', { fileName: 'a.JPEG', base64Data: png(10) }, 200, '.jpg'],
       ['a GIF name with a WebP type', { fileName: 'a.gif', contentType: 'image/webp', base64Data: png(10) }, 200, '.webp'],
-      ['neither', { fileName: 'a.gif', contentType: 'image/gif', base64Data: png(10) }, 400, 'Unsupported avatar format'],
+      ['neither', { fileName: 'a.gif', contentType: 'image/gif', base64Data: png(10) }, 400, 'Unsupported avatar format: must be one of .png, .jpg, .jpeg, .webp (fileName) or image/png, image/jpeg, image/webp (contentType)'],
       ['2097152 bytes', { contentType: 'image/png', base64Data: png(2097152) }, 200, '.png'],
       ['2097153 bytes', { contentType: 'image/png', base64Data: png(2097153) }, 400, 'Avatar exceeds 2MB limit'],
       ['blanks only', { contentType: 'image/png', base64Data: '   ' }, 400, 'Missing avatar data'],
@@ -262,6 +262,8 @@ describe('publishing, versions and rollback', () => {
       const folder = storage.teamNodes.create({ type: 'folder', name: 'Team' });
       const role = storage.teamNodes.create({ type: 'role', parentId: folder.id, name: 'Seller', agentId: 'seller-agent' });
       storage.teamNodeAgentLinks.create({ teamNodeId: role.id, agentId: 'emp' });
+      // The team sync has written the role's agent.
+      fs.writeFileSync(resolveOpenClawConfigPath(), JSON.stringify({ agents: { entries: { main: {}, 'seller-agent': {} } } }));
       const created = await call('POST', '/api/admin/agents/emp/channels/accounts', {
         channelId: 'line',
         accountId: 'shop',

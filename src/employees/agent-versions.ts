@@ -21,7 +21,7 @@ import type { Agent, AgentVersion, Storage } from '../storage/index.js';
 import { asObject } from './agent-admin-input.js';
 import { applyAuditedChange, type AgentAdminCall, type AgentAdminRouteHandler } from './agent-admin-change.js';
 import { buildAgentBundle, listSecretKeys, maskBundleChannelSecrets, maskChannelConfig, recordAuditLog, type AgentBundle } from './agent-bundle.js';
-import { agentSharedSelector, findAgentScopedChannelAccount, resolveOpenClawAgentId, restoreMaskedConfig } from './agent-channel-routes.js';
+import { agentSharedSelector, findAgentScopedChannelAccount, resolveEmployeeBindingAgentId, restoreMaskedConfig } from './agent-channel-routes.js';
 import { deleteEmployee } from './employee-records.js';
 import { AGENT_NOT_FOUND } from './role-employee-link.js';
 
@@ -362,7 +362,7 @@ const rollback: AgentAdminRouteHandler = async (call) => {
     ...(call.ctx.lineRelay ? { lineRelay: call.ctx.lineRelay } : {}),
     selector: agentSharedSelector(agentId),
     channels,
-    agentId: resolveOpenClawAgentId(storage, agentId),
+    agentId: resolveEmployeeBindingAgentId(storage, agentId, call.ctx.vendorDir !== undefined ? { vendorDir: call.ctx.vendorDir } : {}),
   });
   call.ctx.onProviderChange?.({ configOnly: true });
   const { after, secretKeys } = await applyAuditedChange(call, agentId, {

@@ -436,11 +436,16 @@ export function addEmployeeToTeam(storage: Storage, employeeId: string, folderId
 }
 
 /** Deletes an employee without deployment, with everything the store keeps of it. */
-export function deleteEmployee(storage: Storage, employeeId: string): void {
+/** Throws the code `deleteEmployee` would throw for this employee, else nothing (and changes nothing). */
+export function assertEmployeeDeletable(storage: Storage, employeeId: string): void {
   const agent = storage.agents.getById(employeeId);
   if (!agent) throw employeeError('EMPLOYEE_NOT_FOUND');
   const linkCount = storage.teamNodeAgentLinks.listByAgentId(agent.id).length;
   if (linkCount === 0 && !hasMetadata(agent)) throw employeeError('EMPLOYEE_NOT_FOUND');
   if (linkCount > 0) throw employeeError('EMPLOYEE_STILL_ASSIGNED');
-  storage.agents.delete(agent.id);
+}
+
+export function deleteEmployee(storage: Storage, employeeId: string): void {
+  assertEmployeeDeletable(storage, employeeId);
+  storage.agents.delete(employeeId);
 }

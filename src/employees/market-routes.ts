@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
+import { decodePathSegment, describeFailure, formatError, isUnreachableError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelConfigSyncService, ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
@@ -44,9 +44,15 @@ export interface MarketRouteOptions {
   cloud?: MarketCloud;
 }
 
+/** A failure as a log line: an unreachable market is one warning line without a stack. */
+function logFailure(level: 'error' | 'warn', message: string, err: unknown): void {
+  if (isUnreachableError(err)) log.warn(`${message}: ${describeFailure(err)}`);
+  else log[level](message, err);
+}
+
 /** The decoded id of one path segment, or null when it is empty, ".", or holds "..", "/" or "\". */
 function decodeEmployeeId(segment: string): string | null {
-  const id = decodeURIComponent(segment);
+  const id = decodePathSegment(segment);
   if (id === '' || id === '.' || id.includes('..') || id.includes('/') || id.includes('\\')) return null;
   return id;
 }
@@ -125,7 +131,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       const rows = await fetchRows(buildSingleEmployeeQueryUrl(employeeId, cloudOf().cloudBase), headers, '查询员工注册表行失败：');
       row = rows[0];
     } catch (err) {
-      log.error(`${verb}云端员工 "${employeeId}" 时查询注册表失败`, err);
+      logFailure('error', `${verb}云端员工 "${employeeId}" 时查询注册表失败`, err);
       sendJson(res, 500, { error: `查询员工信息失败：${formatError(err)}` });
       return null;
     }
@@ -169,7 +175,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       const pendingSecrets = await computeMissingSecrets(node.cloudNeedsSecrets ?? [], ctx.secretStore);
       sendJson(res, 201, { node, pendingSecrets });
     } catch (err) {
-      log.error(`安装云端员工 "${employeeId}" 失败`, err);
+      logFailure('error', `安装云端员工 "${employeeId}" 失败`, err);
       sendJson(res, 500, { error: `安装失败：${formatError(err)}` });
     } finally {
       await removeTemp(unpackedDir, '清理安装临时目录失败：');
@@ -224,7 +230,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       await runSync();
       sendJson(res, 200, { updated: true, version: row.version, updatedCopies: copies.length });
     } catch (err) {
-      log.error(`更新云端员工 "${employeeId}" 失败`, err);
+      logFailure('error', `更新云端员工 "${employeeId}" 失败`, err);
       sendJson(res, 500, { error: `更新失败：${formatError(err)}` });
     } finally {
       await removeTemp(unpackedDir, '清理更新临时目录失败：');
@@ -240,7 +246,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
         const employees = await fetchCloudEmployees({ url: buildQueryUrl(cloud.cloudBase), headers });
         sendJson(res, 200, { cloudReachable: true, employees });
       } catch (err) {
-        log.warn('云端员工市场读取失败，降级为 cloudReachable:false', err);
+        logFailure('warn', '云端员工市场读取失败，降级为 cloudReachable:false', err);
         sendJson(res, 200, { cloudReachable: false, employees: [] });
       }
       return true;

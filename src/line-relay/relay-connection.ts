@@ -7,6 +7,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { formatError, isRecord, isServerMode, resolveGatewayPort, resolveOpenClawStateDir } from '../core/index.js';
 import { GatewayRpcClient, resolveRpcDeviceIdentityPath, type GatewayEventFrame } from '../gateway/index.js';
+import { relayEndpointIdProblem } from '../channels/index.js';
 import {
   persistLineRelaySession,
   resolveAccountId,
@@ -73,16 +74,12 @@ export function initLineRelay(deps: InitLineRelayOptions): void {
   if (!deps.disableWatchdog) startWatchdog(deps.watchdogIntervalMs ?? LINE_RELAY_WATCHDOG_DEFAULT_INTERVAL_MS);
 }
 
-// Control characters (C0, DEL, C1) and white space have no place in an endpoint id, which also
-// names secret-store keys and the realtime topic.
- 
-const UNSAFE_ENDPOINT_ID = /[\s\u0000-\u001f\u007f-\u009f]/;
-
 function checkConfig(config: LineRelayConfig): void {
   if (!isRecord(config)) throw new Error('LINE Relay config must be an object');
   const id: unknown = config.endpointId;
   if (typeof id !== 'string' || id === '') throw new Error('LINE Relay config needs an endpointId');
-  if (UNSAFE_ENDPOINT_ID.test(id)) throw new Error('LINE Relay endpointId must not contain white space or control characters');
+  const problem = relayEndpointIdProblem(id);
+  if (problem !== null) throw new Error(`LINE Relay endpointId ${problem}`);
 }
 
 export function getLineRelayInstance(endpointId: string): LineRelayInstance | undefined {

@@ -6,7 +6,7 @@
  * call (every other action). Calls go straight to the cloud, never through the local proxy
  * router, and each has a time limit.
  */
-import { DEFAULT_SUPABASE_URL, isRecord, type EnvMap } from '../core/index.js';
+import { DEFAULT_SUPABASE_URL, isRecord, resolveSupabaseUrl, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
 
 export const LRC_INJECT_URL_ENV = 'TERVANE_LRC_INJECT_URL';
 export const DEFAULT_LRC_INJECT_URL = `${DEFAULT_SUPABASE_URL}/functions/v1/lrc-inject`;
@@ -21,6 +21,18 @@ export function resolveLrcInjectUrl(env: EnvMap = process.env): string {
 
 /** Read once when the system starts. */
 export const LRC_INJECT_URL = resolveLrcInjectUrl();
+
+/**
+ * Why the signed-in user's token may not go to remote control, or null when it may. The built-in
+ * remote-control function belongs to the built-in cloud: a server signed in against a
+ * self-hosted backend holds that backend's tokens, which go to remote control only when an
+ * address is set for it (`TERVANE_LRC_INJECT_URL`, or one given to the runtime).
+ */
+export function remoteControlTokenRefusal(injectUrl: string | undefined, env: EnvMap = process.env): string | null {
+  if (injectUrl !== undefined || env[LRC_INJECT_URL_ENV] !== undefined) return null;
+  if (withoutTrailingSlashes(resolveSupabaseUrl(env)) === withoutTrailingSlashes(DEFAULT_SUPABASE_URL)) return null;
+  return `Remote control is not set up for this backend: sign-ins come from a self-hosted backend, and ${LRC_INJECT_URL_ENV} names no remote-control address for it`;
+}
 
 export type LrcAdvanceStatus = 'sent' | 'processing';
 export type LrcResultStatus = 'done' | 'failed' | 'cancelled' | 'rejected' | 'timeout';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { FakeRpcMethodError, startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { manualTimeouts, type ManualTimeouts } from '../../test/support/manual-timeouts.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
 import {
@@ -10,10 +10,13 @@ import {
   dispatchToAgent,
   extractPlainText,
   getLrcRuntimeStatus,
+  LRC_BLOCKED_APPROVALS_MISSING,
   sanitizeAgentReply,
   setLrcGatewayInfoProvider,
+  startListenerWithSession,
   stopLrcRuntime,
 } from './lrc-runtime.js';
+import { getLrcRunRegistry } from './lrc-run-registry.js';
 
 describe('reply clean-up and plain text', () => {
   it.each([
@@ -55,7 +58,14 @@ describe('agent check and status', () => {
   });
 
   it('reports stopped and no desktop bind without a runtime or opener (as in Server Mode)', () => {
-    expect(getLrcRuntimeStatus()).toEqual({ bound: false, binding: null, listenerState: 'stopped', desktopBindSupported: false });
+    expect(getLrcRuntimeStatus()).toEqual({
+      bound: false,
+      binding: null,
+      listenerState: 'stopped',
+      desktopBindSupported: false,
+      approvalsPlugin: 'unchecked',
+      listenerBlockedReason: null,
+    });
   });
 });
 
@@ -117,6 +127,45 @@ describe('dispatch to the gateway', () => {
       throw new Error('history down');
     });
     await expect(dispatchToAgent(sessionKey, 'hi', 'm3')).resolves.toEqual({ outputText: 'short' });
+  });
+
+  it('ends a command whose risky tool the owner refused as cancelled, whatever the agent replied', async () => {
+    configure();
+    gateway.setAgentChatScripts([{ steps: [{ state: 'final', content: text('I did not run it.') }] }]);
+    const registry = getLrcRunRegistry();
+    registry.register(sessionKey, { messageId: 'c1', bindingId: 'b', ownerId: 'o', agentId: 'main', deviceId: 'd' });
+    registry.markCancelled('c1');
+    try {
+      await expect(dispatchToAgent(sessionKey, 'do it', 'c1')).rejects.toThrow(/^user_rejected/);
+    } finally {
+      registry.unregister(sessionKey, 'c1');
+    }
+  });
+
+  it('opens no listener while the gateway lacks the approvals plugin, and says so', async () => {
+    configure();
+    gateway.setHandler('lrc_approvals_status', () => {
+      throw new FakeRpcMethodError('unknown method: lrc_approvals_status');
+    });
+    const lines: string[] = [];
+    configureLrcRuntime({ gatewayPort: gateway.port, stateDir: home.stateDir, homeDir: home.home, write: (_stream, line) => lines.push(line) });
+    const binding = {
+      version: 1 as const,
+      bindingId: 'b1',
+      relaySecret: 's',
+      agentId: 'main',
+      ownerUserId: 'o',
+      lineUserId: 'U1',
+      label: 'desk',
+      platform: 'linux',
+      supabaseRefreshToken: 'r',
+      boundAt: '2026-01-01T00:00:00.000Z',
+    };
+    // No cloud is asked: the check comes first.
+    await startListenerWithSession(binding, { refreshToken: 'r', accessToken: 'a' });
+    expect(getLrcRuntimeStatus()).toMatchObject({ listenerState: 'stopped', approvalsPlugin: 'missing', listenerBlockedReason: LRC_BLOCKED_APPROVALS_MISSING });
+    expect(lines.some((line) => line.includes('listener not started (approvals_plugin_missing)'))).toBe(true);
+    gateway.setHandler('lrc_approvals_status', () => ({ loaded: true }));
   });
 
   it('fails with the error message, after 180 s without a final, and at a stop', async () => {

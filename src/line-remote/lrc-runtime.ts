@@ -22,7 +22,14 @@ import {
   SUPABASE_URL,
 } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
-import { GatewayRpcClient, resolveRpcDeviceIdentityPath, type GatewayEventFrame } from '../gateway/index.js';
+import {
+  GatewayRpcClient,
+  LRC_APPROVALS_RPC_METHODS,
+  probePluginMethod,
+  resolveRpcDeviceIdentityPath,
+  type GatewayEventFrame,
+  type PluginPresence,
+} from '../gateway/index.js';
 import type { LrcOAuthOpener } from '../providers/index.js';
 import { buildAgentPeerSessionKey } from '../sessions/index.js';
 import { setLrcApprovalApi } from './lrc-approval.js';
@@ -41,6 +48,13 @@ export const DISPATCH_FINAL_TIMEOUT_MS = 180_000;
 export const LRC_HISTORY_LIMIT = 20;
 export const LRC_HISTORY_TOLERANCE_MS = 5_000;
 export const LRC_MAIN_AGENT = 'main';
+/** How long a start waits for the gateway connection before it asks for the approvals plugin. */
+export const LRC_PLUGIN_CHECK_WAIT_MS = 20_000;
+/** Why a start did not open the listener: the gateway's approvals plugin is not loaded, or could not be asked. */
+export const LRC_BLOCKED_APPROVALS_MISSING = 'approvals_plugin_missing';
+export const LRC_BLOCKED_APPROVALS_UNVERIFIED = 'approvals_plugin_unverified';
+/** The failure a command whose high-risk tool was refused ends with: the listener reports it as cancelled. */
+export const LRC_REFUSED_TOOL_FAILURE = 'user_rejected: a high-risk tool of this command was not approved';
 const EARLY_EVENT_RUNS_MAX = 50;
 const EARLY_EVENTS_PER_RUN_MAX = 200;
 
@@ -49,6 +63,13 @@ export interface LrcRuntimeStatus {
   binding: Pick<LrcBinding, 'bindingId' | 'agentId' | 'lineUserId' | 'label' | 'platform' | 'boundAt'> | null;
   listenerState: LrcListenerState;
   desktopBindSupported: boolean;
+  /**
+   * Whether the gateway's approvals plugin ("tervane-lrc-approvals") was loaded at the last start:
+   * without it no command is taken ("unchecked" before any start).
+   */
+  approvalsPlugin: PluginPresence | 'unchecked';
+  /** Why the last start did not open the listener, or null. */
+  listenerBlockedReason: string | null;
 }
 
 export interface LrcGatewayInfo {
@@ -119,6 +140,8 @@ const runtime: {
   earlyEvents: Map<string, Record<string, unknown>[]>;
   /** Starts and stops run one after another, in call order. */
   queue: Promise<void>;
+  approvalsPlugin: PluginPresence | 'unchecked';
+  blockedReason: string | null;
 } = {
   options: {},
   opener: null,
@@ -131,6 +154,8 @@ const runtime: {
   agentRequestsInFlight: 0,
   earlyEvents: new Map(),
   queue: Promise.resolve(),
+  approvalsPlugin: 'unchecked',
+  blockedReason: null,
 };
 
 function partsText(parts: unknown[]): string {
@@ -343,6 +368,9 @@ export async function dispatchToAgent(sessionKey: string, message: string, messa
   const final = waitForFinal(runId);
   for (const payload of early) handleGatewayChatEvent(payload);
   const eventText = await final;
+  // The owner refused a high-risk tool of this command: whatever the agent did instead, the
+  // command ends as cancelled, not as done.
+  if (getLrcRunRegistry().isCancelled(messageId)) throw new Error(LRC_REFUSED_TOOL_FAILURE);
   const text = await completeFromHistory(client, sessionKey, eventText, dispatchedAt);
   return { outputText: sanitizeAgentReply(text) };
 }
@@ -389,6 +417,7 @@ async function stopNow(): Promise<void> {
     }
   }
   setLrcApprovalApi(null);
+  runtime.blockedReason = null;
   runtime.rpc?.stop();
   runtime.rpc = null;
   const waiters = [...runtime.pendingFinals.values()];
@@ -420,8 +449,46 @@ function writeRefreshToken(cloud: CloudSession, refreshToken: string): void {
   }
 }
 
+function waitForConnection(client: GatewayRpcClient, timeoutMs: number): Promise<boolean> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const tick = (): void => {
+      if (client.isConnected()) return resolve(true);
+      if (Date.now() - started >= timeoutMs) return resolve(false);
+      setTimeout(tick, 200).unref();
+    };
+    tick();
+  });
+}
+
+/**
+ * Whether the gateway runs the approvals plugin, asked of the gateway: the listener opens only
+ * when it does, so that no remote command runs a high-risk tool unasked.
+ */
+async function checkApprovalsPlugin(): Promise<PluginPresence> {
+  try {
+    const client = await ensureRpcClient();
+    await waitForConnection(client, LRC_PLUGIN_CHECK_WAIT_MS);
+    const probe = await probePluginMethod(client, LRC_APPROVALS_RPC_METHODS.status);
+    if (probe.presence !== 'loaded') lrcRuntimeLog.warn(`approvals plugin check: ${probe.presence} (${probe.error ?? 'no answer'})`);
+    return probe.presence;
+  } catch (err) {
+    lrcRuntimeLog.warn('approvals plugin check failed:', err);
+    return 'unknown';
+  }
+}
+
 async function startNow(binding: LrcBinding, tokens: LrcSessionTokens): Promise<void> {
   await stopNow();
+  runtime.approvalsPlugin = await checkApprovalsPlugin();
+  if (runtime.approvalsPlugin !== 'loaded') {
+    runtime.blockedReason = runtime.approvalsPlugin === 'missing' ? LRC_BLOCKED_APPROVALS_MISSING : LRC_BLOCKED_APPROVALS_UNVERIFIED;
+    lrcRuntimeLog.warn(
+      `listener not started (${runtime.blockedReason}): the gateway's approval plugin tervane-lrc-approvals must be loaded before remote commands are taken`,
+    );
+    return;
+  }
+  runtime.blockedReason = null;
   const options = runtime.options;
   const { createClient } = await loadCloudLibrary();
   const client = createClient(options.cloudUrl ?? SUPABASE_URL, options.anonKey ?? SUPABASE_ANON_KEY, {
@@ -519,5 +586,7 @@ export function getLrcRuntimeStatus(): LrcRuntimeStatus {
       : null,
     listenerState: runtime.listener?.getState() ?? 'stopped',
     desktopBindSupported: runtime.opener !== null,
+    approvalsPlugin: runtime.approvalsPlugin,
+    listenerBlockedReason: runtime.blockedReason,
   };
 }

@@ -1,14 +1,17 @@
 import http from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRequestAuth } from '../core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
 import { portOf } from '../../test/support/http.js';
+import { useLogCapture } from '../../test/support/log-capture.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
 import { readLocalLrcBinding, writeLocalLrcBinding } from './lrc-binding.js';
-import { configureLrcRuntime, getLrcRuntimeStatus, setLrcOAuthOpener, stopLrcRuntime } from './lrc-runtime.js';
+import { remoteControlTokenRefusal } from './lrc-inject.js';
+import { configureLrcRuntime, getLrcRuntimeOptions, getLrcRuntimeStatus, setLrcGatewayInfoProvider, setLrcOAuthOpener, stopLrcRuntime, type LrcRuntimeOptions } from './lrc-runtime.js';
 import { handleLrcRoutes } from './routes.js';
 
 const OWNER = { id: 'owner-1' };
@@ -17,6 +20,8 @@ let cloud: FakeCloud;
 let inject: FakeLrcInjectServer;
 let home: TempHome;
 let harness: RouteHarness;
+/** The gateway whose approvals plugin a start asks for. */
+let gateway: FakeRpcServer;
 let lineToken: http.Server;
 const tokenRequests: Array<{ contentType: string | undefined; body: string }> = [];
 let tokenAnswer: { status: number; body: string } = { status: 200, body: '' };
@@ -55,6 +60,7 @@ function owner(): { access: string; refresh: string } {
 beforeAll(async () => {
   cloud = await startFakeCloud();
   inject = await startFakeLrcInject();
+  gateway = await startFakeRpcServer({ token: 'gw-token' });
   home = makeTempHome();
   lineToken = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -73,6 +79,7 @@ beforeAll(async () => {
     homeDir: home.home,
     stateDir: home.stateDir,
     getDeviceId: async () => 'device-1',
+    gatewayPort: gateway.port,
     platform: 'linux',
     lineChannelId: 'chan-1',
     redirectUri: 'https://cloud.test/functions/v1/liff-remote',
@@ -80,6 +87,7 @@ beforeAll(async () => {
     lineTokenUrl: `http://127.0.0.1:${portOf(lineToken)}/oauth2/v2.1/token`,
     write: () => undefined,
   });
+  setLrcGatewayInfoProvider(() => ({ token: 'gw-token' }));
   harness = await startRouteHarness([signIn, handleLrcRoutes], {} as ApiContext);
 });
 
@@ -97,6 +105,8 @@ afterAll(async () => {
   await new Promise<void>((resolve) => lineToken?.close(() => resolve()));
   await inject?.close();
   await cloud?.close();
+  await gateway?.close();
+  setLrcGatewayInfoProvider(null);
   removeTempHome(home);
 });
 
@@ -225,5 +235,57 @@ describe('remote control routes', () => {
       home.home,
     );
     expect(await fetch(`${harness.baseUrl}/api/lrc/status`).then((r) => r.json())).toMatchObject({ bound: true, listenerState: 'stopped', desktopBindSupported: false });
+  });
+});
+
+describe('the backend a token goes to', () => {
+  const logs = useLogCapture();
+  let saved: LrcRuntimeOptions;
+  beforeEach(() => {
+    saved = getLrcRuntimeOptions();
+  });
+  afterEach(() => {
+    configureLrcRuntime(saved);
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ['the built-in cloud', undefined, undefined, undefined, true],
+    ['a self-hosted backend without a remote-control address', 'https://self.example', undefined, undefined, false],
+    ['a self-hosted backend with the address set', 'https://self.example', 'https://self.example/functions/v1/lrc-inject', undefined, true],
+    ['a self-hosted backend with an address given to the runtime', 'https://self.example', undefined, 'http://127.0.0.1:9/lrc', true],
+  ])('sends the token with %s: %s', (_label, backend, injectEnv, injectOption, allowed) => {
+    const env = { ...(backend ? { TERVANE_SUPABASE_URL: backend } : {}), ...(injectEnv ? { TERVANE_LRC_INJECT_URL: injectEnv } : {}) };
+    expect(remoteControlTokenRefusal(injectOption, env) === null).toBe(allowed);
+  });
+
+  it('answers 409 with the reason and calls nothing when the server signs in against a self-hosted backend', async () => {
+    const { access, refresh } = owner();
+    vi.stubEnv('TERVANE_SUPABASE_URL', 'https://self.example');
+    vi.stubEnv('TERVANE_LRC_INJECT_URL', undefined);
+    const { injectUrl: _ignored, ...withoutAddress } = saved;
+    configureLrcRuntime(withoutAddress);
+    const calls = inject.calls.length;
+    for (const [route, body] of [
+      ['/api/lrc/unbind', { bindingId: 'b-1' }],
+      ['/api/lrc/bind', { supabaseRefreshToken: refresh }],
+    ] as const) {
+      const answer = await post(route, body, access);
+      expect(answer).toMatchObject({ status: 409, body: { ok: false, reason: 'remote_control_not_configured' } });
+      expect(answer.body.error).toMatch(/self-hosted backend/);
+    }
+    expect(inject.calls.length).toBe(calls);
+  });
+
+  it('answers an unbind the cloud cannot be reached for with 502 and one warning line', async () => {
+    const { access } = owner();
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = portOf(closed);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    configureLrcRuntime({ ...saved, injectUrl: `http://127.0.0.1:${port}/functions/v1/lrc-inject` });
+    expect(await post('/api/lrc/unbind', { bindingId: 'b-1' }, access)).toMatchObject({ status: 502, body: { ok: false, reason: 'unbind_unreachable' } });
+    expect(logs.messages('warn')).toEqual([expect.stringMatching(/^Remote-control unbind could not reach the cloud: .*ECONNREFUSED/)]);
+    expect(logs.messages('error')).toEqual([]);
   });
 });

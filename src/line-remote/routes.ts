@@ -4,11 +4,15 @@
  * to the next handler.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, getRequestAuth, InvalidJsonBodyError, isRecord, parseBody, sendJson } from '../core/index.js';
+import { describeFailure, formatError, getRequestAuth, isUnreachableError, InvalidJsonBodyError, isRecord, parseBody, sendJson } from '../core/index.js';
+import { createLogger } from '../logger/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 import { handleLrcBridgeHttp } from './lrc-bridge.js';
 import { performLrcBindAndStart, performLrcUnbindAndStop } from './lrc-login.js';
-import { getLrcRuntimeStatus, LRC_MAIN_AGENT } from './lrc-runtime.js';
+import { remoteControlTokenRefusal } from './lrc-inject.js';
+import { getLrcRuntimeOptions, getLrcRuntimeStatus, LRC_MAIN_AGENT } from './lrc-runtime.js';
+
+const log = createLogger('lrc-routes');
 
 const ROUTES: Record<string, string> = {
   '/api/lrc/status': 'GET',
@@ -46,6 +50,14 @@ function isSafeAgentId(agentId: string): boolean {
   return agentId !== '.' && agentId !== '..' && !agentId.includes('/') && !agentId.includes('\\') && !agentId.includes('\0');
 }
 
+/** Answers 409 when the caller's token may not go to remote control; false when it may. */
+function refuseForeignBackend(res: ServerResponse): boolean {
+  const refusal = remoteControlTokenRefusal(getLrcRuntimeOptions().injectUrl);
+  if (refusal === null) return false;
+  sendJson(res, 409, { ok: false, reason: 'remote_control_not_configured', error: refusal });
+  return true;
+}
+
 async function handleBind(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await bodyObject(req);
   const ownerToken = bearerToken(req);
@@ -61,6 +73,7 @@ async function handleBind(req: IncomingMessage, res: ServerResponse): Promise<vo
     sendJson(res, 400, { ok: false, reason: 'bad_request' });
     return;
   }
+  if (refuseForeignBackend(res)) return;
   try {
     const label = text(body, 'label');
     const agentLabel = text(body, 'agentLabel');
@@ -88,7 +101,16 @@ async function handleUnbind(req: IncomingMessage, res: ServerResponse): Promise<
     sendJson(res, 400, { ok: false, reason: 'bad_request' });
     return;
   }
-  const result = await performLrcUnbindAndStop(ownerToken, bindingId);
+  if (refuseForeignBackend(res)) return;
+  let result: Awaited<ReturnType<typeof performLrcUnbindAndStop>>;
+  try {
+    result = await performLrcUnbindAndStop(ownerToken, bindingId);
+  } catch (err) {
+    if (!isUnreachableError(err)) throw err;
+    log.warn(`Remote-control unbind could not reach the cloud: ${describeFailure(err)}`);
+    sendJson(res, 502, { ok: false, reason: 'unbind_unreachable' });
+    return;
+  }
   sendJson(res, result.ok ? 200 : 502, result);
 }
 

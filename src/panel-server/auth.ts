@@ -232,6 +232,20 @@ function panelOrigins(port: number, dev: string): Set<string> {
   return origins;
 }
 
+/**
+ * Whether a browser says the request was made by a page of another site. A page's no-cors GET
+ * carries no Origin and the panel's own Host, but browsers mark it "cross-site" or "same-site"
+ * (another port of localhost); the panel's own pages send "same-origin", a typed address "none",
+ * and other local programs send nothing. (The development panel, on another port, sends its
+ * Origin, which the gate checks instead.)
+ */
+export function isForeignSiteRequest(req: IncomingMessage): boolean {
+  const site = firstHeader(req, 'sec-fetch-site');
+  if (site === undefined) return false;
+  const value = site.trim().toLowerCase();
+  return value === 'cross-site' || value === 'same-site';
+}
+
 export interface PanelGateOptions {
   mode: PanelAuthMode;
   verifyAccessToken: VerifyAccessToken;
@@ -258,7 +272,10 @@ export function authorizeCurrentRequest(
 ): boolean | Promise<boolean> {
   if (options.mode === 'desktop') {
     const origin = firstHeader(req, 'origin');
-    if ((origin !== undefined && !isPanelOrigin(origin, options.panelPort)) || !isPanelHost(req.headers.host, options.panelPort)) {
+    if (
+      (origin !== undefined ? !isPanelOrigin(origin, options.panelPort) : isForeignSiteRequest(req)) ||
+      !isPanelHost(req.headers.host, options.panelPort)
+    ) {
       sendJson(res, 403, { error: 'Forbidden' });
       return false;
     }

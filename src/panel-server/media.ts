@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { IMAGE_EXT_TO_MIME } from '../core/index.js';
+import { decodePathSegment, IMAGE_EXT_TO_MIME } from '../core/index.js';
 import { isPathUnderRoot } from './static-files.js';
 
 export const MEDIA_ROUTE_PREFIX = '/api/media/';
@@ -21,7 +21,7 @@ function sendPlain(res: ServerResponse, status: number, body: string): void {
 export async function serveMedia(res: ServerResponse, mediaDir: string, encodedRest: string): Promise<void> {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(encodedRest);
+    decoded = decodePathSegment(encodedRest);
   } catch {
     sendPlain(res, 400, 'Bad Request');
     return;

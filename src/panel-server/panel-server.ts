@@ -1,6 +1,9 @@
 import http, { IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import {
+  BadPathSegmentError,
+  DEFAULT_BODY_LIMIT_BYTES,
   InvalidJsonBodyError,
   isTervaneCrewdeckEnabled,
   RequestBodyTooLargeError,
@@ -12,7 +15,7 @@ import {
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelAuthMode, PanelRouteHandler, UpdateDownloadState, VerifyAccessToken } from '../panel-api/index.js';
-import { authorizeCurrentRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
+import { authorizeCurrentRequest, isForeignSiteRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
 import { CHAT_EVENTS_PATH, endChatEventStreams, openChatEventStream } from './event-stream.js';
@@ -25,7 +28,8 @@ export const DEFAULT_PANEL_HOST = '127.0.0.1';
 /** After a close, connections still busy this long are cut so a stop never hangs. */
 export const DEFAULT_CLOSE_GRACE_MS = 3000;
 
-const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+// PATCH: the installed employees' change route.
+const CORS_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const CORS_HEADERS = 'Authorization, Content-Type';
 
 /** What the server answers with, made once by the composition before the server answers. */
@@ -55,11 +59,57 @@ export interface PanelHttpServerOptions {
   getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
   onUpdateInstall?: () => Promise<unknown>;
   closeGraceMs?: number;
+  /** Bounds of what a client can hold before it is answered; Node's defaults when absent. */
+  connectionLimits?: ConnectionLimits;
   /**
    * Makes the context and the route list, once; the server answers 503 until it is done. A
    * failure is an "error" event of the server, and it never listens.
    */
   prepare: (server: PanelHttpServer) => Promise<PanelDispatch>;
+}
+
+/**
+ * What one client may hold: a request whose head has not arrived within `headersTimeoutMs`, or
+ * that is not wholly received within `requestTimeoutMs`, is answered 408 and closed; a connection
+ * past `maxConnections` open ones is answered 503 and closed at once.
+ */
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
+}
+
+/** How often the server looks for requests past their time-outs. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
+const TOO_MANY_CONNECTIONS_BODY = JSON.stringify({ error: 'Too many connections' });
+const TOO_MANY_CONNECTIONS = [
+  'HTTP/1.1 503 Service Unavailable',
+  'Content-Type: application/json; charset=utf-8',
+  `Content-Length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS_BODY)}`,
+  'Retry-After: 5',
+  'Connection: close',
+  '',
+  TOO_MANY_CONNECTIONS_BODY,
+].join('\r\n');
+
+/** Applies the limits: Node's own time-outs (answered 408), and a count of open connections. */
+function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= limits.maxConnections) {
+      // Whatever the client sends is read and dropped, so the answer is not lost to a reset.
+      socket.on('error', () => {});
+      socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy());
+      socket.end(TOO_MANY_CONNECTIONS);
+      socket.resume();
+      return;
+    }
+    open += 1;
+    socket.once('close', () => (open -= 1));
+  });
 }
 
 interface DispatchState {
@@ -85,6 +135,26 @@ interface DispatchState {
 export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
   /** Name and value pairs, in turn, for the head of this answer. */
   headHeaders: readonly string[] | null = null;
+  private drainStarted = false;
+
+  /**
+   * Ends the answer once the request's body is read. A route that answers without reading the
+   * body (a 404, a 405, a refusal) would otherwise have its connection closed with the body
+   * unread, and the client would see a reset instead of the answer. The body is read and
+   * dropped up to the body limit; past it, the connection is cut once the answer is out.
+   */
+  override end(...args: unknown[]): this {
+    const req = this.req as IncomingMessage | undefined;
+    if (this.drainStarted || req === undefined || !hasUnreadBody(req)) {
+      return (super.end as (...endArgs: unknown[]) => this).apply(this, args);
+    }
+    this.drainStarted = true;
+    void dropBody(req, DEFAULT_BODY_LIMIT_BYTES).then((whole) => {
+      if (!whole) this.once('finish', () => req.socket?.destroy());
+      (super.end as (...endArgs: unknown[]) => this).apply(this, args);
+    });
+    return this;
+  }
 
   writeHeadWith(status: number, headers: string[]): boolean {
     if (this.headersSent || this.getHeaderNames().length !== 0) return false;
@@ -111,6 +181,40 @@ export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
     }
     return (super.writeHead as (...args: unknown[]) => this).call(this, statusCode, reasonOrHeaders, headers);
   }
+}
+
+/** Whether the request has a body that nobody has started to read. */
+function hasUnreadBody(req: IncomingMessage): boolean {
+  if (req.complete || req.readableFlowing !== null || req.destroyed) return false;
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** Reads the body and drops it; true when it ended within the limit, false past it or on a failure. */
+function dropBody(req: IncomingMessage, limitBytes: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const finish = (whole: boolean): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onFail);
+      req.off('close', onFail);
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limitBytes) {
+        req.pause();
+        finish(false);
+      }
+    };
+    const onEnd = (): void => finish(true);
+    const onFail = (): void => finish(req.complete);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onFail);
+    req.on('close', onFail);
+  });
 }
 
 /** Whether headers given to `writeHead` hold one of this name. */
@@ -145,7 +249,7 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
   private readonly closeHooks: Array<() => void> = [];
 
   constructor() {
-    super({ ServerResponse: PanelResponse });
+    super({ ServerResponse: PanelResponse, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS });
   }
 
   get isClosing(): boolean {
@@ -252,7 +356,7 @@ function isClientAbort(req: IncomingMessage, err: unknown): boolean {
 }
 
 function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-  if (err instanceof InvalidJsonBodyError) {
+  if (err instanceof InvalidJsonBodyError || err instanceof BadPathSegmentError) {
     if (!res.headersSent) sendJson(res, 400, { error: err.message });
     return;
   }
@@ -404,7 +508,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     if (req.method === 'GET' && pathname.startsWith(MEDIA_ROUTE_PREFIX)) {
       // The media route has no gate of its own, but a page under a foreign host name pointed
       // at loopback (DNS rebinding) must not read media files either.
-      if (state.mode === 'desktop' && !isPanelHost(req.headers.host, port)) {
+      if (state.mode === 'desktop' && (!isPanelHost(req.headers.host, port) || isForeignSiteRequest(req))) {
         sendJson(res, 403, { error: 'Forbidden' });
         return;
       }
@@ -489,6 +593,7 @@ function dispatchStateOf(options: PanelHttpServerOptions, prepared: PanelDispatc
 export function createPanelHttpServer(options: PanelHttpServerOptions): PanelHttpServer {
   const server = new PanelHttpServer();
   if (options.closeGraceMs !== undefined) server.closeGraceMs = options.closeGraceMs;
+  if (options.connectionLimits) applyConnectionLimits(server, options.connectionLimits);
   let state: DispatchState | null = null;
   server.on('request', createDispatcher(server, () => state, options.port ?? resolvePanelPort()));
   server.on('error', (err) => log.error('Panel server error:', err));

@@ -1,4 +1,4 @@
-import { writeGatewayConfig, type GatewayConfigBuilder } from '../gateway/index.js';
+import { writeCheckedGatewayConfig, type GatewayConfigBuilder } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { SettingsRepository } from '../storage/index.js';
 import { readImageModelConfiguredMap } from './image-model-keys.js';
@@ -17,6 +17,6 @@ export function createGatewayConfigRebuild(
   return async () => {
     await reconcileWebSearchProvider(settings, secretStore);
     const imageModels = await readImageModelConfiguredMap(secretStore);
-    writeGatewayConfig(builder.buildFullGatewayConfig(imageModels));
+    await writeCheckedGatewayConfig(builder.buildFullGatewayConfig(imageModels));
   };
 }

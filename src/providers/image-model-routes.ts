@@ -146,7 +146,8 @@ export function createImageModelRoutes(options: ImageModelRoutesOptions = {}): P
       const check = await validate(slug, key.trim());
       sendJson(res, 200, check.status === undefined ? { outcome: check.outcome } : { outcome: check.outcome, status: check.status });
     } catch (err) {
-      if (isRequestBodyError(err)) throw err;
+      // A client that went away is the dispatcher's to note (one line); nothing to answer.
+      if (isRequestBodyError(err) || req.destroyed) throw err;
       log.error('image model key connectivity test failed:', err);
       sendJson(res, 500, { error: formatError(err) });
     }

@@ -16,6 +16,29 @@ export interface LocalModelRoutesOptions {
 
 type Body = Record<string, unknown>;
 
+/**
+ * Why a local model server address cannot be used, or null when it can: it must parse as an
+ * absolute http or https address (a listing or health check fetches it).
+ */
+export function localServerUrlProblem(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return 'not a URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http or https address';
+  return null;
+}
+
+/** Answers 400 for an address that cannot be used; false when it can. */
+function refuseBaseUrl(res: ServerResponse, baseUrl: string): boolean {
+  const problem = localServerUrlProblem(baseUrl);
+  if (problem === null) return false;
+  sendJson(res, 400, { error: `Invalid baseUrl: ${problem}` });
+  return true;
+}
+
 export function createLocalModelRoutes(options: LocalModelRoutesOptions = {}) {
   return async function handleLocalModelRoutes(
     req: IncomingMessage,
@@ -35,6 +58,7 @@ export function createLocalModelRoutes(options: LocalModelRoutesOptions = {}) {
         sendJson(res, 400, { error: 'Missing required parameter: baseUrl' });
         return true;
       }
+      if (refuseBaseUrl(res, baseUrl)) return true;
       const { fetchOllamaModels } = await import('./local-model-fetcher.js');
       // A failed listing escapes to the dispatcher, which logs it and answers 500.
       sendJson(res, 200, { models: await fetchOllamaModels(baseUrl, options.fetchTimeoutMs) });
@@ -47,6 +71,7 @@ export function createLocalModelRoutes(options: LocalModelRoutesOptions = {}) {
         sendJson(res, 400, { error: 'Missing required field: baseUrl' });
         return true;
       }
+      if (refuseBaseUrl(res, baseUrl)) return true;
       const { checkHealth } = await import('./local-model-fetcher.js');
       sendJson(res, 200, await checkHealth(baseUrl, options.fetchTimeoutMs));
       return true;

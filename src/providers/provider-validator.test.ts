@@ -42,7 +42,8 @@ function options(extra: ProviderValidatorOptions = {}): ProviderValidatorOptions
     baseUrls: { google: `${api.baseUrl}/v1beta`, minimax: `${api.baseUrl}/anthropic`, openai: `${api.baseUrl}/v1`, ollama: `${api.baseUrl}/v1` },
     anthropicApiBaseUrl: `${api.baseUrl}/anthropic-public`,
     env: {},
-    timeoutMs: 300,
+    // Long enough for a loaded machine to answer; the time-out cases set a short one.
+    timeoutMs: 5000,
     ...extra,
   };
 }
@@ -218,7 +219,7 @@ describe('outcomes per flavour', () => {
   const cases = FLAVOURS.flatMap((flavour) => OUTCOMES.map((outcome) => ({ flavour, outcome, label: `${flavour.name}: ${outcome.name}` })));
   it.each(cases)('$label', async ({ flavour, outcome }) => {
     api.answer(outcome.answer);
-    const result = await flavour.run(options());
+    const result = await flavour.run(options('hang' in outcome.answer ? { timeoutMs: 300 } : {}));
     const expected = outcome.expected(flavour.custom);
     if (expected === null) expect(result).toEqual({ valid: true });
     else if (typeof expected === 'string') expect(result).toEqual({ valid: false, error: expected });

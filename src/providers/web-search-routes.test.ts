@@ -25,7 +25,8 @@ async function start(secretStore: SecretStore = secrets): Promise<void> {
       baseUrls: { brave: base, gemini: base, xai: base, moonshot: base, perplexity: base, openrouter: base },
       env: {},
       getDispatcher: async () => undefined,
-      timeoutMs: 150,
+      // Long enough for a loaded machine to answer; only the time-out case waits it out.
+      timeoutMs: 2000,
     },
   });
   const ctx = { storage: storage.current(), secretStore, onWebSearchChange } as ApiContext;

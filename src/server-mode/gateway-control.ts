@@ -22,8 +22,10 @@ import {
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
   refreshGatewayCredentials,
+  reportSystemGatewayPlugins,
   syncAllAuthProfiles,
   type GatewayLauncherState,
+  type ProbingRpcClient,
   type GatewayRpcClientOptions,
   type ReportedLauncherStatus,
   type GatewayStopResult,
@@ -129,6 +131,12 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       ...(deps.createRpcClient ? { createRpcClient: deps.createRpcClient } : {}),
       ...(deps.cronSync ? { cronSync: deps.cronSync } : {}),
       ...(deps.pushPanelEvent ? { pushPanelEvent: deps.pushPanelEvent } : {}),
+      isStopping: () => this.shuttingDown,
+      onConnected: (client) => {
+        const request = client.request?.bind(client);
+        if (!request) return;
+        void reportSystemGatewayPlugins({ isConnected: () => client.isConnected(), request: request as ProbingRpcClient['request'] }, deps.storage, this.log);
+      },
       logger: this.log,
     });
     this.reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
@@ -203,7 +211,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // Launcher events
 
   registerLauncherEvents(): void {
-    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown });
+    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown, configPath: this.deps.configPath });
   }
 
   // -------------------------------------------------------------------------------------------

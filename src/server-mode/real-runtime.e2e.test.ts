@@ -6,7 +6,8 @@
  * changes its configuration, three SIGKILLs of the gateway each bring a new one back, SIGTERM
  * leaves no process of the runtime and a free port; a second start on the same home (with a LINE
  * account written, whose plugin the runtime may lack) is ready again within the same wait,
- * fetches nothing, and the gateway still knows our device.
+ * fetches nothing, and the gateway still knows our device. The console of a fresh start, offline,
+ * carries no warning or error, and a stop schedules no reconnect.
  *
  * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
@@ -38,6 +39,7 @@ import {
   isRuntimeProcess,
   readGatewayRpcConnectOptions,
   readProcessExecutable,
+  SYSTEM_PLUGIN_IDS,
   writeChannelAccount,
 } from '../gateway/index.js';
 
@@ -63,6 +65,17 @@ function runtimeProcessesOfHome(home: string): number[] {
   });
 }
 
+/** The first match of `pattern` in what the program printed, once it is there. */
+async function waitForOutput(run: ProgramRun, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const found = pattern.exec(run.output());
+    if (found) return found[0];
+    if (run.hasExited() || Date.now() - started > timeoutMs) throw new Error(`${pattern} not printed:\n${run.output().slice(-4000)}`);
+    await sleep(100);
+  }
+}
+
 /** Log files the gateway wrote below a temporary folder: `openclaw-*.log` in a folder whose name begins with "openclaw". */
 function gatewayLogsIn(tmpDir: string): string[] {
   const found: string[] = [];
@@ -79,6 +92,11 @@ interface GatewayStatus {
   state?: string;
   rpcConnected?: boolean;
   pid?: number | null;
+}
+
+/** The lines of `text` that match `pattern`. */
+function consoleLines(text: string, pattern: RegExp): string[] {
+  return text.split('\n').filter((line) => pattern.test(line));
 }
 
 class Scenario {
@@ -209,8 +227,18 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     // The gateway's own log is in our home, not in the machine's temporary folder.
     expect(fs.existsSync(path.join(scenario.home.home, 'logs', 'openclaw-gateway.log'))).toBe(true);
     expect(gatewayLogsIn(scenario.env.TMPDIR)).toEqual([]);
-    // The answers a starting gateway gives a connect are no warnings.
-    expect(first.output()).not.toMatch(/WARN.*retry shortly/);
+    // The system's plugins of the source tree: all loaded, none left out of the allow list.
+    const loaded = await waitForOutput(first, /System gateway plugins loaded: .*/);
+    for (const id of SYSTEM_PLUGIN_IDS) expect(loaded).toContain(id);
+    expect(first.output()).not.toMatch(/System gateway plugins (not installed|not loaded)|Folder grant not in force/);
+    // Nothing in the console of a fresh start asks for the user: no warning or error (the answers
+    // a starting gateway gives a connect included), no "disconnected" of a client that never
+    // connected, and the gateway's last error line is none of Node's own notes.
+    const freshStart = first.output();
+    expect(consoleLines(freshStart, /^\S+ (WARN|ERROR|FATAL)\b/)).toEqual([]);
+    expect(consoleLines(freshStart, /Gateway RPC client disconnected/)).toEqual([]);
+    const lastErrorLine = ((await scenario.api('GET', '/api/status')).json as { gateway?: { lastErrorLine?: string | null } }).gateway?.lastErrorLine;
+    expect(lastErrorLine ?? '').not.toMatch(/Warning:|--trace-warnings/);
     // The release's retired identity path is left to the release: none of ours lies there.
     expect(fs.existsSync(path.join(scenario.home.stateDir, 'identity', 'device.json'))).toBe(false);
 
@@ -235,7 +263,7 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     await scenario.stop(first, 'firstStopMs');
 
     // A second start on the same home, with a LINE account written.
-    writeChannelAccount({
+    await writeChannelAccount({
       configPath: path.join(scenario.home.stateDir, 'openclaw.json'),
       channelId: 'line',
       accountId: 'shop',
@@ -258,6 +286,8 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
       client.stop();
     }
     await scenario.stop(second, 'secondStopMs');
+    const stopping = second.output().slice(second.output().indexOf('Received SIGTERM'));
+    expect(consoleLines(stopping, /Scheduling reconnect/)).toEqual([]);
     return scenario.timings;
   } catch (err) {
     process.stderr.write(`[server-mode real-runtime] output (last 8000 chars):\n${scenario.output().slice(-8000)}\n`);

@@ -64,8 +64,9 @@ describe('Server Mode (child process against the fake gateway)', () => {
     const answer = await server.request('GET', '/api/status');
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ status: 'ok', gateway: { state: 'running', rpcConnected: true } });
-    // A checkout ships no skills of its own: the start-up sync says so and goes on.
-    expect(server.output()).toContain('ecom-designer skill 同步失败（电商详情图设计师能力将不可用，不阻塞 Server Mode 启动）');
+    // A checkout ships no skills of its own: the start-up sync says so in one note and goes on.
+    expect(server.output()).toMatch(/INFO .*ppt-master, ecom-designer skill 不在此构建中/);
+    expect(server.output()).not.toContain('skill 同步失败');
     // The gateway got the run's task and bridge variables and none of Server Mode's listen settings.
     const gateway = server.gatewayStatus()!;
     expect(gateway.env).toMatchObject({

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import {
   createGatewayConfigWriter,
+  fitGatewayFilesToRelease,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -52,7 +53,7 @@ import {
 import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { VerifyAccessToken } from '../panel-api/index.js';
-import type { PanelHttpServer } from '../panel-server/index.js';
+import type { ConnectionLimits, PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { createCronTaskSync } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
@@ -101,6 +102,8 @@ export interface ServerModeOptions {
   /** Checked between start-up steps: a signal during start-up ends it early (rolled back). */
   abortReason?: () => Error | null;
   logger?: Logger;
+  /** What a client may hold before it is answered; `SERVER_MODE_CONNECTION_LIMITS` when absent. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface ServerModeHandle {
@@ -352,6 +355,17 @@ interface PanelInputs {
   control: ServerGatewayControl;
 }
 
+/**
+ * What a client of Server Mode may hold before it is answered: it listens beyond this machine,
+ * and every connection is held before its token is checked. A panel request's head comes at once
+ * and its body (an audio upload the largest) within a minute; a panel opens a few connections.
+ */
+export const SERVER_MODE_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  maxConnections: 256,
+});
+
 /** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
 function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
   const { local, places, control } = inputs;
@@ -362,6 +376,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     port: places.port,
     host: places.host,
     authMode: 'server',
+    connectionLimits: options.connectionLimits ?? SERVER_MODE_CONNECTION_LIMITS,
     panelDistDir: resolvePanelDistDir(),
     changelogPath: resolveChangelogPath(),
     vendorDir: places.vendorDir,
@@ -477,6 +492,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   await prepareGatewayFiles(places, options, log);
   // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
+  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
+  await fitGatewayFilesToRelease(local, places, log);
   const buildAndWriteGatewayConfig = await writeGatewayConfig(local, places);
   await freeGatewayPort(places, options, log);
   const launcher = createLauncher(places, options);

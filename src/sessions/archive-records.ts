@@ -3,11 +3,11 @@
  * compressed with zstd (recognised by the frame's magic number, whatever the name says). The
  * decoder is fed chunk by chunk and lines are handed on as they complete, so a large archive is
  * never held whole, compressed or decoded. A damaged archive ends its records where the damage
- * starts; what came before it counts.
+ * starts; what came before it counts. A compressed archive without a decoder has no records.
  */
 import { StringDecoder } from 'node:string_decoder';
-import { Decompress } from 'fzstd';
 import { parseJsonObjectLine } from './jsonl-records.js';
+import { ZstdDecodeError, type ZstdDecoder } from './zstd-stream.js';
 
 const ZSTD_MAGIC = Buffer.from([0x28, 0xb5, 0x2f, 0xfd]);
 
@@ -15,16 +15,39 @@ function isZstd(head: Uint8Array): boolean {
   return head.length >= ZSTD_MAGIC.length && ZSTD_MAGIC.every((byte, i) => head[i] === byte);
 }
 
+/** `first` followed by the rest of `iterator`. */
+async function* prepend(first: Uint8Array, iterator: AsyncIterator<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield first;
+  for (;;) {
+    const next = await iterator.next();
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
 /** The JSON object records in `chunks`, in order; blank and unreadable lines are skipped. */
-export async function* readArchiveRecords(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Record<string, unknown>> {
+export async function* readArchiveRecords(chunks: AsyncIterable<Uint8Array>, decodeZstd: ZstdDecoder | null): AsyncGenerator<Record<string, unknown>> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  let first: Uint8Array | undefined;
+  for (;;) {
+    const next = await iterator.next();
+    if (next.done) return;
+    if (next.value.byteLength > 0) {
+      first = next.value;
+      break;
+    }
+  }
+  let plain: AsyncIterable<Uint8Array> = prepend(first, iterator);
+  if (isZstd(first)) {
+    if (!decodeZstd) {
+      await iterator.return?.();
+      return;
+    }
+    plain = decodeZstd(plain);
+  }
+
   const decoder = new StringDecoder('utf8');
   let text = '';
-  let decompressor: Decompress | null = null;
-  let first = true;
-  let damaged = false;
-  const take = (bytes: Uint8Array): void => {
-    text += decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  };
   function* lines(): Generator<Record<string, unknown>> {
     let start = 0;
     let end = text.indexOf('\n');
@@ -36,32 +59,15 @@ export async function* readArchiveRecords(chunks: AsyncIterable<Uint8Array>): As
     }
     text = text.slice(start);
   }
-
-  for await (const chunk of chunks) {
-    if (chunk.byteLength === 0) continue;
-    if (first) {
-      first = false;
-      // Each output piece is copied into text at once: the decoder may reuse its buffer.
-      if (isZstd(chunk)) decompressor = new Decompress((data) => take(data));
+  try {
+    for await (const chunk of plain) {
+      text += decoder.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      yield* lines();
     }
-    if (decompressor) {
-      try {
-        decompressor.push(chunk);
-      } catch {
-        damaged = true;
-      }
-    } else {
-      take(chunk);
-    }
-    yield* lines();
-    if (damaged) return;
-  }
-  if (decompressor) {
-    try {
-      decompressor.push(new Uint8Array(0), true);
-    } catch {
-      // a frame cut short: the lines before it stand
-    }
+  } catch (err) {
+    // A stream that did not decode ends where it broke; a failure to read it is the caller's.
+    if (err instanceof ZstdDecodeError) return;
+    throw err;
   }
   text += decoder.end();
   yield* lines();

@@ -132,7 +132,7 @@ describe('matching', () => {
     expect((await harness.request('GET', `/api/chat-sessions/a/b/images`)).body).toEqual({ images: [] });
     expect((await harness.request('GET', '/api/chat-sessions/a/b')).status).toBe(404);
     expect((await harness.request('PATCH', `/api/chat-sessions/${enc(KEY)}`, {})).status).toBe(404);
-    expect((await harness.request('GET', '/api/chat-sessions/%E0%A4%A')).status).toBe(500);
+    expect((await harness.request('GET', '/api/chat-sessions/%E0%A4%A'))).toEqual({ status: 400, body: { error: 'Invalid path: malformed percent escape' } });
   });
 });
 

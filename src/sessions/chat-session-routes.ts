@@ -4,7 +4,7 @@
  * workspace, and the automatic title trigger.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extractIdFromPath, isRecord, parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
+import { decodePathSegment, extractIdFromPath, isRecord, parseBody, RequestBodyTooLargeError, sendJson } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { ChatSessionChanges, ChatSessionMeta } from '../storage/index.js';
@@ -84,7 +84,7 @@ async function deleteSession(res: ServerResponse, ctx: ApiContext, key: string):
 function keyBeforeSuffix(pathname: string, suffix: string): string | null {
   if (!pathname.startsWith(PREFIX) || !pathname.endsWith(suffix)) return null;
   // "/api/chat-sessions/images" ends in the suffix too: its key is empty.
-  return decodeURIComponent(pathname.slice(PREFIX.length, Math.max(PREFIX.length, pathname.length - suffix.length)));
+  return decodePathSegment(pathname.slice(PREFIX.length, Math.max(PREFIX.length, pathname.length - suffix.length)));
 }
 
 export const handleChatSessionRoutes: PanelRouteHandler = async (req, res, url, pathname, ctx) => {
@@ -143,7 +143,7 @@ export const handleChatSessionRoutes: PanelRouteHandler = async (req, res, url, 
   if (method !== 'GET' && method !== 'PUT' && method !== 'DELETE') return false;
   const raw = extractIdFromPath(pathname, PREFIX);
   if (raw === null) return false;
-  const key = decodeURIComponent(raw);
+  const key = decodePathSegment(raw);
   if (key === '') return false;
 
   if (method === 'GET') {

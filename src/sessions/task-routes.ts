@@ -48,7 +48,7 @@ export const AI_TRIVIAL_TITLE_WHITELIST: ReadonlySet<string> = new Set([
 ]);
 
 const TASKS_PATH = '/api/tasks';
-const TASK_STATUSES: readonly TaskStatus[] = ['pending', 'doing', 'done'];
+export const TASK_STATUSES: readonly TaskStatus[] = ['pending', 'doing', 'done'];
 
 // ---------------------------------------------------------------------------------------------
 // The internal-origin mark
@@ -236,7 +236,11 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
       changes.title = body.title;
     }
     if (isStatus(body.status)) changes.status = body.status;
-    if (typeof body.sortOrder === 'number' && Number.isFinite(body.sortOrder)) changes.sortOrder = body.sortOrder;
+    if (typeof body.sortOrder === 'number') {
+      // Stored as an integer; new tasks go after the highest, which must stay exact.
+      if (!Number.isSafeInteger(body.sortOrder)) return sendJson(res, 400, { error: 'Invalid sortOrder: must be an integer' });
+      changes.sortOrder = body.sortOrder;
+    }
 
     if (decision.kind === 'ai') {
       if (task.source === 'user') return sendJson(res, 200, { skipped: 'managed_by_user' });

@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeAgentDatabase, zstdCompress } from '../../test/support/agent-database.js';
+import { randomBytes } from 'node:crypto';
+import { systemZstdDecoder, writeAgentDatabase, zstdCompress } from '../../test/support/agent-database.js';
+import { realRuntimeDir } from '../../test/support/real-runtime.js';
 import { readArchiveRecords } from './archive-records.js';
 import { createAgentDatabaseTranscriptSource, readAgentSessionNodes } from './transcript-source-release.js';
 import { createFileTranscriptSource } from './transcript-source.js';
+import { createZstdDecoder, runtimeZstdCommand, type ZstdDecoder } from './zstd-stream.js';
 import { discoverAllSessions, loadCostUsageSummary, loadSessionCostSummary } from './usage-scan.js';
 
 let state = '';
@@ -43,7 +46,7 @@ describe('the agent database road', () => {
     ];
     writeAgentDatabase(state, 'main', { sessions, createdAt: Date.parse('2026-01-05T00:00:00Z') });
     writeSessionsAsFiles('filed', sessions);
-    const db = createAgentDatabaseTranscriptSource(env);
+    const db = createAgentDatabaseTranscriptSource(env, systemZstdDecoder);
     const files = createFileTranscriptSource(env);
 
     const fromDb = await loadCostUsageSummary({ ...WINDOW, agentId: 'main', source: db, now: () => 1 });
@@ -83,7 +86,7 @@ describe('the agent database road', () => {
     });
     // A file that only looks like an archive is no transcript of ours.
     fs.writeFileSync(path.join(state, 'agents', 'main', 'sessions', 'notes.txt'), 'x');
-    const source = createAgentDatabaseTranscriptSource(env);
+    const source = createAgentDatabaseTranscriptSource(env, systemZstdDecoder);
     expect((await loadCostUsageSummary({ ...WINDOW, source })).totals.input).toBe(1001);
     const all = await loadCostUsageSummary({ ...WINDOW, source, includeArchived: true });
     expect(all.totals).toMatchObject({ input: 1001 + 2 + 4 + 8 + 16, totalCost: 1.1 + 0.2 + 0.4 + 0.8 + 1.6 });
@@ -92,8 +95,11 @@ describe('the agent database road', () => {
     for (const ref of listed) expect(await source.statTranscript(ref.sessionFile), ref.sessionId).toEqual(expect.any(Number));
   });
 
-  it('decodes an archive as a stream: records come out before the rest has been read, and damage ends it without a failure', async () => {
-    const records = Array.from({ length: 4000 }, (_, i) => ({ type: 'message', id: `m${i}`, text: `${i} `.repeat(40) }));
+  const runtimeCommand = runtimeZstdCommand(realRuntimeDir);
+  const decoders: Array<[string, ZstdDecoder]> = [['the system zstd tool', systemZstdDecoder]];
+  if (runtimeCommand) decoders.push(["the runtime's Node", createZstdDecoder(runtimeCommand)]);
+  it.each(decoders)('decodes an archive as a stream on %s: records come out before the rest has been read, and damage ends it without a failure', async (_name, decoder) => {
+    const records = Array.from({ length: 40000 }, (_, i) => ({ type: 'message', id: `m${i}`, text: randomBytes(100).toString('hex') }));
     const packed = zstdCompress(Buffer.from(records.map((r) => JSON.stringify(r)).join('\n') + '\n'));
     let handedOut = 0;
     async function* chunks(bytes: Buffer): AsyncGenerator<Uint8Array> {
@@ -104,24 +110,34 @@ describe('the agent database road', () => {
     }
     const read: string[] = [];
     let readBeforeEnd = 0;
-    for await (const record of readArchiveRecords(chunks(packed))) {
+    for await (const record of readArchiveRecords(chunks(packed), decoder)) {
       read.push(record.id as string);
       if (handedOut < packed.length) readBeforeEnd += 1;
     }
     expect(read).toEqual(records.map((r) => r.id));
-    expect(readBeforeEnd).toBeGreaterThan(1000);
+    // What is in flight at once is bounded by the pipes and the decoder, not by the archive.
+    expect(readBeforeEnd).toBeGreaterThan(records.length / 2);
 
     const damaged = Buffer.from(packed);
     damaged.fill(0xff, Math.floor(damaged.length / 2));
     const partial: unknown[] = [];
-    for await (const record of readArchiveRecords(chunks(damaged))) partial.push(record);
+    for await (const record of readArchiveRecords(chunks(damaged), decoder)) partial.push(record);
     expect(partial.length).toBeGreaterThan(0);
     expect(partial.length).toBeLessThan(records.length);
+
+    // A reader that stops early leaves no decoder behind; without a decoder nothing is read.
+    for await (const _record of readArchiveRecords(chunks(packed), decoder)) break;
+    const none: unknown[] = [];
+    for await (const record of readArchiveRecords(chunks(packed), null)) none.push(record);
+    expect(none).toEqual([]);
+    const plain: unknown[] = [];
+    for await (const record of readArchiveRecords(chunks(Buffer.from('{"a":1}\n{"b":2}')), null)) plain.push(record);
+    expect(plain).toEqual([{ a: 1 }, { b: 2 }]);
   });
 
   it('holds no connection or transaction open while the gateway writes, and has nothing for an agent without a database', async () => {
     const dbPath = writeAgentDatabase(state, 'main', { sessions: [{ key: 'agent:main:main', sessionId: 's', records: turn(1, usage(1, 0.1)) }] });
-    const source = createAgentDatabaseTranscriptSource(env);
+    const source = createAgentDatabaseTranscriptSource(env, systemZstdDecoder);
     const writer = new BetterSqlite3(dbPath);
     try {
       for await (const _record of source.readRecords(source.resolveTranscript('s', null, 'main'))) {

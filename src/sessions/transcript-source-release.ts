@@ -12,13 +12,12 @@
  * own connection; a scan (`holdOpen`) keeps one connection per database for its whole length and
  * closes them when it ends, and hands the event loop back between pages. An archive is read from its published file where there is one, else from its
  * row slice by slice, and decoded as a stream (archive-records.ts). A compressed row of a live
- * transcript (`event_zstd`, one record) is decoded whole; one that does not decode is passed over
+ * transcript (`event_zstd`, one record) is decoded whole; both decode on the runtime's decoder; one that does not decode is passed over
  * like an unreadable line.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { decompress } from 'fzstd';
 import { isRecord, type EnvMap } from '../core/index.js';
 import { readArchiveRecords } from './archive-records.js';
 import { yieldToEventLoop } from './event-loop-yield.js';
@@ -26,6 +25,7 @@ import { parseJsonObjectLine } from './jsonl-records.js';
 import { normalizeAgentId } from './session-keys.js';
 import { resolveStateDir, validateSessionId } from './session-paths.js';
 import type { TranscriptRef, TranscriptSource } from './transcript-source.js';
+import type { ZstdDecoder } from './zstd-stream.js';
 
 export const AGENT_DATABASE_FILE = 'openclaw-agent.sqlite';
 const PAGE_ROWS = 500;
@@ -180,7 +180,11 @@ export function readAgentSessionNodes(agentId: string, env: EnvMap = process.env
 /** Sessions of the live transcript rows per listing statement. */
 const LIST_PAGE_SESSIONS = 250;
 
-export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): TranscriptSource {
+/**
+ * `decodeZstd` decodes compressed archives and rows (the gateway runtime's own decoder, see
+ * zstd-stream.ts); without it they are passed over.
+ */
+export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, decodeZstd: ZstdDecoder | null = null): TranscriptSource {
   const connections = createConnections();
   const listLive = async (dbPath: string): Promise<Array<{ id: string; mtime: number }> | null> => {
     // Paged by session id, so a database of thousands of sessions never holds the process for
@@ -250,8 +254,8 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env): 
       });
       return mtime ?? null;
     },
-    readRecords: (sessionFile) => readDatabaseRecords(connections, sessionFile),
-    readRecordBatches: (sessionFile) => readDatabaseRecordBatches(connections, sessionFile),
+    readRecords: (sessionFile) => readDatabaseRecords(connections, sessionFile, decodeZstd),
+    readRecordBatches: (sessionFile) => readDatabaseRecordBatches(connections, sessionFile, decodeZstd),
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
@@ -327,29 +331,40 @@ function hasArchiveRow(connections: Connections, dbPath: string, name: string): 
 }
 
 /** One compressed transcript row, decoded; null when it does not decode to an object. */
-function decodeCompressedRow(bytes: Buffer): Record<string, unknown> | null {
+async function decodeCompressedRow(bytes: Buffer, decodeZstd: ZstdDecoder | null): Promise<Record<string, unknown> | null> {
+  if (!decodeZstd) return null;
+  const pieces: Buffer[] = [];
   try {
-    return parseJsonObjectLine(Buffer.from(decompress(bytes)).toString('utf8'));
+    for await (const piece of decodeZstd(oneChunk(bytes))) pieces.push(Buffer.from(piece));
   } catch {
     return null;
   }
+  return parseJsonObjectLine(Buffer.concat(pieces).toString('utf8'));
 }
 
-async function* readDatabaseRecords(connections: Connections, sessionFile: string): AsyncGenerator<Record<string, unknown>> {
-  for await (const batch of readDatabaseRecordBatches(connections, sessionFile)) yield* batch;
+async function* oneChunk(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+async function* readDatabaseRecords(connections: Connections, sessionFile: string, decodeZstd: ZstdDecoder | null): AsyncGenerator<Record<string, unknown>> {
+  for await (const batch of readDatabaseRecordBatches(connections, sessionFile, decodeZstd)) yield* batch;
 }
 
 /** The records of a transcript, a page of rows at a time (an archive: as it decodes). */
-async function* readDatabaseRecordBatches(connections: Connections, sessionFile: string): AsyncGenerator<Array<Record<string, unknown>>> {
+async function* readDatabaseRecordBatches(
+  connections: Connections,
+  sessionFile: string,
+  decodeZstd: ZstdDecoder | null,
+): AsyncGenerator<Array<Record<string, unknown>>> {
   const ref = parseRef(sessionFile);
   if (!ref || !fs.existsSync(ref.dbPath)) throw missing(sessionFile);
   if (ref.kind === 'archive' || ref.kind === 'file') {
     // The published file is the row's copy: read as a stream where it is there.
     const file = publishedArchivePath(ref.dbPath, ref.id);
     let records: AsyncIterable<Record<string, unknown>>;
-    if (file) records = readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }));
+    if (file) records = readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }), decodeZstd);
     else if (ref.kind === 'file' || !hasArchiveRow(connections, ref.dbPath, ref.id)) throw missing(sessionFile);
-    else records = readArchiveRecords(archiveRowChunks(connections, ref.dbPath, ref.id));
+    else records = readArchiveRecords(archiveRowChunks(connections, ref.dbPath, ref.id), decodeZstd);
     for await (const record of records) yield [record];
     return;
   }
@@ -363,7 +378,7 @@ async function* readDatabaseRecordBatches(connections: Connections, sessionFile:
     if (page === null) throw missing(sessionFile);
     const batch: Array<Record<string, unknown>> = [];
     for (const row of page) {
-      const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? decodeCompressedRow(row.event_zstd) : null;
+      const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? await decodeCompressedRow(row.event_zstd, decodeZstd) : null;
       if (record) batch.push(record);
     }
     if (batch.length > 0) yield batch;

@@ -1,8 +1,8 @@
 import {
   checkPermissionPath,
+  commitGatewayConfig,
   readConfigFile,
   syncPermissions,
-  writeJsonFileAtomic,
   type ConfigFileRead,
 } from '../gateway/index.js';
 import type { PermissionPaths } from '../storage/index.js';
@@ -17,8 +17,13 @@ export type GatewayConfigRead = ConfigFileRead;
 
 export interface GatewayConfigAccess {
   readConfig(configPath: string): GatewayConfigRead;
-  /** Two-space JSON with a closing line break, mode 0600 (the file holds the gateway token). */
-  writeConfig(configPath: string, config: Record<string, unknown>): void;
+  /**
+   * Reads the file, applies `change` and writes it whole (two-space JSON with a closing line
+   * break, mode 0600: the file holds the gateway token) through the configuration gate, where
+   * a content the gateway's release refuses is not written. A file that does not parse is left
+   * unchanged and the call fails.
+   */
+  updateConfig(configPath: string, change: (config: Record<string, unknown>) => void): Promise<void>;
   /** Writes the file-access grant as sandbox binds into the existing configuration. */
   syncPermissions?: (paths: PermissionPaths) => void | Promise<void>;
   /** Why a path cannot be granted (it would break a bind), or null when it can. */
@@ -27,7 +32,21 @@ export interface GatewayConfigAccess {
 
 export const DEFAULT_GATEWAY_CONFIG_ACCESS: GatewayConfigAccess = {
   readConfig: readConfigFile,
-  writeConfig: (configPath, config) => writeJsonFileAtomic(configPath, config, { trailingNewline: true }),
+  updateConfig: async (configPath, change) => {
+    await commitGatewayConfig(
+      configPath,
+      () => {
+        const read = readConfigFile(configPath);
+        if (read.status === 'invalid') {
+          // Writing back what we could not read would replace the whole file with one section.
+          throw new Error(`Gateway configuration ${configPath} could not be read (${read.error.message}); it was left unchanged`);
+        }
+        change(read.config);
+        return read.config;
+      },
+      { road: 'the agent settings' },
+    );
+  },
   syncPermissions: (paths) => syncPermissions(paths),
   checkPermissionPath,
 };

@@ -165,6 +165,9 @@ describe('settings', () => {
     await start();
     await call('PUT', '/api/settings', { 'stt.enabled': 'true', 'stt.provider': 'groq', 'file-permissions-full-access': 'false' });
     expect(calls).toEqual(['stt', 'permissions']);
+    // What other people's turns may run reaches the gateway the same way (its environment).
+    await call('PUT', '/api/settings', { 'guest-tools-full-access': 'true' });
+    expect(calls).toEqual(['stt', 'permissions', 'permissions']);
   });
 });
 
@@ -272,7 +275,7 @@ describe('speech to text', () => {
       body: { error: 'Missing appKey or accessKey for Volcengine provider' },
     });
     expect((await call('PUT', '/api/stt/credentials', {})).body).toEqual({ error: 'Missing provider' });
-    expect((await call('PUT', '/api/stt/credentials', { provider: 'other' })).body).toEqual({ error: 'Unknown provider' });
+    expect((await call('PUT', '/api/stt/credentials', { provider: 'other' })).body).toEqual({ error: 'Unknown provider: must be "groq" or "volcengine"' });
     expect(await panel!.secretStore.listKeys()).toEqual([]);
     expect((await call('GET', '/api/stt/credentials')).body).toEqual({ groq: false, volcengine: false });
 
@@ -324,7 +327,7 @@ describe('file-access grant', () => {
         }),
       },
     });
-    expect((await call('GET', '/api/permissions')).body).toEqual({ permissions: { readPaths: [], writePaths: [] } });
+    expect((await call('GET', '/api/permissions')).body).toEqual({ permissions: { readPaths: [], writePaths: [] }, enforcement: { state: 'full-access' } });
     const res = await call('PUT', '/api/permissions', { readPaths: ['/data/docs'] });
     expect(res).toEqual({ status: 200, body: { permissions: { readPaths: ['/data/docs'], writePaths: [] } } });
     expect(synced).toEqual([{ readPaths: ['/data/docs'], writePaths: [] }]);

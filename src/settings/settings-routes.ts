@@ -17,9 +17,14 @@ import {
   sendJsonText,
   isTervaneCrewdeckEnabled,
 } from '../core/index.js';
+import {
+  describeFolderGrantEnforcement,
+  FILE_PERMISSIONS_FULL_ACCESS_SETTING,
+  GUEST_TOOLS_FULL_ACCESS_SETTING,
+} from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
-import type { ApiContext, KeyValidationResult, PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext, type KeyValidationResult, type PanelRouteHandler } from '../panel-api/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 
 const log = createLogger('panel-server');
@@ -274,7 +279,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         ctx.storage.settings.set(key, value);
         if (key === 'llm-provider') provider = true;
         if (key === 'stt.enabled' || key === 'stt.provider') stt = true;
-        if (key === 'file-permissions-full-access') permissions = true;
+        if (key === FILE_PERMISSIONS_FULL_ACCESS_SETTING || key === GUEST_TOOLS_FULL_ACCESS_SETTING) permissions = true;
         if (key === 'browser-mode') browser = true;
       }
       sendJson(res, 200, { ok: true });
@@ -400,21 +405,16 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           sendJson(res, 400, { error: `Invalid dmScope: must be one of ${DM_SCOPES.join(', ')}` });
           return;
         }
-        const file = configPath();
-        const read = gateway.readConfig(file);
-        if (read.status === 'invalid') {
-          // Writing back what we could not read would replace the whole file with one section.
-          throw new Error(`Gateway configuration ${file} could not be read (${read.error.message}); it was left unchanged`);
-        }
-        const config = read.config;
-        const session = isRecord(config.session) ? config.session : {};
-        if (hasScope) session.dmScope = body.dmScope;
-        config.session = session;
-        gateway.writeConfig(file, config);
+        await gateway.updateConfig(configPath(), (config) => {
+          const session = isRecord(config.session) ? config.session : {};
+          if (hasScope) session.dmScope = body.dmScope;
+          config.session = session;
+        });
         callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
         sendJson(res, 200, { ok: true });
       } catch (err) {
         if (isRequestBodyError(err)) throw err;
+        if (!res.headersSent && answerGatewayConfigRefusal(res, err)) return;
         if (!res.headersSent) sendJson(res, 500, { error: String(err) });
       }
     },
@@ -465,7 +465,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           await ctx.secretStore.set('stt-volcengine-appkey', appKey);
           await ctx.secretStore.set('stt-volcengine-accesskey', accessKey);
         } else {
-          sendJson(res, 400, { error: 'Unknown provider' });
+          sendJson(res, 400, { error: 'Unknown provider: must be "groq" or "volcengine"' });
           return;
         }
       } catch (err) {
@@ -509,8 +509,11 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
       sendJson(res, 200, { enabled: manager?.isEnabled() ?? false, provider: manager?.getProvider() ?? null });
     },
 
-    'GET /api/permissions': (_req, res, ctx) => {
-      sendJson(res, 200, { permissions: ctx.storage.permissions.get() });
+    'GET /api/permissions': async (_req, res, ctx) => {
+      const permissions = ctx.storage.permissions.get();
+      // Shown as in force only when the gateway's file-permissions plugin holds the agents to it.
+      const enforcement = await describeFolderGrantEnforcement(ctx.storage, ctx.getRpcClient?.());
+      sendJson(res, 200, { permissions, enforcement });
     },
 
     'PUT /api/permissions': async (req, res, ctx) => {

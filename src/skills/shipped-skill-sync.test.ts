@@ -97,14 +97,32 @@ describe('the syncs', () => {
     expect(fs.readdirSync(path.join(stateDir(), 'skills'))).toEqual(['ppt-master']);
   });
 
-  it('logs each step at start and goes on after a failure', async () => {
-    source('ecom-designer-skill');
+  const startupLines = async (): Promise<string[]> => {
     const lines: string[] = [];
     const log = { info: (...parts: unknown[]) => lines.push(`info ${parts.join(' ')}`), warn: (...parts: unknown[]) => lines.push(`warn ${parts.join(' ')}`) };
     await syncShippedSkillsAtStartup({ extensionsDir: path.join(home.current().home, 'extensions'), stateDir: stateDir(), log, serverMode: true });
-    expect(lines[0]).toMatch(/^warn ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞 Server Mode 启动）： ppt-master skill 源目录不存在或不是目录：/);
-    expect(lines[1]).toMatch(/^info ecom-designer skill 已同步（1 个顶层条目，版本=sha256-[0-9a-f]{8}）→ /);
+    return lines;
+  };
+
+  it('logs each step at start, and a skill this build does not carry as one INFO line', async () => {
+    source('ecom-designer-skill');
+    const lines = await startupLines();
+    expect(lines[0]).toMatch(/^info ecom-designer skill 已同步（1 个顶层条目，版本=sha256-[0-9a-f]{8}）→ /);
+    expect(lines[1]).toMatch(/^info ppt-master skill 不在此构建中（.*extensions 下无其源目录），跳过同步$/);
     expect(lines[2]).toBe('info 预设员工业务技能同步完成：新同步 0 个、跳过（未变）0 个 → ');
+    expect(lines).toHaveLength(3);
+
+    fs.rmSync(path.join(home.current().home, 'extensions'), { recursive: true, force: true });
+    expect((await startupLines()).filter((line) => line.startsWith('warn'))).toEqual([]);
+  });
+
+  it('warns about a shipped source it cannot use, and goes on', async () => {
+    const broken = source('ppt-master-skill');
+    fs.rmSync(path.join(broken, 'SKILL.md'));
+    source('ecom-designer-skill');
+    const lines = await startupLines();
+    expect(lines[0]).toMatch(/^warn ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞 Server Mode 启动）： /);
+    expect(lines[1]).toMatch(/^info ecom-designer skill 已同步/);
   });
 });
 

@@ -289,9 +289,16 @@ export async function syncShippedSkillsAtStartup(options: {
 }): Promise<void> {
   const { extensionsDir, stateDir, log } = options;
   const notBlocking = (text: string) => (options.serverMode ? text.replace('不阻塞应用启动', '不阻塞 Server Mode 启动') : text);
+  // A build without these skills' sources is no failure: it says so once, below.
+  const notShipped: string[] = [];
   const single = async (variant: ShippedSkillVariant, name: string, failure: string): Promise<void> => {
+    const sourceDir = path.join(extensionsDir, variant.sourceName);
+    if (!isDirectory(sourceDir)) {
+      notShipped.push(name);
+      return;
+    }
     try {
-      const result = await syncSingleSkill({ sourceDir: path.join(extensionsDir, variant.sourceName), stateDir }, variant);
+      const result = await syncSingleSkill({ sourceDir, stateDir }, variant);
       if (result.skipped) log.info(`${name} skill 已是最新（版本=${result.version}），跳过同步：${result.skillDir}`);
       else log.info(`${name} skill 已同步（${result.copied} 个顶层条目，版本=${result.version}）→ ${result.skillDir}`);
     } catch (err) {
@@ -300,6 +307,7 @@ export async function syncShippedSkillsAtStartup(options: {
   };
   await single(PPT_MASTER_VARIANT, 'ppt-master', 'ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞应用启动）：');
   await single(ECOM_DESIGNER_VARIANT, 'ecom-designer', 'ecom-designer skill 同步失败（电商详情图设计师能力将不可用，不阻塞应用启动）：');
+  if (notShipped.length > 0) log.info(`${notShipped.join(', ')} skill 不在此构建中（${extensionsDir} 下无其源目录），跳过同步`);
   try {
     const result = await syncPresetSkills({ sourceDir: path.join(extensionsDir, PRESET_VARIANT.sourceName), stateDir });
     const synced = result.synced.length > 0 ? `（同步：${result.synced.join(', ')}）` : '';

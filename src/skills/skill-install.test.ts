@@ -57,7 +57,7 @@ const install = (slug: string, extra: Partial<Parameters<typeof installSkillFrom
   installSkillFromUrl({ slug, url: `${baseUrl}/download`, env: { ...process.env }, ...extra });
 
 describe('installSkillFromUrl', () => {
-  it.each(['', '.', '..', 'a..b', 'a/b', 'a\\b'])('refuses the slug %j before any request', async (slug) => {
+  it.each(['', '.', '..', 'a..b', 'a/b', 'a\\b', 'a\u0000b', 'tab\there', 'x'.repeat(129)])('refuses the slug %j before any request', async (slug) => {
     expect(await install(slug)).toEqual({ ok: false, error: 'Invalid slug' });
     expect(hits).toBe(0);
   });
@@ -91,6 +91,33 @@ describe('installSkillFromUrl', () => {
     expect(fs.readFileSync(path.join(dir, 'x', 'deep.md'), 'utf8')).toBe('d');
     expect(fs.readFileSync(path.join(dir, '_meta.json'), 'utf8')).toContain('1.0.0');
     expect(stagingLeft()).toEqual([]);
+  });
+
+  it.each([
+    ['a folder inside the skill', 'sub'],
+    ['a file inside the skill', 'SKILL.md'],
+    ['the skill folder itself', ''],
+  ])('replaces a link standing for %s instead of writing through it', async (_name, linked) => {
+    const outside = path.join(home.current().home, 'outside');
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, 'SKILL.md'), 'outside');
+    const dir = path.join(skillsRoot(), 'weather');
+    if (linked === '') {
+      fs.mkdirSync(skillsRoot(), { recursive: true });
+      fs.symlinkSync(outside, dir);
+    } else {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.symlinkSync(linked === 'sub' ? outside : path.join(outside, 'SKILL.md'), path.join(dir, linked));
+    }
+    serveZip([{ path: 'SKILL.md', content: 'new' }, { path: 'sub/file.txt', content: 'f' }]);
+    expect(await install('weather')).toEqual({ ok: true });
+    expect(fs.lstatSync(dir).isDirectory()).toBe(true);
+    expect(fs.lstatSync(path.join(dir, 'sub')).isDirectory()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'sub', 'file.txt'), 'utf8')).toBe('f');
+    expect(fs.lstatSync(path.join(dir, 'SKILL.md')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'SKILL.md'), 'utf8')).toBe('new');
+    expect(fs.readdirSync(outside)).toEqual(['SKILL.md']);
+    expect(fs.readFileSync(path.join(outside, 'SKILL.md'), 'utf8')).toBe('outside');
   });
 
   it('checks the digest exactly, an upper-case one failing', async () => {

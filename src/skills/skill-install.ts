@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { formatError, readEnvOverride, resolveUserSkillsDir, zipEntryKind, type EnvMap } from '../core/index.js';
+import { formatError, moveTreeInto, readEnvOverride, resolveUserSkillsDir, zipEntryKind, type EnvMap } from '../core/index.js';
 import { invalidateSkillsSnapshot } from './skill-lookup.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
@@ -175,19 +175,6 @@ async function extractInto(bytes: Buffer, staging: string): Promise<void> {
 }
 
 /** Moves everything of `from` into `to`, replacing files of the same name and keeping the others. */
-async function mergeTree(from: string, to: string): Promise<void> {
-  await fs.mkdir(to, { recursive: true });
-  for (const item of await fs.readdir(from, { withFileTypes: true })) {
-    const source = path.join(from, item.name);
-    const destination = path.join(to, item.name);
-    if (item.isDirectory()) {
-      await mergeTree(source, destination);
-    } else {
-      await fs.rename(source, destination);
-    }
-  }
-}
-
 function hasMeta(meta: unknown): boolean {
   return meta !== undefined && meta !== null && meta !== false && meta !== 0 && meta !== '';
 }
@@ -233,7 +220,7 @@ export async function installSkillFromUrl(options: InstallSkillOptions): Promise
     await fs.mkdir(staging, { recursive: true, mode: 0o700 });
     if (entries.length > 0) await extractInto(bytes, staging);
     if (hasMeta(meta)) await fs.writeFile(path.join(staging, '_meta.json'), JSON.stringify(meta), 'utf8');
-    await mergeTree(staging, target);
+    await moveTreeInto(staging, target);
     await invalidateSkillsSnapshot(env);
     return { ok: true };
   } catch (err) {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveUserSkillsDir, sha256Hex } from '../core/index.js';
+import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex } from '../core/index.js';
 import { shouldKeepUserSkillMd } from '../employees/index.js';
 import type { Logger } from '../logger/index.js';
 import type { RoleSkill } from '../storage/index.js';
@@ -122,7 +122,7 @@ export function syncAllSkills(deps: SkillSyncDeps): void {
         const source = isPlainDirectoryName(slug) ? bases.map((base) => path.join(base, slug)).find((dir) => fs.existsSync(dir)) : undefined;
         if (source) {
           if (shouldKeepUserSkillMd(skill.skillMd, skill.bundledSnapshotHash)) {
-            fs.cpSync(source, target, { recursive: true });
+            copyPlainTreeSync(source, target);
             fs.writeFileSync(path.join(target, 'SKILL.md'), skill.skillMd!, 'utf8');
             deps.log.debug(`bundled 技能 ${slug}: 用户定制 → per-agent 落盘覆写`);
           } else {

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { clearForPlainFileSync } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import { AUTH_PROFILE_FILENAME, resolveAgentDir } from '../gateway/index.js';
 import {
@@ -68,6 +69,7 @@ export function migrateLegacyWorkspaceIfPresent(deps: WorkspaceDeps, agentId: st
     const template = targetExists && isVendorPlaceholderTemplate(target, name);
     if (targetExists && !template) continue;
     try {
+      clearForPlainFileSync(target);
       fs.copyFileSync(source, target);
       copied += 1;
       if (template) deps.log.info(`[workspace-migration] ${name} 在新路径是 vendor 默认模板,已被 legacy 用户数据覆盖`);
@@ -83,6 +85,7 @@ export function migrateLegacyWorkspaceIfPresent(deps: WorkspaceDeps, agentId: st
       for (const name of fs.readdirSync(legacyMemory)) {
         if (!name.endsWith('.md') || fs.existsSync(path.join(memory, name))) continue;
         try {
+          clearForPlainFileSync(path.join(memory, name));
           fs.copyFileSync(path.join(legacyMemory, name), path.join(memory, name));
           copied += 1;
         } catch (err) {

@@ -12,16 +12,16 @@ import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import {
   PRIVATE_FILE_MODE,
+  commitGatewayConfig,
   readConfigFile,
   refreshGatewayCredentials,
   readExistingConfig,
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
-  writeJsonFileAtomic,
   type CredentialRefreshClient,
-  type GatewayAgentRosterForm,
   type RuntimeReleaseFeatures,
 } from '../gateway/index.js';
+import { alignAccountBindings, logAccountBindingChanges } from './account-bindings.js';
 import { describeError } from './agent-ids.js';
 import { broadcastAuthProfiles } from './agent-credentials.js';
 import { computeAgentSkillSignature, syncAllSkills } from './agent-skills.js';
@@ -185,7 +185,7 @@ export class ConfigSyncService {
 
       let written = true;
       try {
-        this.writeConfig(list, features.agentRosterForm);
+        await this.writeConfig(list, features);
       } catch (err) {
         written = false;
         result.success = false;
@@ -262,15 +262,25 @@ export class ConfigSyncService {
   }
 
   /**
-   * Puts the list into the file, keeping every other section. A file that exists but does not
-   * parse is left as it was (writing only `agents` would drop the gateway's other settings).
+   * Puts the list into the file, keeping every other section, with the bindings of the
+   * employees' accounts following their deployments. A file that exists but does not parse is
+   * left as it was (writing only `agents` would drop the gateway's other settings), as is one the
+   * gateway's release would refuse.
    */
-  private writeConfig(list: readonly GatewayAgentEntry[], form: GatewayAgentRosterForm): void {
-    const read = readConfigFile(this.configPath);
-    if (read.status === 'invalid') {
-      throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
-    }
-    writeJsonFileAtomic(this.configPath, writeAgentRoster(read.config, list, form), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  private async writeConfig(list: readonly GatewayAgentEntry[], features: RuntimeReleaseFeatures): Promise<void> {
+    await commitGatewayConfig(
+      this.configPath,
+      () => {
+        const read = readConfigFile(this.configPath);
+        if (read.status === 'invalid') {
+          throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
+        }
+        const content = writeAgentRoster(read.config, list, features.agentRosterForm);
+        logAccountBindingChanges(alignAccountBindings(content, this.storage, this.configPath, features), log);
+        return content;
+      },
+      { road: 'the team sync', mode: PRIVATE_FILE_MODE },
+    );
     log.info(`openclaw.json 已更新，包含 ${list.length} 个 agent`);
   }
 

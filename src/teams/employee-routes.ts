@@ -10,6 +10,7 @@ import { getRequestAuth, isRecord, sendJson } from '../core/index.js';
 import {
   addEmployeeToTeam,
   AI_EMPLOYEE_ALREADY_LINKED,
+  assertEmployeeDeletable,
   buildAgentBundle,
   createLinkedAiEmployee,
   deleteEmployeeWithVersionSecrets,
@@ -19,6 +20,7 @@ import {
   listMyEmployees,
   ONLY_ROLE_NODES,
   publicBundle,
+  removeEmployeeChannelAccounts,
   removeTeamMember,
   syncLinkedAiEmployee,
   TEAM_NODE_NOT_FOUND,
@@ -28,7 +30,7 @@ import {
 import { createLogger } from '../logger/index.js';
 import { AGENT_CATEGORIES, type AgentCategory, type Storage } from '../storage/index.js';
 import { DeploymentAccountRemovalError, removeDeploymentChannelAccounts } from './deployment-accounts.js';
-import { readJsonRecord, type TeamRoute } from './team-route-support.js';
+import { readJsonRecord, refusedProviderKeyId, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -107,6 +109,11 @@ export const editEmployee: TeamRoute = async (req, res, ctx, _deps, [employeeId]
     sendJson(res, 400, { error: messageOr(err, 'Invalid body') });
     return;
   }
+  const unknownKey = refusedProviderKeyId(ctx.storage, body);
+  if (unknownKey) {
+    sendJson(res, 400, { error: unknownKey });
+    return;
+  }
   try {
     const employee = updateDetachedEmployee(ctx.storage, employeeId, input);
     sendJson(res, 200, { employee });
@@ -121,9 +128,15 @@ async function maskedBundle(ctx: Parameters<TeamRoute>[2], agentId: string) {
   return bundle ? publicBundle(ctx, bundle) : null;
 }
 
+/**
+ * The employee's channel accounts (with their bindings, secrets and LINE relays) go first, then
+ * the employee with its versions' secret-store keys. A failure with the accounts leaves the
+ * employee in place, so that the delete can be repeated.
+ */
 export const removeEmployee: TeamRoute = async (_req, res, ctx, _deps, [employeeId]) => {
   try {
-    // The versions' secret-store keys go with the employee.
+    assertEmployeeDeletable(ctx.storage, employeeId);
+    await removeEmployeeChannelAccounts(ctx, employeeId);
     await deleteEmployeeWithVersionSecrets(ctx.storage, ctx.secretStore, employeeId);
     sendJson(res, 200, { ok: true });
   } catch (err) {
@@ -207,7 +220,7 @@ export const createAiEmployee: TeamRoute = async (req, res, ctx, _deps, [nodeId]
     return;
   }
   if (!isAgentCategory(body.category)) {
-    sendJson(res, 400, { error: 'Invalid category' });
+    sendJson(res, 400, { error: `Invalid category: must be one of ${AGENT_CATEGORIES.join(', ')}` });
     return;
   }
   try {

@@ -14,3 +14,4 @@ export * from './team-routes.js';
 export { defaultSkillRegistryOptions, SKILL_REGISTRY_BASE_URL_ENV, SKILL_REGISTRY_TOKEN_ENV } from './role-skill-routes.js';
 export { removeDeploymentChannelAccounts } from './deployment-accounts.js';
 export * from './name-i18n.js';
+export * from './account-bindings.js';

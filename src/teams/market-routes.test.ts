@@ -17,7 +17,7 @@ import { computeMissingSecrets, createMarketRouteHandler, extractInstallEmployee
 
 const home = useTempHome('tervane-market-');
 const db = useTempStorage();
-useLogCapture();
+const logs = useLogCapture();
 
 let cloud: FakeCloud;
 let harness: RouteHarness;
@@ -145,6 +145,9 @@ describe('market list', () => {
     );
     try {
       expect(await down.request('GET', '/api/market/employees')).toEqual({ status: 200, body: { cloudReachable: false, employees: [] } });
+      expect(logs.messages('warn').filter((line) => line.startsWith('云端员工市场'))).toEqual([
+        expect.stringMatching(/^云端员工市场读取失败，降级为 cloudReachable:false: fetch failed[^\n]*$/),
+      ]);
     } finally {
       await down.close();
     }

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readChannelConfigWithOwners, writeOwnedAccount } from '../channels/index.js';
 import { resolveOpenClawConfigPath, setRequestAuth, type RequestAuth } from '../core/index.js';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
-import { GatewayRpcClient } from '../gateway/index.js';
+import { GatewayRpcClient, syncManagedAccountAgentBinding } from '../gateway/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { startFakeCloud, type FakeCloud, type FakeCloudRow } from '../../test/support/fake-cloud.js';
@@ -104,8 +104,8 @@ function boundAgent(channelId: string, accountId: string): string | undefined {
   return bindings.find((binding) => binding.match?.channel === channelId && binding.match?.accountId === accountId)?.agentId;
 }
 
-function deploymentAccount(nodeId: string, channelId: string, accountId: string, extra: Record<string, unknown> = {}): void {
-  writeOwnedAccount(configPath(), channelId, accountId, { enabled: true, ownerScope: 'deployment', ownerDeploymentId: nodeId, ...extra });
+async function deploymentAccount(nodeId: string, channelId: string, accountId: string, extra: Record<string, unknown> = {}): Promise<void> {
+  await writeOwnedAccount(configPath(), channelId, accountId, { enabled: true, ownerScope: 'deployment', ownerDeploymentId: nodeId, ...extra });
 }
 
 describe('my employees and team members', () => {
@@ -124,7 +124,7 @@ describe('my employees and team members', () => {
     const team = folder('Team');
     const group = folder('Group', team.id);
     const member = role('Writer', group.id, 'writer-00000000');
-    deploymentAccount(member.id, 'telegram', 'tg-1', { botToken: 'bot' });
+    await deploymentAccount(member.id, 'telegram', 'tg-1', { botToken: 'bot' });
     expect(await harness.request('DELETE', `/api/teams/${group.id}/members/${member.id}`)).toEqual({ status: 409, body: { error: 'MEMBER_NOT_IN_TEAM' } });
     expect(sync.requestSync).not.toHaveBeenCalled();
 
@@ -141,7 +141,23 @@ describe('my employees and team members', () => {
     const edited = await harness.request('PATCH', `/api/my-employees/${employeeId}`, { name: ' Editor ', skills: [{ name: 'Drafts' }] });
     expect(edited.status).toBe(200);
     expect(edited.body.employee).toMatchObject({ name: 'Editor', roleLabel: 'Editor', skills: [expect.objectContaining({ name: 'Drafts' })] });
+
+    // The detached employee's own account (an older build bound it to the employee's id) goes
+    // with it, binding and secrets too; another employee's account stays.
+    await writeOwnedAccount(configPath(), 'telegram', 'emp-bot', { enabled: false, ownerScope: 'agent-shared', ownerAgentId: employeeId });
+    await writeOwnedAccount(configPath(), 'telegram', 'other-bot', { enabled: false, ownerScope: 'agent-shared', ownerAgentId: 'someone-else' });
+    const file = JSON.parse(fs.readFileSync(configPath(), 'utf8'));
+    syncManagedAccountAgentBinding(file, { channelId: 'telegram', accountId: 'emp-bot', agentId: employeeId });
+    fs.writeFileSync(configPath(), JSON.stringify(file));
+    await secrets.set('channel-telegram-emp-bot-botToken', '123:emp');
+    await secrets.set('channel-telegram-other-bot-botToken', '123:other');
+    expect(boundAgent('telegram', 'emp-bot')).toBe(employeeId);
+
     expect(await harness.request('DELETE', `/api/my-employees/${employeeId}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(account('telegram', 'emp-bot')).toBeUndefined();
+    expect(boundAgent('telegram', 'emp-bot')).toBeUndefined();
+    expect(await secrets.listKeys()).toEqual(['channel-telegram-other-bot-botToken']);
+    expect(account('telegram', 'other-bot')).toBeDefined();
     expect(await harness.request('DELETE', `/api/my-employees/${employeeId}`)).toEqual({ status: 404, body: { error: 'EMPLOYEE_NOT_FOUND' } });
   });
 
@@ -194,8 +210,8 @@ describe('my employees and team members', () => {
   it('a removal whose account deletion fails keeps the employee record and names the accounts left', async () => {
     const team = folder('Team');
     const member = role('Support', team.id, 'support-00000000');
-    deploymentAccount(member.id, 'line', 'line-1', { channelAccessToken: 'at' });
-    deploymentAccount(member.id, 'telegram', 'tg-2', { botToken: 'bot' });
+    await deploymentAccount(member.id, 'line', 'line-1', { channelAccessToken: 'at' });
+    await deploymentAccount(member.id, 'telegram', 'tg-2', { botToken: 'bot' });
     relay.removeLineRelayRestoreForAccount = async () => {
       throw new Error('restore store locked');
     };
@@ -216,7 +232,7 @@ describe('the AI employee of a role', () => {
     const member = role('Closer', team.id, 'closer-00000000', { description: 'Closes deals' });
     expect(await harness.request('POST', `/api/team-nodes/${member.id}/ai-employee`, { name: 'C', category: 'sports' })).toEqual({
       status: 400,
-      body: { error: 'Invalid category' },
+      body: { error: 'Invalid category: must be one of sales, customer-success, data-analysis, marketing, finance-tax, legal-compliance, hr-ga, executive-support' },
     });
     expect(await harness.request('POST', `/api/team-nodes/${member.id}/ai-employee`, { category: 'sales' })).toEqual({
       status: 400,
@@ -234,7 +250,7 @@ describe('the AI employee of a role', () => {
     expect((await harness.request('GET', `/api/team-nodes/${member.id}/ai-employee/prefill`)).body).toEqual({ error: 'AI employee already linked', detail: agentId });
     expect((await harness.request('GET', `/api/team-nodes/${member.id}/ai-employee`)).body.agent).toMatchObject({ id: agentId, name: 'Closer' });
 
-    writeOwnedAccount(configPath(), 'telegram', 'shared-1', { enabled: true, botToken: 'bot-secret', name: 'Bot', ownerScope: 'agent-shared', ownerAgentId: agentId });
+    await writeOwnedAccount(configPath(), 'telegram', 'shared-1', { enabled: true, botToken: 'bot-secret', name: 'Bot', ownerScope: 'agent-shared', ownerAgentId: agentId });
     const synced = await harness.request('POST', `/api/team-nodes/${member.id}/ai-employee/sync`);
     expect(synced.status).toBe(200);
     expect(synced.body.bundle.channels).toEqual([expect.objectContaining({ accountId: 'shared-1', config: expect.objectContaining({ botToken: '***REDACTED***', name: 'Bot' }) })]);
@@ -337,7 +353,7 @@ describe('deployment channels', () => {
 
   async function lineMember(agentId: string | null = 'line-00000000', extra: Record<string, unknown> = {}): Promise<TeamNode> {
     const member = role('Line', folder('Team').id, agentId);
-    deploymentAccount(member.id, 'line', 'oa-1', { agentId: 'stored-agent', lineAccountUrl: 'https://line.me/R/ti/p/@oa', ...extra });
+    await deploymentAccount(member.id, 'line', 'oa-1', { agentId: 'stored-agent', lineAccountUrl: 'https://line.me/R/ti/p/@oa', ...extra });
     await secrets.set('channel-line-oa-1-channelSecret', 'line-secret');
     await secrets.set('channel-line-oa-1-channelAccessToken', 'stored-access-token');
     return member;

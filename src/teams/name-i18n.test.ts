@@ -239,7 +239,9 @@ describe('the back-fill', () => {
     node('Team');
     await runNameI18nBackfillOnce(deps(), options);
     expect(store.current().settings.get(BACKFILL_MARKER)).toBeUndefined();
-    expect(logs.messages('warn', 'name-i18n-backfill')).toContain('无可用 LLM，本次跳过、不置标记，下次启动重试');
+    // No model is an expected state of a fresh install: a note, not a warning.
+    expect(logs.messages('info', 'name-i18n-backfill')).toContain('无可用 LLM，本次跳过、不置标记，下次启动重试');
+    expect(logs.messages('warn', 'name-i18n-backfill')).toEqual([]);
 
     await activeKey();
     api.answer({ status: 401, body: { error: 'invalid key' } });

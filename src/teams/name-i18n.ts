@@ -236,7 +236,7 @@ export async function runNameI18nBackfillOnce(deps: NameI18nDeps, options: NameI
     if (deps.storage.settings.get(BACKFILL_MARKER) === '1') return;
     const target = await resolveNameTranslationTarget(deps, options);
     if (!target) {
-      backfillLog.warn('无可用 LLM，本次跳过、不置标记，下次启动重试');
+      backfillLog.info('无可用 LLM，本次跳过、不置标记，下次启动重试');
       return;
     }
     const nodes = deps.storage.teamNodes.getAll().filter((node) => !isPresent(node.presetI18nKey) && isPresent(node.name));

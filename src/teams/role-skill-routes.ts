@@ -14,6 +14,7 @@ import {
   nonEmptyString,
   readJsonRecord,
   readReorderItems,
+  refusedMemberTypes,
   refusedSortOrder,
   REORDER_ITEM_SHAPE,
   type SkillRegistryOptions,
@@ -114,6 +115,7 @@ export const editRoleSkill: TeamRoute = async (req, res, ctx, deps, [id]) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   const refusal =
+    refusedMemberTypes(body, ['name', 'description', 'skillMd']) ??
     refusedSortOrder(body) ??
     (body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null) ??
     (body.enabled !== undefined && typeof body.enabled !== 'boolean' ? 'enabled 必须是布尔值' : null);

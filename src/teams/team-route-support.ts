@@ -106,6 +106,58 @@ export function refusedAgentIdMembers(body: Record<string, unknown>, members: re
   return null;
 }
 
+/** Members of team nodes, role skills and employees stored as text. */
+const TEXT_MEMBERS = new Set([
+  'name',
+  'emoji',
+  'soulMd',
+  'agentsMd',
+  'model',
+  'providerKeyId',
+  'description',
+  'welcomeMessage',
+  'folderAgentId',
+  'folderSoulMd',
+  'presetId',
+  'presetI18nKey',
+  'source',
+  'cloudEmployeeId',
+  'cloudVersion',
+  'skillMd',
+]);
+/** Members stored as a JSON map of texts (a language to a text). */
+const TEXT_MAP_MEMBERS = new Set(['welcomeI18n', 'nameI18n']);
+/** Members stored as a JSON list of texts. */
+const TEXT_LIST_MEMBERS = new Set(['cloudNeedsSecrets']);
+
+/**
+ * The refusal when one of `members` is present (not undefined or null) with the wrong type: a
+ * text member must be a text, a map member a record of texts, a list member a list of texts.
+ * Nothing else reaches the database, where a list would be spread into parameters.
+ */
+export function refusedMemberTypes(body: Record<string, unknown>, members: readonly string[]): string | null {
+  for (const member of members) {
+    const value = body[member];
+    if (value === undefined || value === null) continue;
+    if (TEXT_MEMBERS.has(member) && typeof value !== 'string') return `${member} 必须是字符串`;
+    if (TEXT_MAP_MEMBERS.has(member) && (!isRecord(value) || !Object.values(value).every((item) => typeof item === 'string'))) {
+      return `${member} 必须是字符串映射`;
+    }
+    if (TEXT_LIST_MEMBERS.has(member) && (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))) {
+      return `${member} 必须是字符串列表`;
+    }
+  }
+  return null;
+}
+
+/** The refusal when `providerKeyId` names a key that is not stored (absent, null or empty: no key). */
+export function refusedProviderKeyId(storage: Storage, body: Record<string, unknown>): string | null {
+  const value = body.providerKeyId;
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') return 'providerKeyId 必须是字符串';
+  return storage.providerKeys.getById(value) ? null : `providerKeyId 不存在: ${value}`;
+}
+
 /** The refusal when `sortOrder` is present but no integer; null counts as absent when `nullMeansAbsent`. */
 export function refusedSortOrder(body: Record<string, unknown>, nullMeansAbsent = false): string | null {
   if (body.sortOrder === undefined || (nullMeansAbsent && body.sortOrder === null)) return null;

@@ -91,7 +91,7 @@ describe('dispatch', () => {
     ['GET', '/api/my-employees', undefined, 200, { employees: [] }],
     ['DELETE', '/api/teams/t1/members/m1', undefined, 404, { error: 'TEAM_NOT_FOUND' }],
     ['GET', '/api/team-nodes/n1/ai-employee', undefined, 404, { error: 'Team node not found' }],
-    ['GET', '/api/team-nodes/n%ZZ/ai-employee', undefined, 400, { error: 'Invalid path segment' }],
+    ['GET', '/api/team-nodes/n%ZZ/ai-employee', undefined, 400, { error: 'Invalid path: malformed percent escape' }],
     ['POST', '/api/team-nodes/n1/ai-employee/other', {}, 404, { error: 'Not found' }],
     ['GET', '/api/config-sync-status', undefined, 200, { reloading: false }],
   ])('%s %s answers %i', async (method, target, body, status, answer) => {
@@ -310,11 +310,11 @@ describe('tree routes', () => {
 type Ids = { team: string; group: string; member: string };
 
 describe('folder delete', () => {
-  const account = (deploymentId: string | null, accountId: string, channelId = 'telegram'): void => {
+  const account = async (deploymentId: string | null, accountId: string, channelId = 'telegram'): Promise<void> => {
     const owner = deploymentId
       ? { ownerScope: 'deployment', ownerDeploymentId: deploymentId, ownerAgentId: null, lineAccountUrl: null }
       : { ownerScope: 'desktop', ownerDeploymentId: null, ownerAgentId: null, lineAccountUrl: null };
-    writeOwnedAccount(resolveOpenClawConfigPath(), channelId, accountId, { enabled: true, botToken: `token-${accountId}`, ...owner });
+    await writeOwnedAccount(resolveOpenClawConfigPath(), channelId, accountId, { enabled: true, botToken: `token-${accountId}`, ...owner });
   };
   const accountIds = (): string[] => {
     const channels = (readChannelConfigWithOwners(resolveOpenClawConfigPath()).channels ?? {}) as Record<string, { accounts?: object }>;
@@ -327,11 +327,11 @@ describe('folder delete', () => {
     const group = folder('Group', team.id);
     const roles = [role('R1', team.id, 'r1-00000000'), role('R2', group.id, 'r2-00000000'), role('R3', group.id, 'r3-00000000')];
     const other = role('Other', folder('Other team').id, 'o-00000000');
-    account(roles[0].id, 'r1bot');
-    account(roles[2].id, 'r3bot', 'discord');
-    account(team.id, 'teambot');
-    account(other.id, 'otherbot');
-    account(null, 'desk');
+    await account(roles[0].id, 'r1bot');
+    await account(roles[2].id, 'r3bot', 'discord');
+    await account(team.id, 'teambot');
+    await account(other.id, 'otherbot');
+    await account(null, 'desk');
     await ctx.secretStore.set('channel-telegram-r1bot-botToken', 'secret-1');
     await ctx.secretStore.set('channel-telegram-otherbot-botToken', 'secret-2');
 
@@ -351,7 +351,7 @@ describe('folder delete', () => {
   it('refuses the general team with nothing touched, and a role with 409', async () => {
     const { harness, sync } = await setup();
     const { mainNode } = ensureDefaultTeamBootstrap(store.current());
-    account(mainNode.id, 'mainbot');
+    await account(mainNode.id, 'mainbot');
     const before = JSON.stringify(nodes());
     expect(await harness.request('DELETE', `/api/team-nodes/${mainNode.parentId}`)).toEqual({ status: 403, body: { error: '不可删除内置通用团队节点' } });
     expect(await harness.request('DELETE', `/api/team-nodes/${mainNode.id}`)).toEqual({ status: 409, body: { error: 'TEAM_MEMBER_REMOVE_REQUIRED' } });
@@ -370,7 +370,7 @@ describe('folder delete', () => {
     const { harness } = await setup();
     const team = folder('Team');
     const member = role('R1', team.id, 'r1-00000000');
-    account(member.id, 'r1bot');
+    await account(member.id, 'r1bot');
     store.current().db.exec(`CREATE TRIGGER refuse BEFORE DELETE ON team_nodes BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
     const res = await harness.request('DELETE', `/api/team-nodes/${team.id}`);
     expect(res).toEqual({ status: 500, body: { error: 'disk says no' } });

@@ -22,7 +22,7 @@ import {
   reorderRoleSkills,
   searchSkillRegistry,
 } from './role-skill-routes.js';
-import { sendJson, SUPABASE_URL, withoutTrailingSlashes } from '../core/index.js';
+import { decodePathSegment, SUPABASE_URL, withoutTrailingSlashes } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import {
   createDeploymentChannel,
@@ -139,14 +139,6 @@ export function isInnerTeamPath(pathname: string): boolean {
   return pathname.startsWith('/api/team-nodes') || pathname.startsWith('/api/my-employees') || TEAM_MEMBERS_PATH.test(pathname);
 }
 
-/** The segments percent-decoded, or null when one holds a malformed escape. */
-function decodeSegments(params: string[]): string[] | null {
-  try {
-    return params.map((segment) => decodeURIComponent(segment));
-  } catch {
-    return null;
-  }
-}
 
 async function dispatch(
   rows: readonly TeamRouteRow[],
@@ -162,11 +154,7 @@ async function dispatch(
     if (row.method !== method) continue;
     const params = matchPattern(row.pattern, pathname);
     if (!params) continue;
-    const decoded = row.decode ? decodeSegments(params) : params;
-    if (!decoded) {
-      sendJson(res, 400, { error: 'Invalid path segment' });
-      return true;
-    }
+    const decoded = row.decode ? params.map(decodePathSegment) : params;
     await row.handle(req, res, ctx, deps, decoded, url);
     return true;
   }

@@ -22,6 +22,8 @@ import {
   readJsonRecord,
   readReorderItems,
   refusedAgentIdMembers,
+  refusedMemberTypes,
+  refusedProviderKeyId,
   refusedSortOrder,
   REORDER_ITEM_SHAPE,
   startNameTranslation,
@@ -127,6 +129,8 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     return;
   }
   const refusal =
+    refusedMemberTypes(body, CREATE_MEMBERS) ??
+    refusedProviderKeyId(ctx.storage, body) ??
     refusedAgentIdMembers(body, CLIENT_AGENT_ID_MEMBERS) ??
     refusedSortOrder(body, true) ??
     (body.parentId !== undefined && body.parentId !== null && typeof body.parentId !== 'string' ? 'parentId 必须是字符串' : null);
@@ -194,6 +198,8 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     return;
   }
   const refusal =
+    refusedMemberTypes(body, EDITABLE_MEMBERS) ??
+    refusedProviderKeyId(ctx.storage, body) ??
     refusedAgentIdMembers(body, ['folderAgentId']) ??
     refusedSortOrder(body) ??
     (Object.hasOwn(body, 'name') && body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null);

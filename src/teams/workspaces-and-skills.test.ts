@@ -118,6 +118,30 @@ describe('skills', () => {
     expect(fs.existsSync(path.join(skills, 'my-skill'))).toBe(true);
   });
 
+  it('copies a customised skill into the workspace as plain files, never its links, and writes through none', async () => {
+    const { storage, stateDir, team, service } = setup();
+    const node = storage.teamNodes.create({ parentId: team.id, type: 'role', name: '技能', agentId: 'k-87654321' });
+    const outside = path.join(stateDir, '..', 'outside');
+    write(path.join(outside, 'private.txt'), 'private');
+    write(path.join(outside, 'dir', 'inner.txt'), 'inner');
+    const source = path.join(stateDir, 'skills', 'linked-up');
+    write(path.join(source, 'scripts', 'run.sh'), 'echo');
+    fs.symlinkSync(path.join(outside, 'private.txt'), path.join(source, 'SKILL.md'));
+    fs.symlinkSync(path.join(outside, 'dir'), path.join(source, 'linked-dir'));
+    fs.symlinkSync(path.join(outside, 'private.txt'), path.join(source, 'scripts', 'linked-file'));
+    storage.roleSkills.create({ nodeId: node.id, name: 'Linked up', presetSkillId: 'bundled:linked-up', skillMd: 'customised', bundledSnapshotHash: sha256Hex('shipped'), sortOrder: 0 });
+    await service.executeSyncNow();
+
+    const copied = path.join(stateDir, 'agents', 'k-87654321', 'workspace', 'skills', 'linked-up');
+    expect(fs.readFileSync(path.join(copied, 'SKILL.md'), 'utf8')).toBe('customised');
+    expect(fs.lstatSync(path.join(copied, 'SKILL.md')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(copied, 'scripts', 'run.sh'), 'utf8')).toBe('echo');
+    expect(fs.existsSync(path.join(copied, 'linked-dir'))).toBe(false);
+    expect(fs.existsSync(path.join(copied, 'scripts', 'linked-file'))).toBe(false);
+    expect(fs.readFileSync(path.join(outside, 'private.txt'), 'utf8')).toBe('private');
+    expect(fs.readdirSync(path.join(outside, 'dir'))).toEqual(['inner.txt']);
+  });
+
   it('names a skill without a name after its id', () => {
     expect(generateSkillSlug({ id: 'abcdef12-3456-7890', name: '', presetSkillId: null }, new Set())).toBe('abcdef12-345');
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeUpdateFeed, sha512Base64, type FakeReleaseFile } from '../../test/support/fake-update-feed.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
+import { unusedPort } from '../../test/support/http.js';
 import { buildAppUpdateResult, createAutoUpdater, type AutoUpdater, type AutoUpdaterDeps, type UpdateDownloadState } from './auto-updater.js';
 import type { AppUpdateClient, UpdateDownloadedInfo, UpdateInfo } from './update-client.js';
 import { UPDATE_CHECK_INTERVAL_MS, scheduleUpdateChecks } from './update-checks.js';
@@ -213,6 +214,16 @@ describe('createAutoUpdater', () => {
     expect(h.updater.getDownloadState()).toEqual({ status: 'idle' });
     expect(buildAppUpdateResult(h.updater, '1.2.0')).toEqual({ updateAvailable: false, currentVersion: '1.2.0' });
     expect(buildAppUpdateResult(null, '1.2.0')).toEqual({ updateAvailable: false, currentVersion: '1.2.0' });
+  });
+
+  it('says once, as INFO, that the update server cannot be reached while offline', async () => {
+    const h = make({ feedUrl: `http://127.0.0.1:${await unusedPort()}/app-releases` });
+    await h.updater.check();
+    await h.updater.check();
+    expect(logs.messages('warn', 'auto-updater')).toEqual([]);
+    expect(logs.messages('error', 'auto-updater')).toEqual([]);
+    const notes = logs.messages('info', 'auto-updater').filter((line) => line.startsWith('Update server not reachable'));
+    expect(notes).toHaveLength(1);
   });
 
   it('refuses to install before a download is ready', async () => {

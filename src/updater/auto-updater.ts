@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { formatError, resolveUpdateMarkerPath, type EnvMap } from '../core/index.js';
+import { formatError, isUnreachableError, OnceNotice, resolveUpdateMarkerPath, type EnvMap } from '../core/index.js';
 import { FileFeedUpdateClient } from './file-feed-update-client.js';
 import { createDetachedLauncher, findFeedFile, verifyInstallerFile } from './installer-verification.js';
 import { runWithTimeout } from './run-with-timeout.js';
@@ -362,13 +362,16 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     }
   };
 
+  // Offline, every check fails the same way: said once, not as a warning.
+  const offline = new OnceNotice(log);
   return {
     client,
     async check() {
       try {
         await client.checkForUpdates();
       } catch (err) {
-        log.warn(`Update check failed: ${formatError(err)}`);
+        if (isUnreachableError(err)) offline.note(`Update server not reachable (${formatError(err)}); checking again later`);
+        else log.warn(`Update check failed: ${formatError(err)}`);
       }
     },
     install,

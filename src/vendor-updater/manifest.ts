@@ -54,7 +54,7 @@ export async function fetchVendorManifest(manifestUrl?: string, options: FetchMa
       response = await doFetch(url, { signal: controller.signal, headers: { accept: 'application/json' } });
     } catch (err) {
       if (timedOut) throw new VendorUpdateError('MANIFEST_TIMEOUT', timeoutMessage(timeoutMs, url));
-      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`);
+      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`, { cause: err });
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
@@ -64,7 +64,7 @@ export async function fetchVendorManifest(manifestUrl?: string, options: FetchMa
       body = await response.text();
     } catch (err) {
       if (timedOut) throw new VendorUpdateError('MANIFEST_TIMEOUT', timeoutMessage(timeoutMs, url));
-      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`);
+      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`, { cause: err });
     }
   } finally {
     clearTimeout(timer);

@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildTarGz } from '../../test/support/archives.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { fakeRuntimeEntries, sha256Hex, startPackageServer, writeFakeRuntime, type PackageServer } from '../../test/support/vendor-runtime.js';
+import { unusedPort } from '../../test/support/http.js';
 import { GatewayLauncher } from '../gateway/index.js';
+import { checkVendorUpdate } from './checker.js';
 import { DEFAULT_CHECK_INTERVAL_MS, DEFAULT_INITIAL_DELAY_MS, VendorUpdateScheduler, type SchedulerTimers } from './scheduler.js';
 import type { VendorCheckOptions, VendorUpdateInfo, VendorUpdateProgress } from './types.js';
 
@@ -169,6 +171,17 @@ describe('scheduled checks', () => {
     expect(logs.messages('error', 'vendor-updater:scheduler')).toContain('更新检查失败: manifest down');
     expect(instance.getLastCheckTime()?.getTime()).toBe(2_000);
     expect(instance.getPendingUpdate()).toEqual(INFO);
+  });
+  it('says once, as INFO, that the manifest server cannot be reached while offline', async () => {
+    const manifestUrl = `http://127.0.0.1:${await unusedPort()}/manifest.json`;
+    const { instance } = scheduler((options) => checkVendorUpdate({ ...options, manifestUrl }));
+    const errors: Error[] = [];
+    instance.on('update-error', (err) => errors.push(err));
+    expect(await instance.checkNow()).toBeNull();
+    expect(await instance.checkNow()).toBeNull();
+    expect(errors).toEqual([]);
+    expect(logs.messages('error', 'vendor-updater:scheduler')).toEqual([]);
+    expect(logs.messages('info', 'vendor-updater:scheduler').filter((line) => line.includes('不可达'))).toHaveLength(1);
   });
 });
 

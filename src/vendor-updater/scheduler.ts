@@ -1,7 +1,7 @@
 /** Checks for runtime updates on a timer and on request, and applies an update when asked. */
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { formatError } from '../core/index.js';
+import { formatError, isUnreachableError, OnceNotice } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyVendorUpdate, type VendorUpdateLauncher } from './applier.js';
 import { checkVendorUpdate } from './checker.js';
@@ -58,6 +58,11 @@ export interface VendorUpdateSchedulerEvents {
   'update-error': [error: Error];
 }
 
+/** A check that failed because the manifest's server could not be reached (or did not answer in time). */
+function isOffline(error: Error): boolean {
+  return (error instanceof VendorUpdateError && error.code === 'MANIFEST_TIMEOUT') || isUnreachableError(error);
+}
+
 export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEvents> {
   private readonly options: VendorUpdateSchedulerOptions;
   private readonly timers: SchedulerTimers;
@@ -69,6 +74,7 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
   private lastCheckTime: Date | null = null;
   private pendingUpdate: VendorUpdateInfo | null = null;
   private applying = false;
+  private readonly offline = new OnceNotice(log);
 
   constructor(options: VendorUpdateSchedulerOptions) {
     super();
@@ -135,6 +141,11 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
       return info;
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
+      if (isOffline(error)) {
+        // Expected on a machine without network: no error for the user, and said once.
+        this.offline.note(`Vendor 更新服务器不可达，稍后重试: ${error.message}`);
+        return null;
+      }
       log.error(`更新检查失败: ${error.message}`);
       this.emit('update-error', error);
       return null;

@@ -81,8 +81,9 @@ export class VendorUpdateError extends Error {
   constructor(
     readonly code: VendorUpdateErrorCode,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

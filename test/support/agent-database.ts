@@ -7,11 +7,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { createZstdDecoder } from '../../src/sessions/zstd-stream.js';
 
 /** Compresses with the system's zstd tool (as the release's own Node would, level 3). */
 export function zstdCompress(bytes: Buffer): Buffer {
   return execFileSync('zstd', ['-q', '-c', '-3'], { input: bytes, maxBuffer: 256 * 1024 * 1024 });
 }
+
+/** Decodes with the system's zstd tool, as the runtime's Node decodes in production. */
+export const systemZstdDecoder = createZstdDecoder({ command: 'zstd', args: ['-d', '-c', '-q'] });
 
 const SCHEMA = `
 CREATE TABLE session_nodes (

@@ -5,7 +5,7 @@
  * exception 500 "Internal server error", as the dispatcher does.
  */
 import http from 'node:http';
-import { InvalidJsonBodyError, RequestBodyTooLargeError } from '../../src/core/index.js';
+import { BadPathSegmentError, InvalidJsonBodyError, RequestBodyTooLargeError } from '../../src/core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../../src/panel-api/index.js';
 import { isInternalTaskTokenAuthorized } from '../../src/panel-server/index.js';
 import { portOf, rawRequest } from './http.js';
@@ -37,7 +37,7 @@ export async function startRouteHarness(handlers: PanelRouteHandler | PanelRoute
     } catch (err) {
       escaped.push(err);
       if (res.headersSent) res.end();
-      else if (err instanceof InvalidJsonBodyError) send(400, { error: err.message });
+      else if (err instanceof InvalidJsonBodyError || err instanceof BadPathSegmentError) send(400, { error: err.message });
       else if (err instanceof RequestBodyTooLargeError) send(413, { error: 'Request body too large' });
       else send(500, { error: 'Internal server error' });
     }

@@ -14,6 +14,7 @@ import {
   GatewayLauncher,
   GatewayRpcClient,
   readExistingConfig,
+  resolveVendorEntryPath,
   writeGatewayConfig,
   type GatewayConfigBuilder,
   type GatewayEventFrame,
@@ -31,6 +32,11 @@ export interface RealGatewayOptions {
   homePrefix: string;
   /** Hand the builder the file-permissions plugin's path inside the home (default true). */
   filePermissionsPlugin?: boolean;
+  /**
+   * The system's own gateway plugins: the plugin directory and the file-permissions entry module
+   * the builder is given (default: folders inside the home that do not exist, so none loads).
+   */
+  systemPlugins?: { extensionsDir: string; filePermissionsPluginPath: string };
   /** Set `OPENCLAW_STATE_DIR` in our own environment to the home's state folder until `stop()`. */
   exportStateDir?: boolean;
   /** The launcher's restart allowance (default 1). */
@@ -41,6 +47,8 @@ export interface RealGatewayOptions {
   seed?: (storage: Storage) => void | Promise<void>;
   /** Changes the configuration after each full write, before the file is written again. */
   editConfig?: (config: Record<string, any>) => void;
+  /** The runtime folder to run (default the installed one); a folder laid out from it by the test. */
+  runtimeDir?: string;
 }
 
 export interface RealGateway {
@@ -89,19 +97,22 @@ export async function prepareRealGateway(options: RealGatewayOptions): Promise<R
   const baseEnv = gatewayBaseEnv(home.home);
   await options.seed?.(storage);
 
-  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir: realRuntimeDir });
+  const runtimeDir = options.runtimeDir ?? realRuntimeDir;
+  ensureGatewayConfig({ configPath, gatewayPort: port, runtimeDir });
   const builder = createGatewayConfigBuilder({
     storage,
     locale: 'en',
     configPath,
     stateDir: home.stateDir,
-    extensionsDir: path.join(home.home, 'app', 'extensions'),
+    extensionsDir: options.systemPlugins?.extensionsDir ?? path.join(home.home, 'app', 'extensions'),
     sttCliPath: path.join(home.home, 'app', 'stt-cli.js'),
-    ...(options.filePermissionsPlugin === false
-      ? {}
-      : { filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js') }),
+    ...(options.systemPlugins
+      ? { filePermissionsPluginPath: options.systemPlugins.filePermissionsPluginPath }
+      : options.filePermissionsPlugin === false
+        ? {}
+        : { filePermissionsPluginPath: path.join(home.home, 'app', 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js') }),
     env: { TERVANE_GATEWAY_PORT: String(port) },
-    vendorDir: realRuntimeDir,
+    vendorDir: runtimeDir,
   });
   const writeConfig = (): void => {
     writeGatewayConfig(builder.buildFullGatewayConfig({}));
@@ -113,7 +124,7 @@ export async function prepareRealGateway(options: RealGatewayOptions): Promise<R
   writeConfig();
 
   const launcher = new GatewayLauncher({
-    entryPath: realRuntimeEntry,
+    entryPath: options.runtimeDir ? resolveVendorEntryPath(options.runtimeDir) : realRuntimeEntry,
     spawnStrategy: createChildProcessStrategy(process.execPath),
     stateDir: home.stateDir,
     configPath,

@@ -7,7 +7,7 @@
  */
 import { createLogger } from '../../logger/index.js';
 import { readConfigFile } from './config-reader.js';
-import { writeJsonFileAtomic } from '../json/json-file.js';
+import { commitGatewayConfig } from './config-commit.js';
 import { cloneJson, ensureObject, isJsonObject, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
 
 const log = createLogger('channel-config');
@@ -230,9 +230,13 @@ export function migrateSingleAccountChannels(content: JsonObject): string[] {
   return migrated;
 }
 
-/** The channel writers keep the file's form: two-space JSON without a trailing newline. */
-function writeChannelConfig(configPath: string, content: JsonObject): void {
-  writeJsonFileAtomic(configPath, content, { trailingNewline: false });
+/**
+ * The channel writers keep the file's form: two-space JSON without a trailing newline. The
+ * content goes through the configuration gate, so a release that would refuse it leaves the file
+ * as it was and the write fails with its findings.
+ */
+function commitChannelConfig(configPath: string, road: string, build: () => JsonObject | null): Promise<boolean> {
+  return commitGatewayConfig(configPath, build, { road, trailingNewline: false });
 }
 
 export interface WriteChannelAccountArgs {
@@ -242,29 +246,34 @@ export interface WriteChannelAccountArgs {
   config: ChannelAccountConfig;
 }
 
-/** Stores the account whole, enables the channel's plugin and keeps its bindings in step. */
-export function writeChannelAccount(args: WriteChannelAccountArgs): void {
+/**
+ * Stores the account whole, enables the channel's plugin and keeps its bindings in step. Resolves
+ * once the file is written; rejects with a parse error (the file untouched) or the gate's refusal.
+ */
+export async function writeChannelAccount(args: WriteChannelAccountArgs): Promise<void> {
   const { configPath, channelId, accountId, config } = args;
   const hasAgentId = Object.hasOwn(config, 'agentId');
   const agentId = agentIdOf(config.agentId) ?? null;
   const account: ChannelAccountConfig = { ...config };
   delete account.agentId;
 
-  const read = readConfigFile(configPath);
-  if (read.status === 'invalid') {
-    log.warn(`Failed to parse existing config at ${configPath}:`, read.error.message);
-    throw read.error;
-  }
-  const content = read.config;
-  migrateSingleAccountChannels(content);
-  const channels = ensureObject(content, 'channels');
-  const channel = ensureObject(channels, channelId);
-  const accounts = ensureObject(channel, 'accounts');
-  setOwn(accounts, accountId, account);
-  enableChannelPlugin(content, channelId);
-  if (accountId.trim().toLowerCase() !== DEFAULT_ACCOUNT_ID) ensureWildcardBinding(content, channelId);
-  if (hasAgentId) syncManagedAccountAgentBinding(content, { channelId, accountId, agentId });
-  writeChannelConfig(configPath, content);
+  await commitChannelConfig(configPath, `the channel account ${channelId}/${accountId}`, () => {
+    const read = readConfigFile(configPath);
+    if (read.status === 'invalid') {
+      log.warn(`Failed to parse existing config at ${configPath}:`, read.error.message);
+      throw read.error;
+    }
+    const content = read.config;
+    migrateSingleAccountChannels(content);
+    const channels = ensureObject(content, 'channels');
+    const channel = ensureObject(channels, channelId);
+    const accounts = ensureObject(channel, 'accounts');
+    setOwn(accounts, accountId, account);
+    enableChannelPlugin(content, channelId);
+    if (accountId.trim().toLowerCase() !== DEFAULT_ACCOUNT_ID) ensureWildcardBinding(content, channelId);
+    if (hasAgentId) syncManagedAccountAgentBinding(content, { channelId, accountId, agentId });
+    return content;
+  });
   log.info(`Wrote channel account: ${channelId}/${accountId}`);
 }
 
@@ -292,40 +301,42 @@ function pickAccountKey(accounts: JsonObject, channelId: string, accountId: stri
  * account was removed: an id that matches none changes nothing, the file included (a route then
  * answers 404).
  */
-export function removeChannelAccount(args: RemoveChannelAccountArgs): boolean {
+export async function removeChannelAccount(args: RemoveChannelAccountArgs): Promise<boolean> {
   const { configPath, channelId, accountId } = args;
   try {
-    const read = readConfigFile(configPath);
-    if (read.status === 'invalid') throw read.error;
-    if (read.status === 'missing') {
-      log.warn(`Config file not found: ${configPath}`);
-      return false;
-    }
-    const content = read.config;
-    migrateSingleAccountChannels(content);
-    const channels = ownValue(content, 'channels');
-    if (!isJsonObject(channels)) {
-      log.warn('No channels config found');
-      return false;
-    }
-    const channel = ownValue(channels, channelId);
-    if (!isJsonObject(channel)) {
-      log.warn(`Channel ${channelId} not found in config`);
-      return false;
-    }
-    const accounts = ownValue(channel, 'accounts');
-    if (!isJsonObject(accounts)) return false;
-    const picked = pickAccountKey(accounts, channelId, accountId);
-    if (picked === undefined) return false;
-    delete accounts[picked];
-    removeManagedAccountAgentBinding(content, { channelId, accountId: picked });
-    if (Object.keys(accounts).length === 0) {
-      delete channels[channelId];
-      disableChannelPlugin(content, channelId);
-    }
-    writeChannelConfig(configPath, content);
-    log.info(`Removed channel account: ${channelId}/${accountId}`);
-    return true;
+    const written = await commitChannelConfig(configPath, `the removal of the channel account ${channelId}/${accountId}`, () => {
+      const read = readConfigFile(configPath);
+      if (read.status === 'invalid') throw read.error;
+      if (read.status === 'missing') {
+        log.warn(`Config file not found: ${configPath}`);
+        return null;
+      }
+      const content = read.config;
+      migrateSingleAccountChannels(content);
+      const channels = ownValue(content, 'channels');
+      if (!isJsonObject(channels)) {
+        log.warn('No channels config found');
+        return null;
+      }
+      const channel = ownValue(channels, channelId);
+      if (!isJsonObject(channel)) {
+        log.warn(`Channel ${channelId} not found in config`);
+        return null;
+      }
+      const accounts = ownValue(channel, 'accounts');
+      if (!isJsonObject(accounts)) return null;
+      const picked = pickAccountKey(accounts, channelId, accountId);
+      if (picked === undefined) return null;
+      delete accounts[picked];
+      removeManagedAccountAgentBinding(content, { channelId, accountId: picked });
+      if (Object.keys(accounts).length === 0) {
+        delete channels[channelId];
+        disableChannelPlugin(content, channelId);
+      }
+      return content;
+    });
+    if (written) log.info(`Removed channel account: ${channelId}/${accountId}`);
+    return written;
   } catch (err) {
     log.error(`Failed to remove channel account ${channelId}/${accountId}:`, err instanceof Error ? err.message : err);
     throw err;

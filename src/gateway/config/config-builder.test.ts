@@ -8,7 +8,7 @@ import type { NewProviderKey, Storage } from '../../storage/index.js';
 import { createGatewayConfigBuilder, withApiVersion, type GatewayConfigBuilderDeps } from './config-builder.js';
 import { buildExtraProviderConfigs } from './provider-configs.js';
 import { ensureGatewayConfig, writeGatewayConfig } from './config-writer.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST, resolveFilePermissionsPluginPath } from '../release/system-plugins.js';
 
 const home = useTempHome();
 const storage = useTempStorage();
@@ -220,7 +220,8 @@ describe('a full rebuild', () => {
       load: { extraDirs: [path.join(d.stateDir, 'skills')] },
       entries: { 'nano-banana-pro': { apiKey: '${TERVANE_IMAGE_GEMINI_API_KEY}' } },
     });
-    expect(config.plugins.load.paths).toEqual([d.extensionsDir]);
+    // No plugin module given (as Server Mode): the writer's fallback, the source tree's own.
+    expect(config.plugins.load.paths).toEqual([resolveFilePermissionsPluginPath(), d.extensionsDir]);
     expect(config.browser.profiles.chrome.cdpPort).toBe(28801);
   });
 });

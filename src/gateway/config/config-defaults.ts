@@ -19,6 +19,13 @@ export const TERVANE_DEFAULT_CONTEXT_PRUNING = Object.freeze({
 /** Replaces `session.reset` whole at every full write: sessions reset after 30 idle days. */
 export const TERVANE_SESSION_RESET = Object.freeze({ mode: 'idle', idleMinutes: 43200 });
 
+/**
+ * `session.dmScope` a full write sets when the file has none: every sender of a channel gets a
+ * conversation of their own (the gateway's "main" would put all direct messages of all senders,
+ * strangers included, into the agent's one main session). A value the user chose stays.
+ */
+export const TERVANE_DEFAULT_DM_SCOPE = 'per-channel-peer';
+
 /** `tools.profile` of every full write. */
 export const TERVANE_TOOLS_PROFILE = 'full';
 

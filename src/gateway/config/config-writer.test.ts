@@ -13,7 +13,7 @@ import type { ConfigIssue, ConfigValidator } from './config-cleanup.js';
 import { mergeAgentsList, readExistingConfig } from './config-reader.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { syncPermissions } from './sandbox-binds.js';
-import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
+import { GATEWAY_PLUGIN_ALLOW_LIST, resolveExtensionsDir, resolveFilePermissionsPluginPath } from '../release/system-plugins.js';
 
 const home = useTempHome();
 const logs = useLogCapture();
@@ -117,17 +117,17 @@ describe('ensureGatewayConfig', () => {
           },
         },
       },
-      plugins: { entries: {} },
+      // The source tree's own plugins, by the writer's fallbacks.
+      plugins: {
+        entries: { 'tervane-file-permissions': { enabled: true } },
+        load: { paths: [resolveFilePermissionsPluginPath(), resolveExtensionsDir()] },
+      },
       skills: { load: { extraDirs: [] } },
-      session: { reset: { mode: 'idle', idleMinutes: 43200 } },
+      session: { reset: { mode: 'idle', idleMinutes: 43200 }, dmScope: 'per-channel-peer' },
     });
     if (isPosix) expect(fs.statSync(configPath).mode & 0o777).toBe(0o600);
-    // Run from a folder without the shipped extensions (a source checkout): skipped, at debug only.
     expect(logs.messages('warn', 'gateway:config')).toEqual([]);
-    expect(logs.messages('debug', 'gateway:config').map((m) => m.split(' at ')[0])).toEqual([
-      'file-permissions plugin not found',
-      'Extensions directory not found',
-    ]);
+    expect(logs.messages('debug', 'gateway:config').filter((m) => m.includes('not found'))).toEqual([]);
   });
 
   it('never touches an existing file, whatever it holds', () => {
@@ -150,12 +150,12 @@ describe('ensureGatewayConfig', () => {
 });
 
 describe('writeGatewayConfig: rebuilds', () => {
-  it('keeps the sections other writers own byte for byte, and the token', () => {
+  it('keeps the sections other writers own byte for byte, and the token', async () => {
     const l = layout();
     ensureGatewayConfig({ configPath: l.configPath });
     const token = readFile(l.configPath).gateway.auth.token;
-    writeChannelAccount({ configPath: l.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc', dmPolicy: 'pairing', agentId: 'agent-7' } });
-    syncPermissions({ readPaths: ['C:\\Users\\me'], writePaths: ['/srv/out'] }, l.configPath);
+    await writeChannelAccount({ configPath: l.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc', dmPolicy: 'pairing', agentId: 'agent-7' } });
+    await syncPermissions({ readPaths: ['C:\\Users\\me'], writePaths: ['/srv/out'] }, l.configPath);
     const withAgents = mergeAgentsList(readExistingConfig(l.configPath), [{ id: 'main' }, { id: 'team-1a2b3c4d', workspace: '/w' }]);
     (withAgents.session as Record<string, unknown>).dmScope = 'per-channel-peer';
     (withAgents.session as Record<string, unknown>).identityLinks = { alice: ['telegram:1'] };
@@ -489,7 +489,7 @@ describe('writeGatewayConfig: the full gateway schema by default', () => {
   const schemaLogs = useLogCapture();
 
   /** A configuration as a long-lived installation holds it: built options plus what other writers stored. */
-  function realisticSetup(): { l: Layout; options: GatewayConfigOptions } {
+  async function realisticSetup(): Promise<{ l: Layout; options: GatewayConfigOptions }> {
     const l = layout();
     const s = storage.current();
     s.settings.set('browser-mode', 'cdp');
@@ -516,9 +516,9 @@ describe('writeGatewayConfig: the full gateway schema by default', () => {
     }).buildFullGatewayConfig({ 'openai-image-gen': true, 'nano-banana-pro': false });
 
     ensureGatewayConfig({ configPath: l.configPath });
-    writeChannelAccount({ configPath: l.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc', dmPolicy: 'allowlist', allowFrom: ['42'], agentId: 'team-1a2b3c4d' } });
-    writeChannelAccount({ configPath: l.configPath, channelId: 'line', accountId: 'shop', config: { ownerScope: 'team', ownerAgentId: 'a1', lineAccountUrl: 'https://line.example/shop' } });
-    syncPermissions({ readPaths: ['C:\\Users\\me\\docs'], writePaths: ['/srv/out'] }, l.configPath);
+    await writeChannelAccount({ configPath: l.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc', dmPolicy: 'allowlist', allowFrom: ['42'], agentId: 'team-1a2b3c4d' } });
+    await writeChannelAccount({ configPath: l.configPath, channelId: 'line', accountId: 'shop', config: { ownerScope: 'team', ownerAgentId: 'a1', lineAccountUrl: 'https://line.example/shop' } });
+    await syncPermissions({ readPaths: ['C:\\Users\\me\\docs'], writePaths: ['/srv/out'] }, l.configPath);
     const config = mergeAgentsList(readExistingConfig(l.configPath), [
       { id: 'main', name: 'Main', workspace: path.join(stateDir, 'workspace') },
       { id: 'team-1a2b3c4d', name: 'Support', workspace: '/w/support', model: 'anthropic/claude-sonnet-4-6', subagents: { allowAgents: ['main'] } },
@@ -527,8 +527,8 @@ describe('writeGatewayConfig: the full gateway schema by default', () => {
     return { l, options };
   }
 
-  it('passes what the builder and the other writers put in the file, removing nothing', () => {
-    const { l, options } = realisticSetup();
+  it('passes what the builder and the other writers put in the file, removing nothing', async () => {
+    const { l, options } = await realisticSetup();
     const unchecked = path.join(path.dirname(l.configPath), 'unchecked.json');
     fs.copyFileSync(l.configPath, unchecked);
 
@@ -548,8 +548,8 @@ describe('writeGatewayConfig: the full gateway schema by default', () => {
     expect(warnings.filter((m) => m.startsWith('Stripped') || m.startsWith('Fixed'))).toEqual([]);
   });
 
-  it('removes unknown keys and invalid values at depth, and logs their paths', () => {
-    const { l, options } = realisticSetup();
+  it('removes unknown keys and invalid values at depth, and logs their paths', async () => {
+    const { l, options } = await realisticSetup();
     const config = readFile(l.configPath);
     config.legacy = true;
     config.gateway.reload = { mode: 'hot', watch: true };

@@ -24,11 +24,14 @@ import {
   STANDALONE_PROFILE_COLOR,
   STANDALONE_PROFILE_DRIVER,
   TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS,
+  TERVANE_DEFAULT_DM_SCOPE,
   TERVANE_SESSION_RESET,
   TERVANE_TOOLS_PROFILE,
   type GatewayConfigDialectValues,
 } from './config-defaults.js';
 import { readConfigFile } from './config-reader.js';
+import { commitGatewayConfig } from './config-commit.js';
+import { dropOwnBindingsOutsideRoster } from './release-bindings.js';
 import { migrateSingleAccountChannels } from './channel-accounts.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
@@ -459,7 +462,9 @@ function writeBrowser(config: JsonObject, options: GatewayConfigOptions, dialect
 }
 
 function writeSessionReset(config: JsonObject): void {
-  ensureObject(config, 'session').reset = { ...TERVANE_SESSION_RESET };
+  const session = ensureObject(config, 'session');
+  session.reset = { ...TERVANE_SESSION_RESET };
+  if (!isNonBlankText(session.dmScope)) session.dmScope = TERVANE_DEFAULT_DM_SCOPE;
 }
 
 function normaliseSandboxBinds(config: JsonObject): void {
@@ -469,9 +474,14 @@ function normaliseSandboxBinds(config: JsonObject): void {
   if (binds !== undefined) docker.binds = binds;
 }
 
-/** Rewrites the whole configuration file from the options; returns the path written. */
-export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
-  const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
+/** The path a full write of the options writes. */
+export function resolveGatewayConfigTarget(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
+  return options.configPath ?? resolveOpenClawConfigPath(deps.env);
+}
+
+/** The whole configuration a full write of the options makes of the file as it is now. */
+export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): JsonObject {
+  const configPath = resolveGatewayConfigTarget(options, deps);
   fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_DIR_MODE });
 
   const features: RuntimeReleaseFeatures = options.runtimeDir ? releaseFeaturesForRuntimeDir(options.runtimeDir) : releaseFeatures(null);
@@ -524,6 +534,10 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
       ...(options.memorySearchProvider !== undefined ? { memorySearchProvider: options.memorySearchProvider } : {}),
     });
   }
+  if (features.bindingAgentsFromRoster) {
+    const dropped = dropOwnBindingsOutsideRoster(config);
+    if (dropped.length > 0) log.warn(`Dropped channel bindings to agents the gateway does not have: ${dropped.join(', ')}`);
+  }
 
   const validate =
     deps.validate ??
@@ -538,8 +552,25 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
   if (fixed.length > 0) log.warn(`Fixed config validation errors by removing: ${fixed.join(', ')}`);
   // The clean-up only deletes; should it have taken the token, put the same one back.
   ensureTokenAuth(config, token);
+  return config;
+}
 
-  writeJsonFileAtomic(configPath, config, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+/** Rewrites the whole configuration file from the options, unchecked; returns the path written. */
+export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
+  const configPath = resolveGatewayConfigTarget(options, deps);
+  writeJsonFileAtomic(configPath, buildGatewayConfigContent(options, deps), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  log.info(`Gateway config written to ${configPath}`);
+  return configPath;
+}
+
+/**
+ * The full write through the configuration gate (`commitGatewayConfig`): where a release checks
+ * the file, a content it refuses is not written and the write fails with its findings. Returns
+ * the path written.
+ */
+export async function writeCheckedGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): Promise<string> {
+  const configPath = resolveGatewayConfigTarget(options, deps);
+  await commitGatewayConfig(configPath, () => buildGatewayConfigContent(options, deps), { road: 'the full configuration write' });
   log.info(`Gateway config written to ${configPath}`);
   return configPath;
 }

@@ -17,6 +17,7 @@ import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } fr
 import { collectConfiguredModelProviders } from './release-config.js';
 import { KNOWN_CHANNELS } from './owner-migration.js';
 import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from '../release/release-plugins.js';
+import { resolveExtensionsDir, resolveFilePermissionsPluginPath, SYSTEM_PLUGIN_IDS } from '../release/system-plugins.js';
 import { resolveRuntimePluginsDir } from '../release/vendor-dir.js';
 
 const home = useTempHome();
@@ -145,7 +146,7 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, written)).toEqual({ valid: true });
     expect(cleanupWarnings()).toEqual([]);
     expect(logs.messages('info', 'gateway:config')).toContain(
-      'System gateway plugins not installed, left out of plugins.allow: search-browser-fallback, mobile-chat-channel, tervane-event-bridge, tervane-lrc-approvals',
+      'System gateway plugins not installed, left out of plugins.allow: mobile-chat-channel, tervane-event-bridge, tervane-lrc-approvals',
     );
     const warned = logs.messages('warn', 'gateway:config');
     expect(warned.filter((m) => m.includes('"groq"'))).toEqual([]);
@@ -154,6 +155,15 @@ describe('a full write for OpenClaw 2026.9.6', () => {
 
     writeGatewayConfig(build(f, { TERVANE_CONTROL_UI_ALLOWED_ORIGINS: 'https://panel.example' }));
     expect(fs.readFileSync(f.configPath, 'utf8')).toBe(firstBytes.toString('utf8'));
+  });
+
+  it("with the source tree's own plugins allows all five and calls none missing", () => {
+    const f = { ...fixture(), extensionsDir: resolveExtensionsDir(), pluginFile: resolveFilePermissionsPluginPath() };
+    const written = startUp(f);
+    for (const id of SYSTEM_PLUGIN_IDS) expect(written.plugins.allow).toContain(id);
+    expect(written.plugins.allow).not.toContain('search-browser-fallback');
+    expect(written.plugins.load.paths.slice(0, 2)).toEqual([f.pluginFile, f.extensionsDir]);
+    expect(logs.messages('info', 'gateway:config').filter((m) => m.includes('not installed'))).toEqual([]);
   });
 
   it('without any key keeps the default OpenAI model on the gateway\'s own runtime, and writes no control UI block', () => {
@@ -240,10 +250,10 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(written.plugins.allow).not.toContain('brave');
   });
 
-  it('allows the plugin of a configured channel while the channel is on', () => {
+  it('allows the plugin of a configured channel while the channel is on', async () => {
     const f = fixture();
     ensureGatewayConfig({ configPath: f.configPath, runtimeDir: f.runtimeDir });
-    writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
+    await writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
     writeGatewayConfig(build(f));
     expect(read(f.configPath).plugins.allow).toContain('telegram');
 
@@ -254,7 +264,7 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(read(f.configPath).plugins.allow).not.toContain('telegram');
   });
 
-  it('writes a channel whose plugin the runtime lacks disabled, with a warning, and enables it again once the plugin is there', () => {
+  it('writes a channel whose plugin the runtime lacks disabled, with a warning, and enables it again once the plugin is there', async () => {
     const f = fixture();
     fs.writeFileSync(
       path.join(f.runtimeDir, 'dist', 'channel-catalog.json'),
@@ -266,8 +276,8 @@ describe('a full write for OpenClaw 2026.9.6', () => {
       }),
     );
     ensureGatewayConfig({ configPath: f.configPath, runtimeDir: f.runtimeDir });
-    writeChannelAccount({ configPath: f.configPath, channelId: 'line', accountId: 'shop', config: { channelAccessToken: 't', channelSecret: 's' } });
-    writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
+    await writeChannelAccount({ configPath: f.configPath, channelId: 'line', accountId: 'shop', config: { channelAccessToken: 't', channelSecret: 's' } });
+    await writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc' } });
     writeGatewayConfig(build(f));
     let written = read(f.configPath);
     expect(written.channels.line.enabled).toBe(false);

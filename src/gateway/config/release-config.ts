@@ -40,13 +40,14 @@ import {
   type RuntimePluginInventory,
 } from '../release/release-plugins.js';
 import { ensureModelProviders } from './provider-configs.js';
+import { RETIRED_SYSTEM_PLUGIN_IDS } from '../release/system-plugins.js';
 import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from '../release/vendor-dir.js';
 
 const log = createLogger('gateway:config');
 
 export interface ReleaseConfigContext {
   inventory: RuntimePluginInventory;
-  /** The system's own plugin ids (and the retired search fallback), each with whether it is installed. */
+  /** The system's own plugin ids, each with whether it is installed. */
   systemPlugins: ReadonlyMap<string, boolean>;
   /** This write sets the web-search block (the option was given). */
   webSearchGiven: boolean;
@@ -261,8 +262,11 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   const notServed = missing.size > 0 ? packagesNotServedAtInstall(ctx.inventory.runtimeDir) : new Set<string>();
   for (const [pluginId, npmPackage] of missing) {
     const entry = ownValue(entries, pluginId);
-    if (isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
+    // A plugin the gateway refuses to load would be fetched even when the user enabled it.
+    const refused = ctx.inventory.refused?.has(pluginId) === true;
+    if (!refused && isJsonObject(entry) && typeof entry.enabled === 'boolean') continue;
     setOwn(entries, pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    if (refused) continue; // named in its warning when the runtime's plugins were read
     if (notServed.has(npmPackage)) {
       // The install already said so; reinstalling would not bring it.
       log.info(`Gateway plugin "${pluginId}" (${npmPackage}) is not in the gateway runtime (the registry did not serve it at install); written as disabled`);
@@ -286,6 +290,7 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   for (const id of plugins.allow) {
     if (typeof id !== 'string') continue;
     if (OPENCLAW_2026_9_REMOVED_PLUGIN_IDS.includes(id)) removed.push(id);
+    else if (RETIRED_SYSTEM_PLUGIN_IDS.includes(id)) continue; // ours, no longer shipped
     else if (ctx.systemPlugins.get(id) === false) notInstalled.push(id);
     else if (configDriven.has(id) && !usedSet.has(id)) continue; // allowed by an earlier write, no longer used
     else allow.push(id);
@@ -328,6 +333,7 @@ function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, c
     // An enabled plugin entry would make the release fetch it as well.
     const entry = ownValue(entries, fetched.pluginId);
     setOwn(entries, fetched.pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
+    if (ctx.inventory.refused?.has(fetched.pluginId)) continue; // named in its warning when the runtime's plugins were read
     log.warn(
       `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start (npm run gateway:install brings the plugins the registry serves)`,
     );

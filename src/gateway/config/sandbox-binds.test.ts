@@ -76,12 +76,12 @@ describe('syncPermissions', () => {
     return path.join(home.current().stateDir, 'openclaw.json');
   }
 
-  it('replaces the binds whole, keeps the other sandbox keys and defaults workspaceAccess to rw', () => {
+  it('replaces the binds whole, keeps the other sandbox keys and defaults workspaceAccess to rw', async () => {
     fs.writeFileSync(
       configPath(),
       JSON.stringify({ agents: { defaults: { sandbox: { mode: 'all', docker: { image: 'x', binds: ['/old:/old:ro'] } } }, list: [] } }),
     );
-    syncPermissions({ readPaths: ['/r'], writePaths: ['C:\\w'] }, configPath());
+    await syncPermissions({ readPaths: ['/r'], writePaths: ['C:\\w'] }, configPath());
     const text = fs.readFileSync(configPath(), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     expect(JSON.parse(text)).toEqual({
@@ -93,29 +93,29 @@ describe('syncPermissions', () => {
     expect(logs.messages('info', 'gateway:permissions')).toEqual([`Synced 2 filesystem permission(s) to ${configPath()}`]);
   });
 
-  it('keeps a workspaceAccess the file has, and writes an empty list for an empty grant', () => {
+  it('keeps a workspaceAccess the file has, and writes an empty list for an empty grant', async () => {
     fs.writeFileSync(configPath(), JSON.stringify({ agents: { defaults: { sandbox: { workspaceAccess: 'ro' } } } }));
-    syncPermissions({ readPaths: [], writePaths: [] }, configPath());
+    await syncPermissions({ readPaths: [], writePaths: [] }, configPath());
     expect(JSON.parse(fs.readFileSync(configPath(), 'utf8')).agents.defaults.sandbox).toEqual({
       workspaceAccess: 'ro',
       docker: { binds: [] },
     });
   });
 
-  it('creates nothing when the file is missing', () => {
-    syncPermissions({ readPaths: ['/r'], writePaths: [] }, configPath());
+  it('creates nothing when the file is missing', async () => {
+    await syncPermissions({ readPaths: ['/r'], writePaths: [] }, configPath());
     expect(fs.existsSync(configPath())).toBe(false);
     expect(logs.messages('warn')).toEqual([`OpenClaw config not found at ${configPath()}, cannot sync permissions`]);
   });
 
-  it('fails and leaves the file untouched when it does not parse or a path is refused', () => {
+  it('fails and leaves the file untouched when it does not parse or a path is refused', async () => {
     fs.writeFileSync(configPath(), '{ broken');
-    expect(() => syncPermissions({ readPaths: ['/r'], writePaths: [] }, configPath())).toThrow(SyntaxError);
+    await expect(syncPermissions({ readPaths: ['/r'], writePaths: [] }, configPath())).rejects.toThrow(SyntaxError);
     expect(fs.readFileSync(configPath(), 'utf8')).toBe('{ broken');
 
     const good = JSON.stringify({ agents: { defaults: { sandbox: { docker: { binds: ['/keep:/keep:ro'] } } } } });
     fs.writeFileSync(configPath(), good);
-    expect(() => syncPermissions({ readPaths: ['/r'], writePaths: ['/x:/etc:rw'] }, configPath())).toThrow(InvalidBindPathError);
+    await expect(syncPermissions({ readPaths: ['/r'], writePaths: ['/x:/etc:rw'] }, configPath())).rejects.toThrow(InvalidBindPathError);
     expect(fs.readFileSync(configPath(), 'utf8')).toBe(good);
   });
 });

@@ -7,7 +7,7 @@ import { resolveOpenClawConfigPath } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import type { PermissionPaths } from '../../storage/index.js';
 import { readConfigFile } from './config-reader.js';
-import { writeJsonFileAtomic } from '../json/json-file.js';
+import { commitGatewayConfig } from './config-commit.js';
 import { ensureObject, ownValue } from '../json/json-object.js';
 
 const log = createLogger('gateway:permissions');
@@ -82,28 +82,37 @@ export function permissionsToBinds(permissions: PermissionPaths): string[] {
   });
 }
 
-/** Writes the grant's binds into an existing configuration file; never creates one. */
-export function syncPermissions(permissions: PermissionPaths, configPath: string = resolveOpenClawConfigPath()): void {
+/**
+ * Writes the grant's binds into an existing configuration file (never creates one), through the
+ * configuration gate.
+ */
+export async function syncPermissions(permissions: PermissionPaths, configPath: string = resolveOpenClawConfigPath()): Promise<void> {
   // Refuse a bad path before the file is touched.
   const binds = permissionsToBinds(permissions);
-  const read = readConfigFile(configPath);
-  if (read.status === 'missing') {
-    log.warn(`OpenClaw config not found at ${configPath}, cannot sync permissions`);
-    return;
-  }
-  if (read.status === 'invalid') {
-    log.warn(`Failed to read OpenClaw config at ${configPath}; permissions not synced:`, read.error.message);
-    throw read.error;
-  }
-  const config = read.config;
-  const agents = ensureObject(config, 'agents');
-  const defaults = ensureObject(agents, 'defaults');
-  const sandbox = ensureObject(defaults, 'sandbox');
-  const docker = ensureObject(sandbox, 'docker');
-  docker.binds = binds;
-  sandbox.workspaceAccess = ownValue(sandbox, 'workspaceAccess') ?? 'rw';
-  writeJsonFileAtomic(configPath, config, { trailingNewline: true });
-  log.info(`Synced ${binds.length} filesystem permission(s) to ${configPath}`);
+  const written = await commitGatewayConfig(
+    configPath,
+    () => {
+      const read = readConfigFile(configPath);
+      if (read.status === 'missing') {
+        log.warn(`OpenClaw config not found at ${configPath}, cannot sync permissions`);
+        return null;
+      }
+      if (read.status === 'invalid') {
+        log.warn(`Failed to read OpenClaw config at ${configPath}; permissions not synced:`, read.error.message);
+        throw read.error;
+      }
+      const config = read.config;
+      const agents = ensureObject(config, 'agents');
+      const defaults = ensureObject(agents, 'defaults');
+      const sandbox = ensureObject(defaults, 'sandbox');
+      const docker = ensureObject(sandbox, 'docker');
+      docker.binds = binds;
+      sandbox.workspaceAccess = ownValue(sandbox, 'workspaceAccess') ?? 'rw';
+      return config;
+    },
+    { road: 'the file-access grant' },
+  );
+  if (written) log.info(`Synced ${binds.length} filesystem permission(s) to ${configPath}`);
 }
 
 function separatorIndex(text: string): number {

@@ -77,12 +77,24 @@ function resolveWriteTarget(filePath: string): string {
   return filePath;
 }
 
+/** A complete temporary file beside its target, not yet in place (see `stageJsonFile`). */
+export interface StagedJsonFile {
+  /** The temporary file, flushed to disk with its final mode. */
+  readonly tempPath: string;
+  /** The file the rename replaces (a symbolic link's target, for a link). */
+  readonly targetPath: string;
+  /** Renames the temporary file over the target; on failure the temporary file is removed. */
+  commit(): void;
+  /** Removes the temporary file. */
+  discard(): void;
+}
+
 /**
- * Writes `value` whole as two-space JSON: into a temporary file beside the target, flushed to
- * disk, then renamed over the target. The folder is created when missing. Errors reach the
- * caller with the platform's message; the temporary file is removed on failure.
+ * Writes `value` whole as two-space JSON into a temporary file beside the target, flushed to disk
+ * and with the requested mode, and leaves it there for the caller to commit (rename over the
+ * target) or discard. The folder is created when missing.
  */
-export function writeJsonFileAtomic(filePath: string, value: unknown, options: WriteJsonFileOptions = {}): void {
+export function stageJsonFile(filePath: string, value: unknown, options: WriteJsonFileOptions = {}): StagedJsonFile {
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   const text = serializeJson(value, options.trailingNewline ?? true);
   const target = resolveWriteTarget(filePath);
@@ -99,7 +111,6 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, options: W
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    fs.renameSync(temp, target);
   } catch (err) {
     if (fd !== undefined) {
       try {
@@ -111,4 +122,28 @@ export function writeJsonFileAtomic(filePath: string, value: unknown, options: W
     fs.rmSync(temp, { force: true });
     throw err;
   }
+  return {
+    tempPath: temp,
+    targetPath: target,
+    commit() {
+      try {
+        fs.renameSync(temp, target);
+      } catch (err) {
+        fs.rmSync(temp, { force: true });
+        throw err;
+      }
+    },
+    discard() {
+      fs.rmSync(temp, { force: true });
+    },
+  };
+}
+
+/**
+ * Writes `value` whole as two-space JSON: into a temporary file beside the target, flushed to
+ * disk, then renamed over the target. The folder is created when missing. Errors reach the
+ * caller with the platform's message; the temporary file is removed on failure.
+ */
+export function writeJsonFileAtomic(filePath: string, value: unknown, options: WriteJsonFileOptions = {}): void {
+  stageJsonFile(filePath, value, options).commit();
 }

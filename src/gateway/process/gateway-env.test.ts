@@ -110,6 +110,15 @@ describe('buildGatewayEnv', () => {
     expect('UNSET' in env).toBe(false);
   });
 
+  it("tells the gateway what other people's turns may run: reading tools only, unless the owner allowed everything", async () => {
+    const guestTools = async () => (await buildGatewayEnv(createMemorySecretStore(), {}, db.current(), '/ws', {})).TERVANE_GUEST_TOOLS;
+    expect(await guestTools()).toBe('restricted');
+    db.current().settings.set('guest-tools-full-access', 'true');
+    expect(await guestTools()).toBe('full');
+    db.current().settings.set('guest-tools-full-access', 'yes');
+    expect(await guestTools()).toBe('restricted');
+  });
+
   it('with no secrets and no storage is the process environment plus the extra variables', async () => {
     const env = await buildGatewayEnv(createMemorySecretStore(), { ELECTRON_RUN_AS_NODE: '1' }, undefined, undefined, { A: '1' });
     expect(env).toEqual({ A: '1', ELECTRON_RUN_AS_NODE: '1' });

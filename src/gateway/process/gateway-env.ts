@@ -46,6 +46,13 @@ const ANTHROPIC_OAUTH_PROVIDERS = new Set(['anthropic', 'claude']);
 export const LEGACY_LLM_SECRET_KEY = 'llm-api-key';
 export const FILE_PERMISSIONS_ENV = 'TERVANE_FILE_PERMISSIONS';
 export const FILE_PERMISSIONS_FULL_ACCESS_SETTING = 'file-permissions-full-access';
+/**
+ * What the gateway's approvals plugin lets turns of other people than the owner (a stranger on a
+ * relayed LINE account, a customer, any channel sender who is not an owner) run: "restricted"
+ * (reading and searching tools only) unless the setting below is "true" ("full").
+ */
+export const GUEST_TOOLS_ENV = 'TERVANE_GUEST_TOOLS';
+export const GUEST_TOOLS_FULL_ACCESS_SETTING = 'guest-tools-full-access';
 export const INTERNAL_TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
 export const TASK_API_BASE_URL_ENV = 'TERVANE_TASK_API_BASE_URL';
 
@@ -193,7 +200,8 @@ export function copyDefinedEnv(source: NodeJS.ProcessEnv | Record<string, string
 
 /**
  * Layers 1 to 4: the process environment (without the system-only credentials), the extra
- * variables, the secret variables and, with a storage facade, the file-access grant.
+ * variables, the secret variables and, with a storage facade, the file-access grant and what
+ * other people's turns may run.
  * `processEnv` defaults to this process's environment.
  */
 export async function buildGatewayEnv(
@@ -208,6 +216,7 @@ export async function buildGatewayEnv(
   Object.assign(env, extraEnv, secrets);
   const grant = buildFilePermissionsEnv(storage, workspacePath);
   if (grant !== null) env[FILE_PERMISSIONS_ENV] = grant;
+  if (storage) env[GUEST_TOOLS_ENV] = storage.settings.get(GUEST_TOOLS_FULL_ACCESS_SETTING) === 'true' ? 'full' : 'restricted';
   return stripSystemOnlyEnv(env);
 }
 

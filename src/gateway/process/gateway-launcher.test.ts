@@ -676,17 +676,38 @@ describe('what the supervision shows', () => {
     expect(isPidAlive(grandchildPid!)).toBe(false);
   });
 
-  it("logs the gateway's stdout at debug unless it is a status line, and its stderr as warnings", async () => {
+  it("logs the gateway's stdout at debug unless it is a status line, its stderr as warnings, and Node's own warnings and what it says while stopped as notes", async () => {
     expect(['[gateway] listening on ws://127.0.0.1:1', 'x [gateway] ready', 'config hot reload applied'].every(isGatewayStatusLine)).toBe(true);
     expect(['Hello! How can I help you today?', '[agent] run finished'].some(isGatewayStatusLine)).toBe(false);
     const fx = fixture();
-    const launcher = launcherFor(fx);
+    // A real Node process warning, printed after a real complaint of the gateway.
+    const preload = path.join(fx.home.home, 'warning-preload.cjs');
+    fs.writeFileSync(
+      preload,
+      "const { EventEmitter } = require('node:events');\n" +
+        "process.stderr.write('bind failed: address in use\\n');\n" +
+        "const emitter = new EventEmitter();\n" +
+        "for (let i = 0; i < 11; i++) emitter.on('tick', () => {});\n" +
+        "process.on('exit', () => process.stderr.write('cron failed: gateway is draining\\n'));\n",
+    );
+    const launcher = launcherFor(fx, {}, { preloadRequires: [preload] });
     const ready = nextEvent(launcher, 'ready');
     await launcher.start();
     await ready;
+    await waitUntil(() => logged('(Use `node --trace-warnings'));
     const levelOf = (text: string) => logLines.find((line) => line.includes(text))?.match(/\b(DEBUG|INFO|WARN)\b/)?.[1];
     expect(levelOf('[gateway stdout] [gateway] loading configuration')).toBe('DEBUG');
     expect(levelOf('[gateway stdout] [gateway] listening on')).toBe('INFO');
+    expect(levelOf('[gateway stderr] bind failed: address in use')).toBe('WARN');
+    expect(levelOf('MaxListenersExceededWarning')).toBe('INFO');
+    expect(levelOf('(Use `node --trace-warnings')).toBe('INFO');
+    expect(launcher.getStatus().lastErrorLine).toBe('bind failed: address in use');
+
+    // What it says while we stop it is the stop's doing: a note, and no last error.
+    await launcher.stop();
+    await waitUntil(() => logged('cron failed: gateway is draining'));
+    expect(levelOf('[gateway stderr] cron failed: gateway is draining')).toBe('INFO');
+    expect(launcher.getStatus().lastErrorLine).toBe('bind failed: address in use');
   });
 });
 

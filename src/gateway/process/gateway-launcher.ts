@@ -225,12 +225,24 @@ export function isGatewayStatusLine(line: string): boolean {
 /** A stdout line that reports a failure still counts as the gateway's last error line. */
 const ERROR_LINE_PATTERN = /\b(error|failed|refusing|fatal)\b/i;
 
+/**
+ * A process warning Node prints on stderr ("(node:1234) MaxListenersExceededWarning: …",
+ * "(node:1234) [DEP0040] DeprecationWarning: …") and the hint line that follows it.
+ */
+const NODE_WARNING_LINE = /^\(node:\d+\) (?:\[[A-Z0-9_]+\] )?[A-Za-z]*Warning: |^\(Use `node --trace-(?:warnings|deprecation) /;
+
+export function isNodeProcessWarning(line: string): boolean {
+  return NODE_WARNING_LINE.test(line);
+}
+
 /** One spawned process and what the launcher knows of it. */
 interface Run {
   handle: GatewayProcessHandle;
   spawnedAt: number;
   /** What the runtime's release does differently (read from its package.json at the spawn). */
   features: RuntimeReleaseFeatures;
+  /** Set once a stop of this run was asked for. */
+  stopping?: boolean;
   ready: boolean;
   sawOutput: boolean;
   exited: boolean;
@@ -569,6 +581,16 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
           log.debug(`[gateway stderr] ${line}`);
           return;
         }
+        if (isNodeProcessWarning(line)) {
+          // Node's own notes about the gateway's process: nothing the user can act on, and no error.
+          log.info(`[gateway stderr] ${line}`);
+          return;
+        }
+        if (run.stopping) {
+          // What the gateway says while we stop it (work cut short by the stop) is the stop's.
+          log.info(`[gateway stderr] ${line}`);
+          return;
+        }
         log.warn(`[gateway stderr] ${line}`);
         if (this.current === run) this.lastErrorLine = line;
         return;
@@ -767,6 +789,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       if (this.phase !== 'stopped') this.setPhase('stopped');
       return { exited: true, forced: false };
     }
+    run.stopping = true;
     this.setState('stopping');
     this.setPhase('stopping');
     const { gracefulMs, forceWaitMs } = this.options;

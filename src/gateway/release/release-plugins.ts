@@ -11,7 +11,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../../logger/index.js';
 import { isJsonObject, isNonBlankText } from '../json/json-object.js';
+import { findHardLinkedPluginFile } from './plugin-files.js';
 import { readPluginFoldersBelow } from './system-plugins.js';
 import { resolveRuntimePluginsDir } from './vendor-dir.js';
 
@@ -104,6 +106,11 @@ export interface RuntimePluginInventory {
   runtimePluginsDir: string | null;
   /** The channel plugins the release would fetch from the registry, by channel id (its channel catalog). */
   channelCatalog?: ReadonlyMap<string, ChannelCatalogEntry>;
+  /**
+   * Plugins brought along that the gateway would not load (a file that is a hard link), by id,
+   * with the file that shows it. They count as missing: written disabled, never fetched.
+   */
+  refused?: ReadonlyMap<string, { dir: string; file: string }>;
 }
 
 /** A channel plugin of the release's channel catalog (`dist/channel-catalog.json`). */
@@ -146,11 +153,32 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(isNonBlankText) : [];
 }
 
-function readPluginFolder(parent: string, origin: RuntimePlugin['origin'], into: Map<string, RuntimePlugin>): number {
+const log = createLogger('gateway:plugins');
+/** Plugin folders already named in a warning, so that each start warns once per plugin. */
+const warnedRefused = new Set<string>();
+
+function readPluginFolder(
+  parent: string,
+  origin: RuntimePlugin['origin'],
+  into: Map<string, RuntimePlugin>,
+  refused?: Map<string, { dir: string; file: string }>,
+): number {
   const folders = readPluginFoldersBelow(parent);
   for (const { dir, id, manifest } of folders) {
     // A bundled plugin wins over a brought-along copy of the same id, as in the gateway's own discovery.
     if (into.has(id)) continue;
+    // The gateway refuses hard-linked files of any plugin but its bundled ones.
+    const linked = origin === 'runtime' && refused ? findHardLinkedPluginFile(dir) : null;
+    if (linked !== null) {
+      refused!.set(id, { dir, file: linked });
+      if (!warnedRefused.has(dir)) {
+        warnedRefused.add(dir);
+        log.warn(
+          `Gateway plugin "${id}" at ${dir} has hard-linked files (${linked}), which the gateway refuses to load; it is written disabled so the gateway does not fetch it at start (npm run gateway:install writes plain files)`,
+        );
+      }
+      continue;
+    }
     const contracts = isJsonObject(manifest.contracts) ? manifest.contracts : {};
     into.set(id, {
       id,
@@ -169,8 +197,9 @@ export function readRuntimePluginInventory(runtimeDir: string): RuntimePluginInv
   const plugins = new Map<string, RuntimePlugin>();
   readPluginFolder(path.join(runtimeDir, ...BUNDLED_PLUGINS_RELATIVE_DIR.split('/')), 'bundled', plugins);
   const runtimePluginsDir = resolveRuntimePluginsDir(runtimeDir);
-  const brought = readPluginFolder(runtimePluginsDir, 'runtime', plugins);
-  return { runtimeDir, plugins, runtimePluginsDir: brought > 0 ? runtimePluginsDir : null, channelCatalog: readChannelCatalog(runtimeDir) };
+  const refused = new Map<string, { dir: string; file: string }>();
+  const brought = readPluginFolder(runtimePluginsDir, 'runtime', plugins, refused);
+  return { runtimeDir, plugins, runtimePluginsDir: brought > 0 ? runtimePluginsDir : null, channelCatalog: readChannelCatalog(runtimeDir), refused };
 }
 
 export type PluginOwner =

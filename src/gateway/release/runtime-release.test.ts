@@ -56,6 +56,9 @@ describe('releaseFeatures', () => {
       agentMediaPathParams: !current,
       chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
       gatewayControlChannel: !current,
+      releaseConfigCheck: current,
+      bindingAgentsFromRoster: current,
+      scopedPluginEvents: current,
     });
   });
 

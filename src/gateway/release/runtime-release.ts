@@ -44,11 +44,20 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - its extensions, with the skills they ship, lie in `dist/extensions`;
  * - it keeps channel pairing requests and approved senders in its state database
  *   (`state/openclaw.sqlite`), writes no pairing or allow-list files, and offers
- *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC.
+ *   `channels.pairing.list`, `channels.pairing.approve` and `channels.pairing.dismiss` over RPC;
+ *   its start-up migration refuses an allow-list file it cannot place (`credentials/mobile-allowFrom.json`).
+ * - it validates `bindings[].agentId` against `agents.entries` and the keys of every channel
+ *   account, also of a disabled channel; a file it refuses is skipped at every reload and makes
+ *   the next start exit (code 78).
  * - it writes no `sessions.json` and no transcript files: conversations and their records live in
  *   each agent's SQLite database (`agents/<id>/agent/openclaw-agent.sqlite`).
  * - its `agent` method refuses the channel "customer-service" ("invalid agent params: unknown
  *   channel: customer-service"), and the parameters `mediaPaths` and `mediaTypes`.
+ * - it has no receiver for the desktop shell's control channel: run as a utility process it
+ *   sends no ready handshake and ignores the shutdown message, and stops on SIGTERM.
+ * - it delivers a plugin's own events to operators only under the plugin's name
+ *   ("plugin.<plugin id>.<event>", emitted by a plugin service); an event of any other name that a
+ *   plugin broadcasts reaches nobody.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -116,10 +125,24 @@ export interface RuntimeReleaseFeatures {
    */
   credentialRefreshRpc: boolean;
   /**
-   * Channel pairing lives in the gateway's state database and is driven over RPC. Otherwise it
-   * lives in the credential files (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
+   * Channel pairing lives in the gateway's state database and is driven over RPC; approved senders
+   * (the mobile chat's too) are rows of that database. Otherwise it lives in the credential files
+   * (`<channel>-pairing.json`, `<channel>-<account>-allowFrom.json`).
    */
   channelPairingOverRpc: boolean;
+  /**
+   * Before a write replaces `openclaw.json`, the new content is checked with the release's own
+   * validation (run on the runtime's Node); a content it refuses is not written. Otherwise files
+   * are written as built.
+   */
+  releaseConfigCheck: boolean;
+  /**
+   * A binding may name only an agent of `agents.entries`: a channel account whose agent is no
+   * gateway agent (an AI employee without a deployment) is written without a binding, and a
+   * binding of ours whose agent left the roster is dropped. Otherwise the account is bound to
+   * the employee's own id.
+   */
+  bindingAgentsFromRoster: boolean;
   /**
    * Where the gateway keeps conversations: "session-files" (`sessions.json` and JSON-lines
    * transcripts per agent) or "agent-database" (rows of each agent's SQLite database).
@@ -154,6 +177,12 @@ export interface RuntimeReleaseFeatures {
    * and its exit or its port closing is what the stop waits for.
    */
   gatewayControlChannel: boolean;
+  /**
+   * Our plugins' events arrive as "plugin.<plugin id>.<event>" ("plugin.tervane-event-bridge.chat-mirror").
+   * Otherwise under the names the plugins give them ("tervane.chat-mirror"); see
+   * `systemPluginEventNames`.
+   */
+  scopedPluginEvents: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -197,12 +226,15 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     gatewayLogFileSetting: current,
     credentialRefreshRpc: current,
     channelPairingOverRpc: current,
+    releaseConfigCheck: current,
+    bindingAgentsFromRoster: current,
     transcriptStore: current ? 'agent-database' : 'session-files',
     customerServiceRunsWithoutChannel: current,
     sessionBootstrapRefreshRpc: !current,
     agentMediaPathParams: !current,
     chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
     gatewayControlChannel: !current,
+    scopedPluginEvents: current,
   };
 }
 

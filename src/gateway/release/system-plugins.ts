@@ -32,18 +32,25 @@ export const GATEWAY_PLUGIN_ALLOW_LIST: readonly string[] = Object.freeze([
 ]);
 
 /**
- * The ids of the allow list that are the system's own (with the search fallback, a plugin of
- * ours that is no longer shipped): a gateway that warns about allowed plugins it cannot find is
- * given only the ones installed.
+ * The ids of the allow list that are the system's own plugins, shipped in the plugin directory: a
+ * gateway that warns about allowed plugins it cannot find is given only the ones installed.
  */
 export const SYSTEM_PLUGIN_IDS: readonly string[] = Object.freeze([
   TERVANE_TOOLS_PLUGIN_ID,
   FILE_PERMISSIONS_PLUGIN_ID,
-  SEARCH_BROWSER_FALLBACK_PLUGIN_ID,
   MOBILE_CHAT_PLUGIN_ID,
   EVENT_BRIDGE_PLUGIN_ID,
   LRC_APPROVALS_PLUGIN_ID,
 ]);
+
+/**
+ * Ids of the allow list whose plugin the system no longer ships: the search fallback, which the
+ * configuration writer treats as retired (its load paths and entry are dropped at every plugin
+ * write) and whose work the gateway's own web search and browser tools do. The fixed allow list
+ * of the original form still names it; a gateway that reports allowed plugins it cannot find is
+ * not given it.
+ */
+export const RETIRED_SYSTEM_PLUGIN_IDS: readonly string[] = Object.freeze([SEARCH_BROWSER_FALLBACK_PLUGIN_ID]);
 
 /** Plugins that earlier versions shipped; their ids are removed from `plugins.allow`. */
 export const REMOVED_PLUGIN_IDS: readonly string[] = Object.freeze(['wecom', 'dingtalk']);
@@ -68,8 +75,48 @@ export const MOBILE_CHAT_RPC_METHODS = Object.freeze({
 export const MOBILE_CHAT_EVENTS = Object.freeze({ sessionReset: 'mobile.session-reset', inbound: 'mobile.inbound' });
 
 /** RPC method served and event emitted by the event bridge plugin. */
-export const EVENT_BRIDGE_RPC_METHODS = Object.freeze({ init: 'event_bridge_init' });
+export const EVENT_BRIDGE_RPC_METHODS = Object.freeze({ init: 'event_bridge_init', status: 'event_bridge_status' });
 export const EVENT_BRIDGE_EVENTS = Object.freeze({ chatMirror: 'tervane.chat-mirror' });
+
+/** RPC methods by which our other plugins tell that they are loaded (and how they stand). */
+export const FILE_PERMISSIONS_RPC_METHODS = Object.freeze({ status: 'file_permissions_status' });
+export const LRC_APPROVALS_RPC_METHODS = Object.freeze({ status: 'lrc_approvals_status' });
+export const TERVANE_TOOLS_RPC_METHODS = Object.freeze({ status: 'tervane_tools_status' });
+
+/** The events of our plugins the system consumes, by the names it knows them. */
+export interface SystemPluginEventNames {
+  chatMirror: string;
+  mobileSessionReset: string;
+  mobileInbound: string;
+}
+
+/**
+ * The names under which the gateway delivers our plugins' events: as the plugins name them, or,
+ * on a runtime that scopes plugin events (`scopedPluginEvents` of `releaseFeatures`), as
+ * "plugin.<plugin id>.<event>".
+ */
+export function systemPluginEventNames(scopedPluginEvents: boolean): SystemPluginEventNames {
+  if (!scopedPluginEvents) {
+    return { chatMirror: EVENT_BRIDGE_EVENTS.chatMirror, mobileSessionReset: MOBILE_CHAT_EVENTS.sessionReset, mobileInbound: MOBILE_CHAT_EVENTS.inbound };
+  }
+  return {
+    chatMirror: `plugin.${EVENT_BRIDGE_PLUGIN_ID}.chat-mirror`,
+    mobileSessionReset: `plugin.${MOBILE_CHAT_PLUGIN_ID}.session-reset`,
+    mobileInbound: `plugin.${MOBILE_CHAT_PLUGIN_ID}.inbound`,
+  };
+}
+
+/**
+ * For each of our plugins the RPC method that answers only while it is loaded, and the parameters
+ * of a call that changes nothing.
+ */
+export const SYSTEM_PLUGIN_PROBES: readonly { pluginId: string; method: string; params: Record<string, never> }[] = Object.freeze([
+  { pluginId: TERVANE_TOOLS_PLUGIN_ID, method: TERVANE_TOOLS_RPC_METHODS.status, params: {} },
+  { pluginId: FILE_PERMISSIONS_PLUGIN_ID, method: FILE_PERMISSIONS_RPC_METHODS.status, params: {} },
+  { pluginId: MOBILE_CHAT_PLUGIN_ID, method: MOBILE_CHAT_RPC_METHODS.deviceStatus, params: {} },
+  { pluginId: EVENT_BRIDGE_PLUGIN_ID, method: EVENT_BRIDGE_RPC_METHODS.status, params: {} },
+  { pluginId: LRC_APPROVALS_PLUGIN_ID, method: LRC_APPROVALS_RPC_METHODS.status, params: {} },
+]);
 
 /** Name of the plugin directory, in the source tree and in an installation. */
 export const EXTENSIONS_DIR_NAME = 'extensions';

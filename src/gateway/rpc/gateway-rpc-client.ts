@@ -94,6 +94,8 @@ export interface GatewayRpcClientOptions {
   onEvent?: (frame: GatewayEventFrame) => void;
   /** false switches reconnecting off (default on). */
   autoReconnect?: boolean;
+  /** Asked before each reconnect is scheduled: false while the gateway is being stopped on purpose. */
+  shouldReconnect?: () => boolean;
   /** Base of the reconnect back-off in ms (default 1000). */
   reconnectDelay?: number;
   /** Cap of the reconnect back-off in ms (default 30000). */
@@ -159,6 +161,7 @@ export class GatewayRpcClient {
   private readonly onCloseCb?: (code: number, reason: string) => void;
   private readonly onEventCb?: (frame: GatewayEventFrame) => void;
   private readonly autoReconnect: boolean;
+  private readonly shouldReconnect: (() => boolean) | undefined;
   private readonly reconnectDelay: number;
   private readonly maxReconnectDelay: number;
   private readonly setTimer: (callback: () => void, ms: number) => RpcTimerHandle;
@@ -186,6 +189,7 @@ export class GatewayRpcClient {
     this.onCloseCb = options.onClose;
     this.onEventCb = options.onEvent;
     this.autoReconnect = options.autoReconnect !== false;
+    this.shouldReconnect = options.shouldReconnect;
     this.reconnectDelay = options.reconnectDelay ?? RPC_DEFAULT_RECONNECT_DELAY_MS;
     this.maxReconnectDelay = options.maxReconnectDelay ?? RPC_DEFAULT_MAX_RECONNECT_DELAY_MS;
     this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
@@ -461,7 +465,7 @@ export class GatewayRpcClient {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || !this.autoReconnect) {
+    if (this.closed || !this.autoReconnect || this.shouldReconnect?.() === false) {
       this.retryAfterMs = null;
       return;
     }

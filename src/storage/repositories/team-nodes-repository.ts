@@ -207,6 +207,8 @@ function toTeamNode(row: TeamNodeRow): TeamNode {
 
 function columnValue(field: string, value: unknown): unknown {
   if (JSON_FIELDS.has(field)) return writeJsonOrNull(value);
+  // A list given to the statement would be spread into parameters of its own.
+  if (value !== null && typeof value === 'object') throw new TypeError(`${field} must be a plain value`);
   return value ?? null;
 }
 

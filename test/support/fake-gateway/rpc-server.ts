@@ -478,6 +478,11 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     mobile_chat_register_stale: () => ({ ok: true }),
     mobile_chat_device_status: () => ({ devices: fixtures.mobileDevices }),
     event_bridge_init: () => ({ ok: true }),
+    // Our other plugins' status methods, as the shipped plugins answer them.
+    event_bridge_status: () => ({ loaded: true, active: true }),
+    lrc_approvals_status: () => ({ loaded: true, bridgeConfigured: true, guestTools: 'restricted' }),
+    file_permissions_status: () => ({ loaded: true, grantSource: 'env', fullAccess: true, workspacePath: null, readPaths: 0, writePaths: 0 }),
+    tervane_tools_status: () => ({ loaded: true, taskApiConfigured: true }),
     ...options.handlers,
   };
 

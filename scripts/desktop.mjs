@@ -1,0 +1,9 @@
+// The desktop form from a checkout (`npm run desktop`). It logs as Server Mode does: the debug
+// lines only when NODE_ENV says so. Set before the program loads: its loggers take their level
+// from it when they are made.
+process.env.NODE_ENV ??= 'production';
+const { runDesktopMain } = await import('../src/desktop/main.ts');
+runDesktopMain().catch((err) => {
+  process.stderr.write(`Desktop process failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

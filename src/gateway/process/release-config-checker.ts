@@ -1,0 +1,272 @@
+/**
+ * The release's own check of a configuration file, as `openclaw config validate` runs it: its
+ * configuration reader with plugin metadata and strict validation (the schema of every section
+ * and of every installed plugin's channel accounts, the bindings against the agent roster, the
+ * model references), run on the runtime's own Node.
+ *
+ * Importing the release's configuration code takes most of a second, a check afterwards tens of
+ * milliseconds; the checker therefore keeps one child process warm, answers one request after
+ * another over its standard input and output, and lets it end after a while without requests.
+ * The child never holds our process open. Nothing secret travels in its arguments: it is handed
+ * the path of the file to read.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { formatError } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
+import { installGatewayConfigCheck, type GatewayConfigChecker, type GatewayConfigIssue } from '../config/config-commit.js';
+import { stripSystemOnlyEnv } from '../credentials/system-only-env.js';
+import { isJsonObject } from '../json/json-object.js';
+import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
+import { resolveVendorNodeBinary } from '../release/vendor-dir.js';
+
+const log = createLogger('gateway:config-check');
+
+type ReleaseConfigIssue = GatewayConfigIssue;
+
+/** The release's configuration module, relative to the runtime directory. */
+export const RELEASE_CONFIG_MODULE = 'dist/config/config.js';
+const ANSWER_MARK = '\u0000tervane-config-check ';
+const DEFAULT_CHECK_TIMEOUT_MS = 30_000;
+/** How long the warm child waits for the next request before it ends. */
+const DEFAULT_IDLE_MS = 120_000;
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/**
+ * Runs on the runtime's Node. Each input line is `{id, file}`; each answer line, after the mark
+ * (the release's own output may share the stream), is `{id, issues}` or `{id, error}`.
+ */
+const CHECKER_SCRIPT = `
+import readline from 'node:readline';
+const mark = ${JSON.stringify(ANSWER_MARK)};
+const answer = (value) => process.stdout.write(mark + JSON.stringify(value) + '\\n');
+const config = await import(process.env.TERVANE_RELEASE_CONFIG_MODULE);
+const text = (value) => (typeof value === 'string' ? value : Array.isArray(value) ? value.join('.') : value == null ? '' : String(value));
+const issuesOf = (list) => (Array.isArray(list) ? list : []).map((issue) => ({
+  path: text(issue && issue.path),
+  message: text(issue && (issue.message ?? issue.error)) || 'invalid',
+}));
+answer({ ready: true });
+for await (const line of readline.createInterface({ input: process.stdin })) {
+  let request;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    continue;
+  }
+  try {
+    if (typeof config.clearConfigCache === 'function') config.clearConfigCache();
+    const io = config.createConfigIO({ configPath: request.file, observe: false });
+    const read = await io.readConfigFileSnapshotWithPluginMetadata({ prepareValidation: 'strict' });
+    const snapshot = read.snapshot ?? read;
+    let issues;
+    if (!snapshot.exists) issues = [{ path: '', message: 'file not found' }];
+    else if (!snapshot.valid) issues = issuesOf(snapshot.issues);
+    else issues = issuesOf(read.strictIssues);
+    answer({ id: request.id, issues });
+  } catch (err) {
+    answer({ id: request.id, error: String(err && err.message ? err.message : err).slice(0, 500) });
+  }
+}
+`;
+
+export interface ReleaseConfigCheckerOptions {
+  /** The environment the child runs with (our own secrets removed); default ours. */
+  env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  checkTimeoutMs?: number;
+  idleMs?: number;
+}
+
+interface Pending {
+  resolve: (issues: ReleaseConfigIssue[]) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+function issueList(value: unknown): ReleaseConfigIssue[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).map((issue) => ({
+    path: typeof issue.path === 'string' ? issue.path : '',
+    message: typeof issue.message === 'string' ? issue.message : 'invalid',
+  }));
+}
+
+/** The checker of the runtime in `runtimeDir`, for the state folder `stateDir` (where its plugin records are). */
+export class ReleaseConfigChecker implements GatewayConfigChecker {
+  private child: ChildProcess | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private buffer = '';
+  private stderrTail = '';
+  private idleTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private readonly checkTimeoutMs: number;
+  private readonly idleMs: number;
+
+  constructor(
+    private readonly runtimeDir: string,
+    private readonly stateDir: string,
+    private readonly options: ReleaseConfigCheckerOptions = {},
+  ) {
+    this.checkTimeoutMs = options.checkTimeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS;
+    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  }
+
+  /** The release's findings on the file; rejects when the check itself could not run. */
+  check(configFile: string): Promise<ReleaseConfigIssue[]> {
+    if (this.closed) return Promise.reject(new Error('The configuration checker is closed'));
+    let child: ChildProcess;
+    try {
+      child = this.ensureChild();
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    this.clearIdle();
+    const id = this.nextId++;
+    return new Promise<ReleaseConfigIssue[]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        this.stopChild();
+        reject(new Error(`The gateway release did not check the configuration within ${this.checkTimeoutMs}ms`));
+      }, this.checkTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      child.stdin?.write(`${JSON.stringify({ id, file: path.resolve(configFile) })}\n`);
+    });
+  }
+
+  /** Ends the child; later checks fail. */
+  close(): void {
+    this.closed = true;
+    this.stopChild();
+  }
+
+  private ensureChild(): ChildProcess {
+    if (this.child) return this.child;
+    const node = resolveVendorNodeBinary(this.runtimeDir);
+    if (!node) throw new Error(`The gateway runtime at ${this.runtimeDir} carries no Node.js to check its configuration`);
+    const env: NodeJS.ProcessEnv = {
+      ...stripSystemOnlyEnv({ ...(this.options.env ?? process.env) }),
+      OPENCLAW_STATE_DIR: this.stateDir,
+      OPENCLAW_NO_RESPAWN: '1',
+      NO_COLOR: '1',
+      TERVANE_RELEASE_CONFIG_MODULE: pathToFileURL(path.join(this.runtimeDir, ...RELEASE_CONFIG_MODULE.split('/'))).href,
+    };
+    delete env.NODE_OPTIONS;
+    const child = spawn(node, ['--input-type=module', '-e', CHECKER_SCRIPT], {
+      cwd: this.runtimeDir,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    this.child = child;
+    this.buffer = '';
+    this.stderrTail = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => this.onOutput(chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-2000);
+    });
+    child.stdin.on('error', () => {
+      // The child ended; its exit fails what waits.
+    });
+    child.once('error', (err) => this.onEnd(child, `could not run the checker: ${formatError(err)}`));
+    child.once('exit', (code, signal) => this.onEnd(child, `the checker ended (${signal ?? `exit code ${code}`})`));
+    // The child never keeps our process alive; a waiting check does, through its timer.
+    child.unref();
+    for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+    return child;
+  }
+
+  private onOutput(chunk: string): void {
+    this.buffer += chunk;
+    if (this.buffer.length > MAX_ANSWER_BYTES) {
+      this.buffer = this.buffer.slice(-MAX_ANSWER_BYTES);
+    }
+    let newline = this.buffer.indexOf('\n');
+    while (newline >= 0) {
+      const line = this.buffer.slice(0, newline);
+      this.buffer = this.buffer.slice(newline + 1);
+      const at = line.indexOf(ANSWER_MARK);
+      if (at >= 0) this.onAnswer(line.slice(at + ANSWER_MARK.length));
+      newline = this.buffer.indexOf('\n');
+    }
+  }
+
+  private onAnswer(text: string): void {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(answer) || typeof answer.id !== 'number') return;
+    const waiting = this.pending.get(answer.id);
+    if (!waiting) return;
+    this.pending.delete(answer.id);
+    clearTimeout(waiting.timer);
+    if (typeof answer.error === 'string') waiting.reject(new Error(`The gateway release could not check the configuration: ${answer.error}`));
+    else waiting.resolve(issueList(answer.issues));
+    if (this.pending.size === 0) this.armIdle();
+  }
+
+  private onEnd(child: ChildProcess, reason: string): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.clearIdle();
+    const detail = this.stderrTail.trim().split('\n').pop();
+    for (const [id, waiting] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(waiting.timer);
+      waiting.reject(new Error(`The gateway release could not check the configuration: ${reason}${detail ? ` (${detail})` : ''}`));
+    }
+  }
+
+  private armIdle(): void {
+    this.clearIdle();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pending.size === 0) this.stopChild();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private stopChild(): void {
+    this.clearIdle();
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    for (const [id, waiting] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(waiting.timer);
+      waiting.reject(new Error('The configuration checker was stopped'));
+    }
+    child.stdin?.end();
+    child.kill();
+    log.debug('Configuration checker stopped');
+  }
+}
+
+export interface ReleaseConfigCheckPlaces {
+  configPath: string;
+  /** The runtime that reads the file; its release decides whether writes are checked. */
+  runtimeDir: string;
+  stateDir: string;
+}
+
+/**
+ * Has every later write of the configuration checked by the release in `runtimeDir`, when that
+ * release validates its configuration strictly (`releaseConfigCheck`). Answers the function that
+ * ends the check (and its warm child), or null when the release needs none.
+ */
+export function installReleaseConfigCheck(places: ReleaseConfigCheckPlaces, options: ReleaseConfigCheckerOptions = {}): (() => void) | null {
+  const features = releaseFeaturesForRuntimeDir(places.runtimeDir);
+  if (!features.releaseConfigCheck) return null;
+  const checker = new ReleaseConfigChecker(places.runtimeDir, places.stateDir, options);
+  log.info(`Writes of ${places.configPath} are checked by OpenClaw ${features.version} before they replace it`);
+  return installGatewayConfigCheck(places.configPath, checker, `OpenClaw ${features.version}`);
+}

@@ -1,0 +1,450 @@
+/**
+ * Every panel road that writes for the gateway, walked as a user would on the real shipped
+ * runtime (vendor/openclaw) in Server Mode, the real program as a child process: a custom
+ * provider key on a fake model and its model, team folders and roles, AI employees with channel
+ * accounts (without a deployment, deployed, removed from the team, deleted), desktop accounts
+ * naming an agent, a LINE account in relay mode, mobile pairing and unpairing, role skills,
+ * rules, agent settings and the file-access grant. After each step the release's own validation
+ * (as `openclaw config validate` runs it) accepts the file; a content the release would refuse is
+ * answered 409 with the release's words and leaves the file as it was. Then the gateway is
+ * stopped, the file and state are given what an older build left that the release refuses, and
+ * the gateway is started again: the start repairs them, it is ready with the RPC connected,
+ * `openclaw config validate` passes, and agents (a role's as well as "main") answer real turns.
+ *
+ * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
+ * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
+ * loopback-only network namespace, Server Mode and gateway alike.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
+import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
+import { killProcessesOfHome, killProgram, sleep, startProgram, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
+import { unusedPort } from '../../test/support/http.js';
+import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
+import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import {
+  GATEWAY_READY_WAIT_MS,
+  GatewayRpcClient,
+  ReleaseConfigChecker,
+  readExistingConfig,
+  readGatewayRpcConnectOptions,
+  resolveConfiguredChannelAccountAgentId,
+  syncManagedAccountAgentBinding,
+  type GatewayEventFrame,
+} from '../gateway/index.js';
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+const REPO_ROOT = path.resolve(path.dirname(THIS_FILE), '..', '..');
+const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
+const READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 10_000;
+// A write may wait for a gateway start under way (the release refuses a file changed meanwhile).
+const SYNC_WITHIN_MS = 45_000;
+const TURN_TIMEOUT_MS = 60_000;
+const TOKEN = 'internal-access-token';
+const MODEL = 'fake-model';
+const REFUSING = /refusing to report the gateway ready|exceeded max restarts|exit(ed)? (with )?code 78|config reload skipped/i;
+
+interface Answer {
+  status: number;
+  json: any;
+}
+
+class Walk {
+  readonly timings: Record<string, number> = {};
+  home!: TempHome;
+  env: Record<string, string> = {};
+  port = 0;
+  runs: ProgramRun[] = [];
+  cloud!: FakeCloud;
+  model!: FakeModelProvider;
+  plane!: FakeControlPlane;
+  checker: ReleaseConfigChecker | undefined;
+
+  get configPath(): string {
+    return path.join(this.home.stateDir, 'openclaw.json');
+  }
+
+  async setUp(): Promise<void> {
+    this.home = makeTempHome('tervane-roads-real-');
+    this.port = await unusedPort();
+    this.cloud = await startFakeCloud();
+    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+    this.model = await startFakeModelProvider();
+    this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
+    this.plane = await startFakeControlPlane();
+    this.env = {
+      ...OFFLINE_GATEWAY_ENV,
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: this.home.home,
+      TMPDIR: path.join(this.home.home, 'tmp'),
+      NODE_ENV: 'production',
+      TERVANE_HOME: this.home.home,
+      TERVANE_HOST: '127.0.0.1',
+      TERVANE_PORT: String(this.port),
+      TERVANE_GATEWAY_PORT: String(await unusedPort()),
+      TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
+      TERVANE_SUPABASE_URL: this.cloud.url,
+      TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
+      TERVANE_CONTROL_PLANE_URL: this.plane.url,
+    };
+    fs.mkdirSync(this.env.TMPDIR, { recursive: true });
+  }
+
+  output(): string {
+    return this.runs.map((run) => run.output()).join('\n');
+  }
+
+  start(): ProgramRun {
+    const run = startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
+    this.runs.push(run);
+    return run;
+  }
+
+  async api(method: string, route: string, body?: unknown): Promise<Answer> {
+    const res = await fetch(`http://127.0.0.1:${this.port}${route}`, {
+      method,
+      headers: { authorization: `Bearer ${TOKEN}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    let json: unknown = text;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // not JSON
+    }
+    return { status: res.status, json };
+  }
+
+  /** The answer, after checking its status (the body is shown when it differs). */
+  async expectStatus(status: number, method: string, route: string, body?: unknown): Promise<any> {
+    const answer = await this.api(method, route, body);
+    expect(answer.status, `${method} ${route}: ${JSON.stringify(answer.json)}`).toBe(status);
+    return answer.json;
+  }
+
+  async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<number> {
+    const started = Date.now();
+    for (;;) {
+      if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
+      let gateway: { state?: string; rpcConnected?: boolean; pid?: number | null } | null = null;
+      try {
+        const status = await this.api('GET', '/api/status');
+        gateway = status.status === 200 ? status.json.gateway : null;
+      } catch {
+        gateway = null;
+      }
+      if (gateway?.state === 'running' && gateway.rpcConnected === true && gateway.pid != null && gateway.pid !== notPid) {
+        this.timings[label] = Date.now() - started;
+        return gateway.pid;
+      }
+      if (Date.now() - started > READY_WITHIN_MS) {
+        throw new Error(`${label}: gateway not running and connected within ${READY_WITHIN_MS}ms (${JSON.stringify(gateway)}):\n${run.output().slice(-6000)}`);
+      }
+      await sleep(200);
+    }
+  }
+
+  async stop(run: ProgramRun): Promise<void> {
+    const exit = await stopProgramWithin(run, 30_000, () => `Server Mode did not stop:\n${run.output().slice(-4000)}`);
+    expect(exit).toEqual({ code: 0, signal: null });
+  }
+
+  /** How many team syncs the run has finished so far (each logs one line). */
+  syncRuns(run: ProgramRun): number {
+    return run.output().split('ConfigSync 完成').length - 1;
+  }
+
+  async gatewayPid(): Promise<number | null> {
+    const status = await this.api('GET', '/api/status');
+    return (status.json?.gateway?.pid as number | null | undefined) ?? null;
+  }
+
+  config(): any {
+    return readExistingConfig(this.configPath);
+  }
+
+  roster(): string[] {
+    return Object.keys(this.config().agents?.entries ?? {});
+  }
+
+  /** The release's own `openclaw config validate` on the file as it is now. */
+  async validate(): Promise<{ valid?: unknown; issues?: unknown }> {
+    const run = await runOpenClawCli(['config', 'validate', '--json'], {
+      ...this.env,
+      OPENCLAW_STATE_DIR: this.home.stateDir,
+      OPENCLAW_CONFIG_PATH: this.configPath,
+    });
+    try {
+      return JSON.parse(run.stdout) as { valid?: unknown; issues?: unknown };
+    } catch {
+      return { valid: false, issues: [run.stdout.slice(-2000), run.stderr.slice(-2000)] };
+    }
+  }
+
+  /** `openclaw config validate` accepts the file. */
+  async expectValid(step: string): Promise<void> {
+    const report = await this.validate();
+    expect({ step, valid: report.valid, issues: report.issues ?? [] }).toEqual({ step, valid: true, issues: [] });
+  }
+
+  /**
+   * The release's validation, as `config validate` runs it, accepts the file: through a warm
+   * checker of the test's own (a CLI run per step would take seconds each). The CLI confirms at
+   * the end, and on a file it refuses.
+   */
+  async expectAccepted(step: string): Promise<void> {
+    this.checker ??= new ReleaseConfigChecker(realRuntimeDir, this.home.stateDir, { env: this.env });
+    expect({ step, issues: await this.checker.check(this.configPath) }).toEqual({ step, issues: [] });
+  }
+
+  async pairPhone(code: string, pairingId: string): Promise<void> {
+    this.plane.queueGenerate({ data: { generatePairingCode: { code, qrUrl: null } } });
+    expect((await this.api('POST', '/api/mobile/pairing-code/generate')).json.code).toBe(code);
+    await this.api('GET', '/api/mobile/status');
+    await waitUntil(`the pairing wait for ${code}`, () => this.plane.openWaits().includes(code));
+    this.plane.reportPairing(code, { paired: true, pairingId, accessToken: `token-${pairingId}`, relayUrl: 'wss://relay.invalid', mobileDeviceId: `phone-${pairingId}` });
+    for (const started = Date.now(); Date.now() - started < SYNC_WITHIN_MS; await sleep(100)) {
+      const pairings = (await this.api('GET', '/api/mobile/status')).json.pairings as Array<{ pairingId?: string }>;
+      if (pairings.some((pairing) => pairing.pairingId === pairingId)) return;
+    }
+    throw new Error(`pairing ${pairingId} not stored`);
+  }
+
+  async tearDown(): Promise<void> {
+    this.checker?.close();
+    for (const run of this.runs) await killProgram(run);
+    // TERVANE_REAL_RUNTIME_LOG=<file> keeps what the runs printed.
+    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
+    if (this.home) {
+      killProcessesOfHome(this.home.home);
+      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
+    }
+    await this.plane?.close();
+    await this.model?.close();
+    await this.cloud?.close();
+  }
+}
+
+async function waitFor<T>(what: string, probe: () => T | null | undefined | false): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() - started > SYNC_WITHIN_MS) throw new Error(`${what} not seen within ${SYNC_WITHIN_MS}ms`);
+    await sleep(100);
+  }
+}
+
+/** One real turn of `agentId` through the gateway's RPC; answers the final text. */
+async function turn(client: GatewayRpcClient, events: GatewayEventFrame[], agentId: string): Promise<string> {
+  const sessionKey = `agent:${agentId}:walk-${randomUUID().slice(0, 8)}`;
+  await client.request('agent', { message: 'Say hello.', sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
+  const final = await waitUntil(
+    `the final chat event of ${sessionKey}`,
+    () =>
+      events.find((frame) => {
+        const payload = frame.payload as { state?: string; sessionKey?: string } | undefined;
+        return frame.event === 'chat' && payload?.state === 'final' && payload.sessionKey === sessionKey;
+      }),
+    TURN_TIMEOUT_MS,
+  );
+  const content = (final.payload as { message?: { content?: Array<{ text?: string }> } }).message?.content ?? [];
+  return content.map((part) => part.text ?? '').join('');
+}
+
+async function walkTheRoads(): Promise<Record<string, unknown>> {
+  assertOnlyLoopback();
+  const walk = new Walk();
+  try {
+    await walk.setUp();
+    const first = walk.start();
+    await walk.waitReady(first, 'freshReadyMs');
+
+    // Provider keys and models: a custom provider on the fake model (the first key is the
+    // default); a model change of the default key restarts the gateway.
+    const key = await walk.expectStatus(201, 'POST', '/api/provider-keys', {
+      provider: 'fakeco',
+      label: 'Fake',
+      apiKey: 'sk-fake-0123456789',
+      authType: 'custom',
+      baseUrl: walk.model.openaiBaseUrl,
+      customProtocol: 'openai',
+      customModelsJson: JSON.stringify([MODEL, 'fake-model-2']),
+      model: 'fake-model-2',
+    });
+    const keyId = key.id as string;
+    const firstPid = await walk.gatewayPid();
+    await walk.expectStatus(200, 'PUT', `/api/provider-keys/${keyId}`, { model: MODEL });
+    await walk.waitReady(first, 'afterModelMs', firstPid);
+    await walk.expectStatus(200, 'POST', `/api/provider-keys/${keyId}/activate`);
+    expect(walk.config().agents.defaults.model.primary).toMatch(new RegExp(`/${MODEL}$`));
+    await walk.expectAccepted('provider keys and models');
+
+    // Team folders and roles.
+    const team = (await walk.expectStatus(201, 'POST', '/api/team-nodes', { type: 'folder', name: 'Sales' })).node as { id: string };
+    const writer = (await walk.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: 'Writer', parentId: team.id, soulMd: 'You write.' })).node as { id: string; agentId: string };
+    await waitFor('the writer in the roster', () => walk.roster().includes(writer.agentId));
+    await walk.expectAccepted('team roles and folders');
+
+    // An AI employee without a deployment, with a channel account of its own.
+    const profile = { publicProfile: { publicName: 'Adm', publicRole: 'Helper', publicDescription: 'Helps', category: 'sales' } };
+    await walk.expectStatus(201, 'POST', '/api/admin/agents', { id: 'adm1', name: 'Adm', ...profile });
+    await walk.expectStatus(201, 'POST', '/api/admin/agents/adm1/channels/accounts', {
+      channelId: 'telegram',
+      accountId: 'admbot',
+      config: { enabled: false, dmPolicy: 'pairing' },
+      secrets: { botToken: '123456:adm-bot-token' },
+    });
+    expect(walk.config().channels.telegram.accounts.admbot).toBeDefined();
+    expect(resolveConfiguredChannelAccountAgentId(walk.config(), 'telegram', 'admbot')).toBeUndefined();
+    await walk.expectAccepted('an employee without a deployment');
+
+    // An employee deployed into the team: its account follows the deployment, and leaves with it.
+    await walk.expectStatus(201, 'POST', '/api/admin/agents', { id: 'seller', name: 'Seller', ...profile });
+    const member = (await walk.expectStatus(201, 'POST', `/api/teams/${team.id}/members/from-agent`, { employeeId: 'seller' })).node as { id: string; agentId: string };
+    await waitFor('the deployed employee in the roster', () => walk.roster().includes(member.agentId));
+    await walk.expectStatus(201, 'POST', '/api/admin/agents/seller/channels/accounts', {
+      channelId: 'telegram',
+      accountId: 'sellbot',
+      config: { enabled: false },
+      secrets: { botToken: '123456:sell-bot-token' },
+    });
+    expect(resolveConfiguredChannelAccountAgentId(walk.config(), 'telegram', 'sellbot')).toBe(member.agentId);
+    await walk.expectAccepted('an employee with a deployment');
+    await walk.expectStatus(200, 'DELETE', `/api/teams/${team.id}/members/${member.id}`);
+    await waitFor('the removed role out of the roster, its account unbound', () => !walk.roster().includes(member.agentId) && resolveConfiguredChannelAccountAgentId(walk.config(), 'telegram', 'sellbot') === undefined);
+    expect(walk.config().channels.telegram.accounts.sellbot).toBeDefined();
+    await walk.expectAccepted('after the removal from the team');
+    await walk.expectStatus(200, 'DELETE', '/api/my-employees/seller');
+    expect(walk.config().channels.telegram.accounts.sellbot).toBeUndefined();
+    expect(JSON.stringify(walk.config().bindings ?? [])).not.toContain('sellbot');
+    await walk.expectAccepted('after the deletion');
+
+    // Desktop accounts naming an agent: an unknown one is refused and nothing is written.
+    const before = fs.readFileSync(walk.configPath);
+    const refused = await walk.api('POST', '/api/channels/accounts', {
+      channelId: 'telegram',
+      accountId: 'desk',
+      config: { enabled: false, agentId: 'no-such-agent' },
+      secrets: { botToken: '123456:desk-bot-token' },
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.json.error).toContain('Unknown agent id "no-such-agent"');
+    expect(refused.json.issues).toEqual([expect.objectContaining({ path: expect.stringMatching(/^bindings\.\d+\.agentId$/) })]);
+    expect(fs.readFileSync(walk.configPath).equals(before)).toBe(true);
+    expect(first.output()).toMatch(/Gateway configuration from the channel account telegram\/desk refused by OpenClaw/);
+    await walk.expectStatus(201, 'POST', '/api/channels/accounts', {
+      channelId: 'telegram',
+      accountId: 'desk',
+      config: { enabled: false, agentId: writer.agentId },
+      secrets: { botToken: '123456:desk-bot-token' },
+    });
+    expect(resolveConfiguredChannelAccountAgentId(walk.config(), 'telegram', 'desk')).toBe(writer.agentId);
+    await walk.expectAccepted('desktop accounts with config.agentId');
+
+    // A LINE account switched to relay mode: the relay members stay in our own store.
+    await walk.expectStatus(201, 'POST', '/api/channels/accounts', {
+      channelId: 'line',
+      accountId: 'shop',
+      config: { enabled: false },
+      secrets: { channelAccessToken: 'line-access-token', channelSecret: 'line-channel-secret' },
+    });
+    await walk.expectStatus(200, 'PUT', '/api/channels/accounts/line/shop', {
+      config: { relayEndpointId: 'ep-walk-1', relayMode: 'relay', relayWebhookUrl: 'https://relay.invalid/hook?endpoint=ep-walk-1' },
+    });
+    expect(Object.keys(walk.config().channels.line.accounts.shop)).not.toContain('relayEndpointId');
+    const owners = JSON.parse(fs.readFileSync(path.join(walk.home.stateDir, 'channel-account-owners.json'), 'utf8'));
+    expect(owners.line.shop).toMatchObject({ relayEndpointId: 'ep-walk-1', relayMode: 'relay' });
+    await walk.expectAccepted('a LINE account in relay mode');
+
+    // Mobile pairing: one phone stays paired over the restart, one is unpaired.
+    await walk.pairPhone('PAIR-0001', 'pk-kept');
+    await walk.pairPhone('PAIR-0002', 'pk-gone');
+    const pairings = (await walk.api('GET', '/api/mobile/status')).json.pairings as Array<{ id: string; pairingId: string }>;
+    const gone = pairings.find((pairing) => pairing.pairingId === 'pk-gone')!;
+    await walk.expectStatus(200, 'DELETE', `/api/mobile/disconnect?pairingId=${encodeURIComponent(gone.id)}`);
+    expect((await walk.api('GET', '/api/pairing/allowlist/mobile')).json.allowlist).toEqual(['pk-kept']);
+    expect(fs.existsSync(path.join(walk.home.stateDir, 'credentials', 'mobile-allowFrom.json'))).toBe(false);
+
+    // Skills, rules and settings.
+    const syncsBefore = walk.syncRuns(first);
+    await walk.expectStatus(201, 'POST', '/api/role-skills', { nodeId: writer.id, name: 'notes', description: 'Takes notes', skillMd: '---\nname: notes\ndescription: Takes notes\n---\nTake notes.\n' });
+    await waitFor('the team sync after the new skill', () => walk.syncRuns(first) > syncsBefore);
+    await walk.expectStatus(201, 'POST', '/api/rules', { text: 'Always answer politely.' });
+    // The file-access grant restarts the gateway; the agent settings are written before they answer.
+    const pidBefore = await walk.gatewayPid();
+    await walk.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(walk.home.home, 'docs')], writePaths: [] });
+    await walk.waitReady(first, 'afterPermissionsMs', pidBefore);
+    await walk.expectStatus(200, 'PUT', '/api/agent-settings', { dmScope: 'per-peer' });
+    expect(walk.config().session.dmScope).toBe('per-peer');
+    await walk.expectAccepted('skills, rules and settings');
+    expect(first.output()).not.toMatch(REFUSING);
+
+    // The stop, and what an older build would have left for the release to refuse: the relay
+    // members inside the LINE account, a binding of ours to an agent the gateway lacks and the
+    // mobile allow-list file. The start repairs them.
+    await walk.stop(first);
+    const leftover = walk.config();
+    Object.assign(leftover.channels.line.accounts.shop, { relayEndpointId: 'ep-walk-1', relayMode: 'relay' });
+    syncManagedAccountAgentBinding(leftover, { channelId: 'telegram', accountId: 'admbot', agentId: 'adm1' });
+    fs.writeFileSync(walk.configPath, JSON.stringify(leftover, null, 2));
+    const allowFile = path.join(walk.home.stateDir, 'credentials', 'mobile-allowFrom.json');
+    fs.mkdirSync(path.dirname(allowFile), { recursive: true });
+    fs.writeFileSync(allowFile, JSON.stringify({ version: 1, allowFrom: ['pk-older'] }));
+    expect((await walk.validate()).valid).toBe(false);
+    expect(await walk.checker!.check(walk.configPath)).not.toEqual([]);
+    const second = walk.start();
+    await walk.waitReady(second, 'secondReadyMs');
+    expect(second.output()).not.toMatch(REFUSING);
+    expect(second.output()).not.toMatch(/npm view|npm install|Failed to install missing configured plugin/);
+    await walk.expectValid('after the stop and start');
+    expect(fs.existsSync(allowFile)).toBe(false);
+    expect(Object.keys(walk.config().channels.line.accounts.shop)).not.toContain('relayEndpointId');
+    expect(resolveConfiguredChannelAccountAgentId(walk.config(), 'telegram', 'admbot')).toBeUndefined();
+    expect(((await walk.api('GET', '/api/pairing/allowlist/mobile')).json.allowlist as string[]).sort()).toEqual(['pk-kept', 'pk-older']);
+
+    // Real turns, of the team's role and of "main".
+    const events: GatewayEventFrame[] = [];
+    const client = new GatewayRpcClient({
+      ...readGatewayRpcConnectOptions(walk.configPath, walk.home.stateDir, { home: walk.home.home, runtimeDir: realRuntimeDir }),
+      onEvent: (frame) => events.push(frame),
+    });
+    try {
+      await client.start();
+      for (const agentId of [writer.agentId, 'main']) {
+        const started = Date.now();
+        expect(await turn(client, events, agentId)).toMatch(/^Answer for /);
+        walk.timings[`turn ${agentId}`] = Date.now() - started;
+      }
+    } finally {
+      client.stop();
+    }
+    expect(walk.model.completions().length).toBeGreaterThanOrEqual(2);
+    await walk.stop(second);
+    return walk.timings;
+  } catch (err) {
+    process.stderr.write(`[config-roads real-runtime] output (last 12000 chars):\n${walk.output().slice(-12000)}\n`);
+    throw err;
+  } finally {
+    await walk.tearDown();
+  }
+}
+
+describeRealRuntime(
+  {
+    label: 'config-roads real-runtime',
+    suite: 'every panel road that writes for the gateway, on the real runtime',
+    test: 'leaves a file the release accepts at each step, refuses what it would refuse, and the gateway starts again and answers',
+    file: THIS_FILE,
+    timeoutMs: 600_000,
+    namespaceTimeoutMs: 660_000,
+    printResult: true,
+  },
+  walkTheRoads,
+);
