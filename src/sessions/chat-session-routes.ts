@@ -11,6 +11,7 @@ import type { ChatSessionChanges, ChatSessionMeta } from '../storage/index.js';
 import { isAiSessionTitleEnabled, tryGenerateAutoTitle } from './session-titles.js';
 import { selectRecentTranscriptImages, type ImageItem } from './transcript-images.js';
 import { readTranscript, resolveTranscriptPathBySessionKey } from './transcript-lookup.js';
+import { withTranscriptScan } from './transcript-source.js';
 import { resolveTranscriptSource } from './transcript-store.js';
 import { serveWorkspaceFile } from './workspace-files.js';
 
@@ -52,10 +53,12 @@ async function readChanges(req: IncomingMessage): Promise<ChatSessionChanges> {
 async function latestImages(ctx: ApiContext, key: string): Promise<ImageItem[]> {
   try {
     const source = resolveTranscriptSource(ctx.vendorDir);
-    const transcript = resolveTranscriptPathBySessionKey(key, source);
-    if (!transcript) return [];
-    const parsed = await readTranscript(transcript, source);
-    return selectRecentTranscriptImages(parsed.messages, key, parsed.workspaceDir);
+    // The lookup and the read share one connection to the agent's database.
+    const parsed = await withTranscriptScan(source, async () => {
+      const transcript = resolveTranscriptPathBySessionKey(key, source);
+      return transcript ? readTranscript(transcript, source) : null;
+    });
+    return parsed ? selectRecentTranscriptImages(parsed.messages, key, parsed.workspaceDir) : [];
   } catch {
     return [];
   }

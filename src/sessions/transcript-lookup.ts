@@ -9,7 +9,7 @@ import { isRecord, resolveOpenClawStateDir, type EnvMap } from '../core/index.js
 import { parseJsonObjectLine } from './jsonl-records.js';
 import { agentIdFromSessionKey, normalizeAgentId } from './session-keys.js';
 import { resolveSessionFilePath, SESSION_STORE_FILE } from './session-paths.js';
-import { readAgentSessionNodes } from './transcript-source-release.js';
+import { readAgentSessionId } from './transcript-source-release.js';
 import type { TranscriptSource } from './transcript-source.js';
 
 export interface TranscriptMessage {
@@ -73,10 +73,10 @@ function resolveTranscriptFromAgentDatabase(key: string, source: TranscriptSourc
   const own = agentIdFromSessionKey(key);
   const order = own ? [normalizeAgentId(own), ...agentDirs(env).filter((name) => name !== normalizeAgentId(own))] : agentDirs(env);
   for (const agentId of order) {
-    const node = readAgentSessionNodes(agentId, env).find((item) => item.sessionKey === key);
-    if (!node) continue;
+    const sessionId = source.findSessionId ? source.findSessionId(agentId, key) : readAgentSessionId(agentId, key, env);
+    if (sessionId === null) continue;
     try {
-      return source.resolveTranscript(node.sessionId, null, agentId);
+      return source.resolveTranscript(sessionId, null, agentId);
     } catch {
       return null;
     }

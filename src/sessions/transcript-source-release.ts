@@ -6,10 +6,11 @@
  * sessions (cron runs among them) are rows of `session_transcript_archives`, most of them zstd
  * compressed, published as files beside the agent (`agents/<id>/sessions/<name>`).
  *
- * The database belongs to the running gateway: it is opened read-only, every read is one short
- * statement (a page of rows, a slice of an archive), and the connection is closed after each
- * operation, so no read transaction is ever held open (one held while the gateway starts would
- * block its start). An archive is read from its published file where there is one, else from its
+ * The database belongs to the running gateway: it is opened read-only and every read is one short
+ * statement (a page of rows, a slice of an archive), so no read transaction is ever held open
+ * (one held while the gateway starts would block its start). A single read opens and closes its
+ * own connection; a scan (`holdOpen`) keeps one connection per database for its whole length and
+ * closes them when it ends, and hands the event loop back between pages. An archive is read from its published file where there is one, else from its
  * row slice by slice, and decoded as a stream (archive-records.ts). A compressed row of a live
  * transcript (`event_zstd`, one record) is decoded whole; both decode on the runtime's decoder; one that does not decode is passed over
  * like an unreadable line.
@@ -19,6 +20,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { isRecord, type EnvMap } from '../core/index.js';
 import { readArchiveRecords } from './archive-records.js';
+import { yieldToEventLoop } from './event-loop-yield.js';
 import { parseJsonObjectLine } from './jsonl-records.js';
 import { normalizeAgentId } from './session-keys.js';
 import { resolveStateDir, validateSessionId } from './session-paths.js';
@@ -57,12 +59,16 @@ function missing(target: string): NodeJS.ErrnoException {
   return err;
 }
 
+function openReadOnly(dbPath: string): BetterSqlite3.Database {
+  return new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+}
+
 /** Runs `read` on a read-only connection closed right after; null when the database is absent or unreadable. */
 function withDatabase<T>(dbPath: string, read: (db: BetterSqlite3.Database) => T): T | null {
   if (!fs.existsSync(dbPath)) return null;
   let db: BetterSqlite3.Database | null = null;
   try {
-    db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    db = openReadOnly(dbPath);
     return read(db);
   } catch {
     return null;
@@ -71,14 +77,81 @@ function withDatabase<T>(dbPath: string, read: (db: BetterSqlite3.Database) => T
   }
 }
 
+/** How one source reaches its databases: a connection per read, or one kept per database while a scan holds them. */
+interface Connections {
+  use<T>(dbPath: string, read: (db: BetterSqlite3.Database) => T): T | null;
+  hold<T>(work: () => Promise<T>): Promise<T>;
+}
+
+function createConnections(): Connections {
+  const open = new Map<string, BetterSqlite3.Database>();
+  let holders = 0;
+  const drop = (dbPath: string): void => {
+    open.get(dbPath)?.close();
+    open.delete(dbPath);
+  };
+  return {
+    use(dbPath, read) {
+      if (holders === 0) return withDatabase(dbPath, read);
+      if (!fs.existsSync(dbPath)) {
+        drop(dbPath);
+        return null;
+      }
+      try {
+        let db = open.get(dbPath);
+        if (!db) open.set(dbPath, (db = openReadOnly(dbPath)));
+        return read(db);
+      } catch {
+        // A failed read (busy, damaged, replaced) opens afresh next time.
+        drop(dbPath);
+        return null;
+      }
+    },
+    async hold(work) {
+      holders += 1;
+      try {
+        return await work();
+      } finally {
+        holders -= 1;
+        if (holders === 0) for (const dbPath of [...open.keys()]) drop(dbPath);
+      }
+    },
+  };
+}
+
+const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+/** The statement of `sql` on `db`, prepared once per connection (a kept-open one runs it many times). */
+function prepared(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map<string, BetterSqlite3.Statement>()));
+  let statement = byText.get(sql);
+  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 function hasTable(db: BetterSqlite3.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  return prepared(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 export interface AgentSessionNode {
   sessionKey: string;
   sessionId: string;
   entry: Record<string, unknown>;
+}
+
+/** The current session id of one conversation of an agent's database (its primary key), or null. */
+export function readAgentSessionId(agentId: string, sessionKey: string, env: EnvMap = process.env): string | null {
+  return sessionIdOf(withDatabase, resolveAgentDatabasePath(agentId, env), sessionKey);
+}
+
+function sessionIdOf(use: Connections['use'], dbPath: string, sessionKey: string): string | null {
+  const row = use(dbPath, (db) =>
+    hasTable(db, 'session_nodes')
+      ? (prepared(db, 'SELECT current_session_id AS id FROM session_nodes WHERE session_key = ?').get(sessionKey) as { id: string } | undefined)
+      : undefined,
+  );
+  return row ? row.id : null;
 }
 
 /** The conversations of one agent's database: key, current session id and the stored entry. */
@@ -104,66 +177,90 @@ export function readAgentSessionNodes(agentId: string, env: EnvMap = process.env
   });
 }
 
+/** Sessions of the live transcript rows per listing statement. */
+const LIST_PAGE_SESSIONS = 250;
+
 /**
  * `decodeZstd` decodes compressed archives and rows (the gateway runtime's own decoder, see
  * zstd-stream.ts); without it they are passed over.
  */
 export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, decodeZstd: ZstdDecoder | null = null): TranscriptSource {
+  const connections = createConnections();
+  const listLive = async (dbPath: string): Promise<Array<{ id: string; mtime: number }> | null> => {
+    // Paged by session id, so a database of thousands of sessions never holds the process for
+    // one long statement; listed in the order the sessions were first written.
+    const sessions: Array<{ id: string; mtime: number; first: number }> = [];
+    if (connections.use(dbPath, (db) => hasTable(db, 'transcript_events')) !== true) return null;
+    let after: string | null = null;
+    for (;;) {
+      await yieldToEventLoop();
+      const from: string | null = after;
+      const page: Array<{ id: string; mtime: number; first: number }> | null = connections.use(
+        dbPath,
+        (db): Array<{ id: string; mtime: number; first: number }> =>
+          prepared(
+            db,
+            `SELECT session_id AS id, MAX(created_at) AS mtime, MIN(rowid) AS first FROM transcript_events ${from === null ? '' : 'WHERE session_id > ?'} GROUP BY session_id ORDER BY session_id LIMIT ?`,
+          ).all(...(from === null ? [] : [from]), LIST_PAGE_SESSIONS) as Array<{ id: string; mtime: number; first: number }>,
+      );
+      if (page === null) return null;
+      sessions.push(...page);
+      if (page.length < LIST_PAGE_SESSIONS) break;
+      after = page[page.length - 1].id;
+    }
+    return sessions.sort((a, b) => a.first - b.first).map(({ id, mtime }) => ({ id, mtime }));
+  };
   return {
     kind: 'agent-database',
     async listTranscripts(agentId, includeArchived) {
       const dbPath = resolveAgentDatabasePath(agentId, env);
-      const refs = withDatabase(dbPath, (db) => {
-        const list: TranscriptRef[] = [];
-        if (!hasTable(db, 'transcript_events')) return list;
-        const sessions = db
-          .prepare('SELECT session_id AS id, MAX(created_at) AS mtime FROM transcript_events GROUP BY session_id ORDER BY MIN(rowid)')
-          .all() as Array<{ id: string; mtime: number }>;
-        for (const row of sessions) {
-          list.push({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'session', id: row.id }), mtime: row.mtime });
-        }
-        if (!includeArchived) return list;
-        // An archive whose session still has rows (a reset kept in place) would count twice.
-        const live = new Set(sessions.map((row) => row.id));
-        const registered = new Set<string>();
-        if (hasTable(db, 'session_transcript_archives')) {
-          const archives = db
-            .prepare('SELECT archive_name AS name, session_id AS id, created_at AS mtime FROM session_transcript_archives ORDER BY created_at')
-            .all() as Array<{ name: string; id: string; mtime: number }>;
-          for (const row of archives) {
-            registered.add(row.name);
-            if (live.has(row.id)) continue;
-            list.push({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'archive', id: row.name }), mtime: row.mtime });
-          }
-        }
-        // Published archives whose rows are gone (pruned) still hold their usage.
-        for (const file of listPublishedArchives(dbPath)) {
-          if (registered.has(file.name) || live.has(file.sessionId)) continue;
-          list.push({ sessionId: file.sessionId, sessionFile: refText({ dbPath, kind: 'file', id: file.name }), mtime: file.mtime });
-        }
-        return list;
-      });
-      return refs ?? [];
+      const sessions = await listLive(dbPath);
+      if (sessions === null) return [];
+      const list: TranscriptRef[] = sessions.map((row) => ({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'session', id: row.id }), mtime: row.mtime }));
+      if (!includeArchived) return list;
+      // An archive whose session still has rows (a reset kept in place) would count twice.
+      const live = new Set(sessions.map((row) => row.id));
+      const registered = new Set<string>();
+      const archives = connections.use(dbPath, (db) =>
+        hasTable(db, 'session_transcript_archives')
+          ? (prepared(db, 'SELECT archive_name AS name, session_id AS id, created_at AS mtime FROM session_transcript_archives ORDER BY created_at')
+              .all() as Array<{ name: string; id: string; mtime: number }>)
+          : [],
+      );
+      for (const row of archives ?? []) {
+        registered.add(row.name);
+        if (live.has(row.id)) continue;
+        list.push({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'archive', id: row.name }), mtime: row.mtime });
+      }
+      // Published archives whose rows are gone (pruned) still hold their usage.
+      for (const file of listPublishedArchives(dbPath)) {
+        if (registered.has(file.name) || live.has(file.sessionId)) continue;
+        list.push({ sessionId: file.sessionId, sessionFile: refText({ dbPath, kind: 'file', id: file.name }), mtime: file.mtime });
+      }
+      return list;
     },
     async statTranscript(sessionFile) {
       const ref = parseRef(sessionFile);
       if (!ref) return null;
       if (ref.kind === 'file') return publishedArchiveMtime(ref);
-      const mtime = withDatabase(ref.dbPath, (db) => {
+      const mtime = connections.use(ref.dbPath, (db) => {
         const row =
           ref.kind === 'session'
-            ? (db.prepare('SELECT MAX(created_at) AS mtime FROM transcript_events WHERE session_id = ?').get(ref.id) as { mtime: number | null })
-            : (db.prepare('SELECT created_at AS mtime FROM session_transcript_archives WHERE archive_name = ?').get(ref.id) as
+            ? (prepared(db, 'SELECT MAX(created_at) AS mtime FROM transcript_events WHERE session_id = ?').get(ref.id) as { mtime: number | null })
+            : (prepared(db, 'SELECT created_at AS mtime FROM session_transcript_archives WHERE archive_name = ?').get(ref.id) as
                 | { mtime: number }
                 | undefined);
         return row?.mtime ?? null;
       });
       return mtime ?? null;
     },
-    readRecords: (sessionFile) => readDatabaseRecords(sessionFile, decodeZstd),
+    readRecords: (sessionFile) => readDatabaseRecords(connections, sessionFile, decodeZstd),
+    readRecordBatches: (sessionFile) => readDatabaseRecordBatches(connections, sessionFile, decodeZstd),
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
+    findSessionId: (agentId, sessionKey) => sessionIdOf((dbPath, read) => connections.use(dbPath, read), resolveAgentDatabasePath(agentId, env), sessionKey),
+    holdOpen: (work) => connections.hold(work),
   };
 }
 
@@ -214,12 +311,12 @@ function listPublishedArchives(dbPath: string): Array<{ name: string; sessionId:
 }
 
 /** The archive row's bytes, a slice per statement; nothing when the row is gone. */
-async function* archiveRowChunks(dbPath: string, name: string): AsyncGenerator<Uint8Array> {
+async function* archiveRowChunks(connections: Connections, dbPath: string, name: string): AsyncGenerator<Uint8Array> {
   for (let offset = 1; ; offset += ARCHIVE_SLICE_BYTES) {
-    const slice = withDatabase(dbPath, (db) => {
-      const row = db
-        .prepare('SELECT substr(archive_blob, ?, ?) AS part FROM session_transcript_archives WHERE archive_name = ?')
-        .get(offset, ARCHIVE_SLICE_BYTES, name) as { part: Buffer | string | null } | undefined;
+    await yieldToEventLoop();
+    const slice = connections.use(dbPath, (db) => {
+      const row = prepared(db, 'SELECT substr(archive_blob, ?, ?) AS part FROM session_transcript_archives WHERE archive_name = ?').get(
+        offset, ARCHIVE_SLICE_BYTES, name) as { part: Buffer | string | null } | undefined;
       return row?.part ?? null;
     });
     if (slice === null) return;
@@ -229,8 +326,8 @@ async function* archiveRowChunks(dbPath: string, name: string): AsyncGenerator<U
   }
 }
 
-function hasArchiveRow(dbPath: string, name: string): boolean {
-  return withDatabase(dbPath, (db) => db.prepare('SELECT 1 FROM session_transcript_archives WHERE archive_name = ?').get(name) !== undefined) === true;
+function hasArchiveRow(connections: Connections, dbPath: string, name: string): boolean {
+  return connections.use(dbPath, (db) => prepared(db, 'SELECT 1 FROM session_transcript_archives WHERE archive_name = ?').get(name) !== undefined) === true;
 }
 
 /** One compressed transcript row, decoded; null when it does not decode to an object. */
@@ -249,32 +346,42 @@ async function* oneChunk(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   yield bytes;
 }
 
-async function* readDatabaseRecords(sessionFile: string, decodeZstd: ZstdDecoder | null): AsyncGenerator<Record<string, unknown>> {
+async function* readDatabaseRecords(connections: Connections, sessionFile: string, decodeZstd: ZstdDecoder | null): AsyncGenerator<Record<string, unknown>> {
+  for await (const batch of readDatabaseRecordBatches(connections, sessionFile, decodeZstd)) yield* batch;
+}
+
+/** The records of a transcript, a page of rows at a time (an archive: as it decodes). */
+async function* readDatabaseRecordBatches(
+  connections: Connections,
+  sessionFile: string,
+  decodeZstd: ZstdDecoder | null,
+): AsyncGenerator<Array<Record<string, unknown>>> {
   const ref = parseRef(sessionFile);
   if (!ref || !fs.existsSync(ref.dbPath)) throw missing(sessionFile);
   if (ref.kind === 'archive' || ref.kind === 'file') {
     // The published file is the row's copy: read as a stream where it is there.
     const file = publishedArchivePath(ref.dbPath, ref.id);
-    if (file) {
-      yield* readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }), decodeZstd);
-      return;
-    }
-    if (ref.kind === 'file' || !hasArchiveRow(ref.dbPath, ref.id)) throw missing(sessionFile);
-    yield* readArchiveRecords(archiveRowChunks(ref.dbPath, ref.id), decodeZstd);
+    let records: AsyncIterable<Record<string, unknown>>;
+    if (file) records = readArchiveRecords(fs.createReadStream(file, { highWaterMark: ARCHIVE_SLICE_BYTES }), decodeZstd);
+    else if (ref.kind === 'file' || !hasArchiveRow(connections, ref.dbPath, ref.id)) throw missing(sessionFile);
+    else records = readArchiveRecords(archiveRowChunks(connections, ref.dbPath, ref.id), decodeZstd);
+    for await (const record of records) yield [record];
     return;
   }
   let after = -Infinity;
   for (;;) {
-    const page = withDatabase(ref.dbPath, (db) =>
-      db
-        .prepare('SELECT seq, event_json, event_zstd FROM transcript_events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+    await yieldToEventLoop();
+    const page = connections.use(ref.dbPath, (db) =>
+      prepared(db, 'SELECT seq, event_json, event_zstd FROM transcript_events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?')
         .all(ref.id, after === -Infinity ? Number.MIN_SAFE_INTEGER : after, PAGE_ROWS) as Array<{ seq: number; event_json: string | null; event_zstd: Buffer | null }>,
     );
     if (page === null) throw missing(sessionFile);
+    const batch: Array<Record<string, unknown>> = [];
     for (const row of page) {
       const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? await decodeCompressedRow(row.event_zstd, decodeZstd) : null;
-      if (record) yield record;
+      if (record) batch.push(record);
     }
+    if (batch.length > 0) yield batch;
     if (page.length < PAGE_ROWS) return;
     after = page[page.length - 1].seq;
   }

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { EnvMap } from '../core/index.js';
+import { withConcurrencyLimit, type EnvMap } from '../core/index.js';
 import { readJsonlRecords } from './jsonl-records.js';
 import {
   extractSessionId,
@@ -16,6 +16,9 @@ import {
   resolveSessionTranscriptsDirForAgent,
   type SessionStoreEntry,
 } from './session-paths.js';
+
+/** File stats a listing has in flight at once. */
+const STAT_CONCURRENCY = 16;
 
 export interface TranscriptRef {
   sessionId: string;
@@ -33,8 +36,19 @@ export interface TranscriptSource {
   statTranscript(sessionFile: string): Promise<number | null>;
   /** Its JSON object records in order; fails when it vanished (ENOENT). */
   readRecords(sessionFile: string): AsyncIterable<Record<string, unknown>>;
+  /** The same records in batches (a page of rows), for scans that go through many of them. */
+  readRecordBatches?(sessionFile: string): AsyncIterable<Array<Record<string, unknown>>>;
   /** The address of a session's transcript from its id and store entry (throws for an unsafe id). */
   resolveTranscript(sessionId: string, entry: SessionStoreEntry | null | undefined, agentId: string | undefined): string;
+  /** The current session id of a conversation key in an agent's own store, where the source keeps one (null: none there). */
+  findSessionId?(agentId: string, sessionKey: string): string | null;
+  /** Keeps what the source reads through open while `work` runs (a scan of many transcripts). */
+  holdOpen?<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** Runs a scan of many transcripts with the source's reads held open for its length. */
+export function withTranscriptScan<T>(source: TranscriptSource, work: () => Promise<T>): Promise<T> {
+  return source.holdOpen ? source.holdOpen(work) : work();
 }
 
 /** True for the error of a file that is no longer there. */
@@ -55,17 +69,17 @@ export function createFileTranscriptSource(env: EnvMap = process.env): Transcrip
         return [];
       }
       const files = entries.filter((entry) => entry.isFile() && isSessionTranscriptFile(entry.name, includeArchived));
-      const stats = await Promise.all(
-        files.map(async (entry) => {
-          const sessionFile = path.join(dir, entry.name);
-          try {
-            const stat = await fsp.stat(sessionFile);
-            return { sessionId: extractSessionId(entry.name), sessionFile, mtime: stat.mtimeMs };
-          } catch {
-            return null;
-          }
-        }),
-      );
+      // A bounded number of stats at once: thousands queued together would hold every other file
+      // operation of the process behind them.
+      const stats = await withConcurrencyLimit(files, STAT_CONCURRENCY, async (entry) => {
+        const sessionFile = path.join(dir, entry.name);
+        try {
+          const stat = await fsp.stat(sessionFile);
+          return { sessionId: extractSessionId(entry.name), sessionFile, mtime: stat.mtimeMs };
+        } catch {
+          return null;
+        }
+      });
       return stats.filter((ref): ref is TranscriptRef => ref !== null);
     },
     async statTranscript(sessionFile) {

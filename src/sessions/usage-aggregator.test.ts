@@ -141,8 +141,8 @@ describe('UsageAggregator caches', () => {
     const reads = source.reads;
     await aggregator.queryUsage(WINDOW);
     expect(source.lists).toBe(lists * 2);
-    // Unchanged transcripts come from the session cache: only discovery reads (first user message).
-    expect(source.reads - reads).toBe(3);
+    // Unchanged transcripts come from the session cache: none is read again.
+    expect(source.reads - reads).toBe(0);
   });
 
   it('hands a failure to every waiter and does not keep it', async () => {

@@ -10,9 +10,10 @@ import { createLogger } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
 import type { ProviderKeyEntry } from '../storage/index.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
-import type { TranscriptSource } from './transcript-source.js';
+import { normalizeAgentId } from './session-keys.js';
+import { withTranscriptScan, type TranscriptSource } from './transcript-source.js';
 import { resolveTranscriptSource } from './transcript-store.js';
-import { discoverAllSessions, loadSessionCostSummary, type SessionCostSummary } from './usage-scan.js';
+import { loadSessionCostSummary, type SessionCostSummary } from './usage-scan.js';
 
 const log = createLogger('usage-aggregator');
 
@@ -269,14 +270,20 @@ export class UsageAggregator {
   }
 
   private async fetchAllSessionSummaries(windowStart: number, windowEnd: number): Promise<SessionCostSummary[]> {
-    const started = this.now();
     const source = this.source();
+    // The agents' databases stay open for the length of the scan instead of once per read.
+    return withTranscriptScan(source, () => this.scanSessionSummaries(source, windowStart, windowEnd));
+  }
+
+  private async scanSessionSummaries(source: TranscriptSource, windowStart: number, windowEnd: number): Promise<SessionCostSummary[]> {
+    const started = this.now();
     const config = readExistingConfig(resolveOpenClawConfigPath());
     const agentIds = await listAllAgentIdsFromDisk();
     log.debug(`usage: ${agentIds.length} agents, window ${windowStart}..${windowEnd}`);
     const perAgent = await withConcurrencyLimit(agentIds, AGENT_CONCURRENCY_LIMIT, async (agentId) => {
       try {
-        return await discoverAllSessions({ agentId, startMs: windowStart, endMs: windowEnd, includeArchived: true, source });
+        const refs = await source.listTranscripts(normalizeAgentId(agentId), true);
+        return refs.filter((ref) => windowStart === 0 || !(ref.mtime < windowStart)).sort((a, b) => b.mtime - a.mtime);
       } catch (err) {
         log.warn(`usage: discovering the sessions of agent ${agentId} failed:`, err);
         return [];
@@ -288,13 +295,14 @@ export class UsageAggregator {
     let hits = 0;
     const summaries = await withConcurrencyLimit(files, SESSION_CONCURRENCY_LIMIT, async (file) => {
       try {
-        const cached = await this.getSessionFromCache(source, file.sessionFile, windowStart, windowEnd);
+        // The listing's time is the transcript's last change, as a stat would answer it.
+        const cached = this.getSessionFromCache(file.sessionFile, file.mtime, windowStart, windowEnd);
         if (cached) {
           hits += 1;
           return cached;
         }
-        const summary = await loadSessionCostSummary({ sessionFile: file.sessionFile, config, startMs: windowStart, endMs: windowEnd, source });
-        if (summary) await this.putSessionInCache(source, file.sessionFile, summary, windowStart, windowEnd);
+        const summary = await loadSessionCostSummary({ sessionFile: file.sessionFile, listed: true, config, startMs: windowStart, endMs: windowEnd, source });
+        if (summary) this.putSessionInCache(file.sessionFile, file.mtime, summary, windowStart, windowEnd);
         return summary;
       } catch (err) {
         log.warn(`usage: loading the summary of ${file.sessionFile} failed:`, err);
@@ -310,25 +318,18 @@ export class UsageAggregator {
     return [file, startMs ?? '', endMs ?? ''].join('|');
   }
 
-  private async getSessionFromCache(source: TranscriptSource, file: string, startMs: number, endMs: number): Promise<SessionCostSummary | null> {
+  private getSessionFromCache(file: string, mtime: number, startMs: number, endMs: number): SessionCostSummary | null {
     const key = this.buildSessionCacheKey(file, startMs, endMs);
     const entry = this.sessionCache.get(key);
     if (!entry) return null;
-    if (this.now() - entry.cachedAt > SESSION_CACHE_TTL_MS) {
-      this.sessionCache.delete(key);
-      return null;
-    }
-    const mtime = await source.statTranscript(file);
-    if (mtime === null || mtime !== entry.mtime) {
+    if (this.now() - entry.cachedAt > SESSION_CACHE_TTL_MS || mtime !== entry.mtime) {
       this.sessionCache.delete(key);
       return null;
     }
     return entry.summary;
   }
 
-  private async putSessionInCache(source: TranscriptSource, file: string, summary: SessionCostSummary, startMs: number, endMs: number): Promise<void> {
-    const mtime = await source.statTranscript(file);
-    if (mtime === null) return;
+  private putSessionInCache(file: string, mtime: number, summary: SessionCostSummary, startMs: number, endMs: number): void {
     this.sessionCache.set(this.buildSessionCacheKey(file, startMs, endMs), { mtime, startMs, endMs, summary, cachedAt: this.now() });
     this.evictSessionCacheIfNeeded();
   }

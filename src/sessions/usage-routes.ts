@@ -10,7 +10,8 @@ import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { resolveTranscriptSource } from './transcript-store.js';
 import { UsageAggregator, type KeyUsageQuery } from './usage-aggregator.js';
-import { discoverAllSessions, loadCostUsageSummary, loadSessionCostSummary, type SessionCostSummary } from './usage-scan.js';
+import { withTranscriptScan } from './transcript-source.js';
+import { loadAgentUsageBreakdown } from './usage-scan.js';
 
 const log = createLogger('panel-server');
 
@@ -93,53 +94,46 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
   const agentIds = await listAllAgentIdsFromDisk();
   const summary = emptyUsageSummary();
 
-  const totals = await withConcurrencyLimit(agentIds, LIMIT, async (agentId) => {
-    try {
-      return await loadCostUsageSummary({ startMs, endMs, agentId, includeArchived: true, config, source });
-    } catch (err) {
-      log.warn(`Failed to load usage of agent ${agentId}:`, err);
-      return null;
-    }
-  });
-  for (const agent of totals) {
+  // Each transcript is read once; the agents' databases stay open for the length of the scan.
+  const agents = await withTranscriptScan(source, () =>
+    withConcurrencyLimit(agentIds, LIMIT, async (agentId) => {
+      try {
+        return await loadAgentUsageBreakdown({
+          startMs,
+          endMs,
+          agentId,
+          config,
+          source,
+          onError: (file, err) => log.warn(`Failed to load the usage of ${file}:`, err),
+        });
+      } catch (err) {
+        log.warn(`Failed to load usage of agent ${agentId}:`, err);
+        return null;
+      }
+    }),
+  );
+  for (const agent of agents) {
     if (!agent) continue;
     summary.totalInputTokens += agent.totals.input;
     summary.totalOutputTokens += agent.totals.output;
     summary.totalTokens += agent.totals.totalTokens;
     summary.totalEstimatedCostUsd += agent.totals.totalCost;
   }
-
-  const files = (
-    await withConcurrencyLimit(agentIds, LIMIT, async (agentId) => {
-      try {
-        return await discoverAllSessions({ agentId, startMs, endMs, includeArchived: true, source });
-      } catch (err) {
-        log.warn(`Failed to list the sessions of agent ${agentId}:`, err);
-        return [];
+  for (const agent of agents) {
+    for (const session of agent?.sessions ?? []) {
+      for (const element of session.modelUsage) {
+        const provider = element.provider || 'unknown';
+        const model = element.model || 'unknown';
+        const add: UsageBucket = {
+          inputTokens: element.totals.input,
+          outputTokens: element.totals.output,
+          totalTokens: element.totals.totalTokens,
+          estimatedCostUsd: element.totals.totalCost,
+          count: element.count,
+        };
+        addToBucket(summary.byModel, `${provider}/${model}`, add);
+        addToBucket(summary.byProvider, provider, add);
       }
-    })
-  ).flat();
-  const sessions = await withConcurrencyLimit(files, LIMIT, async (file): Promise<SessionCostSummary | null> => {
-    try {
-      return await loadSessionCostSummary({ sessionFile: file.sessionFile, config, startMs, endMs, source });
-    } catch (err) {
-      log.warn(`Failed to load the usage of ${file.sessionFile}:`, err);
-      return null;
-    }
-  });
-  for (const session of sessions) {
-    for (const element of session?.modelUsage ?? []) {
-      const provider = element.provider || 'unknown';
-      const model = element.model || 'unknown';
-      const add: UsageBucket = {
-        inputTokens: element.totals.input,
-        outputTokens: element.totals.output,
-        totalTokens: element.totals.totalTokens,
-        estimatedCostUsd: element.totals.totalCost,
-        count: element.count,
-      };
-      addToBucket(summary.byModel, `${provider}/${model}`, add);
-      addToBucket(summary.byProvider, provider, add);
     }
   }
   return summary;

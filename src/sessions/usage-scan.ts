@@ -188,14 +188,19 @@ export function scanTranscriptFile(options: ScanOptions & { onEntry: (entry: Tra
 async function scanEntries(options: ScanOptions & { onEntry: (entry: TranscriptEntry) => void }, usageOnly: boolean): Promise<void> {
   const source = options.source ?? createFileTranscriptSource();
   const parseOptions = { usageOnly };
-  for await (const record of source.readRecords(options.filePath)) {
+  const take = (record: Record<string, unknown>): void => {
     const entry = parseTranscriptEntry(record, parseOptions);
-    if (!entry) continue;
+    if (!entry) return;
     if (entry.usage && entry.costTotal === undefined) {
       const estimate = estimateUsageCost(entry.usage, resolveModelCostConfig(options.config, entry.provider, entry.model));
       if (estimate !== undefined) entry.costTotal = estimate;
     }
     options.onEntry(entry);
+  };
+  if (source.readRecordBatches) {
+    for await (const batch of source.readRecordBatches(options.filePath)) for (const record of batch) take(record);
+  } else {
+    for await (const record of source.readRecords(options.filePath)) take(record);
   }
 }
 
@@ -324,6 +329,82 @@ function byDate<T extends { date: string }>(rows: Iterable<T>): T[] {
   return [...rows].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
+/** Counts a usage entry that names its provider or model in its row of `rows`. */
+function addModelUsage(
+  rows: Map<string, ModelUsageRow>,
+  named: { provider?: string; model?: string },
+  entry: { usage: NormalizedUsage; costBreakdown?: CostBreakdown; costTotal?: number },
+): void {
+  const key = `${named.provider ?? 'unknown'}\u0000${named.model ?? 'unknown'}`;
+  let row = rows.get(key);
+  if (!row) {
+    row = { count: 0, totals: emptyTotals() };
+    if (named.provider !== undefined) row.provider = named.provider;
+    if (named.model !== undefined) row.model = named.model;
+    rows.set(key, row);
+  }
+  row.count += 1;
+  addUsageEntry(row.totals, entry);
+}
+
+/** Costliest first, then most tokens. */
+function sortModelUsage(rows: Iterable<ModelUsageRow>): ModelUsageRow[] {
+  return [...rows].sort((a, b) => b.totals.totalCost - a.totals.totalCost || b.totals.totalTokens - a.totals.totalTokens);
+}
+
+export interface AgentUsageBreakdown {
+  /** As `loadCostUsageSummary` adds them up: entries with a time inside the window. */
+  totals: UsageTotals;
+  /**
+   * Per transcript with named usage, newest first: its model rows as `loadSessionCostSummary`
+   * gives them (entries without a time count there too).
+   */
+  sessions: Array<{ sessionFile: string; mtime: number; modelUsage: ModelUsageRow[] }>;
+}
+
+/**
+ * One agent's window totals and each transcript's usage by model, every transcript read once
+ * (the per-agent summary and the per-session summaries would read each of them again). A
+ * transcript that vanishes between listing and reading counts what was read of it; one that
+ * cannot be read is passed over (`onError` is told).
+ */
+export async function loadAgentUsageBreakdown(options: {
+  agentId?: string;
+  startMs: number;
+  endMs: number;
+  config?: unknown;
+  source?: TranscriptSource;
+  onError?: (sessionFile: string, err: unknown) => void;
+}): Promise<AgentUsageBreakdown> {
+  const source = options.source ?? createFileTranscriptSource();
+  const { startMs, endMs } = options;
+  const refs = await source.listTranscripts(normalizeAgentId(options.agentId), true);
+  const totals = emptyTotals();
+  const sessions: Array<{ sessionFile: string; mtime: number; modelUsage: ModelUsageRow[] }> = [];
+  for (const ref of refs) {
+    if (ref.mtime < startMs) continue;
+    const modelRows = new Map<string, ModelUsageRow>();
+    try {
+      await scanUsageFile({
+        filePath: ref.sessionFile,
+        config: options.config,
+        source,
+        onEntry: (entry) => {
+          const ms = entry.timestamp?.getTime();
+          if (ms !== undefined && !inWindow(ms, startMs, endMs)) return;
+          if (ms !== undefined && ms !== 0) addUsageEntry(totals, entry);
+          if (entry.provider !== undefined || entry.model !== undefined) addModelUsage(modelRows, entry, entry);
+        },
+      });
+    } catch (err) {
+      if (!isMissingFileError(err)) options.onError?.(ref.sessionFile, err);
+      continue;
+    }
+    if (modelRows.size > 0) sessions.push({ sessionFile: ref.sessionFile, mtime: ref.mtime, modelUsage: sortModelUsage(modelRows.values()) });
+  }
+  return { totals, sessions: sessions.sort((a, b) => b.mtime - a.mtime) };
+}
+
 export interface SessionCostOptions {
   sessionFile?: string;
   sessionId?: string;
@@ -333,6 +414,8 @@ export interface SessionCostOptions {
   startMs?: number;
   endMs?: number;
   source?: TranscriptSource;
+  /** `sessionFile` comes from the source's listing a moment ago. */
+  listed?: boolean;
 }
 
 export async function loadSessionCostSummary(options: SessionCostOptions): Promise<SessionCostSummary | null> {
@@ -341,7 +424,8 @@ export async function loadSessionCostSummary(options: SessionCostOptions): Promi
   if (!sessionFile && options.sessionId !== undefined) {
     sessionFile = source.resolveTranscript(options.sessionId, options.sessionEntry, options.agentId);
   }
-  if (!sessionFile || (await source.statTranscript(sessionFile)) === null) return null;
+  // A transcript just listed needs no look of its own: its read tells whether it is still there.
+  if (!sessionFile || (!options.listed && (await source.statTranscript(sessionFile)) === null)) return null;
 
   const totals = emptyTotals();
   const counts = emptyCounts();
@@ -426,18 +510,7 @@ export async function loadSessionCostSummary(options: SessionCostOptions): Promi
             row.count += 1;
           }
         }
-        if (named) {
-          const key = `${entry.provider ?? 'unknown'}\u0000${entry.model ?? 'unknown'}`;
-          let row = modelRows.get(key);
-          if (!row) {
-            row = { count: 0, totals: emptyTotals() };
-            if (entry.provider !== undefined) row.provider = entry.provider;
-            if (entry.model !== undefined) row.model = entry.model;
-            modelRows.set(key, row);
-          }
-          row.count += 1;
-          addUsageEntry(row.totals, usageEntry);
-        }
+        if (named) addModelUsage(modelRows, entry, usageEntry);
       },
     });
   } catch (err) {
@@ -470,7 +543,7 @@ export async function loadSessionCostSummary(options: SessionCostOptions): Promi
     summary.toolUsage = { totalCalls: list.reduce((acc, tool) => acc + tool.count, 0), uniqueTools: list.length, tools: list };
   }
   if (modelRows.size > 0) {
-    summary.modelUsage = [...modelRows.values()].sort((a, b) => b.totals.totalCost - a.totals.totalCost || b.totals.totalTokens - a.totals.totalTokens);
+    summary.modelUsage = sortModelUsage(modelRows.values());
   }
   const latency = computeLatencyStats(latencies);
   if (latency) summary.latency = latency;

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { KelvoraRagError, type KelvoraRagCallResult } from './knowledge-rag-client.js';
 import {
@@ -125,6 +126,38 @@ describe('duplicates', () => {
     ];
     applyGlobalDedupToSegments(segments);
     expect(segments.map((s) => s.chunks)).toEqual([['shared text here', 'own a'], null, null]);
+  });
+
+  it('keeps exactly the chunks a pairwise comparison with every kept chunk keeps', () => {
+    // Few words and slices of one long text, so word overlaps and containments near the
+    // threshold are common, short chunks among them.
+    const base = 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigma';
+    const word1 = 'qwertyuiopasdfghjklzxcvbnm1234567890-=[];,./!@#$';
+    const word = fc.constantFrom('alpha', 'Beta', 'gamma', 'delta', 'eps', 'z', 'eta', 'theta');
+    const chunk = fc.oneof(
+      fc.tuple(fc.array(word, { maxLength: 12 }), fc.constantFrom(' ', '  ', '\n')).map(([words, gap]) => words.join(gap)),
+      fc.tuple(fc.nat(base.length), fc.integer({ min: 1, max: 60 })).map(([at, length]) => base.slice(at, at + length)),
+      fc.tuple(fc.nat(base.length), fc.integer({ min: 1, max: 60 })).map(([at, length]) => base.slice(at, at + length).toUpperCase() + ' x'),
+      fc.tuple(fc.nat(word1.length), fc.integer({ min: 1, max: 48 })).map(([at, length]) => word1.slice(at, at + length)),
+    );
+    const segmentsOf = fc.array(fc.array(chunk, { maxLength: 3 }), { maxLength: 40 });
+    fc.assert(
+      fc.property(segmentsOf, (lists) => {
+        const kept: string[] = [];
+        const expected = lists.map((chunks) => {
+          const retained = chunks.filter((text) => {
+            if (isDuplicateChunk(text, kept)) return false;
+            kept.push(text);
+            return true;
+          });
+          return chunks.length === 0 ? [] : retained.length > 0 ? retained : null;
+        });
+        const segments: KnowledgeSegment[] = lists.map((chunks, i) => ({ knowledgeBaseId: `kb${i}`, nameSnapshot: '', chunks: [...chunks] }));
+        applyGlobalDedupToSegments(segments);
+        expect(segments.map((segment) => segment.chunks)).toEqual(expected);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

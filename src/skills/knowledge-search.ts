@@ -6,6 +6,7 @@
  * the agent, a heading per knowledge base within a budget of about 4000 tokens, after a summary
  * line. Lengths count UTF-16 code units.
  */
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AgentKnowledgeBaseBinding } from '../storage/index.js';
 import {
   KelvoraRagError,
@@ -321,18 +322,253 @@ export function isDuplicateChunk(candidate: string, kept: readonly string[]): bo
   });
 }
 
-/** Drops, in place, every chunk that repeats one kept before it (in segment order). */
-export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
-  const kept: string[] = [];
+/** Characters of a piece of text the containment index fingerprints, and pieces per window. */
+const GRAM = 8;
+const WINDOW = 12;
+
+/** A fingerprint chosen by the windows starting from `from` to `to` (consecutive windows often choose the same piece). */
+interface Fingerprint {
+  hash: number;
+  from: number;
+  to: number;
+}
+
+const POWER = (() => {
+  let power = 1;
+  for (let i = 1; i < GRAM; i += 1) power = Math.imul(power, 31);
+  return power;
+})();
+
+/**
+ * The fingerprints of a text (winnowing): the hash of each piece of GRAM characters, and per
+ * window of WINDOW consecutive pieces the smallest (the rightmost on a tie). Two texts sharing a
+ * stretch of at least WINDOW + GRAM − 1 characters share the fingerprints of every window inside
+ * it, as those depend on the window's characters alone.
+ */
+function fingerprints(text: string): Fingerprint[] {
+  const count = text.length - GRAM + 1;
+  if (count < WINDOW) return [];
+  const hashes = new Int32Array(count);
+  let hash = 0;
+  for (let j = 0; j < GRAM; j += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(j)) | 0;
+  hashes[0] = hash;
+  for (let i = 1; i < count; i += 1) {
+    hash = (Math.imul(hash - Math.imul(text.charCodeAt(i - 1), POWER), 31) + text.charCodeAt(i + GRAM - 1)) | 0;
+    hashes[i] = hash;
+  }
+  const found: Fingerprint[] = [];
+  let best = -1;
+  let run: Fingerprint | null = null;
+  let runPiece = -1;
+  for (let start = 0; start + WINDOW <= count; start += 1) {
+    if (best < start) {
+      best = start;
+      for (let i = start + 1; i < start + WINDOW; i += 1) if (hashes[i] <= hashes[best]) best = i;
+    } else if (hashes[start + WINDOW - 1] <= hashes[best]) best = start + WINDOW - 1;
+    if (run && runPiece === best) run.to = start;
+    else {
+      run = { hash: hashes[best], from: start, to: start };
+      runPiece = best;
+      found.push(run);
+    }
+  }
+  return found;
+}
+
+/** A chunk normalised and split into words (the same words `wordSet` gives), with where each starts. */
+interface PreparedChunk {
+  text: string;
+  words: Set<string>;
+  /** Words lying wholly inside the middle of the text, from a fifth to four fifths of it. */
+  middleWords: string[];
+  prints?: Fingerprint[];
+}
+
+function prepareChunk(chunk: string): PreparedChunk {
+  const text = normalizeChunkForDedup(chunk);
+  // The normalised text holds single spaces only (and is lower case), so its words are its
+  // pieces between spaces.
+  const list = text === '' ? [] : text.toLowerCase().split(' ');
+  const from = Math.ceil(text.length / 5);
+  const to = Math.floor((4 * text.length) / 5);
+  const middleWords: string[] = [];
+  let at = 0;
+  for (const word of list) {
+    if (at >= from && at + word.length <= to) middleWords.push(word);
+    at += word.length + 1;
+  }
+  return { text, words: new Set(list), middleWords };
+}
+
+function printsOf(chunk: PreparedChunk): Fingerprint[] {
+  return (chunk.prints ??= fingerprints(chunk.text));
+}
+
+/**
+ * The kept chunks of one search, each prepared once, indexed so a candidate is compared only
+ * with the kept chunks that can be near-duplicates of it:
+ * - the same text: a set;
+ * - word overlap (Jaccard ≥ t): every pair that reaches t shares a word among the first
+ *   |A| − ⌊t·|A|⌋ + 1 words of each in one fixed order (rarest first), so those words are indexed,
+ *   and where the first shared word stands tells how many the rest can share at most;
+ * - containment with a length ratio ≥ t (t = 0.8): the shorter text covers at least the middle
+ *   of the longer, from a fifth to four fifths of it, so a kept chunk is indexed by the rarest
+ *   word lying wholly in its middle, which is a word of every text holding that middle; a chunk
+ *   with no such word (text without spaces) by a fingerprint of a window in its middle; the few
+ *   chunks too short for either are compared directly.
+ * The verdict is the same predicate `isDuplicateChunk` applies to every pair.
+ */
+function createChunkDeduper(rank: Map<string, number>) {
+  const exact = new Set<string>();
+  const byPrefixWord = new Map<number, Array<{ id: number; at: number }>>();
+  const byMiddleWord = new Map<number, number[]>();
+  const byPrint = new Map<number, number[]>();
+  const short: number[] = [];
+  const kept: Array<{ text: string; words: Set<string> }> = [];
+  // Which candidate last compared with each kept chunk, by word overlap and by containment.
+  let offers = 0;
+  let metBy = new Int32Array(64);
+  let triedBy = new Int32Array(64);
+  const t = DEDUP_SIMILARITY_THRESHOLD;
+  const prefixLength = (size: number): number => size - Math.floor(t * size) + 1;
+  /** The fewest shared words two sets of these sizes need for a Jaccard of t (rounded down, to be safe). */
+  const neededOverlap = (a: number, b: number): number => Math.ceil((t * (a + b)) / (1 + t) - 1e-9);
+  const add = <K>(index: Map<K, number[]>, key: K, id: number): void => {
+    const list = index.get(key);
+    if (list) list.push(id);
+    else index.set(key, [id]);
+  };
+  /** The smallest fingerprint of a window inside the middle of `text`, or null when none fits. */
+  const middlePrint = (chunk: PreparedChunk): number | null => {
+    const from = Math.ceil(chunk.text.length / 5);
+    const last = Math.floor((4 * chunk.text.length) / 5) - (WINDOW - 1 + GRAM);
+    let chosen: number | null = null;
+    for (const print of printsOf(chunk)) {
+      if (print.to < from || print.from > last) continue;
+      if (chosen === null || print.hash < chosen) chosen = print.hash;
+    }
+    return chosen;
+  };
+  return {
+    /** True when `chunk` repeats a kept chunk (or is blank); else it is kept. */
+    offer(chunk: PreparedChunk): boolean {
+      const { text, words } = chunk;
+      if (text === '' || exact.has(text)) return true;
+      const order = Array.from(words, (word) => rank.get(word)!).sort((a, b) => a - b);
+      const prefix = order.slice(0, prefixLength(words.size));
+
+      offers += 1;
+      // Word overlap: the first shared word of two prefixes bounds what the rest can share.
+      for (let at = 0; at < prefix.length; at += 1) {
+        for (const entry of byPrefixWord.get(prefix[at]) ?? []) {
+          if (metBy[entry.id] === offers) continue;
+          metBy[entry.id] = offers;
+          const other = kept[entry.id];
+          if (1 + Math.min(words.size - at - 1, other.words.size - entry.at - 1) < neededOverlap(words.size, other.words.size)) continue;
+          if (jaccardOfSets(words, other.words) >= t) return true;
+        }
+      }
+      // Containment: kept chunks indexed by one of this one's words or fingerprints, and the short ones.
+      const contains = (id: number): boolean => {
+        if (triedBy[id] === offers) return false;
+        triedBy[id] = offers;
+        const other = kept[id].text;
+        // The ratio of the lengths first: it is the similarity whenever one holds the other.
+        if (Math.min(text.length, other.length) / Math.max(text.length, other.length) < t) return false;
+        return containmentSimilarity(text, other) >= t;
+      };
+      for (const word of order) for (const id of byMiddleWord.get(word) ?? []) if (contains(id)) return true;
+      if (byPrint.size > 0) for (const print of printsOf(chunk)) for (const id of byPrint.get(print.hash) ?? []) if (contains(id)) return true;
+      for (const id of short) if (contains(id)) return true;
+
+      const id = kept.length;
+      kept.push({ text, words });
+      if (id >= metBy.length) {
+        const grow = (from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> => {
+          const to = new Int32Array(from.length * 2);
+          to.set(from);
+          return to;
+        };
+        metBy = grow(metBy);
+        triedBy = grow(triedBy);
+      }
+      exact.add(text);
+      prefix.forEach((word, at) => {
+        const list = byPrefixWord.get(word);
+        if (list) list.push({ id, at });
+        else byPrefixWord.set(word, [{ id, at }]);
+      });
+      if (chunk.middleWords.length > 0) {
+        add(byMiddleWord, Math.min(...chunk.middleWords.map((word) => rank.get(word)!)), id);
+      } else {
+        const key = middlePrint(chunk);
+        if (key === null) short.push(id);
+        else add(byPrint, key, id);
+      }
+      return false;
+    },
+  };
+}
+
+function jaccardOfSets(left: Set<string>, right: Set<string>): number {
+  if (left.size === 0 || right.size === 0) return 0;
+  let common = 0;
+  for (const word of left) if (right.has(word)) common += 1;
+  return common / (left.size + right.size - common);
+}
+
+/** Chunks prepared or offered between two looks at the clock of a search that lets the process breathe. */
+const DEDUP_STEP = 64;
+/** Milliseconds the de-duplication runs before it lets the event loop turn. */
+const DEDUP_SLICE_MS = 5;
+
+/** The de-duplication of `segments` in place, pausing (yielding) every DEDUP_STEP chunks. */
+function* dedupSteps(segments: KnowledgeSegment[]): Generator<void, void, void> {
+  // Each chunk prepared once; one fixed order of all words, rarest first (the words a chunk is
+  // indexed by).
+  const prepared: PreparedChunk[][] = [];
+  let step = 0;
   for (const segment of segments) {
+    const chunks: PreparedChunk[] = [];
+    for (const chunk of segment.chunks ?? []) {
+      chunks.push(prepareChunk(chunk));
+      if (++step % DEDUP_STEP === 0) yield;
+    }
+    prepared.push(chunks);
+  }
+  const counts = new Map<string, number>();
+  for (const chunks of prepared) for (const chunk of chunks) for (const word of chunk.words) counts.set(word, (counts.get(word) ?? 0) + 1);
+  yield;
+  const rank = new Map<string, number>();
+  [...counts.entries()]
+    .sort(([a, countA], [b, countB]) => countA - countB || (a < b ? -1 : a > b ? 1 : 0))
+    .forEach(([word], index) => rank.set(word, index));
+  yield;
+  const deduper = createChunkDeduper(rank);
+  for (let index = 0; index < segments.length; index += 1) {
+    const segment = segments[index];
     if (!segment.chunks || segment.chunks.length === 0) continue;
     const retained: string[] = [];
-    for (const chunk of segment.chunks) {
-      if (isDuplicateChunk(chunk, kept)) continue;
-      retained.push(chunk);
-      kept.push(chunk);
+    for (let at = 0; at < segment.chunks.length; at += 1) {
+      if (!deduper.offer(prepared[index][at])) retained.push(segment.chunks[at]);
+      if (++step % DEDUP_STEP === 0) yield;
     }
     segment.chunks = retained.length > 0 ? retained : null;
+  }
+}
+
+/** Drops, in place, every chunk that repeats one kept before it (in segment order). */
+export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
+  for (const _pause of dedupSteps(segments));
+}
+
+/** The same, letting the event loop turn every few milliseconds (a search over many knowledge bases). */
+async function applyGlobalDedupYielding(segments: KnowledgeSegment[]): Promise<void> {
+  let sliceStartedAt = performance.now();
+  for (const _pause of dedupSteps(segments)) {
+    if (performance.now() - sliceStartedAt < DEDUP_SLICE_MS) continue;
+    await nextTurn();
+    sliceStartedAt = performance.now();
   }
 }
 
@@ -425,7 +661,7 @@ export async function searchAgentKnowledge(
     chunks: outcome.error ? null : outcome.chunks,
     ...(outcome.error ? { error: outcome.error } : {}),
   }));
-  applyGlobalDedupToSegments(segments);
+  await applyGlobalDedupYielding(segments);
   for (const segment of segments) {
     if (!segment.error && (!segment.chunks || segment.chunks.length === 0)) {
       segment.chunks = [];

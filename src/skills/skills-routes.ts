@@ -6,7 +6,7 @@
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { formatError, getApiBaseUrl, getGraphqlUrl, isRecord, parseBody, parseSkillFrontmatter, resolveUserSkillsDir, runCommand, sendJson, type CommandRunner, type EnvMap } from '../core/index.js';
+import { formatError, getApiBaseUrl, getGraphqlUrl, isRecord, parseBody, parseSkillFrontmatter, resolveUserSkillsDir, runCommand, sendJson, withConcurrencyLimit, type CommandRunner, type EnvMap } from '../core/index.js';
 import { findExtensionSkillDir, invalidateSkillsSnapshot } from './skill-lookup.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { resolveSkillVendorDir, runtimeExtensionsDir } from '../gateway/index.js';
@@ -121,52 +121,69 @@ function homeOf(env: EnvMap): string | null {
   return null;
 }
 
+/** Skills read at once while listing. */
+const LIST_CONCURRENCY = 32;
+
+/** A folder entry is a directory (a link is followed, as a stat would). */
+async function isDirectoryEntry(entry: Dirent, entryPath: string): Promise<boolean> {
+  if (entry.isDirectory()) return true;
+  if (entry.isFile()) return false;
+  return isDirectory(entryPath);
+}
+
 /** Every skill of the five roots, each slug once, the first root that has it winning. */
 export async function listInstalledSkills(vendorDir: string, env: EnvMap = process.env): Promise<InstalledSkillEntry[]> {
   const seen = new Set<string>();
   const skills: InstalledSkillEntry[] = [];
-
-  const scanRoot = async (root: string, source: SkillSourceName): Promise<void> => {
-    const entries = await listDir(root);
-    if (!entries) return;
-    for (const entry of entries) {
-      if (seen.has(entry.name)) continue;
-      const dir = path.join(root, entry.name);
-      if (!(await isDirectory(dir))) continue;
-      const text = await readText(path.join(dir, 'SKILL.md'));
-      const front = text === null ? {} : parseSkillFrontmatter(text);
-      const meta = await readMeta(dir);
-      seen.add(entry.name);
-      const item: InstalledSkillEntry = { slug: entry.name, source };
-      for (const field of FIELDS) {
-        const fromMeta = meta[field];
-        const value = typeof fromMeta === 'string' && fromMeta !== '' ? fromMeta : front[field];
-        if (value) item[field] = value;
-      }
+  const keep = (found: Array<InstalledSkillEntry | null>): void => {
+    for (const item of found) {
+      if (!item || seen.has(item.slug)) continue;
+      seen.add(item.slug);
       skills.push(item);
     }
+  };
+
+  // The skills of one root are read side by side; the listing keeps the folder's order.
+  const scanRoot = async (root: string, source: SkillSourceName): Promise<void> => {
+    const entries = (await listDir(root))?.filter((entry) => !seen.has(entry.name));
+    if (!entries) return;
+    keep(
+      await withConcurrencyLimit(entries, LIST_CONCURRENCY, async (entry): Promise<InstalledSkillEntry | null> => {
+        const dir = path.join(root, entry.name);
+        if (!(await isDirectoryEntry(entry, dir))) return null;
+        const [text, meta] = await Promise.all([readText(path.join(dir, 'SKILL.md')), readMeta(dir)]);
+        const front = text === null ? {} : parseSkillFrontmatter(text);
+        const item: InstalledSkillEntry = { slug: entry.name, source };
+        for (const field of FIELDS) {
+          const fromMeta = meta[field];
+          const value = typeof fromMeta === 'string' && fromMeta !== '' ? fromMeta : front[field];
+          if (value) item[field] = value;
+        }
+        return item;
+      }),
+    );
   };
 
   await scanRoot(resolveUserSkillsDir(env), 'user-installed');
   await scanRoot(path.join(vendorDir, 'skills'), 'bundled');
 
   const extensionsRelative = runtimeExtensionsDir(vendorDir);
-  const extensions = await listDir(path.join(vendorDir, extensionsRelative));
-  for (const extension of extensions ?? []) {
-    const entries = await listDir(path.join(vendorDir, extensionsRelative, extension.name, 'skills'));
-    for (const entry of entries ?? []) {
-      if (seen.has(entry.name)) continue;
-      const dir = await findExtensionSkillDir(entry.name, vendorDir, extensionsRelative);
-      if (!dir) continue;
+  const extensions = (await listDir(path.join(vendorDir, extensionsRelative))) ?? [];
+  const listed = await Promise.all(extensions.map((extension) => listDir(path.join(vendorDir, extensionsRelative, extension.name, 'skills'))));
+  // A slug's folder is the first extension's that has its SKILL.md, whichever extension lists it.
+  const slugs = [...new Set(listed.flatMap((entries) => (entries ?? []).map((entry) => entry.name)))].filter((slug) => !seen.has(slug));
+  keep(
+    await withConcurrencyLimit(slugs, LIST_CONCURRENCY, async (slug): Promise<InstalledSkillEntry | null> => {
+      const dir = await findExtensionSkillDir(slug, vendorDir, extensionsRelative);
+      if (!dir) return null;
       const text = await readText(path.join(dir, 'SKILL.md'));
-      if (text === null) continue;
-      seen.add(entry.name);
+      if (text === null) return null;
       const front = parseSkillFrontmatter(text);
-      const item: InstalledSkillEntry = { slug: entry.name, source: 'extension' };
+      const item: InstalledSkillEntry = { slug, source: 'extension' };
       for (const field of FIELDS) if (front[field]) item[field] = front[field];
-      skills.push(item);
-    }
-  }
+      return item;
+    }),
+  );
 
   const home = homeOf(env);
   if (home) {

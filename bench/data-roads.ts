@@ -1,0 +1,341 @@
+/**
+ * The data-heavy roads of the panel, each beside a plain query or read of the same data in the
+ * same run, rounds alternated, medians printed:
+ * - GET /api/usage, /api/key-usage and /api/key-usage/timeseries over the release's agent
+ *   databases (TERVANE_BENCH_SESSIONS sessions, 20 messages each, over four agents), cold (a new
+ *   window at every round), beside one SELECT of every row with JSON.parse and the sums;
+ * - GET /api/usage over the same transcripts as JSON-lines files, beside readline + JSON.parse;
+ * - one session's images by key among 10 and among all sessions, beside that session by key;
+ * - knowledge search over 10 / 100 / 300 / 1,000 bound bases, beside the same parse with an exact
+ *   de-duplication and the same budget;
+ * - GET /api/skills/installed over 1,000 skills, beside readdir and a read of each SKILL.md.
+ * The panel servers run as Server Mode runs them, each in a process of its own; during every
+ * road this process asks GET /api/status of the same server one request after another and prints
+ * the worst wait (the idle wait too). The usage road over the databases also prints the server's
+ * peak RSS against its idle RSS. A figure to watch, not a test.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { BENCH_TOKEN } from './data-roads-server.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SESSIONS = Number(process.env.TERVANE_BENCH_SESSIONS) || 10_000;
+const ROUNDS = Number(process.env.TERVANE_BENCH_ROUNDS) || 5;
+const AGENTS = 4;
+const TURNS = 10;
+const SKILLS = 1_000;
+const KB_SIZES = [10, 100, 300, 1_000];
+const DAY = 86_400_000;
+const START = Date.now() - 20 * DAY;
+
+const SCHEMA = `
+CREATE TABLE session_nodes (session_key TEXT NOT NULL PRIMARY KEY, current_session_id TEXT NOT NULL, entry_json TEXT NOT NULL, updated_at INTEGER NOT NULL) STRICT;
+CREATE TABLE transcript_events (session_id TEXT NOT NULL, seq INTEGER NOT NULL, event_json TEXT, created_at INTEGER NOT NULL, event_zstd BLOB, event_utf8_bytes INTEGER, navigation_json TEXT, PRIMARY KEY (session_id, seq)) STRICT;
+CREATE TABLE session_transcript_archives (session_id TEXT NOT NULL, generation TEXT NOT NULL, session_key TEXT NOT NULL, reason TEXT NOT NULL, encoding TEXT NOT NULL, archive_blob BLOB NOT NULL, archive_sha256 TEXT NOT NULL, archive_name TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, PRIMARY KEY (session_id, generation)) STRICT;
+`;
+
+function sessionRecords(s: number): string[] {
+  const lines = [JSON.stringify({ type: 'session', cwd: '/w' })];
+  for (let i = 0; i < TURNS; i += 1) {
+    const ms = START + (s % 20) * DAY + i * 60_000;
+    lines.push(JSON.stringify({ type: 'message', id: `u${i}`, timestamp: new Date(ms).toISOString(), message: { role: 'user', content: [{ type: 'text', text: `Question ${i}: ${'lorem ipsum '.repeat(6)}` }] } }));
+    const content: unknown[] = [{ type: 'text', text: `Answer ${i}: ${'dolor sit amet '.repeat(8)}` }];
+    if (i === TURNS - 1) content.push({ type: 'image', data: 'aGVsbG8=', mimeType: 'image/png' });
+    const usage: Record<string, unknown> = { input: 700 + (i % 50), output: 20 + (i % 9), cacheRead: 300, cacheWrite: 0, totalTokens: 1021 + (i % 59) };
+    if (i % 4 !== 0) usage.cost = { input: 0.0007, output: 0.00004, cacheRead: 0.00015, cacheWrite: 0, total: 0.00089 };
+    const [provider, model] = s % 3 === 0 ? ['openai', 'gpt-a'] : ['anthropic', 'claude-x'];
+    lines.push(JSON.stringify({ type: 'message', id: `a${i}`, timestamp: new Date(ms + 1_500).toISOString(), message: { role: 'assistant', content, provider, model, usage, stopReason: 'stop', durationMs: 1_500 } }));
+  }
+  return lines;
+}
+
+export function writeDatabase(stateDir: string, agentId: string, from: number, count: number): string {
+  const file = path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.join(stateDir, 'agents', agentId, 'sessions'), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  const node = db.prepare('INSERT INTO session_nodes VALUES (?, ?, ?, ?)');
+  const event = db.prepare('INSERT INTO transcript_events (session_id, seq, event_json, created_at) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let s = from; s < from + count; s += 1) {
+      const id = `session-${String(s).padStart(6, '0')}`;
+      node.run(`agent:${agentId}:k${s}`, id, JSON.stringify({ sessionId: id, updatedAt: START }), START);
+      sessionRecords(s).forEach((line, seq) => event.run(id, seq + 1, line, START + (s % 20) * DAY + seq));
+    }
+  })();
+  db.close();
+  return file;
+}
+
+function writeFiles(stateDir: string, agentId: string, from: number, count: number): void {
+  const dir = path.join(stateDir, 'agents', agentId, 'sessions');
+  fs.mkdirSync(dir, { recursive: true });
+  for (let s = from; s < from + count; s += 1) fs.writeFileSync(path.join(dir, `session-${String(s).padStart(6, '0')}.jsonl`), sessionRecords(s).join('\n') + '\n');
+  fs.writeFileSync(path.join(dir, 'sessions.json'), '{}');
+}
+
+function writeSkills(dir: string): void {
+  for (let i = 0; i < SKILLS; i += 1) {
+    const skill = path.join(dir, `skill-${i}`);
+    fs.mkdirSync(skill, { recursive: true });
+    fs.writeFileSync(path.join(skill, 'SKILL.md'), `---\nname: skill-${i}\ndescription: Does thing ${i}\nversion: 1.0.${i}\n---\n# Skill ${i}\n`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Servers and requests
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+}
+
+async function startServer(home: string, stateDir: string, vendorDir: string): Promise<Server> {
+  fs.mkdirSync(path.join(home, 'panel', 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'panel', 'dist', 'index.html'), 'bench');
+  const child = fork(path.join(here, 'data-roads-server.ts'), [], {
+    execArgv: [...process.execArgv.filter((arg) => !arg.startsWith('--inspect')), '--import', 'tsx'],
+    env: { ...process.env, TERVANE_HOME: home, OPENCLAW_STATE_DIR: stateDir, NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    child.on('message', (message: { type: string; port?: number }) => {
+      if (message.type === 'listening') resolve(message.port!);
+    });
+    child.send({ type: 'serve', vendorDir });
+  });
+  return { child, port };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+
+function get(port: number, route: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: route, agent, headers: { Authorization: `Bearer ${BENCH_TOKEN}` } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Runs `work` while asking /api/status of `port` one request after another; answers its time and the worst status wait. */
+async function withStatusProbe(port: number, work: () => Promise<unknown>): Promise<{ ms: number; worstStatusMs: number }> {
+  let done = false;
+  let worst = 0;
+  const probe = (async () => {
+    while (!done) {
+      const sent = performance.now();
+      await get(port, '/api/status');
+      worst = Math.max(worst, performance.now() - sent);
+    }
+  })();
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  done = true;
+  await probe;
+  return { ms, worstStatusMs: worst };
+}
+
+async function expectOk(port: number, route: string): Promise<void> {
+  const { status, body } = await get(port, route);
+  if (status !== 200) throw new Error(`${route} answered ${status}: ${body.slice(0, 200)}`);
+}
+
+function knowledgeOn(server: Server, kind: 'road' | 'anchor', bases: number): Promise<number> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { type: string; ms?: number }) => {
+      if (message.type !== 'knowledge') return;
+      server.child.off('message', onMessage);
+      resolve(message.ms!);
+    };
+    server.child.on('message', onMessage);
+    server.child.send({ type: 'knowledge', kind, bases });
+  });
+}
+
+function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Anchors
+
+function databaseAnchor(stateDir: string): number {
+  let tokens = 0;
+  const byModel = new Map<string, number>();
+  for (const agentId of fs.readdirSync(path.join(stateDir, 'agents'))) {
+    const file = path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
+    if (!fs.existsSync(file)) continue;
+    const db = new BetterSqlite3(file, { readonly: true });
+    for (const row of db.prepare('SELECT event_json FROM transcript_events').iterate() as Iterable<{ event_json: string }>) {
+      const record = JSON.parse(row.event_json) as { message?: { provider?: string; model?: string; usage?: { input?: number; output?: number; cost?: { total?: number } } } };
+      const usage = record.message?.usage;
+      if (!usage) continue;
+      tokens += (usage.input ?? 0) + (usage.output ?? 0);
+      const key = `${record.message?.provider}/${record.message?.model}`;
+      byModel.set(key, (byModel.get(key) ?? 0) + (usage.cost?.total ?? 0));
+    }
+    db.close();
+  }
+  return tokens;
+}
+
+async function filesAnchor(stateDir: string): Promise<number> {
+  let records = 0;
+  for (const agentId of fs.readdirSync(path.join(stateDir, 'agents'))) {
+    const dir = path.join(stateDir, 'agents', agentId, 'sessions');
+    if (!fs.existsSync(dir)) continue;
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.endsWith('.jsonl')) continue;
+      const rl = readline.createInterface({ input: fs.createReadStream(path.join(dir, name)), crlfDelay: Infinity });
+      for await (const line of rl) {
+        JSON.parse(line);
+        records += 1;
+      }
+    }
+  }
+  return records;
+}
+
+function sessionByKeyAnchor(dbPath: string, key: string): number {
+  const db = new BetterSqlite3(dbPath, { readonly: true });
+  const row = db.prepare('SELECT current_session_id AS id FROM session_nodes WHERE session_key = ?').get(key) as { id: string };
+  const events = db.prepare('SELECT event_json FROM transcript_events WHERE session_id = ? ORDER BY seq').all(row.id) as Array<{ event_json: string }>;
+  db.close();
+  return events.map((event) => JSON.parse(event.event_json) as unknown).length;
+}
+
+async function skillsAnchor(dir: string): Promise<number> {
+  let bytes = 0;
+  for (const name of await fs.promises.readdir(dir)) bytes += (await fs.promises.readFile(path.join(dir, name, 'SKILL.md'), 'utf8')).length;
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+interface Row {
+  road: string;
+  roadMs: number[];
+  anchorMs: number[];
+  worstStatusMs: number[];
+}
+
+function print(row: Row): void {
+  const road = median(row.roadMs);
+  const anchor = median(row.anchorMs);
+  const fmt = (ms: number) => (ms >= 100 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(2)} ms`);
+  console.log(
+    `${row.road.padEnd(48)} ${fmt(road).padStart(10)}  anchor ${fmt(anchor).padStart(10)}  ratio ${(road / anchor).toFixed(2).padStart(6)}  worst /api/status ${Math.max(...row.worstStatusMs).toFixed(1).padStart(6)} ms`,
+  );
+}
+
+/** `rounds` rounds of road then anchor (the order swapped every other round). */
+async function compare(road: string, rounds: number, roadRun: (round: number) => Promise<{ ms: number; worstStatusMs: number }>, anchorRun: () => Promise<number>): Promise<void> {
+  const row: Row = { road, roadMs: [], anchorMs: [], worstStatusMs: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    const runRoad = async () => {
+      const measured = await roadRun(round);
+      row.roadMs.push(measured.ms);
+      row.worstStatusMs.push(measured.worstStatusMs);
+    };
+    const runAnchor = async () => row.anchorMs.push(await anchorRun());
+    if (round % 2 === 0) {
+      await runRoad();
+      await runAnchor();
+    } else {
+      await runAnchor();
+      await runRoad();
+    }
+  }
+  print(row);
+}
+
+const timed = async (work: () => unknown): Promise<number> => {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+};
+
+export async function run(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-roads-'));
+  const servers: Server[] = [];
+  try {
+    const generated = performance.now();
+    const dbHome = path.join(root, 'db-home');
+    const dbState = path.join(dbHome, 'openclaw');
+    const filesHome = path.join(root, 'files-home');
+    const filesState = path.join(filesHome, 'openclaw');
+    const perAgent = Math.ceil(SESSIONS / AGENTS);
+    const dbFiles: string[] = [];
+    for (let a = 0; a < AGENTS; a += 1) {
+      const agentId = a === 0 ? 'main' : `agent-${a}`;
+      dbFiles.push(writeDatabase(dbState, agentId, a * perAgent, perAgent));
+      writeFiles(filesState, agentId, a * perAgent, perAgent);
+    }
+    const smallDb = writeDatabase(dbState, 'small', 0, 10);
+    writeSkills(path.join(dbState, 'skills'));
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(path.join(runtime, 'skills'), { recursive: true });
+    fs.writeFileSync(path.join(runtime, 'package.json'), JSON.stringify({ name: 'openclaw', version: '2026.9.6' }));
+    console.log(`generated ${perAgent * AGENTS} sessions (${TURNS * 2} messages each) over ${AGENTS} agents, as agent databases and as files, and ${SKILLS} skills, in ${((performance.now() - generated) / 1000).toFixed(1)} s`);
+
+    const db = await startServer(dbHome, dbState, runtime);
+    const files = await startServer(filesHome, filesState, path.join(root, 'no-runtime'));
+    servers.push(db, files);
+    // Past the servers' start-up work, then the idle wait.
+    await withStatusProbe(db.port, () => new Promise((resolve) => setTimeout(resolve, 2_000)));
+    const idle = await withStatusProbe(db.port, () => new Promise((resolve) => setTimeout(resolve, 1_000)));
+    console.log(`idle /api/status worst ${idle.worstStatusMs.toFixed(1)} ms; ${ROUNDS} rounds, medians`);
+
+    const until = (round: number) => encodeURIComponent(new Date(Date.now() + DAY + round).toISOString());
+    const idleRss = procStatus(db.child.pid!, 'VmRSS');
+    fs.writeFileSync(`/proc/${db.child.pid}/clear_refs`, '5');
+    await compare(`GET /api/usage, agent databases, ${SESSIONS} sessions`, ROUNDS, (round) => withStatusProbe(db.port, () => expectOk(db.port, `/api/usage?until=${until(round)}`)), () => timed(() => databaseAnchor(dbState)));
+    const peakRss = procStatus(db.child.pid!, 'VmHWM');
+    console.log(`  panel RSS idle ${idleRss.toFixed(0)} MB, peak during the usage scans ${peakRss.toFixed(0)} MB (${(peakRss / idleRss).toFixed(2)}x)`);
+    for (const route of ['/api/key-usage', '/api/key-usage/timeseries']) {
+      await compare(`GET ${route}, agent databases`, ROUNDS, (round) => withStatusProbe(db.port, () => expectOk(db.port, `${route}?windowStart=0&windowEnd=${Date.now() + DAY + round}`)), () => timed(() => databaseAnchor(dbState)));
+    }
+    await compare(`GET /api/usage, JSON-lines files, ${SESSIONS} sessions`, ROUNDS, (round) => withStatusProbe(files.port, () => expectOk(files.port, `/api/usage?until=${until(round)}`)), () => timed(() => filesAnchor(filesState)));
+
+    for (const [label, key, dbPath] of [
+      ['among 10', 'agent:small:k3', smallDb],
+      [`among ${SESSIONS}`, `agent:agent-${AGENTS - 1}:k${(AGENTS - 1) * perAgent + 7}`, dbFiles[AGENTS - 1]],
+    ] as const) {
+      await compare(`one session's images by key, ${label}`, ROUNDS * 4, () => withStatusProbe(db.port, () => expectOk(db.port, `/api/chat-sessions/${encodeURIComponent(key)}/images`)), () => timed(() => sessionByKeyAnchor(dbPath, key)));
+    }
+
+    for (const bases of KB_SIZES) {
+      await compare(`knowledge search, ${bases} bound bases`, ROUNDS, async () => {
+        let ms = 0;
+        const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'road', bases)));
+        return { ms, worstStatusMs: measured.worstStatusMs };
+      }, () => knowledgeOn(db, 'anchor', bases));
+    }
+
+    await compare(`GET /api/skills/installed, ${SKILLS} skills`, ROUNDS * 2, () => withStatusProbe(db.port, () => expectOk(db.port, '/api/skills/installed')), () => timed(() => skillsAnchor(path.join(dbState, 'skills'))));
+  } finally {
+    for (const server of servers) server.child.kill();
+    agent.destroy();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

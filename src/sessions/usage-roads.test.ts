@@ -1,0 +1,257 @@
+/**
+ * The usage roads over a generated data set (both transcript stores, several agents, archives,
+ * entries outside the window, undated ones, estimated costs) answer what reading every
+ * transcript once per view answered: the agent totals, the discovery and each session's summary.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveOpenClawConfigPath, withConcurrencyLimit } from '../core/index.js';
+import { setConsoleSink } from '../logger/index.js';
+import type { ApiContext } from '../panel-api/index.js';
+import { createStorage, type Storage } from '../storage/index.js';
+import { writeAgentDatabase, type FixtureArchive, type FixtureSession } from '../../test/support/agent-database.js';
+import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
+import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
+import { quietly } from '../../test/support/storage.js';
+import { useTempHome } from '../../test/support/temp-home.js';
+import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
+import { listAllAgentIdsFromDisk } from './session-paths.js';
+import { createAgentDatabaseTranscriptSource } from './transcript-source-release.js';
+import { createFileTranscriptSource, withTranscriptScan, type TranscriptSource } from './transcript-source.js';
+import { UsageAggregator } from './usage-aggregator.js';
+import { emptyUsageSummary, handleUsageRoutes, resetUsageRouteCacheForTests, type UsageSummary } from './usage-routes.js';
+import { discoverAllSessions, loadCostUsageSummary, loadSessionCostSummary } from './usage-scan.js';
+
+const home = useTempHome('tervane-usage-roads-');
+const DAY = 86_400_000;
+const BASE = Date.parse('2026-01-01T00:00:00Z');
+const MODELS = [
+  ['anthropic', 'claude-x'],
+  ['openai', 'gpt-a'],
+  ['openai', 'gpt-b'],
+  ['openclaw', 'gateway-injected'],
+  ['bench', 'b-1'],
+] as const;
+const CONFIG = { models: { providers: { bench: { models: [{ id: 'b-1', cost: { input: 1, output: 2, cacheRead: 0.5, cacheWrite: 1 } }] } } } };
+
+/** A small deterministic generator (the same data at every run). */
+function random(seed: number): () => number {
+  let value = seed;
+  return () => {
+    value = (value * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return value / 2_147_483_648;
+  };
+}
+
+function records(next: () => number, count: number): Array<Record<string, unknown>> {
+  const list: Array<Record<string, unknown>> = [{ type: 'session', cwd: '/w' }];
+  for (let i = 0; i < count; i += 1) {
+    const ms = BASE + Math.floor(next() * 40) * DAY + i * 60_000;
+    const [provider, model] = MODELS[Math.floor(next() * MODELS.length)];
+    const dated = next() > 0.1;
+    list.push({ type: 'message', timestamp: new Date(ms).toISOString(), message: { role: 'user', content: [{ type: 'text', text: `q${i}` }] } });
+    const usage: Record<string, unknown> = { input: Math.floor(next() * 900), output: Math.floor(next() * 90), cacheRead: Math.floor(next() * 300) };
+    if (next() > 0.3) usage.cost = { total: Math.floor(next() * 1e6) / 1e7, input: 0.0001 };
+    list.push({
+      type: 'message',
+      ...(dated ? { timestamp: new Date(ms + 1_500).toISOString() } : {}),
+      message: { role: 'assistant', provider, model, usage, content: [{ type: 'text', text: 'a' }], stopReason: 'stop' },
+    });
+  }
+  return list;
+}
+
+interface DataSet {
+  agents: Record<string, { sessions: FixtureSession[]; archives: FixtureArchive[] }>;
+}
+
+function generate(sessionsPerAgent: number[]): DataSet {
+  const next = random(7);
+  const agents: DataSet['agents'] = {};
+  sessionsPerAgent.forEach((count, a) => {
+    const agentId = a === 0 ? 'main' : `agent-${a}`;
+    const sessions: FixtureSession[] = [];
+    const archives: FixtureArchive[] = [];
+    for (let s = 0; s < count; s += 1) {
+      const sessionId = `s-${a}-${String(s).padStart(4, '0')}`;
+      const list = records(next, 1 + Math.floor(next() * 6));
+      if (s % 7 === 3) archives.push({ sessionId, key: `agent:${agentId}:k${s}`, name: `${sessionId}.jsonl.deleted.2026-01-09T00-00-00.000Z`, encoding: 'identity', records: list });
+      else sessions.push({ key: `agent:${agentId}:k${s}`, sessionId, records: list });
+    }
+    agents[agentId] = { sessions, archives };
+  });
+  return { agents };
+}
+
+function writeAsFiles(data: DataSet, stateDir: string): void {
+  for (const [agentId, { sessions, archives }] of Object.entries(data.agents)) {
+    const dir = path.join(stateDir, 'agents', agentId, 'sessions');
+    fs.mkdirSync(dir, { recursive: true });
+    const lines = (list: unknown[]) => list.map((r) => JSON.stringify(r)).join('\n') + '\n';
+    sessions.forEach((session, i) => {
+      const file = path.join(dir, `${session.sessionId}.jsonl`);
+      fs.writeFileSync(file, lines(session.records));
+      // Distinct times, so the newest-first order of both stores is the same.
+      fs.utimesSync(file, new Date(BASE + i * 1_000), new Date(BASE + 45 * DAY + i * 1_000));
+    });
+    archives.forEach((archive, i) => {
+      const file = path.join(dir, archive.name);
+      fs.writeFileSync(file, lines(archive.records));
+      fs.utimesSync(file, new Date(BASE), new Date(BASE + 44 * DAY + i * 1_000));
+    });
+  }
+}
+
+function writeAsDatabases(data: DataSet, stateDir: string): void {
+  for (const [agentId, { sessions, archives }] of Object.entries(data.agents)) {
+    sessions.forEach((session, i) => writeAgentDatabase(stateDir, agentId, { sessions: [session], createdAt: BASE + 45 * DAY + i * 1_000 }));
+    archives.forEach((archive, i) => writeAgentDatabase(stateDir, agentId, { archives: [archive], createdAt: BASE + 44 * DAY + i * 1_000 }));
+  }
+}
+
+/** /api/usage as it was computed before: the agent totals, then discovery, then every session's summary. */
+async function referenceUsage(source: TranscriptSource, startMs: number, endMs: number): Promise<UsageSummary> {
+  const agentIds = await listAllAgentIdsFromDisk();
+  const summary = emptyUsageSummary();
+  const totals = await withConcurrencyLimit(agentIds, 8, (agentId) => loadCostUsageSummary({ startMs, endMs, agentId, includeArchived: true, config: CONFIG, source }));
+  for (const agent of totals) {
+    summary.totalInputTokens += agent.totals.input;
+    summary.totalOutputTokens += agent.totals.output;
+    summary.totalTokens += agent.totals.totalTokens;
+    summary.totalEstimatedCostUsd += agent.totals.totalCost;
+  }
+  const files = (await withConcurrencyLimit(agentIds, 8, (agentId) => discoverAllSessions({ agentId, startMs, endMs, includeArchived: true, source }))).flat();
+  const sessions = await withConcurrencyLimit(files, 8, (file) => loadSessionCostSummary({ sessionFile: file.sessionFile, config: CONFIG, startMs, endMs, source }));
+  for (const session of sessions) {
+    for (const element of session?.modelUsage ?? []) {
+      const add = {
+        inputTokens: element.totals.input,
+        outputTokens: element.totals.output,
+        totalTokens: element.totals.totalTokens,
+        estimatedCostUsd: element.totals.totalCost,
+        count: element.count,
+      };
+      for (const key of [`${element.provider || 'unknown'}/${element.model || 'unknown'}`, element.provider || 'unknown']) {
+        const buckets = key.includes('/') ? summary.byModel : summary.byProvider;
+        const bucket = (buckets[key] ??= { inputTokens: 0, outputTokens: 0, totalTokens: 0, estimatedCostUsd: 0, count: 0 });
+        bucket.inputTokens += add.inputTokens;
+        bucket.outputTokens += add.outputTokens;
+        bucket.totalTokens += add.totalTokens;
+        bucket.estimatedCostUsd += add.estimatedCostUsd;
+        bucket.count += add.count;
+      }
+    }
+  }
+  return summary;
+}
+
+let storage: Storage;
+let harness: RouteHarness | null = null;
+beforeEach(() => {
+  storage = quietly(() => createStorage(path.join(home.current().home, 'db.sqlite')));
+  setConsoleSink(() => {});
+  resetUsageRouteCacheForTests();
+  fs.mkdirSync(path.dirname(resolveOpenClawConfigPath()), { recursive: true });
+  fs.writeFileSync(resolveOpenClawConfigPath(), JSON.stringify(CONFIG));
+});
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+  storage.close();
+  setConsoleSink(null);
+});
+
+const WINDOWS: Array<[string, string, number, number]> = [
+  ['all time', '', 0, Date.parse('2026-03-01T00:00:00Z')],
+  ['a window that cuts transcripts', 'since=2026-01-10&until=2026-01-25', Date.parse('2026-01-10'), Date.parse('2026-01-25')],
+];
+
+describe.each([
+  ['JSON-lines files', 'files'],
+  ['agent databases', 'database'],
+] as const)('the usage roads over %s', (_name, store) => {
+  async function prepare(): Promise<{ source: TranscriptSource; ctx: ApiContext }> {
+    const data = generate([60, 25, 8]);
+    const stateDir = home.current().stateDir;
+    let vendorDir = '/nonexistent/runtime';
+    if (store === 'files') writeAsFiles(data, stateDir);
+    else {
+      writeAsDatabases(data, stateDir);
+      vendorDir = path.join(home.current().home, 'runtime');
+      writeFakeRuntime(vendorDir, '2026.9.6');
+    }
+    const source = store === 'files' ? createFileTranscriptSource() : createAgentDatabaseTranscriptSource();
+    const ctx: ApiContext = { storage, secretStore: createMemorySecretStore(), vendorDir, usageAggregator: new UsageAggregator(storage, { source }) };
+    harness = await startRouteHarness(handleUsageRoutes, ctx);
+    return { source, ctx };
+  }
+
+  it.each(WINDOWS)('/api/usage over %s answers what every view read on its own answered', async (_label, query, startMs, endMs) => {
+    const { source } = await prepare();
+    const expected = await referenceUsage(source, startMs, endMs);
+    expect(expected.totalTokens).toBeGreaterThan(0);
+    expect(Object.keys(expected.byModel)).toHaveLength(MODELS.length);
+    const { status, body } = await harness!.request('GET', `/api/usage${query === '' ? '?until=2026-03-01T00:00:00Z' : `?${query}`}`);
+    expect(status).toBe(200);
+    expect(body).toEqual(expected);
+  });
+
+  it('key usage and its time series answer what the session summaries give', async () => {
+    const { source } = await prepare();
+    const aggregator = new UsageAggregator(storage, { source });
+    const window = { windowStart: Date.parse('2026-01-05'), windowEnd: Date.parse('2026-02-05') };
+    const rows = await aggregator.queryUsage(window);
+    const series = await aggregator.queryTimeseries(window);
+    // The same figures straight from each transcript's summary.
+    let input = 0;
+    let records = 0;
+    for (const agentId of await listAllAgentIdsFromDisk()) {
+      for (const found of await discoverAllSessions({ agentId, startMs: window.windowStart, includeArchived: true, source })) {
+        const summary = await loadSessionCostSummary({ sessionFile: found.sessionFile, config: CONFIG, startMs: window.windowStart, endMs: window.windowEnd, source });
+        for (const row of summary?.modelUsage ?? []) if (row.provider !== 'openclaw') input += row.totals.input;
+        for (const row of summary?.dailyModelUsage ?? []) if (row.provider !== 'openclaw') records += row.count;
+      }
+    }
+    expect(rows.reduce((sum, row) => sum + row.inputTokens, 0)).toBe(input);
+    expect(series.reduce((sum, row) => sum + row.records, 0)).toBe(records);
+    expect(input).toBeGreaterThan(0);
+  });
+});
+
+describe('a scan over an agent database', () => {
+  const openHandles = (dbPath: string): number => {
+    let count = 0;
+    for (const fd of fs.readdirSync('/proc/self/fd')) {
+      try {
+        if (fs.readlinkSync(path.join('/proc/self/fd', fd)) === dbPath) count += 1;
+      } catch {
+        // closed meanwhile
+      }
+    }
+    return count;
+  };
+
+  it.runIf(fs.existsSync('/proc/self/fd'))('lists sessions across pages in the order they were first written, on one connection it closes at the end', async () => {
+    const stateDir = home.current().stateDir;
+    // Ids that sort the other way round from their writing order, more than one listing page.
+    const sessions = Array.from({ length: 1_203 }, (_, i) => ({ key: `k${i}`, sessionId: `z${String(5_000 - i).padStart(5, '0')}`, records: [{ type: 'session' }] }));
+    const dbPath = writeAgentDatabase(stateDir, 'main', { sessions });
+    const source = createAgentDatabaseTranscriptSource();
+    const handles: number[] = [];
+    const listed = await withTranscriptScan(source, async () => {
+      const refs = await source.listTranscripts('main', true);
+      for (const ref of refs.slice(0, 5)) {
+        for await (const record of source.readRecords(ref.sessionFile)) expect(record.type).toBe('session');
+        handles.push(openHandles(dbPath));
+      }
+      return refs;
+    });
+    expect(listed.map((ref) => ref.sessionId)).toEqual(sessions.map((session) => session.sessionId));
+    expect(handles).toEqual([1, 1, 1, 1, 1]);
+    expect(openHandles(dbPath)).toBe(0);
+    // Outside a scan every read closes its connection.
+    expect(await source.statTranscript(listed[0].sessionFile)).not.toBeNull();
+    expect(openHandles(dbPath)).toBe(0);
+  });
+});
