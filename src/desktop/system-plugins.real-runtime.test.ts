@@ -24,7 +24,7 @@ import { expect } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FAKE_MODEL_DEFAULT_REPLY, markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RESULT_REPLY_PREFIX, userText } from '../../test/support/fake-model-provider.js';
 import { openSse, startTestPanelServer } from '../../test/support/panel-server.js';
-import { prepareRealGateway } from '../../test/support/real-gateway.js';
+import { prepareRealGateway, runAgentsOnFakeModel } from '../../test/support/real-gateway.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
 import {
   buildFilePermissionsEnv,
@@ -95,26 +95,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     seed: (storage) => {
       storage.mobilePairings.setPairing({ pairingId: 'pk-1', deviceId: 'desk-1', mobileDeviceId: 'phone-1', accessToken: 'pair-token-1', relayUrl: relay.url });
     },
-    editConfig: (config) => {
-      const stateDir = path.dirname(config.agents.defaults.workspace as string);
-      config.models = {
-        providers: {
-          [TEST_PROVIDER]: {
-            api: 'openai-completions',
-            baseUrl: model.openaiBaseUrl,
-            apiKey: 'sk-test-system-plugins',
-            models: [{ id: TEST_MODEL, name: 'Tool caller', input: ['text'], contextWindow: 128000, maxTokens: 4096 }],
-          },
-        },
-      };
-      config.agents.defaults.model = { primary: `${TEST_PROVIDER}/${TEST_MODEL}` };
-      config.agents.ownership = 'explicit';
-      config.agents.defaults.systemAgent = { agentId: 'main' };
-      config.agents.entries = {
-        main: { name: 'Main', workspace: path.join(stateDir, 'agents', 'main', 'workspace') },
-        helper: { name: 'Helper', workspace: path.join(stateDir, 'agents', 'helper', 'workspace') },
-      };
-    },
+    editConfig: (config) =>
+      runAgentsOnFakeModel(config, { provider: TEST_PROVIDER, model: TEST_MODEL, baseUrl: model.openaiBaseUrl, apiKey: 'sk-test-system-plugins', agentIds: ['main', 'helper'] }),
   });
   const { home, storage, launcher, configPath, lines } = gateway;
   for (const agent of ['main', 'helper']) fs.mkdirSync(path.join(home.stateDir, 'agents', agent, 'workspace'), { recursive: true });

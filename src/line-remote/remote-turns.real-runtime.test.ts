@@ -28,7 +28,7 @@ import { markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RE
 import { portOf } from '../../test/support/http.js';
 import { manualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
-import { prepareRealGateway } from '../../test/support/real-gateway.js';
+import { prepareRealGateway, runAgentsOnFakeModel } from '../../test/support/real-gateway.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
 import {
   buildFilePermissionsEnv,
@@ -104,26 +104,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     maxRestarts: 0,
     exportStateDir: true,
     systemPlugins: { extensionsDir: resolveExtensionsDir(), filePermissionsPluginPath: resolveFilePermissionsPluginPath() },
-    editConfig: (config) => {
-      const stateDir = path.dirname(config.agents.defaults.workspace as string);
-      config.models = {
-        providers: {
-          [TEST_PROVIDER]: {
-            api: 'openai-completions',
-            baseUrl: model.openaiBaseUrl,
-            apiKey: 'sk-test-remote-turns',
-            models: [{ id: TEST_MODEL, name: 'Tool caller', input: ['text'], contextWindow: 128000, maxTokens: 4096 }],
-          },
-        },
-      };
-      config.agents.defaults.model = { primary: `${TEST_PROVIDER}/${TEST_MODEL}` };
-      config.agents.ownership = 'explicit';
-      config.agents.defaults.systemAgent = { agentId: 'main' };
-      config.agents.entries = {
-        main: { name: 'Main', workspace: path.join(stateDir, 'agents', 'main', 'workspace') },
-        helper: { name: 'Helper', workspace: path.join(stateDir, 'agents', 'helper', 'workspace') },
-      };
-    },
+    editConfig: (config) =>
+      runAgentsOnFakeModel(config, { provider: TEST_PROVIDER, model: TEST_MODEL, baseUrl: model.openaiBaseUrl, apiKey: 'sk-test-remote-turns', agentIds: ['main', 'helper'] }),
   });
   const { home, storage, launcher, configPath } = gateway;
   const granted = path.join(home.home, 'granted');

@@ -31,8 +31,9 @@ import { unusedPort } from '../../test/support/http.js';
 import { manualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
+import { realServerControl } from '../../test/support/real-server-control.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { buildServerGatewayEnv, providerKeySecretKey, readExistingConfig, type GatewayEventFrame } from '../gateway/index.js';
+import { providerKeySecretKey, readExistingConfig, type GatewayEventFrame } from '../gateway/index.js';
 import { getLineRelayInstance, getLineRelayRpcClient, handleInbound, initLineRelay, startLineRelay, stopLineRelay } from '../line-relay/index.js';
 import type { ApiContext, ProviderChangeHint } from '../panel-api/index.js';
 import { createProviderRoutesHandler } from '../providers/index.js';
@@ -40,7 +41,6 @@ import { ArtifactPipeline, createRuleLlmConfigResolver } from '../rules/index.js
 import { MemorySecretStore } from '../secrets/index.js';
 import { handleUsageRoutes } from '../sessions/index.js';
 import { ConfigSyncService } from '../teams/index.js';
-import { ServerGatewayControl } from './gateway-control.js';
 
 const READY_TIMEOUT_MS = 40_000;
 const TURN_TIMEOUT_MS = 60_000;
@@ -100,31 +100,9 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       storage.teamNodes.create({ parentId: research.id, type: 'role', name: 'Bound', agentId: 'bound-5e6f7a8b', providerKeyId: 'k-role' });
     },
   });
-  const { home, storage, configPath, launcher, baseEnv } = gateway;
+  const { home, storage, configPath, launcher } = gateway;
 
-  const control = new ServerGatewayControl({
-    storage,
-    secretStore: secrets,
-    stateDir: home.stateDir,
-    configPath,
-    runtimeDir: realRuntimeDir,
-    launcher,
-    internalTaskToken: 'internal-task-token',
-    listenPort,
-    buildAndWriteGatewayConfig: async () => gateway.writeConfig(),
-    reloadDebounceMs: 50,
-    sttManager: { initialize: async () => {} },
-    buildGatewayEnv: () =>
-      buildServerGatewayEnv({
-        secretStore: secrets,
-        storage,
-        stateDir: home.stateDir,
-        internalTaskToken: 'internal-task-token',
-        listenPort,
-        runtimeDir: realRuntimeDir,
-        processEnv: baseEnv,
-      }),
-  });
+  const control = realServerControl(gateway, secrets, listenPort);
   const sync = new ConfigSyncService({
     storage,
     configPath,

@@ -23,12 +23,11 @@ import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, startProgram, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
-import { unusedPort } from '../../test/support/http.js';
-import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
-import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import { killProcessesOfHome, killProgram, sleep, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
+import { ServerModeRun } from '../../test/support/server-mode-run.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
+import { removeTempHome } from '../../test/support/temp-home.js';
 import {
-  GATEWAY_READY_WAIT_MS,
   GatewayRpcClient,
   ReleaseConfigChecker,
   readExistingConfig,
@@ -38,10 +37,6 @@ import {
   type GatewayEventFrame,
 } from '../gateway/index.js';
 
-const THIS_FILE = fileURLToPath(import.meta.url);
-const REPO_ROOT = path.resolve(path.dirname(THIS_FILE), '..', '..');
-const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
-const READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 10_000;
 // A write may wait for a gateway start under way (the release refuses a file changed meanwhile).
 const SYNC_WITHIN_MS = 45_000;
 const TURN_TIMEOUT_MS = 60_000;
@@ -49,76 +44,33 @@ const TOKEN = 'internal-access-token';
 const MODEL = 'fake-model';
 const REFUSING = /refusing to report the gateway ready|exceeded max restarts|exit(ed)? (with )?code 78|config reload skipped/i;
 
-interface Answer {
-  status: number;
-  json: any;
-}
+const THIS_FILE = fileURLToPath(import.meta.url);
 
-class Walk {
-  readonly timings: Record<string, number> = {};
-  home!: TempHome;
-  env: Record<string, string> = {};
-  port = 0;
-  runs: ProgramRun[] = [];
+class Walk extends ServerModeRun {
   cloud!: FakeCloud;
   model!: FakeModelProvider;
   plane!: FakeControlPlane;
   checker: ReleaseConfigChecker | undefined;
+
+  constructor() {
+    super(TOKEN);
+  }
 
   get configPath(): string {
     return path.join(this.home.stateDir, 'openclaw.json');
   }
 
   async setUp(): Promise<void> {
-    this.home = makeTempHome('tervane-roads-real-');
-    this.port = await unusedPort();
     this.cloud = await startFakeCloud();
     this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     this.model = await startFakeModelProvider();
     this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
     this.plane = await startFakeControlPlane();
-    this.env = {
-      ...OFFLINE_GATEWAY_ENV,
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: this.home.home,
-      TMPDIR: path.join(this.home.home, 'tmp'),
-      NODE_ENV: 'production',
-      TERVANE_HOME: this.home.home,
-      TERVANE_HOST: '127.0.0.1',
-      TERVANE_PORT: String(this.port),
-      TERVANE_GATEWAY_PORT: String(await unusedPort()),
-      TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
+    await this.prepareHome('tervane-roads-real-', {
       TERVANE_SUPABASE_URL: this.cloud.url,
       TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
       TERVANE_CONTROL_PLANE_URL: this.plane.url,
-    };
-    fs.mkdirSync(this.env.TMPDIR, { recursive: true });
-  }
-
-  output(): string {
-    return this.runs.map((run) => run.output()).join('\n');
-  }
-
-  start(): ProgramRun {
-    const run = startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
-    this.runs.push(run);
-    return run;
-  }
-
-  async api(method: string, route: string, body?: unknown): Promise<Answer> {
-    const res = await fetch(`http://127.0.0.1:${this.port}${route}`, {
-      method,
-      headers: { authorization: `Bearer ${TOKEN}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    const text = await res.text();
-    let json: unknown = text;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // not JSON
-    }
-    return { status: res.status, json };
   }
 
   /** The answer, after checking its status (the body is shown when it differs). */
@@ -126,28 +78,6 @@ class Walk {
     const answer = await this.api(method, route, body);
     expect(answer.status, `${method} ${route}: ${JSON.stringify(answer.json)}`).toBe(status);
     return answer.json;
-  }
-
-  async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<number> {
-    const started = Date.now();
-    for (;;) {
-      if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
-      let gateway: { state?: string; rpcConnected?: boolean; pid?: number | null } | null = null;
-      try {
-        const status = await this.api('GET', '/api/status');
-        gateway = status.status === 200 ? status.json.gateway : null;
-      } catch {
-        gateway = null;
-      }
-      if (gateway?.state === 'running' && gateway.rpcConnected === true && gateway.pid != null && gateway.pid !== notPid) {
-        this.timings[label] = Date.now() - started;
-        return gateway.pid;
-      }
-      if (Date.now() - started > READY_WITHIN_MS) {
-        throw new Error(`${label}: gateway not running and connected within ${READY_WITHIN_MS}ms (${JSON.stringify(gateway)}):\n${run.output().slice(-6000)}`);
-      }
-      await sleep(200);
-    }
   }
 
   async stop(run: ProgramRun): Promise<void> {

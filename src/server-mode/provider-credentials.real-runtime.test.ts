@@ -19,7 +19,6 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import {
-  buildServerGatewayEnv,
   oauthSecretKey,
   providerKeySecretKey,
   runReleaseCredentialStore,
@@ -32,8 +31,8 @@ import { startFakeModelProvider, type FakeModelProvider, type ModelRequest } fro
 import { unusedPort } from '../../test/support/http.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
+import { realServerControl } from '../../test/support/real-server-control.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
-import { ServerGatewayControl } from './gateway-control.js';
 
 const READY_TIMEOUT_MS = 40_000;
 const TURN_TIMEOUT_MS = 60_000;
@@ -123,31 +122,9 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       };
     },
   });
-  const { home, storage, configPath, launcher, baseEnv } = gateway;
+  const { home, storage, launcher, baseEnv } = gateway;
 
-  const control = new ServerGatewayControl({
-    storage,
-    secretStore: secrets,
-    stateDir: home.stateDir,
-    configPath,
-    runtimeDir: realRuntimeDir,
-    launcher,
-    internalTaskToken: 'internal-task-token',
-    listenPort,
-    buildAndWriteGatewayConfig: async () => gateway.writeConfig(),
-    reloadDebounceMs: 50,
-    sttManager: { initialize: async () => {} },
-    buildGatewayEnv: () =>
-      buildServerGatewayEnv({
-        secretStore: secrets,
-        storage,
-        stateDir: home.stateDir,
-        internalTaskToken: 'internal-task-token',
-        listenPort,
-        runtimeDir: realRuntimeDir,
-        processEnv: { ...baseEnv, ...MANAGER_SECRETS },
-      }),
-  });
+  const control = realServerControl(gateway, secrets, listenPort, { ...baseEnv, ...MANAGER_SECRETS });
   const changes: Array<Promise<void>> = [];
   const ctx: ApiContext = {
     storage,

@@ -25,16 +25,14 @@ import {
   processesLeft,
   processesOfHome,
   sleep,
-  startProgram,
   stopProgramWithin,
   type ProgramRun,
 } from '../../test/support/home-processes.js';
-import { unusedPort } from '../../test/support/http.js';
-import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
-import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
+import { ServerModeRun } from '../../test/support/server-mode-run.js';
+import { removeTempHome } from '../../test/support/temp-home.js';
 import { isPortInUse } from '../core/index.js';
 import {
-  GATEWAY_READY_WAIT_MS,
   GatewayRpcClient,
   isRuntimeProcess,
   readGatewayRpcConnectOptions,
@@ -44,10 +42,6 @@ import {
 } from '../gateway/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const REPO_ROOT = path.resolve(path.dirname(THIS_FILE), '..', '..');
-const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
-/** Every readiness is bounded by the launcher's own ready wait, plus Server Mode's own start. */
-const READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 10_000;
 const STOP_WITHIN_MS = 20_000;
 const INTERNAL_TOKEN = 'internal-access-token';
 const FETCH_PATTERN = /Failed to install missing configured plugin|npm view|npm install|Installing plugin/i;
@@ -88,103 +82,29 @@ function gatewayLogsIn(tmpDir: string): string[] {
   return found;
 }
 
-interface GatewayStatus {
-  state?: string;
-  rpcConnected?: boolean;
-  pid?: number | null;
-}
-
 /** The lines of `text` that match `pattern`. */
 function consoleLines(text: string, pattern: RegExp): string[] {
   return text.split('\n').filter((line) => pattern.test(line));
 }
 
-class Scenario {
-  readonly timings: Record<string, number> = {};
-  home!: TempHome;
-  port = 0;
-  gatewayPort = 0;
-  env: Record<string, string> = {};
-  runs: ProgramRun[] = [];
+class Scenario extends ServerModeRun {
   cloud!: FakeCloud;
   provider!: FakeProviderApi;
 
+  constructor() {
+    super(INTERNAL_TOKEN);
+  }
+
   async setUp(): Promise<void> {
-    this.home = makeTempHome('tervane-server-real-');
-    this.port = await unusedPort();
-    this.gatewayPort = await unusedPort();
     this.cloud = await startFakeCloud();
     this.cloud.addUser(INTERNAL_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     this.provider = await startFakeProviderApi();
-    this.env = {
-      ...OFFLINE_GATEWAY_ENV,
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: this.home.home,
-      TMPDIR: path.join(this.home.home, 'tmp'),
-      NODE_ENV: 'production',
-      TERVANE_HOME: this.home.home,
-      TERVANE_HOST: '127.0.0.1',
-      TERVANE_PORT: String(this.port),
-      TERVANE_GATEWAY_PORT: String(this.gatewayPort),
-      TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
+    await this.prepareHome('tervane-server-real-', {
       TERVANE_SUPABASE_URL: this.cloud.url,
       TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
       TERVANE_PROVIDER_BASE_URL_OPENAI: this.provider.baseUrl,
       TERVANE_ANTHROPIC_API_BASE_URL: this.provider.baseUrl,
-    };
-    fs.mkdirSync(this.env.TMPDIR, { recursive: true });
-  }
-
-  output(): string {
-    return this.runs.map((run) => run.output()).join('\n');
-  }
-
-  start(): ProgramRun {
-    const run = startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
-    this.runs.push(run);
-    return run;
-  }
-
-  async api(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }> {
-    const res = await fetch(`http://127.0.0.1:${this.port}${route}`, {
-      method,
-      headers: { authorization: `Bearer ${INTERNAL_TOKEN}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    const text = await res.text();
-    let json: unknown = null;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = text;
-    }
-    return { status: res.status, json };
-  }
-
-  async gateway(): Promise<GatewayStatus | null> {
-    try {
-      const res = await this.api('GET', '/api/status');
-      return res.status === 200 ? ((res.json as { gateway?: GatewayStatus }).gateway ?? null) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Waits until the gateway is ready with the RPC connected (and, when given, a process other than `notPid`). */
-  async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<GatewayStatus> {
-    const started = Date.now();
-    for (;;) {
-      if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
-      const status = await this.gateway();
-      if (status?.state === 'running' && status.rpcConnected === true && status.pid != null && status.pid !== notPid) {
-        this.timings[label] = Date.now() - started;
-        return status;
-      }
-      if (Date.now() - started > READY_WITHIN_MS) {
-        throw new Error(`${label}: gateway not running and connected within ${READY_WITHIN_MS}ms (${JSON.stringify(status)}):\n${run.output().slice(-6000)}`);
-      }
-      await sleep(200);
-    }
   }
 
   async stop(run: ProgramRun, label: string): Promise<void> {

@@ -123,11 +123,14 @@ describe('the cron reconciler', () => {
     expect(h.events).toEqual([]);
   });
 
+  const restarting = Object.assign(new Error('cron.list unavailable during gateway restart'), { retryable: true });
   it.each([
-    ['a failing page', (offset: number) => (offset === 0 ? { jobs: [job('j9', A)], hasMore: true, nextOffset: 2 } : Promise.reject(new Error('Gateway not connected')))],
-    ['an answer without a jobs list', () => ({ hasMore: false })],
-    ['a page that is not an object', () => null],
-  ])('%s changes nothing', async (_name, page) => {
+    ['a failing page', (offset: number) => (offset === 0 ? { jobs: [job('j9', A)], hasMore: true, nextOffset: 2 } : Promise.reject(new Error('Gateway not connected'))), 1],
+    ['an answer without a jobs list', () => ({ hasMore: false }), 1],
+    ['a page that is not an object', () => null, 1],
+    // A restarting gateway's "retry" is no failure to report: the next round reconciles.
+    ['a restarting gateway', () => Promise.reject(restarting), 0],
+  ])('%s changes nothing', async (_name, page, logged) => {
     const h = harness([job('j1', A)]);
     const reconciler = createCronTaskReconciler(h.deps);
     await reconciler.runFullReconcile();
@@ -137,7 +140,7 @@ describe('the cron reconciler', () => {
     await reconciler.runFullReconcile();
     expect(cronTasks()).toEqual(before);
     expect(h.events).toEqual([]);
-    expect(h.logs).toEqual([expect.stringMatching(/^\[cron-reconciler\] runFullReconcile failed/)]);
+    expect(h.logs).toEqual(Array.from({ length: logged }, () => expect.stringMatching(/^\[cron-reconciler\] runFullReconcile failed/)));
   });
 
   it('stops at the page guard and on a page without a next offset or jobs', async () => {

@@ -245,7 +245,9 @@ export function createCronTaskReconciler(deps: CronTaskReconcilerDeps): CronTask
         if (job && task.deletedAt === null && needsUpdate(task, job)) upsertAndPushSSE(job, 'updated');
       }
     } catch (err) {
-      log('[cron-reconciler] runFullReconcile failed', err);
+      // A gateway that answers "retry" is restarting: the reconcile of its next connection, or
+      // the next round, does the work.
+      if (!(err instanceof Error && (err as { retryable?: unknown }).retryable === true)) log('[cron-reconciler] runFullReconcile failed', err);
     } finally {
       reconcileInFlight = false;
     }

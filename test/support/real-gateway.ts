@@ -84,6 +84,37 @@ export interface RealGateway {
   stop(): Promise<void>;
 }
 
+export interface FakeModelAgents {
+  provider: string;
+  model: string;
+  /** The fake model provider's OpenAI-compatible address. */
+  baseUrl: string;
+  apiKey: string;
+  /** The agents of the file, each with its own workspace under the state folder. */
+  agentIds: string[];
+}
+
+/** Points a configuration (`editConfig`) at one model of the fake model provider, with only `agentIds` as its agents. */
+export function runAgentsOnFakeModel(config: Record<string, any>, agents: FakeModelAgents): void {
+  const stateDir = path.dirname(config.agents.defaults.workspace as string);
+  config.models = {
+    providers: {
+      [agents.provider]: {
+        api: 'openai-completions',
+        baseUrl: agents.baseUrl,
+        apiKey: agents.apiKey,
+        models: [{ id: agents.model, name: 'Tool caller', input: ['text'], contextWindow: 128000, maxTokens: 4096 }],
+      },
+    },
+  };
+  config.agents.defaults.model = { primary: `${agents.provider}/${agents.model}` };
+  config.agents.ownership = 'explicit';
+  config.agents.defaults.systemAgent = { agentId: agents.agentIds[0] };
+  config.agents.entries = Object.fromEntries(
+    agents.agentIds.map((id) => [id, { name: id.charAt(0).toUpperCase() + id.slice(1), workspace: path.join(stateDir, 'agents', id, 'workspace') }]),
+  );
+}
+
 export async function prepareRealGateway(options: RealGatewayOptions): Promise<RealGateway> {
   const home = makeTempHome(options.homePrefix);
   const savedStateDir = process.env.OPENCLAW_STATE_DIR;

@@ -1,0 +1,111 @@
+/**
+ * Server Mode as a child process on a fresh home, offline, for the real-runtime tests: its
+ * environment, its runs, the panel API with a staff token and the wait for a ready gateway.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { GATEWAY_READY_WAIT_MS } from '../../src/gateway/index.js';
+import { sleep, startProgram, type ProgramRun } from './home-processes.js';
+import { unusedPort } from './http.js';
+import { OFFLINE_GATEWAY_ENV } from './real-runtime.js';
+import { makeTempHome, type TempHome } from './temp-home.js';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
+export const SERVER_READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 10_000;
+
+export interface ServerGatewayStatus {
+  state?: string;
+  rpcConnected?: boolean;
+  pid?: number | null;
+}
+
+export interface ServerAnswer {
+  status: number;
+  json: any;
+}
+
+export class ServerModeRun {
+  readonly timings: Record<string, number> = {};
+  home!: TempHome;
+  port = 0;
+  gatewayPort = 0;
+  env: Record<string, string> = {};
+  runs: ProgramRun[] = [];
+
+  constructor(private readonly token: string) {}
+
+  /** A fresh home and ports, and the environment of an offline Server Mode with `extraEnv` over it. */
+  async prepareHome(homePrefix: string, extraEnv: Record<string, string>): Promise<void> {
+    this.home = makeTempHome(homePrefix);
+    this.port = await unusedPort();
+    this.gatewayPort = await unusedPort();
+    this.env = {
+      ...OFFLINE_GATEWAY_ENV,
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: this.home.home,
+      TMPDIR: path.join(this.home.home, 'tmp'),
+      NODE_ENV: 'production',
+      TERVANE_HOME: this.home.home,
+      TERVANE_HOST: '127.0.0.1',
+      TERVANE_PORT: String(this.port),
+      TERVANE_GATEWAY_PORT: String(this.gatewayPort),
+      TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
+      ...extraEnv,
+    };
+    fs.mkdirSync(this.env.TMPDIR, { recursive: true });
+  }
+
+  output(): string {
+    return this.runs.map((run) => run.output()).join('\n');
+  }
+
+  start(): ProgramRun {
+    const run = startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
+    this.runs.push(run);
+    return run;
+  }
+
+  async api(method: string, route: string, body?: unknown): Promise<ServerAnswer> {
+    const res = await fetch(`http://127.0.0.1:${this.port}${route}`, {
+      method,
+      headers: { authorization: `Bearer ${this.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    let json: unknown = text;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // not JSON: the text
+    }
+    return { status: res.status, json };
+  }
+
+  async gateway(): Promise<ServerGatewayStatus | null> {
+    try {
+      const res = await this.api('GET', '/api/status');
+      return res.status === 200 ? ((res.json as { gateway?: ServerGatewayStatus }).gateway ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Waits until the gateway is ready with the RPC connected (and, when given, a process other than `notPid`). */
+  async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<ServerGatewayStatus> {
+    const started = Date.now();
+    for (;;) {
+      if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
+      const status = await this.gateway();
+      if (status?.state === 'running' && status.rpcConnected === true && status.pid != null && status.pid !== notPid) {
+        this.timings[label] = Date.now() - started;
+        return status;
+      }
+      if (Date.now() - started > SERVER_READY_WITHIN_MS) {
+        throw new Error(`${label}: gateway not running and connected within ${SERVER_READY_WITHIN_MS}ms (${JSON.stringify(status)}):\n${run.output().slice(-6000)}`);
+      }
+      await sleep(200);
+    }
+  }
+}
