@@ -229,13 +229,14 @@ describe('ServerGatewayControl', () => {
     await control.handleProviderChange();
     timers.advance(10_000);
     await flush();
-    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped', 'start']);
+    expect(journal).toEqual(['setEnv:1', 'stop', 'stopped', 'rebuild', 'start']);
     expect(launcher.env).toEqual({ MARK: '1', EXTRA: '1' });
   });
 
   it('runs a speech-to-text change with a rebuild and a file-access change without one', async () => {
     await control.handleSttChange();
-    expect(journal).toEqual(['rebuild', 'stt', 'setEnv:1', 'stop', 'stopped', 'start']);
+    // The file is written while the gateway is down.
+    expect(journal).toEqual(['stt', 'setEnv:1', 'stop', 'stopped', 'rebuild', 'start']);
     journal.length = 0;
     await control.handlePermissionsChange();
     expect(journal).toEqual(['setEnv:2', 'stop', 'stopped', 'start']);
@@ -245,16 +246,16 @@ describe('ServerGatewayControl', () => {
     launcher.holdStop = deferred();
     const first = control.handleProviderChange();
     await flush();
-    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop']);
+    expect(journal).toEqual(['setEnv:1', 'stop']);
     // Three changes while the first restart is still stopping the gateway.
     const later = [control.handleProviderChange(), control.handlePermissionsChange(), control.handleSttChange()];
     await flush();
-    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop']);
+    expect(journal).toEqual(['setEnv:1', 'stop']);
     const hold = launcher.holdStop;
     launcher.holdStop = null;
     hold.resolve();
     await Promise.all([first, ...later]);
-    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped', 'start', 'rebuild', 'stt', 'setEnv:2', 'stop', 'stopped', 'start']);
+    expect(journal).toEqual(['setEnv:1', 'stop', 'stopped', 'rebuild', 'start', 'stt', 'setEnv:2', 'stop', 'stopped', 'rebuild', 'start']);
     expect(launcher.env.MARK).toBe('2');
   });
 
@@ -278,11 +279,13 @@ describe('ServerGatewayControl', () => {
       gatewayExtraEnv: () => ({}),
       logger: silent,
     });
+    // A write that fails brings the gateway back on the file as it was, and is reported.
     await expect(failing.handleSttChange()).rejects.toThrow('disk full');
-    expect(journal).toEqual([]);
+    expect(journal).toEqual(['setEnv:', 'stop', 'stopped', 'start']);
+    journal.length = 0;
     fail = false;
     await failing.handleProviderChange();
-    expect(journal).toEqual(['rebuild', 'setEnv:', 'stop', 'stopped', 'start']);
+    expect(journal).toEqual(['setEnv:', 'stop', 'stopped', 'rebuild', 'start']);
   });
 
   it('starts nothing once shutdown began: a restart under way stops short, queued work is dropped', async () => {
@@ -297,11 +300,11 @@ describe('ServerGatewayControl', () => {
     expect(timers.size).toBe(0);
     launcher.holdStop.resolve();
     await Promise.all([running, queued, idle]);
-    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped']);
+    expect(journal).toEqual(['setEnv:1', 'stop', 'stopped']);
 
     await control.handleProviderChange();
     await control.handleSttChange();
-    expect(journal).toEqual(['rebuild', 'setEnv:1', 'stop', 'stopped']);
+    expect(journal).toEqual(['setEnv:1', 'stop', 'stopped']);
   });
 
   it('connects a new RPC client at readiness on the configured port and token, and drops it when the gateway stops', async () => {

@@ -312,19 +312,33 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
 
   private async runWork(work: GatewayWork): Promise<void> {
     const { launcher } = this.deps;
-    if (work.rebuildConfig) await this.deps.buildAndWriteGatewayConfig();
-    if (work.reinitStt) await this.deps.sttManager.initialize();
-    if (this.shuttingDown) return;
     if (work.action === 'reload') {
+      if (work.rebuildConfig) await this.deps.buildAndWriteGatewayConfig();
+      if (work.reinitStt) await this.deps.sttManager.initialize();
+      if (this.shuttingDown) return;
       await launcher.reload();
       return;
     }
+    if (work.reinitStt) await this.deps.sttManager.initialize();
+    if (this.shuttingDown) return;
     await this.handEnvToLauncher();
     await launcher.stop();
     if (this.shuttingDown) {
       this.log.info('Gateway restart cut short: Server Mode is shutting down');
       return;
     }
+    // The file is written while the gateway is down: a release that applies its file itself would
+    // otherwise start a restart of its own on the change, and ignore the stop that follows.
+    let failure: Error | null = null;
+    if (work.rebuildConfig) {
+      try {
+        await this.deps.buildAndWriteGatewayConfig();
+      } catch (err) {
+        this.log.error('Failed to write the gateway configuration; starting the gateway on the file as it was:', err);
+        failure = err instanceof Error ? err : new Error(String(err));
+      }
+    }
     await launcher.start();
+    if (failure !== null) throw failure;
   }
 }

@@ -170,6 +170,8 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     const activated = await scenario.api('POST', `/api/provider-keys/${(anthropic.json as { id: string }).id}/activate`);
     expect(activated.status).toBe(200);
     status = await scenario.waitReady(first, 'keyRestartMs', status.pid);
+    // The restart stops a gateway that is not busy with a restart of its own: no forced kill.
+    expect(first.output()).not.toMatch(/优雅退出，强杀/);
 
     // A setting that changes the configuration the gateway runs with.
     const setting = await scenario.api('PUT', '/api/agent-settings', { dmScope: 'per-peer' });
