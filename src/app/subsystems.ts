@@ -22,7 +22,7 @@ import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEn
 import type { Storage } from '../storage/index.js';
 import type { CredentialRefreshClient } from '../gateway/index.js';
 import type { SendChannelMessage } from '../channels/index.js';
-import type { CSBridgeDeps, KelvoraRagClientOptions, KeyValidationResult, LineRelayDeps, PanelConfigSyncService, PanelKelvoraRagClient, PanelMobileManager, PanelRouteHandler, PanelUsageAggregator } from '../panel-api/index.js';
+import type { CSBridgeDeps, KelvoraRagClientOptions, LineRelayDeps, PanelKeyValidators, PanelConfigSyncService, PanelKelvoraRagClient, PanelMobileManager, PanelRouteHandler, PanelUsageAggregator } from '../panel-api/index.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -32,7 +32,8 @@ type MaybePromise<T> = T | Promise<T>;
  * build yet) is skipped, and whatever depends on it is simply missing (its routes fall through to
  * 404, its context member stays absent).
  */
-export interface PanelServerSubsystems {
+/** With the model providers' live key checks. */
+export interface PanelServerSubsystems extends PanelKeyValidators {
   // Customer service and mobile pairing.
   initCSBridge?: (deps: CSBridgeDeps) => void;
   restoreCS?: () => Promise<void>;
@@ -63,15 +64,6 @@ export interface PanelServerSubsystems {
   createKelvoraRagClient?: (options: KelvoraRagClientOptions) => PanelKelvoraRagClient;
   resolveKelvoraRagEnvFromProcess?: () => { baseUrl?: string; authToken?: string };
   resolveKelvoraRagAuthToken?: (secretStore: SecretStore) => Promise<string | null | undefined>;
-  // Model providers: live key checks.
-  validateProviderApiKey?: (provider: string, apiKey: string, proxyUrl?: string, model?: string) => Promise<KeyValidationResult>;
-  validateCustomProviderApiKey?: (
-    baseUrl: string,
-    apiKey: string,
-    protocol: string,
-    model: string,
-    proxyUrl?: string,
-  ) => Promise<KeyValidationResult>;
 }
 
 /**

@@ -4,12 +4,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GatewayRpcClient } from '../gateway/index.js';
+import { lrcBinding, lrcCommand } from '../../test/support/lrc-fixtures.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { fakeGatewayEnv, setupFakeGateway, type FakeGatewaySetup } from '../../test/support/fake-gateway/index.js';
 import { startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
 import { portOf } from '../../test/support/http.js';
 import { LRC_BRIDGE_TOKEN_HEADER } from './bridge-token.js';
-import { readLocalLrcBinding, writeLocalLrcBinding, type LrcBinding } from './lrc-binding.js';
+import { readLocalLrcBinding, writeLocalLrcBinding } from './lrc-binding.js';
 import { handleLrcBridgeHttp } from './lrc-bridge.js';
 import {
   configureLrcRuntime,
@@ -32,35 +33,6 @@ let port: number;
 let bridge: http.Server;
 let testRpc: GatewayRpcClient;
 const lines: string[] = [];
-
-function binding(refreshToken: string): LrcBinding {
-  return {
-    version: 1,
-    bindingId: 'binding-1',
-    relaySecret: SECRET,
-    agentId: 'main',
-    ownerUserId: OWNER.id,
-    lineUserId: 'U1',
-    label: 'desk',
-    platform: 'linux',
-    supabaseRefreshToken: refreshToken,
-    boundAt: '2026-01-01T00:00:00.000Z',
-  };
-}
-
-function command(id: string, content: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    owner_id: OWNER.id,
-    device_id: 'device-1',
-    agent_id: 'main',
-    binding_id: 'binding-1',
-    line_user_id: 'U1',
-    content,
-    expires_at: new Date(Date.now() + 600_000).toISOString(),
-    ...overrides,
-  };
-}
 
 async function until<T>(check: () => T | undefined | false | null, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -98,8 +70,8 @@ async function agentRequests(): Promise<Array<Record<string, unknown>>> {
 
 async function startRuntime(): Promise<void> {
   const session = cloud.auth.issueSession(OWNER);
-  writeLocalLrcBinding(binding(session.refresh_token), gateway.home.home);
-  await startListenerWithSession(binding(session.refresh_token), { refreshToken: session.refresh_token, accessToken: session.access_token });
+  writeLocalLrcBinding(lrcBinding(OWNER.id, SECRET, session.refresh_token), gateway.home.home);
+  await startListenerWithSession(lrcBinding(OWNER.id, SECRET, session.refresh_token), { refreshToken: session.refresh_token, accessToken: session.access_token });
   await until(() => getLrcRuntimeStatus().listenerState === 'connected');
 }
 
@@ -195,7 +167,7 @@ describe('remote control runtime, end to end', () => {
     await until(() => inject.callsOf('heartbeat').length > 0);
     expect(inject.callsOf('heartbeat')[0].body).toMatchObject({ relay_secret: SECRET });
     inject.setOwner({ decision: 'approved', afterMs: 0 });
-    inject.commands.set('m-risky', command('m-risky', 'do the risky thing'));
+    inject.commands.set('m-risky', lrcCommand(OWNER.id, 'm-risky', 'do the risky thing'));
     expect(cloud.realtime.broadcast(`lrc:${SECRET}`, 'message_new', { message_id: 'm-risky' })).toBe(1);
 
     const { params, runId } = await untilAgentRequest('lrc-m-risky');
@@ -220,7 +192,7 @@ describe('remote control runtime, end to end', () => {
   });
 
   it('runs a command announced and also caught up once, gathering cumulative and appended deltas', async () => {
-    inject.commands.set('m-twice', command('m-twice', 'stream it'));
+    inject.commands.set('m-twice', lrcCommand(OWNER.id, 'm-twice', 'stream it'));
     await startRuntime();
     cloud.realtime.broadcast(`lrc:${SECRET}`, 'message_new', { message_id: 'm-twice' });
     await until(() => resultOf('m-twice', 'done'));
@@ -230,13 +202,13 @@ describe('remote control runtime, end to end', () => {
   });
 
   it('answers the owner, device, agent and expiry refusals once, never reaching the agent; a gateway error is classified', async () => {
-    inject.commands.set('r-owner', command('r-owner', 'x', { owner_id: 'intruder' }));
-    inject.commands.set('r-device', command('r-device', 'x', { device_id: 'other-machine' }));
-    inject.commands.set('r-agent', command('r-agent', 'x', { agent_id: 'ghost' }));
-    inject.commands.set('r-expired', command('r-expired', 'x', { expires_at: '2020-01-01T00:00:00Z' }));
-    inject.commands.set('r-broken', command('r-broken', 'broken tool'));
+    inject.commands.set('r-owner', lrcCommand(OWNER.id, 'r-owner', 'x', { owner_id: 'intruder' }));
+    inject.commands.set('r-device', lrcCommand(OWNER.id, 'r-device', 'x', { device_id: 'other-machine' }));
+    inject.commands.set('r-agent', lrcCommand(OWNER.id, 'r-agent', 'x', { agent_id: 'ghost' }));
+    inject.commands.set('r-expired', lrcCommand(OWNER.id, 'r-expired', 'x', { expires_at: '2020-01-01T00:00:00Z' }));
+    inject.commands.set('r-broken', lrcCommand(OWNER.id, 'r-broken', 'broken tool'));
     fs.mkdirSync(path.join(gateway.stateDir, 'agents', 'helper'), { recursive: true });
-    inject.commands.set('r-helper', command('r-helper', 'stream for helper', { agent_id: 'helper' }));
+    inject.commands.set('r-helper', lrcCommand(OWNER.id, 'r-helper', 'stream for helper', { agent_id: 'helper' }));
     const before = (await agentRequests()).length;
     await startRuntime();
     await until(() => resultOf('r-helper', 'done') && resultOf('r-broken', 'failed') && inject.callsOf('result').length >= 6);
@@ -255,19 +227,19 @@ describe('remote control runtime, end to end', () => {
     // Every refreshed session is close to expiry: each call of a client refreshes it first.
     cloud.auth.setRefreshedLifetime(60);
     const first = cloud.auth.issueSession(OWNER, { expiresInSec: 60 });
-    writeLocalLrcBinding(binding(first.refresh_token), gateway.home.home);
-    await startListenerWithSession(binding(first.refresh_token), { refreshToken: first.refresh_token, accessToken: first.access_token });
+    writeLocalLrcBinding(lrcBinding(OWNER.id, SECRET, first.refresh_token), gateway.home.home);
+    await startListenerWithSession(lrcBinding(OWNER.id, SECRET, first.refresh_token), { refreshToken: first.refresh_token, accessToken: first.access_token });
     await until(() => getLrcRuntimeStatus().listenerState === 'connected');
-    inject.commands.set('m-hang', command('m-hang', 'hang on'));
+    inject.commands.set('m-hang', lrcCommand(OWNER.id, 'm-hang', 'hang on'));
     cloud.realtime.broadcast(`lrc:${SECRET}`, 'message_new', { message_id: 'm-hang' });
     await untilAgentRequest('lrc-m-hang');
     await until(() => statuses('m-hang').includes('processing'));
     inject.commands.clear();
 
     const second = cloud.auth.issueSession(OWNER);
-    writeLocalLrcBinding(binding(second.refresh_token), gateway.home.home);
+    writeLocalLrcBinding(lrcBinding(OWNER.id, SECRET, second.refresh_token), gateway.home.home);
     const refreshesBefore = cloud.auth.refreshCount();
-    await startListenerWithSession(binding(second.refresh_token), { refreshToken: second.refresh_token, accessToken: second.access_token });
+    await startListenerWithSession(lrcBinding(OWNER.id, SECRET, second.refresh_token), { refreshToken: second.refresh_token, accessToken: second.access_token });
     await until(() => resultOf('m-hang', 'failed'));
     expect(resultOf('m-hang', 'failed')).toMatchObject({ summary: '执行失败：lrc_runtime_stopped', fail_kind: 'unknown' });
     // The old client refreshed to make that write, and kept its token to itself.
@@ -278,7 +250,7 @@ describe('remote control runtime, end to end', () => {
 
   it('restores from the stored refresh token, writing the rotated one; a refused token leaves it bound and stopped', async () => {
     const session = cloud.auth.issueSession(OWNER);
-    writeLocalLrcBinding(binding(session.refresh_token), gateway.home.home);
+    writeLocalLrcBinding(lrcBinding(OWNER.id, SECRET, session.refresh_token), gateway.home.home);
     await restoreLrcRuntime();
     await until(() => getLrcRuntimeStatus().listenerState === 'connected');
     const stored = readLocalLrcBinding(gateway.home.home)!.supabaseRefreshToken;
@@ -287,7 +259,7 @@ describe('remote control runtime, end to end', () => {
     expect(getLrcRuntimeStatus()).toMatchObject({ bound: true, binding: { bindingId: 'binding-1', agentId: 'main' }, desktopBindSupported: false });
     expect(JSON.stringify(getLrcRuntimeStatus())).not.toContain(SECRET);
 
-    writeLocalLrcBinding(binding('refused-token'), gateway.home.home);
+    writeLocalLrcBinding(lrcBinding(OWNER.id, SECRET, 'refused-token'), gateway.home.home);
     lines.length = 0;
     await restoreLrcRuntime();
     expect(getLrcRuntimeStatus()).toMatchObject({ bound: true, listenerState: 'stopped' });

@@ -28,6 +28,7 @@ import { markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RE
 import { portOf } from '../../test/support/http.js';
 import { manualRelayTimers } from '../../test/support/manual-relay-timers.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
+import { lrcBinding, lrcCommand } from '../../test/support/lrc-fixtures.js';
 import { prepareRealGateway, runAgentsOnFakeModel } from '../../test/support/real-gateway.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
 import {
@@ -37,7 +38,7 @@ import {
   type GatewayRpcClient,
 } from '../gateway/index.js';
 import { initLineRelay, startLineRelay, stopLineRelay } from '../line-relay/index.js';
-import { writeLocalLrcBinding, type LrcBinding } from './lrc-binding.js';
+import { writeLocalLrcBinding } from './lrc-binding.js';
 import { tervaneGatewayProcessExtraEnv } from './bridge-token.js';
 import { handleLrcBridgeHttp } from './lrc-bridge.js';
 import { configureLrcRuntime, getLrcRuntimeStatus, setLrcGatewayInfoProvider, startListenerWithSession, stopLrcRuntime } from './lrc-runtime.js';
@@ -53,34 +54,6 @@ async function runTurn(client: GatewayRpcClient, sessionKey: string, message: st
   const accepted = await client.request<{ runId: string }>('agent', { sessionKey, message, idempotencyKey: crypto.randomUUID() }, TURN_TIMEOUT_MS);
   const done = await client.request<{ terminalReply?: { text?: string } }>('agent.wait', { runId: accepted.runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5_000);
   return done.terminalReply?.text ?? '';
-}
-
-function lrcCommand(id: string, content: string): Record<string, unknown> {
-  return {
-    id,
-    owner_id: OWNER.id,
-    device_id: 'device-1',
-    agent_id: 'main',
-    binding_id: 'binding-1',
-    line_user_id: 'U1',
-    content,
-    expires_at: new Date(Date.now() + 600_000).toISOString(),
-  };
-}
-
-function lrcBinding(refreshToken: string): LrcBinding {
-  return {
-    version: 1,
-    bindingId: 'binding-1',
-    relaySecret: SECRET,
-    agentId: 'main',
-    ownerUserId: OWNER.id,
-    lineUserId: 'U1',
-    label: 'desk',
-    platform: 'linux',
-    supabaseRefreshToken: refreshToken,
-    boundAt: '2026-01-01T00:00:00.000Z',
-  };
 }
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
@@ -156,11 +129,11 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     setLrcGatewayInfoProvider(() => ({ token: gateway.token() }));
     inject.setOwner({ decision: 'rejected', afterMs: 0 });
     const session = cloud.auth.issueSession(OWNER);
-    writeLocalLrcBinding(lrcBinding(session.refresh_token), ownHome);
-    await startListenerWithSession(lrcBinding(session.refresh_token), { refreshToken: session.refresh_token, accessToken: session.access_token });
+    writeLocalLrcBinding(lrcBinding(OWNER.id, SECRET, session.refresh_token), ownHome);
+    await startListenerWithSession(lrcBinding(OWNER.id, SECRET, session.refresh_token), { refreshToken: session.refresh_token, accessToken: session.access_token });
     await waitUntil('the remote-control listener', () => getLrcRuntimeStatus().listenerState === 'connected', 30_000);
     expect(getLrcRuntimeStatus()).toMatchObject({ approvalsPlugin: 'loaded', listenerBlockedReason: null });
-    inject.commands.set('m-risky', lrcCommand('m-risky', toolCallMessage({ name: 'exec', arguments: { command: `touch ${remoteMarker}` } })));
+    inject.commands.set('m-risky', lrcCommand(OWNER.id, 'm-risky', toolCallMessage({ name: 'exec', arguments: { command: `touch ${remoteMarker}` } })));
     expect(cloud.realtime.broadcast(`lrc:${SECRET}`, 'message_new', { message_id: 'm-risky' })).toBe(1);
     const results = (): Array<Record<string, unknown>> =>
       inject.calls.filter((call) => call.action === 'result' && call.body?.message_id === 'm-risky').map((call) => call.body ?? {});

@@ -67,6 +67,18 @@ export interface KeyValidationResult {
   error?: string;
 }
 
+/** The live key checks of the panel's key-check routes. */
+export interface PanelKeyValidators {
+  validateProviderApiKey?: (provider: string, apiKey: string, proxyUrl?: string, model?: string) => Promise<KeyValidationResult>;
+  validateCustomProviderApiKey?: (
+    baseUrl: string,
+    apiKey: string,
+    protocol: string,
+    model: string,
+    proxyUrl?: string,
+  ) => Promise<KeyValidationResult>;
+}
+
 /** The speech-to-text manager, as the panel's routes use it. */
 export interface PanelSttManager {
   isEnabled(): boolean;

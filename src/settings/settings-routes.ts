@@ -24,7 +24,7 @@ import {
 } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
-import { answerGatewayConfigRefusal, type ApiContext, type KeyValidationResult, type PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext, type PanelKeyValidators, type PanelRouteHandler } from '../panel-api/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 
 const log = createLogger('panel-server');
@@ -83,16 +83,7 @@ const SECRET_KEY_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*-api-key$/;
 const PROVIDER_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** The live key checks of the key-check routes; a route without its check answers 501. */
-export interface SettingsKeyValidators {
-  validateProviderApiKey?: (provider: string, apiKey: string, proxyUrl?: string, model?: string) => Promise<KeyValidationResult>;
-  validateCustomProviderApiKey?: (
-    baseUrl: string,
-    apiKey: string,
-    protocol: string,
-    model: string,
-    proxyUrl?: string,
-  ) => Promise<KeyValidationResult>;
-}
+export type SettingsKeyValidators = PanelKeyValidators;
 
 const DEFAULT_KEY_VALIDATORS: SettingsKeyValidators = {
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
