@@ -20,11 +20,11 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { isRecord, type EnvMap } from '../core/index.js';
 import { readArchiveRecords } from './archive-records.js';
-import { yieldToEventLoop } from './event-loop-yield.js';
+import { mapWithTurns, yieldToEventLoop } from './event-loop-yield.js';
 import { parseJsonObjectLine } from './jsonl-records.js';
 import { normalizeAgentId } from './session-keys.js';
 import { resolveStateDir, validateSessionId } from './session-paths.js';
-import type { TranscriptRef, TranscriptSource } from './transcript-source.js';
+import type { TranscriptRecordsPart, TranscriptRef, TranscriptSource } from './transcript-source.js';
 import type { ZstdDecoder } from './zstd-stream.js';
 
 export const AGENT_DATABASE_FILE = 'openclaw-agent.sqlite';
@@ -59,8 +59,17 @@ function missing(target: string): NodeJS.ErrnoException {
   return err;
 }
 
+/**
+ * Page cache of a read-only connection, in KiB. Reads go through a database once, in order, so a
+ * larger cache holds nothing read again; the default (16 MiB each) would add up to the size of
+ * every database a scan holds open.
+ */
+const READ_CACHE_KIB = 2_048;
+
 function openReadOnly(dbPath: string): BetterSqlite3.Database {
-  return new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  const db = new BetterSqlite3(dbPath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  db.pragma(`cache_size = -${READ_CACHE_KIB}`);
+  return db;
 }
 
 /** Runs `read` on a read-only connection closed right after; null when the database is absent or unreadable. */
@@ -122,12 +131,18 @@ function createConnections(): Connections {
 const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
 /** The statement of `sql` on `db`, prepared once per connection (a kept-open one runs it many times). */
-function prepared(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
+function prepared(db: BetterSqlite3.Database, sql: string, raw = false): BetterSqlite3.Statement {
   let byText = statements.get(db);
   if (!byText) statements.set(db, (byText = new Map<string, BetterSqlite3.Statement>()));
-  let statement = byText.get(sql);
-  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
+  const key = raw ? `raw:${sql}` : sql;
+  let statement = byText.get(key);
+  if (!statement) byText.set(key, (statement = raw ? db.prepare(sql).raw(true) : db.prepare(sql)));
   return statement;
+}
+
+/** The same, answering each row as an array of its columns (no object per row). */
+function preparedRaw(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
+  return prepared(db, sql, true);
 }
 
 function hasTable(db: BetterSqlite3.Database, name: string): boolean {
@@ -186,6 +201,8 @@ const LIST_PAGE_SESSIONS = 250;
  */
 export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, decodeZstd: ZstdDecoder | null = null): TranscriptSource {
   const connections = createConnections();
+  /** Live sessions the last listing of each database found. */
+  const listedSessions = new Map<string, number>();
   const listLive = async (dbPath: string): Promise<Array<{ id: string; mtime: number }> | null> => {
     // Paged by session id, so a database of thousands of sessions never holds the process for
     // one long statement; listed in the order the sessions were first written.
@@ -208,6 +225,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, d
       if (page.length < LIST_PAGE_SESSIONS) break;
       after = page[page.length - 1].id;
     }
+    listedSessions.set(dbPath, sessions.length);
     return sessions.sort((a, b) => a.first - b.first).map(({ id, mtime }) => ({ id, mtime }));
   };
   return {
@@ -216,7 +234,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, d
       const dbPath = resolveAgentDatabasePath(agentId, env);
       const sessions = await listLive(dbPath);
       if (sessions === null) return [];
-      const list: TranscriptRef[] = sessions.map((row) => ({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'session', id: row.id }), mtime: row.mtime }));
+      const list: TranscriptRef[] = await mapWithTurns(sessions, (row) => ({ sessionId: row.id, sessionFile: refText({ dbPath, kind: 'session', id: row.id }), mtime: row.mtime }));
       if (!includeArchived) return list;
       // An archive whose session still has rows (a reset kept in place) would count twice.
       const live = new Set(sessions.map((row) => row.id));
@@ -256,6 +274,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, d
     },
     readRecords: (sessionFile) => readDatabaseRecords(connections, sessionFile, decodeZstd),
     readRecordBatches: (sessionFile) => readDatabaseRecordBatches(connections, sessionFile, decodeZstd),
+    readManyRecords: (refs, keep) => readManyDatabaseRecords(connections, refs, keep, decodeZstd, listedSessions),
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
@@ -330,8 +349,8 @@ function hasArchiveRow(connections: Connections, dbPath: string, name: string): 
   return connections.use(dbPath, (db) => prepared(db, 'SELECT 1 FROM session_transcript_archives WHERE archive_name = ?').get(name) !== undefined) === true;
 }
 
-/** One compressed transcript row, decoded; null when it does not decode to an object. */
-async function decodeCompressedRow(bytes: Buffer, decodeZstd: ZstdDecoder | null): Promise<Record<string, unknown> | null> {
+/** One compressed transcript row, decoded; null when it does not decode. */
+async function decodeCompressedRow(bytes: Buffer, decodeZstd: ZstdDecoder | null): Promise<string | null> {
   if (!decodeZstd) return null;
   const pieces: Buffer[] = [];
   try {
@@ -339,7 +358,23 @@ async function decodeCompressedRow(bytes: Buffer, decodeZstd: ZstdDecoder | null
   } catch {
     return null;
   }
-  return parseJsonObjectLine(Buffer.concat(pieces).toString('utf8'));
+  return Buffer.concat(pieces).toString('utf8');
+}
+
+/** The record of a transcript line; null when it holds none or `keep` passes over it. */
+function keptRecord(line: string | null, keep: ((text: string) => boolean) | undefined): Record<string, unknown> | null {
+  return line === null || (keep !== undefined && !keep(line)) ? null : parseJsonObjectLine(line);
+}
+
+/** The record of a transcript row (its text, or its compressed form decoded). */
+function rowRecord(
+  text: string | null,
+  compressed: Buffer | null,
+  decodeZstd: ZstdDecoder | null,
+  keep: ((text: string) => boolean) | undefined,
+): Record<string, unknown> | null | Promise<Record<string, unknown> | null> {
+  if (text !== null) return keptRecord(text, keep);
+  return compressed ? decodeCompressedRow(compressed, decodeZstd).then((line) => keptRecord(line, keep)) : null;
 }
 
 async function* oneChunk(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
@@ -355,6 +390,7 @@ async function* readDatabaseRecordBatches(
   connections: Connections,
   sessionFile: string,
   decodeZstd: ZstdDecoder | null,
+  keep?: (text: string) => boolean,
 ): AsyncGenerator<Array<Record<string, unknown>>> {
   const ref = parseRef(sessionFile);
   if (!ref || !fs.existsSync(ref.dbPath)) throw missing(sessionFile);
@@ -378,11 +414,132 @@ async function* readDatabaseRecordBatches(
     if (page === null) throw missing(sessionFile);
     const batch: Array<Record<string, unknown>> = [];
     for (const row of page) {
-      const record = row.event_json !== null ? parseJsonObjectLine(row.event_json) : row.event_zstd ? await decodeCompressedRow(row.event_zstd, decodeZstd) : null;
+      const read = rowRecord(row.event_json, row.event_zstd, decodeZstd, keep);
+      const record = read instanceof Promise ? await read : read;
       if (record) batch.push(record);
     }
     if (batch.length > 0) yield batch;
     if (page.length < PAGE_ROWS) return;
     after = page[page.length - 1].seq;
   }
+}
+
+/** Wanted sessions of one database below which each is read on its own rather than in one pass. */
+const SCAN_MIN_SESSIONS = 32;
+/** Rows per statement of a one-pass read. */
+const SCAN_PAGE_ROWS = 1_000;
+/** Rows of a page between two looks at whether the event loop is due a turn. */
+const YIELD_CHECK_ROWS = 64;
+/** A transcript row of a one-pass read: session id, sequence number, text, compressed text. */
+type ScanRow = [string, number, string | null, Buffer | null];
+
+/**
+ * The records of many listed transcripts. The live sessions of a database are read in one pass in
+ * primary-key order (a page of rows per statement, each session whole before the next) when they
+ * are many and at least half of what its last listing found; every other transcript, and those
+ * of a database that fails during the pass and were not reached yet, are read on their own.
+ */
+async function* readManyDatabaseRecords(
+  connections: Connections,
+  refs: readonly TranscriptRef[],
+  keep: ((text: string) => boolean) | undefined,
+  decodeZstd: ZstdDecoder | null,
+  listedSessions: ReadonlyMap<string, number>,
+): AsyncGenerator<TranscriptRecordsPart> {
+  const byDatabase = new Map<string, Map<string, number>>();
+  const alone: number[] = [];
+  await mapWithTurns(refs, (listed, index) => {
+    const ref = parseRef(listed.sessionFile);
+    if (ref?.kind !== 'session') return alone.push(index);
+    let wanted = byDatabase.get(ref.dbPath);
+    if (!wanted) byDatabase.set(ref.dbPath, (wanted = new Map<string, number>()));
+    if (wanted.has(ref.id)) alone.push(index);
+    else wanted.set(ref.id, index);
+  });
+  const later: number[] = [];
+  for (const [dbPath, wanted] of byDatabase) {
+    const listed = listedSessions.get(dbPath) ?? wanted.size;
+    if (wanted.size < SCAN_MIN_SESSIONS || wanted.size * 2 < listed) {
+      later.push(...wanted.values());
+      continue;
+    }
+    const unreached = yield* scanDatabaseSessions(connections, dbPath, wanted, keep, decodeZstd);
+    later.push(...unreached);
+  }
+  for (const index of [...later, ...alone].sort((a, b) => a - b)) {
+    try {
+      for await (const records of readDatabaseRecordBatches(connections, refs[index].sessionFile, decodeZstd, keep)) yield { index, records };
+    } catch (error) {
+      yield { index, end: true, error };
+      continue;
+    }
+    yield { index, end: true };
+  }
+}
+
+/** One pass over a database's transcript rows for the `wanted` sessions (id → ref index); answers the refs not reached when a statement fails. */
+async function* scanDatabaseSessions(
+  connections: Connections,
+  dbPath: string,
+  wanted: ReadonlyMap<string, number>,
+  keep: ((text: string) => boolean) | undefined,
+  decodeZstd: ZstdDecoder | null,
+): AsyncGenerator<TranscriptRecordsPart, number[]> {
+  const ended = new Set<number>();
+  let current: number | undefined;
+  let after: [string, number] | null = null;
+  for (;;) {
+    await yieldToEventLoop();
+    const from: [string, number] | null = after;
+    const page: ScanRow[] | null = connections.use(
+      dbPath,
+      (db): ScanRow[] =>
+        preparedRaw(
+          db,
+          `SELECT session_id, seq, event_json, event_zstd FROM transcript_events ${from === null ? '' : 'WHERE (session_id, seq) > (?, ?)'} ORDER BY session_id, seq LIMIT ?`,
+        ).all(...(from ?? []), SCAN_PAGE_ROWS) as ScanRow[],
+    );
+    if (page === null) {
+      // What was read of the session in hand counts, as when a single read loses its database.
+      if (current !== undefined) {
+        yield { index: current, end: true, error: missing(dbPath) };
+        ended.add(current);
+      }
+      return [...wanted.values()].filter((index) => !ended.has(index));
+    }
+    // Rows of the session in hand; a session goes on across pages.
+    let batch: Array<Record<string, unknown>> = [];
+    for (let row = 0; row < page.length; row += 1) {
+      if (row % YIELD_CHECK_ROWS === YIELD_CHECK_ROWS - 1) {
+        const turn = yieldToEventLoop();
+        if (turn) await turn;
+      }
+      const [sessionId, , text, compressed] = page[row];
+      const index = wanted.get(sessionId);
+      if (index !== current) {
+        if (current !== undefined) {
+          if (batch.length > 0) yield { index: current, records: batch };
+          yield { index: current, end: true };
+          ended.add(current);
+        }
+        batch = [];
+        current = index;
+      }
+      if (index === undefined) continue;
+      const read = rowRecord(text, compressed, decodeZstd, keep);
+      const record = read instanceof Promise ? await read : read;
+      if (record) batch.push(record);
+    }
+    if (current !== undefined && batch.length > 0) yield { index: current, records: batch };
+    if (page.length < SCAN_PAGE_ROWS) break;
+    const last: ScanRow = page[page.length - 1];
+    after = [last[0], last[1]];
+  }
+  if (current !== undefined) {
+    yield { index: current, end: true };
+    ended.add(current);
+  }
+  // Listed sessions without rows now (gone since the listing) end with nothing read.
+  for (const index of wanted.values()) if (!ended.has(index)) yield { index, end: true };
+  return [];
 }

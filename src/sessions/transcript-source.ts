@@ -19,6 +19,8 @@ import {
 
 /** File stats a listing has in flight at once. */
 const STAT_CONCURRENCY = 16;
+/** Records handed on together by a read that gives them one at a time. */
+const READ_BATCH_RECORDS = 500;
 
 export interface TranscriptRef {
   sessionId: string;
@@ -38,12 +40,59 @@ export interface TranscriptSource {
   readRecords(sessionFile: string): AsyncIterable<Record<string, unknown>>;
   /** The same records in batches (a page of rows), for scans that go through many of them. */
   readRecordBatches?(sessionFile: string): AsyncIterable<Array<Record<string, unknown>>>;
+  /**
+   * The records of many listed transcripts in one pass where the store allows it: each
+   * transcript's records in order and whole before the next one starts, the transcripts in the
+   * source's own order (`index` names the ref). Every ref ends with one `end` (with the error that
+   * ended its read, if one did). `keep` may pass over a record by its raw text before it is parsed.
+   */
+  readManyRecords?(refs: readonly TranscriptRef[], keep?: (text: string) => boolean): AsyncIterable<TranscriptRecordsPart>;
   /** The address of a session's transcript from its id and store entry (throws for an unsafe id). */
   resolveTranscript(sessionId: string, entry: SessionStoreEntry | null | undefined, agentId: string | undefined): string;
   /** The current session id of a conversation key in an agent's own store, where the source keeps one (null: none there). */
   findSessionId?(agentId: string, sessionKey: string): string | null;
   /** Keeps what the source reads through open while `work` runs (a scan of many transcripts). */
   holdOpen?<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** A part of `readManyRecords`: records of the ref at `index`, or its end. */
+export type TranscriptRecordsPart =
+  | { index: number; records: Array<Record<string, unknown>>; end?: undefined }
+  | { index: number; end: true; error?: unknown };
+
+/**
+ * The records of `refs` through the source's one-pass read, or else each read on its own in list
+ * order; every ref ends with one `end`.
+ */
+export async function* readTranscripts(
+  source: TranscriptSource,
+  refs: readonly TranscriptRef[],
+  keep?: (text: string) => boolean,
+): AsyncGenerator<TranscriptRecordsPart> {
+  if (source.readManyRecords) {
+    yield* source.readManyRecords(refs, keep);
+    return;
+  }
+  for (let index = 0; index < refs.length; index += 1) {
+    try {
+      if (source.readRecordBatches) {
+        for await (const records of source.readRecordBatches(refs[index].sessionFile)) yield { index, records };
+      } else {
+        let records: Array<Record<string, unknown>> = [];
+        for await (const record of source.readRecords(refs[index].sessionFile)) {
+          records.push(record);
+          if (records.length < READ_BATCH_RECORDS) continue;
+          yield { index, records };
+          records = [];
+        }
+        if (records.length > 0) yield { index, records };
+      }
+    } catch (error) {
+      yield { index, end: true, error };
+      continue;
+    }
+    yield { index, end: true };
+  }
 }
 
 /** Runs a scan of many transcripts with the source's reads held open for its length. */

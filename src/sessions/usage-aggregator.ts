@@ -9,11 +9,12 @@ import { readExistingConfig } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
 import type { ProviderKeyEntry } from '../storage/index.js';
+import { mapWithTurns } from './event-loop-yield.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { normalizeAgentId } from './session-keys.js';
 import { withTranscriptScan, type TranscriptSource } from './transcript-source.js';
 import { resolveTranscriptSource } from './transcript-store.js';
-import { loadSessionCostSummary, type SessionCostSummary } from './usage-scan.js';
+import { loadSessionModelUsages, type SessionModelUsage } from './usage-scan.js';
 
 const log = createLogger('usage-aggregator');
 
@@ -22,7 +23,6 @@ export const SESSION_CACHE_TTL_MS = 300_000;
 export const SESSION_CACHE_MAX_SIZE = 500;
 export const SESSION_CACHE_EVICT_BATCH = 100;
 export const AGENT_CONCURRENCY_LIMIT = 8;
-export const SESSION_CONCURRENCY_LIMIT = 8;
 export const GATEWAY_INJECTED_PROVIDER = 'openclaw';
 export const GATEWAY_INJECTED_MODEL = 'gateway-injected';
 /** Distinct query results kept per query kind; a moving window end makes a new key at every call. */
@@ -72,7 +72,7 @@ interface SessionCacheEntry {
   mtime: number;
   startMs: number;
   endMs: number;
-  summary: SessionCostSummary;
+  summary: SessionModelUsage;
   cachedAt: number;
 }
 
@@ -170,13 +170,13 @@ export class UsageAggregator {
 
   private async computeUsage(query: KeyUsageQuery): Promise<KeyUsageRow[]> {
     const summaries = await this.fetchAllSessionSummaries(query.windowStart, query.windowEnd);
-    const keys = this.storage.providerKeys.getAll();
+    const mapKey = this.keyMapper(query);
     const groups = new Map<string, KeyUsageRow & { cost: number }>();
-    for (const summary of summaries) {
+    await mapWithTurns(summaries, (summary) => {
       for (const element of summary.modelUsage ?? []) {
         const provider = textOr(element.provider, 'unknown');
         const model = textOr(element.model, 'unknown');
-        const mapping = this.filterAndMap(query, provider, model, keys);
+        const mapping = mapKey(provider, model);
         if (!mapping) continue;
         const groupKey = `${mapping.keyId}\u0000${model}`;
         let group = groups.get(groupKey);
@@ -202,7 +202,7 @@ export class UsageAggregator {
         group.cacheWriteTokens += element.totals.cacheWrite;
         group.cost += clampVendorCost(element.totals.totalCost);
       }
-    }
+    });
     return [...groups.values()]
       .map(({ cost, ...row }) => ({ ...row, totalCostUsd: cost.toFixed(6) }))
       .sort((a, b) => Number(b.totalCostUsd) - Number(a.totalCostUsd));
@@ -210,13 +210,13 @@ export class UsageAggregator {
 
   private async computeTimeseries(query: KeyUsageQuery): Promise<KeyUsageTimeseriesRow[]> {
     const summaries = await this.fetchAllSessionSummaries(query.windowStart, query.windowEnd);
-    const keys = this.storage.providerKeys.getAll();
+    const mapKey = this.keyMapper(query);
     const groups = new Map<string, KeyUsageTimeseriesRow & { cost: number }>();
-    for (const summary of summaries) {
+    await mapWithTurns(summaries, (summary) => {
       for (const element of summary.dailyModelUsage ?? []) {
         const provider = textOr(element.provider, 'unknown');
         const model = textOr(element.model, 'unknown');
-        const mapping = this.filterAndMap(query, provider, model, keys);
+        const mapping = mapKey(provider, model);
         if (!mapping) continue;
         const groupKey = `${element.date}\u0000${mapping.keyId}\u0000${model}`;
         let group = groups.get(groupKey);
@@ -239,10 +239,22 @@ export class UsageAggregator {
         group.cost += clampVendorCost(element.cost);
         group.records += element.count;
       }
-    }
+    });
     return [...groups.values()]
       .map(({ cost, ...row }) => ({ ...row, totalCostUsd: cost.toFixed(6) }))
       .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  }
+
+  /** `filterAndMap` for one computation: each provider and model looked up once. */
+  private keyMapper(query: KeyUsageQuery): (provider: string, model: string) => KeyMapping | null {
+    const keys = this.storage.providerKeys.getAll();
+    const known = new Map<string, KeyMapping | null>();
+    return (provider, model) => {
+      const pair = `${provider}\u0000${model}`;
+      let mapping = known.get(pair);
+      if (mapping === undefined) known.set(pair, (mapping = this.filterAndMap(query, provider, model, keys)));
+      return mapping;
+    };
   }
 
   /** The key of an element that passes the query's filters and is no gateway marker, else null. */
@@ -269,13 +281,13 @@ export class UsageAggregator {
     return { keyId: chosen.id, keyLabel: chosen.label, authType: chosen.authType || 'api_key' };
   }
 
-  private async fetchAllSessionSummaries(windowStart: number, windowEnd: number): Promise<SessionCostSummary[]> {
+  private async fetchAllSessionSummaries(windowStart: number, windowEnd: number): Promise<SessionModelUsage[]> {
     const source = this.source();
     // The agents' databases stay open for the length of the scan instead of once per read.
     return withTranscriptScan(source, () => this.scanSessionSummaries(source, windowStart, windowEnd));
   }
 
-  private async scanSessionSummaries(source: TranscriptSource, windowStart: number, windowEnd: number): Promise<SessionCostSummary[]> {
+  private async scanSessionSummaries(source: TranscriptSource, windowStart: number, windowEnd: number): Promise<SessionModelUsage[]> {
     const started = this.now();
     const config = readExistingConfig(resolveOpenClawConfigPath());
     const agentIds = await listAllAgentIdsFromDisk();
@@ -292,24 +304,26 @@ export class UsageAggregator {
     const files = perAgent.flat();
     const discovered = this.now();
     log.debug(`usage: ${files.length} sessions found in ${discovered - started}ms`);
-    let hits = 0;
-    const summaries = await withConcurrencyLimit(files, SESSION_CONCURRENCY_LIMIT, async (file) => {
-      try {
-        // The listing's time is the transcript's last change, as a stat would answer it.
-        const cached = this.getSessionFromCache(file.sessionFile, file.mtime, windowStart, windowEnd);
-        if (cached) {
-          hits += 1;
-          return cached;
-        }
-        const summary = await loadSessionCostSummary({ sessionFile: file.sessionFile, listed: true, config, startMs: windowStart, endMs: windowEnd, source });
-        if (summary) this.putSessionInCache(file.sessionFile, file.mtime, summary, windowStart, windowEnd);
-        return summary;
-      } catch (err) {
-        log.warn(`usage: loading the summary of ${file.sessionFile} failed:`, err);
-        return null;
-      }
+    // The listing's time is the transcript's last change, as a stat would answer it.
+    const summaries: Array<SessionModelUsage | null> = await mapWithTurns(files, (file) => this.getSessionFromCache(file.sessionFile, file.mtime, windowStart, windowEnd));
+    const unread = files.filter((_file, index) => summaries[index] === null);
+    const hits = files.length - unread.length;
+    const read = await loadSessionModelUsages({
+      refs: unread,
+      config,
+      startMs: windowStart,
+      endMs: windowEnd,
+      source,
+      onError: (sessionFile, err) => log.warn(`usage: loading the summary of ${sessionFile} failed:`, err),
     });
-    const found = summaries.filter((summary): summary is SessionCostSummary => summary !== null);
+    let next = 0;
+    await mapWithTurns(files, (file, index) => {
+      if (summaries[index] !== null) return;
+      const summary = read[next++];
+      summaries[index] = summary;
+      if (summary) this.putSessionInCache(file.sessionFile, file.mtime, summary, windowStart, windowEnd);
+    });
+    const found = summaries.filter((summary): summary is SessionModelUsage => summary !== null);
     log.debug(`usage: ${found.length} summaries (${hits} from cache) in ${this.now() - discovered}ms`);
     return found;
   }
@@ -318,7 +332,7 @@ export class UsageAggregator {
     return [file, startMs ?? '', endMs ?? ''].join('|');
   }
 
-  private getSessionFromCache(file: string, mtime: number, startMs: number, endMs: number): SessionCostSummary | null {
+  private getSessionFromCache(file: string, mtime: number, startMs: number, endMs: number): SessionModelUsage | null {
     const key = this.buildSessionCacheKey(file, startMs, endMs);
     const entry = this.sessionCache.get(key);
     if (!entry) return null;
@@ -329,15 +343,21 @@ export class UsageAggregator {
     return entry.summary;
   }
 
-  private putSessionInCache(file: string, mtime: number, summary: SessionCostSummary, startMs: number, endMs: number): void {
-    this.sessionCache.set(this.buildSessionCacheKey(file, startMs, endMs), { mtime, startMs, endMs, summary, cachedAt: this.now() });
+  private putSessionInCache(file: string, mtime: number, summary: SessionModelUsage, startMs: number, endMs: number): void {
+    // Kept in the order they were cached, oldest first.
+    const key = this.buildSessionCacheKey(file, startMs, endMs);
+    this.sessionCache.delete(key);
+    this.sessionCache.set(key, { mtime, startMs, endMs, summary, cachedAt: this.now() });
     this.evictSessionCacheIfNeeded();
   }
 
   private evictSessionCacheIfNeeded(): void {
     if (this.sessionCache.size <= SESSION_CACHE_MAX_SIZE) return;
-    const oldest = [...this.sessionCache.entries()].sort((a, b) => a[1].cachedAt - b[1].cachedAt).slice(0, SESSION_CACHE_EVICT_BATCH);
-    for (const [key] of oldest) this.sessionCache.delete(key);
+    let evicted = 0;
+    for (const key of this.sessionCache.keys()) {
+      if (evicted++ === SESSION_CACHE_EVICT_BATCH) break;
+      this.sessionCache.delete(key);
+    }
   }
 }
 

@@ -10,7 +10,8 @@ import { resolveOpenClawConfigPath, withConcurrencyLimit } from '../core/index.j
 import { setConsoleSink } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
-import { writeAgentDatabase, type FixtureArchive, type FixtureSession } from '../../test/support/agent-database.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { agentDatabasePath, systemZstdDecoder, writeAgentDatabase, type FixtureArchive, type FixtureSession } from '../../test/support/agent-database.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { quietly } from '../../test/support/storage.js';
@@ -18,10 +19,10 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { createAgentDatabaseTranscriptSource } from './transcript-source-release.js';
-import { createFileTranscriptSource, withTranscriptScan, type TranscriptSource } from './transcript-source.js';
+import { createFileTranscriptSource, readTranscripts, withTranscriptScan, type TranscriptSource } from './transcript-source.js';
 import { UsageAggregator } from './usage-aggregator.js';
 import { emptyUsageSummary, handleUsageRoutes, resetUsageRouteCacheForTests, type UsageSummary } from './usage-routes.js';
-import { discoverAllSessions, loadCostUsageSummary, loadSessionCostSummary } from './usage-scan.js';
+import { discoverAllSessions, loadAgentUsageBreakdown, loadCostUsageSummary, loadSessionCostSummary, loadSessionModelUsages } from './usage-scan.js';
 
 const home = useTempHome('tervane-usage-roads-');
 const DAY = 86_400_000;
@@ -253,5 +254,81 @@ describe('a scan over an agent database', () => {
     // Outside a scan every read closes its connection.
     expect(await source.statTranscript(listed[0].sessionFile)).not.toBeNull();
     expect(openHandles(dbPath)).toBe(0);
+  });
+});
+
+describe('one pass over an agent database', () => {
+  /** Sessions whose rows were written record by record across them, with ids that sort the other way round from their writing order. */
+  function writeInterleaved(stateDir: string, count: number): void {
+    const next = random(11);
+    // More rows than one statement of the pass reads, so sessions go on across its pages.
+    const lists = Array.from({ length: count }, () => records(next, 10 + Math.floor(next() * 6)));
+    const id = (s: number) => `z-${String(999 - s).padStart(4, '0')}`;
+    for (let step = 0; lists.some((list) => step < list.length); step += 1) {
+      const sessions = lists.flatMap((list, s) => (step < list.length ? [{ key: `agent:main:k${s}`, sessionId: id(s), records: [list[step]] }] : []));
+      writeAgentDatabase(stateDir, 'main', { sessions, createdAt: BASE + 45 * DAY + step });
+    }
+    // Large records stored compressed, and a row that does not decode.
+    const extra = records(next, 2).slice(1);
+    writeAgentDatabase(stateDir, 'main', { sessions: [{ key: 'agent:main:k0', sessionId: id(0), records: [], compressedRecords: extra, zstdRows: 1 }], createdAt: BASE + 46 * DAY });
+  }
+
+  it.each(WINDOWS)('over %s answers what reading each transcript on its own answers', async (_label, _query, startMs, endMs) => {
+    writeInterleaved(home.current().stateDir, 50);
+    const source = createAgentDatabaseTranscriptSource(process.env, systemZstdDecoder);
+    await withTranscriptScan(source, async () => {
+      const refs = await source.listTranscripts('main', true);
+      expect(refs).toHaveLength(50);
+      // The one pass hands the sessions on in key order, not in listing order.
+      const ended: number[] = [];
+      for await (const part of readTranscripts(source, refs)) if (part.end) ended.push(part.index);
+      expect(ended).toEqual(refs.map((_ref, index) => index).reverse());
+
+      const breakdown = await loadAgentUsageBreakdown({ agentId: 'main', startMs, endMs, config: CONFIG, source });
+      const usages = await loadSessionModelUsages({ refs, startMs, endMs, config: CONFIG, source });
+      const perSession = await Promise.all(refs.map((ref) => loadSessionCostSummary({ sessionFile: ref.sessionFile, config: CONFIG, startMs, endMs, source })));
+      expect(usages).toEqual(perSession.map((summary) => ({
+        ...(summary?.dailyModelUsage ? { dailyModelUsage: summary.dailyModelUsage } : {}),
+        ...(summary?.modelUsage ? { modelUsage: summary.modelUsage } : {}),
+      })));
+      expect(breakdown.sessions).toEqual(
+        refs.flatMap((ref, index) => (perSession[index]?.modelUsage ? [{ sessionFile: ref.sessionFile, mtime: ref.mtime, modelUsage: perSession[index].modelUsage }] : [])).sort((a, b) => b.mtime - a.mtime),
+      );
+      expect(perSession[refs.findIndex((ref) => ref.sessionId === 'z-0999')]?.messageCounts.assistant).toBeGreaterThan(1);
+      // The agent totals add the same entries in another order: the same tokens, the same cost but for rounding.
+      const { totals } = await loadCostUsageSummary({ startMs, endMs, agentId: 'main', includeArchived: true, config: CONFIG, source });
+      const { totalCost, inputCost, ...tokens } = breakdown.totals;
+      const { totalCost: expectedCost, inputCost: expectedInputCost, ...expectedTokens } = totals;
+      expect(tokens).toEqual(expectedTokens);
+      expect(totalCost).toBeCloseTo(expectedCost, 12);
+      expect(inputCost).toBeCloseTo(expectedInputCost, 12);
+    });
+  });
+
+  it('reads a few of many sessions one by one, and a listed session gone since ends with nothing read', async () => {
+    const stateDir = home.current().stateDir;
+    writeInterleaved(stateDir, 50);
+    const source = createAgentDatabaseTranscriptSource(process.env);
+    await withTranscriptScan(source, async () => {
+      const refs = await source.listTranscripts('main', false);
+      const few = refs.slice(0, 10);
+      const ended: number[] = [];
+      for await (const part of readTranscripts(source, few)) if (part.end) ended.push(part.index);
+      expect(ended).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+
+      const db = new BetterSqlite3(agentDatabasePath(stateDir, 'main'));
+      db.prepare('DELETE FROM transcript_events WHERE session_id = ?').run(refs[5].sessionId);
+      db.close();
+      const read = new Map<number, number>();
+      const ends: Array<{ index: number; error?: unknown }> = [];
+      for await (const part of readTranscripts(source, refs)) {
+        if (part.end) ends.push({ index: part.index, error: part.error });
+        else read.set(part.index, (read.get(part.index) ?? 0) + part.records.length);
+      }
+      expect(read.has(5)).toBe(false);
+      expect(read.size).toBe(49);
+      expect(ends.map((end) => end.index).sort((a, b) => a - b)).toEqual(refs.map((_ref, index) => index));
+      expect(ends.filter((end) => end.error !== undefined)).toEqual([]);
+    });
   });
 });

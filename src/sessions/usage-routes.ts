@@ -7,6 +7,7 @@ import { resolveOpenClawConfigPath, sendJson, withConcurrencyLimit } from '../co
 import { readExistingConfig } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
+import { mapWithTurns } from './event-loop-yield.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { resolveTranscriptSource } from './transcript-store.js';
 import { UsageAggregator, type KeyUsageQuery } from './usage-aggregator.js';
@@ -119,23 +120,22 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
     summary.totalTokens += agent.totals.totalTokens;
     summary.totalEstimatedCostUsd += agent.totals.totalCost;
   }
-  for (const agent of agents) {
-    for (const session of agent?.sessions ?? []) {
-      for (const element of session.modelUsage) {
-        const provider = element.provider || 'unknown';
-        const model = element.model || 'unknown';
-        const add: UsageBucket = {
-          inputTokens: element.totals.input,
-          outputTokens: element.totals.output,
-          totalTokens: element.totals.totalTokens,
-          estimatedCostUsd: element.totals.totalCost,
-          count: element.count,
-        };
-        addToBucket(summary.byModel, `${provider}/${model}`, add);
-        addToBucket(summary.byProvider, provider, add);
-      }
+  const sessions = agents.flatMap((agent) => agent?.sessions ?? []);
+  await mapWithTurns(sessions, (session) => {
+    for (const element of session.modelUsage) {
+      const provider = element.provider || 'unknown';
+      const model = element.model || 'unknown';
+      const add: UsageBucket = {
+        inputTokens: element.totals.input,
+        outputTokens: element.totals.output,
+        totalTokens: element.totals.totalTokens,
+        estimatedCostUsd: element.totals.totalCost,
+        count: element.count,
+      };
+      addToBucket(summary.byModel, `${provider}/${model}`, add);
+      addToBucket(summary.byProvider, provider, add);
     }
-  }
+  });
   return summary;
 }
 

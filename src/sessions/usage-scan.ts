@@ -13,7 +13,7 @@ import {
   type NormalizedUsage,
   type TranscriptEntry,
 } from './transcript-entry.js';
-import { createFileTranscriptSource, isMissingFileError, type TranscriptSource } from './transcript-source.js';
+import { createFileTranscriptSource, isMissingFileError, readTranscripts, type TranscriptRef, type TranscriptSource } from './transcript-source.js';
 
 export const MAX_LATENCY_MS = 720 * 60 * 1000;
 const DAY_MS = 86_400_000;
@@ -185,17 +185,25 @@ export function scanTranscriptFile(options: ScanOptions & { onEntry: (entry: Tra
   return scanEntries(options, false);
 }
 
+const USAGE_ONLY = { usageOnly: true };
+const EVERY_ENTRY = { usageOnly: false };
+
+/** The entry of a record (with `usageOnly`, only one that has usage), its cost estimated where none is reported. */
+function readEntry(record: Record<string, unknown>, config: unknown, usageOnly: boolean): TranscriptEntry | null {
+  const entry = parseTranscriptEntry(record, usageOnly ? USAGE_ONLY : EVERY_ENTRY);
+  if (!entry) return null;
+  if (entry.usage && entry.costTotal === undefined) {
+    const estimate = estimateUsageCost(entry.usage, resolveModelCostConfig(config, entry.provider, entry.model));
+    if (estimate !== undefined) entry.costTotal = estimate;
+  }
+  return entry;
+}
+
 async function scanEntries(options: ScanOptions & { onEntry: (entry: TranscriptEntry) => void }, usageOnly: boolean): Promise<void> {
   const source = options.source ?? createFileTranscriptSource();
-  const parseOptions = { usageOnly };
   const take = (record: Record<string, unknown>): void => {
-    const entry = parseTranscriptEntry(record, parseOptions);
-    if (!entry) return;
-    if (entry.usage && entry.costTotal === undefined) {
-      const estimate = estimateUsageCost(entry.usage, resolveModelCostConfig(options.config, entry.provider, entry.model));
-      if (estimate !== undefined) entry.costTotal = estimate;
-    }
-    options.onEntry(entry);
+    const entry = readEntry(record, options.config, usageOnly);
+    if (entry) options.onEntry(entry);
   };
   if (source.readRecordBatches) {
     for await (const batch of source.readRecordBatches(options.filePath)) for (const record of batch) take(record);
@@ -220,6 +228,38 @@ export async function scanUsageFile(options: ScanOptions & { onEntry: (entry: Us
       });
     },
   }, true);
+}
+
+/**
+ * Whether a record's text can hold usage: usage is a member named "usage", and a record whose
+ * text never names it has none, so a usage scan need not parse it.
+ */
+function mayHoldUsage(text: string): boolean {
+  return text.includes('"usage"');
+}
+
+/**
+ * The usage entries of many listed transcripts, through the source's one-pass read where it has
+ * one: `onEntry` for every entry with usage (its cost estimated where none is reported), in each
+ * transcript's order; `onEnd` once per ref, with the error that ended its read if one did.
+ */
+export async function scanUsageOfTranscripts(options: {
+  refs: readonly TranscriptRef[];
+  config?: unknown;
+  source: TranscriptSource;
+  onEntry: (index: number, entry: UsageEntry) => void;
+  onEnd?: (index: number, error?: unknown) => void;
+}): Promise<void> {
+  for await (const part of readTranscripts(options.source, options.refs, mayHoldUsage)) {
+    if (part.end) {
+      options.onEnd?.(part.index, part.error);
+      continue;
+    }
+    for (const record of part.records) {
+      const entry = readEntry(record, options.config, true);
+      if (entry) options.onEntry(part.index, entry as UsageEntry);
+    }
+  }
 }
 
 export interface CostUsageOptions {
@@ -378,31 +418,119 @@ export async function loadAgentUsageBreakdown(options: {
 }): Promise<AgentUsageBreakdown> {
   const source = options.source ?? createFileTranscriptSource();
   const { startMs, endMs } = options;
-  const refs = await source.listTranscripts(normalizeAgentId(options.agentId), true);
+  const refs = (await source.listTranscripts(normalizeAgentId(options.agentId), true)).filter((ref) => !(ref.mtime < startMs));
   const totals = emptyTotals();
+  const modelRows: Array<Map<string, ModelUsageRow> | undefined> = [];
+  const failed = new Set<number>();
+  await scanUsageOfTranscripts({
+    refs,
+    config: options.config,
+    source,
+    onEntry: (index, entry) => {
+      const ms = entry.timestamp?.getTime();
+      if (ms !== undefined && !inWindow(ms, startMs, endMs)) return;
+      if (ms !== undefined && ms !== 0) addUsageEntry(totals, entry);
+      if (entry.provider !== undefined || entry.model !== undefined) addModelUsage((modelRows[index] ??= new Map<string, ModelUsageRow>()), entry, entry);
+    },
+    onEnd: (index, error) => {
+      if (error === undefined) return;
+      failed.add(index);
+      if (!isMissingFileError(error)) options.onError?.(refs[index].sessionFile, error);
+    },
+  });
   const sessions: Array<{ sessionFile: string; mtime: number; modelUsage: ModelUsageRow[] }> = [];
-  for (const ref of refs) {
-    if (ref.mtime < startMs) continue;
-    const modelRows = new Map<string, ModelUsageRow>();
-    try {
-      await scanUsageFile({
-        filePath: ref.sessionFile,
-        config: options.config,
-        source,
-        onEntry: (entry) => {
-          const ms = entry.timestamp?.getTime();
-          if (ms !== undefined && !inWindow(ms, startMs, endMs)) return;
-          if (ms !== undefined && ms !== 0) addUsageEntry(totals, entry);
-          if (entry.provider !== undefined || entry.model !== undefined) addModelUsage(modelRows, entry, entry);
-        },
-      });
-    } catch (err) {
-      if (!isMissingFileError(err)) options.onError?.(ref.sessionFile, err);
-      continue;
-    }
-    if (modelRows.size > 0) sessions.push({ sessionFile: ref.sessionFile, mtime: ref.mtime, modelUsage: sortModelUsage(modelRows.values()) });
-  }
+  refs.forEach((ref, index) => {
+    const rows = modelRows[index];
+    if (rows && rows.size > 0 && !failed.has(index)) sessions.push({ sessionFile: ref.sessionFile, mtime: ref.mtime, modelUsage: sortModelUsage(rows.values()) });
+  });
   return { totals, sessions: sessions.sort((a, b) => b.mtime - a.mtime) };
+}
+
+/** A transcript's usage by model, in all and per local day (the part of its summary key usage reads). */
+export interface SessionModelUsage {
+  modelUsage?: ModelUsageRow[];
+  dailyModelUsage?: DailyModelUsageRow[];
+}
+
+/** The tokens (without the reported total) and the cost of an entry with usage. */
+function tokensAndCost(entry: { usage: NormalizedUsage; costBreakdown?: CostBreakdown; costTotal?: number }): { tokens: number; cost: number } {
+  const usage = entry.usage;
+  return { tokens: (usage.input ?? 0) + (usage.output ?? 0) + (usage.cacheRead ?? 0) + (usage.cacheWrite ?? 0), cost: entry.costBreakdown?.total ?? entry.costTotal ?? 0 };
+}
+
+/** Adds up a transcript's entries with usage by model (those naming a provider or model), in all and per day. */
+class ModelUsageTally {
+  private readonly rows = new Map<string, ModelUsageRow>();
+  private readonly daily = new Map<string, DailyModelUsageRow>();
+
+  /** An entry inside the window; `day` is its local day when it has a time. */
+  add(entry: UsageEntry, day: string | undefined): void {
+    if (entry.provider === undefined && entry.model === undefined) return;
+    if (day !== undefined) {
+      const { tokens, cost } = tokensAndCost(entry);
+      const key = `${day}\u0000${entry.provider ?? 'unknown'}\u0000${entry.model ?? 'unknown'}`;
+      let row = this.daily.get(key);
+      if (!row) {
+        row = { date: day, tokens: 0, cost: 0, count: 0 };
+        if (entry.provider !== undefined) row.provider = entry.provider;
+        if (entry.model !== undefined) row.model = entry.model;
+        this.daily.set(key, row);
+      }
+      row.tokens += tokens;
+      row.cost += cost;
+      row.count += 1;
+    }
+    addModelUsage(this.rows, entry, entry);
+  }
+
+  modelUsage(): ModelUsageRow[] | undefined {
+    return this.rows.size > 0 ? sortModelUsage(this.rows.values()) : undefined;
+  }
+
+  /** By date, then cost descending within a day (stable). */
+  dailyModelUsage(): DailyModelUsageRow[] | undefined {
+    return this.daily.size > 0 ? [...this.daily.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : b.cost - a.cost)) : undefined;
+  }
+}
+
+/**
+ * Each listed transcript's usage by model inside the window, as its summary gives it
+ * (`loadSessionCostSummary`), all of them read in one pass where the source can: an element per
+ * ref, null for one whose read failed (`onError` is told, unless it had just vanished).
+ */
+export async function loadSessionModelUsages(options: {
+  refs: readonly TranscriptRef[];
+  startMs?: number;
+  endMs?: number;
+  config?: unknown;
+  source: TranscriptSource;
+  onError?: (sessionFile: string, err: unknown) => void;
+}): Promise<Array<SessionModelUsage | null>> {
+  const tallies: Array<ModelUsageTally | undefined> = [];
+  const found: Array<SessionModelUsage | null> = options.refs.map(() => null);
+  await scanUsageOfTranscripts({
+    refs: options.refs,
+    config: options.config,
+    source: options.source,
+    onEntry: (index, entry) => {
+      const ms = entry.timestamp?.getTime();
+      if (ms !== undefined && !inWindow(ms, options.startMs, options.endMs)) return;
+      (tallies[index] ??= new ModelUsageTally()).add(entry, ms !== undefined ? formatDayKey(entry.timestamp!) : undefined);
+    },
+    onEnd: (index, error) => {
+      if (error !== undefined) {
+        if (!isMissingFileError(error)) options.onError?.(options.refs[index].sessionFile, error);
+        return;
+      }
+      const usage: SessionModelUsage = {};
+      const daily = tallies[index]?.dailyModelUsage();
+      if (daily) usage.dailyModelUsage = daily;
+      const rows = tallies[index]?.modelUsage();
+      if (rows) usage.modelUsage = rows;
+      found[index] = usage;
+    },
+  });
+  return found;
 }
 
 export interface SessionCostOptions {
@@ -433,8 +561,7 @@ export async function loadSessionCostSummary(options: SessionCostOptions): Promi
   const dailyBreakdown = new Map<string, { date: string; tokens: number; cost: number }>();
   const dailyCounts = new Map<string, { date: string } & MessageCounts>();
   const dailyLatencyValues = new Map<string, number[]>();
-  const dailyModel = new Map<string, DailyModelUsageRow>();
-  const modelRows = new Map<string, ModelUsageRow>();
+  const byModel = new ModelUsageTally();
   const tools = new Map<string, number>();
   const latencies: number[] = [];
   let firstActivity: number | undefined;
@@ -486,31 +613,16 @@ export async function loadSessionCostSummary(options: SessionCostOptions): Promi
         bump('errors', entry.toolResultCounts.errors + (entry.stopReason && ERROR_STOP_REASONS.has(entry.stopReason) ? 1 : 0));
 
         if (!entry.usage) return;
-        const usageEntry = { usage: entry.usage, costBreakdown: entry.costBreakdown, costTotal: entry.costTotal };
+        const usageEntry = entry as UsageEntry;
         addUsageEntry(totals, usageEntry);
-        const named = entry.provider !== undefined || entry.model !== undefined;
         if (day !== undefined) {
-          const tokens = (entry.usage.input ?? 0) + (entry.usage.output ?? 0) + (entry.usage.cacheRead ?? 0) + (entry.usage.cacheWrite ?? 0);
-          const cost = entry.costBreakdown?.total ?? entry.costTotal ?? 0;
+          const { tokens, cost } = tokensAndCost(usageEntry);
           const dayRow = dailyBreakdown.get(day) ?? { date: day, tokens: 0, cost: 0 };
           dayRow.tokens += tokens;
           dayRow.cost += cost;
           dailyBreakdown.set(day, dayRow);
-          if (named) {
-            const key = `${day}\u0000${entry.provider ?? 'unknown'}\u0000${entry.model ?? 'unknown'}`;
-            let row = dailyModel.get(key);
-            if (!row) {
-              row = { date: day, tokens: 0, cost: 0, count: 0 };
-              if (entry.provider !== undefined) row.provider = entry.provider;
-              if (entry.model !== undefined) row.model = entry.model;
-              dailyModel.set(key, row);
-            }
-            row.tokens += tokens;
-            row.cost += cost;
-            row.count += 1;
-          }
         }
-        if (named) addModelUsage(modelRows, entry, usageEntry);
+        byModel.add(usageEntry, day);
       },
     });
   } catch (err) {
@@ -534,17 +646,14 @@ export async function loadSessionCostSummary(options: SessionCostOptions): Promi
   if (dailyLatencyValues.size > 0) {
     summary.dailyLatency = byDate([...dailyLatencyValues.entries()].map(([date, values]) => ({ date, ...computeLatencyStats(values)! })));
   }
-  if (dailyModel.size > 0) {
-    // Stable: by date, then cost descending within a day.
-    summary.dailyModelUsage = [...dailyModel.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : b.cost - a.cost));
-  }
+  const dailyModelUsage = byModel.dailyModelUsage();
+  if (dailyModelUsage) summary.dailyModelUsage = dailyModelUsage;
   if (tools.size > 0) {
     const list = [...tools.entries()].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count);
     summary.toolUsage = { totalCalls: list.reduce((acc, tool) => acc + tool.count, 0), uniqueTools: list.length, tools: list };
   }
-  if (modelRows.size > 0) {
-    summary.modelUsage = sortModelUsage(modelRows.values());
-  }
+  const modelUsage = byModel.modelUsage();
+  if (modelUsage) summary.modelUsage = modelUsage;
   const latency = computeLatencyStats(latencies);
   if (latency) summary.latency = latency;
   return summary;

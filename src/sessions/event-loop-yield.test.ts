@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { mapWithTurns, SCAN_SLICE_MS, yieldToEventLoop } from './event-loop-yield.js';
+
+const busy = (ms: number): void => {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+};
+
+describe('taking turns with the event loop', () => {
+  it('runs one slice of one scan per turn when several scans run at once', async () => {
+    // A probe that counts the turns of the event loop.
+    let turns = 0;
+    let probing = true;
+    const probe = () => {
+      turns += 1;
+      if (probing) setImmediate(probe);
+    };
+    setImmediate(probe);
+    const seen: Array<[string, number]> = [];
+    const scan = async (name: string) => {
+      for (let step = 0; step < 4; step += 1) {
+        const turn = yieldToEventLoop();
+        if (turn) await turn;
+        seen.push([name, turns]);
+        busy(SCAN_SLICE_MS + 1);
+      }
+    };
+    await Promise.all([scan('a'), scan('b'), scan('c')]);
+    probing = false;
+    // Every step used up a slice, so no two of them ran in the same turn.
+    expect(new Set(seen.map(([, turn]) => turn)).size).toBe(seen.length);
+    expect(seen.map(([name]) => name).slice(-3).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('maps a long list in order, giving the event loop its turns', async () => {
+    let turns = 0;
+    const timer = setInterval(() => (turns += 1), 0);
+    const items = Array.from({ length: 2_000 }, (_, i) => i);
+    const mapped = await mapWithTurns(items, (item, index) => {
+      if (index % 100 === 0) busy(2);
+      return item * 2;
+    });
+    clearInterval(timer);
+    expect(mapped).toEqual(items.map((item) => item * 2));
+    expect(turns).toBeGreaterThan(0);
+  });
+});
