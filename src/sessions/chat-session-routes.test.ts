@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GatewayRpcClient } from '../gateway/index.js';
 import { setConsoleSink } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
@@ -11,7 +11,8 @@ import { createMemorySecretStore } from '../../test/support/memory-secret-store.
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { quietly } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { handleChatSessionRoutes } from './chat-session-routes.js';
+import { writeAgentDatabase } from '../../test/support/agent-database.js';
+import { handleChatSessionRoutes, LOOKUP_HOLD_MAX_MS, LOOKUP_LINGER_MS } from './chat-session-routes.js';
 
 const home = useTempHome('tervane-chat-routes-');
 let storage: Storage;
@@ -209,5 +210,83 @@ describe('images and workspace files', () => {
     expect((await rawRequest(harness.port, target)).status).toBe(404);
     fs.writeFileSync(path.join(state, 'openclaw.json'), JSON.stringify({ agents: { list: [{ id: 'main', workspace: outside }] } }));
     expect((await rawRequest(harness.port, target)).status).toBe(200);
+  });
+});
+
+describe('images from the release\'s agent database', () => {
+  const reply = (data: string) => ({ type: 'message', message: { role: 'assistant', content: [{ type: 'image', data, mimeType: 'image/png' }] } });
+  /** Descriptors of this process open on `file` (SQLite closes a writer's only with the last connection to the file). */
+  const openOn = (file: string): number => fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(path.join('/proc/self/fd', fd)) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+  const images = async (key: string) => (await harness.request('GET', `/api/chat-sessions/${enc(key)}/images`)).body.images as unknown[];
+  const turns = () => new Promise((resolve) => setImmediate(resolve));
+  afterEach(() => vi.useRealTimers());
+
+  it.skipIf(!fs.existsSync('/proc/self/fd'))('keep the connection for lookups that follow, read the rows written meanwhile, and close it after the lookups or at the longest hold', async () => {
+    const { stateDir, home: root } = home.current();
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(runtime, { recursive: true });
+    fs.writeFileSync(path.join(runtime, 'package.json'), JSON.stringify({ name: 'openclaw', version: '2026.9.6' }));
+    ctx.vendorDir = runtime;
+    const dbPath = writeAgentDatabase(stateDir, 'main', { sessions: [{ key: KEY, sessionId: 's1', records: [{ type: 'session', cwd: root }, reply('Zmlyc3Q=')] }] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+    expect(await images(KEY)).toEqual([{ data: 'Zmlyc3Q=', mimeType: 'image/png' }]);
+    expect(openOn(dbPath)).toBeGreaterThan(0);
+    // A row the gateway writes while the connection is kept is read by the next lookup, and a
+    // key of an agent without a database of its own is found in the other agents' databases.
+    writeAgentDatabase(stateDir, 'main', { sessions: [{ key: KEY, sessionId: 's1', records: [{ type: 'message', message: { role: 'user', content: 'again' } }, reply('c2Vjb25k')] }, { key: 'agent:gone:k', sessionId: 's2', records: [reply('dGhpcmQ=')] }] });
+    expect(await images(KEY)).toEqual([{ data: 'c2Vjb25k', mimeType: 'image/png' }]);
+    expect(await images('agent:gone:k')).toEqual([{ data: 'dGhpcmQ=', mimeType: 'image/png' }]);
+    expect(openOn(dbPath)).toBeGreaterThan(0);
+
+    // Every lookup keeps it LOOKUP_LINGER_MS longer, but no longer than LOOKUP_HOLD_MAX_MS in all.
+    const step = LOOKUP_LINGER_MS - 100;
+    let held = 0;
+    while (held + step < LOOKUP_HOLD_MAX_MS) {
+      vi.advanceTimersByTime(step);
+      held += step;
+      await turns();
+      expect(openOn(dbPath)).toBeGreaterThan(0);
+      expect(await images(KEY)).toHaveLength(1);
+    }
+    vi.advanceTimersByTime(LOOKUP_HOLD_MAX_MS - held - 1);
+    await turns();
+    expect(openOn(dbPath)).toBeGreaterThan(0);
+    vi.advanceTimersByTime(1);
+    await turns();
+    expect(openOn(dbPath)).toBe(0);
+
+    // The next lookup opens afresh, and the connection goes LOOKUP_LINGER_MS after it.
+    expect(await images(KEY)).toHaveLength(1);
+    expect(openOn(dbPath)).toBeGreaterThan(0);
+    vi.advanceTimersByTime(LOOKUP_LINGER_MS);
+    await turns();
+    expect(openOn(dbPath)).toBe(0);
+  });
+
+  it('follow a runtime installed over the one in use to the store of its release', async () => {
+    const { stateDir, home: root } = home.current();
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(runtime, { recursive: true });
+    const manifest = path.join(runtime, 'package.json');
+    fs.writeFileSync(manifest, JSON.stringify({ name: 'openclaw', version: '2026.9.6' }));
+    ctx.vendorDir = runtime;
+    writeAgentDatabase(stateDir, 'main', { sessions: [{ key: KEY, sessionId: 's1', records: [reply('ZGI=')] }] });
+    writeSession(KEY, [reply('ZmlsZQ==')]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    expect(await images(KEY)).toEqual([{ data: 'ZGI=', mimeType: 'image/png' }]);
+    // An older release keeps its transcripts as files.
+    fs.writeFileSync(`${manifest}.new`, JSON.stringify({ name: 'openclaw', version: '2026.3.1' }));
+    fs.renameSync(`${manifest}.new`, manifest);
+    vi.advanceTimersByTime(1_000);
+    expect(await images(KEY)).toEqual([{ data: 'ZmlsZQ==', mimeType: 'image/png' }]);
+    vi.advanceTimersByTime(LOOKUP_LINGER_MS);
+    await turns();
   });
 });

@@ -11,8 +11,8 @@ import type { ChatSessionChanges, ChatSessionMeta } from '../storage/index.js';
 import { isAiSessionTitleEnabled, tryGenerateAutoTitle } from './session-titles.js';
 import { selectRecentTranscriptImages, type ImageItem } from './transcript-images.js';
 import { readTranscript, resolveTranscriptPathBySessionKey } from './transcript-lookup.js';
-import { withTranscriptScan } from './transcript-source.js';
-import { resolveTranscriptSource } from './transcript-store.js';
+import { withTranscriptScan, type TranscriptSource } from './transcript-source.js';
+import { sharedTranscriptSource } from './transcript-store.js';
 import { serveWorkspaceFile } from './workspace-files.js';
 
 const log = createLogger('chat-session-routes');
@@ -50,9 +50,37 @@ async function readChanges(req: IncomingMessage): Promise<ChatSessionChanges> {
   return changes;
 }
 
+/** How long the connections of one lookup stay open for the next one (the panel asks for the images of several sessions in a row). */
+export const LOOKUP_LINGER_MS = 1_000;
+/** The longest time the same connections serve lookups, however often they come (the next one opens afresh). */
+export const LOOKUP_HOLD_MAX_MS = 5_000;
+
+const lingering = new WeakMap<TranscriptSource, { release: () => void; timer: NodeJS.Timeout | null; until: number }>();
+
+/** Keeps the source's connections open until LOOKUP_LINGER_MS after this lookup (within LOOKUP_HOLD_MAX_MS of their opening). */
+function lingerOpen(source: TranscriptSource): void {
+  if (!source.holdOpen) return;
+  let held = lingering.get(source);
+  if (!held) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    void source.holdOpen(() => released);
+    held = { release, timer: null, until: Date.now() + LOOKUP_HOLD_MAX_MS };
+    lingering.set(source, held);
+  }
+  const entry = held;
+  if (entry.timer) clearTimeout(entry.timer);
+  entry.timer = setTimeout(() => {
+    lingering.delete(source);
+    entry.release();
+  }, Math.max(0, Math.min(LOOKUP_LINGER_MS, entry.until - Date.now())));
+  entry.timer.unref();
+}
+
 async function latestImages(ctx: ApiContext, key: string): Promise<ImageItem[]> {
   try {
-    const source = resolveTranscriptSource(ctx.vendorDir);
+    const source = sharedTranscriptSource(ctx.vendorDir);
+    lingerOpen(source);
     // The lookup and the read share one connection to the agent's database.
     const parsed = await withTranscriptScan(source, async () => {
       const transcript = resolveTranscriptPathBySessionKey(key, source);
@@ -98,7 +126,7 @@ export const handleChatSessionRoutes: PanelRouteHandler = async (req, res, url, 
     const key = keyBeforeSuffix(pathname, suffix);
     if (key === null) continue;
     if (key === '') return false;
-    await serveWorkspaceFile(res, { kind, sessionKey: key, pathParam: url.searchParams.get('path'), source: resolveTranscriptSource(ctx.vendorDir) });
+    await serveWorkspaceFile(res, { kind, sessionKey: key, pathParam: url.searchParams.get('path'), source: sharedTranscriptSource(ctx.vendorDir) });
     return true;
   }
 
@@ -118,7 +146,7 @@ export const handleChatSessionRoutes: PanelRouteHandler = async (req, res, url, 
       await parseBody(req).catch(() => undefined);
       let stored = false;
       try {
-        stored = await tryGenerateAutoTitle(ctx, key, { source: resolveTranscriptSource(ctx.vendorDir) });
+        stored = await tryGenerateAutoTitle(ctx, key, { source: sharedTranscriptSource(ctx.vendorDir) });
       } catch {
         stored = false;
       }

@@ -71,15 +71,25 @@ export function resolveTranscriptPathBySessionKey(key: string, source: Transcrip
 
 function resolveTranscriptFromAgentDatabase(key: string, source: TranscriptSource, env: EnvMap): string | null {
   const own = agentIdFromSessionKey(key);
-  const order = own ? [normalizeAgentId(own), ...agentDirs(env).filter((name) => name !== normalizeAgentId(own))] : agentDirs(env);
-  for (const agentId of order) {
+  const ownId = own ? normalizeAgentId(own) : null;
+  // The key's own agent first; the folder of agents is listed only when it has no such session.
+  const find = (agentId: string): string | null | undefined => {
     const sessionId = source.findSessionId ? source.findSessionId(agentId, key) : readAgentSessionId(agentId, key, env);
-    if (sessionId === null) continue;
+    if (sessionId === null) return undefined;
     try {
       return source.resolveTranscript(sessionId, null, agentId);
     } catch {
       return null;
     }
+  };
+  if (ownId !== null) {
+    const found = find(ownId);
+    if (found !== undefined) return found;
+  }
+  for (const agentId of agentDirs(env)) {
+    if (agentId === ownId) continue;
+    const found = find(agentId);
+    if (found !== undefined) return found;
   }
   return null;
 }

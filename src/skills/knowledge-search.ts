@@ -172,7 +172,7 @@ export function parseBatchMcpSections(text: string): Map<string, string> {
 export function segmentWorkFromMcpSectionText(sectionText: string, binding: KnowledgeBinding): SegmentWorkResult {
   const section = sectionText.trim();
   if (section === '') return { binding, chunks: [] };
-  const failedLine = section.split('\n').some((line) => line.startsWith('Error:'));
+  const failedLine = section.startsWith('Error:') || section.includes('\nError:');
   if (failedLine || section.toLowerCase().startsWith('batch search error:')) {
     const lower = section.toLowerCase();
     const kind = lower.includes('deadline') || lower.includes('timeout') || lower.includes('timed out') ? 'timeout' : 'upstream';
@@ -184,12 +184,12 @@ export function segmentWorkFromMcpSectionText(sectionText: string, binding: Know
 }
 
 export function dedupeKnowledgeBaseIdsPreserveOrder(bindings: readonly KnowledgeBinding[]): string[] {
-  const ids: string[] = [];
+  const ids = new Set<string>();
   for (const binding of bindings) {
     const id = binding.knowledgeBaseId.trim();
-    if (id !== '' && !ids.includes(id)) ids.push(id);
+    if (id !== '') ids.add(id);
   }
-  return ids;
+  return [...ids];
 }
 
 export function buildSegmentWorkResultsFromBatchMcp(
@@ -375,29 +375,114 @@ function fingerprints(text: string): Fingerprint[] {
   return found;
 }
 
-/** A chunk normalised and split into words (the same words `wordSet` gives), with where each starts. */
+/** A chunk normalised and split into words (the same words `wordSet` gives), as numbers of one search's vocabulary. */
 interface PreparedChunk {
   text: string;
-  words: Set<string>;
+  /** Its distinct words, by their number in the vocabulary. */
+  words: Int32Array;
   /** Words lying wholly inside the middle of the text, from a fifth to four fifths of it. */
-  middleWords: string[];
+  middleWords: Int32Array;
   prints?: Fingerprint[];
 }
 
-function prepareChunk(chunk: string): PreparedChunk {
-  const text = normalizeChunkForDedup(chunk);
-  // The normalised text holds single spaces only (and is lower case), so its words are its
-  // pieces between spaces.
-  const list = text === '' ? [] : text.toLowerCase().split(' ');
-  const from = Math.ceil(text.length / 5);
-  const to = Math.floor((4 * text.length) / 5);
-  const middleWords: string[] = [];
-  let at = 0;
-  for (const word of list) {
-    if (at >= from && at + word.length <= to) middleWords.push(word);
-    at += word.length + 1;
+/** The words of one search, numbered as first met, with the chunks holding each. */
+class Vocabulary {
+  private readonly numbers = new Map<string, number>();
+  counts = new Int32Array(256);
+  /** Which chunk last counted each word (so a word counts once per chunk). */
+  private seenIn = new Int32Array(256);
+  private chunks = 0;
+  /** Room for one chunk's words (at most one per two characters, and one more). */
+  private scratch = new Int32Array(1024);
+
+  get size(): number {
+    return this.numbers.size;
   }
-  return { text, words: new Set(list), middleWords };
+
+  private number(word: string): number {
+    let id = this.numbers.get(word);
+    if (id === undefined) {
+      id = this.numbers.size;
+      this.numbers.set(word, id);
+      if (id >= this.counts.length) {
+        this.counts = grow(this.counts);
+        this.seenIn = grow(this.seenIn);
+      }
+    }
+    return id;
+  }
+
+  prepare(chunk: string): PreparedChunk {
+    const text = normalizeChunkForDedup(chunk);
+    this.chunks += 1;
+    if (text === '') return { text, words: new Int32Array(0), middleWords: new Int32Array(0) };
+    // The normalised text holds single spaces only (and is lower case), so its words are its
+    // pieces between spaces.
+    const from = Math.ceil(text.length / 5);
+    const to = Math.floor((4 * text.length) / 5);
+    if (this.scratch.length < text.length + 1) this.scratch = new Int32Array(2 * (text.length + 1));
+    const scratch = this.scratch;
+    let words = 0;
+    // Middle words fill the scratch from its end.
+    let middle = scratch.length;
+    for (let at = 0; at < text.length; ) {
+      let end = text.indexOf(' ', at);
+      if (end < 0) end = text.length;
+      const id = this.number(text.slice(at, end));
+      if (this.seenIn[id] !== this.chunks) {
+        this.seenIn[id] = this.chunks;
+        this.counts[id] += 1;
+        scratch[words++] = id;
+      }
+      if (at >= from && end <= to) scratch[--middle] = id;
+      at = end + 1;
+    }
+    return { text, words: scratch.slice(0, words), middleWords: scratch.slice(middle) };
+  }
+
+  /**
+   * One fixed order of all words, rarest first (ties by first appearance), as each word's
+   * place in it; then every prepared chunk's words are rewritten as their places, ascending.
+   */
+  rankChunks(prepared: readonly PreparedChunk[][]): void {
+    const size = this.size;
+    const byCount = new Int32Array(this.chunks + 2);
+    for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
+    for (let count = 1; count < byCount.length; count += 1) byCount[count] += byCount[count - 1];
+    const rank = new Int32Array(size);
+    for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
+    for (const chunks of prepared) {
+      for (const chunk of chunks) {
+        for (let i = 0; i < chunk.words.length; i += 1) chunk.words[i] = rank[chunk.words[i]];
+        chunk.words.sort();
+        for (let i = 0; i < chunk.middleWords.length; i += 1) chunk.middleWords[i] = rank[chunk.middleWords[i]];
+      }
+    }
+  }
+}
+
+function grow(from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const to = new Int32Array(from.length * 2);
+  to.set(from);
+  return to;
+}
+
+/** Shared members of two ascending lists of distinct numbers. */
+function sharedCount(left: Int32Array, right: Int32Array): number {
+  let common = 0;
+  let i = 0;
+  let j = 0;
+  while (i < left.length && j < right.length) {
+    const a = left[i];
+    const b = right[j];
+    if (a === b) {
+      common += 1;
+      i += 1;
+      j += 1;
+    } else if (a < b) i += 1;
+    else j += 1;
+  }
+  return common;
 }
 
 function printsOf(chunk: PreparedChunk): Fingerprint[] {
@@ -416,28 +501,26 @@ function printsOf(chunk: PreparedChunk): Fingerprint[] {
  *   word lying wholly in its middle, which is a word of every text holding that middle; a chunk
  *   with no such word (text without spaces) by a fingerprint of a window in its middle; the few
  *   chunks too short for either are compared directly.
- * The verdict is the same predicate `isDuplicateChunk` applies to every pair.
+ * Words are their places in the fixed order (see `Vocabulary`), each chunk's ascending. The
+ * verdict is the same predicate `isDuplicateChunk` applies to every pair.
  */
-function createChunkDeduper(rank: Map<string, number>) {
+function createChunkDeduper(words: number) {
   const exact = new Set<string>();
-  const byPrefixWord = new Map<number, Array<{ id: number; at: number }>>();
-  const byMiddleWord = new Map<number, number[]>();
+  // By word: the kept chunks whose prefix holds it (id, number of words, where: three numbers
+  // each), and those indexed by it for containment.
+  const byPrefixWord = new Array<number[] | undefined>(words);
+  const byMiddleWord = new Array<number[] | undefined>(words);
   const byPrint = new Map<number, number[]>();
   const short: number[] = [];
-  const kept: Array<{ text: string; words: Set<string> }> = [];
+  const kept: Array<{ text: string; words: Int32Array }> = [];
   // Which candidate last compared with each kept chunk, by word overlap and by containment.
   let offers = 0;
   let metBy = new Int32Array(64);
   let triedBy = new Int32Array(64);
   const t = DEDUP_SIMILARITY_THRESHOLD;
-  const prefixLength = (size: number): number => size - Math.floor(t * size) + 1;
+  const prefixLength = (size: number): number => Math.min(size, size - Math.floor(t * size) + 1);
   /** The fewest shared words two sets of these sizes need for a Jaccard of t (rounded down, to be safe). */
   const neededOverlap = (a: number, b: number): number => Math.ceil((t * (a + b)) / (1 + t) - 1e-9);
-  const add = <K>(index: Map<K, number[]>, key: K, id: number): void => {
-    const list = index.get(key);
-    if (list) list.push(id);
-    else index.set(key, [id]);
-  };
   /** The smallest fingerprint of a window inside the middle of `text`, or null when none fits. */
   const middlePrint = (chunk: PreparedChunk): number | null => {
     const from = Math.ceil(chunk.text.length / 5);
@@ -452,20 +535,27 @@ function createChunkDeduper(rank: Map<string, number>) {
   return {
     /** True when `chunk` repeats a kept chunk (or is blank); else it is kept. */
     offer(chunk: PreparedChunk): boolean {
-      const { text, words } = chunk;
+      const { text, words: order } = chunk;
       if (text === '' || exact.has(text)) return true;
-      const order = Array.from(words, (word) => rank.get(word)!).sort((a, b) => a - b);
-      const prefix = order.slice(0, prefixLength(words.size));
+      const size = order.length;
+      const prefix = prefixLength(size);
 
       offers += 1;
       // Word overlap: the first shared word of two prefixes bounds what the rest can share.
-      for (let at = 0; at < prefix.length; at += 1) {
-        for (const entry of byPrefixWord.get(prefix[at]) ?? []) {
-          if (metBy[entry.id] === offers) continue;
-          metBy[entry.id] = offers;
-          const other = kept[entry.id];
-          if (1 + Math.min(words.size - at - 1, other.words.size - entry.at - 1) < neededOverlap(words.size, other.words.size)) continue;
-          if (jaccardOfSets(words, other.words) >= t) return true;
+      // (A bound that fails at the first shared word rules the pair out; at a later one it is
+      // lower still, so testing it before the mark keeps every verdict.)
+      for (let at = 0; at < prefix; at += 1) {
+        const entries = byPrefixWord[order[at]];
+        if (!entries) continue;
+        const rest = size - at - 1;
+        for (let e = 0; e < entries.length; e += 3) {
+          const otherSize = entries[e + 1];
+          if (1 + Math.min(rest, otherSize - entries[e + 2] - 1) < neededOverlap(size, otherSize)) continue;
+          const id = entries[e];
+          if (metBy[id] === offers) continue;
+          metBy[id] = offers;
+          const common = sharedCount(order, kept[id].words);
+          if (common / (size + otherSize - common) >= t) return true;
         }
       }
       // Containment: kept chunks indexed by one of this one's words or fingerprints, and the short ones.
@@ -477,44 +567,42 @@ function createChunkDeduper(rank: Map<string, number>) {
         if (Math.min(text.length, other.length) / Math.max(text.length, other.length) < t) return false;
         return containmentSimilarity(text, other) >= t;
       };
-      for (const word of order) for (const id of byMiddleWord.get(word) ?? []) if (contains(id)) return true;
-      if (byPrint.size > 0) for (const print of printsOf(chunk)) for (const id of byPrint.get(print.hash) ?? []) if (contains(id)) return true;
+      for (let i = 0; i < size; i += 1) {
+        const ids = byMiddleWord[order[i]];
+        if (ids) for (const id of ids) if (contains(id)) return true;
+      }
+      if (byPrint.size > 0) {
+        for (const print of printsOf(chunk)) {
+          const ids = byPrint.get(print.hash);
+          if (ids) for (const id of ids) if (contains(id)) return true;
+        }
+      }
       for (const id of short) if (contains(id)) return true;
 
       const id = kept.length;
-      kept.push({ text, words });
+      kept.push({ text, words: order });
       if (id >= metBy.length) {
-        const grow = (from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> => {
-          const to = new Int32Array(from.length * 2);
-          to.set(from);
-          return to;
-        };
         metBy = grow(metBy);
         triedBy = grow(triedBy);
       }
       exact.add(text);
-      prefix.forEach((word, at) => {
-        const list = byPrefixWord.get(word);
-        if (list) list.push({ id, at });
-        else byPrefixWord.set(word, [{ id, at }]);
-      });
+      for (let at = 0; at < prefix; at += 1) (byPrefixWord[order[at]] ??= []).push(id, size, at);
       if (chunk.middleWords.length > 0) {
-        add(byMiddleWord, Math.min(...chunk.middleWords.map((word) => rank.get(word)!)), id);
+        let rarest = chunk.middleWords[0];
+        for (const word of chunk.middleWords) if (word < rarest) rarest = word;
+        (byMiddleWord[rarest] ??= []).push(id);
       } else {
         const key = middlePrint(chunk);
         if (key === null) short.push(id);
-        else add(byPrint, key, id);
+        else {
+          const list = byPrint.get(key);
+          if (list) list.push(id);
+          else byPrint.set(key, [id]);
+        }
       }
       return false;
     },
   };
-}
-
-function jaccardOfSets(left: Set<string>, right: Set<string>): number {
-  if (left.size === 0 || right.size === 0) return 0;
-  let common = 0;
-  for (const word of left) if (right.has(word)) common += 1;
-  return common / (left.size + right.size - common);
 }
 
 /** Chunks prepared or offered between two looks at the clock of a search that lets the process breathe. */
@@ -526,25 +614,21 @@ const DEDUP_SLICE_MS = 5;
 function* dedupSteps(segments: KnowledgeSegment[]): Generator<void, void, void> {
   // Each chunk prepared once; one fixed order of all words, rarest first (the words a chunk is
   // indexed by).
+  const vocabulary = new Vocabulary();
   const prepared: PreparedChunk[][] = [];
   let step = 0;
   for (const segment of segments) {
     const chunks: PreparedChunk[] = [];
     for (const chunk of segment.chunks ?? []) {
-      chunks.push(prepareChunk(chunk));
+      chunks.push(vocabulary.prepare(chunk));
       if (++step % DEDUP_STEP === 0) yield;
     }
     prepared.push(chunks);
   }
-  const counts = new Map<string, number>();
-  for (const chunks of prepared) for (const chunk of chunks) for (const word of chunk.words) counts.set(word, (counts.get(word) ?? 0) + 1);
   yield;
-  const rank = new Map<string, number>();
-  [...counts.entries()]
-    .sort(([a, countA], [b, countB]) => countA - countB || (a < b ? -1 : a > b ? 1 : 0))
-    .forEach(([word], index) => rank.set(word, index));
+  vocabulary.rankChunks(prepared);
   yield;
-  const deduper = createChunkDeduper(rank);
+  const deduper = createChunkDeduper(vocabulary.size);
   for (let index = 0; index < segments.length; index += 1) {
     const segment = segments[index];
     if (!segment.chunks || segment.chunks.length === 0) continue;
