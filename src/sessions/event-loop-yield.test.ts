@@ -32,6 +32,29 @@ describe('taking turns with the event loop', () => {
     expect(seen.map(([name]) => name).slice(-3).sort()).toEqual(['a', 'b', 'c']);
   });
 
+  it('lets the scan whose turn it is run its whole slice', async () => {
+    let turns = 0;
+    let probing = true;
+    const probe = () => {
+      turns += 1;
+      if (probing) setImmediate(probe);
+    };
+    setImmediate(probe);
+    const stepTurns: number[] = [];
+    const scan = async () => {
+      for (let step = 0; step < 20; step += 1) {
+        const turn = yieldToEventLoop();
+        if (turn) await turn;
+        stepTurns.push(turns);
+        busy(1);
+      }
+    };
+    await Promise.all([scan(), scan(), scan()]);
+    probing = false;
+    // About a slice's worth of steps per turn, not one step per turn.
+    expect(new Set(stepTurns).size).toBeLessThan(stepTurns.length / 2);
+  });
+
   it('maps a long list in order, giving the event loop its turns', async () => {
     let turns = 0;
     const timer = setInterval(() => (turns += 1), 0);

@@ -24,12 +24,12 @@ function scheduleTurn(): void {
 }
 
 /**
- * Lets the event loop turn when the current slice of work has run its time (or other scans are
- * waiting for theirs); else returns at once. Concurrent scans take turns: each turn of the event
- * loop runs one slice of one scan, so they never run their slices back to back.
+ * Lets the event loop turn when the current slice of work has run its time; else returns at once.
+ * Concurrent scans take turns: each turn of the event loop hands a fresh slice to the scan that has
+ * waited longest, so they never run their slices back to back.
  */
 export function yieldToEventLoop(): Promise<void> | undefined {
-  if (waiting.length === 0 && performance.now() - sliceStartedAt < SCAN_SLICE_MS) return undefined;
+  if (performance.now() - sliceStartedAt < SCAN_SLICE_MS) return undefined;
   return new Promise<void>((resolve) => {
     waiting.push(resolve);
     scheduleTurn();
