@@ -196,6 +196,30 @@ export function buildSegmentWorkResultsFromBatchMcp(
   bindings: readonly KnowledgeBinding[],
   result: KelvoraRagCallResult,
 ): SegmentWorkResult[] {
+  const sections = batchSectionsOrFailure(bindings, result);
+  return sections instanceof Map ? bindings.map((binding) => sectionOutcome(sections, binding)) : sections;
+}
+
+/** The same, letting the event loop turn every few milliseconds while the sections are read. */
+async function buildSegmentWorkResultsFromBatchMcpYielding(
+  bindings: readonly KnowledgeBinding[],
+  result: KelvoraRagCallResult,
+): Promise<SegmentWorkResult[]> {
+  const sections = batchSectionsOrFailure(bindings, result);
+  if (!(sections instanceof Map)) return sections;
+  const outcomes: SegmentWorkResult[] = [];
+  let sliceStartedAt = performance.now();
+  for (const binding of bindings) {
+    outcomes.push(sectionOutcome(sections, binding));
+    if (performance.now() - sliceStartedAt < DEDUP_SLICE_MS) continue;
+    await nextTurn();
+    sliceStartedAt = performance.now();
+  }
+  return outcomes;
+}
+
+/** A batch answer's sections by knowledge-base id, or the outcome of every binding when the answer failed as a whole. */
+function batchSectionsOrFailure(bindings: readonly KnowledgeBinding[], result: KelvoraRagCallResult): Map<string, string> | SegmentWorkResult[] {
   if (result.isError) {
     return bindings.map((binding) => failed(binding, 'upstream', result.text || 'knowledge_search_batch 返回错误'));
   }
@@ -212,11 +236,13 @@ export function buildSegmentWorkResultsFromBatchMcp(
     const message = `无法解析批量检索响应（缺少 === Project === 分段）：${text.slice(0, 500)}`;
     return bindings.map((binding) => failed(binding, 'upstream', message));
   }
-  return bindings.map((binding) => {
-    const section = sections.get(binding.knowledgeBaseId.trim());
-    if (section === undefined) return failed(binding, 'upstream', '批量响应中缺少该知识库对应段落');
-    return segmentWorkFromMcpSectionText(section, binding);
-  });
+  return sections;
+}
+
+function sectionOutcome(sections: ReadonlyMap<string, string>, binding: KnowledgeBinding): SegmentWorkResult {
+  const section = sections.get(binding.knowledgeBaseId.trim());
+  if (section === undefined) return failed(binding, 'upstream', '批量响应中缺少该知识库对应段落');
+  return segmentWorkFromMcpSectionText(section, binding);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -729,7 +755,7 @@ export async function searchAgentKnowledge(
         query,
         timeoutMs: resolveKelvoraRagBatchTimeoutMs(hooks.env),
       });
-      outcomes = buildSegmentWorkResultsFromBatchMcp(bindings, result);
+      outcomes = await buildSegmentWorkResultsFromBatchMcpYielding(bindings, result);
     } catch (err) {
       const error = failureOf(err);
       outcomes = bindings.map((binding) => ({ binding, chunks: null, error }));
