@@ -6,51 +6,55 @@ const busy = (ms: number): void => {
   while (performance.now() < until);
 };
 
+/** Counts the turns of the event loop (one check phase each) until stopped. */
+function countTurns(): { readonly turns: number; stop: () => void } {
+  let turns = 0;
+  let counting = true;
+  const count = () => {
+    turns += 1;
+    if (counting) setImmediate(count);
+  };
+  setImmediate(count);
+  return {
+    get turns() {
+      return turns;
+    },
+    stop: () => (counting = false),
+  };
+}
+
 describe('taking turns with the event loop', () => {
   it('runs one slice of one scan per turn when several scans run at once', async () => {
-    // A probe that counts the turns of the event loop.
-    let turns = 0;
-    let probing = true;
-    const probe = () => {
-      turns += 1;
-      if (probing) setImmediate(probe);
-    };
-    setImmediate(probe);
+    const loop = countTurns();
     const seen: Array<[string, number]> = [];
     const scan = async (name: string) => {
       for (let step = 0; step < 4; step += 1) {
         const turn = yieldToEventLoop();
         if (turn) await turn;
-        seen.push([name, turns]);
+        seen.push([name, loop.turns]);
         busy(SCAN_SLICE_MS + 1);
       }
     };
     await Promise.all([scan('a'), scan('b'), scan('c')]);
-    probing = false;
+    loop.stop();
     // Every step used up a slice, so no two of them ran in the same turn.
     expect(new Set(seen.map(([, turn]) => turn)).size).toBe(seen.length);
     expect(seen.map(([name]) => name).slice(-3).sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('lets the scan whose turn it is run its whole slice', async () => {
-    let turns = 0;
-    let probing = true;
-    const probe = () => {
-      turns += 1;
-      if (probing) setImmediate(probe);
-    };
-    setImmediate(probe);
+    const loop = countTurns();
     const stepTurns: number[] = [];
     const scan = async () => {
       for (let step = 0; step < 20; step += 1) {
         const turn = yieldToEventLoop();
         if (turn) await turn;
-        stepTurns.push(turns);
+        stepTurns.push(loop.turns);
         busy(1);
       }
     };
     await Promise.all([scan(), scan(), scan()]);
-    probing = false;
+    loop.stop();
     // About a slice's worth of steps per turn, not one step per turn.
     expect(new Set(stepTurns).size).toBeLessThan(stepTurns.length / 2);
   });
