@@ -23,9 +23,11 @@ import type { ApiContext } from '../panel-api/index.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { startRouteHarness } from '../../test/support/panel-route-harness.js';
 import { handleChatSessionRoutes } from './chat-session-routes.js';
+import { createAgentDatabaseTranscriptSource } from './transcript-source-release.js';
+import { readTranscripts, withTranscriptScan } from './transcript-source.js';
 import { createTranscriptSourceFor } from './transcript-store.js';
 import { UsageAggregator } from './usage-aggregator.js';
-import { loadCostUsageSummary } from './usage-scan.js';
+import { loadCostUsageSummary, loadSessionCostSummary, loadSessionModelUsages } from './usage-scan.js';
 
 const READY_TIMEOUT_MS = 40_000;
 const TURN_TIMEOUT_MS = 60_000;
@@ -127,6 +129,22 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       expect(ours.totals[member]).toBe(theirs.totals[member]);
     }
     expect(ours.totals.totalCost).toBeCloseTo(theirs.totals.totalCost, 9);
+
+    // One pass over the release's own database reads what reading each session on its own reads.
+    const onePass = createAgentDatabaseTranscriptSource(home.env, null, { onePassMinSessions: 1 });
+    const window = { startMs: Date.now() - day, endMs: Date.now() + day, config: readExistingConfig(gateway.configPath) };
+    await withTranscriptScan(onePass, async () => {
+      const refs = await onePass.listTranscripts('main', false);
+      expect(refs.length).toBeGreaterThanOrEqual(2);
+      const ended: number[] = [];
+      for await (const part of readTranscripts(onePass, refs)) if (part.end) ended.push(part.index);
+      const byKey = refs.map((_ref, index) => index).sort((a, b) => (refs[a].sessionId < refs[b].sessionId ? -1 : 1));
+      expect(ended).toEqual(byKey);
+      const usages = await loadSessionModelUsages({ refs, source: onePass, ...window });
+      const each = await Promise.all(refs.map((ref) => loadSessionCostSummary({ sessionFile: ref.sessionFile, source: onePass, ...window })));
+      expect(usages.map((usage) => usage?.modelUsage)).toEqual(each.map((summary) => summary?.modelUsage));
+      expect(usages.filter((usage) => usage?.modelUsage !== undefined).length).toBe(2);
+    });
 
     // The aggregation the panel server makes, with a stored key for the test model.
     gateway.storage.providerKeys.create({ id: 'key-bar', provider: TEST_PROVIDER, label: 'Bar key', model: TEST_MODEL, isDefault: true });

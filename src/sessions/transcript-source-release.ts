@@ -199,7 +199,12 @@ const LIST_PAGE_SESSIONS = 250;
  * `decodeZstd` decodes compressed archives and rows (the gateway runtime's own decoder, see
  * zstd-stream.ts); without it they are passed over.
  */
-export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, decodeZstd: ZstdDecoder | null = null): TranscriptSource {
+export function createAgentDatabaseTranscriptSource(
+  env: EnvMap = process.env,
+  decodeZstd: ZstdDecoder | null = null,
+  options: { onePassMinSessions?: number } = {},
+): TranscriptSource {
+  const onePassMinSessions = options.onePassMinSessions ?? SCAN_MIN_SESSIONS;
   const connections = createConnections();
   /** Live sessions the last listing of each database found. */
   const listedSessions = new Map<string, number>();
@@ -274,7 +279,7 @@ export function createAgentDatabaseTranscriptSource(env: EnvMap = process.env, d
     },
     readRecords: (sessionFile) => readDatabaseRecords(connections, sessionFile, decodeZstd),
     readRecordBatches: (sessionFile) => readDatabaseRecordBatches(connections, sessionFile, decodeZstd),
-    readManyRecords: (refs, keep) => readManyDatabaseRecords(connections, refs, keep, decodeZstd, listedSessions),
+    readManyRecords: (refs, keep) => readManyDatabaseRecords(connections, refs, keep, decodeZstd, listedSessions, onePassMinSessions),
     resolveTranscript(sessionId, _entry, agentId) {
       return refText({ dbPath: resolveAgentDatabasePath(agentId, env), kind: 'session', id: validateSessionId(sessionId) });
     },
@@ -424,7 +429,7 @@ async function* readDatabaseRecordBatches(
   }
 }
 
-/** Wanted sessions of one database below which each is read on its own rather than in one pass. */
+/** Wanted sessions of one database below which each is read on its own rather than in one pass (by default). */
 const SCAN_MIN_SESSIONS = 32;
 /** Rows per statement of a one-pass read. */
 const SCAN_PAGE_ROWS = 1_000;
@@ -445,6 +450,7 @@ async function* readManyDatabaseRecords(
   keep: ((text: string) => boolean) | undefined,
   decodeZstd: ZstdDecoder | null,
   listedSessions: ReadonlyMap<string, number>,
+  onePassMinSessions: number,
 ): AsyncGenerator<TranscriptRecordsPart> {
   const byDatabase = new Map<string, Map<string, number>>();
   const alone: number[] = [];
@@ -459,7 +465,7 @@ async function* readManyDatabaseRecords(
   const later: number[] = [];
   for (const [dbPath, wanted] of byDatabase) {
     const listed = listedSessions.get(dbPath) ?? wanted.size;
-    if (wanted.size < SCAN_MIN_SESSIONS || wanted.size * 2 < listed) {
+    if (wanted.size < onePassMinSessions || wanted.size * 2 < listed) {
       later.push(...wanted.values());
       continue;
     }
