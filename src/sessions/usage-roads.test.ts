@@ -19,7 +19,7 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { createAgentDatabaseTranscriptSource } from './transcript-source-release.js';
-import { createFileTranscriptSource, readTranscripts, withTranscriptScan, type TranscriptSource } from './transcript-source.js';
+import { createFileTranscriptSource, isMissingFileError, readTranscripts, withTranscriptScan, type TranscriptSource } from './transcript-source.js';
 import { UsageAggregator } from './usage-aggregator.js';
 import { emptyUsageSummary, handleUsageRoutes, resetUsageRouteCacheForTests, type UsageSummary } from './usage-routes.js';
 import { discoverAllSessions, loadAgentUsageBreakdown, loadCostUsageSummary, loadSessionCostSummary, loadSessionModelUsages } from './usage-scan.js';
@@ -302,6 +302,31 @@ describe('one pass over an agent database', () => {
       expect(tokens).toEqual(expectedTokens);
       expect(totalCost).toBeCloseTo(expectedCost, 12);
       expect(inputCost).toBeCloseTo(expectedInputCost, 12);
+    });
+  });
+
+  it('ends every session once when the database goes away during the pass', async () => {
+    const stateDir = home.current().stateDir;
+    writeInterleaved(stateDir, 50);
+    const source = createAgentDatabaseTranscriptSource(process.env);
+    const dbPath = agentDatabasePath(stateDir, 'main');
+    await withTranscriptScan(source, async () => {
+      const refs = await source.listTranscripts('main', false);
+      const ends = new Map<number, unknown>();
+      for await (const part of readTranscripts(source, refs)) {
+        if (!part.end) {
+          if (fs.existsSync(dbPath)) fs.renameSync(dbPath, `${dbPath}.gone`);
+          continue;
+        }
+        expect(ends.has(part.index)).toBe(false);
+        ends.set(part.index, part.error);
+      }
+      expect(ends.size).toBe(50);
+      const failures = [...ends.values()].filter((error) => error !== undefined);
+      // The first page was read whole; the sessions after it end with the database gone.
+      expect(failures.length).toBeGreaterThan(0);
+      expect(failures.length).toBeLessThan(50);
+      expect(failures.every((error) => isMissingFileError(error))).toBe(true);
     });
   });
 
