@@ -59,11 +59,11 @@ function runtimeProcessesOfHome(home: string): number[] {
   });
 }
 
-/** The first match of `pattern` in what the program printed, once it is there. */
-async function waitForOutput(run: ProgramRun, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+/** The first match of `pattern` in what the program printed (from character `from` on), once it is there. */
+async function waitForOutput(run: ProgramRun, pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
   const started = Date.now();
   for (;;) {
-    const found = pattern.exec(run.output());
+    const found = pattern.exec(run.output().slice(from));
     if (found) return found[0];
     if (run.hasExited() || Date.now() - started > timeoutMs) throw new Error(`${pattern} not printed:\n${run.output().slice(-4000)}`);
     await sleep(100);
@@ -173,9 +173,13 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     // The restart stops a gateway that is not busy with a restart of its own: no forced kill.
     expect(first.output()).not.toMatch(/优雅退出，强杀/);
 
-    // A setting that changes the configuration the gateway runs with.
+    // A setting that changes the configuration the gateway runs with; the crashes come once its
+    // road is through (the credential stores written and the gateway told), as a crash on a gateway
+    // at work, not one in the middle of the manager's own writes for it.
+    const printedBefore = first.output().length;
     const setting = await scenario.api('PUT', '/api/agent-settings', { dmScope: 'per-peer' });
     expect(setting.status, JSON.stringify(setting.json)).toBe(200);
+    await waitForOutput(first, /Gateway (took the rewritten credential store|did not confirm the credential refresh)/, 30_000, printedBefore);
 
     // Three crashes of the gateway: each time a new one is ready with the RPC connected.
     for (const attempt of [1, 2, 3]) {

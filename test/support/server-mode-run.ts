@@ -92,6 +92,45 @@ export class ServerModeRun {
     }
   }
 
+  /** The records of the gateway's own log in this home (its lines are JSON records): time and message. */
+  gatewayLogRecords(): Array<{ time: number; name: string; message: string }> {
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(this.home.home, 'logs', 'openclaw-gateway.log'), 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => {
+        try {
+          const record = JSON.parse(line) as { time?: string; message?: string; _meta?: { name?: string } };
+          return { time: Date.parse(record.time ?? ''), name: record._meta?.name ?? '', message: record.message ?? '' };
+        } catch {
+          return { time: Number.NaN, name: '', message: line };
+        }
+      });
+  }
+
+  /** The last lines of the gateway's own log (where a start that hangs says how far it got). */
+  gatewayLogTail(lines = 60): string {
+    const records = this.gatewayLogRecords().slice(-lines);
+    if (records.length === 0) return '(none)';
+    return records.map((record) => `${Number.isNaN(record.time) ? '' : new Date(record.time).toISOString()} ${record.name} ${record.message}`.slice(0, 300)).join('\n');
+  }
+
+  /** Waits for a line of the gateway's own log matching `pattern`, written at `since` or later. */
+  async waitForGatewayLog(pattern: RegExp, since: number, timeoutMs = 30_000): Promise<{ time: number; message: string }> {
+    const started = Date.now();
+    for (;;) {
+      const found = this.gatewayLogRecords().find((record) => record.time >= since && pattern.test(record.message));
+      if (found) return found;
+      if (Date.now() - started > timeoutMs) throw new Error(`no gateway log line matching ${pattern} within ${timeoutMs}ms:\n${this.gatewayLogTail()}`);
+      await sleep(200);
+    }
+  }
+
   /** Waits until the gateway is ready with the RPC connected (and, when given, a process other than `notPid`). */
   async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<ServerGatewayStatus> {
     const started = Date.now();
@@ -103,7 +142,9 @@ export class ServerModeRun {
         return status;
       }
       if (Date.now() - started > SERVER_READY_WITHIN_MS) {
-        throw new Error(`${label}: gateway not running and connected within ${SERVER_READY_WITHIN_MS}ms (${JSON.stringify(status)}):\n${run.output().slice(-6000)}`);
+        throw new Error(
+          `${label}: gateway not running and connected within ${SERVER_READY_WITHIN_MS}ms (${JSON.stringify(status)}):\n${run.output().slice(-6000)}\n--- the gateway's own log, last lines:\n${this.gatewayLogTail()}`,
+        );
       }
       await sleep(200);
     }
