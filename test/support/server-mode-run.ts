@@ -120,17 +120,6 @@ export class ServerModeRun {
     return records.map((record) => `${Number.isNaN(record.time) ? '' : new Date(record.time).toISOString()} ${record.name} ${record.message}`.slice(0, 300)).join('\n');
   }
 
-  /** Waits for a line of the gateway's own log matching `pattern`, written at `since` or later. */
-  async waitForGatewayLog(pattern: RegExp, since: number, timeoutMs = 30_000): Promise<{ time: number; message: string }> {
-    const started = Date.now();
-    for (;;) {
-      const found = this.gatewayLogRecords().find((record) => record.time >= since && pattern.test(record.message));
-      if (found) return found;
-      if (Date.now() - started > timeoutMs) throw new Error(`no gateway log line matching ${pattern} within ${timeoutMs}ms:\n${this.gatewayLogTail()}`);
-      await sleep(200);
-    }
-  }
-
   /** Waits until the gateway is ready with the RPC connected (and, when given, a process other than `notPid`). */
   async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<ServerGatewayStatus> {
     const started = Date.now();
