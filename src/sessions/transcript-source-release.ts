@@ -24,7 +24,7 @@ import { mapWithTurns, yieldToEventLoop } from './event-loop-yield.js';
 import { parseJsonObjectLine } from './jsonl-records.js';
 import { normalizeAgentId } from './session-keys.js';
 import { resolveStateDir, validateSessionId } from './session-paths.js';
-import type { TranscriptRecordsPart, TranscriptRef, TranscriptSource } from './transcript-source.js';
+import { partsOfRead, type TranscriptRecordsPart, type TranscriptRef, type TranscriptSource } from './transcript-source.js';
 import type { ZstdDecoder } from './zstd-stream.js';
 
 export const AGENT_DATABASE_FILE = 'openclaw-agent.sqlite';
@@ -130,7 +130,7 @@ function createConnections(): Connections {
 
 const statements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
-/** The statement of `sql` on `db`, prepared once per connection (a kept-open one runs it many times). */
+/** The statement of `sql` on `db`, prepared once per connection (a kept-open one runs it many times); `raw` answers rows as arrays of their columns. */
 function prepared(db: BetterSqlite3.Database, sql: string, raw = false): BetterSqlite3.Statement {
   let byText = statements.get(db);
   if (!byText) statements.set(db, (byText = new Map<string, BetterSqlite3.Statement>()));
@@ -138,11 +138,6 @@ function prepared(db: BetterSqlite3.Database, sql: string, raw = false): BetterS
   let statement = byText.get(key);
   if (!statement) byText.set(key, (statement = raw ? db.prepare(sql).raw(true) : db.prepare(sql)));
   return statement;
-}
-
-/** The same, answering each row as an array of its columns (no object per row). */
-function preparedRaw(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
-  return prepared(db, sql, true);
 }
 
 function hasTable(db: BetterSqlite3.Database, name: string): boolean {
@@ -473,13 +468,7 @@ async function* readManyDatabaseRecords(
     later.push(...unreached);
   }
   for (const index of [...later, ...alone].sort((a, b) => a - b)) {
-    try {
-      for await (const records of readDatabaseRecordBatches(connections, refs[index].sessionFile, decodeZstd, keep)) yield { index, records };
-    } catch (error) {
-      yield { index, end: true, error };
-      continue;
-    }
-    yield { index, end: true };
+    yield* partsOfRead(index, () => readDatabaseRecordBatches(connections, refs[index].sessionFile, decodeZstd, keep));
   }
 }
 
@@ -500,9 +489,10 @@ async function* scanDatabaseSessions(
     const page: ScanRow[] | null = connections.use(
       dbPath,
       (db): ScanRow[] =>
-        preparedRaw(
+        prepared(
           db,
           `SELECT session_id, seq, event_json, event_zstd FROM transcript_events ${from === null ? '' : 'WHERE (session_id, seq) > (?, ?)'} ORDER BY session_id, seq LIMIT ?`,
+          true,
         ).all(...(from ?? []), SCAN_PAGE_ROWS) as ScanRow[],
     );
     if (page === null) {

@@ -74,25 +74,32 @@ export async function* readTranscripts(
     return;
   }
   for (let index = 0; index < refs.length; index += 1) {
-    try {
-      if (source.readRecordBatches) {
-        for await (const records of source.readRecordBatches(refs[index].sessionFile)) yield { index, records };
-      } else {
-        let records: Array<Record<string, unknown>> = [];
-        for await (const record of source.readRecords(refs[index].sessionFile)) {
-          records.push(record);
-          if (records.length < READ_BATCH_RECORDS) continue;
-          yield { index, records };
-          records = [];
-        }
-        if (records.length > 0) yield { index, records };
-      }
-    } catch (error) {
-      yield { index, end: true, error };
-      continue;
-    }
-    yield { index, end: true };
+    const sessionFile = refs[index].sessionFile;
+    yield* partsOfRead(index, () => (source.readRecordBatches ? source.readRecordBatches(sessionFile) : inBatches(source.readRecords(sessionFile))));
   }
+}
+
+/** The parts of one ref's read: its batches of records, then its end (with the error that ended the read, if one did). */
+export async function* partsOfRead(index: number, batches: () => AsyncIterable<Array<Record<string, unknown>>>): AsyncGenerator<TranscriptRecordsPart> {
+  try {
+    for await (const records of batches()) yield { index, records };
+  } catch (error) {
+    yield { index, end: true, error };
+    return;
+  }
+  yield { index, end: true };
+}
+
+/** Records given one at a time, handed on READ_BATCH_RECORDS at a time. */
+async function* inBatches(records: AsyncIterable<Record<string, unknown>>): AsyncGenerator<Array<Record<string, unknown>>> {
+  let batch: Array<Record<string, unknown>> = [];
+  for await (const record of records) {
+    batch.push(record);
+    if (batch.length < READ_BATCH_RECORDS) continue;
+    yield batch;
+    batch = [];
+  }
+  if (batch.length > 0) yield batch;
 }
 
 /** Runs a scan of many transcripts with the source's reads held open for its length. */
