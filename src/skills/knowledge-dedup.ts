@@ -144,9 +144,9 @@ function fingerprints(text: string): Fingerprint[] {
 /** A chunk normalised and split into words (the same words `wordSet` gives), as numbers of one search's vocabulary. */
 interface PreparedChunk {
   text: string;
-  /** Its distinct words; after `rankChunks` their places in the fixed order, ascending. */
+  /** Its distinct words; once ranked (`rankChunk`) their places in the fixed order, ascending. */
   words: Int32Array;
-  /** Its words in text order, repeats included (places in the fixed order after `rankChunks`). */
+  /** Its words in text order, repeats included (once ranked, their places in the fixed order). */
   sequence: Int32Array;
   /** The words of `sequence` from `middleFrom` up to `middleTo` lie wholly inside the middle of the text, from a fifth to four fifths of it. */
   middleFrom: number;
@@ -314,25 +314,25 @@ class Vocabulary {
   }
 
   /**
-   * One fixed order of all words, rarest first (ties by first appearance), as each word's
-   * place in it; then every prepared chunk's words are rewritten as their places, its distinct
-   * words ascending.
+   * One fixed order of all words, rarest first (ties by first appearance), as each word's place
+   * in it.
    */
-  rankChunks(prepared: readonly PreparedChunk[][]): void {
+  ranks(): Int32Array {
     const size = this.size;
     const byCount = new Int32Array(this.chunks + 2);
     for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
     for (let count = 1; count < byCount.length; count += 1) byCount[count] += byCount[count - 1];
     const rank = new Int32Array(size);
     for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
-    for (const chunks of prepared) {
-      for (const chunk of chunks) {
-        for (let i = 0; i < chunk.words.length; i += 1) chunk.words[i] = rank[chunk.words[i]];
-        chunk.words.sort();
-        for (let i = 0; i < chunk.sequence.length; i += 1) chunk.sequence[i] = rank[chunk.sequence[i]];
-      }
-    }
+    return rank;
   }
+}
+
+/** Rewrites a prepared chunk's words as their places in the fixed order, its distinct words ascending. */
+function rankChunk(chunk: PreparedChunk, rank: Int32Array): void {
+  for (let i = 0; i < chunk.words.length; i += 1) chunk.words[i] = rank[chunk.words[i]];
+  chunk.words.sort();
+  for (let i = 0; i < chunk.sequence.length; i += 1) chunk.sequence[i] = rank[chunk.sequence[i]];
 }
 
 function grow(from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
@@ -718,8 +718,13 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
     prepared.push(chunks);
   }
   yield;
-  vocabulary.rankChunks(prepared);
-  yield;
+  const rank = vocabulary.ranks();
+  for (const list of prepared) {
+    for (const chunk of list) {
+      rankChunk(chunk, rank);
+      if (++step % DEDUP_STEP === 0) yield;
+    }
+  }
   let chunks = 0;
   let wordPairs = 0;
   for (const list of prepared) {
