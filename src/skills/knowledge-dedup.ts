@@ -158,11 +158,11 @@ interface PreparedChunk {
 }
 
 const NO_WORDS = new Int32Array(0);
+/** Numbers of the blocks the prepared chunks' words are kept in. */
+const BLOCK_NUMBERS = 1 << 16;
 
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
 
-/** The end of a word's running hash (its low bits as good as its high ones). */
+/** The end of a word's running hash (31 × hash + character), its low bits made as good as its high ones. */
 function finishHash(hash: number): number {
   let h = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
@@ -192,9 +192,27 @@ class Vocabulary {
   /** Room for one chunk's words (at most one per two characters, and one more), distinct ones and all. */
   private distinct = new Int32Array(1024);
   private all = new Int32Array(1024);
+  private block = new Int32Array(0);
+  private blockUsed = 0;
 
   get size(): number {
     return this.words;
+  }
+
+  /**
+   * The first `count` numbers of `from`, copied to room of their own: a piece of a shared block
+   * (a typed array of its own for every chunk costs more than the work on it).
+   */
+  private keep(from: Int32Array, count: number): Int32Array {
+    if (this.blockUsed + count > this.block.length) {
+      this.block = new Int32Array(Math.max(BLOCK_NUMBERS, count));
+      this.blockUsed = 0;
+    }
+    const block = this.block;
+    const start = this.blockUsed;
+    for (let i = 0; i < count; i += 1) block[start + i] = from[i];
+    this.blockUsed += count;
+    return block.subarray(start, start + count);
   }
 
   /** Whether word `id` is the text from `at` to `end`. */
@@ -276,12 +294,12 @@ class Vocabulary {
     let middleFrom = -1;
     let middleTo = -1;
     let at = 0;
-    let hash = FNV_OFFSET;
+    let hash = 0;
     for (let end = 0; end <= text.length; end += 1) {
       const code = end < text.length ? text.charCodeAt(end) : 32;
       if (code !== 32) {
         if (isWhiteSpaceCode(code)) return null;
-        hash = Math.imul(hash ^ code, FNV_PRIME);
+        hash = ((hash << 5) - hash + code) | 0;
         continue;
       }
       // A space at the start, at the end or after another.
@@ -292,7 +310,7 @@ class Vocabulary {
       }
       all[words++] = this.number(text, at, end, finishHash(hash));
       at = end + 1;
-      hash = FNV_OFFSET;
+      hash = 0;
     }
     // Counted only now: a scan given up counts nothing.
     for (let i = 0; i < words; i += 1) {
@@ -304,8 +322,8 @@ class Vocabulary {
     }
     return {
       text,
-      words: distinct.slice(0, distinctWords),
-      sequence: all.slice(0, words),
+      words: this.keep(distinct, distinctWords),
+      sequence: this.keep(all, words),
       middleFrom: Math.max(0, middleFrom),
       middleTo: Math.max(0, middleTo),
       pairsFrom: 0,

@@ -105,17 +105,22 @@ function chunksFromList(list: unknown[]): string[] {
   return chunks;
 }
 
+const JSON_VALUE_START = /^[[{"\-0-9tfn]/;
+
 /** A JSON list of texts, an object with a list under `chunks`/`citations`/`results`, or paragraphs. */
 export function parseKnowledgeChunksFromMcpText(text: string): string[] {
   const trimmedText = text.trim();
   if (trimmedText === '') return [];
   let parsed: unknown;
   let isJson = false;
-  try {
-    parsed = JSON.parse(trimmedText);
-    isJson = true;
-  } catch {
-    // plain text
+  // Only text that starts as a JSON value can parse (a failed parse costs more than this look).
+  if (JSON_VALUE_START.test(trimmedText)) {
+    try {
+      parsed = JSON.parse(trimmedText);
+      isJson = true;
+    } catch {
+      // plain text
+    }
   }
   if (isJson) {
     if (Array.isArray(parsed)) {
