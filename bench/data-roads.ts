@@ -333,6 +333,9 @@ export async function run(): Promise<void> {
 
     for (const [data, sizes] of KB_SIZES) {
       for (const bases of sizes) {
+        // Warm: the answer made and both sides run once before the rounds that count.
+        await knowledgeOn(db, 'anchor', data, bases);
+        await knowledgeOn(db, 'road', data, bases);
         await compare(`knowledge search, ${data}, ${bases} bases`, ROUNDS, async () => {
           let ms = 0;
           const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'road', data, bases)));

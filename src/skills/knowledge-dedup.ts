@@ -158,7 +158,7 @@ interface PreparedChunk {
 }
 
 const NO_WORDS = new Int32Array(0);
-/** Numbers of the blocks the prepared chunks' words are kept in. */
+/** Numbers of the largest blocks the prepared chunks' words are kept in. */
 const BLOCK_NUMBERS = 1 << 16;
 
 
@@ -205,7 +205,8 @@ class Vocabulary {
    */
   private keep(from: Int32Array, count: number): Int32Array {
     if (this.blockUsed + count > this.block.length) {
-      this.block = new Int32Array(Math.max(BLOCK_NUMBERS, count));
+      // Blocks grow with the search, so a small one stays small.
+      this.block = new Int32Array(Math.max(count, 1024, Math.min(BLOCK_NUMBERS, 2 * this.block.length)));
       this.blockUsed = 0;
     }
     const block = this.block;
@@ -333,16 +334,18 @@ class Vocabulary {
 
   /**
    * One fixed order of all words, rarest first (ties by first appearance), as each word's place
-   * in it.
+   * in it, and how many words only one chunk holds.
    */
-  ranks(): Int32Array {
+  ranks(): { rank: Int32Array; lone: number } {
     const size = this.size;
     const byCount = new Int32Array(this.chunks + 2);
     for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
     for (let count = 1; count < byCount.length; count += 1) byCount[count] += byCount[count - 1];
+    // The words of one chunk alone come first: places below `lone`.
+    const lone = byCount[2];
     const rank = new Int32Array(size);
     for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
-    return rank;
+    return { rank, lone };
   }
 }
 
@@ -500,7 +503,11 @@ class WordPairs {
   private readonly again: Int32Array;
   private readonly shift: number;
 
-  constructor(total: number) {
+  /** For at most `total` keys; words placed below `lone` belong to one chunk only. */
+  constructor(
+    total: number,
+    private readonly lone: number,
+  ) {
     this.keys = new Int32Array(total);
     let bits = 1 << 15;
     while (bits < 8 * total && bits < 1 << 28) bits *= 2;
@@ -513,10 +520,13 @@ class WordPairs {
   add(chunk: PreparedChunk): void {
     const { words } = chunk;
     chunk.pairsFrom = this.count;
-    if (words.length === 1) this.note(pairKey(words[0], words[0], WORD_PAIR_SEED));
+    // No other chunk holds a pair with a word of this chunk alone (those come first).
+    let first = 0;
+    while (first < words.length && words[first] < this.lone) first += 1;
+    if (words.length === 1 && first === 0) this.note(pairKey(words[0], words[0], WORD_PAIR_SEED));
     else if (words.length < PAIRED_BELOW) {
       const prefix = prefixLength(words.length, 2);
-      for (let i = 0; i + 1 < prefix; i += 1) {
+      for (let i = first; i + 1 < prefix; i += 1) {
         for (let j = i + 1; j < prefix; j += 1) this.note(pairKey(words[i], words[j], WORD_PAIR_SEED));
       }
     }
@@ -736,7 +746,7 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
     prepared.push(chunks);
   }
   yield;
-  const rank = vocabulary.ranks();
+  const { rank, lone } = vocabulary.ranks();
   for (const list of prepared) {
     for (const chunk of list) {
       rankChunk(chunk, rank);
@@ -751,7 +761,7 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
       wordPairs += wordPairsOf(chunk.words.length);
     }
   }
-  const pairs = new WordPairs(wordPairs);
+  const pairs = new WordPairs(wordPairs, lone);
   for (const list of prepared) {
     for (const chunk of list) {
       pairs.add(chunk);
