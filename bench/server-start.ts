@@ -18,14 +18,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeGatewayRuntime } from '../test/support/fake-gateway/index.js';
 import { unusedPort } from '../test/support/http.js';
-import { IN_NETNS_ENV, OFFLINE_GATEWAY_ENV, isRoot, realRuntimeDir, realRuntimeMissing } from '../test/support/real-runtime.js';
+import { OFFLINE_GATEWAY_ENV, isRoot, realRuntimeDir, realRuntimeMissing, runCommandInLoopbackNamespace, writeNamespaceResult } from '../test/support/real-runtime.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = fileURLToPath(import.meta.url);
 const GATEWAY_SPAWNED = /^(\S+) INFO +\[[^\]]*\] Gateway process started with PID (\d+)/m;
 const GATEWAY_READY = /Gateway ready in ([0-9.]+)s/;
-/** The run inside the namespace writes its figures here. */
-const RESULT_FILE_ENV = 'TERVANE_BENCH_START_RESULT';
 
 function statusAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -185,36 +183,16 @@ async function releaseStarts(roundCount: number): Promise<Record<string, StartFi
   }
 }
 
-/** Runs this file again inside a new loopback-only network namespace, and answers the figures it wrote. */
-async function inLoopbackNamespace(roundCount: number): Promise<Record<string, StartFigures[]>> {
-  const resultFile = path.join(os.tmpdir(), `tervane-bench-start-${process.pid}.json`);
-  const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, '--import', 'tsx', here, '--release'], {
-    cwd: root,
-    env: { ...process.env, [IN_NETNS_ENV]: '1', [RESULT_FILE_ENV]: resultFile, BENCH_ROUNDS: String(roundCount) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', resolve);
-  });
-  try {
-    if (code !== 0 || !fs.existsSync(resultFile)) throw new Error(`the run inside the network namespace failed (exit ${code}):\n${output.slice(-6000)}`);
-    return JSON.parse(fs.readFileSync(resultFile, 'utf8')) as Record<string, StartFigures[]>;
-  } finally {
-    fs.rmSync(resultFile, { force: true });
-  }
-}
-
 async function releaseRuntimeStarts(): Promise<void> {
   if (realRuntimeMissing) {
     console.log(`server-start on the release: skipped, ${realRuntimeMissing}`);
     return;
   }
   const roundCount = Math.min(rounds(), 3);
-  const figures = isRoot ? await inLoopbackNamespace(roundCount) : await releaseStarts(roundCount);
+  // As root this file runs again inside a loopback-only network namespace.
+  const figures = isRoot
+    ? ((await runCommandInLoopbackNamespace([process.execPath, '--import', 'tsx', here, '--release'], { BENCH_ROUNDS: String(roundCount) })).figures as Record<string, StartFigures[]>)
+    : await releaseStarts(roundCount);
   console.log(
     `server-start: ${roundCount} rounds on the release at ${path.relative(root, realRuntimeDir) || realRuntimeDir}` +
       `${isRoot ? ', inside a loopback-only network namespace' : ''}, a fresh home then the same home again; ${loadAverage()}`,
@@ -230,10 +208,7 @@ export async function run(): Promise<void> {
 if (process.argv[1] && path.resolve(process.argv[1]) === here) {
   const main = process.argv.includes('--release')
     ? async () => {
-        const figures = await releaseStarts(rounds());
-        const resultFile = process.env[RESULT_FILE_ENV];
-        if (resultFile) fs.writeFileSync(resultFile, JSON.stringify(figures));
-        else console.log(JSON.stringify(figures));
+        writeNamespaceResult({ figures: await releaseStarts(rounds()) });
       }
     : run;
   main().catch((err: unknown) => {
