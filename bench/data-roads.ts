@@ -82,7 +82,7 @@ export function writeDatabase(stateDir: string, agentId: string, from: number, c
   return file;
 }
 
-export function writeFiles(stateDir: string, agentId: string, from: number, count: number): void {
+function writeFiles(stateDir: string, agentId: string, from: number, count: number): void {
   const dir = path.join(stateDir, 'agents', agentId, 'sessions');
   fs.mkdirSync(dir, { recursive: true });
   for (let s = from; s < from + count; s += 1) fs.writeFileSync(path.join(dir, `session-${String(s).padStart(6, '0')}.jsonl`), sessionRecords(s).join('\n') + '\n');
