@@ -22,7 +22,7 @@ import { useLogCapture } from '../../test/support/log-capture.js';
 import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions } from '../../test/support/panel-server.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { createSupabaseTokenVerifier } from '../panel-server/index.js';
+import { createSupabaseTokenVerifier, OPEN_NETWORK_CONNECTION_LIMITS } from '../panel-server/index.js';
 
 const home = useTempHome('tervane-bad-input-');
 let panel: TestPanelServer | undefined;
@@ -508,9 +508,9 @@ describe('answers that reach the client', () => {
 });
 
 describe('what a client may hold before it is answered', () => {
-  /** Opens a connection, writes `text`, and gives everything the server sent until it closed. */
-  function holdConnection(port: number, text: string): { socket: net.Socket; answer: Promise<string>; connected: Promise<void> } {
-    const socket = net.connect(port, '127.0.0.1');
+  /** Opens a connection (from `localAddress`, a loopback address), writes `text`, and gives everything the server sent until it closed. */
+  function holdConnection(port: number, text: string, localAddress = '127.0.0.1'): { socket: net.Socket; answer: Promise<string>; connected: Promise<void> } {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', () => {});
@@ -520,26 +520,45 @@ describe('what a client may hold before it is answered', () => {
     return { socket, answer, connected };
   }
 
-  const limits = { headersTimeoutMs: 300, requestTimeoutMs: 800, maxConnections: 3 };
+  /** A keep-alive connection from `localAddress` that has been answered once and now sits idle. */
+  async function idleKeepAlive(port: number, localAddress: string): Promise<net.Socket> {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    let received = '';
+    await new Promise<void>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (received.endsWith('}')) resolve();
+      });
+      socket.once('close', () => reject(new Error(`closed: ${received.slice(0, 40)}`)));
+      socket.write('GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    });
+    return socket;
+  }
+
+  function openConnections(): Promise<number> {
+    return new Promise((resolve, reject) => panel!.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+  }
+
+  const limits = { headersTimeoutMs: 300, requestTimeoutMs: 800, firstByteTimeoutMs: 60_000, maxConnections: 3, maxConnectionsPerClient: 3 };
+  const admin = async (token: string) => (token === 'admin-token' ? { userId: 'admin-1', role: 'admin' as const } : null);
+  const ADMIN = { Authorization: 'Bearer admin-token' };
 
   it.each([
     ['a head that never ends', 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
     ['a body that never ends', 'PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"theme":'],
   ])('answers %s with 408 and closes it', async (_label, text) => {
-    await start({ authMode: 'server', connectionLimits: limits });
-    const { answer } = holdConnection(panel!.port, text);
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: limits });
+    const { answer } = holdConnection(panel!.port, text.replace('\r\n\r\n', '\r\nAuthorization: Bearer admin-token\r\n\r\n'));
     expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(panel!.storage.settings.get('theme')).toBeUndefined();
   });
 
-  it('answers connections past the limit with 503 at once, and takes new ones when others close', async () => {
+  it('answers connections past the limit with 503 at once while the held ones are busy, and takes new ones when others close', async () => {
     await start({ authMode: 'server', connectionLimits: { ...limits, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
     const held = Array.from({ length: 3 }, () => holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
     await Promise.all(held.map((connection) => connection.connected));
-    await vi.waitFor(async () => {
-      const count = await new Promise<number>((resolve, reject) => panel!.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
-      expect(count).toBe(3);
-    });
+    await vi.waitFor(async () => expect(await openConnections()).toBe(3));
     const extra = holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     const refused = await extra.answer;
     expect(refused).toMatch(/^HTTP\/1\.1 503 /);
@@ -549,5 +568,184 @@ describe('what a client may hold before it is answered', () => {
     await held[0].answer;
     await vi.waitFor(async () => expect((await rawRequest(panel!.port, '/api/status')).status).toBe(200));
     for (const connection of held) connection.socket.destroy();
+  });
+
+  it.each([
+    ['256 keep-alive connections of one client', 1],
+    ['256 keep-alive connections of eight clients, 32 each', 8],
+  ])('answers another client while %s sit between requests', async (_label, clients) => {
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: OPEN_NETWORK_CONNECTION_LIMITS });
+    const attackers: net.Socket[] = [];
+    cleanups.push(() => attackers.forEach((socket) => socket.destroy()));
+    const perClient = 256 / clients;
+    const opened = await Promise.allSettled(
+      Array.from({ length: 256 }, (_, i) => idleKeepAlive(panel!.port, `127.0.0.${2 + Math.floor(i / perClient)}`)),
+    );
+    for (const result of opened) if (result.status === 'fulfilled') attackers.push(result.value);
+    // One client alone keeps its own share of the places (its longest idle ones made room for
+    // the rest); eight clients fill them all.
+    const kept = clients === 1 ? OPEN_NETWORK_CONNECTION_LIMITS.maxConnectionsPerClient : 256;
+    await vi.waitFor(async () => expect(await openConnections()).toBe(kept));
+
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, () => rawRequest(panel!.port, '/api/settings', { headers: ADMIN })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(24).fill(200));
+    expect(await openConnections()).toBeLessThanOrEqual(256);
+  });
+
+  it('closes a connection that sends nothing once its time is up', async () => {
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: { ...limits, firstByteTimeoutMs: 200 } });
+    const silent = holdConnection(panel!.port, '', '127.0.0.2');
+    await silent.connected;
+    expect(await silent.answer).toBe('');
+  });
+
+  it('gives the place of a client\'s longest silent connection to its next one', async () => {
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: { ...limits, maxConnectionsPerClient: 2 } });
+    const quiet = Array.from({ length: 2 }, () => holdConnection(panel!.port, '', '127.0.0.3'));
+    await Promise.all(quiet.map((connection) => connection.connected));
+    await vi.waitFor(async () => expect(await openConnections()).toBe(2));
+    const next = await idleKeepAlive(panel!.port, '127.0.0.3');
+    expect(await quiet[0].answer).toBe('');
+    next.destroy();
+    quiet[1].socket.destroy();
+  });
+});
+
+describe('a body the server does not want', () => {
+  /**
+   * Sends a head and the first KB of the body it declares, and gives the answer's first line and
+   * headers with the time from the head to the answer; the connection stays open meanwhile.
+   */
+  async function sendHeadAndSome(port: number, head: string[]): Promise<{ text: string; ms: number; closed: Promise<string> }> {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    cleanups.push(() => socket.destroy());
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let received = '';
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (/\r\n\r\n[^]*\}$/.test(received)) resolve();
+      }),
+    );
+    const started = performance.now();
+    socket.write(`${[...head, `Host: 127.0.0.1:${port}`].join('\r\n')}\r\n\r\n`);
+    if (!head.some((line) => /^expect:/i.test(line))) socket.write(Buffer.alloc(1024, 'a'));
+    await answered;
+    return { text: received, ms: performance.now() - started, closed };
+  }
+
+  const admin = async (token: string) => (token === 'admin-token' ? { userId: 'admin-1', role: 'admin' as const } : null);
+  const OVER = `Content-Length: ${50 * 1024 * 1024}`;
+
+  it.each<[string, 'desktop' | 'server', string[], RegExp]>([
+    ['over the limit, to a route that reads it (desktop form)', 'desktop', ['PUT /api/settings HTTP/1.1', OVER], /^HTTP\/1\.1 413 [^]*\{"error":"Request body too large"\}$/],
+    ['over the limit, to a path no route takes (desktop form)', 'desktop', ['POST /api/no-such-route HTTP/1.1', OVER], /^HTTP\/1\.1 404 /],
+    ['over the limit, signed in (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Authorization: Bearer admin-token'], /^HTTP\/1\.1 413 /],
+    ['without a token (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', 'Content-Length: 100000'], /^HTTP\/1\.1 401 [^]*\{"error":"Unauthorized"\}$/],
+    ['with a token that is no one\'s (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Authorization: Bearer stolen'], /^HTTP\/1\.1 401 /],
+    ['waiting for "100 Continue", without a token (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Expect: 100-continue'], /^HTTP\/1\.1 401 /],
+    ['waiting for "100 Continue", signed in, over the limit (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Expect: 100-continue', 'Authorization: Bearer admin-token'], /^HTTP\/1\.1 413 /],
+  ])('refuses a body %s at once, without inviting or reading it, and closes the connection', async (_label, authMode, head, answer) => {
+    await start({ authMode, verifyAccessToken: admin });
+    const { text, ms, closed } = await sendHeadAndSome(panel!.port, head);
+    expect(text).toMatch(answer);
+    expect(text).not.toMatch(/100 Continue/);
+    expect(text).toMatch(/\r\nConnection: close\r\n/i);
+    expect(ms).toBeLessThan(100);
+    // The server closes its side once the answer is out; nothing was stored.
+    expect(await closed).toBe(text);
+    expect(panel!.storage.settings.get('theme')).toBeUndefined();
+  });
+
+  it('invites the body of a signed-in request that waits for "100 Continue", and stores it', async () => {
+    await start({ authMode: 'server', verifyAccessToken: admin });
+    const body = '{"theme":"dark"}';
+    const socket = net.connect(panel!.port, '127.0.0.1');
+    cleanups.push(() => socket.destroy());
+    let received = '';
+    const done = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (received.startsWith('HTTP/1.1 100 Continue\r\n\r\n') && received.length === 'HTTP/1.1 100 Continue\r\n\r\n'.length) socket.write(body);
+        if (received.endsWith('}')) resolve();
+      }),
+    );
+    socket.write(
+      ['PUT /api/settings HTTP/1.1', 'Host: 127.0.0.1', 'Authorization: Bearer admin-token', 'Content-Type: application/json', `Content-Length: ${body.length}`, 'Expect: 100-continue', '', ''].join('\r\n'),
+    );
+    await done;
+    expect(received).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    expect(panel!.storage.settings.get('theme')).toBe('dark');
+  });
+
+  it('gives the early answer to a client that goes on sending the body, without a reset', async () => {
+    await start();
+    const socket = net.connect(panel!.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise<boolean>((resolve) => socket.once('close', (hadError) => resolve(hadError)));
+    const failed = new Promise<Error>((resolve) => socket.once('error', resolve));
+    socket.write(`PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1:${panel!.port}\r\nContent-Length: ${3 * 1024 * 1024}\r\n\r\n`);
+    // The whole declared body, written as fast as the connection takes it.
+    socket.end(Buffer.alloc(3 * 1024 * 1024, 'a'));
+    const hadError = await Promise.race([closed, failed.then((err) => err)]);
+    expect(hadError).toBe(false);
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 413 [^]*\{"error":"Request body too large"\}$/);
+  });
+});
+
+describe('failures of other servers a route calls', () => {
+  /** A server on loopback that takes each connection and resets it at once. */
+  async function resettingServer(): Promise<number> {
+    const server = net.createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return (server.address() as net.AddressInfo).port;
+  }
+
+  /** A server on loopback that answers every request with a redirect elsewhere. */
+  async function redirectingServer(): Promise<number> {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(307, { Location: 'http://127.0.0.1:9/elsewhere' });
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return (server.address() as net.AddressInfo).port;
+  }
+
+  it.each<[string, () => Promise<number>, RegExp]>([
+    ['resets the connection', resettingServer, /^Could not reach 127\.0\.0\.1(:\d+)?: ECONNRESET$/],
+    ['is not listening', unusedPort, /^Could not reach 127\.0\.0\.1(:\d+)?: ECONNREFUSED$/],
+    ['answers with a redirect', redirectingServer, /^Local model server at 127\.0\.0\.1:\d+ failed: .*307/],
+  ])('answers 502 naming the server when a local model server %s', async (_label, upstream, error) => {
+    await start();
+    const port = await upstream();
+    const res = await call('GET', `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${port}`)}`);
+    expect(res.status).toBe(502);
+    expect(res.body.error).toMatch(error);
+    expect(logs.messages('error')).toEqual([]);
+  });
+
+  it('answers 502, not a reset, when a route fails on a reset of a connection of its own', async () => {
+    const port = await resettingServer();
+    await start({
+      routeHandlers: {
+        rules: async (_req, _res, _url, pathname) => {
+          if (pathname !== '/api/rules') return false;
+          // An outgoing request whose server resets, its failure left to the dispatcher.
+          await new Promise((_resolve, reject) => http.get(`http://127.0.0.1:${port}/`, reject).on('error', reject));
+          return true;
+        },
+      },
+    });
+    const res = await call('GET', '/api/rules');
+    expect(res.status).toBe(502);
+    expect(res.body.error).toMatch(/ECONNRESET|socket hang up/);
+    expect(logs.messages('error')).toEqual([]);
   });
 });

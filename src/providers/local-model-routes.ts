@@ -4,7 +4,8 @@
  * never loads them.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseBody, sendJson } from '../core/index.js';
+import { formatError, parseBody, sendJson } from '../core/index.js';
+import { describeUnreachable } from './request-failure.js';
 import type { DetectLocalServersOptions } from './local-model-detector.js';
 
 export interface LocalModelRoutesOptions {
@@ -29,6 +30,14 @@ export function localServerUrlProblem(text: string): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http or https address';
   return null;
+}
+
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return baseUrl;
+  }
 }
 
 /** Answers 400 for an address that cannot be used; false when it can. */
@@ -60,8 +69,15 @@ export function createLocalModelRoutes(options: LocalModelRoutesOptions = {}) {
       }
       if (refuseBaseUrl(res, baseUrl)) return true;
       const { fetchOllamaModels } = await import('./local-model-fetcher.js');
-      // A failed listing escapes to the dispatcher, which logs it and answers 500.
-      sendJson(res, 200, { models: await fetchOllamaModels(baseUrl, options.fetchTimeoutMs) });
+      let models: Awaited<ReturnType<typeof fetchOllamaModels>>;
+      try {
+        models = await fetchOllamaModels(baseUrl, options.fetchTimeoutMs);
+      } catch (err) {
+        // The server at that address failed us, not the client: a bad gateway.
+        sendJson(res, 502, { error: describeUnreachable(err, baseUrl) ?? `Local model server at ${hostOf(baseUrl)} failed: ${formatError(err)}` });
+        return true;
+      }
+      sendJson(res, 200, { models });
       return true;
     }
     if (method === 'POST' && pathname === '/api/local-models/health') {
