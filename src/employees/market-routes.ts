@@ -142,8 +142,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     return row;
   }
 
-  async function install(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string): Promise<void> {
-    const body: unknown = await parseBody(req);
+  async function install(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string, body: unknown): Promise<void> {
     const parentId = isRecord(body) && typeof body.parentId === 'string' ? body.parentId.trim() : '';
     if (parentId === '') return sendJson(res, 400, { error: '缺少 parentId（安装到哪个团队）' });
     const { storage } = ctx;
@@ -183,7 +182,6 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
   }
 
   async function update(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string): Promise<void> {
-    await parseBody(req);
     const { storage } = ctx;
     const copies = copiesOf(storage, employeeId);
     const first = copies[0];
@@ -268,12 +266,16 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     }
     if (method !== 'POST') return false;
     const installId = extractInstallEmployeeId(pathname);
+    // The body is read before the request takes its turn: a client that never finishes its body
+    // holds no turn, and later requests of the same employee are not kept waiting behind it.
     if (installId !== null) {
-      await serialised(installId, () => install(req, res, ctx, installId));
+      const body: unknown = await parseBody(req);
+      await serialised(installId, () => install(req, res, ctx, installId, body));
       return true;
     }
     const updateId = extractUpdateEmployeeId(pathname);
     if (updateId !== null) {
+      await parseBody(req);
       await serialised(updateId, () => update(req, res, ctx, updateId));
       return true;
     }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTarGz, buildZip, type ArchiveEntry } from '../../test/support/archives.js';
@@ -223,6 +224,22 @@ describe('market install', () => {
       harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: target.id }),
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
+  });
+
+  it('answers an install of the employee while another client holds a half-sent install of it', async () => {
+    publish({ version: '1.0.0' }, '2026-01-01');
+    const target = team();
+    const arrived = new Promise<void>((resolve) => harness.server.once('request', () => resolve()));
+    const half = net.connect(harness.port, '127.0.0.1');
+    half.on('error', () => {});
+    const body = JSON.stringify({ parentId: target.id });
+    half.write(`POST /api/market/employees/${EMPLOYEE}/install HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+    await arrived;
+    const complete = await harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: target.id });
+    expect(complete.status).toBe(201);
+    // The half-sent one leaves without a trace, and the next request of the employee is answered.
+    half.destroy();
+    expect(await harness.request('POST', `/api/market/employees/${EMPLOYEE}/update`, {})).toEqual({ status: 200, body: { updated: false, version: '1.0.0' } });
   });
 
   it('refuses a registry skill whose download does not match the published digest', async () => {
