@@ -238,6 +238,39 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     expect(describeUnreachable(wrapped, 'https://api.openai.com/v1/models')).toBe('Could not reach api.openai.com: EAI_AGAIN');
   });
 
+  it.each([302, 307])('does not follow a %i redirect of a custom key\'s live check to another server, and refuses the key', async (status) => {
+    let reachedElsewhere = 0;
+    const elsewhere = http.createServer((_req, res) => {
+      reachedElsewhere += 1;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const target = `http://127.0.0.1:${(elsewhere.address() as net.AddressInfo).port}/v1/chat/completions`;
+    const redirecting = http.createServer((_req, res) => {
+      res.writeHead(status, { Location: target });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+    cleanups.push(() => new Promise<void>((resolve) => redirecting.close(() => resolve())));
+    vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(await unusedPort()));
+    await resetProxyRouterAvailability();
+    cleanups.push(() => resetProxyRouterAvailability());
+    await start();
+    const res = await call('POST', '/api/provider-keys', {
+      provider: 'mine',
+      authType: 'custom',
+      apiKey: 'sk-secret',
+      baseUrl: `http://127.0.0.1:${(redirecting.address() as net.AddressInfo).port}/v1`,
+      customProtocol: 'openai',
+      customModelsJson: '["m"]',
+    });
+    expect(res).toEqual({ status: 422, body: { error: `Provider answered with a redirect (${status} to ${target}); redirects are not followed` } });
+    expect(reachedElsewhere).toBe(0);
+    expect(panel!.storage.providerKeys.getAll()).toEqual([]);
+  });
+
   it.each([
     [undefined, false],
     ['true', true],
@@ -451,6 +484,34 @@ describe('client mistakes in paths, ids and fields', () => {
     ['an employee provider key that is not stored', () => ['PATCH', '/api/my-employees/some-employee', { providerKeyId: 'no-such-key' }], 400, /^providerKeyId /],
     ['a task sort order of 1.5', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { sortOrder: 1.5 }], 400, 'Invalid sortOrder: must be an integer'],
     ['a task sort order of 1e308', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { sortOrder: 1e308 }], 400, 'Invalid sortOrder: must be an integer'],
+    // role skills: only texts, booleans and integers reach the store
+    ['a role skill bound to a list', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', presetSkillId: ['x'] }], 400, /^presetSkillId /],
+    ['a role skill bound to a number', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', presetSkillId: 123 }], 400, /^presetSkillId /],
+    ['a role skill bound to a list of a million', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', presetSkillId: Array(1_000_000).fill(1) }], 400, /^presetSkillId /],
+    ['a role skill enabled by a text', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', enabled: 'yes' }], 400, /^enabled /],
+    ['a role skill description that is an object', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', description: { a: 1 } }], 400, /^description /],
+    ['a role skill sort order of 1e308', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', sortOrder: 1e308 }], 400, /^sortOrder /],
+    ['a role skill name of 300 characters', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'n'.repeat(300) }], 400, 'Invalid name: longer than 200 characters'],
+    ['a role skill name with ESC', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'a\u001b[31mb' }], 400, 'Invalid name: must not contain control characters'],
+    ['a role skill renamed with U+202E', ({ skillId }) => ['PUT', `/api/role-skills/${skillId}`, { name: 'abc\u202etxt.exe' }], 400, /^Invalid name: must not contain characters that change/],
+    // the rule engine's channel records
+    ['a channel record whose type is a number', () => ['POST', '/api/channels', { channelType: 123 }], 400, 'Invalid channelType: must be a text'],
+    ['a channel record whose account is a list', () => ['POST', '/api/channels', { accountId: ['x'] }], 400, 'Invalid accountId: must be a text'],
+    ['a channel record whose settings are a text', () => ['POST', '/api/channels', { settings: 'x' }], 400, 'Invalid settings: must be an object'],
+    ['a channel record enabled by a text', () => ['POST', '/api/channels', { enabled: 'yes' }], 400, 'Invalid enabled: must be true or false'],
+    // provider keys
+    ['a local key of a file address', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'file:///etc/passwd' }], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a local key of a gopher address', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'gopher://127.0.0.1:70/x' }], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a custom key of a data address', () => ['POST', '/api/provider-keys', { provider: 'mine', authType: 'custom', apiKey: 'k', baseUrl: 'data:text/plain,hi', customProtocol: 'openai', customModelsJson: '["m"]' }], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a key model of a megabyte', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', model: 'm'.repeat(1024 * 1024) }], 400, 'Invalid model: longer than 256 characters'],
+    ['a key label with NUL', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', label: 'a\u0000b' }], 400, 'Invalid label: must not contain control characters'],
+    ['a key label with U+202E', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', label: 'x\u202ey' }], 400, /^Invalid label: must not contain characters that change/],
+    // texts of tasks and rules
+    ['a task title of 2,000 characters', () => ['POST', '/api/tasks', { sessionKey: 'agent:main:main', title: 't'.repeat(2000) }], 400, 'Invalid title: longer than 1000 characters'],
+    ['a task retitled with NUL', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { title: 'a\u0000b' }], 400, 'Invalid title: must not contain control characters'],
+    ['a rule of 10,001 characters', () => ['POST', '/api/rules', { text: 'r'.repeat(10_001) }], 400, 'Invalid text: longer than 10000 characters'],
+    ['a rule with BEL', () => ['POST', '/api/rules', { text: 'ring\u0007' }], 400, 'Invalid text: must not contain control characters'],
+    ['a relay endpoint id that climbs folders', () => ['POST', '/api/line-relay/subscribe', { endpointId: '../../x' }], 400, /^Invalid endpointId: must hold only letters, digits/],
   ])('answers %s with a 4xx naming the problem, no local path, nothing stored', async (_label, request, status, error) => {
     await start();
     const ids = seed();

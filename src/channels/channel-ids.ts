@@ -23,12 +23,15 @@ export const MAX_RELAY_ENDPOINT_ID_LENGTH = 128;
 // White space and control characters (C0, DEL, C1) have no place in an endpoint id, which also
 // names secret-store keys and the realtime topic.
 const UNSAFE_ENDPOINT_ID = /[\s\u0000-\u001f\u007f-\u009f]/;
+// The ids the cloud registers are base64url text: letters, digits, "-" and "_".
+const ENDPOINT_ID = /^[A-Za-z0-9_-]+$/;
 
 /** Why a relay endpoint id cannot be used, or null when it can. */
 export function relayEndpointIdProblem(id: unknown): string | null {
   if (typeof id !== 'string' || id === '') return 'is missing';
   if (id.length > MAX_RELAY_ENDPOINT_ID_LENGTH) return `is longer than ${MAX_RELAY_ENDPOINT_ID_LENGTH} characters`;
   if (UNSAFE_ENDPOINT_ID.test(id)) return 'must not contain white space or control characters';
+  if (!ENDPOINT_ID.test(id)) return 'must hold only letters, digits, "-" and "_"';
   return null;
 }
 

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { formatError, parseBody, sendJson } from '../core/index.js';
 import { describeUnreachable } from './request-failure.js';
+import { localServerUrlProblem } from './server-address.js';
 import type { DetectLocalServersOptions } from './local-model-detector.js';
 
 export interface LocalModelRoutesOptions {
@@ -16,21 +17,6 @@ export interface LocalModelRoutesOptions {
 }
 
 type Body = Record<string, unknown>;
-
-/**
- * Why a local model server address cannot be used, or null when it can: it must parse as an
- * absolute http or https address (a listing or health check fetches it).
- */
-export function localServerUrlProblem(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return 'not a URL';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http or https address';
-  return null;
-}
 
 function hostOf(baseUrl: string): string {
   try {

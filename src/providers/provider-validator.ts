@@ -9,6 +9,7 @@ import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-api/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from './provider-endpoints.js';
+import { localServerUrlProblem } from './server-address.js';
 import { describeRequestFailure, describeUnreachable, isAbortFailure } from './request-failure.js';
 
 export type { KeyValidationResult };
@@ -206,14 +207,22 @@ async function runCheck(
     dispatcher = await getDispatcher(proxyUrl);
     try {
       log.info(request.announce);
+      // A redirect is not followed: it would take the key (and the body) to another server, and
+      // that server's answer would say nothing about the key at this address.
       const res = await fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
         dispatcher,
+        redirect: 'manual',
       });
       log.info(`${prefix} response: ${res.status} ${res.statusText}`);
+      if (res.status >= 300 && res.status <= 399) {
+        await res.body?.cancel().catch(() => undefined);
+        const location = res.headers.get('location');
+        return invalid(`Provider answered with a redirect (${res.status}${location ? ` to ${location}` : ''}); redirects are not followed`);
+      }
       if (res.status >= 200 && res.status <= 299) {
         await res.body?.cancel().catch(() => undefined);
         return { valid: true };
@@ -281,6 +290,8 @@ export async function validateCustomProviderApiKey(
   proxyUrl?: string,
   options: ProviderValidatorOptions = {},
 ): Promise<KeyValidationResult> {
+  const refused = localServerUrlProblem(baseUrl);
+  if (refused !== null) return invalid(`Invalid baseUrl: ${refused}`);
   let prepared: PreparedRequest;
   if (protocol === 'anthropic') {
     const url = `${baseUrl}/v1/messages`;

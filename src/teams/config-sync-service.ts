@@ -199,7 +199,7 @@ export class ConfigSyncService {
         this.fail(result, `同步 workspace 失败: ${describeError(err)}`);
       }
       try {
-        syncAllSkills({
+        const skillFailures = syncAllSkills({
           storage: this.storage,
           stateDir: this.stateDirPath,
           ...(this.vendorDir !== undefined ? { vendorDir: this.vendorDir } : {}),
@@ -207,6 +207,9 @@ export class ConfigSyncService {
           log,
           lastSkillSignatures: this.lastSkillSignatures,
         });
+        for (const failure of skillFailures) {
+          this.fail(result, `同步角色 ${failure.agentId} 的技能失败（保留原有技能）: ${describeError(failure.error)}`);
+        }
       } catch (err) {
         this.fail(result, `同步角色技能失败: ${describeError(err)}`);
       }
