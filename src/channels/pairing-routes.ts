@@ -194,13 +194,19 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       sendJson(res, 400, { error: 'Missing required field: isOwner (boolean)' });
       return;
     }
+    const before = ctx.storage.channelRecipients.getRecipientMeta(channelId)[recipientId];
     try {
       ctx.storage.channelRecipients.ensureExists(channelId, recipientId, false);
       ctx.storage.channelRecipients.setOwner(channelId, recipientId, isOwner);
       await syncOwners(ctx);
       sendJson(res, 200, { ok: true });
     } catch (err) {
-      if (answerGatewayConfigRefusal(res, err)) return;
+      if (answerGatewayConfigRefusal(res, err)) {
+        // The owners stay as the gateway has them.
+        if (before) ctx.storage.channelRecipients.setOwner(channelId, recipientId, before.isOwner);
+        else ctx.storage.channelRecipients.delete(channelId, recipientId);
+        return;
+      }
       log.error('Failed to set recipient owner:', err instanceof Error ? err.message : err);
       sendJson(res, 500, { error: channelErrorText(err) });
     }

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodePathSegment, describeFailure, formatError, isUnreachableError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { PanelConfigSyncService, ApiContext, PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type PanelConfigSyncService, type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
 import { employeeAvatarAllowedUrlPrefix, buildSingleEmployeeQueryUrl, buildQueryUrl } from './market-records.js';
 import { writeEmployeeAvatar } from './employee-avatar.js';
@@ -108,7 +108,8 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     const result = await sync.executeSyncNow();
     if (isRecord(result) && result.success === false) {
       const errors = Array.isArray(result.errors) ? result.errors.filter((item) => typeof item === 'string') : [];
-      throw new Error(`团队同步失败：${errors.join('; ') || '未知错误'}`);
+      // (a refusal of the gateway's release is answered with its own words)
+      throw new Error(`团队同步失败：${errors.join('; ') || '未知错误'}`, { cause: result.refusal });
     }
   }
 
@@ -174,6 +175,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       const pendingSecrets = await computeMissingSecrets(node.cloudNeedsSecrets ?? [], ctx.secretStore);
       sendJson(res, 201, { node, pendingSecrets });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       logFailure('error', `安装云端员工 "${employeeId}" 失败`, err);
       sendJson(res, 500, { error: `安装失败：${formatError(err)}` });
     } finally {
@@ -228,6 +230,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       await runSync();
       sendJson(res, 200, { updated: true, version: row.version, updatedCopies: copies.length });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       logFailure('error', `更新云端员工 "${employeeId}" 失败`, err);
       sendJson(res, 500, { error: `更新失败：${formatError(err)}` });
     } finally {

@@ -18,7 +18,7 @@ import {
   type HeadInOneGo,
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelAuthMode, PanelRouteHandler, UpdateDownloadState, VerifyAccessToken } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext, type PanelAuthMode, type PanelRouteHandler, type UpdateDownloadState, type VerifyAccessToken } from '../panel-api/index.js';
 import { authorizeCurrentRequest, isForeignSiteRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
@@ -532,6 +532,8 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown):
     }
     return;
   }
+  // A change the gateway's release would refuse: nothing was written, the release's words say why.
+  if (!res.headersSent && answerGatewayConfigRefusal(res, err)) return;
   if (isUnreachableError(err)) {
     // Another server the route called failed (refused, reset, timed out): not a fault of ours.
     const cause = describeFailure(err);

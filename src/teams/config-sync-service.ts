@@ -13,12 +13,14 @@ import type { Storage } from '../storage/index.js';
 import {
   PRIVATE_FILE_MODE,
   commitGatewayConfig,
+  isGatewayConfigRefusal,
   readConfigFile,
   refreshGatewayCredentials,
   readExistingConfig,
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
   type CredentialRefreshClient,
+  type GatewayConfigRefusedError,
   type RuntimeReleaseFeatures,
 } from '../gateway/index.js';
 import { alignAccountBindings, logAccountBindingChanges } from './account-bindings.js';
@@ -62,6 +64,8 @@ export interface ConfigSyncResult {
   agentsUpdated: string[];
   agentsRemoved: string[];
   errors: string[];
+  /** The gateway release's refusal of the roster written, when it refused it (the file then unchanged). */
+  refusal?: GatewayConfigRefusedError;
 }
 
 const REAL_TIMERS: SyncTimers = {
@@ -189,6 +193,7 @@ export class ConfigSyncService {
       } catch (err) {
         written = false;
         result.success = false;
+        if (isGatewayConfigRefusal(err)) result.refusal = err;
         this.fail(result, `写入 openclaw.json 失败: ${describeError(err)}`);
       }
       const deps = { stateDir: this.stateDirPath, log };

@@ -12,6 +12,7 @@ import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { sha256Hex } from '../core/index.js';
+import { installGatewayConfigCheck } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { ConfigSyncService } from './config-sync-service.js';
 import { computeMissingSecrets, createMarketRouteHandler, extractInstallEmployeeId, isNewerMarketVersion } from '../employees/index.js';
@@ -240,6 +241,19 @@ describe('market install', () => {
     // The half-sent one leaves without a trace, and the next request of the employee is answered.
     half.destroy();
     expect(await harness.request('POST', `/api/market/employees/${EMPLOYEE}/update`, {})).toEqual({ status: 200, body: { updated: false, version: '1.0.0' } });
+  });
+
+  it('answers an install whose roster the gateway release refuses with 409 and the release\'s words', async () => {
+    publish({ version: '1.0.0' }, '2026-01-01');
+    const configPath = path.join(home.current().stateDir, 'openclaw.json');
+    const refusal = { path: 'agents.entries', message: 'Invalid input' };
+    const uninstall = installGatewayConfigCheck(configPath, { check: async () => [refusal], close: () => {} }, 'OpenClaw 2026.9.6');
+    try {
+      const res = await harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: team().id });
+      expect(res).toEqual({ status: 409, body: { error: 'OpenClaw 2026.9.6 would refuse this configuration: agents.entries: Invalid input', issues: [refusal] } });
+    } finally {
+      uninstall();
+    }
   });
 
   it('refuses a registry skill whose download does not match the published digest', async () => {
