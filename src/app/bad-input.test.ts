@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetProxyRouterAvailability } from '../proxy-router/index.js';
+import { ProxyRouter, resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { GatewayLauncher, buildGatewayEnv, createGatewayCoordinator } from '../gateway/index.js';
 import { createOAuthFlow, describeUnreachable } from '../providers/index.js';
 
@@ -230,12 +230,26 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     cleanups.push(() => resetProxyRouterAvailability());
     await start();
     const res = await call('POST', '/api/provider-keys', { provider: 'openai', apiKey: 'sk-test', model: 'gpt-5.4' });
-    expect(res).toEqual({ status: 422, body: { error: `Could not reach 127.0.0.1:${closed}: ECONNREFUSED` } });
+    expect(res).toEqual({ status: 422, body: { error: `Could not reach 127.0.0.1:${closed}: connection refused (ECONNREFUSED)` } });
 
     // The name lookup failure as the HTTP client wraps it: "fetch failed", "Request was cancelled.", the cause.
     const lookup = Object.assign(new Error('getaddrinfo EAI_AGAIN api.openai.com'), { code: 'EAI_AGAIN', hostname: 'api.openai.com' });
     const wrapped = new TypeError('fetch failed', { cause: Object.assign(new Error('Request was cancelled.'), { cause: lookup }) });
-    expect(describeUnreachable(wrapped, 'https://api.openai.com/v1/models')).toBe('Could not reach api.openai.com: EAI_AGAIN');
+    expect(describeUnreachable(wrapped, 'https://api.openai.com/v1/models')).toBe('Could not reach api.openai.com: not found (EAI_AGAIN)');
+  });
+
+  it('names the address and "connection refused" when a key check through the proxy router meets a closed port', async () => {
+    const closed = await unusedPort();
+    const router = new ProxyRouter({ port: 0, configPath: path.join(home.current().home, 'proxy-router.json') });
+    await router.start();
+    cleanups.push(() => router.stop());
+    vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(router.listeningPort));
+    vi.stubEnv('TERVANE_PROVIDER_BASE_URL_OPENAI', `http://127.0.0.1:${closed}/v1`);
+    await resetProxyRouterAvailability();
+    cleanups.push(() => resetProxyRouterAvailability());
+    await start();
+    const res = await call('POST', '/api/settings/validate-key', { provider: 'openai', apiKey: 'sk-test', model: 'gpt-5.4' });
+    expect(res).toEqual({ status: 200, body: { valid: false, error: `Could not reach 127.0.0.1:${closed}: connection refused (ECONNREFUSED)` } });
   });
 
   it.each([302, 307])('does not follow a %i redirect of a custom key\'s live check to another server, and refuses the key', async (status) => {
@@ -289,6 +303,31 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     const { settings } = (await call('GET', '/api/settings')).body;
     expect(settings['llm-provider']).toBe('ollama');
     expect(settings['ollama-api-key']).toBeUndefined();
+  });
+});
+
+describe('conditions that are not the client\'s fault', () => {
+  it.each<[string, (closed: number) => Record<string, string>, string, string, unknown, number, RegExp]>([
+    ['a change of customer service while it does not run', () => ({}), 'PUT', '/api/customer-service/config', { businessPrompt: 'Be brief.' }, 409, /^Customer service not running$/],
+    ['a start of customer service without its relay address', () => ({ TERVANE_CS_RELAY_URL: '' }), 'POST', '/api/customer-service/start', {}, 503, /relay address is not set/],
+    ['a phone pairing code with the control plane out of reach', (closed) => ({ TERVANE_CONTROL_PLANE_URL: `http://127.0.0.1:${closed}` }), 'POST', '/api/mobile/pairing-code/generate', undefined, 502, /./],
+    ['a skill install with the market out of reach', (closed) => ({ TERVANE_CLOUD_API_BASE_URL: `http://127.0.0.1:${closed}` }), 'POST', '/api/skills/install', { slug: 'weather' }, 502, /^Could not download the skill: .*ECONNREFUSED/],
+  ])('answers %s with its own status, not 500', async (_label, env, method, route, body, status, error) => {
+    const closed = await unusedPort();
+    for (const [name, value] of Object.entries(env(closed))) vi.stubEnv(name, value);
+    vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(await unusedPort()));
+    await resetProxyRouterAvailability();
+    cleanups.push(() => resetProxyRouterAvailability());
+    await start();
+    const res = await call(method, route, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(error);
+  });
+
+  it('refuses a proxy address with a path or a query as the client\'s mistake', async () => {
+    await start();
+    const res = await call('POST', '/api/provider-keys', { provider: 'openai', apiKey: 'sk-test', model: 'gpt-5.4', proxyUrl: 'http://127.0.0.1:3128/path?x=1' });
+    expect(res).toEqual({ status: 400, body: { error: 'Invalid proxy URL: a proxy address is a scheme, a host and a port, without a path or query' } });
   });
 });
 
@@ -780,8 +819,8 @@ describe('failures of other servers a route calls', () => {
   }
 
   it.each<[string, () => Promise<number>, RegExp]>([
-    ['resets the connection', resettingServer, /^Could not reach 127\.0\.0\.1(:\d+)?: ECONNRESET$/],
-    ['is not listening', unusedPort, /^Could not reach 127\.0\.0\.1(:\d+)?: ECONNREFUSED$/],
+    ['resets the connection', resettingServer, /^Could not reach 127\.0\.0\.1(:\d+)?: connection reset \(ECONNRESET\)$/],
+    ['is not listening', unusedPort, /^Could not reach 127\.0\.0\.1(:\d+)?: connection refused \(ECONNREFUSED\)$/],
     ['answers with a redirect', redirectingServer, /^Local model server at 127\.0\.0\.1:\d+ failed: .*307/],
   ])('answers 502 naming the server when a local model server %s', async (_label, upstream, error) => {
     await start();

@@ -98,9 +98,14 @@ function parseUserProxy(trimmed: string): ParsedProxyUrl {
   } catch (err) {
     throw new BadRequest(formatError(err));
   }
-  const protocol = new URL(parsed.baseUrl).protocol;
+  const address = new URL(parsed.baseUrl);
+  const protocol = address.protocol;
   if (!SUPPORTED_PROXY_PROTOCOLS.includes(protocol)) {
     throw new BadRequest(`Invalid proxy URL: unsupported protocol "${protocol}" (use http, https or socks5)`);
+  }
+  // (the HTTP client refuses such an address only when the key is checked)
+  if ((address.pathname !== '' && address.pathname !== '/') || address.search !== '' || address.hash !== '') {
+    throw new BadRequest('Invalid proxy URL: a proxy address is a scheme, a host and a port, without a path or query');
   }
   return parsed;
 }

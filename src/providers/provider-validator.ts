@@ -5,12 +5,12 @@
  */
 import type { Dispatcher } from 'undici';
 import { type EnvMap, getDefaultModelForProvider, getProviderMeta, undiciFetch } from '../core/index.js';
-import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
+import { askRouterWhyRefused, getOptionalProxyDispatcher, isRouterTunnelRefusal } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-api/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from './provider-endpoints.js';
 import { localServerUrlProblem } from './server-address.js';
-import { describeRequestFailure, describeUnreachable, isAbortFailure } from './request-failure.js';
+import { describeConnectCode, describeRequestFailure, describeUnreachable, isAbortFailure } from './request-failure.js';
 
 export type { KeyValidationResult };
 
@@ -241,7 +241,9 @@ async function runCheck(
       return invalid(`Provider returned ${res.status}: ${shown}`);
     } catch (err) {
       const message = describeRequestFailure(err);
-      const unreachable = describeUnreachable(err, request.url);
+      // Through the local router the client sees only the router's refusal: the router says why.
+      const refusedByRouter = proxyUrl === undefined && dispatcher !== undefined && isRouterTunnelRefusal(err) ? await askRouterWhyRefused(request.url) : null;
+      const unreachable = refusedByRouter !== null ? `Could not reach ${hostOf(request.url)}: ${describeConnectCode(refusedByRouter)}` : describeUnreachable(err, request.url);
       log.error(flavour.custom ? 'Custom API key validation failed:' : 'API key validation failed:', unreachable ?? message);
       if (isAbortFailure(err, controller.signal)) return invalid(VALIDATION_TIMED_OUT_TEXT);
       return invalid(unreachable ?? `Network error: ${message}`);
@@ -249,6 +251,14 @@ async function runCheck(
   } finally {
     clearTimeout(timer);
     await closeDispatcher(dispatcher);
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
   }
 }
 
