@@ -86,6 +86,20 @@ describe('stored values that would later break the gateway or lose data', () => 
     expect(panel!.storage.providerKeys.getAll()).toEqual([]);
   });
 
+  it.each([
+    ['65535', 200],
+    ['1', 200],
+    ['0', 400],
+    ['65536', 400],
+    ['9222x', 400],
+  ])('takes browser-cdp-port %j with %i', async (value, status) => {
+    await start();
+    const res = await call('PUT', '/api/settings', { 'browser-cdp-port': value });
+    expect(res.status).toBe(status);
+    expect(panel!.storage.settings.get('browser-cdp-port')).toBe(status === 200 ? value : undefined);
+    if (status === 400) expect(res.body).toEqual({ error: 'Invalid value for browser-cdp-port: must be a port number' });
+  });
+
   it('still starts the gateway from what was stored after the refused attempts', async () => {
     await start();
     expect((await call('PUT', '/api/settings', { 'openai-api-key': 'sk-\u0000bad' })).status).toBe(400);

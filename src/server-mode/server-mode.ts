@@ -23,7 +23,7 @@ import {
 import {
   formatError,
   isPortInUse,
-  isValidPort,
+  checkPortVariables,
   readEnvOverride,
   resolveChangelogPath,
   resolveGatewayPort,
@@ -182,11 +182,11 @@ function settlePlaces(options: ServerModeOptions): ServerPlaces {
   process.env.OPENCLAW_HOME = resolveTervaneHome();
   process.env.OPENCLAW_STATE_DIR = resolveOpenClawStateDir();
   const host = resolveServerHost();
+  // (a blank TERVANE_PORT listens on the panel port)
+  const badPort = checkPortVariables(process.env, ['TERVANE_GATEWAY_PORT', 'TERVANE_PANEL_PORT']);
+  if (badPort) throw new StartupError(badPort);
   const port = resolveServerPort();
   const gatewayPort = resolveGatewayPort();
-  if (!isValidPort(gatewayPort)) {
-    throw new StartupError(`Invalid gateway port: ${process.env.TERVANE_GATEWAY_PORT?.trim() ?? String(gatewayPort)}`);
-  }
   return {
     host,
     port,
