@@ -87,7 +87,8 @@ describe('the panel API reference', () => {
     for (const file of files) {
       const source = fs.readFileSync(file, 'utf8');
       if (!/PanelRouteHandler|TeamRoute\b|AgentAdminRoute\b/.test(source)) continue;
-      for (const match of source.matchAll(/['`](\/api\/[^'`]*)['`]/g)) {
+      // ("/api/x", and "POST /api/x" as a table of routes keys them)
+      for (const match of source.matchAll(/['`](?:(?:GET|POST|PUT|PATCH|DELETE) )?(\/api\/[^'`]*)['`]/g)) {
         const literal = match[1].split('?')[0].replace(/\/\*$/, '');
         if (literal === '/api/' || literal === '/api/app/' || calledElsewhere.test(literal)) continue;
         const stem = literal.replace(/\/(\*|\$\{[^}]*\}).*$/, '').replace(/\/$/, '');

@@ -1,3 +1,5 @@
+import { isUnreachableError } from '../core/index.js';
+
 /**
  * Channel and account ids name members of `openclaw.json`, secret-store keys and file names, so
  * an id from a path or a body is refused before anything is read or written when it is empty,
@@ -45,4 +47,13 @@ export class InvalidChannelIdError extends Error {
 /** A failure as the channel routes show it: "Error: " and the message for an ordinary error. */
 export function channelErrorText(err: unknown): string {
   return err instanceof Error ? `Error: ${err.message}` : String(err);
+}
+
+/**
+ * The status of a failure of a channel route: 503 while the gateway is not connected, 502 for an
+ * outside service (the cloud) out of reach, else 500.
+ */
+export function channelFailureStatus(err: unknown): number {
+  if (err instanceof Error && err.message === 'Gateway not connected') return 503;
+  return isUnreachableError(err) ? 502 : 500;
 }

@@ -133,7 +133,8 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       row = rows[0];
     } catch (err) {
       logFailure('error', `${verb}云端员工 "${employeeId}" 时查询注册表失败`, err);
-      sendJson(res, 500, { error: `查询员工信息失败：${formatError(err)}` });
+      // The market out of reach is the cloud's failure: a bad gateway.
+      sendJson(res, isUnreachableError(err) ? 502 : 500, { error: `查询员工信息失败：${isUnreachableError(err) ? describeFailure(err) : formatError(err)}` });
       return null;
     }
     if (!row) {
