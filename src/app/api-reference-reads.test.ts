@@ -15,33 +15,7 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 // Every outside service the routes could reach is a closed port on loopback; the addresses are
 // read when the modules load, so they are set before the imports below.
-const closed = await (await import('../../test/support/http.js')).unusedPort();
-const nowhere = `http://127.0.0.1:${closed}`;
-for (const name of [
-  'TERVANE_SUPABASE_URL',
-  'TERVANE_CLOUD_API_BASE_URL',
-  'TERVANE_CLOUD_API_BASE_URL_CN',
-  'TERVANE_CLAWHUB_BASE_URL',
-  'TERVANE_TELEMETRY_BASE_URL',
-  'TERVANE_UPDATE_FEED_URL',
-  'KELVORA_RAG_MCP_BASE_URL',
-  'TERVANE_LINE_API_BASE_URL',
-  'TERVANE_LINE_DATA_BASE_URL',
-  'TERVANE_CONTROL_PLANE_URL',
-  'TERVANE_PROVIDER_BASE_URL_OPENAI',
-  'TERVANE_OPENAI_API_BASE_URL',
-  'TERVANE_ANTHROPIC_API_BASE_URL',
-  'TERVANE_BRAVE_SEARCH_BASE_URL',
-  'TERVANE_GEMINI_API_BASE_URL',
-  'TERVANE_XAI_API_BASE_URL',
-  'TERVANE_MOONSHOT_API_BASE_URL',
-  'TERVANE_OPENROUTER_API_BASE_URL',
-  'TERVANE_PERPLEXITY_API_BASE_URL',
-  'TERVANE_CS_RELAY_URL',
-]) {
-  process.env[name] = nowhere;
-}
-process.env.TERVANE_PROXY_ROUTER_PORT = String(closed);
+const { url: nowhere } = await (await import('../../test/support/outside-services.js')).pointOutsideServicesNowhere();
 // (no file browser to start for the skills folder)
 process.env.PATH = path.join(REPO, 'no-such-bin-folder');
 

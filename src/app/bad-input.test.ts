@@ -67,6 +67,14 @@ async function call(method: string, route: string, body?: unknown, headers: Reco
 
 const LONG = 'k'.repeat(16 * 1024 + 1);
 
+/** An HTTP server of the test's on 127.0.0.1, closed after the test; gives its port. */
+async function loopbackServer(handler: http.RequestListener): Promise<number> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as net.AddressInfo).port;
+}
+
 describe('stored values that would later break the gateway or lose data', () => {
   it.each([
     ['PUT', '/api/settings', { 'openai-api-key': 'sk-\u0000tail' }, 'Invalid openai-api-key: must not contain control characters'],
@@ -268,20 +276,16 @@ describe('client errors are 4xx, and the log tells what happened', () => {
 
   it.each([302, 307])('does not follow a %i redirect of a custom key\'s live check to another server, and refuses the key', async (status) => {
     let reachedElsewhere = 0;
-    const elsewhere = http.createServer((_req, res) => {
+    const elsewhere = await loopbackServer((_req, res) => {
       reachedElsewhere += 1;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{}');
     });
-    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
-    const target = `http://127.0.0.1:${(elsewhere.address() as net.AddressInfo).port}/v1/chat/completions`;
-    const redirecting = http.createServer((_req, res) => {
+    const target = `http://127.0.0.1:${elsewhere}/v1/chat/completions`;
+    const redirecting = await loopbackServer((_req, res) => {
       res.writeHead(status, { Location: target });
       res.end();
     });
-    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
-    cleanups.push(() => new Promise<void>((resolve) => redirecting.close(() => resolve())));
     vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(await unusedPort()));
     await resetProxyRouterAvailability();
     cleanups.push(() => resetProxyRouterAvailability());
@@ -290,7 +294,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
       provider: 'mine',
       authType: 'custom',
       apiKey: 'sk-secret',
-      baseUrl: `http://127.0.0.1:${(redirecting.address() as net.AddressInfo).port}/v1`,
+      baseUrl: `http://127.0.0.1:${redirecting}/v1`,
       customProtocol: 'openai',
       customModelsJson: '["m"]',
     });
@@ -374,18 +378,16 @@ describe('access', () => {
     [undefined, undefined, 200],
   ])('in the desktop form refuses a GET a page of another site makes (Sec-Fetch-Site %s, Origin %s) before the route runs', async (site, origin, status) => {
     let probed = 0;
-    const local = http.createServer((_req, res) => {
+    const localPort = await loopbackServer((_req, res) => {
       probed += 1;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{"models":[]}');
     });
-    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => local.close(() => resolve())));
     await start();
     const headers: Record<string, string> = {};
     if (site !== undefined) headers['Sec-Fetch-Site'] = site;
     if (origin !== undefined) headers.Origin = origin;
-    const target = `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${(local.address() as net.AddressInfo).port}`)}`;
+    const target = `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${localPort}`)}`;
     const res = await call('GET', target, undefined, headers);
     expect(res.status).toBe(status);
     expect(probed).toBe(status === 200 ? 1 : 0);
@@ -822,15 +824,11 @@ describe('failures of other servers a route calls', () => {
   }
 
   /** A server on loopback that answers every request with a redirect elsewhere. */
-  async function redirectingServer(): Promise<number> {
-    const server = http.createServer((_req, res) => {
+  const redirectingServer = (): Promise<number> =>
+    loopbackServer((_req, res) => {
       res.writeHead(307, { Location: 'http://127.0.0.1:9/elsewhere' });
       res.end();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    return (server.address() as net.AddressInfo).port;
-  }
 
   it.each<[string, () => Promise<number>, RegExp]>([
     ['resets the connection', resettingServer, /^Could not reach 127\.0\.0\.1(:\d+)?: connection reset \(ECONNRESET\)$/],

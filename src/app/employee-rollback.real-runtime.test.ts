@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { rawRequest } from '../../test/support/http.js';
+import { jsonRequest } from '../../test/support/http.js';
 import { startTestPanelServer } from '../../test/support/panel-server.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig } from '../../test/support/real-runtime.js';
@@ -34,14 +34,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     logSink: (line) => gateway.lines.push(line),
     verifyAccessToken: async (token) => (token === 'admin-token' ? { userId: 'u-admin', role: 'admin' } : null),
   });
-  const call = async (method: string, target: string, body?: unknown): Promise<{ status: number; body: any }> => {
-    const res = await rawRequest(panel.port, target, {
-      method,
-      headers: { authorization: 'Bearer admin-token', 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: res.status, body: res.body === '' ? undefined : JSON.parse(res.body) };
-  };
+  const call = (method: string, target: string, body?: unknown) => jsonRequest(panel.port, method, target, body, 'admin-token');
   const accounts = (): Record<string, Record<string, unknown>> =>
     ((readExistingConfig(configPath) as { channels?: { telegram?: { accounts?: Record<string, Record<string, unknown>> } } }).channels?.telegram?.accounts ?? {});
 

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveOpenClawConfigPath } from '../core/index.js';
 import { installGatewayConfigCheck, readExistingConfig, writeChannelAccount, type GatewayConfigIssue } from '../gateway/index.js';
 import type { VerifiedPanelUser } from '../panel-api/index.js';
-import { rawRequest } from '../../test/support/http.js';
+import { jsonRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 
@@ -39,22 +39,7 @@ afterEach(async () => {
   await panel.close();
 });
 
-async function call(method: string, target: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = { authorization: 'Bearer admin-token' };
-  if (text !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(text));
-  }
-  const raw = await rawRequest(panel.port, target, { method, headers, ...(text !== undefined ? { body: text } : {}) });
-  let parsed: unknown = raw.body;
-  try {
-    parsed = JSON.parse(raw.body);
-  } catch {
-    // not JSON
-  }
-  return { status: raw.status, body: parsed };
-}
+const call = (method: string, target: string, body?: unknown) => jsonRequest(panel.port, method, target, body, 'admin-token');
 
 /** Every table of the database but the audit log, row by row. */
 function dumpDatabase(): Record<string, unknown[]> {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex } from '../core/index.js';
+import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex, swapFolderInto } from '../core/index.js';
 import { shouldKeepUserSkillMd } from '../employees/index.js';
 import type { Logger } from '../logger/index.js';
 import type { RoleSkill } from '../storage/index.js';
@@ -140,7 +140,7 @@ export function syncAllSkills(deps: SkillSyncDeps): SkillSyncFailure[] {
       fs.rmSync(next, { recursive: true, force: true });
       fs.mkdirSync(next, { recursive: true });
       writeRoleSkills(deps, bases, skills, next);
-      swapInto(next, skillsDir, path.join(workspace, OLD_SKILLS_DIR));
+      swapFolderInto(next, skillsDir, path.join(workspace, OLD_SKILLS_DIR));
     } catch (err) {
       fs.rmSync(next, { recursive: true, force: true });
       failures.push({ agentId, error: err });
@@ -174,18 +174,4 @@ function writeRoleSkills(deps: SkillSyncDeps, bases: readonly string[], skills: 
     }
     writeTextSkill(target, skill.skillMd);
   }
-}
-
-/** Puts the folder `next` in the place of `target`: the old one is moved aside first and removed after. */
-function swapInto(next: string, target: string, aside: string): void {
-  fs.rmSync(aside, { recursive: true, force: true });
-  const hadOld = fs.existsSync(target);
-  if (hadOld) fs.renameSync(target, aside);
-  try {
-    fs.renameSync(next, target);
-  } catch (err) {
-    if (hadOld) fs.renameSync(aside, target);
-    throw err;
-  }
-  fs.rmSync(aside, { recursive: true, force: true });
 }

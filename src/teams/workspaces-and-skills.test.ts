@@ -155,12 +155,19 @@ describe('skills', () => {
   const skillFolders = (stateDir: string, agentId: string): string[] =>
     fs.readdirSync(path.join(stateDir, 'agents', agentId, 'workspace', 'skills')).sort();
 
-  it('writes a role\'s skills with a name of 300 characters and still writes the roles after it', async () => {
-    const { storage, stateDir, team, service } = setup();
+  /** Two roles, the first with one skill already written into its workspace. */
+  async function twoRoles() {
+    const world = setup();
+    const { storage, team, service } = world;
     const first = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'First', agentId: 'a-11111111' });
     const second = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Second', agentId: 'b-22222222' });
     storage.roleSkills.create({ nodeId: first.id, name: 'Kept', skillMd: 'kept', sortOrder: 0 });
     await service.executeSyncNow();
+    return { ...world, first, second };
+  }
+
+  it('writes a role\'s skills with a name of 300 characters and still writes the roles after it', async () => {
+    const { storage, stateDir, service, first, second } = await twoRoles();
     expect(skillFolders(stateDir, 'a-11111111')).toEqual(['kept']);
 
     storage.roleSkills.create({ nodeId: first.id, name: 'n'.repeat(300), skillMd: 'long', sortOrder: 1 });
@@ -172,11 +179,7 @@ describe('skills', () => {
   });
 
   it('leaves a role\'s skills as they were when its new ones cannot be written, reports it, and writes the others', async () => {
-    const { storage, stateDir, team, service } = setup();
-    const first = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'First', agentId: 'a-11111111' });
-    const second = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Second', agentId: 'b-22222222' });
-    storage.roleSkills.create({ nodeId: first.id, name: 'Kept', skillMd: 'kept', sortOrder: 0 });
-    await service.executeSyncNow();
+    const { storage, stateDir, service, first, second } = await twoRoles();
 
     // A shipped skill customised by the user, whose shipped "folder" is a plain file: it cannot be copied.
     write(path.join(stateDir, 'skills', 'broken'), 'not a folder');
