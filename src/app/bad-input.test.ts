@@ -840,7 +840,8 @@ describe('failures of other servers a route calls', () => {
     const res = await call('GET', `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${port}`)}`);
     expect(res.status).toBe(502);
     expect(res.body.error).toMatch(error);
-    expect(logs.messages('error')).toEqual([]);
+    // (no "API error": the server answered the failure itself)
+    expect(logs.messages('error', 'panel-server')).toEqual([]);
   });
 
   it('answers 502, not a reset, when a route fails on a reset of a connection of its own', async () => {
@@ -858,6 +859,7 @@ describe('failures of other servers a route calls', () => {
     const res = await call('GET', '/api/rules');
     expect(res.status).toBe(502);
     expect(res.body.error).toMatch(/ECONNRESET|socket hang up/);
-    expect(logs.messages('error')).toEqual([]);
+    // (no "API error": the server answered the failure itself)
+    expect(logs.messages('error', 'panel-server')).toEqual([]);
   });
 });
