@@ -319,6 +319,12 @@ export const handleRuleChannelRoutes: RouteGroup = async (req, res, _url, pathna
   if (method === 'POST' && pathname === '/api/channels') {
     const body = await parseBody<unknown>(req);
     const fields = isRecord(body) ? body : {};
+    // Absent members take their defaults; a member of the wrong type is the client's mistake.
+    const refusal = refusedChannelRecordMember(fields);
+    if (refusal) {
+      sendJson(res, 400, { error: refusal });
+      return true;
+    }
     const record = ctx.storage.channels.create({
       id: randomUUID(),
       channelType: typeof fields.channelType === 'string' ? fields.channelType : '',
@@ -343,6 +349,17 @@ export const handleRuleChannelRoutes: RouteGroup = async (req, res, _url, pathna
   }
   return false;
 };
+
+/** The refusal of a rule-engine channel record's member of the wrong type, or null. */
+function refusedChannelRecordMember(fields: Record<string, unknown>): string | null {
+  for (const name of ['channelType', 'accountId'] as const) {
+    const value = fields[name];
+    if (value !== undefined && value !== null && typeof value !== 'string') return `Invalid ${name}: must be a text`;
+  }
+  if (fields.enabled !== undefined && fields.enabled !== null && typeof fields.enabled !== 'boolean') return 'Invalid enabled: must be true or false';
+  if (fields.settings !== undefined && fields.settings !== null && !isRecord(fields.settings)) return 'Invalid settings: must be an object';
+  return null;
+}
 
 /** The groups of the channel module in their order; the first that takes a request answers it. */
 export const CHANNEL_ROUTE_GROUPS: RouteGroup[] = [

@@ -13,6 +13,7 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { checkPortVariables } from '../core/index.js';
 import type { CdpManager, GatewayCoordinator, GatewayLauncher } from '../gateway/index.js';
 import type { PanelHttpServer } from '../panel-server/index.js';
 import type { ProxyRouter } from '../proxy-router/index.js';
@@ -80,6 +81,9 @@ export async function runDesktopStartup(
   context: DesktopProcessContext,
   options: DesktopStartupOptions = {},
 ): Promise<DesktopRuntime> {
+  // A port variable that holds no port is refused before anything starts, naming it.
+  const badPort = checkPortVariables();
+  if (badPort) throw new Error(badPort);
   const run = beginStartupRun(context, options);
   const desktop = await openDesktopState(run, BUILD_TIME);
   const proxy = await startProxyRouting(run, desktop);

@@ -31,7 +31,7 @@ async function start(options: Parameters<typeof startServerModeProcess>[0]): Pro
 }
 
 describe('Server Mode start-up', () => {
-  it.each(['abc', '0', '-5'])('refuses TERVANE_PORT=%s with a clear message and exit 1, before the gateway is touched', async (value) => {
+  it.each(['abc', '0', '-5', '70000'])('refuses TERVANE_PORT=%s with a clear message and exit 1, before the gateway is touched', async (value) => {
     const proc = await start({ waitReady: false, env: { TERVANE_PORT: value } });
     expect((await proc.exited).code).toBe(1);
     expect(proc.output()).toContain(`Server Mode startup failed: Invalid port: ${value}`);

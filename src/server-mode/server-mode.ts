@@ -23,7 +23,7 @@ import {
 import {
   formatError,
   isPortInUse,
-  isValidPort,
+  checkPortVariables,
   readEnvOverride,
   resolveChangelogPath,
   resolveGatewayPort,
@@ -53,7 +53,7 @@ import {
 import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { VerifyAccessToken } from '../panel-api/index.js';
-import type { ConnectionLimits, PanelHttpServer } from '../panel-server/index.js';
+import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { createCronTaskSync } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
@@ -182,11 +182,11 @@ function settlePlaces(options: ServerModeOptions): ServerPlaces {
   process.env.OPENCLAW_HOME = resolveTervaneHome();
   process.env.OPENCLAW_STATE_DIR = resolveOpenClawStateDir();
   const host = resolveServerHost();
+  // (a blank TERVANE_PORT listens on the panel port)
+  const badPort = checkPortVariables(process.env, ['TERVANE_GATEWAY_PORT', 'TERVANE_PANEL_PORT']);
+  if (badPort) throw new StartupError(badPort);
   const port = resolveServerPort();
   const gatewayPort = resolveGatewayPort();
-  if (!isValidPort(gatewayPort)) {
-    throw new StartupError(`Invalid gateway port: ${process.env.TERVANE_GATEWAY_PORT?.trim() ?? String(gatewayPort)}`);
-  }
   return {
     host,
     port,
@@ -355,17 +355,6 @@ interface PanelInputs {
   control: ServerGatewayControl;
 }
 
-/**
- * What a client of Server Mode may hold before it is answered: it listens beyond this machine,
- * and every connection is held before its token is checked. A panel request's head comes at once
- * and its body (an audio upload the largest) within a minute; a panel opens a few connections.
- */
-export const SERVER_MODE_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 60_000,
-  maxConnections: 256,
-});
-
 /** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
 function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
   const { local, places, control } = inputs;
@@ -376,7 +365,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     port: places.port,
     host: places.host,
     authMode: 'server',
-    connectionLimits: options.connectionLimits ?? SERVER_MODE_CONNECTION_LIMITS,
+    connectionLimits: options.connectionLimits ?? OPEN_NETWORK_CONNECTION_LIMITS,
     panelDistDir: resolvePanelDistDir(),
     changelogPath: resolveChangelogPath(),
     vendorDir: places.vendorDir,
