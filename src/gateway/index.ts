@@ -37,4 +37,5 @@ export * from './process/openclaw-tmp-dir.js';
 export * from './config/config-commit.js';
 export * from './config/set-aside.js';
 export * from './process/release-config-checker.js';
+export { channelKeptDisabledReason } from './config/release-config.js';
 export * from './config/release-bindings.js';
