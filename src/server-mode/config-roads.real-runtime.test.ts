@@ -15,7 +15,6 @@
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
  * loopback-only network namespace, Server Mode and gateway alike.
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,23 +22,15 @@ import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
+import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../../test/support/home-processes.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
-import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
 import { removeTempHome } from '../../test/support/temp-home.js';
-import {
-  GatewayRpcClient,
-  ReleaseConfigChecker,
-  readExistingConfig,
-  readGatewayRpcConnectOptions,
-  resolveConfiguredChannelAccountAgentId,
-  syncManagedAccountAgentBinding,
-  type GatewayEventFrame,
-} from '../gateway/index.js';
+import { agentTurn } from '../../test/support/agent-turn.js';
+import { ReleaseConfigChecker, resolveConfiguredChannelAccountAgentId, syncManagedAccountAgentBinding, type GatewayEventFrame } from '../gateway/index.js';
 
 // A write may wait for a gateway start under way (the release refuses a file changed meanwhile).
 const SYNC_WITHIN_MS = 45_000;
-const TURN_TIMEOUT_MS = 60_000;
 const TOKEN = 'internal-access-token';
 const MODEL = 'fake-model';
 const REFUSING = /refusing to report the gateway ready|exceeded max restarts|exit(ed)? (with )?code 78|config reload skipped/i;
@@ -56,10 +47,6 @@ class Walk extends ServerModeRun {
     super(TOKEN);
   }
 
-  get configPath(): string {
-    return path.join(this.home.stateDir, 'openclaw.json');
-  }
-
   async setUp(): Promise<void> {
     this.cloud = await startFakeCloud();
     this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
@@ -73,18 +60,6 @@ class Walk extends ServerModeRun {
     });
   }
 
-  /** The answer, after checking its status (the body is shown when it differs). */
-  async expectStatus(status: number, method: string, route: string, body?: unknown): Promise<any> {
-    const answer = await this.api(method, route, body);
-    expect(answer.status, `${method} ${route}: ${JSON.stringify(answer.json)}`).toBe(status);
-    return answer.json;
-  }
-
-  async stop(run: ProgramRun): Promise<void> {
-    const exit = await stopProgramWithin(run, 30_000, () => `Server Mode did not stop:\n${run.output().slice(-4000)}`);
-    expect(exit).toEqual({ code: 0, signal: null });
-  }
-
   /** How many team syncs the run has finished so far (each logs one line). */
   syncRuns(run: ProgramRun): number {
     return run.output().split('ConfigSync 完成').length - 1;
@@ -95,32 +70,8 @@ class Walk extends ServerModeRun {
     return (status.json?.gateway?.pid as number | null | undefined) ?? null;
   }
 
-  config(): any {
-    return readExistingConfig(this.configPath);
-  }
-
   roster(): string[] {
     return Object.keys(this.config().agents?.entries ?? {});
-  }
-
-  /** The release's own `openclaw config validate` on the file as it is now. */
-  async validate(): Promise<{ valid?: unknown; issues?: unknown }> {
-    const run = await runOpenClawCli(['config', 'validate', '--json'], {
-      ...this.env,
-      OPENCLAW_STATE_DIR: this.home.stateDir,
-      OPENCLAW_CONFIG_PATH: this.configPath,
-    });
-    try {
-      return JSON.parse(run.stdout) as { valid?: unknown; issues?: unknown };
-    } catch {
-      return { valid: false, issues: [run.stdout.slice(-2000), run.stderr.slice(-2000)] };
-    }
-  }
-
-  /** `openclaw config validate` accepts the file. */
-  async expectValid(step: string): Promise<void> {
-    const report = await this.validate();
-    expect({ step, valid: report.valid, issues: report.issues ?? [] }).toEqual({ step, valid: true, issues: [] });
   }
 
   /**
@@ -169,23 +120,6 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
     if (Date.now() - started > SYNC_WITHIN_MS) throw new Error(`${what} not seen within ${SYNC_WITHIN_MS}ms`);
     await sleep(100);
   }
-}
-
-/** One real turn of `agentId` through the gateway's RPC; answers the final text. */
-async function turn(client: GatewayRpcClient, events: GatewayEventFrame[], agentId: string): Promise<string> {
-  const sessionKey = `agent:${agentId}:walk-${randomUUID().slice(0, 8)}`;
-  await client.request('agent', { message: 'Say hello.', sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
-  const final = await waitUntil(
-    `the final chat event of ${sessionKey}`,
-    () =>
-      events.find((frame) => {
-        const payload = frame.payload as { state?: string; sessionKey?: string } | undefined;
-        return frame.event === 'chat' && payload?.state === 'final' && payload.sessionKey === sessionKey;
-      }),
-    TURN_TIMEOUT_MS,
-  );
-  const content = (final.payload as { message?: { content?: Array<{ text?: string }> } }).message?.content ?? [];
-  return content.map((part) => part.text ?? '').join('');
 }
 
 async function walkTheRoads(): Promise<Record<string, unknown>> {
@@ -319,7 +253,7 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
     // The stop, and what an older build would have left for the release to refuse: the relay
     // members inside the LINE account, a binding of ours to an agent the gateway lacks and the
     // mobile allow-list file. The start repairs them.
-    await walk.stop(first);
+    await walk.stopRun(first);
     const leftover = walk.config();
     Object.assign(leftover.channels.line.accounts.shop, { relayEndpointId: 'ep-walk-1', relayMode: 'relay' });
     syncManagedAccountAgentBinding(leftover, { channelId: 'telegram', accountId: 'admbot', agentId: 'adm1' });
@@ -341,22 +275,18 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
 
     // Real turns, of the team's role and of "main".
     const events: GatewayEventFrame[] = [];
-    const client = new GatewayRpcClient({
-      ...readGatewayRpcConnectOptions(walk.configPath, walk.home.stateDir, { home: walk.home.home, runtimeDir: realRuntimeDir }),
-      onEvent: (frame) => events.push(frame),
-    });
+    const client = await walk.rpcClient(events);
     try {
-      await client.start();
       for (const agentId of [writer.agentId, 'main']) {
         const started = Date.now();
-        expect(await turn(client, events, agentId)).toMatch(/^Answer for /);
+        expect(await agentTurn(client, events, agentId)).toMatch(/^Answer for /);
         walk.timings[`turn ${agentId}`] = Date.now() - started;
       }
     } finally {
       client.stop();
     }
     expect(walk.model.completions().length).toBeGreaterThanOrEqual(2);
-    await walk.stop(second);
+    await walk.stopRun(second);
     return walk.timings;
   } catch (err) {
     process.stderr.write(`[config-roads real-runtime] output (last 12000 chars):\n${walk.output().slice(-12000)}\n`);

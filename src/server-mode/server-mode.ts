@@ -1,10 +1,14 @@
 /**
  * Server Mode: the headless form of the system for a server. It opens the local state, prepares
- * the gateway's files, runs the gateway as a child process under the launcher, connects the RPC
- * client and serves the panel (in "server" authorisation mode) on its own host and port.
+ * the gateway's files, serves the panel (in "server" authorisation mode) on its own host and
+ * port, then runs the gateway as a child process under the launcher and connects the RPC client.
  *
- * A failure from the gateway's start on undoes what had been started (the rollback); an earlier
- * failure ends start-up without one, since nothing runs yet. `stop()` is the ordered shutdown.
+ * The panel comes up whatever the gateway does: a missing runtime, a foreign program on the
+ * gateway port, a file the release refuses after what it refuses was set aside, a gateway that
+ * cannot be spawned or does not bind in time are logged and shown in the gateway's status, and
+ * Server Mode keeps running. What keeps the panel itself from running (a bad setting, storage
+ * that cannot be opened, a taken panel port) ends start-up; from the panel's start on, such a
+ * failure undoes what had been started (the rollback). `stop()` is the ordered shutdown.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';

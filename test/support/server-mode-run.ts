@@ -5,10 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GATEWAY_READY_WAIT_MS } from '../../src/gateway/index.js';
-import { sleep, startProgram, type ProgramRun } from './home-processes.js';
+import { expect } from 'vitest';
+import {
+  GATEWAY_READY_WAIT_MS,
+  GatewayRpcClient,
+  readExistingConfig,
+  readGatewayRpcConnectOptions,
+  type GatewayEventFrame,
+} from '../../src/gateway/index.js';
+import { sleep, startProgram, stopProgramWithin, type ProgramRun } from './home-processes.js';
 import { unusedPort } from './http.js';
-import { OFFLINE_GATEWAY_ENV } from './real-runtime.js';
+import { OFFLINE_GATEWAY_ENV, realRuntimeDir, runOpenClawCli } from './real-runtime.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -59,6 +66,58 @@ export class ServerModeRun {
 
   output(): string {
     return this.runs.map((run) => run.output()).join('\n');
+  }
+
+  get configPath(): string {
+    return path.join(this.home.stateDir, 'openclaw.json');
+  }
+
+  /** The gateway configuration as it is now. */
+  config(): any {
+    return readExistingConfig(this.configPath);
+  }
+
+  /** The answer, after checking its status (the body is shown when it differs). */
+  async expectStatus(status: number, method: string, route: string, body?: unknown): Promise<any> {
+    const answer = await this.api(method, route, body);
+    expect(answer.status, `${method} ${route}: ${JSON.stringify(answer.json)}`).toBe(status);
+    return answer.json;
+  }
+
+  /** SIGTERM, and a clean exit within 30 s. */
+  async stopRun(run: ProgramRun): Promise<void> {
+    const exit = await stopProgramWithin(run, 30_000, () => `Server Mode did not stop:\n${run.output().slice(-4000)}`);
+    expect(exit).toEqual({ code: 0, signal: null });
+  }
+
+  /** The release's own `openclaw config validate` on the file as it is now. */
+  async validate(): Promise<{ valid?: unknown; issues?: unknown }> {
+    const run = await runOpenClawCli(['config', 'validate', '--json'], {
+      ...this.env,
+      OPENCLAW_STATE_DIR: this.home.stateDir,
+      OPENCLAW_CONFIG_PATH: this.configPath,
+    });
+    try {
+      return JSON.parse(run.stdout) as { valid?: unknown; issues?: unknown };
+    } catch {
+      return { valid: false, issues: [run.stdout.slice(-2000), run.stderr.slice(-2000)] };
+    }
+  }
+
+  /** `openclaw config validate` accepts the file. */
+  async expectValid(step: string): Promise<void> {
+    const report = await this.validate();
+    expect({ step, valid: report.valid, issues: report.issues ?? [] }).toEqual({ step, valid: true, issues: [] });
+  }
+
+  /** A signed RPC client of the home's gateway, started, that keeps the events it receives in `events`. */
+  async rpcClient(events: GatewayEventFrame[]): Promise<GatewayRpcClient> {
+    const client = new GatewayRpcClient({
+      ...readGatewayRpcConnectOptions(this.configPath, this.home.stateDir, { home: this.home.home, runtimeDir: realRuntimeDir }),
+      onEvent: (frame) => events.push(frame),
+    });
+    await client.start();
+    return client;
   }
 
   start(): ProgramRun {

@@ -7,6 +7,7 @@
  * secrets), with where it stood, why it went and when, so it can be put back by hand.
  */
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { createLogger } from '../../logger/index.js';
 import { PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { cloneJson, isJsonObject, type JsonObject } from '../json/json-object.js';
@@ -55,22 +56,25 @@ function dotted(keys: readonly PropertyKey[] | string): string {
 }
 
 /**
- * Adds the items to the side file (an item at a path already there replaces the older entry)
- * and answers the file; nothing is written for no items. A side file that cannot be written is
- * logged: the values are then only in the log of paths, never silently kept nowhere.
+ * Adds the items to the side file and answers the file; nothing is written for no items. An item
+ * equal to one kept already (the same value from the same place: the clean-up of every write
+ * takes the same key again) replaces it; any other is added, so that two list elements that stood
+ * at the same position one after the other are both kept. A side file that cannot be written is
+ * logged: the paths are then in the log at least.
  */
 export function recordSetAside(configPath: string, items: readonly SetAsideItem[], road: string, now: Date = new Date()): string {
   const file = resolveSetAsidePath(configPath);
   if (items.length === 0) return file;
   const at = now.toISOString();
-  const byPath = new Map(readSetAside(configPath).map((entry) => [entry.path, entry] as const));
+  const entries = readSetAside(configPath);
   for (const item of items) {
     const where = dotted(item.path);
-    byPath.delete(where);
-    byPath.set(where, { path: where, value: cloneJson(item.value), reason: item.reason, road, at });
+    const same = entries.findIndex((entry) => entry.path === where && isDeepStrictEqual(entry.value, item.value));
+    if (same >= 0) entries.splice(same, 1);
+    entries.push({ path: where, value: cloneJson(item.value), reason: item.reason, road, at });
   }
   try {
-    writeJsonFileAtomic(file, { entries: [...byPath.values()] }, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+    writeJsonFileAtomic(file, { entries }, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
   } catch (err) {
     log.error(`Could not keep what was taken out of ${configPath} in ${file}:`, err);
   }

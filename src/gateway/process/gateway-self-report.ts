@@ -4,7 +4,7 @@
  * configuration (the side file), the channels written disabled because the runtime cannot run
  * them, and what the release says about itself in its output:
  *
- * - its restart-loop breaker ("gateway restart-loop breaker tripped: 3 unclean boot(s) within
+ * - its restart-loop breaker ("[gateway] restart-loop breaker tripped: 3 unclean boot(s) within
  *   300000ms; suppressing channel/provider account auto-start"), until it says it recovered; the
  *   gateway runs meanwhile, with no channel or provider account started;
  * - the stability bundle it wrote ("wrote stability bundle: <file>"; earlier ones lie in
@@ -58,8 +58,9 @@ export interface ReportedLauncher {
   on(event: 'ready', listener: () => void): unknown;
 }
 
-const BREAKER_TRIPPED = /gateway restart-loop breaker tripped: (\d+) unclean boot\(s\) within (\d+)ms; suppressing channel\/provider account auto-start/;
-const BREAKER_RECOVERED = /gateway restart-loop breaker recovered/;
+// The release's own log prints them as "[gateway] restart-loop breaker …" (its subsystem's name first).
+const BREAKER_TRIPPED = /restart-loop breaker tripped: (\d+) unclean boot\(s\) within (\d+)ms; suppressing channel\/provider account auto-start/;
+const BREAKER_RECOVERED = /restart-loop breaker recovered/;
 const STABILITY_BUNDLE = /wrote stability bundle: (.+?)\s*$/;
 const NOTES: ReadonlyArray<readonly [ReleaseNote['kind'], RegExp]> = [
   ['config-reload-skipped', /config reload skipped \(invalid config\)/],
@@ -158,7 +159,7 @@ export class GatewaySelfReport {
     const at = this.now().toISOString();
     const tripped = BREAKER_TRIPPED.exec(line);
     if (tripped) {
-      const message = line.slice(line.indexOf('gateway restart-loop breaker'));
+      const message = line.slice(line.indexOf('restart-loop breaker'));
       this.breaker = { uncleanBoots: Number(tripped[1]), windowMs: Number(tripped[2]), since: at, message };
       return;
     }
