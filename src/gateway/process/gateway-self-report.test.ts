@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempHome } from '../../../test/support/temp-home.js';
 import { writeDisabledChannels } from '../config/config-writer.js';
 import { recordSetAside } from '../config/set-aside.js';
-import { GatewaySelfReport, MAX_RELEASE_NOTES, STABILITY_BUNDLE_DIR, type ReportedLauncher } from './gateway-self-report.js';
+import { GatewaySelfReport, MAX_RELEASE_NOTES, STABILITY_BUNDLE_DIR } from './gateway-self-report.js';
 
 const home = useTempHome();
 
@@ -19,7 +19,7 @@ function setUp(): { report: GatewaySelfReport; launcher: EventEmitter; configPat
   let clock = Date.UTC(2027, 0, 1);
   const report = new GatewaySelfReport({ configPath, stateDir, now: () => new Date((clock += 1000)) });
   const launcher = new EventEmitter();
-  report.attach(launcher as unknown as ReportedLauncher);
+  report.attach(launcher);
   return { report, launcher, configPath, stateDir };
 }
 
