@@ -12,68 +12,25 @@
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.
  */
-import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { agentTurn } from '../../test/support/agent-turn.js';
 import { desktopEnv, desktopGateway, desktopLog, startDesktop, waitDesktopRunning } from '../../test/support/desktop-run.js';
-import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
+import { killProgram, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
 import { unusedPort } from '../../test/support/http.js';
-import { ServerModeRun } from '../../test/support/server-mode-run.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
-import { removeTempHome } from '../../test/support/temp-home.js';
-import {
-  KNOWN_CHANNELS,
-  ReleaseConfigChecker,
-  channelRunProblem,
-  readRuntimePluginInventory,
-  type GatewayEventFrame,
-} from '../gateway/index.js';
+import { StaffServerRun } from '../../test/support/staff-server-run.js';
+import { KNOWN_CHANNELS, channelRunProblem, readRuntimePluginInventory, type GatewayEventFrame } from '../gateway/index.js';
 
-const TOKEN = 'internal-access-token';
-const MODEL = 'fake-model';
 const THIS_FILE = fileURLToPath(import.meta.url);
 /** Ids the release has neither a plugin nor a catalog entry for, which the panel takes all the same. */
 const IDS_THE_RELEASE_DOES_NOT_KNOW = ['dingtalk', 'wechat', 'email', 'web'];
 /** What the release prints when it fetches a plugin, refuses its file or cannot start. */
-const REFUSING = /npm view|Failed to install missing configured plugin|refused by OpenClaw|exit(ed)? (with )?code 78|config reload skipped|refusing to report the gateway ready/i;
+const REFUSING = /npm view|Failed to install missing configured plugin|exit(ed)? (with )?code 78|config reload skipped|refusing to report the gateway ready/i;
 
-class ChannelWalk extends ServerModeRun {
-  cloud!: FakeCloud;
-  model!: FakeModelProvider;
-  checker: ReleaseConfigChecker | undefined;
-
-  constructor() {
-    super(TOKEN);
-  }
-
-  async setUp(): Promise<void> {
-    this.cloud = await startFakeCloud();
-    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
-    this.model = await startFakeModelProvider();
-    this.model.reply('Answer from the fake model.');
-    await this.prepareHome('tervane-channel-walk-', { TERVANE_SUPABASE_URL: this.cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key' });
-  }
-
-  /** The release's check accepts the file as it is now (a warm checker: a CLI run would take seconds). */
-  async expectAccepted(step: string): Promise<void> {
-    this.checker ??= new ReleaseConfigChecker(realRuntimeDir, this.home.stateDir, { env: this.env });
-    expect({ step, issues: await this.checker.check(this.configPath) }).toEqual({ step, issues: [] });
-  }
-
-  async tearDown(): Promise<void> {
-    this.checker?.close();
-    for (const run of this.runs) await killProgram(run);
-    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
-    if (this.home) {
-      killProcessesOfHome(this.home.home);
-      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
-    }
-    await this.model?.close();
-    await this.cloud?.close();
-  }
+/** The roads whose content the release refused, but for the account writes the walk itself makes (answered 409). */
+function refusedRoads(output: string): string[] {
+  return [...output.matchAll(/Gateway configuration from (.+?) refused by OpenClaw/g)].map((match) => match[1]).filter((road) => !road.startsWith('the channel account '));
 }
 
 /** Every channel id to walk, with whether the runtime can run it. */
@@ -90,10 +47,10 @@ function channelIds(): Array<{ channelId: string; runs: boolean }> {
 
 async function walkChannels(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
-  const walk = new ChannelWalk();
+  const walk = new StaffServerRun();
   let desktop: ProgramRun | null = null;
   try {
-    await walk.setUp();
+    await walk.setUpStaff('tervane-channel-walk-');
     const first = walk.start();
     await walk.waitReady(first, 'freshReadyMs');
     const profile = { publicProfile: { publicName: 'Adm', publicRole: 'Helper', publicDescription: 'Helps', category: 'sales' } };
@@ -128,22 +85,12 @@ async function walkChannels(): Promise<Record<string, unknown>> {
 
     // A key on the fake model and a team role: full rebuilds of the file, which no channel stops.
     const rebuildsBefore = first.output().split('Gateway config written to').length;
-    await walk.expectStatus(201, 'POST', '/api/provider-keys', {
-      provider: 'fakeco',
-      label: 'Fake',
-      apiKey: 'sk-fake-0123456789',
-      authType: 'custom',
-      baseUrl: walk.model.openaiBaseUrl,
-      customProtocol: 'openai',
-      customModelsJson: JSON.stringify([MODEL]),
-      model: MODEL,
-    });
-    const team = (await walk.expectStatus(201, 'POST', '/api/team-nodes', { type: 'folder', name: 'Desk' })).node as { id: string };
-    const role = (await walk.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: 'Writer', parentId: team.id, soulMd: 'You write.' })).node as { agentId: string };
-    await waitUntil('the role in the roster', () => Object.hasOwn(walk.config().agents?.entries ?? {}, role.agentId), 45_000);
+    await walk.addFakeModelKey();
+    const role = await walk.addTeamRole();
     await waitUntil('a full rebuild after the key', () => first.output().split('Gateway config written to').length > rebuildsBefore, 45_000);
     await walk.expectAccepted('after the full rebuild');
     expect(first.output()).not.toMatch(REFUSING);
+    expect(refusedRoads(first.output())).toEqual([]);
     await walk.stopRun(first);
     await walk.expectValid('after the stop of Server Mode');
 
@@ -153,11 +100,12 @@ async function walkChannels(): Promise<Record<string, unknown>> {
     const events: GatewayEventFrame[] = [];
     const client = await walk.rpcClient(events);
     try {
-      for (const agentId of ['main', role.agentId]) expect(await agentTurn(client, events, agentId)).toBe('Answer from the fake model.');
+      for (const agentId of ['main', role.agentId]) expect(await agentTurn(client, events, agentId)).toMatch(/^Answer for /);
     } finally {
       client.stop();
     }
     expect(second.output()).not.toMatch(REFUSING);
+    expect(refusedRoads(second.output())).toEqual([]);
     await walk.stopRun(second);
 
     // The desktop form on the same home: ready, and it quits.
@@ -169,6 +117,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
     expect((await desktopGateway(panelPort))?.channelsKeptDisabled).toEqual(status.channelsKeptDisabled);
     await stopProgramWithin(desktop, 20_000, () => `the desktop did not quit:\n${desktopLog(walk.home).slice(-4000)}`);
     expect(desktopLog(walk.home)).not.toMatch(REFUSING);
+    expect(refusedRoads(desktopLog(walk.home))).toEqual([]);
     await walk.expectValid('after the desktop quit');
     return walk.timings;
   } catch (err) {
@@ -177,7 +126,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
     throw err;
   } finally {
     if (desktop) await killProgram(desktop);
-    await walk.tearDown();
+    await walk.tearDownStaff();
   }
 }
 

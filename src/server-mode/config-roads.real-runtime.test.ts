@@ -19,45 +19,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
-import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../../test/support/home-processes.js';
-import { ServerModeRun } from '../../test/support/server-mode-run.js';
-import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
-import { removeTempHome } from '../../test/support/temp-home.js';
 import { agentTurn } from '../../test/support/agent-turn.js';
-import { ReleaseConfigChecker, resolveConfiguredChannelAccountAgentId, syncManagedAccountAgentBinding, type GatewayEventFrame } from '../gateway/index.js';
+import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
+import { sleep, type ProgramRun } from '../../test/support/home-processes.js';
+import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/support/real-runtime.js';
+import { FAKE_MODEL, StaffServerRun, SYNC_WITHIN_MS } from '../../test/support/staff-server-run.js';
+import { resolveConfiguredChannelAccountAgentId, syncManagedAccountAgentBinding, type GatewayEventFrame } from '../gateway/index.js';
 
-// A write may wait for a gateway start under way (the release refuses a file changed meanwhile).
-const SYNC_WITHIN_MS = 45_000;
-const TOKEN = 'internal-access-token';
-const MODEL = 'fake-model';
+const MODEL = FAKE_MODEL;
 const REFUSING = /refusing to report the gateway ready|exceeded max restarts|exit(ed)? (with )?code 78|config reload skipped/i;
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
-class Walk extends ServerModeRun {
-  cloud!: FakeCloud;
-  model!: FakeModelProvider;
+class Walk extends StaffServerRun {
   plane!: FakeControlPlane;
-  checker: ReleaseConfigChecker | undefined;
-
-  constructor() {
-    super(TOKEN);
-  }
 
   async setUp(): Promise<void> {
-    this.cloud = await startFakeCloud();
-    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
-    this.model = await startFakeModelProvider();
-    this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
     this.plane = await startFakeControlPlane();
-    await this.prepareHome('tervane-roads-real-', {
-      TERVANE_SUPABASE_URL: this.cloud.url,
-      TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
-      TERVANE_CONTROL_PLANE_URL: this.plane.url,
-    });
+    await this.setUpStaff('tervane-roads-real-', { TERVANE_CONTROL_PLANE_URL: this.plane.url });
   }
 
   /** How many team syncs the run has finished so far (each logs one line). */
@@ -74,16 +53,6 @@ class Walk extends ServerModeRun {
     return Object.keys(this.config().agents?.entries ?? {});
   }
 
-  /**
-   * The release's validation, as `config validate` runs it, accepts the file: through a warm
-   * checker of the test's own (a CLI run per step would take seconds each). The CLI confirms at
-   * the end, and on a file it refuses.
-   */
-  async expectAccepted(step: string): Promise<void> {
-    this.checker ??= new ReleaseConfigChecker(realRuntimeDir, this.home.stateDir, { env: this.env });
-    expect({ step, issues: await this.checker.check(this.configPath) }).toEqual({ step, issues: [] });
-  }
-
   async pairPhone(code: string, pairingId: string): Promise<void> {
     this.plane.queueGenerate({ data: { generatePairingCode: { code, qrUrl: null } } });
     expect((await this.api('POST', '/api/mobile/pairing-code/generate')).json.code).toBe(code);
@@ -98,17 +67,8 @@ class Walk extends ServerModeRun {
   }
 
   async tearDown(): Promise<void> {
-    this.checker?.close();
-    for (const run of this.runs) await killProgram(run);
-    // TERVANE_REAL_RUNTIME_LOG=<file> keeps what the runs printed.
-    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
-    if (this.home) {
-      killProcessesOfHome(this.home.home);
-      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
-    }
+    await this.tearDownStaff();
     await this.plane?.close();
-    await this.model?.close();
-    await this.cloud?.close();
   }
 }
 
@@ -132,17 +92,7 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
 
     // Provider keys and models: a custom provider on the fake model (the first key is the
     // default); a model change of the default key restarts the gateway.
-    const key = await walk.expectStatus(201, 'POST', '/api/provider-keys', {
-      provider: 'fakeco',
-      label: 'Fake',
-      apiKey: 'sk-fake-0123456789',
-      authType: 'custom',
-      baseUrl: walk.model.openaiBaseUrl,
-      customProtocol: 'openai',
-      customModelsJson: JSON.stringify([MODEL, 'fake-model-2']),
-      model: 'fake-model-2',
-    });
-    const keyId = key.id as string;
+    const keyId = (await walk.addFakeModelKey([MODEL, 'fake-model-2'], 'fake-model-2')).id;
     const firstPid = await walk.gatewayPid();
     await walk.expectStatus(200, 'PUT', `/api/provider-keys/${keyId}`, { model: MODEL });
     await walk.waitReady(first, 'afterModelMs', firstPid);

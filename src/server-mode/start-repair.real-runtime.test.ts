@@ -20,31 +20,19 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { agentTurn } from '../../test/support/agent-turn.js';
 import { EVERY_SECTION_REFUSED_KEYS, everySectionConfig } from '../../test/support/every-section-config.js';
-import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { killProcessesOfHome, killProgram, processesOfHome, sleep, type ProgramRun } from '../../test/support/home-processes.js';
-import { ServerModeRun } from '../../test/support/server-mode-run.js';
-import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/support/real-runtime.js';
-import { removeTempHome } from '../../test/support/temp-home.js';
+import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
+import { StaffServerRun } from '../../test/support/staff-server-run.js';
 import { readSetAside, resolveSetAsidePath, type GatewayEventFrame, type GatewaySelfStatus } from '../gateway/index.js';
 
-const TOKEN = 'internal-access-token';
-const MODEL = 'fake-model';
 const THIS_FILE = fileURLToPath(import.meta.url);
-const SYNC_WITHIN_MS = 45_000;
 /** A deleted agent, named by a binding the user wrote by hand. */
 const GONE_AGENT = 'gone-agent';
 
-class StartRun extends ServerModeRun {
-  cloud!: FakeCloud;
-  model!: FakeModelProvider;
+class StartRun extends StaffServerRun {
   /** Every npm process seen among the home's processes: when, and its command line. */
   readonly npmSeen: Array<{ at: number; command: string }> = [];
   private watcher: NodeJS.Timeout | null = null;
-
-  constructor() {
-    super(TOKEN);
-  }
 
   /**
    * The command lines of the npm processes seen since `since`, but for the release's own probe of
@@ -58,11 +46,7 @@ class StartRun extends ServerModeRun {
   }
 
   async setUp(): Promise<void> {
-    this.cloud = await startFakeCloud();
-    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
-    this.model = await startFakeModelProvider();
-    this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
-    await this.prepareHome('tervane-start-repair-', { TERVANE_SUPABASE_URL: this.cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key' });
+    await this.setUpStaff('tervane-start-repair-');
     // The home's processes are looked at all along: an npm the release starts and ends quickly counts too.
     const known = new Set<number>();
     this.watcher = setInterval(() => {
@@ -94,14 +78,7 @@ class StartRun extends ServerModeRun {
 
   async tearDown(): Promise<void> {
     if (this.watcher) clearInterval(this.watcher);
-    for (const run of this.runs) await killProgram(run);
-    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
-    if (this.home) {
-      killProcessesOfHome(this.home.home);
-      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
-    }
-    await this.model?.close();
-    await this.cloud?.close();
+    await this.tearDownStaff();
   }
 }
 
@@ -124,19 +101,8 @@ async function runStarts(): Promise<Record<string, unknown>> {
     const first = run.start();
     await run.waitReady(first, 'freshReadyMs');
     // A key on the fake model (the first key is the default) and a team role: two agents.
-    await run.expectStatus(201, 'POST', '/api/provider-keys', {
-      provider: 'fakeco',
-      label: 'Fake',
-      apiKey: 'sk-fake-0123456789',
-      authType: 'custom',
-      baseUrl: run.model.openaiBaseUrl,
-      customProtocol: 'openai',
-      customModelsJson: JSON.stringify([MODEL]),
-      model: MODEL,
-    });
-    const team = (await run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'folder', name: 'Desk' })).node as { id: string };
-    const role = (await run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: 'Writer', parentId: team.id, soulMd: 'You write.' })).node as { agentId: string };
-    await waitUntil('the role in the roster', () => Object.hasOwn(run.config().agents?.entries ?? {}, role.agentId), SYNC_WITHIN_MS);
+    await run.addFakeModelKey();
+    const role = await run.addTeamRole();
     await run.stopRun(first);
 
     // 1. A file with every section, keys the release no longer takes, a binding to a deleted

@@ -71,7 +71,7 @@ export interface ReleaseConfigContext {
   /** The embedding provider of memory search (see `memorySearchProvider` of the writer's options). */
   memorySearchProvider?: string;
   /**
-   * Our own environment, which the gateway's starts with (the variables we add to it are known
+   * Our own environment, which the gateway is started with (the variables we add to it are known
    * here); default this process's.
    */
   gatewayEnv?: EnvMap;
@@ -282,7 +282,8 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
     else if (owner.kind === 'missing') missing.set(owner.pluginId, owner.npmPackage);
   }
   // A key variable in the gateway's environment makes the release fetch its missing plugin too
-  // (at every start after an unclean end, and every start after that): kept off the same way.
+  // (whenever its start-up migrations run: on a fresh state, after an unclean end, and at every
+  // start while a failed fetch is pending): kept off the same way.
   for (const owner of envConfiguredPlugins(ctx.inventory, possibleGatewayEnvNames(ctx.gatewayEnv ?? process.env))) {
     if (owner.kind === 'missing' && !missing.has(owner.pluginId)) missing.set(owner.pluginId, owner.npmPackage);
   }

@@ -1,0 +1,83 @@
+/**
+ * Server Mode on the real runtime as a staff member of the cloud uses it: a fake cloud that knows
+ * the staff token, the fake model provider, a fresh offline home; the release's warm check of the
+ * file; the provider key and team role most walks begin with; and the clean-up of everything the
+ * run started.
+ */
+import fs from 'node:fs';
+import { expect } from 'vitest';
+import { ReleaseConfigChecker } from '../../src/gateway/index.js';
+import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
+import { startFakeModelProvider, type FakeModelProvider } from './fake-model-provider.js';
+import { killProcessesOfHome, killProgram } from './home-processes.js';
+import { realRuntimeDir, waitUntil } from './real-runtime.js';
+import { ServerModeRun } from './server-mode-run.js';
+import { removeTempHome } from './temp-home.js';
+
+export const STAFF_TOKEN = 'internal-access-token';
+export const FAKE_MODEL = 'fake-model';
+/** A write may wait for a gateway start under way (the release refuses a file changed meanwhile). */
+export const SYNC_WITHIN_MS = 45_000;
+
+export class StaffServerRun extends ServerModeRun {
+  cloud!: FakeCloud;
+  model!: FakeModelProvider;
+  checker: ReleaseConfigChecker | undefined;
+
+  constructor() {
+    super(STAFF_TOKEN);
+  }
+
+  /** The fake cloud with the staff user, the fake model provider (answering each agent by its id) and the home. */
+  async setUpStaff(homePrefix: string, extraEnv: Record<string, string> = {}): Promise<void> {
+    this.cloud = await startFakeCloud();
+    this.cloud.addUser(STAFF_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+    this.model = await startFakeModelProvider();
+    this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
+    await this.prepareHome(homePrefix, { TERVANE_SUPABASE_URL: this.cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key', ...extraEnv });
+  }
+
+  /**
+   * The release's validation, as `config validate` runs it, accepts the file: through a warm
+   * checker of the test's own (a CLI run per step would take seconds each).
+   */
+  async expectAccepted(step: string): Promise<void> {
+    this.checker ??= new ReleaseConfigChecker(realRuntimeDir, this.home.stateDir, { env: this.env });
+    expect({ step, issues: await this.checker.check(this.configPath) }).toEqual({ step, issues: [] });
+  }
+
+  /** A custom provider key on the fake model (the first key becomes the default); answers the key. */
+  addFakeModelKey(models: string[] = [FAKE_MODEL], model = models[0]): Promise<{ id: string }> {
+    return this.expectStatus(201, 'POST', '/api/provider-keys', {
+      provider: 'fakeco',
+      label: 'Fake',
+      apiKey: 'sk-fake-0123456789',
+      authType: 'custom',
+      baseUrl: this.model.openaiBaseUrl,
+      customProtocol: 'openai',
+      customModelsJson: JSON.stringify(models),
+      model,
+    }) as Promise<{ id: string }>;
+  }
+
+  /** A team folder with one role, answered once the role's agent is in the gateway's roster. */
+  async addTeamRole(folder = 'Desk', name = 'Writer'): Promise<{ folderId: string; id: string; agentId: string }> {
+    const team = (await this.expectStatus(201, 'POST', '/api/team-nodes', { type: 'folder', name: folder })).node as { id: string };
+    const role = (await this.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name, parentId: team.id, soulMd: 'You write.' })).node as { id: string; agentId: string };
+    await waitUntil('the role in the roster', () => Object.hasOwn(this.config().agents?.entries ?? {}, role.agentId), SYNC_WITHIN_MS);
+    return { folderId: team.id, id: role.id, agentId: role.agentId };
+  }
+
+  /** Ends the checker, the runs, what is left in the home and the fakes (TERVANE_REAL_RUNTIME_LOG/_KEEP keep output and home). */
+  async tearDownStaff(): Promise<void> {
+    this.checker?.close();
+    for (const run of this.runs) await killProgram(run);
+    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
+    if (this.home) {
+      killProcessesOfHome(this.home.home);
+      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
+    }
+    await this.model?.close();
+    await this.cloud?.close();
+  }
+}
