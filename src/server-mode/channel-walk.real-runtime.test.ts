@@ -91,7 +91,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
     await walk.expectAccepted('after the full rebuild');
     expect(first.output()).not.toMatch(REFUSING);
     expect(refusedRoads(first.output())).toEqual([]);
-    await walk.stopRun(first);
+    await walk.stopCleanly(first);
     await walk.expectValid('after the stop of Server Mode');
 
     // Server Mode again: ready, and its agents answer.
@@ -106,7 +106,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
     }
     expect(second.output()).not.toMatch(REFUSING);
     expect(refusedRoads(second.output())).toEqual([]);
-    await walk.stopRun(second);
+    await walk.stopCleanly(second);
 
     // The desktop form on the same home: ready, and it quits.
     const panelPort = await unusedPort();

@@ -15,28 +15,63 @@
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
  * loopback-only network namespace, Server Mode and gateway alike.
  */
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { agentTurn } from '../../test/support/agent-turn.js';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
-import { sleep, type ProgramRun } from '../../test/support/home-processes.js';
-import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/support/real-runtime.js';
-import { FAKE_MODEL, StaffServerRun, SYNC_WITHIN_MS } from '../../test/support/staff-server-run.js';
-import { resolveConfiguredChannelAccountAgentId, syncManagedAccountAgentBinding, type GatewayEventFrame } from '../gateway/index.js';
+import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
+import { killProcessesOfHome, killProgram, sleep, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
+import { ServerModeRun } from '../../test/support/server-mode-run.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
+import { removeTempHome } from '../../test/support/temp-home.js';
+import {
+  GatewayRpcClient,
+  ReleaseConfigChecker,
+  readExistingConfig,
+  readGatewayRpcConnectOptions,
+  resolveConfiguredChannelAccountAgentId,
+  syncManagedAccountAgentBinding,
+  type GatewayEventFrame,
+} from '../gateway/index.js';
 
-const MODEL = FAKE_MODEL;
+// A write may wait for a gateway start under way (the release refuses a file changed meanwhile).
+const SYNC_WITHIN_MS = 45_000;
+const TURN_TIMEOUT_MS = 60_000;
+const TOKEN = 'internal-access-token';
+const MODEL = 'fake-model';
 const REFUSING = /refusing to report the gateway ready|exceeded max restarts|exit(ed)? (with )?code 78|config reload skipped/i;
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
-class Walk extends StaffServerRun {
+class Walk extends ServerModeRun {
+  cloud!: FakeCloud;
+  model!: FakeModelProvider;
   plane!: FakeControlPlane;
+  checker: ReleaseConfigChecker | undefined;
+
+  constructor() {
+    super(TOKEN);
+  }
 
   async setUp(): Promise<void> {
+    this.cloud = await startFakeCloud();
+    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+    this.model = await startFakeModelProvider();
+    this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
     this.plane = await startFakeControlPlane();
-    await this.setUpStaff('tervane-roads-real-', { TERVANE_CONTROL_PLANE_URL: this.plane.url });
+    await this.prepareHome('tervane-roads-real-', {
+      TERVANE_SUPABASE_URL: this.cloud.url,
+      TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
+      TERVANE_CONTROL_PLANE_URL: this.plane.url,
+    });
+  }
+
+  async stop(run: ProgramRun): Promise<void> {
+    const exit = await stopProgramWithin(run, 30_000, () => `Server Mode did not stop:\n${run.output().slice(-4000)}`);
+    expect(exit).toEqual({ code: 0, signal: null });
   }
 
   /** How many team syncs the run has finished so far (each logs one line). */
@@ -49,8 +84,28 @@ class Walk extends StaffServerRun {
     return (status.json?.gateway?.pid as number | null | undefined) ?? null;
   }
 
+  config(): any {
+    return readExistingConfig(this.configPath);
+  }
+
   roster(): string[] {
     return Object.keys(this.config().agents?.entries ?? {});
+  }
+
+  /** `openclaw config validate` accepts the file. */
+  async expectValid(step: string): Promise<void> {
+    const report = await this.validate();
+    expect({ step, valid: report.valid, issues: report.issues ?? [] }).toEqual({ step, valid: true, issues: [] });
+  }
+
+  /**
+   * The release's validation, as `config validate` runs it, accepts the file: through a warm
+   * checker of the test's own (a CLI run per step would take seconds each). The CLI confirms at
+   * the end, and on a file it refuses.
+   */
+  async expectAccepted(step: string): Promise<void> {
+    this.checker ??= new ReleaseConfigChecker(realRuntimeDir, this.home.stateDir, { env: this.env });
+    expect({ step, issues: await this.checker.check(this.configPath) }).toEqual({ step, issues: [] });
   }
 
   async pairPhone(code: string, pairingId: string): Promise<void> {
@@ -67,8 +122,17 @@ class Walk extends StaffServerRun {
   }
 
   async tearDown(): Promise<void> {
-    await this.tearDownStaff();
+    this.checker?.close();
+    for (const run of this.runs) await killProgram(run);
+    // TERVANE_REAL_RUNTIME_LOG=<file> keeps what the runs printed.
+    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
+    if (this.home) {
+      killProcessesOfHome(this.home.home);
+      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
+    }
     await this.plane?.close();
+    await this.model?.close();
+    await this.cloud?.close();
   }
 }
 
@@ -82,6 +146,23 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
   }
 }
 
+/** One real turn of `agentId` through the gateway's RPC; answers the final text. */
+async function turn(client: GatewayRpcClient, events: GatewayEventFrame[], agentId: string): Promise<string> {
+  const sessionKey = `agent:${agentId}:walk-${randomUUID().slice(0, 8)}`;
+  await client.request('agent', { message: 'Say hello.', sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
+  const final = await waitUntil(
+    `the final chat event of ${sessionKey}`,
+    () =>
+      events.find((frame) => {
+        const payload = frame.payload as { state?: string; sessionKey?: string } | undefined;
+        return frame.event === 'chat' && payload?.state === 'final' && payload.sessionKey === sessionKey;
+      }),
+    TURN_TIMEOUT_MS,
+  );
+  const content = (final.payload as { message?: { content?: Array<{ text?: string }> } }).message?.content ?? [];
+  return content.map((part) => part.text ?? '').join('');
+}
+
 async function walkTheRoads(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const walk = new Walk();
@@ -92,7 +173,17 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
 
     // Provider keys and models: a custom provider on the fake model (the first key is the
     // default); a model change of the default key restarts the gateway.
-    const keyId = (await walk.addFakeModelKey([MODEL, 'fake-model-2'], 'fake-model-2')).id;
+    const key = await walk.expectStatus(201, 'POST', '/api/provider-keys', {
+      provider: 'fakeco',
+      label: 'Fake',
+      apiKey: 'sk-fake-0123456789',
+      authType: 'custom',
+      baseUrl: walk.model.openaiBaseUrl,
+      customProtocol: 'openai',
+      customModelsJson: JSON.stringify([MODEL, 'fake-model-2']),
+      model: 'fake-model-2',
+    });
+    const keyId = key.id as string;
     const firstPid = await walk.gatewayPid();
     await walk.expectStatus(200, 'PUT', `/api/provider-keys/${keyId}`, { model: MODEL });
     await walk.waitReady(first, 'afterModelMs', firstPid);
@@ -203,7 +294,7 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
     // The stop, and what an older build would have left for the release to refuse: the relay
     // members inside the LINE account, a binding of ours to an agent the gateway lacks and the
     // mobile allow-list file. The start repairs them.
-    await walk.stopRun(first);
+    await walk.stop(first);
     const leftover = walk.config();
     Object.assign(leftover.channels.line.accounts.shop, { relayEndpointId: 'ep-walk-1', relayMode: 'relay' });
     syncManagedAccountAgentBinding(leftover, { channelId: 'telegram', accountId: 'admbot', agentId: 'adm1' });
@@ -225,18 +316,22 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
 
     // Real turns, of the team's role and of "main".
     const events: GatewayEventFrame[] = [];
-    const client = await walk.rpcClient(events);
+    const client = new GatewayRpcClient({
+      ...readGatewayRpcConnectOptions(walk.configPath, walk.home.stateDir, { home: walk.home.home, runtimeDir: realRuntimeDir }),
+      onEvent: (frame) => events.push(frame),
+    });
     try {
+      await client.start();
       for (const agentId of [writer.agentId, 'main']) {
         const started = Date.now();
-        expect(await agentTurn(client, events, agentId)).toMatch(/^Answer for /);
+        expect(await turn(client, events, agentId)).toMatch(/^Answer for /);
         walk.timings[`turn ${agentId}`] = Date.now() - started;
       }
     } finally {
       client.stop();
     }
     expect(walk.model.completions().length).toBeGreaterThanOrEqual(2);
-    await walk.stopRun(second);
+    await walk.stop(second);
     return walk.timings;
   } catch (err) {
     process.stderr.write(`[config-roads real-runtime] output (last 12000 chars):\n${walk.output().slice(-12000)}\n`);

@@ -103,7 +103,7 @@ async function runStarts(): Promise<Record<string, unknown>> {
     // A key on the fake model (the first key is the default) and a team role: two agents.
     await run.addFakeModelKey();
     const role = await run.addTeamRole();
-    await run.stopRun(first);
+    await run.stopCleanly(first);
 
     // 1. A file with every section, keys the release no longer takes, a binding to a deleted
     //    agent and a channel an older build left with no plugin entry.
@@ -174,7 +174,7 @@ async function runStarts(): Promise<Record<string, unknown>> {
     expect(afterKills.release?.stabilityBundle?.path).toContain(path.join(run.home.stateDir, 'logs', 'stability'));
     expect(run.npmSince(0)).toEqual([]);
     run.timings.npmRootProbes = run.npmSeen.length;
-    await run.stopRun(third);
+    await run.stopCleanly(third);
     return run.timings;
   } catch (err) {
     process.stderr.write(`[start-repair real-runtime] output (last 12000 chars):\n${run.output().slice(-12000)}\n--- the gateway's own log:\n${run.home ? run.gatewayLogTail() : ''}\n`);

@@ -6,8 +6,13 @@
  */
 import fs from 'node:fs';
 import { expect } from 'vitest';
-import { ReleaseConfigChecker } from '../../src/gateway/index.js';
-import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
+import {
+  GatewayRpcClient,
+  ReleaseConfigChecker,
+  readExistingConfig,
+  readGatewayRpcConnectOptions,
+  type GatewayEventFrame,
+} from '../../src/gateway/index.js';
 import { startFakeModelProvider, type FakeModelProvider } from './fake-model-provider.js';
 import { killProcessesOfHome, killProgram } from './home-processes.js';
 import { realRuntimeDir, waitUntil } from './real-runtime.js';
@@ -20,7 +25,6 @@ export const FAKE_MODEL = 'fake-model';
 export const SYNC_WITHIN_MS = 45_000;
 
 export class StaffServerRun extends ServerModeRun {
-  cloud!: FakeCloud;
   model!: FakeModelProvider;
   checker: ReleaseConfigChecker | undefined;
 
@@ -30,11 +34,30 @@ export class StaffServerRun extends ServerModeRun {
 
   /** The fake cloud with the staff user, the fake model provider (answering each agent by its id) and the home. */
   async setUpStaff(homePrefix: string, extraEnv: Record<string, string> = {}): Promise<void> {
-    this.cloud = await startFakeCloud();
-    this.cloud.addUser(STAFF_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     this.model = await startFakeModelProvider();
     this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
-    await this.prepareHome(homePrefix, { TERVANE_SUPABASE_URL: this.cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key', ...extraEnv });
+    await this.prepareStaffHome(homePrefix, extraEnv);
+  }
+
+  /** The gateway configuration as it is now. */
+  config(): any {
+    return readExistingConfig(this.configPath);
+  }
+
+  /** `openclaw config validate` accepts the file. */
+  async expectValid(step: string): Promise<void> {
+    const report = await this.validate();
+    expect({ step, valid: report.valid, issues: report.issues ?? [] }).toEqual({ step, valid: true, issues: [] });
+  }
+
+  /** A signed RPC client of the home's gateway, started, that keeps the events it receives in `events`. */
+  async rpcClient(events: GatewayEventFrame[]): Promise<GatewayRpcClient> {
+    const client = new GatewayRpcClient({
+      ...readGatewayRpcConnectOptions(this.configPath, this.home.stateDir, { home: this.home.home, runtimeDir: realRuntimeDir }),
+      onEvent: (frame) => events.push(frame),
+    });
+    await client.start();
+    return client;
   }
 
   /**
@@ -78,6 +101,6 @@ export class StaffServerRun extends ServerModeRun {
       if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
     }
     await this.model?.close();
-    await this.cloud?.close();
+    await this.staffCloud?.close();
   }
 }
