@@ -17,6 +17,7 @@ import {
 } from './cloud-session.js';
 import { sweepOldLineAudioFiles } from './media-download.js';
 import { handlers } from './relay-handlers.js';
+import { createGuestRpcClient } from './turn-road.js';
 import {
   log,
   runForEndpoint,
@@ -192,6 +193,11 @@ async function startNow(config: LineRelayConfig): Promise<void> {
       const client = createSharedRpcClient();
       state.rpcClient = client;
       await client.start();
+    }
+    if (!state.guestRpcClient) {
+      const guest = createGuestRpcClient();
+      state.guestRpcClient = guest;
+      await guest.start();
     }
 
     joinChannel(instance);
@@ -405,6 +411,10 @@ export async function stopLineRelay(endpointId?: string): Promise<void> {
       state.rpcClient.stop();
       state.rpcClient = null;
     }
+    if (state.instances.size === 0 && state.guestRpcClient) {
+      state.guestRpcClient.stop();
+      state.guestRpcClient = null;
+    }
     writeActiveEndpoints();
     return;
   }
@@ -414,6 +424,8 @@ export async function stopLineRelay(endpointId?: string): Promise<void> {
   }
   state.rpcClient?.stop();
   state.rpcClient = null;
+  state.guestRpcClient?.stop();
+  state.guestRpcClient = null;
   state.pendingReplies.clear();
   writeActiveEndpoints();
   if (state.watchdog.cancel) {
