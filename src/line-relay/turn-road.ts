@@ -16,6 +16,7 @@ import {
   GatewayRpcClient,
   GUEST_RPC_SCOPES,
   GUEST_TOOLS_FULL_ACCESS_SETTING,
+  guestDeviceIdentityPath,
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
   resolveRpcDeviceIdentityPath,
@@ -51,8 +52,7 @@ export function createGuestRpcClient(): GatewayRpcClient {
   return new GatewayRpcClient({
     url: `ws://127.0.0.1:${port}`,
     tokenProvider: () => state.deps?.getGatewayInfo?.().token,
-    // A device of its own beside the shared connection's, so that the two never share a pairing.
-    deviceIdentityPath: resolveRpcDeviceIdentityPath(stateDir).replace(/\.json$/, '-guest.json'),
+    deviceIdentityPath: guestDeviceIdentityPath(resolveRpcDeviceIdentityPath(stateDir)),
     scopes: GUEST_RPC_SCOPES,
     setTimer: (callback, ms) => {
       const timer = setTimeout(callback, ms);

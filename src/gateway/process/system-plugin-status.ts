@@ -174,6 +174,11 @@ export function resetGuestGuard(): void {
  */
 export const GUEST_RPC_SCOPES: readonly string[] = Object.freeze(['operator.read', 'operator.write']);
 
+/** The device identity of such connections: a file of its own beside `identityPath`, so that they never share the full connection's pairing. */
+export function guestDeviceIdentityPath(identityPath: string): string {
+  return identityPath.replace(/(\.json)?$/, '-guest.json');
+}
+
 export interface GuestTurnAdmission {
   /** A client to ask whether the gate is loaded (any connection of ours). */
   probeClient: ProbingRpcClient | null | undefined;
