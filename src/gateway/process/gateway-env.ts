@@ -38,6 +38,7 @@ import {
   WEB_SEARCH_PROVIDERS,
   webSearchSecretKey,
 } from '../config/config-defaults.js';
+import { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING } from '../config/tool-policy-config.js';
 import { legacyNodeEnvFor } from './gateway-spawn.js';
 import { stripSystemOnlyEnv } from '../credentials/system-only-env.js';
 
@@ -55,14 +56,14 @@ const ANTHROPIC_OAUTH_PROVIDERS = new Set(['anthropic', 'claude']);
 
 export const LEGACY_LLM_SECRET_KEY = 'llm-api-key';
 export const FILE_PERMISSIONS_ENV = 'TERVANE_FILE_PERMISSIONS';
-export const FILE_PERMISSIONS_FULL_ACCESS_SETTING = 'file-permissions-full-access';
+export { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING };
 /**
  * What the gateway's approvals plugin lets turns of other people than the owner (a stranger on a
  * relayed LINE account, a customer, any channel sender who is not an owner) run: "restricted"
  * (reading and searching tools only) unless the setting below is "true" ("full").
  */
 export const GUEST_TOOLS_ENV = 'TERVANE_GUEST_TOOLS';
-export const GUEST_TOOLS_FULL_ACCESS_SETTING = 'guest-tools-full-access';
+
 export const INTERNAL_TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
 export const TASK_API_BASE_URL_ENV = 'TERVANE_TASK_API_BASE_URL';
 
