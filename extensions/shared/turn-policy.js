@@ -5,7 +5,8 @@
  * Three kinds of turn:
  * - "owner": proven to be the owner's: a turn of an operator connection with full rights that
  *   names no one else (the panel, cron, the owner's own relayed messages), or a channel turn whose
- *   sender the gateway matched against the owner list (`commands.ownerAllowFrom`);
+ *   sender the gateway matched against the owner list (`commands.ownerAllowFrom`), and the
+ *   sub-agents and session messages such turns start;
  * - "remote": a remote-control command (a session `agent:<id>:lrc:...`), whether or not the
  *   command is still live, and every session such a command spawned or sent to;
  * - "guest": everyone else, decided fail-closed: a sender the gateway says is not the owner, a
@@ -20,9 +21,11 @@
  * - guest: reading and searching inside the agent's workspace and skill folders, never the owner's
  *   memory and profile files; nothing else, unless the owner turned guests' tools on, and even
  *   then never the system's state;
- * - remote: what the owner's grant allows; reading, the session lists and the task tools freely,
- *   writes inside the workspace freely, everything else only with the owner's approval.
+ * - remote: what the owner's grant allows; reading (but not of the system's state, the host's
+ *   system folders or the home's credential folders), the session lists and the task tools
+ *   freely, writes inside the workspace freely, everything else only with the owner's approval.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { fileToolTargets, isInside, isInsideAny, realLocation, resolveToolPath } from './tool-paths.js';
 
@@ -256,6 +259,19 @@ function folders(list) {
 
 /** Folders of the host that hold what no agent tool of a limited turn may reach: processes and devices. */
 const SYSTEM_PROTECTED = process.platform === 'win32' ? [] : ['/proc', '/sys', '/dev'];
+/** Folders of the user's home that hold credentials (as the release's sandbox keeps them out of its binds). */
+const HOME_CREDENTIAL_DIRS = ['.ssh', '.aws', '.gnupg', '.netrc', '.docker', '.npm', '.config', '.cargo', '.kube'];
+
+/**
+ * The places a remote-control command reads only with the owner's approval, though reading is
+ * otherwise free to it: the system's own state, the host's processes, devices and system
+ * configuration, and the credential folders of the home. What it reads goes back through the cloud.
+ */
+function sensitiveForRemote(scope) {
+  const home = os.homedir();
+  const system = process.platform === 'win32' ? [] : ['/etc'];
+  return [...folders(scope.grant.protectedPaths), ...folders([...SYSTEM_PROTECTED, ...system]), ...folders(HOME_CREDENTIAL_DIRS.map((name) => path.join(home, name)))];
+}
 
 /**
  * The places one call may touch: `{ readable, writable, protectedPaths, except, ownerFiles }`,
@@ -353,6 +369,15 @@ export function decideToolCall(turn, call, scope) {
     return { action: 'refuse', reason: kind === REMOTE ? remoteRefusal(name, grantCommandRefusal(name)) : grantCommandRefusal(name) };
   }
   if (kind === OWNER) return { action: 'allow' };
+  if (targets && targets.access === 'read' && targets.paths.length > 0) {
+    const sensitive = sensitiveForRemote(scope);
+    const except = folders([scope.workspaceDir, ...(scope.skillDirs ?? []), ...scope.grant.exceptPaths]);
+    const touchesSensitive = targets.paths.some((raw) => {
+      const resolved = resolveToolPath(raw, scope.workspaceDir || process.cwd());
+      return resolved !== null && !isInsideAny(resolved, except) && (isInsideAny(resolved, sensitive) || sensitive.some((dir) => name === 'grep' && isInside(dir, resolved)));
+    });
+    if (touchesSensitive) return { action: 'ask' };
+  }
   if (REMOTE_FREE_TOOLS.has(name)) return { action: 'allow' };
   if (WRITE_TOOLS.has(name) && targets && targets.paths.length > 0 && scope.workspaceDir) {
     const inside = [realLocation(scope.workspaceDir)];
