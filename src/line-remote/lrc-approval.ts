@@ -137,6 +137,8 @@ export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: str
       return await refuse(deps, run.messageId, toolName, 'unavailable');
     }
     const decision = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers);
+    // The command ended meanwhile (its listener gave up on it): a late approval lets nothing run.
+    if (deps.registry.get(sessionKey)?.messageId !== run.messageId) return { approved: false, reason: 'timeout' };
     if (decision === 'approved') return { approved: true, reason: 'approved' };
     return await refuse(deps, run.messageId, toolName, decision);
   } catch (err) {

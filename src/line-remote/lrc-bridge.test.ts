@@ -132,6 +132,17 @@ describe('the approval flow', () => {
     expect(t.cloud.calls.length).toBe(calls);
   });
 
+  it('an approval that comes after its command ended lets nothing run', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'approved', afterMs: 4_000 });
+    const flow = confirmHighRisk(t.deps, SESSION, 'exec', '');
+    await until(() => t.timers.pending().length > 0, 'the first poll');
+    t.registry.unregister(SESSION, 'msg-1');
+    const { value } = await drive(t, flow);
+    expect(value).toEqual({ approved: false, reason: 'timeout' });
+  });
+
   it('finalize finds the owner approved just before the deadline: approved, nothing written', async () => {
     const t = await timeline();
     t.registry.register(SESSION, run);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfigWithOverlay } from '../../gateway-schema/index.js';
 import type { JsonObject } from '../json/json-object.js';
 import { applyToolPolicy, channelsAdmittingNonOwners, GUEST_SENDER_DENY, type ToolPolicyOptions } from './tool-policy-config.js';
 
@@ -28,6 +29,8 @@ describe('the tool-policy sections of the configuration', () => {
     const open: JsonObject = { channels: telegram({}) };
     applyToolPolicy(open, options({ guestToolsFull: true }));
     expect(open.tools).not.toHaveProperty('toolsBySender');
+    // The release reads the section: the clean-up against its schema keeps it.
+    expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, { tools: config.tools })).toEqual({ valid: true });
   });
 
   it.each([
