@@ -117,8 +117,9 @@ function keyNamesOwner(rest, owners) {
 }
 
 /**
- * Whose turn a call is in: `{ kind, rootKey }`, where `rootKey` is the remote-control session a
- * remote turn answers to (its own, or the command's that spawned or sent to it).
+ * Whose turn a call is in: `{ kind, rootKey, rootRunId }`, where `rootKey` is the remote-control
+ * session a remote turn answers to and `rootRunId` the run of the command there (its own, or the
+ * one that spawned or sent to it): a later command of the same session is not its command.
  * `requester` is the gateway's own view of the turn (`ctx.requester` of the tool hook): its
  * `senderIsOwner` is the gateway's owner bit, true for an operator connection with full rights.
  */
@@ -129,7 +130,7 @@ export function classifyTurn({ sessionKey, runId, requester, ownerAllowFrom, lin
   const parsed = parseAgentSessionKey(key);
   if (!parsed) return { kind: GUEST, rootKey: null };
   const { rest } = parsed;
-  if (rest[0] === 'lrc') return { kind: REMOTE, rootKey: key };
+  if (rest[0] === 'lrc') return { kind: REMOTE, rootKey: key, rootRunId: typeof runId === 'string' && runId !== '' ? runId : null };
   const who = requester && typeof requester === 'object' ? requester : {};
   const owners = ownerEntries(ownerAllowFrom);
   // A phone's turn: the mobile plugin runs it only on its own pairing's sessions, so the key names the phone.
@@ -164,7 +165,7 @@ export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs 
   const bound = (map) => {
     while (map.size > maxEntries) map.delete(map.keys().next().value);
   };
-  const originOf = (origin) => ({ kind: origin.kind, rootKey: origin.rootKey ?? null });
+  const originOf = (origin) => ({ kind: origin.kind, rootKey: origin.rootKey ?? null, rootRunId: origin.rootRunId ?? null });
   return {
     noteSpawn(childKey, origin) {
       const key = normalizeSessionKey(childKey);
@@ -196,7 +197,7 @@ export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs 
         return null;
       }
       if (requester && requester.senderIsOwner === true) return null;
-      const origin = { kind: entry.kind, rootKey: entry.rootKey };
+      const origin = { kind: entry.kind, rootKey: entry.rootKey, rootRunId: entry.rootRunId ?? null };
       if (typeof runId === 'string' && runId !== '') {
         runs.set(runId, origin);
         bound(runs);
@@ -342,11 +343,13 @@ export function decideToolCall(turn, call, scope) {
   const name = canonicalToolName(call.toolName);
   const kind = turn.kind;
   if (name === TOOL_CALL) {
-    // The deferred tool's own call passes the gate again; a non-owner's call must name it.
+    // The deferred tool's own call passes the gate again; a non-owner's call must name it, and is
+    // refused here when its tool would be. What the owner must approve is asked at the tool's own call.
     if (kind === OWNER) return { action: 'allow' };
     const target = toolCallTarget(call.params);
     if (!target) return { action: 'refuse', reason: kind === GUEST ? guestRefusal(name) : remoteRefusal(name, 'it names no tool') };
-    return decideToolCall(turn, { toolName: target.toolName, params: target.params, derivedPaths: undefined }, scope);
+    const inner = decideToolCall(turn, { toolName: target.toolName, params: target.params, derivedPaths: undefined }, scope);
+    return inner.action === 'ask' ? { action: 'allow' } : inner;
   }
   const limited = !scope.grant.fullAccess;
   const targets = fileToolTargets(name, call.params, call.derivedPaths);

@@ -45,16 +45,16 @@ describe('whose turn a call is in', () => {
     lineage.noteSpawn('agent:main:subagent:c1', remote);
     lineage.noteSpawn('agent:main:subagent:c2', { kind: OWNER, rootKey: null });
     const classify = (sessionKey, runId, requester = guestConnection) => classifyTurn({ sessionKey, runId, requester, ownerAllowFrom: OWNERS, lineage });
-    expect(classify('agent:main:subagent:c1', 'r1')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1' });
+    expect(classify('agent:main:subagent:c1', 'r1')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1', rootRunId: null });
     expect(classify('agent:main:subagent:c2', 'r2').kind).toBe(OWNER);
 
     // A message sent to the owner's main session: the run it starts is the sender's, the owner's own turn there is not.
     lineage.noteSend('agent:main:main', remote);
-    expect(classify('agent:main:main', 'sent-run')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1' });
+    expect(classify('agent:main:main', 'sent-run')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1', rootRunId: null });
     expect(classify('agent:main:main', 'owner-run', admin).kind).toBe(OWNER);
     lineage.closeSend('agent:main:main');
     clock += 200;
-    expect(classify('agent:main:main', 'sent-run')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1' });
+    expect(classify('agent:main:main', 'sent-run')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1', rootRunId: null });
     expect(classify('agent:main:main', 'later-run', admin).kind).toBe(OWNER);
     expect(classify('agent:main:main', 'later-run', {}).kind).toBe(OWNER);
   });
@@ -151,7 +151,9 @@ describe('what a turn may run', () => {
     [REMOTE, 'full', 'exec', 'ask', () => ({ command: 'ls' })],
     [REMOTE, 'full', 'sessions_spawn', 'ask', () => ({ task: 'x' })],
     [REMOTE, 'full', 'sessions_send', 'ask', () => ({ sessionKey: 'agent:main:main', message: 'x' })],
-    [REMOTE, 'full', 'tool_call', 'ask', () => ({ id: 'sessions_spawn', args: { task: 'x' } })],
+    // Asked at the spawn's own call, which passes the gate again.
+    [REMOTE, 'full', 'tool_call', 'allow', () => ({ id: 'sessions_spawn', args: { task: 'x' } })],
+    [REMOTE, 'limited', 'tool_call', 'refuse', () => ({ id: 'exec', args: { command: 'ls' } })],
     [REMOTE, 'full', 'tool_call', 'allow', () => ({ id: 'openclaw:core:memory_search', args: { query: 'x' } })],
     [REMOTE, 'full', 'some_new_tool', 'ask', () => ({})],
     [REMOTE, 'limited', 'exec', 'refuse', () => ({ command: 'ls' })],

@@ -91,14 +91,16 @@ export async function askOwner(name, params, turn, ctx, deps) {
   const { bridge, fetchImpl, log } = deps;
   if (!bridge) return { block: true, blockReason: remoteRefusal(name, 'remote-control approvals are not configured in this gateway') };
   const sessionKey = turn.rootKey ?? ctx?.sessionKey;
+  // The command's own run: a later command of the same session does not answer for this one.
+  const run = typeof turn.rootRunId === 'string' && turn.rootRunId !== '' ? { runId: turn.rootRunId } : {};
   try {
-    const query = await askBridge(bridge, { action: 'query', sessionKey }, QUERY_TIMEOUT_MS, ctx?.abortSignal, fetchImpl);
+    const query = await askBridge(bridge, { action: 'query', sessionKey, ...run }, QUERY_TIMEOUT_MS, ctx?.abortSignal, fetchImpl);
     if (query.remote !== true) {
       return { block: true, blockReason: remoteRefusal(name, query.remote === false ? REMOTE_REASONS.not_live : 'the approval bridge gave no clear answer') };
     }
     const answer = await askBridge(
       bridge,
-      { action: 'confirm', sessionKey, toolName: name, detail: describeCall(name, params) },
+      { action: 'confirm', sessionKey, ...run, toolName: name, detail: describeCall(name, params) },
       CONFIRM_TIMEOUT_MS,
       ctx?.abortSignal,
       fetchImpl,

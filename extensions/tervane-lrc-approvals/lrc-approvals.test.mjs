@@ -74,9 +74,10 @@ describe('the approvals gate', () => {
     const gate = registered(plugin, withBridge());
     answer = (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true } });
     expect(await gate.call({ toolName: 'exec', params: { command: 'touch x' } }, remoteCtx())).toBeUndefined();
+    // Asked for the command's own run: a later command of the session does not answer for it.
     expect(calls.map((c) => c.body)).toEqual([
-      { action: 'query', sessionKey: REMOTE_KEY },
-      { action: 'confirm', sessionKey: REMOTE_KEY, toolName: 'exec', detail: 'exec: touch x' },
+      { action: 'query', sessionKey: REMOTE_KEY, runId: 'run-1' },
+      { action: 'confirm', sessionKey: REMOTE_KEY, runId: 'run-1', toolName: 'exec', detail: 'exec: touch x' },
     ]);
     expect(calls.every((c) => c.token === 'bridge-token')).toBe(true);
   });
@@ -119,7 +120,7 @@ describe('the approvals gate', () => {
     expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, child)).toBeUndefined();
     const sent = { sessionKey: 'agent:main:main', runId: 'sent-run', toolCallId: 's', requester: { senderIsOwner: false } };
     expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, sent)).toBeUndefined();
-    expect(calls.map((c) => c.body.sessionKey)).toEqual([REMOTE_KEY, REMOTE_KEY, REMOTE_KEY, REMOTE_KEY]);
+    expect(calls.map((c) => [c.body.sessionKey, c.body.runId])).toEqual(Array(4).fill([REMOTE_KEY, 'run-1']));
     // The owner's own turn in the same session asks nobody.
     calls = [];
     expect(await gate.call({ toolName: 'exec', params: {} }, { sessionKey: 'agent:main:main', runId: 'owner-run', requester: { senderIsOwner: true } })).toBeUndefined();

@@ -119,11 +119,11 @@ async function refuse(deps: LrcOrchestratorDeps, messageId: string, toolName: st
 }
 
 /** Whether the risky tool call of the turn of `sessionKey` may run, and why not. Never fails. */
-export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: string, toolName: string, detail: string): Promise<LrcConfirmation> {
+export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: string, toolName: string, detail: string, runId?: string): Promise<LrcConfirmation> {
   const warn = deps.warn ?? stderrWarn;
   let messageId: string | null = null;
   try {
-    const run = deps.registry.get(sessionKey);
+    const run = deps.registry.get(sessionKey, runId);
     if (!run) {
       warn(`[lrc-confirm] 会话 ${sessionKey} 无注册条目，拒绝`);
       return { approved: false, reason: 'unavailable' };
@@ -138,7 +138,7 @@ export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: str
     }
     const decision = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers);
     // The command ended meanwhile (its listener gave up on it): a late approval lets nothing run.
-    if (deps.registry.get(sessionKey)?.messageId !== run.messageId) return { approved: false, reason: 'timeout' };
+    if (deps.registry.get(sessionKey, runId)?.messageId !== run.messageId) return { approved: false, reason: 'timeout' };
     if (decision === 'approved') return { approved: true, reason: 'approved' };
     return await refuse(deps, run.messageId, toolName, decision);
   } catch (err) {

@@ -213,6 +213,15 @@ describe('the approval flow', () => {
 });
 
 describe('LrcRunRegistry', () => {
+  it('answers for the run of the command it names only', () => {
+    const registry = new LrcRunRegistry();
+    registry.register(SESSION, run);
+    expect(registry.get(SESSION, 'run-a')).not.toBeNull();
+    registry.setRunId(SESSION, 'msg-1', 'run-a');
+    registry.setRunId(SESSION, 'msg-other', 'run-b');
+    expect([registry.get(SESSION, 'run-a')?.messageId, registry.get(SESSION, 'run-b'), registry.get(SESSION)?.messageId]).toEqual(['msg-1', null, 'msg-1']);
+  });
+
   it('drops a run at 310 s, and removes a run only for its own command', () => {
     let now = 1_000;
     const registry = new LrcRunRegistry({ now: () => now });

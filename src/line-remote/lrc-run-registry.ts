@@ -32,6 +32,8 @@ export interface LrcRunContext {
   deviceId: string;
   /** Milliseconds since the epoch after which the run no longer counts as live. */
   expiresAt: number;
+  /** The gateway run of the command, once the gateway named it. */
+  runId?: string;
 }
 
 export class LrcRunRegistry {
@@ -63,15 +65,26 @@ export class LrcRunRegistry {
     this.runs.delete(sessionKey);
   }
 
-  /** The live run of a session, or null (an expired entry is dropped on the way). */
-  get(sessionKey: string): LrcRunContext | null {
+  /**
+   * The live run of a session, or null (an expired entry is dropped on the way). Asked for a
+   * gateway run, only the command of that run counts: a call of an earlier command's sub-agent
+   * does not belong to the next command of the session.
+   */
+  get(sessionKey: string, runId?: string): LrcRunContext | null {
     const entry = this.runs.get(sessionKey);
     if (!entry) return null;
     if (entry.expiresAt <= this.now()) {
       this.runs.delete(sessionKey);
       return null;
     }
+    if (runId !== undefined && runId !== '' && entry.runId !== undefined && entry.runId !== runId) return null;
     return entry;
+  }
+
+  /** Names the gateway run of the command `messageId`, while it is the session's. */
+  setRunId(sessionKey: string, messageId: string, runId: string): void {
+    const entry = this.runs.get(sessionKey);
+    if (entry && entry.messageId === messageId) entry.runId = runId;
   }
 
   /** The first reason a command's tool was refused is the one it ends with. */

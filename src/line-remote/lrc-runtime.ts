@@ -390,6 +390,7 @@ export async function dispatchToAgent(sessionKey: string, message: string, messa
   if (runId !== null) runtime.earlyEvents.delete(runId);
   if (runtime.agentRequestsInFlight === 0) runtime.earlyEvents.clear();
   if (runId === null) throw new Error('lrc_dispatch_no_run_id');
+  getLrcRunRegistry().setRunId(sessionKey, messageId, runId);
   const dispatchedAt = (runtime.options.now ?? Date.now)();
   const final = waitForFinal(client, sessionKey, runId);
   for (const payload of early) handleGatewayChatEvent(payload);

@@ -89,7 +89,7 @@ describe('the system plugins in the running gateway', () => {
     expect(await checkGuestGuard(counting({}), () => clock)).toBe('missing');
     expect(await checkGuestGuard(counting({ lrc_approvals_status: 'timed out' }), () => clock)).toBe('unknown');
     expect(getGuestGuardState()).toMatchObject({ state: 'unknown', warning: expect.stringContaining('does not answer (timed out)') });
-    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('is not loaded'), expect.stringContaining('does not answer')]);
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('is not loaded')]);
     expect(await checkGuestGuard(counting(ALL), () => clock)).toBe('loaded');
     expect(getGuestGuardState().warning).toBeNull();
     resetGuestGuard();

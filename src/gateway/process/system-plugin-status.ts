@@ -146,7 +146,8 @@ function guardWarning(presence: PluginPresence, error?: string): string {
 /** Records what a probe of the gate found; a change to a state that keeps strangers out is one warning. */
 export function noteGuestGuard(presence: PluginPresence, error?: string, now: number = Date.now()): GuestGuardState {
   const warning = presence === 'loaded' ? null : guardWarning(presence, error);
-  if (warning !== null && guestGuard.state !== presence) guardLog.warn(warning);
+  // One warning when strangers stop being heard, however the gate is asked meanwhile.
+  if (warning !== null && (guestGuard.state === 'loaded' || guestGuard.state === 'unchecked')) guardLog.warn(warning);
   if (warning === null && guestGuard.state !== 'loaded' && guestGuard.state !== 'unchecked') guardLog.info('The approvals plugin answers again: messages of other people are handed to agents.');
   guestGuard = { state: presence, checkedAt: now, warning };
   return getGuestGuardState();
