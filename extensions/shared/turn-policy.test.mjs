@@ -48,10 +48,10 @@ describe('whose turn a call is in', () => {
     expect(classify('agent:main:subagent:c1', 'r1')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1', rootRunId: null });
     expect(classify('agent:main:subagent:c2', 'r2').kind).toBe(OWNER);
 
-    // A message sent to the owner's main session: the run it starts is the sender's, the owner's own turn there is not.
+    // A message sent to the owner's main session: the run it starts is the sender's (the gateway
+    // runs it with full rights), and so is any run there meanwhile.
     lineage.noteSend('agent:main:main', remote);
-    expect(classify('agent:main:main', 'sent-run')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1', rootRunId: null });
-    expect(classify('agent:main:main', 'owner-run', admin).kind).toBe(OWNER);
+    expect(classify('agent:main:main', 'sent-run', admin)).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1', rootRunId: null });
     lineage.closeSend('agent:main:main');
     clock += 200;
     expect(classify('agent:main:main', 'sent-run')).toEqual({ kind: REMOTE, rootKey: 'agent:main:lrc:b1:direct:u1', rootRunId: null });

@@ -118,12 +118,13 @@ describe('the approvals gate', () => {
     calls = [];
     const child = { sessionKey: 'agent:main:subagent:c1', runId: 'child-run', toolCallId: 'c', requester: { senderIsOwner: false } };
     expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, child)).toBeUndefined();
-    const sent = { sessionKey: 'agent:main:main', runId: 'sent-run', toolCallId: 's', requester: { senderIsOwner: false } };
+    // The gateway runs what a session message starts with full rights.
+    const sent = { sessionKey: 'agent:main:main', runId: 'sent-run', toolCallId: 's', requester: { senderIsOwner: true } };
     expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, sent)).toBeUndefined();
     expect(calls.map((c) => [c.body.sessionKey, c.body.runId])).toEqual(Array(4).fill([REMOTE_KEY, 'run-1']));
-    // The owner's own turn in the same session asks nobody.
+    // The owner's own turn in another session asks nobody.
     calls = [];
-    expect(await gate.call({ toolName: 'exec', params: {} }, { sessionKey: 'agent:main:main', runId: 'owner-run', requester: { senderIsOwner: true } })).toBeUndefined();
+    expect(await gate.call({ toolName: 'exec', params: {} }, { sessionKey: 'agent:main:work', runId: 'owner-run', requester: { senderIsOwner: true } })).toBeUndefined();
     expect(calls).toEqual([]);
 
     const stranger = { sessionKey: 'agent:main:line:direct:u-stranger', requester: { channel: 'line', senderIsOwner: false } };

@@ -211,6 +211,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const captures = path.join(home.stateDir, 'tmp', 'plugin-captures');
     const captured = fs.existsSync(captures) ? fs.readdirSync(captures, { recursive: true }).map(String).filter((name) => name.endsWith(path.join('lib', 'turn-policy.js'))) : [];
     facts.capturedCopies = captured.length;
+    // The new generation loaded our plugins from the copies the release made of their folders.
+    expect(captured.length).toBeGreaterThan(0);
     expect(await answers()).toHaveLength(5);
     // The new generation's gate holds a stranger, and the turn ran on the model made the default.
     const after = model.completions().length;

@@ -126,7 +126,7 @@ function keyNamesOwner(rest, owners) {
  */
 export function classifyTurn({ sessionKey, runId, requester, ownerAllowFrom, lineage }) {
   const key = normalizeSessionKey(sessionKey);
-  const inherited = lineage?.classOf(key, runId, requester);
+  const inherited = lineage?.classOf(key, runId);
   if (inherited) return inherited;
   const parsed = parseAgentSessionKey(key);
   if (!parsed) return { kind: GUEST, rootKey: null };
@@ -156,8 +156,9 @@ export function classifyTurn({ sessionKey, runId, requester, ownerAllowFrom, lin
  * Which sessions and runs take their kind from the turn that made them rather than from their own
  * key: the gateway marks sub-agents and runs started by a session message as no one's, so the
  * rule follows the turn that spawned them or sent to them. A spawned session keeps its origin for
- * good. A message sent to a session marks the runs that start in it while the send is under way
- * (and a few seconds after), except an operator's own turns there. Bounded in size.
+ * good. A message sent to a session marks the runs that make a call in it while the send is under
+ * way (and a few seconds after): the gateway gives the run a message starts the sender's rights,
+ * so an owner's own turn there meanwhile cannot be told apart and is held the same way. Bounded in size.
  */
 export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs = 5_000, maxEntries = 5_000 } = {}) {
   const spawned = new Map();
@@ -185,7 +186,7 @@ export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs 
       const entry = sends.get(normalizeSessionKey(targetKey));
       if (entry) entry.until = Math.min(entry.until, now() + graceMs);
     },
-    classOf(sessionKey, runId, requester) {
+    classOf(sessionKey, runId) {
       const key = normalizeSessionKey(sessionKey);
       const child = spawned.get(key);
       if (child) return { ...child };
@@ -197,7 +198,6 @@ export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs 
         sends.delete(key);
         return null;
       }
-      if (requester && requester.senderIsOwner === true) return null;
       const origin = { kind: entry.kind, rootKey: entry.rootKey, rootRunId: entry.rootRunId ?? null };
       if (typeof runId === 'string' && runId !== '') {
         runs.set(runId, origin);
