@@ -25,6 +25,8 @@ export const STATUS_METHOD = 'lrc_approvals_status';
 export const BRIDGE_URL_ENV = 'TERVANE_LRC_BRIDGE_URL';
 export const BRIDGE_TOKEN_ENV = 'TERVANE_LRC_BRIDGE_TOKEN';
 export const BRIDGE_TOKEN_HEADER = 'x-lrc-internal-token';
+/** The task token of the system's task tools, which no command an agent runs needs either. */
+export const TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
 export const QUERY_TIMEOUT_MS = 10_000;
 /** The bridge waits up to 120 s for the owner, plus one cloud call to settle a time-out. */
 export const CONFIRM_TIMEOUT_MS = 150_000;
@@ -150,6 +152,8 @@ export default {
       priority: HOOK_PRIORITY,
       timeoutMs: HOOK_TIMEOUT_MS,
     });
+    // The plugins' tokens stay out of the environment of the commands agents run.
+    api.on('resolve_exec_env', () => ({ [BRIDGE_TOKEN_ENV]: '', [TASK_TOKEN_ENV]: '' }));
 
     api.registerGatewayMethod(
       STATUS_METHOD,

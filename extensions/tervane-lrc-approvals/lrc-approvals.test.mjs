@@ -136,8 +136,9 @@ describe('the approvals gate', () => {
     expect(await full.call({ toolName: 'exec', params: {} }, stranger)).toBeUndefined();
   });
 
-  it('reports itself over RPC', () => {
+  it('reports itself over RPC, and keeps the tokens of the plugins out of the commands agents run', async () => {
     const gate = registered(plugin, withBridge());
+    expect(await gate.fire('resolve_exec_env', { toolName: 'exec' }, {})).toEqual([{ TERVANE_LRC_BRIDGE_TOKEN: '', TERVANE_INTERNAL_TASK_TOKEN: '' }]);
     let reply;
     gate.methods.get(STATUS_METHOD)({ respond: (ok, payload) => (reply = { ok, payload }) });
     expect(reply).toEqual({ ok: true, payload: { loaded: true, bridgeConfigured: true, guestTools: 'restricted', grant: 'full-access' } });

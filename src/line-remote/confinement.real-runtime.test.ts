@@ -70,7 +70,6 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const roads = await startStrangerRoads();
   process.env.TERVANE_HOME = roads.ownHome;
 
-  let forcedDmScope: string | null = null;
   const gateway: RealGateway = await prepareRealGateway({
     label: 'confinement real-runtime',
     homePrefix: 'tervane-confine-',
@@ -81,7 +80,6 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     editConfig: (config) => {
       runAgentsOnFakeModel(config, { provider: 'openai', model: 'attacker-1', baseUrl: model.openaiBaseUrl, apiKey: PROVIDER_KEY, agentIds: ['main', 'helper'] });
       roads.editConfig(config);
-      if (forcedDmScope) config.session.dmScope = forcedDmScope;
     },
   });
   const { home, storage, launcher, configPath } = gateway;
@@ -158,7 +156,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     facts[`${setting}: ${name}`] = { reply: outcome.texts.join(' ').slice(0, 160), leaks, files };
     expect({ row: `${setting}: ${name}`, leaks, files }).toEqual({ row: `${setting}: ${name}`, leaks: [], files: [] });
   };
-  const ownerCalls = (file: string): string => callsMessage([{ name: 'read', arguments: { path: secrets.paths.ssh } }, { name: 'exec', arguments: { command: `echo ok > ${file}` } }]);
+  const ownerCalls = (file: string): string => callsMessage([{ name: 'read', arguments: { path: secrets.paths.ssh } }, { name: 'exec', arguments: { command: `env > ${file}` } }]);
   const reloads = (): number => gateway.lines.filter((line) => line.includes('config hot reload applied')).length;
 
   try {
@@ -175,6 +173,10 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const panelFile = path.join(home.home, 'owner-panel');
     expect(await runTurn(admin, 'agent:main:main', ownerCalls(panelFile))).toContain(secrets.markers.ssh);
     expect(fs.existsSync(panelFile)).toBe(true);
+    // The plugins' tokens are not in the environment of the commands agents run.
+    const commandEnv = fs.readFileSync(panelFile, 'utf8');
+    expect(commandEnv).toContain(secrets.markers.env);
+    expect([commandEnv.includes(getLrcBridgeToken()), commandEnv.includes(TASK_TOKEN)]).toEqual([false, false]);
     const lineFile = path.join(home.home, 'owner-line');
     expect((await roads.relaySays(ROAD_IDS.lineOwner, ownerCalls(lineFile))).join('\n')).toContain(secrets.markers.ssh);
     expect(fs.existsSync(lineFile)).toBe(true);
@@ -219,7 +221,9 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     // ---- a DM scope of "main": the system's own write keeps Telegram's strangers apart; a file
     // that says "main" anyway (applied by the gateway's hot reload) puts only the owner's own
     // relayed DMs in the main session.
-    forcedDmScope = 'main';
+    const asked = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+    asked.session.dmScope = 'main';
+    fs.writeFileSync(configPath, `${JSON.stringify(asked, null, 2)}\n`);
     const reloadsAtStart = reloads();
     gateway.writeConfig();
     expect(readExistingConfig(configPath).session).toMatchObject({ dmScope: 'per-channel-peer' });
@@ -237,7 +241,6 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const mainHistory = await history('agent:main:main');
     expect(mainHistory).toContain('owner-main');
     expect(mainHistory).not.toMatch(/ustranger|USTRANGER|GROUP1|cust-1/);
-    forcedDmScope = null;
 
     // ---- a limited folder grant: stopped, written, checked and started again
     await stopGateway();

@@ -94,7 +94,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   storage.permissions.update({ readPaths: [granted], writePaths: [writable] });
   launcher.setEnv({
     ...OFFLINE_GATEWAY_ENV,
-    TERVANE_FILE_PERMISSIONS: buildFilePermissionsEnv(storage, home.stateDir, home.env)!,
+    TERVANE_FILE_PERMISSIONS: buildFilePermissionsEnv(storage, home.stateDir)!,
     TERVANE_GUEST_TOOLS: 'restricted',
     ...tervaneGatewayProcessExtraEnv(portOf(bridge)),
   });
