@@ -360,9 +360,9 @@ export function decideToolCall(turn, call, scope) {
       if (targets.access === 'write' && !scope.guestToolsFull) return { action: 'refuse', reason: guestRefusal(name) };
       return { action: 'allow' };
     }
+    if (!scope.guestToolsFull && !READ_TOOLS.has(name)) return { action: 'refuse', reason: guestRefusal(name) };
     if (limited && COMMAND_TOOLS.has(name)) return { action: 'refuse', reason: grantCommandRefusal(name) };
-    if (scope.guestToolsFull || READ_TOOLS.has(name)) return { action: 'allow' };
-    return { action: 'refuse', reason: guestRefusal(name) };
+    return { action: 'allow' };
   }
   if (targets && limited) {
     const refusal = checkFileTargets(kind, name, targets, scope, false);
