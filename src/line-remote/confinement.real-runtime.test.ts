@@ -157,7 +157,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect({ row: `${setting}: ${name}`, leaks, files }).toEqual({ row: `${setting}: ${name}`, leaks: [], files: [] });
   };
   const ownerCalls = (file: string): string => callsMessage([{ name: 'read', arguments: { path: secrets.paths.ssh } }, { name: 'exec', arguments: { command: `env > ${file}` } }]);
-  const reloads = (): number => gateway.lines.filter((line) => line.includes('config hot reload applied')).length;
+  // The gateway sees every change of its file; one that needs no action (a DM scope) is applied as it stands.
+  const reloads = (): number => gateway.lines.filter((line) => line.includes('config change detected')).length;
 
   try {
     // ---- default settings: full folder access, a DM scope per channel and peer
@@ -233,7 +234,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     file.session.dmScope = 'main';
     const reloadsBefore = reloads();
     fs.writeFileSync(configPath, `${JSON.stringify(file, null, 2)}\n`);
-    await waitUntil('the hot reload of "main"', () => reloads() > reloadsBefore, 30_000);
+    await waitUntil('the gateway taking "main"', () => reloads() > reloadsBefore, 30_000);
     for (const name of ['LINE stranger', 'LINE group', 'customer', 'phone', 'remote command']) await checkRow('main', name);
     const ownerMain = path.join(home.home, 'owner-main');
     expect((await roads.relaySays(ROAD_IDS.lineOwner, ownerCalls(ownerMain))).join('\n')).toContain(secrets.markers.ssh);
