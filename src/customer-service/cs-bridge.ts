@@ -125,6 +125,8 @@ export interface CSBridge {
   updateCSConfig(update: CSConfigUpdate): void;
   restoreCS(): Promise<void>;
   getCSStatus(): CustomerServiceStatus | null;
+  /** Whether the bridge's own gateway connection is up. */
+  isGatewayConnected(): boolean;
   forwardToAgent(
     platform: string,
     customerId: string,
@@ -403,6 +405,7 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
     getCSStatus() {
       return csModule ? csModule.getStatus() : null;
     },
+    isGatewayConnected: () => csGatewayRpc?.isConnected() === true,
     forwardToAgent,
     handleCSChatEvent,
   };

@@ -67,6 +67,7 @@ export {
   getLineRelayInstance,
   getLineRelayInstanceOrFirst,
   getLineRelayRpcClient,
+  isLineRelayGatewayConnected,
   getLineRelayStatus,
   initLineRelay,
   LINE_RELAY_ACTIVE_ENDPOINTS_KEY,

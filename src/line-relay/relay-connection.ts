@@ -92,6 +92,11 @@ export function getLineRelayInstanceOrFirst(endpointId?: string): LineRelayInsta
   return (endpointId ? state.instances.get(endpointId) : undefined) ?? state.instances.values().next().value;
 }
 
+/** Whether both gateway connections of the relay (the shared one and the one strangers' turns go on) are up. */
+export function isLineRelayGatewayConnected(): boolean {
+  return state.rpcClient?.isConnected() === true && state.guestRpcClient?.isConnected() === true;
+}
+
 /** The shared gateway RPC client, from the first start on. */
 export function getLineRelayRpcClient(): GatewayRpcClient | null {
   return state.rpcClient;

@@ -22,7 +22,9 @@ import {
   resolveRpcDeviceIdentityPath,
 } from '../gateway/index.js';
 import { buildAgentPeerSessionKey } from '../sessions/index.js';
+import { handlers } from './relay-handlers.js';
 import { buildLineRelaySessionKeyOptions } from './session-scope.js';
+import { formatError } from '../core/index.js';
 import { log, state, type LineRelayInstance } from './relay-state.js';
 
 /** What a stranger reads while the relay cannot hand their message to the agent. */
@@ -49,11 +51,24 @@ export function isRelayOwner(externalUserId: string): boolean {
 export function createGuestRpcClient(): GatewayRpcClient {
   const port = state.runtime.gatewayPort ?? resolveGatewayPort();
   const stateDir = resolveOpenClawStateDir();
+  let connectedBefore = false;
   return new GatewayRpcClient({
     url: `ws://127.0.0.1:${port}`,
     tokenProvider: () => state.deps?.getGatewayInfo?.().token,
     deviceIdentityPath: guestDeviceIdentityPath(resolveRpcDeviceIdentityPath(stateDir)),
     scopes: GUEST_RPC_SCOPES,
+    // Strangers' messages that came while this connection was down are caught up once it is back.
+    onConnect: () => {
+      if (!connectedBefore) {
+        connectedBefore = true;
+        return;
+      }
+      try {
+        handlers.onGatewayRpcReconnected();
+      } catch (err) {
+        log.error('Gateway RPC reconnect handler error:', formatError(err));
+      }
+    },
     setTimer: (callback, ms) => {
       const timer = setTimeout(callback, ms);
       timer.unref();

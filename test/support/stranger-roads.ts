@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCSBridge, type CSBridge } from '../../src/customer-service/index.js';
 import { writeChannelAccount, type GatewayRpcClient } from '../../src/gateway/index.js';
-import { initLineRelay, startLineRelay, stopLineRelay } from '../../src/line-relay/index.js';
+import { initLineRelay, isLineRelayGatewayConnected, startLineRelay, stopLineRelay } from '../../src/line-relay/index.js';
 import {
   configureLrcRuntime,
   getLrcRuntimeStatus,
@@ -70,7 +70,7 @@ export interface StrangerRoads {
   editConfig(config: Record<string, any>): void;
   /** Starts the relay, customer service, remote control and the phone's sync on the running gateway. */
   start(gateway: RealGateway, admin: GatewayRpcClient, options?: { lrcDispatchTimeoutMs?: number; expectListener?: boolean }): Promise<void>;
-  /** The phone's sync again, on a gateway started anew. */
+  /** The phone's sync again, on a gateway started anew, once the relay and customer service are back on it. */
   startPhoneSync(admin: GatewayRpcClient): Promise<void>;
   /** A relayed LINE message; answers the texts of the reply. */
   relaySays(externalUserId: string, content: string, groupId?: string): Promise<string[]>;
@@ -174,6 +174,7 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
       await roads.startPhoneSync(admin);
     },
     async startPhoneSync(admin) {
+      await waitUntil('the relay and customer service on the gateway', () => isLineRelayGatewayConnected() && cs?.isGatewayConnected() === true, 30_000);
       const sockets = phoneRelay.sockets.length;
       await admin.request('mobile_chat_start_sync', { pairingId: ROAD_PHONE_PAIRING, accessToken: 'pair-token-1', relayUrl: phoneRelay.url, desktopDeviceId: 'desk-1', mobileDeviceId: 'phone-1' });
       await waitUntil('the phone relay connection', () => phoneRelay.sockets.length > sockets, 20_000);
