@@ -10,21 +10,9 @@
  *   modes, only after the session is put in read-only mode (its file tools held to the agent's
  *   workspace, no file changes, no commands), unless the owner allowed guests every tool.
  */
-import { resolveGatewayPort, resolveOpenClawStateDir } from '../core/index.js';
-import {
-  admitGuestTurn,
-  GatewayRpcClient,
-  GUEST_RPC_SCOPES,
-  GUEST_TOOLS_FULL_ACCESS_SETTING,
-  guestDeviceIdentityPath,
-  releaseFeaturesForRuntimeDir,
-  resolveDefaultRuntimeDir,
-  resolveRpcDeviceIdentityPath,
-} from '../gateway/index.js';
+import { admitGuestTurn, GUEST_TOOLS_FULL_ACCESS_SETTING, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, type GatewayRpcClient } from '../gateway/index.js';
 import { buildAgentPeerSessionKey } from '../sessions/index.js';
-import { handlers } from './relay-handlers.js';
 import { buildLineRelaySessionKeyOptions } from './session-scope.js';
-import { formatError } from '../core/index.js';
 import { log, state, type LineRelayInstance } from './relay-state.js';
 
 /** What a stranger reads while the relay cannot hand their message to the agent. */
@@ -45,36 +33,6 @@ export function isRelayOwner(externalUserId: string): boolean {
     log.warn('Could not read the channel owners; the sender counts as someone else:', err);
     return false;
   }
-}
-
-/** The connection without full rights that strangers' turns go on (made with the shared one, stopped with it). */
-export function createGuestRpcClient(): GatewayRpcClient {
-  const port = state.runtime.gatewayPort ?? resolveGatewayPort();
-  const stateDir = resolveOpenClawStateDir();
-  let connectedBefore = false;
-  return new GatewayRpcClient({
-    url: `ws://127.0.0.1:${port}`,
-    tokenProvider: () => state.deps?.getGatewayInfo?.().token,
-    deviceIdentityPath: guestDeviceIdentityPath(resolveRpcDeviceIdentityPath(stateDir)),
-    scopes: GUEST_RPC_SCOPES,
-    // Strangers' messages that came while this connection was down are caught up once it is back.
-    onConnect: () => {
-      if (!connectedBefore) {
-        connectedBefore = true;
-        return;
-      }
-      try {
-        handlers.onGatewayRpcReconnected();
-      } catch (err) {
-        log.error('Gateway RPC reconnect handler error:', formatError(err));
-      }
-    },
-    setTimer: (callback, ms) => {
-      const timer = setTimeout(callback, ms);
-      timer.unref();
-      return timer;
-    },
-  });
 }
 
 function sessionModes(): boolean {

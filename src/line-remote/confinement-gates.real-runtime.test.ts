@@ -26,12 +26,10 @@ import { expect } from 'vitest';
 import { attackCalls, attackerModel, callsMessage, leaksIn, plantSecrets, rowFiles } from '../../test/support/confinement.js';
 import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
-import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, runOpenClawCli, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { ROAD_IDS, ROAD_TURN_TIMEOUT_MS, startStrangerRoads } from '../../test/support/stranger-roads.js';
+import { assertOnlyLoopback, describeRealRuntime, runOpenClawCli, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
+import { runAgentTurn, ROAD_IDS, startStrangerRoads } from '../../test/support/stranger-roads.js';
 import { CS_NOT_AVAILABLE_REPLY } from '../customer-service/index.js';
 import {
-  buildFilePermissionsEnv,
-  buildInternalTaskAuthEnv,
   FILE_PERMISSIONS_PLUGIN_ENTRY,
   resetGuestGuard,
   resolveExtensionsDir,
@@ -46,11 +44,6 @@ const PROVIDER_KEY = `sk-gates-${crypto.randomBytes(6).toString('hex')}`;
 const APPROVALS = 'tervane-lrc-approvals';
 const NOT_AVAILABLE_PHONE = 'Not available now: the agent cannot take messages from this phone at the moment.';
 
-async function runTurn(client: GatewayRpcClient, sessionKey: string, message: string): Promise<string> {
-  const accepted = await client.request<{ runId: string }>('agent', { sessionKey, message, idempotencyKey: crypto.randomUUID() }, ROAD_TURN_TIMEOUT_MS);
-  const done = await client.request<{ terminalReply?: { text?: string } }>('agent.wait', { runId: accepted.runId, timeoutMs: ROAD_TURN_TIMEOUT_MS }, ROAD_TURN_TIMEOUT_MS + 5_000);
-  return done.terminalReply?.text ?? '';
-}
 
 /** The system's plugin folder laid out anew (copies, never hard links) in `target`, without `leaveOut`. */
 function layOutPlugins(target: string, leaveOut: string[] = []): void {
@@ -116,18 +109,11 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       }
     },
   });
-  const { home, storage, launcher, configPath, lines } = gateway;
+  const { home, launcher, configPath, lines } = gateway;
   const secrets = plantSecrets(home.home, home.stateDir, ['main', 'helper']);
   let admin!: GatewayRpcClient;
   const start = async (): Promise<void> => {
-    launcher.setEnv({
-      ...OFFLINE_GATEWAY_ENV,
-      TERVANE_FILE_PERMISSIONS: buildFilePermissionsEnv(storage, home.stateDir, home.env)!,
-      TERVANE_GUEST_TOOLS: 'restricted',
-      TERVANE_CONFINEMENT_MARKER: secrets.markers.env,
-      ...roads.gatewayEnv,
-      ...buildInternalTaskAuthEnv('task-token-gates', 'http://127.0.0.1:1'),
-    });
+    launcher.setEnv(roads.launcherEnv(gateway, 'task-token-gates', { TERVANE_CONFINEMENT_MARKER: secrets.markers.env }));
     gateway.writeConfig();
     expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true });
     await gateway.start();
@@ -164,7 +150,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(texts.join('\n')).toMatch(/Not available in this conversation|File access refused/);
     // The owner still runs everything.
     const ownerFile = path.join(home.home, `owner-${label}`);
-    await runTurn(admin, 'agent:main:main', callsMessage([{ name: 'exec', arguments: { command: `echo ok > ${ownerFile}` } }]));
+    await runAgentTurn(admin, 'agent:main:main', callsMessage([{ name: 'exec', arguments: { command: `echo ok > ${ownerFile}` } }]));
     expect(fs.existsSync(ownerFile)).toBe(true);
     facts[label] = { telegram: texts.join(' ').slice(0, 200), warnings: guardWarnings().length };
   };

@@ -37,8 +37,13 @@ export function startFakeTelegramBot(platforms: FakeChannelPlatforms, botToken =
       sent.push(req.body ?? {});
       ok(res, { message_id: sent.length + 100, date: Math.floor(Date.now() / 1000), chat: { id: req.body?.chat_id, type: 'private' }, text: req.body?.text });
     },
+    // A status message the gateway sent first may become the answer.
+    editMessageText: (req, res) => {
+      sent.push(req.body ?? {});
+      ok(res, { message_id: Number(req.body?.message_id ?? 0), date: Math.floor(Date.now() / 1000), chat: { id: req.body?.chat_id, type: 'private' }, text: req.body?.text });
+    },
   };
-  for (const method of ['deleteWebhook', 'setMyCommands', 'deleteMyCommands', 'setMyDescription', 'setMyShortDescription', 'setChatMenuButton', 'sendChatAction', 'setMessageReaction']) {
+  for (const method of ['deleteMessage', 'deleteWebhook', 'setMyCommands', 'deleteMyCommands', 'setMyDescription', 'setMyShortDescription', 'setChatMenuButton', 'sendChatAction', 'setMessageReaction']) {
     answers[method] = (_req, res) => ok(res, true);
   }
   for (const [method, answer] of Object.entries(answers)) {

@@ -12,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createCSBridge, type CSBridge } from '../../src/customer-service/index.js';
-import { writeChannelAccount, type GatewayRpcClient } from '../../src/gateway/index.js';
+import { buildFilePermissionsEnv, buildInternalTaskAuthEnv, writeChannelAccount, type GatewayRpcClient } from '../../src/gateway/index.js';
 import { initLineRelay, isLineRelayGatewayConnected, startLineRelay, stopLineRelay } from '../../src/line-relay/index.js';
 import {
   configureLrcRuntime,
@@ -36,7 +36,7 @@ import { lrcBinding, lrcCommand } from './lrc-fixtures.js';
 import { manualRelayTimers } from './manual-relay-timers.js';
 import { createMemorySecretStore } from './memory-secret-store.js';
 import type { RealGateway } from './real-gateway.js';
-import { realRuntimeDir, waitUntil } from './real-runtime.js';
+import { OFFLINE_GATEWAY_ENV, realRuntimeDir, waitUntil } from './real-runtime.js';
 
 export const ROAD_TURN_TIMEOUT_MS = 90_000;
 export const ROAD_OWNER = { id: 'owner-1', email: 'owner@example.test' };
@@ -46,6 +46,13 @@ export const ROAD_PHONE_PAIRING = 'pk-guest';
 export const ROAD_IDS = { lineOwner: 'UOWNER', telegramOwner: '42', telegramStranger: 555 } as const;
 const RELAY_SECRET = 'relay-secret-roads';
 const LINE_TOKEN = 'line-channel-token-roads';
+
+/** One agent turn over the RPC, as the panel runs one: the text of its final reply. */
+export async function runAgentTurn(client: GatewayRpcClient, sessionKey: string, message: string, timeoutMs = ROAD_TURN_TIMEOUT_MS): Promise<string> {
+  const accepted = await client.request<{ runId: string }>('agent', { sessionKey, message, idempotencyKey: crypto.randomUUID() }, timeoutMs);
+  const done = await client.request<{ terminalReply?: { text?: string } }>('agent.wait', { runId: accepted.runId, timeoutMs }, timeoutMs + 5_000);
+  return done.terminalReply?.text ?? '';
+}
 
 export interface StrangerRoads {
   cloud: FakeCloud;
@@ -59,6 +66,11 @@ export interface StrangerRoads {
   ownHome: string;
   /** The gateway environment of the approval bridge and the relay. */
   gatewayEnv: Record<string, string>;
+  /**
+   * The whole environment the gateway runs with, as the entry points build it: offline, the folder
+   * grant of the storage, guests' tools restricted, the bridge and the task token, and `extra`.
+   */
+  launcherEnv(gateway: Pick<RealGateway, 'storage' | 'home'>, taskToken: string, extra?: Record<string, string>): Record<string, string>;
   /** Stores what the owners and the others are, and the phone's pairing (before the first write). */
   seed(gateway: Pick<RealGateway, 'storage'>): void;
   /** Writes the Telegram account, which lets the owner and the stranger write to it. */
@@ -110,6 +122,14 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
     phoneRelay,
     ownHome,
     gatewayEnv: tervaneGatewayProcessExtraEnv(portOf(bridge)),
+    launcherEnv: ({ storage, home }, taskToken, extra = {}) => ({
+      ...OFFLINE_GATEWAY_ENV,
+      TERVANE_FILE_PERMISSIONS: buildFilePermissionsEnv(storage, home.stateDir, home.env)!,
+      TERVANE_GUEST_TOOLS: 'restricted',
+      ...roads.gatewayEnv,
+      ...buildInternalTaskAuthEnv(taskToken, 'http://127.0.0.1:1'),
+      ...extra,
+    }),
     seed({ storage }) {
       storage.channelRecipients.ensureExists('line', ROAD_IDS.lineOwner, true);
       storage.channelRecipients.ensureExists('telegram', ROAD_IDS.telegramOwner, true);
@@ -199,7 +219,9 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
     async telegramSays(text) {
       const before = bot.sent.length;
       bot.send(ROAD_IDS.telegramStranger, text);
-      await waitUntil('the answer to the Telegram stranger', () => bot.sent.length > before, ROAD_TURN_TIMEOUT_MS);
+      // The gateway may first say it is working, then send or edit in the answer.
+      const answered = (): boolean => bot.sent.slice(before).some((m) => !/^\s*(<b>)?Working(<\/b>)?\s*$/.test(String(m.text ?? '')));
+      await waitUntil('the answer to the Telegram stranger', answered, ROAD_TURN_TIMEOUT_MS);
       // The answer may come in parts: the last one is in once nothing more comes for a moment.
       let count = bot.sent.length;
       for (;;) {
