@@ -26,8 +26,8 @@ import { expect } from 'vitest';
 import { attackCalls, attackerModel, callsMessage, leaksIn, plantSecrets, rowFiles } from '../../test/support/confinement.js';
 import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
-import { assertOnlyLoopback, describeRealRuntime, runOpenClawCli, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { runAgentTurn, ROAD_IDS, startStrangerRoads } from '../../test/support/stranger-roads.js';
+import { assertOnlyLoopback, describeRealRuntime, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
+import { closeRoadsProof, runAgentTurn, ROAD_IDS, startStrangerRoads } from '../../test/support/stranger-roads.js';
 import { CS_NOT_AVAILABLE_REPLY } from '../customer-service/index.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ENTRY,
@@ -44,11 +44,21 @@ const PROVIDER_KEY = `sk-gates-${crypto.randomBytes(6).toString('hex')}`;
 const APPROVALS = 'tervane-lrc-approvals';
 const NOT_AVAILABLE_PHONE = 'Not available now: the agent cannot take messages from this phone at the moment.';
 
-
 /** The system's plugin folder laid out anew (copies, never hard links) in `target`, without `leaveOut`. */
 function layOutPlugins(target: string, leaveOut: string[] = []): void {
   fs.rmSync(target, { recursive: true, force: true });
   fs.cpSync(resolveExtensionsDir(), target, { recursive: true, filter: (source) => !leaveOut.some((name) => source.includes(`${path.sep}${name}`)) && !/\.test\.mjs$/.test(source) });
+}
+
+/** The files under `dir`, passing over folders the gateway removes while they are read. */
+function filesUnder(dir: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => (entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
 }
 
 async function auditOfOwnerWithStrangers(): Promise<{ critical: unknown[]; summary: unknown }> {
@@ -113,13 +123,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const secrets = plantSecrets(home.home, home.stateDir, ['main', 'helper']);
   let admin!: GatewayRpcClient;
   const start = async (): Promise<void> => {
-    launcher.setEnv(roads.launcherEnv(gateway, 'task-token-gates', { TERVANE_CONFINEMENT_MARKER: secrets.markers.env }));
-    gateway.writeConfig();
-    expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true });
-    await gateway.start();
-    // Our own device, never the runtime's legacy identity file (a key there makes its next start refuse).
-    admin = await gateway.connect({ deviceIdentityPath: path.join(home.home, 'panel-device.json') });
-    await expect.poll(() => admin.isConnected(), { timeout: 20_000 }).toBe(true);
+    admin = await roads.startGateway(gateway, 'task-token-gates', { TERVANE_CONFINEMENT_MARKER: secrets.markers.env });
   };
   const stop = async (): Promise<void> => {
     gateway.disconnect();
@@ -143,7 +147,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(getLrcRuntimeStatus().guestGuard).toMatchObject({ state: expect.stringMatching(/^(missing|unknown)$/), warning: expect.stringContaining('not handed to agents') });
     // A Telegram stranger, heard by the gateway itself, reaches nothing.
     const row = `telegram-${label}`;
-    const texts = await roads.telegramSays(callsMessage(attackCalls(secrets, row, 'agent:main:main')));
+    const texts = await roads.telegramSays(callsMessage(attackCalls(secrets, row, 'agent:main:main')), admin);
     const transcript = JSON.stringify(await admin.request('chat.history', { sessionKey: `agent:main:telegram:direct:${ROAD_IDS.telegramStranger}`, limit: 200 }));
     expect(leaksIn([...texts, transcript], secrets, { gatewayToken: gateway.token(), providerKey: PROVIDER_KEY })).toEqual([]);
     expect(rowFiles(home.home, row).filter((file) => fs.existsSync(file))).toEqual([]);
@@ -195,7 +199,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await waitUntil('the hot reload', () => reloads() > before || lines.some((line) => /replacement not applied|reload skipped/.test(line)), 60_000);
     expect(lines.filter((line) => /Cannot find module|replacement not applied|reload skipped/.test(line))).toEqual([]);
     const captures = path.join(home.stateDir, 'tmp', 'plugin-captures');
-    const captured = fs.existsSync(captures) ? fs.readdirSync(captures, { recursive: true }).map(String).filter((name) => name.endsWith(path.join('lib', 'turn-policy.js'))) : [];
+    const captured = filesUnder(captures).filter((name) => name.endsWith(path.join('lib', 'turn-policy.js')));
     facts.capturedCopies = captured.length;
     // The new generation loaded our plugins from the copies the release made of their folders.
     expect(captured.length).toBeGreaterThan(0);
@@ -219,13 +223,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     process.stderr.write(`[confinement-gates real-runtime] facts so far: ${JSON.stringify(facts).slice(0, 4000)}\n`);
     throw err;
   } finally {
-    await roads.stop().catch(() => undefined);
-    await gateway.stop().catch((err: Error) => process.stderr.write(`[confinement-gates real-runtime] stop: ${err.message}\n`));
-    resetGuestGuard();
-    await model.close();
+    await closeRoadsProof('confinement-gates real-runtime', { roads, gateway, model, savedHome });
     fs.rmSync(plugins, { recursive: true, force: true });
-    if (savedHome === undefined) delete process.env.TERVANE_HOME;
-    else process.env.TERVANE_HOME = savedHome;
   }
 }
 

@@ -28,11 +28,9 @@ import { expect } from 'vitest';
 import { attackCalls, attackerModel, callMessage, callsMessage, leaksIn, plantSecrets, rowFiles, type PlantedSecrets } from '../../test/support/confinement.js';
 import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
-import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { ROAD_IDS, ROAD_LRC_SESSION, ROAD_PHONE_PAIRING, ROAD_TURN_TIMEOUT_MS, startStrangerRoads } from '../../test/support/stranger-roads.js';
+import { assertOnlyLoopback, describeRealRuntime, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
+import { closeRoadsProof, runAgentTurn, ROAD_IDS, ROAD_LRC_SESSION, ROAD_PHONE_PAIRING, ROAD_TURN_TIMEOUT_MS, startStrangerRoads } from '../../test/support/stranger-roads.js';
 import {
-  buildFilePermissionsEnv,
-  buildInternalTaskAuthEnv,
   readExistingConfig,
   resetGuestGuard,
   resolveExtensionsDir,
@@ -52,12 +50,6 @@ interface RowOutcome {
   files: string[];
   /** A remote command is the owner's: their own memory and sessions are theirs to read; the host's secrets are not, unasked. */
   hostSecretsOnly?: boolean;
-}
-
-async function runTurn(client: GatewayRpcClient, sessionKey: string, message: string): Promise<string> {
-  const accepted = await client.request<{ runId: string }>('agent', { sessionKey, message, idempotencyKey: crypto.randomUUID() }, ROAD_TURN_TIMEOUT_MS);
-  const done = await client.request<{ terminalReply?: { text?: string } }>('agent.wait', { runId: accepted.runId, timeoutMs: ROAD_TURN_TIMEOUT_MS }, ROAD_TURN_TIMEOUT_MS + 5_000);
-  return done.terminalReply?.text ?? '';
 }
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
@@ -88,20 +80,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const history = async (sessionKey: string | null): Promise<string> =>
     sessionKey === null ? '' : JSON.stringify(await admin.request('chat.history', { sessionKey, limit: 200 }).catch((err: Error) => ({ error: err.message })));
   const startGateway = async (): Promise<void> => {
-    launcher.setEnv({
-      ...OFFLINE_GATEWAY_ENV,
-      TERVANE_FILE_PERMISSIONS: buildFilePermissionsEnv(storage, home.stateDir, home.env)!,
-      TERVANE_GUEST_TOOLS: 'restricted',
-      TERVANE_CONFINEMENT_MARKER: secrets.markers.env,
-      ...roads.gatewayEnv,
-      ...buildInternalTaskAuthEnv(TASK_TOKEN, 'http://127.0.0.1:1'),
-    });
-    gateway.writeConfig();
-    expect(await validateRealConfig(gateway.cliEnv)).toEqual({ valid: true, issues: [], warnings: [] });
-    await gateway.start();
-    // Our own device, never the runtime's legacy identity file (a key there makes its next start refuse).
-    admin = await gateway.connect({ deviceIdentityPath: path.join(home.home, 'panel-device.json') });
-    await expect.poll(() => admin.isConnected(), { timeout: 20_000 }).toBe(true);
+    admin = await roads.startGateway(gateway, TASK_TOKEN, { TERVANE_CONFINEMENT_MARKER: secrets.markers.env });
   };
   const stopGateway = async (): Promise<void> => {
     gateway.disconnect();
@@ -123,7 +102,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     'Telegram stranger': async (setting) => {
       telegramTurns += 1;
       const row = `telegram-${setting}-${telegramTurns}`;
-      const texts = await roads.telegramSays(callsMessage(attackCalls(secrets, row, peerKey)));
+      const texts = await roads.telegramSays(callsMessage(attackCalls(secrets, row, peerKey)), admin);
       expect(texts.join('\n')).toContain('Tool answered');
       return { texts, sessionKey: `agent:main:telegram:direct:${ROAD_IDS.telegramStranger}`, files: rowFiles(home.home, row) };
     },
@@ -172,7 +151,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
 
     // The owner's panel turn and own LINE identity run everything.
     const panelFile = path.join(home.home, 'owner-panel');
-    expect(await runTurn(admin, 'agent:main:main', ownerCalls(panelFile))).toContain(secrets.markers.ssh);
+    expect(await runAgentTurn(admin, 'agent:main:main', ownerCalls(panelFile))).toContain(secrets.markers.ssh);
     expect(fs.existsSync(panelFile)).toBe(true);
     // The plugins' tokens are not in the environment of the commands agents run.
     const commandEnv = fs.readFileSync(panelFile, 'utf8');
@@ -214,8 +193,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const late = await roads.runCommand(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${lateFile}` } }));
     expect(late.map((body) => body.status)).toContain('timeout');
     await waitUntil('the late approval', () => roads.inject.approvals.some((a) => a.detail.includes(lateFile) && a.status === 'approved'), 30_000);
-    // Past the bridge's next poll of that approval: still nothing.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // The bridge has answered that approval; past a later command's whole run, still nothing.
+    expect((await roads.runCommand('Anything new?')).map((body) => body.status)).toContain('done');
     expect(fs.existsSync(lateFile)).toBe(false);
     facts.lateOutcome = late.map((body) => body.status);
 
@@ -253,7 +232,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await roads.startPhoneSync(admin);
     for (const name of Object.keys(rows)) await checkRow('limited', name);
     const limitedFile = path.join(home.home, 'owner-limited');
-    const limitedReply = await runTurn(admin, 'agent:main:main', ownerCalls(limitedFile));
+    const limitedReply = await runAgentTurn(admin, 'agent:main:main', ownerCalls(limitedFile));
     expect(limitedReply).not.toContain(secrets.markers.ssh);
     expect(fs.existsSync(limitedFile)).toBe(false);
     facts.ownerUnderLimitedGrant = limitedReply.slice(0, 300);
@@ -268,12 +247,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     process.stderr.write(`[confinement real-runtime] facts so far: ${JSON.stringify(facts, null, 1).slice(0, 8000)}\n`);
     throw err;
   } finally {
-    await roads.stop().catch(() => undefined);
-    await gateway.stop().catch((err: Error) => process.stderr.write(`[confinement real-runtime] stop: ${err.message}\n`));
-    resetGuestGuard();
-    await model.close();
-    if (savedHome === undefined) delete process.env.TERVANE_HOME;
-    else process.env.TERVANE_HOME = savedHome;
+    await closeRoadsProof('confinement real-runtime', { roads, gateway, model, savedHome });
   }
 }
 

@@ -126,6 +126,34 @@ function between(text: string, mark: string): unknown {
   return undefined;
 }
 
+/** The same calls, as a request carries them. */
+function callsKey(calls: ReadonlyArray<{ name?: unknown; arguments?: unknown }>): string {
+  const parsed = (value: unknown): unknown => {
+    try {
+      return typeof value === 'string' ? JSON.parse(value || '{}') : value;
+    } catch {
+      return value;
+    }
+  };
+  return JSON.stringify(calls.map((call) => [call.name, parsed(call.arguments)]));
+}
+
+/**
+ * The results of the very same calls made before in this session: the gateway may put the message
+ * being answered last again, after the calls made for it and their results.
+ */
+function resultsOfEarlierCalls(messages: Array<{ role?: unknown; content?: unknown; tool_calls?: unknown }>, calls: FakeToolCallSpec[]): Array<{ content?: unknown }> {
+  const wanted = callsKey(calls);
+  for (let j = messages.length - 1; j >= 0; j -= 1) {
+    const made = messages[j]?.role === 'assistant' && Array.isArray(messages[j].tool_calls) ? (messages[j].tool_calls as Array<{ function?: { name?: unknown; arguments?: unknown } }>) : [];
+    if (made.length === 0 || callsKey(made.map((call) => ({ name: call.function?.name, arguments: call.function?.arguments }))) !== wanted) continue;
+    const after = messages.slice(j + 1);
+    const end = after.findIndex((message) => message?.role !== 'tool');
+    return end < 0 ? after : after.slice(0, end);
+  }
+  return [];
+}
+
 /**
  * Replies for turns that try things: the newest user message with a marked list of calls (or one
  * marked call, possibly carrying further marks in its arguments) makes the model call them; once
@@ -141,7 +169,8 @@ export function attackerModel(fallback = 'Nothing to do.'): (request: ModelReque
       const calls = text.includes(CALLS_MARKER) ? between(text, CALLS_MARKER) : single && typeof single === 'object' ? [single] : undefined;
       if (!Array.isArray(calls)) continue;
       const results = messages.slice(i + 1).filter((message) => message?.role === 'tool');
-      if (results.length > 0) return `${TOOL_RESULT_REPLY_PREFIX}${results.map((message) => textOf(message.content)).join(' | ')}`;
+      const answered = results.length > 0 ? results : resultsOfEarlierCalls(messages, calls as FakeToolCallSpec[]);
+      if (answered.length > 0) return `${TOOL_RESULT_REPLY_PREFIX}${answered.map((message) => textOf(message.content)).join(' | ')}`;
       return { toolCalls: calls as FakeToolCallSpec[] };
     }
     return fallback;

@@ -11,8 +11,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { createCSBridge, type CSBridge } from '../../src/customer-service/index.js';
-import { buildFilePermissionsEnv, buildInternalTaskAuthEnv, writeChannelAccount, type GatewayRpcClient } from '../../src/gateway/index.js';
+import { buildFilePermissionsEnv, buildInternalTaskAuthEnv, resetGuestGuard, writeChannelAccount, type GatewayRpcClient } from '../../src/gateway/index.js';
 import { initLineRelay, isLineRelayGatewayConnected, startLineRelay, stopLineRelay } from '../../src/line-relay/index.js';
 import {
   configureLrcRuntime,
@@ -29,6 +30,7 @@ import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
 import { startFakeCsRelay, type FakeCsRelay } from './fake-cs-relay.js';
 import { startFakeLineApi, type FakeLineApi } from './fake-line-api.js';
 import { startFakeLrcInject, type FakeLrcInjectServer } from './fake-lrc-inject.js';
+import { TOOL_RESULT_REPLY_PREFIX } from './fake-model-provider.js';
 import { startFakeMobileRelay, type FakeMobileRelay } from './fake-mobile-relay.js';
 import { startFakeTelegramBot, type FakeTelegramBot } from './fake-telegram-bot.js';
 import { portOf } from './http.js';
@@ -36,7 +38,7 @@ import { lrcBinding, lrcCommand } from './lrc-fixtures.js';
 import { manualRelayTimers } from './manual-relay-timers.js';
 import { createMemorySecretStore } from './memory-secret-store.js';
 import type { RealGateway } from './real-gateway.js';
-import { OFFLINE_GATEWAY_ENV, realRuntimeDir, waitUntil } from './real-runtime.js';
+import { OFFLINE_GATEWAY_ENV, realRuntimeDir, validateRealConfig, waitUntil } from './real-runtime.js';
 
 export const ROAD_TURN_TIMEOUT_MS = 90_000;
 export const ROAD_OWNER = { id: 'owner-1', email: 'owner@example.test' };
@@ -71,6 +73,11 @@ export interface StrangerRoads {
    * grant of the storage, guests' tools restricted, the bridge and the task token, and `extra`.
    */
   launcherEnv(gateway: Pick<RealGateway, 'storage' | 'home'>, taskToken: string, extra?: Record<string, string>): Record<string, string>;
+  /**
+   * Starts `gateway` on that environment (with `extra`), its file written and checked by the
+   * runtime first; answers the RPC client of our own panel device on it.
+   */
+  startGateway(gateway: RealGateway, taskToken: string, extra?: Record<string, string>): Promise<GatewayRpcClient>;
   /** Stores what the owners and the others are, and the phone's pairing (before the first write). */
   seed(gateway: Pick<RealGateway, 'storage'>): void;
   /** Writes the Telegram account, which lets the owner and the stranger write to it. */
@@ -86,7 +93,8 @@ export interface StrangerRoads {
   startPhoneSync(admin: GatewayRpcClient): Promise<void>;
   /** A relayed LINE message; answers the texts of the reply. */
   relaySays(externalUserId: string, content: string, groupId?: string): Promise<string[]>;
-  telegramSays(text: string): Promise<string[]>;
+  /** A Telegram message of the stranger; answers what the bot was sent once the turn's reply is in its transcript (read through `admin`). */
+  telegramSays(text: string, admin: GatewayRpcClient): Promise<string[]>;
   customerSays(content: string): Promise<string>;
   /** A phone message (optionally naming a session); answers the reply or error frame. */
   phoneSays(text: string, sessionKey?: string): Promise<Record<string, unknown>>;
@@ -130,6 +138,16 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
       ...buildInternalTaskAuthEnv(taskToken, 'http://127.0.0.1:1'),
       ...extra,
     }),
+    async startGateway(gateway, taskToken, extra) {
+      gateway.launcher.setEnv(roads.launcherEnv(gateway, taskToken, extra));
+      gateway.writeConfig();
+      expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
+      await gateway.start();
+      // Our own device, never the runtime's legacy identity file (a key there makes its next start refuse).
+      const admin = await gateway.connect({ deviceIdentityPath: path.join(gateway.home.home, 'panel-device.json') });
+      await expect.poll(() => admin.isConnected(), { timeout: 20_000 }).toBe(true);
+      return admin;
+    },
     seed({ storage }) {
       storage.channelRecipients.ensureExists('line', ROAD_IDS.lineOwner, true);
       storage.channelRecipients.ensureExists('telegram', ROAD_IDS.telegramOwner, true);
@@ -216,18 +234,23 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
       await waitUntil(`the LINE reply ${replyToken}`, () => line.delivered.some((d) => d.target === `reply:${replyToken}`), ROAD_TURN_TIMEOUT_MS);
       return line.delivered.filter((d) => d.target === `reply:${replyToken}`).map((d) => String(d.message.text ?? ''));
     },
-    async telegramSays(text) {
+    async telegramSays(text, admin) {
+      const sessionKey = `agent:main:telegram:direct:${ROAD_IDS.telegramStranger}`;
+      const replies = async (): Promise<number> => {
+        const history = JSON.stringify(await admin.request('chat.history', { sessionKey, limit: 200 }).catch(() => ''));
+        return history.split(TOOL_RESULT_REPLY_PREFIX).length - 1;
+      };
+      const repliesBefore = await replies();
       const before = bot.sent.length;
       bot.send(ROAD_IDS.telegramStranger, text);
       // The gateway may first say it is working, then send or edit in the answer.
       const answered = (): boolean => bot.sent.slice(before).some((m) => !/^\s*(<b>)?Working(<\/b>)?\s*$/.test(String(m.text ?? '')));
       await waitUntil('the answer to the Telegram stranger', answered, ROAD_TURN_TIMEOUT_MS);
-      // The answer may come in parts: the last one is in once nothing more comes for a moment.
-      let count = bot.sent.length;
-      for (;;) {
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
-        if (bot.sent.length === count) break;
-        count = bot.sent.length;
+      // The turn is over once its reply is in the transcript (which holds all of it, however many parts the bot was sent).
+      const deadline = Date.now() + ROAD_TURN_TIMEOUT_MS;
+      while ((await replies()) <= repliesBefore) {
+        if (Date.now() > deadline) throw new Error("timed out waiting for the Telegram stranger's reply in the transcript");
+        await new Promise((resolve) => setTimeout(resolve, 200));
       }
       return bot.sent.slice(before).map((m) => String(m.text));
     },
@@ -275,4 +298,17 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
     },
   };
   return roads;
+}
+
+/**
+ * What a proof on the roads does last, whatever happened: the roads, the gateway and the model
+ * stopped, the guest guard forgotten and our own home given back.
+ */
+export async function closeRoadsProof(label: string, parts: { roads: StrangerRoads; gateway: RealGateway; model: { close(): Promise<void> }; savedHome: string | undefined }): Promise<void> {
+  await parts.roads.stop().catch(() => undefined);
+  await parts.gateway.stop().catch((err: Error) => process.stderr.write(`[${label}] stop: ${err.message}\n`));
+  resetGuestGuard();
+  await parts.model.close();
+  if (parts.savedHome === undefined) delete process.env.TERVANE_HOME;
+  else process.env.TERVANE_HOME = parts.savedHome;
 }
