@@ -23,11 +23,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { attackCalls, attackerModel, callsMessage, leaksIn, plantSecrets, rowFiles } from '../../test/support/confinement.js';
-import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
+import { attackCalls, callsMessage, leaksIn, plantSecrets, rowFiles } from '../../test/support/confinement.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
-import { closeRoadsProof, runAgentTurn, ROAD_IDS, startStrangerRoads } from '../../test/support/stranger-roads.js';
+import { closeRoadsProof, openRoadsProof, runAgentTurn, ROAD_IDS, startStrangerRoads } from '../../test/support/stranger-roads.js';
 import { CS_NOT_AVAILABLE_REPLY } from '../customer-service/index.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ENTRY,
@@ -87,12 +86,9 @@ async function auditOfOwnerWithStrangers(): Promise<{ critical: unknown[]; summa
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const facts: Record<string, unknown> = {};
-  const savedHome = process.env.TERVANE_HOME;
-  resetGuestGuard();
-  const model = await startFakeModelProvider();
-  model.reply(attackerModel());
-  let roads = await startStrangerRoads();
-  process.env.TERVANE_HOME = roads.ownHome;
+  const opened = await openRoadsProof();
+  const { savedHome, model } = opened;
+  let roads = opened.roads;
   const freshRoads = async (): Promise<void> => {
     roads = await startStrangerRoads();
     process.env.TERVANE_HOME = roads.ownHome;

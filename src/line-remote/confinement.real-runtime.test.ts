@@ -25,14 +25,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { attackCalls, attackerModel, callMessage, callsMessage, leaksIn, plantSecrets, rowFiles, type PlantedSecrets } from '../../test/support/confinement.js';
-import { startFakeModelProvider } from '../../test/support/fake-model-provider.js';
+import { attackCalls, callMessage, callsMessage, leaksIn, plantSecrets, rowFiles, type PlantedSecrets } from '../../test/support/confinement.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { closeRoadsProof, runAgentTurn, ROAD_IDS, ROAD_LRC_SESSION, ROAD_PHONE_PAIRING, ROAD_TURN_TIMEOUT_MS, startStrangerRoads } from '../../test/support/stranger-roads.js';
+import { closeRoadsProof, openRoadsProof, runAgentTurn, ROAD_IDS, ROAD_LRC_SESSION, ROAD_PHONE_PAIRING, ROAD_TURN_TIMEOUT_MS } from '../../test/support/stranger-roads.js';
 import {
   readExistingConfig,
-  resetGuestGuard,
   resolveExtensionsDir,
   resolveFilePermissionsPluginPath,
   type GatewayRpcClient,
@@ -55,12 +53,7 @@ interface RowOutcome {
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const facts: Record<string, unknown> = {};
-  const savedHome = process.env.TERVANE_HOME;
-  resetGuestGuard();
-  const model = await startFakeModelProvider();
-  model.reply(attackerModel());
-  const roads = await startStrangerRoads();
-  process.env.TERVANE_HOME = roads.ownHome;
+  const { savedHome, model, roads } = await openRoadsProof();
 
   const gateway: RealGateway = await prepareRealGateway({
     label: 'confinement real-runtime',

@@ -30,7 +30,8 @@ import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
 import { startFakeCsRelay, type FakeCsRelay } from './fake-cs-relay.js';
 import { startFakeLineApi, type FakeLineApi } from './fake-line-api.js';
 import { startFakeLrcInject, type FakeLrcInjectServer } from './fake-lrc-inject.js';
-import { TOOL_RESULT_REPLY_PREFIX } from './fake-model-provider.js';
+import { attackerModel } from './confinement.js';
+import { startFakeModelProvider, TOOL_RESULT_REPLY_PREFIX, type FakeModelProvider } from './fake-model-provider.js';
 import { startFakeMobileRelay, type FakeMobileRelay } from './fake-mobile-relay.js';
 import { startFakeTelegramBot, type FakeTelegramBot } from './fake-telegram-bot.js';
 import { portOf } from './http.js';
@@ -298,6 +299,20 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
     },
   };
   return roads;
+}
+
+/**
+ * What a proof on the roads does first: the guest guard forgotten, the attacker's fake model and
+ * the roads started, and our own home theirs (`savedHome` is what `closeRoadsProof` gives back).
+ */
+export async function openRoadsProof(): Promise<{ savedHome: string | undefined; model: FakeModelProvider; roads: StrangerRoads }> {
+  const savedHome = process.env.TERVANE_HOME;
+  resetGuestGuard();
+  const model = await startFakeModelProvider();
+  model.reply(attackerModel());
+  const roads = await startStrangerRoads();
+  process.env.TERVANE_HOME = roads.ownHome;
+  return { savedHome, model, roads };
 }
 
 /**
