@@ -34,7 +34,7 @@ import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { realServerControl } from '../../test/support/real-server-control.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
 import { providerKeySecretKey, readExistingConfig, type GatewayEventFrame } from '../gateway/index.js';
-import { getLineRelayInstance, getLineRelayRpcClient, handleInbound, initLineRelay, startLineRelay, stopLineRelay } from '../line-relay/index.js';
+import { getLineRelayInstance, handleInbound, initLineRelay, isLineRelayGatewayConnected, startLineRelay, stopLineRelay } from '../line-relay/index.js';
 import type { ApiContext, ProviderChangeHint } from '../panel-api/index.js';
 import { createProviderRoutesHandler } from '../providers/index.js';
 import { ArtifactPipeline, createRuleLlmConfigResolver } from '../rules/index.js';
@@ -296,7 +296,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       accountId: 'acct-1',
       agentId: 'main',
     });
-    const instance = await waitUntil('the relay connected', () => getLineRelayInstance('ep-1')?.connectionState === 'connected' && getLineRelayRpcClient()?.isConnected() && getLineRelayInstance('ep-1'), 30_000);
+    // Both of the relay's connections: U1 is not the owner, so its turns go on the one without full rights.
+    const instance = await waitUntil('the relay connected', () => getLineRelayInstance('ep-1')?.connectionState === 'connected' && isLineRelayGatewayConnected() && getLineRelayInstance('ep-1'), 30_000);
     line.setContent('img-1', JPEG);
     const lineMessage = (id: string, extra: Record<string, unknown>) => ({
       endpointId: 'ep-1',

@@ -34,17 +34,19 @@ describe('the tool-policy sections of the configuration', () => {
   });
 
   it.each([
-    ['full access', { fullAccess: true }, undefined, ['browser'], false],
-    ['a limited grant', { fullAccess: false, grantHasFolders: true }, undefined, ['browser', 'exec', 'process', 'code_execution'], false],
-    ['a limited grant of no folder', { fullAccess: false, grantHasFolders: false }, undefined, ['browser', 'exec', 'process', 'code_execution'], true],
-    ['a limited grant where every session is sandboxed', { fullAccess: false, grantHasFolders: true }, 'all', ['browser'], false],
-  ])('under %s: commands %s, file tools held to the workspace as the grant says', (_title, grant, sandboxMode, deny, workspaceOnly) => {
+    ['full access', { fullAccess: true }, undefined, ['browser'], undefined],
+    ['a limited grant', { fullAccess: false, grantHasFolders: true }, undefined, ['browser', 'exec', 'process', 'code_execution'], undefined],
+    ['a limited grant of no folder', { fullAccess: false, grantHasFolders: false }, undefined, ['browser', 'exec', 'process', 'code_execution'], { workspaceOnly: true }],
+    ['a limited grant where every session is sandboxed', { fullAccess: false, grantHasFolders: true }, 'all', ['browser'], undefined],
+  ])('under %s: commands %s, file tools held to the workspace as the grant says', (_title, grant, sandboxMode, deny, fs) => {
+    // Held to the workspace by an earlier limited grant: no explicit false after it (the release warns of one at start).
     const config: JsonObject = {
-      tools: { deny: ['browser', 'exec'] },
+      tools: { deny: ['browser', 'exec'], fs: { workspaceOnly: true } },
       ...(sandboxMode ? { agents: { defaults: { sandbox: { mode: sandboxMode } } } } : {}),
     };
     applyToolPolicy(config, options(grant));
-    expect(config.tools).toMatchObject({ deny, fs: { workspaceOnly }, elevated: { enabled: false } });
+    expect(config.tools).toMatchObject({ deny, elevated: { enabled: false } });
+    expect((config.tools as JsonObject).fs).toEqual(fs);
   });
 
   it('keeps strangers out of the owner’s session: "main" becomes per peer while a channel admits people other than its owners', () => {

@@ -150,7 +150,12 @@ export function applyToolPolicy(config: JsonObject, options: ToolPolicyOptions):
   if (deny.length > 0) tools.deny = deny;
   else delete tools.deny;
 
-  objectAt(tools, 'fs').workspaceOnly = limited && !options.grantHasFolders;
+  // Written only where it holds something: the release warns at start about an explicit false.
+  if (limited && !options.grantHasFolders) objectAt(tools, 'fs').workspaceOnly = true;
+  else if (isJsonObject(tools.fs)) {
+    delete tools.fs.workspaceOnly;
+    if (Object.keys(tools.fs).length === 0) delete tools.fs;
+  }
   objectAt(tools, 'elevated').enabled = false;
 
   const session = ownValue(config, 'session');
