@@ -34,7 +34,7 @@ import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { realServerControl } from '../../test/support/real-server-control.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
 import { providerKeySecretKey, readExistingConfig, type GatewayEventFrame } from '../gateway/index.js';
-import { getLineRelayInstance, handleInbound, initLineRelay, isLineRelayGatewayConnected, startLineRelay, stopLineRelay } from '../line-relay/index.js';
+import { getLineRelayInstance, getLineRelayRpcClient, handleInbound, initLineRelay, startLineRelay, stopLineRelay } from '../line-relay/index.js';
 import type { ApiContext, ProviderChangeHint } from '../panel-api/index.js';
 import { createProviderRoutesHandler } from '../providers/index.js';
 import { ArtifactPipeline, createRuleLlmConfigResolver } from '../rules/index.js';
@@ -98,6 +98,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       storage.teamNodes.create({ parentId: general.id, type: 'role', name: 'Employee', agentId: 'emp-1a2b3c4d' });
       const research = storage.teamNodes.create({ type: 'folder', name: 'Research', sortOrder: 1 });
       storage.teamNodes.create({ parentId: research.id, type: 'role', name: 'Bound', agentId: 'bound-5e6f7a8b', providerKeyId: 'k-role' });
+      // The LINE user below is the owner's own identity: this gateway runs without the approvals gate, which other people's turns need.
+      storage.channelRecipients.ensureExists('line', 'U1', true);
     },
   });
   const { home, storage, configPath, launcher } = gateway;
@@ -296,8 +298,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       accountId: 'acct-1',
       agentId: 'main',
     });
-    // Both of the relay's connections: U1 is not the owner, so its turns go on the one without full rights.
-    const instance = await waitUntil('the relay connected', () => getLineRelayInstance('ep-1')?.connectionState === 'connected' && isLineRelayGatewayConnected() && getLineRelayInstance('ep-1'), 30_000);
+    const instance = await waitUntil('the relay connected', () => getLineRelayInstance('ep-1')?.connectionState === 'connected' && getLineRelayRpcClient()?.isConnected() && getLineRelayInstance('ep-1'), 30_000);
     line.setContent('img-1', JPEG);
     const lineMessage = (id: string, extra: Record<string, unknown>) => ({
       endpointId: 'ep-1',
