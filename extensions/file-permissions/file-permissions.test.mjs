@@ -30,6 +30,8 @@ function grant(overrides = {}) {
       fullAccess: false,
       readPaths: [dirs.reading],
       writePaths: [dirs.writing],
+      protectedPaths: [dirs.state],
+      exceptPaths: [path.join(dirs.state, 'agents')],
       ...overrides,
     }),
   });
@@ -44,11 +46,14 @@ describe('the folder grant', () => {
     ['reads a relative path of the agent workspace', 'read', () => ({ path: 'notes/today.md' }), true],
     ['lists the working folder by default', 'ls', () => ({}), true],
     ['reads outside every folder', 'read', () => ({ path: path.join(dirs.outside, 'secret.txt') }), false],
-    ['climbs out with ..', 'read', () => ({ path: '../../../../outside/secret.txt' }), false],
+    ['climbs out with ..', 'read', () => ({ path: '../../../../../outside/secret.txt' }), false],
     ['follows a link out of the workspace', 'read', () => ({ path: 'escape/secret.txt' }), false],
     ['greps a folder outside', 'grep', () => ({ pattern: 'x', path: dirs.outside }), false],
     ['writes into a write folder', 'write', () => ({ path: path.join(dirs.writing, 'new.txt'), content: 'x' }), true],
-    ['writes into the state workspace', 'edit', () => ({ path: path.join(dirs.state, 'x.md'), edits: [] }), true],
+    ['writes into the state folder', 'edit', () => ({ path: path.join(dirs.state, 'x.md'), edits: [] }), false],
+    ["reads the agent's workspace inside the state folder", 'read', () => ({ path: path.join(dirs.agent, 'x.md') }), true],
+    ["reads the agent's database beside it", 'read', () => ({ path: path.join(dirs.state, 'agents', 'helper', 'agent', 'openclaw-agent.sqlite') }), false],
+    ['reads the processes of the host', 'read', () => ({ path: '/proc/self/environ' }), false],
     ['writes into a read-only folder', 'write', () => ({ path: path.join(dirs.reading, 'new.txt'), content: 'x' }), false],
     ['writes through a file URL outside', 'write', () => ({ path: `file://${dirs.outside}/x`, content: 'x' }), false],
     ['patches only granted files', 'apply_patch', () => ({ input: `*** Begin Patch\n*** Add File: ${dirs.writing}/p.txt\n+x\n*** End Patch` }), true],
@@ -60,11 +65,18 @@ describe('the folder grant', () => {
     ],
     ['patches nothing it can name', 'apply_patch', () => ({ input: 'garbage' }), false],
     ['views a local image outside, a URL is no file', 'view_image', () => ({ paths: ['https://example.invalid/a.png', path.join(dirs.outside, 'a.png')] }), false],
-    ['runs a tool that is no file tool', 'exec', () => ({ command: `cat ${dirs.outside}/x` }), true],
+    ['runs a command, which no folder can hold', 'exec', () => ({ command: `cat ${dirs.outside}/x` }), false],
+    ['runs a tool that is neither', 'web_search', () => ({ query: 'x' }), true],
   ])('%s', (_title, toolName, params, allowed) => {
     const refusal = checkFileAccess(grant(), call(toolName, params()));
     if (allowed) expect(refusal).toBeNull();
-    else expect(refusal).toMatch(/^File access refused: /);
+    else expect(refusal).toMatch(/^(File access refused|Not available under the folder grant): /);
+  });
+
+  it('keeps the system state out of a grant of a folder above it', () => {
+    const above = grant({ readPaths: [root] });
+    expect(checkFileAccess(above, call('read', { path: path.join(dirs.outside, 'x') }))).toBeNull();
+    expect(checkFileAccess(above, call('read', { path: path.join(dirs.state, 'openclaw.json') }))).toMatch(/^File access refused: /);
   });
 
   it('names the refused path and the verb in the tool error', () => {
@@ -91,13 +103,13 @@ describe('the plugin', () => {
     const hooks = [];
     const methods = new Map();
     const saved = process.env.TERVANE_FILE_PERMISSIONS;
-    process.env.TERVANE_FILE_PERMISSIONS = JSON.stringify({ workspacePath: dirs.state, fullAccess: false, readPaths: [dirs.reading], writePaths: [] });
+    process.env.TERVANE_FILE_PERMISSIONS = JSON.stringify({ workspacePath: dirs.state, fullAccess: false, readPaths: [dirs.reading], writePaths: [], protectedPaths: [dirs.state] });
     try {
       plugin.register({
         on: (name, handler) => hooks.push({ name, handler }),
         registerGatewayMethod: (name, handler) => methods.set(name, handler),
         runtime: { agent: { resolveAgentWorkspaceDir: (_config, agentId) => (agentId === 'helper' ? dirs.agent : null) } },
-        config: {},
+        config: { commands: { ownerAllowFrom: ['openclaw-control-ui'] } },
         logger: { warn() {} },
       });
     } finally {
@@ -105,13 +117,14 @@ describe('the plugin', () => {
       else process.env.TERVANE_FILE_PERMISSIONS = saved;
     }
     const hook = hooks.find((h) => h.name === 'before_tool_call').handler;
-    expect(hook({ toolName: 'read', params: { path: path.join(dirs.outside, 'x') } }, { agentId: 'helper' })).toMatchObject({ block: true });
-    expect(hook({ toolName: 'read', params: { path: 'in-workspace.md' } }, { agentId: 'helper' })).toBeUndefined();
+    const owner = { agentId: 'helper', sessionKey: 'agent:helper:main', requester: { senderIsOwner: true } };
+    expect(hook({ toolName: 'read', params: { path: path.join(dirs.outside, 'x') } }, owner)).toMatchObject({ block: true });
+    expect(hook({ toolName: 'read', params: { path: 'in-workspace.md' } }, owner)).toBeUndefined();
     let answer;
     methods.get(STATUS_METHOD)({ respond: (ok, payload) => (answer = { ok, payload }) });
     expect(answer).toEqual({
       ok: true,
-      payload: { loaded: true, grantSource: 'env', fullAccess: false, workspacePath: dirs.state, readPaths: 1, writePaths: 0 },
+      payload: { loaded: true, grantSource: 'env', fullAccess: false, workspacePath: dirs.state, readPaths: 1, writePaths: 0, protectedPaths: 1 },
     });
   });
 });

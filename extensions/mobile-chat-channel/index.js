@@ -18,6 +18,11 @@
  * Events go out under the plugin's own name where the runtime scopes plugin events
  * ("plugin.mobile-chat-channel.inbound", "plugin.mobile-chat-channel.session-reset").
  *
+ * A phone uses only its own pairing's chats: a message or a reset that names any other session is
+ * refused with an error frame. A phone that is not on the owner list is someone else than the
+ * owner: its turns are held by the approvals gate, and while that gate is not there it is answered
+ * with an error frame instead of a turn.
+ *
  * Turns: where the gateway gives its plugins the channel reply runtime, each phone message is an
  * inbound message of the "mobile" channel on the pairing's session and the agent's reply payloads
  * come straight back (`inboundReplyTurns`); a gateway without it is asked through its own `agent`,
@@ -25,6 +30,7 @@
  */
 
 import { AsyncResource } from 'node:async_hooks';
+import { gatePresent, ownerEntries, ownerListOf, parseAgentSessionKey } from './lib/turn-policy.js';
 
 export const PLUGIN_ID = 'mobile-chat-channel';
 export const METHODS = Object.freeze({
@@ -59,11 +65,30 @@ export function relayAddress(value) {
   return null;
 }
 
-/** The session of a pairing's chat unless the phone names one of an agent. */
+/** The approvals plugin, which holds the turns of a phone that is not the owner's. */
+export const GATE_PLUGIN_ID = 'tervane-lrc-approvals';
+/** What a phone reads when it names a chat that is not its own. */
+export const FOREIGN_SESSION_ERROR = 'This phone may only use its own chats.';
+/** What a phone that is not the owner's reads while nothing holds its turns. */
+export const NOT_AVAILABLE_ERROR = 'Not available now: the agent cannot take messages from this phone at the moment.';
+
+/**
+ * The session a phone's frame means: its pairing's chat with the main agent when it names none,
+ * else the session it names when that is one of the pairing's own (`agent:<agent>:mobile:<pairing>`,
+ * optionally with further segments); null for any other session, which the phone may not use.
+ */
 export function mobileSessionKey(pairingId, requested) {
+  const own = pairingId.toLowerCase();
   const asked = text(requested);
-  if (/^agent:[a-z0-9][a-z0-9_-]*:.+/i.test(asked)) return asked;
-  return `agent:${MOBILE_AGENT}:mobile:${pairingId.toLowerCase()}`;
+  if (asked === '') return `agent:${MOBILE_AGENT}:mobile:${own}`;
+  const parsed = parseAgentSessionKey(asked);
+  if (!parsed || !/^[a-z0-9][a-z0-9_-]*$/.test(parsed.agentId) || parsed.rest[0] !== 'mobile' || parsed.rest[1] !== own) return null;
+  return asked.toLowerCase();
+}
+
+/** Whether the pairing is on the owner list of the gateway's configuration ("mobile:<pairing>"). */
+export function isOwnerPhone(pairingId, config) {
+  return ownerEntries(ownerListOf(config)).has(`mobile:${pairingId.toLowerCase()}`);
 }
 
 function replyTextOf(waitResult) {
@@ -94,6 +119,15 @@ export function createMobileSync(deps) {
     const message = typeof frame.text === 'string' ? frame.text.slice(0, MESSAGE_MAX_CHARS) : '';
     if (message.trim() === '') return;
     const sessionKey = mobileSessionKey(entry.pairingId, frame.sessionKey);
+    if (sessionKey === null) {
+      deps.log?.warn?.(`mobile message refused (${entry.pairingId}): it names a session of another pairing`);
+      send(entry, { type: 'error', id, error: FOREIGN_SESSION_ERROR });
+      return;
+    }
+    if (deps.mayTakeMessage && !deps.mayTakeMessage(entry.pairingId)) {
+      send(entry, { type: 'error', id, error: NOT_AVAILABLE_ERROR });
+      return;
+    }
     deps.emit(EVENTS.inbound, {
       sessionKey,
       message,
@@ -102,7 +136,7 @@ export function createMobileSync(deps) {
       mediaPaths: [],
     });
     try {
-      const reply = await deps.runTurn(sessionKey, message, `mobile-${entry.pairingId}-${id}`);
+      const reply = await deps.runTurn(sessionKey, message, `mobile-${entry.pairingId}-${id}`, entry.pairingId);
       send(entry, { type: 'reply', id, runId: reply.runId, text: reply.text });
     } catch (err) {
       send(entry, { type: 'error', id, error: String(err?.message ?? err) });
@@ -126,6 +160,11 @@ export function createMobileSync(deps) {
         break;
       case 'session-reset': {
         const sessionKey = mobileSessionKey(entry.pairingId, frame.sessionKey);
+        if (sessionKey === null) {
+          deps.log?.warn?.(`mobile session reset refused (${entry.pairingId}): it names a session of another pairing`);
+          send(entry, { type: 'error', id: text(frame.id) || null, error: FOREIGN_SESSION_ERROR });
+          break;
+        }
         Promise.resolve(deps.resetSession?.(sessionKey))
           .catch((err) => deps.log?.warn?.(`mobile session reset failed (${sessionKey}): ${err?.message ?? err}`))
           .finally(() => deps.emit(EVENTS.sessionReset, { sessionKey }));
@@ -310,10 +349,12 @@ export function gatewayMethodTurns(gatewayRequest) {
  * as an authorised command.
  */
 export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_TIMEOUT_MS) {
-  const dispatch = async (sessionKey, body, { messageId, commandAuthorized }) => {
+  const dispatch = async (sessionKey, body, { messageId, commandAuthorized, pairingId }) => {
     const parts = [];
     let runId = null;
-    const address = `mobile:${sessionKey}`;
+    // The phone speaks as its pairing: the gateway matches "mobile:<pairing>" against its owner list.
+    const sender = typeof pairingId === 'string' && pairingId !== '' ? pairingId : sessionKey;
+    const address = `mobile:${sender}`;
     const base = {
       Body: body,
       BodyForAgent: body,
@@ -321,6 +362,7 @@ export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_
       CommandBody: body,
       From: address,
       To: address,
+      SenderId: sender,
       SessionKey: sessionKey,
       Provider: 'mobile',
       Surface: 'mobile',
@@ -366,8 +408,8 @@ export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_
     return { runId, text: parts.join('\n\n') };
   };
   return {
-    async runTurn(sessionKey, message, idempotencyKey) {
-      const reply = await dispatch(sessionKey, message, { messageId: idempotencyKey, commandAuthorized: false });
+    async runTurn(sessionKey, message, idempotencyKey, pairingId) {
+      const reply = await dispatch(sessionKey, message, { messageId: idempotencyKey, commandAuthorized: false, pairingId });
       return { runId: reply.runId ?? idempotencyKey, text: reply.text };
     },
     async resetSession(sessionKey) {
@@ -395,8 +437,11 @@ export default {
     // The relay sockets live as long as the plugin: their frames start new work of their own
     // rather than inheriting the finished `mobile_chat_start_sync` request they were opened in.
     const pluginScope = new AsyncResource('mobile-chat-relay');
+    const currentConfig = () => api.runtime?.config?.current?.() ?? api.config;
     const sync = createMobileSync({
       runDetached: (fn) => pluginScope.runInAsyncScope(fn),
+      // A phone that is not the owner's is held by the approvals gate: without it, it is not heard.
+      mayTakeMessage: (pairingId) => isOwnerPhone(pairingId, currentConfig()) || gatePresent(GATE_PLUGIN_ID),
       WebSocket: globalThis.WebSocket,
       emit,
       log: api.logger,

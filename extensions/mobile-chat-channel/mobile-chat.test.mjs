@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import plugin, { createMobileSync, inboundReplyTurns, mobileSessionKey, relayAddress } from './index.js';
+import plugin, { createMobileSync, FOREIGN_SESSION_ERROR, inboundReplyTurns, isOwnerPhone, mobileSessionKey, NOT_AVAILABLE_ERROR, relayAddress } from './index.js';
 
 let relay;
 let relayUrl;
@@ -71,9 +71,9 @@ describe('the mobile sync', () => {
     expect(events).toEqual([['mobile.inbound', { sessionKey: 'agent:main:mobile:pk-1', message: 'hello agent', channel: 'mobile', timestamp: 5, mediaPaths: [] }]]);
     expect(sync.deviceStatus()).toEqual({ devices: { 'PK-1': { relayConnected: true, mobileOnline: true, stale: false } } });
 
-    sockets[0].send(JSON.stringify({ type: 'session-reset', sessionKey: 'agent:main:user:0a:panel-x' }));
+    sockets[0].send(JSON.stringify({ type: 'session-reset', sessionKey: 'agent:helper:mobile:pk-1' }));
     await until(() => events.find(([name]) => name === 'mobile.session-reset'));
-    expect(events.at(-1)).toEqual(['mobile.session-reset', { sessionKey: 'agent:main:user:0a:panel-x' }]);
+    expect(events.at(-1)).toEqual(['mobile.session-reset', { sessionKey: 'agent:helper:mobile:pk-1' }]);
     expect(sync.stop({ pairingId: 'PK-1' })).toEqual({ ok: true, stopped: 1 });
     expect(sync.deviceStatus()).toEqual({ devices: {} });
   });
@@ -102,9 +102,52 @@ describe('the mobile sync', () => {
     expect(sync.stop({})).toEqual({ ok: true, stopped: 1 });
   });
 
-  it('takes the session a phone names only when it is an agent session', () => {
-    expect(mobileSessionKey('PK-1', 'agent:helper:user:0a:panel-x')).toBe('agent:helper:user:0a:panel-x');
-    expect(mobileSessionKey('PK-1', '../../etc')).toBe('agent:main:mobile:pk-1');
+  it.each([
+    [undefined, 'agent:main:mobile:pk-1'],
+    ['', 'agent:main:mobile:pk-1'],
+    ['agent:helper:mobile:pk-1', 'agent:helper:mobile:pk-1'],
+    ['agent:helper:mobile:PK-1:thread-2', 'agent:helper:mobile:pk-1:thread-2'],
+    ['agent:main:main', null],
+    ['agent:main:lrc:x', null],
+    ['agent:main:user:0a:panel-x', null],
+    ['agent:main:mobile:pk-2', null],
+    ['agent:main:mobile:pk-10', null],
+    ['agent:../x:mobile:pk-1', null],
+    ['../../etc', null],
+  ])('a phone naming %j uses %j', (requested, expected) => {
+    expect(mobileSessionKey('PK-1', requested)).toBe(expected);
+  });
+
+  it('refuses messages and resets that name a chat of another pairing, and runs none', async () => {
+    const { sync, events, turns } = makeSync();
+    sync.start({ ...start, relayUrl });
+    await until(() => frames.find((f) => f.type === 'hello'));
+    sockets[0].send(JSON.stringify({ type: 'message', id: 'm1', text: 'run this', sessionKey: 'agent:main:lrc:x' }));
+    sockets[0].send(JSON.stringify({ type: 'session-reset', id: 'r1', sessionKey: 'agent:main:main' }));
+    await until(() => frames.filter((f) => f.type === 'error').length === 2);
+    expect(frames.filter((f) => f.type === 'error')).toEqual([
+      { type: 'error', id: 'm1', error: FOREIGN_SESSION_ERROR },
+      { type: 'error', id: 'r1', error: FOREIGN_SESSION_ERROR },
+    ]);
+    expect(turns).toEqual([]);
+    expect(events).toEqual([]);
+    sync.stopAll();
+  });
+
+  it('answers a phone it may not hear with an error frame instead of a turn', async () => {
+    const { sync, turns } = makeSync({ mayTakeMessage: () => false });
+    sync.start({ ...start, relayUrl });
+    await until(() => frames.find((f) => f.type === 'hello'));
+    sockets[0].send(JSON.stringify({ type: 'message', id: 'm1', text: 'hello' }));
+    await until(() => frames.find((f) => f.type === 'error'));
+    expect(frames.find((f) => f.type === 'error')).toEqual({ type: 'error', id: 'm1', error: NOT_AVAILABLE_ERROR });
+    expect(turns).toEqual([]);
+    expect(isOwnerPhone('PK-1', { commands: { ownerAllowFrom: ['openclaw-control-ui', 'mobile:pk-1'] } })).toBe(true);
+    expect(isOwnerPhone('PK-2', { commands: { ownerAllowFrom: ['mobile:pk-1'] } })).toBe(false);
+    sync.stopAll();
+  });
+
+  it('connects only to wss relays, or ws ones on the loopback address', () => {
     expect(relayAddress('wss://relay.example/x')?.href).toBe('wss://relay.example/x');
     expect(relayAddress('http://127.0.0.1/x')).toBeNull();
   });
@@ -133,11 +176,21 @@ describe('turns through the channel reply runtime', () => {
       return { queuedFinal: true };
     });
     const turns = inboundReplyTurns(runtime, () => ({ cfg: 1 }));
-    expect(await turns.runTurn('agent:main:mobile:pk-1', '/reset please', 'mobile-pk-1-m1')).toEqual({ runId: 'run-9', text: 'first: /reset please\n\nsecond' });
+    expect(await turns.runTurn('agent:main:mobile:pk-1', '/reset please', 'mobile-pk-1-m1', 'PK-1')).toEqual({ runId: 'run-9', text: 'first: /reset please\n\nsecond' });
     await turns.resetSession('agent:helper:mobile:pk-1');
     const [turn, reset] = runtime.dispatches;
     expect(turn.cfg).toEqual({ cfg: 1 });
-    expect(turn.ctx).toMatchObject({ finalized: true, Body: '/reset please', SessionKey: 'agent:main:mobile:pk-1', Provider: 'mobile', MessageSid: 'mobile-pk-1-m1', ChatType: 'direct', CommandAuthorized: false });
+    expect(turn.ctx).toMatchObject({
+      finalized: true,
+      Body: '/reset please',
+      SessionKey: 'agent:main:mobile:pk-1',
+      Provider: 'mobile',
+      From: 'mobile:PK-1',
+      SenderId: 'PK-1',
+      MessageSid: 'mobile-pk-1-m1',
+      ChatType: 'direct',
+      CommandAuthorized: false,
+    });
     expect(reset.ctx).toMatchObject({ Body: '/reset', SessionKey: 'agent:helper:mobile:pk-1', CommandAuthorized: true });
   });
 
@@ -166,7 +219,7 @@ describe('turns through the channel reply runtime', () => {
     globalThis.WebSocket ??= WebSocket;
     plugin.register({
       logger: {},
-      runtime: { channel: { reply: runtime }, config: { current: () => ({}) } },
+      runtime: { channel: { reply: runtime }, config: { current: () => ({ commands: { ownerAllowFrom: ['mobile:pk-1'] } }) } },
       registerService: (service) => services.push(service),
       registerGatewayMethod: (name, handler) => methods.set(name, handler),
     });

@@ -1,135 +1,42 @@
 /**
- * tervane-lrc-approvals: the gate in front of every tool call of a turn that the owner is not
- * typing at the panel.
+ * tervane-lrc-approvals: the gate in front of every agent tool call, holding it to the system's
+ * one rule of whose turn it is and what such a turn may run (lib/turn-policy.js):
+ * - the owner's own turns: what the folder grant allows;
+ * - anyone else's turn (a stranger on a relayed LINE account, a channel sender or group that is
+ *   not the owner, a customer, a phone not on the owner list, and what such turns spawn or send
+ *   to): reading inside the agent's workspace and skill folders only, unless the owner allowed
+ *   more (`TERVANE_GUEST_TOOLS=full`), and never the system's state;
+ * - a remote-control command (and what it spawns or sends to): every call the rule does not let
+ *   run freely waits for the owner's answer through the panel's bridge (`confirm`), asked for the
+ *   command that started it; a refusal, a time-out, a bridge that cannot be reached or answers
+ *   oddly, and a command that is no longer live all refuse it.
  *
- * - A remote-control turn (a session of LINE remote control, `agent:<id>:lrc:...`, that the
- *   panel's bridge confirms as a live remote run): every high-risk call waits for the owner's
- *   answer through the bridge (`confirm`) and is refused on a refusal, a time-out or any doubt
- *   (the bridge cannot be reached, answers oddly, or is not configured). High-risk is everything
- *   but reading, searching, the session and task tools and writes inside the agent's workspace.
- * - A turn of someone other than the owner through a channel (a channel conversation that is not
- *   the owner's: a LINE relay or channel DM or group of another sender, a customer-service
- *   conversation): only reading and searching tools run; exec, process, writes, network and
- *   system tools are refused, unless the owner allowed them (`TERVANE_GUEST_TOOLS=full`).
- * - The owner's own turns (panel, main session, cron, the owner's channel identity): untouched.
- *
- * Who a turn belongs to: a channel turn the gateway runs itself carries its requester (the sender
- * and the owner bit from `commands.ownerAllowFrom`); a turn started over RPC (the panel's, the LINE
- * relay's) is told by its session key, which names the channel and the peer, checked against the
- * same owner list.
+ * The gateway's own view of a turn decides first: it marks a channel sender's owner bit and the
+ * turns of a connection without full rights (the system starts strangers' turns on one) as not
+ * the owner's; the session key decides only what the gateway leaves open.
  */
-import { agentWorkspace, fileToolTargets, isInsideAny, realLocation, resolveToolPath } from '../shared/tool-paths.js';
-import { loopbackUrl, requestJson } from '../shared/loopback-http.js';
+import { loopbackUrl, requestJson } from './lib/loopback-http.js';
+import { agentWorkspace } from './lib/tool-paths.js';
+import { announceGate, canonicalToolName, createTurnRule, markApproved, REFUSAL_MARK, remoteRefusal, REMOTE } from './lib/turn-policy.js';
 
+export { REFUSAL_MARK };
 export const PLUGIN_ID = 'tervane-lrc-approvals';
 export const STATUS_METHOD = 'lrc_approvals_status';
 export const BRIDGE_URL_ENV = 'TERVANE_LRC_BRIDGE_URL';
 export const BRIDGE_TOKEN_ENV = 'TERVANE_LRC_BRIDGE_TOKEN';
-export const GUEST_TOOLS_ENV = 'TERVANE_GUEST_TOOLS';
 export const BRIDGE_TOKEN_HEADER = 'x-lrc-internal-token';
+/** The task token of the system's task tools, which no command an agent runs needs either. */
+export const TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
 export const QUERY_TIMEOUT_MS = 10_000;
 /** The bridge waits up to 120 s for the owner, plus one cloud call to settle a time-out. */
 export const CONFIRM_TIMEOUT_MS = 150_000;
 export const HOOK_TIMEOUT_MS = QUERY_TIMEOUT_MS + CONFIRM_TIMEOUT_MS + 5_000;
 export const DETAIL_MAX_CHARS = 500;
-/** In a refusal's text: the remote-control listener reports such a command as cancelled. */
-export const REFUSAL_MARK = 'user_rejected';
-
-/** Tools that only read or search: open to everyone. */
-export const READ_TOOLS = new Set(['read', 'ls', 'find', 'grep', 'memory_search', 'memory_get', 'session_status', 'tool_search', 'tool_describe']);
-/** What a remote-control turn runs without asking: the read tools, the session and task tools. */
-export const REMOTE_FREE_TOOLS = new Set([
-  ...READ_TOOLS,
-  'sessions_list',
-  'sessions_history',
-  'tervane_task_create',
-  'tervane_task_update',
-  'tervane_task_list',
-]);
-const WRITE_TOOLS = new Set(['write', 'edit', 'apply_patch']);
-/** Tool Search's call of a deferred tool: the call of the tool itself passes this gate again. */
-const TOOL_CALL = 'tool_call';
-const ALIASES = { bash: 'exec' };
-const PEER_KINDS = new Set(['direct', 'dm']);
-const SHARED_KINDS = new Set(['group', 'channel', 'thread', 'room']);
-
-/** The tool's canonical name: lower case, aliases resolved, a catalog id ("openclaw:<source>:<name>") reduced to its name. */
-export function canonicalToolName(name) {
-  let value = typeof name === 'string' ? name.trim().toLowerCase() : '';
-  const catalog = /^[^:]+:[^:]+:(.+)$/.exec(value);
-  if (catalog) value = catalog[1];
-  return ALIASES[value] ?? value;
-}
+/** Runs before the file-permissions plugin's hook (100): a remote call is asked about before the grant is checked again. */
+export const HOOK_PRIORITY = 110;
 
 function nonEmpty(value) {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-/** Whose turn a session key and requester make: "remote" (a remote-control session), "guest" or "owner". */
-export function turnKind({ sessionKey, requester, ownerAllowFrom }) {
-  const key = typeof sessionKey === 'string' ? sessionKey.trim().toLowerCase() : '';
-  const parts = key.split(':');
-  const agentSession = parts.length >= 3 && parts[0] === 'agent';
-  const rest = agentSession ? parts.slice(2) : [];
-  if (rest[0] === 'lrc') return 'remote';
-  // A channel turn carries who sent it; a sender the gateway does not know as the owner is a guest.
-  const channelTurn = requester && nonEmpty(requester.channel);
-  if (channelTurn && requester.senderIsOwner !== true) return 'guest';
-  // The gateway proved the sender is the owner. A turn started over RPC (the LINE relay's, naming
-  // its channel) has no sender and carries the caller's operator rights as the owner bit: its key decides.
-  if (channelTurn && nonEmpty(requester.senderId)) return 'owner';
-  return kindOfKey(agentSession, rest, ownerAllowFrom);
-}
-
-/** Whose turn the session key alone makes: a shared or customer-service conversation, or a peer not on the owner list, is a guest's. */
-function kindOfKey(agentSession, rest, ownerAllowFrom) {
-  if (!agentSession) return 'owner';
-  if (rest[0] === 'cs') return 'guest';
-  if (rest.some((segment) => SHARED_KINDS.has(segment))) return 'guest';
-  const at = rest.findIndex((segment) => PEER_KINDS.has(segment));
-  if (at < 0) return 'owner';
-  const peer = rest[at + 1] ?? '';
-  const channel = at >= 1 ? rest[0] : null;
-  const owners = (Array.isArray(ownerAllowFrom) ? ownerAllowFrom : []).filter(nonEmpty).map((entry) => entry.trim().toLowerCase());
-  const isOwner = owners.some((entry) => (channel ? entry === `${channel}:${peer}` : entry.endsWith(`:${peer}`)));
-  return peer !== '' && isOwner ? 'owner' : 'guest';
-}
-
-/** The deferred tool a Tool Search `tool_call` names, with its arguments; null when it names none. */
-function toolCallTarget(params) {
-  const p = params && typeof params === 'object' ? params : {};
-  const name = nonEmpty(p.id) ? p.id : nonEmpty(p.name) ? p.name : null;
-  if (!name) return null;
-  return { toolName: canonicalToolName(name), params: p.args && typeof p.args === 'object' ? p.args : {} };
-}
-
-function writesStayInside(toolName, params, derivedPaths, workspaceDir) {
-  if (!workspaceDir) return false;
-  const targets = fileToolTargets(toolName, params, derivedPaths);
-  if (!targets || targets.paths.length === 0) return false;
-  const inside = [realLocation(workspaceDir)];
-  return targets.paths.every((raw) => {
-    const resolved = resolveToolPath(raw, workspaceDir);
-    return resolved !== null && isInsideAny(resolved, inside);
-  });
-}
-
-/** Whether a turn of someone other than the owner may run this call. */
-export function guestMayRun(toolName, params) {
-  const name = canonicalToolName(toolName);
-  if (name === TOOL_CALL) {
-    const target = toolCallTarget(params);
-    return target !== null && guestMayRun(target.toolName, target.params);
-  }
-  return READ_TOOLS.has(name);
-}
-
-/** Whether a call of a remote-control turn needs the owner's answer. */
-export function needsOwnerApproval({ toolName, params, derivedPaths, workspaceDir }) {
-  const name = canonicalToolName(toolName);
-  if (name === TOOL_CALL || REMOTE_FREE_TOOLS.has(name)) return false;
-  if (WRITE_TOOLS.has(name)) return !writesStayInside(name, params, derivedPaths, workspaceDir);
-  return true;
 }
 
 /** The text the owner sees with an approval: what the call would do, bounded. */
@@ -147,14 +54,6 @@ export function describeCall(toolName, params) {
   }
   const text = `${canonicalToolName(toolName)}: ${detail}`;
   return text.length > DETAIL_MAX_CHARS ? `${text.slice(0, DETAIL_MAX_CHARS - 1)}…` : text;
-}
-
-function guestRefusal(name) {
-  return `Not available in this conversation: ${name} does not run for people other than the owner (commands, processes, file changes and network tools are turned off here). The owner can allow them in the panel.`;
-}
-
-function remoteRefusal(name, why) {
-  return `${REFUSAL_MARK}: ${name} was not run: ${why} (高危操作未获批准，已被用户拒绝).`;
 }
 
 /** The bridge of this gateway's environment: `{ url, token }`, or null when it is not configured (or not on loopback). */
@@ -178,75 +77,95 @@ async function askBridge(bridge, body, timeoutMs, signal, fetchImpl) {
   return answer.body;
 }
 
+/** Why a remote call that was asked about did not run, as the agent and the command's result say it. */
+const REMOTE_REASONS = {
+  rejected: 'the owner did not approve it',
+  timeout: 'the owner did not answer in time',
+  unavailable: 'the owner could not be asked (the approval request failed)',
+  not_live: 'it belongs to no live remote-control command',
+};
+
 /**
- * The gate's decision for one call: undefined to let it run, else `{ block: true, blockReason }`.
- * Never throws: a failure of the bridge refuses the call.
+ * The owner's answer for one call of a remote-control command, through the bridge: undefined to
+ * let it run, else `{ block: true, blockReason }`. Never throws.
  */
-export async function gateToolCall(event, ctx, deps) {
-  const { ownerAllowFrom, workspaceDir, guestToolsFull, bridge, fetchImpl, log } = deps;
-  const name = canonicalToolName(event.toolName);
-  const kind = turnKind({ sessionKey: ctx?.sessionKey, requester: ctx?.requester, ownerAllowFrom });
-  if (kind === 'owner') return undefined;
-  if (kind === 'guest') {
-    if (guestToolsFull || guestMayRun(name, event.params)) return undefined;
-    return { block: true, blockReason: guestRefusal(name) };
-  }
-  if (!needsOwnerApproval({ toolName: name, params: event.params, derivedPaths: event.derivedPaths, workspaceDir })) return undefined;
+export async function askOwner(name, params, turn, ctx, deps) {
+  const { bridge, fetchImpl, log } = deps;
   if (!bridge) return { block: true, blockReason: remoteRefusal(name, 'remote-control approvals are not configured in this gateway') };
-  const sessionKey = ctx.sessionKey;
+  const sessionKey = turn.rootKey ?? ctx?.sessionKey;
+  // The command's own run: a later command of the same session does not answer for this one.
+  const run = typeof turn.rootRunId === 'string' && turn.rootRunId !== '' ? { runId: turn.rootRunId } : {};
   try {
-    const query = await askBridge(bridge, { action: 'query', sessionKey }, QUERY_TIMEOUT_MS, ctx?.abortSignal, fetchImpl);
+    const query = await askBridge(bridge, { action: 'query', sessionKey, ...run }, QUERY_TIMEOUT_MS, ctx?.abortSignal, fetchImpl);
     if (query.remote !== true) {
-      // The owner's own use of a remote-control session from the panel.
-      if (query.remote === false) return undefined;
-      return { block: true, blockReason: remoteRefusal(name, 'the approval bridge gave no clear answer') };
+      return { block: true, blockReason: remoteRefusal(name, query.remote === false ? REMOTE_REASONS.not_live : 'the approval bridge gave no clear answer') };
     }
     const answer = await askBridge(
       bridge,
-      { action: 'confirm', sessionKey, toolName: name, detail: describeCall(name, event.params) },
+      { action: 'confirm', sessionKey, ...run, toolName: name, detail: describeCall(name, params) },
       CONFIRM_TIMEOUT_MS,
       ctx?.abortSignal,
       fetchImpl,
     );
     if (answer.approved === true) return undefined;
-    return { block: true, blockReason: remoteRefusal(name, 'the owner did not approve it') };
+    const why = REMOTE_REASONS[answer.reason] ?? REMOTE_REASONS.rejected;
+    return { block: true, blockReason: remoteRefusal(name, why) };
   } catch (err) {
     log?.warn?.(`remote-control approval of ${name} failed, refusing it: ${err?.message ?? err}`);
-    return { block: true, blockReason: remoteRefusal(name, 'the owner could not be asked') };
+    return { block: true, blockReason: remoteRefusal(name, REMOTE_REASONS.unavailable) };
   }
 }
 
-function ownerListOf(api) {
-  const config = api.runtime?.config?.current?.() ?? api.config;
-  const list = config?.commands?.ownerAllowFrom;
-  return Array.isArray(list) ? list : [];
+/**
+ * The gate's decision for one call: undefined to let it run, else `{ block: true, blockReason }`.
+ * Never throws: a failure refuses the call.
+ */
+export async function gateToolCall(event, ctx, rule, deps) {
+  try {
+    const turn = rule.turnOf(ctx);
+    const decision = rule.decide(event, ctx, turn);
+    if (decision.action === 'refuse') return { block: true, blockReason: decision.reason };
+    if (decision.action === 'ask') {
+      if (turn.kind !== REMOTE) return { block: true, blockReason: remoteRefusal(canonicalToolName(event.toolName), 'the rule could not place it') };
+      const answer = await askOwner(canonicalToolName(event.toolName), event.params, turn, ctx, deps);
+      if (answer) return answer;
+      markApproved(ctx);
+    }
+    rule.noteAllowed(event, turn);
+    return undefined;
+  } catch (err) {
+    deps.log?.warn?.(`tool gate failed, refusing ${event?.toolName}: ${err?.message ?? err}`);
+    return { block: true, blockReason: `Not available now: the system could not check whether ${event?.toolName} may run here.` };
+  }
 }
 
 export default {
   id: PLUGIN_ID,
   name: 'Tervane remote-control approvals',
-  description: "Asks the owner before risky tools run in remote-control turns and keeps other people's turns to reading tools.",
+  description: "Holds every agent tool call to whose turn it is: asks the owner before risky tools of remote-control turns and keeps other people's turns to reading their agent's workspace.",
   register(api) {
     const bridge = bridgeOf();
-    const guestToolsFull = process.env[GUEST_TOOLS_ENV] === 'full';
+    const rule = createTurnRule(api, { workspaceOf: (agentId) => agentWorkspace(api, agentId) });
+    rule.register();
 
-    api.on(
-      'before_tool_call',
-      (event, ctx) =>
-        gateToolCall(event, ctx, {
-          ownerAllowFrom: ownerListOf(api),
-          workspaceDir: agentWorkspace(api, ctx?.agentId),
-          guestToolsFull,
-          bridge,
-          log: api.logger,
-        }),
-      { priority: 90, timeoutMs: HOOK_TIMEOUT_MS },
-    );
+    api.on('before_tool_call', (event, ctx) => gateToolCall(event, ctx, rule, { bridge, log: api.logger }), {
+      priority: HOOK_PRIORITY,
+      timeoutMs: HOOK_TIMEOUT_MS,
+    });
+    // The plugins' tokens stay out of the environment of the commands agents run.
+    api.on('resolve_exec_env', () => ({ [BRIDGE_TOKEN_ENV]: '', [TASK_TOKEN_ENV]: '' }));
 
     api.registerGatewayMethod(
       STATUS_METHOD,
-      ({ respond }) => respond(true, { loaded: true, bridgeConfigured: bridge !== null, guestTools: guestToolsFull ? 'full' : 'restricted' }),
+      ({ respond }) =>
+        respond(true, {
+          loaded: true,
+          bridgeConfigured: bridge !== null,
+          guestTools: rule.guestToolsFull ? 'full' : 'restricted',
+          grant: rule.grant.source === 'env' ? (rule.grant.fullAccess ? 'full-access' : 'limited') : rule.grant.source,
+        }),
       { scope: 'operator.read' },
     );
+    announceGate(PLUGIN_ID);
   },
 };

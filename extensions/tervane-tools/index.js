@@ -4,7 +4,7 @@
  * (`TERVANE_INTERNAL_TASK_TOKEN`) and the agent origin, for the session the tool runs in; the
  * routes decide what an agent may change (they keep the user's own tasks out of its reach).
  */
-import { loopbackUrl, requestJson } from '../shared/loopback-http.js';
+import { loopbackUrl, requestJson } from './lib/loopback-http.js';
 
 export const PLUGIN_ID = 'tervane-tools';
 export const TASK_API_ENV = 'TERVANE_TASK_API_BASE_URL';

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -42,7 +43,7 @@ describe('assembleDesktopGatewayEnv', () => {
     });
     expect(env.NO_PROXY.split(',').slice(0, 5)).toEqual(['localhost', '127.0.0.1', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16']);
     expect(env.TERVANE_LRC_BRIDGE_TOKEN).toMatch(/^[0-9a-f]{48}$/);
-    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS).workspacePath).toBe(home.current().stateDir);
+    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS).workspacePath).toBe(path.join(home.current().stateDir, 'workspace'));
     expect('TERVANE_SUPABASE_SERVICE_ROLE_KEY' in env).toBe(false);
   });
 });

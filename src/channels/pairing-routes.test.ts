@@ -94,12 +94,12 @@ describe('approval from the pairing file', () => {
     expect(logs.messages('info')).toEqual(expect.arrayContaining(['Approved pairing for telegram: 111']));
     await expect.poll(() => logs.messages('info')).toContain('Sent approval confirmation to telegram user 111');
 
-    // The second request with the same code is approved next, as a plain recipient; no owner rewrite.
-    fs.rmSync(path.join(home.current().stateDir, 'openclaw.json'));
+    // The second request with the same code is approved next, as a plain recipient: the owner list
+    // stays, and the gateway's sender policy holds the new sender as a guest.
     expect((await approve({ channelId: 'telegram', code: 'ABCD2345', locale: 'ja' })).status).toBe(200);
     expect(readFile('telegram-allowFrom.json')).toEqual({ version: 1, allowFrom: ['222'] });
     expect(recipients().getRecipientMeta('telegram')['222']).toEqual({ label: '', isOwner: false });
-    expect(ownerList()).toBeUndefined();
+    expect(ownerList()).toEqual(['openclaw-control-ui', 'telegram:111']);
     await expect.poll(() => sent.length).toBe(2);
     expect(sent[1]).toEqual(['telegram', '222', APPROVAL_MESSAGES.en]);
   });

@@ -230,7 +230,8 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       const recipients = ctx.storage.channelRecipients;
       const firstOwner = !recipients.hasAnyOwner();
       recipients.ensureExists(channelId, entry.id, firstOwner);
-      if (firstOwner) await syncOwners(ctx);
+      // The gateway's sender tool policy names every approved sender who is not an owner.
+      await syncOwners(ctx);
       sendJson(res, 200, { ok: true, id: entry.id, entry });
       log.info(`Approved pairing for ${channelId}: ${entry.id}`);
       confirm(channelId, entry.id, locale);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GatewayRpcClient } from '../gateway/index.js';
-import { startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
+import { GatewayRpcClient, resetGuestGuard } from '../gateway/index.js';
+import { FakeRpcMethodError, startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { startFakeCsRelay, type FakeCsRelay } from '../../test/support/fake-cs-relay.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { manualTimeouts, type ManualTimeouts } from '../../test/support/manual-timeouts.js';
@@ -11,6 +11,7 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import {
   CS_AGENT_ERROR_REPLY,
+  CS_NOT_AVAILABLE_REPLY,
   CS_BUSINESS_PROMPT_SETTING,
   CS_PLATFORMS_SETTING,
   createCSBridge,
@@ -65,7 +66,7 @@ async function setup(
       ...options.env,
     },
     // A runtime folder named in the dependencies decides; otherwise the older form.
-    ...(options.runtimeVersion ? {} : { releaseFeatures: () => ({ customerServiceRunsWithoutChannel: false }) }),
+    ...(options.runtimeVersion ? {} : { releaseFeatures: () => ({ customerServiceRunsWithoutChannel: false, sessionPermissionModes: false }) }),
     timers,
   });
   cleanups.push(() => bridge.stopCS());
@@ -136,9 +137,27 @@ describe('customer-service bridge: a message becomes an agent run', () => {
     });
     expect(second.sessionKey).toBe(first.sessionKey);
     expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
-    // The bridge's own connection, with the gateway token and a signed device identity.
+    // The bridge's own connection, with the gateway token and a signed device identity, and
+    // without full rights: customers are not the owner.
     expect(rpc.connectAttempts.filter((a) => a.accepted)).toHaveLength(1);
     expect(rpc.authenticatedConnections()[0].connectInfo!.deviceId).toMatch(/^[0-9a-f]{64}$/);
+    expect(rpc.connectAttempts[0].params.scopes).toEqual(['operator.read', 'operator.write']);
+    // Where the release has session modes, the customer's session is read-only before each turn.
+    const patches = rpc.requests.filter((r) => r.method === 'sessions.patch').map((r) => r.params);
+    expect(patches).toEqual(withoutChannel ? [first, second].map(() => ({ key: 'agent:main:cs:wechat:cust-1', permissionMode: 'read-only' })) : []);
+  });
+
+  it('hands no message on while the gate that holds customers is not loaded: the customer hears so', async () => {
+    resetGuestGuard();
+    const { rpc, relay, conn } = await running();
+    rpc.setHandler('lrc_approvals_status', () => {
+      throw new FakeRpcMethodError('unknown method: lrc_approvals_status');
+    });
+    conn.send(inbound('m1', 'hi there'));
+    await until(() => relay.replies().length === 1, 'the reply');
+    expect(relay.replies()[0]).toMatchObject({ id: 'm1', content: CS_NOT_AVAILABLE_REPLY });
+    expect(agentRequests(rpc)).toEqual([]);
+    resetGuestGuard();
   });
 
   it('a business prompt of blanks leaves the system prompt alone, and the setting keeps the blanks', async () => {

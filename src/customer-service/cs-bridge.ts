@@ -5,8 +5,11 @@
  * connection of its own (not the panel's), keeps its configuration in two settings, and is
  * restored from them when the panel server starts.
  *
- * Outside customers drive the main agent, with all of its tools; what holds them back is the
- * customer-service system prompt each run carries.
+ * Customers are people other than the owner: the bridge's connection has no full rights (the
+ * gateway counts its turns as not the owner's), each customer's session is put in the release's
+ * read-only mode before the turn, and no message is handed on while the gateway's approvals gate,
+ * which holds such turns to reading the agent's workspace, is not loaded; the customer then reads
+ * that the service cannot take messages now.
  */
 import crypto from 'node:crypto';
 import {
@@ -17,8 +20,12 @@ import {
   type EnvMap,
 } from '../core/index.js';
 import {
+  admitGuestTurn,
   GatewayRpcClient,
   gatewayLoopbackWsUrl,
+  GUEST_RPC_SCOPES,
+  GUEST_TOOLS_FULL_ACCESS_SETTING,
+  guestDeviceIdentityPath,
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
   resolveRpcDeviceIdentityPath,
@@ -54,6 +61,8 @@ export const CS_SAFE_ID_PATTERN = /^[A-Za-z0-9._@+=-]{1,128}$/;
  * run's events can arrive in one read, so a quick run can end before its wait is registered.
  */
 export const CS_EARLY_END_LIMIT = 100;
+/** What a customer reads while the bridge cannot hand their message to the agent. */
+export const CS_NOT_AVAILABLE_REPLY = '抱歉，暂时无法接收您的消息，请稍后再试。Sorry, we cannot take your message right now. Please try again later.';
 /** What the agent reads for a message that carries no text (an image, a sticker ...). */
 export const CS_EMPTY_CONTENT_TEXT = '(a message without text)';
 
@@ -93,6 +102,8 @@ export interface CSRpcClientOptions {
   url: string;
   token?: string;
   deviceIdentityPath: string;
+  /** The operator scopes asked for: never "operator.admin" (customers are not the owner). */
+  scopes: readonly string[];
   onEvent: (frame: GatewayEventFrame) => void;
 }
 
@@ -114,6 +125,8 @@ export interface CSBridge {
   updateCSConfig(update: CSConfigUpdate): void;
   restoreCS(): Promise<void>;
   getCSStatus(): CustomerServiceStatus | null;
+  /** Whether the bridge's own gateway connection is up. */
+  isGatewayConnected(): boolean;
   forwardToAgent(
     platform: string,
     customerId: string,
@@ -205,7 +218,7 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
   let csModule: CustomerServiceModule | null = null;
   let csGatewayRpc: CSRpcClient | null = null;
   let csConfig: CustomerServiceConfig | null = null;
-  let features: CSReleaseFeatures = { customerServiceRunsWithoutChannel: false };
+  let features: CSReleaseFeatures = { customerServiceRunsWithoutChannel: false, sessionPermissionModes: false };
   const pendingReplies = new Map<string, PendingReply>();
   /** Final and error events of runs that nobody waits for yet, while "agent" requests are under way. */
   const earlyEnds = new Map<string, Record<string, unknown>>();
@@ -268,9 +281,16 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
     const module = csModule;
     if (!module) throw new Error('Customer service module not started');
     const text = content.trim() === '' ? CS_EMPTY_CONTENT_TEXT : content;
+    const sessionKey = `${CS_SESSION_PREFIX}:${platform}:${customerId}`;
+    const guestToolsFull = deps?.storage.settings.get(GUEST_TOOLS_FULL_ACCESS_SETTING) === 'true';
+    const refused = await admitGuestTurn({ probeClient: rpc, guestClient: rpc, sessionKey, readOnly: features.sessionPermissionModes && !guestToolsFull });
+    if (refused !== null) {
+      log.warn(`CS: not handing the message of ${forLog(platform)}/${forLog(customerId)} to the agent (${refused})`);
+      return CS_NOT_AVAILABLE_REPLY;
+    }
     const params = buildCSAgentParams(
       {
-        sessionKey: `${CS_SESSION_PREFIX}:${platform}:${customerId}`,
+        sessionKey,
         message: `[${platform}/${customerId}] ${text}`,
         extraSystemPrompt: buildCustomerServicePrompt(module.getBusinessPrompt()),
         idempotencyKey: randomUUID(),
@@ -337,14 +357,15 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
       features = readFeatures(deps.vendorDir);
     } catch (err) {
       log.warn('CS: could not read the gateway release, assuming an older one:', formatError(err));
-      features = { customerServiceRunsWithoutChannel: false };
+      features = { customerServiceRunsWithoutChannel: false, sessionPermissionModes: false };
     }
     const env = options.env ?? process.env;
     const stateDir = resolveOpenClawStateDir(env);
     const rpc = createRpcClient({
       url: gatewayLoopbackWsUrl(resolveGatewayPort(env)),
       ...(info?.token !== undefined ? { token: info.token } : {}),
-      deviceIdentityPath: resolveRpcDeviceIdentityPath(stateDir, { env }),
+      deviceIdentityPath: guestDeviceIdentityPath(resolveRpcDeviceIdentityPath(stateDir, { env })),
+      scopes: GUEST_RPC_SCOPES,
       onEvent: (frame) => {
         if (frame.event === 'chat') handleCSChatEvent(frame.payload);
       },
@@ -405,6 +426,7 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
     getCSStatus() {
       return csModule ? csModule.getStatus() : null;
     },
+    isGatewayConnected: () => csGatewayRpc?.isConnected() === true,
     forwardToAgent,
     handleCSChatEvent,
   };

@@ -1,8 +1,10 @@
 /**
- * The customer-service bridge against the real shipped runtime: a customer message from the relay
- * becomes an `agent` request that the release accepts (it knows no channel "customer-service",
- * so the bridge, reading the release from the runtime folder, sends none) and the run ends in a
- * reply to the relay. The same request with the channel is refused, which is why.
+ * The customer-service bridge against the real shipped runtime with the system's plugins: a
+ * customer message from the relay becomes, on a connection without full rights, a read-only
+ * session and an `agent` request that the release accepts (it knows no channel
+ * "customer-service", so the bridge, reading the release from the runtime folder, sends none),
+ * and the run ends in a reply to the relay. The same request with the channel is refused, which
+ * is why.
  *
  * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
@@ -15,12 +17,16 @@ import { startFakeCsRelay } from '../../test/support/fake-cs-relay.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
-import { resolveRpcDeviceIdentityPath } from '../gateway/index.js';
+import { resolveExtensionsDir, resolveFilePermissionsPluginPath, resolveRpcDeviceIdentityPath } from '../gateway/index.js';
 import { CS_AGENT_ERROR_REPLY, createCSBridge } from './cs-bridge.js';
 
 async function runBridgeOnRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
-  const gateway = await prepareRealGateway({ label: 'customer-service real-runtime', homePrefix: 'tervane-cs-real-', filePermissionsPlugin: false });
+  const gateway = await prepareRealGateway({
+    label: 'customer-service real-runtime',
+    homePrefix: 'tervane-cs-real-',
+    systemPlugins: { extensionsDir: resolveExtensionsDir(), filePermissionsPluginPath: resolveFilePermissionsPluginPath() },
+  });
   const { home, storage, lines, port } = gateway;
   const relay = await startFakeCsRelay();
   const env = {
@@ -57,7 +63,7 @@ async function runBridgeOnRealRuntime(): Promise<Record<string, unknown>> {
     facts.reply = reply.content;
     expect(reply).toMatchObject({ id: 'real-1', platform: 'wechat', customer_id: 'cust-1' });
     expect(typeof reply.content).toBe('string');
-    expect(lines.some((l) => l.includes('CS: agent request failed'))).toBe(false);
+    expect(lines.some((l) => l.includes('CS: agent request failed') || l.includes('CS: not handing'))).toBe(false);
     facts.apology = reply.content === CS_AGENT_ERROR_REPLY;
     return facts;
   } catch (err) {

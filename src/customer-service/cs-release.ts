@@ -13,7 +13,7 @@ export interface CSAgentRun {
   idempotencyKey: string;
 }
 
-export type CSReleaseFeatures = Pick<RuntimeReleaseFeatures, 'customerServiceRunsWithoutChannel'>;
+export type CSReleaseFeatures = Pick<RuntimeReleaseFeatures, 'customerServiceRunsWithoutChannel' | 'sessionPermissionModes'>;
 
 export function buildCSAgentParams(run: CSAgentRun, features: CSReleaseFeatures): Record<string, string> {
   if (features.customerServiceRunsWithoutChannel) {

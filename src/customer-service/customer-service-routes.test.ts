@@ -61,7 +61,7 @@ async function world(): Promise<World> {
           TERVANE_CS_RELAY_AUTH_TOKEN: 'alpha-bravo-7-charlie-delta9',
           TERVANE_GATEWAY_PORT: String(rpc.port),
         },
-        releaseFeatures: () => ({ customerServiceRunsWithoutChannel: false }),
+        releaseFeatures: () => ({ customerServiceRunsWithoutChannel: false, sessionPermissionModes: false }),
         createRpcClient: (options) => {
           const client = new GatewayRpcClient(options);
           clients.push(client);

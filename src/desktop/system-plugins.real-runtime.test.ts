@@ -21,8 +21,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { FAKE_MODEL_DEFAULT_REPLY, markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RESULT_REPLY_PREFIX, userText } from '../../test/support/fake-model-provider.js';
+import { startFakeMobileRelay } from '../../test/support/fake-mobile-relay.js';
 import { openSse, startTestPanelServer } from '../../test/support/panel-server.js';
 import { prepareRealGateway, runAgentsOnFakeModel } from '../../test/support/real-gateway.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
@@ -50,29 +50,6 @@ async function runTurn(client: GatewayRpcClient, sessionKey: string, message: st
   const accepted = await client.request<{ runId: string }>('agent', { sessionKey, message, idempotencyKey: crypto.randomUUID() }, TURN_TIMEOUT_MS);
   const done = await client.request<{ terminalReply?: { text?: string } }>('agent.wait', { runId: accepted.runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5_000);
   return { runId: accepted.runId, text: done.terminalReply?.text ?? '' };
-}
-
-/** A mobile relay of ours: the frames each desktop connection sent, and the open connections. */
-async function startFakeMobileRelay(): Promise<{ url: string; frames: Array<Record<string, any>>; sockets: WebSocket[]; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const frames: Array<Record<string, any>> = [];
-  const sockets: WebSocket[] = [];
-  server.on('connection', (socket) => {
-    sockets.push(socket);
-    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, any>));
-  });
-  const { port } = server.address() as { port: number };
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    frames,
-    sockets,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of server.clients) socket.terminate();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {

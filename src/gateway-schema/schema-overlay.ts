@@ -10,6 +10,7 @@
 import { any, lenientObject, mapOf, oneOf, strictObject, string, validateConfig } from './model.js';
 import type { PathSegment, Schema, ValidationIssue, ValidationResult } from './model.js';
 import { isRecord } from '../core/index.js';
+import { ToolPolicySchema } from './tools.js';
 
 export interface ConfigSchemaOverlay {
   /** Keys the gateway refuses although the schema allows them. */
@@ -293,6 +294,7 @@ export const OPENCLAW_2026_9_SCHEMA_OVERLAY: ConfigSchemaOverlay = Object.freeze
   ]),
   acceptedKeys: Object.freeze({
     'tools.exec.mode': oneOf('deny', 'allowlist', 'ask', 'auto', 'full'),
+    'tools.toolsBySender': mapOf(ToolPolicySchema),
     meta: any(),
     'agents.entries': mapOf(lenientObject({ name: string(), workspace: string() })),
     'agents.ownership': string(),

@@ -16,6 +16,7 @@ export * from './config/provider-configs.js';
 export * from './config/owner-allow-from.js';
 export * from './config/config-writer.js';
 export * from './config/config-builder.js';
+export * from './config/tool-policy-config.js';
 export * from './credentials/auth-profiles.js';
 export * from './credentials/release-credential-store.js';
 export * from './process/gateway-env.js';

@@ -76,7 +76,7 @@ describe('the fixed welcome texts', () => {
 });
 
 describe('greeting a new follower', () => {
-  it('has the dedicated agent write the welcome in the follower session, and pushes it once', async () => {
+  it("has the dedicated agent write the welcome in the follower's own session, and pushes it once", async () => {
     const agent = storage.agents.create({ id: 'helper', name: 'Helper', roleLabel: 'Assistant', category: 'sales' });
     storage.agentPublicProfiles.upsert(agent.id, { publicName: 'Mika', publicRole: 'Guide' });
     gateway.setAgentChatScripts([{ steps: [{ state: 'final', content: [{ type: 'text', text: '  Hello, I am Mika!  ' }] }] }]);
@@ -86,7 +86,8 @@ describe('greeting a new follower', () => {
     expect(line.delivered[0]).toEqual({ target: 'U9', message: { type: 'text', text: 'Hello, I am Mika!' } });
     expect(agentCalls()).toEqual([
       expect.objectContaining({
-        sessionKey: 'agent:helper:main',
+        // A follower is someone other than the owner: never the owner's main session, whatever the DM scope says.
+        sessionKey: 'agent:helper:line:direct:u9',
         channel: 'line',
         accountId: 'acct-1',
         to: 'U9',

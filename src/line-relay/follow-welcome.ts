@@ -5,8 +5,7 @@
  */
 import { formatError, isRecord } from '../core/index.js';
 import { resolveAgentPublicProfile } from '../employees/index.js';
-import { buildAgentPeerSessionKey } from '../sessions/index.js';
-import { buildLineRelaySessionKeyOptions } from './inbound.js';
+import { relayTurnRoad } from './turn-road.js';
 import { sendLineReply, writeOutboundLog } from './outbound-delivery.js';
 import { log, state, type LineRelayInstance } from './relay-state.js';
 import { beginAgentRequest, FOLLOW_WELCOME_AGENT_TIMEOUT_MS, registerPendingReply } from './reply-tracking.js';
@@ -125,20 +124,20 @@ export async function sendFollowWelcomeAfterAgent(instance: LineRelayInstance, e
     await pushFallback();
     return;
   }
-  const sessionKey = buildAgentPeerSessionKey({
-    agentId: instance.agentId,
-    channel: 'line',
-    accountId: instance.accountId,
-    peerKind: 'direct',
-    peerId: externalUserId,
-    ...buildLineRelaySessionKeyOptions(),
-  });
+  // A new follower is someone other than the owner: the welcome turn takes their road, or none.
+  const road = await relayTurnRoad(instance, externalUserId, undefined);
+  if (road.refused !== null) {
+    log.warn(`${P} ${road.refused} — sending fallback only endpoint=${endpointId} user=${externalUserId}`);
+    await pushFallback();
+    return;
+  }
+  const { sessionKey, client: turnClient } = road;
   const idempotencyKey = `follow-welcome:${endpointId}:${externalUserId}:${lineTimestamp}`;
   log.info(`${P} agent_start endpoint=${endpointId} agentId=${instance.agentId} user=${externalUserId} sessionKey=${sessionKey}`);
   let runId: string;
   const endRequest = beginAgentRequest();
   try {
-    const answer = await client.request('agent', {
+    const answer = await turnClient.request('agent', {
       sessionKey,
       channel: 'line',
       accountId: instance.accountId,

@@ -8,6 +8,10 @@ import type { ManualRelayTimers } from '../../test/support/manual-relay-timers.j
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { pollUntil as waitUntil } from '../../test/support/poll.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { resetGuestGuard } from '../gateway/index.js';
+import { RELAY_NOT_AVAILABLE_TEXT_JA } from './turn-road.js';
 import type { Storage } from '../storage/index.js';
 import { catchUpPendingMessages, runAckRetryRound } from './acknowledgement.js';
 import { groupImageBuffer, handleInbound, IMAGE_UNREADABLE_PLACEHOLDER, STICKER_PLACEHOLDER, UNREADABLE_MESSAGE_REPLY_JA } from './inbound.js';
@@ -17,7 +21,7 @@ import { state, type LineRelayInstance } from './relay-state.js';
 import { handleChatEvent, LINE_AGENT_ERROR_FALLBACK_TEXT_JA, registerPendingReply, resetReplyTracking } from './reply-tracking.js';
 import { useUnusedProxyRouterPort } from '../../test/support/proxy-router-port.js';
 
-useTempHome('tervane-relay-inbound-');
+const home = useTempHome('tervane-relay-inbound-');
 const GATEWAY_TOKEN = 'gw-token';
 const LINE_TOKEN = 'line-token';
 const USER = { id: 'user-1', email: 'owner@example.test' };
@@ -235,6 +239,55 @@ describe('inbound handling', () => {
     await waitUntil(() => outcomes.length === 1 && gateway.requests.filter((r) => r.method === 'chat.history').length >= 2, 'the history looks');
     expect(outcomes).toEqual(['r1:found in history']);
     expect(state.pendingReplies.has('r2')).toBe(true);
+  });
+});
+
+describe('whose turn a relayed message is', () => {
+  const scopesOf = (connectionId: string): string[] =>
+    (gateway.connectAttempts.find((attempt) => attempt.connectionId === connectionId)?.params.scopes as string[] | undefined) ?? [];
+  const requestsOf = (method: string) => gateway.requests.filter((r) => r.method === method);
+
+  it("hears the owner's own LINE identity as the owner, everyone else on a connection without full rights in a read-only session of their own", async () => {
+    resetGuestGuard();
+    // The DM scope asks for one main session: that is the owner's alone.
+    fs.writeFileSync(path.join(home.current().stateDir, 'openclaw.json'), JSON.stringify({ session: { dmScope: 'main' } }));
+    storage.channelRecipients.ensureExists('line', 'UOWNER', true);
+    const instance = await startRelay();
+
+    await handleInbound(instance, message('o1', { externalUserId: 'UOWNER', content: 'hi, it is me' }));
+    await handleInbound(instance, message('s1', { externalUserId: 'USTRANGER', content: 'hi, a stranger' }));
+    await handleInbound(instance, message('g1', { externalUserId: 'UOWNER', groupId: 'G1', content: 'hi, a group' }));
+    const [owner, stranger, group] = requestsOf('agent');
+    expect((owner.params as { sessionKey: string }).sessionKey).toBe('agent:helper:main');
+    expect(scopesOf(owner.connectionId)).toContain('operator.admin');
+    expect((stranger.params as { sessionKey: string }).sessionKey).toBe('agent:helper:line:direct:ustranger');
+    expect((group.params as { sessionKey: string }).sessionKey).toBe('agent:helper:line:group:g1');
+    for (const turn of [stranger, group]) expect(scopesOf(turn.connectionId)).toEqual(['operator.read', 'operator.write']);
+    // Each stranger's session is put in read-only mode before the turn, on the same connection.
+    const patched = requestsOf('sessions.patch');
+    expect(patched.map((r) => r.params)).toEqual([
+      { key: 'agent:helper:line:direct:ustranger', permissionMode: 'read-only' },
+      { key: 'agent:helper:line:group:g1', permissionMode: 'read-only' },
+    ]);
+    expect(patched.every((r) => r.connectionId === stranger.connectionId && r.at <= stranger.at + 1_000)).toBe(true);
+    expect(line.delivered.map((d) => d.message.text)).toEqual(['echo: hi, it is me', 'echo: hi, a stranger', 'echo: hi, a group']);
+  });
+
+  it("answers a stranger with the relay's own text while nothing holds their turn, and hands the owner's on", async () => {
+    resetGuestGuard();
+    storage.channelRecipients.ensureExists('line', 'UOWNER', true);
+    gateway.setHandler('lrc_approvals_status', () => {
+      throw new FakeRpcMethodError('unknown method: lrc_approvals_status');
+    });
+    const instance = await startRelay();
+    await handleInbound(instance, message('s2', { externalUserId: 'USTRANGER', content: 'run something' }));
+    expect(requestsOf('agent')).toEqual([]);
+    expect(line.delivered.map((d) => d.message.text)).toEqual([RELAY_NOT_AVAILABLE_TEXT_JA]);
+    expect(ledger('s2')).not.toBeNull();
+    await handleInbound(instance, message('o2', { externalUserId: 'UOWNER', content: 'still me' }));
+    expect(requestsOf('agent').map((r) => (r.params as { sessionKey: string }).sessionKey)).toEqual(['agent:helper:main']);
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('tervane-lrc-approvals) is not loaded')]);
+    resetGuestGuard();
   });
 });
 

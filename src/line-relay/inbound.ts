@@ -4,22 +4,21 @@
  * panel mirror, the agent turn, the awaited reply and its delivery.
  */
 import crypto from 'node:crypto';
-import { formatError, isRecord, resolveOpenClawConfigPath } from '../core/index.js';
-import { GatewayRpcError, readJsonFile, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
-import { buildAgentPeerSessionKey } from '../sessions/index.js';
+import { formatError, isRecord } from '../core/index.js';
+import { GatewayRpcError, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
 import { markProcessed, recordProcessedEventLocally } from './acknowledgement.js';
 import type { LineRelayAgentReply } from './agent-reply.js';
 import { downloadLineMedia, readDownloadedMediaOnce } from './media-download.js';
 import { deliverRelayReply } from './outbound-delivery.js';
 import { beginAgentRequest, LINE_AGENT_ERROR_FALLBACK_TEXT_JA, pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
 import { log, state, type LineRelayInstance } from './relay-state.js';
+import { RELAY_NOT_AVAILABLE_TEXT_JA, relayTurnRoad } from './turn-road.js';
 
 export const DEDUP_SET_MAX = 1000;
 export const DEDUP_SET_TRIM_TO = 500;
 export const GROUP_IMAGE_TTL_MS = 120_000;
 export const GROUP_IMAGE_BUFFER_MAX = 50;
 const LIFECYCLE_TYPES = new Set(['follow', 'unfollow', 'join', 'leave']);
-const DM_SCOPES = new Set(['main', 'per-peer', 'per-channel-peer', 'per-account-channel-peer']);
 
 export const IMAGE_PLACEHOLDER = '[用户发送了一张图片]';
 export const AUDIO_PLACEHOLDER = '[用户发送了一条语音消息]';
@@ -72,37 +71,6 @@ export function toInboundMessage(payload: Record<string, unknown>): LineRelayInb
     if (value !== undefined) message[key] = value;
   }
   return message;
-}
-
-export function resolveSessionDmScope(value: unknown): string | undefined {
-  return typeof value === 'string' && DM_SCOPES.has(value) ? value : undefined;
-}
-
-function normalizeIdentityLinks(value: unknown): Record<string, string[]> | undefined {
-  if (!isRecord(value) || Array.isArray(value)) return undefined;
-  const links: Record<string, string[]> = {};
-  for (const [name, ids] of Object.entries(value)) {
-    if (!Array.isArray(ids)) continue;
-    const list = ids.filter((id): id is string => typeof id === 'string');
-    if (list.length > 0) links[name] = list;
-  }
-  return Object.keys(links).length > 0 ? links : undefined;
-}
-
-function readSessionSection(): Record<string, unknown> {
-  const read = readJsonFile(resolveOpenClawConfigPath());
-  if (read.status !== 'ok' || !isRecord(read.value)) return {};
-  const session = read.value.session;
-  return isRecord(session) && !Array.isArray(session) ? session : {};
-}
-
-/** The DM scope and identity links of the gateway configuration, read afresh at every call. */
-export function buildLineRelaySessionKeyOptions(): { dmScope: string | null; identityLinks: Record<string, string[]> | null } {
-  const session = readSessionSection();
-  return {
-    dmScope: resolveSessionDmScope(session.dmScope) ?? null,
-    identityLinks: normalizeIdentityLinks(session.identityLinks) ?? null,
-  };
 }
 
 export function cleanupExpiredGroupImages(): void {
@@ -282,14 +250,20 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
       return;
     }
 
-    const sessionKey = buildAgentPeerSessionKey({
-      agentId: instance.agentId,
-      channel: 'line',
-      accountId: instance.accountId,
-      peerKind: message.groupId ? 'group' : 'direct',
-      peerId: message.groupId ?? externalUserId,
-      ...buildLineRelaySessionKeyOptions(),
-    });
+    const road = await relayTurnRoad(instance, externalUserId, message.groupId);
+    if (road.refused === 'offline') {
+      log.error('Gateway RPC not connected, cannot forward to agent');
+      if (eventId !== undefined) instance.processedEventIds.delete(eventId);
+      return;
+    }
+    if (road.refused !== null) {
+      // Nothing would hold this sender's turn (or it has no peer to keep apart): they hear so.
+      log.warn(`Not handing the message of ${externalUserId} to the agent (${road.refused})`);
+      await deliverRelayReply(instance, relayAnswer(message, RELAY_NOT_AVAILABLE_TEXT_JA));
+      await acknowledgeAndRecord(instance, message);
+      return;
+    }
+    const { sessionKey, client: turnClient } = road;
     const idempotencyKey = eventId ?? crypto.randomUUID();
     pushPanelLineInbound(sessionKey, agentMessage.trim(), audio ? [audio.path] : []);
 
@@ -308,7 +282,7 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
     let answer: unknown;
     try {
       try {
-        answer = await client.request('agent', params);
+        answer = await turnClient.request('agent', params);
       } catch (err) {
         if (!attachment || !(err instanceof GatewayRpcError) || !IMAGE_REFUSED.test(err.message)) throw err;
         // The agent's model takes no images: the text goes alone, saying an image came with it.
@@ -316,7 +290,7 @@ export async function handleInbound(instance: LineRelayInstance, payload: Record
         delete params.attachments;
         params.message = agentMessage === IMAGE_PLACEHOLDER ? IMAGE_UNREADABLE_PLACEHOLDER : `${agentMessage}\n${IMAGE_UNREADABLE_PLACEHOLDER}`;
         params.idempotencyKey = `${idempotencyKey}:text`;
-        answer = await client.request('agent', params);
+        answer = await turnClient.request('agent', params);
       }
     } catch (err) {
       endRequest();

@@ -67,6 +67,7 @@ export {
   getLineRelayInstance,
   getLineRelayInstanceOrFirst,
   getLineRelayRpcClient,
+  isLineRelayGatewayConnected,
   getLineRelayStatus,
   initLineRelay,
   LINE_RELAY_ACTIVE_ENDPOINTS_KEY,
@@ -139,10 +140,11 @@ export {
   cleanupExpiredGroupImages,
   handleInbound,
   pushPanelLineInbound,
-  resolveSessionDmScope,
   type LineRelayGroupImage,
   type LineRelayInboundMessage,
 } from './inbound.js';
+export { buildLineRelaySessionKeyOptions, resolveSessionDmScope } from './session-scope.js';
+export { isRelayOwner, RELAY_NOT_AVAILABLE_TEXT_JA } from './turn-road.js';
 export {
   ACK_RETRY_BATCH_SIZE,
   catchUpPendingMessages,

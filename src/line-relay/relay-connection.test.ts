@@ -433,21 +433,23 @@ describe('cloud session and REST calls', () => {
 });
 
 describe('the shared gateway connection', () => {
-  it('uses a changed gateway token at the next connect; a token that is not text counts as none', async () => {
+  it('uses a changed gateway token at the next connect, on both its connections; a token that is not text counts as none', async () => {
     init();
     await startConnected();
-    await gateway.waitForAuthenticated(1);
+    // The shared connection, and the one without full rights that strangers' turns go on.
+    await gateway.waitForAuthenticated(2);
+    expect(gateway.connectAttempts.map((attempt) => (attempt.params.scopes as string[]).includes('operator.admin'))).toEqual([true, false]);
 
     gateway.setToken('gateway-token-2');
     gatewayToken = 'gateway-token-2';
     gateway.dropConnections();
-    await gateway.waitForAuthenticated(2, 10_000);
-    expect(gateway.connectAttempts.at(-1)?.params.auth).toEqual({ token: 'gateway-token-2' });
+    await gateway.waitForAuthenticated(4, 10_000);
+    expect(gateway.connectAttempts.slice(-2).map((attempt) => attempt.params.auth)).toEqual([{ token: 'gateway-token-2' }, { token: 'gateway-token-2' }]);
 
     gateway.setToken(null);
     gatewayToken = { not: 'text' };
     gateway.dropConnections();
-    await gateway.waitForAuthenticated(3, 10_000);
+    await gateway.waitForAuthenticated(6, 10_000);
     expect(gateway.connectAttempts.at(-1)?.params.auth).toBeUndefined();
     expect(logs.messages('warn', 'gateway-rpc')).toContain('Gateway token is not text (object); connecting without a token');
   });

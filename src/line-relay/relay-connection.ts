@@ -6,7 +6,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { formatError, isRecord, isServerMode, resolveGatewayPort, resolveOpenClawStateDir } from '../core/index.js';
-import { GatewayRpcClient, resolveRpcDeviceIdentityPath, type GatewayEventFrame } from '../gateway/index.js';
+import { GatewayRpcClient, GUEST_RPC_SCOPES, guestDeviceIdentityPath, resolveRpcDeviceIdentityPath, type GatewayEventFrame } from '../gateway/index.js';
 import { relayEndpointIdProblem } from '../channels/index.js';
 import {
   persistLineRelaySession,
@@ -89,6 +89,11 @@ export function getLineRelayInstance(endpointId: string): LineRelayInstance | un
 /** The instance of the endpoint, else the first live one. */
 export function getLineRelayInstanceOrFirst(endpointId?: string): LineRelayInstance | undefined {
   return (endpointId ? state.instances.get(endpointId) : undefined) ?? state.instances.values().next().value;
+}
+
+/** Whether both gateway connections of the relay (the shared one and the one strangers' turns go on) are up. */
+export function isLineRelayGatewayConnected(): boolean {
+  return state.rpcClient?.isConnected() === true && state.guestRpcClient?.isConnected() === true;
 }
 
 /** The shared gateway RPC client, from the first start on. */
@@ -189,9 +194,14 @@ async function startNow(config: LineRelayConfig): Promise<void> {
     if (setup.authMode === 'user_session' && setup.supabaseAccessToken !== config.supabaseAccessToken) syncCachedSupabaseTokens(instance);
 
     if (!state.rpcClient) {
-      const client = createSharedRpcClient();
+      const client = createRelayRpcClient(false);
       state.rpcClient = client;
       await client.start();
+    }
+    if (!state.guestRpcClient) {
+      const guest = createRelayRpcClient(true);
+      state.guestRpcClient = guest;
+      await guest.start();
     }
 
     joinChannel(instance);
@@ -293,34 +303,26 @@ export function scheduleReconnectForEndpoint(endpointId: string): void {
   state.reconnectTimers.set(endpointId, record);
 }
 
-function createSharedRpcClient(): GatewayRpcClient {
+/**
+ * A gateway connection of the relay. The shared one (full rights) carries the chat events and the
+ * owner's turns; the guest one (`GUEST_RPC_SCOPES`, a device of its own) only starts the turns of
+ * people other than the owner, which the gateway then counts as not the owner's. Messages that came
+ * while either was down are caught up when it is back.
+ */
+function createRelayRpcClient(guest: boolean): GatewayRpcClient {
   const port = state.runtime.gatewayPort ?? resolveGatewayPort();
+  // Our clients' identity, kept in our home: the shipped runtime owns "<state>/identity/device.json"
+  // and refuses to start when a different key lies there.
+  const identity = resolveRpcDeviceIdentityPath(resolveOpenClawStateDir());
   let connectedBefore = false;
   return new GatewayRpcClient({
     url: `ws://127.0.0.1:${port}`,
     // Read at every connect: a gateway token changed since the first start never locks the relay out.
     tokenProvider: () => state.deps?.getGatewayInfo?.().token,
-    // Our clients' identity, kept in our home: the shipped runtime owns "<state>/identity/device.json"
-    // and refuses to start when a different key lies there.
-    deviceIdentityPath: resolveRpcDeviceIdentityPath(resolveOpenClawStateDir()),
-    onEvent: (frame: GatewayEventFrame) => {
-      if (frame.event !== 'chat') return;
-      if (process.env.NODE_ENV !== 'production') {
-        const payload = isRecord(frame.payload) ? frame.payload : {};
-        const runId = typeof payload.runId === 'string' ? payload.runId : '?';
-        const chatState = typeof payload.state === 'string' ? payload.state : '?';
-        log.debug(
-          `[chat-event] runId=${runId} state=${chatState} hasPending=${state.pendingReplies.has(runId)} pendingCount=${state.pendingReplies.size}`,
-        );
-      }
-      try {
-        handlers.handleChatEvent(frame.payload);
-      } catch (err) {
-        log.error('Chat event handler error:', formatError(err));
-      }
-    },
+    deviceIdentityPath: guest ? guestDeviceIdentityPath(identity) : identity,
+    ...(guest ? { scopes: GUEST_RPC_SCOPES } : { onEvent: handleSharedEvent }),
     onConnect: () => {
-      log.info('Gateway RPC connected for LINE Relay');
+      if (!guest) log.info('Gateway RPC connected for LINE Relay');
       if (!connectedBefore) {
         connectedBefore = true;
         return;
@@ -338,6 +340,21 @@ function createSharedRpcClient(): GatewayRpcClient {
     },
     clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
+}
+
+function handleSharedEvent(frame: GatewayEventFrame): void {
+  if (frame.event !== 'chat') return;
+  if (process.env.NODE_ENV !== 'production') {
+    const payload = isRecord(frame.payload) ? frame.payload : {};
+    const runId = typeof payload.runId === 'string' ? payload.runId : '?';
+    const chatState = typeof payload.state === 'string' ? payload.state : '?';
+    log.debug(`[chat-event] runId=${runId} state=${chatState} hasPending=${state.pendingReplies.has(runId)} pendingCount=${state.pendingReplies.size}`);
+  }
+  try {
+    handlers.handleChatEvent(frame.payload);
+  } catch (err) {
+    log.error('Chat event handler error:', formatError(err));
+  }
 }
 
 /** Stops one endpoint's instance; every step that fails is logged and the stop goes on. */
@@ -405,6 +422,10 @@ export async function stopLineRelay(endpointId?: string): Promise<void> {
       state.rpcClient.stop();
       state.rpcClient = null;
     }
+    if (state.instances.size === 0 && state.guestRpcClient) {
+      state.guestRpcClient.stop();
+      state.guestRpcClient = null;
+    }
     writeActiveEndpoints();
     return;
   }
@@ -414,6 +435,8 @@ export async function stopLineRelay(endpointId?: string): Promise<void> {
   }
   state.rpcClient?.stop();
   state.rpcClient = null;
+  state.guestRpcClient?.stop();
+  state.guestRpcClient = null;
   state.pendingReplies.clear();
   writeActiveEndpoints();
   if (state.watchdog.cancel) {

@@ -115,6 +115,8 @@ export interface LineRelayRuntime {
   mediaTmpDir?: () => string;
   /** Whether the gateway takes voice files as `agent` media parameters; read from its release when absent. */
   agentMediaPathParams?: boolean;
+  /** Whether the gateway's sessions take a permission mode; read from its release when absent. */
+  sessionPermissionModes?: boolean;
 }
 
 export const DEFAULT_LINE_API_BASE_URL = 'https://api.line.me';
@@ -152,6 +154,8 @@ export interface RelayState {
   configCache: Map<string, LineRelayConfig>;
   reconnectTimers: Map<string, ReconnectRecord>;
   rpcClient: GatewayRpcClient | null;
+  /** The connection without full rights that the turns of people other than the owner go on. */
+  guestRpcClient: GatewayRpcClient | null;
   watchdog: { cancel: CancelTimer | null; running: boolean };
   pendingReplies: Map<string, LineRelayPendingReply>;
   /** Per endpoint, the tail of its starts and stops: they run one after another. */
@@ -165,6 +169,7 @@ export const state: RelayState = {
   configCache: new Map(),
   reconnectTimers: new Map(),
   rpcClient: null,
+  guestRpcClient: null,
   watchdog: { cancel: null, running: false },
   pendingReplies: new Map(),
   endpointQueues: new Map(),
@@ -186,6 +191,8 @@ export function resetLineRelayState(): void {
   state.reconnectTimers.clear();
   state.rpcClient?.stop();
   state.rpcClient = null;
+  state.guestRpcClient?.stop();
+  state.guestRpcClient = null;
   state.watchdog = { cancel: null, running: false };
   state.pendingReplies.clear();
   state.endpointQueues.clear();

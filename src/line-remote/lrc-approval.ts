@@ -2,11 +2,12 @@
  * Approval of a high-risk tool call in a turn started from LINE: the question goes to the owner as
  * an approval in the cloud, its status is read every 2 s, and after 120 s the approval is
  * finalized as "timeout". Every doubt is a refusal, and a refusal is written to the cloud as the
- * command's cancellation. The flow never fails.
+ * command's cancellation, saying why: the owner refused, did not answer, or could not be asked
+ * (the approval request failed). The flow never fails.
  */
 import { formatError } from '../core/index.js';
 import type { LrcApprovalApi } from './lrc-inject.js';
-import { getLrcRunRegistry, type LrcRunRegistry } from './lrc-run-registry.js';
+import { getLrcRunRegistry, LRC_REFUSAL_SUMMARIES, type LrcRefusalReason, type LrcRunRegistry } from './lrc-run-registry.js';
 
 export const LRC_APPROVAL_POLL_MS = 2_000;
 export const LRC_APPROVAL_DEADLINE_MS = 120_000;
@@ -56,15 +57,22 @@ function stderrWarn(...parts: unknown[]): void {
   process.stderr.write(`${parts.map((part) => (typeof part === 'string' ? part : formatError(part))).join(' ')}\n`);
 }
 
-type Decision = boolean | null;
+/** The owner's answer: approved, refused, or none in time. */
+type Decision = 'approved' | 'rejected' | 'timeout';
+
+/** What the bridge answers for one high-risk call: whether it may run, and why not. */
+export interface LrcConfirmation {
+  approved: boolean;
+  reason: 'approved' | LrcRefusalReason;
+}
 
 /** Waits for the owner's decision: the first of a deciding poll and the deadline's finalize. */
-function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimers): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimers): Promise<Decision> {
+  return new Promise<Decision>((resolve) => {
     let decided = false;
     let pollTimer: unknown = null;
     let deadlineTimer: unknown = null;
-    const decide = (value: Decision): void => {
+    const decide = (value: Decision | null): void => {
       if (decided || value === null) return;
       decided = true;
       if (pollTimer !== null) timers.clearTimeout(pollTimer);
@@ -77,7 +85,7 @@ function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimer
         poll();
         // Reads are not awaited one against another; a failed or open read decides nothing.
         api.getApprovalStatus(approvalId).then(
-          (answer) => decide(answer?.status === 'approved' ? true : answer?.status === 'rejected' ? false : null),
+          (answer) => decide(answer?.status === 'approved' ? 'approved' : answer?.status === 'rejected' ? 'rejected' : null),
           () => undefined,
         );
       }, LRC_APPROVAL_POLL_MS);
@@ -87,40 +95,55 @@ function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimer
       deadlineTimer = null;
       if (decided) return;
       api.finalizeApproval(approvalId, LRC_FINALIZE_DECISION).then(
-        (answer) => decide(!answer.ok && answer.currentStatus !== undefined ? answer.currentStatus === 'approved' : false),
-        () => decide(false),
+        (answer) => {
+          // Finalizing found a decision made meanwhile: that one holds.
+          if (!answer.ok && answer.currentStatus !== undefined) decide(answer.currentStatus === 'approved' ? 'approved' : answer.currentStatus === 'rejected' ? 'rejected' : 'timeout');
+          else decide('timeout');
+        },
+        () => decide('timeout'),
       );
     }, LRC_APPROVAL_DEADLINE_MS);
   });
 }
 
-/** Whether the risky tool call of the turn of `sessionKey` may run. Never fails. */
-export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: string, toolName: string, detail: string): Promise<boolean> {
-  const warn = deps.warn ?? stderrWarn;
+/** A refusal, written to the cloud as the command's cancellation and kept for its end. */
+async function refuse(deps: LrcOrchestratorDeps, messageId: string, toolName: string, reason: LrcRefusalReason): Promise<LrcConfirmation> {
+  const summary = reason === 'rejected' ? `${LRC_CANCELLED_SUMMARY_PREFIX}${toolName}` : `${LRC_REFUSAL_SUMMARIES[reason]}：${toolName}`;
   try {
-    const run = deps.registry.get(sessionKey);
+    await deps.api.writeCancelled(messageId, summary);
+  } catch (err) {
+    (deps.warn ?? stderrWarn)('[lrc-confirm] cancelled 回写失败:', err);
+  }
+  deps.registry.markCancelled(messageId, reason);
+  return { approved: false, reason };
+}
+
+/** Whether the risky tool call of the turn of `sessionKey` may run, and why not. Never fails. */
+export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: string, toolName: string, detail: string, runId?: string): Promise<LrcConfirmation> {
+  const warn = deps.warn ?? stderrWarn;
+  let messageId: string | null = null;
+  try {
+    const run = deps.registry.get(sessionKey, runId);
     if (!run) {
       warn(`[lrc-confirm] 会话 ${sessionKey} 无注册条目，拒绝`);
-      return false;
+      return { approved: false, reason: 'unavailable' };
     }
-    if (deps.registry.isCancelled(run.messageId)) return false;
+    messageId = run.messageId;
+    const earlier = deps.registry.cancelReason(run.messageId);
+    if (earlier !== null) return { approved: false, reason: earlier };
     const created = await deps.api.createApproval(run.messageId, toolName, detail);
     if (!created.ok || !created.approvalId) {
       warn('[lrc-confirm] 批准请求落库失败，拒绝');
-      return false;
+      return await refuse(deps, run.messageId, toolName, 'unavailable');
     }
-    const approved = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers);
-    if (!approved) {
-      try {
-        await deps.api.writeCancelled(run.messageId, `${LRC_CANCELLED_SUMMARY_PREFIX}${toolName}`);
-      } catch (err) {
-        warn('[lrc-confirm] cancelled 回写失败:', err);
-      }
-      deps.registry.markCancelled(run.messageId);
-    }
-    return approved;
+    const decision = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers);
+    // The command ended meanwhile (its listener gave up on it): a late approval lets nothing run.
+    if (deps.registry.get(sessionKey, runId)?.messageId !== run.messageId) return { approved: false, reason: 'timeout' };
+    if (decision === 'approved') return { approved: true, reason: 'approved' };
+    return await refuse(deps, run.messageId, toolName, decision);
   } catch (err) {
     warn('[lrc-confirm] 编排异常，兜底拒绝（绝不抛出）:', err);
-    return false;
+    if (messageId !== null) deps.registry.markCancelled(messageId, 'unavailable');
+    return { approved: false, reason: 'unavailable' };
   }
 }

@@ -10,7 +10,6 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { getLrcBridgeToken, LRC_BRIDGE_TOKEN_HEADER } from './bridge-token.js';
 import {
   confirmHighRisk,
-  LRC_CANCELLED_SUMMARY_PREFIX,
   NOOP_LRC_APPROVAL_API,
   orchestratorDeps,
   setLrcApprovalApi,
@@ -18,7 +17,7 @@ import {
 } from './lrc-approval.js';
 import { handleLrcBridgeHttp, handleLrcBridgeRequest, isLrcBridgeAuthorized, lrcTokensEqual } from './lrc-bridge.js';
 import { makeApprovalApi, makeInjectFetcher, type LrcApprovalApi } from './lrc-inject.js';
-import { getLrcRunRegistry, LRC_RUN_TTL_MS, LrcRunRegistry } from './lrc-run-registry.js';
+import { getLrcRunRegistry, LRC_REFUSAL_SUMMARIES, LRC_RUN_TTL_MS, LrcRunRegistry } from './lrc-run-registry.js';
 
 useTempHome();
 useLogCapture();
@@ -104,7 +103,7 @@ describe('the approval flow', () => {
     t.registry.register(SESSION, run);
     t.cloud.setOwner({ decision: 'approved', afterMs: 60_000 });
     const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'exec', 'rm -rf build'));
-    expect(value).toBe(true);
+    expect(value).toEqual({ approved: true, reason: 'approved' });
     expect(at).toBe(60_000);
     expect(t.cloud.approvals).toMatchObject([{ messageId: 'msg-1', toolName: 'exec', detail: 'rm -rf build', status: 'approved' }]);
     expect(t.cloud.callsOf('approval-status')).toHaveLength(30);
@@ -119,18 +118,29 @@ describe('the approval flow', () => {
     t.registry.register(SESSION, run);
     const flow = handleLrcBridgeRequest(t.deps, TOKEN, TOKEN, { action: 'confirm', sessionKey: SESSION });
     const { value, at } = await drive(t, flow);
-    expect(value).toEqual({ status: 200, body: { approved: false } });
+    expect(value).toEqual({ status: 200, body: { approved: false, reason: 'timeout' } });
     expect(at).toBe(120_000);
     expect(t.cloud.approvals).toMatchObject([{ toolName: 'unknown', detail: '', status: 'timeout' }]);
     expect(t.cloud.callsOf('approval-finalize').map((c) => c.body)).toEqual([{ action: 'approval-finalize', approval_id: 'approval-1', decision: 'timeout' }]);
     expect(t.cloud.callsOf('result').map((c) => c.body)).toEqual([
-      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${LRC_CANCELLED_SUMMARY_PREFIX}unknown`, fail_kind: null },
+      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${LRC_REFUSAL_SUMMARIES.timeout}：unknown`, fail_kind: null },
     ]);
-    expect(t.registry.isCancelled('msg-1')).toBe(true);
+    expect(t.registry.cancelReason('msg-1')).toBe('timeout');
 
     const calls = t.cloud.calls.length;
-    await expect(confirmHighRisk(t.deps, SESSION, 'exec', 'again')).resolves.toBe(false);
+    await expect(confirmHighRisk(t.deps, SESSION, 'exec', 'again')).resolves.toEqual({ approved: false, reason: 'timeout' });
     expect(t.cloud.calls.length).toBe(calls);
+  });
+
+  it('an approval that comes after its command ended lets nothing run', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'approved', afterMs: 4_000 });
+    const flow = confirmHighRisk(t.deps, SESSION, 'exec', '');
+    await until(() => t.timers.pending().length > 0, 'the first poll');
+    t.registry.unregister(SESSION, 'msg-1');
+    const { value } = await drive(t, flow);
+    expect(value).toEqual({ approved: false, reason: 'timeout' });
   });
 
   it('finalize finds the owner approved just before the deadline: approved, nothing written', async () => {
@@ -138,7 +148,7 @@ describe('the approval flow', () => {
     t.registry.register(SESSION, run);
     t.cloud.setOwner({ decision: 'approved', afterMs: 119_999 });
     const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'exec', ''));
-    expect(value).toBe(true);
+    expect(value).toEqual({ approved: true, reason: 'approved' });
     expect(at).toBe(120_000);
     expect(t.cloud.callsOf('approval-finalize')).toHaveLength(1);
     expect(t.cloud.callsOf('result')).toHaveLength(0);
@@ -149,29 +159,40 @@ describe('the approval flow', () => {
     t.registry.register(SESSION, run);
     t.cloud.setOwner({ decision: 'rejected', afterMs: 3_000 });
     const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'browser.download', ''));
-    expect([value, at]).toEqual([false, 4_000]);
+    expect([value, at]).toEqual([{ approved: false, reason: 'rejected' }, 4_000]);
     expect(t.cloud.callsOf('result')[0].body).toMatchObject({ status: 'cancelled', summary: '高危操作未获批准：browser.download' });
   });
 
   it('every other doubt is a refusal: no run, an expired run, a failed approval, a stopped runtime', async () => {
     const t = await timeline();
-    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toBe(false);
+    const refused = { approved: false, reason: 'unavailable' };
+    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toEqual(refused);
     t.registry.register(SESSION, run);
     t.timers.advance(LRC_RUN_TTL_MS);
-    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toBe(false);
+    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toEqual(refused);
     expect(t.warnings).toEqual([`[lrc-confirm] 会话 ${SESSION} 无注册条目，拒绝`, `[lrc-confirm] 会话 ${SESSION} 无注册条目，拒绝`]);
 
+    // The cloud refuses the approval request: nobody was asked, and the command ends saying so.
     t.registry.register(SESSION, run);
-    t.cloud.script('approval-create', { status: 500, body: { error: 'db down' } });
-    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toBe(false);
+    t.cloud.script('approval-create', { status: 503, body: { error: 'db down' } });
+    expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toEqual(refused);
     expect(t.warnings.at(-1)).toBe('[lrc-confirm] 批准请求落库失败，拒绝');
+    expect(t.cloud.callsOf('result').map((c) => c.body)).toEqual([
+      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${LRC_REFUSAL_SUMMARIES.unavailable}：exec`, fail_kind: null },
+    ]);
+    expect(t.registry.cancelReason('msg-1')).toBe('unavailable');
     t.cloud.script('approval-create');
+    t.registry.unregister(SESSION, 'msg-1');
 
+    t.registry.register(SESSION, run);
     const broken = { ...t.deps, api: { ...t.deps.api, createApproval: () => Promise.reject(new Error('unreachable')) } };
-    expect(await confirmHighRisk(broken, SESSION, 'exec', '')).toBe(false);
+    expect(await confirmHighRisk(broken, SESSION, 'exec', '')).toEqual(refused);
     expect(t.warnings.at(-1)).toMatch(/^\[lrc-confirm\] 编排异常，兜底拒绝（绝不抛出）: .*unreachable/);
+    expect(t.registry.cancelReason('msg-1')).toBe('unavailable');
+    t.registry.unregister(SESSION, 'msg-1');
 
-    expect(await confirmHighRisk({ ...t.deps, api: NOOP_LRC_APPROVAL_API }, SESSION, 'exec', '')).toBe(false);
+    t.registry.register(SESSION, run);
+    expect(await confirmHighRisk({ ...t.deps, api: NOOP_LRC_APPROVAL_API }, SESSION, 'exec', '')).toEqual(refused);
     setLrcApprovalApi(null);
     expect(orchestratorDeps().api).toBe(NOOP_LRC_APPROVAL_API);
     setLrcApprovalApi(t.deps.api);
@@ -185,13 +206,22 @@ describe('the approval flow', () => {
     t.cloud.setOwner({ decision: 'rejected', afterMs: 0 });
     const deps = { ...t.deps, api: { ...t.deps.api, writeCancelled: () => Promise.reject(new Error('offline')) } };
     const { value } = await drive(t, confirmHighRisk(deps, SESSION, 'exec', ''));
-    expect(value).toBe(false);
+    expect(value).toEqual({ approved: false, reason: 'rejected' });
     expect(t.warnings.at(-1)).toMatch(/^\[lrc-confirm\] cancelled 回写失败: .*offline/);
     expect(t.registry.isCancelled('msg-1')).toBe(true);
   });
 });
 
 describe('LrcRunRegistry', () => {
+  it('answers for the run of the command it names only', () => {
+    const registry = new LrcRunRegistry();
+    registry.register(SESSION, run);
+    expect(registry.get(SESSION, 'run-a')).not.toBeNull();
+    registry.setRunId(SESSION, 'msg-1', 'run-a');
+    registry.setRunId(SESSION, 'msg-other', 'run-b');
+    expect([registry.get(SESSION, 'run-a')?.messageId, registry.get(SESSION, 'run-b'), registry.get(SESSION)?.messageId]).toEqual(['msg-1', null, 'msg-1']);
+  });
+
   it('drops a run at 310 s, and removes a run only for its own command', () => {
     let now = 1_000;
     const registry = new LrcRunRegistry({ now: () => now });
@@ -233,7 +263,7 @@ describe('the bridge request', () => {
     ['no action', TOKEN, { sessionKey: SESSION }, 400, { error: 'unknown_action' }],
     ['a body that is a list', TOKEN, [{ action: 'query' }], 400, { error: 'unknown_action' }],
     ['a body that is not an object', TOKEN, null, 400, { error: 'unknown_action' }],
-    ['confirm with no runtime', TOKEN, { action: 'confirm', sessionKey: SESSION, toolName: 'exec' }, 200, { approved: false }],
+    ['confirm with no runtime', TOKEN, { action: 'confirm', sessionKey: SESSION, toolName: 'exec' }, 200, { approved: false, reason: 'unavailable' }],
   ])('%s', async (_name, provided, body, status, answer) => {
     expect(await handleLrcBridgeRequest(deps(), TOKEN, provided, body)).toEqual({ status, body: answer });
   });

@@ -1,8 +1,9 @@
 /**
  * The loopback bridge through which the gateway's approval plugin asks, for a turn's session,
- * whether it is a remote-control run ("query") and whether a high-risk tool call of it may run
- * ("confirm"). The caller proves itself with the per-process bridge token; tokens are compared
- * in constant time. Every doubt answers `approved` false.
+ * whether it is a remote-control run ("query", optionally of one gateway run) and whether a high-risk tool call of it may run
+ * ("confirm": `approved` and the `reason`, "approved", "rejected", "timeout" or "unavailable").
+ * The caller proves itself with the per-process bridge token; tokens are compared in constant
+ * time. Every doubt answers `approved` false.
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -57,10 +58,11 @@ export async function handleLrcBridgeRequest(
   if (!lrcTokensEqual(providedToken, expectedToken)) return { status: 403, body: { error: 'bad_internal_token' } };
   const action = textMember(body, 'action');
   const sessionKey = textMember(body, 'sessionKey');
-  if (action === 'query') return { status: 200, body: { remote: deps.registry.get(sessionKey) !== null } };
+  const runId = textMember(body, 'runId');
+  if (action === 'query') return { status: 200, body: { remote: deps.registry.get(sessionKey, runId) !== null } };
   if (action === 'confirm') {
-    const approved = await confirmHighRisk(deps, sessionKey, textMember(body, 'toolName') || LRC_UNKNOWN_TOOL, textMember(body, 'detail'));
-    return { status: 200, body: { approved } };
+    const answer = await confirmHighRisk(deps, sessionKey, textMember(body, 'toolName') || LRC_UNKNOWN_TOOL, textMember(body, 'detail'), runId);
+    return { status: 200, body: { approved: answer.approved, reason: answer.reason } };
   }
   return { status: 400, body: { error: 'unknown_action' } };
 }

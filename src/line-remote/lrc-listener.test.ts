@@ -11,7 +11,7 @@ import {
   type LrcListenerDeps,
   type LrcRealtimeChannel,
 } from './lrc-listener.js';
-import { LrcRunRegistry } from './lrc-run-registry.js';
+import { LRC_REFUSAL_SUMMARIES, LrcRefusedToolError, LrcRunRegistry } from './lrc-run-registry.js';
 
 class FakeChannel implements LrcRealtimeChannel {
   onMessage: ((message: { payload?: unknown }) => void) | null = null;
@@ -217,6 +217,20 @@ describe('command listener', () => {
     r.current().onMessage!({ payload: { message_id: 'm3' } });
     await r.until(() => r.written.length === 3);
     expect(r.written[2]).toMatchObject({ status: 'cancelled', summary: '已被用户拒绝', failKind: 'user_rejected' });
+    await r.handle.stop();
+  });
+
+  it.each([
+    ['rejected', '已被用户拒绝', 'user_rejected'],
+    ['timeout', LRC_REFUSAL_SUMMARIES.timeout, 'user_rejected'],
+    // Nobody was asked: the owner reads so, and it is not their refusal.
+    ['unavailable', LRC_REFUSAL_SUMMARIES.unavailable, null],
+  ] as const)('ends a command whose high-risk tool did not run (%s) as cancelled, saying why', async (reason, summary, failKind) => {
+    const r = setup({ dispatch: async () => Promise.reject(new LrcRefusedToolError(reason)) });
+    r.commands.set('m4', command('m4'));
+    r.current().onMessage!({ payload: { message_id: 'm4' } });
+    await r.until(() => r.written.length === 3);
+    expect(r.written[2]).toMatchObject({ status: 'cancelled', summary, failKind });
     await r.handle.stop();
   });
 

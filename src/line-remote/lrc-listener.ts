@@ -7,7 +7,7 @@
  */
 import { formatError, isRecord } from '../core/index.js';
 import type { LrcFailKind, LrcInjectApi } from './lrc-inject.js';
-import { LRC_RUN_TTL_MS, type LrcRunContext } from './lrc-run-registry.js';
+import { LRC_REFUSAL_SUMMARIES, LRC_RUN_TTL_MS, LrcRefusedToolError, type LrcRunContext } from './lrc-run-registry.js';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const WATCHDOG_INTERVAL_MS = 60_000;
@@ -59,6 +59,8 @@ export interface LrcListenerDeps {
   /** Timers (default: real ones that do not keep the process alive). */
   timers?: LrcListenerTimers;
   now?: () => number;
+  /** How long a command's result is waited for before it is written as timed out (default `RESULT_TIMEOUT_MS`). */
+  resultTimeoutMs?: number;
 }
 
 export interface LrcListenerHandle {
@@ -329,7 +331,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       resultTimer = timers.setTimeout(() => {
         resultTimer = null;
         inject.writeResult(messageId, 'timeout', LRC_RESULT_TIMEOUT_SUMMARY, null).catch(() => undefined);
-      }, RESULT_TIMEOUT_MS);
+      }, deps.resultTimeoutMs ?? RESULT_TIMEOUT_MS);
       const cancelTimer = (): void => {
         if (resultTimer !== null) timers.clearTimeout(resultTimer);
         resultTimer = null;
@@ -340,6 +342,11 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
         await inject.writeResult(messageId, 'done', truncateSummary(outputText), null);
       } catch (err) {
         cancelTimer();
+        if (err instanceof LrcRefusedToolError) {
+          // Refused or unanswered is the owner's "no"; an approval that could not be asked is no one's.
+          await inject.writeResult(messageId, 'cancelled', LRC_REFUSAL_SUMMARIES[err.reason], err.reason === 'unavailable' ? null : 'user_rejected');
+          return;
+        }
         const { failKind, readable } = classifyFailKind(err, platform);
         await inject.writeResult(messageId, failKind === 'user_rejected' ? 'cancelled' : 'failed', readable, failKind);
       }

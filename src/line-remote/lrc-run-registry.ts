@@ -6,6 +6,24 @@
 
 export const LRC_RUN_TTL_MS = 310_000;
 
+/** Why a high-risk tool of a command did not run: the owner refused, did not answer, or could not be asked. */
+export type LrcRefusalReason = 'rejected' | 'timeout' | 'unavailable';
+
+/** What the owner reads of a command that ended because one of its high-risk tools did not run. */
+export const LRC_REFUSAL_SUMMARIES: Readonly<Record<LrcRefusalReason, string>> = Object.freeze({
+  rejected: '已被用户拒绝',
+  timeout: '等待批准超时，高危操作未执行，命令已取消',
+  unavailable: '无法向主人发起审批（审批请求失败），高危操作未执行，命令已取消',
+});
+
+/** The end of a command whose high-risk tool did not run: the listener reports it as cancelled, with why. */
+export class LrcRefusedToolError extends Error {
+  constructor(readonly reason: LrcRefusalReason) {
+    super(`user_rejected: a high-risk tool of this command did not run (${reason})`);
+    this.name = 'LrcRefusedToolError';
+  }
+}
+
 export interface LrcRunContext {
   messageId: string;
   bindingId: string;
@@ -14,11 +32,13 @@ export interface LrcRunContext {
   deviceId: string;
   /** Milliseconds since the epoch after which the run no longer counts as live. */
   expiresAt: number;
+  /** The gateway run of the command, once the gateway named it. */
+  runId?: string;
 }
 
 export class LrcRunRegistry {
   private readonly runs = new Map<string, LrcRunContext>();
-  private readonly cancelled = new Set<string>();
+  private readonly cancelled = new Map<string, LrcRefusalReason>();
   private readonly now: () => number;
 
   constructor(options: { now?: () => number } = {}) {
@@ -45,23 +65,39 @@ export class LrcRunRegistry {
     this.runs.delete(sessionKey);
   }
 
-  /** The live run of a session, or null (an expired entry is dropped on the way). */
-  get(sessionKey: string): LrcRunContext | null {
+  /**
+   * The live run of a session, or null (an expired entry is dropped on the way). Asked for a
+   * gateway run, only the command of that run counts: a call of an earlier command's sub-agent
+   * does not belong to the next command of the session.
+   */
+  get(sessionKey: string, runId?: string): LrcRunContext | null {
     const entry = this.runs.get(sessionKey);
     if (!entry) return null;
     if (entry.expiresAt <= this.now()) {
       this.runs.delete(sessionKey);
       return null;
     }
+    if (runId !== undefined && runId !== '' && entry.runId !== undefined && entry.runId !== runId) return null;
     return entry;
   }
 
-  markCancelled(messageId: string): void {
-    this.cancelled.add(messageId);
+  /** Names the gateway run of the command `messageId`, while it is the session's. */
+  setRunId(sessionKey: string, messageId: string, runId: string): void {
+    const entry = this.runs.get(sessionKey);
+    if (entry && entry.messageId === messageId) entry.runId = runId;
+  }
+
+  /** The first reason a command's tool was refused is the one it ends with. */
+  markCancelled(messageId: string, reason: LrcRefusalReason = 'rejected'): void {
+    if (!this.cancelled.has(messageId)) this.cancelled.set(messageId, reason);
   }
 
   isCancelled(messageId: string): boolean {
     return this.cancelled.has(messageId);
+  }
+
+  cancelReason(messageId: string): LrcRefusalReason | null {
+    return this.cancelled.get(messageId) ?? null;
   }
 }
 

@@ -65,6 +65,7 @@ describe('agent check and status', () => {
       desktopBindSupported: false,
       approvalsPlugin: 'unchecked',
       listenerBlockedReason: null,
+      guestGuard: expect.objectContaining({ state: expect.any(String) }),
     });
   });
 });
@@ -129,18 +130,21 @@ describe('dispatch to the gateway', () => {
     await expect(dispatchToAgent(sessionKey, 'hi', 'm3')).resolves.toEqual({ outputText: 'short' });
   });
 
-  it('ends a command whose risky tool the owner refused as cancelled, whatever the agent replied', async () => {
-    configure();
-    gateway.setAgentChatScripts([{ steps: [{ state: 'final', content: text('I did not run it.') }] }]);
-    const registry = getLrcRunRegistry();
-    registry.register(sessionKey, { messageId: 'c1', bindingId: 'b', ownerId: 'o', agentId: 'main', deviceId: 'd' });
-    registry.markCancelled('c1');
-    try {
-      await expect(dispatchToAgent(sessionKey, 'do it', 'c1')).rejects.toThrow(/^user_rejected/);
-    } finally {
-      registry.unregister(sessionKey, 'c1');
-    }
-  });
+  it.each(['rejected', 'timeout', 'unavailable'] as const)(
+    'ends a command whose risky tool did not run (%s) as refused for that reason, whatever the agent replied',
+    async (reason) => {
+      configure();
+      gateway.setAgentChatScripts([{ steps: [{ state: 'final', content: text('I did not run it.') }] }]);
+      const registry = getLrcRunRegistry();
+      registry.register(sessionKey, { messageId: 'c1', bindingId: 'b', ownerId: 'o', agentId: 'main', deviceId: 'd' });
+      registry.markCancelled('c1', reason);
+      try {
+        await expect(dispatchToAgent(sessionKey, 'do it', 'c1')).rejects.toMatchObject({ name: 'LrcRefusedToolError', reason });
+      } finally {
+        registry.unregister(sessionKey, 'c1');
+      }
+    },
+  );
 
   it('opens no listener while the gateway lacks the approvals plugin, and says so', async () => {
     configure();
@@ -175,12 +179,26 @@ describe('dispatch to the gateway', () => {
     gateway.setAgentChatScripts([{ steps: [{ state: 'error' }] }]);
     await expect(dispatchToAgent(sessionKey, 'hi', 'e2')).rejects.toThrow('agent_error');
 
+    // A run waited for in vain is aborted before the command is given up: it runs nothing more.
     gateway.setAgentChatScripts([{ steps: [{ state: 'delta', content: text('thinking') }] }]);
     const timedOut = dispatchToAgent(sessionKey, 'hi', 'e3');
     await timers.waitForPending(1);
     timers.advance(179_999);
+    expect(gateway.requests.filter((r) => r.method === 'chat.abort')).toEqual([]);
     timers.advance(1);
     await expect(timedOut).rejects.toThrow('lrc_dispatch_final_timeout');
+    const [abort] = gateway.requests.filter((r) => r.method === 'chat.abort');
+    const run = gateway.requests.filter((r) => r.method === 'agent').at(-1)!;
+    expect(abort.params).toEqual({ sessionKey, runId: expect.stringMatching(/^run-/) });
+    expect(abort.at).toBeGreaterThanOrEqual(run.at);
+
+    // The wait is a setting: 5 s here.
+    configureLrcRuntime({ gatewayPort: gateway.port, stateDir: home.stateDir, homeDir: home.home, timers, now: () => now, write: () => undefined, dispatchTimeoutMs: 5_000 });
+    const short = dispatchToAgent(sessionKey, 'hi', 'e3b');
+    await timers.waitForPending(1);
+    timers.advance(5_000);
+    await expect(short).rejects.toThrow('lrc_dispatch_final_timeout');
+    configure();
 
     const stopped = dispatchToAgent(sessionKey, 'hi', 'e4');
     await timers.waitForPending(1);

@@ -24,10 +24,13 @@ import {
 import { getDeviceId } from '../device-id/index.js';
 import {
   GatewayRpcClient,
+  getGuestGuardState,
   LRC_APPROVALS_RPC_METHODS,
+  noteGuestGuard,
   probePluginMethod,
   resolveRpcDeviceIdentityPath,
   type GatewayEventFrame,
+  type GuestGuardState,
   type PluginPresence,
 } from '../gateway/index.js';
 import type { LrcOAuthOpener } from '../providers/index.js';
@@ -42,7 +45,7 @@ import {
   type LrcListenerState,
   type LrcListenerTimers,
 } from './lrc-listener.js';
-import { getLrcRunRegistry } from './lrc-run-registry.js';
+import { getLrcRunRegistry, LrcRefusedToolError } from './lrc-run-registry.js';
 
 export const DISPATCH_FINAL_TIMEOUT_MS = 180_000;
 export const LRC_HISTORY_LIMIT = 20;
@@ -53,8 +56,6 @@ export const LRC_PLUGIN_CHECK_WAIT_MS = 20_000;
 /** Why a start did not open the listener: the gateway's approvals plugin is not loaded, or could not be asked. */
 export const LRC_BLOCKED_APPROVALS_MISSING = 'approvals_plugin_missing';
 export const LRC_BLOCKED_APPROVALS_UNVERIFIED = 'approvals_plugin_unverified';
-/** The failure a command whose high-risk tool was refused ends with: the listener reports it as cancelled. */
-export const LRC_REFUSED_TOOL_FAILURE = 'user_rejected: a high-risk tool of this command was not approved';
 const EARLY_EVENT_RUNS_MAX = 50;
 const EARLY_EVENTS_PER_RUN_MAX = 200;
 
@@ -70,6 +71,11 @@ export interface LrcRuntimeStatus {
   approvalsPlugin: PluginPresence | 'unchecked';
   /** Why the last start did not open the listener, or null. */
   listenerBlockedReason: string | null;
+  /**
+   * Whether the gateway's approvals gate holds the turns of people other than the owner, as last
+   * asked; with a warning while no such turn is handed to an agent.
+   */
+  guestGuard: GuestGuardState;
 }
 
 export interface LrcGatewayInfo {
@@ -92,6 +98,11 @@ export interface LrcRuntimeOptions {
   listenerTimers?: LrcListenerTimers;
   /** Timers of the final-event waits (default: real ones). */
   timers?: LrcListenerTimers;
+  /**
+   * How long a command's run is waited for before the listener gives up on it (default 180 s).
+   * A run given up on is aborted: no call of it runs after its owner was told it timed out.
+   */
+  dispatchTimeoutMs?: number;
   now?: () => number;
   /** Where log lines go (default: standard output and error). */
   write?: (stream: 'stdout' | 'stderr', line: string) => void;
@@ -308,7 +319,22 @@ export async function ensureRpcClient(): Promise<GatewayRpcClient> {
   }
 }
 
-function waitForFinal(runId: string): Promise<string> {
+/** The wait for a command's run (`DISPATCH_FINAL_TIMEOUT_MS` unless the options say otherwise). */
+export function lrcDispatchTimeoutMs(): number {
+  return runtime.options.dispatchTimeoutMs ?? DISPATCH_FINAL_TIMEOUT_MS;
+}
+
+/** Ends a run given up on, so that it runs nothing more; a failure is logged, never thrown. */
+async function abortRun(client: GatewayRpcClient, sessionKey: string, runId: string): Promise<void> {
+  try {
+    await client.request('chat.abort', { sessionKey, runId });
+    lrcRuntimeLog.warn(`run ${runId} of ${sessionKey} given up on and aborted`);
+  } catch (err) {
+    lrcRuntimeLog.error(`run ${runId} of ${sessionKey} given up on, and the abort failed (its high-risk calls stay refused):`, err);
+  }
+}
+
+function waitForFinal(client: GatewayRpcClient, sessionKey: string, runId: string): Promise<string> {
   const timers = runtime.options.timers ?? realTimers;
   return new Promise<string>((resolve, reject) => {
     const waiter: PendingFinal = {
@@ -318,8 +344,8 @@ function waitForFinal(runId: string): Promise<string> {
       timer: timers.setTimeout(() => {
         if (runtime.pendingFinals.get(runId) !== waiter) return;
         runtime.pendingFinals.delete(runId);
-        reject(new Error('lrc_dispatch_final_timeout'));
-      }, DISPATCH_FINAL_TIMEOUT_MS),
+        void abortRun(client, sessionKey, runId).finally(() => reject(new Error('lrc_dispatch_final_timeout')));
+      }, lrcDispatchTimeoutMs()),
     };
     runtime.pendingFinals.set(runId, waiter);
   });
@@ -364,13 +390,15 @@ export async function dispatchToAgent(sessionKey: string, message: string, messa
   if (runId !== null) runtime.earlyEvents.delete(runId);
   if (runtime.agentRequestsInFlight === 0) runtime.earlyEvents.clear();
   if (runId === null) throw new Error('lrc_dispatch_no_run_id');
+  getLrcRunRegistry().setRunId(sessionKey, messageId, runId);
   const dispatchedAt = (runtime.options.now ?? Date.now)();
-  const final = waitForFinal(runId);
+  const final = waitForFinal(client, sessionKey, runId);
   for (const payload of early) handleGatewayChatEvent(payload);
   const eventText = await final;
-  // The owner refused a high-risk tool of this command: whatever the agent did instead, the
-  // command ends as cancelled, not as done.
-  if (getLrcRunRegistry().isCancelled(messageId)) throw new Error(LRC_REFUSED_TOOL_FAILURE);
+  // A high-risk tool of this command did not run (refused, unanswered or not askable): whatever
+  // the agent did instead, the command ends as cancelled, saying why, not as done.
+  const refused = getLrcRunRegistry().cancelReason(messageId);
+  if (refused !== null) throw new LrcRefusedToolError(refused);
   const text = await completeFromHistory(client, sessionKey, eventText, dispatchedAt);
   return { outputText: sanitizeAgentReply(text) };
 }
@@ -470,6 +498,7 @@ async function checkApprovalsPlugin(): Promise<PluginPresence> {
     const client = await ensureRpcClient();
     await waitForConnection(client, LRC_PLUGIN_CHECK_WAIT_MS);
     const probe = await probePluginMethod(client, LRC_APPROVALS_RPC_METHODS.status);
+    noteGuestGuard(probe.presence, probe.error);
     if (probe.presence !== 'loaded') lrcRuntimeLog.warn(`approvals plugin check: ${probe.presence} (${probe.error ?? 'no answer'})`);
     return probe.presence;
   } catch (err) {
@@ -546,6 +575,7 @@ async function startListener(binding: LrcBinding, client: SupabaseClient): Promi
     log: lrcRuntimeLog,
     ...(options.platform !== undefined ? { platform: options.platform } : {}),
     ...(options.listenerTimers ? { timers: options.listenerTimers } : {}),
+    resultTimeoutMs: lrcDispatchTimeoutMs(),
     ...(options.now ? { now: options.now } : {}),
   });
 }
@@ -588,5 +618,6 @@ export function getLrcRuntimeStatus(): LrcRuntimeStatus {
     desktopBindSupported: runtime.opener !== null,
     approvalsPlugin: runtime.approvalsPlugin,
     listenerBlockedReason: runtime.blockedReason,
+    guestGuard: getGuestGuardState(),
   };
 }

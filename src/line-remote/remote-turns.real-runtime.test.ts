@@ -4,8 +4,8 @@
  * - the folder grant: a file tool of the agent "helper" reads inside the granted folder and is
  *   refused outside it;
  * - LINE remote control: the listener opens (the approvals plugin answers), a command whose model
- *   calls `exec` raises one approval in the fake cloud, the owner's refusal leaves no file and the
- *   command ends cancelled;
+ *   writes into a granted folder outside its workspace raises one approval in the fake cloud, the
+ *   owner's refusal leaves no file and the command ends cancelled;
  * - the LINE relay: a stranger's message whose model calls `exec` creates nothing (the agent is
  *   told why), and two strangers' turns land in two sessions of their own;
  * - the release's own `openclaw config validate` accepts the file as written, before the start and
@@ -87,9 +87,11 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   for (const dir of [granted, outside, helperWorkspace, path.join(home.stateDir, 'agents', 'main', 'workspace')]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(granted, 'notes.txt'), 'granted-content-42');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside-content-99');
-  // A limited grant: full access off, one folder to read.
+  // A limited grant: full access off, one folder to read, one to write.
+  const writable = path.join(home.home, 'writable');
+  fs.mkdirSync(writable, { recursive: true });
   storage.settings.set('file-permissions-full-access', 'false');
-  storage.permissions.update({ readPaths: [granted], writePaths: [] });
+  storage.permissions.update({ readPaths: [granted], writePaths: [writable] });
   launcher.setEnv({
     ...OFFLINE_GATEWAY_ENV,
     TERVANE_FILE_PERMISSIONS: buildFilePermissionsEnv(storage, home.stateDir)!,
@@ -114,7 +116,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     facts.grantRefusal = refused.slice(0, 200);
 
     // LINE remote control: one approval, refused; no file; the command ends cancelled.
-    const remoteMarker = path.join(home.home, 'made-by-remote-command');
+    const remoteMarker = path.join(writable, 'made-by-remote-command');
     configureLrcRuntime({
       cloudUrl: cloud.url,
       anonKey: cloud.anonKey,
@@ -133,13 +135,13 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await startListenerWithSession(lrcBinding(OWNER.id, SECRET, session.refresh_token), { refreshToken: session.refresh_token, accessToken: session.access_token });
     await waitUntil('the remote-control listener', () => getLrcRuntimeStatus().listenerState === 'connected', 30_000);
     expect(getLrcRuntimeStatus()).toMatchObject({ approvalsPlugin: 'loaded', listenerBlockedReason: null });
-    inject.commands.set('m-risky', lrcCommand(OWNER.id, 'm-risky', toolCallMessage({ name: 'exec', arguments: { command: `touch ${remoteMarker}` } })));
+    inject.commands.set('m-risky', lrcCommand(OWNER.id, 'm-risky', toolCallMessage({ name: 'write', arguments: { path: remoteMarker, content: 'x' } })));
     expect(cloud.realtime.broadcast(`lrc:${SECRET}`, 'message_new', { message_id: 'm-risky' })).toBe(1);
     const results = (): Array<Record<string, unknown>> =>
       inject.calls.filter((call) => call.action === 'result' && call.body?.message_id === 'm-risky').map((call) => call.body ?? {});
     await waitUntil('the command outcome', () => results().some((body) => body.fail_kind === 'user_rejected'), TURN_TIMEOUT_MS + 30_000);
-    expect(inject.approvals).toMatchObject([{ messageId: 'm-risky', toolName: 'exec', status: 'rejected' }]);
-    expect(inject.approvals[0].detail).toContain(`touch ${remoteMarker}`);
+    expect(inject.approvals).toMatchObject([{ messageId: 'm-risky', toolName: 'write', status: 'rejected' }]);
+    expect(inject.approvals[0].detail).toContain(remoteMarker);
     expect(results().map((body) => body.status)).toEqual(['cancelled', 'cancelled']);
     expect(fs.existsSync(remoteMarker)).toBe(false);
     facts.remoteResults = results();

@@ -98,6 +98,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       storage.teamNodes.create({ parentId: general.id, type: 'role', name: 'Employee', agentId: 'emp-1a2b3c4d' });
       const research = storage.teamNodes.create({ type: 'folder', name: 'Research', sortOrder: 1 });
       storage.teamNodes.create({ parentId: research.id, type: 'role', name: 'Bound', agentId: 'bound-5e6f7a8b', providerKeyId: 'k-role' });
+      // The LINE user below is the owner's own identity: this gateway runs without the approvals gate, which other people's turns need.
+      storage.channelRecipients.ensureExists('line', 'U1', true);
     },
   });
   const { home, storage, configPath, launcher } = gateway;

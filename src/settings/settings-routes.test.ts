@@ -243,6 +243,20 @@ describe('direct-message scope', () => {
     expect((await call('GET', '/api/agent-settings')).body).toEqual({ dmScope: 'per-peer' });
   });
 
+  it('refuses "main" while a channel of the gateway lets people other than its owners write, and says which', async () => {
+    await start();
+    const open = { commands: { ownerAllowFrom: ['openclaw-control-ui', 'telegram:42'] }, channels: { telegram: { accounts: { default: { dmPolicy: 'pairing' } } } }, session: { dmScope: 'per-peer' } };
+    fs.writeFileSync(configPath(), JSON.stringify(open));
+    const refused = await call('PUT', '/api/agent-settings', { dmScope: 'main' });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toMatch(/people other than the owner on telegram/);
+    expect(JSON.parse(fs.readFileSync(configPath(), 'utf8'))).toEqual(open);
+    const ownersOnly = { ...open, channels: { telegram: { accounts: { default: { dmPolicy: 'allowlist', allowFrom: ['42'] } } } } };
+    fs.writeFileSync(configPath(), JSON.stringify(ownersOnly));
+    expect((await call('PUT', '/api/agent-settings', { dmScope: 'main' })).status).toBe(200);
+    expect((await call('GET', '/api/agent-settings')).body).toEqual({ dmScope: 'main' });
+  });
+
   it('refuses an unknown scope and never writes over a file that did not parse', async () => {
     await start();
     fs.writeFileSync(configPath(), JSON.stringify({ session: {} }));

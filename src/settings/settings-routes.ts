@@ -18,6 +18,7 @@ import {
   isTervaneCrewdeckEnabled,
 } from '../core/index.js';
 import {
+  channelsAdmittingNonOwners,
   describeFolderGrantEnforcement,
   FILE_PERMISSIONS_FULL_ACCESS_SETTING,
   GUEST_TOOLS_FULL_ACCESS_SETTING,
@@ -395,6 +396,18 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         if (hasScope && (typeof body.dmScope !== 'string' || !DM_SCOPES.includes(body.dmScope))) {
           sendJson(res, 400, { error: `Invalid dmScope: must be one of ${DM_SCOPES.join(', ')}` });
           return;
+        }
+        if (hasScope && body.dmScope === 'main') {
+          // One main session is the owner's: not while a channel lets others write to the agent.
+          const { config } = gateway.readConfig(configPath());
+          const owners = isRecord(config.commands) && Array.isArray(config.commands.ownerAllowFrom) ? config.commands.ownerAllowFrom.filter((o): o is string => typeof o === 'string') : [];
+          const open = channelsAdmittingNonOwners(config, owners);
+          if (open.length > 0) {
+            sendJson(res, 409, {
+              error: `dmScope "main" would put the direct messages of people other than the owner on ${open.join(', ')} into the owner's own session: choose a per-peer scope, or let only the owners write on those channels`,
+            });
+            return;
+          }
         }
         await gateway.updateConfig(configPath(), (config) => {
           const session = isRecord(config.session) ? config.session : {};

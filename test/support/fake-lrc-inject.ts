@@ -79,8 +79,11 @@ export interface FakeLrcInject {
   callsOf(action: string): FakeLrcInjectCall[];
   /** Answers the next calls of `action` (one answer each; the last one stays) instead of the state. */
   script(action: string, ...answers: FakeLrcScriptedAnswer[]): void;
-  /** The owner decides every approval made from now on, `afterMs` after its creation (null: nobody decides). */
-  setOwner(plan: FakeLrcOwnerPlan | null): void;
+  /**
+   * The owner decides every approval made from now on, `afterMs` after its creation (null: nobody
+   * decides); a function decides each approval by what it asks.
+   */
+  setOwner(plan: FakeLrcOwnerPlan | ((approval: FakeLrcApproval) => FakeLrcOwnerPlan | null) | null): void;
   /** The request handler, for mounting on another fake's server; answers false for other paths. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean;
 }
@@ -101,7 +104,7 @@ export function createFakeLrcInject(options: FakeLrcInjectOptions = {}): FakeLrc
   const commands = new Map<string, Record<string, unknown>>();
   const approvals: FakeLrcApproval[] = [];
   const scripts = new Map<string, FakeLrcScriptedAnswer[]>();
-  let owner: FakeLrcOwnerPlan | null = null;
+  let owner: FakeLrcOwnerPlan | ((approval: FakeLrcApproval) => FakeLrcOwnerPlan | null) | null = null;
   const plans = new Map<string, FakeLrcOwnerPlan | null>();
 
   const current = (approval: FakeLrcApproval): string => {
@@ -138,7 +141,7 @@ export function createFakeLrcInject(options: FakeLrcInjectOptions = {}): FakeLrc
           status: 'pending',
         };
         approvals.push(approval);
-        plans.set(approval.id, owner);
+        plans.set(approval.id, typeof owner === 'function' ? owner(approval) : owner);
         return { status: 200, body: { ok: true, approval_id: approval.id } };
       }
       case 'approval-status': {

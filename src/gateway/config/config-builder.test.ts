@@ -50,7 +50,8 @@ describe('buildFullGatewayConfig', () => {
 
     const d = deps({ filePermissionsPluginPath: '/app/fp.js', env: { TERVANE_GATEWAY_PORT: '30000', TERVANE_CONTROL_UI_ALLOWED_ORIGINS: 'https://a.example' } });
     const options = createGatewayConfigBuilder(d).buildFullGatewayConfig({ 'openai-image-gen': true, 'nano-banana-pro': false });
-    expect({ ...options, ownerAllowFrom: [...options.ownerAllowFrom!].sort() }).toEqual({
+    const { toolPolicy, ...rest } = options;
+    expect({ ...rest, ownerAllowFrom: [...options.ownerAllowFrom!].sort() }).toEqual({
       configPath: d.configPath,
       gatewayPort: 30000,
       controlUiAllowedOrigins: ['https://a.example'],
@@ -79,6 +80,9 @@ describe('buildFullGatewayConfig', () => {
     expect(options.ownerAllowFrom![0]).toBe('openclaw-control-ui');
     expect(options.gatewayToken).toBeUndefined();
     expect(options.forceStandaloneBrowser).toBeUndefined();
+    // The tool policy: full access by default, and the known senders that are not owners.
+    expect(toolPolicy).toMatchObject({ fullAccess: true, grantHasFolders: false, guestToolsFull: false, ownerAllowFrom: options.ownerAllowFrom });
+    expect([toolPolicy!.nonOwnerSenders('line'), toolPolicy!.nonOwnerSenders('telegram')]).toEqual([['U2'], []]);
   });
 
   it('takes the defaults when nothing is set', () => {

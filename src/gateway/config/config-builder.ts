@@ -22,10 +22,11 @@ import { isNonBlankText, setOwn } from '../json/json-object.js';
 import { buildOwnerAllowFromList } from './owner-allow-from.js';
 import { buildExtraProviderConfigs, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
+import { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING, type ToolPolicyOptions } from './tool-policy-config.js';
 import { resolveDefaultRuntimeDir } from '../release/runtime-release.js';
 
 /** The repositories the builder reads. */
-export type GatewayConfigBuilderStorage = Pick<Storage, 'settings' | 'providerKeys' | 'channelRecipients'>;
+export type GatewayConfigBuilderStorage = Pick<Storage, 'settings' | 'providerKeys' | 'channelRecipients' | 'permissions'>;
 
 export interface GatewayConfigBuilderDeps {
   storage: GatewayConfigBuilderStorage;
@@ -160,9 +161,21 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
     return isValidPort(port) ? port : DEFAULT_CDP_PORT;
   }
 
+  function toolPolicy(ownerAllowFrom: string[]): ToolPolicyOptions {
+    const grant = storage.permissions.get();
+    return {
+      fullAccess: storage.settings.get(FILE_PERMISSIONS_FULL_ACCESS_SETTING) === 'true',
+      grantHasFolders: grant.readPaths.length + grant.writePaths.length > 0,
+      guestToolsFull: storage.settings.get(GUEST_TOOLS_FULL_ACCESS_SETTING) === 'true',
+      ownerAllowFrom,
+      nonOwnerSenders: (channelId) => storage.channelRecipients.list(channelId).filter((recipient) => !recipient.isOwner).map((recipient) => recipient.recipientId),
+    };
+  }
+
   function buildFullGatewayConfig(imageModelConfigured: Record<string, boolean>): GatewayConfigOptions {
     const settings = storage.settings;
     const webSearch = settings.get('web-search-provider');
+    const ownerAllowFrom = buildOwnerAllowFromList(storage.channelRecipients.getOwners());
     const options: GatewayConfigOptions = {
       configPath: deps.configPath,
       gatewayPort: resolveGatewayPort(env),
@@ -170,7 +183,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       enableChatCompletions: true,
       commandsRestart: true,
       enableFilePermissions: true,
-      ownerAllowFrom: buildOwnerAllowFromList(storage.channelRecipients.getOwners()),
+      ownerAllowFrom,
       extensionsDir: deps.extensionsDir,
       plugins: { allow: [...GATEWAY_PLUGIN_ALLOW_LIST] },
       enableGeminiCliAuth: isGeminiOAuthActive(),
@@ -192,6 +205,7 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       extraSkillDirs: [path.join(deps.stateDir, 'skills')],
       runtimeDir: deps.vendorDir ?? resolveDefaultRuntimeDir(env),
       memorySearchProvider: memorySearchProvider(),
+      toolPolicy: toolPolicy(ownerAllowFrom),
     };
     if (deps.filePermissionsPluginPath !== undefined) options.filePermissionsPluginPath = deps.filePermissionsPluginPath;
     return options;

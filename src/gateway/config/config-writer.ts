@@ -52,6 +52,7 @@ import {
   resolveFilePermissionsPluginPath,
 } from '../release/system-plugins.js';
 import { mergeImageModelConfig, mergeWebSearchConfig } from './web-search-config.js';
+import { applyToolPolicy, type ToolPolicyOptions } from './tool-policy-config.js';
 
 const log = createLogger('gateway:config');
 
@@ -140,6 +141,8 @@ export interface GatewayConfigOptions {
    * has a key for, or "none" (keywords alone); absent: the section is left alone.
    */
   memorySearchProvider?: string;
+  /** The tool-policy sections the gateway holds other people's turns with (tool-policy-config.ts); absent: left alone. */
+  toolPolicy?: ToolPolicyOptions;
 }
 
 /** The file name of the gateway's own log in our log folder. */
@@ -517,6 +520,7 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
 
   const migrated = migrateSingleAccountChannels(config);
   if (migrated.length > 0) log.info(`Migrated single-account channel configs: ${migrated.join(', ')}`);
+  if (options.toolPolicy) for (const warning of applyToolPolicy(config, options.toolPolicy)) log.warn(warning);
 
   if (features.configDialect === 'openclaw-2026.9') {
     applyOpenClaw2026_9Config(config, {

@@ -74,21 +74,30 @@ describe('resolveSecretEnv', () => {
 });
 
 describe('buildFilePermissionsEnv', () => {
+  const home = { TERVANE_HOME: '/h/.tervane' };
+
   it('gives compact JSON in member order, empty lists without a grant row and no full access without the setting', () => {
     db.current().db.prepare('DELETE FROM permissions').run();
     db.current().settings.delete('file-permissions-full-access');
-    expect(buildFilePermissionsEnv(db.current(), '/ws')).toBe('{"workspacePath":"/ws","fullAccess":false,"readPaths":[],"writePaths":[]}');
+    expect(buildFilePermissionsEnv(db.current(), '/h/.tervane/openclaw', home)).toBe(
+      '{"workspacePath":"/h/.tervane/openclaw/workspace","fullAccess":false,"readPaths":[],"writePaths":[],' +
+        '"protectedPaths":["/h/.tervane","/h/.tervane/openclaw","/h/.tervane/secrets","/h/.tervane/db.sqlite"],' +
+        '"exceptPaths":["/h/.tervane/openclaw/workspace","/h/.tervane/openclaw/skills"]}',
+    );
     expect(buildFilePermissionsEnv(undefined, '/ws')).toBeNull();
   });
 
-  it('carries the stored grant and the full-access setting', () => {
+  it('carries the stored grant and the full-access setting, and keeps the system state outside it wherever it was moved', () => {
     db.current().permissions.update({ readPaths: ['/r'], writePaths: ['/w1', '/w2'] });
     db.current().settings.set('file-permissions-full-access', 'true');
-    expect(JSON.parse(buildFilePermissionsEnv(db.current(), '/ws')!)).toEqual({
-      workspacePath: '/ws',
+    const moved = { ...home, OPENCLAW_STATE_DIR: '/state', OPENCLAW_CONFIG_PATH: '/conf/openclaw.json', TERVANE_SECRETS_DIR: '/vault', TERVANE_DB_PATH: '/db/t.sqlite' };
+    expect(JSON.parse(buildFilePermissionsEnv(db.current(), '/state', moved)!)).toEqual({
+      workspacePath: '/state/workspace',
       fullAccess: true,
       readPaths: ['/r'],
       writePaths: ['/w1', '/w2'],
+      protectedPaths: ['/h/.tervane', '/state', '/conf', '/vault', '/db/t.sqlite'],
+      exceptPaths: ['/state/workspace', '/state/skills'],
     });
   });
 });
@@ -106,7 +115,7 @@ describe('buildGatewayEnv', () => {
     expect(env.PATH).toBe('/bin');
     expect(env.SHARED).toBe('extra');
     expect(env.OPENAI_API_KEY).toBe('secret');
-    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS).workspacePath).toBe('/ws');
+    expect(JSON.parse(env.TERVANE_FILE_PERMISSIONS).workspacePath).toBe('/ws/workspace');
     expect('UNSET' in env).toBe(false);
   });
 

@@ -15,7 +15,17 @@
  * The proxy and bridge layers come from service components above this one, so the entry
  * points hand their values in.
  */
-import { ALL_PROVIDERS, getProviderMeta, providerSecretKey } from '../../core/index.js';
+import path from 'node:path';
+import {
+  ALL_PROVIDERS,
+  getProviderMeta,
+  providerSecretKey,
+  resolveDbPath,
+  resolveOpenClawConfigPath,
+  resolveSecretsDir,
+  resolveTervaneHome,
+  type EnvMap,
+} from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import type { SecretStore } from '../../secrets/index.js';
 import type { Storage } from '../../storage/index.js';
@@ -29,6 +39,7 @@ import {
   WEB_SEARCH_PROVIDERS,
   webSearchSecretKey,
 } from '../config/config-defaults.js';
+import { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING } from '../config/tool-policy-config.js';
 import { legacyNodeEnvFor } from './gateway-spawn.js';
 import { stripSystemOnlyEnv } from '../credentials/system-only-env.js';
 
@@ -46,14 +57,14 @@ const ANTHROPIC_OAUTH_PROVIDERS = new Set(['anthropic', 'claude']);
 
 export const LEGACY_LLM_SECRET_KEY = 'llm-api-key';
 export const FILE_PERMISSIONS_ENV = 'TERVANE_FILE_PERMISSIONS';
-export const FILE_PERMISSIONS_FULL_ACCESS_SETTING = 'file-permissions-full-access';
+export { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING };
 /**
  * What the gateway's approvals plugin lets turns of other people than the owner (a stranger on a
  * relayed LINE account, a customer, any channel sender who is not an owner) run: "restricted"
  * (reading and searching tools only) unless the setting below is "true" ("full").
  */
 export const GUEST_TOOLS_ENV = 'TERVANE_GUEST_TOOLS';
-export const GUEST_TOOLS_FULL_ACCESS_SETTING = 'guest-tools-full-access';
+
 export const INTERNAL_TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
 export const TASK_API_BASE_URL_ENV = 'TERVANE_TASK_API_BASE_URL';
 
@@ -165,17 +176,24 @@ export async function resolveSecretEnv(secretStore: SecretStore): Promise<Gatewa
 }
 
 /**
- * The text of `TERVANE_FILE_PERMISSIONS`: compact JSON of the workspace path, the full-access
- * flag and the read and write paths of the grant. Null without a storage facade.
+ * The text of `TERVANE_FILE_PERMISSIONS`: compact JSON of the agents' default workspace, the
+ * full-access flag, the read and write paths of the grant, the system's own places that lie outside
+ * every grant (its home with the database, secrets and logs, the gateway's state folder and
+ * configuration: `protectedPaths`) and the folders inside them the agents work in (`exceptPaths`).
+ * Null without a storage facade. `stateDir` is the gateway state folder.
  */
-export function buildFilePermissionsEnv(storage: EnvStorage | undefined, workspacePath?: string): string | null {
+export function buildFilePermissionsEnv(storage: EnvStorage | undefined, stateDir?: string, env: EnvMap = process.env): string | null {
   if (!storage) return null;
   const paths = storage.permissions.get();
+  const state = stateDir || process.cwd();
+  const protectedPaths = [...new Set([resolveTervaneHome(env), state, path.dirname(resolveOpenClawConfigPath(env)), resolveSecretsDir(env), resolveDbPath(env)])];
   const grant = {
-    workspacePath: workspacePath || process.cwd(),
+    workspacePath: path.join(state, 'workspace'),
     fullAccess: storage.settings.get(FILE_PERMISSIONS_FULL_ACCESS_SETTING) === 'true',
     readPaths: paths.readPaths,
     writePaths: paths.writePaths,
+    protectedPaths,
+    exceptPaths: [path.join(state, 'workspace'), path.join(state, 'skills')],
   };
   const text = JSON.stringify(grant);
   log.debug(
@@ -203,13 +221,14 @@ export async function buildGatewayEnv(
   secretStore: SecretStore,
   extraEnv: Record<string, string> = {},
   storage?: EnvStorage,
+  /** The gateway state folder (the agents' workspaces lie in it). */
   workspacePath?: string,
   processEnv: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env,
 ): Promise<GatewayProcessEnv> {
   const secrets = await resolveSecretEnv(secretStore);
   const env = copyDefinedEnv(processEnv);
   Object.assign(env, extraEnv, secrets);
-  const grant = buildFilePermissionsEnv(storage, workspacePath);
+  const grant = buildFilePermissionsEnv(storage, workspacePath, processEnv);
   if (grant !== null) env[FILE_PERMISSIONS_ENV] = grant;
   if (storage) env[GUEST_TOOLS_ENV] = storage.settings.get(GUEST_TOOLS_FULL_ACCESS_SETTING) === 'true' ? 'full' : 'restricted';
   return stripSystemOnlyEnv(env);

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { useTempStorage } from '../../../test/support/storage.js';
 import { createLogger } from '../../logger/index.js';
-import { describeFolderGrantEnforcement, reportSystemGatewayPlugins, type ProbingRpcClient } from './system-plugin-status.js';
+import {
+  checkGuestGuard,
+  describeFolderGrantEnforcement,
+  getGuestGuardState,
+  GUEST_GUARD_FRESH_MS,
+  reportSystemGatewayPlugins,
+  resetGuestGuard,
+  type ProbingRpcClient,
+} from './system-plugin-status.js';
 
 const storage = useTempStorage();
 const logs = useLogCapture();
@@ -43,7 +51,8 @@ describe('the system plugins in the running gateway', () => {
     ['a gateway that fails otherwise', 'false', client({ file_permissions_status: 'busy' }), { state: 'unknown', reason: expect.stringContaining('busy') }],
   ])('%s', async (_title, fullAccess, rpc, expected) => {
     storage.current().settings.set('file-permissions-full-access', fullAccess);
-    expect(await describeFolderGrantEnforcement(storage.current(), rpc)).toEqual(expected);
+    const tools = { confined: ['read', 'ls', 'find', 'grep', 'view_image', 'write', 'edit', 'apply_patch'], refused: ['exec', 'process', 'code_execution'] };
+    expect(await describeFolderGrantEnforcement(storage.current(), rpc)).toEqual(fullAccess === 'true' ? expected : { ...expected, tools });
   });
 
   it('logs which plugins answer and warns of the missing ones and an unenforced grant', async () => {
@@ -62,5 +71,27 @@ describe('the system plugins in the running gateway', () => {
       'System gateway plugins not loaded in the gateway (what they serve does nothing): tervane-file-permissions, tervane-lrc-approvals',
       expect.stringMatching(/^Folder grant not in force: .*not loaded/),
     ]);
+  });
+
+  it("tells whether strangers' turns are held, asking again once a loaded answer is old, with one warning per change", async () => {
+    resetGuestGuard();
+    let clock = 1_000;
+    let asked = 0;
+    const counting = (methods: Record<string, unknown>): ProbingRpcClient => {
+      const inner = client(methods);
+      return { isConnected: inner.isConnected, request: (method, params) => ((asked += 1), inner.request(method, params)) };
+    };
+    expect(await checkGuestGuard(counting(ALL), () => clock)).toBe('loaded');
+    expect(await checkGuestGuard(counting(ALL), () => clock + 1)).toBe('loaded');
+    expect(asked).toBe(1);
+    clock += GUEST_GUARD_FRESH_MS;
+    expect(await checkGuestGuard(counting({}), () => clock)).toBe('missing');
+    expect(await checkGuestGuard(counting({}), () => clock)).toBe('missing');
+    expect(await checkGuestGuard(counting({ lrc_approvals_status: 'timed out' }), () => clock)).toBe('unknown');
+    expect(getGuestGuardState()).toMatchObject({ state: 'unknown', warning: expect.stringContaining('does not answer (timed out)') });
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('is not loaded')]);
+    expect(await checkGuestGuard(counting(ALL), () => clock)).toBe('loaded');
+    expect(getGuestGuardState().warning).toBeNull();
+    resetGuestGuard();
   });
 });

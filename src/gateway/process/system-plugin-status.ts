@@ -6,9 +6,9 @@
  * approvals plugin is there (`src/line-remote`).
  */
 import { formatError, isRecord } from '../../core/index.js';
-import type { Logger } from '../../logger/index.js';
+import { createLogger, type Logger } from '../../logger/index.js';
 import type { Storage } from '../../storage/index.js';
-import { FILE_PERMISSIONS_RPC_METHODS, SYSTEM_PLUGIN_PROBES } from '../release/system-plugins.js';
+import { FILE_PERMISSIONS_RPC_METHODS, LRC_APPROVALS_PLUGIN_ID, LRC_APPROVALS_RPC_METHODS, SYSTEM_PLUGIN_PROBES } from '../release/system-plugins.js';
 import { FILE_PERMISSIONS_FULL_ACCESS_SETTING } from './gateway-env.js';
 
 /** What the probes need of an RPC client. `GatewayRpcClient` satisfies it. */
@@ -51,7 +51,17 @@ export interface FolderGrantEnforcement {
    */
   state: 'full-access' | 'enforced' | 'not-enforced' | 'unknown';
   reason?: string;
+  /**
+   * Under a limited grant: the tools it holds to the granted folders (`confined`), and those no
+   * folder can hold, which do not run at all (`refused`, also left out of the gateway's tools).
+   */
+  tools?: { confined: string[]; refused: string[] };
 }
+
+/** The tools a limited grant holds to its folders. */
+export const GRANT_CONFINED_TOOLS: readonly string[] = Object.freeze(['read', 'ls', 'find', 'grep', 'view_image', 'write', 'edit', 'apply_patch']);
+/** The tools that run commands or processes: no folder can hold them, so a limited grant refuses them. */
+export const GRANT_REFUSED_TOOLS: readonly string[] = Object.freeze(['exec', 'process', 'code_execution']);
 
 export const GRANT_NOT_ENFORCED_REASON =
   "The gateway's file-permissions plugin (tervane-file-permissions) is not loaded: agents are not held to the folder grant.";
@@ -62,14 +72,16 @@ export async function describeFolderGrantEnforcement(
   client: ProbingRpcClient | null | undefined,
 ): Promise<FolderGrantEnforcement> {
   if (storage.settings.get(FILE_PERMISSIONS_FULL_ACCESS_SETTING) === 'true') return { state: 'full-access' };
+  const tools = { confined: [...GRANT_CONFINED_TOOLS], refused: [...GRANT_REFUSED_TOOLS] };
   const probe = await probePluginMethod(client, FILE_PERMISSIONS_RPC_METHODS.status);
-  if (probe.presence === 'missing') return { state: 'not-enforced', reason: GRANT_NOT_ENFORCED_REASON };
-  if (probe.presence === 'unknown') return { state: 'unknown', reason: `The gateway could not be asked (${probe.error ?? 'no answer'}).` };
+  if (probe.presence === 'missing') return { state: 'not-enforced', reason: GRANT_NOT_ENFORCED_REASON, tools };
+  if (probe.presence === 'unknown') return { state: 'unknown', reason: `The gateway could not be asked (${probe.error ?? 'no answer'}).`, tools };
   const answer = isRecord(probe.answer) ? probe.answer : {};
-  if (answer.fullAccess === false) return { state: 'enforced' };
+  if (answer.fullAccess === false) return { state: 'enforced', tools };
   return {
     state: 'not-enforced',
     reason: 'The gateway still runs with full folder access; the limited grant takes effect when it restarts.',
+    tools,
   };
 }
 
@@ -87,6 +99,7 @@ export async function reportSystemGatewayPlugins(
   try {
     const probes = await Promise.all(SYSTEM_PLUGIN_PROBES.map(async ({ pluginId, method }) => [pluginId, (await probePluginMethod(client, method)).presence] as const));
     for (const [pluginId, state] of probes) presence[pluginId] = state;
+    noteGuestGuard(presence[GUEST_GUARD_PLUGIN_ID] ?? 'unknown');
     const of = (state: PluginPresence): string[] => probes.filter(([, s]) => s === state).map(([id]) => id);
     if (of('loaded').length > 0) log.info(`System gateway plugins loaded: ${of('loaded').join(', ')}`);
     if (of('missing').length > 0) log.warn(`System gateway plugins not loaded in the gateway (what they serve does nothing): ${of('missing').join(', ')}`);
@@ -98,4 +111,99 @@ export async function reportSystemGatewayPlugins(
     log.warn('Failed to ask the gateway about its system plugins:', formatError(err));
   }
   return presence;
+}
+
+/**
+ * Whether the gate that holds other people's turns (the approvals plugin) is loaded in the running
+ * gateway, as last asked. No road that hands a stranger's, a group's or a customer's message to an
+ * agent does so unless it is "loaded"; "unchecked" before anything asked.
+ */
+export interface GuestGuardState {
+  state: PluginPresence | 'unchecked';
+  /** When the state was last learnt (ms since the epoch), or null. */
+  checkedAt: number | null;
+  /** Why strangers are not heard, while they are not; null while they are. */
+  warning: string | null;
+}
+
+export const GUEST_GUARD_PLUGIN_ID = LRC_APPROVALS_PLUGIN_ID;
+/** A "loaded" answer counts for this long before the next message asks again. */
+export const GUEST_GUARD_FRESH_MS = 30_000;
+
+const guardLog = createLogger('gateway:guest-guard');
+let guestGuard: GuestGuardState = { state: 'unchecked', checkedAt: null, warning: null };
+
+export function getGuestGuardState(): GuestGuardState {
+  return { ...guestGuard };
+}
+
+function guardWarning(presence: PluginPresence, error?: string): string {
+  return presence === 'missing'
+    ? `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) is not loaded: messages of people other than the owner are not handed to agents.`
+    : `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) does not answer (${error ?? 'no answer'}): messages of people other than the owner are not handed to agents.`;
+}
+
+/** Records what a probe of the gate found; a change to a state that keeps strangers out is one warning. */
+export function noteGuestGuard(presence: PluginPresence, error?: string, now: number = Date.now()): GuestGuardState {
+  const warning = presence === 'loaded' ? null : guardWarning(presence, error);
+  // One warning when strangers stop being heard, however the gate is asked meanwhile.
+  if (warning !== null && (guestGuard.state === 'loaded' || guestGuard.state === 'unchecked')) guardLog.warn(warning);
+  if (warning === null && guestGuard.state !== 'loaded' && guestGuard.state !== 'unchecked') guardLog.info('The approvals plugin answers again: messages of other people are handed to agents.');
+  guestGuard = { state: presence, checkedAt: now, warning };
+  return getGuestGuardState();
+}
+
+/**
+ * Asks the gateway whether the gate is loaded, unless a "loaded" answer younger than
+ * `GUEST_GUARD_FRESH_MS` is at hand; answers the presence. Never fails.
+ */
+export async function checkGuestGuard(client: ProbingRpcClient | null | undefined, now: () => number = Date.now): Promise<PluginPresence> {
+  if (guestGuard.state === 'loaded' && guestGuard.checkedAt !== null && now() - guestGuard.checkedAt < GUEST_GUARD_FRESH_MS) return 'loaded';
+  const probe = await probePluginMethod(client, LRC_APPROVALS_RPC_METHODS.status);
+  return noteGuestGuard(probe.presence, probe.error, now()).state as PluginPresence;
+}
+
+/** Forgets what was learnt (a new gateway generation, tests). */
+export function resetGuestGuard(): void {
+  guestGuard = { state: 'unchecked', checkedAt: null, warning: null };
+}
+
+/**
+ * The operator scopes of the connections that start turns of people other than the owner: without
+ * "operator.admin" the gateway itself counts such a turn as not the owner's (its owner-only tools
+ * are left out and the gate sees the owner bit false).
+ */
+export const GUEST_RPC_SCOPES: readonly string[] = Object.freeze(['operator.read', 'operator.write']);
+
+/** The device identity of such connections: a file of its own beside `identityPath`, so that they never share the full connection's pairing. */
+export function guestDeviceIdentityPath(identityPath: string): string {
+  return identityPath.replace(/(\.json)?$/, '-guest.json');
+}
+
+export interface GuestTurnAdmission {
+  /** A client to ask whether the gate is loaded (any connection of ours). */
+  probeClient: ProbingRpcClient | null | undefined;
+  /** The connection without full rights the turn will be started on. */
+  guestClient: ProbingRpcClient;
+  sessionKey: string;
+  /** Put the session in the release's read-only mode first (where the release has session modes). */
+  readOnly: boolean;
+}
+
+/**
+ * Before a turn of someone other than the owner that the system starts itself (a relayed LINE
+ * stranger or group, a customer): null when it may go, else why not ("guard" while the gate that
+ * holds such turns is not loaded, "read-only" when the session could not be put in read-only
+ * mode). The mode is set before every such turn: a session deleted meanwhile comes back without it.
+ */
+export async function admitGuestTurn(options: GuestTurnAdmission): Promise<'guard' | 'read-only' | null> {
+  if ((await checkGuestGuard(options.probeClient ?? options.guestClient)) !== 'loaded') return 'guard';
+  if (!options.readOnly) return null;
+  try {
+    await options.guestClient.request('sessions.patch', { key: options.sessionKey, permissionMode: 'read-only' }, SYSTEM_PLUGIN_PROBE_TIMEOUT_MS * 2);
+  } catch (err) {
+    guardLog.warn(`Could not put the session ${options.sessionKey} of someone other than the owner in read-only mode; the message is not handed on:`, formatError(err));
+    return 'read-only';
+  }
+  return null;
 }

@@ -194,6 +194,13 @@ export interface RuntimeReleaseFeatures {
    * `systemPluginEventNames`.
    */
   scopedPluginEvents: boolean;
+  /**
+   * Sessions take a permission mode (`sessions.patch {key, permissionMode}`): "read-only" holds a
+   * session's file tools to its agent's workspace, leaves out every tool that changes files and
+   * refuses commands, whatever plugins are loaded. The system puts the sessions of people other than
+   * the owner that it starts itself in that mode. Otherwise no such mode exists.
+   */
+  sessionPermissionModes: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -246,6 +253,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
     gatewayControlChannel: !current,
     scopedPluginEvents: current,
+    sessionPermissionModes: current,
   };
 }
 

@@ -107,6 +107,11 @@ export interface GatewayRpcClientOptions {
   now?: () => number;
   /** Platform name sent in the connect request. */
   platform?: string;
+  /**
+   * The operator scopes asked for at connect (default `RPC_SCOPES`). The gateway counts the turns
+   * of a connection without "operator.admin" as someone else's than the owner's.
+   */
+  scopes?: readonly string[];
 }
 
 /** A request the gateway answered with "ok" false. */
@@ -180,6 +185,7 @@ export class GatewayRpcClient {
   private readonly now: () => number;
   private readonly platform: string;
   private readonly identity: DeviceIdentity | null;
+  private readonly scopes: readonly string[];
 
   private ws: WebSocket | null = null;
   private readonly pending = new Map<string, PendingRequest>();
@@ -207,6 +213,7 @@ export class GatewayRpcClient {
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
     this.now = options.now ?? Date.now;
     this.platform = options.platform ?? process.platform;
+    this.scopes = options.scopes ? [...options.scopes] : RPC_SCOPES;
     // A failure to read or create the identity fails the construction: the owner has no client.
     this.identity = options.deviceIdentityPath ? loadOrCreateDeviceIdentity(options.deviceIdentityPath) : null;
   }
@@ -425,7 +432,7 @@ export class GatewayRpcClient {
       maxProtocol: RPC_MAX_PROTOCOL,
       client: { id: RPC_CLIENT_ID, version: RPC_CLIENT_VERSION, platform: this.platform, mode: RPC_CLIENT_MODE },
       role: RPC_ROLE,
-      scopes: [...RPC_SCOPES],
+      scopes: [...this.scopes],
       caps: [...RPC_CAPS],
     };
     if (token) params.auth = { token };
@@ -437,7 +444,7 @@ export class GatewayRpcClient {
         clientId: RPC_CLIENT_ID,
         clientMode: RPC_CLIENT_MODE,
         role: RPC_ROLE,
-        scopes: RPC_SCOPES,
+        scopes: this.scopes,
         signedAtMs: signedAt,
         token,
         nonce,

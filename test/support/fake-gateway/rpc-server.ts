@@ -394,6 +394,14 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     },
     'sessions.delete': (params) => ({ ok: true, key: asText(asRecord(params).key) }),
     'sessions.reset': (params) => ({ ok: true, key: asText(asRecord(params).key) }),
+    'chat.abort': (params) => ({ ok: true, aborted: true, runIds: [asText(asRecord(params).runId)].filter(Boolean) }),
+    // The release's session modes: a read-only session, as the system asks for other people's.
+    'sessions.patch': (params) => {
+      const p = asRecord(params);
+      const key = asText(p.key);
+      if (!key) throw new FakeRpcMethodError('key is required');
+      return { ok: true, key, entry: { ...(p.permissionMode !== undefined ? { permissionMode: p.permissionMode } : {}) } };
+    },
     'sessions.refreshBootstrap': (params) => ({ ok: true, key: asText(asRecord(params).key) }),
     'chat.history': (params) => {
       const p = asRecord(params);
