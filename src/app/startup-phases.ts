@@ -21,13 +21,11 @@ import {
   writerTempFileDirs,
   type GatewayConfigBuilderDeps,
 } from '../gateway/index.js';
-import { restoreLineRelay } from '../line-relay/index.js';
 import type { Logger } from '../logger/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
-import { scheduleNameI18nBackfill } from '../teams/index.js';
 
 export interface LocalState {
   storage: Storage;
@@ -169,12 +167,20 @@ export async function startSpeechToText(local: LocalState, options?: SttManagerO
   return sttManager;
 }
 
-/** The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it. */
-export function scheduleBackgroundWork(local: LocalState): void {
-  scheduleNameI18nBackfill({ storage: local.storage, secretStore: local.secretStore });
+/**
+ * The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it (the
+ * teams room loads once the start is through, if it has not already).
+ */
+export function scheduleBackgroundWork(local: LocalState, log?: Logger): void {
+  import('../teams/index.js').then(
+    ({ scheduleNameI18nBackfill }) => scheduleNameI18nBackfill({ storage: local.storage, secretStore: local.secretStore }),
+    (err: unknown) => log?.warn('Could not schedule the team-name back-fill:', formatError(err)),
+  );
 }
 
 /** Brings back the LINE relay endpoints subscribed before the restart; nothing waits for it. */
 export function restoreLineRelayInBackground(log: Logger): void {
-  void restoreLineRelay().catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
+  void import('../line-relay/index.js')
+    .then(({ restoreLineRelay }) => restoreLineRelay())
+    .catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
 }

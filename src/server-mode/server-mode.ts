@@ -56,7 +56,6 @@ import {
   type GatewayLauncherOptions,
   type KillFunction,
 } from '../gateway/index.js';
-import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { VerifyAccessToken } from '../panel-api/index.js';
 import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
@@ -161,8 +160,9 @@ function vendorMissingMessage(vendorDir: string, problem: string): string {
 }
 
 /** Brings back the relay endpoints subscribed before the restart; nothing waits for it. */
-function restoreLineRelayOnce(storage: Storage, log: Logger): void {
+async function restoreLineRelayOnce(storage: Storage, log: Logger): Promise<void> {
   restoreLineRelayInBackground(log);
+  const { getLineRelayServiceRoleKey, parseLineRelayRestoreBindings } = await import('../line-relay/index.js');
   if (parseLineRelayRestoreBindings(storage).length > 0 && !getLineRelayServiceRoleKey()) {
     log.warn(
       'LINE Relay restores with user sessions: TERVANE_SUPABASE_SERVICE_ROLE_KEY is not set. The panel and the server rotate the same refresh tokens, so a user may have to reconnect LINE in the panel after a restart; give the service the service-role key.',
@@ -406,6 +406,9 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     port: places.port,
     host: places.host,
     authMode: 'server',
+    // The port is taken first (a taken port ends the start before the gateway's); the panel's
+    // services and routes are composed while the gateway starts, and requests wait for them.
+    listenBeforeReady: true,
     connectionLimits: options.connectionLimits ?? OPEN_NETWORK_CONNECTION_LIMITS,
     panelDistDir: resolvePanelDistDir(),
     changelogPath: resolveChangelogPath(),
@@ -422,7 +425,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
       return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
     },
     getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
-    lineRelay: lineRelayControl,
+    lineRelay: async () => (await import('../line-relay/index.js')).lineRelayControl,
     onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
     onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
@@ -447,6 +450,8 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   log.warn(`Server Mode start-up failed (${formatError(cause)}); rolling back`);
   void running.control.beginShutdown();
   running.control.disconnectRpcClient();
+  // The panel's composition, still under way when the start failed early, ends before the storage closes.
+  await running.panelServer?.ready.catch(() => undefined);
   try {
     await closeServer(running.panelServer);
   } catch (err) {
@@ -471,6 +476,7 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   // No reload or restart starts the gateway from here on.
   const workDone = control.beginShutdown();
   try {
+    const { stopLineRelay } = await import('../line-relay/index.js');
     await stopLineRelay();
   } catch (err) {
     log.error('Failed to stop LINE Relay during shutdown:', err);
@@ -553,8 +559,10 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       if (launcher.getStatus().phase === 'running') await control.ensureRpcClient();
       aborted();
     }
-    scheduleBackgroundWork(local);
-    restoreLineRelayOnce(local.storage, log);
+    await running.panelServer.ready;
+    aborted();
+    scheduleBackgroundWork(local, log);
+    restoreLineRelayOnce(local.storage, log).catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
   } catch (err) {
     await rollback(running, err, log);
     throw err;
