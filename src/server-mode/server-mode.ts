@@ -60,7 +60,7 @@ import { createLogger, type Logger } from '../logger/index.js';
 import type { VerifyAccessToken } from '../panel-api/index.js';
 import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
-import { createCronTaskSync } from '../sessions/index.js';
+import type { CronTaskSync, CronTaskSyncOptions } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SttManager, SttManagerOptions } from '../stt/index.js';
@@ -304,10 +304,49 @@ interface ControlInputs {
   sttManager: SttManager;
 }
 
+type CronSyncCalls = Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
+
+/**
+ * The cron-to-task sync, loaded at its first call (the gateway's first connection, after its
+ * spawn); the calls made while it loads reach it in their order once it is there.
+ */
+function cronSyncLoadedOnUse(options: CronTaskSyncOptions): CronSyncCalls {
+  let sync: CronTaskSync | null = null;
+  let loading: Promise<void> | null = null;
+  const waiting: Array<(loaded: CronTaskSync) => void> = [];
+  const call = (use: (loaded: CronTaskSync) => void): void => {
+    if (sync) return use(sync);
+    waiting.push(use);
+    loading ??= import('../sessions/index.js').then(
+      ({ createCronTaskSync }) => {
+        const loaded = createCronTaskSync(options);
+        sync = loaded;
+        for (const next of waiting.splice(0)) {
+          try {
+            next(loaded);
+          } catch (err) {
+            options.warn('The cron-to-task sync failed:', err);
+          }
+        }
+      },
+      (err: unknown) => {
+        waiting.length = 0;
+        loading = null;
+        options.warn('Could not load the cron-to-task sync:', err);
+      },
+    );
+  };
+  return {
+    onConnect: () => call((loaded) => loaded.onConnect()),
+    onClose: () => call((loaded) => loaded.onClose()),
+    onEvent: (frame) => call((loaded) => loaded.onEvent(frame)),
+  };
+}
+
 /** Gateway control and the launcher's events; the control drives the cron-to-task sync. */
 function createControl(inputs: ControlInputs, options: ServerModeOptions, log: Logger): ServerGatewayControl {
   const { local, places } = inputs;
-  const cronSync = createCronTaskSync({
+  const cronSync = cronSyncLoadedOnUse({
     storage: local.storage,
     getRpcClient: () => control.getRpcClient(),
     warn: (message, err) => log.warn(message, err),
