@@ -46,7 +46,7 @@ useLineRelayPeers({ gateway: { token: null }, lineToken: LINE_TOKEN, now: NOW },
       gatewayPort: gateway.port,
       lineApiBaseUrl: line.url,
       lineDataBaseUrl: line.url,
-      lineTimeoutMs: 500,
+      lineTimeoutMs: 2_000,
     },
   });
 });

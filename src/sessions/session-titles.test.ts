@@ -217,9 +217,8 @@ describe('tryGenerateAutoTitle against fake provider APIs and the fake gateway',
     api.answer({ hang: true });
     const keys = [1, 2, 3, 4].map((i) => `agent:main:user:ab12:panel-c${i}`);
     for (const key of keys) session(key, 'openai');
-    const attempts = keys.map((key) => attempt(key, { timeoutMs: 400 }));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(api.requests).toHaveLength(3);
+    const attempts = keys.map((key) => attempt(key, { timeoutMs: 3_000 }));
+    await expect.poll(() => api.requests.length).toBe(3);
     expect(state.providerCallWaiters).toHaveLength(1);
     await Promise.all(attempts);
     expect(api.requests).toHaveLength(4);
