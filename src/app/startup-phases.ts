@@ -34,9 +34,23 @@ export interface LocalState {
 
 /** The database (migrations applied) and the secret store; `wrap` names a failure of each. */
 export function openLocalState(wrap: <T>(what: string, open: () => T) => T = (_what, open) => open()): LocalState {
+  // The secret store is made first: its key is derived on another thread while the migrations
+  // run here. A database that cannot open is still the failure named when both fail.
+  let secretStore: SecretStore | undefined;
+  let secretStoreError: unknown;
+  try {
+    secretStore = createSecretStore();
+  } catch (err) {
+    secretStoreError = err;
+  }
   const storage = wrap('Failed to open the database', () => createStorage());
-  const secretStore = wrap('Failed to open the secret store', () => createSecretStore());
-  return { storage, secretStore };
+  return {
+    storage,
+    secretStore: wrap('Failed to open the secret store', () => {
+      if (secretStore === undefined) throw secretStoreError;
+      return secretStore;
+    }),
+  };
 }
 
 /** This installation's device id; "unknown" (with a warning) when it cannot be read. */
