@@ -8,9 +8,6 @@
 // folders found from it (the install root, the gateway runtime, extensions/, the migrations)
 // are the same in both forms. The compiled modules stay in dist/ for the desktop start-up and
 // for anything that imports them one by one.
-//
-// `node scripts/build.mjs [--bundle-only] [--out <file>]`: `--bundle-only` skips the compiler
-// (dist/ must be compiled already), `--out` writes the bundle elsewhere.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,11 +16,6 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const entry = path.join(dist, 'server-mode', 'main.js');
-
-function option(name) {
-  const at = process.argv.indexOf(name);
-  return at === -1 ? null : process.argv[at + 1];
-}
 
 /** Runs the compiler as a child that a stop signal ends; resolves with its exit code. */
 function compile() {
@@ -85,10 +77,10 @@ async function bundle(outFile) {
   return result.errors.length === 0 ? 0 : 1;
 }
 
-let code = process.argv.includes('--bundle-only') ? 0 : await compile();
+let code = await compile();
 if (code === 0) {
   try {
-    code = await bundle(path.resolve(option('--out') ?? entry));
+    code = await bundle(entry);
   } catch (err) {
     console.error(`Failed to bundle Server Mode: ${err instanceof Error ? err.message : String(err)}`);
     code = 1;
