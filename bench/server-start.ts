@@ -5,6 +5,9 @@
  * - with the shipped release (vendor/openclaw, when it is installed), `node scripts/start.mjs` on
  *   a fresh home and again on that home, until the gateway is ready; as root inside a
  *   loopback-only network namespace with HOME an empty folder, as the real-runtime tests run it.
+ * - with the fake gateway runtime, `node scripts/start.mjs` on homes with 0, 100 and 500 agents of
+ *   one team, started before, until GET /api/status answers: the own share must grow no more than
+ *   linearly with the agents.
  * The manager's own share is the time from the launch to the gateway's spawn (the launcher's
  * "Gateway process started" line); the gateway's own start (spawn → listening, as the launcher
  * logs it) is printed beside it. Rounds alternate; the medians are printed. A first, uncounted
@@ -16,6 +19,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createStorage } from '../src/storage/index.js';
 import { createFakeGatewayRuntime } from '../test/support/fake-gateway/index.js';
 import { unusedPort } from '../test/support/http.js';
 import { OFFLINE_GATEWAY_ENV, isRoot, realRuntimeDir, realRuntimeMissing, runCommandInLoopbackNamespace, writeNamespaceResult } from '../test/support/real-runtime.js';
@@ -47,8 +51,8 @@ interface StartFigures {
 interface Launch {
   command: string[];
   env: NodeJS.ProcessEnv;
-  /** What ends the measured start: the panel answering, or the gateway ready. */
-  until: 'panel' | 'gateway';
+  /** What ends the measured start: the panel answering, the gateway ready, or a check of its own. */
+  until: 'panel' | 'gateway' | (() => boolean);
   withinMs: number;
 }
 
@@ -70,7 +74,9 @@ async function startOnce(launch: Launch): Promise<StartFigures> {
       if (performance.now() - started > launch.withinMs) throw new Error(`start not through within ${launch.withinMs} ms:\n${output.slice(-6000)}`);
       const spawned = GATEWAY_SPAWNED.exec(output);
       if (spawned) gatewayPid = Number(spawned[2]);
-      if (launch.until === 'panel' ? await statusAnswers(port) : GATEWAY_READY.test(output)) break;
+      const through =
+        launch.until === 'panel' ? await statusAnswers(port) : launch.until === 'gateway' ? GATEWAY_READY.test(output) : launch.until();
+      if (through) break;
       await sleep(5);
     }
     const totalMs = performance.now() - started;
@@ -132,26 +138,87 @@ async function serverEnv(home: string, vendorDir: string, userHome: string): Pro
 
 async function fakeRuntimeStarts(): Promise<void> {
   const runtime = createFakeGatewayRuntime();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-start-'));
-  const commands: Record<string, string[]> = {
-    'npm start': ['npm', 'start', '--silent'],
-    'node scripts/start.mjs': [process.execPath, path.join(root, 'scripts', 'start.mjs')],
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-start-'));
+  const home = path.join(scratch, 'home');
+  let freshHomes = 0;
+  const node = [process.execPath, path.join(root, 'scripts', 'start.mjs')];
+  // Each start of the fresh-home kind gets a home of its own.
+  const launches: Record<string, { command: string[]; home: () => string }> = {
+    'npm start': { command: ['npm', 'start', '--silent'], home: () => home },
+    'node scripts/start.mjs': { command: node, home: () => home },
+    'node scripts/start.mjs, fresh home': { command: node, home: () => path.join(scratch, `fresh-${freshHomes++}`) },
   };
-  const figures: Record<string, StartFigures[]> = { 'npm start': [], 'node scripts/start.mjs': [] };
-  const launch = async (name: string): Promise<Launch> => ({ command: commands[name], env: await serverEnv(home, runtime.runtimeDir, home), until: 'panel', withinMs: 120_000 });
+  const figures: Record<string, StartFigures[]> = Object.fromEntries(Object.keys(launches).map((name) => [name, []]));
+  const launch = async (name: string): Promise<Launch> => {
+    const { command, home: homeOf } = launches[name];
+    const at = homeOf();
+    fs.mkdirSync(at, { recursive: true });
+    return { command, env: await serverEnv(at, runtime.runtimeDir, at), until: 'panel', withinMs: 120_000 };
+  };
   try {
     // The first start builds when needed, applies the migrations and writes the first configuration.
     await startOnce(await launch('node scripts/start.mjs'));
     for (let round = 0; round < rounds(); round++) {
-      const names = Object.keys(commands);
+      const names = Object.keys(launches);
       if (round % 2 === 1) names.reverse();
       for (const name of names) figures[name].push(await startOnce(await launch(name)));
     }
-    console.log(`server-start: ${rounds()} alternating rounds on a home started before, fake gateway runtime; ${loadAverage()}`);
+    console.log(`server-start: ${rounds()} alternating rounds on a home started before and on fresh homes, fake gateway runtime; ${loadAverage()}`);
     for (const [name, list] of Object.entries(figures)) console.log(summary(name, list, 'panel answers after'));
   } finally {
     runtime.remove();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const AGENT_COUNTS = [0, 100, 500];
+
+/** The agents the gateway's configuration lists. */
+function listedAgents(configPath: string): number {
+  try {
+    const config = JSON.parse(fs.readFileSync(configPath, 'utf8')) as { agents?: { list?: unknown[] } };
+    return config.agents?.list?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Starts on homes with many agents, the same counts in every round (alternating order). */
+async function manyAgentStarts(): Promise<void> {
+  const runtime = createFakeGatewayRuntime();
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-agents-'));
+  const command = [process.execPath, path.join(root, 'scripts', 'start.mjs')];
+  const homes = new Map(AGENT_COUNTS.map((count) => [count, path.join(scratch, `home-${count}`)]));
+  const figures = new Map<number, StartFigures[]>(AGENT_COUNTS.map((count) => [count, []]));
+  const launch = async (home: string, until: Launch['until'] = 'panel'): Promise<Launch> => ({ command, env: await serverEnv(home, runtime.runtimeDir, home), until, withinMs: 300_000 });
+  try {
+    for (const [count, home] of homes) {
+      fs.mkdirSync(home, { recursive: true });
+      const configPath = path.join(home, 'openclaw', 'openclaw.json');
+      // The first start seeds the home and lists its own agents; the team of `count` agents is added after it.
+      await startOnce(await launch(home, () => listedAgents(configPath) > 0));
+      const seeded = listedAgents(configPath);
+      const storage = createStorage(path.join(home, 'db.sqlite'));
+      try {
+        const team = storage.teamNodes.create({ parentId: null, type: 'folder', name: `Bench team of ${count}` } as never);
+        for (let i = 0; i < count; i++) {
+          storage.teamNodes.create({ parentId: team.id, type: 'role', name: `Agent ${i}`, agentId: `bench-agent-${i}`, soulMd: `Agent ${i} of the bench.` } as never);
+        }
+      } finally {
+        storage.close();
+      }
+      // The next start writes the team into the gateway's configuration and workspaces.
+      await startOnce(await launch(home, () => listedAgents(configPath) >= seeded + count));
+    }
+    for (let round = 0; round < rounds(); round++) {
+      const counts = round % 2 === 1 ? [...AGENT_COUNTS].reverse() : AGENT_COUNTS;
+      for (const count of counts) figures.get(count)!.push(await startOnce(await launch(homes.get(count)!)));
+    }
+    console.log(`server-start: ${rounds()} alternating rounds on homes with a team of 0, 100 and 500 agents, started before, fake gateway runtime; ${loadAverage()}`);
+    for (const [count, list] of figures) console.log(summary(`node scripts/start.mjs, ${count} agents`, list, 'panel answers after'));
+  } finally {
+    runtime.remove();
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
@@ -202,7 +269,8 @@ async function releaseRuntimeStarts(): Promise<void> {
 
 export async function run(): Promise<void> {
   await fakeRuntimeStarts();
-  await releaseRuntimeStarts();
+  if (!process.argv.includes('--no-agents')) await manyAgentStarts();
+  if (!process.argv.includes('--fake-only')) await releaseRuntimeStarts();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === here) {

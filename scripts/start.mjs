@@ -68,17 +68,16 @@ function readStamp() {
   }
 }
 
-/** Runs the compiler as a child that a stop signal ends; resolves with its exit code. */
+/** Runs the build (scripts/build.mjs) as a child that a stop signal ends; resolves with its exit code. */
 function build() {
   console.log('Building Server Mode (first start, or the checkout changed since the last build); this takes a few seconds...');
-  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  const child = spawn(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const forward = (signal) => child.kill(signal);
   const signals = ['SIGTERM', 'SIGINT', 'SIGHUP'];
   for (const signal of signals) process.on(signal, forward);
   return new Promise((resolve) => {
     child.on('error', (err) => {
-      console.error(`Failed to run the TypeScript compiler: ${err.message}`);
+      console.error(`Failed to run the build: ${err.message}`);
       resolve(1);
     });
     child.on('exit', (code, signal) => {

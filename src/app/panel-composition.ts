@@ -29,10 +29,9 @@ import {
   type PanelHttpServerOptions,
 } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
-import { createSettingsRouteHandler } from '../settings/index.js';
 import type { Storage } from '../storage/index.js';
-import { buildRouteHandlerList, type RouteModuleTable } from './route-table.js';
-import { DEFAULT_PANEL_SUBSYSTEMS, type PanelServerSubsystems } from './subsystems.js';
+import type { RouteModuleTable } from './route-table.js';
+import type { PanelServerSubsystems } from './subsystems.js';
 
 const log = createLogger('panel-server');
 
@@ -60,13 +59,18 @@ export interface PanelServerOptions extends ApiCallbacks, ApiGetters {
   routeHandlers?: RouteModuleTable;
   /** Services of other subsystems, laid over `DEFAULT_PANEL_SUBSYSTEMS`. */
   subsystems?: PanelServerSubsystems;
-  /** The LINE relay as the channel routes use it (the entry point passes the relay's functions). */
-  lineRelay?: ChannelLineRelayControl;
+  /**
+   * The LINE relay as the channel routes use it (the entry point passes the relay's functions, or
+   * a loader of them that the composition awaits).
+   */
+  lineRelay?: ChannelLineRelayControl | (() => Promise<ChannelLineRelayControl>);
   /** Options of the pairing notifier, or false for none. */
   pairingNotifier?: PairingNotifierOptions | false;
   closeGraceMs?: number;
   /** What a client may hold before it is answered (Server Mode listens beyond this machine). */
   connectionLimits?: ConnectionLimits;
+  /** Take the port at once and compose the panel after (requests wait for it). */
+  listenBeforeReady?: boolean;
 }
 
 const CONTEXT_MEMBERS = [
@@ -103,8 +107,18 @@ async function step<T>(label: string, run: () => T | Promise<T>): Promise<T | un
   }
 }
 
-/** The start steps: hands the shared services their dependencies, seeds teams, builds the route list and the context. */
-async function composePanel(server: PanelHttpServer, options: PanelServerOptions, subsystems: PanelServerSubsystems): Promise<PanelDispatch> {
+/**
+ * The start steps: hands the shared services their dependencies, seeds teams, builds the route list and the context.
+ * The services and route modules of the subsystems are loaded here rather than with this file,
+ * so that a start that takes its port first goes on while they load.
+ */
+async function composePanel(server: PanelHttpServer, options: PanelServerOptions): Promise<PanelDispatch> {
+  const [{ DEFAULT_PANEL_SUBSYSTEMS }, { buildRouteHandlerList }, { createSettingsRouteHandler }] = await Promise.all([
+    import('./subsystems.js'),
+    import('./route-table.js'),
+    import('../settings/index.js'),
+  ]);
+  const subsystems: PanelServerSubsystems = { ...DEFAULT_PANEL_SUBSYSTEMS, ...options.subsystems };
   const mode: PanelAuthMode = options.authMode ?? 'desktop';
   const distDir = path.resolve(options.panelDistDir);
   const { storage, secretStore, vendorDir, deviceId } = options;
@@ -194,6 +208,7 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
   for (const name of CONTEXT_MEMBERS) {
     if (options[name] !== undefined) members[name] = options[name];
   }
+  if (typeof options.lineRelay === 'function') ctx.lineRelay = await options.lineRelay();
   if (options.sttManager) ctx.sttManager = options.sttManager;
   if (vendorDir !== undefined) ctx.vendorDir = vendorDir;
   if (deviceId !== undefined) ctx.deviceId = deviceId;
@@ -215,7 +230,7 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
 }
 
 /** The server's own options out of the composed options. */
-function serverOptionsOf(options: PanelServerOptions, subsystems: PanelServerSubsystems): PanelHttpServerOptions {
+function serverOptionsOf(options: PanelServerOptions): PanelHttpServerOptions {
   const {
     port,
     host,
@@ -228,6 +243,7 @@ function serverOptionsOf(options: PanelServerOptions, subsystems: PanelServerSub
     onUpdateInstall,
     closeGraceMs,
     connectionLimits,
+    listenBeforeReady,
   } = options;
   return {
     ...(port !== undefined ? { port } : {}),
@@ -241,7 +257,8 @@ function serverOptionsOf(options: PanelServerOptions, subsystems: PanelServerSub
     ...(onUpdateInstall !== undefined ? { onUpdateInstall } : {}),
     ...(closeGraceMs !== undefined ? { closeGraceMs } : {}),
     ...(connectionLimits !== undefined ? { connectionLimits } : {}),
-    prepare: (server) => composePanel(server, options, subsystems),
+    ...(listenBeforeReady !== undefined ? { listenBeforeReady } : {}),
+    prepare: (server) => composePanel(server, options),
   };
 }
 
@@ -250,7 +267,7 @@ function serverOptionsOf(options: PanelServerOptions, subsystems: PanelServerSub
  * completes when it can answer.
  */
 export function createPanelServer(options: PanelServerOptions): PanelHttpServer {
-  return createPanelHttpServer(serverOptionsOf(options, { ...DEFAULT_PANEL_SUBSYSTEMS, ...options.subsystems }));
+  return createPanelHttpServer(serverOptionsOf(options));
 }
 
 /**
@@ -258,5 +275,5 @@ export function createPanelServer(options: PanelServerOptions): PanelHttpServer 
  * are done ("listening" event; a failure to listen is an "error" event of the server).
  */
 export function startPanelServer(options: PanelServerOptions): PanelHttpServer {
-  return startPanelHttpServer(serverOptionsOf(options, { ...DEFAULT_PANEL_SUBSYSTEMS, ...options.subsystems }));
+  return startPanelHttpServer(serverOptionsOf(options));
 }

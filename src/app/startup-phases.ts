@@ -21,13 +21,11 @@ import {
   writerTempFileDirs,
   type GatewayConfigBuilderDeps,
 } from '../gateway/index.js';
-import { restoreLineRelay } from '../line-relay/index.js';
 import type { Logger } from '../logger/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { SttManager, type SttManagerOptions } from '../stt/index.js';
-import { scheduleNameI18nBackfill } from '../teams/index.js';
 
 export interface LocalState {
   storage: Storage;
@@ -36,9 +34,23 @@ export interface LocalState {
 
 /** The database (migrations applied) and the secret store; `wrap` names a failure of each. */
 export function openLocalState(wrap: <T>(what: string, open: () => T) => T = (_what, open) => open()): LocalState {
+  // The secret store is made first: its key is derived on another thread while the migrations
+  // run here. A database that cannot open is still the failure named when both fail.
+  let secretStore: SecretStore | undefined;
+  let secretStoreError: unknown;
+  try {
+    secretStore = createSecretStore();
+  } catch (err) {
+    secretStoreError = err;
+  }
   const storage = wrap('Failed to open the database', () => createStorage());
-  const secretStore = wrap('Failed to open the secret store', () => createSecretStore());
-  return { storage, secretStore };
+  return {
+    storage,
+    secretStore: wrap('Failed to open the secret store', () => {
+      if (secretStore === undefined) throw secretStoreError;
+      return secretStore;
+    }),
+  };
 }
 
 /** This installation's device id; "unknown" (with a warning) when it cannot be read. */
@@ -169,12 +181,20 @@ export async function startSpeechToText(local: LocalState, options?: SttManagerO
   return sttManager;
 }
 
-/** The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it. */
-export function scheduleBackgroundWork(local: LocalState): void {
-  scheduleNameI18nBackfill({ storage: local.storage, secretStore: local.secretStore });
+/**
+ * The one-time back-fill of localised team-node names, 20 s from now; nothing waits for it (the
+ * teams room loads once the start is through, if it has not already).
+ */
+export function scheduleBackgroundWork(local: LocalState, log?: Logger): void {
+  import('../teams/index.js').then(
+    ({ scheduleNameI18nBackfill }) => scheduleNameI18nBackfill({ storage: local.storage, secretStore: local.secretStore }),
+    (err: unknown) => log?.warn('Could not schedule the team-name back-fill:', formatError(err)),
+  );
 }
 
 /** Brings back the LINE relay endpoints subscribed before the restart; nothing waits for it. */
 export function restoreLineRelayInBackground(log: Logger): void {
-  void restoreLineRelay().catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
+  void import('../line-relay/index.js')
+    .then(({ restoreLineRelay }) => restoreLineRelay())
+    .catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
 }

@@ -156,7 +156,8 @@ export async function listChannelAccountSecrets(
   return secrets;
 }
 
-const collator = new Intl.Collator();
+// Made with the first listing: the first collator of a process costs milliseconds of locale data.
+let collator: Intl.Collator | undefined;
 
 export function listManagedChannelAccountConfigs(fullConfig: unknown, selector: ChannelOwnerSelector): ManagedChannelAccountRecord[] {
   const channels = ownMember(fullConfig, 'channels');
@@ -177,7 +178,8 @@ export function listManagedChannelAccountConfigs(fullConfig: unknown, selector: 
       });
     }
   }
-  return records.sort((a, b) => collator.compare(a.channelId, b.channelId) || collator.compare(a.accountId, b.accountId));
+  const order = (collator ??= new Intl.Collator());
+  return records.sort((a, b) => order.compare(a.channelId, b.channelId) || order.compare(a.accountId, b.accountId));
 }
 
 /** The owner's accounts with their secrets; `fullConfig` is the configuration with owner records laid over. */

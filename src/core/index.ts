@@ -26,3 +26,4 @@ export * from './stored-value.js';
 export * from './private-files.js';
 export * from './concurrency-limit.js';
 export * from './undici.js';
+export * from './ws.js';

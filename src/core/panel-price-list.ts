@@ -233,11 +233,13 @@ export function isPanelPriceNumericEntry(_entry: PanelPriceEntry | undefined, pr
 }
 
 // Rounds the number as written ("0.075" → "0.08"), where toFixed would round its binary value down.
-const PRICE_FORMAT = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
+// Made with the first price shown: making a number format costs tens of milliseconds.
+let priceFormat: Intl.NumberFormat | undefined;
 
 /** A price with exactly two decimals ("4.50", "0.00", "180.00"). */
 export function formatPanelPriceUsdPerMillion(value: number): string {
-  return PRICE_FORMAT.format(value === 0 ? 0 : value);
+  priceFormat ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
+  return priceFormat.format(value === 0 ? 0 : value);
 }
 
 /** The catalog entry of a provider's model, or undefined. */

@@ -11,8 +11,8 @@
  *   content, media_data, media_mime}, "cs_binding_resolved" {platform, customer_id}.
  * Any other frame is ignored; pings are answered with a pong carrying their payload.
  */
-import { WebSocket, type RawData } from 'ws';
-import { isRecord } from '../core/index.js';
+import type { RawData, WebSocket } from 'ws';
+import { isRecord, webSocketClass } from '../core/index.js';
 
 export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -143,7 +143,7 @@ export function createCustomerServiceModule(
     Promise.resolve(answer).then(
       (reply) => {
         // Only on the connection that carried the message, and only while it is open.
-        if (typeof reply !== 'string' || reply === '' || ws.readyState !== WebSocket.OPEN) return;
+        if (typeof reply !== 'string' || reply === '' || ws.readyState !== webSocketClass().OPEN) return;
         send(ws, { type: 'cs_reply', id: frame.id, platform: frame.platform, customer_id: frame.customer_id, content: reply });
       },
       () => undefined,
@@ -176,7 +176,7 @@ export function createCustomerServiceModule(
     if (!cfg) return;
     let ws: WebSocket;
     try {
-      ws = new WebSocket(cfg.relayUrl);
+      ws = new (webSocketClass())(cfg.relayUrl);
     } catch {
       // An address the client cannot even try is retried like a refused one.
       scheduleReconnect();

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Parser, Unpack, type ReadEntry } from 'tar';
+import type { ReadEntry } from 'tar';
 import { formatError, isRecord, undiciFetch } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { normalizeAgentId } from '../sessions/index.js';
@@ -132,7 +132,9 @@ function refusalOf(entry: ReadEntry): UnsafeArchiveError | null {
 }
 
 /** Reads the whole archive once without writing, failing on its first unsafe or broken entry. */
-function checkArchive(bytes: Uint8Array): Promise<void> {
+async function checkArchive(bytes: Uint8Array): Promise<void> {
+  // The archive library is loaded with the first package rather than with the program's start.
+  const { Parser } = await import('tar');
   return new Promise((resolve, reject) => {
     const parser = new Parser({ strict: true });
     parser.on('entry', (entry: ReadEntry) => {
@@ -146,7 +148,8 @@ function checkArchive(bytes: Uint8Array): Promise<void> {
   });
 }
 
-function extractArchive(bytes: Uint8Array, destDir: string): Promise<void> {
+async function extractArchive(bytes: Uint8Array, destDir: string): Promise<void> {
+  const { Unpack } = await import('tar');
   return new Promise((resolve, reject) => {
     const unpack = new Unpack({
       cwd: destDir,

@@ -298,13 +298,21 @@ export function check(schema: Schema, predicate: (value: any) => boolean, messag
 }
 
 /**
+ * How every check of this file parses. Without code generation: zod would otherwise compile a
+ * parser for each object shape at its first check, which costs more than it saves for a
+ * configuration that is checked a few times (tens of milliseconds at start, before the gateway
+ * can be spawned); later checks take about as long either way.
+ */
+const PARSE_OPTIONS = { jitless: true } as const;
+
+/**
  * "A or B": valid when one alternative is valid. With none valid it is ONE
  * issue at the union's own path, with nothing from inside the alternatives.
  */
 export function union(...alternatives: [Schema, Schema, ...Schema[]]): Schema {
   return z.unknown().check((payload) => {
     for (const alternative of alternatives) {
-      const result = alternative.safeParse(payload.value);
+      const result = alternative.safeParse(payload.value, PARSE_OPTIONS);
       if (result.success) {
         payload.value = result.data;
         return;
@@ -344,7 +352,7 @@ export function taggedUnion(tagKey: string, ...alternatives: [Schema, Schema, ..
       pushIssue(payload, { code: 'invalid_union', message: `No alternative for this "${tagKey}"`, errors: [] });
       return;
     }
-    const result = alternative.safeParse(value);
+    const result = alternative.safeParse(value, PARSE_OPTIONS);
     if (result.success) {
       payload.value = result.data;
       return;
@@ -511,7 +519,7 @@ function toValidationIssue(issue: z.core.$ZodIssue): ValidationIssue {
 export function validateConfig(schema: Schema, value: unknown): ValidationResult {
   let result: ReturnType<Schema['safeParse']>;
   try {
-    result = schema.safeParse(value);
+    result = schema.safeParse(value, PARSE_OPTIONS);
   } catch (error) {
     const message = formatError(error);
     return { valid: false, issues: [{ code: 'validation_error', path: [], message }] };

@@ -5,8 +5,7 @@
  * calls that refresh an expired access token once and repeat the call.
  */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
-import { formatError, loadCloudLibrary } from '../core/index.js';
+import { formatError, loadCloudLibrary, webSocketClass } from '../core/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { log, state, type LineRelayAuthMode, type LineRelayConfig, type LineRelayInstance } from './relay-state.js';
 
@@ -50,7 +49,7 @@ export async function createEndpointCloudClient(apiKey: string, autoRefreshToken
   return createClient(cloudUrl, apiKey, {
     auth: { persistSession: false, autoRefreshToken, detectSessionInUrl: false },
     realtime: {
-      transport: WebSocket as never,
+      transport: webSocketClass() as never,
       ...(realtimeTimeoutMs !== undefined ? { timeout: realtimeTimeoutMs } : {}),
     },
   });

@@ -10,7 +10,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
 import {
   formatError,
   loadCloudLibrary,
@@ -20,6 +19,7 @@ import {
   stripReasoningTagsFromText,
   SUPABASE_ANON_KEY,
   SUPABASE_URL,
+  webSocketClass,
 } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import {
@@ -522,7 +522,7 @@ async function startNow(binding: LrcBinding, tokens: LrcSessionTokens): Promise<
   const { createClient } = await loadCloudLibrary();
   const client = createClient(options.cloudUrl ?? SUPABASE_URL, options.anonKey ?? SUPABASE_ANON_KEY, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
+    realtime: { transport: webSocketClass() as never },
   });
   const cloud: CloudSession = { client, retired: false, authSubscription: null };
   runtime.cloud = cloud;

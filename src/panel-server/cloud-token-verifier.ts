@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { formatError, getPanelUserRoleFromClaims, SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
+import { formatError, getPanelUserRoleFromClaims, SUPABASE_ANON_KEY, SUPABASE_URL, webSocketClass } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { VerifiedPanelUser, VerifyAccessToken } from '../panel-api/index.js';
 
@@ -52,7 +51,7 @@ async function makeClient(options: SupabaseTokenVerifierOptions): Promise<Supaba
   return createClient(options.url, options.anonKey, {
     auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own; the client refuses to start without a transport.
-    realtime: { transport: WebSocket as unknown as never },
+    realtime: { transport: webSocketClass() as unknown as never },
     global: { fetch: withTimeout(options.fetch ?? globalThis.fetch, options.timeoutMs ?? TOKEN_LOOKUP_TIMEOUT_MS) },
   });
 }

@@ -70,6 +70,12 @@ export interface PanelHttpServerOptions {
    * failure is an "error" event of the server, and it never listens.
    */
   prepare: (server: PanelHttpServer) => Promise<PanelDispatch>;
+  /**
+   * Listen at once instead of after `prepare`, and hold the requests that come before it is done
+   * until it is (a failure of `prepare` then answers them 503 and closes the server): the port is
+   * taken first, and the start goes on while the panel is composed.
+   */
+  listenBeforeReady?: boolean;
 }
 
 /**
@@ -597,7 +603,7 @@ interface ParsedTarget {
 const MAX_SHARED_TARGETS = 256;
 const MAX_SHARED_TARGET_LENGTH = 200;
 
-function createDispatcher(server: PanelHttpServer, getState: () => DispatchState | null, fallbackPort: number) {
+function createDispatcher(server: PanelHttpServer, getState: () => DispatchState | null, fallbackPort: number, holdUntilReady: boolean) {
   // The port is read once the server listens, not at every request.
   let port = fallbackPort;
   const targets = new TargetUrls(`http://127.0.0.1:${port}`);
@@ -706,8 +712,15 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     await serveStatic(res, state.distDir, pathname);
   };
 
-  return (req: IncomingMessage, res: ServerResponse): void => {
+  const dispatch = (req: IncomingMessage, res: ServerResponse): void => {
     const state = getState();
+    if (!state && holdUntilReady) {
+      server.ready.then(
+        () => dispatch(req, res),
+        () => sendPlain(res, 503, 'Starting', 'text/plain; charset=utf-8'),
+      );
+      return;
+    }
     let target: ParsedTarget;
     try {
       target = targets.get(req.url || '/');
@@ -730,6 +743,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     if (isApiRoute(req, pathname)) answerApi(req, res, url, pathname, state);
     else void answerOther(req, res, pathname, state);
   };
+  return dispatch;
 }
 
 const BUILT_IN_PREFIX = '/api/app/';
@@ -775,7 +789,7 @@ export function createPanelHttpServer(options: PanelHttpServerOptions): PanelHtt
   if (options.closeGraceMs !== undefined) server.closeGraceMs = options.closeGraceMs;
   if (options.connectionLimits) applyConnectionLimits(server, options.connectionLimits);
   let state: DispatchState | null = null;
-  const dispatch = createDispatcher(server, () => state, options.port ?? resolvePanelPort());
+  const dispatch = createDispatcher(server, () => state, options.port ?? resolvePanelPort(), options.listenBeforeReady === true);
   server.on('request', dispatch);
   // A client that waits for "100 Continue" is invited to send its body when a route first reads
   // it: a request refused before (no token, a body over the limit) never sends it.
@@ -792,22 +806,29 @@ export function createPanelHttpServer(options: PanelHttpServerOptions): PanelHtt
 }
 
 /**
- * Starts the panel server: gives the server at once and listens once the start steps are done
- * ("listening" event; a failure to listen is an "error" event of the server).
+ * Starts the panel server: gives the server at once and listens once the start steps are done, or
+ * at once with `listenBeforeReady` ("listening" event; a failure to listen is an "error" event of
+ * the server).
  */
 export function startPanelHttpServer(options: PanelHttpServerOptions): PanelHttpServer {
   const port = options.port ?? resolvePanelPort();
   const host = options.host ?? DEFAULT_PANEL_HOST;
   const server = createPanelHttpServer(options);
+  const listen = (): void => {
+    server.listen(port, host, () => {
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      log.info(`Panel server listening on http://${shownHost}:${listenPort(server, port)}`);
+    });
+  };
+  if (options.listenBeforeReady) listen();
   server.ready.then(
     () => {
-      if (server.isClosing) return;
-      server.listen(port, host, () => {
-        const shownHost = host.includes(':') ? `[${host}]` : host;
-        log.info(`Panel server listening on http://${shownHost}:${listenPort(server, port)}`);
-      });
+      if (!options.listenBeforeReady && !server.isClosing) listen();
     },
-    (err: unknown) => server.emit('error', err instanceof Error ? err : new Error(String(err))),
+    (err: unknown) => {
+      server.emit('error', err instanceof Error ? err : new Error(String(err)));
+      if (options.listenBeforeReady) server.close();
+    },
   );
   return server;
 }

@@ -11,7 +11,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as tar from 'tar';
 import type { Dispatcher } from 'undici';
 import { type CommandRunner, type EnvMap, formatError, readEnvOverride, resolveHostSetting, resolveTervaneHome, runCommand, undiciFetch, undiciModule } from '../core/index.js';
 import { isRecord, oauthHttpRequest, parseJsonOrUndefined, type FetchFn } from './oauth-common.js';
@@ -334,6 +333,8 @@ export async function extractPackageArchive(archive: string, target: string): Pr
   fs.rmSync(target, { recursive: true, force: true });
   fs.mkdirSync(target, { recursive: true });
   let refused: string | null = null;
+  // The archive library is loaded here, at its only use, rather than with Server Mode's start.
+  const tar = await import('tar');
   await tar.x({
     file: archive,
     cwd: target,

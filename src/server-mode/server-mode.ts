@@ -56,12 +56,11 @@ import {
   type GatewayLauncherOptions,
   type KillFunction,
 } from '../gateway/index.js';
-import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { VerifyAccessToken } from '../panel-api/index.js';
 import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
-import { createCronTaskSync } from '../sessions/index.js';
+import type { CronTaskSync, CronTaskSyncOptions } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SttManager, SttManagerOptions } from '../stt/index.js';
@@ -161,8 +160,9 @@ function vendorMissingMessage(vendorDir: string, problem: string): string {
 }
 
 /** Brings back the relay endpoints subscribed before the restart; nothing waits for it. */
-function restoreLineRelayOnce(storage: Storage, log: Logger): void {
+async function restoreLineRelayOnce(storage: Storage, log: Logger): Promise<void> {
   restoreLineRelayInBackground(log);
+  const { getLineRelayServiceRoleKey, parseLineRelayRestoreBindings } = await import('../line-relay/index.js');
   if (parseLineRelayRestoreBindings(storage).length > 0 && !getLineRelayServiceRoleKey()) {
     log.warn(
       'LINE Relay restores with user sessions: TERVANE_SUPABASE_SERVICE_ROLE_KEY is not set. The panel and the server rotate the same refresh tokens, so a user may have to reconnect LINE in the panel after a restart; give the service the service-role key.',
@@ -304,10 +304,49 @@ interface ControlInputs {
   sttManager: SttManager;
 }
 
+type CronSyncCalls = Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
+
+/**
+ * The cron-to-task sync, loaded at its first call (the gateway's first connection, after its
+ * spawn); the calls made while it loads reach it in their order once it is there.
+ */
+function cronSyncLoadedOnUse(options: CronTaskSyncOptions): CronSyncCalls {
+  let sync: CronTaskSync | null = null;
+  let loading: Promise<void> | null = null;
+  const waiting: Array<(loaded: CronTaskSync) => void> = [];
+  const call = (use: (loaded: CronTaskSync) => void): void => {
+    if (sync) return use(sync);
+    waiting.push(use);
+    loading ??= import('../sessions/index.js').then(
+      ({ createCronTaskSync }) => {
+        const loaded = createCronTaskSync(options);
+        sync = loaded;
+        for (const next of waiting.splice(0)) {
+          try {
+            next(loaded);
+          } catch (err) {
+            options.warn('The cron-to-task sync failed:', err);
+          }
+        }
+      },
+      (err: unknown) => {
+        waiting.length = 0;
+        loading = null;
+        options.warn('Could not load the cron-to-task sync:', err);
+      },
+    );
+  };
+  return {
+    onConnect: () => call((loaded) => loaded.onConnect()),
+    onClose: () => call((loaded) => loaded.onClose()),
+    onEvent: (frame) => call((loaded) => loaded.onEvent(frame)),
+  };
+}
+
 /** Gateway control and the launcher's events; the control drives the cron-to-task sync. */
 function createControl(inputs: ControlInputs, options: ServerModeOptions, log: Logger): ServerGatewayControl {
   const { local, places } = inputs;
-  const cronSync = createCronTaskSync({
+  const cronSync = cronSyncLoadedOnUse({
     storage: local.storage,
     getRpcClient: () => control.getRpcClient(),
     warn: (message, err) => log.warn(message, err),
@@ -406,6 +445,9 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     port: places.port,
     host: places.host,
     authMode: 'server',
+    // The port is taken first (a taken port ends the start before the gateway's); the panel's
+    // services and routes are composed while the gateway starts, and requests wait for them.
+    listenBeforeReady: true,
     connectionLimits: options.connectionLimits ?? OPEN_NETWORK_CONNECTION_LIMITS,
     panelDistDir: resolvePanelDistDir(),
     changelogPath: resolveChangelogPath(),
@@ -422,7 +464,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
       return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
     },
     getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
-    lineRelay: lineRelayControl,
+    lineRelay: async () => (await import('../line-relay/index.js')).lineRelayControl,
     onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
     onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
@@ -447,6 +489,8 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   log.warn(`Server Mode start-up failed (${formatError(cause)}); rolling back`);
   void running.control.beginShutdown();
   running.control.disconnectRpcClient();
+  // The panel's composition, still under way when the start failed early, ends before the storage closes.
+  await running.panelServer?.ready.catch(() => undefined);
   try {
     await closeServer(running.panelServer);
   } catch (err) {
@@ -471,6 +515,7 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   // No reload or restart starts the gateway from here on.
   const workDone = control.beginShutdown();
   try {
+    const { stopLineRelay } = await import('../line-relay/index.js');
     await stopLineRelay();
   } catch (err) {
     log.error('Failed to stop LINE Relay during shutdown:', err);
@@ -553,8 +598,10 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       if (launcher.getStatus().phase === 'running') await control.ensureRpcClient();
       aborted();
     }
-    scheduleBackgroundWork(local);
-    restoreLineRelayOnce(local.storage, log);
+    await running.panelServer.ready;
+    aborted();
+    scheduleBackgroundWork(local, log);
+    restoreLineRelayOnce(local.storage, log).catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
   } catch (err) {
     await rollback(running, err, log);
     throw err;

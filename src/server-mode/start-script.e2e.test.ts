@@ -2,9 +2,12 @@
  * scripts/start.mjs, the README's `npm start`, end to end with the fake gateway runtime: run the
  * way npm runs it (a shell between a parent npm process and the script), it stops Server Mode
  * and the gateway when npm goes away, however npm ended; run directly, a hang-up leaves it
- * running and SIGTERM stops it. The first run builds dist/ when it is missing or out of date.
+ * running and SIGTERM stops it. The first run builds dist/ when it is missing or out of date;
+ * the program it runs is the single-file build, which finds the project's folders as the
+ * compiled modules do.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -110,6 +113,10 @@ describe('npm start (scripts/start.mjs)', () => {
     'started directly, keeps running through a hang-up and stops on SIGTERM with exit 0',
     async () => {
       const started = await start(false);
+      // The built program is one file: the folders beside the code are still found from the project root.
+      const config = JSON.parse(fs.readFileSync(path.join(started.stateDir, 'openclaw.json'), 'utf8')) as { plugins?: { load?: { paths?: string[] } } };
+      expect(config.plugins?.load?.paths).toContain(path.join(REPO_ROOT, 'extensions'));
+      expect(started.output()).not.toMatch(/Vendor integrity check failed|Cannot find module/);
       const exited = new Promise<number | null>((resolve) => started.top.once('exit', (code) => resolve(code)));
       started.top.kill('SIGHUP');
       await waitUntil(() => started.output().includes('Received SIGHUP; Server Mode keeps running'), 15_000, 'the hang-up line');

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { describeFailure, formatError, isUnreachableError, moveTreeInto, readEnvOverride, resolveUserSkillsDir, zipEntryKind, type EnvMap } from '../core/index.js';
 import { invalidateSkillsSnapshot } from './skill-lookup.js';
 import { proxiedFetch } from '../proxy-router/index.js';
@@ -101,8 +101,10 @@ function escapes(name: string, target: string): boolean {
   return resolved !== target && !resolved.startsWith(target + path.sep);
 }
 
-function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
-  return yauzl.fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true });
+/** The zip library is loaded with the first archive rather than with the program's start. */
+async function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+  const { default: zipLibrary } = await import('yauzl');
+  return zipLibrary.fromBufferPromise(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true });
 }
 
 /** Reads every entry's header and checks it; nothing is written. */

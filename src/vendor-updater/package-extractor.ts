@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Unpack, type ReadEntry } from 'tar';
-import yauzl from 'yauzl';
+import type { ReadEntry } from 'tar';
+import type yauzl from 'yauzl';
 import { formatError, zipEntryKind } from '../core/index.js';
 
 /** Why an entry is refused, or null when it may be unpacked. */
@@ -61,6 +61,8 @@ async function extractTarGz(packagePath: string, destDir: string, topFolder: str
   // (set by the entry filter, which the compiler does not follow)
   const refusalOf = (): Error | null => refusal;
   let strayEntry: string | null = null;
+  // The archive libraries are loaded with the first unpack rather than with the program's start.
+  const { Unpack } = await import('tar');
   const unpack = new Unpack({
     cwd: destDir,
     strict: true,
@@ -125,7 +127,8 @@ function zipNameRefusal(message: string): UnsafeArchiveError | null {
 }
 
 async function extractZip(packagePath: string, destDir: string, topFolder: string, signal: AbortSignal): Promise<UnpackResult> {
-  const zip = await yauzl.openPromise(packagePath, { lazyEntries: true, autoClose: true, strictFileNames: true });
+  const { default: zipLibrary } = await import('yauzl');
+  const zip = await zipLibrary.openPromise(packagePath, { lazyEntries: true, autoClose: true, strictFileNames: true });
   let strayEntry: string | null = null;
   await new Promise<void>((resolve, reject) => {
     let settled = false;

@@ -22,9 +22,10 @@ export interface ProgramRun {
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function startProgram(source: string, env: NodeJS.ProcessEnv, cwd: string): ProgramRun {
+/** Runs a program from its TypeScript source through tsx, or (`fromSource` false) a built JavaScript file as it is. */
+export function startProgram(source: string, env: NodeJS.ProcessEnv, cwd: string, fromSource = true): ProgramRun {
   let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', source], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, fromSource ? ['--import', 'tsx', source] : [source], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   let exitedFlag = false;

@@ -14,6 +14,8 @@ import { makeTempHome, type TempHome } from './temp-home.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
+/** The built program (`npm run build`), run instead of the sources when TERVANE_TEST_BUILT_SERVER_MODE is 1. */
+const MAIN_BUILT = path.join(REPO_ROOT, 'dist', 'server-mode', 'main.js');
 export const SERVER_READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 10_000;
 
 export interface ServerGatewayStatus {
@@ -99,7 +101,8 @@ export class ServerModeRun {
   }
 
   start(): ProgramRun {
-    const run = startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
+    const built = process.env.TERVANE_TEST_BUILT_SERVER_MODE === '1';
+    const run = built ? startProgram(MAIN_BUILT, this.env, REPO_ROOT, false) : startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
     this.runs.push(run);
     return run;
   }

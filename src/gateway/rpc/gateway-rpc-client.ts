@@ -3,8 +3,8 @@
  * matched to responses by id with a time-out each, gateway events handed to the owner, and
  * reconnects with exponential back-off until the owner stops the client.
  */
-import { WebSocket, type RawData } from 'ws';
-import { formatError, isUnreachableError } from '../../core/index.js';
+import type { RawData, WebSocket } from 'ws';
+import { formatError, isUnreachableError, webSocketClass } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import {
   buildDeviceAuthPayload,
@@ -259,7 +259,7 @@ export class GatewayRpcClient {
   }
 
   isConnected(): boolean {
-    return this.connected && this.ws !== null && this.ws.readyState === WebSocket.OPEN;
+    return this.connected && this.ws !== null && this.ws.readyState === webSocketClass().OPEN;
   }
 
   /** Sends one request and resolves with the response's payload. */
@@ -268,7 +268,7 @@ export class GatewayRpcClient {
       return Promise.reject(new Error('Gateway not connected'));
     }
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
+    if (!ws || ws.readyState !== webSocketClass().OPEN) {
       return Promise.reject(new Error('WebSocket not open'));
     }
     const id = this.makeRequestId();
@@ -301,7 +301,7 @@ export class GatewayRpcClient {
       previous.terminate();
     }
     log.info(`Connecting to gateway at ${this.url}...`);
-    const ws = new WebSocket(this.url);
+    const ws = new (webSocketClass())(this.url);
     this.ws = ws;
     this.nonce = null;
 
@@ -372,7 +372,7 @@ export class GatewayRpcClient {
                   // not on the long back-off.
                   this.retryAfterMs = Math.min(err.retryAfterMs, this.maxReconnectDelay);
                   log.debug(`Gateway not ready for connect yet (${err.message}); retrying in ${this.retryAfterMs}ms`);
-                  if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close();
+                  if (ws.readyState === webSocketClass().OPEN || ws.readyState === webSocketClass().CONNECTING) ws.close();
                 }
                 settle(err);
               },
