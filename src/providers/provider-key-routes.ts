@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkNameText, checkStoredValues, formatError, getDefaultModelForProvider, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
+import { checkNameText, checkStoredValues, defaultModelIdForProvider, formatError, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
 import { parseProxyUrl, reconstructProxyUrl, type ParsedProxyUrl } from '../proxy-router/index.js';
 import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
@@ -255,7 +255,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     const chosenModel = nonEmpty(model)
       ? model
       : authType !== 'custom'
-        ? (getDefaultModelForProvider(provider)?.modelId ?? '')
+        ? defaultModelIdForProvider(provider)
         : customModels[0].trim();
     if (proxy?.credentials) {
       try {

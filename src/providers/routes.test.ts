@@ -111,8 +111,8 @@ describe('add', () => {
   it('a second key of the provider is not the default and keeps the canonical secret', async () => {
     await addOk({ provider: 'openai', apiKey: 'sk-one', model: 'gpt-5.4' });
     const second = await addOk({ provider: 'openai', apiKey: 'sk-two', label: 'Work' });
-    // openai has no known models in the registry: no default model to fill in.
-    expect(second).toMatchObject({ isDefault: false, label: 'Work', model: '' });
+    // No model catalog was read: the registry's default model of the provider is filled in.
+    expect(second).toMatchObject({ isDefault: false, label: 'Work', model: 'gpt-5.4-mini' });
     expect(await secrets.get('openai-api-key')).toBe('sk-one');
     expect(hints).toEqual([{ configOnly: true }, { keyOnly: true }]);
     expect(telemetry[1]).toEqual(['provider.key_added', { provider: 'openai', isFirst: false }]);
