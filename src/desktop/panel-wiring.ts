@@ -85,12 +85,29 @@ export function buildGatewayInfo(configPath: string): GatewayInfo {
   return { wsUrl: gatewayLoopbackWsUrl(port), ...(token !== undefined ? { token } : {}) };
 }
 
+/** What the rules pipeline needs of the gateway's RPC client: removing a session. */
+type SessionRemover = { isConnected(): boolean; request(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> };
+
+/** How long the removal of a compile call's session may take; the compile does not wait longer. */
+const COMPILE_SESSION_REMOVAL_MS = 10_000;
+
 /**
  * The desktop's one rules pipeline: the storage facade, the default retries and wait, and the
- * gateway access read from the configuration file at every compile. Its listeners only log.
+ * gateway access read from the configuration file at every compile; the session of each model
+ * call is removed through the RPC client afterwards, when one is connected. Its listeners only log.
  */
-export function createDesktopRulePipeline(storage: Storage, configPath: string, logger: Logger = defaultLog, runtimeDir?: string): ArtifactPipeline {
-  const resolveLLMConfig = createRuleLlmConfigResolver(configPath, runtimeDir !== undefined ? { runtimeDir } : {});
+export function createDesktopRulePipeline(
+  storage: Storage,
+  configPath: string,
+  logger: Logger = defaultLog,
+  runtimeDir?: string,
+  getRpcClient: () => SessionRemover | null = () => null,
+): ArtifactPipeline {
+  const endSession = async (key: string): Promise<void> => {
+    const client = getRpcClient();
+    if (client?.isConnected()) await client.request('sessions.delete', { key, deleteTranscript: true }, COMPILE_SESSION_REMOVAL_MS);
+  };
+  const resolveLLMConfig = createRuleLlmConfigResolver(configPath, { endSession, ...(runtimeDir !== undefined ? { runtimeDir } : {}) });
   const pipeline = new ArtifactPipeline({ storage, resolveLLMConfig });
   pipeline.on('compiled', (ruleId, artifact) => logger.info(`Rule ${ruleId} compiled → ${artifact.type} (${artifact.status})`));
   pipeline.on('failed', (ruleId, error) => logger.error(`Rule ${ruleId} compilation failed: ${error.message}`));

@@ -529,7 +529,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     warn: (message, err) => log.warn(message, err),
     runtimeDir: vendorDir,
   });
-  const rulePipeline = createDesktopRulePipeline(storage, configPath, undefined, vendorDir);
+  const rulePipeline = createDesktopRulePipeline(storage, configPath, undefined, vendorDir, () => late.events?.getRpcClient() ?? null);
   const cdpManager = createCdpManager({
     storage,
     rebuildGatewayConfig: inputs.files.buildAndWriteGatewayConfig,
