@@ -106,7 +106,7 @@ async function compileThreeRules(): Promise<Record<string, unknown>> {
       }
     });
     // The calls' sessions are gone again: the agent's list does not fill up with compiles.
-    const listed = (await client.request('sessions.list', {}, 30_000)) as { sessions: Array<{ key: string }> };
+    const listed = await client.request<{ sessions: Array<{ key: string }> }>('sessions.list', {}, 30_000);
     expect(listed.sessions.map((session) => session.key).filter((key) => key.includes(':openai-user:tervane-rule-compile'))).toEqual([]);
     return figures;
   } catch (err) {
