@@ -58,6 +58,8 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it delivers a plugin's own events to operators only under the plugin's name
  *   ("plugin.<plugin id>.<event>", emitted by a plugin service); an event of any other name that a
  *   plugin broadcasts reaches nobody.
+ * - its entry script re-runs itself as a child process in the same process group and forwards the
+ *   stop signals it receives to it, so one SIGTERM to the process started is one for the gateway.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -183,6 +185,14 @@ export interface RuntimeReleaseFeatures {
    * `systemPluginEventNames`.
    */
   scopedPluginEvents: boolean;
+  /**
+   * The runtime's entry script re-runs itself in a child process of its own process group (for its
+   * compile cache) and passes every stop signal it receives on to that child, the gateway: a
+   * graceful stop of a child process signals the process we started only, since a signal to the
+   * whole group would reach the gateway twice (it logs "received SIGTERM during shutdown;
+   * ignoring") and its workers before it. Otherwise the group is signalled.
+   */
+  entryForwardsStopSignal: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -235,6 +245,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     chatCompletionsModel: current ? 'openclaw/main' : 'openclaw',
     gatewayControlChannel: !current,
     scopedPluginEvents: current,
+    entryForwardsStopSignal: current,
   };
 }
 

@@ -1,0 +1,76 @@
+/**
+ * Server Mode's stop on the real shipped runtime (vendor/openclaw), the real program as a child
+ * process: SIGTERM to Server Mode on an idle machine stops the gateway with one SIGTERM, which the
+ * gateway takes once (it never logs a second one "during shutdown"), and waits for its exit: no
+ * forced kill, Server Mode exits 0 and leaves no process and a free gateway port. Three starts and
+ * stops on one home, each measured.
+ *
+ * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
+ * (CI) a missing runtime fails instead. As root the test re-runs itself inside a loopback-only
+ * network namespace.
+ */
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
+import { killProcessesOfHome, killProgram, processesLeft, processesOfHome, stopProgramWithin } from '../../test/support/home-processes.js';
+import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
+import { ServerModeRun } from '../../test/support/server-mode-run.js';
+import { removeTempHome } from '../../test/support/temp-home.js';
+import { isPortInUse } from '../core/index.js';
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+const STAFF_TOKEN = 'staff-access-token';
+const STOP_WITHIN_MS = 20_000;
+const CYCLES = 3;
+
+async function stopServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
+  assertOnlyLoopback();
+  const run = new ServerModeRun(STAFF_TOKEN);
+  let cloud: FakeCloud | null = null;
+  const figures: Record<string, unknown> = {};
+  try {
+    cloud = await startFakeCloud();
+    cloud.addUser(STAFF_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+    await run.prepareHome('tervane-server-stop-', { TERVANE_SUPABASE_URL: cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key' });
+    for (let cycle = 1; cycle <= CYCLES; cycle += 1) {
+      const program = run.start();
+      await run.waitReady(program, `ready${cycle}Ms`);
+      const logBefore = run.gatewayLogRecords().length;
+      const stopped = Date.now();
+      const exit = await stopProgramWithin(program, STOP_WITHIN_MS, () => `Server Mode did not stop within ${STOP_WITHIN_MS}ms:\n${program.output().slice(-4000)}`);
+      figures[`stop${cycle}Ms`] = Date.now() - stopped;
+      expect(exit).toEqual({ code: 0, signal: null });
+      expect(await processesLeft(() => processesOfHome(run.home.home))).toEqual([]);
+      expect(await isPortInUse(run.gatewayPort, '127.0.0.1')).toBe(false);
+      // One SIGTERM reached the gateway (a second one it would log as ignored), and it stopped by itself.
+      const signalRecords = run.gatewayLogRecords().slice(logBefore).map((record) => record.message).filter((message) => /received SIGTERM/.test(message));
+      expect(signalRecords).toEqual(['received SIGTERM; shutting down']);
+      expect(program.output()).not.toMatch(/优雅退出，强杀|Forced kill/);
+      figures[`leftovers${cycle}`] = (program.output().match(/left processes of its group behind/g) ?? []).length;
+    }
+    return figures;
+  } catch (err) {
+    process.stderr.write(`[server-mode stop] ${JSON.stringify(figures)}\noutput (last 6000 chars):\n${run.output().slice(-6000)}\n`);
+    throw err;
+  } finally {
+    for (const program of run.runs) await killProgram(program);
+    if (run.home) {
+      killProcessesOfHome(run.home.home);
+      removeTempHome(run.home);
+    }
+    await cloud?.close();
+  }
+}
+
+describeRealRuntime(
+  {
+    label: 'server-mode stop',
+    suite: "Server Mode's stop on the real gateway runtime",
+    test: 'SIGTERM stops the gateway with one SIGTERM and no forced kill, three times in a row',
+    file: THIS_FILE,
+    timeoutMs: 400_000,
+    namespaceTimeoutMs: 460_000,
+    printResult: true,
+  },
+  stopServerModeOnRealRuntime,
+);
