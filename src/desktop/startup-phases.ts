@@ -73,12 +73,11 @@ import { createLogger, enableFileLogging } from '../logger/index.js';
 import type { PanelHttpServer } from '../panel-server/index.js';
 import { createCloudAuthCallback, createLineOAuthWindowOpener, createOAuthFlow, type OAuthFlowHandlers } from '../providers/index.js';
 import {
-  buildProxyEnv,
   detectSystemProxy as defaultDetectSystemProxy,
   markProxyRouterUnavailable,
   ProxyRouter,
+  wireGatewayToRouter,
   writeProxyRouterConfig,
-  writeProxySetupModule,
 } from '../proxy-router/index.js';
 import { applyDesktopAiSessionTitleDefault, createCronTaskSync } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
@@ -460,13 +459,10 @@ function createLauncherAndCoordinator(
       : createUtilityProcessStrategy(utilityProcess, options.killProcess ? { killProcess: options.killProcess } : {});
   log.info(`Gateway 派生模式: ${spawnMode}`);
 
-  // The proxy set-up module the gateway loads before its own code.
-  const preloadRequires: string[] = [];
-  try {
-    preloadRequires.push(writeProxySetupModule(stateDir, vendorDir).replace(/\\/g, '/'));
-  } catch (err) {
-    log.warn('Failed to write the proxy set-up module; the gateway starts without it:', err);
-  }
+  // How the gateway reaches the router: its variables and, for older runtimes, the set-up module
+  // it loads before its own code.
+  const proxyWiring = wireGatewayToRouter(stateDir, vendorDir, log);
+  const preloadRequires = proxyWiring.setupModule !== null ? [proxyWiring.setupModule] : [];
 
   const launcher = new GatewayLauncher({
     ...options.launcherOptions,
@@ -489,7 +485,7 @@ function createLauncherAndCoordinator(
         storage,
         stateDir,
         spawnEnv,
-        proxyEnv: proxy.routerRunning ? buildProxyEnv() : {},
+        proxyEnv: proxy.routerRunning ? proxyWiring.env() : {},
         processExtraEnv: tervaneGatewayProcessExtraEnv(run.context.panelPort),
         internalTaskToken: files.internalTaskToken,
         taskApiBaseUrl: files.taskApiBaseUrl,

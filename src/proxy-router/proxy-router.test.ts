@@ -94,6 +94,8 @@ async function startRouter(config: ProxyRouterConfig | null, options: Partial<Pr
     configPath: configPath(),
     reloadDelayMs: 10,
     onConfigReload: (loaded) => reloads.push(loaded),
+    // The loopback servers of these tests stand for hosts out there: none is reached straight by rule.
+    directHosts: '',
     ...options,
   });
   await router.start();
@@ -238,7 +240,9 @@ describe('ProxyRouter: accepting requests', () => {
     const echoPort = await startEcho();
     const { port } = await startRouter(configWith());
     expect(await exchange(port, `CONNECT ${LOCAL}:${deadPort} HTTP/1.1\r\n\r\n`)).toBe(badGateway('ECONNREFUSED'));
-    expect(logs.messages('error', 'proxy-router').some((line) => line.startsWith('Connection failed'))).toBe(true);
+    // The target's own failure on the straight road is no fault of the router's settings: no error.
+    expect(logs.messages('info', 'proxy-router').some((line) => line.startsWith('Connection failed'))).toBe(true);
+    expect(logs.messages('error', 'proxy-router')).toEqual([]);
     const tunnel = await openTunnel(port, `${LOCAL}:${echoPort}`);
     expect(await echoThrough(tunnel, 'still up')).toBe('still up');
   });
@@ -292,6 +296,32 @@ describe('ProxyRouter: accepting requests', () => {
     await closed;
     expect(router.listeningPort).toBeNull();
     expect(logs.messages('info', 'proxy-router')).toContain('Proxy router stopped');
+  });
+});
+
+describe('ProxyRouter: hosts reached straight', () => {
+  it('passes the system proxy by for loopback, private networks and listed hosts, targets and key proxies alike', async () => {
+    const echoPort = await startEcho();
+    const system = await startHttpProxy({ hosts: { [PROVIDER_HOST]: LOCAL } });
+    const upstream = await startHttpProxy({ hosts: { [PROVIDER_HOST]: LOCAL } });
+    const config = configWith({
+      domainToProvider: { [PROVIDER_HOST]: 'acme' },
+      activeKeys: { acme: 'key-1' },
+      keyProxies: { 'key-1': `http://${LOCAL}:${upstream.port}` },
+      systemProxy: `http://${LOCAL}:${system.port}`,
+    });
+    // The default list: loopback straight; the key's upstream proxy on loopback is reached straight too.
+    const { port } = await startRouter(config, { directHosts: undefined });
+    expect(await echoThrough(await openTunnel(port, `${LOCAL}:${echoPort}`), 'straight')).toBe('straight');
+    expect(await echoThrough(await openTunnel(port, `${PROVIDER_HOST}:${echoPort}`), 'by key')).toBe('by key');
+    expect(system.tunnels).toEqual([]);
+    expect(upstream.tunnels).toEqual([`${PROVIDER_HOST}:${echoPort}`]);
+
+    // A list of names: a listed name goes straight, an address it does not name through the system proxy.
+    const { port: listed } = await startRouter(config, { directHosts: 'localhost,.corp.test' });
+    expect(await echoThrough(await openTunnel(listed, `localhost:${echoPort}`), 'listed')).toBe('listed');
+    expect(await echoThrough(await openTunnel(listed, `${LOCAL}:${echoPort}`), 'unlisted')).toBe('unlisted');
+    expect(system.tunnels).toEqual([`${LOCAL}:${echoPort}`]);
   });
 });
 

@@ -52,7 +52,8 @@ import {
 } from '../gateway/index.js';
 import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
-import type { VerifyAccessToken } from '../panel-api/index.js';
+import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
+import type { ProviderChangeHint, VerifyAccessToken } from '../panel-api/index.js';
 import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { createCronTaskSync } from '../sessions/index.js';
@@ -61,6 +62,7 @@ import type { Storage } from '../storage/index.js';
 import type { SttManager, SttManagerOptions } from '../stt/index.js';
 import { ServerGatewayControl } from './gateway-control.js';
 import { closeServer, waitForPortReady, waitForServerListening } from './port-wait.js';
+import { startServerProxyRouting, type ServerProxyRouting } from './proxy-routing.js';
 import {
   DEFAULT_GATEWAY_READY_TIMEOUT_MS,
   GATEWAY_MAX_RESTARTS,
@@ -263,10 +265,11 @@ async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions,
   }
 }
 
-/** The launcher of the gateway child process. */
-function createLauncher(places: ServerPlaces, options: ServerModeOptions): GatewayLauncher {
+/** The launcher of the gateway child process (with the proxy set-up module an older runtime loads). */
+function createLauncher(places: ServerPlaces, options: ServerModeOptions, routing: ServerProxyRouting): GatewayLauncher {
   return new GatewayLauncher({
     ...options.launcherOptions,
+    ...(routing.setupModule !== null ? { preloadRequires: [routing.setupModule] } : {}),
     entryPath: resolveVendorEntryPath(places.vendorDir),
     nodeBin: process.execPath,
     spawnStrategy: createChildProcessStrategy(process.execPath),
@@ -284,6 +287,7 @@ function createLauncher(places: ServerPlaces, options: ServerModeOptions): Gatew
 interface ControlInputs {
   local: LocalState;
   places: ServerPlaces;
+  routing: ServerProxyRouting;
   launcher: GatewayLauncher;
   internalTaskToken: string;
   buildAndWriteGatewayConfig: () => Promise<void>;
@@ -311,6 +315,8 @@ function createControl(inputs: ControlInputs, options: ServerModeOptions, log: L
     listenPort: places.port,
     buildAndWriteGatewayConfig: inputs.buildAndWriteGatewayConfig,
     sttManager: inputs.sttManager,
+    // The bridge fragment and the router's variables, laid over the environment at each hand-over.
+    gatewayExtraEnv: () => ({ ...tervaneGatewayProcessExtraEnv(places.port), ...inputs.routing.gatewayEnv() }),
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
     logger: log,
   });
@@ -349,6 +355,7 @@ async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, opt
 interface PanelInputs {
   local: LocalState;
   places: ServerPlaces;
+  routing: ServerProxyRouting;
   deviceId: string;
   sttManager: SttManager;
   internalTaskToken: string;
@@ -357,9 +364,15 @@ interface PanelInputs {
 
 /** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
 function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
-  const { local, places, control } = inputs;
+  const { local, places, control, routing } = inputs;
   const runInBackground = (label: string, work: () => Promise<void>): void => {
     work().catch((err: unknown) => log.error(label, err));
+  };
+  // A key change also rewrites the router's rules (a key's proxy, the active key of a provider);
+  // the router takes the file by itself.
+  const handleProviderChange = async (hint: ProviderChangeHint | undefined): Promise<void> => {
+    const rules = routing.writeRouterConfig().catch((err: unknown) => log.error('Failed to rewrite the proxy router rules:', err));
+    await Promise.all([rules, control.handleProviderChange(hint)]);
   };
   return startPanelServer({
     port: places.port,
@@ -382,7 +395,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     },
     getGatewayStatus: () => control.gatewayStatus(),
     lineRelay: lineRelayControl,
-    onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
+    onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
     onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
     onPermissionsChange: () => runInBackground('Failed to handle permissions change:', () => control.handlePermissionsChange()),
@@ -396,9 +409,19 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
 
 interface Running {
   local: LocalState;
+  routing: ServerProxyRouting;
   launcher: GatewayLauncher;
   control: ServerGatewayControl;
   panelServer: PanelHttpServer | null;
+}
+
+/** The router stops once the gateway is down: no tunnel of a stopping gateway is cut short. */
+async function stopRouter(running: Running, log: Logger): Promise<void> {
+  try {
+    await running.routing.stop();
+  } catch (err) {
+    log.error('Failed to stop the proxy router:', err);
+  }
 }
 
 /** Undoes a start that failed after the gateway's start. */
@@ -416,6 +439,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to stop gateway during startup rollback:', err);
   }
+  await stopRouter(running, log);
   try {
     running.local.storage.close();
   } catch (err) {
@@ -456,6 +480,7 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to stop gateway launcher:', err);
   }
+  await stopRouter(running, log);
   try {
     running.local.storage.close();
   } catch (err) {
@@ -485,13 +510,14 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   await fitGatewayFilesToRelease(local, places, log);
   const buildAndWriteGatewayConfig = await writeGatewayConfig(local, places);
   await freeGatewayPort(places, options, log);
-  const launcher = createLauncher(places, options);
+  const routing = await startServerProxyRouting({ storage: local.storage, secretStore: local.secretStore, stateDir: places.stateDir, vendorDir: places.vendorDir }, log);
+  const launcher = createLauncher(places, options, routing);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
-  const control = createControl({ local, places, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager }, options, log);
+  const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager }, options, log);
   await handFirstEnvironment(control);
 
   // From here on a failure rolls back what was started.
-  const running: Running = { local, launcher, control, panelServer: null };
+  const running: Running = { local, routing, launcher, control, panelServer: null };
   try {
     aborted();
     await startGateway(launcher, places, options);
@@ -499,7 +525,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     // The launcher's "ready" has usually connected it already; a second client would only replace it.
     await control.ensureRpcClient();
     aborted();
-    running.panelServer = startPanel({ local, places, deviceId, sttManager, internalTaskToken, control }, options, log);
+    running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control }, options, log);
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
     scheduleBackgroundWork(local);

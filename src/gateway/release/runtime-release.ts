@@ -60,6 +60,8 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  *   plugin broadcasts reaches nobody.
  * - its entry script re-runs itself as a child process in the same process group and forwards the
  *   stop signals it receives to it, so one SIGTERM to the process started is one for the gateway.
+ * - its egress proxy is `proxy.proxyUrl` or `OPENCLAW_PROXY_URL` (loopback stays direct); proxy
+ *   variables removed in its first process never reach the gateway.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -193,6 +195,15 @@ export interface RuntimeReleaseFeatures {
    * ignoring") and its workers before it. Otherwise the group is signalled.
    */
   entryForwardsStopSignal: boolean;
+  /**
+   * The gateway sends its HTTP and WebSocket traffic through the forward proxy that
+   * `OPENCLAW_PROXY_URL` names (loopback destinations stay direct), and its entry script re-runs
+   * itself with the environment of its first process, where the proxy set-up module would already
+   * have removed the proxy variables: the router is handed as `OPENCLAW_PROXY_URL` and no set-up
+   * module is loaded. Otherwise the proxy variables point at the router and the set-up module
+   * installs them as the dispatcher of the runtime's HTTP client.
+   */
+  proxyUrlVariable: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -246,6 +257,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     gatewayControlChannel: !current,
     scopedPluginEvents: current,
     entryForwardsStopSignal: current,
+    proxyUrlVariable: current,
   };
 }
 
