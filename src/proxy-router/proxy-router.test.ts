@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,6 +10,7 @@ import { startFakeConnectProxy, type FakeConnectProxyOptions } from '../../test/
 import { startFakeSocks5, type FakeSocks5Options } from '../../test/support/fake-socks5.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { selfSignedCertificate } from '../../test/support/test-certificate.js';
 import { ProxyRouter, type ProxyRouterOptions } from './proxy-router.js';
 import type { ProxyRouterConfig } from './proxy-router-config.js';
 
@@ -463,14 +463,9 @@ describe('ProxyRouter: https upstream proxies', () => {
   let certificate: { key: string; cert: string } | null | undefined;
   function selfSigned(): { key: string; cert: string } | null {
     if (certificate !== undefined) return certificate;
-    const dir = fs.mkdtempSync(path.join(home.current().home, 'tls-'));
     try {
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-        '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-      ], { stdio: 'ignore' });
-      certificate = { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+      const { key, cert } = selfSignedCertificate(fs.mkdtempSync(path.join(home.current().home, 'tls-')), LOCAL);
+      certificate = { key, cert };
     } catch {
       certificate = null;
     }

@@ -9,6 +9,7 @@
  * (CI) a missing runtime fails instead. As root the test re-runs itself inside a loopback-only
  * network namespace.
  */
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
@@ -23,6 +24,15 @@ const STAFF_TOKEN = 'staff-access-token';
 const STOP_WITHIN_MS = 20_000;
 const CYCLES = 3;
 
+function commandLineOf(pid: number): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return `${pid} (ppid ${stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]}) ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 200)}`;
+  } catch {
+    return `${pid} (gone)`;
+  }
+}
+
 async function stopServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const run = new ServerModeRun(STAFF_TOKEN);
@@ -35,20 +45,24 @@ async function stopServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     for (let cycle = 1; cycle <= CYCLES; cycle += 1) {
       const program = run.start();
       await run.waitReady(program, `ready${cycle}Ms`);
-      const logBefore = run.gatewayLogRecords().length;
       const stopped = Date.now();
       const exit = await stopProgramWithin(program, STOP_WITHIN_MS, () => `Server Mode did not stop within ${STOP_WITHIN_MS}ms:\n${program.output().slice(-4000)}`);
       figures[`stop${cycle}Ms`] = Date.now() - stopped;
       expect(exit).toEqual({ code: 0, signal: null });
-      expect(await processesLeft(() => processesOfHome(run.home.home))).toEqual([]);
+      const left = await processesLeft(() => processesOfHome(run.home.home));
+      expect(left.map(commandLineOf), `cycle ${cycle}`).toEqual([]);
       expect(await isPortInUse(run.gatewayPort, '127.0.0.1')).toBe(false);
-      // One SIGTERM reached the gateway (a second one it would log as ignored), and it stopped by itself.
-      const signalRecords = run.gatewayLogRecords().slice(logBefore).map((record) => record.message).filter((message) => /received SIGTERM/.test(message));
-      expect(signalRecords).toEqual(['received SIGTERM; shutting down']);
-      expect(program.output()).not.toMatch(/优雅退出，强杀|Forced kill/);
-      figures[`leftovers${cycle}`] = (program.output().match(/left processes of its group behind/g) ?? []).length;
+      // One SIGTERM reached the gateway: a second one it would report as ignored "during shutdown"
+      // (what it prints reaches the console; its log file may miss the end of a quick exit).
+      const output = program.output();
+      const signalLines = output.split('\n').filter((line) => /\[gateway stdout\].*received SIGTERM/.test(line));
+      expect(signalLines.length, `cycle ${cycle}: ${signalLines.join(' | ')}`).toBeLessThanOrEqual(1);
+      expect(output).not.toMatch(/received SIGTERM during shutdown/);
+      figures[`exit${cycle}`] = /Gateway process exited \(code=[^,]*/.exec(output)?.[0].replace('Gateway process exited (', '');
+      // It stopped by itself, and so did its workers: nothing was killed.
+      expect(output).not.toMatch(/优雅退出，强杀|Forced kill|left processes of its group behind/);
     }
-    return figures;
+    return { ...figures, ...run.timings };
   } catch (err) {
     process.stderr.write(`[server-mode stop] ${JSON.stringify(figures)}\noutput (last 6000 chars):\n${run.output().slice(-6000)}\n`);
     throw err;

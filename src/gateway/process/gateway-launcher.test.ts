@@ -657,8 +657,8 @@ describe('what the supervision shows', () => {
     const restarted = nextEvent(launcher, 'started');
     process.kill(launcher.getStatus().pid!, 'SIGKILL');
     await restarted;
+    // Asked with SIGTERM first, killed when it holds on to it.
     expect(isPidAlive(grandchildPid!)).toBe(false);
-    expect(logged('left processes of its group behind; ending them')).toBe(true);
   });
 
   it('gives the rest of the process group the grace period on stop, then kills it', async () => {

@@ -42,6 +42,8 @@ export const NO_OUTPUT_WATCHDOG_MS = 15_000;
 export const GATEWAY_READY_WAIT_MS = 60_000;
 /** How often a stop looks whether the rest of the gateway's process group has gone. */
 const GROUP_POLL_MS = 100;
+/** How long the rest of an exited gateway's process group has to end on SIGTERM before it is killed. */
+const GROUP_LEFTOVER_GRACE_MS = 2_000;
 
 /** What the readiness line contains for older runtimes (and the fake gateway). */
 export const LISTENING_MARKER = 'listening on';
@@ -730,8 +732,13 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     try {
       if (run.identityConflict && this.options.stateDir) retireConflictingLegacyIdentity(this.options.stateDir);
       if (run.handle.groupAlive?.()) {
-        log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
-        run.handle.endGroup?.();
+        // The gateway's own workers end with it: asked first (a release's stop signals only the
+        // process started), killed when they are still there after a moment.
+        run.handle.endGroup?.('SIGTERM');
+        if (!(await this.groupGoneWithin(run, GROUP_LEFTOVER_GRACE_MS))) {
+          log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
+          run.handle.endGroup?.();
+        }
       }
       const { configPath } = this.options;
       if (configPath === undefined) return;
@@ -847,6 +854,16 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.setState('stopped');
     this.setPhase('stopped');
     return { exited, forced };
+  }
+
+  /** Whether the group of the run's process is gone within `ms` (polled). */
+  private async groupGoneWithin(run: Run, ms: number): Promise<boolean> {
+    const deadline = this.now() + ms;
+    while (run.handle.groupAlive?.()) {
+      if (this.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+    }
+    return true;
   }
 
   /**

@@ -62,8 +62,8 @@ export interface GatewayProcessHandle {
    * a group of its own): the runtime's own gateway process can outlive the process we started.
    */
   groupAlive?: () => boolean;
-  /** Kills whatever is left of that group, at once (present with `groupAlive`). */
-  endGroup?: () => void;
+  /** Signals whatever is left of that group: SIGKILL (at once) unless told otherwise (present with `groupAlive`). */
+  endGroup?: (signal?: NodeJS.Signals) => void;
 }
 
 export interface GatewaySpawnOptions {
@@ -320,11 +320,11 @@ class ChildProcessHandle implements GatewayProcessHandle {
     }
   }
 
-  endGroup(): void {
+  endGroup(signal: NodeJS.Signals = 'SIGKILL'): void {
     const pid = this.child.pid;
     if (this.platform === 'win32' || pid === undefined) return;
     try {
-      this.killProcess(-pid, 'SIGKILL');
+      this.killProcess(-pid, signal);
     } catch {
       // nothing of the group is left
     }
