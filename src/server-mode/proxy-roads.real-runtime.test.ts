@@ -10,6 +10,7 @@
  * (CI) a missing runtime fails instead. As root the test re-runs itself inside a loopback-only
  * network namespace.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
@@ -50,6 +51,8 @@ async function proveServerModeProxyRoads(): Promise<Record<string, unknown>> {
     expect(await validateRealConfig(cliEnv)).toMatchObject({ valid: true, issues: [] });
     return { ...figures, ...run.timings };
   } catch (err) {
+    // TERVANE_REAL_RUNTIME_LOG=<file> keeps the whole output of a failed run.
+    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, `${run.output()}\n--- gateway log:\n${run.gatewayLogTail(400)}\n`);
     process.stderr.write(`[server-mode proxy roads] output (last 8000 chars):\n${run.output().slice(-8000)}\n--- gateway log:\n${run.home ? run.gatewayLogTail(80) : ''}\n`);
     throw err;
   } finally {

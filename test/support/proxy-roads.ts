@@ -83,25 +83,36 @@ export async function connectToGateway(program: ProgramUnderTest): Promise<Gatew
   return client;
 }
 
-/**
- * One turn of an agent that reached the model: repeated (each time a new message) until the model
- * saw it or `SETTLE_MS` passed, since a change may take a moment to reach the gateway. Answers the
- * model's request and how many attempts it took.
- */
-export async function turnReachingModel(
-  client: GatewayRpcClient,
-  fake: FakeModelProvider,
-  sessionKey: string,
-): Promise<{ request: ModelRequest; attempts: number }> {
-  const started = Date.now();
-  for (let attempt = 1; ; attempt += 1) {
-    const message = `Hello ${randomUUID()}`;
-    const seen = fake.waitForCompletion((request) => userText(request).includes(message));
+/** One attempt of a turn: the model's request when the turn reached the model, else null (the turn failed, or the gateway went away). */
+async function attemptTurn(program: ProgramUnderTest, fake: FakeModelProvider, sessionKey: string): Promise<{ request: ModelRequest | null; outcome: unknown }> {
+  const message = `Hello ${randomUUID()}`;
+  const seen = fake.waitForCompletion((request) => userText(request).includes(message));
+  let client: GatewayRpcClient | null = null;
+  try {
+    client = await connectToGateway(program);
     const { runId } = await client.request<{ runId: string }>('agent', { message, sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
     const waited = await client.request<{ status?: string }>('agent.wait', { runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5_000);
     const request = await Promise.race([seen, new Promise<null>((resolve) => setTimeout(() => resolve(null), waited.status === 'ok' ? 5_000 : 0))]);
+    return { request, outcome: waited };
+  } catch (err) {
+    // A gateway restarting for a change closes the connection: the next attempt connects anew.
+    return { request: null, outcome: err instanceof Error ? err.message : String(err) };
+  } finally {
+    client?.stop();
+  }
+}
+
+/**
+ * One turn of an agent that reached the model: repeated (each time a new message, on a new
+ * connection) until the model saw it or `SETTLE_MS` passed, since a change may take a moment to
+ * reach the gateway. Answers the model's request and how many attempts it took.
+ */
+export async function turnReachingModel(program: ProgramUnderTest, fake: FakeModelProvider, sessionKey: string): Promise<{ request: ModelRequest; attempts: number }> {
+  const started = Date.now();
+  for (let attempt = 1; ; attempt += 1) {
+    const { request, outcome } = await attemptTurn(program, fake, sessionKey);
     if (request) return { request, attempts: attempt };
-    if (Date.now() - started > SETTLE_MS) throw new Error(`no turn of ${sessionKey} reached the model within ${SETTLE_MS}ms (last: ${JSON.stringify(waited)})`);
+    if (Date.now() - started > SETTLE_MS) throw new Error(`no turn of ${sessionKey} reached the model within ${SETTLE_MS}ms (last: ${JSON.stringify(outcome)})`);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
   }
 }
@@ -112,6 +123,57 @@ function routerRules(stateDir: string): { keyProxies?: Record<string, string | n
   } catch {
     return null;
   }
+}
+
+async function waitUntilAsync(what: string, probe: () => Promise<boolean>): Promise<void> {
+  const started = Date.now();
+  while (!(await probe())) {
+    if (Date.now() - started > SETTLE_MS) throw new Error(`${what} not seen within ${SETTLE_MS}ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** Waits until the running gateway lists the agent. */
+async function waitForAgent(program: ProgramUnderTest, agentId: string): Promise<void> {
+  const client = await connectToGateway(program);
+  try {
+    const started = Date.now();
+    for (;;) {
+      const listed = await client.request<{ agents?: Array<{ id: string }> }>('agents.list', {}, 30_000);
+      if (listed.agents?.some((agent) => agent.id === agentId)) return;
+      if (Date.now() - started > SETTLE_MS) throw new Error(`the gateway did not list ${agentId} within ${SETTLE_MS}ms`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  } finally {
+    client.stop();
+  }
+}
+
+/** A role in the built-in general folder, once the running gateway lists its agent; answers the agent's id. */
+async function addTeamRole(program: ProgramUnderTest): Promise<string> {
+  const tree = (await program.api('GET', '/api/team-nodes')).json as { tree: Array<{ id: string; presetId: string | null }> };
+  const general = tree.tree.find((node) => node.presetId === '__built_in_general__');
+  expect(general).toBeDefined();
+  const role = await program.api('POST', '/api/team-nodes', { type: 'role', name: 'Researcher', parentId: general!.id });
+  expect(role.status, JSON.stringify(role.json)).toBe(201);
+  const agentId = (role.json as { node: { agentId: string } }).node.agentId;
+  await waitForAgent(program, agentId);
+  // The team's own sync is over before the key comes: its writes and the key's never meet.
+  await waitUntilAsync('the team sync at rest', async () => ((await program.api('GET', '/api/config-sync-status')).json as { reloading?: boolean }).reloading === false);
+  return agentId;
+}
+
+/** A key of the provider, without a model, with the upstream proxy: checked live through it. Answers its id. */
+async function addProxiedKey(program: ProgramUnderTest, upstream: FakeConnectProxy): Promise<string> {
+  const added = await program.api('POST', '/api/provider-keys', {
+    provider: PROXIED_PROVIDER,
+    apiKey: PROXIED_KEY,
+    proxyUrl: `http://127.0.0.1:${upstream.port}`,
+  });
+  expect(added.status, JSON.stringify(added.json)).toBe(201);
+  expect(added.json).toMatchObject({ model: PROXIED_MODEL, isDefault: true });
+  expect(tunnelsTo(upstream)).toBeGreaterThanOrEqual(1);
+  return (added.json as { id: string }).id;
 }
 
 export interface ProxyRoadsResult {
@@ -127,75 +189,44 @@ export interface ProxyRoadsResult {
 export async function proveProxyRoads(program: ProgramUnderTest, fixture: ProxyRoadsFixture): Promise<ProxyRoadsResult> {
   const { fake, upstream, system } = fixture;
   const figures: Record<string, unknown> = {};
+  // A team role beside main, known to the running gateway before any key exists (the key then
+  // reaches both the same way); then the key, with its proxy.
+  const roleAgentId = await addTeamRole(program);
+  const keyId = await addProxiedKey(program, upstream);
 
-  // A key of the provider, without a model, with the upstream proxy: checked live through it.
-  const added = await program.api('POST', '/api/provider-keys', {
-    provider: PROXIED_PROVIDER,
-    apiKey: PROXIED_KEY,
-    proxyUrl: `http://127.0.0.1:${upstream.port}`,
-  });
-  expect(added.status, JSON.stringify(added.json)).toBe(201);
-  expect(added.json).toMatchObject({ model: PROXIED_MODEL, isDefault: true });
-  const keyId = (added.json as { id: string }).id;
-  expect(tunnelsTo(upstream)).toBeGreaterThanOrEqual(1);
-
-  // A team role beside main, on the default key.
-  const tree = (await program.api('GET', '/api/team-nodes')).json as { tree: Array<{ id: string; presetId: string | null }> };
-  const general = tree.tree.find((node) => node.presetId === '__built_in_general__');
-  expect(general).toBeDefined();
-  const role = await program.api('POST', '/api/team-nodes', { type: 'role', name: 'Researcher', parentId: general!.id });
-  expect(role.status, JSON.stringify(role.json)).toBe(201);
-  const roleAgentId = (role.json as { node: { agentId: string } }).node.agentId;
-  const configPath = path.join(program.stateDir, 'openclaw.json');
-  await waitUntil(
-    'the role in the gateway configuration',
-    () => (fs.readFileSync(configPath, 'utf8').includes(`"${roleAgentId}"`) ? true : null),
-    SETTLE_MS,
-  );
-
-  const client = await connectToGateway(program);
-  try {
-    // 1. Through the key's proxy, main and the role alike; the system proxy sees none of it.
-    const systemBefore = tunnelsTo(system);
-    for (const [label, sessionKey] of [['main', 'agent:main:proxied'], ['role', `agent:${roleAgentId}:proxied`]] as const) {
-      const { request, attempts } = await turnReachingModel(client, fake, sessionKey);
-      figures[`${label}ByKeyProxyAttempts`] = attempts;
-      expect(request.apiKey, label).toBe(PROXIED_KEY);
-      expect(request.body?.model, label).toBe(PROXIED_MODEL);
-    }
-    expect(tunnelsTo(system)).toBe(systemBefore);
-    figures.keyProxyTunnels = tunnelsTo(upstream);
-
-    // 2. The key's proxy removed: the router takes its rules by itself, and new connections go
-    // through the system proxy.
-    const removed = await program.api('PUT', `/api/provider-keys/${keyId}`, { proxyUrl: null });
-    expect(removed.status, JSON.stringify(removed.json)).toBe(200);
-    await waitUntil('the router rules without the key proxy', () => (routerRules(program.stateDir)?.keyProxies?.[keyId] === null ? true : null), SETTLE_MS);
-    fake.dropConnections();
-    const upstreamBefore = tunnelsTo(upstream);
-    for (const [label, sessionKey] of [['main', 'agent:main:system'], ['role', `agent:${roleAgentId}:system`]] as const) {
-      const { request, attempts } = await turnReachingModel(client, fake, sessionKey);
-      figures[`${label}BySystemProxyAttempts`] = attempts;
-      expect(request.apiKey, label).toBe(PROXIED_KEY);
-    }
-    expect(tunnelsTo(system)).toBeGreaterThanOrEqual(1);
-    expect(tunnelsTo(upstream)).toBe(upstreamBefore);
-  } finally {
-    client.stop();
+  // 1. Through the key's proxy, main and the role alike; the system proxy sees none of it.
+  const systemBefore = tunnelsTo(system);
+  for (const [label, sessionKey] of [['main', 'agent:main:proxied'], ['role', `agent:${roleAgentId}:proxied`]] as const) {
+    const { request, attempts } = await turnReachingModel(program, fake, sessionKey);
+    figures[`${label}ByKeyProxyAttempts`] = attempts;
+    expect(request.apiKey, label).toBe(PROXIED_KEY);
+    expect(request.body?.model, label).toBe(PROXIED_MODEL);
   }
+  expect(tunnelsTo(system)).toBe(systemBefore);
+  figures.keyProxyTunnels = tunnelsTo(upstream);
+
+  // 2. The key's proxy removed: the router takes its rules by itself, and new connections go
+  // through the system proxy.
+  const removed = await program.api('PUT', `/api/provider-keys/${keyId}`, { proxyUrl: null });
+  expect(removed.status, JSON.stringify(removed.json)).toBe(200);
+  await waitUntil('the router rules without the key proxy', () => (routerRules(program.stateDir)?.keyProxies?.[keyId] === null ? true : null), SETTLE_MS);
+  fake.dropConnections();
+  const upstreamBefore = tunnelsTo(upstream);
+  for (const [label, sessionKey] of [['main', 'agent:main:system'], ['role', `agent:${roleAgentId}:system`]] as const) {
+    const { request, attempts } = await turnReachingModel(program, fake, sessionKey);
+    figures[`${label}BySystemProxyAttempts`] = attempts;
+    expect(request.apiKey, label).toBe(PROXIED_KEY);
+  }
+  expect(tunnelsTo(system)).toBeGreaterThanOrEqual(1);
+  expect(tunnelsTo(upstream)).toBe(upstreamBefore);
   return { figures, keyId, roleAgentId };
 }
 
 /** After a restart: a turn of the role goes through the system proxy again; answers its attempts. */
 export async function proveSystemProxyAfterRestart(program: ProgramUnderTest, fixture: ProxyRoadsFixture, roleAgentId: string): Promise<number> {
   const before = tunnelsTo(fixture.system);
-  const client = await connectToGateway(program);
-  try {
-    const { request, attempts } = await turnReachingModel(client, fixture.fake, `agent:${roleAgentId}:restarted`);
-    expect(request.apiKey).toBe(PROXIED_KEY);
-    expect(tunnelsTo(fixture.system)).toBeGreaterThan(before);
-    return attempts;
-  } finally {
-    client.stop();
-  }
+  const { request, attempts } = await turnReachingModel(program, fixture.fake, `agent:${roleAgentId}:restarted`);
+  expect(request.apiKey).toBe(PROXIED_KEY);
+  expect(tunnelsTo(fixture.system)).toBeGreaterThan(before);
+  return attempts;
 }
