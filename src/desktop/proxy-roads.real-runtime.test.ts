@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { killProcessesOfHome, killProgram, sleep, startProgram, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
-import { unusedPort } from '../../test/support/http.js';
+import { panelJson, unusedPort } from '../../test/support/http.js';
 import { proveProxyRoads, proveSystemProxyAfterRestart, startProxyRoadsFixture, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig } from '../../test/support/real-runtime.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
@@ -65,20 +65,7 @@ async function proveDesktopProxyRoads(): Promise<Record<string, unknown>> {
     };
     fs.mkdirSync(env.TMPDIR!, { recursive: true });
     const program: ProgramUnderTest = {
-      api: async (method, route, body) => {
-        const res = await fetch(`http://127.0.0.1:${panelPort}${route}`, {
-          method,
-          ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-        });
-        const text = await res.text();
-        let json: unknown = text;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          // not JSON: the text
-        }
-        return { status: res.status, json };
-      },
+      api: (method, route, body) => panelJson(panelPort, method, route, body),
       home: home.home,
       stateDir: home.stateDir,
     };

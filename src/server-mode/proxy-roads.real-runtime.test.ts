@@ -15,11 +15,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { killProcessesOfHome, killProgram, stopProgramWithin } from '../../test/support/home-processes.js';
+import { stopProgramWithin } from '../../test/support/home-processes.js';
 import { proveProxyRoads, proveSystemProxyAfterRestart, startProxyRoadsFixture, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
 import { assertOnlyLoopback, describeRealRuntime, validateRealConfig } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
-import { removeTempHome } from '../../test/support/temp-home.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const STAFF_TOKEN = 'staff-access-token';
@@ -56,11 +55,7 @@ async function proveServerModeProxyRoads(): Promise<Record<string, unknown>> {
     process.stderr.write(`[server-mode proxy roads] output (last 8000 chars):\n${run.output().slice(-8000)}\n--- gateway log:\n${run.home ? run.gatewayLogTail(80) : ''}\n`);
     throw err;
   } finally {
-    for (const program of run.runs) await killProgram(program);
-    if (run.home) {
-      killProcessesOfHome(run.home.home);
-      removeTempHome(run.home);
-    }
+    await run.cleanUp();
     await fixture?.close();
     await cloud?.close();
   }

@@ -13,10 +13,9 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
-import { killProcessesOfHome, killProgram, processesLeft, processesOfHome, stopProgramWithin } from '../../test/support/home-processes.js';
+import { processesLeft, processesOfHome, stopProgramWithin } from '../../test/support/home-processes.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
-import { removeTempHome } from '../../test/support/temp-home.js';
 import { isPortInUse } from '../core/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -67,11 +66,7 @@ async function stopServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     process.stderr.write(`[server-mode stop] ${JSON.stringify(figures)}\noutput (last 6000 chars):\n${run.output().slice(-6000)}\n`);
     throw err;
   } finally {
-    for (const program of run.runs) await killProgram(program);
-    if (run.home) {
-      killProcessesOfHome(run.home.home);
-      removeTempHome(run.home);
-    }
+    await run.cleanUp();
     await cloud?.close();
   }
 }

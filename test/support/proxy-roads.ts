@@ -13,6 +13,7 @@ import { expect } from 'vitest';
 import { GatewayRpcClient, readGatewayRpcConnectOptions } from '../../src/gateway/index.js';
 import { startFakeConnectProxy, type FakeConnectProxy } from './fake-connect-proxy.js';
 import { startFakeModelProvider, userText, type FakeModelProvider, type ModelRequest } from './fake-model-provider.js';
+import type { JsonReply } from './http.js';
 import { realRuntimeDir, waitUntil } from './real-runtime.js';
 import { selfSignedCertificate } from './test-certificate.js';
 
@@ -57,14 +58,9 @@ export async function startProxyRoadsFixture(dir: string): Promise<ProxyRoadsFix
   };
 }
 
-export interface PanelAnswer {
-  status: number;
-  json: any;
-}
-
 /** The running program as the scenario sees it. */
 export interface ProgramUnderTest {
-  api(method: string, route: string, body?: unknown): Promise<PanelAnswer>;
+  api(method: string, route: string, body?: unknown): Promise<JsonReply>;
   home: string;
   stateDir: string;
 }

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GATEWAY_READY_WAIT_MS } from '../../src/gateway/index.js';
-import { sleep, startProgram, type ProgramRun } from './home-processes.js';
-import { unusedPort } from './http.js';
+import { killProcessesOfHome, killProgram, sleep, startProgram, type ProgramRun } from './home-processes.js';
+import { panelJson, unusedPort, type JsonReply } from './http.js';
 import { OFFLINE_GATEWAY_ENV } from './real-runtime.js';
-import { makeTempHome, type TempHome } from './temp-home.js';
+import { makeTempHome, removeTempHome, type TempHome } from './temp-home.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
@@ -19,11 +19,6 @@ export interface ServerGatewayStatus {
   state?: string;
   rpcConnected?: boolean;
   pid?: number | null;
-}
-
-export interface ServerAnswer {
-  status: number;
-  json: any;
 }
 
 export class ServerModeRun {
@@ -61,26 +56,22 @@ export class ServerModeRun {
     return this.runs.map((run) => run.output()).join('\n');
   }
 
+  /** Kills what still runs of the home's programs and processes, and removes the home. */
+  async cleanUp(): Promise<void> {
+    for (const run of this.runs) await killProgram(run);
+    if (!this.home) return;
+    killProcessesOfHome(this.home.home);
+    removeTempHome(this.home);
+  }
+
   start(): ProgramRun {
     const run = startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
     this.runs.push(run);
     return run;
   }
 
-  async api(method: string, route: string, body?: unknown): Promise<ServerAnswer> {
-    const res = await fetch(`http://127.0.0.1:${this.port}${route}`, {
-      method,
-      headers: { authorization: `Bearer ${this.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const text = await res.text();
-    let json: unknown = text;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // not JSON: the text
-    }
-    return { status: res.status, json };
+  api(method: string, route: string, body?: unknown): Promise<JsonReply> {
+    return panelJson(this.port, method, route, body, this.token);
   }
 
   async gateway(): Promise<ServerGatewayStatus | null> {
