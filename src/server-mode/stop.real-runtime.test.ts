@@ -22,6 +22,7 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 const STAFF_TOKEN = 'staff-access-token';
 const STOP_WITHIN_MS = 20_000;
 const CYCLES = 3;
+const BROKER_END_WITHIN_MS = 10_000;
 
 function commandLineOf(pid: number): string {
   try {
@@ -48,7 +49,8 @@ async function stopServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
       const exit = await stopProgramWithin(program, STOP_WITHIN_MS, () => `Server Mode did not stop within ${STOP_WITHIN_MS}ms:\n${program.output().slice(-4000)}`);
       figures[`stop${cycle}Ms`] = Date.now() - stopped;
       expect(exit).toEqual({ code: 0, signal: null });
-      const left = await processesLeft(() => processesOfHome(run.home.home));
+      // The runtime's spawn broker (a group of its own) ends by itself up to 5.25 s after the gateway.
+      const left = await processesLeft(() => processesOfHome(run.home.home), BROKER_END_WITHIN_MS);
       expect(left.map(commandLineOf), `cycle ${cycle}`).toEqual([]);
       expect(await isPortInUse(run.gatewayPort, '127.0.0.1')).toBe(false);
       // One SIGTERM reached the gateway: a second one it would report as ignored "during shutdown"
