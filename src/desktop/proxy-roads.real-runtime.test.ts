@@ -96,11 +96,11 @@ async function proveDesktopProxyRoads(): Promise<Record<string, unknown>> {
     expect(await validateRealConfig(cliEnv)).toMatchObject({ valid: true, issues: [] });
     return { ...figures, readyMs, restartReadyMs };
   } catch (err) {
-    // TERVANE_REAL_RUNTIME_LOG=<file> keeps the whole log of a failed run.
-    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, logText());
     process.stderr.write(`[desktop proxy roads] log (last 8000 chars):\n${logText().slice(-8000)}\n`);
     throw err;
   } finally {
+    // TERVANE_REAL_RUNTIME_LOG=<file> keeps the whole log of the run.
+    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, logText());
     for (const run of runs) await killProgram(run);
     killProcessesOfHome(home.home);
     removeTempHome(home);

@@ -50,11 +50,11 @@ async function proveServerModeProxyRoads(): Promise<Record<string, unknown>> {
     expect(await validateRealConfig(cliEnv)).toMatchObject({ valid: true, issues: [] });
     return { ...figures, ...run.timings };
   } catch (err) {
-    // TERVANE_REAL_RUNTIME_LOG=<file> keeps the whole output of a failed run.
-    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, `${run.output()}\n--- gateway log:\n${run.gatewayLogTail(400)}\n`);
     process.stderr.write(`[server-mode proxy roads] output (last 8000 chars):\n${run.output().slice(-8000)}\n--- gateway log:\n${run.home ? run.gatewayLogTail(80) : ''}\n`);
     throw err;
   } finally {
+    // TERVANE_REAL_RUNTIME_LOG=<file> keeps the whole output of the run.
+    if (process.env.TERVANE_REAL_RUNTIME_LOG && run.home) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, `${run.output()}\n--- gateway log:\n${run.gatewayLogTail(400)}\n`);
     await run.cleanUp();
     await fixture?.close();
     await cloud?.close();

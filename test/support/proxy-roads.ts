@@ -27,6 +27,8 @@ export const PROXIED_KEY = 'sk-deepseek-proxied-7777';
 /** How long a change may take to reach a turn (the key's first use included). */
 const SETTLE_MS = 90_000;
 const TURN_TIMEOUT_MS = 60_000;
+/** How long a team sync may still take after the gateway lists its new agent (its credential write). */
+const SYNC_DONE_SEEN_MS = 20_000;
 
 export interface ProxyRoadsFixture {
   fake: FakeModelProvider;
@@ -121,11 +123,11 @@ function routerRules(stateDir: string): { keyProxies?: Record<string, string | n
   }
 }
 
-async function waitUntilAsync(what: string, probe: () => Promise<boolean>): Promise<void> {
+async function waitUntilAsync(what: string, probe: () => Promise<boolean>, withinMs = SETTLE_MS): Promise<void> {
   const started = Date.now();
   while (!(await probe())) {
-    if (Date.now() - started > SETTLE_MS) throw new Error(`${what} not seen within ${SETTLE_MS}ms`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    if (Date.now() - started > withinMs) throw new Error(`${what} not seen within ${withinMs}ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
@@ -154,8 +156,12 @@ async function addTeamRole(program: ProgramUnderTest): Promise<string> {
   expect(role.status, JSON.stringify(role.json)).toBe(201);
   const agentId = (role.json as { node: { agentId: string } }).node.agentId;
   await waitForAgent(program, agentId);
-  // The team's own sync is over before the key comes: its writes and the key's never meet.
-  await waitUntilAsync('the team sync at rest', async () => ((await program.api('GET', '/api/config-sync-status')).json as { reloading?: boolean }).reloading === false);
+  // The team's own sync is over before the key comes, so that its credential write (made from
+  // what it read before the key existed) cannot land after the key's: it shows "reloading" for a
+  // moment once it is done.
+  const reloading = async (): Promise<boolean> => ((await program.api('GET', '/api/config-sync-status')).json as { reloading?: boolean }).reloading === true;
+  await waitUntilAsync('the team sync done', reloading, SYNC_DONE_SEEN_MS).catch(() => undefined);
+  await waitUntilAsync('the team sync at rest', async () => !(await reloading()));
   return agentId;
 }
 
