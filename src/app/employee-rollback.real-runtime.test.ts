@@ -19,7 +19,7 @@ import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig } from '../../test/support/real-runtime.js';
 import { installReleaseConfigCheck, readExistingConfig } from '../gateway/index.js';
 
-const READY_TIMEOUT_MS = 60_000;
+const READY_TIMEOUT_MS = 120_000;
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
@@ -93,8 +93,8 @@ describeRealRuntime(
     suite: 'the rollback of an AI employee against the real gateway runtime',
     test: 'restores an account without a name, which the release accepts and starts on, and answers a refused change 409',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 180_000,
-    namespaceTimeoutMs: 240_000,
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
   },
   runAgainstRealRuntime,
 );

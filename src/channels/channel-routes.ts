@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { decodePathSegment, isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
-import { removeChannelAccount, resolveConfiguredChannelAccountAgentId, writeChannelAccount } from '../gateway/index.js';
+import { channelKeptDisabledReason, removeChannelAccount, resolveConfiguredChannelAccountAgentId, resolveDefaultRuntimeDir, resolveVendorDir, writeChannelAccount } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import {
@@ -70,6 +70,18 @@ export async function writeOwnedAccount(configPath: string, channelId: string, a
     else removeChannelAccountOwner(configPath, channelId, accountId);
     throw err;
   }
+}
+
+/**
+ * The answer of a write of a channel account: the ids, and for a channel the gateway runtime
+ * cannot run (no plugin, a plugin the release does not trust, one it would fetch from the
+ * registry) why the account is stored and kept disabled (`keptDisabled`): every road writes such
+ * a channel disabled alike, so that no later write or start is refused for it.
+ */
+export function channelAccountAnswer(ctx: Pick<ApiContext, 'vendorDir'>, channelId: string, accountId: string): Record<string, unknown> {
+  const runtimeDir = ctx.vendorDir !== undefined ? resolveVendorDir(ctx.vendorDir) : resolveDefaultRuntimeDir();
+  const keptDisabled = channelKeptDisabledReason(runtimeDir, channelId);
+  return { ok: true, channelId, accountId, ...(keptDisabled !== null ? { keptDisabled } : {}) };
 }
 
 /**
@@ -219,7 +231,7 @@ export function createChannelAccountRoutes(options: ChannelRouteOptions = {}): R
         sendJson(res, 500, { error: channelErrorText(err) });
         return true;
       }
-      sendJson(res, 201, { ok: true, channelId, accountId });
+      sendJson(res, 201, channelAccountAnswer(ctx, channelId, accountId));
       ctx.onProviderChange?.({ configOnly: true });
       ctx.onChannelConfigured?.(channelId);
       return true;
@@ -278,7 +290,7 @@ async function updateAccount(req: IncomingMessage, res: ServerResponse, ctx: Api
     sendJson(res, 500, { error: channelErrorText(err) });
     return true;
   }
-  sendJson(res, 200, { ok: true, channelId, accountId });
+  sendJson(res, 200, channelAccountAnswer(ctx, channelId, accountId));
   ctx.onProviderChange?.({ configOnly: true });
   ctx.onChannelConfigured?.(channelId);
   return true;

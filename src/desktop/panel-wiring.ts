@@ -13,7 +13,14 @@ import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
 import type { DesktopRpcClient, TelemetryTrack } from './gateway-events.js';
-import { gatewayLoopbackWsUrl, gatewayStatusForPanel, readGatewayConnectInfo, type GatewayRpcClient, type ReportedLauncherStatus } from '../gateway/index.js';
+import {
+  gatewayLoopbackWsUrl,
+  gatewayStatusForPanel,
+  readGatewayConnectInfo,
+  type GatewayRpcClient,
+  type GatewaySelfStatus,
+  type ReportedLauncherStatus,
+} from '../gateway/index.js';
 import { lineRelayControl } from '../line-relay/index.js';
 import type { SttManager } from '../stt/index.js';
 import {
@@ -64,6 +71,8 @@ export interface DesktopPanelWiringDeps {
     handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
   };
   launcher: { getStatus(): ReportedLauncherStatus };
+  /** Why a start was stopped, what was set aside, the release's own state; laid over the launcher's status. */
+  selfReport?: { status(): GatewaySelfStatus };
   /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
   ensureConfigRebuild: (reason: string) => Promise<void>;
   isQuitting: () => boolean;
@@ -206,7 +215,10 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     sttManager: deps.sttManager,
     getRpcClient: () => deps.events.getRpcClient() as GatewayRpcClient | null,
     getGatewayInfo: () => buildGatewayInfo(deps.configPath),
-    getGatewayStatus: () => gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
+    getGatewayStatus: () => ({
+      ...gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
+      ...deps.selfReport?.status(),
+    }),
     getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
     isTelemetryEnabled: (setting) => isTelemetryEnabled(setting, deps.isPackaged ?? false),
     getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },

@@ -8,8 +8,10 @@
  * late steps that start the gateway and the periodic work and register the quit clean-up.
  *
  * Steps the desktop can do without log a warning and start-up goes on; steps it cannot do without
- * (storage, secret store, configuration file, first configuration write, speech-to-text, panel
- * server) are not guarded here: their failure ends the sequence and reaches the caller.
+ * (storage, secret store, configuration file, speech-to-text, panel server) are not guarded here:
+ * their failure ends the sequence and reaches the caller. What keeps only the gateway from running
+ * (a first configuration write the release refuses even after what it refuses was set aside, a
+ * damaged runtime) does not stop the panel: the gateway's status says why.
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';

@@ -25,7 +25,7 @@ import { startFakeControlPlane, type FakeControlPlane } from '../../test/support
 import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { killProcessesOfHome, killProgram, sleep, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
-import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
 import { removeTempHome } from '../../test/support/temp-home.js';
 import {
   GatewayRpcClient,
@@ -56,10 +56,6 @@ class Walk extends ServerModeRun {
     super(TOKEN);
   }
 
-  get configPath(): string {
-    return path.join(this.home.stateDir, 'openclaw.json');
-  }
-
   async setUp(): Promise<void> {
     this.cloud = await startFakeCloud();
     this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
@@ -71,13 +67,6 @@ class Walk extends ServerModeRun {
       TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
       TERVANE_CONTROL_PLANE_URL: this.plane.url,
     });
-  }
-
-  /** The answer, after checking its status (the body is shown when it differs). */
-  async expectStatus(status: number, method: string, route: string, body?: unknown): Promise<any> {
-    const answer = await this.api(method, route, body);
-    expect(answer.status, `${method} ${route}: ${JSON.stringify(answer.json)}`).toBe(status);
-    return answer.json;
   }
 
   async stop(run: ProgramRun): Promise<void> {
@@ -101,20 +90,6 @@ class Walk extends ServerModeRun {
 
   roster(): string[] {
     return Object.keys(this.config().agents?.entries ?? {});
-  }
-
-  /** The release's own `openclaw config validate` on the file as it is now. */
-  async validate(): Promise<{ valid?: unknown; issues?: unknown }> {
-    const run = await runOpenClawCli(['config', 'validate', '--json'], {
-      ...this.env,
-      OPENCLAW_STATE_DIR: this.home.stateDir,
-      OPENCLAW_CONFIG_PATH: this.configPath,
-    });
-    try {
-      return JSON.parse(run.stdout) as { valid?: unknown; issues?: unknown };
-    } catch {
-      return { valid: false, issues: [run.stdout.slice(-2000), run.stderr.slice(-2000)] };
-    }
   }
 
   /** `openclaw config validate` accepts the file. */

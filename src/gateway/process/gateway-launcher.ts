@@ -131,6 +131,8 @@ export interface GatewayLauncherEvents {
   error: [err: Error];
   /** The status after any change of its phase, restart plan or last exit. */
   status: [status: GatewayLauncherStatus];
+  /** One line the current gateway process wrote (either stream, colour codes removed, trimmed). */
+  output: [line: string];
 }
 
 /** A launcher's status as its users may see it: the state always, the supervision details when it has them. */
@@ -595,6 +597,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const handleLine = (raw: string): void => {
       const line = stripAnsi(raw).trim();
       if (line === '') return;
+      if (this.current === run) this.emit('output', line);
       if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
       if (name === 'stderr') {
         if (line.startsWith('[startup-timer]')) {
