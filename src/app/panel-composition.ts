@@ -90,6 +90,7 @@ const CONTEXT_MEMBERS = [
   'getGatewayInfo',
   'getUpdateResult',
   'getGatewayStatus',
+  'getGatewayWrites',
   'isTelemetryEnabled',
   'lineRelay',
 ] as const satisfies readonly (keyof ApiContext)[];

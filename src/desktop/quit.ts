@@ -97,6 +97,8 @@ export interface DesktopCleanupDeps {
   syncBackOAuthCredentials: () => Promise<unknown>;
   /** Empties the gateway's credential stores. */
   clearAuthProfiles: () => void | Promise<void>;
+  /** Ends the children of the road of the gateway's files (its writers and its checker). */
+  closeWriteRoad?: () => Promise<void>;
   closeStorage: () => void;
   /** Absent when telemetry is off. */
   telemetry?: CleanupTelemetry | null;
@@ -159,7 +161,8 @@ export async function performDesktopCleanup(deps: DesktopCleanupDeps): Promise<v
     );
   }
 
-  // 8. The database.
+  // 8. No writer or checker of the gateway's files outlives the quit; then the database.
+  if (deps.closeWriteRoad) await attempt(log, 'Failed to end the writers of the gateway files', deps.closeWriteRoad);
   await attempt(log, 'Failed to close storage', deps.closeStorage);
 
   // 9. The last telemetry event, delivered with what is still queued.

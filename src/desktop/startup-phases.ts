@@ -65,6 +65,7 @@ import {
   type GatewayCoordinator,
   type GatewayLauncherOptions,
   type GatewaySpawnStrategy,
+  type GatewayWriteRoad,
   type KillFunction,
 } from '../gateway/index.js';
 import { restoreLineRelay } from '../line-relay/index.js';
@@ -313,6 +314,8 @@ export interface GatewayFiles {
   internalTaskToken: string;
   taskApiBaseUrl: string;
   credentialStore: CredentialStoreWriter;
+  /** The one road of everything written for the gateway (configuration, credential stores). */
+  writeRoad: GatewayWriteRoad;
   /** Rewrites the credential store and, for a release with a store of its own, asks it to reread. */
   writeCredentialsForGateway: () => Promise<void>;
   buildAndWriteGatewayConfig: () => Promise<void>;
@@ -341,8 +344,10 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
 
   removeWriterLeftovers(stateDir);
   const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
-  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
-  await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
+  // What an older build left that this runtime refuses is repaired; later writes go through the
+  // one road of the gateway's files, checked by the runtime.
+  const writeRoad = await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
+  writeRoad.setGatewayRefresh(() => refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir));
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);
@@ -358,10 +363,11 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     },
     run.isQuitting,
   );
-  // A gateway release with a credential store of its own takes a rewrite only when asked.
+  // A gateway release with a credential store of its own takes a rewrite only when asked (the
+  // road asks it once it rewrote stores).
   const writeCredentialsForGateway = async (): Promise<void> => {
     await credentialStore.write();
-    await refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir);
+    if (!writeRoad.credentials) await refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir);
   };
 
   // Channel owners from the gateway's allow lists (once per installation).
@@ -400,6 +406,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     internalTaskToken,
     taskApiBaseUrl,
     credentialStore,
+    writeRoad,
     writeCredentialsForGateway,
     buildAndWriteGatewayConfig,
   };
@@ -478,6 +485,7 @@ function createLauncherAndCoordinator(
     configPath,
     stateDir,
     maxRestarts: GATEWAY_MAX_RESTARTS,
+    lifecycleGate: files.writeRoad,
   });
   const gatedLauncher = createQuitGatedLauncher(launcher, isQuitting);
 
@@ -550,6 +558,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     setTrayState: (trayState) => late.tray?.update(trayState),
     onGatewayStarted: () => late.mainWindow?.handleGatewayStarted(),
     writeCredentialStore: inputs.files.writeCredentialsForGateway,
+    writesStatus: () => inputs.files.writeRoad.status(),
     writeProxyRouterConfig: inputs.proxy.writeRouterConfig,
     restoreLineRelay,
     ...(telemetryTrack ? { telemetryTrack } : {}),
@@ -722,6 +731,7 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
       isPackaged: app.isPackaged,
       events: gateway.events,
       launcher: gateway.launcher,
+      writeRoad: files.writeRoad,
       ensureConfigRebuild: gateway.ensureConfigRebuild,
       isQuitting,
       cdpManager: gateway.cdpManager,
@@ -800,6 +810,7 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
       settleCredentialWrites: () => credentialStore.settle(),
       syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
       clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir, releaseStore: { timeoutMs: QUIT_CREDENTIAL_CLEAR_MS } }),
+      closeWriteRoad: () => files.writeRoad.close(),
       closeStorage: () => storage.close(),
       telemetry: desktop.telemetryClient,
     }),

@@ -36,3 +36,7 @@ export * from './process/openclaw-tmp-dir.js';
 export * from './config/config-commit.js';
 export * from './process/release-config-checker.js';
 export * from './config/release-bindings.js';
+export * from './config/write-gate.js';
+export * from './credentials/credential-writer-pool.js';
+export * from './credentials/credential-road.js';
+export * from './process/gateway-write-road.js';

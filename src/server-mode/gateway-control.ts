@@ -25,6 +25,7 @@ import {
   reportSystemGatewayPlugins,
   syncAllAuthProfiles,
   type GatewayLauncherState,
+  type GatewayWriteRoad,
   type ProbingRpcClient,
   type GatewayRpcClientOptions,
   type ReportedLauncherStatus,
@@ -89,6 +90,11 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
   logger?: Logger;
   /** Publishes one event on the panel's event stream (default the shared stream). */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /**
+   * The one road of everything written for the gateway: its state is shown with the gateway's,
+   * and it asks the gateway to take the credential stores it rewrote.
+   */
+  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials'>;
 }
 
 /** One unit of queued gateway work; jobs waiting together are merged. */
@@ -132,6 +138,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       ...(deps.cronSync ? { cronSync: deps.cronSync } : {}),
       ...(deps.pushPanelEvent ? { pushPanelEvent: deps.pushPanelEvent } : {}),
       isStopping: () => this.shuttingDown,
+      ...(deps.writeRoad ? { writes: () => deps.writeRoad!.status() } : {}),
       onConnected: (client) => {
         const request = client.request?.bind(client);
         if (!request) return;
@@ -139,6 +146,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       },
       logger: this.log,
     });
+    deps.writeRoad?.setGatewayRefresh(() => refreshGatewayCredentials(this.link.get(), deps.runtimeDir, this.log));
     this.reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
       this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' }).catch((err: unknown) =>
         this.log.warn('Debounced gateway reload failed:', err),
@@ -211,7 +219,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // Launcher events
 
   registerLauncherEvents(): void {
-    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown, configPath: this.deps.configPath });
+    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -220,8 +228,9 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   async handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
     const road = providerChangeRoad(hint);
     this.log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
+    // Only the stores whose content changed are written; the road has the gateway take them.
     await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
-    await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
+    if (!this.deps.writeRoad?.credentials) await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
     if (road === 'keyOnly') {
       this.log.info('Key-only change synced (no restart)');
       return;

@@ -48,6 +48,7 @@ import {
   resolveVendorEntryPath,
   validateVendorIntegrity,
   type GatewayLauncherOptions,
+  type GatewayWriteRoad,
   type KillFunction,
 } from '../gateway/index.js';
 import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
@@ -118,6 +119,8 @@ export interface ServerModeHandle {
   launcher: GatewayLauncher;
   panelServer: PanelHttpServer;
   control: ServerGatewayControl;
+  /** The one road of everything written for the gateway. */
+  writeRoad: GatewayWriteRoad;
   /** The ordered shutdown; later calls give the first one's completion. */
   stop(signal?: string): Promise<void>;
 }
@@ -263,10 +266,11 @@ async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions,
   }
 }
 
-/** The launcher of the gateway child process. */
-function createLauncher(places: ServerPlaces, options: ServerModeOptions): GatewayLauncher {
+/** The launcher of the gateway child process; its starts and stops move the writes' gate. */
+function createLauncher(places: ServerPlaces, options: ServerModeOptions, writeRoad: GatewayWriteRoad): GatewayLauncher {
   return new GatewayLauncher({
     ...options.launcherOptions,
+    lifecycleGate: writeRoad,
     entryPath: resolveVendorEntryPath(places.vendorDir),
     nodeBin: process.execPath,
     spawnStrategy: createChildProcessStrategy(process.execPath),
@@ -288,6 +292,7 @@ interface ControlInputs {
   internalTaskToken: string;
   buildAndWriteGatewayConfig: () => Promise<void>;
   sttManager: SttManager;
+  writeRoad: GatewayWriteRoad;
 }
 
 /** Gateway control and the launcher's events; the control drives the cron-to-task sync. */
@@ -311,6 +316,7 @@ function createControl(inputs: ControlInputs, options: ServerModeOptions, log: L
     listenPort: places.port,
     buildAndWriteGatewayConfig: inputs.buildAndWriteGatewayConfig,
     sttManager: inputs.sttManager,
+    writeRoad: inputs.writeRoad,
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
     logger: log,
   });
@@ -353,6 +359,7 @@ interface PanelInputs {
   sttManager: SttManager;
   internalTaskToken: string;
   control: ServerGatewayControl;
+  writeRoad: GatewayWriteRoad;
 }
 
 /**
@@ -392,6 +399,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
       return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
     },
     getGatewayStatus: () => control.gatewayStatus(),
+    getGatewayWrites: () => inputs.writeRoad,
     lineRelay: lineRelayControl,
     onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
@@ -408,6 +416,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
 interface Running {
   local: LocalState;
   launcher: GatewayLauncher;
+  writeRoad: GatewayWriteRoad;
   control: ServerGatewayControl;
   panelServer: PanelHttpServer | null;
 }
@@ -427,6 +436,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to stop gateway during startup rollback:', err);
   }
+  await closeWriteRoad(running.writeRoad, log);
   try {
     running.local.storage.close();
   } catch (err) {
@@ -434,7 +444,16 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   }
 }
 
-/** The ordered shutdown: the LINE relay, the panel, work under way, the gateway, the database. */
+/** No writer or checker child of the gateway's files outlives Server Mode. */
+async function closeWriteRoad(writeRoad: GatewayWriteRoad, log: Logger): Promise<void> {
+  try {
+    await writeRoad.close();
+  } catch (err) {
+    log.error('Failed to end the writers of the gateway files:', err);
+  }
+}
+
+/** The ordered shutdown: the LINE relay, the panel, work under way, the gateway, its writers, the database. */
 async function shutdown(running: Running, signal: string, log: Logger): Promise<void> {
   const { control, launcher } = running;
   log.info(`Received ${signal}, shutting down Server Mode`);
@@ -467,6 +486,7 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to stop gateway launcher:', err);
   }
+  await closeWriteRoad(running.writeRoad, log);
   try {
     running.local.storage.close();
   } catch (err) {
@@ -493,16 +513,16 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
   // What an older build left that this runtime refuses is repaired; later writes are checked by it.
-  await fitGatewayFilesToRelease(local, places, log);
+  const writeRoad = await fitGatewayFilesToRelease(local, places, log);
   const buildAndWriteGatewayConfig = await writeGatewayConfig(local, places);
   await freeGatewayPort(places, options, log);
-  const launcher = createLauncher(places, options);
+  const launcher = createLauncher(places, options, writeRoad);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
-  const control = createControl({ local, places, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager }, options, log);
+  const control = createControl({ local, places, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
   await handFirstEnvironment(control);
 
   // From here on a failure rolls back what was started.
-  const running: Running = { local, launcher, control, panelServer: null };
+  const running: Running = { local, launcher, writeRoad, control, panelServer: null };
   try {
     aborted();
     await startGateway(launcher, places, options);
@@ -510,7 +530,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     // The launcher's "ready" has usually connected it already; a second client would only replace it.
     await control.ensureRpcClient();
     aborted();
-    running.panelServer = startPanel({ local, places, deviceId, sttManager, internalTaskToken, control }, options, log);
+    running.panelServer = startPanel({ local, places, deviceId, sttManager, internalTaskToken, control, writeRoad }, options, log);
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
     scheduleBackgroundWork(local);
@@ -533,6 +553,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     launcher,
     panelServer: running.panelServer,
     control,
+    writeRoad,
     stop: (signal = 'stop') => (stopping ??= shutdown(running, signal, log)),
   };
 }

@@ -5,7 +5,11 @@
  * agent's folder instead of the release's database. Lets tests run the real writer script.
  *
  * FAKE_CREDENTIAL_STORE_LOCKED=1 in the writer's environment makes the update answer null (the
- * store is locked by another process), as the release does.
+ * store is locked by another process), as the release does; so does an agent named in the file
+ * that FAKE_CREDENTIAL_LOCKED_AGENTS_FILE names (comma-separated ids, read at every update).
+ * FAKE_CREDENTIAL_DELAY_MS slows every update down; an existing FAKE_CREDENTIAL_STALL_FILE is
+ * removed by the next update, which then never answers (a stalled writer). Like the release, the
+ * store lies beside a database file (`openclaw-agent.sqlite`, empty here), made when missing.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,9 +20,20 @@ const SDK_MODULE = `import fs from 'node:fs';
 import path from 'node:path';
 export async function updateAuthProfileStoreWithLock({ agentDir, updater }) {
   if (process.env.FAKE_CREDENTIAL_STORE_LOCKED === '1') return null;
+  const lockedFile = process.env.FAKE_CREDENTIAL_LOCKED_AGENTS_FILE;
+  if (lockedFile && fs.existsSync(lockedFile) && fs.readFileSync(lockedFile, 'utf8').split(',').includes(path.basename(path.dirname(agentDir)))) return null;
+  const stall = process.env.FAKE_CREDENTIAL_STALL_FILE;
+  if (stall && fs.existsSync(stall)) {
+    fs.rmSync(stall);
+    await new Promise(() => setInterval(() => {}, 1000));
+  }
+  const delay = Number(process.env.FAKE_CREDENTIAL_DELAY_MS || 0);
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   if (path.dirname(path.dirname(path.dirname(agentDir))) !== process.env.OPENCLAW_STATE_DIR) throw new Error('not an agent of the state folder: ' + agentDir);
   const file = path.join(agentDir, ${JSON.stringify(FAKE_CREDENTIAL_STORE_FILE)});
   fs.mkdirSync(agentDir, { recursive: true });
+  const database = path.join(agentDir, 'openclaw-agent.sqlite');
+  if (!fs.existsSync(database)) fs.writeFileSync(database, '');
   let store = { version: 1, profiles: {}, order: {} };
   try { store = JSON.parse(fs.readFileSync(file, 'utf8')); } catch {}
   if (updater(store)) fs.writeFileSync(file, JSON.stringify(store));

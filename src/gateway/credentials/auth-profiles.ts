@@ -23,11 +23,13 @@ import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { isJsonObject, type JsonObject } from '../json/json-object.js';
 import {
+  runCredentialWrites,
   runReleaseCredentialStores,
   type ReleaseAgentCredentials,
   type ReleaseCredentialContent,
   type ReleaseCredentialStoreOptions,
 } from './release-credential-store.js';
+import { credentialRoadFor, GatewayCredentialWriteError, type GatewayCredentialsOutcome } from './credential-road.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 
 const log = createLogger('gateway:auth-profile');
@@ -81,6 +83,11 @@ export interface AuthProfileSyncOptions {
    * write. When what the stores are to hold has that text, nothing is written.
    */
   unchangedSince?: string;
+  /**
+   * Where the state folder's credential road is open: the longest wait for every store to hold
+   * the change (after which the answer says what is still going). Absent: until it does.
+   */
+  waitMs?: number;
 }
 
 /** What `syncAllAuthProfiles` wrote. */
@@ -91,6 +98,8 @@ export interface AuthProfileSyncResult {
   written: boolean;
   /** Stands for what was written; hand it back as `unchangedSince`. Holds no secret. */
   signature: string;
+  /** Where the state folder's credential road took the change: what became of it. */
+  outcome?: GatewayCredentialsOutcome;
 }
 
 /** The runtime directory of a release with a store of its own, or null when the file is what it reads. */
@@ -353,10 +362,17 @@ export async function syncBackOAuthCredentials(
     return result.copied;
   }
   // Every agent's store refreshes its own copy of a sign-in: the newest expiry wins.
-  const reads = listAgentIds(stateDir).map((agentId) => ({ agentId, content: null }));
-  const held = await runReleaseCredentialStores(runtimeDir, stateDir, reads, options.releaseStore);
+  const agentIds = listAgentIds(stateDir);
+  const road = credentialRoadFor(stateDir);
+  const held: Array<{ oauthProfiles: JsonObject[] }> = [];
+  if (road) {
+    for (const result of (await road.read(agentIds)).values()) if (result.ok) held.push(result);
+  } else {
+    const reads = agentIds.map((agentId) => ({ agentId, content: null }));
+    held.push(...(await runReleaseCredentialStores(runtimeDir, stateDir, reads, options.releaseStore)).values());
+  }
   let copied = 0;
-  for (const result of held.values()) copied += (await copyBackFromProfiles(result.oauthProfiles, keys, secretStore, false, true)).copied;
+  for (const result of held) copied += (await copyBackFromProfiles(result.oauthProfiles, keys, secretStore, false, true)).copied;
   return copied;
 }
 
@@ -505,6 +521,21 @@ export async function syncAllAuthProfiles(
     const agentIds = writes.map((write) => write.agentId);
     const signature = sha256Hex(JSON.stringify(writes));
     if (options.unchangedSince === signature) return { agentIds, written: false, signature };
+    const road = credentialRoadFor(stateDir);
+    if (road) {
+      // Only the stores whose content changed are written; each written one's refreshed sign-ins
+      // are copied back as it is done.
+      const mark = road.submit(writes, {
+        onWritten: async (agentId, oauthProfiles) => {
+          const bound = boundKeys.get(agentId);
+          await copyBackFromProfiles(oauthProfiles, bound ? [bound, ...keys] : keys, secretStore, false, true);
+        },
+      });
+      const outcome = await road.whenApplied(mark, options.waitMs);
+      if (outcome.failed.length > 0 && options.waitMs === undefined) throw new GatewayCredentialWriteError(outcome.failed);
+      if (outcome.written > 0) log.info(`Synced ${main.profiles.size} auth profile(s) into the gateway's credential store of ${outcome.written} agent(s)`);
+      return { agentIds, written: outcome.written > 0, signature, outcome };
+    }
     const held = await runReleaseCredentialStores(runtimeDir, stateDir, writes, options.releaseStore);
     // Every agent refreshes its own copy of a sign-in: the newest expiry wins the copy-back.
     for (const [agentId, result] of held) {
@@ -558,7 +589,10 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
   if (runtimeDir !== null) {
     try {
       const cleared = agentIds.map((agentId) => ({ agentId, content: { profiles: {}, order: {} } }));
-      await runReleaseCredentialStores(runtimeDir, stateDir, cleared, options.releaseStore);
+      const road = credentialRoadFor(stateDir);
+      // The road writes nothing after this: the stores stay empty while the system is not running.
+      if (road) await road.closeWith((pool) => runCredentialWrites(pool, cleared, options.releaseStore?.timeoutMs));
+      else await runReleaseCredentialStores(runtimeDir, stateDir, cleared, options.releaseStore);
     } catch (err) {
       failures.push(err);
     }

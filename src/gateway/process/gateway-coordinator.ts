@@ -218,17 +218,27 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
   }
 
   /**
-   * Rebuild, stop, start. Once `stop()` was called nothing here starts the gateway again (a
-   * restart queued before a quit must not outlive it); only `startInitial` lifts the stop.
+   * Stop, rebuild, start: the file is written while no gateway runs (a release that applies its
+   * file itself would otherwise start a restart of its own on the change and ignore the stop).
+   * A rebuild that fails is logged and the gateway starts on the file as it was. Once `stop()`
+   * was called nothing here starts the gateway again (a restart queued before a quit must not
+   * outlive it); only `startInitial` lifts the stop.
    */
   async function restartRebuild(): Promise<void> {
-    await rebuildConfig();
     await coordinatorStop();
+    let failure: Error | null = null;
+    try {
+      await rebuildConfig();
+    } catch (err) {
+      log.error(`gateway configuration rebuild failed; starting on the file as it was: ${formatError(err)}`);
+      failure = err instanceof Error ? err : new Error(formatError(err));
+    }
     if (stopRequested) {
       log.info('gateway restart skipped: the coordinator was stopped');
       return;
     }
     await startWatched();
+    if (failure !== null) throw failure;
   }
 
   async function execAction(action: CoordinatorAction): Promise<void> {

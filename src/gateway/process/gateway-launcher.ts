@@ -60,7 +60,21 @@ export type GatewayLauncherState = 'stopped' | 'starting' | 'running' | 'stoppin
  */
 export type GatewaySupervisionPhase = 'starting' | 'running' | 'restarting' | 'stopping' | 'stopped';
 
+/**
+ * What owns the writes of the gateway's files learns of the process's life here: nothing may
+ * write them while it starts (and the file not while it stops). `beforeSpawn` resolves once no
+ * writer is at work; from then the writes wait until `ready` or `exited`.
+ */
+export interface GatewayLifecycleGate {
+  beforeSpawn(): Promise<void>;
+  beforeStop(): Promise<void>;
+  ready(): void;
+  exited(): void;
+}
+
 export interface GatewayLauncherOptions {
+  /** The owner of the writes of the gateway's files (see `GatewayLifecycleGate`). */
+  lifecycleGate?: GatewayLifecycleGate;
   /** The runtime's entry script, `<runtime dir>/openclaw.mjs`. */
   entryPath: string;
   /** Runs the entry script when no strategy is given (default: the Node that runs us). */
@@ -301,6 +315,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private lastErrorLine: string | null = null;
   /** The clean-up of what the last exited process left behind; the next spawn waits for it. */
   private sweeping: Promise<void> | null = null;
+  /** Spawns waiting for the writers of the gateway's files to finish. */
+  private spawnWaits = 0;
 
   constructor(options: GatewayLauncherOptions) {
     super();
@@ -346,7 +362,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   async start(): Promise<void> {
     // A stop still waiting for the old process finishes first, so the two never overlap.
     if (this.stopping) await this.stopping;
-    if (this.state === 'running' || this.state === 'starting') {
+    if (this.state === 'running' || this.state === 'starting' || this.spawnWaits > 0) {
       log.warn('Gateway is already running or starting, ignoring start()');
       return;
     }
@@ -356,6 +372,26 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     // Whatever the last process left on the port goes before a new one is started.
     if (this.sweeping) await this.sweeping;
     if (this.stopRequested || this.state !== 'stopped') return;
+    await this.spawnWhenQuiet(() => !this.stopRequested && this.state === 'stopped' && this.current === null);
+  }
+
+  /** Spawns once no writer touches the gateway's files (and `stillWanted` holds then). */
+  private async spawnWhenQuiet(stillWanted: () => boolean): Promise<void> {
+    const gate = this.options.lifecycleGate;
+    if (gate) {
+      this.spawnWaits += 1;
+      try {
+        await gate.beforeSpawn();
+      } catch (err) {
+        log.warn('Waiting for the writers of the gateway files failed:', formatError(err));
+      } finally {
+        this.spawnWaits -= 1;
+      }
+      if (!stillWanted()) {
+        gate.exited();
+        return;
+      }
+    }
     this.spawnProcess();
   }
 
@@ -527,6 +563,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.lastError = formatError(err);
       this.setState('stopped');
       this.setPhase('stopped');
+      this.options.lifecycleGate?.exited();
       this.emitError(err instanceof Error ? err : new Error(formatError(err)));
       return;
     }
@@ -634,7 +671,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     } catch (err) {
       log.warn('notifyReady failed:', formatError(err));
     }
-    if (this.current === run && this.state === 'running') this.setPhase('running');
+    if (this.current === run && this.state === 'running') {
+      if (!run.stopping) this.options.lifecycleGate?.ready();
+      this.setPhase('running');
+    }
     this.emit('ready');
   }
 
@@ -661,6 +701,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.current = null;
       this.setState('stopped');
       this.setPhase('stopped');
+      this.options.lifecycleGate?.exited();
     }
     this.emitError(err);
   }
@@ -688,6 +729,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.lastExitCode = code;
     this.lastExitSignal = signal;
     this.finishRun(run);
+    this.options.lifecycleGate?.exited();
     void this.beginSweep(run);
     // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
     if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
@@ -762,8 +804,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (this.stopRequested) return;
+      const wanted = (): boolean => !this.stopRequested && this.current === null && this.restartTimer === null && this.phase === 'restarting';
       void (this.sweeping ?? Promise.resolve()).then(() => {
-        if (!this.stopRequested && this.current === null && this.restartTimer === null && this.phase === 'restarting') this.spawnProcess();
+        if (wanted()) return this.spawnWhenQuiet(wanted);
+        return undefined;
       });
     }, delay);
   }
@@ -800,6 +844,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     run.stopping = true;
     this.setState('stopping');
     this.setPhase('stopping');
+    try {
+      await this.options.lifecycleGate?.beforeStop();
+    } catch (err) {
+      log.warn('Waiting for the writers of the gateway files failed:', formatError(err));
+    }
     const { gracefulMs, forceWaitMs } = this.options;
     const gracefulDeadline = this.now() + gracefulMs;
     const graceful = this.waitForExit(run, gracefulMs);
@@ -835,6 +884,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     await this.beginSweep(run);
     this.setState('stopped');
     this.setPhase('stopped');
+    this.options.lifecycleGate?.exited();
     return { exited, forced };
   }
 
