@@ -8,6 +8,9 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
+import { addFakeConfigCheck } from '../../test/support/fake-config-check.js';
+import { addFakeCredentialSdk } from '../../test/support/fake-credential-sdk.js';
+import { openGatewayWriteRoad, writeChannelAccount } from '../gateway/index.js';
 import { ConfigSyncService, type ConfigSyncServiceOptions } from './config-sync-service.js';
 import { generateOrchestratorSoul } from './agents-list.js';
 
@@ -242,6 +245,30 @@ describe('the configuration file', () => {
     });
     // The agent of the old list was read as the previous roster.
     expect(fs.existsSync(path.join(f.stateDir, 'agents', 'h-77777777', 'workspace'))).toBe(true);
+  });
+});
+
+describe('an agent a route has just made', () => {
+  it('is in what the file queue writes before the route answers, so that a binding to it in the next request is accepted', async () => {
+    const f = fixture('2026.9.6');
+    addFakeCredentialSdk(f.vendorDir);
+    addFakeConfigCheck(f.vendorDir);
+    const { team } = generalTeam(f.storage);
+    const road = await openGatewayWriteRoad({ configPath: f.configPath, stateDir: f.stateDir, runtimeDir: f.vendorDir });
+    const service = f.service({ secretStore: createMemorySecretStore() });
+    try {
+      await service.executeSyncNow();
+      // The route makes the role and asks for a sync; the next request binds an account to it.
+      role(f.storage, team, '新角色', { agentId: 'w-fresh123' });
+      service.requestSync();
+      await writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: 't', agentId: 'w-fresh123' } });
+      const config = f.config() as { agents?: { entries?: Record<string, unknown> }; bindings?: Array<{ agentId: string }> };
+      expect(Object.keys(config.agents?.entries ?? {})).toContain('w-fresh123');
+      expect(config.bindings?.map((binding) => binding.agentId)).toContain('w-fresh123');
+    } finally {
+      service.cancelPendingSync();
+      await road.close();
+    }
   });
 });
 

@@ -317,6 +317,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private sweeping: Promise<void> | null = null;
   /** Spawns waiting for the writers of the gateway's files to finish. */
   private spawnWaits = 0;
+  /** What the lifecycle gate was last told. */
+  private gatePhase: 'stopped' | 'starting' | 'running' | 'stopping' = 'stopped';
 
   constructor(options: GatewayLauncherOptions) {
     super();
@@ -387,12 +389,20 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       } finally {
         this.spawnWaits -= 1;
       }
+      this.gatePhase = 'starting';
       if (!stillWanted()) {
-        gate.exited();
+        this.gateExited();
         return;
       }
     }
     this.spawnProcess();
+  }
+
+  /** Tells the lifecycle gate that no gateway process runs (once per run). */
+  private gateExited(): void {
+    if (this.gatePhase === 'stopped') return;
+    this.gatePhase = 'stopped';
+    this.options.lifecycleGate?.exited();
   }
 
   async reload(): Promise<void> {
@@ -563,7 +573,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.lastError = formatError(err);
       this.setState('stopped');
       this.setPhase('stopped');
-      this.options.lifecycleGate?.exited();
+      this.gateExited();
       this.emitError(err instanceof Error ? err : new Error(formatError(err)));
       return;
     }
@@ -672,7 +682,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       log.warn('notifyReady failed:', formatError(err));
     }
     if (this.current === run && this.state === 'running') {
-      if (!run.stopping) this.options.lifecycleGate?.ready();
+      if (!run.stopping && this.gatePhase === 'starting') {
+        this.gatePhase = 'running';
+        this.options.lifecycleGate?.ready();
+      }
       this.setPhase('running');
     }
     this.emit('ready');
@@ -701,7 +714,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.current = null;
       this.setState('stopped');
       this.setPhase('stopped');
-      this.options.lifecycleGate?.exited();
+      this.gateExited();
     }
     this.emitError(err);
   }
@@ -729,7 +742,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.lastExitCode = code;
     this.lastExitSignal = signal;
     this.finishRun(run);
-    this.options.lifecycleGate?.exited();
+    this.gateExited();
     void this.beginSweep(run);
     // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
     if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
@@ -845,7 +858,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.setState('stopping');
     this.setPhase('stopping');
     try {
-      await this.options.lifecycleGate?.beforeStop();
+      if (this.options.lifecycleGate && this.gatePhase !== 'stopped') {
+        this.gatePhase = 'stopping';
+        await this.options.lifecycleGate.beforeStop();
+      }
     } catch (err) {
       log.warn('Waiting for the writers of the gateway files failed:', formatError(err));
     }
@@ -884,7 +900,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     await this.beginSweep(run);
     this.setState('stopped');
     this.setPhase('stopped');
-    this.options.lifecycleGate?.exited();
+    this.gateExited();
     return { exited, forced };
   }
 
