@@ -51,13 +51,15 @@ export interface PanelGatewayStatus {
 /**
  * The one road of everything written for the gateway, as a route awaits a change: take
  * `credentialsMark()` before handing the change over (a provider change callback, a sync), then
- * `whenCredentialsApplied(mark, ms)` answers once every credential store holds it (and the running
- * gateway was asked to take it), or with what is still going when the wait is up.
+ * `whenCredentialsApplied(mark, ms)` answers once every credential store holds it, or with what is
+ * still going (or failed, per agent) when the wait is up; `whenCredentialsTaken(mark, ms)` once the
+ * running gateway was asked to take those stores (true: it confirmed; null: no gateway ran).
  */
 export interface PanelGatewayWrites {
   status(): GatewayWritesStatus;
   credentialsMark(): number;
   whenCredentialsApplied(mark: number, timeoutMs?: number): Promise<GatewayCredentialsOutcome | null>;
+  whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null>;
   whenConfigSettled(): Promise<void>;
 }
 

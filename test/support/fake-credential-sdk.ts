@@ -9,7 +9,8 @@
  * that FAKE_CREDENTIAL_LOCKED_AGENTS_FILE names (comma-separated ids, read at every update).
  * FAKE_CREDENTIAL_DELAY_MS slows every update down; an existing FAKE_CREDENTIAL_STALL_FILE is
  * removed by the next update, which then never answers (a stalled writer). Like the release, the
- * store lies beside a database file (`openclaw-agent.sqlite`, empty here), made when missing.
+ * store lies beside a database file (`openclaw-agent.sqlite`, empty here), made when missing; an
+ * update without an agent folder is of the shared store (`state/`, beside `openclaw.sqlite`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +22,7 @@ import path from 'node:path';
 export async function updateAuthProfileStoreWithLock({ agentDir, updater }) {
   if (process.env.FAKE_CREDENTIAL_STORE_LOCKED === '1') return null;
   const lockedFile = process.env.FAKE_CREDENTIAL_LOCKED_AGENTS_FILE;
-  if (lockedFile && fs.existsSync(lockedFile) && fs.readFileSync(lockedFile, 'utf8').split(',').includes(path.basename(path.dirname(agentDir)))) return null;
+  if (lockedFile && fs.existsSync(lockedFile) && fs.readFileSync(lockedFile, 'utf8').split(',').includes(agentDir ? path.basename(path.dirname(agentDir)) : '@shared')) return null;
   const stall = process.env.FAKE_CREDENTIAL_STALL_FILE;
   if (stall && fs.existsSync(stall)) {
     fs.rmSync(stall);
@@ -29,10 +30,12 @@ export async function updateAuthProfileStoreWithLock({ agentDir, updater }) {
   }
   const delay = Number(process.env.FAKE_CREDENTIAL_DELAY_MS || 0);
   if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-  if (path.dirname(path.dirname(path.dirname(agentDir))) !== process.env.OPENCLAW_STATE_DIR) throw new Error('not an agent of the state folder: ' + agentDir);
-  const file = path.join(agentDir, ${JSON.stringify(FAKE_CREDENTIAL_STORE_FILE)});
-  fs.mkdirSync(agentDir, { recursive: true });
-  const database = path.join(agentDir, 'openclaw-agent.sqlite');
+  // Without an agent folder: the shared store of the state database.
+  const dir = agentDir ?? path.join(process.env.OPENCLAW_STATE_DIR, 'state');
+  if (agentDir !== undefined && path.dirname(path.dirname(path.dirname(agentDir))) !== process.env.OPENCLAW_STATE_DIR) throw new Error('not an agent of the state folder: ' + agentDir);
+  const file = path.join(dir, ${JSON.stringify(FAKE_CREDENTIAL_STORE_FILE)});
+  fs.mkdirSync(dir, { recursive: true });
+  const database = path.join(dir, agentDir === undefined ? 'openclaw.sqlite' : 'openclaw-agent.sqlite');
   if (!fs.existsSync(database)) fs.writeFileSync(database, '');
   let store = { version: 1, profiles: {}, order: {} };
   try { store = JSON.parse(fs.readFileSync(file, 'utf8')); } catch {}
@@ -58,7 +61,9 @@ export interface FakeCredentialStore {
   order: Record<string, string[]>;
 }
 
+/** The file of an agent's store, or of the shared store for "@shared". */
 function storeFile(stateDir: string, agentId: string): string {
+  if (agentId === '@shared') return path.join(stateDir, 'state', FAKE_CREDENTIAL_STORE_FILE);
   return path.join(stateDir, 'agents', agentId, 'agent', FAKE_CREDENTIAL_STORE_FILE);
 }
 

@@ -10,9 +10,13 @@
  * A gateway release that keeps credentials in its own database gets the same profiles there
  * instead of the file (release-credential-store.ts), with the same copy-back, plus the key of
  * every custom and local provider, which has no environment variable to reach the gateway by.
- * That release reads every agent's own store and no copy of main's: each agent folder under
- * `<state dir>/agents/` gets main's profiles in its store in the same run, a role bound to a key
- * of its own (`providerKeyId`) with that key as its provider's only profile.
+ * That release reads every agent's own store, and what its own store lacks from its shared store
+ * (in the state database): main's profiles go into the shared store (and into main's own, which
+ * an older state may hold the shared store in), and every other agent's own store holds only what
+ * is its own — for a role bound to a key of its own (`providerKeyId`), that key as its provider's
+ * only profile; nothing for the others, so that a key change is one write of the shared store. A
+ * release without the shared store gets main's profiles in every agent's store, the role's key
+ * laid over them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +34,7 @@ import {
   type ReleaseCredentialStoreOptions,
 } from './release-credential-store.js';
 import { credentialRoadFor, GatewayCredentialWriteError, type GatewayCredentialsOutcome } from './credential-road.js';
+import { SHARED_CREDENTIAL_STORE } from './credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 
 const log = createLogger('gateway:auth-profile');
@@ -361,8 +366,8 @@ export async function syncBackOAuthCredentials(
     const result = await copyBackRefreshed(resolveAuthProfilePath(stateDir), keys, secretStore, false);
     return result.copied;
   }
-  // Every agent's store refreshes its own copy of a sign-in: the newest expiry wins.
-  const agentIds = listAgentIds(stateDir);
+  // Every agent's store (and the shared one) refreshes its own copy of a sign-in: the newest expiry wins.
+  const agentIds = withSharedStore(runtimeDir, listAgentIds(stateDir));
   const road = credentialRoadFor(stateDir);
   const held: Array<{ oauthProfiles: JsonObject[] }> = [];
   if (road) {
@@ -442,6 +447,11 @@ export function listAgentIds(stateDir: string): string[] {
   return [DEFAULT_AGENT_ID, ...names.filter((name) => name !== DEFAULT_AGENT_ID).sort()];
 }
 
+/** The stores of `agentIds`, and the shared store first where the release has one. */
+function withSharedStore(runtimeDir: string, agentIds: readonly string[]): string[] {
+  return releaseFeaturesForRuntimeDir(runtimeDir).sharedCredentialStore ? [SHARED_CREDENTIAL_STORE, ...agentIds] : [...agentIds];
+}
+
 /** The provider key each role with an agent id is bound to (its `providerKeyId`, trimmed), by agent id. */
 function roleKeyBindings(storage: KeyStorage): Map<string, string> {
   const bindings = new Map<string, string>();
@@ -467,26 +477,30 @@ async function buildReleaseAgentContents(
   storage: KeyStorage,
   secretStore: SecretStore,
   main: { profiles: Map<string, AuthProfile>; order: Map<string, string[]> },
+  shared: boolean,
 ): Promise<{ writes: ReleaseAgentCredentials[]; boundKeys: Map<string, ProviderKeyEntry> }> {
   const bindings = roleKeyBindings(storage);
-  const writes: ReleaseAgentCredentials[] = [];
+  const mainContent = toContent(main.profiles, main.order);
+  // With the shared store, an agent's own store holds only what is its own.
+  const inherited = shared ? toContent(new Map(), new Map()) : mainContent;
+  const writes: ReleaseAgentCredentials[] = shared ? [{ agentId: SHARED_CREDENTIAL_STORE, content: mainContent }] : [];
   const boundKeys = new Map<string, ProviderKeyEntry>();
   for (const agentId of listAgentIds(stateDir)) {
     const keyId = agentId === DEFAULT_AGENT_ID ? undefined : bindings.get(agentId);
     if (keyId === undefined) {
-      writes.push({ agentId, content: toContent(main.profiles, main.order) });
+      writes.push({ agentId, content: agentId === DEFAULT_AGENT_ID ? mainContent : inherited });
       continue;
     }
     const key = storage.providerKeys.getById(keyId);
     const own = key ? await buildAuthProfiles([key], secretStore, new Map(), true) : null;
     if (!key || !own || own.profiles.size === 0) {
       log.warn(`成员 ${agentId} 的 provider key 绑定无效，回退到全局 auth profile`);
-      writes.push({ agentId, content: toContent(main.profiles, main.order) });
+      writes.push({ agentId, content: inherited });
       continue;
     }
     boundKeys.set(agentId, key);
-    const profiles = new Map(main.profiles);
-    const order = new Map(main.order);
+    const profiles = new Map(shared ? [] : main.profiles);
+    const order = new Map(shared ? [] : main.order);
     for (const [id, profile] of own.profiles) profiles.set(id, profile);
     for (const [provider, ids] of own.order) order.set(provider, ids);
     writes.push({ agentId, content: toContent(profiles, order) });
@@ -517,8 +531,9 @@ export async function syncAllAuthProfiles(
     await copyBackRefreshed(filePath, keys, secretStore, false);
     if (removeIfPresent(filePath)) log.info(`Removed ${filePath}: this gateway release keeps credentials in its own store`);
     const main = await buildAuthProfiles(keys, secretStore, new Map(), true);
-    const { writes, boundKeys } = await buildReleaseAgentContents(stateDir, storage, secretStore, main);
-    const agentIds = writes.map((write) => write.agentId);
+    const shared = releaseFeaturesForRuntimeDir(runtimeDir).sharedCredentialStore;
+    const { writes, boundKeys } = await buildReleaseAgentContents(stateDir, storage, secretStore, main, shared);
+    const agentIds = writes.map((write) => write.agentId).filter((agentId) => agentId !== SHARED_CREDENTIAL_STORE);
     const signature = sha256Hex(JSON.stringify(writes));
     if (options.unchangedSince === signature) return { agentIds, written: false, signature };
     const road = credentialRoadFor(stateDir);
@@ -588,7 +603,7 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
   }
   if (runtimeDir !== null) {
     try {
-      const cleared = agentIds.map((agentId) => ({ agentId, content: { profiles: {}, order: {} } }));
+      const cleared = withSharedStore(runtimeDir, agentIds).map((agentId) => ({ agentId, content: { profiles: {}, order: {} } }));
       const road = credentialRoadFor(stateDir);
       // The road writes nothing after this: the stores stay empty while the system is not running.
       if (road) await road.closeWith((pool) => runCredentialWrites(pool, cleared, options.releaseStore?.timeoutMs));

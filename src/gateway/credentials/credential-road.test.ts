@@ -87,10 +87,11 @@ describe('the credential road', () => {
     expect(fs.statSync(path.join(home.current().stateDir, CREDENTIAL_RECORD_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it('touches no store while the gateway starts, and writes once it is up', async () => {
+  it('touches no store while the gateway starts, writes once it is up, then has the gateway take them', async () => {
     const gate = new GatewayWriteGate();
     gate.set('starting');
-    const road = open({ gate });
+    let refreshes = 0;
+    const road = open({ gate, refresh: async () => (refreshes += 1) > 0 });
     const mark = road.submit(agents(3, 'sk-1'));
     const early = await road.whenApplied(mark, 200);
     expect(early).toMatchObject({ applied: false, written: 0, pending: 3 });
@@ -98,6 +99,12 @@ describe('the credential road', () => {
     expect(heldKey('main')).toBeUndefined();
     gate.set('running');
     expect(await road.whenApplied(mark)).toMatchObject({ applied: true, written: 3 });
+    expect(await road.whenGatewayTook(mark)).toBe(true);
+    expect(refreshes).toBe(1);
+    // Nothing changed: nothing written, nothing asked.
+    const same = road.submit(agents(3, 'sk-1'));
+    expect(await road.whenApplied(same)).toMatchObject({ applied: true, written: 0 });
+    expect(refreshes).toBe(1);
   });
 
   it('reports a store it cannot write per agent, goes on with the others, and writes it later', async () => {

@@ -22,7 +22,8 @@
  * Applied state: every change handed over is carried by a mark (`submit` answers it; `mark()`
  * is the mark of the next one), and `whenApplied(mark)` answers once every store holds the
  * content of that change or a later one, or once the run that carried it ended with agents that
- * failed, or once the wait given is up (then with what is still going).
+ * failed, or once the wait given is up (then with what is still going); `whenGatewayTook(mark)`
+ * answers once the running gateway was asked to take those stores, with whether it confirmed.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -48,6 +49,8 @@ const log = createLogger('gateway:credentials');
 export const CREDENTIAL_RECORD_FILE = 'tervane-credential-stores.json';
 /** The release's database in an agent folder, whose identity tells a replaced store. */
 const AGENT_DATABASE_FILE = 'openclaw-agent.sqlite';
+/** The release's state database (in `<state dir>/state/`), which holds the shared store. */
+const STATE_DATABASE_FILE = 'openclaw.sqlite';
 /** When an agent that failed every attempt of a run is tried again: after 30 s, 2 min, then every 10 min. */
 export const CREDENTIAL_RETRY_DELAYS_MS: readonly number[] = [30_000, 120_000, 600_000];
 
@@ -77,6 +80,8 @@ export interface GatewayCredentialsStatus {
   requested: number;
   applied: number;
   lastAppliedAt: string | null;
+  /** The last mark whose stores the running gateway was asked to take (or no gateway ran to ask). */
+  taken: number;
   /** Whether the running gateway confirmed it took the last stores written (null: not asked). */
   gatewayTook: boolean | null;
 }
@@ -164,6 +169,11 @@ export class GatewayCredentialRoad {
   private written = 0;
   private lastAppliedAt: string | null = null;
   private gatewayTook: boolean | null = null;
+  /** The last mark the running gateway was asked to take, the one wanted next, and the request under way. */
+  private takenMark = 0;
+  private takeWanted = 0;
+  private taking: Promise<void> | null = null;
+  private readonly takeWaiters = new Set<{ mark: number; resolve: (took: boolean | null) => void; timer: NodeJS.Timeout | null }>();
   private key: Buffer | null = null;
   private readonly opened: Promise<void>;
   private isOpen = false;
@@ -244,6 +254,27 @@ export class GatewayCredentialRoad {
     });
   }
 
+  /**
+   * Resolves once the running gateway was asked to take the stores of the change of `mark` (or a
+   * later one) with its answer: true when it confirmed, false when it did not, null when no
+   * gateway ran (it reads the stores when it starts) or the wait is up. Call it after
+   * `whenApplied` answered applied.
+   */
+  whenGatewayTook(mark: number, timeoutMs?: number): Promise<boolean | null> {
+    if (this.takenMark >= mark) return Promise.resolve(this.gatewayTook);
+    return new Promise((resolve) => {
+      const waiter = { mark, resolve, timer: null as NodeJS.Timeout | null };
+      if (timeoutMs !== undefined) {
+        waiter.timer = setTimeout(() => {
+          this.takeWaiters.delete(waiter);
+          resolve(null);
+        }, timeoutMs);
+        waiter.timer.unref();
+      }
+      this.takeWaiters.add(waiter);
+    });
+  }
+
   status(): GatewayCredentialsStatus {
     const pending = this.pendingAgents().length;
     const failed = this.failedList();
@@ -259,6 +290,7 @@ export class GatewayCredentialRoad {
       requested: this.requested,
       applied: this.appliedMark,
       lastAppliedAt: this.lastAppliedAt,
+      taken: this.takenMark,
       gatewayTook: this.gatewayTook,
     };
   }
@@ -313,6 +345,7 @@ export class GatewayCredentialRoad {
     this.stopRuns();
     await this.pool.stop();
     await this.loop;
+    await this.taking;
     this.finishClose();
   }
 
@@ -327,6 +360,11 @@ export class GatewayCredentialRoad {
   private finishClose(): void {
     if (roads.get(path.resolve(this.options.stateDir)) === this) roads.delete(path.resolve(this.options.stateDir));
     for (const waiter of this.waiters) this.answer(waiter, false);
+    for (const waiter of this.takeWaiters) {
+      if (waiter.timer) clearTimeout(waiter.timer);
+      waiter.resolve(null);
+    }
+    this.takeWaiters.clear();
   }
 
   private alone<T>(run: () => Promise<T>): Promise<T> {
@@ -377,8 +415,9 @@ export class GatewayCredentialRoad {
   }
 
   private identityOf(agentId: string): { dev: number; ino: number } | null {
+    const agentDir = agentDirOf(this.options.stateDir, agentId);
     try {
-      const stat = fs.statSync(path.join(agentDirOf(this.options.stateDir, agentId), AGENT_DATABASE_FILE));
+      const stat = fs.statSync(agentDir === null ? path.join(this.options.stateDir, 'state', STATE_DATABASE_FILE) : path.join(agentDir, AGENT_DATABASE_FILE));
       return { dev: stat.dev, ino: stat.ino };
     } catch {
       return null;
@@ -465,14 +504,53 @@ export class GatewayCredentialRoad {
       this.changed();
       const wroteBefore = this.written;
       await this.alone(() => this.runOnce(due));
-      if (this.written > wroteBefore) this.saveRecord();
-      if (this.written > wroteBefore && this.options.refresh && (!gate || gate.phase === 'running')) {
+      if (this.written > wroteBefore) {
+        this.saveRecord();
+        // Every store holding its content is applied at once; the gateway's taking it follows.
+        if (this.pendingAgents().length === 0) this.settle(mark);
+        this.askGatewayToTake(mark);
+      }
+    }
+  }
+
+  /**
+   * Has the running gateway take the stores written up to `mark` (one request at a time; a later
+   * mark asked meanwhile is carried by the next request). Nothing is asked while no gateway runs:
+   * it reads the stores when it starts.
+   */
+  private askGatewayToTake(mark: number): void {
+    const refresh = this.options.refresh;
+    const gate = this.options.gate;
+    if (!refresh || (gate && gate.phase !== 'running')) {
+      this.takenMark = Math.max(this.takenMark, mark);
+      this.answerTaken();
+      return;
+    }
+    this.takeWanted = Math.max(this.takeWanted, mark);
+    if (this.taking) return;
+    this.taking = (async () => {
+      while (this.takeWanted > this.takenMark) {
+        const wanted = this.takeWanted;
         try {
-          this.gatewayTook = await this.options.refresh();
+          this.gatewayTook = await refresh();
         } catch {
           this.gatewayTook = false;
         }
+        this.takenMark = wanted;
+        this.answerTaken();
       }
+    })().finally(() => {
+      this.taking = null;
+      this.changed();
+    });
+  }
+
+  private answerTaken(): void {
+    for (const waiter of this.takeWaiters) {
+      if (waiter.mark > this.takenMark) continue;
+      this.takeWaiters.delete(waiter);
+      if (waiter.timer) clearTimeout(waiter.timer);
+      waiter.resolve(this.gatewayTook);
     }
   }
 

@@ -78,7 +78,8 @@ export interface CredentialWriterPoolOptions {
 }
 
 /**
- * Runs on the runtime's Node. Each input line is one agent `{id, agentId, agentDir, write}` or
+ * Runs on the runtime's Node. Each input line is one agent `{id, agentId, agentDir, write}` (no
+ * `agentDir`: the shared store) or
  * `{stop: true}`; each answer line, after the mark, is `{id, ok, oauth, profileCount}` or
  * `{id, ok: false, error}`. Inside the store's write transaction it records the OAuth profiles
  * held, then, when asked to write, replaces every profile and the provider order with the given
@@ -110,8 +111,9 @@ if (sdk) {
     if (job.stop) break;
     try {
       const oauth = [];
+      // Without an agent folder: the shared store every agent reads through from.
       const store = await sdk.updateAuthProfileStoreWithLock({
-        agentDir: job.agentDir,
+        ...(job.agentDir ? { agentDir: job.agentDir } : {}),
         updater: (current) => {
           const held = current.profiles || {};
           for (const [id, profile] of Object.entries(held)) {
@@ -145,9 +147,15 @@ if (sdk) {
 /** Agent ids become folder names: only plain names are taken. */
 export const PLAIN_AGENT_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
-/** An agent's folder, which holds its credential store. */
-export function agentDirOf(stateDir: string, agentId: string): string {
-  return path.join(stateDir, 'agents', agentId, 'agent');
+/**
+ * Stands for the release's shared credential store (in its state database) where an agent id
+ * goes: no agent can be called so.
+ */
+export const SHARED_CREDENTIAL_STORE = '@shared';
+
+/** An agent's folder, which holds its credential store (null: the shared store, which has none). */
+export function agentDirOf(stateDir: string, agentId: string): string | null {
+  return agentId === SHARED_CREDENTIAL_STORE ? null : path.join(stateDir, 'agents', agentId, 'agent');
 }
 
 interface Child {
@@ -214,7 +222,7 @@ export class CredentialWriterPool {
     if (this.run) throw new Error('The credential writer is already running');
     const node = resolveVendorNodeBinary(this.runtimeDir);
     if (!node) throw new Error(`The gateway runtime at ${this.runtimeDir} carries no Node.js to write its credential store`);
-    const invalid = agents.find((agent) => !PLAIN_AGENT_ID.test(agent.agentId));
+    const invalid = agents.find((agent) => agent.agentId !== SHARED_CREDENTIAL_STORE && !PLAIN_AGENT_ID.test(agent.agentId));
     if (invalid) throw new Error(`Not an agent id: ${JSON.stringify(invalid.agentId)}`);
     if (agents.length === 0) return [];
     this.stopping = false;

@@ -144,7 +144,8 @@ export interface CredentialRefreshClient {
 }
 
 export const CREDENTIAL_REFRESH_METHOD = 'models.authRefresh';
-const REFRESH_TIMEOUT_MS = 15_000;
+/** With hundreds of agents the gateway takes its stores up for tens of seconds. */
+const REFRESH_TIMEOUT_MS = 60_000;
 
 /**
  * Asks the running gateway to take its rewritten credential store, when its release needs asking

@@ -173,6 +173,14 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     return this.credentials ? this.credentials.whenApplied(mark, timeoutMs) : Promise.resolve(null);
   }
 
+  /**
+   * Resolves once the running gateway was asked to take the stores of the change of `mark`: true
+   * when it confirmed, false when not, null when no gateway ran (it reads them when it starts).
+   */
+  whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null> {
+    return this.credentials ? this.credentials.whenGatewayTook(mark, timeoutMs) : Promise.resolve(null);
+  }
+
   /** Resolves once every change of the file handed over so far is written or answered. */
   whenConfigSettled(): Promise<void> {
     return whenGatewayConfigWritesSettled(this.options.configPath);
