@@ -52,7 +52,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
   {
     title: 'Status, application and settings',
     routes: [
-      { method: 'GET', path: '/api/status', summary: 'Health and the gateway\'s state.', answer: '200 `{ status: "ok", ruleCount, artifactCount, deviceId, crewdeckEnabled, aiSessionTitleEnabled, gateway?: { state, pid, rpcConnected, lastErrorLine, … } }`' },
+      { method: 'GET', path: '/api/status', summary: 'Health and the gateway\'s state.', answer: '200 `{ status: "ok", ruleCount, artifactCount, deviceId, crewdeckEnabled, aiSessionTitleEnabled, gateway?: { state, pid, rpcConnected, lastErrorLine, …, writes?: { state, gateway, config: { pending, held, checked, written, lastWrittenAt, lastProblem }, credentials: { state, agents, pending, failed: [{ agentId, error, attempts, nextRetryAt }], requested, applied, taken, lastAppliedAt, gatewayTook } | null } } }`' },
       { method: 'GET', path: '/api/app/gateway-info', summary: 'Where and how to reach the gateway\'s WebSocket RPC.', answer: '200 `{ wsUrl, token? }` (the gateway\'s shared token)' },
       { method: 'GET', path: '/api/app/update', summary: 'The application update found by the last check.', answer: '200 `{ updateAvailable, currentVersion, latestVersion, downloadUrl, releaseNotes }`' },
       { method: 'GET', path: '/api/app/changelog', summary: 'The shipped change log.', answer: '200 `{ currentVersion, entries }`' },
@@ -342,7 +342,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
 
 /** Served before the route modules, outside the JSON dispatch. */
 export const STREAM_AND_MEDIA_ROUTES: readonly ApiRoute[] = [
-  { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status, chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
+  { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status ("gateway-status"), the state of the writes for the gateway ("gateway-writes", as `gateway.writes` of `/api/status`), chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
   { method: 'GET', path: `${MEDIA_ROUTE_PREFIX}:path`, summary: 'A file of the gateway\'s media folder (no token needed).', answer: '200 the file', errors: ['404'] },
 ];
 
@@ -407,7 +407,9 @@ JSON (an invalid value of a field with a fixed set of values names the allowed v
 an unverified token (Server Mode); 403 a role below the route's level; 404 an unknown id, or
 \`{ "error": "Not found" }\` for a path no route takes; 413 a body over the size limit; 422 a key
 the provider refused; 501 a feature this form does not offer; 500 a fault of ours ("Internal server
-error"). Every answer allows any origin in Server Mode; \`OPTIONS\` is answered 204.
+error"). A change of the gateway's configuration that its release would refuse is answered 409 with
+the release's words and \`issues\` (\`[{ path, message }]\`), one whose check could not run 503;
+nothing is written then. Writes wait while the gateway starts or stops, and are answered once done. Every answer allows any origin in Server Mode; \`OPTIONS\` is answered 204.
 `;
 
 /** The whole reference as Markdown. */

@@ -250,8 +250,9 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
 
   async handlePermissionsChange(): Promise<void> {
     this.log.info('File permissions changed, restarting gateway');
-    // The grant travels in the environment; the configuration stays as it is.
-    await this.schedule({ rebuildConfig: false, reinitStt: false, action: 'restart' });
+    // The grant travels in the environment, its binds in the file: written while the gateway is
+    // down (a release that applies its file itself would restart on its own and ignore the stop).
+    await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart' });
   }
 
   /** Builds a fresh environment, then stops and starts the gateway (queued). */
