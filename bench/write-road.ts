@@ -22,9 +22,8 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startFakeCloud, type FakeCloud } from '../test/support/fake-cloud.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, stopProgramWithin, type ProgramRun } from '../test/support/home-processes.js';
+import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../test/support/home-processes.js';
 import { ServerModeRun } from '../test/support/server-mode-run.js';
 import { IN_NETNS_ENV, isRoot, OFFLINE_GATEWAY_ENV, realRuntimeDir, realRuntimeEntry, realRuntimeMissing } from '../test/support/real-runtime.js';
 import { removeTempHome } from '../test/support/temp-home.js';
@@ -38,6 +37,8 @@ const ROUNDS = Number(process.env.TERVANE_BENCH_ROUNDS) > 0 ? Number(process.env
 const IDLE_MS = Number(process.env.TERVANE_BENCH_IDLE_MS) > 0 ? Number(process.env.TERVANE_BENCH_IDLE_MS) : 130_000;
 const STORM_WRITES = 100;
 const MAINTENANCE_REFUSED = /database is still open|Doctor could not enter maintenance|code=78/gi;
+/** A gateway start with 500 agents on a busy machine. */
+const READY_WITHIN_MS = 900_000;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,7 +49,6 @@ const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
 
 class BenchRun extends ServerModeRun {
-  cloud!: FakeCloud;
   model!: FakeModelProvider;
   server: ProgramRun | null = null;
 
@@ -56,16 +56,10 @@ class BenchRun extends ServerModeRun {
     super(TOKEN);
   }
 
-  get configPath(): string {
-    return path.join(this.home.stateDir, 'openclaw.json');
-  }
-
   async setUp(agents: number): Promise<void> {
-    this.cloud = await startFakeCloud();
-    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     this.model = await startFakeModelProvider();
     this.model.reply(() => 'Answer.');
-    await this.prepareHome('tervane-bench-road-', { TERVANE_SUPABASE_URL: this.cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-bench-key', NODE_ENV: 'production' });
+    await this.prepareStaffHome('tervane-bench-road-');
     // The installation's own agents (main and the first-run teams) come on top of these roles.
     const storage = createStorage(path.join(this.home.home, 'db.sqlite'));
     try {
@@ -79,13 +73,13 @@ class BenchRun extends ServerModeRun {
   async startServer(label: string): Promise<number> {
     const started = Date.now();
     this.server = this.start();
-    await this.waitReady(this.server, label);
+    await this.waitReady(this.server, label, null, READY_WITHIN_MS);
     return Date.now() - started;
   }
 
   async stopServer(): Promise<void> {
     if (!this.server) return;
-    await stopProgramWithin(this.server, 120_000, () => `Server Mode did not stop:\n${this.server!.output().slice(-4000)}`);
+    await this.stopCleanly(this.server, 120_000);
     this.server = null;
   }
 
@@ -131,7 +125,7 @@ class BenchRun extends ServerModeRun {
       removeTempHome(this.home);
     }
     await this.model?.close();
-    await this.cloud?.close();
+    await this.staffCloud?.close();
   }
 }
 
@@ -235,7 +229,7 @@ async function stormDuringStart(run: BenchRun): Promise<void> {
     writes.push(i % 10 === 0 ? run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${i}` }) : run.api('PUT', '/api/agent-settings', { dmScope: last }));
   }
   const answers = await Promise.all(writes);
-  await run.waitReady(run.server!, 'stormReady', pid);
+  await run.waitReady(run.server!, 'stormReady', pid, READY_WITHIN_MS);
   await run.waitApplied();
   const took = performance.now() - started;
   const failed = answers.filter((answer) => answer.status >= 300).length;
@@ -265,7 +259,7 @@ async function scale(options: Scale): Promise<void> {
     const firstStart = await run.startServer('first start');
     await run.waitApplied();
     await run.addKey('First', 'sk-bench-first');
-    await run.waitReady(run.server!, 'after the first key');
+    await run.waitReady(run.server!, 'after the first key', null, READY_WITHIN_MS);
     await run.waitApplied();
     const count = run.agentIds().length;
     console.log(`  ${count} agents: first start of Server Mode on a fresh home ${ms(firstStart)} (every store written)`);

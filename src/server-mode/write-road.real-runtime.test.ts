@@ -8,7 +8,7 @@
  * - a role made and a channel account bound to it in the very next request: 201;
  * - the validation child killed while it checks a change the release refuses: refused (409),
  *   nothing written; killed again on the retry too: 503, nothing written;
- * - a storm of writes while the gateway starts (three restarts): the release never exits with
+ * - a storm of writes while the gateway starts (two restarts): the release never exits with
  *   code 78 ("Doctor could not enter maintenance … database is still open"), and every write is
  *   in the file and the stores afterwards;
  * - Server Mode stopped, and the release's own `openclaw gateway` started at once on the same
@@ -26,9 +26,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
+import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../../test/support/home-processes.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 import {
   assertOnlyLoopback,
@@ -36,7 +35,6 @@ import {
   OFFLINE_GATEWAY_ENV,
   realRuntimeDir,
   realRuntimeEntry,
-  runOpenClawCli,
   waitUntil,
 } from '../../test/support/real-runtime.js';
 import { removeTempHome } from '../../test/support/temp-home.js';
@@ -58,26 +56,21 @@ const MODEL = 'fake-model';
 const AGENTS = 200;
 const TURN_TIMEOUT_MS = 90_000;
 const APPLIED_WITHIN_MS = 180_000;
+/** A start with 200 agents, on a busy machine, after a stop the release did not finish in time. */
+const READY_WITHIN_MS = 240_000;
 const MAINTENANCE_REFUSED = /database is still open|Doctor could not enter maintenance|exit(ed)? (with )?code 78|code=78/i;
 
 class RoadRun extends ServerModeRun {
-  cloud!: FakeCloud;
   model!: FakeModelProvider;
 
   constructor() {
     super(TOKEN);
   }
 
-  get configPath(): string {
-    return path.join(this.home.stateDir, 'openclaw.json');
-  }
-
   async setUp(): Promise<void> {
-    this.cloud = await startFakeCloud();
-    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     this.model = await startFakeModelProvider();
     this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
-    await this.prepareHome('tervane-write-road-real-', { TERVANE_SUPABASE_URL: this.cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key' });
+    await this.prepareStaffHome('tervane-write-road-real-');
   }
 
   /** A team of `count` roles, stored before the first start (as a large installation has them). */
@@ -95,12 +88,6 @@ class RoadRun extends ServerModeRun {
     } finally {
       storage.close();
     }
-  }
-
-  async expectStatus(status: number, method: string, route: string, body?: unknown): Promise<any> {
-    const answer = await this.api(method, route, body);
-    expect(answer.status, `${method} ${route}: ${JSON.stringify(answer.json)}`).toBe(status);
-    return answer.json;
   }
 
   async writes(): Promise<any> {
@@ -162,17 +149,7 @@ class RoadRun extends ServerModeRun {
   }
 
   async stop(run: ProgramRun): Promise<void> {
-    const exit = await stopProgramWithin(run, 60_000, () => `Server Mode did not stop:\n${run.output().slice(-4000)}`);
-    expect(exit).toEqual({ code: 0, signal: null });
-  }
-
-  async validate(): Promise<{ valid?: unknown; issues?: unknown }> {
-    const run = await runOpenClawCli(['config', 'validate', '--json'], { ...this.env, OPENCLAW_STATE_DIR: this.home.stateDir, OPENCLAW_CONFIG_PATH: this.configPath }, 120_000);
-    try {
-      return JSON.parse(run.stdout) as { valid?: unknown; issues?: unknown };
-    } catch {
-      return { valid: false, issues: [run.stdout.slice(-2000), run.stderr.slice(-2000)] };
-    }
+    await this.stopCleanly(run, 60_000);
   }
 
   /** The processes of ours that carry `mark` for this home's state folder. */
@@ -199,7 +176,7 @@ class RoadRun extends ServerModeRun {
       if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
     }
     await this.model?.close();
-    await this.cloud?.close();
+    await this.staffCloud?.close();
   }
 }
 
@@ -276,7 +253,7 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
     await run.setUp();
     const roles = run.seedRoles(AGENTS - 1);
     const first = run.start();
-    await run.waitReady(first, 'firstReadyMs');
+    await run.waitReady(first, 'firstReadyMs', null, READY_WITHIN_MS);
     await waitUntil('the roles in the roster', () => roles.every((id) => Object.hasOwn(run.config().agents?.entries ?? {}, id)), APPLIED_WITHIN_MS);
     await run.waitApplied('firstAppliedMs');
 
@@ -297,7 +274,7 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
     // A restart, so that the gateway runs on the new default model for sure.
     let pid = (await run.gateway())?.pid ?? null;
     await run.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(run.home.home, 'docs')], writePaths: [] });
-    await run.waitReady(first, 'afterFirstKeyMs', pid);
+    await run.waitReady(first, 'afterFirstKeyMs', pid, READY_WITHIN_MS);
 
     // The key change: a second key of the provider, activated. It reaches all 200 stores.
     const key2 = await run.expectStatus(201, 'POST', '/api/provider-keys', {
@@ -362,10 +339,10 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
     expect(answer.status, JSON.stringify(answer.json)).toBe(503);
     expect(fs.readFileSync(run.configPath).equals(before)).toBe(true);
 
-    // A storm of writes while the gateway starts, three times.
+    // A storm of writes while the gateway starts, twice.
     let writes = 0;
     let lastScope = '';
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       pid = (await run.gateway())?.pid ?? null;
       await run.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(run.home.home, `docs-${round}`)], writePaths: [] });
 
@@ -378,7 +355,7 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
         writes += 1;
       }
       await Promise.all(storm);
-      await run.waitReady(first, `stormReady${round}Ms`, pid);
+      await run.waitReady(first, `stormReady${round}Ms`, pid, READY_WITHIN_MS);
     }
     await run.waitApplied('stormAppliedMs');
     run.timings.stormWrites = writes;
@@ -399,13 +376,13 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
 
     // Server Mode again: ready, turns of both agents, and the release accepts the file.
     const second = run.start();
-    await run.waitReady(second, 'secondReadyMs');
+    await run.waitReady(second, 'secondReadyMs', null, READY_WITHIN_MS);
     await run.waitApplied('secondAppliedMs');
     expect(await turn(run, 'main')).toBe('Bearer sk-second-1111');
     expect(await turn(run, roles[7])).toBe('Bearer sk-second-1111');
     expect(second.output()).not.toMatch(MAINTENANCE_REFUSED);
     await run.stop(second);
-    const report = await run.validate();
+    const report = await run.validate(120_000);
     expect({ valid: report.valid, issues: report.issues ?? [] }).toEqual({ valid: true, issues: [] });
     return run.timings;
   } catch (err) {

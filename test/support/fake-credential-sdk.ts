@@ -14,6 +14,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { addFakeConfigCheck } from './fake-config-check.js';
+import { writeFakeRuntime } from './vendor-runtime.js';
 
 export const FAKE_CREDENTIAL_STORE_FILE = 'fake-credential-store.json';
 
@@ -79,4 +81,23 @@ export function readFakeCredentialStore(stateDir: string, agentId = 'main'): Fak
 export function writeFakeCredentialStore(stateDir: string, store: FakeCredentialStore, agentId = 'main'): void {
   fs.mkdirSync(path.dirname(storeFile(stateDir, agentId)), { recursive: true });
   fs.writeFileSync(storeFile(stateDir, agentId), JSON.stringify(store));
+}
+
+/**
+ * A runtime folder of the shipped release's version in `dir` (made once) whose credential writer
+ * is the stand-in above, and whose configuration check is the stand-in of fake-config-check.ts.
+ */
+export function fakeReleaseRuntime(dir: string): string {
+  if (!fs.existsSync(dir)) {
+    writeFakeRuntime(dir, '2026.9.6');
+    addFakeCredentialSdk(dir);
+    addFakeConfigCheck(dir);
+  }
+  return dir;
+}
+
+/** What a store holds for one API key of `provider`. */
+export function apiKeyCredentials(secret: string, provider = 'openai'): { profiles: Record<string, Record<string, unknown>>; order: Record<string, string[]> } {
+  const id = `${provider}:active`;
+  return { profiles: { [id]: { type: 'api_key', provider, key: secret } }, order: { [provider]: [id] } };
 }

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GATEWAY_READY_WAIT_MS } from '../../src/gateway/index.js';
-import { sleep, startProgram, type ProgramRun } from './home-processes.js';
+import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
+import { sleep, startProgram, stopProgramWithin, type ProgramRun } from './home-processes.js';
 import { unusedPort } from './http.js';
-import { OFFLINE_GATEWAY_ENV } from './real-runtime.js';
+import { OFFLINE_GATEWAY_ENV, runOpenClawCli } from './real-runtime.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,8 +34,44 @@ export class ServerModeRun {
   gatewayPort = 0;
   env: Record<string, string> = {};
   runs: ProgramRun[] = [];
+  /** The cloud backend that knows the staff token (`prepareStaffHome`). */
+  staffCloud: FakeCloud | undefined;
 
   constructor(private readonly token: string) {}
+
+  get configPath(): string {
+    return path.join(this.home.stateDir, 'openclaw.json');
+  }
+
+  /** A fake cloud backend that takes the run's token for a staff user, and a home that signs in there. */
+  async prepareStaffHome(homePrefix: string, extraEnv: Record<string, string> = {}): Promise<void> {
+    this.staffCloud = await startFakeCloud();
+    this.staffCloud.addUser(this.token, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+    await this.prepareHome(homePrefix, { TERVANE_SUPABASE_URL: this.staffCloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key', ...extraEnv });
+  }
+
+  /** The answer's body, after its status proved to be `status` (the body is named when it is not). */
+  async expectStatus(status: number, method: string, route: string, body?: unknown): Promise<any> {
+    const answer = await this.api(method, route, body);
+    if (answer.status !== status) throw new Error(`${method} ${route}: expected ${status}, got ${answer.status}: ${JSON.stringify(answer.json)}`);
+    return answer.json;
+  }
+
+  /** Stops a run with SIGTERM; it must end cleanly within `withinMs`. */
+  async stopCleanly(run: ProgramRun, withinMs = 30_000): Promise<void> {
+    const exit = await stopProgramWithin(run, withinMs, () => `Server Mode did not stop:\n${run.output().slice(-4000)}`);
+    if (exit.code !== 0 || exit.signal !== null) throw new Error(`Server Mode ended with ${JSON.stringify(exit)}:\n${run.output().slice(-4000)}`);
+  }
+
+  /** The release's own `openclaw config validate` on the file as it is now. */
+  async validate(timeoutMs = 60_000): Promise<{ valid?: unknown; issues?: unknown }> {
+    const run = await runOpenClawCli(['config', 'validate', '--json'], { ...this.env, OPENCLAW_STATE_DIR: this.home.stateDir, OPENCLAW_CONFIG_PATH: this.configPath }, timeoutMs);
+    try {
+      return JSON.parse(run.stdout) as { valid?: unknown; issues?: unknown };
+    } catch {
+      return { valid: false, issues: [run.stdout.slice(-2000), run.stderr.slice(-2000)] };
+    }
+  }
 
   /** A fresh home and ports, and the environment of an offline Server Mode with `extraEnv` over it. */
   async prepareHome(homePrefix: string, extraEnv: Record<string, string>): Promise<void> {
@@ -121,7 +158,7 @@ export class ServerModeRun {
   }
 
   /** Waits until the gateway is ready with the RPC connected (and, when given, a process other than `notPid`). */
-  async waitReady(run: ProgramRun, label: string, notPid?: number | null): Promise<ServerGatewayStatus> {
+  async waitReady(run: ProgramRun, label: string, notPid?: number | null, withinMs = SERVER_READY_WITHIN_MS): Promise<ServerGatewayStatus> {
     const started = Date.now();
     for (;;) {
       if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
@@ -130,9 +167,9 @@ export class ServerModeRun {
         this.timings[label] = Date.now() - started;
         return status;
       }
-      if (Date.now() - started > SERVER_READY_WITHIN_MS) {
+      if (Date.now() - started > withinMs) {
         throw new Error(
-          `${label}: gateway not running and connected within ${SERVER_READY_WITHIN_MS}ms (${JSON.stringify(status)}):\n${run.output().slice(-6000)}\n--- the gateway's own log, last lines:\n${this.gatewayLogTail()}`,
+          `${label}: gateway not running and connected within ${withinMs}ms (${JSON.stringify(status)}):\n${run.output().slice(-6000)}\n--- the gateway's own log, last lines:\n${this.gatewayLogTail()}`,
         );
       }
       await sleep(200);

@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addFakeCredentialSdk, readFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
+import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { pollUntil } from '../../../test/support/poll.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
-import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { isPidAlive } from '../process/gateway-spawn.js';
 import { GatewayWriteGate } from '../config/write-gate.js';
 import { CREDENTIAL_RECORD_FILE, GatewayCredentialRoad, type GatewayCredentialRoadOptions } from './credential-road.js';
@@ -20,14 +19,7 @@ afterEach(async () => {
   for (const road of roads.splice(0)) await road.close();
 });
 
-function runtime(): string {
-  const dir = path.join(home.current().home, 'runtime');
-  if (!fs.existsSync(dir)) {
-    writeFakeRuntime(dir, '2026.9.6');
-    addFakeCredentialSdk(dir);
-  }
-  return dir;
-}
+const runtime = (): string => fakeReleaseRuntime(path.join(home.current().home, 'runtime'));
 
 const KEY = Buffer.alloc(32, 7);
 
@@ -44,7 +36,7 @@ function open(options: Partial<GatewayCredentialRoadOptions> = {}, env: Record<s
   return road;
 }
 
-const key = (secret: string) => ({ profiles: { 'openai:active': { type: 'api_key', provider: 'openai', key: secret } }, order: { openai: ['openai:active'] } });
+const key = (secret: string) => apiKeyCredentials(secret);
 
 function agents(count: number, secret: string, except: Record<string, string> = {}): ReleaseAgentCredentials[] {
   return Array.from({ length: count }, (_, i) => {

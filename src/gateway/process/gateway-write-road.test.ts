@@ -2,13 +2,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addFakeConfigCheck } from '../../../test/support/fake-config-check.js';
-import { addFakeCredentialSdk, readFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
+import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../../test/support/memory-secret-store.js';
 import { pollUntil } from '../../../test/support/poll.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
-import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { commitGatewayConfig, isGatewayConfigCheckUnavailable, isGatewayConfigRefusal } from '../config/config-commit.js';
 import { readConfigFile } from '../config/config-reader.js';
 import { CREDENTIAL_WRITER_PROCESS_MARK } from '../credentials/credential-writer-pool.js';
@@ -24,15 +22,7 @@ afterEach(async () => {
   for (const road of roads.splice(0)) await road.close();
 });
 
-function runtime(): string {
-  const dir = path.join(home.current().home, 'runtime');
-  if (!fs.existsSync(dir)) {
-    writeFakeRuntime(dir, '2026.9.6');
-    addFakeCredentialSdk(dir);
-    addFakeConfigCheck(dir);
-  }
-  return dir;
-}
+const runtime = (): string => fakeReleaseRuntime(path.join(home.current().home, 'runtime'));
 
 function configFile(): string {
   const file = path.join(home.current().stateDir, 'openclaw.json');
@@ -59,7 +49,7 @@ const change = (configPath: string, edit: (config: JsonObject) => void) => (): J
   return config;
 };
 
-const key = (secret: string) => ({ profiles: { 'openai:active': { type: 'api_key', provider: 'openai', key: secret } }, order: { openai: ['openai:active'] } });
+const key = (secret: string) => apiKeyCredentials(secret);
 
 describe('the road of the gateway files', () => {
   it('stops the credential writers before the gateway starts, holds every write while it starts, and writes what waited once it is up', async () => {
