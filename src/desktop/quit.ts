@@ -219,7 +219,7 @@ export function registerQuitHandler(deps: QuitHandlerDeps): () => void {
 /** What the quit gate needs of the launcher. */
 export interface GateableLauncher {
   start(): Promise<void>;
-  stop(): Promise<{ exited: boolean; forced: boolean }>;
+  stop(options?: { gracefulMs?: number }): Promise<{ exited: boolean; forced: boolean }>;
   reload(): Promise<void>;
   setEnv(env: Record<string, string>): void;
   getStatus(): { state: string };
@@ -245,7 +245,7 @@ export function createQuitGatedLauncher<L extends GateableLauncher>(
       }
       await launcher.start();
     },
-    stop: () => launcher.stop(),
+    stop: (options) => launcher.stop(options),
     async reload() {
       if (isQuitting()) {
         log.info('Gateway reload refused: quitting');

@@ -29,7 +29,9 @@ import {
   type ProbingRpcClient,
   type GatewayRpcClientOptions,
   type ReportedLauncherStatus,
+  type GatewayStopOptions,
   type GatewayStopResult,
+  RESTART_GRACEFUL_MS,
 } from '../gateway/index.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
@@ -45,7 +47,7 @@ const defaultLog = createLogger('server-entry');
 export interface ControlledLauncher extends LinkedLauncher {
   setEnv(env: Record<string, string>): void;
   start(): Promise<void>;
-  stop(): Promise<GatewayStopResult>;
+  stop(options?: GatewayStopOptions): Promise<GatewayStopResult>;
   reload(): Promise<void>;
   getStatus(): { state: GatewayLauncherState } & ReportedLauncherStatus;
 }
@@ -332,7 +334,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     if (work.reinitStt) await this.deps.sttManager.initialize();
     if (this.shuttingDown) return;
     await this.handEnvToLauncher();
-    await launcher.stop();
+    await launcher.stop({ gracefulMs: RESTART_GRACEFUL_MS });
     if (this.shuttingDown) {
       this.log.info('Gateway restart cut short: Server Mode is shutting down');
       return;

@@ -6,7 +6,7 @@
  */
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
-import { GATEWAY_READY_WAIT_MS, type GatewayLauncherState, type GatewayStopResult } from './gateway-launcher.js';
+import { GATEWAY_READY_WAIT_MS, RESTART_GRACEFUL_MS, type GatewayLauncherState, type GatewayStopOptions, type GatewayStopResult } from './gateway-launcher.js';
 
 const log = createLogger('gateway-coordinator');
 
@@ -25,7 +25,7 @@ export type CoordinatedLauncherStopResult = GatewayStopResult;
 export interface CoordinatedLauncher {
   setEnv(env: Record<string, string>): void;
   start(): Promise<void>;
-  stop(): Promise<CoordinatedLauncherStopResult>;
+  stop(options?: GatewayStopOptions): Promise<CoordinatedLauncherStopResult>;
   reload(): Promise<void>;
 }
 
@@ -190,10 +190,11 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     }, delay);
   }
 
-  async function coordinatorStop(): Promise<void> {
+  /** A stop for a restart gives the gateway longer to shut down than the quit's stop. */
+  async function coordinatorStop(forRestart = true): Promise<void> {
     expectingStop = true;
     try {
-      const result = await launcher.stop();
+      const result = await launcher.stop(forRestart ? { gracefulMs: RESTART_GRACEFUL_MS } : {});
       if (!result.exited) {
         log.warn(`gateway stop 强杀后仍未确认退出 (forced=${result.forced})，进程可能残留——详见 launcher 日志`);
       }
@@ -353,7 +354,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     },
     stop() {
       stopRequested = true;
-      return enqueue(() => coordinatorStop());
+      return enqueue(() => coordinatorStop(false));
     },
   };
 }

@@ -128,6 +128,18 @@ export interface GatewayLauncherStatus {
   lastErrorLine: string | null;
 }
 
+export interface GatewayStopOptions {
+  /** How long the gateway may take to shut down before its process tree is killed. */
+  gracefulMs?: number;
+}
+
+/**
+ * How long a stop for a restart waits for the gateway to shut down: a release busy with hundreds
+ * of agents takes longer than a quit may wait, and a kill leaves every agent database to be
+ * checked again at the next start.
+ */
+export const RESTART_GRACEFUL_MS = 30_000;
+
 export interface GatewayStopResult {
   /** The process was confirmed gone (or there was none). */
   exited: boolean;
@@ -441,9 +453,13 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     }
   }
 
-  stop(): Promise<GatewayStopResult> {
+  /**
+   * Stops the gateway: asks it to shut down and kills its process tree when it has not ended within
+   * `gracefulMs` (default the launcher's). A stop under way is joined as it is.
+   */
+  stop(options: GatewayStopOptions = {}): Promise<GatewayStopResult> {
     if (!this.stopping) {
-      this.stopping = this.stopNow().finally(() => {
+      this.stopping = this.stopNow(options.gracefulMs ?? this.options.gracefulMs).finally(() => {
         this.stopping = null;
       });
     }
@@ -841,7 +857,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     });
   }
 
-  private async stopNow(): Promise<GatewayStopResult> {
+  private async stopNow(gracefulMs: number): Promise<GatewayStopResult> {
     this.stopRequested = true;
     if (this.restartTimer) {
       clearTimeout(this.restartTimer);
@@ -865,7 +881,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     } catch (err) {
       log.warn('Waiting for the writers of the gateway files failed:', formatError(err));
     }
-    const { gracefulMs, forceWaitMs } = this.options;
+    const { forceWaitMs } = this.options;
     const gracefulDeadline = this.now() + gracefulMs;
     const graceful = this.waitForExit(run, gracefulMs);
     try {
