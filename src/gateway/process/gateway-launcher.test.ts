@@ -443,6 +443,7 @@ describe('the lifecycle gate of the writes', () => {
         beforeStop: async () => void calls.push('beforeStop'),
         ready: () => void calls.push('ready'),
         exited: () => void calls.push('exited'),
+        restarting: () => void calls.push('restarting'),
       },
     };
   }
@@ -467,6 +468,31 @@ describe('the lifecycle gate of the writes', () => {
     await nextEvent(launcher, 'ready');
     await launcher.stop();
     expect(writes.calls).toEqual(['beforeSpawn', 'ready', 'exited', 'beforeSpawn', 'ready', 'beforeStop', 'exited']);
+  });
+
+  it('holds the writes while the release restarts itself, and stops it only once it is back', async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const writes = gate();
+    const restartFile = path.join(fx.stateDir, 'restart-now');
+    const launcher = launcherFor(fx, { readyStyle: 'release', selfRestartFile: restartFile, selfRestartMs: 800 }, { lifecycleGate: writes.lifecycleGate });
+    const starting = launcher.start();
+    await waitUntil(() => writes.holding());
+    writes.release();
+    await starting;
+    await nextEvent(launcher, 'ready');
+    fs.writeFileSync(restartFile, '');
+    await waitUntil(() => writes.calls.includes('restarting'));
+    await waitUntil(() => writes.calls.at(-1) === 'ready');
+    expect(writes.calls).toEqual(['beforeSpawn', 'ready', 'restarting', 'ready']);
+
+    // A stop during the restart of its own waits for it, and then stops it without a kill.
+    fs.writeFileSync(restartFile, '');
+    await waitUntil(() => writes.calls.filter((call) => call === 'restarting').length === 2);
+    const result = await launcher.stop();
+    expect(result).toEqual({ exited: true, forced: false });
+    expect(fx.status()?.shutdownBy).toBe('SIGTERM');
+    expect(writes.calls.slice(-3)).toEqual(['restarting', 'beforeStop', 'exited']);
+    expect(logged('the stop waits until it is back')).toBe(true);
   });
 
   it('spawns nothing when a stop comes while the start waits for the writers', async () => {

@@ -70,6 +70,8 @@ export interface GatewayLifecycleGate {
   beforeStop(): Promise<void>;
   ready(): void;
   exited(): void;
+  /** The running gateway restarts itself (in its process); `ready` follows once it is back. */
+  restarting?(): void;
 }
 
 export interface GatewayLauncherOptions {
@@ -248,6 +250,14 @@ export function isGatewayStatusLine(line: string): boolean {
   return STATUS_LINE_PATTERNS.some((pattern) => pattern.test(line));
 }
 
+/**
+ * A release that restarts itself on a configuration change announces the restart (a deferred one
+ * only once it begins), and prints its readiness line again when it is back.
+ */
+const SELF_RESTART_LINE = /config change requires gateway restart(?!.*deferring)|restarting gateway now|restart mode: in-process restart/;
+/** The longest a restart of the gateway's own is waited for (by a stop, and by the held writes). */
+export const SELF_RESTART_WAIT_MS = 120_000;
+
 /** A stdout line that reports a failure still counts as the gateway's last error line. */
 const ERROR_LINE_PATTERN = /\b(error|failed|refusing|fatal)\b/i;
 
@@ -286,6 +296,8 @@ interface Run {
   sweep: Promise<void> | null;
   /** The runtime refused an identity of ours at its retired identity path. */
   identityConflict: boolean;
+  /** The gateway is restarting itself (announced, not back yet). */
+  selfRestart: { done: Promise<void>; finish: () => void; timer: NodeJS.Timeout } | null;
 }
 
 export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
@@ -606,6 +618,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       watchdog: null,
       sweep: null,
       identityConflict: false,
+      selfRestart: null,
     };
     this.current = run;
     this.lastStartedAt = this.now();
@@ -669,7 +682,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       if (isGatewayStatusLine(line)) log.info(`[gateway stdout] ${line}`);
       else log.debug(`[gateway stdout] ${line}`);
       if (ERROR_LINE_PATTERN.test(line) && this.current === run) this.lastErrorLine = line;
-      if (!run.ready && isReadyLine(line, run.features.readinessRule)) this.onReady(run);
+      if (run.ready && run.features.announcesOwnRestarts && !run.stopping && SELF_RESTART_LINE.test(line)) this.onSelfRestart(run);
+      if (isReadyLine(line, run.features.readinessRule)) {
+        if (!run.ready) this.onReady(run);
+        else this.finishSelfRestart(run);
+      }
     };
     stream.on('data', (chunk: Buffer | string) => {
       run.sawOutput = true;
@@ -707,6 +724,39 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.emit('ready');
   }
 
+  /** The gateway restarts itself: the writes wait (as for a start) until it is back. */
+  private onSelfRestart(run: Run): void {
+    if (run.selfRestart || this.current !== run) return;
+    log.info(`Gateway ${run.features.version} restarts itself for a configuration change; writes wait until it is back`);
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const timer = setTimeout(() => {
+      log.warn(`Gateway did not report ready within ${SELF_RESTART_WAIT_MS}ms of restarting itself; writes go on`);
+      this.finishSelfRestart(run);
+    }, SELF_RESTART_WAIT_MS);
+    timer.unref();
+    run.selfRestart = { done, finish, timer };
+    if (this.gatePhase === 'running') {
+      this.gatePhase = 'starting';
+      this.options.lifecycleGate?.restarting?.();
+    }
+  }
+
+  private finishSelfRestart(run: Run): void {
+    const restart = run.selfRestart;
+    if (!restart) return;
+    run.selfRestart = null;
+    clearTimeout(restart.timer);
+    restart.finish();
+    if (this.current === run && !run.stopping && this.gatePhase === 'starting') {
+      log.info('Gateway is back from restarting itself');
+      this.gatePhase = 'running';
+      this.options.lifecycleGate?.ready();
+    }
+  }
+
   private onWatchdog(run: Run, kind: string, env: Record<string, string>, execArgv: string[]): void {
     run.watchdog = null;
     if (run.sawOutput || this.current !== run || this.stopRequested) return;
@@ -737,6 +787,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
 
   private finishRun(run: Run): void {
     run.exited = true;
+    if (run.selfRestart) {
+      clearTimeout(run.selfRestart.timer);
+      run.selfRestart.finish();
+      run.selfRestart = null;
+    }
     if (run.watchdog) clearTimeout(run.watchdog);
     run.watchdog = null;
     const waiters = [...run.exitWaiters];
@@ -873,6 +928,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     run.stopping = true;
     this.setState('stopping');
     this.setPhase('stopping');
+    // A gateway restarting itself ignores the stop request: it is asked once it is back.
+    if (run.selfRestart) {
+      log.info('Gateway is restarting itself; the stop waits until it is back');
+      await Promise.race([run.selfRestart.done, new Promise((resolve) => setTimeout(resolve, SELF_RESTART_WAIT_MS).unref())]);
+    }
     try {
       if (this.options.lifecycleGate && this.gatePhase !== 'stopped') {
         this.gatePhase = 'stopping';

@@ -144,6 +144,12 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.gate.set('running');
   }
 
+  /** The gateway restarts itself: as during a start, nothing is written until it is back. */
+  restarting(): void {
+    this.gate.set('starting');
+    this.credentials?.quiesce().catch((err: unknown) => this.log.warn('Stopping the credential writers failed:', formatError(err)));
+  }
+
   exited(): void {
     this.gate.set('stopped');
   }

@@ -81,6 +81,12 @@ export interface RuntimeReleaseFeatures {
    * write is the reload). Otherwise a reload is SIGUSR1 (stop and start on Windows).
    */
   fileWatchReload: boolean;
+  /**
+   * The gateway restarts itself, in its process, when a configuration change needs it, and says
+   * so on stdout ("config change requires gateway restart (…)", "restart mode: in-process
+   * restart"), printing its readiness line again once back; while it restarts it ignores SIGTERM.
+   */
+  announcesOwnRestarts: boolean;
   /** What the configuration writer writes. */
   configDialect: GatewayConfigDialect;
   /**
@@ -224,6 +230,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     version: version ?? null,
     readinessRule: current ? 'ready-line' : 'listening-on',
     fileWatchReload: current,
+    announcesOwnRestarts: current,
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
