@@ -136,11 +136,12 @@ export interface GatewayStopOptions {
 }
 
 /**
- * How long a stop for a restart waits for the gateway to shut down: a release busy with hundreds
- * of agents takes longer than a quit may wait, and a kill leaves every agent database to be
- * checked again at the next start.
+ * How long a stop for a restart waits for the gateway to shut down. A release busy with hundreds
+ * of agents (after a large roster change it schedules work for every new agent first) takes tens
+ * of seconds, longer than a quit may wait; a kill costs more: its next start checks every agent
+ * database again, minutes at 200 agents.
  */
-export const RESTART_GRACEFUL_MS = 30_000;
+export const RESTART_GRACEFUL_MS = 120_000;
 
 export interface GatewayStopResult {
   /** The process was confirmed gone (or there was none). */
