@@ -274,6 +274,27 @@ export async function whenGatewayConfigWriteDone(configPath: string): Promise<vo
   while (road?.current) await road.current;
 }
 
+/**
+ * Resolves once the changes handed over so far are written or answered, when the file may be
+ * written now; with the gate closed, once the write under way is done (never rejects).
+ */
+export async function whenGatewayConfigQueueWritten(configPath: string): Promise<void> {
+  const road = roads.get(keyOf(configPath));
+  if (!road) return;
+  if (road.gate && !road.gate.configOpen()) return whenGatewayConfigWriteDone(configPath);
+  const waiting = [...road.batch, ...road.queued].filter((entry) => !entry.settled);
+  if (waiting.length === 0) return;
+  await Promise.all(
+    waiting.map(
+      (entry) =>
+        new Promise<void>((resolve) => {
+          if (entry.settled) resolve();
+          else entry.waiters.push({ resolve: () => resolve(), reject: () => resolve() });
+        }),
+    ),
+  );
+}
+
 /** Resolves once every change handed over so far is written or answered (never rejects). */
 export function whenGatewayConfigWritesSettled(configPath: string): Promise<void> {
   const road = roads.get(keyOf(configPath));

@@ -99,6 +99,17 @@ describe('the credential road', () => {
     expect(refreshes).toBe(1);
   });
 
+  it('closes at once while its run waits for the gateway to finish starting', async () => {
+    const gate = new GatewayWriteGate();
+    gate.set('starting');
+    const road = open({ gate });
+    const mark = road.submit(agents(2, 'sk-1'));
+    const waiting = road.whenApplied(mark);
+    await road.close();
+    expect(await waiting).toMatchObject({ applied: false, pending: 2 });
+    expect(heldKey('main')).toBeUndefined();
+  });
+
   it('reports a store it cannot write per agent, goes on with the others, and writes it later', async () => {
     const locked = path.join(home.current().home, 'locked');
     fs.writeFileSync(locked, 'a2');

@@ -181,6 +181,9 @@ export class GatewayCredentialRoad {
   private again = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Settles when the road closes: a run waiting at the gate gives up then. */
+  private readonly closing: Promise<void>;
+  private markClosing!: () => void;
   /** Another use of the pool (a read, the last clean-up) under way; the loop waits for it. */
   private exclusive: Promise<unknown> = Promise.resolve();
   private readonly recordFile: string;
@@ -190,6 +193,9 @@ export class GatewayCredentialRoad {
     this.now = options.now ?? Date.now;
     this.retryDelays = options.retryDelaysMs ?? CREDENTIAL_RETRY_DELAYS_MS;
     this.recordFile = path.join(options.stateDir, CREDENTIAL_RECORD_FILE);
+    this.closing = new Promise<void>((resolve) => {
+      this.markClosing = resolve;
+    });
     this.opened = this.open();
     roads.set(path.resolve(options.stateDir), this);
   }
@@ -353,6 +359,7 @@ export class GatewayCredentialRoad {
 
   private stopRuns(): void {
     this.closed = true;
+    this.markClosing();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
@@ -481,7 +488,7 @@ export class GatewayCredentialRoad {
       const gate = this.options.gate;
       if (gate && !gate.storesOpen()) {
         this.changed();
-        await gate.whenStoresOpen();
+        await Promise.race([gate.whenStoresOpen(), this.closing]);
         continue;
       }
       const mark = this.requested;

@@ -61,9 +61,9 @@ describe('the road of the gateway files', () => {
     const underWay = commitGatewayConfig(configPath, change(configPath, (c) => (c.first = true)), { road: 'first' });
     const mark = credentials!.submit(agents);
     await pollUntil(() => road.writerPids().length > 0, 'the credential writers');
-    const spawning = road.beforeSpawn();
+    await road.beforeSpawn();
     const held = commitGatewayConfig(configPath, change(configPath, (c) => (c.second = true)), { road: 'second' });
-    await spawning;
+    await new Promise((resolve) => setImmediate(resolve));
     // The writers stopped after their agent; nothing else goes.
     expect(readConfigFile(configPath).config.first).toBe(true);
     await underWay;
@@ -78,6 +78,16 @@ describe('the road of the gateway files', () => {
     expect(await road.whenCredentialsApplied(mark)).toMatchObject({ applied: true, failed: [] });
     expect(agents.map((agent) => readFakeCredentialStore(home.current().stateDir, agent.agentId)?.profiles['openai:active']?.key)).toEqual(Array(12).fill('sk-1'));
     expect(road.status()).toMatchObject({ state: 'applied', gateway: 'running', config: { pending: 0 } });
+  });
+
+  it('writes what was handed over while the gateway was down before it starts', async () => {
+    const road = await open();
+    const configPath = path.join(home.current().stateDir, 'openclaw.json');
+    const written = commitGatewayConfig(configPath, change(configPath, (c) => (c.before = true)), { road: 'a change while down' });
+    await road.beforeSpawn();
+    expect(readConfigFile(configPath).config.before).toBe(true);
+    await expect(written).resolves.toBe(true);
+    road.ready();
   });
 
   it('refuses a change the release refuses even when its checker is killed while it checks, and 503s when no check can run', async () => {

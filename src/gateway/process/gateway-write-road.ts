@@ -26,6 +26,7 @@ import { createLogger, type Logger } from '../../logger/index.js';
 import {
   gatewayConfigWriteStatus,
   setGatewayConfigGate,
+  whenGatewayConfigQueueWritten,
   whenGatewayConfigWriteDone,
   whenGatewayConfigWritesSettled,
   type GatewayConfigWriteStatus,
@@ -130,6 +131,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   // The gateway's life (the launcher calls these)
 
   async beforeSpawn(): Promise<void> {
+    // What was handed over while the gateway was down goes into the file before it starts.
+    await whenGatewayConfigQueueWritten(this.options.configPath);
     this.gate.set('starting');
     await whenGatewayConfigWriteDone(this.options.configPath);
     await this.credentials?.quiesce();
