@@ -106,7 +106,7 @@ describe('the credential road', () => {
     const mark = road.submit(agents(2, 'sk-1'));
     const waiting = road.whenApplied(mark);
     await road.close();
-    expect(await waiting).toMatchObject({ applied: false, pending: 2 });
+    expect(await waiting).toMatchObject({ applied: false, written: 0 });
     expect(heldKey('main')).toBeUndefined();
   });
 
