@@ -548,7 +548,8 @@ export async function syncAllAuthProfiles(
       });
       const outcome = await road.whenApplied(mark, options.waitMs);
       if (outcome.failed.length > 0 && options.waitMs === undefined) throw new GatewayCredentialWriteError(outcome.failed);
-      if (outcome.written > 0) log.info(`Synced ${main.profiles.size} auth profile(s) into the gateway's credential store of ${outcome.written} agent(s)`);
+      // The road logs its runs; the callers of one run would only repeat it.
+      if (outcome.written > 0) log.debug(`Synced ${main.profiles.size} auth profile(s); ${outcome.written} store(s) written meanwhile`);
       return { agentIds, written: outcome.written > 0, signature, outcome };
     }
     const held = await runReleaseCredentialStores(runtimeDir, stateDir, writes, options.releaseStore);

@@ -510,8 +510,10 @@ export class GatewayCredentialRoad {
       }
       this.changed();
       const wroteBefore = this.written;
+      const started = this.now();
       await this.alone(() => this.runOnce(due));
       if (this.written > wroteBefore) {
+        log.info(`Wrote ${this.written - wroteBefore} of ${this.desired.size} credential store(s) in ${this.now() - started}ms; the others hold their content`);
         this.saveRecord();
         // Every store holding its content is applied at once; the gateway's taking it follows.
         if (this.pendingAgents().length === 0) this.settle(mark);
