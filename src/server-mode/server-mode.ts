@@ -80,6 +80,12 @@ const defaultLog = createLogger('server-entry');
 export const PORT_RELEASE_WAIT_MS = 3_000;
 /** Shutdown waits this long for a reload or restart under way before it stops the gateway. */
 export const SHUTDOWN_WORK_WAIT_MS = 15_000;
+/**
+ * How long Server Mode's stop waits for the gateway to shut down before it kills it: a release
+ * busy with hundreds of agents takes tens of seconds, and a kill makes its next start check every
+ * agent database again (minutes at 200 agents). Within a supervisor's usual stop time.
+ */
+export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 60_000;
 
 const KELVORA_RAG_HINT =
   'KelVora RAG MCP: 未设置 KELVORA_RAG_MCP_BASE_URL，或未配置 token（KELVORA_RAG_MCP_AUTH_TOKEN 或 secret 键 kelvora-rag-mcp-auth-token）时，knowledge-search 将返回配置错误';
@@ -480,9 +486,9 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
     ]);
     clearTimeout(workTimer);
     control.disconnectRpcClient();
-    await launcher.stop();
+    await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
     // A start that was already waiting inside the launcher when the stop began runs after it.
-    if (launcher.getStatus().state !== 'stopped') await launcher.stop();
+    if (launcher.getStatus().state !== 'stopped') await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
   } catch (err) {
     log.error('Failed to stop gateway launcher:', err);
   }

@@ -271,10 +271,6 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
     await waitUntil('the default model', () => /fakeco\/fake-model$/.test(String(run.config().agents?.defaults?.model?.primary ?? '')), APPLIED_WITHIN_MS);
     await run.waitApplied('firstKeyAppliedMs');
     run.expectEveryAgentSees(roles, 'sk-first-0000');
-    // A restart, so that the gateway runs on the new default model for sure.
-    let pid = (await run.gateway())?.pid ?? null;
-    await run.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(run.home.home, 'docs')], writePaths: [] });
-    await run.waitReady(first, 'afterFirstKeyMs', pid, READY_WITHIN_MS);
 
     // The key change: a second key of the provider, activated. It reaches all 200 stores.
     const key2 = await run.expectStatus(201, 'POST', '/api/provider-keys', {
@@ -298,8 +294,6 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
       return credentials?.taken >= credentials?.requested;
     }, APPLIED_WITHIN_MS);
     run.timings.keyChangeTakenByGatewayMs = Date.now() - changed;
-    expect(await turn(run, 'main')).toBe('Bearer sk-second-1111');
-    expect(await turn(run, roles[150])).toBe('Bearer sk-second-1111');
 
     // A role made, and a channel account bound to it in the very next request.
     const team = (await run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'folder', name: 'Fresh' })).node as { id: string };
@@ -343,7 +337,7 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
     let writes = 0;
     let lastScope = '';
     for (let round = 0; round < 2; round++) {
-      pid = (await run.gateway())?.pid ?? null;
+      const pid = (await run.gateway())?.pid ?? null;
       await run.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(run.home.home, `docs-${round}`)], writePaths: [] });
 
       await until('the restart', async () => ['stopping', 'starting'].includes(String((await run.gateway())?.state)), 60_000);
@@ -361,6 +355,9 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
     run.timings.stormWrites = writes;
     expect(run.config().session.dmScope).toBe(lastScope);
     expect(first.output()).not.toMatch(MAINTENANCE_REFUSED);
+    // Real turns after the key change (the restarts put the gateway on the new default model too).
+    expect(await turn(run, 'main')).toBe('Bearer sk-second-1111');
+    expect(await turn(run, roles[150])).toBe('Bearer sk-second-1111');
 
     // Stopped, and the release's own gateway started at once on the same state.
     await run.stop(first);
