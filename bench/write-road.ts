@@ -16,7 +16,8 @@
  *
  * Nothing may leave the machine: when we are root the benchmark re-runs itself inside a
  * loopback-only network namespace. TERVANE_BENCH_IDLE_MS sets the idle pause (default 130 s);
- * TERVANE_BENCH_ROUNDS the save rounds (default 30).
+ * TERVANE_BENCH_ROUNDS the save rounds (default 30); TERVANE_BENCH_ROAD_SCALES which of the
+ * scales run (default "5,100,500").
  */
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -29,6 +30,7 @@ import { IN_NETNS_ENV, isRoot, OFFLINE_GATEWAY_ENV, realRuntimeDir, realRuntimeE
 import { removeTempHome } from '../test/support/temp-home.js';
 import { readJsonFile, resolveVendorNodeBinary, runReleaseCredentialStores, writeJsonFileAtomic } from '../src/gateway/index.js';
 import { createStorage } from '../src/storage/index.js';
+import { setConsoleSink } from '../src/logger/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const TOKEN = 'bench-access-token';
@@ -61,12 +63,14 @@ class BenchRun extends ServerModeRun {
     this.model.reply(() => 'Answer.');
     await this.prepareStaffHome('tervane-bench-road-');
     // The installation's own agents (main and the first-run teams) come on top of these roles.
+    setConsoleSink(() => undefined);
     const storage = createStorage(path.join(this.home.home, 'db.sqlite'));
     try {
       const team = storage.teamNodes.create({ parentId: null, type: 'folder', name: 'Many' } as never);
       for (let i = 0; i < agents; i++) storage.teamNodes.create({ parentId: team.id, type: 'role', name: `Role ${i}`, agentId: `r-${String(i).padStart(4, '0')}` } as never);
     } finally {
       storage.close();
+      setConsoleSink(null);
     }
   }
 
@@ -293,9 +297,15 @@ async function runHere(): Promise<void> {
   console.log(
     `write-road: real runtime ${realRuntimeDir}; ${ROUNDS} save rounds; load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`,
   );
-  await scale({ roles: 0, saves: true });
-  await scale({ roles: 95, saves: false, keyChangeGoalMs: 10_000, serialAnchor: true });
-  await scale({ roles: 495, saves: true, keyChangeGoalMs: 30_000, storm: true, startRace: true });
+  const scales: Record<string, Scale> = {
+    '5': { roles: 0, saves: true },
+    '100': { roles: 95, saves: false, keyChangeGoalMs: 10_000, serialAnchor: true },
+    '500': { roles: 495, saves: true, keyChangeGoalMs: 30_000, storm: true, startRace: true },
+  };
+  for (const name of (process.env.TERVANE_BENCH_ROAD_SCALES ?? '5,100,500').split(',')) {
+    const chosen = scales[name.trim()];
+    if (chosen) await scale(chosen);
+  }
 }
 
 /** Inside a loopback-only network namespace when we are root (nothing may leave the machine). */
