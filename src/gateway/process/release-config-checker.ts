@@ -48,11 +48,13 @@ const ANSWER_MARK = '\u0000tervane-config-check ';
 /** In the child's arguments, before the state folder: how a later run knows a checker of ours. */
 export const CONFIG_CHECKER_PROCESS_MARK = 'tervane-config-check';
 /**
- * The longest one check may take before its child counts as stalled. The first check of a fresh
- * child at 500 agents takes some 15 s on an idle machine (the release gathers the plugin metadata
- * of every workspace); a stalled child is ended and the check tried once more on a fresh one.
+ * The longest one check may take before its child counts as stalled (it is ended then, and the
+ * check tried once more on a fresh one). The first check of a fresh child loads the release and
+ * gathers the plugin metadata of every workspace: some 15 s at 500 agents on an idle machine; a
+ * later one takes under a second, some 9 s when the roster of 500 agents changed.
  */
-const DEFAULT_CHECK_TIMEOUT_MS = 120_000;
+const DEFAULT_FIRST_CHECK_TIMEOUT_MS = 120_000;
+const DEFAULT_CHECK_TIMEOUT_MS = 60_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /**
@@ -123,7 +125,10 @@ process.exit(0);
 export interface ReleaseConfigCheckerOptions {
   /** The environment the child runs with (our own secrets removed); default ours. */
   env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  /** The longest a check may take once the child has answered one (default 60 s). */
   checkTimeoutMs?: number;
+  /** The longest the first check of a fresh child may take (default 120 s). */
+  firstCheckTimeoutMs?: number;
   /** How long the warm child waits for the next request before it ends; default: it stays. */
   idleMs?: number;
 }
@@ -153,6 +158,9 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
   private closed = false;
   private checks = 0;
   private readonly checkTimeoutMs: number;
+  private readonly firstCheckTimeoutMs: number;
+  /** Answers the current child gave. */
+  private answered = 0;
   private readonly idleMs: number | null;
 
   constructor(
@@ -161,6 +169,7 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     private readonly options: ReleaseConfigCheckerOptions = {},
   ) {
     this.checkTimeoutMs = options.checkTimeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS;
+    this.firstCheckTimeoutMs = options.firstCheckTimeoutMs ?? Math.max(DEFAULT_FIRST_CHECK_TIMEOUT_MS, this.checkTimeoutMs);
     this.idleMs = options.idleMs ?? null;
   }
 
@@ -181,12 +190,13 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     this.checks += 1;
     this.clearIdle();
     const id = this.nextId++;
+    const limitMs = this.answered === 0 ? this.firstCheckTimeoutMs : this.checkTimeoutMs;
     return new Promise<ReleaseConfigIssue[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         this.stopChild();
-        reject(new Error(`The gateway release did not check the configuration within ${this.checkTimeoutMs}ms`));
-      }, this.checkTimeoutMs);
+        reject(new Error(`The gateway release did not check the configuration within ${limitMs}ms`));
+      }, limitMs);
       this.pending.set(id, { resolve, reject, timer });
       child.stdin?.write(`${JSON.stringify({ id, file: path.resolve(configFile) })}\n`);
     });
@@ -228,6 +238,7 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
       windowsHide: true,
     });
     this.child = child;
+    this.answered = 0;
     this.buffer = '';
     this.stderrTail = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => this.onOutput(chunk));
@@ -271,6 +282,7 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     const waiting = this.pending.get(answer.id);
     if (!waiting) return;
     this.pending.delete(answer.id);
+    this.answered += 1;
     clearTimeout(waiting.timer);
     if (typeof answer.error === 'string') waiting.reject(new Error(`The gateway release could not check the configuration: ${answer.error}`));
     else waiting.resolve(issueList(answer.issues));
