@@ -123,6 +123,19 @@ describe('the road of the gateway files', () => {
     expect(readConfigFile(configPath).config.warm).toBe(true);
   });
 
+  it('retries a check whose checker stalls on a fresh one, and writes what the fresh one accepts', async () => {
+    const stall = path.join(home.current().home, 'stall');
+    const road = await open({ FAKE_CONFIG_CHECK_STALL_FILE: stall }, { checker: { checkTimeoutMs: 500 } });
+    const configPath = path.join(home.current().stateDir, 'openclaw.json');
+    await commitGatewayConfig(configPath, change(configPath, (c) => (c.warm = true)), { road: 'warming' });
+    const [stalled] = findCheckers(home.current().stateDir);
+    fs.writeFileSync(stall, '');
+    await expect(commitGatewayConfig(configPath, change(configPath, (c) => (c.after = true)), { road: 'the agent settings' })).resolves.toBe(true);
+    expect(readConfigFile(configPath).config.after).toBe(true);
+    await pollUntil(() => !isPidAlive(stalled), 'the stalled checker to end');
+    expect(road.status().config.lastProblem).toBeNull();
+  });
+
   it('ends the writers an earlier run left, and leaves no child of its own when closed', async () => {
     const stateDir = home.current().stateDir;
     const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', CREDENTIAL_WRITER_PROCESS_MARK, stateDir], { stdio: 'ignore', detached: true });
