@@ -6,7 +6,7 @@ import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore } from '
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { pollUntil } from '../../../test/support/poll.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
-import { isPidAlive } from '../process/gateway-spawn.js';
+import { isProcessGone } from '../../../test/e2e/process-state.js';
 import { GatewayWriteGate } from '../config/write-gate.js';
 import { CREDENTIAL_RECORD_FILE, GatewayCredentialRoad, type GatewayCredentialRoadOptions } from './credential-road.js';
 import { CredentialWriterPool, type ReleaseAgentCredentials } from './credential-writer-pool.js';
@@ -169,6 +169,6 @@ describe('the credential writer pool', () => {
     await pollUntil(() => /PIDS \d+,\d+/.test(output), 'the children', 30_000);
     const pids = /PIDS ([\d,]+)/.exec(output)![1].split(',').map(Number);
     parent.kill('SIGKILL');
-    await pollUntil(() => pids.every((pid) => !isPidAlive(pid)), 'the children to end', 5_000);
+    await pollUntil(() => pids.every((pid) => isProcessGone(pid)), 'the children to end', 5_000);
   });
 });
