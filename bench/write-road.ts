@@ -16,8 +16,9 @@
  *
  * Nothing may leave the machine: when we are root the benchmark re-runs itself inside a
  * loopback-only network namespace. TERVANE_BENCH_IDLE_MS sets the idle pause (default 130 s);
- * TERVANE_BENCH_ROUNDS the save rounds (default 30); TERVANE_BENCH_ROAD_SCALES which of the
- * scales run (default "5,100,500").
+ * TERVANE_BENCH_ROUNDS the save rounds (default 30); TERVANE_BENCH_START_ROUNDS the rounds of the
+ * start comparison (default 2); TERVANE_BENCH_ROAD_SCALES which of the scales run (default
+ * "5,100,500").
  */
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -38,6 +39,8 @@ const MODEL = 'fake-model';
 const ROUNDS = Number(process.env.TERVANE_BENCH_ROUNDS) > 0 ? Number(process.env.TERVANE_BENCH_ROUNDS) : 30;
 const IDLE_MS = Number(process.env.TERVANE_BENCH_IDLE_MS) > 0 ? Number(process.env.TERVANE_BENCH_IDLE_MS) : 130_000;
 const STORM_WRITES = 100;
+/** Rounds of the start against the release's own (each a start of 500 agents: minutes). */
+const START_ROUNDS = Number(process.env.TERVANE_BENCH_START_ROUNDS) > 0 ? Number(process.env.TERVANE_BENCH_START_ROUNDS) : 2;
 const MAINTENANCE_REFUSED = /database is still open|Doctor could not enter maintenance|code=78/gi;
 /** A gateway start with 500 agents on a busy machine. */
 const READY_WITHIN_MS = 900_000;
@@ -276,7 +279,7 @@ async function scale(options: Scale): Promise<void> {
       await run.stopServer();
       const ours: number[] = [];
       const theirs: number[] = [];
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < START_ROUNDS; round++) {
         theirs.push(await releaseStart(run));
         ours.push(await run.startServer(`start ${round}`));
         await run.stopServer();
