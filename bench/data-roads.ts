@@ -4,11 +4,16 @@
  * - GET /api/usage, /api/key-usage and /api/key-usage/timeseries over the release's agent
  *   databases (TERVANE_BENCH_SESSIONS sessions, 20 messages each, over four agents), cold (a new
  *   window at every round), beside one SELECT of every row with JSON.parse and the sums;
- * - GET /api/usage over the same transcripts as JSON-lines files, beside readline + JSON.parse;
+ * - GET /api/usage over the same transcripts as JSON-lines files, beside a plain read of each
+ *   file, split into lines, each parsed with JSON.parse;
  * - one session's images by key among 10 and among all sessions, beside that session by key;
- * - knowledge search over 10 / 100 / 300 / 1,000 bound bases, beside the same parse with an exact
- *   de-duplication and the same budget;
- * - GET /api/skills/installed over 1,000 skills, beside readdir and a read of each SKILL.md.
+ * - knowledge search over 10 / 100 / 300 / 1,000 bound bases whose chunks each carry their own
+ *   numbers, and over 300 / 1,000 / 2,000 whose chunks draw 90 words each from one vocabulary of
+ *   24,000 words (as natural text shares words), beside a plain program's pass over the same
+ *   answer: sections and chunks cut with regular expressions, an exact de-duplication, the
+ *   same budget;
+ * - GET /api/skills/installed over 1,000 skills, beside readdir and a read of every SKILL.md,
+ *   all at once.
  * The panel servers run as Server Mode runs them, each in a process of its own; during every
  * road this process asks GET /api/status of the same server one request after another and prints
  * the worst wait (the idle wait too). The usage road over the databases also prints the server's
@@ -19,10 +24,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { BENCH_TOKEN } from './data-roads-server.js';
+import { BENCH_TOKEN, type KnowledgeData } from './data-roads-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SESSIONS = Number(process.env.TERVANE_BENCH_SESSIONS) || 10_000;
@@ -30,7 +34,10 @@ const ROUNDS = Number(process.env.TERVANE_BENCH_ROUNDS) || 5;
 const AGENTS = 4;
 const TURNS = 10;
 const SKILLS = 1_000;
-const KB_SIZES = [10, 100, 300, 1_000];
+const KB_SIZES: Array<[KnowledgeData, number[]]> = [
+  ['numbered', [10, 100, 300, 1_000]],
+  ['shared-vocabulary', [300, 1_000, 2_000]],
+];
 const DAY = 86_400_000;
 const START = Date.now() - 20 * DAY;
 
@@ -153,7 +160,7 @@ async function expectOk(port: number, route: string): Promise<void> {
   if (status !== 200) throw new Error(`${route} answered ${status}: ${body.slice(0, 200)}`);
 }
 
-function knowledgeOn(server: Server, kind: 'road' | 'anchor', bases: number): Promise<number> {
+function knowledgeOn(server: Server, kind: 'road' | 'anchor', data: KnowledgeData, bases: number): Promise<number> {
   return new Promise((resolve) => {
     const onMessage = (message: { type: string; ms?: number }) => {
       if (message.type !== 'knowledge') return;
@@ -161,7 +168,7 @@ function knowledgeOn(server: Server, kind: 'road' | 'anchor', bases: number): Pr
       resolve(message.ms!);
     };
     server.child.on('message', onMessage);
-    server.child.send({ type: 'knowledge', kind, bases });
+    server.child.send({ type: 'knowledge', kind, data, bases });
   });
 }
 
@@ -193,15 +200,15 @@ function databaseAnchor(stateDir: string): number {
   return tokens;
 }
 
-async function filesAnchor(stateDir: string): Promise<number> {
+function filesAnchor(stateDir: string): number {
   let records = 0;
   for (const agentId of fs.readdirSync(path.join(stateDir, 'agents'))) {
     const dir = path.join(stateDir, 'agents', agentId, 'sessions');
     if (!fs.existsSync(dir)) continue;
     for (const name of fs.readdirSync(dir)) {
       if (!name.endsWith('.jsonl')) continue;
-      const rl = readline.createInterface({ input: fs.createReadStream(path.join(dir, name)), crlfDelay: Infinity });
-      for await (const line of rl) {
+      for (const line of fs.readFileSync(path.join(dir, name), 'utf8').split('\n')) {
+        if (line === '') continue;
         JSON.parse(line);
         records += 1;
       }
@@ -219,9 +226,9 @@ function sessionByKeyAnchor(dbPath: string, key: string): number {
 }
 
 async function skillsAnchor(dir: string): Promise<number> {
-  let bytes = 0;
-  for (const name of await fs.promises.readdir(dir)) bytes += (await fs.promises.readFile(path.join(dir, name, 'SKILL.md'), 'utf8')).length;
-  return bytes;
+  const names = await fs.promises.readdir(dir);
+  const texts = await Promise.all(names.map((name) => fs.promises.readFile(path.join(dir, name, 'SKILL.md'), 'utf8')));
+  return texts.reduce((bytes, text) => bytes + text.length, 0);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -324,12 +331,17 @@ export async function run(): Promise<void> {
       await compare(`one session's images by key, ${label}`, ROUNDS * 4, () => withStatusProbe(db.port, () => expectOk(db.port, `/api/chat-sessions/${encodeURIComponent(key)}/images`)), () => timed(() => sessionByKeyAnchor(dbPath, key)));
     }
 
-    for (const bases of KB_SIZES) {
-      await compare(`knowledge search, ${bases} bound bases`, ROUNDS, async () => {
-        let ms = 0;
-        const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'road', bases)));
-        return { ms, worstStatusMs: measured.worstStatusMs };
-      }, () => knowledgeOn(db, 'anchor', bases));
+    for (const [data, sizes] of KB_SIZES) {
+      for (const bases of sizes) {
+        // Warm: the answer made and both sides run once before the rounds that count.
+        await knowledgeOn(db, 'anchor', data, bases);
+        await knowledgeOn(db, 'road', data, bases);
+        await compare(`knowledge search, ${data}, ${bases} bases`, ROUNDS, async () => {
+          let ms = 0;
+          const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'road', data, bases)));
+          return { ms, worstStatusMs: measured.worstStatusMs };
+        }, () => knowledgeOn(db, 'anchor', data, bases));
+      }
     }
 
     await compare(`GET /api/skills/installed, ${SKILLS} skills`, ROUNDS * 2, () => withStatusProbe(db.port, () => expectOk(db.port, '/api/skills/installed')), () => timed(() => skillsAnchor(path.join(dbState, 'skills'))));

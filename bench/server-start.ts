@@ -1,9 +1,14 @@
 /**
- * Start-up time of Server Mode as the README starts it: from launching `npm start` (and, for
- * comparison, `node scripts/start.mjs`) until GET /api/status answers, on a home that has been
- * started once before, with the fake gateway runtime. The manager's own share leaves out the
- * gateway's (from its spawn until it listens, as the launcher logs it). Rounds alternate; the
- * medians are printed. A first, uncounted start builds when needed and sets the home up.
+ * Start-up time of Server Mode as the README starts it, from its launch:
+ * - with the fake gateway runtime, on a home that has been started once before: `npm start`
+ *   and, for comparison, `node scripts/start.mjs`, until GET /api/status answers;
+ * - with the shipped release (vendor/openclaw, when it is installed), `node scripts/start.mjs` on
+ *   a fresh home and again on that home, until the gateway is ready; as root inside a
+ *   loopback-only network namespace with HOME an empty folder, as the real-runtime tests run it.
+ * The manager's own share is the time from the launch to the gateway's spawn (the launcher's
+ * "Gateway process started" line); the gateway's own start (spawn → listening, as the launcher
+ * logs it) is printed beside it. Rounds alternate; the medians are printed. A first, uncounted
+ * start builds when needed (and, on the fake runtime, sets the home up).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,8 +18,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakeGatewayRuntime } from '../test/support/fake-gateway/index.js';
 import { unusedPort } from '../test/support/http.js';
+import { OFFLINE_GATEWAY_ENV, isRoot, realRuntimeDir, realRuntimeMissing, runCommandInLoopbackNamespace, writeNamespaceResult } from '../test/support/real-runtime.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const here = fileURLToPath(import.meta.url);
+const GATEWAY_SPAWNED = /^(\S+) INFO +\[[^\]]*\] Gateway process started with PID (\d+)/m;
 const GATEWAY_READY = /Gateway ready in ([0-9.]+)s/;
 
 function statusAnswers(port: number): Promise<boolean> {
@@ -28,43 +36,64 @@ function statusAnswers(port: number): Promise<boolean> {
 }
 
 interface StartFigures {
+  /** Launch until the panel answers (fake runtime) or the gateway is ready (release). */
   totalMs: number;
+  /** Launch until the gateway's spawn. */
+  ownMs: number;
+  /** The gateway's spawn until it listens. */
   gatewayMs: number;
 }
 
-async function startOnce(command: string[], home: string, runtimeDir: string): Promise<StartFigures> {
-  const port = await unusedPort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    TERVANE_HOME: home,
-    HOME: home,
-    TERVANE_VENDOR_DIR: runtimeDir,
-    TERVANE_HOST: '127.0.0.1',
-    TERVANE_PORT: String(port),
-    TERVANE_GATEWAY_PORT: String(await unusedPort()),
-    TERVANE_SUPABASE_URL: 'http://127.0.0.1:9',
-  };
-  delete env.NODE_ENV;
+interface Launch {
+  command: string[];
+  env: NodeJS.ProcessEnv;
+  /** What ends the measured start: the panel answering, or the gateway ready. */
+  until: 'panel' | 'gateway';
+  withinMs: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startOnce(launch: Launch): Promise<StartFigures> {
+  const port = Number(launch.env.TERVANE_PORT);
+  const startedAt = Date.now();
   const started = performance.now();
-  const child = spawn(command[0], command.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(launch.command[0], launch.command.slice(1), { cwd: root, env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let gatewayPid: number | null = null;
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`start ended early:\n${output}`);
-      if (await statusAnswers(port)) break;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (child.exitCode !== null) throw new Error(`start ended early:\n${output.slice(-6000)}`);
+      if (performance.now() - started > launch.withinMs) throw new Error(`start not through within ${launch.withinMs} ms:\n${output.slice(-6000)}`);
+      const spawned = GATEWAY_SPAWNED.exec(output);
+      if (spawned) gatewayPid = Number(spawned[2]);
+      if (launch.until === 'panel' ? await statusAnswers(port) : GATEWAY_READY.test(output)) break;
+      await sleep(5);
     }
     const totalMs = performance.now() - started;
+    const spawned = GATEWAY_SPAWNED.exec(output);
     const gateway = GATEWAY_READY.exec(output);
-    return { totalMs, gatewayMs: gateway ? Number(gateway[1]) * 1000 : NaN };
+    return {
+      totalMs,
+      ownMs: spawned ? Date.parse(spawned[1]) - startedAt : NaN,
+      gatewayMs: gateway ? Number(gateway[1]) * 1000 : NaN,
+    };
   } finally {
     // SIGINT, as Ctrl-C sends it to the whole group; npm passes it on.
     child.kill('SIGINT');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    await Promise.race([exited, sleep(30_000)]);
     if (child.exitCode === null) child.kill('SIGKILL');
+    // A gateway its manager could not stop in time: ended here, as we started it.
+    if (gatewayPid !== null) {
+      try {
+        process.kill(gatewayPid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   }
 }
 
@@ -74,8 +103,34 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-export async function run(): Promise<void> {
-  const rounds = Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 5;
+function summary(name: string, list: StartFigures[], total: string): string {
+  return (
+    `  ${name.padEnd(44)} ${total} ${median(list.map((f) => f.totalMs)).toFixed(0)} ms; ` +
+    `own share (to the gateway's spawn) ${median(list.map((f) => f.ownMs)).toFixed(0)} ms; ` +
+    `gateway spawn → listening ${median(list.map((f) => f.gatewayMs)).toFixed(0)} ms`
+  );
+}
+
+const rounds = (): number => (Number(process.env.BENCH_ROUNDS) > 0 ? Number(process.env.BENCH_ROUNDS) : 5);
+const loadAverage = (): string => `load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`;
+
+async function serverEnv(home: string, vendorDir: string, userHome: string): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TERVANE_HOME: home,
+    HOME: userHome,
+    TERVANE_VENDOR_DIR: vendorDir,
+    TERVANE_HOST: '127.0.0.1',
+    TERVANE_PORT: String(await unusedPort()),
+    TERVANE_GATEWAY_PORT: String(await unusedPort()),
+    TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
+    TERVANE_SUPABASE_URL: 'http://127.0.0.1:9',
+  };
+  delete env.NODE_ENV;
+  return env;
+}
+
+async function fakeRuntimeStarts(): Promise<void> {
   const runtime = createFakeGatewayRuntime();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-start-'));
   const commands: Record<string, string[]> = {
@@ -83,34 +138,80 @@ export async function run(): Promise<void> {
     'node scripts/start.mjs': [process.execPath, path.join(root, 'scripts', 'start.mjs')],
   };
   const figures: Record<string, StartFigures[]> = { 'npm start': [], 'node scripts/start.mjs': [] };
+  const launch = async (name: string): Promise<Launch> => ({ command: commands[name], env: await serverEnv(home, runtime.runtimeDir, home), until: 'panel', withinMs: 120_000 });
   try {
     // The first start builds when needed, applies the migrations and writes the first configuration.
-    await startOnce(commands['node scripts/start.mjs'], home, runtime.runtimeDir);
-    for (let round = 0; round < rounds; round++) {
+    await startOnce(await launch('node scripts/start.mjs'));
+    for (let round = 0; round < rounds(); round++) {
       const names = Object.keys(commands);
       if (round % 2 === 1) names.reverse();
-      for (const name of names) figures[name].push(await startOnce(commands[name], home, runtime.runtimeDir));
+      for (const name of names) figures[name].push(await startOnce(await launch(name)));
     }
-    console.log(
-      `server-start: ${rounds} alternating rounds on a home started before, fake gateway runtime; ` +
-        `load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`,
-    );
-    for (const [name, list] of Object.entries(figures)) {
-      const total = median(list.map((f) => f.totalMs));
-      const own = median(list.map((f) => f.totalMs - f.gatewayMs));
-      console.log(
-        `  ${name.padEnd(24)} panel answers after ${total.toFixed(0)} ms; manager's own share ${own.toFixed(0)} ms` +
-          `${name === 'npm start' ? ` (goal < 1000 ms: ${own < 1000 ? 'met' : 'NOT met'})` : ''}`,
-      );
-    }
+    console.log(`server-start: ${rounds()} alternating rounds on a home started before, fake gateway runtime; ${loadAverage()}`);
+    for (const [name, list] of Object.entries(figures)) console.log(summary(name, list, 'panel answers after'));
   } finally {
     runtime.remove();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  run().catch((err: unknown) => {
+/** Starts on the release: a fresh home, then the same home again, `rounds` times. */
+async function releaseStarts(roundCount: number): Promise<Record<string, StartFigures[]>> {
+  const figures: Record<string, StartFigures[]> = { 'fresh home': [], 'home started before': [] };
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-release-start-'));
+  try {
+    for (let round = 0; round <= roundCount; round++) {
+      const home = path.join(scratch, `home-${round}`);
+      const userHome = path.join(scratch, `user-home-${round}`);
+      fs.mkdirSync(path.join(userHome, 'tmp'), { recursive: true });
+      const launch = async (): Promise<Launch> => ({
+        command: [process.execPath, path.join(root, 'scripts', 'start.mjs')],
+        env: { ...(await serverEnv(home, realRuntimeDir, userHome)), ...OFFLINE_GATEWAY_ENV, TMPDIR: path.join(userHome, 'tmp') },
+        until: 'gateway',
+        withinMs: 180_000,
+      });
+      const fresh = await startOnce(await launch());
+      const again = await startOnce(await launch());
+      // The first round builds when needed and warms the runtime's files: not counted.
+      if (round === 0) continue;
+      figures['fresh home'].push(fresh);
+      figures['home started before'].push(again);
+    }
+    return figures;
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function releaseRuntimeStarts(): Promise<void> {
+  if (realRuntimeMissing) {
+    console.log(`server-start on the release: skipped, ${realRuntimeMissing}`);
+    return;
+  }
+  const roundCount = Math.min(rounds(), 3);
+  // As root this file runs again inside a loopback-only network namespace.
+  const figures = isRoot
+    ? ((await runCommandInLoopbackNamespace([process.execPath, '--import', 'tsx', here, '--release'], { BENCH_ROUNDS: String(roundCount) })).figures as Record<string, StartFigures[]>)
+    : await releaseStarts(roundCount);
+  console.log(
+    `server-start: ${roundCount} rounds on the release at ${path.relative(root, realRuntimeDir) || realRuntimeDir}` +
+      `${isRoot ? ', inside a loopback-only network namespace' : ''}, a fresh home then the same home again; ${loadAverage()}`,
+  );
+  for (const [name, list] of Object.entries(figures)) console.log(summary(`node scripts/start.mjs, ${name}`, list, 'gateway ready after'));
+}
+
+export async function run(): Promise<void> {
+  await fakeRuntimeStarts();
+  await releaseRuntimeStarts();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === here) {
+  const main = process.argv.includes('--release')
+    ? async () => {
+        writeNamespaceResult({ figures: await releaseStarts(rounds()) });
+      }
+    : run;
+  main().catch((err: unknown) => {
     console.error(err);
     process.exit(1);
   });

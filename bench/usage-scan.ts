@@ -1,15 +1,14 @@
 /**
  * Transcript usage scan throughput: about 1 GB of generated transcripts (several agents; user and
  * assistant records with usage and cost, tool blocks, archives and a few bad lines) in a temporary
- * folder, summarised per agent and per session, against a plain line-by-line read with
- * `JSON.parse` of the same files in the same run. Prints MB/s of both, their ratio and the peak
- * RSS of each phase (which must not grow with the data). TERVANE_BENCH_USAGE_MB sets the size.
+ * folder, summarised per agent and per session, against a plain read of each file, split into
+ * lines, each parsed with `JSON.parse`, in the same run. Prints MB/s of both, their ratio and the
+ * peak RSS of each phase (which must not grow with the data). TERVANE_BENCH_USAGE_MB sets the size.
  * A figure to watch, not a test.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { discoverAllSessions, listAllAgentIdsFromDisk, loadCostUsageSummary, loadSessionCostSummary } from '../src/sessions/index.js';
 
 const TARGET_MB = Number(process.env.TERVANE_BENCH_USAGE_MB) || 1024;
@@ -92,14 +91,13 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; peakRss
   return { ms: performance.now() - started, peakRssMb: peak / 1024 / 1024 };
 }
 
-async function plainRead(state: string): Promise<number> {
+function plainRead(state: string): number {
   let records = 0;
   for (const agent of fs.readdirSync(path.join(state, 'agents'))) {
     const dir = path.join(state, 'agents', agent, 'sessions');
     for (const name of fs.readdirSync(dir)) {
       if (name === 'sessions.json') continue;
-      const rl = readline.createInterface({ input: fs.createReadStream(path.join(dir, name)), crlfDelay: Infinity });
-      for await (const line of rl) {
+      for (const line of fs.readFileSync(path.join(dir, name), 'utf8').split('\n')) {
         try {
           JSON.parse(line);
           records += 1;
@@ -125,7 +123,7 @@ export async function run(): Promise<void> {
 
     let plainRecords = 0;
     const plain = await measure(async () => {
-      plainRecords = await plainRead(state);
+      plainRecords = plainRead(state);
     });
     let agentTokens = 0;
     const agents = await measure(async () => {
@@ -146,7 +144,7 @@ export async function run(): Promise<void> {
     const rate = (ms: number) => mb / (ms / 1000);
     const row = (label: string, m: { ms: number; peakRssMb: number }) =>
       console.log(`${label.padEnd(28)} ${rate(m.ms).toFixed(1).padStart(8)} MB/s  ${(m.ms / 1000).toFixed(1).padStart(6)} s  peak RSS ${m.peakRssMb.toFixed(0)} MB`);
-    row('plain read + JSON.parse', plain);
+    row('plain read + split + parse', plain);
     row('agent summaries', agents);
     row('session summaries', sessions);
     console.log(`ratio agent/plain ${(rate(agents.ms) / rate(plain.ms)).toFixed(2)}, session/plain ${(rate(sessions.ms) / rate(plain.ms)).toFixed(2)}`);

@@ -272,11 +272,16 @@ async function installRuntimePlugins(runtimeDir) {
     const version = await pluginVersionFor(name);
     if (version === null) {
       unavailable.push(name);
-      log(`warning: the registry serves no ${name} up to ${OPENCLAW_VERSION}; left out (the gateway disables that plugin instead of fetching it)`);
       continue;
     }
     installed[name] = version;
     specs.push(`${name}@${version}`);
+  }
+  // Nothing anyone can do about a plugin the registry does not serve: one note, not a warning each.
+  if (unavailable.length > 0) {
+    log(
+      `left out ${unavailable.length} provider plugin(s) the registry serves no version of up to ${OPENCLAW_VERSION} (the gateway disables them instead of fetching them): ${unavailable.join(', ')}`,
+    );
   }
   const target = path.join(runtimeDir, RUNTIME_PLUGINS_DIR);
   const partial = path.join(runtimeDir, `.${RUNTIME_PLUGINS_DIR}-partial-${process.pid}`);

@@ -14,21 +14,7 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 // Every outside service the routes could reach is a closed port on loopback; the addresses are
 // read when the modules load, so they are set before the imports below.
-const closed = await (await import('../../test/support/http.js')).unusedPort();
-const nowhere = `http://127.0.0.1:${closed}`;
-for (const name of [
-  'TERVANE_SUPABASE_URL',
-  'TERVANE_CLOUD_API_BASE_URL',
-  'TERVANE_CLOUD_API_BASE_URL_CN',
-  'TERVANE_CLAWHUB_BASE_URL',
-  'TERVANE_TELEMETRY_BASE_URL',
-  'TERVANE_UPDATE_FEED_URL',
-  'KELVORA_RAG_MCP_BASE_URL',
-  'TERVANE_LINE_API_BASE_URL',
-  'TERVANE_LINE_DATA_BASE_URL',
-]) {
-  process.env[name] = nowhere;
-}
+await (await import('../../test/support/outside-services.js')).pointOutsideServicesNowhere();
 // (no file browser to start for the skills folder)
 process.env.PATH = path.join(REPO, 'no-such-bin-folder');
 
@@ -87,7 +73,8 @@ describe('the panel API reference', () => {
     for (const file of files) {
       const source = fs.readFileSync(file, 'utf8');
       if (!/PanelRouteHandler|TeamRoute\b|AgentAdminRoute\b/.test(source)) continue;
-      for (const match of source.matchAll(/['`](\/api\/[^'`]*)['`]/g)) {
+      // ("/api/x", and "POST /api/x" as a table of routes keys them)
+      for (const match of source.matchAll(/['`](?:(?:GET|POST|PUT|PATCH|DELETE) )?(\/api\/[^'`]*)['`]/g)) {
         const literal = match[1].split('?')[0].replace(/\/\*$/, '');
         if (literal === '/api/' || literal === '/api/app/' || calledElsewhere.test(literal)) continue;
         const stem = literal.replace(/\/(\*|\$\{[^}]*\}).*$/, '').replace(/\/$/, '');

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetProxyRouterAvailability } from '../proxy-router/index.js';
+import { ProxyRouter, resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { GatewayLauncher, buildGatewayEnv, createGatewayCoordinator } from '../gateway/index.js';
 import { createOAuthFlow, describeUnreachable } from '../providers/index.js';
 
@@ -22,7 +22,7 @@ import { useLogCapture } from '../../test/support/log-capture.js';
 import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions } from '../../test/support/panel-server.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { createSupabaseTokenVerifier } from '../panel-server/index.js';
+import { createSupabaseTokenVerifier, OPEN_NETWORK_CONNECTION_LIMITS } from '../panel-server/index.js';
 
 const home = useTempHome('tervane-bad-input-');
 let panel: TestPanelServer | undefined;
@@ -37,6 +37,12 @@ beforeEach(() => {
 });
 afterEach(() => storage.cleanup());
 const logs = useLogCapture();
+
+/**
+ * The error lines of the test, but the team sync's: a sync the server started runs on after the
+ * server closed and its storage with it, and may end inside the next test.
+ */
+const errorLines = (): string[] => logs.lines.filter((line) => line.level === 'error' && line.name !== 'team-config-sync').map((line) => line.message);
 
 afterEach(async () => {
   await panel?.close();
@@ -67,6 +73,14 @@ async function call(method: string, route: string, body?: unknown, headers: Reco
 
 const LONG = 'k'.repeat(16 * 1024 + 1);
 
+/** An HTTP server of the test's on 127.0.0.1, closed after the test; gives its port. */
+async function loopbackServer(handler: http.RequestListener): Promise<number> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as net.AddressInfo).port;
+}
+
 describe('stored values that would later break the gateway or lose data', () => {
   it.each([
     ['PUT', '/api/settings', { 'openai-api-key': 'sk-\u0000tail' }, 'Invalid openai-api-key: must not contain control characters'],
@@ -84,6 +98,20 @@ describe('stored values that would later break the gateway or lose data', () => 
     expect(await call(method, route, body)).toEqual({ status: 400, body: { error } });
     expect(await store.listKeys()).toEqual([]);
     expect(panel!.storage.providerKeys.getAll()).toEqual([]);
+  });
+
+  it.each([
+    ['65535', 200],
+    ['1', 200],
+    ['0', 400],
+    ['65536', 400],
+    ['9222x', 400],
+  ])('takes browser-cdp-port %j with %i', async (value, status) => {
+    await start();
+    const res = await call('PUT', '/api/settings', { 'browser-cdp-port': value });
+    expect(res.status).toBe(status);
+    expect(panel!.storage.settings.get('browser-cdp-port')).toBe(status === 200 ? value : undefined);
+    if (status === 400) expect(res.body).toEqual({ error: 'Invalid value for browser-cdp-port: must be a port number' });
   });
 
   it('still starts the gateway from what was stored after the refused attempts', async () => {
@@ -188,7 +216,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
   ])('%s %s answers a body that is not JSON with 400', async (method, route) => {
     await start();
     expect(await call(method, route, '{"half":')).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
-    expect(logs.messages('error')).toEqual([]);
+    expect(errorLines()).toEqual([]);
   });
 
   it('answers a key test body over the limit with 413 like every other route', async () => {
@@ -209,7 +237,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
       () => expect(logs.messages('debug', 'panel-server').filter((m) => m.startsWith('Client aborted PUT /api/settings'))).toHaveLength(1),
       { timeout: 10_000 },
     );
-    expect(logs.messages('error')).toEqual([]);
+    expect(errorLines()).toEqual([]);
   });
 
   it('logs a cloud token check that cannot reach the cloud as one warning line, no stack', async () => {
@@ -218,7 +246,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     await start({ verifyAccessToken: createSupabaseTokenVerifier({ url: `http://127.0.0.1:${closed}`, anonKey: 'anon' }) });
     expect((await call('GET', '/api/settings', undefined, { Authorization: 'Bearer some-token' })).status).toBe(200);
     expect(logs.messages('warn').filter((line) => line.includes('Access token'))).toEqual([expect.stringMatching(/^Access token check could not reach the cloud: .*ECONNREFUSED/)]);
-    expect(logs.messages('error')).toEqual([]);
+    expect(errorLines()).toEqual([]);
     expect(consoleError).not.toHaveBeenCalled();
   });
 
@@ -230,12 +258,55 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     cleanups.push(() => resetProxyRouterAvailability());
     await start();
     const res = await call('POST', '/api/provider-keys', { provider: 'openai', apiKey: 'sk-test', model: 'gpt-5.4' });
-    expect(res).toEqual({ status: 422, body: { error: `Could not reach 127.0.0.1:${closed}: ECONNREFUSED` } });
+    expect(res).toEqual({ status: 422, body: { error: `Could not reach 127.0.0.1:${closed}: connection refused (ECONNREFUSED)` } });
 
     // The name lookup failure as the HTTP client wraps it: "fetch failed", "Request was cancelled.", the cause.
     const lookup = Object.assign(new Error('getaddrinfo EAI_AGAIN api.openai.com'), { code: 'EAI_AGAIN', hostname: 'api.openai.com' });
     const wrapped = new TypeError('fetch failed', { cause: Object.assign(new Error('Request was cancelled.'), { cause: lookup }) });
-    expect(describeUnreachable(wrapped, 'https://api.openai.com/v1/models')).toBe('Could not reach api.openai.com: EAI_AGAIN');
+    expect(describeUnreachable(wrapped, 'https://api.openai.com/v1/models')).toBe('Could not reach api.openai.com: not found (EAI_AGAIN)');
+  });
+
+  it('names the address and "connection refused" when a key check through the proxy router meets a closed port', async () => {
+    const closed = await unusedPort();
+    const router = new ProxyRouter({ port: 0, configPath: path.join(home.current().home, 'proxy-router.json') });
+    await router.start();
+    cleanups.push(() => router.stop());
+    vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(router.listeningPort));
+    vi.stubEnv('TERVANE_PROVIDER_BASE_URL_OPENAI', `http://127.0.0.1:${closed}/v1`);
+    await resetProxyRouterAvailability();
+    cleanups.push(() => resetProxyRouterAvailability());
+    await start();
+    const res = await call('POST', '/api/settings/validate-key', { provider: 'openai', apiKey: 'sk-test', model: 'gpt-5.4' });
+    expect(res).toEqual({ status: 200, body: { valid: false, error: `Could not reach 127.0.0.1:${closed}: connection refused (ECONNREFUSED)` } });
+  });
+
+  it.each([302, 307])('does not follow a %i redirect of a custom key\'s live check to another server, and refuses the key', async (status) => {
+    let reachedElsewhere = 0;
+    const elsewhere = await loopbackServer((_req, res) => {
+      reachedElsewhere += 1;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    });
+    const target = `http://127.0.0.1:${elsewhere}/v1/chat/completions`;
+    const redirecting = await loopbackServer((_req, res) => {
+      res.writeHead(status, { Location: target });
+      res.end();
+    });
+    vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(await unusedPort()));
+    await resetProxyRouterAvailability();
+    cleanups.push(() => resetProxyRouterAvailability());
+    await start();
+    const res = await call('POST', '/api/provider-keys', {
+      provider: 'mine',
+      authType: 'custom',
+      apiKey: 'sk-secret',
+      baseUrl: `http://127.0.0.1:${redirecting}/v1`,
+      customProtocol: 'openai',
+      customModelsJson: '["m"]',
+    });
+    expect(res).toEqual({ status: 422, body: { error: `Provider answered with a redirect (${status} to ${target}); redirects are not followed` } });
+    expect(reachedElsewhere).toBe(0);
+    expect(panel!.storage.providerKeys.getAll()).toEqual([]);
   });
 
   it.each([
@@ -256,6 +327,31 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     const { settings } = (await call('GET', '/api/settings')).body;
     expect(settings['llm-provider']).toBe('ollama');
     expect(settings['ollama-api-key']).toBeUndefined();
+  });
+});
+
+describe('conditions that are not the client\'s fault', () => {
+  it.each<[string, (closed: number) => Record<string, string>, string, string, unknown, number, RegExp]>([
+    ['a change of customer service while it does not run', () => ({}), 'PUT', '/api/customer-service/config', { businessPrompt: 'Be brief.' }, 409, /^Customer service not running$/],
+    ['a start of customer service without its relay address', () => ({ TERVANE_CS_RELAY_URL: '' }), 'POST', '/api/customer-service/start', {}, 503, /relay address is not set/],
+    ['a phone pairing code with the control plane out of reach', (closed) => ({ TERVANE_CONTROL_PLANE_URL: `http://127.0.0.1:${closed}` }), 'POST', '/api/mobile/pairing-code/generate', undefined, 502, /./],
+    ['a skill install with the market out of reach', (closed) => ({ TERVANE_CLOUD_API_BASE_URL: `http://127.0.0.1:${closed}` }), 'POST', '/api/skills/install', { slug: 'weather' }, 502, /^Could not download the skill: .*ECONNREFUSED/],
+  ])('answers %s with its own status, not 500', async (_label, env, method, route, body, status, error) => {
+    const closed = await unusedPort();
+    for (const [name, value] of Object.entries(env(closed))) vi.stubEnv(name, value);
+    vi.stubEnv('TERVANE_PROXY_ROUTER_PORT', String(await unusedPort()));
+    await resetProxyRouterAvailability();
+    cleanups.push(() => resetProxyRouterAvailability());
+    await start();
+    const res = await call(method, route, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(error);
+  });
+
+  it('refuses a proxy address with a path or a query as the client\'s mistake', async () => {
+    await start();
+    const res = await call('POST', '/api/provider-keys', { provider: 'openai', apiKey: 'sk-test', model: 'gpt-5.4', proxyUrl: 'http://127.0.0.1:3128/path?x=1' });
+    expect(res).toEqual({ status: 400, body: { error: 'Invalid proxy URL: a proxy address is a scheme, a host and a port, without a path or query' } });
   });
 });
 
@@ -288,18 +384,16 @@ describe('access', () => {
     [undefined, undefined, 200],
   ])('in the desktop form refuses a GET a page of another site makes (Sec-Fetch-Site %s, Origin %s) before the route runs', async (site, origin, status) => {
     let probed = 0;
-    const local = http.createServer((_req, res) => {
+    const localPort = await loopbackServer((_req, res) => {
       probed += 1;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('{"models":[]}');
     });
-    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => local.close(() => resolve())));
     await start();
     const headers: Record<string, string> = {};
     if (site !== undefined) headers['Sec-Fetch-Site'] = site;
     if (origin !== undefined) headers.Origin = origin;
-    const target = `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${(local.address() as net.AddressInfo).port}`)}`;
+    const target = `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${localPort}`)}`;
     const res = await call('GET', target, undefined, headers);
     expect(res.status).toBe(status);
     expect(probed).toBe(status === 200 ? 1 : 0);
@@ -451,6 +545,34 @@ describe('client mistakes in paths, ids and fields', () => {
     ['an employee provider key that is not stored', () => ['PATCH', '/api/my-employees/some-employee', { providerKeyId: 'no-such-key' }], 400, /^providerKeyId /],
     ['a task sort order of 1.5', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { sortOrder: 1.5 }], 400, 'Invalid sortOrder: must be an integer'],
     ['a task sort order of 1e308', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { sortOrder: 1e308 }], 400, 'Invalid sortOrder: must be an integer'],
+    // role skills: only texts, booleans and integers reach the store
+    ['a role skill bound to a list', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', presetSkillId: ['x'] }], 400, /^presetSkillId /],
+    ['a role skill bound to a number', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', presetSkillId: 123 }], 400, /^presetSkillId /],
+    ['a role skill bound to a list of a million', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', presetSkillId: Array(1_000_000).fill(1) }], 400, /^presetSkillId /],
+    ['a role skill enabled by a text', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', enabled: 'yes' }], 400, /^enabled /],
+    ['a role skill description that is an object', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', description: { a: 1 } }], 400, /^description /],
+    ['a role skill sort order of 1e308', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'S', sortOrder: 1e308 }], 400, /^sortOrder /],
+    ['a role skill name of 300 characters', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'n'.repeat(300) }], 400, 'Invalid name: longer than 200 characters'],
+    ['a role skill name with ESC', ({ nodeId }) => ['POST', '/api/role-skills', { nodeId, name: 'a\u001b[31mb' }], 400, 'Invalid name: must not contain control characters'],
+    ['a role skill renamed with U+202E', ({ skillId }) => ['PUT', `/api/role-skills/${skillId}`, { name: 'abc\u202etxt.exe' }], 400, /^Invalid name: must not contain characters that change/],
+    // the rule engine's channel records
+    ['a channel record whose type is a number', () => ['POST', '/api/channels', { channelType: 123 }], 400, 'Invalid channelType: must be a text'],
+    ['a channel record whose account is a list', () => ['POST', '/api/channels', { accountId: ['x'] }], 400, 'Invalid accountId: must be a text'],
+    ['a channel record whose settings are a text', () => ['POST', '/api/channels', { settings: 'x' }], 400, 'Invalid settings: must be an object'],
+    ['a channel record enabled by a text', () => ['POST', '/api/channels', { enabled: 'yes' }], 400, 'Invalid enabled: must be true or false'],
+    // provider keys
+    ['a local key of a file address', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'file:///etc/passwd' }], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a local key of a gopher address', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'gopher://127.0.0.1:70/x' }], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a custom key of a data address', () => ['POST', '/api/provider-keys', { provider: 'mine', authType: 'custom', apiKey: 'k', baseUrl: 'data:text/plain,hi', customProtocol: 'openai', customModelsJson: '["m"]' }], 400, 'Invalid baseUrl: must be an http or https address'],
+    ['a key model of a megabyte', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', model: 'm'.repeat(1024 * 1024) }], 400, 'Invalid model: longer than 256 characters'],
+    ['a key label with NUL', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', label: 'a\u0000b' }], 400, 'Invalid label: must not contain control characters'],
+    ['a key label with U+202E', () => ['POST', '/api/provider-keys', { provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', label: 'x\u202ey' }], 400, /^Invalid label: must not contain characters that change/],
+    // texts of tasks and rules
+    ['a task title of 2,000 characters', () => ['POST', '/api/tasks', { sessionKey: 'agent:main:main', title: 't'.repeat(2000) }], 400, 'Invalid title: longer than 1000 characters'],
+    ['a task retitled with NUL', ({ taskId }) => ['PUT', `/api/tasks/${taskId}`, { title: 'a\u0000b' }], 400, 'Invalid title: must not contain control characters'],
+    ['a rule of 10,001 characters', () => ['POST', '/api/rules', { text: 'r'.repeat(10_001) }], 400, 'Invalid text: longer than 10000 characters'],
+    ['a rule with BEL', () => ['POST', '/api/rules', { text: 'ring\u0007' }], 400, 'Invalid text: must not contain control characters'],
+    ['a relay endpoint id that climbs folders', () => ['POST', '/api/line-relay/subscribe', { endpointId: '../../x' }], 400, /^Invalid endpointId: must hold only letters, digits/],
   ])('answers %s with a 4xx naming the problem, no local path, nothing stored', async (_label, request, status, error) => {
     await start();
     const ids = seed();
@@ -462,7 +584,7 @@ describe('client mistakes in paths, ids and fields', () => {
     expect(namesLocalPath(JSON.stringify(res.body))).toBe(false);
     expect(dumpDatabase()).toBe(before);
     expect(fs.readFileSync(path.join(home.current().stateDir, 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('kept');
-    expect(logs.messages('error')).toEqual([]);
+    expect(errorLines()).toEqual([]);
   });
 });
 
@@ -508,9 +630,9 @@ describe('answers that reach the client', () => {
 });
 
 describe('what a client may hold before it is answered', () => {
-  /** Opens a connection, writes `text`, and gives everything the server sent until it closed. */
-  function holdConnection(port: number, text: string): { socket: net.Socket; answer: Promise<string>; connected: Promise<void> } {
-    const socket = net.connect(port, '127.0.0.1');
+  /** Opens a connection (from `localAddress`, a loopback address), writes `text`, and gives everything the server sent until it closed. */
+  function holdConnection(port: number, text: string, localAddress = '127.0.0.1'): { socket: net.Socket; answer: Promise<string>; connected: Promise<void> } {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', () => {});
@@ -520,26 +642,45 @@ describe('what a client may hold before it is answered', () => {
     return { socket, answer, connected };
   }
 
-  const limits = { headersTimeoutMs: 300, requestTimeoutMs: 800, maxConnections: 3 };
+  /** A keep-alive connection from `localAddress` that has been answered once and now sits idle. */
+  async function idleKeepAlive(port: number, localAddress: string): Promise<net.Socket> {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    let received = '';
+    await new Promise<void>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (received.endsWith('}')) resolve();
+      });
+      socket.once('close', () => reject(new Error(`closed: ${received.slice(0, 40)}`)));
+      socket.write('GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    });
+    return socket;
+  }
+
+  function openConnections(): Promise<number> {
+    return new Promise((resolve, reject) => panel!.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+  }
+
+  const limits = { headersTimeoutMs: 300, requestTimeoutMs: 800, firstByteTimeoutMs: 60_000, maxConnections: 3, maxConnectionsPerClient: 3 };
+  const admin = async (token: string) => (token === 'admin-token' ? { userId: 'admin-1', role: 'admin' as const } : null);
+  const ADMIN = { Authorization: 'Bearer admin-token' };
 
   it.each([
     ['a head that never ends', 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
     ['a body that never ends', 'PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"theme":'],
   ])('answers %s with 408 and closes it', async (_label, text) => {
-    await start({ authMode: 'server', connectionLimits: limits });
-    const { answer } = holdConnection(panel!.port, text);
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: limits });
+    const { answer } = holdConnection(panel!.port, text.replace('\r\n\r\n', '\r\nAuthorization: Bearer admin-token\r\n\r\n'));
     expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(panel!.storage.settings.get('theme')).toBeUndefined();
   });
 
-  it('answers connections past the limit with 503 at once, and takes new ones when others close', async () => {
+  it('answers connections past the limit with 503 at once while the held ones are busy, and takes new ones when others close', async () => {
     await start({ authMode: 'server', connectionLimits: { ...limits, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
     const held = Array.from({ length: 3 }, () => holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
     await Promise.all(held.map((connection) => connection.connected));
-    await vi.waitFor(async () => {
-      const count = await new Promise<number>((resolve, reject) => panel!.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
-      expect(count).toBe(3);
-    });
+    await vi.waitFor(async () => expect(await openConnections()).toBe(3));
     const extra = holdConnection(panel!.port, 'GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     const refused = await extra.answer;
     expect(refused).toMatch(/^HTTP\/1\.1 503 /);
@@ -549,5 +690,182 @@ describe('what a client may hold before it is answered', () => {
     await held[0].answer;
     await vi.waitFor(async () => expect((await rawRequest(panel!.port, '/api/status')).status).toBe(200));
     for (const connection of held) connection.socket.destroy();
+  });
+
+  it.each([
+    ['256 keep-alive connections of one client', 1],
+    ['256 keep-alive connections of eight clients, 32 each', 8],
+  ])('answers another client while %s sit between requests', async (_label, clients) => {
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: OPEN_NETWORK_CONNECTION_LIMITS });
+    const attackers: net.Socket[] = [];
+    cleanups.push(() => attackers.forEach((socket) => socket.destroy()));
+    const perClient = 256 / clients;
+    const opened = await Promise.allSettled(
+      Array.from({ length: 256 }, (_, i) => idleKeepAlive(panel!.port, `127.0.0.${2 + Math.floor(i / perClient)}`)),
+    );
+    for (const result of opened) if (result.status === 'fulfilled') attackers.push(result.value);
+    // One client alone keeps its own share of the places (its longest idle ones made room for
+    // the rest); eight clients fill them all.
+    const kept = clients === 1 ? OPEN_NETWORK_CONNECTION_LIMITS.maxConnectionsPerClient : 256;
+    await vi.waitFor(async () => expect(await openConnections()).toBe(kept));
+
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, () => rawRequest(panel!.port, '/api/settings', { headers: ADMIN })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(24).fill(200));
+    expect(await openConnections()).toBeLessThanOrEqual(256);
+  });
+
+  it('closes a connection that sends nothing once its time is up', async () => {
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: { ...limits, firstByteTimeoutMs: 200 } });
+    const silent = holdConnection(panel!.port, '', '127.0.0.2');
+    await silent.connected;
+    expect(await silent.answer).toBe('');
+  });
+
+  it('gives the place of a client\'s longest silent connection to its next one', async () => {
+    await start({ authMode: 'server', verifyAccessToken: admin, connectionLimits: { ...limits, maxConnectionsPerClient: 2 } });
+    const quiet = Array.from({ length: 2 }, () => holdConnection(panel!.port, '', '127.0.0.3'));
+    await Promise.all(quiet.map((connection) => connection.connected));
+    await vi.waitFor(async () => expect(await openConnections()).toBe(2));
+    const next = await idleKeepAlive(panel!.port, '127.0.0.3');
+    expect(await quiet[0].answer).toBe('');
+    next.destroy();
+    quiet[1].socket.destroy();
+  });
+});
+
+describe('a body the server does not want', () => {
+  /**
+   * Sends a head and the first KB of the body it declares, and gives the answer's first line and
+   * headers with the time from the head to the answer; the connection stays open meanwhile.
+   */
+  async function sendHeadAndSome(port: number, head: string[]): Promise<{ text: string; ms: number; closed: Promise<string> }> {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    cleanups.push(() => socket.destroy());
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let received = '';
+    const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (/\r\n\r\n[^]*\}$/.test(received)) resolve();
+      }),
+    );
+    const started = performance.now();
+    socket.write(`${[...head, `Host: 127.0.0.1:${port}`].join('\r\n')}\r\n\r\n`);
+    if (!head.some((line) => /^expect:/i.test(line))) socket.write(Buffer.alloc(1024, 'a'));
+    await answered;
+    return { text: received, ms: performance.now() - started, closed };
+  }
+
+  const admin = async (token: string) => (token === 'admin-token' ? { userId: 'admin-1', role: 'admin' as const } : null);
+  const OVER = `Content-Length: ${50 * 1024 * 1024}`;
+
+  it.each<[string, 'desktop' | 'server', string[], RegExp]>([
+    ['over the limit, to a route that reads it (desktop form)', 'desktop', ['PUT /api/settings HTTP/1.1', OVER], /^HTTP\/1\.1 413 [^]*\{"error":"Request body too large"\}$/],
+    ['over the limit, to a path no route takes (desktop form)', 'desktop', ['POST /api/no-such-route HTTP/1.1', OVER], /^HTTP\/1\.1 404 /],
+    ['over the limit, signed in (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Authorization: Bearer admin-token'], /^HTTP\/1\.1 413 /],
+    ['without a token (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', 'Content-Length: 100000'], /^HTTP\/1\.1 401 [^]*\{"error":"Unauthorized"\}$/],
+    ['with a token that is no one\'s (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Authorization: Bearer stolen'], /^HTTP\/1\.1 401 /],
+    ['waiting for "100 Continue", without a token (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Expect: 100-continue'], /^HTTP\/1\.1 401 /],
+    ['waiting for "100 Continue", signed in, over the limit (Server Mode)', 'server', ['PUT /api/settings HTTP/1.1', OVER, 'Expect: 100-continue', 'Authorization: Bearer admin-token'], /^HTTP\/1\.1 413 /],
+  ])('refuses a body %s at once, without inviting or reading it, and closes the connection', async (_label, authMode, head, answer) => {
+    await start({ authMode, verifyAccessToken: admin });
+    const { text, ms, closed } = await sendHeadAndSome(panel!.port, head);
+    expect(text).toMatch(answer);
+    expect(text).not.toMatch(/100 Continue/);
+    expect(text).toMatch(/\r\nConnection: close\r\n/i);
+    expect(ms).toBeLessThan(100);
+    // The server closes its side once the answer is out; nothing was stored.
+    expect(await closed).toBe(text);
+    expect(panel!.storage.settings.get('theme')).toBeUndefined();
+  });
+
+  it('invites the body of a signed-in request that waits for "100 Continue", and stores it', async () => {
+    await start({ authMode: 'server', verifyAccessToken: admin });
+    const body = '{"theme":"dark"}';
+    const socket = net.connect(panel!.port, '127.0.0.1');
+    cleanups.push(() => socket.destroy());
+    let received = '';
+    const done = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        if (received.startsWith('HTTP/1.1 100 Continue\r\n\r\n') && received.length === 'HTTP/1.1 100 Continue\r\n\r\n'.length) socket.write(body);
+        if (received.endsWith('}')) resolve();
+      }),
+    );
+    socket.write(
+      ['PUT /api/settings HTTP/1.1', 'Host: 127.0.0.1', 'Authorization: Bearer admin-token', 'Content-Type: application/json', `Content-Length: ${body.length}`, 'Expect: 100-continue', '', ''].join('\r\n'),
+    );
+    await done;
+    expect(received).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    expect(panel!.storage.settings.get('theme')).toBe('dark');
+  });
+
+  it('gives the early answer to a client that goes on sending the body, without a reset', async () => {
+    await start();
+    const socket = net.connect(panel!.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise<boolean>((resolve) => socket.once('close', (hadError) => resolve(hadError)));
+    const failed = new Promise<Error>((resolve) => socket.once('error', resolve));
+    socket.write(`PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1:${panel!.port}\r\nContent-Length: ${3 * 1024 * 1024}\r\n\r\n`);
+    // The whole declared body, written as fast as the connection takes it.
+    socket.end(Buffer.alloc(3 * 1024 * 1024, 'a'));
+    const hadError = await Promise.race([closed, failed.then((err) => err)]);
+    expect(hadError).toBe(false);
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 413 [^]*\{"error":"Request body too large"\}$/);
+  });
+});
+
+describe('failures of other servers a route calls', () => {
+  /** A server on loopback that takes each connection and resets it at once. */
+  async function resettingServer(): Promise<number> {
+    const server = net.createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return (server.address() as net.AddressInfo).port;
+  }
+
+  /** A server on loopback that answers every request with a redirect elsewhere. */
+  const redirectingServer = (): Promise<number> =>
+    loopbackServer((_req, res) => {
+      res.writeHead(307, { Location: 'http://127.0.0.1:9/elsewhere' });
+      res.end();
+    });
+
+  it.each<[string, () => Promise<number>, RegExp]>([
+    ['resets the connection', resettingServer, /^Could not reach 127\.0\.0\.1(:\d+)?: connection reset \(ECONNRESET\)$/],
+    ['is not listening', unusedPort, /^Could not reach 127\.0\.0\.1(:\d+)?: connection refused \(ECONNREFUSED\)$/],
+    ['answers with a redirect', redirectingServer, /^Local model server at 127\.0\.0\.1:\d+ failed: .*307/],
+  ])('answers 502 naming the server when a local model server %s', async (_label, upstream, error) => {
+    await start();
+    const port = await upstream();
+    const res = await call('GET', `/api/local-models/models?baseUrl=${encodeURIComponent(`http://127.0.0.1:${port}`)}`);
+    expect(res.status).toBe(502);
+    expect(res.body.error).toMatch(error);
+    // (no "API error": the server answered the failure itself)
+    expect(logs.messages('error', 'panel-server')).toEqual([]);
+  });
+
+  it('answers 502, not a reset, when a route fails on a reset of a connection of its own', async () => {
+    const port = await resettingServer();
+    await start({
+      routeHandlers: {
+        rules: async (_req, _res, _url, pathname) => {
+          if (pathname !== '/api/rules') return false;
+          // An outgoing request whose server resets, its failure left to the dispatcher.
+          await new Promise((_resolve, reject) => http.get(`http://127.0.0.1:${port}/`, reject).on('error', reject));
+          return true;
+        },
+      },
+    });
+    const res = await call('GET', '/api/rules');
+    expect(res.status).toBe(502);
+    expect(res.body.error).toMatch(/ECONNRESET|socket hang up/);
+    // (no "API error": the server answered the failure itself)
+    expect(logs.messages('error', 'panel-server')).toEqual([]);
   });
 });

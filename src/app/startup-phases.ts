@@ -13,10 +13,12 @@ import {
   dropOwnBindingsOutsideRosterInFile,
   GATEWAY_WRITES_EVENT,
   generateGatewayToken,
+  isGatewayConfigRefusal,
   openGatewayWriteRoad,
   releaseFeaturesForRuntimeDir,
   removeStaleWriterTempFiles,
   rpcIdentityDir,
+  setAsideRefusedContent,
   writerTempFileDirs,
   type GatewayConfigBuilderDeps,
   type GatewayWriteRoad,
@@ -102,6 +104,45 @@ export async function fitGatewayFilesToRelease(local: LocalState, places: Gatewa
     secrets: local.secretStore,
     publish: (status) => pushChatSSE(GATEWAY_WRITES_EVENT, status),
   });
+}
+
+/** How often a start sets aside what the release refuses and writes again (the release checks in stages). */
+export const START_REPAIR_MAX_PASSES = 5;
+
+/**
+ * The first full write of a start. Where the release refuses the content, what its findings name
+ * of the file (a key it does not know, a value it does not take, a binding to an agent it does
+ * not have, a channel it knows nothing of) is moved into the side file beside the configuration
+ * and the write runs again, until the release takes it; one WARN line names what moved and
+ * where. Answers null once written, else why not (the release's words, or the failure): the
+ * start goes on either way, so that the panel comes up and shows it.
+ */
+export async function writeGatewayConfigAtStart(write: () => Promise<void>, configPath: string, log: Logger): Promise<string | null> {
+  const moved: string[] = [];
+  let setAsideFile: string | null = null;
+  let problem: string | null = null;
+  for (let pass = 0; pass < START_REPAIR_MAX_PASSES; pass++) {
+    try {
+      await write();
+      problem = null;
+      break;
+    } catch (err) {
+      if (!isGatewayConfigRefusal(err)) {
+        problem = `Failed to write the gateway configuration: ${formatError(err)}`;
+        break;
+      }
+      problem = err.message;
+      const result = setAsideRefusedContent(configPath, err.issues, err.release);
+      if (result.moved.length === 0) break;
+      moved.push(...result.moved);
+      setAsideFile = result.file;
+    }
+  }
+  if (moved.length > 0) {
+    log.warn(`Moved what the gateway release refuses out of ${configPath} into ${setAsideFile}: ${moved.join(', ')}`);
+  }
+  if (problem !== null) log.error(`The gateway configuration could not be written at start: ${problem}`);
+  return problem;
 }
 
 export interface GatewayConfigWriterOptions extends GatewayConfigBuilderDeps {

@@ -1,3 +1,5 @@
+import { isUnreachableError } from '../core/index.js';
+
 /**
  * Channel and account ids name members of `openclaw.json`, secret-store keys and file names, so
  * an id from a path or a body is refused before anything is read or written when it is empty,
@@ -23,12 +25,15 @@ export const MAX_RELAY_ENDPOINT_ID_LENGTH = 128;
 // White space and control characters (C0, DEL, C1) have no place in an endpoint id, which also
 // names secret-store keys and the realtime topic.
 const UNSAFE_ENDPOINT_ID = /[\s\u0000-\u001f\u007f-\u009f]/;
+// The ids the cloud registers are base64url text: letters, digits, "-" and "_".
+const ENDPOINT_ID = /^[A-Za-z0-9_-]+$/;
 
 /** Why a relay endpoint id cannot be used, or null when it can. */
 export function relayEndpointIdProblem(id: unknown): string | null {
   if (typeof id !== 'string' || id === '') return 'is missing';
   if (id.length > MAX_RELAY_ENDPOINT_ID_LENGTH) return `is longer than ${MAX_RELAY_ENDPOINT_ID_LENGTH} characters`;
   if (UNSAFE_ENDPOINT_ID.test(id)) return 'must not contain white space or control characters';
+  if (!ENDPOINT_ID.test(id)) return 'must hold only letters, digits, "-" and "_"';
   return null;
 }
 
@@ -42,4 +47,13 @@ export class InvalidChannelIdError extends Error {
 /** A failure as the channel routes show it: "Error: " and the message for an ordinary error. */
 export function channelErrorText(err: unknown): string {
   return err instanceof Error ? `Error: ${err.message}` : String(err);
+}
+
+/**
+ * The status of a failure of a channel route: 503 while the gateway is not connected, 502 for an
+ * outside service (the cloud) out of reach, else 500.
+ */
+export function channelFailureStatus(err: unknown): number {
+  if (err instanceof Error && err.message === 'Gateway not connected') return 503;
+  return isUnreachableError(err) ? 502 : 500;
 }

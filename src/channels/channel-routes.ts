@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { decodePathSegment, isRecord, parseBody, resolveOpenClawConfigPath, sendJson } from '../core/index.js';
-import { removeChannelAccount, resolveConfiguredChannelAccountAgentId, writeChannelAccount } from '../gateway/index.js';
+import { channelKeptDisabledReason, removeChannelAccount, resolveConfiguredChannelAccountAgentId, resolveDefaultRuntimeDir, resolveVendorDir, writeChannelAccount } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import {
@@ -70,6 +70,18 @@ export async function writeOwnedAccount(configPath: string, channelId: string, a
     else removeChannelAccountOwner(configPath, channelId, accountId);
     throw err;
   }
+}
+
+/**
+ * The answer of a write of a channel account: the ids, and for a channel the gateway runtime
+ * cannot run (no plugin, a plugin the release does not trust, one it would fetch from the
+ * registry) why the account is stored and kept disabled (`keptDisabled`): every road writes such
+ * a channel disabled alike, so that no later write or start is refused for it.
+ */
+export function channelAccountAnswer(ctx: Pick<ApiContext, 'vendorDir'>, channelId: string, accountId: string): Record<string, unknown> {
+  const runtimeDir = ctx.vendorDir !== undefined ? resolveVendorDir(ctx.vendorDir) : resolveDefaultRuntimeDir();
+  const keptDisabled = channelKeptDisabledReason(runtimeDir, channelId);
+  return { ok: true, channelId, accountId, ...(keptDisabled !== null ? { keptDisabled } : {}) };
 }
 
 /**
@@ -219,7 +231,7 @@ export function createChannelAccountRoutes(options: ChannelRouteOptions = {}): R
         sendJson(res, 500, { error: channelErrorText(err) });
         return true;
       }
-      sendJson(res, 201, { ok: true, channelId, accountId });
+      sendJson(res, 201, channelAccountAnswer(ctx, channelId, accountId));
       ctx.onProviderChange?.({ configOnly: true });
       ctx.onChannelConfigured?.(channelId);
       return true;
@@ -278,7 +290,7 @@ async function updateAccount(req: IncomingMessage, res: ServerResponse, ctx: Api
     sendJson(res, 500, { error: channelErrorText(err) });
     return true;
   }
-  sendJson(res, 200, { ok: true, channelId, accountId });
+  sendJson(res, 200, channelAccountAnswer(ctx, channelId, accountId));
   ctx.onProviderChange?.({ configOnly: true });
   ctx.onChannelConfigured?.(channelId);
   return true;
@@ -319,6 +331,12 @@ export const handleRuleChannelRoutes: RouteGroup = async (req, res, _url, pathna
   if (method === 'POST' && pathname === '/api/channels') {
     const body = await parseBody<unknown>(req);
     const fields = isRecord(body) ? body : {};
+    // Absent members take their defaults; a member of the wrong type is the client's mistake.
+    const refusal = refusedChannelRecordMember(fields);
+    if (refusal) {
+      sendJson(res, 400, { error: refusal });
+      return true;
+    }
     const record = ctx.storage.channels.create({
       id: randomUUID(),
       channelType: typeof fields.channelType === 'string' ? fields.channelType : '',
@@ -343,6 +361,17 @@ export const handleRuleChannelRoutes: RouteGroup = async (req, res, _url, pathna
   }
   return false;
 };
+
+/** The refusal of a rule-engine channel record's member of the wrong type, or null. */
+function refusedChannelRecordMember(fields: Record<string, unknown>): string | null {
+  for (const name of ['channelType', 'accountId'] as const) {
+    const value = fields[name];
+    if (value !== undefined && value !== null && typeof value !== 'string') return `Invalid ${name}: must be a text`;
+  }
+  if (fields.enabled !== undefined && fields.enabled !== null && typeof fields.enabled !== 'boolean') return 'Invalid enabled: must be true or false';
+  if (fields.settings !== undefined && fields.settings !== null && !isRecord(fields.settings)) return 'Invalid settings: must be an object';
+  return null;
+}
 
 /** The groups of the channel module in their order; the first that takes a request answers it. */
 export const CHANNEL_ROUTE_GROUPS: RouteGroup[] = [

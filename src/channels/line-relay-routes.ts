@@ -15,7 +15,7 @@ import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { findChannelAccountConfig, matchesChannelOwnerSelector, type ChannelOwnerSelector } from './channel-account-model.js';
 import { readChannelConfigWithOwners } from './channel-owner-store.js';
-import { channelErrorText, isSafeChannelId, relayEndpointIdProblem } from './channel-ids.js';
+import { channelErrorText, channelFailureStatus, isSafeChannelId, relayEndpointIdProblem } from './channel-ids.js';
 import { DISCONNECTED_LINE_RELAY_STATUS, stopRelaySafely } from './line-relay-control.js';
 import { type LineRelayConfig } from '../panel-api/index.js';
 
@@ -207,7 +207,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       sendJson(res, 201, { endpointId, webhookUrl: lineWebhookUrl(cloudUrl, endpointId) });
     } catch (err) {
       log.error('[line-relay] Register error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };
@@ -235,7 +235,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       sendJson(res, 200, { endpoints });
     } catch (err) {
       log.error('[line-relay] Status error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };
@@ -308,7 +308,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       sendJson(res, 200, { endpointId, webhookUrl: lineWebhookUrl(cloudUrl, endpointId) });
     } catch (err) {
       log.error('[line-relay] Regenerate error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };
@@ -396,7 +396,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       sendJson(res, 200, { ok: true, endpointId });
     } catch (err) {
       log.error('[line-relay] Subscribe error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };
@@ -432,7 +432,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
       sendJson(res, 200, { ok: true });
     } catch (err) {
       log.error('[line-relay] Unsubscribe error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };

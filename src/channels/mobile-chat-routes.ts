@@ -8,7 +8,7 @@
  * the RPC client is connected, and their failures are logged, never answered.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, isRecord, sendJson } from '../core/index.js';
+import { formatError, isRecord, isUnreachableError, sendJson } from '../core/index.js';
 import { MOBILE_CHAT_RPC_METHODS } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { MobilePairing } from '../storage/index.js';
@@ -160,7 +160,8 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
   function generate(res: ServerResponse, manager: MobileManager): Promise<void> {
     return manager.requestPairingCode().then(
       (issued) => sendJson(res, 200, { ...issued, ttlMs: PAIRING_CODE_TTL_MS }),
-      (err: unknown) => sendJson(res, 500, { error: errorText(err, 'Failed to generate pairing code') }),
+      // The control plane out of reach is its failure, not ours: a bad gateway.
+      (err: unknown) => sendJson(res, isUnreachableError(err) ? 502 : 500, { error: errorText(err, 'Failed to generate pairing code') }),
     );
   }
 

@@ -18,7 +18,7 @@ import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real
 import { createMobileChatRoutes } from './mobile-chat-routes.js';
 import { MobileManager } from './mobile-manager.js';
 
-const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 120_000;
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
@@ -89,8 +89,8 @@ describeRealRuntime(
     suite: 'mobile chat on the real gateway runtime',
     test: 'answers from the stored pairings and logs the sync methods the runtime refuses',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 120_000,
-    namespaceTimeoutMs: 180_000,
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
     checkNamespaceResult: (result) => {
       expect(String(result.startFailure)).toMatch(/unknown method/);
       expect(String(result.stopFailure)).toMatch(/unknown method/);

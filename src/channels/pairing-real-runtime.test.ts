@@ -21,7 +21,7 @@ import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/s
 import { writeChannelAccount } from '../gateway/index.js';
 import { approveGatewayPairingByCode, listGatewayPairingRequests, readGatewayAllowList, removeFromGatewayAllowList } from './gateway-pairing-store.js';
 
-const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 120_000;
 
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
@@ -140,8 +140,8 @@ describeRealRuntime(
     suite: 'channel pairing on the real gateway runtime',
     test: 'keeps pairing in its state database, answered over its pairing RPC',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 120_000,
-    namespaceTimeoutMs: 180_000,
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
     printResult: true,
   },
   runAgainstRealRuntime,

@@ -13,7 +13,7 @@ import { proxiedFetch } from '../proxy-router/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, type ApiContext } from '../panel-api/index.js';
-import { channelErrorText, InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
+import { channelErrorText, channelFailureStatus, InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
 import { sendChannelMessage as defaultSend, type SendChannelMessageFn } from './channel-senders.js';
 import {
   approveGatewayPairingByCode,
@@ -140,7 +140,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       sendJson(res, 200, { requests });
     } catch (err) {
       log.error(`Failed to list pairing requests for ${channelId}:`, err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };
@@ -159,7 +159,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       sendJson(res, 200, { allowlist, labels, owners });
     } catch (err) {
       log.error(`Failed to read allowlist for ${channelId}:`, err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };
@@ -183,7 +183,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     } catch (err) {
       if (answerGatewayConfigRefusal(res, err)) return;
       log.error('Failed to set recipient label:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   }
 
@@ -194,15 +194,21 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       sendJson(res, 400, { error: 'Missing required field: isOwner (boolean)' });
       return;
     }
+    const before = ctx.storage.channelRecipients.getRecipientMeta(channelId)[recipientId];
     try {
       ctx.storage.channelRecipients.ensureExists(channelId, recipientId, false);
       ctx.storage.channelRecipients.setOwner(channelId, recipientId, isOwner);
       await syncOwners(ctx);
       sendJson(res, 200, { ok: true });
     } catch (err) {
-      if (answerGatewayConfigRefusal(res, err)) return;
+      if (answerGatewayConfigRefusal(res, err)) {
+        // The owners stay as the gateway has them.
+        if (before) ctx.storage.channelRecipients.setOwner(channelId, recipientId, before.isOwner);
+        else ctx.storage.channelRecipients.delete(channelId, recipientId);
+        return;
+      }
       log.error('Failed to set recipient owner:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   }
 
@@ -231,7 +237,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     } catch (err) {
       log.error('Failed to approve pairing:', err instanceof Error ? err.message : err);
       if (err instanceof InvalidChannelIdError) sendJson(res, 400, { error: err.message });
-      else sendJson(res, 500, { error: channelErrorText(err) });
+      else sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
     return true;
   };
@@ -262,7 +268,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       sendJson(res, 200, { ok: true, changed, allowFrom });
     } catch (err) {
       log.error('Failed to remove from allowlist:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   }
 

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { portOf, rawRequest } from '../../test/support/http.js';
-import { createJsonMemo, KeptText, extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson } from './http-helpers.js';
+import { createJsonMemo, KeptText, extractIdFromPath, formatError, parseBody, RequestBodyTooLargeError, sendJson, setBodyInvitation } from './http-helpers.js';
 
 // Each request is parsed twice (the second read must give the same value without a second read)
 // with a small limit, and the outcome is echoed back.
@@ -67,6 +67,32 @@ describe('parseBody', () => {
       socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
+  });
+
+  it('settles a read that begins after the client has gone, and sends "100 Continue" only when the body is read', async () => {
+    const reads: Array<Promise<unknown>> = [];
+    const invited: string[] = [];
+    const late = http.createServer((req, res) => {
+      setBodyInvitation(req, () => invited.push(req.url ?? ''));
+      if (req.url === '/now') {
+        reads.push(parseBody(req).then(() => sendJson(res, 200, {})));
+        return;
+      }
+      // Read only once the request has closed.
+      req.once('close', () => reads.push(parseBody(req).catch((err: Error & { code?: string }) => err.code)));
+    });
+    await new Promise<void>((resolve) => late.listen(0, '127.0.0.1', resolve));
+    const socket = net.connect(portOf(late), '127.0.0.1');
+    socket.on('error', () => {});
+    const arrived = new Promise((resolve) => late.once('request', resolve));
+    socket.write('POST /later HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"a":');
+    await arrived;
+    socket.destroy();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    expect(await reads[0]).toBe('ECONNRESET');
+    expect((await rawRequest(portOf(late), '/now', { method: 'POST', body: '{}' })).status).toBe(200);
+    expect(invited).toEqual(['/now']);
+    await new Promise<void>((resolve) => late.close(() => resolve()));
   });
 });
 

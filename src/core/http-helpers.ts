@@ -75,7 +75,35 @@ export const IMAGE_EXT_TO_MIME: Readonly<Record<string, string>> = Object.freeze
 // declines a request after reading it must not leave the next module with an empty body.
 const PARSED_BODY = Symbol('tervane.parsed-body');
 
-type RequestWithBody = IncomingMessage & { [PARSED_BODY]?: Promise<unknown> };
+// What sends "100 Continue" to a client that waits for it before sending its body: the server
+// leaves it with the request, and the first read of the body sends it, so a request refused
+// before its body is read never has the body invited.
+const BODY_INVITATION = Symbol('tervane.body-invitation');
+
+type RequestWithBody = IncomingMessage & { [PARSED_BODY]?: Promise<unknown>; [BODY_INVITATION]?: () => void };
+
+/** Leaves with a request the step that invites its body (`Expect: 100-continue`); the first read takes it. */
+export function setBodyInvitation(req: IncomingMessage, invite: () => void): void {
+  (req as RequestWithBody)[BODY_INVITATION] = invite;
+}
+
+/** Whether the request still waits for its body to be invited (nobody has read it). */
+export function awaitsBodyInvitation(req: IncomingMessage): boolean {
+  return (req as RequestWithBody)[BODY_INVITATION] !== undefined;
+}
+
+function inviteBody(req: IncomingMessage): void {
+  const holder = req as RequestWithBody;
+  const invite = holder[BODY_INVITATION];
+  if (invite === undefined) return;
+  delete holder[BODY_INVITATION];
+  invite();
+}
+
+/** The failure of a read of a request whose client went away. */
+function clientGoneError(): Error {
+  return Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+}
 
 function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -84,6 +112,16 @@ function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string>
       reject(new RequestBodyTooLargeError(limitBytes));
       return;
     }
+    // A request that closed before this read began sends no more events: settle now.
+    if (req.readableEnded) {
+      reject(new Error('Request body was already read'));
+      return;
+    }
+    if (req.destroyed) {
+      reject(clientGoneError());
+      return;
+    }
+    inviteBody(req);
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
@@ -119,7 +157,7 @@ function readBodyText(req: IncomingMessage, limitBytes: number): Promise<string>
       reject(err);
     };
     // A client that goes away mid-body may close the request without an error: never wait for ever.
-    const onClose = (): void => onError(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    const onClose = (): void => onError(clientGoneError());
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);

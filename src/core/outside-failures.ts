@@ -3,7 +3,8 @@
  * plane out of reach, a request cut off): they are logged as one line, without a stack.
  */
 
-const UNREACHABLE_CODE = /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ENOTFOUND|EAI_AGAIN|EAI_FAIL|ETIMEDOUT|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|EPIPE|UND_ERR_)/;
+// (the HTTP client's errors but its refusal of an argument, which is the caller's mistake)
+const UNREACHABLE_CODE = /^(ECONNREFUSED|ECONNRESET|ECONNABORTED|ENOTFOUND|EAI_AGAIN|EAI_FAIL|ETIMEDOUT|EHOSTUNREACH|EHOSTDOWN|ENETUNREACH|ENETDOWN|EPIPE|UND_ERR_(?!INVALID_ARG))/;
 const UNREACHABLE_NAME = new Set(['AbortError', 'TimeoutError', 'ConnectTimeoutError', 'SocketError']);
 
 /** The errors of a failure and its causes, outermost first (at most a few levels). */

@@ -2,6 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  checkPortVariables,
+  isPortText,
+  portVariableProblem,
   CDP_PORT_OFFSET,
   deriveControlUiAllowedOrigins,
   resolveDbPath,
@@ -92,6 +95,31 @@ describe('port resolvers', () => {
     // no range test and no fallback: the bind or dial reports a bad port
     expect(resolve({ [name]: '70000' })).toBe(70000);
     expect(resolve({ [name]: 'abc' })).toBeNaN();
+  });
+
+  it.each([
+    ['1', true],
+    ['65535', true],
+    ['65536', false],
+    ['0', false],
+    ['-1', false],
+    ['8080abc', false],
+    ['1e3', false],
+    ['0x50', false],
+    ['123456', false],
+  ])('takes %j as a port: %s', (text, port) => {
+    expect(isPortText(text)).toBe(port);
+    expect(portVariableProblem('TERVANE_GATEWAY_PORT', { TERVANE_GATEWAY_PORT: text })).toBe(
+      port ? null : `Invalid gateway port: ${text} (TERVANE_GATEWAY_PORT must be a whole number from 1 to 65535)`,
+    );
+  });
+
+  it('names the first port variable that holds no port, and takes blank ones as their defaults', () => {
+    expect(checkPortVariables({ TERVANE_GATEWAY_PORT: ' ', TERVANE_PANEL_PORT: '3210' })).toBeNull();
+    expect(checkPortVariables({ TERVANE_PANEL_PORT: 'abc', TERVANE_PROXY_ROUTER_PORT: '70000' })).toBe(
+      'Invalid panel port: abc (TERVANE_PANEL_PORT must be a whole number from 1 to 65535)',
+    );
+    expect(checkPortVariables({ TERVANE_PROXY_ROUTER_PORT: '70000' }, ['TERVANE_GATEWAY_PORT'])).toBeNull();
   });
 
   it('moves the standalone DevTools port with the gateway port', () => {

@@ -66,7 +66,7 @@ export function resolveProxyRouterConfigPath(env: EnvMap = process.env): string 
   return path.join(resolveOpenClawStateDir(env), 'proxy-router.json');
 }
 
-/** Ports are converted without a range test: a bad value fails where the port is bound or dialled. */
+/** Ports are converted without a range test here: the forms refuse a bad one at start (`checkPortVariables`). */
 function resolvePort(name: string, fallback: number, env: EnvMap): number {
   const value = readEnvOverride(name, env);
   return value === undefined ? fallback : Number(value);
@@ -87,6 +87,41 @@ export function resolveProxyRouterPort(env: EnvMap = process.env): number {
 /** True for a port number a socket can actually use (1 to 65535, whole). */
 export function isValidPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/** The port variables of both forms, with what each names. */
+export const PORT_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
+  TERVANE_GATEWAY_PORT: 'gateway port',
+  TERVANE_PANEL_PORT: 'panel port',
+  TERVANE_PROXY_ROUTER_PORT: 'proxy router port',
+});
+
+/** Whether a text is a port: decimal digits only, a whole number from 1 to 65535. */
+export function isPortText(text: string): boolean {
+  return /^[0-9]{1,5}$/.test(text) && isValidPort(Number(text));
+}
+
+/**
+ * Why the variable `name` does not hold a port, or null when it does or is blank (the default is
+ * taken): "Invalid gateway port: abc (TERVANE_GATEWAY_PORT must be a whole number from 1 to 65535)".
+ */
+export function portVariableProblem(name: string, env: EnvMap = process.env): string | null {
+  const value = readEnvOverride(name, env);
+  if (value === undefined || isPortText(value)) return null;
+  return `Invalid ${PORT_VARIABLES[name] ?? 'port'}: ${value} (${name} must be a whole number from 1 to 65535)`;
+}
+
+/**
+ * The first of the port variables that does not hold a port, as `portVariableProblem` says it, or
+ * null. The forms ask it before they start anything: a bad port would otherwise fail late, where
+ * it is bound or dialled, or as some other error.
+ */
+export function checkPortVariables(env: EnvMap = process.env, names: readonly string[] = Object.keys(PORT_VARIABLES)): string | null {
+  for (const name of names) {
+    const problem = portVariableProblem(name, env);
+    if (problem) return problem;
+  }
+  return null;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);

@@ -52,6 +52,24 @@ export async function moveTreeInto(from: string, to: string): Promise<void> {
 }
 
 /**
+ * Puts the folder `next` in the place of `target`: an old `target` is moved to `aside` first and
+ * removed once `next` is in place, and moved back when that fails. `target` is never left
+ * missing or half written.
+ */
+export function swapFolderInto(next: string, target: string, aside: string): void {
+  fs.rmSync(aside, { recursive: true, force: true });
+  const hadOld = fs.existsSync(target);
+  if (hadOld) fs.renameSync(target, aside);
+  try {
+    fs.renameSync(next, target);
+  } catch (err) {
+    if (hadOld) fs.renameSync(aside, target);
+    throw err;
+  }
+  fs.rmSync(aside, { recursive: true, force: true });
+}
+
+/**
  * Copies the folders and plain files of `source` to `target`, which must not exist yet or is
  * replaced when it is not a plain folder; links in the source are left out, not copied as links
  * and not followed.

@@ -29,3 +29,30 @@ export function checkStoredValues(values: Record<string, string | null | undefin
   }
   return null;
 }
+
+/** Characters a name, a title or a label may have at most. */
+export const NAME_MAX_LENGTH = 200;
+
+// The marks that turn the direction of the text after them (embeddings, overrides, isolates): in
+// a name they make it show as something else.
+const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+// Controls but the tab, line feed and carriage return of a text of several lines.
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Why a one-line name, title or label of `field` may not be stored, or null: it holds no control
+ * character and no mark that turns the text's direction, and has at most `maxLength` characters.
+ */
+export function checkNameText(field: string, value: string, maxLength: number = NAME_MAX_LENGTH): string | null {
+  if (CONTROL_CHARACTER.test(value)) return `Invalid ${field}: must not contain control characters`;
+  if (DIRECTION_CONTROL.test(value)) return `Invalid ${field}: must not contain characters that change the text's direction`;
+  if (value.length > maxLength) return `Invalid ${field}: longer than ${maxLength} characters`;
+  return null;
+}
+
+/** As `checkNameText` for a text of several lines: tabs and line breaks are allowed, direction marks too. */
+export function checkLongText(field: string, value: string, maxLength: number): string | null {
+  if (CONTROL_BUT_LINE_BREAKS.test(value)) return `Invalid ${field}: must not contain control characters`;
+  if (value.length > maxLength) return `Invalid ${field}: longer than ${maxLength} characters`;
+  return null;
+}

@@ -165,6 +165,22 @@ export class CSInputError extends Error {
   }
 }
 
+/** A change of the relay's settings while it does not run: a state, not a fault. */
+export class CSNotRunningError extends Error {
+  constructor() {
+    super('Customer service not running');
+    this.name = 'CSNotRunningError';
+  }
+}
+
+/** A start this process cannot make: the relay's settings are missing or unusable here. */
+export class CSUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CSUnavailableError';
+  }
+}
+
 function readPrompt(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new CSInputError('businessPrompt must be a text');
@@ -297,10 +313,15 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
   };
 
   const startCS: CSBridge['startCS'] = async (config = {}) => {
-    if (!deps) throw new Error('CS bridge not initialized');
+    if (!deps) throw new CSUnavailableError('CS bridge not initialized');
     const { storage } = deps;
     // Checked before anything stops or is written: a start that cannot run changes nothing.
-    const relay = readCSRelaySettings(options.env);
+    let relay: ReturnType<typeof readCSRelaySettings>;
+    try {
+      relay = readCSRelaySettings(options.env);
+    } catch (err) {
+      throw new CSUnavailableError(formatError(err));
+    }
     const businessPrompt = readPrompt(config.businessPrompt);
     const platforms = readPlatforms(config.platforms);
 
@@ -350,7 +371,7 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
     startCS,
     stopCS,
     updateCSConfig(update) {
-      if (!csModule || !csConfig || !deps) throw new Error('Customer service not running');
+      if (!csModule || !csConfig || !deps) throw new CSNotRunningError();
       // Both fields are checked before either is applied.
       const prompt = update.businessPrompt === undefined ? undefined : readPrompt(update.businessPrompt);
       const platforms = update.platforms === undefined ? undefined : readPlatforms(update.platforms);

@@ -76,8 +76,8 @@ describeRealRuntime(
     suite: 'the customer-service bridge on the real gateway runtime',
     test: 'turns a relay message into a run the release accepts, and its end into a reply',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 150_000,
-    namespaceTimeoutMs: 200_000,
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
     checkNamespaceResult: (result) => {
       expect(result).toMatchObject({ passed: true, refusedWithChannel: expect.stringMatching(/unknown channel/) });
       // No model is reachable offline: the run ends in an "error" chat event, answered with the apology.

@@ -97,7 +97,7 @@ describe('customer-service routes', () => {
     expect(await call('GET', '/api/customer-service/platforms')).toEqual({ status: 200, body: { platforms: [] } });
     expect(await call('POST', '/api/customer-service/stop')).toEqual({ status: 200, body: { ok: true } });
     expect(await call('POST', '/api/customer-service/stop')).toEqual({ status: 200, body: { ok: true } });
-    expect(await call('PUT', '/api/customer-service/config', '{}')).toEqual({ status: 500, body: { error: 'Customer service not running' } });
+    expect(await call('PUT', '/api/customer-service/config', '{}')).toEqual({ status: 409, body: { error: 'Customer service not running' } });
     expect(await call('POST', '/api/customer-service/start', '{"half":')).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
     expect(await call('POST', '/api/customer-service/start', '{"platforms":"wechat"}')).toEqual({ status: 400, body: { error: 'platforms must be a list' } });
     expect((await call('GET', '/api/customer-service/start')).status).toBe(404);

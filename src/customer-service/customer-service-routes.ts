@@ -4,7 +4,7 @@
  */
 import { formatError, isRecord, isRequestBodyError, parseBody, sendJson } from '../core/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
-import { CSInputError, defaultCSBridge, type CSBridge } from './cs-bridge.js';
+import { CSInputError, CSNotRunningError, CSUnavailableError, defaultCSBridge, type CSBridge } from './cs-bridge.js';
 
 export const CS_ROUTE_PREFIX = '/api/customer-service/';
 
@@ -14,8 +14,12 @@ async function readBody(req: Parameters<PanelRouteHandler>[0]): Promise<Record<s
   return body;
 }
 
+/** 400 a bad field, 409 a change while the relay does not run, 503 a relay this process cannot reach; 500 else. */
 function failureStatus(err: unknown): number {
-  return err instanceof CSInputError ? 400 : 500;
+  if (err instanceof CSInputError) return 400;
+  if (err instanceof CSNotRunningError) return 409;
+  if (err instanceof CSUnavailableError) return 503;
+  return 500;
 }
 
 export function createCustomerServiceRoutes(bridge: CSBridge): PanelRouteHandler {

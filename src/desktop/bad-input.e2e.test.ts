@@ -209,3 +209,41 @@ describe('desktop start over a home left in a bad state (child process, fake gat
     expect(after.ready).toBe(true);
   });
 });
+
+describe('desktop start with a port variable that holds no port (child process)', () => {
+  it.each([
+    ['TERVANE_GATEWAY_PORT', 'abc', 'gateway port'],
+    ['TERVANE_PANEL_PORT', '70000', 'panel port'],
+  ])('refuses %s=%s at once, naming it, and ends with exit code 1 before the gateway starts', async (name, value, what) => {
+    const home = makeTempHome('tervane-desktop-port-');
+    const runtime = createFakeGatewayRuntime();
+    try {
+      const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(TERVANE_|OPENCLAW_|FAKE_GATEWAY_)/.test(key)));
+      const child = spawn(process.execPath, ['--import', 'tsx', TEST_ENTRY], {
+        cwd: REPO,
+        env: {
+          ...inherited,
+          HOME: home.home,
+          TERVANE_HOME: home.home,
+          TERVANE_VENDOR_DIR: runtime.runtimeDir,
+          TERVANE_PANEL_PORT: String(await unusedPort()),
+          TERVANE_GATEWAY_PORT: String(await unusedPort()),
+          TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
+          TERVANE_SHELL_JOURNAL: path.join(home.home, 'journal.jsonl'),
+          [name]: value,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+      expect(code).toBe(1);
+      expect(output).toContain(`Invalid ${what}: ${value} (${name} must be a whole number from 1 to 65535)`);
+      expect(readFakeGatewayStatus(home.stateDir)).toBeNull();
+    } finally {
+      removeTempHome(home);
+      runtime.remove();
+    }
+  }, 60_000);
+});

@@ -22,7 +22,14 @@ import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
 import type { DesktopRpcClient, TelemetryTrack } from './gateway-events.js';
-import { gatewayLoopbackWsUrl, gatewayStatusForPanel, readGatewayConnectInfo, type GatewayRpcClient, type ReportedLauncherStatus } from '../gateway/index.js';
+import {
+  gatewayLoopbackWsUrl,
+  gatewayStatusForPanel,
+  readGatewayConnectInfo,
+  type GatewayRpcClient,
+  type GatewaySelfStatus,
+  type ReportedLauncherStatus,
+} from '../gateway/index.js';
 import { lineRelayControl } from '../line-relay/index.js';
 import type { SttManager } from '../stt/index.js';
 import {
@@ -75,6 +82,8 @@ export interface DesktopPanelWiringDeps {
   launcher: { getStatus(): ReportedLauncherStatus };
   /** The road of everything written for the gateway; its state is shown with the gateway's. */
   writeRoad?: PanelGatewayWrites;
+  /** Why a start was stopped, what was set aside, the release's own state; laid over the launcher's status. */
+  selfReport?: { status(): GatewaySelfStatus };
   /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
   ensureConfigRebuild: (reason: string) => Promise<void>;
   isQuitting: () => boolean;
@@ -201,7 +210,10 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     getRpcClient: () => deps.events.getRpcClient() as GatewayRpcClient | null,
     getGatewayInfo: () => buildGatewayInfo(deps.configPath),
     getGatewayStatus: () => {
-      const status: PanelGatewayStatus = gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected());
+      const status: PanelGatewayStatus = {
+        ...gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
+        ...deps.selfReport?.status(),
+      };
       if (deps.writeRoad) status.writes = deps.writeRoad.status();
       return status;
     },

@@ -12,20 +12,17 @@
  * root it re-runs itself inside a loopback-only network namespace.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { killProcessesOfHome, killProgram, processesLeft, processesOfHome, sleep, startProgram, stopProgramWithin } from '../../test/support/home-processes.js';
+import { desktopEnv, desktopLog, DESKTOP_READY_WITHIN_MS, startDesktop, waitDesktopRunning } from '../../test/support/desktop-run.js';
+import { killProcessesOfHome, killProgram, processesLeft, processesOfHome, sleep, stopProgramWithin } from '../../test/support/home-processes.js';
 import { unusedPort } from '../../test/support/http.js';
-import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
+import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../test/support/real-runtime.js';
 import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
 import { isPortInUse } from '../core/index.js';
-import { GATEWAY_READY_WAIT_MS, readProcessExecutable, resolveVendorNodeBinary, SYSTEM_PLUGIN_IDS } from '../gateway/index.js';
+import { readProcessExecutable, resolveVendorNodeBinary, SYSTEM_PLUGIN_IDS } from '../gateway/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const REPO = path.resolve(path.dirname(THIS_FILE), '..', '..');
-const DESKTOP_SCRIPT = path.join(REPO, 'scripts', 'desktop.mjs');
-const READY_WITHIN_MS = GATEWAY_READY_WAIT_MS + 15_000;
 const QUIT_WITHIN_MS = 20_000;
 
 /** The lines of `text` that match `pattern`. */
@@ -37,58 +34,13 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const home = makeTempHome('tervane-desktop-real-');
   const [panelPort, gatewayPort, routerPort, closedPort] = [await unusedPort(), await unusedPort(), await unusedPort(), await unusedPort()];
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => !/^(TERVANE_|OPENCLAW_|FAKE_GATEWAY_|VITEST|NODE_ENV$|NODE_OPTIONS$|HTTPS?_PROXY$|https?_proxy$|ALL_PROXY$|all_proxy$|NO_PROXY$|no_proxy$)/.test(name),
-    ),
-  );
-  const env: NodeJS.ProcessEnv = {
-    ...inherited,
-    ...OFFLINE_GATEWAY_ENV,
-    HOME: home.home,
-    TMPDIR: path.join(home.home, 'tmp'),
-    TERVANE_HOME: home.home,
-    TERVANE_VENDOR_DIR: realRuntimeDir,
-    TERVANE_PANEL_PORT: String(panelPort),
-    TERVANE_GATEWAY_PORT: String(gatewayPort),
-    TERVANE_PROXY_ROUTER_PORT: String(routerPort),
-    TERVANE_SHELL_JOURNAL: path.join(home.home, 'journal.jsonl'),
-    TERVANE_SUPABASE_URL: `http://127.0.0.1:${closedPort}`,
-    TERVANE_UPDATE_FEED_URL: `http://127.0.0.1:${closedPort}`,
-    TERVANE_TELEMETRY_BASE_URL: `http://127.0.0.1:${closedPort}`,
-  };
-  fs.mkdirSync(env.TMPDIR!, { recursive: true });
+  const env = desktopEnv(home, { panelPort, gatewayPort, routerPort, closedPort });
   const started = Date.now();
-  const run = startProgram(DESKTOP_SCRIPT, env, REPO);
-  const logText = (): string => {
-    try {
-      return fs.readFileSync(path.join(home.home, 'logs', 'tervane.log'), 'utf8');
-    } catch {
-      return '';
-    }
-  };
+  const run = startDesktop(env);
+  const logText = (): string => desktopLog(home);
   const timings: Record<string, unknown> = {};
   try {
-    type Gateway = { state?: string; rpcConnected?: boolean; pid?: number | null };
-    const status = async (): Promise<Gateway | null> => {
-      try {
-        const res = await fetch(`http://127.0.0.1:${panelPort}/api/status`);
-        return res.ok ? (((await res.json()) as { gateway?: Gateway }).gateway ?? null) : null;
-      } catch {
-        return null;
-      }
-    };
-    const waitRunning = async (what: string, notPid?: number): Promise<Gateway> => {
-      const since = Date.now();
-      let gateway: Gateway | null = null;
-      while (!(gateway?.state === 'running' && gateway.rpcConnected === true && gateway.pid && gateway.pid !== notPid)) {
-        if (run.hasExited()) throw new Error(`the desktop exited (${what}):\n${run.output().slice(-4000)}\n${logText().slice(-6000)}`);
-        if (Date.now() - since > READY_WITHIN_MS) throw new Error(`gateway not ${what} within ${READY_WITHIN_MS}ms (${JSON.stringify(gateway)}):\n${logText().slice(-8000)}`);
-        await sleep(250);
-        gateway = await status();
-      }
-      return gateway;
-    };
+    const waitRunning = (what: string, notPid?: number) => waitDesktopRunning(run, home, panelPort, what, notPid);
     const gateway = await waitRunning('ready');
     timings.readyMs = Date.now() - started;
     // The gateway runs on the Node the runtime carries, not on ours.
@@ -96,7 +48,7 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     expect(logText()).not.toMatch(/node:sqlite is unavailable|exceeded max restarts/);
     // The system's plugins of the source tree: all loaded, none left out of the allow list.
     while (!/System gateway plugins loaded: .*/.test(logText())) {
-      if (Date.now() - started > READY_WITHIN_MS + 20_000) throw new Error(`no system plugin report:\n${logText().slice(-6000)}`);
+      if (Date.now() - started > DESKTOP_READY_WITHIN_MS + 20_000) throw new Error(`no system plugin report:\n${logText().slice(-6000)}`);
       await sleep(100);
     }
     const loaded = /System gateway plugins loaded: .*/.exec(logText())![0];

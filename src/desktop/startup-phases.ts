@@ -11,6 +11,7 @@ import path from 'node:path';
 import {
   createGatewayConfigWriter,
   fitGatewayFilesToRelease,
+  writeGatewayConfigAtStart,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -47,6 +48,7 @@ import {
   ensureGatewayConfig,
   GATEWAY_SPAWN_ENV,
   GatewayLauncher,
+  GatewaySelfReport,
   legacyNodeEnvFor,
   migrateOldProviderKeys,
   normalizeCronStoreIds,
@@ -316,6 +318,8 @@ export interface GatewayFiles {
   credentialStore: CredentialStoreWriter;
   /** The one road of everything written for the gateway (configuration, credential stores). */
   writeRoad: GatewayWriteRoad;
+  /** What the gateway's status shows beside its supervision (a start stopped before it, what was set aside). */
+  selfReport: GatewaySelfReport;
   /** Rewrites the credential store and, for a release with a store of its own, asks it to reread. */
   writeCredentialsForGateway: () => Promise<void>;
   buildAndWriteGatewayConfig: () => Promise<void>;
@@ -384,7 +388,10 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     vendorDir,
     ...(resources.filePermissionsPluginPath ? { filePermissionsPluginPath: resources.filePermissionsPluginPath } : {}),
   });
-  await buildAndWriteGatewayConfig();
+  // What the release refuses is set aside first; a file it still refuses does not stop the start:
+  // the panel comes up and the gateway's status says why.
+  const selfReport = new GatewaySelfReport({ configPath, stateDir });
+  selfReport.setStartProblem(await writeGatewayConfigAtStart(buildAndWriteGatewayConfig, configPath, log));
 
   await freeGatewayPort(resolveGatewayPort(), { platform: app.platform, ...commandSeams(run.options) });
   await cleanupGatewayLock(configPath, commandSeams(run.options));
@@ -393,6 +400,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   // A damaged runtime is shown, and start-up goes on.
   const integrity = validateVendorIntegrity(vendorDir);
   if (integrity !== null) {
+    selfReport.setStartProblem(`The gateway runtime at ${vendorDir} is damaged: ${integrity}`);
     log.error(`Vendor 完整性校验失败: ${integrity}`);
     await run.context.shell.dialogs.showErrorBox('OpenClaw 运行时损坏', `Gateway 无法启动：${integrity}\n\n请重新安装应用或从最新构建版本覆盖安装。`);
   }
@@ -407,6 +415,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     taskApiBaseUrl,
     credentialStore,
     writeRoad,
+    selfReport,
     writeCredentialsForGateway,
     buildAndWriteGatewayConfig,
   };
@@ -488,6 +497,7 @@ function createLauncherAndCoordinator(
     lifecycleGate: files.writeRoad,
   });
   const gatedLauncher = createQuitGatedLauncher(launcher, isQuitting);
+  files.selfReport.attach(launcher);
 
   const coordinator = createGatewayCoordinator({
     launcher: gatedLauncher,
@@ -732,6 +742,7 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
       events: gateway.events,
       launcher: gateway.launcher,
       writeRoad: files.writeRoad,
+      selfReport: files.selfReport,
       ensureConfigRebuild: gateway.ensureConfigRebuild,
       isQuitting,
       cdpManager: gateway.cdpManager,

@@ -8,11 +8,14 @@
  * late steps that start the gateway and the periodic work and register the quit clean-up.
  *
  * Steps the desktop can do without log a warning and start-up goes on; steps it cannot do without
- * (storage, secret store, configuration file, first configuration write, speech-to-text, panel
- * server) are not guarded here: their failure ends the sequence and reaches the caller.
+ * (storage, secret store, configuration file, speech-to-text, panel server) are not guarded here:
+ * their failure ends the sequence and reaches the caller. What keeps only the gateway from running
+ * (a first configuration write the release refuses even after what it refuses was set aside, a
+ * damaged runtime) does not stop the panel: the gateway's status says why.
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { checkPortVariables } from '../core/index.js';
 import type { CdpManager, GatewayCoordinator, GatewayLauncher } from '../gateway/index.js';
 import type { PanelHttpServer } from '../panel-server/index.js';
 import type { ProxyRouter } from '../proxy-router/index.js';
@@ -80,6 +83,9 @@ export async function runDesktopStartup(
   context: DesktopProcessContext,
   options: DesktopStartupOptions = {},
 ): Promise<DesktopRuntime> {
+  // A port variable that holds no port is refused before anything starts, naming it.
+  const badPort = checkPortVariables();
+  if (badPort) throw new Error(badPort);
   const run = beginStartupRun(context, options);
   const desktop = await openDesktopState(run, BUILD_TIME);
   const proxy = await startProxyRouting(run, desktop);

@@ -8,7 +8,7 @@
  * those of the request's authorisation, never values taken from a body or query. A relay is only
  * started or stopped for an endpoint that one of the employee's LINE accounts has stored.
  */
-import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, DISCONNECTED_LINE_RELAY_STATUS, InvalidChannelIdError, LINE_RELAY_ENDPOINTS_TABLE, MAX_ACTIVE_ENDPOINTS_PER_USER, channelErrorText, createScopedChannelAccount, deleteScopedChannelAccount, ensureScopedOwnership, fetchScopedChannelAccountSecrets, fetchScopedChannelStatusSnapshot, firstChars, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, lineWebhookUrl, listManagedChannelAccountConfigs, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig, type ChannelOwnerSelector, type FetchLike } from '../channels/index.js';
+import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, DISCONNECTED_LINE_RELAY_STATUS, channelAccountAnswer, InvalidChannelIdError, LINE_RELAY_ENDPOINTS_TABLE, MAX_ACTIVE_ENDPOINTS_PER_USER, channelErrorText, channelFailureStatus, createScopedChannelAccount, deleteScopedChannelAccount, ensureScopedOwnership, fetchScopedChannelAccountSecrets, fetchScopedChannelStatusSnapshot, firstChars, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, lineWebhookUrl, listManagedChannelAccountConfigs, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig, type ChannelOwnerSelector, type FetchLike } from '../channels/index.js';
 import { answerGatewayConfigRefusal, type ApiContext, type LineRelayConfig } from '../panel-api/index.js';
 import { isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
 import { readExistingConfig, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir, rosterAgentIds } from '../gateway/index.js';
@@ -222,7 +222,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     } catch (err) {
       if (err instanceof InvalidChannelIdError) return sendJson(call.res, 400, { error: err.message });
       log.error('Failed to read agent channel secrets:', err instanceof Error ? err.message : err);
-      sendJson(call.res, 500, { error: channelErrorText(err) });
+      sendJson(call.res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   };
 
@@ -249,7 +249,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     } catch (err) {
       return answerAccountFailure(call, err, 'Failed to create agent channel account');
     }
-    sendJson(call.res, 201, { ok: true, channelId, accountId });
+    sendJson(call.res, 201, channelAccountAnswer(call.ctx, channelId, accountId));
     call.ctx.onProviderChange?.({ configOnly: true });
     call.ctx.onChannelConfigured?.(channelId);
   };
@@ -276,7 +276,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
     } catch (err) {
       return answerAccountFailure(call, err, 'Failed to update agent channel account');
     }
-    sendJson(call.res, 200, { ok: true, channelId, accountId });
+    sendJson(call.res, 200, channelAccountAnswer(call.ctx, channelId, accountId));
     call.ctx.onProviderChange?.({ configOnly: true });
     call.ctx.onChannelConfigured?.(channelId);
   };
@@ -325,7 +325,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
       sendJson(call.res, 201, { endpointId, webhookUrl: lineWebhookUrl(cloudUrl, endpointId) });
     } catch (err) {
       log.error('[line-relay] register error:', err instanceof Error ? err.message : err);
-      sendJson(call.res, 500, { error: channelErrorText(err) });
+      sendJson(call.res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   };
 
@@ -348,7 +348,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
       sendJson(call.res, 200, { endpoints });
     } catch (err) {
       log.error('[line-relay] status error:', err instanceof Error ? err.message : err);
-      sendJson(call.res, 500, { error: channelErrorText(err) });
+      sendJson(call.res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   };
 
@@ -390,7 +390,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
       sendJson(res, 200, { endpointId, webhookUrl: lineWebhookUrl(cloudUrl, endpointId) });
     } catch (err) {
       log.error('[line-relay] regenerate error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   };
 
@@ -464,7 +464,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
       sendJson(res, 200, { ok: true, endpointId });
     } catch (err) {
       log.error('[line-relay] subscribe error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   };
 
@@ -481,7 +481,7 @@ export function createAgentChannelRouteHandlers(options: AgentChannelRouteOption
       sendJson(res, 200, { ok: true });
     } catch (err) {
       log.error('[line-relay] unsubscribe error:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { error: channelErrorText(err) });
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
     }
   };
 

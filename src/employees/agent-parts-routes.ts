@@ -220,6 +220,8 @@ export interface KnowledgeBaseBindingItem {
 }
 
 export function parseKnowledgeBaseBindingsBody(body: unknown): { ok: true; items: KnowledgeBaseBindingItem[] } | { ok: false; error: string } {
+  // A list is a body without members: it misses its bindings.
+  if (Array.isArray(body)) return { ok: false, error: 'Missing bindings array' };
   if (!isRecord(body)) return { ok: false, error: 'Invalid JSON body' };
   const list = body.bindings;
   if (!Array.isArray(list)) return { ok: false, error: 'Missing bindings array' };

@@ -179,7 +179,8 @@ describe('skills, permissions, price and knowledge bases', () => {
     const ten = Array.from({ length: 10 }, (_, i) => ({ knowledgeBaseId: `kb${i}` }));
     expect((await call('PUT', target, { bindings: [...ten, { knowledgeBaseId: 'kb10' }] })).body).toEqual({ error: 'At most 10 knowledge base bindings allowed' });
     const cases: Array<[unknown, string]> = [
-      [[], 'Invalid JSON body'],
+      [[], 'Missing bindings array'],
+      [7, 'Invalid JSON body'],
       [{}, 'Missing bindings array'],
       [{ bindings: [{ knowledgeBaseId: ' kb1 ' }, { knowledgeBaseId: 'kb1' }] }, 'Duplicate knowledgeBaseId: kb1'],
       [{ bindings: ['kb1'] }, 'Invalid binding at index 0'],

@@ -70,10 +70,22 @@ export async function createSnapshot(secretStore: SecretStore, bundle: AgentBund
     skills: bundle.skills,
     pricing: bundle.pricing,
     permissions: bundle.permissions,
-    channels: await listScopedChannelVersionSnapshots(secretStore, agentSharedSelector(bundle.agent.id)),
+    channels: (await listScopedChannelVersionSnapshots(secretStore, agentSharedSelector(bundle.agent.id))).map(withTextName),
     knowledgeBases: bundle.knowledgeBases,
     secretRef: randomUUID(),
   };
+}
+
+/**
+ * An account snapshot whose `name` is a text, or without one: an account without a name must come
+ * back without one, since the gateway's release refuses a name that is not a text ("name: must be
+ * string"). Versions published before kept `name: null`.
+ */
+function withTextName(channel: ChannelVersionSnapshot): ChannelVersionSnapshot {
+  if (!isRecord(channel) || !Object.hasOwn(channel, 'name') || typeof channel.name === 'string') return channel;
+  const { name: _name, ...rest } = channel;
+  // (the restore sets a name only where the snapshot has the member)
+  return rest as unknown as ChannelVersionSnapshot;
 }
 
 function isSetText(value: unknown): value is string {
@@ -145,7 +157,7 @@ export async function readBackChannelSnapshot(
   secretRef: string | null,
   channel: ChannelVersionSnapshot,
 ): Promise<ChannelVersionSnapshot> {
-  if (!secretRef || !isRecord(channel) || !isRecord(channel.config)) return channel;
+  if (!secretRef || !isRecord(channel) || !isRecord(channel.config)) return withTextName(channel);
   const { channelId, accountId } = channel;
   const config: Record<string, unknown> = { ...channel.config };
   const secrets: Record<string, string> = {};
@@ -165,7 +177,7 @@ export async function readBackChannelSnapshot(
     if (kept) config[field] = kept;
   }
   const current = findAgentScopedChannelAccount(agentId, channelId, accountId);
-  return { ...channel, config: restoreMaskedConfig(config, current ?? {}), secrets };
+  return withTextName({ ...channel, config: restoreMaskedConfig(config, current ?? {}), secrets });
 }
 
 function findVersion(storage: Storage, agentId: string, body: Record<string, unknown>): AgentVersion | null {
@@ -355,7 +367,7 @@ const rollback: AgentAdminRouteHandler = async (call) => {
   for (const channel of Array.isArray(snapshot.channels) ? (snapshot.channels as ChannelVersionSnapshot[]) : []) {
     channels.push(await readBackChannelSnapshot(secretStore, agentId, secretRef, channel));
   }
-  restoreSnapshotRecords(storage, agentId, snapshot);
+  // The accounts first: a restore the gateway's release refuses leaves the records as they are.
   await restoreScopedChannelVersionSnapshots({
     storage,
     secretStore,
@@ -364,6 +376,7 @@ const rollback: AgentAdminRouteHandler = async (call) => {
     channels,
     agentId: resolveEmployeeBindingAgentId(storage, agentId, call.ctx.vendorDir !== undefined ? { vendorDir: call.ctx.vendorDir } : {}),
   });
+  restoreSnapshotRecords(storage, agentId, snapshot);
   call.ctx.onProviderChange?.({ configOnly: true });
   const { after, secretKeys } = await applyAuditedChange(call, agentId, {
     action: 'rollback',

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodePathSegment, describeFailure, formatError, isUnreachableError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { PanelConfigSyncService, ApiContext, PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type PanelConfigSyncService, type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
 import { employeeAvatarAllowedUrlPrefix, buildSingleEmployeeQueryUrl, buildQueryUrl } from './market-records.js';
 import { writeEmployeeAvatar } from './employee-avatar.js';
@@ -108,7 +108,8 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     const result = await sync.executeSyncNow();
     if (isRecord(result) && result.success === false) {
       const errors = Array.isArray(result.errors) ? result.errors.filter((item) => typeof item === 'string') : [];
-      throw new Error(`团队同步失败：${errors.join('; ') || '未知错误'}`);
+      // (a refusal of the gateway's release is answered with its own words)
+      throw new Error(`团队同步失败：${errors.join('; ') || '未知错误'}`, { cause: result.refusal });
     }
   }
 
@@ -132,7 +133,8 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       row = rows[0];
     } catch (err) {
       logFailure('error', `${verb}云端员工 "${employeeId}" 时查询注册表失败`, err);
-      sendJson(res, 500, { error: `查询员工信息失败：${formatError(err)}` });
+      // The market out of reach is the cloud's failure: a bad gateway.
+      sendJson(res, isUnreachableError(err) ? 502 : 500, { error: `查询员工信息失败：${isUnreachableError(err) ? describeFailure(err) : formatError(err)}` });
       return null;
     }
     if (!row) {
@@ -142,8 +144,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     return row;
   }
 
-  async function install(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string): Promise<void> {
-    const body: unknown = await parseBody(req);
+  async function install(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string, body: unknown): Promise<void> {
     const parentId = isRecord(body) && typeof body.parentId === 'string' ? body.parentId.trim() : '';
     if (parentId === '') return sendJson(res, 400, { error: '缺少 parentId（安装到哪个团队）' });
     const { storage } = ctx;
@@ -175,6 +176,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       const pendingSecrets = await computeMissingSecrets(node.cloudNeedsSecrets ?? [], ctx.secretStore);
       sendJson(res, 201, { node, pendingSecrets });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       logFailure('error', `安装云端员工 "${employeeId}" 失败`, err);
       sendJson(res, 500, { error: `安装失败：${formatError(err)}` });
     } finally {
@@ -183,7 +185,6 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
   }
 
   async function update(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string): Promise<void> {
-    await parseBody(req);
     const { storage } = ctx;
     const copies = copiesOf(storage, employeeId);
     const first = copies[0];
@@ -230,6 +231,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       await runSync();
       sendJson(res, 200, { updated: true, version: row.version, updatedCopies: copies.length });
     } catch (err) {
+      if (answerGatewayConfigRefusal(res, err)) return;
       logFailure('error', `更新云端员工 "${employeeId}" 失败`, err);
       sendJson(res, 500, { error: `更新失败：${formatError(err)}` });
     } finally {
@@ -268,12 +270,16 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     }
     if (method !== 'POST') return false;
     const installId = extractInstallEmployeeId(pathname);
+    // The body is read before the request takes its turn: a client that never finishes its body
+    // holds no turn, and later requests of the same employee are not kept waiting behind it.
     if (installId !== null) {
-      await serialised(installId, () => install(req, res, ctx, installId));
+      const body: unknown = await parseBody(req);
+      await serialised(installId, () => install(req, res, ctx, installId, body));
       return true;
     }
     const updateId = extractUpdateEmployeeId(pathname);
     if (updateId !== null) {
+      await parseBody(req);
       await serialised(updateId, () => update(req, res, ctx, updateId));
       return true;
     }

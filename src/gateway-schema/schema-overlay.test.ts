@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { boolean, integer, oneOf, required, strictObject, string } from './model.js';
+import { boolean, integer, mapOf, objectOpenFor, oneOf, required, strictObject, string } from './model.js';
 import { OPENCLAW_2026_9_SCHEMA_OVERLAY, validateConfigWithOverlay, type ConfigSchemaOverlay } from './schema-overlay.js';
 import { OpenClawSchema } from './root.js';
 
 const schema = strictObject({
+  env: objectOpenFor(string(), { vars: mapOf(string()) }),
   tools: strictObject({ exec: strictObject({ host: string(), security: string() }) }),
   profiles: strictObject({ a: strictObject({ port: integer(), color: required(string()) }), b: strictObject({ port: integer(), color: required(string()) }) }),
   meta: strictObject({ version: string() }),
@@ -13,6 +14,7 @@ const schema = strictObject({
 const overlay: ConfigSchemaOverlay = {
   refusedKeys: ['tools.exec.security', 'profiles.*.color'],
   acceptedKeys: { 'tools.exec.mode': oneOf('full', 'deny'), meta: strictObject({ version: string(), extra: boolean() }) },
+  closedObjects: { env: ['vars'] },
 };
 
 function summary(config: unknown): string[] {
@@ -33,6 +35,11 @@ describe('validateConfigWithOverlay', () => {
   it('accepts keys the schema does not know, checked by their own schema, and keeps other unknown keys', () => {
     expect(summary({ tools: { exec: { mode: 'full', other: 1 } }, meta: { version: '1', extra: true } })).toEqual(['tools.exec unknown: other']);
     expect(summary({ tools: { exec: { mode: 'sometimes' } }, meta: { extra: 'yes' } })).toEqual(['tools.exec.mode', 'meta.extra']);
+  });
+
+  it('reports the keys a closed object does not list as unknown, whatever the schema lets it hold', () => {
+    expect(summary({ env: { vars: { TZ: 'UTC' }, HTTPS_PROXY: 'http://127.0.0.1:1', NO_PROXY: 'x' } })).toEqual(['env unknown: HTTPS_PROXY,NO_PROXY']);
+    expect(summary({ env: { vars: {} } })).toEqual([]);
   });
 
   it('joins a refused key to the unknown keys already reported for its object', () => {

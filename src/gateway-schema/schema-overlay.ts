@@ -16,6 +16,11 @@ export interface ConfigSchemaOverlay {
   readonly refusedKeys: readonly string[];
   /** Keys the gateway accepts although the schema does not, each with the check of its value. */
   readonly acceptedKeys: Readonly<Record<string, Schema>>;
+  /**
+   * Objects the gateway closes although the schema lets them hold further keys: each with the
+   * only keys it accepts there (any other is reported as unknown).
+   */
+  readonly closedObjects?: Readonly<Record<string, readonly string[]>>;
 }
 
 type Pattern = readonly string[];
@@ -90,30 +95,57 @@ export function validateConfigWithOverlay(schema: Schema, overlay: ConfigSchemaO
     }
   }
 
+  const reportUnknown = (path: readonly PathSegment[]): void => {
+    const parentPath = path.slice(0, -1);
+    const key = String(path[path.length - 1]);
+    const existing = issues.find((issue) => issue.code === 'unrecognized_keys' && samePath(issue.path, parentPath));
+    if (existing) {
+      if (!existing.keys?.includes(key)) existing.keys = [...(existing.keys ?? []), key];
+      return;
+    }
+    issues.push({ code: 'unrecognized_keys', path: parentPath, keys: [key], message: `Refused by this gateway release: "${key}"` });
+  };
   for (const pattern of refused) {
-    for (const { path } of findAll(config, pattern)) {
-      const parentPath = path.slice(0, -1);
-      const key = String(path[path.length - 1]);
-      const existing = issues.find((issue) => issue.code === 'unrecognized_keys' && samePath(issue.path, parentPath));
-      if (existing) {
-        if (!existing.keys?.includes(key)) existing.keys = [...(existing.keys ?? []), key];
-        continue;
-      }
-      issues.push({ code: 'unrecognized_keys', path: parentPath, keys: [key], message: `Refused by this gateway release: "${key}"` });
+    for (const { path } of findAll(config, pattern)) reportUnknown(path);
+  }
+  for (const [pattern, allowed] of Object.entries(overlay.closedObjects ?? {})) {
+    for (const { path, value } of findAll(config, parsePattern(pattern))) {
+      if (!isRecord(value)) continue;
+      for (const key of Object.keys(value)) if (!allowed.includes(key)) reportUnknown([...path, key]);
     }
   }
 
   return issues.length === 0 ? { valid: true } : { valid: false, issues };
 }
 
+/** The keys OpenClaw 2026.9.6 refuses in a Telegram channel and in each of its accounts. */
+const TELEGRAM_REFUSED_KEYS = [
+  'chunkMode',
+  'blockStreaming',
+  'draftChunk',
+  'blockStreamingCoalesce',
+  'streamMode',
+  'timeoutSeconds',
+  'retry',
+  'heartbeat',
+  'threadBindings.spawnSubagentSessions',
+  'threadBindings.spawnAcpSessions',
+];
+
 /**
- * What OpenClaw 2026.9.6 and later refuse or accept beyond this folder's schema (checked against
- * that release's own `openclaw config validate` and its start-up migrations):
+ * What OpenClaw 2026.9.6 and later refuse or accept beyond this folder's schema, as its own
+ * `openclaw config validate` and its start-up migrations answer a file that holds every key of
+ * this schema (the real-runtime schema test keeps this list equal to those answers):
+ * - whole sections it no longer has (`cli`, `audio`, `media`, `web`, `canvasHost`) and keys it
+ *   dropped from the others (`session.idleMinutes`, `memory.backend`, the cron store and retry,
+ *   the message prefix, the loop-detection thresholds, the Telegram streaming settings, …);
  * - the size thresholds of context pruning became built-in, and browser profiles lost `color`;
  * - `gateway.controlUi.dangerouslyDisableDeviceAuth` is retired, and `tools.exec.security`/`ask`
  *   became `tools.exec.mode` (the release rewrites the file at start when it finds them);
  * - web-search provider settings moved to the owning plugin's entry, and media models into the
  *   shared capability-tagged `tools.media.models`;
+ * - OpenTelemetry exports over HTTP only, the console styles are "pretty" and "json", and
+ *   environment variables stand in `env.vars` alone;
  * - the release keeps its own bookkeeping in `meta`, and a bundled provider may be given a
  *   partial entry (such as only its agent runtime) without `baseUrl` and `models`;
  * - its agent roster is keyed (`agents.entries`), with the fleet's `agents.ownership` and the
@@ -121,22 +153,143 @@ export function validateConfigWithOverlay(schema: Schema, overlay: ConfigSchemaO
  */
 export const OPENCLAW_2026_9_SCHEMA_OVERLAY: ConfigSchemaOverlay = Object.freeze({
   refusedKeys: Object.freeze([
+    // Whole sections.
+    'cli',
+    'audio',
+    'media',
+    'web',
+    'canvasHost',
+    'meta.lastTouchedAt',
+    'diagnostics.stuckSessionWarnMs',
+    'diagnostics.cacheTrace.filePath',
+    'diagnostics.cacheTrace.includeMessages',
+    'diagnostics.cacheTrace.includePrompt',
+    'diagnostics.cacheTrace.includeSystem',
+    'logging.redactSensitive',
+    'update.auto.stableDelayHours',
+    'update.auto.stableJitterHours',
+    'update.auto.betaCheckIntervalHours',
+    'browser.color',
+    'browser.remoteCdpTimeoutMs',
+    'browser.remoteCdpHandshakeTimeoutMs',
+    'browser.cdpPortRangeStart',
+    'browser.relayBindHost',
+    'browser.ssrfPolicy.allowPrivateNetwork',
+    'browser.ssrfPolicy.hostnameAllowlist',
+    'browser.profiles.*.color',
+    'ui.assistant',
+    'secrets.resolution',
+    'auth.cooldowns',
+    'acp.maxConcurrentSessions',
+    'acp.stream.coalesceIdleMs',
+    'acp.stream.maxChunkChars',
+    'acp.stream.hiddenBoundarySeparator',
+    'acp.stream.maxOutputChars',
+    'acp.stream.maxSessionUpdateChars',
+    'acp.runtime.ttlMinutes',
+    'models.bedrockDiscovery',
+    'models.providers.*.models.*.compat.requiresMistralToolIds',
+    'agents.defaults.pdfMaxBytesMb',
+    'agents.defaults.bootstrapPromptTruncationWarning',
+    'agents.defaults.timeFormat',
+    'agents.defaults.envelopeTimezone',
+    'agents.defaults.envelopeTimestamp',
+    'agents.defaults.envelopeElapsed',
+    'agents.defaults.cliBackends',
+    'agents.defaults.memorySearch',
+    'agents.defaults.embeddedPi',
     'agents.defaults.contextPruning.minPrunableToolChars',
     'agents.defaults.contextPruning.softTrimRatio',
     'agents.defaults.contextPruning.hardClearRatio',
     'agents.defaults.contextPruning.keepLastAssistants',
-    'browser.profiles.*.color',
+    'agents.defaults.contextPruning.softTrim',
+    'agents.defaults.compaction.reserveTokens',
+    'agents.defaults.compaction.reserveTokensFloor',
+    'agents.defaults.compaction.maxHistoryShare',
+    'agents.defaults.compaction.identifierInstructions',
+    'agents.defaults.compaction.memoryFlush.prompt',
+    'agents.defaults.compaction.memoryFlush.systemPrompt',
+    'agents.defaults.heartbeat.includeReasoning',
+    'agents.defaults.heartbeat.ackMaxChars',
+    'agents.defaults.heartbeat.suppressToolErrorWarnings',
+    'agents.defaults.sandbox.perSession',
+    'agents.defaults.sandbox.browser.enableNoVnc',
     'gateway.controlUi.dangerouslyDisableDeviceAuth',
+    'gateway.controlUi.allowInsecureAuth',
+    'gateway.channelHealthCheckMinutes',
+    'gateway.tailscale.resetOnExit',
+    'gateway.reload.debounceMs',
+    'gateway.http.endpoints.chatCompletions.maxBodyBytes',
+    'gateway.http.endpoints.chatCompletions.maxImageParts',
+    'gateway.http.endpoints.chatCompletions.maxTotalImageBytes',
+    'gateway.http.endpoints.responses.maxBodyBytes',
+    'gateway.nodes.allowCommands',
+    'gateway.nodes.denyCommands',
     'tools.exec.security',
     'tools.exec.ask',
+    'tools.exec.timeoutSec',
+    'tools.message.allowCrossContextSend',
+    'tools.loopDetection.historySize',
+    'tools.loopDetection.warningThreshold',
+    'tools.loopDetection.criticalThreshold',
+    'tools.loopDetection.globalCircuitBreakerThreshold',
+    'tools.loopDetection.detectors',
     'tools.web.search.brave',
     'tools.web.search.gemini',
     'tools.web.search.grok',
     'tools.web.search.kimi',
     'tools.web.search.perplexity',
+    'tools.media.models.*.deepgram',
     'tools.media.image.models',
+    'tools.media.image.echoTranscript',
+    'tools.media.image.echoFormat',
+    'tools.media.image.deepgram',
     'tools.media.audio.models',
+    'tools.media.audio.deepgram',
     'tools.media.video.models',
+    'tools.media.video.echoTranscript',
+    'tools.media.video.echoFormat',
+    'tools.media.video.deepgram',
+    'messages.messagePrefix',
+    'messages.removeAckAfterReply',
+    'messages.suppressToolErrors',
+    'messages.tts',
+    'messages.queue.debounceMs',
+    'messages.statusReactions.emojis',
+    'messages.statusReactions.timing',
+    'commands.useAccessGroups',
+    'commands.ownerDisplay',
+    'commands.ownerDisplaySecret',
+    'session.idleMinutes',
+    'session.typingIntervalSeconds',
+    'session.typingMode',
+    'session.parentForkMaxTokens',
+    'session.agentToAgent',
+    'session.resetByType.dm',
+    'session.maintenance.pruneDays',
+    'session.maintenance.rotateBytes',
+    'cron.store',
+    'cron.maxConcurrentRuns',
+    'cron.retry',
+    'cron.webhook',
+    'cron.runLog',
+    'cron.failureDestination',
+    'hooks.maxBodyBytes',
+    'hooks.internal.handlers',
+    'hooks.internal.installs',
+    'channels.defaults.heartbeat',
+    ...TELEGRAM_REFUSED_KEYS.map((key) => `channels.telegram.${key}`),
+    ...TELEGRAM_REFUSED_KEYS.map((key) => `channels.telegram.accounts.*.${key}`),
+    'discovery.wideArea.enabled',
+    'talk.voiceId',
+    'talk.voiceAliases',
+    'talk.modelId',
+    'talk.outputFormat',
+    'talk.apiKey',
+    'memory.backend',
+    'memory.qmd',
+    'skills.load.watchDebounceMs',
+    'plugins.installs',
   ]),
   acceptedKeys: Object.freeze({
     'tools.exec.mode': oneOf('deny', 'allowlist', 'ask', 'auto', 'full'),
@@ -147,5 +300,10 @@ export const OPENCLAW_2026_9_SCHEMA_OVERLAY: ConfigSchemaOverlay = Object.freeze
     'models.providers.openai': lenientObject({ agentRuntime: strictObject({ id: string() }) }),
     'memory.search': lenientObject({ provider: string() }),
     'skills.workshop': lenientObject({ autonomous: lenientObject({ mode: oneOf('auto', 'propose', 'off') }) }),
+    // Narrower than this schema: values the release no longer takes.
+    'diagnostics.otel.protocol': oneOf('http/protobuf'),
+    'logging.consoleStyle': oneOf('pretty', 'json'),
   }),
+  // Environment variables go in `env.vars` only.
+  closedObjects: Object.freeze({ env: Object.freeze(['shellEnv', 'vars']) }),
 });

@@ -88,7 +88,8 @@ async function handleBind(req: IncomingMessage, res: ServerResponse): Promise<vo
     sendJson(res, result.ok ? 200 : 409, result);
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
-    process.stderr.write(`[lrc-routes] /api/lrc/bind 失败: ${formatError(err)}\n`);
+    // (the console's error stream: a test runner that collects console output keeps a passing test's to itself)
+    console.error(`[lrc-routes] /api/lrc/bind 失败: ${formatError(err)}`);
     sendJson(res, reason === 'lrc_bind_desktop_only' ? 501 : 400, { ok: false, reason });
   }
 }

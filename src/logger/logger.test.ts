@@ -13,6 +13,8 @@ import { REDACTION_PLACEHOLDER as R, redactString, redactValue } from './redact.
 
 const KEY = 'sk-' + 'a'.repeat(16);
 
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 describe('redactString', () => {
   it.each([
     ['bearer header', 'Authorization: Bearer abc.DEF_~+/x==', `Authorization: ${R}`],
@@ -125,6 +127,31 @@ describe('file logging', () => {
     expect(consoleLines.join('\n')).toContain('Bearer abcdef');
     expect(readLog()).toContain(`[split] ${R}`);
     expect(readLog()).not.toContain('abcdef');
+  });
+
+  it.each([
+    ['NUL and BEL', 'http://127.0.0.1:1\u0000\u0007/v1', 'http://127.0.0.1:1\\u0000\\u0007/v1'],
+    ['an escape sequence', 'x\u001b[2J\u001b[31mred', 'x\\u001b[2J\\u001b[31mred'],
+    ['a line of its own', 'a\r\n2027-01-01T00:00:00.000Z ERROR [panel-server] forged', 'a\\r\\n2027-01-01T00:00:00.000Z ERROR [panel-server] forged'],
+    ['a direction override', 'abc\u202etxt.exe', 'abc\\u202etxt.exe'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+    ['tabs and plain letters', 'a\tb é 中', 'a\tb é 中'],
+  ])('writes %s of a logged value as escapes, on the console and in the file', (_label, value, shown) => {
+    enableFileLogging({ logDir: dir });
+    createLogger('values').warn(`Validating custom key via ${value}`, value);
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(new RegExp(`\\[values\\] Validating custom key via ${escapeRegExp(shown)} ${escapeRegExp(shown)}$`));
+    const lines = readLog().split('\n').filter((line) => line !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].endsWith(`via ${shown} ${shown}`)).toBe(true);
+  });
+
+  it('bounds a logged value of a megabyte on the console and in the file', () => {
+    enableFileLogging({ logDir: dir });
+    createLogger('big').info('value', 'v'.repeat(1024 * 1024));
+    expect(consoleLines[0].length).toBeLessThan(100_200);
+    expect(consoleLines[0].endsWith(`${'v'.repeat(10)}${R}`)).toBe(true);
+    expect(readLog().length).toBeLessThan(100_200);
   });
 
   it('never writes a secret that is handed over in an error', () => {

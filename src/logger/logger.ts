@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { narrowMode, OWNER_DIR_MODE, OWNER_FILE_MODE, resolveLogDir } from '../core/index.js';
-import { maskArgument, redactString, redactValue, REDACTION_PLACEHOLDER } from './redact.js';
+import { DEFAULT_MAX_STRING_LEN, maskArgument, redactString, redactValue, REDACTION_PLACEHOLDER } from './redact.js';
 
 export const LOG_LEVELS = {
   silly: 0,
@@ -67,6 +67,23 @@ const state = {
 function defaultConsoleSink(line: string, level: LogLevel): void {
   if (LOG_LEVELS[level] >= LOG_LEVELS.warn) console.error(line);
   else console.log(line);
+}
+
+// Characters that would let a logged value start a line of its own, move the cursor, colour the
+// console or turn the text around: C0 controls but the tab, DEL, C1 controls, the line and
+// paragraph separators, and the direction embeddings, overrides and isolates.
+const UNSAFE_IN_LINE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
+
+/**
+ * A text argument as a line can carry it: every character of `UNSAFE_IN_LINE` written as an
+ * escape ("\n", "\r", "\u001b"), and the text cut to `DEFAULT_MAX_STRING_LEN` characters with
+ * the placeholder after it. Values of the outside world (a base address, a name) are logged
+ * inside texts, and must not forge a line or fill the console.
+ */
+export function escapeLogText(text: string): string {
+  const cut = text.length > DEFAULT_MAX_STRING_LEN ? `${text.slice(0, DEFAULT_MAX_STRING_LEN)}${REDACTION_PLACEHOLDER}` : text;
+  return cut.replace(UNSAFE_IN_LINE, (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export function setConsoleSink(sink: ConsoleSink | null): void {
@@ -189,7 +206,10 @@ export function createLogger(name: string): Logger {
       time: new Date(),
       level: levelName(level),
       name,
-      args: args.map(maskArgument),
+      args: args.map((arg) => {
+        const masked = maskArgument(arg);
+        return typeof masked === 'string' ? escapeLogText(masked) : masked;
+      }),
     };
     try {
       state.consoleSink(formatConsoleLine(record), level);

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelLineRelayControl } from './line-relay-control.js';
 import type { PanelUserRole } from '../core/index.js';
-import type { GatewayCredentialsOutcome, GatewayRpcClient, GatewayWritesStatus } from '../gateway/index.js';
+import type { GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 
@@ -26,8 +26,12 @@ export interface GatewayInfo {
   token?: string;
 }
 
-/** The entry point's view of its gateway process, shown by the status route. */
-export interface PanelGatewayStatus {
+/**
+ * The entry point's view of its gateway process, shown by the status route: the supervision,
+ * and (`GatewaySelfStatus`) why a start was stopped, what was taken out of the configuration, the
+ * channels kept disabled and what the release says about itself.
+ */
+export interface PanelGatewayStatus extends Partial<GatewaySelfStatus> {
   /**
    * "starting" (spawned, not ready yet), "running" (ready), "restarting" (waiting out a back-off),
    * "stopping" or "stopped" (also after the restart limit).

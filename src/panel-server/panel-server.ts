@@ -2,8 +2,11 @@ import http, { IncomingMessage, type OutgoingHttpHeader, type OutgoingHttpHeader
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import {
+  awaitsBodyInvitation,
   BadPathSegmentError,
   DEFAULT_BODY_LIMIT_BYTES,
+  describeFailure,
+  isUnreachableError,
   InvalidJsonBodyError,
   isTervaneCrewdeckEnabled,
   RequestBodyTooLargeError,
@@ -11,10 +14,11 @@ import {
   resolvePanelPort,
   sendJson,
   formatError,
+  setBodyInvitation,
   type HeadInOneGo,
 } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, PanelAuthMode, PanelRouteHandler, UpdateDownloadState, VerifyAccessToken } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, type ApiContext, type PanelAuthMode, type PanelRouteHandler, type UpdateDownloadState, type VerifyAccessToken } from '../panel-api/index.js';
 import { authorizeCurrentRequest, isForeignSiteRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
@@ -69,15 +73,35 @@ export interface PanelHttpServerOptions {
 }
 
 /**
- * What one client may hold: a request whose head has not arrived within `headersTimeoutMs`, or
- * that is not wholly received within `requestTimeoutMs`, is answered 408 and closed; a connection
- * past `maxConnections` open ones is answered 503 and closed at once.
+ * What clients may hold: a request whose head has not arrived within `headersTimeoutMs`, or that
+ * is not wholly received within `requestTimeoutMs`, is answered 408 and closed; a connection that
+ * has sent no byte within `firstByteTimeoutMs` is closed. One client address holds at most
+ * `maxConnectionsPerClient` connections and all clients together `maxConnections`: a connection
+ * past either takes the place of the connection idle the longest (open, with no request under
+ * way: a keep-alive connection between requests, or one that has sent nothing yet), of that
+ * client when it is the client's own limit, and is answered 503 and closed when none is idle.
  */
 export interface ConnectionLimits {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  firstByteTimeoutMs: number;
   maxConnections: number;
+  maxConnectionsPerClient: number;
 }
+
+/**
+ * The limits of a server that listens beyond this machine (Server Mode), where every connection
+ * is held before its token is checked. A panel request's head comes at once and its body (an audio
+ * upload the largest) within a minute; a panel opens a few connections, a browser at most six to
+ * one server, so one address gets an eighth of the places.
+ */
+export const OPEN_NETWORK_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  firstByteTimeoutMs: 5_000,
+  maxConnections: 256,
+  maxConnectionsPerClient: 32,
+});
 
 /** How often the server looks for requests past their time-outs. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1000;
@@ -93,13 +117,84 @@ const TOO_MANY_CONNECTIONS = [
   TOO_MANY_CONNECTIONS_BODY,
 ].join('\r\n');
 
-/** Applies the limits: Node's own time-outs (answered 408), and a count of open connections. */
+/** One open connection as the limits see it. */
+interface HeldConnection {
+  client: string;
+  /** Requests of it under way (answer not yet closed). */
+  busy: number;
+  /** When its last answer closed, or when it opened. */
+  idleSince: number;
+  /** Bytes it had sent then: any byte since is a request under way. */
+  bytesAtIdle: number;
+}
+
+/** The open connections of a server, by client address. */
+class ConnectionTable {
+  private readonly held = new Map<Socket, HeldConnection>();
+  private readonly perClient = new Map<string, number>();
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  /** Takes a new connection, making room when a limit is reached; false when there is none. */
+  admit(socket: Socket): boolean {
+    const client = socket.remoteAddress ?? '';
+    if ((this.perClient.get(client) ?? 0) >= this.limits.maxConnectionsPerClient) {
+      if (!this.closeLongestIdle(client)) return false;
+    } else if (this.held.size >= this.limits.maxConnections) {
+      if (!this.closeLongestIdle(null)) return false;
+    }
+    this.held.set(socket, { client, busy: 0, idleSince: Date.now(), bytesAtIdle: 0 });
+    this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
+    socket.once('close', () => this.forget(socket));
+    return true;
+  }
+
+  requestStarted(socket: Socket): void {
+    const entry = this.held.get(socket);
+    if (entry) entry.busy += 1;
+  }
+
+  requestEnded(socket: Socket): void {
+    const entry = this.held.get(socket);
+    if (!entry) return;
+    entry.busy = Math.max(0, entry.busy - 1);
+    entry.idleSince = Date.now();
+    entry.bytesAtIdle = socket.bytesRead;
+  }
+
+  private forget(socket: Socket): void {
+    const entry = this.held.get(socket);
+    if (!entry) return;
+    this.held.delete(socket);
+    const left = (this.perClient.get(entry.client) ?? 1) - 1;
+    if (left > 0) this.perClient.set(entry.client, left);
+    else this.perClient.delete(entry.client);
+  }
+
+  /** Closes the connection idle the longest (of `client` when given); false when none is idle. */
+  private closeLongestIdle(client: string | null): boolean {
+    let oldest: Socket | null = null;
+    let oldestSince = Infinity;
+    for (const [socket, entry] of this.held) {
+      if (client !== null && entry.client !== client) continue;
+      if (entry.busy > 0 || socket.bytesRead !== entry.bytesAtIdle || entry.idleSince >= oldestSince) continue;
+      oldest = socket;
+      oldestSince = entry.idleSince;
+    }
+    if (oldest === null) return false;
+    this.forget(oldest);
+    oldest.destroy();
+    return true;
+  }
+}
+
+/** Applies the limits: Node's own time-outs (answered 408), the first-byte time-out and the counts. */
 function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): void {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
-  let open = 0;
+  const table = new ConnectionTable(limits);
   server.on('connection', (socket: Socket) => {
-    if (open >= limits.maxConnections) {
+    if (!table.admit(socket)) {
       // Whatever the client sends is read and dropped, so the answer is not lost to a reset.
       socket.on('error', () => {});
       socket.setTimeout(limits.headersTimeoutMs, () => socket.destroy());
@@ -107,8 +202,16 @@ function applyConnectionLimits(server: http.Server, limits: ConnectionLimits): v
       socket.resume();
       return;
     }
-    open += 1;
-    socket.once('close', () => (open -= 1));
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.firstByteTimeoutMs);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    table.requestStarted(socket);
+    res.once('close', () => table.requestEnded(socket));
   });
 }
 
@@ -135,25 +238,56 @@ interface DispatchState {
 export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
   /** Name and value pairs, in turn, for the head of this answer. */
   headHeaders: readonly string[] | null = null;
+  /** Whether the request passed the gate (or needs none); a refusal is answered before the body. */
+  admitted = true;
   private drainStarted = false;
 
   /**
    * Ends the answer once the request's body is read. A route that answers without reading the
-   * body (a 404, a 405, a refusal) would otherwise have its connection closed with the body
-   * unread, and the client would see a reset instead of the answer. The body is read and
-   * dropped up to the body limit; past it, the connection is cut once the answer is out.
+   * body (a 404, a 405) would otherwise have its connection closed with the body unread, and the
+   * client would see a reset instead of the answer. The body is read and dropped up to the body
+   * limit; past it, the connection is cut once the answer is out. An answer that must not wait
+   * for the body goes at once with "Connection: close" (see `answersBeforeBody`).
    */
   override end(...args: unknown[]): this {
     const req = this.req as IncomingMessage | undefined;
-    if (this.drainStarted || req === undefined || !hasUnreadBody(req)) {
-      return (super.end as (...endArgs: unknown[]) => this).apply(this, args);
+    const finish = (): this => (super.end as (...endArgs: unknown[]) => this).apply(this, args);
+    if (this.drainStarted || req === undefined) return finish();
+    if (this.closesEarly(req)) {
+      this.drainStarted = true;
+      if (!this.headersSent) this.setHeader('Connection', 'close');
+      lingerAfterAnswer(req.socket);
+      return finish();
     }
+    if (!hasUnreadBody(req)) return finish();
     this.drainStarted = true;
     void dropBody(req, DEFAULT_BODY_LIMIT_BYTES).then((whole) => {
       if (!whole) this.once('finish', () => req.socket?.destroy());
-      (super.end as (...endArgs: unknown[]) => this).apply(this, args);
+      finish();
     });
     return this;
+  }
+
+  /** Whether the answer goes out with the body unread and ends the connection (see `end`). */
+  private closesEarly(req: IncomingMessage): boolean {
+    return !req.complete && !req.destroyed && (this.answersBeforeBody(req) || this.closesConnection());
+  }
+
+  /**
+   * Whether the answer goes before the body is read: the request was refused before it was
+   * admitted, its body was never invited (it waits for "100 Continue"), or it declares a body
+   * over the limit, which is never read.
+   */
+  private answersBeforeBody(req: IncomingMessage): boolean {
+    if (!hasUnreadBody(req)) return false;
+    if (!this.admitted || awaitsBodyInvitation(req)) return true;
+    const declared = Number(req.headers['content-length']);
+    return Number.isFinite(declared) && declared > DEFAULT_BODY_LIMIT_BYTES;
+  }
+
+  private closesConnection(): boolean {
+    const value = this.getHeader('connection');
+    return typeof value === 'string' && value.toLowerCase() === 'close';
   }
 
   writeHeadWith(status: number, headers: string[]): boolean {
@@ -170,6 +304,8 @@ export class PanelResponse extends http.ServerResponse implements HeadInOneGo {
     reasonOrHeaders?: string | OutgoingHttpHeaders | OutgoingHttpHeader[],
     headers?: OutgoingHttpHeaders | OutgoingHttpHeader[],
   ): this {
+    const req = this.req as IncomingMessage | undefined;
+    if (!this.headersSent && req !== undefined && this.closesEarly(req)) this.setHeader('Connection', 'close');
     const own = this.headHeaders;
     if (own !== null && !this.headersSent) {
       this.headHeaders = null;
@@ -188,6 +324,26 @@ function hasUnreadBody(req: IncomingMessage): boolean {
   if (req.complete || req.readableFlowing !== null || req.destroyed) return false;
   const length = req.headers['content-length'];
   return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** How long a connection closed after an early answer still takes and drops what the client sends. */
+const LINGER_MS = 2000;
+
+/**
+ * Closes the connection after the answer without cutting it: the server's side is ended once the
+ * answer is out, and what the client still sends (the rest of a body it was not asked for) is
+ * read and dropped until it closes its side or `LINGER_MS` pass. Closed at once instead, the
+ * connection would be reset while the client writes, and the client could lose the answer.
+ */
+function lingerAfterAnswer(socket: Socket | null): void {
+  if (!socket) return;
+  // (the server ends a "Connection: close" answer with this call)
+  socket.destroySoon = function lingeringEnd(this: Socket): void {
+    this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+  };
 }
 
 /** Reads the body and drops it; true when it ended within the limit, false past it or on a failure. */
@@ -349,10 +505,13 @@ async function handleBuiltInRoute(req: IncomingMessage, res: ServerResponse, pat
   return false;
 }
 
-/** The client went away before its request was read or answered: nothing to answer. */
-function isClientAbort(req: IncomingMessage, err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ECONNRESET' || code === 'ECONNABORTED' || (req.destroyed && !req.complete);
+/**
+ * The client went away before its request was read or answered: nothing to answer. Told from the
+ * request's own connection, not from the failure's code: a reset of a connection a route opened
+ * to some other server is that server's failure, answered 502.
+ */
+function isClientAbort(req: IncomingMessage): boolean {
+  return (req.destroyed && !req.complete) || req.socket === null || req.socket.destroyed;
 }
 
 function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
@@ -360,7 +519,7 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown):
     if (!res.headersSent) sendJson(res, 400, { error: err.message });
     return;
   }
-  if (isClientAbort(req, err)) {
+  if (isClientAbort(req)) {
     log.debug(`Client aborted ${req.method} ${req.url}: ${formatError(err)}`);
     if (!res.writableEnded) res.destroy();
     return;
@@ -371,6 +530,16 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown):
       res.setHeader('Connection', 'close');
       sendJson(res, 413, { error: 'Request body too large' });
     }
+    return;
+  }
+  // A change the gateway's release would refuse: nothing was written, the release's words say why.
+  if (!res.headersSent && answerGatewayConfigRefusal(res, err)) return;
+  if (isUnreachableError(err)) {
+    // Another server the route called failed (refused, reset, timed out): not a fault of ours.
+    const cause = describeFailure(err);
+    log.warn(`${req.method} ${req.url}: an outside service failed: ${cause}`);
+    if (!res.headersSent) sendJson(res, 502, { error: `Outside service failed: ${cause}` });
+    else if (!res.writableEnded) res.end();
     return;
   }
   log.error('API error:', err);
@@ -454,10 +623,21 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     return gate;
   };
 
+  /** The gate of a request; until it admits the request, an answer goes before the body is read. */
+  const authorize = (req: IncomingMessage, res: ServerResponse, pathname: string, state: DispatchState): boolean | Promise<boolean> => {
+    if (res instanceof PanelResponse) res.admitted = false;
+    const admit = (allowed: boolean): boolean => {
+      if (allowed && res instanceof PanelResponse) res.admitted = true;
+      return allowed;
+    };
+    const allowed = authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gateOf(state));
+    return typeof allowed === 'boolean' ? admit(allowed) : allowed.then(admit);
+  };
+
   const answerApi = (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, state: DispatchState): void => {
     let allowed: boolean | Promise<boolean>;
     try {
-      allowed = authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gateOf(state));
+      allowed = authorize(req, res, pathname, state);
     } catch (err) {
       answerFailure(req, res, err);
       return;
@@ -497,7 +677,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
 
   const answerStreamOrFile = async (req: IncomingMessage, res: ServerResponse, pathname: string, state: DispatchState): Promise<void> => {
     if (req.method === 'GET' && pathname === CHAT_EVENTS_PATH) {
-      if (!(await authorizeCurrentRequest(req, res, pathname, resolveApiAccessLevel(pathname), gateOf(state)))) return;
+      if (!(await authorize(req, res, pathname, state))) return;
       if (server.isClosing) {
         sendJson(res, 503, { error: 'Server is shutting down' });
         return;
@@ -595,7 +775,14 @@ export function createPanelHttpServer(options: PanelHttpServerOptions): PanelHtt
   if (options.closeGraceMs !== undefined) server.closeGraceMs = options.closeGraceMs;
   if (options.connectionLimits) applyConnectionLimits(server, options.connectionLimits);
   let state: DispatchState | null = null;
-  server.on('request', createDispatcher(server, () => state, options.port ?? resolvePanelPort()));
+  const dispatch = createDispatcher(server, () => state, options.port ?? resolvePanelPort());
+  server.on('request', dispatch);
+  // A client that waits for "100 Continue" is invited to send its body when a route first reads
+  // it: a request refused before (no token, a body over the limit) never sends it.
+  server.on('checkContinue', (req: IncomingMessage, res: PanelResponse) => {
+    setBodyInvitation(req, () => res.writeContinue());
+    server.emit('request', req, res);
+  });
   server.on('error', (err) => log.error('Panel server error:', err));
   server.ready = options.prepare(server).then((prepared) => {
     state = dispatchStateOf(options, prepared);

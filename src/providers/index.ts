@@ -12,6 +12,7 @@ export * from './panel-pricing.js';
 export * from './provider-quota.js';
 export * from './provider-key-routes.js';
 export * from './local-model-routes.js';
+export * from './server-address.js';
 export * from './oauth-routes.js';
 export * from './routes.js';
 export * from './web-api-endpoints.js';

@@ -4,7 +4,9 @@
  * never loads them.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseBody, sendJson } from '../core/index.js';
+import { formatError, parseBody, sendJson } from '../core/index.js';
+import { describeUnreachable } from './request-failure.js';
+import { localServerUrlProblem } from './server-address.js';
 import type { DetectLocalServersOptions } from './local-model-detector.js';
 
 export interface LocalModelRoutesOptions {
@@ -16,19 +18,12 @@ export interface LocalModelRoutesOptions {
 
 type Body = Record<string, unknown>;
 
-/**
- * Why a local model server address cannot be used, or null when it can: it must parse as an
- * absolute http or https address (a listing or health check fetches it).
- */
-export function localServerUrlProblem(text: string): string | null {
-  let url: URL;
+function hostOf(baseUrl: string): string {
   try {
-    url = new URL(text);
+    return new URL(baseUrl).host;
   } catch {
-    return 'not a URL';
+    return baseUrl;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http or https address';
-  return null;
 }
 
 /** Answers 400 for an address that cannot be used; false when it can. */
@@ -60,8 +55,15 @@ export function createLocalModelRoutes(options: LocalModelRoutesOptions = {}) {
       }
       if (refuseBaseUrl(res, baseUrl)) return true;
       const { fetchOllamaModels } = await import('./local-model-fetcher.js');
-      // A failed listing escapes to the dispatcher, which logs it and answers 500.
-      sendJson(res, 200, { models: await fetchOllamaModels(baseUrl, options.fetchTimeoutMs) });
+      let models: Awaited<ReturnType<typeof fetchOllamaModels>>;
+      try {
+        models = await fetchOllamaModels(baseUrl, options.fetchTimeoutMs);
+      } catch (err) {
+        // The server at that address failed us, not the client: a bad gateway.
+        sendJson(res, 502, { error: describeUnreachable(err, baseUrl) ?? `Local model server at ${hostOf(baseUrl)} failed: ${formatError(err)}` });
+        return true;
+      }
+      sendJson(res, 200, { models });
       return true;
     }
     if (method === 'POST' && pathname === '/api/local-models/health') {

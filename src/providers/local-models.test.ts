@@ -133,13 +133,12 @@ describe('models', () => {
     }
   });
 
-  it('a failed listing ends with the dispatcher 500', async () => {
+  it('a failed listing is the server\'s failure: 502 naming it and what it answered', async () => {
     mode = 'error500';
-    expect(await harness.request('GET', `/api/local-models/models?baseUrl=${ollamaUrl()}`)).toEqual({
-      status: 500,
-      body: { error: 'Internal server error' },
-    });
-    expect(String(harness.escaped[0])).toContain('Ollama /api/tags returned 500');
+    const res = await harness.request('GET', `/api/local-models/models?baseUrl=${ollamaUrl()}`);
+    expect(res.status).toBe(502);
+    expect(res.body).toEqual({ error: expect.stringMatching(/^Local model server at 127\.0\.0\.1:\d+ failed: Ollama \/api\/tags returned 500$/) });
+    expect(harness.escaped).toEqual([]);
   });
 });
 

@@ -6,12 +6,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkStoredValues, formatError, getDefaultModelForProvider, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
+import { checkNameText, checkStoredValues, formatError, getDefaultModelForProvider, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
 import { parseProxyUrl, reconstructProxyUrl, type ParsedProxyUrl } from '../proxy-router/index.js';
 import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
 import { notifyProviderChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
+import { localServerUrlProblem } from './server-address.js';
 import { createProviderValidator, type ProviderValidator } from './provider-validator.js';
 import { syncActiveKey } from './sync-active-key.js';
 
@@ -51,6 +52,23 @@ function assertStorable(values: Record<string, string | null | undefined>): void
   if (problem) throw new BadRequest(problem);
 }
 
+/** Characters of a model id at most. */
+export const MAX_MODEL_ID_LENGTH = 256;
+
+/** A label and a model id are names the panel shows and the gateway configuration holds. */
+function assertNames(label: string | undefined, model: string | undefined): void {
+  const problem =
+    (label === undefined ? null : checkNameText('label', label)) ?? (model === undefined ? null : checkNameText('model', model, MAX_MODEL_ID_LENGTH));
+  if (problem) throw new BadRequest(problem);
+}
+
+/** The address of a local or custom server is fetched by the live check and the gateway: http or https only. */
+function assertServerAddress(baseUrl: string | null | undefined): void {
+  if (baseUrl === undefined || baseUrl === null || baseUrl === '') return;
+  const problem = localServerUrlProblem(baseUrl);
+  if (problem) throw new BadRequest(`Invalid baseUrl: ${problem}`);
+}
+
 function textField(body: Body, name: string): string | undefined {
   const value = body[name];
   if (value === undefined || value === null) return undefined;
@@ -80,9 +98,14 @@ function parseUserProxy(trimmed: string): ParsedProxyUrl {
   } catch (err) {
     throw new BadRequest(formatError(err));
   }
-  const protocol = new URL(parsed.baseUrl).protocol;
+  const address = new URL(parsed.baseUrl);
+  const protocol = address.protocol;
   if (!SUPPORTED_PROXY_PROTOCOLS.includes(protocol)) {
     throw new BadRequest(`Invalid proxy URL: unsupported protocol "${protocol}" (use http, https or socks5)`);
+  }
+  // (the HTTP client refuses such an address only when the key is checked)
+  if ((address.pathname !== '' && address.pathname !== '/') || address.search !== '' || address.hash !== '') {
+    throw new BadRequest('Invalid proxy URL: a proxy address is a scheme, a host and a port, without a path or query');
   }
   return parsed;
 }
@@ -211,10 +234,12 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
 
     const proxyText = textField(body, 'proxyUrl');
     assertStorable({ apiKey, baseUrl, proxyUrl: proxyText });
+    if (authType === 'local' || authType === 'custom') assertServerAddress(baseUrl);
     const proxy = proxyText !== undefined && proxyText.trim() !== '' ? parseUserProxy(proxyText.trim()) : undefined;
     const inputModalities = modalitiesField(body);
     const model = textField(body, 'model');
     const label = textField(body, 'label');
+    assertNames(label, model);
 
     if (authType !== 'local') {
       const perKeyProxy = proxy ? proxyText : undefined;
@@ -295,6 +320,8 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     const baseUrl = hasBaseUrl ? (textField(body, 'baseUrl') ?? null) : undefined;
     const inputModalities = modalitiesField(body);
     assertStorable({ baseUrl, proxyUrl: typeof body.proxyUrl === 'string' ? body.proxyUrl : undefined });
+    if (key.authType === 'local' || key.authType === 'custom') assertServerAddress(baseUrl);
+    assertNames(label, model);
 
     // The proxy first: a refused address changes nothing.
     let proxyChange: { baseUrl: string | null; credentials: string | null } | undefined;

@@ -232,7 +232,7 @@ describe('outcomes per flavour', () => {
   it('a refused connection reports the connection error', async () => {
     const port = await unusedPort();
     const result = await validateProviderApiKey('openai', KEY, undefined, 'gpt-5.4', { baseUrls: { openai: `http://127.0.0.1:${port}/v1` } });
-    expect(result).toEqual({ valid: false, error: `Could not reach 127.0.0.1:${port}: ECONNREFUSED` });
+    expect(result).toEqual({ valid: false, error: `Could not reach 127.0.0.1:${port}: connection refused (ECONNREFUSED)` });
   });
 
   it('never writes the key into a log line', async () => {

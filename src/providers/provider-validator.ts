@@ -5,11 +5,12 @@
  */
 import type { Dispatcher } from 'undici';
 import { type EnvMap, getDefaultModelForProvider, getProviderMeta, undiciFetch } from '../core/index.js';
-import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
+import { askRouterWhyRefused, getOptionalProxyDispatcher, isRouterTunnelRefusal } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import type { KeyValidationResult } from '../panel-api/index.js';
 import { resolveAnthropicApiBaseUrl, resolveProviderBaseUrl } from './provider-endpoints.js';
-import { describeRequestFailure, describeUnreachable, isAbortFailure } from './request-failure.js';
+import { localServerUrlProblem } from './server-address.js';
+import { describeConnectCode, describeRequestFailure, describeUnreachable, isAbortFailure } from './request-failure.js';
 
 export type { KeyValidationResult };
 
@@ -206,14 +207,22 @@ async function runCheck(
     dispatcher = await getDispatcher(proxyUrl);
     try {
       log.info(request.announce);
+      // A redirect is not followed: it would take the key (and the body) to another server, and
+      // that server's answer would say nothing about the key at this address.
       const res = await fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
         dispatcher,
+        redirect: 'manual',
       });
       log.info(`${prefix} response: ${res.status} ${res.statusText}`);
+      if (res.status >= 300 && res.status <= 399) {
+        await res.body?.cancel().catch(() => undefined);
+        const location = res.headers.get('location');
+        return invalid(`Provider answered with a redirect (${res.status}${location ? ` to ${location}` : ''}); redirects are not followed`);
+      }
       if (res.status >= 200 && res.status <= 299) {
         await res.body?.cancel().catch(() => undefined);
         return { valid: true };
@@ -232,7 +241,9 @@ async function runCheck(
       return invalid(`Provider returned ${res.status}: ${shown}`);
     } catch (err) {
       const message = describeRequestFailure(err);
-      const unreachable = describeUnreachable(err, request.url);
+      // Through the local router the client sees only the router's refusal: the router says why.
+      const refusedByRouter = proxyUrl === undefined && dispatcher !== undefined && isRouterTunnelRefusal(err) ? await askRouterWhyRefused(request.url) : null;
+      const unreachable = refusedByRouter !== null ? `Could not reach ${hostOf(request.url)}: ${describeConnectCode(refusedByRouter)}` : describeUnreachable(err, request.url);
       log.error(flavour.custom ? 'Custom API key validation failed:' : 'API key validation failed:', unreachable ?? message);
       if (isAbortFailure(err, controller.signal)) return invalid(VALIDATION_TIMED_OUT_TEXT);
       return invalid(unreachable ?? `Network error: ${message}`);
@@ -240,6 +251,14 @@ async function runCheck(
   } finally {
     clearTimeout(timer);
     await closeDispatcher(dispatcher);
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
   }
 }
 
@@ -281,6 +300,8 @@ export async function validateCustomProviderApiKey(
   proxyUrl?: string,
   options: ProviderValidatorOptions = {},
 ): Promise<KeyValidationResult> {
+  const refused = localServerUrlProblem(baseUrl);
+  if (refused !== null) return invalid(`Invalid baseUrl: ${refused}`);
   let prepared: PreparedRequest;
   if (protocol === 'anthropic') {
     const url = `${baseUrl}/v1/messages`;

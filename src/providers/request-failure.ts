@@ -58,7 +58,26 @@ export function describeUnreachable(err: unknown, url: string): string | null {
         host = url;
       }
     }
-    return `Could not reach ${host}: ${code}`;
+    return `Could not reach ${host}: ${describeConnectCode(code)}`;
   }
   return null;
+}
+
+const CODE_WORDS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'not found',
+  EAI_AGAIN: 'not found',
+  EAI_NONAME: 'not found',
+  EAI_FAIL: 'not found',
+  ETIMEDOUT: 'timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'timed out',
+  ECONNRESET: 'connection reset',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+};
+
+/** A connect failure's code as words with the code: "connection refused (ECONNREFUSED)". */
+export function describeConnectCode(code: string): string {
+  const words = CODE_WORDS[code];
+  return words === undefined ? code : `${words} (${code})`;
 }

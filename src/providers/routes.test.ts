@@ -122,7 +122,7 @@ describe('add', () => {
     const proxyPort = await unusedPort();
     const res = await addKey({ provider: 'openai', apiKey: 'sk-x', model: 'gpt-5.4', proxyUrl: `http://u:p@127.0.0.1:${proxyPort}` });
     expect(res.status).toBe(422);
-    expect(res.body.error).toBe(`Could not reach 127.0.0.1:${proxyPort}: ECONNREFUSED`);
+    expect(res.body.error).toBe(`Could not reach 127.0.0.1:${proxyPort}: connection refused (ECONNREFUSED)`);
     expect(keys()).toEqual([]);
     expect(await secrets.listKeys()).toEqual([]);
     expect(hints).toEqual([]);

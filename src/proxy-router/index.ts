@@ -7,3 +7,4 @@ export * from './write-proxy-router-config.js';
 export * from './proxy-setup-module.js';
 export { readBytes } from './tunnel-connect.js';
 export * from './proxy-fetch.js';
+export * from './connect-failure.js';

@@ -163,7 +163,9 @@ async function waitUntil(condition: () => boolean, timeoutMs = 5_000): Promise<v
 }
 
 const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\n\r\n';
+/** The refusal of a tunnel, naming the code of its cause. */
+const badGateway = (code: string): string => `HTTP/1.1 502 Bad Gateway\r\nX-Tervane-Connect-Failure: ${code}\r\n\r\n`;
+const BAD_GATEWAY = expect.stringMatching(/^HTTP\/1\.1 502 Bad Gateway\r\nX-Tervane-Connect-Failure: [A-Z][A-Z0-9_]+\r\n\r\n$/);
 
 describe('ProxyRouter: accepting requests', () => {
   it('tunnels a CONNECT straight to the target and relays both ways until the ends', async () => {
@@ -235,7 +237,7 @@ describe('ProxyRouter: accepting requests', () => {
     const deadPort = await closedPort();
     const echoPort = await startEcho();
     const { port } = await startRouter(configWith());
-    expect(await exchange(port, `CONNECT ${LOCAL}:${deadPort} HTTP/1.1\r\n\r\n`)).toBe(BAD_GATEWAY);
+    expect(await exchange(port, `CONNECT ${LOCAL}:${deadPort} HTTP/1.1\r\n\r\n`)).toBe(badGateway('ECONNREFUSED'));
     expect(logs.messages('error', 'proxy-router').some((line) => line.startsWith('Connection failed'))).toBe(true);
     const tunnel = await openTunnel(port, `${LOCAL}:${echoPort}`);
     expect(await echoThrough(tunnel, 'still up')).toBe('still up');
@@ -249,7 +251,7 @@ describe('ProxyRouter: accepting requests', () => {
     silent.on('connection', (socket) => onCleanup(() => socket.destroy()));
     const silentPort = (silent.address() as net.AddressInfo).port;
     const { port } = await startRouter(configWith({ systemProxy: `http://${LOCAL}:${silentPort}` }), { connectTimeoutMs: 150 });
-    expect(await exchange(port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n')).toBe(BAD_GATEWAY);
+    expect(await exchange(port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n')).toBe(badGateway('ETIMEDOUT'));
   });
 
   it('drops the half-built tunnel when the client goes away during set-up', async () => {
@@ -311,7 +313,7 @@ describe('ProxyRouter: choosing the road', () => {
   it('answers 502 when the upstream proxy refuses the credentials, without logging them', async () => {
     const upstream = await startHttpProxy({ auth: { username: 'user', password: 'right' } });
     const { port } = await startRouter(providerConfig(`http://user:wrong-secret@${LOCAL}:${upstream.port}`));
-    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toBe(BAD_GATEWAY);
+    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toEqual(BAD_GATEWAY);
     const all = logs.lines.map((line) => line.message).join('\n');
     expect(all).toContain('Upstream proxy refused connection: HTTP/1.1 407 Proxy Authentication Required');
     expect(all).not.toContain('wrong-secret');
@@ -332,13 +334,13 @@ describe('ProxyRouter: choosing the road', () => {
   it('answers 502 when the SOCKS5 upstream refuses the login', async () => {
     const socks = await startSocks({ auth: { username: 'alice', password: 's3cret' } });
     const { port } = await startRouter(providerConfig(`socks5://alice:nope@${LOCAL}:${socks.port}`));
-    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toBe(BAD_GATEWAY);
+    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toEqual(BAD_GATEWAY);
     expect(socks.authFailures).toBe(1);
   });
 
   it('refuses an upstream proxy of a scheme it cannot speak', async () => {
     const { port } = await startRouter(providerConfig(`ftp://${LOCAL}:2121`));
-    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toBe(BAD_GATEWAY);
+    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toEqual(BAD_GATEWAY);
     expect(logs.messages('error').join('\n')).toContain('Unsupported upstream proxy scheme "ftp"');
   });
 
@@ -346,7 +348,7 @@ describe('ProxyRouter: choosing the road', () => {
     const { router, port } = await startRouter(configWith());
     writeConfig(providerConfig(`http://localhost:${port}`));
     router.loadConfig();
-    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toBe(BAD_GATEWAY);
+    expect(await exchange(port, `CONNECT ${PROVIDER_HOST}:443 HTTP/1.1\r\n\r\n`)).toEqual(BAD_GATEWAY);
     expect(logs.messages('error').join('\n')).toContain('Upstream proxy is this proxy router itself');
   });
 
@@ -373,7 +375,7 @@ describe('ProxyRouter: choosing the road', () => {
   it('answers 502 when the system HTTP proxy refuses', async () => {
     const system = await startHttpProxy({ refuseWith: 'HTTP/1.1 403 Forbidden' });
     const { port } = await startRouter(configWith({ systemProxy: `http://${LOCAL}:${system.port}` }));
-    expect(await exchange(port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n')).toBe(BAD_GATEWAY);
+    expect(await exchange(port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n')).toEqual(BAD_GATEWAY);
     expect(logs.messages('error').join('\n')).toContain('System HTTP proxy refused CONNECT: HTTP/1.1 403 Forbidden');
   });
 
@@ -395,7 +397,7 @@ describe('ProxyRouter: choosing the road', () => {
   ])('answers 502 when the SOCKS5 system proxy %s', async (_case, options, message) => {
     const socks = await startSocks(options);
     const { port } = await startRouter(configWith({ systemProxy: `socks5://${LOCAL}:${socks.port}` }));
-    expect(await exchange(port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n')).toBe(BAD_GATEWAY);
+    expect(await exchange(port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n')).toEqual(BAD_GATEWAY);
     expect(logs.messages('error').join('\n')).toContain(message);
   });
 
@@ -462,7 +464,7 @@ describe('ProxyRouter: https upstream proxies', () => {
     // Without the private CA the proxy's certificate is not trusted: no credentials are sent.
     await trusting.router.stop();
     const strict = await startRouter(null);
-    expect(await exchange(strict.port, `CONNECT ${PROVIDER_HOST}:${echoPort} HTTP/1.1\r\n\r\n`)).toBe(BAD_GATEWAY);
+    expect(await exchange(strict.port, `CONNECT ${PROVIDER_HOST}:${echoPort} HTTP/1.1\r\n\r\n`)).toEqual(BAD_GATEWAY);
     expect(upstream.requests).toHaveLength(1);
   });
 });

@@ -24,6 +24,7 @@ import {
   SYSTEM_PROXY_DEFAULT_PORT,
   type TunnelContext,
 } from './tunnel-connect.js';
+import { CONNECT_FAILURE_HEADER, connectFailureCode } from './connect-failure.js';
 import { keepFreedMemory } from './freed-memory.js';
 
 const log = createLogger('proxy-router');
@@ -413,7 +414,7 @@ export class ProxyRouter {
       for (const socket of connection.sockets) socket.destroy();
       connection.sockets.clear();
       this.activeSockets.delete(client);
-      this.refuse(client, '502 Bad Gateway');
+      this.refuse(client, '502 Bad Gateway', `${CONNECT_FAILURE_HEADER}: ${connectFailureCode(err)}`);
       return;
     } finally {
       clearTimeout(timer);
@@ -465,12 +466,12 @@ export class ProxyRouter {
   }
 
   /** Answers a status line with an empty line, ends the connection and drops it soon after. */
-  private refuse(client: net.Socket, status: string): void {
+  private refuse(client: net.Socket, status: string, ...headers: string[]): void {
     if (client.destroyed || client.writableEnded) return;
     // Reading on discards whatever else the client sends, so closing does not reset the
     // connection before the client has read the answer.
     client.resume();
-    client.end(`HTTP/1.1 ${status}\r\n\r\n`);
+    client.end(`HTTP/1.1 ${status}\r\n${headers.map((line) => `${line}\r\n`).join('')}\r\n`);
     const timer = setTimeout(() => client.destroy(), REFUSAL_LINGER_MS);
     timer.unref();
     client.once('close', () => clearTimeout(timer));

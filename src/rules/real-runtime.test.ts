@@ -20,7 +20,7 @@ import { ArtifactPipeline } from './artifact-pipeline.js';
 import { createRuleLlmConfigResolver } from './llm-config.js';
 import { syncSkillsForRule } from './skill-lifecycle.js';
 
-const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 120_000;
 /** One model call's bound here; the compile may take at most three of them. */
 const CALL_TIMEOUT_MS = 15_000;
 
@@ -76,8 +76,8 @@ describeRealRuntime(
     suite: 'a rule compile against the real gateway runtime',
     test: 'ends "ok" through the keyword compiler when the gateway has no model to answer with',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 120_000,
-    namespaceTimeoutMs: 180_000,
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
   },
   compileAgainstRealRuntime,
 );

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { extractIdFromPath, parseBodyRecord, sendJson } from '../core/index.js';
+import { checkLongText, extractIdFromPath, parseBodyRecord, sendJson } from '../core/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 import type { Artifact, Rule } from '../storage/index.js';
 import { removeSkillFile } from './skill-writer.js';
@@ -13,10 +13,15 @@ import { removeSkillFile } from './skill-writer.js';
 const RULES_PATH = '/api/rules';
 const RULE_PATH_PREFIX = '/api/rules/';
 
-/** The body's `text` when it is a non-empty text (not trimmed), else null. */
-async function readRuleText(req: IncomingMessage): Promise<string | null> {
+/** Characters a rule may have: far more than any rule written by hand, far less than a log line can take. */
+export const MAX_RULE_TEXT_LENGTH = 10_000;
+
+/** The body's `text` when it is a non-empty text (not trimmed), else null; a text that may not be stored is a refusal. */
+async function readRuleText(req: IncomingMessage): Promise<string | null | { refused: string }> {
   const body = await parseBodyRecord(req);
-  return typeof body.text === 'string' && body.text !== '' ? body.text : null;
+  if (typeof body.text !== 'string' || body.text === '') return null;
+  const refused = checkLongText('text', body.text, MAX_RULE_TEXT_LENGTH);
+  return refused === null ? body.text : { refused };
 }
 
 type ListedRule = Rule & { artifactStatus?: string; artifactType?: string };
@@ -41,8 +46,8 @@ const answerRulesRoute: PanelRouteHandler = async (req, res, _url, pathname, ctx
     }
     if (method === 'POST') {
       const text = await readRuleText(req);
-      if (text === null) {
-        sendJson(res, 400, { error: 'Missing required field: text' });
+      if (text === null || typeof text !== 'string') {
+        sendJson(res, 400, { error: text?.refused ?? 'Missing required field: text' });
         return true;
       }
       const now = new Date().toISOString();
@@ -58,8 +63,8 @@ const answerRulesRoute: PanelRouteHandler = async (req, res, _url, pathname, ctx
   if (id === null) return false;
   if (method === 'PUT') {
     const text = await readRuleText(req);
-    if (text === null) {
-      sendJson(res, 400, { error: 'Missing required field: text' });
+    if (text === null || typeof text !== 'string') {
+      sendJson(res, 400, { error: text?.refused ?? 'Missing required field: text' });
       return true;
     }
     const rule = rules.update(id, { text });

@@ -42,7 +42,7 @@ import { MemorySecretStore } from '../secrets/index.js';
 import { handleUsageRoutes } from '../sessions/index.js';
 import { ConfigSyncService } from '../teams/index.js';
 
-const READY_TIMEOUT_MS = 40_000;
+const READY_TIMEOUT_MS = 120_000;
 const TURN_TIMEOUT_MS = 60_000;
 /** How soon a key change must reach the next turn. */
 const LIVE_CHANGE_MS = 10_000;

@@ -1,8 +1,9 @@
 /**
  * The Server Mode program. A service supervisor starts it without arguments; it is configured
  * by environment variables, the settings table and the secret store. It exits with 0 after a
- * stop signal and with 1 when start-up fails. Started as the process's own program it runs at
- * once; scripts/start.mjs imports it and calls `main` itself.
+ * stop signal and with 1 when the panel cannot start (a gateway that cannot run keeps it running,
+ * saying why in its status). Started as the process's own program it runs at once;
+ * scripts/start.mjs imports it and calls `main` itself.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

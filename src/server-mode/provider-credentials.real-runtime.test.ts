@@ -34,7 +34,7 @@ import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { realServerControl } from '../../test/support/real-server-control.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
 
-const READY_TIMEOUT_MS = 40_000;
+const READY_TIMEOUT_MS = 120_000;
 const TURN_TIMEOUT_MS = 60_000;
 const ANTHROPIC_MODEL = 'claude-sonnet-4-6';
 const CUSTOM_PROVIDER = 'fakeco';

@@ -1,7 +1,8 @@
 /**
  * Server Mode start-up failures and port clearing, end to end: the real program as a child
- * process with the fake gateway runtime, observed through its exit code, its output and the
- * processes it leaves (none).
+ * process with the fake gateway runtime, observed through its exit code, its output, its status
+ * route and the processes it leaves (none). What keeps the gateway from running leaves the panel
+ * up, saying why; a setting that keeps the panel from running ends the start with exit 1.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,7 +32,7 @@ async function start(options: Parameters<typeof startServerModeProcess>[0]): Pro
 }
 
 describe('Server Mode start-up', () => {
-  it.each(['abc', '0', '-5'])('refuses TERVANE_PORT=%s with a clear message and exit 1, before the gateway is touched', async (value) => {
+  it.each(['abc', '0', '-5', '70000'])('refuses TERVANE_PORT=%s with a clear message and exit 1, before the gateway is touched', async (value) => {
     const proc = await start({ waitReady: false, env: { TERVANE_PORT: value } });
     expect((await proc.exited).code).toBe(1);
     expect(proc.output()).toContain(`Server Mode startup failed: Invalid port: ${value}`);
@@ -45,16 +46,21 @@ describe('Server Mode start-up', () => {
     expect(proc.output()).toContain('Server Mode startup failed: Invalid gateway port: 70000');
   });
 
-  it('says in one line that the runtime is missing and how to install it', async () => {
+  it('keeps the panel up without a runtime, and says in one line and in its status that the runtime is missing and how to install it', async () => {
     const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-no-runtime-'));
     cleanups.push(() => fs.rmSync(emptyDir, { recursive: true, force: true }));
-    const proc = await start({ waitReady: false, vendorDir: emptyDir });
-    expect((await proc.exited).code).toBe(1);
-    const line = proc.output().split('\n').find((text) => text.includes('Server Mode startup failed:'));
+    const proc = await start({ vendorDir: emptyDir });
+    const line = proc.output().split('\n').find((text) => text.includes('The gateway is not started:'));
     expect(line).toContain('Vendor integrity check failed:');
     expect(line).toContain(emptyDir);
     expect(line).toContain('npm run gateway:install');
+    const { gateway } = (await proc.request('GET', '/api/status')).body as { gateway: { state: string; startProblem: string } };
+    expect(gateway.state).toBe('stopped');
+    expect(gateway.startProblem).toContain('Vendor integrity check failed:');
+    expect(gateway.startProblem).toContain('npm run gateway:install');
     expect(proc.gatewayStatus()).toBeNull();
+    proc.child.kill('SIGTERM');
+    expect((await proc.exited).code).toBe(0);
   });
 
   it('removes what interrupted writes left, and shows a crashed gateway as restarting until it is back', async () => {
@@ -101,25 +107,27 @@ describe('Server Mode start-up', () => {
     expect(Date.parse(restarting!.nextRestartAt!)).toBeGreaterThan(0);
   });
 
-  it('rolls back and exits 1 when the gateway never binds its port', async () => {
+  it('keeps the panel up when the gateway never binds its port, shows why, and stops the gateway with it', async () => {
     const proc = await start({
       waitReady: false,
       behaviour: { neverBind: true },
-      // Long enough for the fake gateway to come up on a loaded machine before the rollback.
+      // Long enough for the fake gateway to come up on a loaded machine before the wait ends.
       env: { TERVANE_GATEWAY_READY_TIMEOUT_MS: '10000' },
     });
     const gateway = await waitForFakeGatewayStatus(proc.stateDir, () => true, 30_000);
-    const exit = await proc.exited;
-    expect(exit.code).toBe(1);
-    expect(proc.output()).toContain(`Server Mode startup failed: Gateway did not bind 127.0.0.1:${proc.gatewayPort} within 10000ms`);
+    const why = `Gateway did not bind 127.0.0.1:${proc.gatewayPort} within 10000ms`;
+    await proc.waitForOutput(`${why}; the panel keeps running`, 30_000);
+    const status = (await proc.request('GET', '/api/status')).body as { gateway: { startProblem: string } };
+    expect(status.gateway.startProblem).toBe(why);
+    proc.child.kill('SIGTERM');
+    expect((await proc.exited).code).toBe(0);
     expect(isProcessGone(gateway.pid)).toBe(true);
     expect(readFakeGatewayStatus(proc.stateDir)?.shutdownBy).toBe('SIGTERM');
   }, 45_000);
 
-  it('fails at once when the gateway cannot be spawned', async () => {
+  it('keeps the panel up at once when the gateway cannot be spawned, and shows why', async () => {
     const started = Date.now();
     const proc = await start({
-      waitReady: false,
       // A runtime that carries a Node binary which is not executable.
       prepareRuntime: (dir) => {
         const nodeBin = path.join(dir, 'node', 'bin', 'node');
@@ -127,12 +135,13 @@ describe('Server Mode start-up', () => {
         fs.writeFileSync(nodeBin, 'not a program', { mode: 0o644 });
       },
     });
-    expect((await proc.exited).code).toBe(1);
     expect(Date.now() - started).toBeLessThan(15_000);
-    expect(proc.output()).toMatch(/Server Mode startup failed: Gateway failed to start: .*EACCES/);
+    const status = (await proc.request('GET', '/api/status')).body as { gateway: { state: string; startProblem: string } };
+    expect(status.gateway).toMatchObject({ state: 'stopped' });
+    expect(status.gateway.startProblem).toMatch(/^Gateway failed to start: .*EACCES/);
   });
 
-  it('rolls back and exits 1 when the panel port is taken', async () => {
+  it('exits 1 when the panel port is taken, before the gateway is started', async () => {
     const blocker = net.createServer();
     const port = await unusedPort();
     await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
@@ -141,9 +150,7 @@ describe('Server Mode start-up', () => {
     const exit = await proc.exited;
     expect(exit.code).toBe(1);
     expect(proc.output()).toMatch(/Server Mode startup failed: .*EADDRINUSE/);
-    const gateway = readFakeGatewayStatus(proc.stateDir);
-    expect(gateway).not.toBeNull();
-    expect(isProcessGone(gateway!.pid)).toBe(true);
+    expect(readFakeGatewayStatus(proc.stateDir)).toBeNull();
   });
 
   it('stops cleanly on SIGTERM during start-up, leaving no gateway behind', async () => {
@@ -203,15 +210,17 @@ describe('Server Mode clearing the gateway port', () => {
     expect(body).toMatchObject({ gateway: { state: 'running', rpcConnected: true } });
   });
 
-  it('leaves another program on the gateway port alone and fails with a clear message', async () => {
+  it('leaves another program on the gateway port alone, keeps the panel up and shows why the gateway is not started', async () => {
     const gatewayPort = await unusedPort();
     const other = net.createServer();
     await new Promise<void>((resolve) => other.listen(gatewayPort, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => other.close(() => resolve())));
-    const proc = await start({ gatewayPort, waitReady: false });
-    expect((await proc.exited).code).toBe(1);
+    const proc = await start({ gatewayPort });
     expect(proc.output()).toContain(`Gateway port ${gatewayPort} is held by PID ${process.pid}, which is not a gateway of ours`);
-    expect(proc.output()).toContain(`Server Mode startup failed: Gateway port ${gatewayPort} is in use by another program (PID ${process.pid})`);
+    const why = `Gateway port ${gatewayPort} is in use by another program (PID ${process.pid}); stop it or choose another port with TERVANE_GATEWAY_PORT`;
+    expect(proc.output()).toContain(`The gateway is not started: ${why}`);
+    const status = (await proc.request('GET', '/api/status')).body as { gateway: { state: string; startProblem: string } };
+    expect(status.gateway).toMatchObject({ state: 'stopped', startProblem: why });
     expect(other.listening).toBe(true);
     expect(proc.gatewayStatus()).toBeNull();
   });

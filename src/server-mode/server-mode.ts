@@ -1,16 +1,21 @@
 /**
  * Server Mode: the headless form of the system for a server. It opens the local state, prepares
- * the gateway's files, runs the gateway as a child process under the launcher, connects the RPC
- * client and serves the panel (in "server" authorisation mode) on its own host and port.
+ * the gateway's files, serves the panel (in "server" authorisation mode) on its own host and
+ * port, then runs the gateway as a child process under the launcher and connects the RPC client.
  *
- * A failure from the gateway's start on undoes what had been started (the rollback); an earlier
- * failure ends start-up without one, since nothing runs yet. `stop()` is the ordered shutdown.
+ * The panel comes up whatever the gateway does: a missing runtime, a foreign program on the
+ * gateway port, a file the release refuses after what it refuses was set aside, a gateway that
+ * cannot be spawned or does not bind in time are logged and shown in the gateway's status, and
+ * Server Mode keeps running. What keeps the panel itself from running (a bad setting, storage
+ * that cannot be opened, a taken panel port) ends start-up; from the panel's start on, such a
+ * failure undoes what had been started (the rollback). `stop()` is the ordered shutdown.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
 import {
   createGatewayConfigWriter,
   fitGatewayFilesToRelease,
+  writeGatewayConfigAtStart,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -23,7 +28,7 @@ import {
 import {
   formatError,
   isPortInUse,
-  isValidPort,
+  checkPortVariables,
   readEnvOverride,
   resolveChangelogPath,
   resolveGatewayPort,
@@ -39,6 +44,7 @@ import {
   cleanupGatewayLock,
   createChildProcessStrategy,
   GatewayLauncher,
+  GatewaySelfReport,
   legacyNodeEnvFor,
   readGatewayConnectInfo,
   resetDevicePairing,
@@ -54,7 +60,7 @@ import {
 import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { VerifyAccessToken } from '../panel-api/index.js';
-import type { ConnectionLimits, PanelHttpServer } from '../panel-server/index.js';
+import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import { createCronTaskSync } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
@@ -191,11 +197,11 @@ function settlePlaces(options: ServerModeOptions): ServerPlaces {
   process.env.OPENCLAW_HOME = resolveTervaneHome();
   process.env.OPENCLAW_STATE_DIR = resolveOpenClawStateDir();
   const host = resolveServerHost();
+  // (a blank TERVANE_PORT listens on the panel port)
+  const badPort = checkPortVariables(process.env, ['TERVANE_GATEWAY_PORT', 'TERVANE_PANEL_PORT']);
+  if (badPort) throw new StartupError(badPort);
   const port = resolveServerPort();
   const gatewayPort = resolveGatewayPort();
-  if (!isValidPort(gatewayPort)) {
-    throw new StartupError(`Invalid gateway port: ${process.env.TERVANE_GATEWAY_PORT?.trim() ?? String(gatewayPort)}`);
-  }
   return {
     host,
     port,
@@ -206,8 +212,12 @@ function settlePlaces(options: ServerModeOptions): ServerPlaces {
   };
 }
 
-/** The shipped skills, a complete runtime and an earlier run's leftovers cleared, before the gateway's files are written. */
-async function prepareGatewayFiles(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<void> {
+/**
+ * The shipped skills, a complete runtime and an earlier run's leftovers cleared, before the
+ * gateway's files are written. Answers why the gateway cannot start (a runtime that is missing or
+ * damaged), or null.
+ */
+async function prepareGatewayFiles(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<string | null> {
   const { stateDir, vendorDir, configPath } = places;
   removeWriterLeftovers(stateDir, log);
   // Skills shipped with the runtime, then those shipped with this system, copied into the user
@@ -218,9 +228,10 @@ async function prepareGatewayFiles(places: ServerPlaces, options: ServerModeOpti
   await syncShippedSkillsAtStartup({ extensionsDir: resolveExtensionsDir(), stateDir, log, serverMode: true });
   // The runtime must be complete before anything is done to the gateway's files.
   const integrity = validateVendorIntegrity(vendorDir);
-  if (integrity !== null) throw new StartupError(vendorMissingMessage(vendorDir, integrity));
+  if (integrity !== null) return vendorMissingMessage(vendorDir, integrity);
   startupStep('Failed to clear the gateway device pairing', () => resetDevicePairing(stateDir));
   await cleanupGatewayLock(configPath, { mode: 'server', ...commandSeams(options) });
+  return null;
 }
 
 function commandSeams(options: ServerModeOptions): Pick<ServerModeOptions, 'platform' | 'runCommand' | 'killProcess'> {
@@ -231,8 +242,11 @@ function commandSeams(options: ServerModeOptions): Pick<ServerModeOptions, 'plat
   };
 }
 
-/** The full gateway configuration, written now; gives the writer for every later change. */
-async function writeGatewayConfig(local: LocalState, places: ServerPlaces): Promise<() => Promise<void>> {
+/**
+ * The full gateway configuration, written now (what the release refuses of the file is first set
+ * aside); gives the writer for every later change, and why the file could not be written.
+ */
+async function writeGatewayConfig(local: LocalState, places: ServerPlaces, log: Logger): Promise<{ write: () => Promise<void>; problem: string | null }> {
   const buildAndWriteGatewayConfig = createGatewayConfigWriter({
     storage: local.storage,
     secretStore: local.secretStore,
@@ -245,18 +259,17 @@ async function writeGatewayConfig(local: LocalState, places: ServerPlaces): Prom
     vendorDir: places.vendorDir,
     tokenForNewFile: true,
   });
-  try {
-    await buildAndWriteGatewayConfig();
-  } catch (err) {
-    throw new StartupError(`Failed to write the gateway configuration: ${formatError(err)}`);
-  }
-  return buildAndWriteGatewayConfig;
+  const problem = await writeGatewayConfigAtStart(buildAndWriteGatewayConfig, places.configPath, log);
+  return { write: buildAndWriteGatewayConfig, problem };
 }
 
-/** A leftover gateway of an earlier run may still hold the gateway port: ours is ended, another program's is an error. */
-async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<void> {
+/**
+ * A leftover gateway of an earlier run may still hold the gateway port: ours is ended; another
+ * program's keeps the gateway from starting (answered as why).
+ */
+async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<string | null> {
   const { gatewayPort } = places;
-  if (!(await isPortInUse(gatewayPort, LOOPBACK_HOST))) return;
+  if (!(await isPortInUse(gatewayPort, LOOPBACK_HOST))) return null;
   log.warn(`Gateway port ${gatewayPort} is already in use before startup, attempting cleanup`);
   const cleanup = await cleanupExistingGatewayProcess(gatewayPort, { ...commandSeams(options), runtimeDir: places.vendorDir, logger: log });
   const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
@@ -268,8 +281,9 @@ async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions,
   if (stillTaken) {
     // Waiting for "the port answers" would take the other program for our gateway.
     const holders = cleanup.foreign.length > 0 ? ` (PID ${cleanup.foreign.join(', ')})` : '';
-    throw new StartupError(`Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`);
+    return `Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`;
   }
+  return null;
 }
 
 /** The launcher of the gateway child process; its starts and stops move the writes' gate. */
@@ -330,12 +344,38 @@ function createControl(inputs: ControlInputs, options: ServerModeOptions, log: L
   return control;
 }
 
-/** The first environment (this also writes the credential store). */
-async function handFirstEnvironment(control: ServerGatewayControl): Promise<void> {
+/** The first environment (this also writes the credential store); answers why it could not be built, or null. */
+async function handFirstEnvironment(control: ServerGatewayControl): Promise<string | null> {
   try {
     await control.handEnvToLauncher();
+    return null;
   } catch (err) {
-    throw new StartupError(`Failed to build the gateway environment: ${formatError(err)}`);
+    return `Failed to build the gateway environment: ${formatError(err)}`;
+  }
+}
+
+/**
+ * Starts the gateway and waits until its port answers. A gateway that cannot start, or does not
+ * bind in time, is logged and shown in the status (the panel stays up, and the launcher keeps
+ * supervising a start that is only slow); only a signal during the wait ends the start.
+ */
+async function startGatewayWhileServing(
+  launcher: GatewayLauncher,
+  places: ServerPlaces,
+  options: ServerModeOptions,
+  report: GatewaySelfReport,
+  log: Logger,
+): Promise<void> {
+  try {
+    await startGateway(launcher, places, options);
+  } catch (err) {
+    const interrupted = options.abortReason?.();
+    if (interrupted) throw interrupted;
+    const problem = formatError(err);
+    // A gateway that got ready meanwhile needs no note.
+    if (launcher.getStatus().phase === 'running') return;
+    report.setStartProblem(problem);
+    log.error(`${problem}; the panel keeps running and shows it in /api/status`);
   }
 }
 
@@ -366,18 +406,8 @@ interface PanelInputs {
   internalTaskToken: string;
   control: ServerGatewayControl;
   writeRoad: GatewayWriteRoad;
+  report: GatewaySelfReport;
 }
-
-/**
- * What a client of Server Mode may hold before it is answered: it listens beyond this machine,
- * and every connection is held before its token is checked. A panel request's head comes at once
- * and its body (an audio upload the largest) within a minute; a panel opens a few connections.
- */
-export const SERVER_MODE_CONNECTION_LIMITS: ConnectionLimits = Object.freeze({
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 60_000,
-  maxConnections: 256,
-});
 
 /** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
 function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
@@ -389,7 +419,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     port: places.port,
     host: places.host,
     authMode: 'server',
-    connectionLimits: options.connectionLimits ?? SERVER_MODE_CONNECTION_LIMITS,
+    connectionLimits: options.connectionLimits ?? OPEN_NETWORK_CONNECTION_LIMITS,
     panelDistDir: resolvePanelDistDir(),
     changelogPath: resolveChangelogPath(),
     vendorDir: places.vendorDir,
@@ -404,7 +434,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
       const { port: configuredPort, token } = readGatewayConnectInfo(places.configPath);
       return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
     },
-    getGatewayStatus: () => control.gatewayStatus(),
+    getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
     getGatewayWrites: () => inputs.writeRoad,
     lineRelay: lineRelayControl,
     onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
@@ -515,30 +545,40 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   const local = openLocalState(startupStep);
   await logKnowledgeBaseHint(local.secretStore, log);
   const deviceId = await readDeviceId(log);
-  await prepareGatewayFiles(places, options, log);
+  // What keeps the gateway from starting is shown in its status: the panel comes up whatever it is.
+  const report = new GatewaySelfReport({ configPath: places.configPath, stateDir: places.stateDir });
+  let blocked = await prepareGatewayFiles(places, options, log);
   // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
   // What an older build left that this runtime refuses is repaired; later writes are checked by it.
   const writeRoad = await fitGatewayFilesToRelease(local, places, log);
-  const buildAndWriteGatewayConfig = await writeGatewayConfig(local, places);
-  await freeGatewayPort(places, options, log);
+  const { write: buildAndWriteGatewayConfig, problem: configProblem } = await writeGatewayConfig(local, places, log);
+  // A file the release refuses still lets the gateway try the file as it stands (its status says why it failed).
+  report.setStartProblem(configProblem);
+  blocked ??= await freeGatewayPort(places, options, log);
   const launcher = createLauncher(places, options, writeRoad);
+  report.attach(launcher);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
   const control = createControl({ local, places, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
-  await handFirstEnvironment(control);
+  blocked ??= await handFirstEnvironment(control);
 
   // From here on a failure rolls back what was started.
   const running: Running = { local, launcher, writeRoad, control, panelServer: null };
   try {
     aborted();
-    await startGateway(launcher, places, options);
-    aborted();
-    // The launcher's "ready" has usually connected it already; a second client would only replace it.
-    await control.ensureRpcClient();
-    aborted();
-    running.panelServer = startPanel({ local, places, deviceId, sttManager, internalTaskToken, control, writeRoad }, options, log);
+    running.panelServer = startPanel({ local, places, deviceId, sttManager, internalTaskToken, control, writeRoad, report }, options, log);
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
+    if (blocked !== null) {
+      report.setStartProblem(blocked);
+      log.error(`The gateway is not started: ${blocked}. The panel keeps running and shows it in /api/status`);
+    } else {
+      await startGatewayWhileServing(launcher, places, options, report, log);
+      aborted();
+      // The launcher's "ready" has usually connected it already; a second client would only replace it.
+      if (launcher.getStatus().phase === 'running') await control.ensureRpcClient();
+      aborted();
+    }
     scheduleBackgroundWork(local);
     restoreLineRelayOnce(local.storage, log);
   } catch (err) {

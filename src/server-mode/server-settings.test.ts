@@ -42,8 +42,12 @@ describe('listen settings', () => {
     expect(resolveServerPort({ TERVANE_PANEL_PORT: '4000' })).toBe(4000);
   });
 
-  it.each(['0', '-1', 'abc', ' x1 '])('refuses %j', (value) => {
-    expect(() => parsePort(value, 3210)).toThrow(`Invalid port: ${value.trim()}`);
+  it.each(['0', '-1', 'abc', ' x1 ', '65536', '70000'])('refuses %j, naming the variable', (value) => {
+    expect(() => parsePort(value, 3210)).toThrow(`Invalid port: ${value.trim()} (TERVANE_PORT must be a whole number from 1 to 65535)`);
+  });
+
+  it('takes the highest port', () => {
+    expect(parsePort('65535', 3210)).toBe(65535);
   });
 
   it('listens on every IPv4 interface unless a host is set', () => {

@@ -3,7 +3,7 @@
  * resolver reads the environment when it is called (the ready-timeout is taken once by the
  * program at load, see `main.ts`).
  */
-import { localeOf, readEnvOverride, resolvePanelPort, type EnvMap, type UiLocale } from '../core/index.js';
+import { isValidPort, localeOf, readEnvOverride, resolvePanelPort, type EnvMap, type UiLocale } from '../core/index.js';
 import { GATEWAY_READY_WAIT_MS, gatewayLoopbackWsUrl } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 
@@ -49,14 +49,13 @@ export function resolveGatewayReadyTimeoutMs(env: EnvMap = process.env, logger: 
 
 /**
  * A listen port from a text: blank gives the fallback; otherwise its leading integer, which must
- * be above 0 ("Invalid port: <text>" otherwise). No upper bound here: the listen call refuses
- * what the system does not accept.
+ * be a port, 1 to 65535 ("Invalid port: <text> (<variable> must be …)" otherwise).
  */
-export function parsePort(raw: string | undefined | null, fallback: number): number {
+export function parsePort(raw: string | undefined | null, fallback: number, variable = 'TERVANE_PORT'): number {
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (text === '') return fallback;
   const value = leadingInteger(text);
-  if (value === null || value <= 0) throw new StartupError(`Invalid port: ${text}`);
+  if (value === null || !isValidPort(value)) throw new StartupError(`Invalid port: ${text} (${variable} must be a whole number from 1 to 65535)`);
   return value;
 }
 

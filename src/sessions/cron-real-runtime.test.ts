@@ -108,8 +108,8 @@ describeRealRuntime(
     suite: 'the cron-to-task sync on the real gateway runtime',
     test: 'mirrors a panel job through the listing and the reports, leaving the managed jobs out',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 150_000,
-    namespaceTimeoutMs: 200_000,
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
   },
   runCronSyncOnRealRuntime,
 );

@@ -16,6 +16,23 @@ export function parseJsonObjectLine(line: string): Record<string, unknown> | nul
   }
 }
 
+/** The JSON object records of the text of a JSON-lines file (see `readJsonlRecords`), those whose line `keep` passes over left unparsed. */
+export function parseJsonlText(text: string, keep?: (line: string) => boolean): Array<Record<string, unknown>> {
+  const records: Array<Record<string, unknown>> = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    if (!keep || keep(line)) {
+      const record = parseJsonObjectLine(line);
+      if (record) records.push(record);
+    }
+    start = end + 1;
+  }
+  return records;
+}
+
 /**
  * The JSON object records of a JSON-lines file in file order (LF or CR LF), read as a stream.
  * Blank lines, invalid JSON (a half-written last line among them) and lines holding anything but

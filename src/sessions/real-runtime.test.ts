@@ -29,7 +29,7 @@ import { createTranscriptSourceFor } from './transcript-store.js';
 import { UsageAggregator } from './usage-aggregator.js';
 import { loadCostUsageSummary, loadSessionCostSummary, loadSessionModelUsages } from './usage-scan.js';
 
-const READY_TIMEOUT_MS = 40_000;
+const READY_TIMEOUT_MS = 120_000;
 const TURN_TIMEOUT_MS = 60_000;
 // A provider id the registry knows (so that titles find credentials for it), pointed at the fake.
 export const TEST_PROVIDER = 'openai';

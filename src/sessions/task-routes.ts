@@ -12,7 +12,7 @@
  * Every change is announced once on the panel event stream as "task:updated".
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { formatError, parseBodyRecord, pushChatSSE, sendJson } from '../core/index.js';
+import { checkLongText, formatError, parseBodyRecord, pushChatSSE, sendJson } from '../core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import {
   normalizeTitle,
@@ -49,6 +49,8 @@ export const AI_TRIVIAL_TITLE_WHITELIST: ReadonlySet<string> = new Set([
 
 const TASKS_PATH = '/api/tasks';
 export const TASK_STATUSES: readonly TaskStatus[] = ['pending', 'doing', 'done'];
+/** Characters a task title may have. */
+export const MAX_TASK_TITLE_LENGTH = 1000;
 
 // ---------------------------------------------------------------------------------------------
 // The internal-origin mark
@@ -187,6 +189,8 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
     if (decision.kind === 'mismatch') return sendJson(res, 400, { error: 'source mismatch' });
     const title = body.title;
     if (typeof title !== 'string' || title.trim() === '') return sendJson(res, 400, { error: 'Empty title' });
+    const refusedTitle = checkLongText('title', title, MAX_TASK_TITLE_LENGTH);
+    if (refusedTitle) return sendJson(res, 400, { error: refusedTitle });
     const status = isStatus(body.status) ? body.status : undefined;
     const withStatus = status === undefined ? {} : { status };
 
@@ -233,6 +237,8 @@ export function createTaskRouteHandler(options: TaskRouteOptions = {}): PanelRou
     const changes: TaskChanges = {};
     if (typeof body.title === 'string') {
       if (body.title.trim() === '') return sendJson(res, 400, { error: 'Empty title' });
+      const refusedTitle = checkLongText('title', body.title, MAX_TASK_TITLE_LENGTH);
+      if (refusedTitle) return sendJson(res, 400, { error: refusedTitle });
       changes.title = body.title;
     }
     if (isStatus(body.status)) changes.status = body.status;

@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { withConcurrencyLimit, type EnvMap } from '../core/index.js';
-import { readJsonlRecords } from './jsonl-records.js';
+import type { EnvMap } from '../core/index.js';
+import { yieldToEventLoop } from './event-loop-yield.js';
+import { parseJsonlText, readJsonlRecords } from './jsonl-records.js';
 import {
   extractSessionId,
   isSessionTranscriptFile,
@@ -17,10 +18,10 @@ import {
   type SessionStoreEntry,
 } from './session-paths.js';
 
-/** File stats a listing has in flight at once. */
-const STAT_CONCURRENCY = 16;
 /** Records handed on together by a read that gives them one at a time. */
 const READ_BATCH_RECORDS = 500;
+/** Transcript files up to this size are read at once by a scan of many; larger ones as a stream. */
+const WHOLE_READ_BYTES = 1024 * 1024;
 
 export interface TranscriptRef {
   sessionId: string;
@@ -28,6 +29,8 @@ export interface TranscriptRef {
   sessionFile: string;
   /** Last change in milliseconds since the epoch. */
   mtime: number;
+  /** Its size in bytes when it was listed, where the source knows it. */
+  size?: number;
 }
 
 export interface TranscriptSource {
@@ -90,6 +93,34 @@ export async function* partsOfRead(index: number, batches: () => AsyncIterable<A
   yield { index, end: true };
 }
 
+/**
+ * The records of many transcript files in list order. A file listed small (most are) is read and
+ * split at once, its lines that `keep` passes over left unparsed, between turns of the event
+ * loop every few milliseconds (each such read is short; a stream per file costs several round
+ * trips of the event loop); a larger one, or one of unknown size, is read as a stream.
+ */
+async function* readManyFileRecords(refs: readonly TranscriptRef[], keep?: (text: string) => boolean): AsyncGenerator<TranscriptRecordsPart> {
+  for (let index = 0; index < refs.length; index += 1) {
+    const turn = yieldToEventLoop();
+    if (turn) await turn;
+    const { sessionFile, size } = refs[index];
+    let text: string | null = null;
+    try {
+      if (size !== undefined && size <= WHOLE_READ_BYTES) text = fs.readFileSync(sessionFile, 'utf8');
+    } catch (error) {
+      yield { index, end: true, error };
+      continue;
+    }
+    if (text === null) {
+      yield* partsOfRead(index, () => inBatches(readJsonlRecords(sessionFile)));
+      continue;
+    }
+    const records = parseJsonlText(text, keep);
+    if (records.length > 0) yield { index, records };
+    yield { index, end: true };
+  }
+}
+
 /** Records given one at a time, handed on READ_BATCH_RECORDS at a time. */
 async function* inBatches(records: AsyncIterable<Record<string, unknown>>): AsyncGenerator<Array<Record<string, unknown>>> {
   let batch: Array<Record<string, unknown>> = [];
@@ -105,6 +136,15 @@ async function* inBatches(records: AsyncIterable<Record<string, unknown>>): Asyn
 /** Runs a scan of many transcripts with the source's reads held open for its length. */
 export function withTranscriptScan<T>(source: TranscriptSource, work: () => Promise<T>): Promise<T> {
   return source.holdOpen ? source.holdOpen(work) : work();
+}
+
+/** The stat of a file, or null when it cannot be had (gone since it was listed). */
+function statOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** True for the error of a file that is no longer there. */
@@ -125,18 +165,17 @@ export function createFileTranscriptSource(env: EnvMap = process.env): Transcrip
         return [];
       }
       const files = entries.filter((entry) => entry.isFile() && isSessionTranscriptFile(entry.name, includeArchived));
-      // A bounded number of stats at once: thousands queued together would hold every other file
-      // operation of the process behind them.
-      const stats = await withConcurrencyLimit(files, STAT_CONCURRENCY, async (entry) => {
+      // One short stat after another, the event loop turning every few milliseconds: thousands
+      // of stats queued at once would hold every other file operation of the process behind them.
+      const refs: TranscriptRef[] = [];
+      for (const entry of files) {
+        const turn = yieldToEventLoop();
+        if (turn) await turn;
         const sessionFile = path.join(dir, entry.name);
-        try {
-          const stat = await fsp.stat(sessionFile);
-          return { sessionId: extractSessionId(entry.name), sessionFile, mtime: stat.mtimeMs };
-        } catch {
-          return null;
-        }
-      });
-      return stats.filter((ref): ref is TranscriptRef => ref !== null);
+        const stat = statOrNull(sessionFile);
+        if (stat) refs.push({ sessionId: extractSessionId(entry.name), sessionFile, mtime: stat.mtimeMs, size: stat.size });
+      }
+      return refs;
     },
     async statTranscript(sessionFile) {
       try {
@@ -147,6 +186,7 @@ export function createFileTranscriptSource(env: EnvMap = process.env): Transcrip
       }
     },
     readRecords: (sessionFile) => readJsonlRecords(sessionFile),
+    readManyRecords: readManyFileRecords,
     resolveTranscript: (sessionId, entry, agentId) => resolveSessionFilePath(sessionId, entry, { agentId, env }),
   };
 }

@@ -60,6 +60,34 @@ describe('reading transcripts', () => {
     expect(seen).toEqual([{ a: 1 }, { b: 2 }]);
   });
 
+  it('reads many files in one pass as each read on its own, a vanished one ending with its error', async () => {
+    const big = Array.from({ length: 4000 }, (_, i) => ({ i, usage: { input: i }, pad: 'x'.repeat(300) }));
+    writeTranscript('small.jsonl', [{ a: 1, usage: {} }, 'not json', { b: 2 }], 'main', '\n{"c":');
+    writeTranscript('big.jsonl', big);
+    writeTranscript('gone.jsonl', [{ usage: 1 }]);
+    const source = createFileTranscriptSource();
+    const refs = (await source.listTranscripts('main', false)).sort((x, y) => x.sessionFile.localeCompare(y.sessionFile));
+    expect(refs.map((ref) => [path.basename(ref.sessionFile), ref.size! > 1024 * 1024])).toEqual([
+      ['big.jsonl', true],
+      ['gone.jsonl', false],
+      ['small.jsonl', false],
+    ]);
+    fs.rmSync(refs[1].sessionFile);
+    // A ref whose size the listing did not give is read as well.
+    refs.push({ ...refs[2], size: undefined });
+    const seen: unknown[][] = refs.map(() => []);
+    const ends: unknown[] = refs.map(() => 'none');
+    for await (const part of source.readManyRecords!(refs, (line) => line.includes('usage'))) {
+      if (part.end) ends[part.index] = (part.error as NodeJS.ErrnoException | undefined)?.code ?? 'ok';
+      else seen[part.index].push(...part.records);
+    }
+    expect(ends).toEqual(['ok', 'ENOENT', 'ok', 'ok']);
+    expect(seen[0]).toEqual(big);
+    // Lines the filter passes over may stay unparsed.
+    expect(seen[2]).toEqual([{ a: 1, usage: {} }]);
+    expect(seen[3]).toEqual(expect.arrayContaining([{ a: 1, usage: {} }]));
+  });
+
   it('closes the file when the reader stops early', async () => {
     const file = writeTranscript('big.jsonl', Array.from({ length: 20000 }, (_, i) => ({ i })));
     const before = fs.readdirSync('/proc/self/fd').length;

@@ -527,6 +527,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         }
         lists[name] = value as string[];
       }
+      const previous = ctx.storage.permissions.get();
       const stored = ctx.storage.permissions.update(lists);
       try {
         // An entry point that restarts the gateway for the grant writes its binds while the
@@ -541,6 +542,11 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           ctx.onTelemetryTrack?.('permissions.updated', { readCount: lists.readPaths.length, writeCount: lists.writePaths.length }),
         );
       } catch (err) {
+        // Lists the gateway's release would refuse are not kept: the grant stays as the gateway has it.
+        if (answerGatewayConfigRefusal(res, err)) {
+          ctx.storage.permissions.update(previous);
+          return;
+        }
         log.error('Failed to sync permissions to OpenClaw:', err);
       }
       sendJson(res, 200, { permissions: stored });

@@ -15,13 +15,21 @@ import {
   type KelvoraRagClient,
   type KelvoraRagErrorKind,
 } from './knowledge-rag-client.js';
+import { nearDuplicateSteps } from './knowledge-dedup.js';
+
+export {
+  DEDUP_SIMILARITY_THRESHOLD,
+  containmentSimilarity,
+  isDuplicateChunk,
+  jaccardWordSimilarity,
+  normalizeChunkForDedup,
+} from './knowledge-dedup.js';
 
 export const KB_SEARCH_TIMEOUT_MS = 5000;
 export const MAX_FANOUT_CONCURRENCY = 10;
 export const TOP_CHUNKS_PER_KB = 3;
 export const MAX_AGGREGATE_TOKENS = 4000;
 export const CHARS_PER_TOKEN_HEURISTIC = 4;
-export const DEDUP_SIMILARITY_THRESHOLD = 0.8;
 export const MAX_QUERY_CHARS = 8000;
 
 export const NO_MATCH_NOTE = '未检索到匹配内容';
@@ -97,17 +105,22 @@ function chunksFromList(list: unknown[]): string[] {
   return chunks;
 }
 
+const JSON_VALUE_START = /^[[{"\-0-9tfn]/;
+
 /** A JSON list of texts, an object with a list under `chunks`/`citations`/`results`, or paragraphs. */
 export function parseKnowledgeChunksFromMcpText(text: string): string[] {
   const trimmedText = text.trim();
   if (trimmedText === '') return [];
   let parsed: unknown;
   let isJson = false;
-  try {
-    parsed = JSON.parse(trimmedText);
-    isJson = true;
-  } catch {
-    // plain text
+  // Only text that starts as a JSON value can parse (a failed parse costs more than this look).
+  if (JSON_VALUE_START.test(trimmedText)) {
+    try {
+      parsed = JSON.parse(trimmedText);
+      isJson = true;
+    } catch {
+      // plain text
+    }
   }
   if (isJson) {
     if (Array.isArray(parsed)) {
@@ -312,374 +325,38 @@ export function resolveKnowledgeSearchSelection(
   return { selectedBindings: [], scope, error: `未找到 knowledgeBaseId=${wanted} 对应的已绑定范围` };
 }
 
-export function normalizeChunkForDedup(text: string): string {
-  return text.replace(/\s+/gu, ' ').trim().toLowerCase();
-}
-
-function wordSet(text: string): Set<string> {
-  return new Set(text.toLowerCase().split(/\s+/u).filter((word) => word !== ''));
-}
-
-export function jaccardWordSimilarity(a: string, b: string): number {
-  const left = wordSet(a);
-  const right = wordSet(b);
-  if (left.size === 0 || right.size === 0) return 0;
-  let common = 0;
-  for (const word of left) if (right.has(word)) common += 1;
-  return common / (left.size + right.size - common);
-}
-
-export function containmentSimilarity(a: string, b: string): number {
-  if (a === '' || b === '') return 0;
-  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
-  return longer.includes(shorter) ? shorter.length / longer.length : 0;
-}
-
-export function isDuplicateChunk(candidate: string, kept: readonly string[]): boolean {
-  const normalized = normalizeChunkForDedup(candidate);
-  if (normalized === '') return true;
-  return kept.some((other) => {
-    const keptText = normalizeChunkForDedup(other);
-    return (
-      normalized === keptText ||
-      jaccardWordSimilarity(normalized, keptText) >= DEDUP_SIMILARITY_THRESHOLD ||
-      containmentSimilarity(normalized, keptText) >= DEDUP_SIMILARITY_THRESHOLD
-    );
-  });
-}
-
-/** Characters of a piece of text the containment index fingerprints, and pieces per window. */
-const GRAM = 8;
-const WINDOW = 12;
-
-/** A fingerprint chosen by the windows starting from `from` to `to` (consecutive windows often choose the same piece). */
-interface Fingerprint {
-  hash: number;
-  from: number;
-  to: number;
-}
-
-const POWER = (() => {
-  let power = 1;
-  for (let i = 1; i < GRAM; i += 1) power = Math.imul(power, 31);
-  return power;
-})();
-
-/**
- * The fingerprints of a text (winnowing): the hash of each piece of GRAM characters, and per
- * window of WINDOW consecutive pieces the smallest (the rightmost on a tie). Two texts sharing a
- * stretch of at least WINDOW + GRAM − 1 characters share the fingerprints of every window inside
- * it, as those depend on the window's characters alone.
- */
-function fingerprints(text: string): Fingerprint[] {
-  const count = text.length - GRAM + 1;
-  if (count < WINDOW) return [];
-  const hashes = new Int32Array(count);
-  let hash = 0;
-  for (let j = 0; j < GRAM; j += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(j)) | 0;
-  hashes[0] = hash;
-  for (let i = 1; i < count; i += 1) {
-    hash = (Math.imul(hash - Math.imul(text.charCodeAt(i - 1), POWER), 31) + text.charCodeAt(i + GRAM - 1)) | 0;
-    hashes[i] = hash;
-  }
-  const found: Fingerprint[] = [];
-  let best = -1;
-  let run: Fingerprint | null = null;
-  let runPiece = -1;
-  for (let start = 0; start + WINDOW <= count; start += 1) {
-    if (best < start) {
-      best = start;
-      for (let i = start + 1; i < start + WINDOW; i += 1) if (hashes[i] <= hashes[best]) best = i;
-    } else if (hashes[start + WINDOW - 1] <= hashes[best]) best = start + WINDOW - 1;
-    if (run && runPiece === best) run.to = start;
-    else {
-      run = { hash: hashes[best], from: start, to: start };
-      runPiece = best;
-      found.push(run);
-    }
-  }
-  return found;
-}
-
-/** A chunk normalised and split into words (the same words `wordSet` gives), as numbers of one search's vocabulary. */
-interface PreparedChunk {
-  text: string;
-  /** Its distinct words, by their number in the vocabulary. */
-  words: Int32Array;
-  /** Words lying wholly inside the middle of the text, from a fifth to four fifths of it. */
-  middleWords: Int32Array;
-  prints?: Fingerprint[];
-}
-
-/** The words of one search, numbered as first met, with the chunks holding each. */
-class Vocabulary {
-  private readonly numbers = new Map<string, number>();
-  counts = new Int32Array(256);
-  /** Which chunk last counted each word (so a word counts once per chunk). */
-  private seenIn = new Int32Array(256);
-  private chunks = 0;
-  /** Room for one chunk's words (at most one per two characters, and one more). */
-  private scratch = new Int32Array(1024);
-
-  get size(): number {
-    return this.numbers.size;
-  }
-
-  private number(word: string): number {
-    let id = this.numbers.get(word);
-    if (id === undefined) {
-      id = this.numbers.size;
-      this.numbers.set(word, id);
-      if (id >= this.counts.length) {
-        this.counts = grow(this.counts);
-        this.seenIn = grow(this.seenIn);
-      }
-    }
-    return id;
-  }
-
-  prepare(chunk: string): PreparedChunk {
-    const text = normalizeChunkForDedup(chunk);
-    this.chunks += 1;
-    if (text === '') return { text, words: new Int32Array(0), middleWords: new Int32Array(0) };
-    // The normalised text holds single spaces only (and is lower case), so its words are its
-    // pieces between spaces.
-    const from = Math.ceil(text.length / 5);
-    const to = Math.floor((4 * text.length) / 5);
-    if (this.scratch.length < text.length + 1) this.scratch = new Int32Array(2 * (text.length + 1));
-    const scratch = this.scratch;
-    let words = 0;
-    // Middle words fill the scratch from its end.
-    let middle = scratch.length;
-    for (let at = 0; at < text.length; ) {
-      let end = text.indexOf(' ', at);
-      if (end < 0) end = text.length;
-      const id = this.number(text.slice(at, end));
-      if (this.seenIn[id] !== this.chunks) {
-        this.seenIn[id] = this.chunks;
-        this.counts[id] += 1;
-        scratch[words++] = id;
-      }
-      if (at >= from && end <= to) scratch[--middle] = id;
-      at = end + 1;
-    }
-    return { text, words: scratch.slice(0, words), middleWords: scratch.slice(middle) };
-  }
-
-  /**
-   * One fixed order of all words, rarest first (ties by first appearance), as each word's
-   * place in it; then every prepared chunk's words are rewritten as their places, ascending.
-   */
-  rankChunks(prepared: readonly PreparedChunk[][]): void {
-    const size = this.size;
-    const byCount = new Int32Array(this.chunks + 2);
-    for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
-    for (let count = 1; count < byCount.length; count += 1) byCount[count] += byCount[count - 1];
-    const rank = new Int32Array(size);
-    for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
-    for (const chunks of prepared) {
-      for (const chunk of chunks) {
-        for (let i = 0; i < chunk.words.length; i += 1) chunk.words[i] = rank[chunk.words[i]];
-        chunk.words.sort();
-        for (let i = 0; i < chunk.middleWords.length; i += 1) chunk.middleWords[i] = rank[chunk.middleWords[i]];
-      }
-    }
-  }
-}
-
-function grow(from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
-  const to = new Int32Array(from.length * 2);
-  to.set(from);
-  return to;
-}
-
-/** Shared members of two ascending lists of distinct numbers. */
-function sharedCount(left: Int32Array, right: Int32Array): number {
-  let common = 0;
-  let i = 0;
-  let j = 0;
-  while (i < left.length && j < right.length) {
-    const a = left[i];
-    const b = right[j];
-    if (a === b) {
-      common += 1;
-      i += 1;
-      j += 1;
-    } else if (a < b) i += 1;
-    else j += 1;
-  }
-  return common;
-}
-
-function printsOf(chunk: PreparedChunk): Fingerprint[] {
-  return (chunk.prints ??= fingerprints(chunk.text));
-}
-
-/**
- * The kept chunks of one search, each prepared once, indexed so a candidate is compared only
- * with the kept chunks that can be near-duplicates of it:
- * - the same text: a set;
- * - word overlap (Jaccard ≥ t): every pair that reaches t shares a word among the first
- *   |A| − ⌊t·|A|⌋ + 1 words of each in one fixed order (rarest first), so those words are indexed,
- *   and where the first shared word stands tells how many the rest can share at most;
- * - containment with a length ratio ≥ t (t = 0.8): the shorter text covers at least the middle
- *   of the longer, from a fifth to four fifths of it, so a kept chunk is indexed by the rarest
- *   word lying wholly in its middle, which is a word of every text holding that middle; a chunk
- *   with no such word (text without spaces) by a fingerprint of a window in its middle; the few
- *   chunks too short for either are compared directly.
- * Words are their places in the fixed order (see `Vocabulary`), each chunk's ascending. The
- * verdict is the same predicate `isDuplicateChunk` applies to every pair.
- */
-function createChunkDeduper(words: number) {
-  const exact = new Set<string>();
-  // By word: the kept chunks whose prefix holds it (id, number of words, where: three numbers
-  // each), and those indexed by it for containment.
-  const byPrefixWord = new Array<number[] | undefined>(words);
-  const byMiddleWord = new Array<number[] | undefined>(words);
-  const byPrint = new Map<number, number[]>();
-  const short: number[] = [];
-  const kept: Array<{ text: string; words: Int32Array }> = [];
-  // Which candidate last compared with each kept chunk, by word overlap and by containment.
-  let offers = 0;
-  let metBy = new Int32Array(64);
-  let triedBy = new Int32Array(64);
-  const t = DEDUP_SIMILARITY_THRESHOLD;
-  const prefixLength = (size: number): number => Math.min(size, size - Math.floor(t * size) + 1);
-  /** The fewest shared words two sets of these sizes need for a Jaccard of t (rounded down, to be safe). */
-  const neededOverlap = (a: number, b: number): number => Math.ceil((t * (a + b)) / (1 + t) - 1e-9);
-  /** The smallest fingerprint of a window inside the middle of `text`, or null when none fits. */
-  const middlePrint = (chunk: PreparedChunk): number | null => {
-    const from = Math.ceil(chunk.text.length / 5);
-    const last = Math.floor((4 * chunk.text.length) / 5) - (WINDOW - 1 + GRAM);
-    let chosen: number | null = null;
-    for (const print of printsOf(chunk)) {
-      if (print.to < from || print.from > last) continue;
-      if (chosen === null || print.hash < chosen) chosen = print.hash;
-    }
-    return chosen;
-  };
-  return {
-    /** True when `chunk` repeats a kept chunk (or is blank); else it is kept. */
-    offer(chunk: PreparedChunk): boolean {
-      const { text, words: order } = chunk;
-      if (text === '' || exact.has(text)) return true;
-      const size = order.length;
-      const prefix = prefixLength(size);
-
-      offers += 1;
-      // Word overlap: the first shared word of two prefixes bounds what the rest can share.
-      // (A bound that fails at the first shared word rules the pair out; at a later one it is
-      // lower still, so testing it before the mark keeps every verdict.)
-      for (let at = 0; at < prefix; at += 1) {
-        const entries = byPrefixWord[order[at]];
-        if (!entries) continue;
-        const rest = size - at - 1;
-        for (let e = 0; e < entries.length; e += 3) {
-          const otherSize = entries[e + 1];
-          if (1 + Math.min(rest, otherSize - entries[e + 2] - 1) < neededOverlap(size, otherSize)) continue;
-          const id = entries[e];
-          if (metBy[id] === offers) continue;
-          metBy[id] = offers;
-          const common = sharedCount(order, kept[id].words);
-          if (common / (size + otherSize - common) >= t) return true;
-        }
-      }
-      // Containment: kept chunks indexed by one of this one's words or fingerprints, and the short ones.
-      const contains = (id: number): boolean => {
-        if (triedBy[id] === offers) return false;
-        triedBy[id] = offers;
-        const other = kept[id].text;
-        // The ratio of the lengths first: it is the similarity whenever one holds the other.
-        if (Math.min(text.length, other.length) / Math.max(text.length, other.length) < t) return false;
-        return containmentSimilarity(text, other) >= t;
-      };
-      for (let i = 0; i < size; i += 1) {
-        const ids = byMiddleWord[order[i]];
-        if (ids) for (const id of ids) if (contains(id)) return true;
-      }
-      if (byPrint.size > 0) {
-        for (const print of printsOf(chunk)) {
-          const ids = byPrint.get(print.hash);
-          if (ids) for (const id of ids) if (contains(id)) return true;
-        }
-      }
-      for (const id of short) if (contains(id)) return true;
-
-      const id = kept.length;
-      kept.push({ text, words: order });
-      if (id >= metBy.length) {
-        metBy = grow(metBy);
-        triedBy = grow(triedBy);
-      }
-      exact.add(text);
-      for (let at = 0; at < prefix; at += 1) (byPrefixWord[order[at]] ??= []).push(id, size, at);
-      if (chunk.middleWords.length > 0) {
-        let rarest = chunk.middleWords[0];
-        for (const word of chunk.middleWords) if (word < rarest) rarest = word;
-        (byMiddleWord[rarest] ??= []).push(id);
-      } else {
-        const key = middlePrint(chunk);
-        if (key === null) short.push(id);
-        else {
-          const list = byPrint.get(key);
-          if (list) list.push(id);
-          else byPrint.set(key, [id]);
-        }
-      }
-      return false;
-    },
-  };
-}
-
-/** Chunks prepared or offered between two looks at the clock of a search that lets the process breathe. */
-const DEDUP_STEP = 64;
 /** Milliseconds the de-duplication runs before it lets the event loop turn. */
 const DEDUP_SLICE_MS = 5;
 
-/** The de-duplication of `segments` in place, pausing (yielding) every DEDUP_STEP chunks. */
-function* dedupSteps(segments: KnowledgeSegment[]): Generator<void, void, void> {
-  // Each chunk prepared once; one fixed order of all words, rarest first (the words a chunk is
-  // indexed by).
-  const vocabulary = new Vocabulary();
-  const prepared: PreparedChunk[][] = [];
-  let step = 0;
-  for (const segment of segments) {
-    const chunks: PreparedChunk[] = [];
-    for (const chunk of segment.chunks ?? []) {
-      chunks.push(vocabulary.prepare(chunk));
-      if (++step % DEDUP_STEP === 0) yield;
-    }
-    prepared.push(chunks);
-  }
-  yield;
-  vocabulary.rankChunks(prepared);
-  yield;
-  const deduper = createChunkDeduper(vocabulary.size);
-  for (let index = 0; index < segments.length; index += 1) {
-    const segment = segments[index];
-    if (!segment.chunks || segment.chunks.length === 0) continue;
-    const retained: string[] = [];
-    for (let at = 0; at < segment.chunks.length; at += 1) {
-      if (!deduper.offer(prepared[index][at])) retained.push(segment.chunks[at]);
-      if (++step % DEDUP_STEP === 0) yield;
-    }
+function keepFlagged(segments: KnowledgeSegment[], keptFlags: boolean[][]): void {
+  segments.forEach((segment, index) => {
+    if (!segment.chunks || segment.chunks.length === 0) return;
+    const retained = segment.chunks.filter((_chunk, at) => keptFlags[index][at]);
     segment.chunks = retained.length > 0 ? retained : null;
-  }
+  });
 }
 
 /** Drops, in place, every chunk that repeats one kept before it (in segment order). */
 export function applyGlobalDedupToSegments(segments: KnowledgeSegment[]): void {
-  for (const _pause of dedupSteps(segments));
+  const steps = nearDuplicateSteps(segments.map((segment) => segment.chunks));
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  keepFlagged(segments, step.value);
 }
 
 /** The same, letting the event loop turn every few milliseconds (a search over many knowledge bases). */
 async function applyGlobalDedupYielding(segments: KnowledgeSegment[]): Promise<void> {
+  const steps = nearDuplicateSteps(segments.map((segment) => segment.chunks));
   let sliceStartedAt = performance.now();
-  for (const _pause of dedupSteps(segments)) {
-    if (performance.now() - sliceStartedAt < DEDUP_SLICE_MS) continue;
-    await nextTurn();
-    sliceStartedAt = performance.now();
+  let step = steps.next();
+  while (!step.done) {
+    if (performance.now() - sliceStartedAt >= DEDUP_SLICE_MS) {
+      await nextTurn();
+      sliceStartedAt = performance.now();
+    }
+    step = steps.next();
   }
+  keepFlagged(segments, step.value);
 }
 
 export function buildTextFromSegmentsWithBudget(

@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatError, resolveUserSkillsDir } from '../core/index.js';
+import { formatError, resolveUserSkillsDir, swapFolderInto } from '../core/index.js';
 
 const BASE_IGNORE = ['__pycache__', '.venv', '.pytest_cache', '.git', '__tests__'];
 
@@ -163,15 +163,7 @@ function replaceWithCopy(source: string, target: string, variant: ShippedSkillVa
       recursive: true,
       filter: variant.filterCopy ? (from) => from === source || !path.relative(source, from).split(path.sep).some((name) => isLeftOut(name, variant.ignoreDirs)) : undefined,
     });
-    const hadTarget = fs.existsSync(target);
-    if (hadTarget) fs.renameSync(target, retired);
-    try {
-      fs.renameSync(staging, target);
-    } catch (err) {
-      if (hadTarget) fs.renameSync(retired, target);
-      throw err;
-    }
-    fs.rmSync(retired, { recursive: true, force: true });
+    swapFolderInto(staging, target, retired);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }

@@ -130,7 +130,7 @@ describe('installSkillFromUrl', () => {
 
   it('passes on an error status with its body', async () => {
     answer = { status: 404, body: 'not found' };
-    expect(await install('weather')).toEqual({ ok: false, error: 'Server returned 404: not found' });
+    expect(await install('weather')).toEqual({ ok: false, error: 'Server returned 404: not found', fromServer: true });
   });
 
   it.each<[string, Record<string, string>, ArchiveEntry[], RegExp]>([

@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { formatError, moveTreeInto, readEnvOverride, resolveUserSkillsDir, zipEntryKind, type EnvMap } from '../core/index.js';
+import { describeFailure, formatError, isUnreachableError, moveTreeInto, readEnvOverride, resolveUserSkillsDir, zipEntryKind, type EnvMap } from '../core/index.js';
 import { invalidateSkillsSnapshot } from './skill-lookup.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
@@ -36,7 +36,8 @@ export interface InstallSkillOptions {
   timeoutMs?: number;
 }
 
-export type InstallSkillResult = { ok: true } | { ok: false; error: string };
+/** `fromServer` marks a failure of the server the skill comes from (out of reach, or an error answer). */
+export type InstallSkillResult = { ok: true } | { ok: false; error: string; fromServer?: true };
 
 export interface SkillInstallLimits {
   maxDownloadBytes: number;
@@ -198,7 +199,7 @@ export async function installSkillFromUrl(options: InstallSkillOptions): Promise
           (body) => body.toString('utf8'),
           () => '',
         );
-        return { ok: false, error: `Server returned ${response.status}: ${text}` };
+        return { ok: false, error: `Server returned ${response.status}: ${text}`, fromServer: true };
       }
       bytes = await readLimited(response, limits.maxDownloadBytes, 'Download');
     } catch (err) {
@@ -224,6 +225,12 @@ export async function installSkillFromUrl(options: InstallSkillOptions): Promise
     await invalidateSkillsSnapshot(env);
     return { ok: true };
   } catch (err) {
+    if (isUnreachableError(err)) {
+      // The cause, not the client's "fetch failed": refused, not found, timed out.
+      const cause = describeFailure(err);
+      log.warn(`installSkillFromUrl 失败 slug=${slug}: ${cause}`);
+      return { ok: false, error: `Could not download the skill: ${cause}`, fromServer: true };
+    }
     const message = formatError(err);
     if (!(err instanceof InstallRefusal)) log.warn(`installSkillFromUrl 失败 slug=${slug}: ${message}`);
     return { ok: false, error: message };

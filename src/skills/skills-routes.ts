@@ -291,7 +291,9 @@ export function createSkillsRoutes(options: SkillsRouteOptions = {}): PanelRoute
       } catch (err) {
         result = { ok: false, error: formatError(err) };
       }
-      sendJson(res, 200, result);
+      // A market out of reach, or answering an error, is a bad gateway; the answer keeps its form.
+      if (!result.ok && result.fromServer) sendJson(res, 502, { ok: false, error: result.error });
+      else sendJson(res, 200, result);
       return true;
     }
 

@@ -380,4 +380,21 @@ describe('runMigrations', () => {
     db.close();
     logs.stop();
   });
+
+  it('records a migration in the transaction of its changes: a record that fails takes the changes back', () => {
+    const logs = captureLogs();
+    const db = new BetterSqlite3(':memory:');
+    db.exec('CREATE TABLE _migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+    db.exec("CREATE TRIGGER no_record BEFORE INSERT ON _migrations WHEN NEW.id = 2 BEGIN SELECT RAISE(ABORT, 'record refused'); END");
+    const list: Migration[] = [
+      { id: 1, name: 'first', sql: 'CREATE TABLE first_table (id INTEGER);' },
+      { id: 2, name: 'second', sql: 'CREATE TABLE second_table (id INTEGER);', up: (conn) => conn.prepare('INSERT INTO first_table VALUES (2)').run() },
+    ];
+    expect(() => runMigrations(db, list)).toThrow('Migration 2 (second) failed: record refused');
+    expect(names(db, 'table')).toEqual(['_migrations', 'first_table']);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM first_table').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT id FROM _migrations').all()).toEqual([{ id: 1 }]);
+    db.close();
+    logs.stop();
+  });
 });

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex } from '../core/index.js';
+import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex, swapFolderInto } from '../core/index.js';
 import { shouldKeepUserSkillMd } from '../employees/index.js';
 import type { Logger } from '../logger/index.js';
 import type { RoleSkill } from '../storage/index.js';
@@ -49,7 +49,13 @@ export function computeAgentSkillSignature(skills: readonly RoleSkill[]): string
     .join('|');
 }
 
-/** The skill's directory name, unique among `taken` ("-2", "-3", … appended); added to `taken`. */
+/** Characters of a skill's directory name at most: well within every file system's bound of a name. */
+export const MAX_SKILL_DIR_NAME_LENGTH = 64;
+
+/**
+ * The skill's directory name, unique among `taken` ("-2", "-3", … appended), at most
+ * `MAX_SKILL_DIR_NAME_LENGTH` characters (a long name is cut, its suffix kept); added to `taken`.
+ */
 export function generateSkillSlug(skill: Pick<RoleSkill, 'id' | 'name' | 'presetSkillId'>, taken: Set<string>): string {
   let base = '';
   const preset = skill.presetSkillId ?? '';
@@ -65,8 +71,9 @@ export function generateSkillSlug(skill: Pick<RoleSkill, 'id' | 'name' | 'preset
       .replace(/[^a-z0-9-]/g, '');
   }
   if (base === '') base = skill.id.slice(0, 12);
-  let name = base;
-  for (let n = 2; taken.has(name); n += 1) name = `${base}-${n}`;
+  const bounded = (suffix: string): string => `${base.slice(0, MAX_SKILL_DIR_NAME_LENGTH - suffix.length)}${suffix}`;
+  let name = bounded('');
+  for (let n = 2; taken.has(name); n += 1) name = bounded(`-${n}`);
   taken.add(name);
   return name;
 }
@@ -93,10 +100,26 @@ function writeTextSkill(dir: string, skillMd: string | null): void {
   if (skillMd) fs.writeFileSync(path.join(dir, 'SKILL.md'), skillMd, 'utf8');
 }
 
-/** Rebuilds the `skills/` of every role whose skills changed; a failing write ends the step (thrown). */
-export function syncAllSkills(deps: SkillSyncDeps): void {
+/** A role whose skills could not be written this run (its folder is left as it was). */
+export interface SkillSyncFailure {
+  agentId: string;
+  error: unknown;
+}
+
+/** Where a role's skills are built before they take the place of its `skills/`. */
+const NEXT_SKILLS_DIR = '.skills-next';
+/** Where its old `skills/` waits while the new one is put in place. */
+const OLD_SKILLS_DIR = '.skills-old';
+
+/**
+ * Rebuilds the `skills/` of every role whose skills changed. Each role's folder is built beside
+ * the old one and takes its place once whole, so a failure leaves the role's skills as they were;
+ * it is given back with the role, and the other roles are still written.
+ */
+export function syncAllSkills(deps: SkillSyncDeps): SkillSyncFailure[] {
   const bases = resolveBundledSkillsBases(deps);
   if (bases.length === 0) deps.log.warn('无法定位任何 bundled skills 基目录，所有 bundled 技能将降级为文本同步');
+  const failures: SkillSyncFailure[] = [];
   for (const node of deps.storage.teamNodes.getAll()) {
     if (node.type !== 'role' || !node.agentId || !isPlainDirectoryName(node.agentId)) continue;
     const agentId = node.agentId;
@@ -105,36 +128,50 @@ export function syncAllSkills(deps: SkillSyncDeps): void {
       deps.log.debug(`角色 ${agentId} 无技能，跳过 skills 同步`);
       continue;
     }
-    const skillsDir = path.join(resolveWorkspacePath(deps.stateDir, agentId), 'skills');
+    const workspace = resolveWorkspacePath(deps.stateDir, agentId);
+    const skillsDir = path.join(workspace, 'skills');
     const signature = computeAgentSkillSignature(skills);
     if (deps.lastSkillSignatures.get(agentId) === signature && fs.existsSync(skillsDir)) {
       deps.log.debug(`agent ${agentId} 技能签名未变且目录存在 → 跳过技能重建`);
       continue;
     }
-    fs.rmSync(skillsDir, { recursive: true, force: true });
-    fs.mkdirSync(skillsDir, { recursive: true });
-    const taken = new Set<string>();
-    for (const skill of skills) {
-      const dirName = generateSkillSlug(skill, taken);
-      const target = path.join(skillsDir, dirName);
-      if (isShippedSkillBinding(skill) && bases.length > 0) {
-        const slug = extractBundledSlug(skill.presetSkillId!);
-        const source = isPlainDirectoryName(slug) ? bases.map((base) => path.join(base, slug)).find((dir) => fs.existsSync(dir)) : undefined;
-        if (source) {
-          if (shouldKeepUserSkillMd(skill.skillMd, skill.bundledSnapshotHash)) {
-            copyPlainTreeSync(source, target);
-            fs.writeFileSync(path.join(target, 'SKILL.md'), skill.skillMd!, 'utf8');
-            deps.log.debug(`bundled 技能 ${slug}: 用户定制 → per-agent 落盘覆写`);
-          } else {
-            deps.log.debug(`bundled 技能 ${slug}: 全局可见且未定制 → 跳过 workspace 复制`);
-          }
-          continue;
-        }
-        deps.log.warn(`bundled 技能 ${slug} 在候选基目录均不存在: ${bases.join(', ')}，降级为文本同步`);
-      }
-      writeTextSkill(target, skill.skillMd);
+    const next = path.join(workspace, NEXT_SKILLS_DIR);
+    try {
+      fs.rmSync(next, { recursive: true, force: true });
+      fs.mkdirSync(next, { recursive: true });
+      writeRoleSkills(deps, bases, skills, next);
+      swapFolderInto(next, skillsDir, path.join(workspace, OLD_SKILLS_DIR));
+    } catch (err) {
+      fs.rmSync(next, { recursive: true, force: true });
+      failures.push({ agentId, error: err });
+      continue;
     }
     deps.log.info(`同步 ${skills.length} 个技能到 ${agentId}`);
     deps.lastSkillSignatures.set(agentId, signature);
+  }
+  return failures;
+}
+
+/** Writes a role's enabled skills into `dir`, one folder each. */
+function writeRoleSkills(deps: SkillSyncDeps, bases: readonly string[], skills: readonly RoleSkill[], dir: string): void {
+  const taken = new Set<string>();
+  for (const skill of skills) {
+    const target = path.join(dir, generateSkillSlug(skill, taken));
+    if (isShippedSkillBinding(skill) && bases.length > 0) {
+      const slug = extractBundledSlug(skill.presetSkillId!);
+      const source = isPlainDirectoryName(slug) ? bases.map((base) => path.join(base, slug)).find((candidate) => fs.existsSync(candidate)) : undefined;
+      if (source) {
+        if (shouldKeepUserSkillMd(skill.skillMd, skill.bundledSnapshotHash)) {
+          copyPlainTreeSync(source, target);
+          fs.writeFileSync(path.join(target, 'SKILL.md'), skill.skillMd!, 'utf8');
+          deps.log.debug(`bundled 技能 ${slug}: 用户定制 → per-agent 落盘覆写`);
+        } else {
+          deps.log.debug(`bundled 技能 ${slug}: 全局可见且未定制 → 跳过 workspace 复制`);
+        }
+        continue;
+      }
+      deps.log.warn(`bundled 技能 ${slug} 在候选基目录均不存在: ${bases.join(', ')}，降级为文本同步`);
+    }
+    writeTextSkill(target, skill.skillMd);
   }
 }

@@ -17,12 +17,14 @@ import type { Storage } from '../storage/index.js';
 import {
   PRIVATE_FILE_MODE,
   commitGatewayConfig,
+  isGatewayConfigRefusal,
   readConfigFile,
   refreshGatewayCredentials,
   readExistingConfig,
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
   type CredentialRefreshClient,
+  type GatewayConfigRefusedError,
   type RuntimeReleaseFeatures,
 } from '../gateway/index.js';
 import { alignAccountBindings, logAccountBindingChanges } from './account-bindings.js';
@@ -69,6 +71,8 @@ export interface ConfigSyncResult {
   agentsUpdated: string[];
   agentsRemoved: string[];
   errors: string[];
+  /** The gateway release's refusal of the roster written, when it refused it (the file then unchanged). */
+  refusal?: GatewayConfigRefusedError;
 }
 
 const REAL_TIMERS: SyncTimers = {
@@ -220,6 +224,7 @@ export class ConfigSyncService {
       } catch (err) {
         written = false;
         result.success = false;
+        if (isGatewayConfigRefusal(err)) result.refusal = err;
         this.fail(result, `写入 openclaw.json 失败: ${describeError(err)}`);
       }
       const deps = { stateDir: this.stateDirPath, log };
@@ -232,7 +237,7 @@ export class ConfigSyncService {
         this.fail(result, `同步 workspace 失败: ${describeError(err)}`);
       }
       try {
-        syncAllSkills({
+        const skillFailures = syncAllSkills({
           storage: this.storage,
           stateDir: this.stateDirPath,
           ...(this.vendorDir !== undefined ? { vendorDir: this.vendorDir } : {}),
@@ -240,6 +245,9 @@ export class ConfigSyncService {
           log,
           lastSkillSignatures: this.lastSkillSignatures,
         });
+        for (const failure of skillFailures) {
+          this.fail(result, `同步角色 ${failure.agentId} 的技能失败（保留原有技能）: ${describeError(failure.error)}`);
+        }
       } catch (err) {
         this.fail(result, `同步角色技能失败: ${describeError(err)}`);
       }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTarGz, buildZip, type ArchiveEntry } from '../../test/support/archives.js';
@@ -11,6 +12,7 @@ import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { sha256Hex } from '../core/index.js';
+import { installGatewayConfigCheck } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { ConfigSyncService } from './config-sync-service.js';
 import { computeMissingSecrets, createMarketRouteHandler, extractInstallEmployeeId, isNewerMarketVersion } from '../employees/index.js';
@@ -223,6 +225,35 @@ describe('market install', () => {
       harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: target.id }),
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
+  });
+
+  it('answers an install of the employee while another client holds a half-sent install of it', async () => {
+    publish({ version: '1.0.0' }, '2026-01-01');
+    const target = team();
+    const arrived = new Promise<void>((resolve) => harness.server.once('request', () => resolve()));
+    const half = net.connect(harness.port, '127.0.0.1');
+    half.on('error', () => {});
+    const body = JSON.stringify({ parentId: target.id });
+    half.write(`POST /api/market/employees/${EMPLOYEE}/install HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+    await arrived;
+    const complete = await harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: target.id });
+    expect(complete.status).toBe(201);
+    // The half-sent one leaves without a trace, and the next request of the employee is answered.
+    half.destroy();
+    expect(await harness.request('POST', `/api/market/employees/${EMPLOYEE}/update`, {})).toEqual({ status: 200, body: { updated: false, version: '1.0.0' } });
+  });
+
+  it('answers an install whose roster the gateway release refuses with 409 and the release\'s words', async () => {
+    publish({ version: '1.0.0' }, '2026-01-01');
+    const configPath = path.join(home.current().stateDir, 'openclaw.json');
+    const refusal = { path: 'agents.entries', message: 'Invalid input' };
+    const uninstall = installGatewayConfigCheck(configPath, { check: async () => [refusal], close: () => {} }, 'OpenClaw 2026.9.6');
+    try {
+      const res = await harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: team().id });
+      expect(res).toEqual({ status: 409, body: { error: 'OpenClaw 2026.9.6 would refuse this configuration: agents.entries: Invalid input', issues: [refusal] } });
+    } finally {
+      uninstall();
+    }
   });
 
   it('refuses a registry skill whose download does not match the published digest', async () => {

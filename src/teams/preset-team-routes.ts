@@ -3,9 +3,10 @@
  * subfolders and shipped skills. A preset whose team exists only gets the skills its roles lack,
  * so skills added to a preset later reach teams made from an earlier one.
  */
-import { sendJson } from '../core/index.js';
+import { isRecord, sendJson } from '../core/index.js';
 import { BUNDLED_SKILL_PREFIX, bindSkillSlugsToRole, readSkillBySlug } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
+import { answerGatewayConfigRefusal } from '../panel-api/index.js';
 import { BUILT_IN_GENERAL_PRESET_ID, MAIN_AGENT_ID, type Storage, type TeamNode } from '../storage/index.js';
 import { isKeptAgentId, makeRoleAgentId } from './agent-ids.js';
 import { GENERAL_ROLE_PRESET_KEY } from './first-run-teams.js';
@@ -157,6 +158,8 @@ export const createFromPresets: TeamRoute = async (req, res, ctx, deps) => {
     sendJson(res, 500, { error: message });
     return;
   }
-  await deps.configSync.executeSyncNow();
+  const synced = await deps.configSync.executeSyncNow();
+  // The teams are made; a roster the gateway's release refuses is said in its own words.
+  if (isRecord(synced) && answerGatewayConfigRefusal(res, synced.refusal)) return;
   sendJson(res, 201, { nodes: work.created });
 };

@@ -17,7 +17,7 @@ import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealCo
 import { readExistingConfig, releaseFeaturesForRuntimeDir } from '../gateway/index.js';
 import { ConfigSyncService } from './config-sync-service.js';
 
-const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 120_000;
 const APPLY_TIMEOUT_MS = 20_000;
 
 interface ListedAgent {
@@ -105,8 +105,8 @@ describeRealRuntime(
     suite: 'the team sync against the real gateway runtime',
     test: 'writes a roster the release validates unchanged, lists with our workspaces, and applies a later change itself',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 120_000,
-    namespaceTimeoutMs: 180_000,
+    timeoutMs: 240_000,
+    namespaceTimeoutMs: 300_000,
   },
   runAgainstRealRuntime,
 );

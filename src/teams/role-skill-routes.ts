@@ -14,7 +14,9 @@ import {
   nonEmptyString,
   readJsonRecord,
   readReorderItems,
+  refusedEnabled,
   refusedMemberTypes,
+  refusedName,
   refusedSortOrder,
   REORDER_ITEM_SHAPE,
   type SkillRegistryOptions,
@@ -54,7 +56,12 @@ export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
     sendJson(res, 400, { error: '缺少 nodeId 或 name 字段' });
     return;
   }
-  const refusal = refusedSortOrder(body, true);
+  // Only texts, booleans and integers reach the store: a list or an object would be bound as SQL parameters.
+  const refusal =
+    refusedMemberTypes(body, ['description', 'skillMd', 'presetSkillId', 'bundledSnapshotHash']) ??
+    refusedName(body) ??
+    refusedEnabled(body) ??
+    refusedSortOrder(body, true);
   if (refusal) {
     sendJson(res, 400, { error: refusal });
     return;
@@ -118,7 +125,8 @@ export const editRoleSkill: TeamRoute = async (req, res, ctx, deps, [id]) => {
     refusedMemberTypes(body, ['name', 'description', 'skillMd']) ??
     refusedSortOrder(body) ??
     (body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null) ??
-    (body.enabled !== undefined && typeof body.enabled !== 'boolean' ? 'enabled 必须是布尔值' : null);
+    refusedName(body) ??
+    refusedEnabled(body);
   if (refusal) {
     sendJson(res, 400, { error: refusal });
     return;

@@ -6,6 +6,7 @@
 import { isRecord, parseBody, sendJson } from '../core/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
+import { answerGatewayConfigRefusal } from '../panel-api/index.js';
 import { NODE_NOT_FOUND } from './team-tree-routes.js';
 import type { TeamRoute } from './team-route-support.js';
 
@@ -70,7 +71,9 @@ export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
     return;
   }
 
-  const failedSync = syncFailure(await deps.configSync.executeSyncNow());
+  const synced = await deps.configSync.executeSyncNow();
+  if (isRecord(synced) && answerGatewayConfigRefusal(res, synced.refusal)) return;
+  const failedSync = syncFailure(synced);
   if (failedSync !== null) {
     log.error(`应用 SOUL 前同步失败 (${agentId}): ${failedSync}`);
     sendJson(res, 500, { error: `同步 SOUL 到 workspace 失败:${failedSync}` });

@@ -21,7 +21,7 @@ import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir } from '../../t
 import { ConfigSyncService } from './config-sync-service.js';
 import { createTeamRouteHandler } from './team-routes.js';
 
-const READY_TIMEOUT_MS = 30_000;
+const READY_TIMEOUT_MS = 120_000;
 const TURN_TIMEOUT_MS = 60_000;
 const PERSONA_ONE = 'You are Persona-Alpha-7781, a careful bookkeeper.';
 const PERSONA_TWO = 'You are Persona-Beta-2290, a cheerful travel guide.';

@@ -3,7 +3,7 @@
  * reader that answers a body that is not JSON, and small field checks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { checkNameText, isRecord, parseBody, sendJson } from '../core/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -124,6 +124,8 @@ const TEXT_MEMBERS = new Set([
   'cloudEmployeeId',
   'cloudVersion',
   'skillMd',
+  'presetSkillId',
+  'bundledSnapshotHash',
 ]);
 /** Members stored as a JSON map of texts (a language to a text). */
 const TEXT_MAP_MEMBERS = new Set(['welcomeI18n', 'nameI18n']);
@@ -158,10 +160,23 @@ export function refusedProviderKeyId(storage: Storage, body: Record<string, unkn
   return storage.providerKeys.getById(value) ? null : `providerKeyId 不存在: ${value}`;
 }
 
-/** The refusal when `sortOrder` is present but no integer; null counts as absent when `nullMeansAbsent`. */
+/**
+ * The refusal when `sortOrder` is present but no integer the store keeps exactly (1e308 is an
+ * integer to JavaScript, not to SQLite); null counts as absent when `nullMeansAbsent`.
+ */
 export function refusedSortOrder(body: Record<string, unknown>, nullMeansAbsent = false): string | null {
   if (body.sortOrder === undefined || (nullMeansAbsent && body.sortOrder === null)) return null;
-  return Number.isInteger(body.sortOrder) ? null : 'sortOrder 必须是整数';
+  return Number.isSafeInteger(body.sortOrder) ? null : 'sortOrder 必须是整数';
+}
+
+/** The refusal when `enabled` is present but no boolean. */
+export function refusedEnabled(body: Record<string, unknown>): string | null {
+  return body.enabled === undefined || typeof body.enabled === 'boolean' ? null : 'enabled 必须是布尔值';
+}
+
+/** The refusal of a `name` that is present but unusable as a name (see `checkNameText`). */
+export function refusedName(body: Record<string, unknown>): string | null {
+  return typeof body.name === 'string' ? checkNameText('name', body.name) : null;
 }
 
 /** `items` of a reorder body as id and sort number pairs, or null when one of them is malformed. */

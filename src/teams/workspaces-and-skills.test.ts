@@ -7,7 +7,7 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import type { Storage, TeamNode } from '../storage/index.js';
 import { sha256Hex } from '../core/index.js';
-import { generateSkillSlug } from './agent-skills.js';
+import { generateSkillSlug, MAX_SKILL_DIR_NAME_LENGTH } from './agent-skills.js';
 import { ConfigSyncService } from './config-sync-service.js';
 
 const home = useTempHome('tervane-teams-ws-');
@@ -142,7 +142,59 @@ describe('skills', () => {
     expect(fs.readdirSync(path.join(outside, 'dir'))).toEqual(['inner.txt']);
   });
 
-  it('names a skill without a name after its id', () => {
+  it('names a skill without a name after its id, and keeps every name short and apart', () => {
     expect(generateSkillSlug({ id: 'abcdef12-3456-7890', name: '', presetSkillId: null }, new Set())).toBe('abcdef12-345');
+    const taken = new Set<string>();
+    const long = 'x'.repeat(300);
+    const names = [1, 2, 3].map((n) => generateSkillSlug({ id: `id-${n}`, name: long, presetSkillId: null }, taken));
+    expect(names.map((name) => name.length)).toEqual([MAX_SKILL_DIR_NAME_LENGTH, MAX_SKILL_DIR_NAME_LENGTH, MAX_SKILL_DIR_NAME_LENGTH]);
+    expect(new Set(names).size).toBe(3);
+    expect(names[1].endsWith('-2')).toBe(true);
+  });
+
+  const skillFolders = (stateDir: string, agentId: string): string[] =>
+    fs.readdirSync(path.join(stateDir, 'agents', agentId, 'workspace', 'skills')).sort();
+
+  /** Two roles, the first with one skill already written into its workspace. */
+  async function twoRoles() {
+    const world = setup();
+    const { storage, team, service } = world;
+    const first = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'First', agentId: 'a-11111111' });
+    const second = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Second', agentId: 'b-22222222' });
+    storage.roleSkills.create({ nodeId: first.id, name: 'Kept', skillMd: 'kept', sortOrder: 0 });
+    await service.executeSyncNow();
+    return { ...world, first, second };
+  }
+
+  it('writes a role\'s skills with a name of 300 characters and still writes the roles after it', async () => {
+    const { storage, stateDir, service, first, second } = await twoRoles();
+    expect(skillFolders(stateDir, 'a-11111111')).toEqual(['kept']);
+
+    storage.roleSkills.create({ nodeId: first.id, name: 'n'.repeat(300), skillMd: 'long', sortOrder: 1 });
+    storage.roleSkills.create({ nodeId: second.id, name: 'Other', skillMd: 'other', sortOrder: 0 });
+    const result = (await service.executeSyncNow()) as { errors: string[] };
+    expect(result.errors).toEqual([]);
+    expect(skillFolders(stateDir, 'a-11111111')).toEqual(['kept', 'n'.repeat(MAX_SKILL_DIR_NAME_LENGTH)]);
+    expect(skillFolders(stateDir, 'b-22222222')).toEqual(['other']);
+  });
+
+  it('leaves a role\'s skills as they were when its new ones cannot be written, reports it, and writes the others', async () => {
+    const { storage, stateDir, service, first, second } = await twoRoles();
+
+    // A shipped skill customised by the user, whose shipped "folder" is a plain file: it cannot be copied.
+    write(path.join(stateDir, 'skills', 'broken'), 'not a folder');
+    storage.roleSkills.create({ nodeId: first.id, name: 'Broken', presetSkillId: 'bundled:broken', skillMd: 'mine', bundledSnapshotHash: sha256Hex('shipped'), sortOrder: 1 });
+    storage.roleSkills.create({ nodeId: second.id, name: 'Other', skillMd: 'other', sortOrder: 0 });
+    const result = (await service.executeSyncNow()) as { errors: string[] };
+    expect(result.errors).toEqual([expect.stringMatching(/^同步角色 a-11111111 的技能失败（保留原有技能）: /)]);
+    expect(skillFolders(stateDir, 'a-11111111')).toEqual(['kept']);
+    expect(fs.readFileSync(path.join(stateDir, 'agents', 'a-11111111', 'workspace', 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('kept');
+    expect(fs.readdirSync(path.join(stateDir, 'agents', 'a-11111111', 'workspace')).filter((name) => name.startsWith('.skills'))).toEqual([]);
+    expect(skillFolders(stateDir, 'b-22222222')).toEqual(['other']);
+
+    // Once the obstacle is gone the next run writes the role's skills.
+    fs.rmSync(path.join(stateDir, 'skills', 'broken'));
+    expect(((await service.executeSyncNow()) as { errors: string[] }).errors).toEqual([]);
+    expect(skillFolders(stateDir, 'a-11111111')).toEqual(['broken', 'kept']);
   });
 });

@@ -35,6 +35,33 @@ export function rawRequest(port: number, target: string, options: RawRequestOpti
   });
 }
 
+/**
+ * A JSON request to 127.0.0.1 with a bearer token (none when null): the body as JSON text with its
+ * length, and the answer's body parsed when it is JSON (else its text, undefined when empty).
+ */
+export async function jsonRequest(
+  port: number,
+  method: string,
+  target: string,
+  body?: unknown,
+  token: string | null = null,
+): Promise<{ status: number; body: any }> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` };
+  if (text !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(text));
+  }
+  const raw = await rawRequest(port, target, { method, headers, ...(text !== undefined ? { body: text } : {}) });
+  let parsed: unknown = raw.body === '' ? undefined : raw.body;
+  try {
+    parsed = raw.body === '' ? undefined : JSON.parse(raw.body);
+  } catch {
+    // not JSON: the text
+  }
+  return { status: raw.status, body: parsed };
+}
+
 export function portOf(server: { address(): AddressInfo | string | null }): number {
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('server is not listening on a TCP port');

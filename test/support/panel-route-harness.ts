@@ -11,6 +11,7 @@ import { isInternalTaskTokenAuthorized } from '../../src/panel-server/index.js';
 import { portOf, rawRequest } from './http.js';
 
 export interface RouteHarness {
+  server: http.Server;
   port: number;
   baseUrl: string;
   /** Errors that escaped the handlers, in order. */
@@ -46,6 +47,7 @@ export async function startRouteHarness(handlers: PanelRouteHandler | PanelRoute
   const port = portOf(server);
   const baseUrl = `http://127.0.0.1:${port}`;
   return {
+    server,
     port,
     baseUrl,
     escaped,

@@ -114,16 +114,20 @@ export function runOpenClawCli(args: string[], env: NodeJS.ProcessEnv, timeoutMs
  * Re-runs `testFile` with vitest inside a new loopback-only network namespace and answers what
  * the inner run wrote into its result file (it must write `passed: true`).
  */
-export async function runInLoopbackNamespace(testFile: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
-  const resultFile = path.join(os.tmpdir(), `tervane-real-runtime-${process.pid}-${Date.now()}.json`);
+export function runInLoopbackNamespace(testFile: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
   const vitest = path.join(path.dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
+  return runCommandInLoopbackNamespace([process.execPath, vitest, 'run', testFile], extraEnv);
+}
+
+/**
+ * Runs `command` inside a new loopback-only network namespace and answers what it wrote into its
+ * result file (`writeNamespaceResult`).
+ */
+export async function runCommandInLoopbackNamespace(command: string[], extraEnv: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
+  const resultFile = path.join(os.tmpdir(), `tervane-real-runtime-${process.pid}-${Date.now()}.json`);
   const env: NodeJS.ProcessEnv = { ...process.env, ...extraEnv, [IN_NETNS_ENV]: '1', [RESULT_FILE_ENV]: resultFile };
   for (const key of Object.keys(env)) if (key.startsWith('VITEST')) delete env[key];
-  const child = spawn(
-    'unshare',
-    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, vitest, 'run', testFile],
-    { env, cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command], { env, cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));

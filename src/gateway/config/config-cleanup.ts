@@ -67,8 +67,11 @@ export function toDottedPath(path: readonly PropertyKey[]): string {
   return path.map((segment) => String(segment)).join('.');
 }
 
+/** Told of every value a clean-up deletes: where it stood and what it was. */
+export type RemovedValueSink = (path: readonly PropertyKey[], value: unknown) => void;
+
 /** Deletes, in place, every key the schema reports as not allowed where it stands. */
-export function stripUnknownKeys(config: unknown, validate: ConfigValidator): string[] {
+export function stripUnknownKeys(config: unknown, validate: ConfigValidator, onRemove?: RemovedValueSink): string[] {
   const removed: string[] = [];
   for (let pass = 0; pass < STRIP_UNKNOWN_KEYS_MAX_PASSES; pass++) {
     const issues = validate(config);
@@ -80,6 +83,7 @@ export function stripUnknownKeys(config: unknown, validate: ConfigValidator): st
       if (!isJsonObject(target)) continue;
       for (const key of issue.keys ?? []) {
         if (!Object.hasOwn(target, key)) continue;
+        onRemove?.([...(issue.path ?? []), key], target[key]);
         delete target[key];
         removed.push(toDottedPath([...(issue.path ?? []), key]));
         deleted++;
@@ -95,7 +99,7 @@ export function stripUnknownKeys(config: unknown, validate: ConfigValidator): st
  * validation follows every deletion, so a parent made invalid in turn is handled by a later
  * pass. Top-level sections and list elements are never deleted whole.
  */
-export function fixSemanticErrors(config: unknown, validate: ConfigValidator): string[] {
+export function fixSemanticErrors(config: unknown, validate: ConfigValidator, onRemove?: RemovedValueSink): string[] {
   const removed: string[] = [];
   for (let pass = 0; pass < FIX_SEMANTIC_ERRORS_MAX_PASSES; pass++) {
     const issues = validate(config).filter((issue) => issue.code !== UNRECOGNIZED_KEYS);
@@ -109,6 +113,7 @@ export function fixSemanticErrors(config: unknown, validate: ConfigValidator): s
       const parent = walk(config, path.slice(0, -1));
       const key = String(last);
       if (!isJsonObject(parent) || !Object.hasOwn(parent, key)) continue;
+      onRemove?.(path, parent[key]);
       delete parent[key];
       removed.push(toDottedPath(path));
       fixed = true;

@@ -138,6 +138,14 @@ export const SEARCH_PROVIDER_ENV_MAP: Readonly<Record<WebSearchProvider, string>
   perplexity: 'TERVANE_WEBSEARCH_PERPLEXITY_API_KEY',
 });
 
+/** Speech-to-text secrets and the gateway variables they reach it as, in the order they are laid on. */
+export const STATIC_SECRET_ENV_MAP: ReadonlyArray<readonly [secretKey: string, envVar: string]> = Object.freeze([
+  ['stt-api-key', 'STT_API_KEY'],
+  ['stt-groq-apikey', 'GROQ_API_KEY'],
+  ['stt-volcengine-appkey', 'VOLCENGINE_APP_KEY'],
+  ['stt-volcengine-accesskey', 'VOLCENGINE_ACCESS_KEY'],
+] as const);
+
 export const IMAGE_MODEL_SLUGS = Object.freeze(['openai-image-gen', 'nano-banana-pro'] as const);
 export type ImageModelSlug = (typeof IMAGE_MODEL_SLUGS)[number];
 

@@ -41,6 +41,7 @@ import { applyOpenClaw2026_9Config } from './release-config.js';
 import { readRuntimePluginInventory } from '../release/release-plugins.js';
 import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
+import { recordSetAside, type SetAsideItem } from './set-aside.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ID,
   GEMINI_CLI_AUTH_PLUGIN_ID,
@@ -560,10 +561,13 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
         ? validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, c)
         : validateConfig(OpenClawSchema, c),
     );
-  const stripped = stripUnknownKeys(config, validate);
+  // What the clean-up removes is kept beside the file, so that nothing of the user's is lost.
+  const removed: SetAsideItem[] = [];
+  const stripped = stripUnknownKeys(config, validate, (at, value) => removed.push({ path: at, value, reason: 'unknown to the gateway' }));
   if (stripped.length > 0) log.warn(`Stripped unknown config keys: ${stripped.join(', ')}`);
-  const fixed = fixSemanticErrors(config, validate);
+  const fixed = fixSemanticErrors(config, validate, (at, value) => removed.push({ path: at, value, reason: 'a value the gateway does not take' }));
   if (fixed.length > 0) log.warn(`Fixed config validation errors by removing: ${fixed.join(', ')}`);
+  if (removed.length > 0) log.info(`Kept what was removed in ${recordSetAside(configPath, removed, 'the full configuration write')}`);
   // The clean-up only deletes; should it have taken the token, put the same one back.
   ensureTokenAuth(config, token);
   return config;

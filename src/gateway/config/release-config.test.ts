@@ -290,13 +290,44 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     fs.writeFileSync(f.configPath, JSON.stringify(written, null, 2) + '\n');
     expect(logs.messages('warn', 'gateway:config').some((m) => m.includes('Channel "line" needs the gateway plugin @openclaw/line'))).toBe(true);
 
+    // A plugin brought along beside the runtime is not one the release trusts with a channel.
     manifest(path.join(resolveRuntimePluginsDir(f.runtimeDir), 'line'), { id: 'line', channels: ['line'] });
+    writeGatewayConfig(build(f));
+    expect(read(f.configPath).channels.line.enabled).toBe(false);
+    expect(read(f.configPath).plugins.entries.line).toEqual({ enabled: false });
+    fs.rmSync(path.join(resolveRuntimePluginsDir(f.runtimeDir), 'line'), { recursive: true });
+    manifest(path.join(f.runtimeDir, 'dist', 'extensions', 'line'), { id: 'line', channels: ['line'] });
     writeGatewayConfig(build(f));
     written = read(f.configPath);
     expect(written.channels.line.enabled).toBe(true);
     expect(written.plugins.entries.line).toEqual({ enabled: true });
     expect(written.plugins.allow).toContain('line');
     expect(written.channels.telegram.enabled).toBe(false);
+  });
+
+  it('keeps a channel disabled whose plugin is brought along or unknown, with its entry off so the release still knows it', async () => {
+    const f = fixture();
+    manifest(path.join(resolveRuntimePluginsDir(f.runtimeDir), 'discord'), { id: 'discord', channels: ['discord'] });
+    ensureGatewayConfig({ configPath: f.configPath, runtimeDir: f.runtimeDir });
+    for (const channelId of ['discord', 'dingtalk', 'wecom']) {
+      await writeChannelAccount({ configPath: f.configPath, channelId, accountId: 'default', config: { enabled: true, token: 't' } });
+    }
+    writeGatewayConfig(build(f));
+    const written = read(f.configPath);
+    for (const channelId of ['discord', 'dingtalk', 'wecom']) {
+      expect(written.channels[channelId]).toMatchObject({ enabled: false, accounts: { default: { enabled: true, token: 't' } } });
+      // The full write drops entries of plugins older runtimes had (wecom, dingtalk); a channel in the file keeps its own.
+      expect(written.plugins.entries[channelId]).toEqual({ enabled: false });
+    }
+    expect(written.plugins.allow).not.toContain('discord');
+    expect(readDisabledChannels(f.configPath)).toEqual(['dingtalk', 'discord', 'wecom']);
+    const warnings = logs.messages('warn', 'gateway:config');
+    expect(warnings).toContain(
+      'Channel "discord" cannot run on this gateway runtime: its plugin "discord" lies beside the gateway runtime rather than in the release\'s own install, and the release does not trust such a channel plugin (it refuses it the stores a channel needs); the channel is written disabled',
+    );
+    expect(warnings).toContain('Channel "dingtalk" cannot run on this gateway runtime: the gateway release has no plugin for it; the channel is written disabled');
+    // The settings of all channels are no channel.
+    expect(written.plugins.entries.defaults).toBeUndefined();
   });
 
   it('keeps a missing channel plugin unfetched on a write between two full writes', async () => {
@@ -326,11 +357,38 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     } finally {
       uninstall();
     }
-    // The channel was disabled for its plugin alone: once the runtime has it, it runs again.
-    manifest(path.join(resolveRuntimePluginsDir(f.runtimeDir), 'line'), { id: 'line', channels: ['line'] });
+    // The channel was disabled for its plugin alone: once the release's own install has it, it runs again.
+    manifest(path.join(f.runtimeDir, 'dist', 'extensions', 'line'), { id: 'line', channels: ['line'] });
     writeGatewayConfig(build(f));
     expect(read(f.configPath).channels.line.enabled).toBe(true);
     expect(read(f.configPath).plugins.entries.line).toEqual({ enabled: true });
+  });
+
+  it('keeps off every missing plugin the release would fetch for a variable of the gateway environment, whatever the file names', () => {
+    const f = fixture();
+    fs.writeFileSync(
+      path.join(f.runtimeDir, 'dist', 'channel-catalog.json'),
+      JSON.stringify({
+        entries: [{ name: '@openclaw/line', kind: 'channel', openclaw: { channel: { id: 'line', configuredState: { env: { allOf: ['LINE_CHANNEL_SECRET'] } } } } }],
+      }),
+    );
+    const saved = process.env.LINE_CHANNEL_SECRET;
+    process.env.LINE_CHANNEL_SECRET = 'from-the-shell';
+    let written: any;
+    try {
+      // No provider, channel or speech-to-text setting names them: the keys reach the gateway
+      // through its environment alone (a speech-to-text key stored, a shell variable).
+      written = startUp(f);
+    } finally {
+      if (saved === undefined) delete process.env.LINE_CHANNEL_SECRET;
+      else process.env.LINE_CHANNEL_SECRET = saved;
+    }
+    const entries = written.plugins.entries;
+    for (const pluginId of ['groq', 'moonshot', 'kimi', 'zai', 'xiaomi', 'mistral', 'line']) expect(entries[pluginId]).toEqual({ enabled: false });
+    expect(Object.keys(written.models.providers)).not.toEqual(expect.arrayContaining(['groq']));
+    // A plugin the runtime carries gets no entry for a variable.
+    expect(entries.deepseek).toBeUndefined();
+    expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, written)).toEqual({ valid: true });
   });
 
   it('points the gateway at its own log file in our home', () => {

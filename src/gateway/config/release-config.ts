@@ -10,8 +10,9 @@
  * - `plugins.allow` names the system's own plugins that are installed and the plugins the
  *   written configuration uses; ids the release no longer has are left out.
  * - A plugin the configuration names but the runtime lacks, and which the release would fetch
- *   at start, is written as disabled; the plugins the runtime install brought along are given to
- *   the gateway as a load path.
+ *   at start, is written as disabled, and so is one the release counts as configured by a
+ *   variable of the gateway's environment (a provider's key, the speech-to-text key); the plugins
+ *   the runtime install brought along are given to the gateway as a load path.
  * - Model work nobody asked for is switched off where the file does not say otherwise: the
  *   recurring heartbeat, memory dreaming and the skill workshop's autonomous learning (each a
  *   scheduled or background model turn on the user's key); memory search embeds with a provider
@@ -21,26 +22,34 @@ import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { createLogger } from '../../logger/index.js';
+import { ALL_PROVIDERS, getProviderMeta, type EnvMap } from '../../core/index.js';
 import {
   BROWSER_PLUGIN_ID,
+  IMAGE_MODEL_ENV_MAP,
   OPENAI_AGENT_RUNTIME_2026_9,
   OPENAI_PROVIDER_ID,
   SEARCH_PROVIDER_ENV_MAP,
+  STATIC_SECRET_ENV_MAP,
   WEB_SEARCH_PROVIDERS,
 } from './config-defaults.js';
 import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
 import {
   OPENCLAW_2026_9_REMOVED_PLUGIN_IDS,
+  CHANNEL_SETTING_KEYS,
   catalogChannelPlugin,
   channelPlugin,
+  channelRunProblem,
   configDrivenPluginIds,
+  envConfiguredPlugins,
   modelProviderPlugin,
+  readRuntimePluginInventory,
   webSearchProviderPlugin,
   type PluginOwner,
   type RuntimePluginInventory,
 } from '../release/release-plugins.js';
 import { ensureModelProviders } from './provider-configs.js';
 import { RETIRED_SYSTEM_PLUGIN_IDS } from '../release/system-plugins.js';
+import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 import { RUNTIME_PLUGINS_DIR, RUNTIME_PLUGINS_SCOPE_DIR } from '../release/vendor-dir.js';
 
 const log = createLogger('gateway:config');
@@ -61,6 +70,11 @@ export interface ReleaseConfigContext {
   disableChannelsWithoutPlugin?: boolean;
   /** The embedding provider of memory search (see `memorySearchProvider` of the writer's options). */
   memorySearchProvider?: string;
+  /**
+   * Our own environment, which the gateway is started with (the variables we add to it are known
+   * here); default this process's.
+   */
+  gatewayEnv?: EnvMap;
   /** The channels an earlier write disabled for a missing plugin (so that only those are enabled again). */
   readDisabledChannels?: () => string[];
   writeDisabledChannels?: (channelIds: string[]) => void;
@@ -217,6 +231,25 @@ function setRuntimePluginsLoadPath(plugins: JsonObject, dir: string | null): voi
 
 const DISABLED_ENTRY = Object.freeze({ enabled: false });
 
+/**
+ * The names of the variables a gateway may be started with: what our own environment holds, and
+ * every variable we add (the key variable of each provider we know, the speech-to-text, web-search
+ * and image-model keys), set or not: a key added later, or a gateway that crashed before the next
+ * write, must find its plugin kept off already.
+ */
+export function possibleGatewayEnvNames(env: EnvMap): Set<string> {
+  const names = new Set<string>();
+  for (const [name, value] of Object.entries(env)) if (isNonBlankText(value)) names.add(name);
+  for (const provider of ALL_PROVIDERS) {
+    const envVar = getProviderMeta(provider)?.envVar;
+    if (envVar) names.add(envVar);
+  }
+  for (const [, envVar] of STATIC_SECRET_ENV_MAP) names.add(envVar);
+  for (const envVar of Object.values(SEARCH_PROVIDER_ENV_MAP)) names.add(envVar);
+  for (const envVar of Object.values(IMAGE_MODEL_ENV_MAP)) names.add(envVar);
+  return names;
+}
+
 /** The plugin packages the install script recorded as not served by the registry (its record in the runtime folder). */
 function packagesNotServedAtInstall(runtimeDir: string): Set<string> {
   try {
@@ -247,6 +280,12 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
   for (const owner of owners) {
     if (owner.kind === 'present') used.push(owner.pluginId);
     else if (owner.kind === 'missing') missing.set(owner.pluginId, owner.npmPackage);
+  }
+  // A key variable in the gateway's environment makes the release fetch its missing plugin too
+  // (whenever its start-up migrations run: on a fresh state, after an unclean end, and at every
+  // start while a failed fetch is pending): kept off the same way.
+  for (const owner of envConfiguredPlugins(ctx.inventory, possibleGatewayEnvNames(ctx.gatewayEnv ?? process.env))) {
+    if (owner.kind === 'missing' && !missing.has(owner.pluginId)) missing.set(owner.pluginId, owner.npmPackage);
   }
   if (isJsonObject(config.browser)) used.push(BROWSER_PLUGIN_ID);
   if (ctx.disableChannelsWithoutPlugin) disableChannelsWithoutPlugin(config, entries, ctx);
@@ -303,21 +342,33 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
 }
 
 /**
- * A channel whose plugin the runtime neither bundles nor brought along, and which the release
- * would fetch from the registry at every start (it stalls the start, for minutes offline), is
- * written disabled, its plugin entry too. The channels so disabled are remembered beside the
- * configuration; once the runtime carries the plugin, those (and only those) are enabled again.
+ * A channel the runtime cannot run (see `channelRunProblem`: its plugin is missing and would be
+ * fetched from the registry at every start, which stalls the start for minutes offline; its plugin
+ * lies beside the runtime and the release does not trust it; or no plugin exists) is written
+ * disabled, with its entries off, whatever road wrote it. The channels so disabled are remembered
+ * beside the configuration; once the runtime can run one, those (and only those) are enabled again.
  */
 type ChannelPluginContext = Pick<ReleaseConfigContext, 'inventory' | 'readDisabledChannels' | 'writeDisabledChannels'>;
 
 /**
  * What every write of the file keeps, whatever road it comes by (a channel account written
- * between two full writes, a restart with no full write before it): a channel whose plugin the
- * runtime lacks is disabled with its plugin entry, so the release never fetches it at start.
+ * between two full writes, a restart with no full write before it): a channel the runtime cannot
+ * run is disabled with its plugin entries, so the release never fetches or loads it at start.
  */
 export function keepChannelPluginsUnfetched(config: JsonObject, ctx: ChannelPluginContext): void {
   if (!isJsonObject(ownValue(config, 'channels'))) return;
   disableChannelsWithoutPlugin(config, ensureObject(ensureObject(config, 'plugins'), 'entries'), ctx);
+}
+
+/**
+ * Why a channel written through any road is kept disabled on the runtime in `runtimeDir` (the
+ * text the answer of a write gives), or null when the runtime runs it or its release writes
+ * channels as configured.
+ */
+export function channelKeptDisabledReason(runtimeDir: string, channelId: string): string | null {
+  if (!releaseFeaturesForRuntimeDir(runtimeDir).disableChannelsWithoutPlugin || CHANNEL_SETTING_KEYS.includes(channelId)) return null;
+  const problem = channelRunProblem(readRuntimePluginInventory(runtimeDir), channelId);
+  return problem === null ? null : `Channel "${channelId}" cannot run on this gateway runtime: ${problem}; it is stored and kept disabled`;
 }
 
 function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, ctx: ChannelPluginContext): void {
@@ -326,33 +377,40 @@ function disableChannelsWithoutPlugin(config: JsonObject, entries: JsonObject, c
   const marked = new Set(ctx.readDisabledChannels?.() ?? []);
   const before = [...marked].sort().join(',');
   for (const [channelId, channel] of Object.entries(channels)) {
-    if (!isJsonObject(channel)) continue;
+    if (!isJsonObject(channel) || CHANNEL_SETTING_KEYS.includes(channelId)) continue;
+    const problem = channelRunProblem(ctx.inventory, channelId);
     const fetched = catalogChannelPlugin(ctx.inventory, channelId);
-    if (!fetched) continue;
-    if (channelPlugin(ctx.inventory, channelId) !== null) {
+    // The channel's own entry, and that of the plugin the release would fetch or load for it.
+    const pluginIds = [...new Set([channelId, fetched?.pluginId, channelPlugin(ctx.inventory, channelId)].filter(isNonBlankText))];
+    if (problem === null) {
       if (!marked.delete(channelId)) continue;
-      // Disabled by this step while the plugin was missing; the user's own choice is left alone.
+      // Disabled by this step while the runtime could not run it; the user's own choice is left alone.
       if (channel.enabled !== false) continue;
       channel.enabled = true;
-      const entry = ownValue(entries, fetched.pluginId);
-      if (isJsonObject(entry) && entry.enabled === false) entry.enabled = true;
-      log.info(`Channel "${channelId}" enabled again: the gateway runtime now carries its plugin`);
+      for (const pluginId of pluginIds) {
+        const entry = ownValue(entries, pluginId);
+        if (isJsonObject(entry) && entry.enabled === false) entry.enabled = true;
+      }
+      log.info(`Channel "${channelId}" enabled again: the gateway runtime can run it now`);
       continue;
     }
-    const entry = ownValue(entries, fetched.pluginId);
-    if (channel.enabled === false) {
-      // Disabled already, but an enabled plugin entry alone makes the release fetch the plugin.
-      if (isJsonObject(entry) && entry.enabled === true) entry.enabled = false;
-      continue;
+    // Entries that are off: the release fetches or loads nothing for the channel, and still knows
+    // its id (a channel section with no plugin and no entry makes it refuse the whole file).
+    for (const pluginId of pluginIds) {
+      const entry = ownValue(entries, pluginId);
+      if (!isJsonObject(entry) || entry.enabled !== false) setOwn(entries, pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
     }
+    if (channel.enabled === false) continue;
     channel.enabled = false;
     marked.add(channelId);
-    // An enabled plugin entry would make the release fetch it as well.
-    setOwn(entries, fetched.pluginId, { ...(isJsonObject(entry) ? entry : {}), enabled: false });
-    if (ctx.inventory.refused?.has(fetched.pluginId)) continue; // named in its warning when the runtime's plugins were read
-    log.warn(
-      `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start (npm run gateway:install brings the plugins the registry serves)`,
-    );
+    if (fetched && ctx.inventory.refused?.has(fetched.pluginId)) continue; // named in its warning when the runtime's plugins were read
+    if (fetched && channelPlugin(ctx.inventory, channelId) === null) {
+      log.warn(
+        `Channel "${channelId}" needs the gateway plugin ${fetched.npmPackage}, which the gateway runtime does not carry; the channel is written disabled so the gateway does not fetch it at start (npm run gateway:install brings the plugins the registry serves)`,
+      );
+    } else {
+      log.warn(`Channel "${channelId}" cannot run on this gateway runtime: ${problem}; the channel is written disabled`);
+    }
   }
   if ([...marked].sort().join(',') !== before) ctx.writeDisabledChannels?.([...marked].sort());
 }

@@ -26,6 +26,7 @@ import {
   IMAGE_MODEL_SLUGS,
   imageModelSecretKey,
   SEARCH_PROVIDER_ENV_MAP,
+  STATIC_SECRET_ENV_MAP,
   WEB_SEARCH_PROVIDERS,
   webSearchSecretKey,
 } from '../config/config-defaults.js';
@@ -57,13 +58,7 @@ export const GUEST_TOOLS_FULL_ACCESS_SETTING = 'guest-tools-full-access';
 export const INTERNAL_TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
 export const TASK_API_BASE_URL_ENV = 'TERVANE_TASK_API_BASE_URL';
 
-/** Speech-to-text secrets, in the order they are laid on. */
-export const STATIC_SECRET_ENV_MAP: ReadonlyArray<readonly [secretKey: string, envVar: string]> = Object.freeze([
-  ['stt-api-key', 'STT_API_KEY'],
-  ['stt-groq-apikey', 'GROQ_API_KEY'],
-  ['stt-volcengine-appkey', 'VOLCENGINE_APP_KEY'],
-  ['stt-volcengine-accesskey', 'VOLCENGINE_ACCESS_KEY'],
-] as const);
+export { STATIC_SECRET_ENV_MAP } from '../config/config-defaults.js';
 
 /** Server Mode's own listen settings, which must not reach the gateway. */
 export const SERVER_LISTEN_ENV_VARS: readonly string[] = Object.freeze([

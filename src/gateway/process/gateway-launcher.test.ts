@@ -777,6 +777,11 @@ describe('what the supervision shows', () => {
       "const { EventEmitter } = require('node:events');\n" +
         "process.stderr.write('bind failed: address in use\\n');\n" +
         "process.stderr.write('2026-12-31T00:00:00.000+00:00 [session-sqlite] slow SQLite reclamation Worker operation elapsedMs=1008\\n');\n" +
+        // As the release prints a Node warning: its time in front.
+        "process.stderr.write('2026-12-31T00:00:00.001+00:00 (node:4321) MaxListenersExceededWarning: Possible EventEmitter memory leak detected. 11 abort listeners\\n');\n" +
+        "process.stderr.write('2026-12-31T00:00:00.002+00:00 (Use `node --trace-warnings ...` to show where the warning was created)\\n');\n" +
+        // An info line of the release that mentions a failure in passing.
+        "process.stdout.write('2026-12-31T00:00:00.003+00:00 [gateway] remote model catalog refresh failed\\n');\n" +
         "const emitter = new EventEmitter();\n" +
         "for (let i = 0; i < 11; i++) emitter.on('tick', () => {});\n" +
         "process.on('exit', () => process.stderr.write('cron failed: gateway is draining\\n'));\n",
@@ -785,7 +790,7 @@ describe('what the supervision shows', () => {
     const ready = nextEvent(launcher, 'ready');
     await launcher.start();
     await ready;
-    await waitUntil(() => logged('(Use `node --trace-warnings'));
+    await waitUntil(() => logged('(Use `node --trace-warnings') && logged('11 abort listeners') && logged('catalog refresh failed') && logged('to show where the warning'));
     const levelOf = (text: string) => logLines.find((line) => line.includes(text))?.match(/\b(DEBUG|INFO|WARN)\b/)?.[1];
     expect(levelOf('[gateway stdout] [gateway] loading configuration')).toBe('DEBUG');
     expect(levelOf('[gateway stdout] [gateway] listening on')).toBe('INFO');
@@ -793,6 +798,8 @@ describe('what the supervision shows', () => {
     expect(levelOf('MaxListenersExceededWarning')).toBe('INFO');
     expect(levelOf('(Use `node --trace-warnings')).toBe('INFO');
     expect(levelOf('slow SQLite reclamation')).toBe('INFO');
+    expect(levelOf('(node:4321) MaxListenersExceededWarning')).toBe('INFO');
+    expect(levelOf('to show where the warning was created')).toBe('INFO');
     expect(launcher.getStatus().lastErrorLine).toBe('bind failed: address in use');
 
     // What it says while we stop it is the stop's doing: a note, and no last error.

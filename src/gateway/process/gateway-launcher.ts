@@ -158,6 +158,8 @@ export interface GatewayLauncherEvents {
   error: [err: Error];
   /** The status after any change of its phase, restart plan or last exit. */
   status: [status: GatewayLauncherStatus];
+  /** One line the current gateway process wrote (either stream, colour codes removed, trimmed). */
+  output: [line: string];
 }
 
 /** A launcher's status as its users may see it: the state always, the supervision details when it has them. */
@@ -259,14 +261,25 @@ const SELF_RESTART_LINE = /config change requires gateway restart(?!.*deferring)
 /** The longest a restart of the gateway's own is waited for (by a stop, and by the held writes). */
 export const SELF_RESTART_WAIT_MS = 120_000;
 
-/** A stdout line that reports a failure still counts as the gateway's last error line. */
-const ERROR_LINE_PATTERN = /\b(error|failed|refusing|fatal)\b/i;
+// The time the release writes in front of its console lines ("2027-01-01T05:11:46.447+00:00 ").
+const LINE_TIME = String.raw`(?:\d{4}-\d{2}-\d{2}T[\d:.]+(?:Z|[+-]\d{2}:?\d{2}) +)?`;
+
+/**
+ * A stdout line that is an error of its own ("[gateway] fatal: …", "Error: …") still counts as the
+ * gateway's last error line; one that only mentions a failure in passing ("[gateway] remote model
+ * catalog refresh failed", an info line of the release, whose warnings and errors go to stderr)
+ * does not.
+ */
+const ERROR_LINE_PATTERN = new RegExp(String.raw`^${LINE_TIME}(?:\[[^\]]+\] *)*(?:error|fatal|refusing)\b`, 'i');
 
 /**
  * A process warning Node prints on stderr ("(node:1234) MaxListenersExceededWarning: …",
- * "(node:1234) [DEP0040] DeprecationWarning: …") and the hint line that follows it.
+ * "(node:1234) [DEP0040] DeprecationWarning: …") and the hint line that follows it, also with the
+ * time the release writes in front of them.
  */
-const NODE_WARNING_LINE = /^\(node:\d+\) (?:\[[A-Z0-9_]+\] )?[A-Za-z]*Warning: |^\(Use `node --trace-(?:warnings|deprecation) /;
+const NODE_WARNING_LINE = new RegExp(
+  String.raw`^${LINE_TIME}(?:\(node:\d+\) (?:\[[A-Z0-9_]+\] )?[A-Za-z]*Warning: |\(Use \`node --trace-(?:warnings|deprecation) )`,
+);
 
 export function isNodeProcessWarning(line: string): boolean {
   return NODE_WARNING_LINE.test(line);
@@ -659,6 +672,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const handleLine = (raw: string): void => {
       const line = stripAnsi(raw).trim();
       if (line === '') return;
+      if (this.current === run) this.emit('output', line);
       if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
       if (name === 'stderr') {
         if (line.startsWith('[startup-timer]')) {

@@ -28,60 +28,88 @@ export interface ExternalPluginCatalogEntry {
   providers: readonly string[];
   /** Web-search provider ids the plugin serves. */
   webSearchProviders: readonly string[];
+  /**
+   * The environment variables by which the release counts the plugin as configured: any one of
+   * them set in the gateway's environment makes it fetch a missing plugin at start.
+   */
+  envVars: readonly string[];
 }
 
-function entry(pluginId: string, npmPackage: string, providers: string[], webSearchProviders: string[] = []): ExternalPluginCatalogEntry {
-  return Object.freeze({ pluginId, npmPackage, providers: Object.freeze(providers), webSearchProviders: Object.freeze(webSearchProviders) });
+function entry(pluginId: string, npmPackage: string, providers: string[], webSearchProviders: string[] = [], envVars: string[] = []): ExternalPluginCatalogEntry {
+  return Object.freeze({
+    pluginId,
+    npmPackage,
+    providers: Object.freeze(providers),
+    webSearchProviders: Object.freeze(webSearchProviders),
+    envVars: Object.freeze(envVars),
+  });
+}
+
+/** A provider plugin of the catalog, configured by its key variables. */
+function provider(pluginId: string, npmPackage: string, providers: string[], envVars: string[] = []): ExternalPluginCatalogEntry {
+  return entry(pluginId, npmPackage, providers, [], envVars);
 }
 
 /**
  * The provider and web-search plugins of OpenClaw 2026.9.6's official external catalog
- * (`dist/official-external-*-catalog`), by plugin id. The runtime install script brings the
- * packages among them that the configuration builder can name (`scripts/gateway-install.mjs`).
+ * (`dist/official-external-*-catalog`), by plugin id, with the key variables that count as their
+ * configuration (a real-runtime test keeps this equal to the release's own catalog). The runtime
+ * install script brings the packages among them that the configuration builder can name
+ * (`scripts/gateway-install.mjs`).
  */
 export const OPENCLAW_2026_9_EXTERNAL_PLUGINS: readonly ExternalPluginCatalogEntry[] = Object.freeze([
-  entry('amazon-bedrock', '@openclaw/amazon-bedrock-provider', ['amazon-bedrock']),
-  entry('amazon-bedrock-mantle', '@openclaw/amazon-bedrock-mantle-provider', ['amazon-bedrock-mantle']),
-  entry('anthropic-vertex', '@openclaw/anthropic-vertex-provider', ['anthropic-vertex']),
-  entry('arcee', '@openclaw/arcee-provider', ['arcee']),
-  entry('baseten', '@openclaw/baseten-provider', ['baseten']),
-  entry('byteplus', '@openclaw/byteplus-provider', ['byteplus', 'byteplus-plan']),
-  entry('cerebras', '@openclaw/cerebras-provider', ['cerebras']),
-  entry('chutes', '@openclaw/chutes-provider', ['chutes']),
-  entry('cohere', '@openclaw/cohere-provider', ['cohere']),
-  entry('cloudflare-ai-gateway', '@openclaw/cloudflare-ai-gateway-provider', ['cloudflare-ai-gateway']),
-  entry('comfy', '@openclaw/comfy-provider', ['comfy']),
-  entry('deepinfra', '@openclaw/deepinfra-provider', ['deepinfra']),
-  entry('deepseek', '@openclaw/deepseek-provider', ['deepseek']),
-  entry('featherless', '@openclaw/featherless-provider', ['featherless']),
-  entry('gmi', '@openclaw/gmi-provider', ['gmi', 'gmi-cloud', 'gmicloud']),
-  entry('longcat', '@openclaw/longcat-provider', ['longcat', 'meituan-longcat']),
-  entry('meta', '@openclaw/meta-provider', ['meta']),
-  entry('mistral', '@openclaw/mistral-provider', ['mistral']),
-  entry('novita', '@openclaw/novita-provider', ['novita', 'novita-ai', 'novitaai']),
-  entry('opencode', '@openclaw/opencode-provider', ['opencode']),
-  entry('groq', '@openclaw/groq-provider', ['groq']),
-  entry('kilocode', '@openclaw/kilocode-provider', ['kilocode']),
-  entry('kimi', '@openclaw/kimi-provider', ['kimi', 'kimi-coding']),
-  entry('opencode-go', '@openclaw/opencode-go-provider', ['opencode-go']),
-  entry('pixverse', '@openclaw/pixverse-provider', ['pixverse']),
-  entry('qianfan', '@openclaw/qianfan-provider', ['qianfan']),
-  entry('qwen', '@openclaw/qwen-provider', ['qwen', 'qwencloud', 'modelstudio', 'dashscope', 'qwen-token-plan', 'bailian-token-plan']),
-  entry('radius', '@openclaw/radius-provider', ['radius']),
-  entry('fireworks', '@openclaw/fireworks-provider', ['fireworks', 'fireworks-ai']),
-  entry('moonshot', '@openclaw/moonshot-provider', ['moonshot', 'moonshotai', 'moonshot-ai'], ['kimi']),
-  entry('tencent', '@openclaw/tencent-provider', ['tencent-tokenhub', 'tencent-tokenplan']),
-  entry('venice', '@openclaw/venice-provider', ['venice']),
-  entry('vercel-ai-gateway', '@openclaw/vercel-ai-gateway-provider', ['vercel-ai-gateway']),
-  entry('vydra', '@openclaw/vydra-provider', ['vydra']),
-  entry('xiaomi', '@openclaw/xiaomi-provider', ['xiaomi', 'xiaomi-token-plan']),
-  entry('zai', '@openclaw/zai-provider', ['zai', 'z-ai', 'z.ai']),
-  entry('synthetic', '@openclaw/synthetic-provider', ['synthetic']),
-  entry('voyage', '@openclaw/voyage-provider', ['voyage']),
-  entry('volcengine', '@openclaw/volcengine-provider', ['volcengine', 'volcengine-plan']),
-  entry('stepfun', '@openclaw/stepfun-provider', ['stepfun', 'stepfun-plan']),
-  entry('brave', '@openclaw/brave-plugin', [], ['brave']),
-  entry('perplexity', '@openclaw/perplexity-plugin', [], ['perplexity']),
+  provider('amazon-bedrock', '@openclaw/amazon-bedrock-provider', ['amazon-bedrock']),
+  provider('amazon-bedrock-mantle', '@openclaw/amazon-bedrock-mantle-provider', ['amazon-bedrock-mantle']),
+  provider('anthropic-vertex', '@openclaw/anthropic-vertex-provider', ['anthropic-vertex']),
+  provider('arcee', '@openclaw/arcee-provider', ['arcee'], ['ARCEEAI_API_KEY']),
+  provider('baseten', '@openclaw/baseten-provider', ['baseten'], ['BASETEN_API_KEY']),
+  provider('byteplus', '@openclaw/byteplus-provider', ['byteplus', 'byteplus-plan'], ['BYTEPLUS_API_KEY']),
+  provider('cerebras', '@openclaw/cerebras-provider', ['cerebras'], ['CEREBRAS_API_KEY']),
+  provider('chutes', '@openclaw/chutes-provider', ['chutes'], ['CHUTES_API_KEY', 'CHUTES_OAUTH_TOKEN']),
+  provider('cohere', '@openclaw/cohere-provider', ['cohere']),
+  provider('cloudflare-ai-gateway', '@openclaw/cloudflare-ai-gateway-provider', ['cloudflare-ai-gateway'], ['CLOUDFLARE_AI_GATEWAY_API_KEY']),
+  provider('comfy', '@openclaw/comfy-provider', ['comfy'], ['COMFY_API_KEY', 'COMFY_CLOUD_API_KEY']),
+  provider('deepinfra', '@openclaw/deepinfra-provider', ['deepinfra'], ['DEEPINFRA_API_KEY']),
+  provider('deepseek', '@openclaw/deepseek-provider', ['deepseek'], ['DEEPSEEK_API_KEY']),
+  provider('featherless', '@openclaw/featherless-provider', ['featherless'], ['FEATHERLESS_API_KEY']),
+  provider('gmi', '@openclaw/gmi-provider', ['gmi', 'gmi-cloud', 'gmicloud']),
+  provider('longcat', '@openclaw/longcat-provider', ['longcat', 'meituan-longcat'], ['LONGCAT_API_KEY']),
+  provider('meta', '@openclaw/meta-provider', ['meta'], ['MODEL_API_KEY']),
+  provider('mistral', '@openclaw/mistral-provider', ['mistral'], ['MISTRAL_API_KEY']),
+  provider('novita', '@openclaw/novita-provider', ['novita', 'novita-ai', 'novitaai'], ['NOVITA_API_KEY']),
+  provider('opencode', '@openclaw/opencode-provider', ['opencode'], ['OPENCODE_API_KEY', 'OPENCODE_ZEN_API_KEY']),
+  provider('groq', '@openclaw/groq-provider', ['groq'], ['GROQ_API_KEY']),
+  provider('kilocode', '@openclaw/kilocode-provider', ['kilocode'], ['KILOCODE_API_KEY']),
+  provider('kimi', '@openclaw/kimi-provider', ['kimi', 'kimi-coding'], ['KIMI_API_KEY', 'KIMICODE_API_KEY']),
+  provider('opencode-go', '@openclaw/opencode-go-provider', ['opencode-go'], ['OPENCODE_API_KEY', 'OPENCODE_ZEN_API_KEY']),
+  provider('pixverse', '@openclaw/pixverse-provider', ['pixverse']),
+  provider('qianfan', '@openclaw/qianfan-provider', ['qianfan'], ['QIANFAN_API_KEY']),
+  provider(
+    'qwen',
+    '@openclaw/qwen-provider',
+    ['qwen', 'qwencloud', 'modelstudio', 'dashscope', 'qwen-token-plan', 'bailian-token-plan'],
+    ['QWEN_API_KEY', 'MODELSTUDIO_API_KEY', 'DASHSCOPE_API_KEY', 'QWEN_TOKEN_PLAN_API_KEY'],
+  ),
+  provider('radius', '@openclaw/radius-provider', ['radius'], ['RADIUS_API_KEY']),
+  provider('fireworks', '@openclaw/fireworks-provider', ['fireworks', 'fireworks-ai'], ['FIREWORKS_API_KEY']),
+  entry('moonshot', '@openclaw/moonshot-provider', ['moonshot', 'moonshotai', 'moonshot-ai'], ['kimi'], ['MOONSHOT_API_KEY', 'KIMI_API_KEY']),
+  provider('tencent', '@openclaw/tencent-provider', ['tencent-tokenhub', 'tencent-tokenplan'], ['TOKENHUB_API_KEY', 'TOKENPLAN_API_KEY']),
+  provider('venice', '@openclaw/venice-provider', ['venice'], ['VENICE_API_KEY']),
+  provider('vercel-ai-gateway', '@openclaw/vercel-ai-gateway-provider', ['vercel-ai-gateway'], ['AI_GATEWAY_API_KEY']),
+  provider('vydra', '@openclaw/vydra-provider', ['vydra'], ['VYDRA_API_KEY']),
+  provider('xiaomi', '@openclaw/xiaomi-provider', ['xiaomi', 'xiaomi-token-plan'], ['XIAOMI_API_KEY', 'XIAOMI_TOKEN_PLAN_API_KEY']),
+  provider('zai', '@openclaw/zai-provider', ['zai', 'z-ai', 'z.ai'], ['ZAI_API_KEY', 'Z_AI_API_KEY']),
+  provider('synthetic', '@openclaw/synthetic-provider', ['synthetic'], ['SYNTHETIC_API_KEY']),
+  provider('voyage', '@openclaw/voyage-provider', ['voyage'], ['VOYAGE_API_KEY']),
+  provider('volcengine', '@openclaw/volcengine-provider', ['volcengine', 'volcengine-plan'], ['VOLCANO_ENGINE_API_KEY']),
+  provider('stepfun', '@openclaw/stepfun-provider', ['stepfun', 'stepfun-plan'], ['STEPFUN_API_KEY']),
+  entry('brave', '@openclaw/brave-plugin', [], ['brave'], ['BRAVE_API_KEY']),
+  entry('perplexity', '@openclaw/perplexity-plugin', [], ['perplexity'], ['PERPLEXITY_API_KEY', 'OPENROUTER_API_KEY']),
+  entry('exa', '@openclaw/exa-plugin', [], ['exa'], ['EXA_API_KEY']),
+  entry('firecrawl', '@openclaw/firecrawl-plugin', [], ['firecrawl'], ['FIRECRAWL_API_KEY']),
+  entry('parallel', '@openclaw/parallel-plugin', [], ['parallel'], ['PARALLEL_API_KEY']),
+  entry('searxng', '@openclaw/searxng-plugin', [], ['searxng'], ['SEARXNG_BASE_URL']),
+  entry('tavily', '@openclaw/tavily-plugin', [], ['tavily'], ['TAVILY_API_KEY']),
 ]);
 
 /** Plugin ids that earlier releases had and 2026.9.6 reports as removed. */
@@ -118,6 +146,8 @@ export interface ChannelCatalogEntry {
   channelId: string;
   pluginId: string;
   npmPackage: string;
+  /** The environment variables by which the release counts the channel as configured. */
+  envVars?: readonly string[];
 }
 
 /** Where a runtime lists the channel plugins it fetches, relative to the runtime directory. */
@@ -140,7 +170,13 @@ export function readChannelCatalog(runtimeDir: string): Map<string, ChannelCatal
     const channelId = isJsonObject(channel) && isNonBlankText(channel.id) ? channel.id.trim() : null;
     if (!channelId) continue;
     const pluginId = isJsonObject(plugin) && isNonBlankText(plugin.id) ? plugin.id.trim() : channelId;
-    catalog.set(normaliseId(channelId), { channelId, pluginId, npmPackage: item.name.trim() });
+    const configured = isJsonObject(channel) && isJsonObject(channel.configuredState) ? channel.configuredState.env : undefined;
+    const envVars = [
+      ...stringList(isJsonObject(channel) ? channel.envVars : undefined),
+      ...stringList(isJsonObject(configured) ? configured.allOf : undefined),
+      ...stringList(isJsonObject(configured) ? configured.anyOf : undefined),
+    ];
+    catalog.set(normaliseId(channelId), { channelId, pluginId, npmPackage: item.name.trim(), envVars: [...new Set(envVars)] });
   }
   return catalog;
 }
@@ -238,12 +274,12 @@ export function webSearchProviderPlugin(inventory: RuntimePluginInventory, provi
   return ownerOf(inventory, providerId, (plugin) => plugin.webSearchProviders, (external) => external.webSearchProviders);
 }
 
-/** The plugin of the runtime that serves a chat channel id, or null. */
 /** The catalog entry of a channel the release would fetch a plugin for, or null. */
 export function catalogChannelPlugin(inventory: RuntimePluginInventory, channelId: string): ChannelCatalogEntry | null {
   return inventory.channelCatalog?.get(normaliseId(channelId)) ?? null;
 }
 
+/** The plugin of the runtime that serves a chat channel id, or null. */
 export function channelPlugin(inventory: RuntimePluginInventory, channelId: string): string | null {
   const wanted = normaliseId(channelId);
   for (const plugin of inventory.plugins.values()) {
@@ -263,4 +299,44 @@ export function configDrivenPluginIds(inventory: RuntimePluginInventory, browser
     if (plugin.providers.length > 0 || plugin.webSearchProviders.length > 0 || plugin.channels.length > 0) ids.add(plugin.id);
   }
   return ids;
+}
+
+/**
+ * The plugins the release counts as configured by the gateway's environment alone (a key
+ * variable of a provider, web-search or channel plugin that is set), each as the runtime has it:
+ * present, or missing (the release would fetch it at start).
+ */
+export function envConfiguredPlugins(inventory: RuntimePluginInventory, envNames: ReadonlySet<string>): Array<Exclude<PluginOwner, { kind: 'none' }>> {
+  const owners = new Map<string, Exclude<PluginOwner, { kind: 'none' }>>();
+  const add = (pluginId: string, npmPackage: string, envVars: readonly string[] | undefined): void => {
+    if (owners.has(pluginId) || !(envVars ?? []).some((name) => envNames.has(name))) return;
+    owners.set(pluginId, inventory.plugins.has(pluginId) ? { kind: 'present', pluginId } : { kind: 'missing', pluginId, npmPackage });
+  };
+  for (const external of OPENCLAW_2026_9_EXTERNAL_PLUGINS) add(external.pluginId, external.npmPackage, external.envVars);
+  for (const channel of inventory.channelCatalog?.values() ?? []) {
+    if (channelPlugin(inventory, channel.channelId) === null) add(channel.pluginId, channel.npmPackage, channel.envVars);
+  }
+  return [...owners.values()];
+}
+
+/** Members of `channels` that are settings of all channels, not channels. */
+export const CHANNEL_SETTING_KEYS: readonly string[] = Object.freeze(['defaults', 'modelByChannel']);
+
+/**
+ * Why OpenClaw 2026.9.6 cannot run a chat channel on this runtime, or null when it can: only a
+ * channel plugin of its own install runs. One brought along beside the runtime (loaded through
+ * `plugins.load.paths`) is refused the stores a channel needs ("openKeyedStore is only available
+ * for trusted plugins", and the like for its ingress queue) and some break the start-up
+ * migrations; a plugin of its catalog the runtime lacks would be fetched from the registry at
+ * every start; a channel neither knows has no plugin at all.
+ */
+export function channelRunProblem(inventory: RuntimePluginInventory, channelId: string): string | null {
+  const pluginId = channelPlugin(inventory, channelId);
+  if (pluginId !== null) {
+    if (inventory.plugins.get(pluginId)?.origin === 'bundled') return null;
+    return `its plugin "${pluginId}" lies beside the gateway runtime rather than in the release's own install, and the release does not trust such a channel plugin (it refuses it the stores a channel needs)`;
+  }
+  const fetched = catalogChannelPlugin(inventory, channelId);
+  if (fetched) return `the gateway runtime does not carry its plugin ${fetched.npmPackage}`;
+  return 'the gateway release has no plugin for it';
 }

@@ -60,6 +60,17 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it delivers a plugin's own events to operators only under the plugin's name
  *   ("plugin.<plugin id>.<event>", emitted by a plugin service); an event of any other name that a
  *   plugin broadcasts reaches nobody.
+ * - its start-up migrations count a plugin of its catalog as configured when one of its key
+ *   variables is in the environment (`GROQ_API_KEY` for groq), and fetch a missing one from the
+ *   registry (`npm view @openclaw/groq-provider@…`); a failed fetch stays pending, so every later
+ *   start tries again. A plugin entry with `enabled: false` is never fetched.
+ * - it trusts a channel plugin only from its own install: one loaded through `plugins.load.paths`
+ *   is refused the stores a channel needs ("openKeyedStore is only available for trusted plugins")
+ *   and some break its start-up migrations; such a channel is written disabled, as is one whose
+ *   plugin it lacks (`disableChannelsWithoutPlugin`).
+ * - after three unclean boots within five minutes its restart-loop breaker keeps channel and
+ *   provider accounts from starting by themselves and it writes a stability bundle
+ *   (`<state>/logs/stability`); the gateway runs meanwhile (see `GatewaySelfReport`).
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 

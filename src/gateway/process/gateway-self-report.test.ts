@@ -1,0 +1,78 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { writeDisabledChannels } from '../config/config-writer.js';
+import { recordSetAside } from '../config/set-aside.js';
+import { GatewaySelfReport, MAX_RELEASE_NOTES, STABILITY_BUNDLE_DIR } from './gateway-self-report.js';
+
+const home = useTempHome();
+
+/** The lines the release prints about itself (2026.9.6), as the launcher hands them on. */
+const TRIPPED =
+  "2027-01-01T05:00:00.000+00:00 [gateway] restart-loop breaker tripped: 3 unclean boot(s) within 300000ms; suppressing channel/provider account auto-start. Inspect the stability bundle and fix the startup crash before restarting the service. Start a channel manually with: openclaw gateway call channels.start --params '{\"channel\":\"<id>\"}'";
+
+function setUp(): { report: GatewaySelfReport; launcher: EventEmitter; configPath: string; stateDir: string } {
+  const { stateDir } = home.current();
+  const configPath = path.join(stateDir, 'openclaw.json');
+  let clock = Date.UTC(2027, 0, 1);
+  const report = new GatewaySelfReport({ configPath, stateDir, now: () => new Date((clock += 1000)) });
+  const launcher = new EventEmitter();
+  report.attach(launcher);
+  return { report, launcher, configPath, stateDir };
+}
+
+describe('what the gateway status shows beside the supervision', () => {
+  it('follows the release breaker from its trip to its recovery, and a new process starts without it', () => {
+    const { report, launcher } = setUp();
+    expect(report.status().release.restartLoopBreaker).toBeNull();
+    launcher.emit('output', TRIPPED);
+    expect(report.status().release.restartLoopBreaker).toEqual({
+      uncleanBoots: 3,
+      windowMs: 300_000,
+      since: new Date(Date.UTC(2027, 0, 1) + 1000).toISOString(),
+      message: expect.stringMatching(/^restart-loop breaker tripped: 3 unclean boot\(s\) within 300000ms; suppressing channel\/provider account auto-start/),
+    });
+    launcher.emit('output', '[gateway] restart-loop breaker recovered; channel auto-start restored');
+    expect(report.status().release.restartLoopBreaker).toBeNull();
+    launcher.emit('output', TRIPPED);
+    launcher.emit('started', 4242);
+    expect(report.status().release.restartLoopBreaker).toBeNull();
+  });
+
+  it('names the newest stability bundle, the one of an earlier run first, and keeps the last notes on refusals', () => {
+    const dir = path.join(home.current().stateDir, STABILITY_BUNDLE_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'older.json'), '{}');
+    fs.utimesSync(path.join(dir, 'older.json'), new Date(1000), new Date(1000));
+    fs.writeFileSync(path.join(dir, 'newer.json'), '{}');
+    const { report, launcher } = setUp();
+    expect(report.status().release.stabilityBundle?.path).toBe(path.join(dir, 'newer.json'));
+    launcher.emit('output', '[gateway] wrote stability bundle: /state/logs/stability/boot.json');
+    expect(report.status().release.stabilityBundle?.path).toBe('/state/logs/stability/boot.json');
+    launcher.emit('output', '[reload] config reload skipped (invalid config): bindings.0.agentId');
+    launcher.emit('output', 'Failed to install missing configured plugin "groq" from @openclaw/groq-provider: npm view failed');
+    launcher.emit('output', 'an ordinary line');
+    expect(report.status().release.notes.map((note) => note.kind)).toEqual(['config-reload-skipped', 'plugin-fetch-failed']);
+    for (let i = 0; i < MAX_RELEASE_NOTES + 3; i++) launcher.emit('output', `OpenClaw startup migrations did not complete cleanly; refusing to report the gateway ready. (${i})`);
+    const notes = report.status().release.notes;
+    expect(notes).toHaveLength(MAX_RELEASE_NOTES);
+    expect(notes.at(-1)?.line).toContain(`(${MAX_RELEASE_NOTES + 2})`);
+  });
+
+  it('says why the gateway is not running until it is ready, and what was set aside and kept disabled', () => {
+    const { report, launcher, configPath } = setUp();
+    expect(report.status()).toMatchObject({ startProblem: null, configSetAside: null, channelsKeptDisabled: [] });
+    report.setStartProblem('Gateway port 1 is in use by another program');
+    recordSetAside(configPath, [{ path: 'session.idleMinutes', value: 30, reason: 'unknown' }], 'a test');
+    writeDisabledChannels(configPath, ['dingtalk']);
+    expect(report.status()).toMatchObject({
+      startProblem: 'Gateway port 1 is in use by another program',
+      configSetAside: { file: path.join(path.dirname(configPath), 'openclaw.set-aside.json'), keys: ['session.idleMinutes'] },
+      channelsKeptDisabled: ['dingtalk'],
+    });
+    launcher.emit('ready');
+    expect(report.status().startProblem).toBeNull();
+  });
+});

@@ -1,0 +1,192 @@
+/**
+ * What the gateway's status shows beside the launcher's supervision: why the gateway is not
+ * running when its start was stopped before it (`startProblem`), what was taken out of its
+ * configuration (the side file), the channels written disabled because the runtime cannot run
+ * them, and what the release says about itself in its output:
+ *
+ * - its restart-loop breaker ("[gateway] restart-loop breaker tripped: 3 unclean boot(s) within
+ *   300000ms; suppressing channel/provider account auto-start"), until it says it recovered; the
+ *   gateway runs meanwhile, with no channel or provider account started;
+ * - the stability bundle it wrote ("wrote stability bundle: <file>"; earlier ones lie in
+ *   `<state>/logs/stability`);
+ * - notes on its own refusals: a reload it skipped for an invalid file, a plugin generation it did
+ *   not apply, a plugin it could not fetch, a start it would not report ready.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { DISABLED_CHANNELS_FILE, readDisabledChannels } from '../config/config-writer.js';
+import { readSetAside, resolveSetAsidePath } from '../config/set-aside.js';
+
+export interface RestartLoopBreakerState {
+  uncleanBoots: number;
+  windowMs: number;
+  /** When the release said so (ISO 8601). */
+  since: string;
+  /** The release's own line. */
+  message: string;
+}
+
+export interface ReleaseNote {
+  kind: 'config-reload-skipped' | 'plugin-generation-kept' | 'plugin-fetch-failed' | 'start-refused';
+  at: string;
+  line: string;
+}
+
+export interface ReleaseSelfState {
+  /** Its breaker, while tripped (no channel or provider account starts by itself); else null. */
+  restartLoopBreaker: RestartLoopBreakerState | null;
+  /** The newest stability bundle it wrote, or null. */
+  stabilityBundle: { path: string; at: string } | null;
+  /** Its last notes on what it refused, newest last. */
+  notes: ReleaseNote[];
+}
+
+export interface GatewaySelfStatus {
+  /** Why the gateway is not running, as its start found it; null once it is ready or nothing stood in the way. */
+  startProblem: string | null;
+  /** What was taken out of the configuration because the release refuses it, and where it is kept. */
+  configSetAside: { file: string; keys: string[] } | null;
+  /** Channels written disabled because the gateway runtime cannot run them. */
+  channelsKeptDisabled: string[];
+  release: ReleaseSelfState;
+}
+
+/** The launcher as the report follows it. */
+export interface ReportedLauncher {
+  on(event: 'output', listener: (line: string) => void): unknown;
+  on(event: 'started', listener: (pid: number) => void): unknown;
+  on(event: 'ready', listener: () => void): unknown;
+}
+
+// The release's own log prints them as "[gateway] restart-loop breaker …" (its subsystem's name first).
+const BREAKER_TRIPPED = /restart-loop breaker tripped: (\d+) unclean boot\(s\) within (\d+)ms; suppressing channel\/provider account auto-start/;
+const BREAKER_RECOVERED = /restart-loop breaker recovered/;
+const STABILITY_BUNDLE = /wrote stability bundle: (.+?)\s*$/;
+const NOTES: ReadonlyArray<readonly [ReleaseNote['kind'], RegExp]> = [
+  ['config-reload-skipped', /config reload skipped \(invalid config\)/],
+  ['plugin-generation-kept', /replacement not applied/],
+  ['plugin-fetch-failed', /Failed to install missing configured plugin/],
+  ['start-refused', /refusing to report the gateway ready/],
+];
+/** The notes kept; older ones are dropped. */
+export const MAX_RELEASE_NOTES = 10;
+
+/** Where the release keeps its stability bundles, below its state folder. */
+export const STABILITY_BUNDLE_DIR = path.join('logs', 'stability');
+
+function newestBundle(stateDir: string): { path: string; at: string } | null {
+  const dir = path.join(stateDir, STABILITY_BUNDLE_DIR);
+  let newest: { path: string; mtimeMs: number } | null = null;
+  try {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isFile() || entry.name.startsWith('.')) continue;
+      const file = path.join(dir, entry.name);
+      const { mtimeMs } = fs.statSync(file);
+      if (!newest || mtimeMs > newest.mtimeMs) newest = { path: file, mtimeMs };
+    }
+  } catch {
+    return null;
+  }
+  return newest ? { path: newest.path, at: new Date(newest.mtimeMs).toISOString() } : null;
+}
+
+/** A small file read again only when its modification time changed. */
+function keptRead<T>(file: string, read: () => T, empty: T): () => T {
+  let seen: number | null = null;
+  let value = empty;
+  return () => {
+    let mtimeMs: number | null;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      mtimeMs = null;
+    }
+    if (mtimeMs === null) {
+      seen = null;
+      return empty;
+    }
+    if (mtimeMs !== seen) {
+      seen = mtimeMs;
+      value = read();
+    }
+    return value;
+  };
+}
+
+export interface GatewaySelfReportOptions {
+  configPath: string;
+  stateDir: string;
+  now?: () => Date;
+}
+
+export class GatewaySelfReport {
+  private startProblem: string | null = null;
+  private breaker: RestartLoopBreakerState | null = null;
+  private bundle: { path: string; at: string } | null;
+  private readonly notes: ReleaseNote[] = [];
+  private readonly now: () => Date;
+  private readonly setAside: () => string[];
+  private readonly disabledChannels: () => string[];
+  private readonly setAsideFile: string;
+
+  constructor(options: GatewaySelfReportOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.bundle = newestBundle(options.stateDir);
+    this.setAsideFile = resolveSetAsidePath(options.configPath);
+    this.setAside = keptRead(this.setAsideFile, () => readSetAside(options.configPath).map((entry) => entry.path), []);
+    const disabledFile = path.join(path.dirname(options.configPath), DISABLED_CHANNELS_FILE);
+    this.disabledChannels = keptRead(disabledFile, () => readDisabledChannels(options.configPath), []);
+  }
+
+  /** Follows the launcher: its output lines, and each new process (whose breaker state is its own). */
+  attach(launcher: ReportedLauncher): void {
+    launcher.on('output', (line) => this.observeLine(line));
+    launcher.on('started', () => {
+      this.breaker = null;
+    });
+    launcher.on('ready', () => {
+      this.startProblem = null;
+    });
+  }
+
+  /** Why the gateway cannot run (a start stopped before it), or null. */
+  setStartProblem(problem: string | null): void {
+    this.startProblem = problem;
+  }
+
+  /** One line of the gateway's output (colour codes removed). */
+  observeLine(line: string): void {
+    const at = this.now().toISOString();
+    const tripped = BREAKER_TRIPPED.exec(line);
+    if (tripped) {
+      const message = line.slice(line.indexOf('restart-loop breaker'));
+      this.breaker = { uncleanBoots: Number(tripped[1]), windowMs: Number(tripped[2]), since: at, message };
+      return;
+    }
+    if (BREAKER_RECOVERED.test(line)) {
+      this.breaker = null;
+      return;
+    }
+    const bundle = STABILITY_BUNDLE.exec(line);
+    if (bundle) {
+      this.bundle = { path: bundle[1], at };
+      return;
+    }
+    for (const [kind, pattern] of NOTES) {
+      if (!pattern.test(line)) continue;
+      this.notes.push({ kind, at, line });
+      if (this.notes.length > MAX_RELEASE_NOTES) this.notes.shift();
+      return;
+    }
+  }
+
+  status(): GatewaySelfStatus {
+    const keys = this.setAside();
+    return {
+      startProblem: this.startProblem,
+      configSetAside: keys.length > 0 ? { file: this.setAsideFile, keys } : null,
+      channelsKeptDisabled: this.disabledChannels(),
+      release: { restartLoopBreaker: this.breaker, stabilityBundle: this.bundle, notes: [...this.notes] },
+    };
+  }
+}

@@ -1,0 +1,129 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { isDuplicateChunk, isWhiteSpaceCode, nearDuplicateSteps, normalizeChunkForDedup } from './knowledge-dedup.js';
+
+/** The chunks `isDuplicateChunk` keeps when each is compared with every chunk kept before it. */
+function pairwiseKept(lists: readonly string[][]): boolean[][] {
+  const kept: string[] = [];
+  return lists.map((chunks) =>
+    chunks.map((text) => {
+      if (isDuplicateChunk(text, kept)) return false;
+      kept.push(text);
+      return true;
+    }),
+  );
+}
+
+function indexedKept(lists: readonly string[][]): boolean[][] {
+  const steps = nearDuplicateSteps(lists);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+describe('normalising a chunk', () => {
+  it('knows the white space of a regular expression, code unit by code unit', () => {
+    const different: number[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) if (isWhiteSpaceCode(code) !== /\s/u.test(String.fromCharCode(code))) different.push(code);
+    expect(different).toEqual([]);
+  });
+
+  it('collapses, trims and lower-cases as the replacement does', () => {
+    const piece = fc.constantFrom('a', 'B', 'ΣΟΦΟΣ', 'İx', ' ', '  ', '\t', '\n', '\u00a0', '\u3000', '\ufeff', '\u2028', 'x y');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        expect(normalizeChunkForDedup(text)).toBe(text.replace(/\s+/gu, ' ').trim().toLowerCase());
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('near duplicates over a shared vocabulary', () => {
+  // Chunks drawn from one vocabulary, so unrelated chunks share many words, with sizes on both
+  // sides of where the index changes its keys (about 120 to 160 distinct words), next to copies
+  // of earlier chunks with a word replaced, dropped or added, the words reordered, a piece cut
+  // out, the case or the spacing changed; and text without spaces, long and short.
+  const vocabulary = [...Array.from({ length: 260 }, (_, i) => `w${i.toString(36)}`), 'ΣΟΦΟΣ', 'Straße'];
+  const noSpaces = '知识库检索结果去重规则相同文本词语重叠包含关系长度比例阈值'.repeat(4);
+  const fresh = fc.oneof(
+    { weight: 3, arbitrary: fc.array(fc.constantFrom(...vocabulary), { minLength: 1, maxLength: 12 }).map((words) => words.join(' ')) },
+    { weight: 3, arbitrary: fc.array(fc.constantFrom(...vocabulary), { minLength: 20, maxLength: 60 }).map((words) => words.join(' ')) },
+    { weight: 2, arbitrary: fc.uniqueArray(fc.constantFrom(...vocabulary), { minLength: 110, maxLength: 170 }).map((words) => words.join(' ')) },
+    { weight: 2, arbitrary: fc.tuple(fc.nat(noSpaces.length), fc.integer({ min: 1, max: 90 })).map(([at, length]) => noSpaces.slice(at, at + length)) },
+  );
+  const edit = fc.record({
+    from: fc.nat(),
+    kind: fc.constantFrom('replace', 'drop', 'add', 'shuffle', 'cut', 'case', 'spacing'),
+    at: fc.nat(),
+    length: fc.integer({ min: 1, max: 400 }),
+    word: fc.constantFrom(...vocabulary),
+    gap: fc.constantFrom('  ', '\t', '\n', '\u00a0', '\u3000'),
+  });
+  type Edit = typeof edit extends fc.Arbitrary<infer E> ? E : never;
+
+  function applyEdit(source: string, change: Edit): string {
+    const words = source.split(' ');
+    const at = change.at % words.length;
+    switch (change.kind) {
+      case 'replace':
+        words[at] = change.word;
+        return words.join(' ');
+      case 'drop':
+        words.splice(at, 1);
+        return words.join(' ');
+      case 'add':
+        words.splice(at, 0, change.word);
+        return words.join(' ');
+      case 'shuffle':
+        return [...words.slice(at), ...words.slice(0, at)].join(' ');
+      case 'cut': {
+        const from = change.at % source.length;
+        return source.slice(from, from + change.length);
+      }
+      case 'case':
+        return source.toUpperCase();
+      case 'spacing':
+        return ` ${words.join(change.gap)}${change.gap}`;
+    }
+  }
+
+  const chunks = fc.array(fc.oneof(fresh, edit), { minLength: 30, maxLength: 90 }).map((items) => {
+    const made: string[] = [];
+    for (const item of items) made.push(typeof item === 'string' ? item : made.length === 0 ? item.word : applyEdit(made[item.from % made.length], item));
+    return made;
+  });
+
+  it.each([
+    [160, 128],
+    [130, 104],
+    [100, 80],
+    [10, 8],
+    [5, 4],
+  ])('finds a chunk of %i words holding all %i words of another, its own words the rarest, at exactly 80 %%', (larger, smaller) => {
+    // The words the two share come after the larger one's own words in the order the index
+    // uses (rarest first), as late as a pair at the threshold allows.
+    const shared = Array.from({ length: smaller }, (_, i) => `s${i}`);
+    const own = Array.from({ length: larger - smaller }, (_, i) => `o${i}`);
+    const both = [...own.flatMap((word, i) => [word, shared[i]]), ...shared.slice(own.length)].join(' ');
+    const fewer = shared.slice(1).reverse().join(' ');
+    const subset = [...shared].reverse().join(' ');
+    for (const lists of [[[both], [subset]], [[subset], [both]], [[both], [fewer]], [[fewer], [both]]]) {
+      expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
+    }
+    expect(indexedKept([[both], [subset]])).toEqual([[true], [false]]);
+    expect(indexedKept([[both], [fewer]])).toEqual([[true], [true]]);
+  });
+
+  it('keeps exactly the chunks a pairwise comparison with every kept chunk keeps', () => {
+    fc.assert(
+      fc.property(chunks, (made) => {
+        const lists: string[][] = [];
+        for (let at = 0; at < made.length; at += 3) lists.push(made.slice(at, at + 3));
+        expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

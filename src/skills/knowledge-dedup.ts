@@ -1,0 +1,782 @@
+/**
+ * Near-duplicate chunks of one knowledge search. The rule: a chunk repeats a kept one when their
+ * normalised texts are equal, when at least 80 % of their distinct words are shared (Jaccard), or
+ * when one holds the other and is at least 80 % of its length. `isDuplicateChunk` applies it to
+ * every kept chunk in turn; `nearDuplicateSteps` gives the same verdicts for a whole search while
+ * comparing each chunk only with the kept chunks that can repeat it, found through keys that
+ * unrelated chunks rarely share even when they draw on the same words, so its cost grows with
+ * the text rather than with the number of pairs.
+ */
+
+export const DEDUP_SIMILARITY_THRESHOLD = 0.8;
+
+// ---------------------------------------------------------------------------------------------
+// The rule
+
+/** Whether a code unit is white space (the `\s` of a regular expression); checked against it in the tests. */
+export function isWhiteSpaceCode(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** True when the only white space of `text` is single spaces between other characters. */
+function spacedPlainly(text: string): boolean {
+  let afterSpace = true;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 32) {
+      if (afterSpace) return false;
+      afterSpace = true;
+    } else if (isWhiteSpaceCode(code)) return false;
+    else afterSpace = false;
+  }
+  return !afterSpace || text.length === 0;
+}
+
+export function normalizeChunkForDedup(text: string): string {
+  // Most chunks need no collapsing, and a look at each character is cheaper than the replacement.
+  if (spacedPlainly(text)) return text.toLowerCase();
+  return text.replace(/\s+/gu, ' ').trim().toLowerCase();
+}
+
+function wordSet(text: string): Set<string> {
+  return new Set(text.toLowerCase().split(/\s+/u).filter((word) => word !== ''));
+}
+
+export function jaccardWordSimilarity(a: string, b: string): number {
+  const left = wordSet(a);
+  const right = wordSet(b);
+  if (left.size === 0 || right.size === 0) return 0;
+  let common = 0;
+  for (const word of left) if (right.has(word)) common += 1;
+  return common / (left.size + right.size - common);
+}
+
+export function containmentSimilarity(a: string, b: string): number {
+  if (a === '' || b === '') return 0;
+  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
+  return longer.includes(shorter) ? shorter.length / longer.length : 0;
+}
+
+export function isDuplicateChunk(candidate: string, kept: readonly string[]): boolean {
+  const normalized = normalizeChunkForDedup(candidate);
+  if (normalized === '') return true;
+  return kept.some((other) => {
+    const keptText = normalizeChunkForDedup(other);
+    return (
+      normalized === keptText ||
+      jaccardWordSimilarity(normalized, keptText) >= DEDUP_SIMILARITY_THRESHOLD ||
+      containmentSimilarity(normalized, keptText) >= DEDUP_SIMILARITY_THRESHOLD
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fingerprints of text without spaces
+
+/** Characters of a piece of text the containment index fingerprints, and pieces per window. */
+const GRAM = 8;
+const WINDOW = 12;
+
+/** A fingerprint chosen by the windows starting from `from` to `to` (consecutive windows often choose the same piece). */
+interface Fingerprint {
+  hash: number;
+  from: number;
+  to: number;
+}
+
+const POWER = (() => {
+  let power = 1;
+  for (let i = 1; i < GRAM; i += 1) power = Math.imul(power, 31);
+  return power;
+})();
+
+/**
+ * The fingerprints of a text (winnowing): the hash of each piece of GRAM characters, and per
+ * window of WINDOW consecutive pieces the smallest (the rightmost on a tie). Two texts sharing a
+ * stretch of at least WINDOW + GRAM − 1 characters share the fingerprints of every window inside
+ * it, as those depend on the window's characters alone.
+ */
+function fingerprints(text: string): Fingerprint[] {
+  const count = text.length - GRAM + 1;
+  if (count < WINDOW) return [];
+  const hashes = new Int32Array(count);
+  let hash = 0;
+  for (let j = 0; j < GRAM; j += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(j)) | 0;
+  hashes[0] = hash;
+  for (let i = 1; i < count; i += 1) {
+    hash = (Math.imul(hash - Math.imul(text.charCodeAt(i - 1), POWER), 31) + text.charCodeAt(i + GRAM - 1)) | 0;
+    hashes[i] = hash;
+  }
+  const found: Fingerprint[] = [];
+  let best = -1;
+  let run: Fingerprint | null = null;
+  let runPiece = -1;
+  for (let start = 0; start + WINDOW <= count; start += 1) {
+    if (best < start) {
+      best = start;
+      for (let i = start + 1; i < start + WINDOW; i += 1) if (hashes[i] <= hashes[best]) best = i;
+    } else if (hashes[start + WINDOW - 1] <= hashes[best]) best = start + WINDOW - 1;
+    if (run && runPiece === best) run.to = start;
+    else {
+      run = { hash: hashes[best], from: start, to: start };
+      runPiece = best;
+      found.push(run);
+    }
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Chunks as numbers
+
+/** A chunk normalised and split into words (the same words `wordSet` gives), as numbers of one search's vocabulary. */
+interface PreparedChunk {
+  text: string;
+  /** Its distinct words; once ranked (`rankChunk`) their places in the fixed order, ascending. */
+  words: Int32Array;
+  /** Its words in text order, repeats included (once ranked, their places in the fixed order). */
+  sequence: Int32Array;
+  /** The words of `sequence` from `middleFrom` up to `middleTo` lie wholly inside the middle of the text, from a fifth to four fifths of it. */
+  middleFrom: number;
+  middleTo: number;
+  /** Its word-pair keys in `WordPairs`, from `pairsFrom` up to `pairsTo`. */
+  pairsFrom: number;
+  pairsTo: number;
+  prints?: Fingerprint[];
+}
+
+const NO_WORDS = new Int32Array(0);
+/** Numbers of the largest blocks the prepared chunks' words are kept in. */
+const BLOCK_NUMBERS = 1 << 16;
+
+
+/** The end of a word's running hash (31 × hash + character), its low bits made as good as its high ones. */
+function finishHash(hash: number): number {
+  let h = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/**
+ * The words of one search, numbered as first met, with the number of chunks holding each. A
+ * word is looked up by a hash made while its text is scanned, in a table of its own, and
+ * compared with the characters of the known words kept side by side, so no word is cut out of
+ * its chunk.
+ */
+class Vocabulary {
+  private words = 0;
+  private hashes = new Int32Array(256);
+  /** Where each word's characters start in `characters`, and its length. */
+  private starts = new Int32Array(256);
+  private lengths = new Int32Array(256);
+  private characters = new Uint16Array(4096);
+  private characterCount = 0;
+  /** The words by hash (see `number`). */
+  private slots = new Int32Array(2048);
+  private counts = new Int32Array(256);
+  /** Which chunk last counted each word (so a word counts once per chunk). */
+  private seenIn = new Int32Array(256);
+  private chunks = 0;
+  /** Room for one chunk's words (at most one per two characters, and one more), distinct ones and all. */
+  private distinct = new Int32Array(1024);
+  private all = new Int32Array(1024);
+  private block = new Int32Array(0);
+  private blockUsed = 0;
+
+  get size(): number {
+    return this.words;
+  }
+
+  /**
+   * The first `count` numbers of `from`, copied to room of their own: a piece of a shared block
+   * (a typed array of its own for every chunk costs more than the work on it).
+   */
+  private keep(from: Int32Array, count: number): Int32Array {
+    if (this.blockUsed + count > this.block.length) {
+      // Blocks grow with the search, so a small one stays small.
+      this.block = new Int32Array(Math.max(count, 1024, Math.min(BLOCK_NUMBERS, 2 * this.block.length)));
+      this.blockUsed = 0;
+    }
+    const block = this.block;
+    const start = this.blockUsed;
+    for (let i = 0; i < count; i += 1) block[start + i] = from[i];
+    this.blockUsed += count;
+    return block.subarray(start, start + count);
+  }
+
+  /** Whether word `id` is the text from `at` to `end`. */
+  private is(id: number, text: string, at: number, end: number): boolean {
+    if (this.lengths[id] !== end - at) return false;
+    const characters = this.characters;
+    for (let i = this.starts[id], j = at; j < end; i += 1, j += 1) if (characters[i] !== text.charCodeAt(j)) return false;
+    return true;
+  }
+
+  /** The number of the word `text` holds from `at` to `end`, whose hash is `hash`. */
+  private number(text: string, at: number, end: number, hash: number): number {
+    // Slots of two numbers: a word's hash and its number + 1 (0: a free slot).
+    const slots = this.slots;
+    const mask = (slots.length >>> 1) - 1;
+    let slot = hash & mask;
+    for (let entry = slots[2 * slot + 1]; entry !== 0; entry = slots[2 * slot + 1]) {
+      if (slots[2 * slot] === hash && this.is(entry - 1, text, at, end)) return entry - 1;
+      slot = (slot + 1) & mask;
+    }
+    const id = this.words;
+    this.words += 1;
+    if (id >= this.counts.length) {
+      this.counts = grow(this.counts);
+      this.seenIn = grow(this.seenIn);
+      this.hashes = grow(this.hashes);
+      this.starts = grow(this.starts);
+      this.lengths = grow(this.lengths);
+    }
+    while (this.characterCount + end - at > this.characters.length) {
+      const characters = new Uint16Array(this.characters.length * 2);
+      characters.set(this.characters);
+      this.characters = characters;
+    }
+    this.hashes[id] = hash;
+    this.starts[id] = this.characterCount;
+    this.lengths[id] = end - at;
+    for (let j = at; j < end; j += 1) this.characters[this.characterCount++] = text.charCodeAt(j);
+    if (4 * (id + 1) <= slots.length) {
+      slots[2 * slot] = hash;
+      slots[2 * slot + 1] = id + 1;
+    } else {
+      this.slots = new Int32Array(slots.length * 2);
+      for (let other = 0; other <= id; other += 1) this.file(other);
+    }
+    return id;
+  }
+
+  private file(id: number): void {
+    const slots = this.slots;
+    const mask = (slots.length >>> 1) - 1;
+    let slot = this.hashes[id] & mask;
+    while (slots[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
+    slots[2 * slot] = this.hashes[id];
+    slots[2 * slot + 1] = id + 1;
+  }
+
+  prepare(chunk: string): PreparedChunk {
+    this.chunks += 1;
+    // Lower case first: that neither makes nor takes white space, so the text is the
+    // normalised one whenever its only white space is single spaces between words, which the
+    // scan of its words finds out (else it collapses and scans again).
+    const lower = chunk.toLowerCase();
+    return this.split(lower) ?? this.split(lower.replace(/\s+/gu, ' ').trim())!;
+  }
+
+  /** A normalised text split into its words, or null when `text` holds white space other than single spaces between words. */
+  private split(text: string): PreparedChunk | null {
+    if (text === '') return { text, words: NO_WORDS, sequence: NO_WORDS, middleFrom: 0, middleTo: 0, pairsFrom: 0, pairsTo: 0 };
+    const from = Math.ceil(text.length / 5);
+    const to = Math.floor((4 * text.length) / 5);
+    if (this.all.length < text.length + 1) {
+      this.all = new Int32Array(2 * (text.length + 1));
+      this.distinct = new Int32Array(2 * (text.length + 1));
+    }
+    const { all, distinct } = this;
+    let words = 0;
+    let distinctWords = 0;
+    let middleFrom = -1;
+    let middleTo = -1;
+    let at = 0;
+    let hash = 0;
+    for (let end = 0; end <= text.length; end += 1) {
+      const code = end < text.length ? text.charCodeAt(end) : 32;
+      if (code !== 32) {
+        if (isWhiteSpaceCode(code)) return null;
+        hash = ((hash << 5) - hash + code) | 0;
+        continue;
+      }
+      // A space at the start, at the end or after another.
+      if (end === at) return null;
+      if (at >= from && end <= to) {
+        if (middleFrom < 0) middleFrom = words;
+        middleTo = words + 1;
+      }
+      all[words++] = this.number(text, at, end, finishHash(hash));
+      at = end + 1;
+      hash = 0;
+    }
+    // Counted only now: a scan given up counts nothing.
+    for (let i = 0; i < words; i += 1) {
+      const id = all[i];
+      if (this.seenIn[id] === this.chunks) continue;
+      this.seenIn[id] = this.chunks;
+      this.counts[id] += 1;
+      distinct[distinctWords++] = id;
+    }
+    return {
+      text,
+      words: this.keep(distinct, distinctWords),
+      sequence: this.keep(all, words),
+      middleFrom: Math.max(0, middleFrom),
+      middleTo: Math.max(0, middleTo),
+      pairsFrom: 0,
+      pairsTo: 0,
+    };
+  }
+
+  /**
+   * One fixed order of all words, rarest first (ties by first appearance), as each word's place
+   * in it, and how many words only one chunk holds.
+   */
+  ranks(): { rank: Int32Array; lone: number } {
+    const size = this.size;
+    const byCount = new Int32Array(this.chunks + 2);
+    for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
+    for (let count = 1; count < byCount.length; count += 1) byCount[count] += byCount[count - 1];
+    // The words of one chunk alone come first: places below `lone`.
+    const lone = byCount[2];
+    const rank = new Int32Array(size);
+    for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
+    return { rank, lone };
+  }
+}
+
+/** Rewrites a prepared chunk's words as their places in the fixed order, its distinct words ascending. */
+function rankChunk(chunk: PreparedChunk, rank: Int32Array): void {
+  for (let i = 0; i < chunk.words.length; i += 1) chunk.words[i] = rank[chunk.words[i]];
+  chunk.words.sort();
+  for (let i = 0; i < chunk.sequence.length; i += 1) chunk.sequence[i] = rank[chunk.sequence[i]];
+}
+
+function grow(from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const to = new Int32Array(from.length * 2);
+  to.set(from);
+  return to;
+}
+
+/** A 32-bit key (never 0) of an ordered pair of word places; distinct pairs rarely share one. */
+function pairKey(x: number, y: number, seed: number): number {
+  let h = Math.imul(x ^ seed, 0x9e3779b1) ^ y;
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  h ^= h >>> 16;
+  return h === 0 ? 1 : h;
+}
+
+const WORD_PAIR_SEED = 0x2545f491;
+const NEIGHBOUR_SEED = 0x68e31da4;
+
+/** Ids filed under 32-bit keys, several under one key (open addressing). */
+class KeyedIds {
+  private keys: Int32Array;
+  private ids: Int32Array;
+  private used = 0;
+
+  /** Room for about `expected` ids without growing. */
+  constructor(expected: number) {
+    let slots = 1024;
+    while (slots < 2 * expected) slots *= 2;
+    this.keys = new Int32Array(slots);
+    this.ids = new Int32Array(slots);
+  }
+
+  add(key: number, id: number): void {
+    if (2 * (this.used + 1) > this.keys.length) this.grow();
+    this.put(key, id);
+    this.used += 1;
+  }
+
+  /** True as soon as `test` holds for an id filed under `key`. */
+  some(key: number, test: (id: number) => boolean): boolean {
+    const keys = this.keys;
+    const mask = keys.length - 1;
+    for (let slot = key & mask; keys[slot] !== 0; slot = (slot + 1) & mask) {
+      if (keys[slot] === key && test(this.ids[slot])) return true;
+    }
+    return false;
+  }
+
+  private put(key: number, id: number): void {
+    const mask = this.keys.length - 1;
+    let slot = key & mask;
+    while (this.keys[slot] !== 0) slot = (slot + 1) & mask;
+    this.keys[slot] = key;
+    this.ids[slot] = id;
+  }
+
+  private grow(): void {
+    const { keys, ids } = this;
+    this.keys = new Int32Array(keys.length * 2);
+    this.ids = new Int32Array(ids.length * 2);
+    for (let slot = 0; slot < keys.length; slot += 1) if (keys[slot] !== 0) this.put(keys[slot], ids[slot]);
+  }
+}
+
+function filed<K>(index: Map<K, number[]>, key: K, id: number): void {
+  const list = index.get(key);
+  if (list) list.push(id);
+  else index.set(key, [id]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sizes and overlaps
+
+const t = DEDUP_SIMILARITY_THRESHOLD;
+/**
+ * The fewest words a chunk of `size` distinct words shares with any chunk it repeats by word
+ * overlap (rounded down, to be safe): a pair that reaches t shares at least t times the larger
+ * of its sizes.
+ */
+const leastOverlap = (size: number): number => Math.ceil(t * size - 1e-9);
+/** The fewest shared words two sets of these sizes need for a Jaccard of t (rounded down, to be safe). */
+const neededOverlap = (a: number, b: number): number => Math.ceil((t * (a + b)) / (1 + t) - 1e-9);
+/** The first words (in the fixed order) of a chunk among which the first `k` words it shares with any chunk it repeats lie. */
+const prefixLength = (size: number, k: number): number => Math.min(size, size - leastOverlap(size) + k);
+
+/** The longest prefix whose pairs of words a chunk is filed under (pairs grow with its square). */
+const MAX_PAIRED_PREFIX = 32;
+/** Chunks of fewer distinct words are filed under the pairs of their prefix... */
+const PAIRED_BELOW = (() => {
+  let size = 2;
+  while (prefixLength(size, 2) <= MAX_PAIRED_PREFIX) size += 1;
+  return size;
+})();
+/** ...and chunks of at least so many under the single words of theirs (every chunk a larger one can repeat). */
+const SINGLE_FROM = Math.floor(t * PAIRED_BELOW);
+
+/**
+ * Shared members of two ascending lists of distinct numbers, or fewer once `needed` is out of
+ * reach (then fewer than `needed`).
+ */
+function sharedAtLeast(left: Int32Array, right: Int32Array, needed: number): number {
+  let common = 0;
+  let i = 0;
+  let j = 0;
+  while (i < left.length && j < right.length) {
+    if (common + Math.min(left.length - i, right.length - j) < needed) return common;
+    const a = left[i];
+    const b = right[j];
+    if (a === b) {
+      common += 1;
+      i += 1;
+      j += 1;
+    } else if (a < b) i += 1;
+    else j += 1;
+  }
+  return common;
+}
+
+function printsOf(chunk: PreparedChunk): Fingerprint[] {
+  return (chunk.prints ??= fingerprints(chunk.text));
+}
+
+/** The smallest fingerprint of a window inside the middle of a chunk's text, or null when none fits. */
+function middlePrint(chunk: PreparedChunk): number | null {
+  const from = Math.ceil(chunk.text.length / 5);
+  const last = Math.floor((4 * chunk.text.length) / 5) - (WINDOW - 1 + GRAM);
+  let chosen: number | null = null;
+  for (const print of printsOf(chunk)) {
+    if (print.to < from || print.from > last) continue;
+    if (chosen === null || print.hash < chosen) chosen = print.hash;
+  }
+  return chosen;
+}
+
+/**
+ * The word-pair keys of every chunk of a search, made once, and which of them more than one chunk
+ * holds: a key of one chunk alone finds nothing, so only keys met again (by a bit set of keys
+ * met once and one of keys met again, which may take a few lone keys for shared ones) are
+ * looked up and filed, which keeps the index small.
+ */
+class WordPairs {
+  readonly keys: Int32Array;
+  private count = 0;
+  private readonly once: Int32Array;
+  private readonly again: Int32Array;
+  private readonly shift: number;
+
+  /** For at most `total` keys; words placed below `lone` belong to one chunk only. */
+  constructor(
+    total: number,
+    private readonly lone: number,
+  ) {
+    this.keys = new Int32Array(total);
+    let bits = 1 << 15;
+    while (bits < 8 * total && bits < 1 << 28) bits *= 2;
+    this.shift = 32 - Math.log2(bits);
+    this.once = new Int32Array(bits >>> 5);
+    this.again = new Int32Array(bits >>> 5);
+  }
+
+  /** Makes the keys of a chunk's prefix (see `ChunkDeduper`) and notes them. */
+  add(chunk: PreparedChunk): void {
+    const { words } = chunk;
+    chunk.pairsFrom = this.count;
+    // No other chunk holds a pair with a word of this chunk alone (those come first).
+    let first = 0;
+    while (first < words.length && words[first] < this.lone) first += 1;
+    if (words.length === 1 && first === 0) this.note(pairKey(words[0], words[0], WORD_PAIR_SEED));
+    else if (words.length < PAIRED_BELOW) {
+      const prefix = prefixLength(words.length, 2);
+      for (let i = first; i + 1 < prefix; i += 1) {
+        for (let j = i + 1; j < prefix; j += 1) this.note(pairKey(words[i], words[j], WORD_PAIR_SEED));
+      }
+    }
+    chunk.pairsTo = this.count;
+  }
+
+  /** Whether another chunk may hold `key` too. */
+  shared(key: number): boolean {
+    const bit = Math.imul(key, 0x9e3779b1) >>> this.shift;
+    return (this.again[bit >>> 5] & (1 << (bit & 31))) !== 0;
+  }
+
+  private note(key: number): void {
+    this.keys[this.count++] = key;
+    const bit = Math.imul(key, 0x9e3779b1) >>> this.shift;
+    const mask = 1 << (bit & 31);
+    if ((this.once[bit >>> 5] & mask) !== 0) this.again[bit >>> 5] |= mask;
+    else this.once[bit >>> 5] |= mask;
+  }
+}
+
+/** The word pairs a chunk of `size` distinct words is filed under. */
+function wordPairsOf(size: number): number {
+  if (size >= PAIRED_BELOW) return 0;
+  const prefix = prefixLength(size, 2);
+  return size === 1 ? 1 : (prefix * (prefix - 1)) / 2;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The index
+
+/**
+ * The kept chunks of one search, each prepared once, indexed so a candidate is compared only
+ * with the kept chunks that can be near-duplicates of it. Words are their places in one fixed
+ * order, rarest first (see `Vocabulary`).
+ * - The same text: a set.
+ * - Word overlap (Jaccard ≥ t): a pair that reaches t shares at least ⌈t·|A|⌉ words, so the
+ *   first two words it shares lie among the first |A| − ⌈t·|A|⌉ + 2 words of each; a chunk is
+ *   filed under every pair of words of that prefix (a chunk of one distinct word under that
+ *   word, as only a chunk of the same one word can repeat it), and a candidate looks up its own
+ *   pairs. Pairs of rare words are seldom shared by unrelated chunks, however many common words
+ *   they share. Chunks of many distinct words, whose prefixes hold too many pairs, are filed
+ *   under each word of a prefix one word shorter, where the first shared word lies, and where
+ *   that word stands bounds what the rest can share.
+ * - Containment with a length ratio ≥ t: the shorter text covers at least the middle of the
+ *   longer, from a fifth to four fifths of it, so a kept chunk is filed under the rarest word
+ *   lying wholly in its middle together with the next one, two words that stand side by side in
+ *   every text holding that middle; a chunk with fewer such words under a fingerprint of a window
+ *   in its middle; the few chunks too short for either under their pieces of at least t of their
+ *   length.
+ * Every candidate found is judged by the rule itself, so the verdicts are those of
+ * `isDuplicateChunk`.
+ */
+class ChunkDeduper {
+  private readonly exact = new Set<string>();
+  private readonly kept: Array<{ text: string; words: Int32Array }> = [];
+  private readonly byWordPair: KeyedIds;
+  /** By word: the kept chunks whose prefix holds it (id, number of words, where: three numbers each). */
+  private readonly byPrefixWord: Array<number[] | undefined>;
+  private readonly byNeighbours: KeyedIds;
+  private readonly byPrint = new Map<number, number[]>();
+  /** Short kept chunks by their text, and by each of their pieces of at least t of their length. */
+  private readonly shortTexts = new Map<string, number[]>();
+  private readonly shortPieces = new Map<string, number[]>();
+  private longestShort = 0;
+  /** Which candidate last compared with each kept chunk, by word overlap and by containment. */
+  private offers = 0;
+  private metBy = new Int32Array(64);
+  private triedBy = new Int32Array(64);
+  /** The chunk being offered. */
+  private text = '';
+  private words: Int32Array = NO_WORDS;
+
+  /** For a search of `words` distinct words and `chunks` chunks, whose word pairs are `pairs`. */
+  constructor(
+    words: number,
+    chunks: number,
+    private readonly pairs: WordPairs,
+  ) {
+    this.byPrefixWord = new Array<number[] | undefined>(words);
+    this.byWordPair = new KeyedIds(0);
+    this.byNeighbours = new KeyedIds(chunks);
+  }
+
+  /** True when `chunk` repeats a kept chunk (or is blank); else it is kept. */
+  offer(chunk: PreparedChunk): boolean {
+    const { text, words, sequence } = chunk;
+    if (text === '' || this.exact.has(text)) return true;
+    this.text = text;
+    this.words = words;
+    this.offers += 1;
+    const size = words.length;
+
+    // Word overlap.
+    const { keys } = this.pairs;
+    for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) {
+      if (this.pairs.shared(keys[k]) && this.byWordPair.some(keys[k], this.overlaps)) return true;
+    }
+    if (size >= SINGLE_FROM) {
+      const prefix = prefixLength(size, 1);
+      // The first shared word of two prefixes bounds what the rest can share. (A bound that
+      // fails at the first shared word rules the pair out; at a later one it is lower still,
+      // so testing it before the mark keeps every verdict.)
+      for (let at = 0; at < prefix; at += 1) {
+        const entries = this.byPrefixWord[words[at]];
+        if (!entries) continue;
+        const rest = size - at - 1;
+        for (let e = 0; e < entries.length; e += 3) {
+          const otherSize = entries[e + 1];
+          if (1 + Math.min(rest, otherSize - entries[e + 2] - 1) < neededOverlap(size, otherSize)) continue;
+          if (this.overlaps(entries[e])) return true;
+        }
+      }
+    }
+
+    // Containment.
+    for (let i = 0; i + 1 < sequence.length; i += 1) {
+      if (this.byNeighbours.some(pairKey(sequence[i], sequence[i + 1], NEIGHBOUR_SEED), this.contains)) return true;
+    }
+    if (this.byPrint.size > 0) {
+      for (const print of printsOf(chunk)) {
+        const ids = this.byPrint.get(print.hash);
+        if (ids?.some(this.contains)) return true;
+      }
+    }
+    if (this.longestShort > 0) {
+      if (this.shortPieces.get(text)?.some(this.contains)) return true;
+      // Short kept chunks inside this one: its pieces of their lengths.
+      const longest = Math.min(text.length - 1, this.longestShort);
+      for (let length = Math.max(1, Math.floor(t * text.length)); length <= longest; length += 1) {
+        for (let at = 0; at + length <= text.length; at += 1) {
+          if (this.shortTexts.get(text.slice(at, at + length))?.some(this.contains)) return true;
+        }
+      }
+    }
+
+    this.keep(chunk);
+    return false;
+  }
+
+  /** Whether the kept chunk `id` repeats the offered one by word overlap (each kept chunk judged once per offer). */
+  private readonly overlaps = (id: number): boolean => {
+    if (this.metBy[id] === this.offers) return false;
+    this.metBy[id] = this.offers;
+    const { words } = this;
+    const other = this.kept[id].words;
+    const needed = neededOverlap(words.length, other.length);
+    if (needed > Math.min(words.length, other.length)) return false;
+    const common = sharedAtLeast(words, other, needed);
+    return common / (words.length + other.length - common) >= t;
+  };
+
+  /** Whether the kept chunk `id` holds the offered one or is held by it, at t of its length or more. */
+  private readonly contains = (id: number): boolean => {
+    if (this.triedBy[id] === this.offers) return false;
+    this.triedBy[id] = this.offers;
+    const { text } = this;
+    const other = this.kept[id].text;
+    // The ratio of the lengths first: it is the similarity whenever one holds the other.
+    if (Math.min(text.length, other.length) / Math.max(text.length, other.length) < t) return false;
+    return containmentSimilarity(text, other) >= t;
+  };
+
+  /** Keeps the offered chunk, filed under its keys. */
+  private keep(chunk: PreparedChunk): void {
+    const { text, words, sequence } = chunk;
+    const id = this.kept.length;
+    this.kept.push({ text, words });
+    if (id >= this.metBy.length) {
+      this.metBy = grow(this.metBy);
+      this.triedBy = grow(this.triedBy);
+    }
+    this.exact.add(text);
+    const { keys } = this.pairs;
+    for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) if (this.pairs.shared(keys[k])) this.byWordPair.add(keys[k], id);
+    if (words.length >= SINGLE_FROM) {
+      const prefix = prefixLength(words.length, 1);
+      for (let at = 0; at < prefix; at += 1) (this.byPrefixWord[words[at]] ??= []).push(id, words.length, at);
+    }
+    if (chunk.middleTo - chunk.middleFrom >= 2) {
+      let first = chunk.middleFrom;
+      for (let i = first + 1; i + 1 < chunk.middleTo; i += 1) if (sequence[i] < sequence[first]) first = i;
+      this.byNeighbours.add(pairKey(sequence[first], sequence[first + 1], NEIGHBOUR_SEED), id);
+      return;
+    }
+    const print = middlePrint(chunk);
+    if (print !== null) {
+      filed(this.byPrint, print, id);
+      return;
+    }
+    filed(this.shortTexts, text, id);
+    for (let length = Math.max(1, Math.floor(t * text.length)); length < text.length; length += 1) {
+      for (let at = 0; at + length <= text.length; at += 1) filed(this.shortPieces, text.slice(at, at + length), id);
+    }
+    this.longestShort = Math.max(this.longestShort, text.length);
+  }
+}
+
+/** Chunks prepared or offered between two pauses of `nearDuplicateSteps`. */
+const DEDUP_STEP = 64;
+
+/**
+ * Which chunks of `lists` (in order, each against every chunk kept before it) are kept, pausing
+ * (yielding) every DEDUP_STEP chunks; returns a flag per chunk.
+ */
+export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | null>): Generator<void, boolean[][], void> {
+  // Each chunk prepared once; one fixed order of all words, rarest first.
+  const vocabulary = new Vocabulary();
+  const prepared: PreparedChunk[][] = [];
+  let step = 0;
+  for (const list of lists) {
+    const chunks: PreparedChunk[] = [];
+    for (const chunk of list ?? []) {
+      chunks.push(vocabulary.prepare(chunk));
+      if (++step % DEDUP_STEP === 0) yield;
+    }
+    prepared.push(chunks);
+  }
+  yield;
+  const { rank, lone } = vocabulary.ranks();
+  for (const list of prepared) {
+    for (const chunk of list) {
+      rankChunk(chunk, rank);
+      if (++step % DEDUP_STEP === 0) yield;
+    }
+  }
+  let chunks = 0;
+  let wordPairs = 0;
+  for (const list of prepared) {
+    for (const chunk of list) {
+      chunks += 1;
+      wordPairs += wordPairsOf(chunk.words.length);
+    }
+  }
+  const pairs = new WordPairs(wordPairs, lone);
+  for (const list of prepared) {
+    for (const chunk of list) {
+      pairs.add(chunk);
+      if (++step % DEDUP_STEP === 0) yield;
+    }
+  }
+  const deduper = new ChunkDeduper(vocabulary.size, chunks, pairs);
+  const keptFlags: boolean[][] = [];
+  for (const chunks of prepared) {
+    const flags: boolean[] = [];
+    for (const chunk of chunks) {
+      flags.push(!deduper.offer(chunk));
+      if (++step % DEDUP_STEP === 0) yield;
+    }
+    keptFlags.push(flags);
+  }
+  return keptFlags;
+}
