@@ -97,6 +97,8 @@ export interface DesktopCleanupDeps {
   syncBackOAuthCredentials: () => Promise<unknown>;
   /** Empties the gateway's credential stores. */
   clearAuthProfiles: () => void | Promise<void>;
+  /** Closes the panel server, once the team sync under way has finished (it reads the storage). */
+  closePanelServer?: () => Promise<void>;
   /** Ends the children of the road of the gateway's files (its writers and its checker). */
   closeWriteRoad?: () => Promise<void>;
   closeStorage: () => void;
@@ -162,6 +164,7 @@ export async function performDesktopCleanup(deps: DesktopCleanupDeps): Promise<v
   }
 
   // 8. No writer or checker of the gateway's files outlives the quit; then the database.
+  if (deps.closePanelServer) await attempt(log, 'Failed to close the panel server', deps.closePanelServer);
   if (deps.closeWriteRoad) await attempt(log, 'Failed to end the writers of the gateway files', deps.closeWriteRoad);
   await attempt(log, 'Failed to close storage', deps.closeStorage);
 

@@ -761,14 +761,14 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
 // ---------------------------------------------------------------------------------------------
 // The late steps
 
-export type LateStepInputs = PanelInputs;
+export type LateStepInputs = PanelInputs & { panel?: PanelParts };
 
 /**
  * The background work, the gateway's first start (in the background), the system proxy poll
  * (every 30 s), the runtime update checks (first after 30 s, then every 6 hours), and the one-shot
  * clean-up for the quit and the updater's installation, which it gives.
  */
-export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, shellParts }: LateStepInputs): () => Promise<void> {
+export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, shellParts, panel }: LateStepInputs): () => Promise<void> {
   const { context, isQuitting } = run;
   const { state } = context;
   const { storage, secretStore } = desktop.local;
@@ -821,6 +821,7 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
       settleCredentialWrites: () => credentialStore.settle(),
       syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
       clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir, releaseStore: { timeoutMs: QUIT_CREDENTIAL_CLEAR_MS } }),
+      ...(panel ? { closePanelServer: () => closePanelServer(panel.panelServer) } : {}),
       closeWriteRoad: () => files.writeRoad.close(),
       closeStorage: () => storage.close(),
       telemetry: desktop.telemetryClient,
@@ -829,4 +830,9 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
   updater.setRunFullCleanup(runCleanupOnce);
   registerQuitHandler({ shell: context.shell, state, runCleanupOnce });
   return runCleanupOnce;
+}
+
+/** Closes the panel server; resolves once its close steps (the team sync under way) are done. */
+function closePanelServer(server: PanelHttpServer): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
 }

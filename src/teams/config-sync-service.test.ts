@@ -330,6 +330,41 @@ describe('requests', () => {
     expect(answered!.agentsAdded).toEqual(['n-aaaaaaaa']);
   });
 
+  it('closes once the run under way has finished; the follow-up it owed and later requests do not run', async () => {
+    const f = fixture();
+    const { team } = generalTeam(f.storage);
+    f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' });
+    role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const secrets = createMemorySecretStore({ 'provider-key-key-1': 'sk-role' });
+    const slowStore: SecretStore = Object.assign(Object.create(secrets) as SecretStore, {
+      get: async (key: string) => {
+        await gate;
+        return secrets.get(key);
+      },
+    });
+    const service = f.service({ secretStore: slowStore });
+    const runs = vi.spyOn(service, 'executeSync');
+    const first = service.executeSyncNow();
+    await vi.advanceTimersByTimeAsync(0);
+    // A caller during the run waits for a follow-up that the close will not make.
+    const waiting = service.executeSyncNow();
+    service.requestSync();
+    let closed = false;
+    const closing = service.close().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toBe(false);
+    release();
+    await closing;
+    expect((await first).success).toBe(true);
+    expect(await waiting).toMatchObject({ success: false, errors: ['The team sync is closed'] });
+    service.requestSync();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(logs.messages('error')).toEqual([]);
+  });
+
   it('waits at most 5 s for a reload callback that never finishes, and the run still succeeds', async () => {
     const f = fixture();
     generalTeam(f.storage);

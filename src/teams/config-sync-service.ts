@@ -103,6 +103,9 @@ export class ConfigSyncService {
 
   private debounceTimer: unknown = undefined;
   private syncLock = false;
+  /** The run under way, for `close`. */
+  private running: Promise<unknown> | null = null;
+  private closed = false;
   private pendingSync = false;
   private reloadingUntil = 0;
   private lastSyncSignature = '';
@@ -132,6 +135,7 @@ export class ConfigSyncService {
    * a burst of requests.
    */
   requestSync(): void {
+    if (this.closed) return;
     this.queueRoster();
     if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
@@ -162,6 +166,20 @@ export class ConfigSyncService {
     this.debounceTimer = undefined;
   }
 
+  /**
+   * No run starts any more (a requested one is dropped, a follow-up is not made, an agent list
+   * still waiting in the file's queue writes nothing); resolves once the run under way has
+   * finished, so that nothing of it outlives the storage it reads.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.cancelPendingSync();
+    this.pendingSync = false;
+    await this.running;
+    const closedResult = { ...emptyResult(), success: false, errors: ['The team sync is closed'] };
+    for (const resolve of this.nextRunWaiters.splice(0)) resolve(closedResult);
+  }
+
   isReloading(): boolean {
     return this.now() < this.reloadingUntil;
   }
@@ -171,6 +189,7 @@ export class ConfigSyncService {
     this.syncedRoster ??= readAgentRoster(readExistingConfig(this.configPath));
     const features = this.releaseFeatures();
     this.writeConfig(() => {
+      if (this.closed) return null;
       let takenBack = new Set<string>();
       try {
         takenBack = reconcileOrchestratorIds(this.storage, log);
@@ -196,13 +215,28 @@ export class ConfigSyncService {
   }
 
   /** One run. */
-  async executeSync(): Promise<ConfigSyncResult> {
+  executeSync(): Promise<ConfigSyncResult> {
+    if (this.closed) return Promise.resolve({ ...emptyResult(), success: false, errors: ['The team sync is closed'] });
     if (this.syncLock) {
       this.pendingSync = true;
       log.debug('ConfigSync 正在执行中，标记 pending');
-      return emptyResult();
+      return Promise.resolve(emptyResult());
     }
     this.syncLock = true;
+    const run = this.runSync();
+    const tracked: Promise<unknown> = run.then(
+      () => this.forget(tracked),
+      () => this.forget(tracked),
+    );
+    this.running = tracked;
+    return run;
+  }
+
+  private forget(run: Promise<unknown>): void {
+    if (this.running === run) this.running = null;
+  }
+
+  private async runSync(): Promise<ConfigSyncResult> {
     const waiters = this.nextRunWaiters.splice(0);
     const result = emptyResult();
     let listIds = new Set<string>();
@@ -308,7 +342,7 @@ export class ConfigSyncService {
    * left as it was (writing only `agents` would drop the gateway's other settings), as is one the
    * gateway's release would refuse.
    */
-  private async writeConfig(makeList: () => readonly GatewayAgentEntry[], features: RuntimeReleaseFeatures): Promise<void> {
+  private async writeConfig(makeList: () => readonly GatewayAgentEntry[] | null, features: RuntimeReleaseFeatures): Promise<void> {
     let count = 0;
     await commitGatewayConfig(
       this.configPath,
@@ -318,6 +352,7 @@ export class ConfigSyncService {
           throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
         }
         const list = makeList();
+        if (list === null) return null;
         count = list.length;
         const content = writeAgentRoster(read.config, list, features.agentRosterForm);
         logAccountBindingChanges(alignAccountBindings(content, this.storage, this.configPath, features), log);
