@@ -54,7 +54,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
   {
     title: 'Status, application and settings',
     routes: [
-      { method: 'GET', path: '/api/status', summary: 'Health and the gateway\'s state.', answer: '200 `{ status: "ok", ruleCount, artifactCount, deviceId, crewdeckEnabled, aiSessionTitleEnabled, gateway?: { state, pid, rpcConnected, lastErrorLine, …, startProblem, configSetAside: { file, keys } | null, channelsKeptDisabled, release: { restartLoopBreaker: { uncleanBoots, windowMs, since, message } | null, stabilityBundle: { path, at } | null, notes: [{ kind, at, line }] } } }` — `startProblem` says why the gateway is not running when its start was stopped before it (a missing runtime, a foreign program on its port, a file the release refuses, no bind in time); `configSetAside` names what was moved out of `openclaw.json` because the release refuses it, kept in the side file beside it; `release` is what the release reports about itself (its restart-loop breaker, while tripped, suppresses the auto-start of channel and provider accounts)' },
+      { method: 'GET', path: '/api/status', summary: 'Health and the gateway\'s state.', answer: '200 `{ status: "ok", ruleCount, artifactCount, deviceId, crewdeckEnabled, aiSessionTitleEnabled, gateway?: { state, pid, rpcConnected, lastErrorLine, …, startProblem, configSetAside: { file, keys } | null, channelsKeptDisabled, release: { restartLoopBreaker: { uncleanBoots, windowMs, since, message } | null, stabilityBundle: { path, at } | null, notes: [{ kind, at, line }] }, writes?: { state, gateway, config: { pending, held, checked, written, lastWrittenAt, lastProblem }, credentials: { state, agents, pending, failed: [{ agentId, error, attempts, nextRetryAt }], requested, applied, taken, lastAppliedAt, gatewayTook } | null } } }` — `startProblem` says why the gateway is not running when its start was stopped before it (a missing runtime, a foreign program on its port, a file the release refuses, no bind in time); `configSetAside` names what was moved out of `openclaw.json` because the release refuses it, kept in the side file beside it; `release` is what the release reports about itself (its restart-loop breaker, while tripped, suppresses the auto-start of channel and provider accounts)' },
       { method: 'GET', path: '/api/app/gateway-info', summary: 'Where and how to reach the gateway\'s WebSocket RPC.', answer: '200 `{ wsUrl, token? }` (the gateway\'s shared token)' },
       { method: 'GET', path: '/api/app/update', summary: 'The application update found by the last check.', answer: '200 `{ updateAvailable, currentVersion, latestVersion, downloadUrl, releaseNotes }`' },
       { method: 'GET', path: '/api/app/changelog', summary: 'The shipped change log.', answer: '200 `{ currentVersion, entries }`' },
@@ -350,7 +350,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
 
 /** Served before the route modules, outside the JSON dispatch. */
 export const STREAM_AND_MEDIA_ROUTES: readonly ApiRoute[] = [
-  { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status, chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
+  { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status ("gateway-status"), the state of the writes for the gateway ("gateway-writes", as `gateway.writes` of `/api/status`), chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
   { method: 'GET', path: `${MEDIA_ROUTE_PREFIX}:path`, summary: 'A file of the gateway\'s media folder (no token needed).', answer: '200 the file', errors: ['404'] },
 ];
 
@@ -425,11 +425,12 @@ an unverified token (Server Mode); 403 a role below the route's level; 404 an un
 \`{ "error": "Not found" }\` for a path no route takes; 409 a state that does not allow the change,
 and on every route that writes the gateway's configuration a change the gateway's release would
 refuse: \`{ "error": "<the release's words>", "issues": [{ "path", "message" }] }\`, nothing
-written; 413 a body over the size limit (declared in \`Content-Length\`: answered at once, and the
+written (a change whose check could not run is answered 503 with why, nothing written either); 413 a body over the size limit (declared in \`Content-Length\`: answered at once, and the
 connection closed); 422 a key the provider refused; 431 a request head (a long query) over the
 server's limit; 501 a feature this form does not offer; 502 an outside service the route called
 (a local model server, the market, the cloud) could not be reached or failed; 503 a service of
 this process that is not running or set up; 500 a fault of ours ("Internal server error"). Every
+write waits while the gateway starts or stops, and is answered once done. Every
 answer allows any origin in Server Mode; \`OPTIONS\` is answered 204.
 
 **Connections** (Server Mode): one client address holds at most 32 connections and all clients

@@ -90,6 +90,7 @@ const CONTEXT_MEMBERS = [
   'getGatewayInfo',
   'getUpdateResult',
   'getGatewayStatus',
+  'getGatewayWrites',
   'isTelemetryEnabled',
   'lineRelay',
 ] as const satisfies readonly (keyof ApiContext)[];
@@ -171,7 +172,9 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
     { ...(teams ? { teams } : {}), ...(market ? { market } : {}) },
   );
   await step('requestSync', () => configSync?.requestSync());
-  if (configSync?.cancelPendingSync) server.addCloseHook(() => configSync.cancelPendingSync?.());
+  // The server's close waits for the sync under way: nothing of it may outlive the storage it reads.
+  if (configSync?.close) server.addCloseHook(() => configSync.close?.());
+  else if (configSync?.cancelPendingSync) server.addCloseHook(() => configSync.cancelPendingSync?.());
 
   let getKelvoraRagClient = options.getKelvoraRagClient;
   if (!getKelvoraRagClient && subsystems.createKelvoraRagClient) {

@@ -31,6 +31,7 @@ import {
   systemPluginEventNames,
   type GatewayEventFrame,
   type GatewayRpcClientOptions,
+  type GatewayWritesStatus,
   type SystemPluginEventNames,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
@@ -94,6 +95,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   telemetryTrack?: TelemetryTrack;
   /** Publishes one event on the panel's event stream. */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /** The state of everything written for the gateway (the write road), shown with its status. */
+  writesStatus?: () => GatewayWritesStatus;
   /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
   onGatewayReady?: () => void;
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
@@ -246,6 +249,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     onEvent: onGatewayEvent,
     pushPanelEvent,
     isStopping: deps.isQuitting,
+    ...(deps.writesStatus ? { writes: deps.writesStatus } : {}),
     logger: log,
   });
 
@@ -263,7 +267,6 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     wireLauncherEvents(deps.launcher, link, log, {
       isStopping: deps.isQuitting,
       reconnectWhenReady: true,
-      configPath: deps.configPath,
       onStatus: () => deps.setTrayState(trayState('stopped')),
       onStarted: () => {
         deps.setTrayState(trayState('running'));

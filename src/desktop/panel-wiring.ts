@@ -8,7 +8,16 @@
 import type { Logger } from '../logger/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelServerOptions } from '../app/index.js';
-import type { GatewayInfo, OAuthAcquireAnswer, OAuthCompleteAnswer, OAuthSaveAnswer, OAuthSaveOptions, ProviderChangeHint } from '../panel-api/index.js';
+import type {
+  GatewayInfo,
+  OAuthAcquireAnswer,
+  OAuthCompleteAnswer,
+  OAuthSaveAnswer,
+  OAuthSaveOptions,
+  PanelGatewayStatus,
+  PanelGatewayWrites,
+  ProviderChangeHint,
+} from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
@@ -71,6 +80,8 @@ export interface DesktopPanelWiringDeps {
     handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
   };
   launcher: { getStatus(): ReportedLauncherStatus };
+  /** The road of everything written for the gateway; its state is shown with the gateway's. */
+  writeRoad?: PanelGatewayWrites;
   /** Why a start was stopped, what was set aside, the release's own state; laid over the launcher's status. */
   selfReport?: { status(): GatewaySelfStatus };
   /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
@@ -215,10 +226,15 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     sttManager: deps.sttManager,
     getRpcClient: () => deps.events.getRpcClient() as GatewayRpcClient | null,
     getGatewayInfo: () => buildGatewayInfo(deps.configPath),
-    getGatewayStatus: () => ({
-      ...gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
-      ...deps.selfReport?.status(),
-    }),
+    getGatewayStatus: () => {
+      const status: PanelGatewayStatus = {
+        ...gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
+        ...deps.selfReport?.status(),
+      };
+      if (deps.writeRoad) status.writes = deps.writeRoad.status();
+      return status;
+    },
+    ...(deps.writeRoad ? { getGatewayWrites: () => deps.writeRoad ?? null } : {}),
     getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
     isTelemetryEnabled: (setting) => isTelemetryEnabled(setting, deps.isPackaged ?? false),
     getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },

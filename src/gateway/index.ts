@@ -39,3 +39,7 @@ export * from './config/set-aside.js';
 export * from './process/release-config-checker.js';
 export { channelKeptDisabledReason } from './config/release-config.js';
 export * from './config/release-bindings.js';
+export * from './config/write-gate.js';
+export * from './credentials/credential-writer-pool.js';
+export * from './credentials/credential-road.js';
+export * from './process/gateway-write-road.js';

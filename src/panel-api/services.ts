@@ -11,6 +11,8 @@ export interface PanelConfigSyncService {
   requestSync(): void;
   /** Drops a requested run that has not started (the panel server closes). */
   cancelPendingSync?(): void;
+  /** No run starts any more; resolves once the run under way has finished (the panel server closes). */
+  close?(): Promise<void>;
 }
 
 export interface CSBridgeDeps {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelLineRelayControl } from './line-relay-control.js';
 import type { PanelUserRole } from '../core/index.js';
-import type { GatewayRpcClient, GatewaySelfStatus } from '../gateway/index.js';
+import type { GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 
@@ -48,6 +48,23 @@ export interface PanelGatewayStatus extends Partial<GatewaySelfStatus> {
   /** The last error line the gateway printed. */
   lastErrorLine?: string | null;
   lastError?: string | null;
+  /** Everything written for the gateway: what is applied, what waits and why, what failed. */
+  writes?: GatewayWritesStatus;
+}
+
+/**
+ * The one road of everything written for the gateway, as a route awaits a change: take
+ * `credentialsMark()` before handing the change over (a provider change callback, a sync), then
+ * `whenCredentialsApplied(mark, ms)` answers once every credential store holds it, or with what is
+ * still going (or failed, per agent) when the wait is up; `whenCredentialsTaken(mark, ms)` once the
+ * running gateway was asked to take those stores (true: it confirmed; null: no gateway ran).
+ */
+export interface PanelGatewayWrites {
+  status(): GatewayWritesStatus;
+  credentialsMark(): number;
+  whenCredentialsApplied(mark: number, timeoutMs?: number): Promise<GatewayCredentialsOutcome | null>;
+  whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null>;
+  whenConfigSettled(): Promise<void>;
 }
 
 /** The application updater's check result. */
@@ -153,6 +170,8 @@ export interface ApiGetters {
   getUpdateResult?: () => AppUpdateResult | null | undefined;
   /** The gateway's state for the status route; the route leaves it out when absent. */
   getGatewayStatus?: () => PanelGatewayStatus;
+  /** The road of everything written for the gateway (absent in a panel without a gateway). */
+  getGatewayWrites?: () => PanelGatewayWrites | null;
   /** Whether the entry point reports telemetry for a value of the setting `telemetry_enabled`. */
   isTelemetryEnabled?: (setting: string | undefined) => boolean;
 }

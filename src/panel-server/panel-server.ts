@@ -402,7 +402,9 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
   closeGraceMs = DEFAULT_CLOSE_GRACE_MS;
   readonly streamClients = new Set<ServerResponse>();
   private closingStarted = false;
-  private readonly closeHooks: Array<() => void> = [];
+  private readonly closeHooks: Array<() => unknown> = [];
+  /** Settles once every close hook has (a hook may hand back the work it still finishes). */
+  private hooksDone: Promise<void> = Promise.resolve();
 
   constructor() {
     super({ ServerResponse: PanelResponse, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS });
@@ -412,16 +414,19 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
     return this.closingStarted;
   }
 
-  /** Runs `hook` when the server closes (at once when it already has). */
-  addCloseHook(hook: () => void): void {
-    if (this.closingStarted) runHook(hook);
+  /**
+   * Runs `hook` when the server closes (at once when it already has). A hook that answers a
+   * promise holds the close's callback until it settles.
+   */
+  addCloseHook(hook: () => unknown): void {
+    if (this.closingStarted) this.hooksDone = Promise.all([this.hooksDone, runHook(hook)]).then(() => undefined);
     else this.closeHooks.push(hook);
   }
 
   override close(callback?: (err?: Error) => void): this {
     if (!this.closingStarted) {
       this.closingStarted = true;
-      for (const hook of this.closeHooks.splice(0)) runHook(hook);
+      this.hooksDone = Promise.all(this.closeHooks.splice(0).map(runHook)).then(() => undefined);
       endChatEventStreams(this.streamClients);
       if (this.listening) {
         const timer = setTimeout(() => this.closeAllConnections(), this.closeGraceMs);
@@ -429,15 +434,17 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
         this.once('close', () => clearTimeout(timer));
       }
     }
-    super.close(callback);
+    const hooks = this.hooksDone;
+    super.close(callback ? (err) => void hooks.then(() => callback(err)) : undefined);
     this.closeIdleConnections();
     return this;
   }
 }
 
-function runHook(hook: () => void): void {
+/** Runs a close hook; settles once the work it hands back has (never rejects). */
+async function runHook(hook: () => unknown): Promise<void> {
   try {
-    hook();
+    await hook();
   } catch (err) {
     log.warn('Panel server close step failed:', err);
   }

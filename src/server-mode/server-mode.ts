@@ -54,6 +54,7 @@ import {
   resolveVendorEntryPath,
   validateVendorIntegrity,
   type GatewayLauncherOptions,
+  type GatewayWriteRoad,
   type KillFunction,
 } from '../gateway/index.js';
 import { getLineRelayServiceRoleKey, lineRelayControl, parseLineRelayRestoreBindings, stopLineRelay } from '../line-relay/index.js';
@@ -87,6 +88,12 @@ const defaultLog = createLogger('server-entry');
 export const PORT_RELEASE_WAIT_MS = 3_000;
 /** Shutdown waits this long for a reload or restart under way before it stops the gateway. */
 export const SHUTDOWN_WORK_WAIT_MS = 15_000;
+/**
+ * How long Server Mode's stop waits for the gateway to shut down before it kills it: a release
+ * busy with hundreds of agents takes tens of seconds, and a kill makes its next start check every
+ * agent database again (minutes at 200 agents). Within a supervisor's usual stop time.
+ */
+export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 60_000;
 
 const KELVORA_RAG_HINT =
   'KelVora RAG MCP: 未设置 KELVORA_RAG_MCP_BASE_URL，或未配置 token（KELVORA_RAG_MCP_AUTH_TOKEN 或 secret 键 kelvora-rag-mcp-auth-token）时，knowledge-search 将返回配置错误';
@@ -126,6 +133,8 @@ export interface ServerModeHandle {
   launcher: GatewayLauncher;
   panelServer: PanelHttpServer;
   control: ServerGatewayControl;
+  /** The one road of everything written for the gateway. */
+  writeRoad: GatewayWriteRoad;
   /** The ordered shutdown; later calls give the first one's completion. */
   stop(signal?: string): Promise<void>;
 }
@@ -279,11 +288,12 @@ async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions,
   return null;
 }
 
-/** The launcher of the gateway child process (with the proxy set-up module an older runtime loads). */
-function createLauncher(places: ServerPlaces, options: ServerModeOptions, routing: ServerProxyRouting): GatewayLauncher {
+/** The launcher of the gateway child process (with the proxy set-up module an older runtime loads); its starts and stops move the writes' gate. */
+function createLauncher(places: ServerPlaces, options: ServerModeOptions, routing: ServerProxyRouting, writeRoad: GatewayWriteRoad): GatewayLauncher {
   return new GatewayLauncher({
     ...options.launcherOptions,
     ...(routing.setupModule !== null ? { preloadRequires: [routing.setupModule] } : {}),
+    lifecycleGate: writeRoad,
     entryPath: resolveVendorEntryPath(places.vendorDir),
     nodeBin: process.execPath,
     spawnStrategy: createChildProcessStrategy(process.execPath),
@@ -306,6 +316,7 @@ interface ControlInputs {
   internalTaskToken: string;
   buildAndWriteGatewayConfig: () => Promise<void>;
   sttManager: SttManager;
+  writeRoad: GatewayWriteRoad;
 }
 
 /** Gateway control and the launcher's events; the control drives the cron-to-task sync. */
@@ -331,6 +342,7 @@ function createControl(inputs: ControlInputs, options: ServerModeOptions, log: L
     sttManager: inputs.sttManager,
     // The bridge fragment and the router's variables, laid over the environment at each hand-over.
     gatewayExtraEnv: () => ({ ...tervaneGatewayProcessExtraEnv(places.port), ...inputs.routing.gatewayEnv() }),
+    writeRoad: inputs.writeRoad,
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
     logger: log,
   });
@@ -400,6 +412,7 @@ interface PanelInputs {
   sttManager: SttManager;
   internalTaskToken: string;
   control: ServerGatewayControl;
+  writeRoad: GatewayWriteRoad;
   report: GatewaySelfReport;
 }
 
@@ -435,6 +448,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
       return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
     },
     getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
+    getGatewayWrites: () => inputs.writeRoad,
     lineRelay: lineRelayControl,
     onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
@@ -452,6 +466,7 @@ interface Running {
   local: LocalState;
   routing: ServerProxyRouting;
   launcher: GatewayLauncher;
+  writeRoad: GatewayWriteRoad;
   control: ServerGatewayControl;
   panelServer: PanelHttpServer | null;
 }
@@ -480,6 +495,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to stop gateway during startup rollback:', err);
   }
+  await closeWriteRoad(running.writeRoad, log);
   await stopRouter(running, log);
   try {
     running.local.storage.close();
@@ -488,7 +504,16 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   }
 }
 
-/** The ordered shutdown: the LINE relay, the panel, work under way, the gateway, the database. */
+/** No writer or checker child of the gateway's files outlives Server Mode. */
+async function closeWriteRoad(writeRoad: GatewayWriteRoad, log: Logger): Promise<void> {
+  try {
+    await writeRoad.close();
+  } catch (err) {
+    log.error('Failed to end the writers of the gateway files:', err);
+  }
+}
+
+/** The ordered shutdown: the LINE relay, the panel, work under way, the gateway, its writers, the database. */
 async function shutdown(running: Running, signal: string, log: Logger): Promise<void> {
   const { control, launcher } = running;
   log.info(`Received ${signal}, shutting down Server Mode`);
@@ -515,12 +540,13 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
     ]);
     clearTimeout(workTimer);
     control.disconnectRpcClient();
-    await launcher.stop();
+    await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
     // A start that was already waiting inside the launcher when the stop began runs after it.
-    if (launcher.getStatus().state !== 'stopped') await launcher.stop();
+    if (launcher.getStatus().state !== 'stopped') await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
   } catch (err) {
     log.error('Failed to stop gateway launcher:', err);
   }
+  await closeWriteRoad(running.writeRoad, log);
   await stopRouter(running, log);
   try {
     running.local.storage.close();
@@ -550,23 +576,23 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
   // What an older build left that this runtime refuses is repaired; later writes are checked by it.
-  await fitGatewayFilesToRelease(local, places, log);
+  const writeRoad = await fitGatewayFilesToRelease(local, places, log);
   const { write: buildAndWriteGatewayConfig, problem: configProblem } = await writeGatewayConfig(local, places, log);
   // A file the release refuses still lets the gateway try the file as it stands (its status says why it failed).
   report.setStartProblem(configProblem);
   blocked ??= await freeGatewayPort(places, options, log);
   const routing = await startServerProxyRouting({ storage: local.storage, secretStore: local.secretStore, stateDir: places.stateDir, vendorDir: places.vendorDir }, log);
-  const launcher = createLauncher(places, options, routing);
+  const launcher = createLauncher(places, options, routing, writeRoad);
   report.attach(launcher);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
-  const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager }, options, log);
+  const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
   blocked ??= await handFirstEnvironment(control);
 
   // From here on a failure rolls back what was started.
-  const running: Running = { local, routing, launcher, control, panelServer: null };
+  const running: Running = { local, routing, launcher, writeRoad, control, panelServer: null };
   try {
     aborted();
-    running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control, report }, options, log);
+    running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control, writeRoad, report }, options, log);
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
     if (blocked !== null) {
@@ -599,6 +625,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     launcher,
     panelServer: running.panelServer,
     control,
+    writeRoad,
     stop: (signal = 'stop') => (stopping ??= shutdown(running, signal, log)),
   };
 }

@@ -530,9 +530,13 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
       const previous = ctx.storage.permissions.get();
       const stored = ctx.storage.permissions.update(lists);
       try {
-        if (!gateway.syncPermissions) throw new Error('the gateway configuration writer is not available');
-        await gateway.syncPermissions(stored);
-        log.info('Synced filesystem permissions to OpenClaw config');
+        // An entry point that restarts the gateway for the grant writes its binds while the
+        // gateway is down (stop, write, start); a write now would meet the running gateway.
+        if (!ctx.onPermissionsChange) {
+          if (!gateway.syncPermissions) throw new Error('the gateway configuration writer is not available');
+          await gateway.syncPermissions(stored);
+          log.info('Synced filesystem permissions to OpenClaw config');
+        }
         callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.());
         callSafely('onTelemetryTrack', () =>
           ctx.onTelemetryTrack?.('permissions.updated', { readCount: lists.readPaths.length, writeCount: lists.writePaths.length }),

@@ -13,8 +13,10 @@ import {
   resolveGatewayPort,
   resolveKeyModel,
   resolveModelConfig,
+  formatError,
   type EnvMap,
 } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
 import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
 import { DEFAULT_CDP_PORT, isWebSearchProvider } from './config-defaults.js';
 import type { DefaultModelOption, GatewayConfigOptions } from './config-writer.js';
@@ -23,9 +25,12 @@ import { buildOwnerAllowFromList } from './owner-allow-from.js';
 import { buildExtraProviderConfigs, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
 import { resolveDefaultRuntimeDir } from '../release/runtime-release.js';
+import { permissionsToBinds } from './sandbox-binds.js';
 
-/** The repositories the builder reads. */
-export type GatewayConfigBuilderStorage = Pick<Storage, 'settings' | 'providerKeys' | 'channelRecipients'>;
+const log = createLogger('gateway:config');
+
+/** The repositories the builder reads (the file-access grant where there is one). */
+export type GatewayConfigBuilderStorage = Pick<Storage, 'settings' | 'providerKeys' | 'channelRecipients'> & Partial<Pick<Storage, 'permissions'>>;
 
 export interface GatewayConfigBuilderDeps {
   storage: GatewayConfigBuilderStorage;
@@ -194,7 +199,20 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       memorySearchProvider: memorySearchProvider(),
     };
     if (deps.filePermissionsPluginPath !== undefined) options.filePermissionsPluginPath = deps.filePermissionsPluginPath;
+    const binds = sandboxBinds();
+    if (binds !== undefined) options.sandboxBinds = binds;
     return options;
+  }
+
+  /** The file-access grant as sandbox binds; undefined without a grant or with a path that cannot be bound. */
+  function sandboxBinds(): string[] | undefined {
+    if (!storage.permissions) return undefined;
+    try {
+      return permissionsToBinds(storage.permissions.get());
+    } catch (err) {
+      log.warn(`The file-access grant is left as the file has it: ${formatError(err)}`);
+      return undefined;
+    }
   }
 
   return { isGeminiOAuthActive, resolveGeminiOAuthModel, buildLocalProviderOverrides, buildFullGatewayConfig };

@@ -32,7 +32,9 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
  *   that file lies in an agent folder it refuses the credentials of the providers it names (an
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
- *   its start-up fails. API keys reach it through its environment;
+ *   its start-up fails. API keys reach it through its environment; an agent reads a profile its
+ *   own store lacks through from the shared store of the state database (one write of that store
+ *   reaches every agent), its own profiles winning;
  * - its extensions, with the skills they ship, lie in `dist/extensions`.
  * - it keeps the agent roster as keyed `agents.entries` (a written `agents.list` is moved there,
  *   with a warning), needs `agents.ownership: "explicit"` for more than one agent and an
@@ -94,6 +96,12 @@ export interface RuntimeReleaseFeatures {
    * write is the reload). Otherwise a reload is SIGUSR1 (stop and start on Windows).
    */
   fileWatchReload: boolean;
+  /**
+   * The gateway restarts itself, in its process, when a configuration change needs it, and says
+   * so on stdout ("config change requires gateway restart (…)", "restart mode: in-process
+   * restart"), printing its readiness line again once back; while it restarts it ignores SIGTERM.
+   */
+  announcesOwnRestarts: boolean;
   /** What the configuration writer writes. */
   configDialect: GatewayConfigDialect;
   /**
@@ -107,6 +115,13 @@ export interface RuntimeReleaseFeatures {
    * Otherwise the file must not exist: it is removed instead of written.
    */
   credentialStoreFile: boolean;
+  /**
+   * With a store of its own: an agent reads what its own store lacks from the release's shared
+   * store (in the state database), its own profiles winning, so the profiles every agent shares
+   * are written once into the shared store and an agent's own store holds only what is its own.
+   * Otherwise every agent's store holds every profile it uses.
+   */
+  sharedCredentialStore: boolean;
   /** Where the runtime keeps its extensions (each with its own `skills`), relative to the runtime directory. */
   extensionsRelativeDir: 'extensions' | typeof BUNDLED_PLUGINS_RELATIVE_DIR;
   /** How the team sync writes the gateway's agents into `openclaw.json`. */
@@ -247,9 +262,11 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     version: version ?? null,
     readinessRule: current ? 'ready-line' : 'listening-on',
     fileWatchReload: current,
+    announcesOwnRestarts: current,
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
+    sharedCredentialStore: current,
     extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
     agentRosterForm: current ? 'keyed-entries' : 'list',
     cronEventJobSessionKey: current,
