@@ -190,7 +190,7 @@ describe('stored values that would later break the gateway or lose data', () => 
 
     const update = call('PUT', `/api/provider-keys/${id}`, { proxyUrl: 'http://user:pass@127.0.0.1:3128' });
     await heldWrite;
-    expect(await call('DELETE', `/api/provider-keys/${id}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('DELETE', `/api/provider-keys/${id}`)).toEqual({ status: 200, body: { ok: true, applied: true } });
     release();
     expect(await update).toEqual({ status: 404, body: { error: 'Key not found' } });
     expect((await store.listKeys()).filter((key) => key.includes(id))).toEqual([]);

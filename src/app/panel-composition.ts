@@ -204,6 +204,12 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
   if (mobileManager) ctx.mobileManager = mobileManager;
   if (getKelvoraRagClient) ctx.getKelvoraRagClient = getKelvoraRagClient;
   ctx.authMode = mode;
+  const syncNow = configSync?.executeSyncNow?.bind(configSync);
+  if (syncNow) {
+    ctx.onTeamBindingsChange = async () => {
+      await syncNow();
+    };
+  }
 
   if (subsystems.restoreCS) {
     subsystems.restoreCS().catch((err: unknown) => log.warn('CS: failed to restore from saved config:', err));

@@ -314,7 +314,13 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     }
     if (deps.isQuitting()) return;
     if (road === 'configOnly') {
-      if (reload.arm()) log.debug('Config-only change debounced (pending reload scheduled)');
+      if (hint?.now !== true) {
+        if (reload.arm()) log.debug('Config-only change debounced (pending reload scheduled)');
+        return;
+      }
+      // A change the user waits for is written now; a reload armed before goes with it.
+      reload.cancel();
+      await deps.coordinator.ensureConfigRebuild('model-config');
       return;
     }
     log.info('Config updated, performing full gateway restart for model change');

@@ -196,12 +196,18 @@ export function createDesktopChangeHandlers(
 }
 
 /** Runs a change in the background; its failure is logged with `label`. */
-function inBackground(log: Logger, label: string, work: () => Promise<void>): void {
+/** Starts the work and logs its failure; answers its end (resolved either way) for a caller that waits. */
+function answered(log: Logger, label: string, work: () => Promise<void>): Promise<void> {
   try {
-    work().catch((err: unknown) => log.error(label, err));
+    return work().catch((err: unknown) => log.error(label, err));
   } catch (err) {
     log.error(label, err);
+    return Promise.resolve();
   }
+}
+
+function inBackground(log: Logger, label: string, work: () => Promise<void>): void {
+  void answered(log, label, work);
 }
 
 /** The panel server's options as the desktop fills them. */
@@ -247,7 +253,7 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
         log.error('Failed to handle rule change:', err);
       }
     },
-    onProviderChange: (hint) => inBackground(log, 'Failed to handle provider change:', () => deps.events.handleProviderChange(hint)),
+    onProviderChange: (hint) => answered(log, 'Failed to handle provider change:', () => deps.events.handleProviderChange(hint)),
     onWebSearchChange: () => inBackground(log, 'Failed to handle web search change:', () => deps.events.handleProviderChange()),
     onImageModelChange: () => inBackground(log, 'Failed to handle image model change:', () => deps.events.handleProviderChange()),
     onSttChange: () => inBackground(log, 'Failed to handle STT change:', () => changes.handleSttChange()),

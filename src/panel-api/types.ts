@@ -17,8 +17,12 @@ export interface VerifiedPanelUser {
 
 export type VerifyAccessToken = (token: string) => Promise<VerifiedPanelUser | null>;
 
-/** Argument of `onProviderChange`: absent for a full rebuild and restart. */
-export type ProviderChangeHint = { keyOnly: true } | { configOnly: true };
+/**
+ * Argument of `onProviderChange`: absent for a full rebuild and restart. `now`: a configuration
+ * change is written at once instead of after the reload's quiet period (a key change the user
+ * waits for).
+ */
+export type ProviderChangeHint = ({ keyOnly: true } | { configOnly: true }) & { now?: true };
 
 /** How the panel reaches the gateway directly. */
 export interface GatewayInfo {
@@ -141,11 +145,18 @@ export interface OAuthSaveAnswer {
 /**
  * The callbacks through which route modules reach the entry point. Every one is optional: the
  * entry point leaves out what it does not support, and route modules test for a callback before
- * calling it. Change callbacks start their work and return at once.
+ * calling it. Change callbacks start their work and return at once (those that answer a promise
+ * let a route wait for the work).
  */
 export interface ApiCallbacks {
   onRuleChange?: (action: string, ruleId: string) => void;
-  onProviderChange?: (hint?: ProviderChangeHint) => void;
+  /** May answer a promise that settles once the change is written for the gateway (a caller may wait for it, never must). */
+  onProviderChange?: (hint?: ProviderChangeHint) => unknown;
+  /**
+   * Runs the team sync now (the agent list, then each agent's credential store) and resolves when
+   * it is over; for changes of keys that roles are bound to.
+   */
+  onTeamBindingsChange?: () => Promise<void>;
   onWebSearchChange?: () => void;
   onImageModelChange?: () => void;
   onOpenFileDialog?: () => Promise<string | null>;

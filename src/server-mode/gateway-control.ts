@@ -238,7 +238,13 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       return;
     }
     if (road === 'configOnly') {
-      this.reload.arm();
+      if (hint?.now !== true) {
+        this.reload.arm();
+        return;
+      }
+      // A change the user waits for is written now; a reload armed before goes with it.
+      this.cancelPendingReload();
+      await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' });
       return;
     }
     this.cancelPendingReload();

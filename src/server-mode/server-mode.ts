@@ -419,8 +419,10 @@ interface PanelInputs {
 /** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
 function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
   const { local, places, control, routing } = inputs;
+  // The work's end (resolved either way) is answered for a caller that waits for it.
+  const runAnswered = (label: string, work: () => Promise<void>): Promise<void> => work().catch((err: unknown) => log.error(label, err));
   const runInBackground = (label: string, work: () => Promise<void>): void => {
-    work().catch((err: unknown) => log.error(label, err));
+    void runAnswered(label, work);
   };
   // A key change also rewrites the router's rules (a key's proxy, the active key of a provider);
   // the router takes the file by itself.
@@ -450,7 +452,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
     getGatewayWrites: () => inputs.writeRoad,
     lineRelay: lineRelayControl,
-    onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => handleProviderChange(hint)),
+    onProviderChange: (hint) => runAnswered('Failed to handle provider change:', () => handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
     onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
     onPermissionsChange: () => runInBackground('Failed to handle permissions change:', () => control.handlePermissionsChange()),

@@ -286,19 +286,7 @@ export class ConfigSyncService {
         this.fail(result, `同步角色技能失败: ${describeError(err)}`);
       }
       try {
-        await broadcastAuthProfiles(
-          {
-            storage: this.storage,
-            stateDir: this.stateDirPath,
-            ...(this.secretStore ? { secretStore: this.secretStore } : {}),
-            credentialStoreFile: features.credentialStoreFile,
-            runtimeDir: this.runtimeDir(),
-            releaseWrite: this.releaseCredentialWrite,
-            refreshGateway: () => refreshGatewayCredentials(this.getRpcClient?.() ?? null, this.runtimeDir(), log),
-            log,
-          },
-          list,
-        );
+        await broadcastAuthProfiles(this.credentialDeps(features), list);
       } catch (err) {
         this.fail(result, `广播 auth-profiles 失败: ${describeError(err)}`);
       }
@@ -334,6 +322,29 @@ export class ConfigSyncService {
     }
     for (const resolve of waiters) resolve(result);
     return result;
+  }
+
+  /**
+   * Writes every agent's credential store from the tree as it is now, before the agent list that
+   * points at them follows (a role bound to another key: its agent gets the key first, then its
+   * model). Rejects when a store could not be written.
+   */
+  async writeCredentialsFirst(): Promise<void> {
+    const list = buildAgentsList(this.storage, this.stateDirPath, new Set(), log);
+    await broadcastAuthProfiles(this.credentialDeps(this.releaseFeatures()), list);
+  }
+
+  private credentialDeps(features: RuntimeReleaseFeatures): Parameters<typeof broadcastAuthProfiles>[0] {
+    return {
+      storage: this.storage,
+      stateDir: this.stateDirPath,
+      ...(this.secretStore ? { secretStore: this.secretStore } : {}),
+      credentialStoreFile: features.credentialStoreFile,
+      runtimeDir: this.runtimeDir(),
+      releaseWrite: this.releaseCredentialWrite,
+      refreshGateway: () => refreshGatewayCredentials(this.getRpcClient?.() ?? null, this.runtimeDir(), log),
+      log,
+    };
   }
 
   /**

@@ -212,7 +212,12 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     if (Object.hasOwn(body, member) && body[member] !== undefined) input[member] = body[member];
   }
   if (shouldClearPresetI18nKeyOnRename(node, body)) input.presetI18nKey = null;
+  const rebound = Object.hasOwn(input, 'providerKeyId') && (input.providerKeyId ?? null) !== (node.providerKeyId ?? null);
   const updated = ctx.storage.teamNodes.update(node.id, input);
+  if (rebound && deps.configSync.writeCredentialsFirst) {
+    // The role's store gets its new key before its agent's model names the key's provider.
+    await deps.configSync.writeCredentialsFirst().catch((err: unknown) => log.warn(`角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`));
+  }
   deps.configSync.requestSync();
   startNameTranslation(deps, ctx, node.id, (err) => log.warn(`名称翻译失败 (${node.id}): ${messageOf(err)}`));
   sendJson(res, 200, { node: updated });
