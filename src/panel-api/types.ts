@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelLineRelayControl } from './line-relay-control.js';
 import type { PanelUserRole } from '../core/index.js';
-import type { GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus } from '../gateway/index.js';
+import type { ConfigReloadOutcome, GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 
@@ -61,7 +61,8 @@ export interface PanelGatewayStatus extends Partial<GatewaySelfStatus> {
  * `credentialsMark()` before handing the change over (a provider change callback, a sync), then
  * `whenCredentialsApplied(mark, ms)` answers once every credential store holds it, or with what is
  * still going (or failed, per agent) when the wait is up; `whenCredentialsTaken(mark, ms)` once the
- * running gateway was asked to take those stores (true: it confirmed; null: no gateway ran).
+ * running gateway was asked to take those stores (true: it confirmed; null: no gateway ran);
+ * `whenConfigTaken(ms)` with what the running release made of the file as last written.
  */
 export interface PanelGatewayWrites {
   status(): GatewayWritesStatus;
@@ -69,6 +70,7 @@ export interface PanelGatewayWrites {
   whenCredentialsApplied(mark: number, timeoutMs?: number): Promise<GatewayCredentialsOutcome | null>;
   whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null>;
   whenConfigSettled(): Promise<void>;
+  whenConfigTaken?(timeoutMs: number): Promise<ConfigReloadOutcome | null>;
 }
 
 /** The application updater's check result. */

@@ -41,7 +41,8 @@ export interface KeyChangeApplied {
  * team sync first when roles are bound to the key (their agents move with it, and their stores
  * follow), then the credential stores and the configuration of the entry point's provider change
  * (written at once, not after the reload's quiet period), then the running gateway's taking of
- * the stores. A failure is logged and answered as not applied; it never reaches the route.
+ * the stores and, where the file changed, the release's own answer to it (a hot reload applied,
+ * or a restart it needs). A failure is logged and answered as not applied; it never reaches the route.
  */
 export async function applyKeyChange(
   ctx: Pick<ApiContext, 'onProviderChange' | 'onTeamBindingsChange' | 'getGatewayWrites'>,
@@ -50,6 +51,7 @@ export async function applyKeyChange(
 ): Promise<KeyChangeApplied> {
   const writes = ctx.getGatewayWrites?.() ?? null;
   const mark = writes?.credentialsMark() ?? 0;
+  const configWrites = writes?.status().config.written ?? 0;
   const started = Date.now();
   const waitMs = options.waitMs ?? KEY_CHANGE_WAIT_MS;
   const work = (async (): Promise<boolean> => {
@@ -58,15 +60,24 @@ export async function applyKeyChange(
       const hint = hintForReach(reach);
       await ctx.onProviderChange(hint ? { ...hint, now: true } : undefined);
     }
+    if (!writes) return true;
+    const left = (): number => Math.max(0, waitMs - (Date.now() - started));
     // Nothing handed to the credential stores since the change began: nothing for the gateway to take.
-    if (!writes || writes.credentialsMark() <= mark) return true;
-    const left = Math.max(0, waitMs - (Date.now() - started));
-    const outcome = await writes.whenCredentialsApplied(mark, left);
-    if (outcome !== null && !outcome.applied) return false;
-    // The gateway is asked to take stores only when some were written: a change that wrote none
-    // has nothing to wait for beyond a moment.
-    const taken = await writes.whenCredentialsTaken(mark, Math.min(Math.max(0, waitMs - (Date.now() - started)), TAKE_WAIT_MS));
-    return taken !== false;
+    if (writes.credentialsMark() > mark) {
+      const outcome = await writes.whenCredentialsApplied(mark, left());
+      if (outcome !== null && !outcome.applied) return false;
+      // The gateway is asked to take stores only when some were written: a change that wrote none
+      // has nothing to wait for beyond a moment.
+      const taken = await writes.whenCredentialsTaken(mark, Math.min(left(), TAKE_WAIT_MS));
+      if (taken === false) return false;
+    }
+    // A rewritten configuration counts once the running release said what it made of it.
+    if (writes.status().config.written > configWrites && writes.whenConfigTaken) {
+      const reload = await writes.whenConfigTaken(left());
+      if (reload === null && writes.status().gateway === 'running') return false;
+      if (reload === 'skipped') return false;
+    }
+    return true;
   })().catch((err: unknown) => {
     log.error('Provider change handling failed:', formatError(err));
     return false;

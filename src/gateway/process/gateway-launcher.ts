@@ -74,6 +74,8 @@ export interface GatewayLifecycleGate {
   exited(): void;
   /** The running gateway restarts itself (in its process); `ready` follows once it is back. */
   restarting?(): void;
+  /** Each line of the running gateway's output. */
+  output?(line: string): void;
 }
 
 export interface GatewayLauncherOptions {
@@ -674,7 +676,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const handleLine = (raw: string): void => {
       const line = stripAnsi(raw).trim();
       if (line === '') return;
-      if (this.current === run) this.emit('output', line);
+      if (this.current === run) {
+        this.emit('output', line);
+        this.options.lifecycleGate?.output?.(line);
+      }
       if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
       if (name === 'stderr') {
         if (line.startsWith('[startup-timer]')) {

@@ -35,6 +35,7 @@ import { GatewayWriteGate, type GatewayWritePhase } from '../config/write-gate.j
 import { GatewayCredentialRoad, type GatewayCredentialsOutcome, type GatewayCredentialsStatus } from '../credentials/credential-road.js';
 import { CREDENTIAL_WRITER_PROCESS_MARK, type CredentialWriterPoolOptions } from '../credentials/credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
+import { ConfigReloadWatch, type ConfigReloadOutcome } from './config-reload-outcome.js';
 import { isPidAlive } from './gateway-spawn.js';
 import type { GatewayLifecycleGate } from './gateway-launcher.js';
 import { CONFIG_CHECKER_PROCESS_MARK, installReleaseConfigCheck, type ReleaseConfigCheckerOptions } from './release-config-checker.js';
@@ -93,6 +94,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private readonly uninstallCheck: () => void;
   private readonly removeGate: () => void;
   private refresh: (() => Promise<boolean>) | null = null;
+  /** The release's answers to rewrites of the file, where it applies the file itself. */
+  private readonly reloads: ConfigReloadWatch | null;
   private publishTimer: NodeJS.Timeout | null = null;
   private lastPublished = 0;
   private closed = false;
@@ -101,6 +104,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.log = options.logger ?? defaultLog;
     const features = releaseFeaturesForRuntimeDir(options.runtimeDir);
     const { secrets } = options;
+    this.reloads = features.fileWatchReload ? new ConfigReloadWatch() : null;
     this.credentials = features.credentialStoreFile
       ? null
       : new GatewayCredentialRoad({
@@ -157,6 +161,11 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.gate.set('stopped');
   }
 
+  /** A line of the running gateway's output. */
+  output(line: string): void {
+    this.reloads?.observe(line);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Applied state
 
@@ -188,6 +197,17 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
    */
   whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null> {
     return this.credentials ? this.credentials.whenGatewayTook(mark, timeoutMs) : Promise.resolve(null);
+  }
+
+  /**
+   * Resolves with what the running release made of the file as last written (see
+   * `ConfigReloadWatch`); null when no gateway runs, the runtime is sent a signal instead, or
+   * `timeoutMs` ran out first.
+   */
+  whenConfigTaken(timeoutMs: number): Promise<ConfigReloadOutcome | null> {
+    const writtenAt = gatewayConfigWriteStatus(this.options.configPath).lastWrittenAt;
+    if (!this.reloads || writtenAt === null || this.gate.phase !== 'running') return Promise.resolve(null);
+    return this.reloads.whenTaken(Date.parse(writtenAt), timeoutMs);
   }
 
   /** Resolves once every change of the file handed over so far is written or answered. */
