@@ -552,4 +552,33 @@ describe('changes of a key roles are bound to', () => {
     ctx.onProviderChange = () => new Promise<void>(() => undefined);
     expect(await applyKeyChange(ctx, 'configOnly', { waitMs: 50 })).toEqual({ applied: false });
   });
+
+  it.each([
+    ['a hot reload applied', 1, 'applied', { applied: true }],
+    ['a restart it needs', 1, 'restart', { applied: true }],
+    ['a reload it skipped', 1, 'skipped', { applied: false, writes: 'applied' }],
+    ['no answer within the wait', 1, null, { applied: false, writes: 'applied' }],
+    ['an unchanged file, whatever the release says', 0, null, { applied: true }],
+  ] as const)('counts a rewritten configuration applied by the release answer: %s', async (_label, writtenByChange, answer, expected) => {
+    let written = 0;
+    const asked: number[] = [];
+    const writes = {
+      status: () => ({ state: 'applied', gateway: 'running', config: { written }, credentials: null }) as never,
+      credentialsMark: () => 0,
+      whenCredentialsApplied: () => Promise.resolve(null),
+      whenCredentialsTaken: () => Promise.resolve(null),
+      whenConfigSettled: () => Promise.resolve(),
+      whenConfigTaken: (timeoutMs: number) => {
+        asked.push(timeoutMs);
+        return Promise.resolve(answer);
+      },
+    };
+    ctx.getGatewayWrites = () => writes;
+    ctx.onProviderChange = () => {
+      written += writtenByChange;
+    };
+    expect(await applyKeyChange(ctx, 'configOnly', { waitMs: 5_000 })).toEqual(expected);
+    expect(asked.length).toBe(writtenByChange);
+    for (const left of asked) expect(left).toBeLessThanOrEqual(5_000);
+  });
 });

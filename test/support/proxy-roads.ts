@@ -132,7 +132,7 @@ async function waitUntilAsync(what: string, probe: () => Promise<boolean>, withi
 }
 
 /** Waits until the running gateway lists the agent. */
-async function waitForAgent(program: ProgramUnderTest, agentId: string): Promise<void> {
+export async function waitForAgent(program: ProgramUnderTest, agentId: string): Promise<void> {
   const client = await connectToGateway(program);
   try {
     const started = Date.now();
@@ -148,11 +148,11 @@ async function waitForAgent(program: ProgramUnderTest, agentId: string): Promise
 }
 
 /** A role in the built-in general folder, once the running gateway lists its agent; answers the agent's id. */
-async function addTeamRole(program: ProgramUnderTest): Promise<string> {
+export async function addTeamRole(program: ProgramUnderTest, name = 'Researcher'): Promise<string> {
   const tree = (await program.api('GET', '/api/team-nodes')).json as { tree: Array<{ id: string; presetId: string | null }> };
   const general = tree.tree.find((node) => node.presetId === '__built_in_general__');
   expect(general).toBeDefined();
-  const role = await program.api('POST', '/api/team-nodes', { type: 'role', name: 'Researcher', parentId: general!.id });
+  const role = await program.api('POST', '/api/team-nodes', { type: 'role', name, parentId: general!.id });
   expect(role.status, JSON.stringify(role.json)).toBe(201);
   const agentId = (role.json as { node: { agentId: string } }).node.agentId;
   await waitForAgent(program, agentId);
