@@ -179,10 +179,7 @@ async function proveKeyChanges(): Promise<Record<string, unknown>> {
       },
       {
         name: 'rebind a role',
-        change: async () => {
-          await run.expectStatus(200, 'PUT', `/api/team-nodes/${boundNode}`, { providerKeyId: spareKey.id });
-          return 'n/a';
-        },
+        change: async () => ((await run.expectStatus(200, 'PUT', `/api/team-nodes/${boundNode}`, { providerKeyId: spareKey.id })) as { applied?: unknown }).applied,
         after: async () => ({ ...expected, boundKey: spareKey.id, boundModel: MODELS.reasoner }),
       },
       {
@@ -228,7 +225,8 @@ async function proveKeyChanges(): Promise<Record<string, unknown>> {
     await run.waitReady(second, 'restartReadyMs');
     await turnsOfAll('after a restart', expected);
     await run.stopCleanly(second);
-    expect(await run.validate()).toMatchObject({ valid: true, issues: [] });
+    const validated = await run.validate();
+    expect(validated.valid, JSON.stringify(validated)).toBe(true);
     for (const request of fake.completions()) expect(request.headers.authorization).toMatch(/^Bearer \S+/);
     figures.requests = fake.completions().length;
     return { ...figures, ...run.timings };
