@@ -43,3 +43,4 @@ export * from './config/write-gate.js';
 export * from './credentials/credential-writer-pool.js';
 export * from './credentials/credential-road.js';
 export * from './process/gateway-write-road.js';
+export * from './process/gateway-write-ticket.js';
