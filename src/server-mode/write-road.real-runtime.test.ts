@@ -341,14 +341,21 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
       await run.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(run.home.home, `docs-${round}`)], writePaths: [] });
 
       await until('the restart', async () => ['stopping', 'starting'].includes(String((await run.gateway())?.state)), 60_000);
-      const storm: Array<Promise<unknown>> = [];
-      for (let i = 0; i < 33; i++) {
+      const saves: Array<Promise<{ status: number; json: any }>> = [];
+      const made: Array<Promise<{ status: number; json: any }>> = [];
+      for (let i = 0; i < 50; i++) {
+        // Two clients: one address holds at most 32 connections.
+        const from = `127.0.0.${2 + (i % 2)}`;
         lastScope = i % 2 === 0 ? 'per-peer' : 'main';
-        storm.push(run.expectStatus(200, 'PUT', '/api/agent-settings', { dmScope: lastScope }));
-        if (i % 11 === 0) storm.push(run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: `Storm ${round}-${i}`, parentId: team.id }));
+        saves.push(run.api('PUT', '/api/agent-settings', { dmScope: lastScope }, from));
+        if (i % 10 === 0) made.push(run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${round}-${i}`, parentId: team.id }, from));
         writes += 1;
       }
-      await Promise.all(storm);
+      const answers = await Promise.all(saves);
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      expect((await Promise.all(made)).map((answer) => answer.status)).toEqual(made.map(() => 201));
+      // Each save says where its writes are; the setting itself is in the file once answered.
+      for (const answer of answers) expect(answer.json.writes?.config).toMatchObject({ problems: [] });
       await run.waitReady(first, `stormReady${round}Ms`, pid, READY_WITHIN_MS);
     }
     await run.waitApplied('stormAppliedMs');
