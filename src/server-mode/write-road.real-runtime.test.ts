@@ -26,9 +26,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../../test/support/home-processes.js';
-import { ServerModeRun } from '../../test/support/server-mode-run.js';
+import { sleep, type ProgramRun } from '../../test/support/home-processes.js';
+import { FAKE_MODEL as MODEL, StaffServerRun } from '../../test/support/staff-server-run.js';
 import {
   assertOnlyLoopback,
   describeRealRuntime,
@@ -37,13 +36,11 @@ import {
   realRuntimeEntry,
   waitUntil,
 } from '../../test/support/real-runtime.js';
-import { removeTempHome } from '../../test/support/temp-home.js';
 import {
   CONFIG_CHECKER_PROCESS_MARK,
   CREDENTIAL_WRITER_PROCESS_MARK,
   GatewayRpcClient,
   isPidAlive,
-  readExistingConfig,
   readGatewayRpcConnectOptions,
   resolveVendorNodeBinary,
   type GatewayEventFrame,
@@ -51,8 +48,6 @@ import {
 import { createStorage } from '../storage/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const TOKEN = 'internal-access-token';
-const MODEL = 'fake-model';
 const AGENTS = 200;
 const TURN_TIMEOUT_MS = 90_000;
 const APPLIED_WITHIN_MS = 180_000;
@@ -60,17 +55,9 @@ const APPLIED_WITHIN_MS = 180_000;
 const READY_WITHIN_MS = 240_000;
 const MAINTENANCE_REFUSED = /database is still open|Doctor could not enter maintenance|exit(ed)? (with )?code 78|code=78/i;
 
-class RoadRun extends ServerModeRun {
-  model!: FakeModelProvider;
-
-  constructor() {
-    super(TOKEN);
-  }
-
+class RoadRun extends StaffServerRun {
   async setUp(): Promise<void> {
-    this.model = await startFakeModelProvider();
-    this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
-    await this.prepareStaffHome('tervane-write-road-real-');
+    await this.setUpStaff('tervane-write-road-real-');
   }
 
   /** A team of `count` roles, stored before the first start (as a large installation has them). */
@@ -144,10 +131,6 @@ class RoadRun extends ServerModeRun {
     expect(roles.filter((id) => keys.get(id) !== undefined)).toEqual([]);
   }
 
-  config(): any {
-    return readExistingConfig(this.configPath);
-  }
-
   async stop(run: ProgramRun): Promise<void> {
     await this.stopCleanly(run, 60_000);
   }
@@ -169,14 +152,7 @@ class RoadRun extends ServerModeRun {
   }
 
   async tearDown(): Promise<void> {
-    for (const run of this.runs) await killProgram(run);
-    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
-    if (this.home) {
-      killProcessesOfHome(this.home.home);
-      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
-    }
-    await this.model?.close();
-    await this.staffCloud?.close();
+    await this.tearDownStaff();
   }
 }
 
