@@ -173,6 +173,8 @@ async function turn(run: RoadRun, agentId: string): Promise<string | undefined> 
   });
   try {
     await client.start();
+    // A release busy with 200 agents just after its start may miss the first challenge; the client reconnects.
+    await waitUntil('the RPC connection', () => client.isConnected(), TURN_TIMEOUT_MS);
     const sessionKey = `agent:${agentId}:road-${randomUUID().slice(0, 8)}`;
     const before = run.model.completions().length;
     await client.request('agent', { message: 'Say hello.', sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
