@@ -835,5 +835,6 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
 
 /** Closes the panel server; resolves once its close steps (the team sync under way) are done. */
 function closePanelServer(server: PanelHttpServer): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
+  server.close();
+  return server.whenCloseStepsDone();
 }

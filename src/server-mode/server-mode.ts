@@ -473,6 +473,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
     log.error('Failed to stop gateway during startup rollback:', err);
   }
   await closeWriteRoad(running.writeRoad, log);
+  await running.panelServer?.whenCloseStepsDone();
   try {
     running.local.storage.close();
   } catch (err) {
@@ -523,6 +524,8 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
     log.error('Failed to stop gateway launcher:', err);
   }
   await closeWriteRoad(running.writeRoad, log);
+  // The team sync under way reads the storage; with the writers ended it finishes at once.
+  await running.panelServer?.whenCloseStepsDone();
   try {
     running.local.storage.close();
   } catch (err) {
