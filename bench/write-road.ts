@@ -233,7 +233,9 @@ async function stormDuringStart(run: BenchRun): Promise<void> {
   let last = '';
   for (let i = 0; i < STORM_WRITES; i++) {
     last = i % 2 === 0 ? 'per-peer' : 'main';
-    writes.push(i % 10 === 0 ? run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${i}` }) : run.api('PUT', '/api/agent-settings', { dmScope: last }));
+    // Four clients: one address holds at most 32 connections.
+    const from = `127.0.0.${2 + (i % 4)}`;
+    writes.push(i % 10 === 0 ? run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${i}` }, from) : run.api('PUT', '/api/agent-settings', { dmScope: last }, from));
   }
   const answers = await Promise.all(writes);
   await run.waitReady(run.server!, 'stormReady', pid, READY_WITHIN_MS);

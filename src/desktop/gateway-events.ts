@@ -97,6 +97,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   pushPanelEvent?: (event: string, data: unknown) => void;
   /** The state of everything written for the gateway (the write road), shown with its status. */
   writesStatus?: () => GatewayWritesStatus;
+  /** Marks a provider change as work under way of the road of the gateway's files (its tickets wait for it). */
+  duringWrites?: <T>(label: string, work: () => Promise<T>) => Promise<T>;
   /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
   onGatewayReady?: () => void;
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
@@ -299,7 +301,11 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     deps.coordinator.ensureConfigRebuild('model-config').catch((err: unknown) => log.warn('Debounced gateway reload failed:', err));
   });
 
-  async function handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+  function handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+    return deps.duringWrites ? deps.duringWrites('a provider change', () => applyProviderChange(hint)) : applyProviderChange(hint);
+  }
+
+  async function applyProviderChange(hint?: ProviderChangeHint): Promise<void> {
     const road = providerChangeRoad(hint);
     log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
     if (deps.isQuitting()) {

@@ -97,7 +97,10 @@ export interface DesktopCleanupDeps {
   syncBackOAuthCredentials: () => Promise<unknown>;
   /** Empties the gateway's credential stores. */
   clearAuthProfiles: () => void | Promise<void>;
-  /** Closes the panel server, once the team sync under way has finished (it reads the storage). */
+  /**
+   * Closes the panel server; settles once the team sync under way has finished (it reads the
+   * storage, and waits for the writers of the gateway's files, which end next).
+   */
   closePanelServer?: () => Promise<void>;
   /** Ends the children of the road of the gateway's files (its writers and its checker). */
   closeWriteRoad?: () => Promise<void>;
@@ -164,8 +167,9 @@ export async function performDesktopCleanup(deps: DesktopCleanupDeps): Promise<v
   }
 
   // 8. No writer or checker of the gateway's files outlives the quit; then the database.
-  if (deps.closePanelServer) await attempt(log, 'Failed to close the panel server', deps.closePanelServer);
+  const panelClosed = deps.closePanelServer ? attempt(log, 'Failed to close the panel server', deps.closePanelServer) : Promise.resolve(true);
   if (deps.closeWriteRoad) await attempt(log, 'Failed to end the writers of the gateway files', deps.closeWriteRoad);
+  await panelClosed;
   await attempt(log, 'Failed to close storage', deps.closeStorage);
 
   // 9. The last telemetry event, delivered with what is still queued.

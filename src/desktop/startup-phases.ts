@@ -565,6 +565,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     onGatewayStarted: () => late.mainWindow?.handleGatewayStarted(),
     writeCredentialStore: inputs.files.writeCredentialsForGateway,
     writesStatus: () => inputs.files.writeRoad.status(),
+    duringWrites: (label, work) => inputs.files.writeRoad.during(label, work),
     writeProxyRouterConfig: inputs.proxy.writeRouterConfig,
     restoreLineRelay,
     ...(telemetryTrack ? { telemetryTrack } : {}),
@@ -830,5 +831,6 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
 
 /** Closes the panel server; resolves once its close steps (the team sync under way) are done. */
 function closePanelServer(server: PanelHttpServer): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
+  server.close();
+  return server.whenCloseStepsDone();
 }

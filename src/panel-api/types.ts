@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelLineRelayControl } from './line-relay-control.js';
 import type { PanelUserRole } from '../core/index.js';
-import type { ConfigReloadOutcome, GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus } from '../gateway/index.js';
+import type { ConfigReloadOutcome, GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus, GatewayWriteTicket } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 
@@ -66,6 +66,8 @@ export interface PanelGatewayStatus extends Partial<GatewaySelfStatus> {
  */
 export interface PanelGatewayWrites {
   status(): GatewayWritesStatus;
+  /** Everything handed over so far and the work under way: when it is written, when the gateway has it. */
+  ticket(): GatewayWriteTicket;
   credentialsMark(): number;
   whenCredentialsApplied(mark: number, timeoutMs?: number): Promise<GatewayCredentialsOutcome | null>;
   whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null>;

@@ -415,12 +415,20 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
   }
 
   /**
-   * Runs `hook` when the server closes (at once when it already has). A hook that answers a
-   * promise holds the close's callback until it settles.
+   * Runs `hook` when the server closes (at once when it already has). A hook may answer the work
+   * it still finishes (a run under way): `whenCloseStepsDone` waits for it.
    */
   addCloseHook(hook: () => unknown): void {
     if (this.closingStarted) this.hooksDone = Promise.all([this.hooksDone, runHook(hook)]).then(() => undefined);
     else this.closeHooks.push(hook);
+  }
+
+  /**
+   * Settles once the work the close hooks answered has (never rejects): what reads the storage
+   * (a team sync under way) is done, so the storage may close. A close must have begun.
+   */
+  whenCloseStepsDone(): Promise<void> {
+    return this.hooksDone;
   }
 
   override close(callback?: (err?: Error) => void): this {
@@ -434,8 +442,7 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
         this.once('close', () => clearTimeout(timer));
       }
     }
-    const hooks = this.hooksDone;
-    super.close(callback ? (err) => void hooks.then(() => callback(err)) : undefined);
+    super.close(callback);
     this.closeIdleConnections();
     return this;
   }

@@ -568,6 +568,9 @@ describe('changes of a key roles are bound to', () => {
       whenCredentialsApplied: () => Promise.resolve(null),
       whenCredentialsTaken: () => Promise.resolve(null),
       whenConfigSettled: () => Promise.resolve(),
+      ticket: () => {
+        throw new Error('no ticket here');
+      },
       whenConfigTaken: (timeoutMs: number) => {
         asked.push(timeoutMs);
         return Promise.resolve(answer);

@@ -96,7 +96,7 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
    * The one road of everything written for the gateway: its state is shown with the gateway's,
    * and it asks the gateway to take the credential stores it rewrote.
    */
-  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials'>;
+  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'during'>;
 }
 
 /** One unit of queued gateway work; jobs waiting together are merged. */
@@ -227,7 +227,16 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // -------------------------------------------------------------------------------------------
   // Change handlers
 
-  async handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+  handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+    return this.duringWrites('a provider change', () => this.applyProviderChange(hint));
+  }
+
+  /** Work that hands changes to the road of the gateway's files: its tickets wait for it. */
+  private duringWrites(label: string, work: () => Promise<void>): Promise<void> {
+    return this.deps.writeRoad ? this.deps.writeRoad.during(label, work) : work();
+  }
+
+  private async applyProviderChange(hint?: ProviderChangeHint): Promise<void> {
     const road = providerChangeRoad(hint);
     this.log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
     // Only the stores whose content changed are written; the road has the gateway take them.
@@ -302,6 +311,10 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   }
 
   private schedule(work: GatewayWork): Promise<void> {
+    return this.duringWrites(`a gateway ${work.action}`, () => this.queueWork(work));
+  }
+
+  private queueWork(work: GatewayWork): Promise<void> {
     if (this.shuttingDown) {
       this.log.info(`Gateway ${work.action} skipped: Server Mode is shutting down`);
       return Promise.resolve();

@@ -499,6 +499,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   }
   await closeWriteRoad(running.writeRoad, log);
   await stopRouter(running, log);
+  await running.panelServer?.whenCloseStepsDone();
   try {
     running.local.storage.close();
   } catch (err) {
@@ -550,6 +551,8 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   }
   await closeWriteRoad(running.writeRoad, log);
   await stopRouter(running, log);
+  // The team sync under way reads the storage; with the writers ended it finishes at once.
+  await running.panelServer?.whenCloseStepsDone();
   try {
     running.local.storage.close();
   } catch (err) {

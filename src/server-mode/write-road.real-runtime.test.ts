@@ -26,9 +26,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
-import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../../test/support/home-processes.js';
-import { ServerModeRun } from '../../test/support/server-mode-run.js';
+import { sleep, type ProgramRun } from '../../test/support/home-processes.js';
+import { FAKE_MODEL as MODEL, StaffServerRun } from '../../test/support/staff-server-run.js';
 import {
   assertOnlyLoopback,
   describeRealRuntime,
@@ -37,13 +36,11 @@ import {
   realRuntimeEntry,
   waitUntil,
 } from '../../test/support/real-runtime.js';
-import { removeTempHome } from '../../test/support/temp-home.js';
 import {
   CONFIG_CHECKER_PROCESS_MARK,
   CREDENTIAL_WRITER_PROCESS_MARK,
   GatewayRpcClient,
   isPidAlive,
-  readExistingConfig,
   readGatewayRpcConnectOptions,
   resolveVendorNodeBinary,
   type GatewayEventFrame,
@@ -51,8 +48,6 @@ import {
 import { createStorage } from '../storage/index.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-const TOKEN = 'internal-access-token';
-const MODEL = 'fake-model';
 const AGENTS = 200;
 const TURN_TIMEOUT_MS = 90_000;
 const APPLIED_WITHIN_MS = 180_000;
@@ -60,17 +55,9 @@ const APPLIED_WITHIN_MS = 180_000;
 const READY_WITHIN_MS = 240_000;
 const MAINTENANCE_REFUSED = /database is still open|Doctor could not enter maintenance|exit(ed)? (with )?code 78|code=78/i;
 
-class RoadRun extends ServerModeRun {
-  model!: FakeModelProvider;
-
-  constructor() {
-    super(TOKEN);
-  }
-
+class RoadRun extends StaffServerRun {
   async setUp(): Promise<void> {
-    this.model = await startFakeModelProvider();
-    this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
-    await this.prepareStaffHome('tervane-write-road-real-');
+    await this.setUpStaff('tervane-write-road-real-');
   }
 
   /** A team of `count` roles, stored before the first start (as a large installation has them). */
@@ -144,10 +131,6 @@ class RoadRun extends ServerModeRun {
     expect(roles.filter((id) => keys.get(id) !== undefined)).toEqual([]);
   }
 
-  config(): any {
-    return readExistingConfig(this.configPath);
-  }
-
   async stop(run: ProgramRun): Promise<void> {
     await this.stopCleanly(run, 60_000);
   }
@@ -169,14 +152,7 @@ class RoadRun extends ServerModeRun {
   }
 
   async tearDown(): Promise<void> {
-    for (const run of this.runs) await killProgram(run);
-    if (process.env.TERVANE_REAL_RUNTIME_LOG) fs.writeFileSync(process.env.TERVANE_REAL_RUNTIME_LOG, this.output());
-    if (this.home) {
-      killProcessesOfHome(this.home.home);
-      if (process.env.TERVANE_REAL_RUNTIME_KEEP !== '1') removeTempHome(this.home);
-    }
-    await this.model?.close();
-    await this.staffCloud?.close();
+    await this.tearDownStaff();
   }
 }
 
@@ -197,6 +173,8 @@ async function turn(run: RoadRun, agentId: string): Promise<string | undefined> 
   });
   try {
     await client.start();
+    // A release busy with 200 agents just after its start may miss the first challenge; the client reconnects.
+    await waitUntil('the RPC connection', () => client.isConnected(), TURN_TIMEOUT_MS);
     const sessionKey = `agent:${agentId}:road-${randomUUID().slice(0, 8)}`;
     const before = run.model.completions().length;
     await client.request('agent', { message: 'Say hello.', sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
@@ -341,14 +319,21 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
       await run.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(run.home.home, `docs-${round}`)], writePaths: [] });
 
       await until('the restart', async () => ['stopping', 'starting'].includes(String((await run.gateway())?.state)), 60_000);
-      const storm: Array<Promise<unknown>> = [];
-      for (let i = 0; i < 33; i++) {
+      const saves: Array<Promise<{ status: number; json: any }>> = [];
+      const made: Array<Promise<{ status: number; json: any }>> = [];
+      for (let i = 0; i < 50; i++) {
+        // Two clients: one address holds at most 32 connections.
+        const from = `127.0.0.${2 + (i % 2)}`;
         lastScope = i % 2 === 0 ? 'per-peer' : 'main';
-        storm.push(run.expectStatus(200, 'PUT', '/api/agent-settings', { dmScope: lastScope }));
-        if (i % 11 === 0) storm.push(run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: `Storm ${round}-${i}`, parentId: team.id }));
+        saves.push(run.api('PUT', '/api/agent-settings', { dmScope: lastScope }, from));
+        if (i % 10 === 0) made.push(run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${round}-${i}`, parentId: team.id }, from));
         writes += 1;
       }
-      await Promise.all(storm);
+      const answers = await Promise.all(saves);
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      expect((await Promise.all(made)).map((answer) => answer.status)).toEqual(made.map(() => 201));
+      // Each save says where its writes are; the setting itself is in the file once answered.
+      for (const answer of answers) expect(answer.json.writes?.config).toMatchObject({ problems: [] });
       await run.waitReady(first, `stormReady${round}Ms`, pid, READY_WITHIN_MS);
     }
     await run.waitApplied('stormAppliedMs');

@@ -272,6 +272,22 @@ describe('an agent a route has just made', () => {
   });
 });
 
+/** A role with a key of its own whose secret is read only once `release` is called: a run waits in it. */
+function slowRoleKey(f: Fixture, team: TeamNode): { slowStore: SecretStore; release: () => void } {
+  f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' });
+  role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' });
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const secrets = createMemorySecretStore({ 'provider-key-key-1': 'sk-role' });
+  const slowStore: SecretStore = Object.assign(Object.create(secrets) as SecretStore, {
+    get: async (key: string) => {
+      await gate;
+      return secrets.get(key);
+    },
+  });
+  return { slowStore, release };
+}
+
 describe('requests', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -304,17 +320,7 @@ describe('requests', () => {
   it('answers executeSyncNow during a run after the follow-up run that carries the change', async () => {
     const f = fixture();
     const { team } = generalTeam(f.storage);
-    f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' });
-    role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const secrets = createMemorySecretStore({ 'provider-key-key-1': 'sk-role' });
-    const slowStore: SecretStore = Object.assign(Object.create(secrets) as SecretStore, {
-      get: async (key: string) => {
-        await gate;
-        return secrets.get(key);
-      },
-    });
+    const { slowStore, release } = slowRoleKey(f, team);
     const service = f.service({ secretStore: slowStore });
     const first = service.executeSyncNow();
     await vi.advanceTimersByTimeAsync(0);
@@ -333,17 +339,7 @@ describe('requests', () => {
   it('closes once the run under way has finished; the follow-up it owed and later requests do not run', async () => {
     const f = fixture();
     const { team } = generalTeam(f.storage);
-    f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' });
-    role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const secrets = createMemorySecretStore({ 'provider-key-key-1': 'sk-role' });
-    const slowStore: SecretStore = Object.assign(Object.create(secrets) as SecretStore, {
-      get: async (key: string) => {
-        await gate;
-        return secrets.get(key);
-      },
-    });
+    const { slowStore, release } = slowRoleKey(f, team);
     const service = f.service({ secretStore: slowStore });
     const runs = vi.spyOn(service, 'executeSync');
     const first = service.executeSyncNow();

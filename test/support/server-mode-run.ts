@@ -3,6 +3,7 @@
  * environment, its runs, the panel API with a staff token and the wait for a ready gateway.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GATEWAY_READY_WAIT_MS } from '../../src/gateway/index.js';
@@ -107,8 +108,50 @@ export class ServerModeRun {
     return run;
   }
 
-  api(method: string, route: string, body?: unknown): Promise<JsonReply> {
+  /**
+   * A request of the staff user. `from` is the loopback address it comes from (127.0.0.2, …): a
+   * burst of many requests at once stands for several clients, as one address holds at most a
+   * few dozen connections.
+   */
+  async api(method: string, route: string, body?: unknown, from?: string): Promise<JsonReply> {
+    if (from !== undefined) return this.apiFrom(from, method, route, body);
     return panelJson(this.port, method, route, body, this.token);
+  }
+
+  private apiFrom(localAddress: string, method: string, route: string, body?: unknown): Promise<JsonReply> {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path: route,
+          method,
+          localAddress,
+          agent: false,
+          headers: {
+            authorization: `Bearer ${this.token}`,
+            ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) }),
+          },
+        },
+        (res) => {
+          let answer = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+          res.on('end', () => {
+            let json: unknown = answer;
+            try {
+              json = JSON.parse(answer);
+            } catch {
+              // not JSON: the text
+            }
+            resolve({ status: res.statusCode ?? 0, json });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
   }
 
   async gateway(): Promise<ServerGatewayStatus | null> {

@@ -282,17 +282,27 @@ export async function whenGatewayConfigQueueWritten(configPath: string): Promise
   const road = roads.get(keyOf(configPath));
   if (!road) return;
   if (road.gate && !road.gate.configOpen()) return whenGatewayConfigWriteDone(configPath);
+  await whenGatewayConfigChangesAnswered(configPath);
+}
+
+/**
+ * Resolves, whenever that is (the gate may hold them), once every change handed over so far is
+ * written or answered, with the errors of those that were refused or failed (never rejects).
+ */
+export async function whenGatewayConfigChangesAnswered(configPath: string): Promise<Error[]> {
+  const road = roads.get(keyOf(configPath));
+  if (!road) return [];
   const waiting = [...road.batch, ...road.queued].filter((entry) => !entry.settled);
-  if (waiting.length === 0) return;
-  await Promise.all(
+  const outcomes = await Promise.all(
     waiting.map(
       (entry) =>
-        new Promise<void>((resolve) => {
-          if (entry.settled) resolve();
-          else entry.waiters.push({ resolve: () => resolve(), reject: () => resolve() });
+        new Promise<Error | null>((resolve) => {
+          if (entry.settled) resolve(null);
+          else entry.waiters.push({ resolve: () => resolve(null), reject: (err) => resolve(err) });
         }),
     ),
   );
+  return outcomes.filter((outcome): outcome is Error => outcome !== null);
 }
 
 /** Resolves once every change handed over so far is written or answered (never rejects). */

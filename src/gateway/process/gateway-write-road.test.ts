@@ -80,6 +80,49 @@ describe('the road of the gateway files', () => {
     expect(road.status()).toMatchObject({ state: 'applied', gateway: 'running', config: { pending: 0 } });
   });
 
+  it('gives a ticket that answers written once the file and the stores hold the change, and taken once the running gateway confirmed it', async () => {
+    const road = await open({ FAKE_CREDENTIAL_DELAY_MS: '20' });
+    const configPath = road.configPath;
+    const asked: number[] = [];
+    let confirm!: (took: boolean) => void;
+    road.setGatewayRefresh(() => {
+      asked.push(Date.now());
+      return new Promise<boolean>((resolve) => (confirm = resolve));
+    });
+    await road.beforeSpawn();
+    road.ready();
+
+    // A provider change under way hands its changes over later; a ticket taken now waits for it.
+    let handOver!: () => void;
+    const handed = new Promise<void>((resolve) => (handOver = resolve));
+    const work = road.during('a provider change', async () => {
+      await handed;
+      road.credentials!.submit([1, 2, 3].map((i) => ({ agentId: `a${i}`, content: key('sk-new') })));
+      await commitGatewayConfig(configPath, change(configPath, (c) => (c.changed = true)), { road: 'the change' });
+    });
+    const ticket = road.ticket();
+    expect(ticket.progress()).toMatchObject({ state: 'applying', working: ['a provider change'] });
+    expect((await ticket.written(50)).state).toBe('applying');
+
+    handOver();
+    await work;
+    const written = await ticket.written(30_000);
+    expect(written).toMatchObject({ state: 'written', working: [], config: { pending: 0, problems: [] }, credentials: { pending: 0, failed: [] } });
+    expect(readConfigFile(configPath).config.changed).toBe(true);
+    await pollUntil(() => asked.length > 0, 'the gateway asked to take the stores');
+    expect((await ticket.taken(50)).state).toBe('written');
+    confirm(true);
+    expect(await ticket.taken(30_000)).toMatchObject({ state: 'taken', gateway: 'running', credentials: { gatewayTook: true } });
+
+    // A refused change of the file is the ticket's failure; nothing else is waited for.
+    const refused = commitGatewayConfig(configPath, () => {
+      throw new Error('no build');
+    }, { road: 'a broken build' }).catch(() => undefined);
+    const second = road.ticket();
+    await refused;
+    expect(await second.written(30_000)).toMatchObject({ state: 'failed', config: { problems: [{ kind: 'failed', message: 'no build' }] } });
+  });
+
   it('writes what was handed over while the gateway was down before it starts', async () => {
     const road = await open();
     const configPath = path.join(home.current().stateDir, 'openclaw.json');

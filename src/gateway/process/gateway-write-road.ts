@@ -39,6 +39,7 @@ import { ConfigReloadWatch, type ConfigReloadOutcome } from './config-reload-out
 import { isPidAlive } from './gateway-spawn.js';
 import type { GatewayLifecycleGate } from './gateway-launcher.js';
 import { CONFIG_CHECKER_PROCESS_MARK, installReleaseConfigCheck, type ReleaseConfigCheckerOptions } from './release-config-checker.js';
+import { GatewayWriteTicket } from './gateway-write-ticket.js';
 
 const defaultLog = createLogger('gateway:writes');
 
@@ -99,6 +100,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private publishTimer: NodeJS.Timeout | null = null;
   private lastPublished = 0;
   private closed = false;
+  private readonly underWay = new Map<number, { label: string; done: Promise<void> }>();
+  private nextWork = 0;
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
@@ -168,6 +171,60 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   // -------------------------------------------------------------------------------------------
   // Applied state
+
+  get configPath(): string {
+    return this.options.configPath;
+  }
+
+  /**
+   * Marks work outside the road that hands changes to it (a provider change, a rebuild, a
+   * restart) as under way until the answer is called: a ticket taken meanwhile waits for it.
+   */
+  begin(label: string): () => void {
+    const id = ++this.nextWork;
+    let end!: () => void;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    this.underWay.set(id, { label, done });
+    return () => {
+      if (!this.underWay.delete(id)) return;
+      end();
+    };
+  }
+
+  /** Runs `work` as work under way (see `begin`), whatever its outcome. */
+  async during<T>(label: string, work: () => Promise<T>): Promise<T> {
+    const end = this.begin(label);
+    try {
+      return await work();
+    } finally {
+      end();
+    }
+  }
+
+  /**
+   * A ticket of everything handed to the road so far and of the work under way (see
+   * gateway-write-ticket.ts): when it is written, when the running gateway has it.
+   */
+  ticket(): GatewayWriteTicket {
+    return new GatewayWriteTicket({
+      configPath: this.options.configPath,
+      credentials: this.credentials,
+      phase: () => this.gate.phase,
+      work: () => [...this.underWay.values()],
+      whenSettledPhase: () => this.whenSettledPhase(),
+    });
+  }
+
+  private async whenSettledPhase(): Promise<void> {
+    while (this.gate.phase === 'starting' || this.gate.phase === 'stopping') {
+      await new Promise<void>((resolve) => {
+        const off = this.gate.onPhase(() => {
+          off();
+          resolve();
+        });
+      });
+    }
+  }
 
   status(): GatewayWritesStatus {
     const config = gatewayConfigWriteStatus(this.options.configPath);
