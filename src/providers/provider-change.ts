@@ -74,8 +74,7 @@ export async function applyKeyChange(
     // A rewritten configuration counts once the running release said what it made of it.
     if (writes.status().config.written > configWrites && writes.whenConfigTaken) {
       const reload = await writes.whenConfigTaken(left());
-      if (reload === null && writes.status().gateway === 'running') return false;
-      if (reload === 'skipped') return false;
+      if (reload === null || reload === 'skipped') return false;
     }
     return true;
   })().catch((err: unknown) => {

@@ -258,12 +258,12 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   /**
    * Resolves with what the running release made of the file as last written (see
-   * `ConfigReloadWatch`); null when no gateway runs, the runtime is sent a signal instead, or
-   * `timeoutMs` ran out first.
+   * `ConfigReloadWatch`): "quiet" as well when there is nothing to hear from (no gateway runs, or
+   * the runtime is sent a signal instead); null when `timeoutMs` ran out first.
    */
   whenConfigTaken(timeoutMs: number): Promise<ConfigReloadOutcome | null> {
     const writtenAt = gatewayConfigWriteStatus(this.options.configPath).lastWrittenAt;
-    if (!this.reloads || writtenAt === null || this.gate.phase !== 'running') return Promise.resolve(null);
+    if (!this.reloads || writtenAt === null || this.gate.phase !== 'running') return Promise.resolve('quiet');
     return this.reloads.whenTaken(Date.parse(writtenAt), timeoutMs);
   }
 
