@@ -54,7 +54,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
   {
     title: 'Status, application and settings',
     routes: [
-      { method: 'GET', path: '/api/status', summary: 'Health and the gateway\'s state.', answer: '200 `{ status: "ok", ruleCount, artifactCount, deviceId, crewdeckEnabled, aiSessionTitleEnabled, gateway?: { state, pid, rpcConnected, lastErrorLine, …, startProblem, configSetAside: { file, keys } | null, channelsKeptDisabled, release: { restartLoopBreaker: { uncleanBoots, windowMs, since, message } | null, stabilityBundle: { path, at } | null, notes: [{ kind, at, line }] } } }` — `startProblem` says why the gateway is not running when its start was stopped before it (a missing runtime, a foreign program on its port, a file the release refuses, no bind in time); `configSetAside` names what was moved out of `openclaw.json` because the release refuses it, kept in the side file beside it; `release` is what the release reports about itself (its restart-loop breaker, while tripped, suppresses the auto-start of channel and provider accounts)' },
+      { method: 'GET', path: '/api/status', summary: 'Health and the gateway\'s state.', answer: '200 `{ status: "ok", ruleCount, artifactCount, deviceId, crewdeckEnabled, aiSessionTitleEnabled, gateway?: { state, pid, rpcConnected, lastErrorLine, …, startProblem, configSetAside: { file, keys } | null, channelsKeptDisabled, release: { restartLoopBreaker: { uncleanBoots, windowMs, since, message } | null, stabilityBundle: { path, at } | null, notes: [{ kind, at, line }] }, writes?: { state, gateway, config: { pending, held, checked, written, lastWrittenAt, lastProblem }, credentials: { state, agents, pending, failed: [{ agentId, error, attempts, nextRetryAt }], requested, applied, taken, lastAppliedAt, gatewayTook } | null } } }` — `startProblem` says why the gateway is not running when its start was stopped before it (a missing runtime, a foreign program on its port, a file the release refuses, no bind in time); `configSetAside` names what was moved out of `openclaw.json` because the release refuses it, kept in the side file beside it; `release` is what the release reports about itself (its restart-loop breaker, while tripped, suppresses the auto-start of channel and provider accounts)' },
       { method: 'GET', path: '/api/app/gateway-info', summary: 'Where and how to reach the gateway\'s WebSocket RPC.', answer: '200 `{ wsUrl, token? }` (the gateway\'s shared token)' },
       { method: 'GET', path: '/api/app/update', summary: 'The application update found by the last check.', answer: '200 `{ updateAvailable, currentVersion, latestVersion, downloadUrl, releaseNotes }`' },
       { method: 'GET', path: '/api/app/changelog', summary: 'The shipped change log.', answer: '200 `{ currentVersion, entries }`' },
@@ -75,7 +75,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
           f('file-permissions-full-access', 'text', { values: ['true', 'false'] }),
           f('openclaw_state_dir_override', 'text', { note: 'an absolute, writable folder' }),
         ],
-        answer: '200 `{ ok: true }`',
+        answer: '200 `{ ok: true, writes? }` — for a key, the provider, speech-to-text or full access, `writes`: `{ state, gateway, working, config: { pending, problems }, credentials: { pending, failed, gatewayTook } | null }` says where the change is after at most 5 s: "taken" by the running gateway, "written", still "applying" (or "held" while the gateway starts), or "failed"',
         errors: ['400 not an object, or a value that may not be stored (the error names it and the allowed values)'],
       },
       { method: 'POST', path: '/api/settings/validate-key', summary: 'Checks a provider key live with the provider.', body: [req('provider', 'text'), req('apiKey', 'text'), f('proxyUrl', 'text'), f('model', 'text')], answer: '200 `{ valid, error? }`', errors: ['400 `{ valid: false, error }` missing field or bad proxy', '501 no validator'] },
@@ -88,7 +88,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
       { method: 'PUT', path: '/api/settings/openclaw-state-dir', summary: 'Moves the gateway state folder at the next start.', body: [req('path', 'text', { note: 'an existing, writable absolute folder' })], answer: '200 `{ ok: true, restartRequired: true }`', errors: ['400 missing or unusable folder'] },
       { method: 'DELETE', path: '/api/settings/openclaw-state-dir', summary: 'Back to the default state folder at the next start.', answer: '200 `{ ok: true, restartRequired: true }`' },
       { method: 'GET', path: '/api/agent-settings', summary: 'How direct messages map to sessions.', answer: '200 `{ dmScope }`', errors: ['500 the gateway configuration cannot be read'] },
-      { method: 'PUT', path: '/api/agent-settings', summary: 'Sets `session.dmScope` of the gateway configuration (a reload follows).', body: [f('dmScope', 'text', { values: DM_SCOPES })], answer: '200 `{ ok: true }`', errors: ['400 invalid dmScope (lists the values)', '409 `main` while a channel the gateway runs lets people other than its owners write (they would share the owner\'s session; the channels are named)', '500 the configuration cannot be read; it is left unchanged'] },
+      { method: 'PUT', path: '/api/agent-settings', summary: 'Sets `session.dmScope` of the gateway configuration (a reload follows).', body: [f('dmScope', 'text', { values: DM_SCOPES })], answer: '200 `{ ok: true, writes? }` (the setting is in the file; `writes` as for `PUT /api/settings`, after at most 1 s)', errors: ['400 invalid dmScope (lists the values)', '409 `main` while a channel the gateway runs lets people other than its owners write (they would share the owner\'s session; the channels are named)', '500 the configuration cannot be read; it is left unchanged'] },
       { method: 'GET', path: '/api/permissions', summary: 'Folders agents may read and write, and how the running gateway holds the agents to them.', answer: '200 `{ permissions: { readPaths, writePaths }, enforcement: { state: "full-access" | "enforced" | "not-enforced" | "unknown", reason?, tools? } }`: the lists bite only while the setting `file-permissions-full-access` is "false" (it is on by default), and only where the gateway\'s file-permissions plugin enforces them; under a limited grant `tools` is `{ confined, refused }`: the tools held to the granted folders, and those that run commands, which do not run at all' },
       { method: 'PUT', path: '/api/permissions', summary: 'Replaces the folder lists and writes them to the gateway configuration; the gateway restarts to take them.', body: [f('readPaths', 'list of texts', { note: 'absolute paths' }), f('writePaths', 'list of texts', { note: 'absolute paths' })], answer: '200 `{ permissions }`', errors: ['400 not a list, or a path that is not absolute', '409 the gateway\'s release refuses the configuration; the lists stay as they were'] },
       { method: 'GET', path: '/api/workspace', summary: 'The gateway state folder in use.', answer: '200 `{ workspacePath }`' },
@@ -350,7 +350,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
 
 /** Served before the route modules, outside the JSON dispatch. */
 export const STREAM_AND_MEDIA_ROUTES: readonly ApiRoute[] = [
-  { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status, chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
+  { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status ("gateway-status"), the state of the writes for the gateway ("gateway-writes", as `gateway.writes` of `/api/status`), chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
   { method: 'GET', path: `${MEDIA_ROUTE_PREFIX}:path`, summary: 'A file of the gateway\'s media folder (no token needed).', answer: '200 the file', errors: ['404'] },
 ];
 
@@ -425,11 +425,12 @@ an unverified token (Server Mode); 403 a role below the route's level; 404 an un
 \`{ "error": "Not found" }\` for a path no route takes; 409 a state that does not allow the change,
 and on every route that writes the gateway's configuration a change the gateway's release would
 refuse: \`{ "error": "<the release's words>", "issues": [{ "path", "message" }] }\`, nothing
-written; 413 a body over the size limit (declared in \`Content-Length\`: answered at once, and the
+written (a change whose check could not run is answered 503 with why, nothing written either); 413 a body over the size limit (declared in \`Content-Length\`: answered at once, and the
 connection closed); 422 a key the provider refused; 431 a request head (a long query) over the
 server's limit; 501 a feature this form does not offer; 502 an outside service the route called
 (a local model server, the market, the cloud) could not be reached or failed; 503 a service of
 this process that is not running or set up; 500 a fault of ours ("Internal server error"). Every
+write waits while the gateway starts or stops, and is answered once done. Every
 answer allows any origin in Server Mode; \`OPTIONS\` is answered 204.
 
 **Connections** (Server Mode): one client address holds at most 32 connections and all clients

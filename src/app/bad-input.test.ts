@@ -38,12 +38,6 @@ beforeEach(() => {
 afterEach(() => storage.cleanup());
 const logs = useLogCapture();
 
-/**
- * The error lines of the test, but the team sync's: a sync the server started runs on after the
- * server closed and its storage with it, and may end inside the next test.
- */
-const errorLines = (): string[] => logs.lines.filter((line) => line.level === 'error' && line.name !== 'team-config-sync').map((line) => line.message);
-
 afterEach(async () => {
   await panel?.close();
   panel = undefined;
@@ -196,7 +190,7 @@ describe('stored values that would later break the gateway or lose data', () => 
 
     const update = call('PUT', `/api/provider-keys/${id}`, { proxyUrl: 'http://user:pass@127.0.0.1:3128' });
     await heldWrite;
-    expect(await call('DELETE', `/api/provider-keys/${id}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('DELETE', `/api/provider-keys/${id}`)).toEqual({ status: 200, body: { ok: true, applied: true } });
     release();
     expect(await update).toEqual({ status: 404, body: { error: 'Key not found' } });
     expect((await store.listKeys()).filter((key) => key.includes(id))).toEqual([]);
@@ -216,7 +210,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
   ])('%s %s answers a body that is not JSON with 400', async (method, route) => {
     await start();
     expect(await call(method, route, '{"half":')).toEqual({ status: 400, body: { error: 'Invalid JSON body' } });
-    expect(errorLines()).toEqual([]);
+    expect(logs.messages('error')).toEqual([]);
   });
 
   it('answers a key test body over the limit with 413 like every other route', async () => {
@@ -237,7 +231,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
       () => expect(logs.messages('debug', 'panel-server').filter((m) => m.startsWith('Client aborted PUT /api/settings'))).toHaveLength(1),
       { timeout: 10_000 },
     );
-    expect(errorLines()).toEqual([]);
+    expect(logs.messages('error')).toEqual([]);
   });
 
   it('logs a cloud token check that cannot reach the cloud as one warning line, no stack', async () => {
@@ -246,7 +240,7 @@ describe('client errors are 4xx, and the log tells what happened', () => {
     await start({ verifyAccessToken: createSupabaseTokenVerifier({ url: `http://127.0.0.1:${closed}`, anonKey: 'anon' }) });
     expect((await call('GET', '/api/settings', undefined, { Authorization: 'Bearer some-token' })).status).toBe(200);
     expect(logs.messages('warn').filter((line) => line.includes('Access token'))).toEqual([expect.stringMatching(/^Access token check could not reach the cloud: .*ECONNREFUSED/)]);
-    expect(errorLines()).toEqual([]);
+    expect(logs.messages('error')).toEqual([]);
     expect(consoleError).not.toHaveBeenCalled();
   });
 
@@ -584,7 +578,7 @@ describe('client mistakes in paths, ids and fields', () => {
     expect(namesLocalPath(JSON.stringify(res.body))).toBe(false);
     expect(dumpDatabase()).toBe(before);
     expect(fs.readFileSync(path.join(home.current().stateDir, 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('kept');
-    expect(errorLines()).toEqual([]);
+    expect(logs.messages('error')).toEqual([]);
   });
 });
 
@@ -847,7 +841,7 @@ describe('failures of other servers a route calls', () => {
     expect(res.status).toBe(502);
     expect(res.body.error).toMatch(error);
     // (no "API error": the server answered the failure itself)
-    expect(logs.messages('error', 'panel-server')).toEqual([]);
+    expect(logs.messages('error')).toEqual([]);
   });
 
   it('answers 502, not a reset, when a route fails on a reset of a connection of its own', async () => {
@@ -866,6 +860,6 @@ describe('failures of other servers a route calls', () => {
     expect(res.status).toBe(502);
     expect(res.body.error).toMatch(/ECONNRESET|socket hang up/);
     // (no "API error": the server answered the failure itself)
-    expect(logs.messages('error', 'panel-server')).toEqual([]);
+    expect(logs.messages('error')).toEqual([]);
   });
 });

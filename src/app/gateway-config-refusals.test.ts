@@ -68,6 +68,8 @@ async function seed(): Promise<Seeded> {
   storage.agents.create({ id: 'emp', name: 'Emp', roleLabel: 'Seller', description: 'Sells', category: 'sales', createdBy: 'u-admin' });
   expect((await call('POST', '/api/admin/agents/emp/channels/accounts', { channelId: 'telegram', accountId: 'shop', config: { botToken: '1:shop', dmPolicy: 'pairing' } })).status).toBe(201);
   expect((await call('POST', '/api/admin/agents/emp/publish')).status).toBe(200);
+  // Made after the version: a rollback to it changes the file (a content equal to the file's is not written, so not checked).
+  expect((await call('POST', '/api/admin/agents/emp/channels/accounts', { channelId: 'telegram', accountId: 'later', config: { botToken: '1:later', dmPolicy: 'pairing' } })).status).toBe(201);
   const team = storage.teamNodes.create({ type: 'folder', name: 'Team' });
   const role = storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Role', agentId: 'role-1' });
   return { employee: 'emp', roleNode: role.id };

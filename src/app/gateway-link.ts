@@ -1,16 +1,18 @@
 /**
  * How both forms follow their gateway: the one RPC client slot (made afresh at every readiness,
- * dropped at every stop), the launcher's events with the status they publish to the panel, and
- * the three roads of a provider change (credentials only, a debounced reload, a restart). Each
- * form adds only what is its own through the hooks.
+ * dropped at every stop), the launcher's events with the status they publish to the panel (with
+ * the state of everything written for the gateway, `writes`), and the three roads of a provider
+ * change (credentials only, a debounced reload, a restart). Each form adds only what is its own
+ * through the hooks. The writes themselves follow the gateway's life through the launcher's
+ * lifecycle gate (the write road), not through these events.
  */
 import { formatError, pushChatSSE } from '../core/index.js';
 import {
   GATEWAY_STATUS_EVENT,
   GatewayRpcClient,
   gatewayStatusForPanel,
-  holdGatewayConfigWrites,
   type GatewayEventFrame,
+  type GatewayWritesStatus,
   type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
   type ReportedLauncherStatus,
@@ -53,6 +55,8 @@ export interface GatewayRpcLinkOptions<C extends LinkedRpcClient> {
   pushPanelEvent?: (event: string, data: unknown) => void;
   /** True while the form stops the gateway on purpose: a close then schedules no reconnect. */
   isStopping?: () => boolean;
+  /** The state of everything written for the gateway (the write road), shown with its status. */
+  writes?: () => GatewayWritesStatus;
   logger: Logger;
 }
 
@@ -139,8 +143,13 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
   }
 
   /** The gateway's state as `/api/status` and the panel's event show it. */
-  status(): ReturnType<typeof gatewayStatusForPanel> {
-    return gatewayStatusForPanel(this.options.launcher.getStatus(), this.isConnected());
+  status(): ReturnType<typeof gatewayStatusForPanel> & { writes?: GatewayWritesStatus } {
+    const status: ReturnType<typeof gatewayStatusForPanel> & { writes?: GatewayWritesStatus } = gatewayStatusForPanel(
+      this.options.launcher.getStatus(),
+      this.isConnected(),
+    );
+    if (this.options.writes) status.writes = this.options.writes();
+    return status;
   }
 
   publishStatus(): void {
@@ -162,11 +171,6 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
 export interface LauncherEventHooks {
   /** True while the form stops: a readiness then connects no client. */
   isStopping: () => boolean;
-  /**
-   * The gateway configuration file: its writes wait from each start until the gateway is ready
-   * or stopped, where a release checks the file (it refuses a start whose file changed meanwhile).
-   */
-  configPath?: string;
   /** Whether a readiness replaces a connected client (the desktop does) or keeps it (Server Mode). */
   reconnectWhenReady?: boolean;
   onStatus?: () => void;
@@ -201,22 +205,12 @@ export function wireLauncherEvents<C extends LinkedRpcClient>(
     guarded('Gateway status hook', hooks.onStatus);
     link.publishStatus();
   });
-  let releaseWrites: (() => void) | null = null;
-  const letWritesThrough = (): void => {
-    releaseWrites?.();
-    releaseWrites = null;
-  };
   launcher.on('started', (pid) => {
     log.info(`Gateway started (pid=${pid})`);
-    if (hooks.configPath !== undefined) {
-      letWritesThrough();
-      releaseWrites = holdGatewayConfigWrites(hooks.configPath);
-    }
     guarded('Gateway-started hook', hooks.onStarted && (() => hooks.onStarted?.(pid)));
   });
   launcher.on('ready', () => {
     log.info('Gateway ready (listening)');
-    letWritesThrough();
     guarded('Gateway-ready hook', hooks.beforeReady);
     if (hooks.isStopping()) return;
     if (hooks.reconnectWhenReady || !link.isConnected()) {
@@ -226,7 +220,6 @@ export function wireLauncherEvents<C extends LinkedRpcClient>(
   });
   launcher.on('stopped', (code, signal) => {
     log.info(`Gateway stopped (code=${code}, signal=${signal})`);
-    letWritesThrough();
     guarded('Gateway-stopped hook', hooks.beforeStopped);
     link.disconnect();
     guarded('Gateway-stopped hook', hooks.onStopped);

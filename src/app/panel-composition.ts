@@ -94,6 +94,7 @@ const CONTEXT_MEMBERS = [
   'getGatewayInfo',
   'getUpdateResult',
   'getGatewayStatus',
+  'getGatewayWrites',
   'isTelemetryEnabled',
   'lineRelay',
 ] as const satisfies readonly (keyof ApiContext)[];
@@ -185,7 +186,9 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
     { ...(teams ? { teams } : {}), ...(market ? { market } : {}) },
   );
   await step('requestSync', () => configSync?.requestSync());
-  if (configSync?.cancelPendingSync) server.addCloseHook(() => configSync.cancelPendingSync?.());
+  // The server's close waits for the sync under way: nothing of it may outlive the storage it reads.
+  if (configSync?.close) server.addCloseHook(() => configSync.close?.());
+  else if (configSync?.cancelPendingSync) server.addCloseHook(() => configSync.cancelPendingSync?.());
 
   let getKelvoraRagClient = options.getKelvoraRagClient;
   if (!getKelvoraRagClient && subsystems.createKelvoraRagClient) {
@@ -216,6 +219,12 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
   if (mobileManager) ctx.mobileManager = mobileManager;
   if (getKelvoraRagClient) ctx.getKelvoraRagClient = getKelvoraRagClient;
   ctx.authMode = mode;
+  const syncNow = configSync?.executeSyncNow?.bind(configSync);
+  if (syncNow) {
+    ctx.onTeamBindingsChange = async () => {
+      await syncNow();
+    };
+  }
 
   if (subsystems.restoreCS) {
     subsystems.restoreCS().catch((err: unknown) => log.warn('CS: failed to restore from saved config:', err));

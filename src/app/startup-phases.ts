@@ -5,21 +5,23 @@
  * are those it shares.
  */
 import fs from 'node:fs';
-import { formatError, resolveOpenClawConfigPath } from '../core/index.js';
+import { formatError, pushChatSSE, resolveOpenClawConfigPath } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import { moveOwnAccountFieldsOutOfConfig, repairMobileAllowList } from '../channels/index.js';
 import {
   createGatewayConfigBuilder,
   dropOwnBindingsOutsideRosterInFile,
+  GATEWAY_WRITES_EVENT,
   generateGatewayToken,
-  installReleaseConfigCheck,
   isGatewayConfigRefusal,
+  openGatewayWriteRoad,
   releaseFeaturesForRuntimeDir,
   removeStaleWriterTempFiles,
   rpcIdentityDir,
   setAsideRefusedContent,
   writerTempFileDirs,
   type GatewayConfigBuilderDeps,
+  type GatewayWriteRoad,
 } from '../gateway/index.js';
 import type { Logger } from '../logger/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
@@ -82,11 +84,13 @@ export interface GatewayFilePlaces {
  * what an older build left that the release refuses is repaired (the LINE relay members of
  * channel accounts move beside the configuration, bindings of ours to agents the roster lacks
  * go, the mobile allow-list moves into the release's pairing store), and from then on every
- * write of `openclaw.json` is checked by that release (where it checks its configuration
- * strictly). Answers the function that ends the check. A repair that fails is logged; start-up
- * goes on, and the first full write names what the release still refuses.
+ * write for the gateway goes through the one road of its files (`GatewayWriteRoad`): the
+ * configuration checked by that release (where it checks it strictly), the credential stores by
+ * its own writer, both following the gateway's life. Answers the road (what an earlier run left
+ * of its writers is ended first). A repair that fails is logged; start-up goes on, and the first
+ * full write names what the release still refuses.
  */
-export async function fitGatewayFilesToRelease(local: LocalState, places: GatewayFilePlaces, log: Logger): Promise<() => void> {
+export async function fitGatewayFilesToRelease(local: LocalState, places: GatewayFilePlaces, log: Logger): Promise<GatewayWriteRoad> {
   const features = releaseFeaturesForRuntimeDir(places.vendorDir);
   try {
     await moveOwnAccountFieldsOutOfConfig(places.configPath);
@@ -105,7 +109,13 @@ export async function fitGatewayFilesToRelease(local: LocalState, places: Gatewa
   } catch (err) {
     log.warn('Could not move the mobile allow-list into the gateway pairing store:', formatError(err));
   }
-  return installReleaseConfigCheck({ configPath: places.configPath, runtimeDir: places.vendorDir, stateDir: places.stateDir }) ?? (() => undefined);
+  return openGatewayWriteRoad({
+    configPath: places.configPath,
+    stateDir: places.stateDir,
+    runtimeDir: places.vendorDir,
+    secrets: local.secretStore,
+    publish: (status) => pushChatSSE(GATEWAY_WRITES_EVENT, status),
+  });
 }
 
 /** How often a start sets aside what the release refuses and writes again (the release checks in stages). */

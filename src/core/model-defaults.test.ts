@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as core from './model-defaults.js';
 import { ALL_PROVIDERS, getProviderMeta } from './provider-registry.js';
-import { GLOBAL_DEFAULT, GPT_54_MINI, getDefaultModelForProvider, getDefaultModelForRegion, initKnownModels, resolveModelConfig } from './model-defaults.js';
+import { defaultModelIdForProvider, GLOBAL_DEFAULT, GPT_54_MINI, getDefaultModelForProvider, getDefaultModelForRegion, initKnownModels, resolveModelConfig } from './model-defaults.js';
 
 const catalogEntry = (id: string, name = id.toUpperCase()) => ({ id, name });
 
@@ -66,6 +66,20 @@ describe('getDefaultModelForProvider', () => {
 
   it('uses the registry preferred model among extra models before any catalog read', () => {
     expect(getDefaultModelForProvider('qwen')).toEqual({ provider: 'qwen', modelId: 'qwen3-max', displayName: 'Qwen3 Max' });
+  });
+});
+
+describe('defaultModelIdForProvider', () => {
+  it.each([
+    ['no catalog read: the registry default', {}, 'openai', 'gpt-5.4-mini'],
+    ['an empty catalog list: the registry default', { anthropic: [] }, 'anthropic', 'claude-sonnet-4-6'],
+    ['a catalog without the preferred model: its first model', { openai: [catalogEntry('gpt-5.5')] }, 'openai', 'gpt-5.5'],
+    ['a plan: its own default', {}, 'openai-codex', 'gpt-5.3-codex'],
+    ['no default anywhere', {}, 'amazon-bedrock', ''],
+    ['an unknown provider', {}, 'constructor', ''],
+  ])('%s', (_label, catalog, provider, expected) => {
+    initKnownModels(catalog);
+    expect(defaultModelIdForProvider(provider)).toBe(expected);
   });
 });
 

@@ -105,6 +105,15 @@ export function getDefaultModelForProvider(provider: string): ModelChoice | unde
   return list[0];
 }
 
+/**
+ * The model id a key of `provider` takes when none was chosen: the provider's default among the
+ * known models, else the registry's preferred model (the known models are only what a model
+ * catalog read found, and may be empty); the empty text when the registry names none.
+ */
+export function defaultModelIdForProvider(provider: string): string {
+  return getDefaultModelForProvider(provider)?.modelId ?? getProviderMeta(provider)?.preferredModel ?? '';
+}
+
 export function getDefaultModelForRegion(region: string): ModelChoice {
   return ownEntry(REGION_DEFAULTS, region) ?? GLOBAL_DEFAULT;
 }

@@ -354,7 +354,7 @@ describe('desktop form end to end (child process on the headless shell, fake gat
     expect(provider.requests.some((request) => request.headers.authorization === `Bearer ${API_KEY}`)).toBe(true);
     // The credential store now holds the key ...
     await waitFor('the key in the credential store', () => fs.existsSync(authProfilePath()) && fs.readFileSync(authProfilePath(), 'utf8').includes(API_KEY));
-    // ... and the gateway was reloaded (same process, one more reload) after the debounce.
+    // ... and the gateway was reloaded (same process, one more reload) at once: the user waits for the key.
     const after = await waitFor('the gateway reload', () => {
       const status = gatewayStatus();
       return status && status.reloads > before.reloads ? status : null;
@@ -362,7 +362,8 @@ describe('desktop form end to end (child process on the headless shell, fake gat
     expect(after.pid).toBe(before.pid);
     const text = logText();
     expect(text).toContain('Provider settings changed (keyOnly=false, configOnly=true)');
-    expect(text).toContain('Config-only change, sending debounced graceful reload to gateway');
+    expect(text).not.toContain('Config-only change, sending debounced graceful reload to gateway');
+    expect(saved.json).toMatchObject({ applied: true });
   });
 
   it('compiles a rule saved through the panel in the background, through the gateway model', async () => {

@@ -31,6 +31,7 @@ import {
   systemPluginEventNames,
   type GatewayEventFrame,
   type GatewayRpcClientOptions,
+  type GatewayWritesStatus,
   type SystemPluginEventNames,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
@@ -94,6 +95,10 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   telemetryTrack?: TelemetryTrack;
   /** Publishes one event on the panel's event stream. */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /** The state of everything written for the gateway (the write road), shown with its status. */
+  writesStatus?: () => GatewayWritesStatus;
+  /** Marks a provider change as work under way of the road of the gateway's files (its tickets wait for it). */
+  duringWrites?: <T>(label: string, work: () => Promise<T>) => Promise<T>;
   /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
   onGatewayReady?: () => void;
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
@@ -246,6 +251,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     onEvent: onGatewayEvent,
     pushPanelEvent,
     isStopping: deps.isQuitting,
+    ...(deps.writesStatus ? { writes: deps.writesStatus } : {}),
     logger: log,
   });
 
@@ -263,7 +269,6 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     wireLauncherEvents(deps.launcher, link, log, {
       isStopping: deps.isQuitting,
       reconnectWhenReady: true,
-      configPath: deps.configPath,
       onStatus: () => deps.setTrayState(trayState('stopped')),
       onStarted: () => {
         deps.setTrayState(trayState('running'));
@@ -296,7 +301,11 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     deps.coordinator.ensureConfigRebuild('model-config').catch((err: unknown) => log.warn('Debounced gateway reload failed:', err));
   });
 
-  async function handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+  function handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+    return deps.duringWrites ? deps.duringWrites('a provider change', () => applyProviderChange(hint)) : applyProviderChange(hint);
+  }
+
+  async function applyProviderChange(hint?: ProviderChangeHint): Promise<void> {
     const road = providerChangeRoad(hint);
     log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
     if (deps.isQuitting()) {
@@ -311,7 +320,13 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     }
     if (deps.isQuitting()) return;
     if (road === 'configOnly') {
-      if (reload.arm()) log.debug('Config-only change debounced (pending reload scheduled)');
+      if (hint?.now !== true) {
+        if (reload.arm()) log.debug('Config-only change debounced (pending reload scheduled)');
+        return;
+      }
+      // A change the user waits for is written now; a reload armed before goes with it.
+      reload.cancel();
+      await deps.coordinator.ensureConfigRebuild('model-config');
       return;
     }
     log.info('Config updated, performing full gateway restart for model change');

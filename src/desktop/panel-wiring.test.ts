@@ -70,7 +70,8 @@ describe('buildGatewayInfo', () => {
 describe('the desktop panel server options', () => {
   it('turn provider, web-search and image-model changes into provider changes, in the background', async () => {
     const { options, calls } = setup();
-    expect(options.onProviderChange!({ configOnly: true })).toBeUndefined();
+    // A provider change answers its end for a route that waits for it.
+    await expect(options.onProviderChange!({ configOnly: true })).resolves.toBeUndefined();
     options.onWebSearchChange!();
     options.onImageModelChange!();
     await flush();

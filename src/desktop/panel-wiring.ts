@@ -8,7 +8,16 @@
 import type { Logger } from '../logger/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelServerOptions } from '../app/index.js';
-import type { GatewayInfo, OAuthAcquireAnswer, OAuthCompleteAnswer, OAuthSaveAnswer, OAuthSaveOptions, ProviderChangeHint } from '../panel-api/index.js';
+import type {
+  GatewayInfo,
+  OAuthAcquireAnswer,
+  OAuthCompleteAnswer,
+  OAuthSaveAnswer,
+  OAuthSaveOptions,
+  PanelGatewayStatus,
+  PanelGatewayWrites,
+  ProviderChangeHint,
+} from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 import { buildAppUpdateResult, type AutoUpdater } from '../updater/index.js';
@@ -71,6 +80,8 @@ export interface DesktopPanelWiringDeps {
     handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
   };
   launcher: { getStatus(): ReportedLauncherStatus };
+  /** The road of everything written for the gateway; its state is shown with the gateway's. */
+  writeRoad?: PanelGatewayWrites;
   /** Why a start was stopped, what was set aside, the release's own state; laid over the launcher's status. */
   selfReport?: { status(): GatewaySelfStatus };
   /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
@@ -94,12 +105,29 @@ export function buildGatewayInfo(configPath: string): GatewayInfo {
   return { wsUrl: gatewayLoopbackWsUrl(port), ...(token !== undefined ? { token } : {}) };
 }
 
+/** What the rules pipeline needs of the gateway's RPC client: removing a session. */
+type SessionRemover = { isConnected(): boolean; request(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> };
+
+/** How long the removal of a compile call's session may take; the compile does not wait longer. */
+const COMPILE_SESSION_REMOVAL_MS = 10_000;
+
 /**
  * The desktop's one rules pipeline: the storage facade, the default retries and wait, and the
- * gateway access read from the configuration file at every compile. Its listeners only log.
+ * gateway access read from the configuration file at every compile; the session of each model
+ * call is removed through the RPC client afterwards, when one is connected. Its listeners only log.
  */
-export function createDesktopRulePipeline(storage: Storage, configPath: string, logger: Logger = defaultLog, runtimeDir?: string): ArtifactPipeline {
-  const resolveLLMConfig = createRuleLlmConfigResolver(configPath, runtimeDir !== undefined ? { runtimeDir } : {});
+export function createDesktopRulePipeline(
+  storage: Storage,
+  configPath: string,
+  logger: Logger = defaultLog,
+  runtimeDir?: string,
+  getRpcClient: () => SessionRemover | null = () => null,
+): ArtifactPipeline {
+  const endSession = async (key: string): Promise<void> => {
+    const client = getRpcClient();
+    if (client?.isConnected()) await client.request('sessions.delete', { key, deleteTranscript: true }, COMPILE_SESSION_REMOVAL_MS);
+  };
+  const resolveLLMConfig = createRuleLlmConfigResolver(configPath, { endSession, ...(runtimeDir !== undefined ? { runtimeDir } : {}) });
   const pipeline = new ArtifactPipeline({ storage, resolveLLMConfig });
   pipeline.on('compiled', (ruleId, artifact) => logger.info(`Rule ${ruleId} compiled → ${artifact.type} (${artifact.status})`));
   pipeline.on('failed', (ruleId, error) => logger.error(`Rule ${ruleId} compilation failed: ${error.message}`));
@@ -168,12 +196,18 @@ export function createDesktopChangeHandlers(
 }
 
 /** Runs a change in the background; its failure is logged with `label`. */
-function inBackground(log: Logger, label: string, work: () => Promise<void>): void {
+/** Starts the work and logs its failure; answers its end (resolved either way) for a caller that waits. */
+function answered(log: Logger, label: string, work: () => Promise<void>): Promise<void> {
   try {
-    work().catch((err: unknown) => log.error(label, err));
+    return work().catch((err: unknown) => log.error(label, err));
   } catch (err) {
     log.error(label, err);
+    return Promise.resolve();
   }
+}
+
+function inBackground(log: Logger, label: string, work: () => Promise<void>): void {
+  void answered(log, label, work);
 }
 
 /** The panel server's options as the desktop fills them. */
@@ -198,10 +232,15 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     sttManager: deps.sttManager,
     getRpcClient: () => deps.events.getRpcClient() as GatewayRpcClient | null,
     getGatewayInfo: () => buildGatewayInfo(deps.configPath),
-    getGatewayStatus: () => ({
-      ...gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
-      ...deps.selfReport?.status(),
-    }),
+    getGatewayStatus: () => {
+      const status: PanelGatewayStatus = {
+        ...gatewayStatusForPanel(deps.launcher.getStatus(), deps.events.isRpcConnected()),
+        ...deps.selfReport?.status(),
+      };
+      if (deps.writeRoad) status.writes = deps.writeRoad.status();
+      return status;
+    },
+    ...(deps.writeRoad ? { getGatewayWrites: () => deps.writeRoad ?? null } : {}),
     getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
     isTelemetryEnabled: (setting) => isTelemetryEnabled(setting, deps.isPackaged ?? false),
     getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },
@@ -214,7 +253,7 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
         log.error('Failed to handle rule change:', err);
       }
     },
-    onProviderChange: (hint) => inBackground(log, 'Failed to handle provider change:', () => deps.events.handleProviderChange(hint)),
+    onProviderChange: (hint) => answered(log, 'Failed to handle provider change:', () => deps.events.handleProviderChange(hint)),
     onWebSearchChange: () => inBackground(log, 'Failed to handle web search change:', () => deps.events.handleProviderChange()),
     onImageModelChange: () => inBackground(log, 'Failed to handle image model change:', () => deps.events.handleProviderChange()),
     onSttChange: () => inBackground(log, 'Failed to handle STT change:', () => changes.handleSttChange()),

@@ -97,6 +97,13 @@ export interface DesktopCleanupDeps {
   syncBackOAuthCredentials: () => Promise<unknown>;
   /** Empties the gateway's credential stores. */
   clearAuthProfiles: () => void | Promise<void>;
+  /**
+   * Closes the panel server; settles once the team sync under way has finished (it reads the
+   * storage, and waits for the writers of the gateway's files, which end next).
+   */
+  closePanelServer?: () => Promise<void>;
+  /** Ends the children of the road of the gateway's files (its writers and its checker). */
+  closeWriteRoad?: () => Promise<void>;
   closeStorage: () => void;
   /** Absent when telemetry is off. */
   telemetry?: CleanupTelemetry | null;
@@ -159,7 +166,10 @@ export async function performDesktopCleanup(deps: DesktopCleanupDeps): Promise<v
     );
   }
 
-  // 8. The database.
+  // 8. No writer or checker of the gateway's files outlives the quit; then the database.
+  const panelClosed = deps.closePanelServer ? attempt(log, 'Failed to close the panel server', deps.closePanelServer) : Promise.resolve(true);
+  if (deps.closeWriteRoad) await attempt(log, 'Failed to end the writers of the gateway files', deps.closeWriteRoad);
+  await panelClosed;
   await attempt(log, 'Failed to close storage', deps.closeStorage);
 
   // 9. The last telemetry event, delivered with what is still queued.
@@ -216,7 +226,7 @@ export function registerQuitHandler(deps: QuitHandlerDeps): () => void {
 /** What the quit gate needs of the launcher. */
 export interface GateableLauncher {
   start(): Promise<void>;
-  stop(): Promise<{ exited: boolean; forced: boolean }>;
+  stop(options?: { gracefulMs?: number }): Promise<{ exited: boolean; forced: boolean }>;
   reload(): Promise<void>;
   setEnv(env: Record<string, string>): void;
   getStatus(): { state: string };
@@ -242,7 +252,7 @@ export function createQuitGatedLauncher<L extends GateableLauncher>(
       }
       await launcher.start();
     },
-    stop: () => launcher.stop(),
+    stop: (options) => launcher.stop(options),
     async reload() {
       if (isQuitting()) {
         log.info('Gateway reload refused: quitting');

@@ -67,6 +67,7 @@ import {
   type GatewayCoordinator,
   type GatewayLauncherOptions,
   type GatewaySpawnStrategy,
+  type GatewayWriteRoad,
   type KillFunction,
 } from '../gateway/index.js';
 import { restoreLineRelay } from '../line-relay/index.js';
@@ -75,12 +76,11 @@ import { createLogger, enableFileLogging } from '../logger/index.js';
 import type { PanelHttpServer } from '../panel-server/index.js';
 import { createCloudAuthCallback, createLineOAuthWindowOpener, createOAuthFlow, type OAuthFlowHandlers } from '../providers/index.js';
 import {
-  buildProxyEnv,
   detectSystemProxy as defaultDetectSystemProxy,
   markProxyRouterUnavailable,
   ProxyRouter,
+  wireGatewayToRouter,
   writeProxyRouterConfig,
-  writeProxySetupModule,
 } from '../proxy-router/index.js';
 import { applyDesktopAiSessionTitleDefault, createCronTaskSync } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
@@ -315,6 +315,8 @@ export interface GatewayFiles {
   internalTaskToken: string;
   taskApiBaseUrl: string;
   credentialStore: CredentialStoreWriter;
+  /** The one road of everything written for the gateway (configuration, credential stores). */
+  writeRoad: GatewayWriteRoad;
   /** What the gateway's status shows beside its supervision (a start stopped before it, what was set aside). */
   selfReport: GatewaySelfReport;
   /** Rewrites the credential store and, for a release with a store of its own, asks it to reread. */
@@ -345,8 +347,10 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
 
   removeWriterLeftovers(stateDir);
   const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
-  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
-  await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
+  // What an older build left that this runtime refuses is repaired; later writes go through the
+  // one road of the gateway's files, checked by the runtime.
+  const writeRoad = await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
+  writeRoad.setGatewayRefresh(() => refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir));
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);
@@ -362,10 +366,11 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     },
     run.isQuitting,
   );
-  // A gateway release with a credential store of its own takes a rewrite only when asked.
+  // A gateway release with a credential store of its own takes a rewrite only when asked (the
+  // road asks it once it rewrote stores).
   const writeCredentialsForGateway = async (): Promise<void> => {
     await credentialStore.write();
-    await refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir);
+    if (!writeRoad.credentials) await refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir);
   };
 
   // Channel owners from the gateway's allow lists (once per installation).
@@ -408,6 +413,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     internalTaskToken,
     taskApiBaseUrl,
     credentialStore,
+    writeRoad,
     selfReport,
     writeCredentialsForGateway,
     buildAndWriteGatewayConfig,
@@ -469,13 +475,10 @@ function createLauncherAndCoordinator(
       : createUtilityProcessStrategy(utilityProcess, options.killProcess ? { killProcess: options.killProcess } : {});
   log.info(`Gateway 派生模式: ${spawnMode}`);
 
-  // The proxy set-up module the gateway loads before its own code.
-  const preloadRequires: string[] = [];
-  try {
-    preloadRequires.push(writeProxySetupModule(stateDir, vendorDir).replace(/\\/g, '/'));
-  } catch (err) {
-    log.warn('Failed to write the proxy set-up module; the gateway starts without it:', err);
-  }
+  // How the gateway reaches the router: its variables and, for older runtimes, the set-up module
+  // it loads before its own code.
+  const proxyWiring = wireGatewayToRouter(stateDir, vendorDir, log);
+  const preloadRequires = proxyWiring.setupModule !== null ? [proxyWiring.setupModule] : [];
 
   const launcher = new GatewayLauncher({
     ...options.launcherOptions,
@@ -487,6 +490,7 @@ function createLauncherAndCoordinator(
     configPath,
     stateDir,
     maxRestarts: GATEWAY_MAX_RESTARTS,
+    lifecycleGate: files.writeRoad,
   });
   const gatedLauncher = createQuitGatedLauncher(launcher, isQuitting);
   files.selfReport.attach(launcher);
@@ -499,7 +503,7 @@ function createLauncherAndCoordinator(
         storage,
         stateDir,
         spawnEnv,
-        proxyEnv: proxy.routerRunning ? buildProxyEnv() : {},
+        proxyEnv: proxy.routerRunning ? proxyWiring.env() : {},
         processExtraEnv: tervaneGatewayProcessExtraEnv(run.context.panelPort),
         internalTaskToken: files.internalTaskToken,
         taskApiBaseUrl: files.taskApiBaseUrl,
@@ -539,7 +543,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     warn: (message, err) => log.warn(message, err),
     runtimeDir: vendorDir,
   });
-  const rulePipeline = createDesktopRulePipeline(storage, configPath, undefined, vendorDir);
+  const rulePipeline = createDesktopRulePipeline(storage, configPath, undefined, vendorDir, () => late.events?.getRpcClient() ?? null);
   const cdpManager = createCdpManager({
     storage,
     rebuildGatewayConfig: inputs.files.buildAndWriteGatewayConfig,
@@ -560,6 +564,8 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     setTrayState: (trayState) => late.tray?.update(trayState),
     onGatewayStarted: () => late.mainWindow?.handleGatewayStarted(),
     writeCredentialStore: inputs.files.writeCredentialsForGateway,
+    writesStatus: () => inputs.files.writeRoad.status(),
+    duringWrites: (label, work) => inputs.files.writeRoad.during(label, work),
     writeProxyRouterConfig: inputs.proxy.writeRouterConfig,
     restoreLineRelay,
     ...(telemetryTrack ? { telemetryTrack } : {}),
@@ -732,6 +738,7 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
       isPackaged: app.isPackaged,
       events: gateway.events,
       launcher: gateway.launcher,
+      writeRoad: files.writeRoad,
       selfReport: files.selfReport,
       ensureConfigRebuild: gateway.ensureConfigRebuild,
       isQuitting,
@@ -751,14 +758,14 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
 // ---------------------------------------------------------------------------------------------
 // The late steps
 
-export type LateStepInputs = PanelInputs;
+export type LateStepInputs = PanelInputs & { panel?: PanelParts };
 
 /**
  * The background work, the gateway's first start (in the background), the system proxy poll
  * (every 30 s), the runtime update checks (first after 30 s, then every 6 hours), and the one-shot
  * clean-up for the quit and the updater's installation, which it gives.
  */
-export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, shellParts }: LateStepInputs): () => Promise<void> {
+export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, shellParts, panel }: LateStepInputs): () => Promise<void> {
   const { context, isQuitting } = run;
   const { state } = context;
   const { storage, secretStore } = desktop.local;
@@ -811,6 +818,8 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
       settleCredentialWrites: () => credentialStore.settle(),
       syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
       clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir, releaseStore: { timeoutMs: QUIT_CREDENTIAL_CLEAR_MS } }),
+      ...(panel ? { closePanelServer: () => closePanelServer(panel.panelServer) } : {}),
+      closeWriteRoad: () => files.writeRoad.close(),
       closeStorage: () => storage.close(),
       telemetry: desktop.telemetryClient,
     }),
@@ -818,4 +827,10 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
   updater.setRunFullCleanup(runCleanupOnce);
   registerQuitHandler({ shell: context.shell, state, runCleanupOnce });
   return runCleanupOnce;
+}
+
+/** Closes the panel server; resolves once its close steps (the team sync under way) are done. */
+function closePanelServer(server: PanelHttpServer): Promise<void> {
+  server.close();
+  return server.whenCloseStepsDone();
 }

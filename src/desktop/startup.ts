@@ -93,7 +93,7 @@ export async function runDesktopStartup(
   const gateway = superviseGateway(run, { desktop, proxy, files });
   const shellParts = createShellParts(run, { desktop, files, gateway });
   const panel = await startPanel(run, { desktop, proxy, files, gateway, shellParts });
-  const runCleanupOnce = runLateSteps(run, { desktop, proxy, files, gateway, shellParts });
+  const runCleanupOnce = runLateSteps(run, { desktop, proxy, files, gateway, shellParts, panel });
 
   return {
     deviceId: desktop.deviceId,

@@ -9,8 +9,12 @@ import type { GatewayInfo } from './types.js';
 /** The teams sync service as the panel server drives it. */
 export interface PanelConfigSyncService {
   requestSync(): void;
+  /** Runs at once; resolves when the run that carries what is in the storage now is over. */
+  executeSyncNow?(): Promise<unknown>;
   /** Drops a requested run that has not started (the panel server closes). */
   cancelPendingSync?(): void;
+  /** No run starts any more; resolves once the run under way has finished (the panel server closes). */
+  close?(): Promise<void>;
 }
 
 export interface CSBridgeDeps {

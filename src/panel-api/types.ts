@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelLineRelayControl } from './line-relay-control.js';
 import type { PanelUserRole } from '../core/index.js';
-import type { GatewayRpcClient, GatewaySelfStatus } from '../gateway/index.js';
+import type { ConfigReloadOutcome, GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus, GatewayWriteTicket } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 
@@ -17,8 +17,12 @@ export interface VerifiedPanelUser {
 
 export type VerifyAccessToken = (token: string) => Promise<VerifiedPanelUser | null>;
 
-/** Argument of `onProviderChange`: absent for a full rebuild and restart. */
-export type ProviderChangeHint = { keyOnly: true } | { configOnly: true };
+/**
+ * Argument of `onProviderChange`: absent for a full rebuild and restart. `now`: a configuration
+ * change is written at once instead of after the reload's quiet period (a key change the user
+ * waits for).
+ */
+export type ProviderChangeHint = ({ keyOnly: true } | { configOnly: true }) & { now?: true };
 
 /** How the panel reaches the gateway directly. */
 export interface GatewayInfo {
@@ -48,6 +52,27 @@ export interface PanelGatewayStatus extends Partial<GatewaySelfStatus> {
   /** The last error line the gateway printed. */
   lastErrorLine?: string | null;
   lastError?: string | null;
+  /** Everything written for the gateway: what is applied, what waits and why, what failed. */
+  writes?: GatewayWritesStatus;
+}
+
+/**
+ * The one road of everything written for the gateway, as a route awaits a change: take
+ * `credentialsMark()` before handing the change over (a provider change callback, a sync), then
+ * `whenCredentialsApplied(mark, ms)` answers once every credential store holds it, or with what is
+ * still going (or failed, per agent) when the wait is up; `whenCredentialsTaken(mark, ms)` once the
+ * running gateway was asked to take those stores (true: it confirmed; null: no gateway ran);
+ * `whenConfigTaken(ms)` with what the running release made of the file as last written.
+ */
+export interface PanelGatewayWrites {
+  status(): GatewayWritesStatus;
+  /** Everything handed over so far and the work under way: when it is written, when the gateway has it. */
+  ticket(): GatewayWriteTicket;
+  credentialsMark(): number;
+  whenCredentialsApplied(mark: number, timeoutMs?: number): Promise<GatewayCredentialsOutcome | null>;
+  whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null>;
+  whenConfigSettled(): Promise<void>;
+  whenConfigTaken?(timeoutMs: number): Promise<ConfigReloadOutcome | null>;
 }
 
 /** The application updater's check result. */
@@ -124,11 +149,18 @@ export interface OAuthSaveAnswer {
 /**
  * The callbacks through which route modules reach the entry point. Every one is optional: the
  * entry point leaves out what it does not support, and route modules test for a callback before
- * calling it. Change callbacks start their work and return at once.
+ * calling it. Change callbacks start their work and return at once (those that answer a promise
+ * let a route wait for the work).
  */
 export interface ApiCallbacks {
   onRuleChange?: (action: string, ruleId: string) => void;
-  onProviderChange?: (hint?: ProviderChangeHint) => void;
+  /** May answer a promise that settles once the change is written for the gateway (a caller may wait for it, never must). */
+  onProviderChange?: (hint?: ProviderChangeHint) => unknown;
+  /**
+   * Runs the team sync now (the agent list, then each agent's credential store) and resolves when
+   * it is over; for changes of keys that roles are bound to.
+   */
+  onTeamBindingsChange?: () => Promise<void>;
   onWebSearchChange?: () => void;
   onImageModelChange?: () => void;
   onOpenFileDialog?: () => Promise<string | null>;
@@ -153,6 +185,8 @@ export interface ApiGetters {
   getUpdateResult?: () => AppUpdateResult | null | undefined;
   /** The gateway's state for the status route; the route leaves it out when absent. */
   getGatewayStatus?: () => PanelGatewayStatus;
+  /** The road of everything written for the gateway (absent in a panel without a gateway). */
+  getGatewayWrites?: () => PanelGatewayWrites | null;
   /** Whether the entry point reports telemetry for a value of the setting `telemetry_enabled`. */
   isTelemetryEnabled?: (setting: string | undefined) => boolean;
 }

@@ -408,7 +408,9 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
   closeGraceMs = DEFAULT_CLOSE_GRACE_MS;
   readonly streamClients = new Set<ServerResponse>();
   private closingStarted = false;
-  private readonly closeHooks: Array<() => void> = [];
+  private readonly closeHooks: Array<() => unknown> = [];
+  /** Settles once every close hook has (a hook may hand back the work it still finishes). */
+  private hooksDone: Promise<void> = Promise.resolve();
 
   constructor() {
     super({ ServerResponse: PanelResponse, connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS });
@@ -418,16 +420,27 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
     return this.closingStarted;
   }
 
-  /** Runs `hook` when the server closes (at once when it already has). */
-  addCloseHook(hook: () => void): void {
-    if (this.closingStarted) runHook(hook);
+  /**
+   * Runs `hook` when the server closes (at once when it already has). A hook may answer the work
+   * it still finishes (a run under way): `whenCloseStepsDone` waits for it.
+   */
+  addCloseHook(hook: () => unknown): void {
+    if (this.closingStarted) this.hooksDone = Promise.all([this.hooksDone, runHook(hook)]).then(() => undefined);
     else this.closeHooks.push(hook);
+  }
+
+  /**
+   * Settles once the work the close hooks answered has (never rejects): what reads the storage
+   * (a team sync under way) is done, so the storage may close. A close must have begun.
+   */
+  whenCloseStepsDone(): Promise<void> {
+    return this.hooksDone;
   }
 
   override close(callback?: (err?: Error) => void): this {
     if (!this.closingStarted) {
       this.closingStarted = true;
-      for (const hook of this.closeHooks.splice(0)) runHook(hook);
+      this.hooksDone = Promise.all(this.closeHooks.splice(0).map(runHook)).then(() => undefined);
       endChatEventStreams(this.streamClients);
       if (this.listening) {
         const timer = setTimeout(() => this.closeAllConnections(), this.closeGraceMs);
@@ -441,9 +454,10 @@ export class PanelHttpServer extends http.Server<typeof IncomingMessage, typeof 
   }
 }
 
-function runHook(hook: () => void): void {
+/** Runs a close hook; settles once the work it hands back has (never rejects). */
+async function runHook(hook: () => unknown): Promise<void> {
   try {
-    hook();
+    await hook();
   } catch (err) {
     log.warn('Panel server close step failed:', err);
   }

@@ -24,14 +24,83 @@ export function hintForReach(reach: ProviderChangeReach): ProviderChangeHint | u
   return undefined;
 }
 
+/** How long a key route waits for its change to be written for the gateway before it answers. */
+export const KEY_CHANGE_WAIT_MS = 20_000;
+/** How long a key route waits for the running gateway to confirm it took rewritten stores. */
+const TAKE_WAIT_MS = 3_000;
+
+/** What a key route answers about its change: "applied" once the gateway took it, else still going. */
+export interface KeyChangeApplied {
+  applied: boolean;
+  /** The state of the gateway's writes when the change is not applied yet. */
+  writes?: string;
+}
+
+/**
+ * Runs a key change's writes in their order and waits (at most `waitMs`) until they are done: the
+ * team sync first when roles are bound to the key (their agents move with it, and their stores
+ * follow), then the credential stores and the configuration of the entry point's provider change
+ * (written at once, not after the reload's quiet period), then the running gateway's taking of
+ * the stores and, where the file changed, the release's own answer to it (a hot reload applied,
+ * or a restart it needs). A failure is logged and answered as not applied; it never reaches the route.
+ */
+export async function applyKeyChange(
+  ctx: Pick<ApiContext, 'onProviderChange' | 'onTeamBindingsChange' | 'getGatewayWrites'>,
+  reach: ProviderChangeReach | null,
+  options: { teamSync?: boolean; waitMs?: number } = {},
+): Promise<KeyChangeApplied> {
+  const writes = ctx.getGatewayWrites?.() ?? null;
+  const mark = writes?.credentialsMark() ?? 0;
+  const configWrites = writes?.status().config.written ?? 0;
+  const started = Date.now();
+  const waitMs = options.waitMs ?? KEY_CHANGE_WAIT_MS;
+  const work = (async (): Promise<boolean> => {
+    if (options.teamSync && ctx.onTeamBindingsChange) await ctx.onTeamBindingsChange();
+    if (reach !== null && ctx.onProviderChange) {
+      const hint = hintForReach(reach);
+      await ctx.onProviderChange(hint ? { ...hint, now: true } : undefined);
+    }
+    if (!writes) return true;
+    const left = (): number => Math.max(0, waitMs - (Date.now() - started));
+    // Nothing handed to the credential stores since the change began: nothing for the gateway to take.
+    if (writes.credentialsMark() > mark) {
+      const outcome = await writes.whenCredentialsApplied(mark, left());
+      if (outcome !== null && !outcome.applied) return false;
+      // The gateway is asked to take stores only when some were written: a change that wrote none
+      // has nothing to wait for beyond a moment.
+      const taken = await writes.whenCredentialsTaken(mark, Math.min(left(), TAKE_WAIT_MS));
+      if (taken === false) return false;
+    }
+    // A rewritten configuration counts once the running release said what it made of it.
+    if (writes.status().config.written > configWrites && writes.whenConfigTaken) {
+      const reload = await writes.whenConfigTaken(left());
+      if (reload === null || reload === 'skipped') return false;
+    }
+    return true;
+  })().catch((err: unknown) => {
+    log.error('Provider change handling failed:', formatError(err));
+    return false;
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), waitMs);
+    timer.unref();
+  });
+  const done = await Promise.race([work, late]);
+  clearTimeout(timer);
+  const state = writes?.status().state;
+  if (done && (state === undefined || state === 'applied')) return { applied: true };
+  return { applied: false, ...(state !== undefined ? { writes: state } : {}) };
+}
+
 /** Tells the entry point; its gateway work runs on its own, and a failure never reaches the route. */
 export function notifyProviderChange(ctx: Pick<ApiContext, 'onProviderChange'>, reach: ProviderChangeReach): void {
   const callback = ctx.onProviderChange;
   if (!callback) return;
   try {
     const hint = hintForReach(reach);
-    if (hint) callback(hint);
-    else callback();
+    const running = hint ? callback(hint) : callback();
+    if (running instanceof Promise) running.catch((err: unknown) => log.error('Provider change handling failed:', formatError(err)));
   } catch (err) {
     log.error('Provider change handling failed:', formatError(err));
   }

@@ -6,12 +6,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkNameText, checkStoredValues, formatError, getDefaultModelForProvider, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
+import { checkNameText, checkStoredValues, defaultModelIdForProvider, formatError, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
 import { parseProxyUrl, reconstructProxyUrl, type ParsedProxyUrl } from '../proxy-router/index.js';
 import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
-import { notifyProviderChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
+import { applyKeyChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
 import { localServerUrlProblem } from './server-address.js';
 import { createProviderValidator, type ProviderValidator } from './provider-validator.js';
 import { syncActiveKey } from './sync-active-key.js';
@@ -168,6 +168,11 @@ function sameModalities(a: string[] | undefined, b: string[] | null | undefined)
   return norm(a) === norm(b);
 }
 
+/** Whether a role of the team tree is bound to the key (its agent runs on it). */
+function rolesBoundTo(storage: Storage, keyId: string): boolean {
+  return storage.teamNodes.getAll().some((node) => node.type === 'role' && node.providerKeyId === keyId);
+}
+
 function sendError(res: ServerResponse, status: number, error: string): void {
   sendJson(res, status, { error });
 }
@@ -255,7 +260,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     const chosenModel = nonEmpty(model)
       ? model
       : authType !== 'custom'
-        ? (getDefaultModelForProvider(provider)?.modelId ?? '')
+        ? defaultModelIdForProvider(provider)
         : customModels[0].trim();
     if (proxy?.credentials) {
       try {
@@ -287,9 +292,10 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
 
     let reach: ProviderChangeReach = isDefault ? 'configOnly' : 'keyOnly';
     if (configurationReadsKey(storage, entry)) reach = strongerReach(reach, 'configOnly');
-    notifyProviderChange(ctx, reach);
     trackTelemetry(ctx, 'provider.key_added', { provider, isFirst: isDefault });
-    sendJson(res, 201, entry);
+    // The key is usable once the gateway took it; the answer says whether it still is being applied.
+    const applied = await applyKeyChange(ctx, reach);
+    sendJson(res, 201, { ...entry, ...applied });
   }
 
   async function activate(res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
@@ -303,9 +309,9 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     if (previous && previous.provider !== key.provider) await syncActiveKey(previous.provider, storage, secretStore);
 
     const sameChoice = previous !== null && previous.provider === key.provider && previous.model === key.model;
-    notifyProviderChange(ctx, sameChoice ? 'keyOnly' : 'full');
     trackTelemetry(ctx, 'provider.activated', { provider: key.provider });
-    sendJson(res, 200, { ok: true });
+    const applied = await applyKeyChange(ctx, sameChoice ? 'keyOnly' : 'full');
+    sendJson(res, 200, { ok: true, ...applied });
   }
 
   async function update(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
@@ -383,8 +389,11 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     else if (configurationReadsKey(storage, key) && (baseUrlChanged || modalitiesChanged || (key.authType === 'local' && modelChanged))) {
       reach = 'configOnly';
     } else if (proxyChanged) reach = 'keyOnly';
-    if (reach) notifyProviderChange(ctx, reach);
-    sendJson(res, 200, updated);
+    // The agents of roles bound to the key run on its model and address: the team sync moves them.
+    const teamSync = (modelChanged || baseUrlChanged || modalitiesChanged) && rolesBoundTo(storage, id);
+    if (!reach && !teamSync) return sendJson(res, 200, updated);
+    const applied = await applyKeyChange(ctx, reach ?? null, { teamSync });
+    sendJson(res, 200, { ...updated, ...applied });
   }
 
   async function remove(res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
@@ -392,6 +401,8 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     const key = storage.providerKeys.getById(id);
     if (!key) return sendError(res, 404, 'Key not found');
     const readByConfiguration = configurationReadsKey(storage, key);
+    // Its roles fall back to the default key with the row (the binding is cleared with it).
+    const bound = rolesBoundTo(storage, id);
 
     storage.providerKeys.delete(id);
     await secretStore.delete(providerKeySecretKey(id));
@@ -413,8 +424,10 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
 
     // The gateway's default model is the pair of provider and model: either one changing needs a reload.
     const choiceChanged = key.isDefault && (!promoted || promoted.provider !== key.provider || promoted.model !== key.model);
-    notifyProviderChange(ctx, choiceChanged || readByConfiguration ? 'configOnly' : 'keyOnly');
-    sendJson(res, 200, { ok: true });
+    // The roles' agents move to the default key first (their stores still hold the key until the
+    // sync's own store write), then every store drops it and the configuration follows.
+    const applied = await applyKeyChange(ctx, choiceChanged || readByConfiguration ? 'configOnly' : 'keyOnly', { teamSync: bound });
+    sendJson(res, 200, { ok: true, ...applied });
   }
 
   /** Takes the key routes; false for any other request. */

@@ -12,6 +12,7 @@ import { useLogCapture } from '../../test/support/log-capture.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { applyKeyChange } from './provider-change.js';
 import { PROXY_PASSWORD_MASK } from './provider-key-routes.js';
 import { createProviderRoutesHandler } from './routes.js';
 
@@ -104,17 +105,17 @@ describe('add', () => {
     expect(setting('llm-provider')).toBe('openai');
     expect(await secrets.get(`provider-key-${entry.id}`)).toBe('sk-one');
     expect(await secrets.get('openai-api-key')).toBe('sk-one');
-    expect(hints).toEqual([{ configOnly: true }]);
+    expect(hints).toEqual([{ configOnly: true, now: true }]);
     expect(telemetry).toEqual([['provider.key_added', { provider: 'openai', isFirst: true }]]);
   });
 
   it('a second key of the provider is not the default and keeps the canonical secret', async () => {
     await addOk({ provider: 'openai', apiKey: 'sk-one', model: 'gpt-5.4' });
     const second = await addOk({ provider: 'openai', apiKey: 'sk-two', label: 'Work' });
-    // openai has no known models in the registry: no default model to fill in.
-    expect(second).toMatchObject({ isDefault: false, label: 'Work', model: '' });
+    // No model catalog was read: the registry's default model of the provider is filled in.
+    expect(second).toMatchObject({ isDefault: false, label: 'Work', model: 'gpt-5.4-mini' });
     expect(await secrets.get('openai-api-key')).toBe('sk-one');
-    expect(hints).toEqual([{ configOnly: true }, { keyOnly: true }]);
+    expect(hints).toEqual([{ configOnly: true, now: true }, { keyOnly: true, now: true }]);
     expect(telemetry[1]).toEqual(['provider.key_added', { provider: 'openai', isFirst: false }]);
   });
 
@@ -184,7 +185,7 @@ describe('add', () => {
       customProtocol: 'anthropic',
       customModelsJson: '["x"]',
     });
-    expect(hints).toEqual([{ configOnly: true }, { configOnly: true }]);
+    expect(hints).toEqual([{ configOnly: true, now: true }, { configOnly: true, now: true }]);
   });
 
   it('a local key needs no key: no check, no key secret, the provider id as canonical secret', async () => {
@@ -275,7 +276,7 @@ describe('proxy credentials', () => {
       const res = await harness.request('PUT', `/api/provider-keys/${entry.id}`, { proxyUrl: `http://alice:n3w@127.0.0.1:${proxy.port}` });
       expect(res.status).toBe(200);
       expect(await secrets.get(`proxy-auth-${entry.id}`)).toBe('alice:n3w');
-      expect(hints).toEqual([{ keyOnly: true }]);
+      expect(hints).toEqual([{ keyOnly: true, now: true }]);
     } finally {
       await proxy.close();
     }
@@ -347,7 +348,7 @@ describe('update', () => {
     const local = await addOk({ provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434', model: 'llama3' });
     hints.length = 0;
     await harness.request('PUT', `/api/provider-keys/${local.id}`, { baseUrl: 'http://127.0.0.1:11435' });
-    expect(hints).toEqual([{ configOnly: true }]);
+    expect(hints).toEqual([{ configOnly: true, now: true }]);
   });
 
   it('404 for an unknown key; no route for other methods and longer paths', async () => {
@@ -363,11 +364,11 @@ describe('activate', () => {
     await addOk({ provider: 'openai', apiKey: 'sk-old', model: 'gpt-5.4' });
     const newer = await addOk({ provider: 'openai', apiKey: 'sk-new', model: 'gpt-5.4' });
     hints.length = 0;
-    expect(await harness.request('POST', `/api/provider-keys/${newer.id}/activate`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await harness.request('POST', `/api/provider-keys/${newer.id}/activate`)).toEqual({ status: 200, body: { ok: true, applied: true } });
     expect(keys().find((k) => k.isDefault)?.id).toBe(newer.id);
     expect(keys().filter((k) => k.isDefault)).toHaveLength(1);
     expect(await secrets.get('openai-api-key')).toBe('sk-old');
-    expect(hints).toEqual([{ keyOnly: true }]);
+    expect(hints).toEqual([{ keyOnly: true, now: true }]);
     expect(telemetry.at(-1)).toEqual(['provider.activated', { provider: 'openai' }]);
   });
 
@@ -396,11 +397,11 @@ describe('delete', () => {
     const entry = await addOk({ provider: 'openai', apiKey: 'sk', model: 'gpt-5.4' });
     await secrets.set(`oauth-cred-${entry.id}`, '{}');
     hints.length = 0;
-    expect(await harness.request('DELETE', `/api/provider-keys/${entry.id}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await harness.request('DELETE', `/api/provider-keys/${entry.id}`)).toEqual({ status: 200, body: { ok: true, applied: true } });
     expect(keys()).toEqual([]);
     expect(setting('llm-provider')).toBe('');
     expect(await secrets.listKeys()).toEqual([]);
-    expect(hints).toEqual([{ configOnly: true }]);
+    expect(hints).toEqual([{ configOnly: true, now: true }]);
   });
 
   it('the default key: the oldest key of the first provider takes over', async () => {
@@ -413,14 +414,14 @@ describe('delete', () => {
     expect(keys().filter((k) => k.isDefault).map((k) => k.id)).toEqual([ant1.id]);
     expect(setting('llm-provider')).toBe('anthropic');
     expect(await secrets.get('openai-api-key')).toBe('sk-o2');
-    expect(hints).toEqual([{ configOnly: true }]);
+    expect(hints).toEqual([{ configOnly: true, now: true }]);
   });
 
   it.each([
-    ['same provider and model', 'openai', 'gpt-5.4', { keyOnly: true }],
-    ['same provider, other model', 'openai', 'gpt-5.5', { configOnly: true }],
+    ['same provider and model', 'openai', 'gpt-5.4', { keyOnly: true, now: true }],
+    ['same provider, other model', 'openai', 'gpt-5.5', { configOnly: true, now: true }],
     // Both keys name the same model id, yet the default provider changed.
-    ['other provider, same model id', 'openrouter', 'gpt-5.4', { configOnly: true }],
+    ['other provider, same model id', 'openrouter', 'gpt-5.4', { configOnly: true, now: true }],
   ])('the default key, successor of %s', async (_name, provider, model, hint) => {
     const first = await addOk({ provider: 'openai', apiKey: 'sk-o1', model: 'gpt-5.4' });
     await addOk({ provider, apiKey: 'sk-2', model });
@@ -434,7 +435,7 @@ describe('delete', () => {
     const second = await addOk({ provider: 'anthropic', apiKey: 'sk-a', model: 'claude-sonnet-4-6' });
     hints.length = 0;
     await harness.request('DELETE', `/api/provider-keys/${second.id}`);
-    expect(hints).toEqual([{ keyOnly: true }]);
+    expect(hints).toEqual([{ keyOnly: true, now: true }]);
     expect(await secrets.get('anthropic-api-key')).toBeNull();
     expect(setting('llm-provider')).toBe('openai');
   });
@@ -495,5 +496,92 @@ describe('model catalog route', () => {
 
   it('a POST is not a route', async () => {
     expect((await harness.request('POST', '/api/models')).status).toBe(404);
+  });
+});
+
+describe('changes of a key roles are bound to', () => {
+  /** The steps of the entry point in the order they ran; each one ends only when the test lets it. */
+  function recordSteps(): { steps: string[]; release: () => void } {
+    const steps: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    ctx.onTeamBindingsChange = async () => {
+      steps.push(`team sync (binding ${JSON.stringify(storageHandle.current().teamNodes.getAll().find((node) => node.type === 'role')?.providerKeyId ?? null)})`);
+      await gate;
+      steps.push('team sync done');
+    };
+    ctx.onProviderChange = async (hint) => {
+      steps.push(`provider change ${JSON.stringify(hint ?? 'full')}`);
+      await Promise.resolve();
+    };
+    return { steps, release };
+  }
+
+  it.each([
+    ['deleting the key', 'DELETE', undefined],
+    ['changing its model', 'PUT', { model: 'gpt-5.5' }],
+  ] as const)('%s moves the roles through the team sync before the stores and the configuration, and answers once both are over', async (_label, method, body) => {
+    await addOk({ provider: 'anthropic', apiKey: 'sk-default', model: 'claude-sonnet-4-6' });
+    const bound = await addOk({ provider: 'openai', apiKey: 'sk-bound', model: 'gpt-5.4' });
+    const storage = storageHandle.current();
+    const folder = storage.teamNodes.create({ type: 'folder', name: 'Team' });
+    storage.teamNodes.create({ parentId: folder.id, type: 'role', name: 'Bound', agentId: 'r-bound01', providerKeyId: bound.id });
+    const { steps, release } = recordSteps();
+
+    let answered = false;
+    const answer = harness.request(method, `/api/provider-keys/${bound.id}`, body).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await vi.waitFor(() => expect(steps.length).toBeGreaterThan(0));
+    // The role's binding is already what the sync must write: cleared by the delete, kept by the model change.
+    expect(steps).toEqual([`team sync (binding ${method === 'DELETE' ? 'null' : JSON.stringify(bound.id)})`]);
+    expect(answered).toBe(false);
+    release();
+    const reply = await answer;
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ applied: true });
+    expect(steps[1]).toBe('team sync done');
+    // A key that is not the default and that no configuration is built from changes the stores only.
+    expect(steps.slice(2)).toEqual(method === 'DELETE' ? ['provider change {"keyOnly":true,"now":true}'] : []);
+  });
+
+  it('answers that the change is still being applied when its writes outlast the wait', async () => {
+    ctx.onProviderChange = () => new Promise<void>(() => undefined);
+    expect(await applyKeyChange(ctx, 'configOnly', { waitMs: 50 })).toEqual({ applied: false });
+  });
+
+  it.each([
+    ['a hot reload applied', 1, 'applied', { applied: true }],
+    ['a restart it needs', 1, 'restart', { applied: true }],
+    ['a reload it skipped', 1, 'skipped', { applied: false, writes: 'applied' }],
+    ['no answer within the wait', 1, null, { applied: false, writes: 'applied' }],
+    ['an unchanged file, whatever the release says', 0, null, { applied: true }],
+  ] as const)('counts a rewritten configuration applied by the release answer: %s', async (_label, writtenByChange, answer, expected) => {
+    let written = 0;
+    const asked: number[] = [];
+    const writes = {
+      status: () => ({ state: 'applied', gateway: 'running', config: { written }, credentials: null }) as never,
+      credentialsMark: () => 0,
+      whenCredentialsApplied: () => Promise.resolve(null),
+      whenCredentialsTaken: () => Promise.resolve(null),
+      whenConfigSettled: () => Promise.resolve(),
+      ticket: () => {
+        throw new Error('no ticket here');
+      },
+      whenConfigTaken: (timeoutMs: number) => {
+        asked.push(timeoutMs);
+        return Promise.resolve(answer);
+      },
+    };
+    ctx.getGatewayWrites = () => writes;
+    ctx.onProviderChange = () => {
+      written += writtenByChange;
+    };
+    expect(await applyKeyChange(ctx, 'configOnly', { waitMs: 5_000 })).toEqual(expected);
+    expect(asked.length).toBe(writtenByChange);
+    for (const left of asked) expect(left).toBeLessThanOrEqual(5_000);
   });
 });

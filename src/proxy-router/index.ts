@@ -8,3 +8,4 @@ export * from './proxy-setup-module.js';
 export { readBytes } from './tunnel-connect.js';
 export * from './proxy-fetch.js';
 export * from './connect-failure.js';
+export * from './gateway-proxy-release.js';

@@ -17,5 +17,13 @@ describe('buildProxyEnv', () => {
       'qyapi.weixin.qq.com',
     ]);
     expect(buildProxyEnv({}).HTTP_PROXY).toBe('http://127.0.0.1:9999');
+    expect(env).not.toHaveProperty('OPENCLAW_PROXY_URL');
+  });
+
+  it("names the router as the egress proxy of a release that reads OPENCLAW_PROXY_URL", () => {
+    expect(buildProxyEnv({ TERVANE_PROXY_ROUTER_PORT: '12345' }, { proxyUrlVariable: true })).toMatchObject({
+      OPENCLAW_PROXY_URL: 'http://127.0.0.1:12345',
+      HTTPS_PROXY: 'http://127.0.0.1:12345',
+    });
   });
 });

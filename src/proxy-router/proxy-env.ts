@@ -2,6 +2,8 @@
  * The environment that sends the gateway's outbound HTTP and HTTPS traffic through the local
  * proxy router. It always points at the router, so changes of keys, upstream proxies or the
  * system proxy only rewrite the router's own configuration and never need a gateway restart.
+ * The hosts of `NO_PROXY_ENTRIES` are reached directly: by the gateway where it honours
+ * NO_PROXY, and by the router (never through the system proxy) where it does not.
  */
 import { resolveProxyRouterPort, type EnvMap } from '../core/index.js';
 
@@ -32,8 +34,19 @@ export interface ProxyEnv {
   [name: string]: string;
 }
 
-/** The six proxy variables of the gateway process; the router port is read at each call. */
-export function buildProxyEnv(env: EnvMap = process.env): ProxyEnv {
+/** The variable that names a release's egress proxy (see `proxyUrlVariable` of the release features). */
+export const GATEWAY_PROXY_URL_ENV = 'OPENCLAW_PROXY_URL';
+
+export interface ProxyEnvOptions {
+  /** Also name the router as the egress proxy of a release that reads `OPENCLAW_PROXY_URL`. */
+  proxyUrlVariable?: boolean;
+}
+
+/**
+ * The six proxy variables of the gateway process, and for a release that takes its egress proxy
+ * from `OPENCLAW_PROXY_URL` that variable too; the router port is read at each call.
+ */
+export function buildProxyEnv(env: EnvMap = process.env, options: ProxyEnvOptions = {}): ProxyEnv {
   const proxyUrl = `http://127.0.0.1:${resolveProxyRouterPort(env)}`;
   const noProxy = NO_PROXY_ENTRIES.join(',');
   return {
@@ -43,5 +56,6 @@ export function buildProxyEnv(env: EnvMap = process.env): ProxyEnv {
     https_proxy: proxyUrl,
     NO_PROXY: noProxy,
     no_proxy: noProxy,
+    ...(options.proxyUrlVariable ? { [GATEWAY_PROXY_URL_ENV]: proxyUrl } : {}),
   };
 }

@@ -37,7 +37,7 @@ async function settleAvailability(caller: keyof typeof WITHOUT_ROUTER): Promise<
     availability = alive ? 'available' : 'unavailable';
     if (!alive) {
       log.warn(
-        `ProxyRouter not listening on ${ROUTER_HOST}:${port}; ${WITHOUT_ROUTER[caller]} (typically Server Mode / cloud deployment without ProxyRouter)`,
+        `ProxyRouter not listening on ${ROUTER_HOST}:${port}; ${WITHOUT_ROUTER[caller]} (no router of this process runs there)`,
       );
     }
   }

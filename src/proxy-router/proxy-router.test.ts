@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,6 +10,7 @@ import { startFakeConnectProxy, type FakeConnectProxyOptions } from '../../test/
 import { startFakeSocks5, type FakeSocks5Options } from '../../test/support/fake-socks5.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { selfSignedCertificate } from '../../test/support/test-certificate.js';
 import { ProxyRouter, type ProxyRouterOptions } from './proxy-router.js';
 import type { ProxyRouterConfig } from './proxy-router-config.js';
 
@@ -94,6 +94,8 @@ async function startRouter(config: ProxyRouterConfig | null, options: Partial<Pr
     configPath: configPath(),
     reloadDelayMs: 10,
     onConfigReload: (loaded) => reloads.push(loaded),
+    // The loopback servers of these tests stand for hosts out there: none is reached straight by rule.
+    directHosts: '',
     ...options,
   });
   await router.start();
@@ -238,7 +240,9 @@ describe('ProxyRouter: accepting requests', () => {
     const echoPort = await startEcho();
     const { port } = await startRouter(configWith());
     expect(await exchange(port, `CONNECT ${LOCAL}:${deadPort} HTTP/1.1\r\n\r\n`)).toBe(badGateway('ECONNREFUSED'));
-    expect(logs.messages('error', 'proxy-router').some((line) => line.startsWith('Connection failed'))).toBe(true);
+    // The target's own failure on the straight road is no fault of the router's settings: no error.
+    expect(logs.messages('info', 'proxy-router').some((line) => line.startsWith('Connection failed'))).toBe(true);
+    expect(logs.messages('error', 'proxy-router')).toEqual([]);
     const tunnel = await openTunnel(port, `${LOCAL}:${echoPort}`);
     expect(await echoThrough(tunnel, 'still up')).toBe('still up');
   });
@@ -292,6 +296,32 @@ describe('ProxyRouter: accepting requests', () => {
     await closed;
     expect(router.listeningPort).toBeNull();
     expect(logs.messages('info', 'proxy-router')).toContain('Proxy router stopped');
+  });
+});
+
+describe('ProxyRouter: hosts reached straight', () => {
+  it('passes the system proxy by for loopback, private networks and listed hosts, targets and key proxies alike', async () => {
+    const echoPort = await startEcho();
+    const system = await startHttpProxy({ hosts: { [PROVIDER_HOST]: LOCAL } });
+    const upstream = await startHttpProxy({ hosts: { [PROVIDER_HOST]: LOCAL } });
+    const config = configWith({
+      domainToProvider: { [PROVIDER_HOST]: 'acme' },
+      activeKeys: { acme: 'key-1' },
+      keyProxies: { 'key-1': `http://${LOCAL}:${upstream.port}` },
+      systemProxy: `http://${LOCAL}:${system.port}`,
+    });
+    // The default list: loopback straight; the key's upstream proxy on loopback is reached straight too.
+    const { port } = await startRouter(config, { directHosts: undefined });
+    expect(await echoThrough(await openTunnel(port, `${LOCAL}:${echoPort}`), 'straight')).toBe('straight');
+    expect(await echoThrough(await openTunnel(port, `${PROVIDER_HOST}:${echoPort}`), 'by key')).toBe('by key');
+    expect(system.tunnels).toEqual([]);
+    expect(upstream.tunnels).toEqual([`${PROVIDER_HOST}:${echoPort}`]);
+
+    // A list of names: a listed name goes straight, an address it does not name through the system proxy.
+    const { port: listed } = await startRouter(config, { directHosts: 'localhost,.corp.test' });
+    expect(await echoThrough(await openTunnel(listed, `localhost:${echoPort}`), 'listed')).toBe('listed');
+    expect(await echoThrough(await openTunnel(listed, `${LOCAL}:${echoPort}`), 'unlisted')).toBe('unlisted');
+    expect(system.tunnels).toEqual([`${LOCAL}:${echoPort}`]);
   });
 });
 
@@ -433,14 +463,9 @@ describe('ProxyRouter: https upstream proxies', () => {
   let certificate: { key: string; cert: string } | null | undefined;
   function selfSigned(): { key: string; cert: string } | null {
     if (certificate !== undefined) return certificate;
-    const dir = fs.mkdtempSync(path.join(home.current().home, 'tls-'));
     try {
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-        '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-      ], { stdio: 'ignore' });
-      certificate = { key: fs.readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+      const { key, cert } = selfSignedCertificate(fs.mkdtempSync(path.join(home.current().home, 'tls-')), LOCAL);
+      certificate = { key, cert };
     } catch {
       certificate = null;
     }

@@ -1,9 +1,11 @@
 /**
- * The local forward proxy of the desktop form. It speaks HTTP CONNECT only, on the IPv4 loopback
- * address, and builds each tunnel along one of four roads: straight to the target, through the
- * system proxy, through the upstream proxy of the provider key that owns the target host, or
- * through the system proxy to that upstream proxy. The road comes from `proxy-router.json`,
- * which is reloaded whenever it changes; a reload applies to tunnels set up after it.
+ * The local forward proxy the gateway's traffic goes through, in both forms. It speaks HTTP
+ * CONNECT only, on the IPv4 loopback address, and builds each tunnel along one of four roads:
+ * straight to the target, through the system proxy, through the upstream proxy of the provider
+ * key that owns the target host, or through the system proxy to that upstream proxy. The road
+ * comes from `proxy-router.json`, which is reloaded whenever it changes; a reload applies to
+ * tunnels set up after it. Hosts of the direct list (loopback, private networks, a few chat
+ * platforms) never take the system proxy.
  *
  * The router never looks into a tunnel: TLS runs end to end between the client and the target.
  */
@@ -14,7 +16,9 @@ import type tls from 'node:tls';
 import { formatError, resolveProxyRouterPort } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { describeProxyAddress, describeProxyUrl, parseProxyAddress } from './proxy-address.js';
+import { NO_PROXY_ENTRIES } from './proxy-env.js';
 import { ownEntry, parseProxyRouterConfig, type ProxyRouterConfig } from './proxy-router-config.js';
+import { isExemptByNoProxy } from './system-proxy.js';
 import {
   connectToHost,
   connectViaUpstream,
@@ -61,6 +65,12 @@ export interface ProxyRouterOptions {
   reloadDelayMs?: number;
   /** Extra TLS options for https upstream proxies (a private CA, for example). */
   upstreamTls?: tls.ConnectionOptions;
+  /**
+   * Hosts reached straight, never through the system proxy, as a NO_PROXY list (names, domain
+   * suffixes, IPv4 ranges): as the first hop of a tunnel, the target or a key's upstream proxy.
+   * `NO_PROXY_ENTRIES` when absent, the hosts the gateway's own NO_PROXY names.
+   */
+  directHosts?: string;
 }
 
 export interface ResolvedRoute {
@@ -96,6 +106,15 @@ function describeUpstream(proxyUrl: string): string {
     return describeProxyAddress(parseUpstreamProxy(proxyUrl));
   } catch {
     return '(invalid proxy address)';
+  }
+}
+
+/** The host of an upstream proxy URL, or null when it does not parse. */
+function upstreamHostOf(proxyUrl: string): string | null {
+  try {
+    return parseUpstreamProxy(proxyUrl).host;
+  } catch {
+    return null;
   }
 }
 
@@ -268,6 +287,15 @@ export class ProxyRouter {
     return { provider, keyId, proxyUrl };
   }
 
+  /**
+   * Whether a first hop goes straight: a client that honours NO_PROXY would never have sent the
+   * host here, and one that does not (a release with a managed egress proxy) must find it reached
+   * the same way.
+   */
+  private isDirectHost(host: string | null): boolean {
+    return host !== null && isExemptByNoProxy(host, this.options.directHosts ?? NO_PROXY_ENTRIES.join(','));
+  }
+
   private keepingNote(): string {
     return this.config ? '; keeping the last good configuration' : '';
   }
@@ -392,9 +420,11 @@ export class ProxyRouter {
 
     let timer: NodeJS.Timeout | undefined;
     let upstream: net.Socket;
+    let throughProxy = false;
     try {
       const route = this.resolveProxy(host);
-      const systemProxy = this.currentSystemProxy();
+      const systemProxy = this.isDirectHost(route ? upstreamHostOf(route.proxyUrl) : host) ? null : this.currentSystemProxy();
+      throughProxy = route !== null || systemProxy !== null;
       const establish = route
         ? this.connectViaProxy(host, port, route.proxyUrl, systemProxy, ctx)
         : connectToHost(host, port, systemProxy, ctx);
@@ -408,8 +438,12 @@ export class ProxyRouter {
       connection.failed = true;
       if (client.destroyed) {
         log.debug(`Client went away while its tunnel to ${host}:${port} was being set up`);
-      } else {
+      } else if (throughProxy) {
         log.error('Connection failed', { host, port, error: formatError(err) });
+      } else {
+        // Straight to the target: the target itself could not be reached (a name that does not
+        // resolve offline, a refusal); its client reports the failure it gets as a 502.
+        log.info('Connection failed', { host, port, error: formatError(err) });
       }
       for (const socket of connection.sockets) socket.destroy();
       connection.sockets.clear();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useLogCapture } from '../../test/support/log-capture.js';
-import { createEnvSystemProxyResolver, detectSystemProxy, parsePacProxy, SYSTEM_PROXY_PROBE_URL } from './system-proxy.js';
+import { createEnvSystemProxyResolver, detectSystemProxy, isExemptByNoProxy, parsePacProxy, SYSTEM_PROXY_PROBE_URL } from './system-proxy.js';
 
 const logs = useLogCapture();
 
@@ -43,6 +43,30 @@ describe('the environment resolver', () => {
     ['an unusable value', { HTTPS_PROXY: 'ftp://files' }, null],
   ])('%s', async (_case, env, expected) => {
     expect(await resolve(env)).toBe(expected);
+  });
+});
+
+describe('isExemptByNoProxy', () => {
+  const list = 'localhost,127.0.0.1,10.0.0.0/8,172.16.0.0/12,.corp.test,open.feishu.cn';
+  it.each<[string, boolean]>([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['10.20.30.40', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['11.0.0.1', false],
+    ['git.corp.test', true],
+    ['corp.test', true],
+    ['open.feishu.cn', true],
+    ['api.openai.com', false],
+    ['10.example.com', false],
+  ])('%s: %s', (host, exempt) => {
+    expect(isExemptByNoProxy(host, list)).toBe(exempt);
+  });
+
+  it('takes nothing from an empty list or a range that does not parse', () => {
+    expect(isExemptByNoProxy('10.0.0.1', '')).toBe(false);
+    expect(isExemptByNoProxy('10.0.0.1', '10.0.0.0/40,not-an-ip/8')).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@
  * there is one, else the proxy variables of our own environment. The proxy found becomes the first
  * hop of every tunnel of the router, whatever the target host.
  */
+import net from 'node:net';
 import { formatError, resolveProxyRouterPort, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { explicitPort } from './proxy-address.js';
@@ -49,7 +50,27 @@ function firstSet(env: EnvMap, names: readonly string[]): string | undefined {
   return undefined;
 }
 
-/** Whether NO_PROXY exempts a host: "*", an exact name, or a domain suffix (".example.com" or "example.com"). */
+/** An IPv4 address as a number, or null for anything else. */
+function ipv4Number(text: string): number | null {
+  if (!net.isIPv4(text)) return null;
+  return text.split('.').reduce((sum, part) => sum * 256 + Number(part), 0);
+}
+
+/** Whether an IPv4 literal lies in a range written "a.b.c.d/bits". */
+function inIpv4Range(host: string, range: string): boolean {
+  const slash = range.indexOf('/');
+  const address = ipv4Number(host);
+  const base = ipv4Number(range.slice(0, slash));
+  const bits = Number(range.slice(slash + 1));
+  if (address === null || base === null || !Number.isInteger(bits) || bits < 0 || bits > 32) return false;
+  const size = 2 ** (32 - bits);
+  return Math.floor(address / size) === Math.floor(base / size);
+}
+
+/**
+ * Whether NO_PROXY exempts a host: "*", an exact name, a domain suffix (".example.com" or
+ * "example.com"), or, for an IPv4 literal, a range ("10.0.0.0/8").
+ */
 export function isExemptByNoProxy(host: string, noProxy: string | undefined): boolean {
   if (!noProxy) return false;
   const name = host.toLowerCase();
@@ -57,6 +78,10 @@ export function isExemptByNoProxy(host: string, noProxy: string | undefined): bo
     let entry = raw.trim().toLowerCase();
     if (entry === '') continue;
     if (entry === '*') return true;
+    if (entry.includes('/')) {
+      if (inIpv4Range(name, entry)) return true;
+      continue;
+    }
     // A port in the entry is not compared: the probe is one HTTPS address.
     entry = entry.replace(/:\d+$/, '');
     if (entry.startsWith('*.')) entry = entry.slice(1);

@@ -1,7 +1,13 @@
 /**
  * The one HTTP call of the model compiler: a chat completion through the gateway's own
  * OpenAI-style endpoint, sent directly to the gateway (never through the proxy router).
+ *
+ * The gateway keeps one session per `user` name and sends that session's history with every
+ * later call under the name. Each call names a session of its own, so that a compile sees only
+ * its own messages, never the rules compiled before it; where the caller can, that session is
+ * removed once the call is over.
  */
+import crypto from 'node:crypto';
 import { createLogger } from '../logger/index.js';
 import type { ChatMessage, RuleLlmConfig } from './rule-types.js';
 
@@ -23,6 +29,32 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/**
+ * The base of the `user` names of the compiler's calls. The gateway's sessions for them have keys
+ * containing ":openai-user:tervane-rule-compile", which the automatic titles pass over.
+ */
+export const RULE_COMPILE_USER = 'tervane-rule-compile';
+
+/** The `user` name of one call: a session no other call shares. */
+export function ruleCompileSessionUser(): string {
+  return `${RULE_COMPILE_USER}:${crypto.randomUUID()}`;
+}
+
+/** The key of the session the gateway keeps for a call under `user` (both model names run the main agent). */
+export function ruleCompileSessionKey(user: string): string {
+  return `agent:main:openai-user:${user}`;
+}
+
+/** Ends the session of a finished call; a failure only costs a stale entry in the agent's list. */
+async function endCallSession(config: RuleLlmConfig, user: string): Promise<void> {
+  if (!config.endSession) return;
+  try {
+    await config.endSession(ruleCompileSessionKey(user));
+  } catch (err) {
+    log.debug(`Could not remove the session of a compile call: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /** One chat completion through the gateway; throws on every failure. */
 export async function chatCompletion(
   config: RuleLlmConfig,
@@ -35,13 +67,14 @@ export async function chatCompletion(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   timer.unref?.();
+  const user = ruleCompileSessionUser();
   try {
     let response: Response;
     try {
       response = await fetchImpl(`${config.gatewayUrl}/v1/chat/completions`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.authToken}` },
-        body: JSON.stringify({ model: config.model ?? 'openclaw', messages, temperature: 0, user: 'tervane-rule-compile' }),
+        body: JSON.stringify({ model: config.model ?? 'openclaw', messages, temperature: 0, user }),
         signal: controller.signal,
       });
     } catch (err) {
@@ -83,5 +116,6 @@ export async function chatCompletion(
     return { content };
   } finally {
     clearTimeout(timer);
+    await endCallSession(config, user);
   }
 }

@@ -11,6 +11,8 @@ export interface RuleLlmConfigResolverOptions {
   timeoutMs?: number;
   /** The gateway runtime that answers; `resolveDefaultRuntimeDir()` when absent. */
   runtimeDir?: string;
+  /** Removes the gateway session of a finished call (see `RuleLlmConfig.endSession`). */
+  endSession?: (sessionKey: string) => Promise<void>;
 }
 
 export function createRuleLlmConfigResolver(
@@ -25,6 +27,7 @@ export function createRuleLlmConfigResolver(
       authToken: token,
       model: releaseFeaturesForRuntimeDir(options.runtimeDir ?? resolveDefaultRuntimeDir()).chatCompletionsModel,
       ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+      ...(options.endSession ? { endSession: options.endSession } : {}),
     };
   };
 }

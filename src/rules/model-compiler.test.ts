@@ -38,11 +38,33 @@ describe('the gateway call', () => {
       {
         authorization: `Bearer ${TOKEN}`,
         contentType: 'application/json',
-        body: { model: 'openclaw', messages, temperature: 0, user: 'tervane-rule-compile' },
+        body: { model: 'openclaw', messages, temperature: 0, user: expect.stringMatching(/^tervane-rule-compile:[0-9a-f-]{36}$/) },
         answered: 'content',
       },
     ]);
     expect(logs.messages('info', 'rules:llm-client')).toEqual([`Calling OpenClaw gateway at ${config.gatewayUrl}`, 'LLM response received (13 chars)']);
+  });
+
+  it('names a session of its own for every call, so no call carries the history of another', async () => {
+    script({ content: 'one' }, { content: 'two' });
+    await chatCompletion(config, [{ role: 'user', content: 'a' }]);
+    await chatCompletion(config, [{ role: 'user', content: 'b' }]);
+    const users = gateway.chatRequests.map((request) => (request.body as { user: string }).user);
+    expect(new Set(users).size).toBe(2);
+  });
+
+  it('ends the session of each call once it is over, answered or failed, and a failed removal changes nothing', async () => {
+    const ended: string[] = [];
+    const endSession = async (key: string): Promise<void> => {
+      ended.push(key);
+      if (ended.length === 2) throw new Error('gateway gone');
+    };
+    script({ content: 'one' }, { status: 500, body: 'down' }, { content: 'three' });
+    expect((await chatCompletion({ ...config, endSession }, [])).content).toBe('one');
+    await expect(chatCompletion({ ...config, endSession }, [])).rejects.toThrow('Gateway LLM error: 500');
+    expect((await chatCompletion({ ...config, endSession }, [])).content).toBe('three');
+    const users = gateway.chatRequests.map((request) => (request.body as { user: string }).user);
+    expect(ended).toEqual(users.map((user) => `agent:main:openai-user:${user}`));
   });
 
   it.each<[string, FakeChatReply | null, RegExp | string]>([

@@ -20,6 +20,11 @@ export interface RuleLlmConfig {
   timeoutMs?: number;
   /** The agent the call names as its `model` ("openclaw" when absent). */
   model?: string;
+  /**
+   * Removes the gateway's session of a finished call (`ruleCompileSessionKey`), which no later
+   * call reads again; without it the session stays in the agent's list.
+   */
+  endSession?: (sessionKey: string) => Promise<void>;
 }
 
 export interface CompiledRule {

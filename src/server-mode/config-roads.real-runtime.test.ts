@@ -20,10 +20,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
-import { killProcessesOfHome, killProgram, sleep, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
+import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../../test/support/home-processes.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
 import { removeTempHome } from '../../test/support/temp-home.js';
@@ -47,7 +46,6 @@ const REFUSING = /refusing to report the gateway ready|exceeded max restarts|exi
 const THIS_FILE = fileURLToPath(import.meta.url);
 
 class Walk extends ServerModeRun {
-  cloud!: FakeCloud;
   model!: FakeModelProvider;
   plane!: FakeControlPlane;
   checker: ReleaseConfigChecker | undefined;
@@ -57,21 +55,14 @@ class Walk extends ServerModeRun {
   }
 
   async setUp(): Promise<void> {
-    this.cloud = await startFakeCloud();
-    this.cloud.addUser(TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     this.model = await startFakeModelProvider();
     this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
     this.plane = await startFakeControlPlane();
-    await this.prepareHome('tervane-roads-real-', {
-      TERVANE_SUPABASE_URL: this.cloud.url,
-      TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
-      TERVANE_CONTROL_PLANE_URL: this.plane.url,
-    });
+    await this.prepareStaffHome('tervane-roads-real-', { TERVANE_CONTROL_PLANE_URL: this.plane.url });
   }
 
   async stop(run: ProgramRun): Promise<void> {
-    const exit = await stopProgramWithin(run, 30_000, () => `Server Mode did not stop:\n${run.output().slice(-4000)}`);
-    expect(exit).toEqual({ code: 0, signal: null });
+    await this.stopCleanly(run);
   }
 
   /** How many team syncs the run has finished so far (each logs one line). */
@@ -132,7 +123,7 @@ class Walk extends ServerModeRun {
     }
     await this.plane?.close();
     await this.model?.close();
-    await this.cloud?.close();
+    await this.staffCloud?.close();
   }
 }
 

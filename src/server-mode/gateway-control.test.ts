@@ -233,13 +233,13 @@ describe('ServerGatewayControl', () => {
     expect(launcher.env).toEqual({ MARK: '1', EXTRA: '1' });
   });
 
-  it('runs a speech-to-text change with a rebuild and a file-access change without one', async () => {
+  it('runs a speech-to-text change and a file-access change with a rebuild while the gateway is down', async () => {
     await control.handleSttChange();
     // The file is written while the gateway is down.
     expect(journal).toEqual(['stt', 'setEnv:1', 'stop', 'stopped', 'rebuild', 'start']);
     journal.length = 0;
     await control.handlePermissionsChange();
-    expect(journal).toEqual(['setEnv:2', 'stop', 'stopped', 'start']);
+    expect(journal).toEqual(['setEnv:2', 'stop', 'stopped', 'rebuild', 'start']);
   });
 
   it('serialises overlapping restarts and merges the waiting ones, so the last state reaches the gateway', async () => {

@@ -25,10 +25,13 @@ import {
   reportSystemGatewayPlugins,
   syncAllAuthProfiles,
   type GatewayLauncherState,
+  type GatewayWriteRoad,
   type ProbingRpcClient,
   type GatewayRpcClientOptions,
   type ReportedLauncherStatus,
+  type GatewayStopOptions,
   type GatewayStopResult,
+  RESTART_GRACEFUL_MS,
 } from '../gateway/index.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
@@ -44,7 +47,7 @@ const defaultLog = createLogger('server-entry');
 export interface ControlledLauncher extends LinkedLauncher {
   setEnv(env: Record<string, string>): void;
   start(): Promise<void>;
-  stop(): Promise<GatewayStopResult>;
+  stop(options?: GatewayStopOptions): Promise<GatewayStopResult>;
   reload(): Promise<void>;
   getStatus(): { state: GatewayLauncherState } & ReportedLauncherStatus;
 }
@@ -89,6 +92,11 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
   logger?: Logger;
   /** Publishes one event on the panel's event stream (default the shared stream). */
   pushPanelEvent?: (event: string, data: unknown) => void;
+  /**
+   * The one road of everything written for the gateway: its state is shown with the gateway's,
+   * and it asks the gateway to take the credential stores it rewrote.
+   */
+  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'during'>;
 }
 
 /** One unit of queued gateway work; jobs waiting together are merged. */
@@ -132,6 +140,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       ...(deps.cronSync ? { cronSync: deps.cronSync } : {}),
       ...(deps.pushPanelEvent ? { pushPanelEvent: deps.pushPanelEvent } : {}),
       isStopping: () => this.shuttingDown,
+      ...(deps.writeRoad ? { writes: () => deps.writeRoad!.status() } : {}),
       onConnected: (client) => {
         const request = client.request?.bind(client);
         if (!request) return;
@@ -139,6 +148,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       },
       logger: this.log,
     });
+    deps.writeRoad?.setGatewayRefresh(() => refreshGatewayCredentials(this.link.get(), deps.runtimeDir, this.log));
     this.reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
       this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' }).catch((err: unknown) =>
         this.log.warn('Debounced gateway reload failed:', err),
@@ -211,23 +221,39 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // Launcher events
 
   registerLauncherEvents(): void {
-    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown, configPath: this.deps.configPath });
+    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown });
   }
 
   // -------------------------------------------------------------------------------------------
   // Change handlers
 
-  async handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+  handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
+    return this.duringWrites('a provider change', () => this.applyProviderChange(hint));
+  }
+
+  /** Work that hands changes to the road of the gateway's files: its tickets wait for it. */
+  private duringWrites(label: string, work: () => Promise<void>): Promise<void> {
+    return this.deps.writeRoad ? this.deps.writeRoad.during(label, work) : work();
+  }
+
+  private async applyProviderChange(hint?: ProviderChangeHint): Promise<void> {
     const road = providerChangeRoad(hint);
     this.log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
+    // Only the stores whose content changed are written; the road has the gateway take them.
     await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
-    await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
+    if (!this.deps.writeRoad?.credentials) await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
     if (road === 'keyOnly') {
       this.log.info('Key-only change synced (no restart)');
       return;
     }
     if (road === 'configOnly') {
-      this.reload.arm();
+      if (hint?.now !== true) {
+        this.reload.arm();
+        return;
+      }
+      // A change the user waits for is written now; a reload armed before goes with it.
+      this.cancelPendingReload();
+      await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' });
       return;
     }
     this.cancelPendingReload();
@@ -241,8 +267,9 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
 
   async handlePermissionsChange(): Promise<void> {
     this.log.info('File permissions changed, restarting gateway');
-    // The grant travels in the environment; the configuration stays as it is.
-    await this.schedule({ rebuildConfig: false, reinitStt: false, action: 'restart' });
+    // The grant travels in the environment, its binds in the file: written while the gateway is
+    // down (a release that applies its file itself would restart on its own and ignore the stop).
+    await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart' });
   }
 
   /** Builds a fresh environment, then stops and starts the gateway (queued). */
@@ -284,6 +311,10 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   }
 
   private schedule(work: GatewayWork): Promise<void> {
+    return this.duringWrites(`a gateway ${work.action}`, () => this.queueWork(work));
+  }
+
+  private queueWork(work: GatewayWork): Promise<void> {
     if (this.shuttingDown) {
       this.log.info(`Gateway ${work.action} skipped: Server Mode is shutting down`);
       return Promise.resolve();
@@ -322,7 +353,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     if (work.reinitStt) await this.deps.sttManager.initialize();
     if (this.shuttingDown) return;
     await this.handEnvToLauncher();
-    await launcher.stop();
+    await launcher.stop({ gracefulMs: RESTART_GRACEFUL_MS });
     if (this.shuttingDown) {
       this.log.info('Gateway restart cut short: Server Mode is shutting down');
       return;

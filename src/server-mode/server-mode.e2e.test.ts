@@ -124,7 +124,7 @@ describe('Server Mode (child process against the fake gateway)', () => {
     await waitForConnectedGateway();
   });
 
-  it('turns provider keys into a credential rewrite, a debounced rebuild, and a restart on activation', async () => {
+  it('turns provider keys into a credential rewrite, a rebuild before the answer, and a restart on activation', async () => {
     const gatewayBefore = server.gatewayStatus()!;
 
     // The first key becomes the default: credentials at once, configuration after the quiet time.
@@ -143,8 +143,8 @@ describe('Server Mode (child process against the fake gateway)', () => {
     await waitUntil(() => profiles()['openai:active']?.key === 'sk-openai-e2e', 3_000, 'the credential store rewrite');
     const primary = (): string | undefined =>
       (server.readJson('openclaw.json') as { agents?: { defaults?: { model?: { primary?: string } } } }).agents?.defaults?.model?.primary;
-    expect(primary()).not.toBe('openai/gpt-4o-mini');
-    await waitUntil(() => primary() === 'openai/gpt-4o-mini', 9_000, 'the debounced configuration rebuild');
+    // The answer came once the configuration was rebuilt: no quiet period for a key the user waits for.
+    expect(primary()).toBe('openai/gpt-4o-mini');
     // A reload, never a restart: the same gateway process keeps running.
     expect(server.gatewayStatus()!.pid).toBe(gatewayBefore.pid);
 

@@ -54,10 +54,12 @@ import {
   resolveVendorEntryPath,
   validateVendorIntegrity,
   type GatewayLauncherOptions,
+  type GatewayWriteRoad,
   type KillFunction,
 } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
-import type { VerifyAccessToken } from '../panel-api/index.js';
+import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
+import type { ProviderChangeHint, VerifyAccessToken } from '../panel-api/index.js';
 import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { CronTaskSync, CronTaskSyncOptions } from '../sessions/index.js';
@@ -66,6 +68,7 @@ import type { Storage } from '../storage/index.js';
 import type { SttManager, SttManagerOptions } from '../stt/index.js';
 import { ServerGatewayControl } from './gateway-control.js';
 import { closeServer, waitForPortReady, waitForServerListening } from './port-wait.js';
+import { startServerProxyRouting, type ServerProxyRouting } from './proxy-routing.js';
 import {
   DEFAULT_GATEWAY_READY_TIMEOUT_MS,
   GATEWAY_MAX_RESTARTS,
@@ -84,6 +87,12 @@ const defaultLog = createLogger('server-entry');
 export const PORT_RELEASE_WAIT_MS = 3_000;
 /** Shutdown waits this long for a reload or restart under way before it stops the gateway. */
 export const SHUTDOWN_WORK_WAIT_MS = 15_000;
+/**
+ * How long Server Mode's stop waits for the gateway to shut down before it kills it: a release
+ * busy with hundreds of agents takes tens of seconds, and a kill makes its next start check every
+ * agent database again (minutes at 200 agents). Within a supervisor's usual stop time.
+ */
+export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 60_000;
 
 const KELVORA_RAG_HINT =
   'KelVora RAG MCP: 未设置 KELVORA_RAG_MCP_BASE_URL，或未配置 token（KELVORA_RAG_MCP_AUTH_TOKEN 或 secret 键 kelvora-rag-mcp-auth-token）时，knowledge-search 将返回配置错误';
@@ -123,6 +132,8 @@ export interface ServerModeHandle {
   launcher: GatewayLauncher;
   panelServer: PanelHttpServer;
   control: ServerGatewayControl;
+  /** The one road of everything written for the gateway. */
+  writeRoad: GatewayWriteRoad;
   /** The ordered shutdown; later calls give the first one's completion. */
   stop(signal?: string): Promise<void>;
 }
@@ -277,10 +288,12 @@ async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions,
   return null;
 }
 
-/** The launcher of the gateway child process. */
-function createLauncher(places: ServerPlaces, options: ServerModeOptions): GatewayLauncher {
+/** The launcher of the gateway child process (with the proxy set-up module an older runtime loads); its starts and stops move the writes' gate. */
+function createLauncher(places: ServerPlaces, options: ServerModeOptions, routing: ServerProxyRouting, writeRoad: GatewayWriteRoad): GatewayLauncher {
   return new GatewayLauncher({
     ...options.launcherOptions,
+    ...(routing.setupModule !== null ? { preloadRequires: [routing.setupModule] } : {}),
+    lifecycleGate: writeRoad,
     entryPath: resolveVendorEntryPath(places.vendorDir),
     nodeBin: process.execPath,
     spawnStrategy: createChildProcessStrategy(process.execPath),
@@ -298,10 +311,12 @@ function createLauncher(places: ServerPlaces, options: ServerModeOptions): Gatew
 interface ControlInputs {
   local: LocalState;
   places: ServerPlaces;
+  routing: ServerProxyRouting;
   launcher: GatewayLauncher;
   internalTaskToken: string;
   buildAndWriteGatewayConfig: () => Promise<void>;
   sttManager: SttManager;
+  writeRoad: GatewayWriteRoad;
 }
 
 type CronSyncCalls = Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
@@ -364,6 +379,9 @@ function createControl(inputs: ControlInputs, options: ServerModeOptions, log: L
     listenPort: places.port,
     buildAndWriteGatewayConfig: inputs.buildAndWriteGatewayConfig,
     sttManager: inputs.sttManager,
+    // The bridge fragment and the router's variables, laid over the environment at each hand-over.
+    gatewayExtraEnv: () => ({ ...tervaneGatewayProcessExtraEnv(places.port), ...inputs.routing.gatewayEnv() }),
+    writeRoad: inputs.writeRoad,
     ...(options.reloadDebounceMs !== undefined ? { reloadDebounceMs: options.reloadDebounceMs } : {}),
     logger: log,
   });
@@ -428,18 +446,28 @@ async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, opt
 interface PanelInputs {
   local: LocalState;
   places: ServerPlaces;
+  routing: ServerProxyRouting;
   deviceId: string;
   sttManager: SttManager;
   internalTaskToken: string;
   control: ServerGatewayControl;
+  writeRoad: GatewayWriteRoad;
   report: GatewaySelfReport;
 }
 
 /** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
 function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
-  const { local, places, control } = inputs;
+  const { local, places, control, routing } = inputs;
+  // The work's end (resolved either way) is answered for a caller that waits for it.
+  const runAnswered = (label: string, work: () => Promise<void>): Promise<void> => work().catch((err: unknown) => log.error(label, err));
   const runInBackground = (label: string, work: () => Promise<void>): void => {
-    work().catch((err: unknown) => log.error(label, err));
+    void runAnswered(label, work);
+  };
+  // A key change also rewrites the router's rules (a key's proxy, the active key of a provider);
+  // the router takes the file by itself.
+  const handleProviderChange = async (hint: ProviderChangeHint | undefined): Promise<void> => {
+    const rules = routing.writeRouterConfig().catch((err: unknown) => log.error('Failed to rewrite the proxy router rules:', err));
+    await Promise.all([rules, control.handleProviderChange(hint)]);
   };
   return startPanelServer({
     port: places.port,
@@ -464,8 +492,9 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
       return { wsUrl: resolveGatewayWsUrl(configuredPort), ...(token !== undefined ? { token } : {}) };
     },
     getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
+    getGatewayWrites: () => inputs.writeRoad,
     lineRelay: async () => (await import('../line-relay/index.js')).lineRelayControl,
-    onProviderChange: (hint) => runInBackground('Failed to handle provider change:', () => control.handleProviderChange(hint)),
+    onProviderChange: (hint) => runAnswered('Failed to handle provider change:', () => handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
     onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
     onPermissionsChange: () => runInBackground('Failed to handle permissions change:', () => control.handlePermissionsChange()),
@@ -479,9 +508,20 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
 
 interface Running {
   local: LocalState;
+  routing: ServerProxyRouting;
   launcher: GatewayLauncher;
+  writeRoad: GatewayWriteRoad;
   control: ServerGatewayControl;
   panelServer: PanelHttpServer | null;
+}
+
+/** The router stops once the gateway is down: no tunnel of a stopping gateway is cut short. */
+async function stopRouter(running: Running, log: Logger): Promise<void> {
+  try {
+    await running.routing.stop();
+  } catch (err) {
+    log.error('Failed to stop the proxy router:', err);
+  }
 }
 
 /** Undoes a start that failed after the gateway's start. */
@@ -501,6 +541,9 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to stop gateway during startup rollback:', err);
   }
+  await closeWriteRoad(running.writeRoad, log);
+  await stopRouter(running, log);
+  await running.panelServer?.whenCloseStepsDone();
   try {
     running.local.storage.close();
   } catch (err) {
@@ -508,7 +551,16 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   }
 }
 
-/** The ordered shutdown: the LINE relay, the panel, work under way, the gateway, the database. */
+/** No writer or checker child of the gateway's files outlives Server Mode. */
+async function closeWriteRoad(writeRoad: GatewayWriteRoad, log: Logger): Promise<void> {
+  try {
+    await writeRoad.close();
+  } catch (err) {
+    log.error('Failed to end the writers of the gateway files:', err);
+  }
+}
+
+/** The ordered shutdown: the LINE relay, the panel, work under way, the gateway, its writers, the database. */
 async function shutdown(running: Running, signal: string, log: Logger): Promise<void> {
   const { control, launcher } = running;
   log.info(`Received ${signal}, shutting down Server Mode`);
@@ -536,12 +588,16 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
     ]);
     clearTimeout(workTimer);
     control.disconnectRpcClient();
-    await launcher.stop();
+    await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
     // A start that was already waiting inside the launcher when the stop began runs after it.
-    if (launcher.getStatus().state !== 'stopped') await launcher.stop();
+    if (launcher.getStatus().state !== 'stopped') await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
   } catch (err) {
     log.error('Failed to stop gateway launcher:', err);
   }
+  await closeWriteRoad(running.writeRoad, log);
+  await stopRouter(running, log);
+  // The team sync under way reads the storage; with the writers ended it finishes at once.
+  await running.panelServer?.whenCloseStepsDone();
   try {
     running.local.storage.close();
   } catch (err) {
@@ -570,22 +626,23 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
   // What an older build left that this runtime refuses is repaired; later writes are checked by it.
-  await fitGatewayFilesToRelease(local, places, log);
+  const writeRoad = await fitGatewayFilesToRelease(local, places, log);
   const { write: buildAndWriteGatewayConfig, problem: configProblem } = await writeGatewayConfig(local, places, log);
   // A file the release refuses still lets the gateway try the file as it stands (its status says why it failed).
   report.setStartProblem(configProblem);
   blocked ??= await freeGatewayPort(places, options, log);
-  const launcher = createLauncher(places, options);
+  const routing = await startServerProxyRouting({ storage: local.storage, secretStore: local.secretStore, stateDir: places.stateDir, vendorDir: places.vendorDir }, log);
+  const launcher = createLauncher(places, options, routing, writeRoad);
   report.attach(launcher);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
-  const control = createControl({ local, places, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager }, options, log);
+  const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
   blocked ??= await handFirstEnvironment(control);
 
   // From here on a failure rolls back what was started.
-  const running: Running = { local, launcher, control, panelServer: null };
+  const running: Running = { local, routing, launcher, writeRoad, control, panelServer: null };
   try {
     aborted();
-    running.panelServer = startPanel({ local, places, deviceId, sttManager, internalTaskToken, control, report }, options, log);
+    running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control, writeRoad, report }, options, log);
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
     if (blocked !== null) {
@@ -620,6 +677,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     launcher,
     panelServer: running.panelServer,
     control,
+    writeRoad,
     stop: (signal = 'stop') => (stopping ??= shutdown(running, signal, log)),
   };
 }

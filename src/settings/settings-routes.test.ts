@@ -332,7 +332,7 @@ describe('speech to text', () => {
 });
 
 describe('file-access grant', () => {
-  it('stores the paths, writes the binds and tells the entry point', async () => {
+  it('stores the paths and leaves the binds to the entry point\'s restart, which writes them while the gateway is down', async () => {
     const synced: unknown[] = [];
     await start({
       routeHandlers: {
@@ -344,18 +344,19 @@ describe('file-access grant', () => {
     expect((await call('GET', '/api/permissions')).body).toEqual({ permissions: { readPaths: [], writePaths: [] }, enforcement: { state: 'full-access' } });
     const res = await call('PUT', '/api/permissions', { readPaths: ['/data/docs'] });
     expect(res).toEqual({ status: 200, body: { permissions: { readPaths: ['/data/docs'], writePaths: [] } } });
-    expect(synced).toEqual([{ readPaths: ['/data/docs'], writePaths: [] }]);
+    expect(panel!.storage.permissions.get()).toEqual({ readPaths: ['/data/docs'], writePaths: [] });
+    expect(synced).toEqual([]);
     expect(calls).toEqual(['permissions', 'track:permissions.updated:{"readCount":1,"writeCount":0}']);
   });
 
-  it('writes the binds into the real configuration file, and leaves a broken file alone', async () => {
-    await start();
+  it('writes the binds into the real configuration file where no entry point restarts for them, and leaves a broken file alone', async () => {
+    await start({ onPermissionsChange: undefined });
     fs.writeFileSync(configPath(), JSON.stringify({ gateway: { port: 5 } }));
     await call('PUT', '/api/permissions', { readPaths: ['/r'], writePaths: ['/w'] });
     const config = JSON.parse(fs.readFileSync(configPath(), 'utf8'));
     expect(config.gateway).toEqual({ port: 5 });
     expect(config.agents.defaults.sandbox.docker.binds).toEqual(['/r:/r:ro', '/w:/w:rw']);
-    expect(calls).toEqual(['permissions', 'track:permissions.updated:{"readCount":1,"writeCount":1}']);
+    expect(calls).toEqual(['track:permissions.updated:{"readCount":1,"writeCount":1}']);
 
     calls = [];
     fs.writeFileSync(configPath(), '{"gateway":');
@@ -375,6 +376,7 @@ describe('file-access grant', () => {
 
   it('keeps the stored grant and calls nothing when the configuration cannot be written', async () => {
     await start({
+      onPermissionsChange: undefined,
       routeHandlers: {
         settings: createSettingsRouteHandler({
           gateway: {

@@ -25,7 +25,7 @@ import {
 } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
-import { answerGatewayConfigRefusal, type ApiContext, type PanelKeyValidators, type PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, gatewayWritesAnswer, type ApiContext, type PanelKeyValidators, type PanelRouteHandler } from '../panel-api/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 
 const log = createLogger('panel-server');
@@ -178,6 +178,9 @@ async function providerConfigured(ctx: ApiContext, provider: string): Promise<bo
  * The status, settings, key-check, telemetry, launch-at-login, agent-settings, speech-to-text,
  * permissions, state-directory, workspace and file-dialog routes.
  */
+/** A one-setting save waits this long at most for the credential side of its change. */
+const AGENT_SETTINGS_WRITES_WAIT_MS = 1_000;
+
 export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelRouteHandler {
   const subsystems = (): SettingsKeyValidators => deps.subsystems ?? DEFAULT_KEY_VALIDATORS;
   const gateway = deps.gateway ?? DEFAULT_GATEWAY_CONFIG_ACCESS;
@@ -274,11 +277,12 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         if (key === FILE_PERMISSIONS_FULL_ACCESS_SETTING || key === GUEST_TOOLS_FULL_ACCESS_SETTING) permissions = true;
         if (key === 'browser-mode') browser = true;
       }
-      sendJson(res, 200, { ok: true });
       if (provider) callSafely('onProviderChange', () => ctx.onProviderChange?.());
       if (stt) callSafely('onSttChange', () => ctx.onSttChange?.());
       if (permissions) callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.());
       if (browser) callSafely('onBrowserChange', () => ctx.onBrowserChange?.());
+      // What reaches the gateway is answered with where it is: written, taken, or still going.
+      sendJson(res, 200, { ok: true, ...(provider || stt || permissions ? await gatewayWritesAnswer(ctx) : {}) });
     },
 
     'POST /api/settings/validate-key': async (req, res) => {
@@ -415,7 +419,8 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           config.session = session;
         });
         callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
-        sendJson(res, 200, { ok: true });
+        // The file holds the setting now; the answer says whether the rest is still going.
+        sendJson(res, 200, { ok: true, ...(await gatewayWritesAnswer(ctx, AGENT_SETTINGS_WRITES_WAIT_MS)) });
       } catch (err) {
         if (isRequestBodyError(err)) throw err;
         if (!res.headersSent && answerGatewayConfigRefusal(res, err)) return;
@@ -543,9 +548,13 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
       const previous = ctx.storage.permissions.get();
       const stored = ctx.storage.permissions.update(lists);
       try {
-        if (!gateway.syncPermissions) throw new Error('the gateway configuration writer is not available');
-        await gateway.syncPermissions(stored);
-        log.info('Synced filesystem permissions to OpenClaw config');
+        // An entry point that restarts the gateway for the grant writes its binds while the
+        // gateway is down (stop, write, start); a write now would meet the running gateway.
+        if (!ctx.onPermissionsChange) {
+          if (!gateway.syncPermissions) throw new Error('the gateway configuration writer is not available');
+          await gateway.syncPermissions(stored);
+          log.info('Synced filesystem permissions to OpenClaw config');
+        }
         callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.());
         callSafely('onTelemetryTrack', () =>
           ctx.onTelemetryTrack?.('permissions.updated', { readCount: lists.readPaths.length, writeCount: lists.writePaths.length }),

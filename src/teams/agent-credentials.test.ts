@@ -102,7 +102,7 @@ describe('credential copies', () => {
     expect(fs.existsSync(copyOf(orch))).toBe(false);
   });
 
-  it('fills the release\'s own store of every agent, a bound role with its key, and asks the running gateway to take it once per change', async () => {
+  it('fills the release\'s shared store with main\'s profiles, a bound role\'s own store with its key, the others with nothing, and asks the running gateway to take it once per change', async () => {
     const { storage, stateDir, team, vendorDir } = setup('2026.9.6');
     addFakeCredentialSdk(vendorDir);
     storage.providerKeys.create({ id: 'main-key', provider: 'openai', label: 'k', model: 'gpt-5.4-mini', isDefault: true });
@@ -117,18 +117,17 @@ describe('credential copies', () => {
     expect((await service.executeSyncNow()).errors).toEqual([]);
     const orch = storage.teamNodes.getById(team.id)!.folderAgentId!;
     const mainProfile = { type: 'api_key', provider: 'openai', key: 'sk-main' };
-    for (const id of ['main', 'e-12345678', orch]) expect(readFakeCredentialStore(stateDir, id)?.profiles, id).toEqual({ 'openai:active': mainProfile });
-    expect(readFakeCredentialStore(stateDir, 'r-12345678')?.profiles).toEqual({
-      'openai:active': mainProfile,
-      'anthropic:active': { type: 'api_key', provider: 'anthropic', key: 'sk-role' },
-    });
-    expect(calls).toEqual([['models.authRefresh', { operation: 'update' }, 15_000]]);
+    // Every agent reads main's profiles through from the shared store (main keeps a copy of its own).
+    for (const id of ['@shared', 'main']) expect(readFakeCredentialStore(stateDir, id)?.profiles, id).toEqual({ 'openai:active': mainProfile });
+    for (const id of ['e-12345678', orch]) expect(readFakeCredentialStore(stateDir, id)?.profiles ?? {}, id).toEqual({});
+    expect(readFakeCredentialStore(stateDir, 'r-12345678')?.profiles).toEqual({ 'anthropic:active': { type: 'api_key', provider: 'anthropic', key: 'sk-role' } });
+    expect(calls).toEqual([['models.authRefresh', { operation: 'update' }, 60_000]]);
 
     await service.executeSyncNow();
     expect(calls).toHaveLength(1);
     storage.teamNodes.update(storage.teamNodes.getAll().find((node) => node.agentId === 'r-12345678')!.id, { providerKeyId: null });
     await service.executeSyncNow();
-    expect(readFakeCredentialStore(stateDir, 'r-12345678')?.profiles).toEqual({ 'openai:active': mainProfile });
+    expect(readFakeCredentialStore(stateDir, 'r-12345678')?.profiles).toEqual({});
     expect(calls).toHaveLength(2);
   });
 });

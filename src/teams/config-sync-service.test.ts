@@ -8,6 +8,9 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
+import { addFakeConfigCheck } from '../../test/support/fake-config-check.js';
+import { addFakeCredentialSdk } from '../../test/support/fake-credential-sdk.js';
+import { openGatewayWriteRoad, writeChannelAccount } from '../gateway/index.js';
 import { ConfigSyncService, type ConfigSyncServiceOptions } from './config-sync-service.js';
 import { generateOrchestratorSoul } from './agents-list.js';
 
@@ -245,6 +248,46 @@ describe('the configuration file', () => {
   });
 });
 
+describe('an agent a route has just made', () => {
+  it('is in what the file queue writes before the route answers, so that a binding to it in the next request is accepted', async () => {
+    const f = fixture('2026.9.6');
+    addFakeCredentialSdk(f.vendorDir);
+    addFakeConfigCheck(f.vendorDir);
+    const { team } = generalTeam(f.storage);
+    const road = await openGatewayWriteRoad({ configPath: f.configPath, stateDir: f.stateDir, runtimeDir: f.vendorDir });
+    const service = f.service({ secretStore: createMemorySecretStore() });
+    try {
+      await service.executeSyncNow();
+      // The route makes the role and asks for a sync; the next request binds an account to it.
+      role(f.storage, team, '新角色', { agentId: 'w-fresh123' });
+      service.requestSync();
+      await writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: 't', agentId: 'w-fresh123' } });
+      const config = f.config() as { agents?: { entries?: Record<string, unknown> }; bindings?: Array<{ agentId: string }> };
+      expect(Object.keys(config.agents?.entries ?? {})).toContain('w-fresh123');
+      expect(config.bindings?.map((binding) => binding.agentId)).toContain('w-fresh123');
+    } finally {
+      service.cancelPendingSync();
+      await road.close();
+    }
+  });
+});
+
+/** A role with a key of its own whose secret is read only once `release` is called: a run waits in it. */
+function slowRoleKey(f: Fixture, team: TeamNode): { slowStore: SecretStore; release: () => void } {
+  f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' });
+  role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' });
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const secrets = createMemorySecretStore({ 'provider-key-key-1': 'sk-role' });
+  const slowStore: SecretStore = Object.assign(Object.create(secrets) as SecretStore, {
+    get: async (key: string) => {
+      await gate;
+      return secrets.get(key);
+    },
+  });
+  return { slowStore, release };
+}
+
 describe('requests', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -277,17 +320,7 @@ describe('requests', () => {
   it('answers executeSyncNow during a run after the follow-up run that carries the change', async () => {
     const f = fixture();
     const { team } = generalTeam(f.storage);
-    f.storage.providerKeys.create({ id: 'key-1', provider: 'openai', label: 'k', model: 'gpt-4o', isDefault: false, authType: 'api_key' });
-    role(f.storage, team, '慢', { agentId: 's-99999999', providerKeyId: 'key-1' });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const secrets = createMemorySecretStore({ 'provider-key-key-1': 'sk-role' });
-    const slowStore: SecretStore = Object.assign(Object.create(secrets) as SecretStore, {
-      get: async (key: string) => {
-        await gate;
-        return secrets.get(key);
-      },
-    });
+    const { slowStore, release } = slowRoleKey(f, team);
     const service = f.service({ secretStore: slowStore });
     const first = service.executeSyncNow();
     await vi.advanceTimersByTimeAsync(0);
@@ -301,6 +334,31 @@ describe('requests', () => {
     await vi.advanceTimersByTimeAsync(1);
     await second;
     expect(answered!.agentsAdded).toEqual(['n-aaaaaaaa']);
+  });
+
+  it('closes once the run under way has finished; the follow-up it owed and later requests do not run', async () => {
+    const f = fixture();
+    const { team } = generalTeam(f.storage);
+    const { slowStore, release } = slowRoleKey(f, team);
+    const service = f.service({ secretStore: slowStore });
+    const runs = vi.spyOn(service, 'executeSync');
+    const first = service.executeSyncNow();
+    await vi.advanceTimersByTimeAsync(0);
+    // A caller during the run waits for a follow-up that the close will not make.
+    const waiting = service.executeSyncNow();
+    service.requestSync();
+    let closed = false;
+    const closing = service.close().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toBe(false);
+    release();
+    await closing;
+    expect((await first).success).toBe(true);
+    expect(await waiting).toMatchObject({ success: false, errors: ['The team sync is closed'] });
+    service.requestSync();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(logs.messages('error')).toEqual([]);
   });
 
   it('waits at most 5 s for a reload callback that never finishes, and the run still succeeds', async () => {

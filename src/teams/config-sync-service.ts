@@ -1,7 +1,11 @@
 /**
  * The one service that carries the tree of teams into the gateway: the agent list of
  * `openclaw.json`, each agent's workspace with its persona and skills, and its credential copy.
- * Requests are debounced (500 ms) and runs never overlap: a request during a run marks one
+ * A request hands the agent list to the file's write queue at once (as desired state: the list is
+ * made from the tree when the queue writes it, and a newer list takes the place of one still
+ * waiting), so that an agent a route has just made is in what the queue writes before the route
+ * answers, and a write that names it next is accepted. The rest of a run (workspaces, skills,
+ * credentials) is debounced (500 ms) and runs never overlap: a request during a run marks one
  * follow-up run. A run that changed what the gateway sees opens a reload window of 1800 ms that
  * the panel shows; the gateway takes the rewritten file up by itself (no reload is sent unless a
  * `reloadGateway` callback is given).
@@ -29,6 +33,9 @@ import { broadcastAuthProfiles } from './agent-credentials.js';
 import { computeAgentSkillSignature, syncAllSkills } from './agent-skills.js';
 import { auditLegacyWorkspaceOrphans, syncWorkspaces } from './agent-workspaces.js';
 import { buildAgentsList, reconcileOrchestratorIds, type GatewayAgentEntry, type SyncStorage } from './agents-list.js';
+
+/** The section of `openclaw.json` the team sync owns in the file's write queue. */
+const ROSTER_WRITE_KEY = 'team-roster';
 import { readAgentRoster, writeAgentRoster } from './agents-roster.js';
 
 const log = createLogger('team-config-sync');
@@ -96,12 +103,20 @@ export class ConfigSyncService {
 
   private debounceTimer: unknown = undefined;
   private syncLock = false;
+  /** The run under way, for `close`. */
+  private running: Promise<unknown> | null = null;
+  private closed = false;
   private pendingSync = false;
   private reloadingUntil = 0;
   private lastSyncSignature = '';
   private readonly lastSkillSignatures = new Map<string, string>();
   /** Callers of `executeSyncNow` during a run, answered by the run that carries their change. */
   private nextRunWaiters: Array<(result: ConfigSyncResult) => void> = [];
+  /**
+   * The agent list whose workspaces the runs have made (the file's list before the first run):
+   * what the next run compares with, whatever the queue wrote into the file meanwhile.
+   */
+  private syncedRoster: GatewayAgentEntry[] | null = null;
 
   constructor(options: ConfigSyncServiceOptions) {
     this.storage = options.storage;
@@ -115,8 +130,13 @@ export class ConfigSyncService {
     this.now = options.now ?? Date.now;
   }
 
-  /** Starts a run 500 ms after the last of a burst of requests. */
+  /**
+   * Hands the agent list to the file's write queue now, and starts a run 500 ms after the last of
+   * a burst of requests.
+   */
   requestSync(): void {
+    if (this.closed) return;
+    this.queueRoster();
     if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
       this.debounceTimer = undefined;
@@ -146,8 +166,38 @@ export class ConfigSyncService {
     this.debounceTimer = undefined;
   }
 
+  /**
+   * No run starts any more (a requested one is dropped, a follow-up is not made, an agent list
+   * still waiting in the file's queue writes nothing); resolves once the run under way has
+   * finished, so that nothing of it outlives the storage it reads.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.cancelPendingSync();
+    this.pendingSync = false;
+    await this.running;
+    const closedResult = { ...emptyResult(), success: false, errors: ['The team sync is closed'] };
+    for (const resolve of this.nextRunWaiters.splice(0)) resolve(closedResult);
+  }
+
   isReloading(): boolean {
     return this.now() < this.reloadingUntil;
+  }
+
+  /** The agent list, made from the tree when the queue writes it (a failure is the next run's to report). */
+  private queueRoster(): void {
+    this.syncedRoster ??= readAgentRoster(readExistingConfig(this.configPath));
+    const features = this.releaseFeatures();
+    this.writeConfig(() => {
+      if (this.closed) return null;
+      let takenBack = new Set<string>();
+      try {
+        takenBack = reconcileOrchestratorIds(this.storage, log);
+      } catch (err) {
+        log.warn(`协调 orchestrator IDs 失败: ${describeError(err)}`);
+      }
+      return buildAgentsList(this.storage, this.stateDirPath, takenBack, log);
+    }, features).catch((err: unknown) => log.warn(`The agent list was not written yet: ${describeError(err)}`));
   }
 
   private runtimeDir(): string {
@@ -165,13 +215,28 @@ export class ConfigSyncService {
   }
 
   /** One run. */
-  async executeSync(): Promise<ConfigSyncResult> {
+  executeSync(): Promise<ConfigSyncResult> {
+    if (this.closed) return Promise.resolve({ ...emptyResult(), success: false, errors: ['The team sync is closed'] });
     if (this.syncLock) {
       this.pendingSync = true;
       log.debug('ConfigSync 正在执行中，标记 pending');
-      return emptyResult();
+      return Promise.resolve(emptyResult());
     }
     this.syncLock = true;
+    const run = this.runSync();
+    const tracked: Promise<unknown> = run.then(
+      () => this.forget(tracked),
+      () => this.forget(tracked),
+    );
+    this.running = tracked;
+    return run;
+  }
+
+  private forget(run: Promise<unknown>): void {
+    if (this.running === run) this.running = null;
+  }
+
+  private async runSync(): Promise<ConfigSyncResult> {
     const waiters = this.nextRunWaiters.splice(0);
     const result = emptyResult();
     let listIds = new Set<string>();
@@ -185,11 +250,11 @@ export class ConfigSyncService {
       const list = buildAgentsList(this.storage, this.stateDirPath, takenBack, log);
       listIds = new Set(list.map((entry) => entry.id));
       const features = this.releaseFeatures();
-      const previous = readAgentRoster(readExistingConfig(this.configPath));
+      const previous = this.syncedRoster ?? readAgentRoster(readExistingConfig(this.configPath));
 
       let written = true;
       try {
-        await this.writeConfig(list, features);
+        await this.writeConfig(() => list, features);
       } catch (err) {
         written = false;
         result.success = false;
@@ -200,6 +265,8 @@ export class ConfigSyncService {
       try {
         // After a failed write the gateway still lists the old agents: none of them loses its workspace.
         syncWorkspaces(deps, previous, list, result, written);
+        // As the file holds it (what the next run would have read back from the file).
+        this.syncedRoster = written ? readAgentRoster(writeAgentRoster({}, list, features.agentRosterForm)) : previous;
       } catch (err) {
         this.fail(result, `同步 workspace 失败: ${describeError(err)}`);
       }
@@ -219,19 +286,7 @@ export class ConfigSyncService {
         this.fail(result, `同步角色技能失败: ${describeError(err)}`);
       }
       try {
-        await broadcastAuthProfiles(
-          {
-            storage: this.storage,
-            stateDir: this.stateDirPath,
-            ...(this.secretStore ? { secretStore: this.secretStore } : {}),
-            credentialStoreFile: features.credentialStoreFile,
-            runtimeDir: this.runtimeDir(),
-            releaseWrite: this.releaseCredentialWrite,
-            refreshGateway: () => refreshGatewayCredentials(this.getRpcClient?.() ?? null, this.runtimeDir(), log),
-            log,
-          },
-          list,
-        );
+        await broadcastAuthProfiles(this.credentialDeps(features), list);
       } catch (err) {
         this.fail(result, `广播 auth-profiles 失败: ${describeError(err)}`);
       }
@@ -270,12 +325,36 @@ export class ConfigSyncService {
   }
 
   /**
+   * Writes every agent's credential store from the tree as it is now, before the agent list that
+   * points at them follows (a role bound to another key: its agent gets the key first, then its
+   * model). Rejects when a store could not be written.
+   */
+  async writeCredentialsFirst(): Promise<void> {
+    const list = buildAgentsList(this.storage, this.stateDirPath, new Set(), log);
+    await broadcastAuthProfiles(this.credentialDeps(this.releaseFeatures()), list);
+  }
+
+  private credentialDeps(features: RuntimeReleaseFeatures): Parameters<typeof broadcastAuthProfiles>[0] {
+    return {
+      storage: this.storage,
+      stateDir: this.stateDirPath,
+      ...(this.secretStore ? { secretStore: this.secretStore } : {}),
+      credentialStoreFile: features.credentialStoreFile,
+      runtimeDir: this.runtimeDir(),
+      releaseWrite: this.releaseCredentialWrite,
+      refreshGateway: () => refreshGatewayCredentials(this.getRpcClient?.() ?? null, this.runtimeDir(), log),
+      log,
+    };
+  }
+
+  /**
    * Puts the list into the file, keeping every other section, with the bindings of the
    * employees' accounts following their deployments. A file that exists but does not parse is
    * left as it was (writing only `agents` would drop the gateway's other settings), as is one the
    * gateway's release would refuse.
    */
-  private async writeConfig(list: readonly GatewayAgentEntry[], features: RuntimeReleaseFeatures): Promise<void> {
+  private async writeConfig(makeList: () => readonly GatewayAgentEntry[] | null, features: RuntimeReleaseFeatures): Promise<void> {
+    let count = 0;
     await commitGatewayConfig(
       this.configPath,
       () => {
@@ -283,13 +362,16 @@ export class ConfigSyncService {
         if (read.status === 'invalid') {
           throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
         }
+        const list = makeList();
+        if (list === null) return null;
+        count = list.length;
         const content = writeAgentRoster(read.config, list, features.agentRosterForm);
         logAccountBindingChanges(alignAccountBindings(content, this.storage, this.configPath, features), log);
         return content;
       },
-      { road: 'the team sync', mode: PRIVATE_FILE_MODE },
+      { road: 'the team sync', mode: PRIVATE_FILE_MODE, key: ROSTER_WRITE_KEY },
     );
-    log.info(`openclaw.json 已更新，包含 ${list.length} 个 agent`);
+    log.info(`openclaw.json 已更新，包含 ${count} 个 agent`);
   }
 
   /** SHA-256 over the list (personas included) and each role's key binding and skills. */

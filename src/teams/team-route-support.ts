@@ -15,6 +15,8 @@ export interface TeamRouteSyncService {
   requestSync(): void;
   isReloading(): boolean;
   executeSyncNow(): Promise<unknown>;
+  /** Writes the credential stores from the tree now, before the agent list follows. */
+  writeCredentialsFirst?(): Promise<void>;
 }
 
 /** Translates a node's name in the background; its outcome never reaches a route's answer. */

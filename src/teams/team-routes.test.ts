@@ -265,6 +265,29 @@ describe('tree routes', () => {
     expect(store.current().teamNodes.getById(team.id)).toMatchObject({ name: 'Team', folderAgentId: null });
   });
 
+  it('rebinding a role to another key writes the stores first, then syncs at once and answers whether the gateway took it', async () => {
+    const { harness, sync, ctx } = await setup();
+    const steps: string[] = [];
+    (sync as Record<string, unknown>).writeCredentialsFirst = vi.fn(async () => {
+      steps.push('stores');
+    });
+    ctx.onTeamBindingsChange = async () => {
+      steps.push('sync now');
+    };
+    store.current().providerKeys.create({ id: 'k-other', provider: 'openai', label: 'Other', model: 'gpt-5.4', isDefault: false, authType: 'api_key' });
+    const member = role('M', folder('Team').id, 'm-00000000');
+    const rebound = await harness.request('PUT', `/api/team-nodes/${member.id}`, { providerKeyId: 'k-other' });
+    expect(rebound.status).toBe(200);
+    expect(rebound.body).toMatchObject({ node: { providerKeyId: 'k-other' }, applied: true });
+    expect(steps).toEqual(['stores', 'sync now']);
+    expect(sync.requestSync).not.toHaveBeenCalled();
+    // The same key again is no rebinding: the usual sync, no wait.
+    const same = await harness.request('PUT', `/api/team-nodes/${member.id}`, { providerKeyId: 'k-other' });
+    expect(same.body).not.toHaveProperty('applied');
+    expect(steps).toHaveLength(2);
+    expect(sync.requestSync).toHaveBeenCalledTimes(1);
+  });
+
   it('move: refuses the node itself, its subtree and a breach of depth; shifts a subtree in one go', async () => {
     const { harness, sync } = await setup();
     const teamA = folder('A');

@@ -6,6 +6,7 @@
 import { sendJson } from '../core/index.js';
 import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
+import { applyKeyChange } from '../providers/index.js';
 import {
   BUILT_IN_GENERAL_PRESET_ID,
   MAIN_AGENT_ID,
@@ -212,9 +213,20 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     if (Object.hasOwn(body, member) && body[member] !== undefined) input[member] = body[member];
   }
   if (shouldClearPresetI18nKeyOnRename(node, body)) input.presetI18nKey = null;
+  const rebound = Object.hasOwn(input, 'providerKeyId') && (input.providerKeyId ?? null) !== (node.providerKeyId ?? null);
   const updated = ctx.storage.teamNodes.update(node.id, input);
-  deps.configSync.requestSync();
+  if (rebound && deps.configSync.writeCredentialsFirst) {
+    // The role's store gets its new key before its agent's model names the key's provider.
+    await deps.configSync.writeCredentialsFirst().catch((err: unknown) => log.warn(`角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`));
+  }
   startNameTranslation(deps, ctx, node.id, (err) => log.warn(`名称翻译失败 (${node.id}): ${messageOf(err)}`));
+  if (rebound && ctx.onTeamBindingsChange) {
+    // The agent moves to its key at once, and the answer says whether the gateway took it.
+    const applied = await applyKeyChange(ctx, null, { teamSync: true });
+    sendJson(res, 200, { node: updated, ...applied });
+    return;
+  }
+  deps.configSync.requestSync();
   sendJson(res, 200, { node: updated });
 };
 

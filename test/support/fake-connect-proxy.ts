@@ -11,6 +11,8 @@ export interface FakeConnectProxyOptions {
   refuseWith?: string;
   /** Names the proxy resolves itself (name → address), so tests can use provider-like host names. */
   hosts?: Record<string, string>;
+  /** Whole targets the proxy reaches elsewhere ("host:port" → "host:port"), e.g. a provider's port 443 on a loopback server. */
+  targets?: Record<string, string>;
 }
 
 export interface ConnectRequest {
@@ -68,7 +70,10 @@ export async function startFakeConnectProxy(options: FakeConnectProxyOptions = {
       client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="fake"\r\n\r\n');
       return;
     }
-    const target = net.connect({ host: options.hosts?.[match[1]] ?? (match[1]), port: Number(match[2]) });
+    const mapped = options.targets?.[`${match[1]}:${match[2]}`];
+    const target = mapped
+      ? net.connect({ host: mapped.slice(0, mapped.lastIndexOf(':')), port: Number(mapped.slice(mapped.lastIndexOf(':') + 1)) })
+      : net.connect({ host: options.hosts?.[match[1]] ?? (match[1]), port: Number(match[2]) });
     sockets.add(target);
     target.on('close', () => sockets.delete(target));
     try {

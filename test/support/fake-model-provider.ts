@@ -8,9 +8,11 @@
  * of the turn then sees the tool results (`toolResultsOf`).
  *
  * Point a gateway at it with a custom provider whose `baseUrl` is `openaiBaseUrl` (ending in /v1)
- * and `api` "openai-completions", or an Anthropic provider whose base URL is `baseUrl`.
+ * and `api` "openai-completions", or an Anthropic provider whose base URL is `baseUrl`. With a
+ * certificate it serves HTTPS, so that it can stand for a provider's own host behind a proxy.
  */
 import http from 'node:http';
+import https from 'node:https';
 import type net from 'node:net';
 import { portOf } from './http.js';
 
@@ -174,12 +176,19 @@ export interface FakeModelProvider {
   failWith(status: number | null, message?: string): void;
   /** Resolves with the first completion request (from now on) that matches. */
   waitForCompletion(match?: (request: ModelRequest) => boolean): Promise<ModelRequest>;
+  /** Closes every open connection (clients must connect anew, e.g. through another proxy). */
+  dropConnections(): void;
   close(): Promise<void>;
+}
+
+export interface FakeModelProviderOptions {
+  /** Serve HTTPS with this key and certificate (the base addresses then start with https). */
+  tls?: { key: string; cert: string };
 }
 
 export const FAKE_MODEL_DEFAULT_REPLY = 'Hello from the fake model.';
 
-export async function startFakeModelProvider(): Promise<FakeModelProvider> {
+export async function startFakeModelProvider(options: FakeModelProviderOptions = {}): Promise<FakeModelProvider> {
   const requests: ModelRequest[] = [];
   let makeReply: ReplyMaker = () => FAKE_MODEL_DEFAULT_REPLY;
   let usage: FakeModelUsage = { promptTokens: 1001, completionTokens: 21, cachedTokens: 300 };
@@ -188,7 +197,7 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
   const sockets = new Set<net.Socket>();
   let callCount = 0;
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -237,14 +246,16 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
       if (flavour === 'openai') answerOpenAi(res, replyText, calls, model, stream, usage);
       else answerAnthropic(res, replyText, calls, model, stream, usage);
     });
-  });
-  server.on('connection', (socket) => {
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handle) : http.createServer(handle);
+  server.on(options.tls ? 'secureConnection' : 'connection', (socket: net.Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  server.on('tlsClientError', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = portOf(server);
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const baseUrl = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   return {
     baseUrl,
@@ -263,6 +274,9 @@ export async function startFakeModelProvider(): Promise<FakeModelProvider> {
     },
     waitForCompletion(match = () => true) {
       return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+    dropConnections() {
+      for (const socket of sockets) socket.destroy();
     },
     async close() {
       for (const socket of sockets) socket.destroy();

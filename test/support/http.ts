@@ -103,3 +103,24 @@ export async function unusedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+export interface JsonReply {
+  status: number;
+  /** The parsed JSON body, or the text when it is not JSON. */
+  json: any;
+}
+
+/** One request to a panel on 127.0.0.1 with an optional JSON body (and bearer token); the answer parsed when it is JSON. */
+export async function panelJson(port: number, method: string, route: string, body?: unknown, token?: string): Promise<JsonReply> {
+  const headers: Record<string, string> = {
+    ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+    ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+  };
+  const res = await fetch(`http://127.0.0.1:${port}${route}`, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+  const text = await res.text();
+  try {
+    return { status: res.status, json: JSON.parse(text) };
+  } catch {
+    return { status: res.status, json: text };
+  }
+}

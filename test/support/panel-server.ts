@@ -72,6 +72,8 @@ export async function startTestPanelServer(options: TestPanelServerOptions = {})
     distDir,
     close: async () => {
       if (server.listening) await new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())));
+      // What a close step still finishes (a team sync under way) reads the storage closed next.
+      await server.whenCloseStepsDone();
       temp?.cleanup();
     },
   };

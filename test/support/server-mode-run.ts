@@ -3,14 +3,15 @@
  * environment, its runs, the panel API with a staff token and the wait for a ready gateway.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GATEWAY_READY_WAIT_MS } from '../../src/gateway/index.js';
 import { startFakeCloud, type FakeCloud } from './fake-cloud.js';
-import { sleep, startProgram, stopProgramWithin, type ProgramRun } from './home-processes.js';
-import { unusedPort } from './http.js';
+import { killProcessesOfHome, killProgram, sleep, startProgram, stopProgramWithin, type ProgramRun } from './home-processes.js';
+import { panelJson, unusedPort, type JsonReply } from './http.js';
 import { OFFLINE_GATEWAY_ENV, runOpenClawCli } from './real-runtime.js';
-import { makeTempHome, type TempHome } from './temp-home.js';
+import { makeTempHome, removeTempHome, type TempHome } from './temp-home.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN_SOURCE = path.join(REPO_ROOT, 'src', 'server-mode', 'main.ts');
@@ -22,11 +23,6 @@ export interface ServerGatewayStatus {
   state?: string;
   rpcConnected?: boolean;
   pid?: number | null;
-}
-
-export interface ServerAnswer {
-  status: number;
-  json: any;
 }
 
 export class ServerModeRun {
@@ -100,6 +96,14 @@ export class ServerModeRun {
     return this.runs.map((run) => run.output()).join('\n');
   }
 
+  /** Kills what still runs of the home's programs and processes, and removes the home. */
+  async cleanUp(): Promise<void> {
+    for (const run of this.runs) await killProgram(run);
+    if (!this.home) return;
+    killProcessesOfHome(this.home.home);
+    removeTempHome(this.home);
+  }
+
   start(): ProgramRun {
     const built = process.env.TERVANE_TEST_BUILT_SERVER_MODE === '1';
     const run = built ? startProgram(MAIN_BUILT, this.env, REPO_ROOT, false) : startProgram(MAIN_SOURCE, this.env, REPO_ROOT);
@@ -107,20 +111,50 @@ export class ServerModeRun {
     return run;
   }
 
-  async api(method: string, route: string, body?: unknown): Promise<ServerAnswer> {
-    const res = await fetch(`http://127.0.0.1:${this.port}${route}`, {
-      method,
-      headers: { authorization: `Bearer ${this.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  /**
+   * A request of the staff user. `from` is the loopback address it comes from (127.0.0.2, …): a
+   * burst of many requests at once stands for several clients, as one address holds at most a
+   * few dozen connections.
+   */
+  async api(method: string, route: string, body?: unknown, from?: string): Promise<JsonReply> {
+    if (from !== undefined) return this.apiFrom(from, method, route, body);
+    return panelJson(this.port, method, route, body, this.token);
+  }
+
+  private apiFrom(localAddress: string, method: string, route: string, body?: unknown): Promise<JsonReply> {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path: route,
+          method,
+          localAddress,
+          agent: false,
+          headers: {
+            authorization: `Bearer ${this.token}`,
+            ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) }),
+          },
+        },
+        (res) => {
+          let answer = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+          res.on('end', () => {
+            let json: unknown = answer;
+            try {
+              json = JSON.parse(answer);
+            } catch {
+              // not JSON: the text
+            }
+            resolve({ status: res.statusCode ?? 0, json });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
     });
-    const text = await res.text();
-    let json: unknown = text;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // not JSON: the text
-    }
-    return { status: res.status, json };
   }
 
   async gateway(): Promise<ServerGatewayStatus | null> {

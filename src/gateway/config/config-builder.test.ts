@@ -47,6 +47,7 @@ describe('buildFullGatewayConfig', () => {
     s.channelRecipients.ensureExists('telegram', '42', true);
     s.channelRecipients.ensureExists('line', 'U1', true);
     s.channelRecipients.ensureExists('line', 'U2', false);
+    s.permissions.update({ readPaths: ['/data/docs'], writePaths: ['/data/out'] });
 
     const d = deps({ filePermissionsPluginPath: '/app/fp.js', env: { TERVANE_GATEWAY_PORT: '30000', TERVANE_CONTROL_UI_ALLOWED_ORIGINS: 'https://a.example' } });
     const options = createGatewayConfigBuilder(d).buildFullGatewayConfig({ 'openai-image-gen': true, 'nano-banana-pro': false });
@@ -75,6 +76,7 @@ describe('buildFullGatewayConfig', () => {
       extraSkillDirs: [path.join(d.stateDir, 'skills')],
       filePermissionsPluginPath: '/app/fp.js',
       runtimeDir: d.vendorDir,
+      sandboxBinds: ['/data/docs:/data/docs:ro', '/data/out:/data/out:rw'],
       memorySearchProvider: 'none',
     });
     expect(options.ownerAllowFrom![0]).toBe('openclaw-control-ui');

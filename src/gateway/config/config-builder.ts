@@ -13,8 +13,10 @@ import {
   resolveGatewayPort,
   resolveKeyModel,
   resolveModelConfig,
+  formatError,
   type EnvMap,
 } from '../../core/index.js';
+import { createLogger } from '../../logger/index.js';
 import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
 import { DEFAULT_CDP_PORT, isWebSearchProvider } from './config-defaults.js';
 import type { DefaultModelOption, GatewayConfigOptions } from './config-writer.js';
@@ -24,6 +26,9 @@ import { buildExtraProviderConfigs, type LocalProviderOverride, type ModelProvid
 import { GATEWAY_PLUGIN_ALLOW_LIST } from '../release/system-plugins.js';
 import { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING, type ToolPolicyOptions } from './tool-policy-config.js';
 import { resolveDefaultRuntimeDir } from '../release/runtime-release.js';
+import { permissionsToBinds } from './sandbox-binds.js';
+
+const log = createLogger('gateway:config');
 
 /** The repositories the builder reads. */
 export type GatewayConfigBuilderStorage = Pick<Storage, 'settings' | 'providerKeys' | 'channelRecipients' | 'permissions'>;
@@ -208,7 +213,20 @@ export function createGatewayConfigBuilder(deps: GatewayConfigBuilderDeps): Gate
       toolPolicy: toolPolicy(ownerAllowFrom),
     };
     if (deps.filePermissionsPluginPath !== undefined) options.filePermissionsPluginPath = deps.filePermissionsPluginPath;
+    const binds = sandboxBinds();
+    if (binds !== undefined) options.sandboxBinds = binds;
     return options;
+  }
+
+  /** The file-access grant as sandbox binds; undefined without a grant or with a path that cannot be bound. */
+  function sandboxBinds(): string[] | undefined {
+    if (!storage.permissions) return undefined;
+    try {
+      return permissionsToBinds(storage.permissions.get());
+    } catch (err) {
+      log.warn(`The file-access grant is left as the file has it: ${formatError(err)}`);
+      return undefined;
+    }
   }
 
   return { isGeminiOAuthActive, resolveGeminiOAuthModel, buildLocalProviderOverrides, buildFullGatewayConfig };

@@ -6,12 +6,18 @@ import { useTempHome } from '../../../test/support/temp-home.js';
 import type { JsonObject } from '../json/json-object.js';
 import {
   commitGatewayConfig,
+  GatewayConfigCheckAbsentError,
+  gatewayConfigWriteStatus,
   holdGatewayConfigWrites,
   installGatewayConfigCheck,
+  isGatewayConfigCheckUnavailable,
   isGatewayConfigRefusal,
+  setGatewayConfigGate,
   type GatewayConfigChecker,
   type GatewayConfigIssue,
 } from './config-commit.js';
+import { readConfigFile } from './config-reader.js';
+import { GatewayWriteGate } from './write-gate.js';
 
 const home = useTempHome();
 const logs = useLogCapture();
@@ -33,9 +39,13 @@ function read(file: string): JsonObject {
 }
 
 /** A check that answers with `judge` on what the staged file holds, and records what it saw. */
-function installCheck(file: string, judge: (content: JsonObject) => GatewayConfigIssue[] | Error): { seen: JsonObject[]; closed: () => boolean } {
+function installCheck(
+  file: string,
+  judge: (content: JsonObject) => GatewayConfigIssue[] | Error,
+): { seen: JsonObject[]; closed: () => boolean; restarts: () => number } {
   const seen: JsonObject[] = [];
   let closed = false;
+  let restarts = 0;
   const checker: GatewayConfigChecker = {
     check: (staged) => {
       const content = read(staged);
@@ -43,16 +53,24 @@ function installCheck(file: string, judge: (content: JsonObject) => GatewayConfi
       const verdict = judge(content);
       return verdict instanceof Error ? Promise.reject(verdict) : Promise.resolve(verdict);
     },
+    restart: () => {
+      restarts += 1;
+    },
     close: () => {
       closed = true;
     },
   };
   uninstalls.push(installGatewayConfigCheck(file, checker, 'OpenClaw 9.9.9'));
-  return { seen, closed: () => closed };
+  return { seen, closed: () => closed, restarts: () => restarts };
 }
 
+const refusing = (key: string) => (content: JsonObject): GatewayConfigIssue[] => (content[key] ? [{ path: key, message: `Unrecognized key: "${key}"` }] : []);
+
+/** What a build reads of the file, as every writer reads it (with the changes composed before it). */
+const current = (file: string): JsonObject => readConfigFile(file).config;
+
 /** A build that adds `key` to what the file holds when it runs. */
-const adding = (file: string, key: string) => (): JsonObject => ({ ...read(file), [key]: true });
+const adding = (file: string, key: string) => (): JsonObject => ({ ...current(file), [key]: true });
 
 describe('the gateway configuration gate', () => {
   it('writes at once without a check, and a build answering null writes nothing', async () => {
@@ -78,22 +96,104 @@ describe('the gateway configuration gate', () => {
     expect(check.seen).toEqual([{ gateway: { port: 1 }, bad: true }]);
   });
 
-  it('runs the writes of one file one after another, each from what the one before wrote', async () => {
+  it('composes the changes waiting together into one check and one write, each built on what the ones before made', async () => {
     const file = configFile();
     const check = installCheck(file, () => []);
-    await Promise.all(['a', 'b', 'c'].map((key) => commitGatewayConfig(file, adding(file, key), { road: key })));
+    const answers = await Promise.all(['a', 'b', 'c'].map((key) => commitGatewayConfig(file, adding(file, key), { road: key })));
+    expect(answers).toEqual([true, true, true]);
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, b: true, c: true });
-    expect(check.seen.map((content) => Object.keys(content).length)).toEqual([2, 3, 4]);
+    expect(check.seen).toEqual([{ gateway: { port: 1 }, a: true, b: true, c: true }]);
+    expect(gatewayConfigWriteStatus(file)).toMatchObject({ pending: 0, held: false, checked: true, written: 1, lastProblem: null });
+
+    // A content equal to what the file holds is neither checked nor written.
+    await expect(commitGatewayConfig(file, () => read(file), { road: 'the same again' })).resolves.toBe(true);
+    expect(check.seen).toHaveLength(1);
+    expect(gatewayConfigWriteStatus(file).written).toBe(1);
   });
 
-  it('writes a content whose check cannot run, with a warning, and closes the checker when it is removed', async () => {
+  it('refuses only the change the release refuses when several were composed, and writes the others once', async () => {
     const file = configFile();
-    const check = installCheck(file, () => new Error('no node'));
+    const check = installCheck(file, refusing('bad'));
+    const outcomes = await Promise.allSettled([
+      commitGatewayConfig(file, adding(file, 'a'), { road: 'first' }),
+      commitGatewayConfig(file, adding(file, 'bad'), { road: 'the channel account telegram/bot' }),
+      commitGatewayConfig(file, adding(file, 'c'), { road: 'third' }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ road: 'the channel account telegram/bot', issues: [{ path: 'bad' }] });
+    expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, c: true });
+    // The composed content, then each change on top of the ones accepted before it.
+    expect(check.seen.map((content) => Object.keys(content).join())).toEqual(['gateway,a,bad,c', 'gateway,a', 'gateway,a,bad', 'gateway,a,c']);
+    expect(gatewayConfigWriteStatus(file)).toMatchObject({ written: 1, lastProblem: { kind: 'refused', road: 'the channel account telegram/bot' } });
+  });
+
+  it('builds only the newest of the waiting changes of one key, and answers every caller of them', async () => {
+    const file = configFile();
+    installCheck(file, () => []);
+    const gate = new GatewayWriteGate();
+    uninstalls.push(setGatewayConfigGate(file, gate));
+    gate.set('starting');
+    const built: string[] = [];
+    const roster = (name: string) => () => {
+      built.push(name);
+      return { ...current(file), roster: name };
+    };
+    const first = commitGatewayConfig(file, roster('one'), { road: 'the team sync', key: 'team-roster' });
+    const account = commitGatewayConfig(file, adding(file, 'account'), { road: 'a channel account' });
+    const second = commitGatewayConfig(file, roster('two'), { road: 'the team sync', key: 'team-roster' });
+    expect(gatewayConfigWriteStatus(file)).toMatchObject({ pending: 2, held: true });
+    gate.set('running');
+    await expect(Promise.all([first, account, second])).resolves.toEqual([true, true, true]);
+    expect(built).toEqual(['two']);
+    // The keyed change kept its place before the account that came after it.
+    expect(read(file)).toEqual({ gateway: { port: 1 }, roster: 'two', account: true });
+  });
+
+  it('tries a check that cannot run once more on a fresh checker, then refuses the change unwritten', async () => {
+    const file = configFile();
+    const before = fs.readFileSync(file);
+    let failures = 1;
+    const check = installCheck(file, () => (failures-- > 0 ? new Error('the checker ended (SIGKILL)') : []));
+    await expect(commitGatewayConfig(file, adding(file, 'a'), { road: 'a test' })).resolves.toBe(true);
+    expect(check.restarts()).toBe(1);
+    expect(read(file).a).toBe(true);
+
+    failures = 2;
+    const refused = await commitGatewayConfig(file, adding(file, 'b'), { road: 'the agent settings' }).catch((err: unknown) => err);
+    expect(isGatewayConfigCheckUnavailable(refused)).toBe(true);
+    expect(isGatewayConfigRefusal(refused)).toBe(true);
+    expect((refused as Error).message).toBe('OpenClaw 9.9.9 could not check this configuration, so it was not written: the checker ended (SIGKILL)');
+    expect(check.restarts()).toBe(2);
+    expect(read(file).b).toBeUndefined();
+    expect(gatewayConfigWriteStatus(file).lastProblem).toMatchObject({ kind: 'unchecked', road: 'the agent settings' });
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readFileSync(file).equals(before)).toBe(false);
+
+    uninstalls.pop()!();
+    expect(check.closed()).toBe(true);
+  });
+
+  it('writes unchecked, with a warning, where the runtime carries no Node to check with', async () => {
+    const file = configFile();
+    installCheck(file, () => new GatewayConfigCheckAbsentError('no node'));
     await expect(commitGatewayConfig(file, adding(file, 'a'), { road: 'a test' })).resolves.toBe(true);
     expect(read(file).a).toBe(true);
     expect(logs.messages('warn').join('\n')).toContain('written unchecked: no node');
-    uninstalls.pop()!();
-    expect(check.closed()).toBe(true);
+  });
+
+  it('writes the file only while its gateway runs or no gateway runs', async () => {
+    const file = configFile();
+    const gate = new GatewayWriteGate();
+    uninstalls.push(setGatewayConfigGate(file, gate));
+    for (const phase of ['starting', 'stopping'] as const) {
+      gate.set(phase);
+      const held = commitGatewayConfig(file, adding(file, phase), { road: 'a test' });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(read(file)[phase]).toBeUndefined();
+      gate.set(phase === 'starting' ? 'running' : 'stopped');
+      await expect(held).resolves.toBe(true);
+      expect(read(file)[phase]).toBe(true);
+    }
   });
 
   it('holds the writes of a checked file while its gateway starts, and lets them through when let go or after the longest hold', async () => {

@@ -2,25 +2,38 @@
  * The one road by which every writer of `openclaw.json` replaces it: the full writer, the channel
  * accounts, the team sync's agent roster, the owner list, the settings and the file-access grant.
  *
- * When a check is installed for the file (a gateway release that validates its configuration
- * strictly, see `releaseConfigCheck`), the new content goes to a temporary file beside the
- * configuration, the check reads that file, and only a content it accepts is renamed into place;
- * a refused content is thrown away with a `GatewayConfigRefusedError` that carries the release's
- * own words and paths, and the log names the road that produced it. The file on disk stays as it
- * was. Without a check the content is written at once, synchronously, as before.
+ * Every write is a change handed to the file's queue as a build (what the file is to become,
+ * made from what it holds when the build runs). The queue composes the changes waiting together
+ * into one content, each build reading the file as the builds before it left it, and writes that
+ * content once: a burst of changes costs one check and one write. A change handed over with a
+ * `key` (a section that one writer owns as desired state, such as the team sync's roster) takes
+ * the place of a waiting change of the same key, so only the newest is built. A content equal to
+ * what the file holds is not written.
  *
- * Writes of one file run one after another: each reads the file, changes and checks it while the
- * next waits, so a slow check never lets a later write start from an older file. While the
- * gateway of a checked file starts, writes wait (`holdGatewayConfigWrites`): the release refuses
- * to finish a start whose configuration changed meanwhile ("selected config changed during
- * startup", exit code 1 or 78).
+ * When a check is installed for the file (a gateway release that validates its configuration
+ * strictly, see `releaseConfigCheck`), the content goes to a temporary file beside the
+ * configuration, the check reads that file, and only a content it accepts is renamed into place.
+ * When the composed content is refused, the changes are checked one by one on top of the ones
+ * accepted before them, so that only the change the release refuses fails, with a
+ * `GatewayConfigRefusedError` that carries the release's own words and paths; the others are
+ * written. A check that cannot run (its process died, stalled or failed) is tried once more on a
+ * fresh process; when that fails too the changes are refused (`GatewayConfigCheckUnavailableError`,
+ * nothing written). Only a runtime that carries no Node to check with is written unchecked.
+ *
+ * The queue waits while the gateway starts or stops (`GatewayWriteGate`): the release refuses to
+ * finish a start whose configuration changed meanwhile, and restarts on its own when the file
+ * changes while it stops. Without a check and with nothing waiting, a write is made at once,
+ * synchronously, as before.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
-import { PRIVATE_FILE_MODE, stageJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
+import { PRIVATE_FILE_MODE, stageJsonFile, writeJsonFileAtomic, type StagedJsonFile } from '../json/json-file.js';
 import type { JsonObject } from '../json/json-object.js';
+import { readConfigFile, withComposedConfig, type ConfigFileRead } from './config-reader.js';
+import { GatewayWriteGate } from './write-gate.js';
 
 const log = createLogger('gateway:config');
 
@@ -32,8 +45,19 @@ export interface GatewayConfigIssue {
 
 /** What the gate needs of a check: the release's findings on a file ([] when it accepts it). */
 export interface GatewayConfigChecker {
+  /** Rejects when the check could not run; `GatewayConfigCheckAbsentError` when none ever can. */
   check(configFile: string): Promise<GatewayConfigIssue[]>;
+  /** Ends the checker's process, so that the next check runs on a fresh one. */
+  restart?(): void;
   close(): void;
+}
+
+/** A check that can never run here: the runtime carries no Node to run the release's check with. */
+export class GatewayConfigCheckAbsentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GatewayConfigCheckAbsentError';
+  }
 }
 
 /** A content the gateway release would refuse; nothing was written. */
@@ -51,8 +75,27 @@ export class GatewayConfigRefusedError extends Error {
   }
 }
 
+/** A content that could not be checked (twice) and was therefore not written. */
+export class GatewayConfigCheckUnavailableError extends GatewayConfigRefusedError {
+  constructor(
+    road: string,
+    configPath: string,
+    release: string,
+    /** Why the check could not run, in our words and the checker's. */
+    readonly reason: string,
+  ) {
+    super(road, configPath, [{ path: '', message: `the check could not run: ${reason}` }], release);
+    this.name = 'GatewayConfigCheckUnavailableError';
+    this.message = `${release} could not check this configuration, so it was not written: ${reason}`;
+  }
+}
+
 export function isGatewayConfigRefusal(err: unknown): err is GatewayConfigRefusedError {
   return err instanceof GatewayConfigRefusedError;
+}
+
+export function isGatewayConfigCheckUnavailable(err: unknown): err is GatewayConfigCheckUnavailableError {
+  return err instanceof GatewayConfigCheckUnavailableError;
 }
 
 /** "path: message; path: message" (a finding without a path is its message alone). */
@@ -67,20 +110,84 @@ interface InstalledCheck {
   prepare?: (content: JsonObject) => void;
 }
 
-const checks = new Map<string, InstalledCheck>();
-const queues = new Map<string, Promise<unknown>>();
-
-interface WriteHold {
-  released: Promise<void>;
-  release: () => void;
+export interface CommitGatewayConfigOptions {
+  /** Names the writer in the log and in a refusal. */
+  road: string;
+  /** End the file with a newline; default true. */
+  trailingNewline?: boolean;
+  /** Mode of the file; default 0600 (it holds the gateway token and channel secrets). */
+  mode?: number;
+  /**
+   * The section this change sets as desired state: a waiting change of the same key is replaced
+   * by this one (its callers are answered with this one's outcome).
+   */
+  key?: string;
 }
 
-const holds = new Map<string, WriteHold>();
-/** The longest a start holds the writes back; a start that takes longer lets them through. */
-export const CONFIG_WRITE_HOLD_MAX_MS = 90_000;
+interface QueuedCommit {
+  build: () => JsonObject | null;
+  options: CommitGatewayConfigOptions;
+  waiters: Array<{ resolve: (written: boolean) => void; reject: (err: Error) => void }>;
+  settled: boolean;
+}
+
+/** The last thing that went wrong on the file's road, for the status. */
+export interface GatewayConfigWriteProblem {
+  kind: 'refused' | 'unchecked' | 'failed';
+  road: string;
+  message: string;
+  at: string;
+}
+
+/** Where the writes of one file are. */
+export interface GatewayConfigWriteStatus {
+  /** Changes handed over and not yet written or answered. */
+  pending: number;
+  /** Whether the pending changes wait for the gateway to finish starting or stopping. */
+  held: boolean;
+  /** Whether the release checks the file's writes. */
+  checked: boolean;
+  /** Writes done (contents renamed into place) since the start. */
+  written: number;
+  lastWrittenAt: string | null;
+  lastProblem: GatewayConfigWriteProblem | null;
+}
+
+class FileRoad {
+  queued: QueuedCommit[] = [];
+  /** The batch being built, checked and written. */
+  current: Promise<void> | null = null;
+  draining = false;
+  /** The changes of the batch under way. */
+  batch: readonly QueuedCommit[] = [];
+  check: InstalledCheck | null = null;
+  gate: GatewayWriteGate | null = null;
+  written = 0;
+  lastWrittenAt: string | null = null;
+  lastProblem: GatewayConfigWriteProblem | null = null;
+  idleWaiters: Array<() => void> = [];
+
+  constructor(readonly configPath: string) {}
+
+  isIdle(): boolean {
+    return this.queued.length === 0 && !this.draining;
+  }
+}
+
+const roads = new Map<string, FileRoad>();
 
 function keyOf(configPath: string): string {
   return path.resolve(configPath);
+}
+
+function roadOf(configPath: string): FileRoad {
+  const key = keyOf(configPath);
+  let road = roads.get(key);
+  if (!road) {
+    road = new FileRoad(configPath);
+    roads.set(key, road);
+  }
+  return road;
 }
 
 /**
@@ -93,136 +200,402 @@ export function installGatewayConfigCheck(
   release: string,
   prepare?: (content: JsonObject) => void,
 ): () => void {
-  const key = keyOf(configPath);
-  checks.get(key)?.checker.close();
+  const road = roadOf(configPath);
+  road.check?.checker.close();
   const installed: InstalledCheck = { checker, release, ...(prepare ? { prepare } : {}) };
-  checks.set(key, installed);
+  road.check = installed;
   return () => {
-    if (checks.get(key) !== installed) return;
-    checks.delete(key);
+    if (road.check !== installed) return;
+    road.check = null;
     checker.close();
   };
 }
 
+/** Has the writes of the file wait at `gate` (the gateway's life); answers the function that removes it. */
+export function setGatewayConfigGate(configPath: string, gate: GatewayWriteGate): () => void {
+  const road = roadOf(configPath);
+  road.gate = gate;
+  const wake = gate.onPhase(() => kick(road));
+  return () => {
+    wake();
+    if (road.gate === gate) road.gate = null;
+    kick(road);
+  };
+}
+
+/** The longest a hand-made hold (`holdGatewayConfigWrites`) keeps the writes back. */
+export const CONFIG_WRITE_HOLD_MAX_MS = 90_000;
+
 /**
  * Holds the writes of a checked file back until the answer is called (or `maxMs` has passed);
- * a file without a check is not held. Holding again replaces the earlier hold, which is let go.
+ * a file without a check is not held.
  */
 export function holdGatewayConfigWrites(configPath: string, maxMs: number = CONFIG_WRITE_HOLD_MAX_MS): () => void {
-  const key = keyOf(configPath);
-  if (!checks.has(key)) return () => undefined;
-  holds.get(key)?.release();
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const road = roadOf(configPath);
+  if (!road.check) return () => undefined;
+  road.gate ??= new GatewayWriteGate();
+  const release = road.gate.hold();
   const timer = setTimeout(() => {
     log.warn(`Writes of ${configPath} held for ${maxMs}ms while the gateway started; letting them through`);
     done();
   }, maxMs);
   timer.unref();
-  const hold: WriteHold = { released, release: () => done() };
-  function done(): void {
+  const done = (): void => {
     clearTimeout(timer);
-    if (holds.get(key) === hold) holds.delete(key);
     release();
-  }
-  holds.set(key, hold);
-  return hold.release;
-}
-
-async function waitWhileHeld(key: string): Promise<void> {
-  for (let hold = holds.get(key); hold; hold = holds.get(key)) await hold.released;
+    kick(road);
+  };
+  return done;
 }
 
 /** Whether writes of the file are checked by a release. */
 export function isGatewayConfigChecked(configPath: string): boolean {
-  return checks.has(keyOf(configPath));
+  return roads.get(keyOf(configPath))?.check != null;
+}
+
+/** Where the writes of the file are (see `GatewayConfigWriteStatus`). */
+export function gatewayConfigWriteStatus(configPath: string): GatewayConfigWriteStatus {
+  const road = roads.get(keyOf(configPath));
+  if (!road) return { pending: 0, held: false, checked: false, written: 0, lastWrittenAt: null, lastProblem: null };
+  const pending = road.queued.length + road.batch.filter((entry) => !entry.settled).length;
+  return {
+    pending,
+    held: road.queued.length > 0 && road.gate !== null && !road.gate.configOpen(),
+    checked: road.check !== null,
+    written: road.written,
+    lastWrittenAt: road.lastWrittenAt,
+    lastProblem: road.lastProblem,
+  };
+}
+
+/** Resolves once the write under way (if any) is done; queued writes may still wait at the gate. */
+export async function whenGatewayConfigWriteDone(configPath: string): Promise<void> {
+  const road = roads.get(keyOf(configPath));
+  while (road?.current) await road.current;
+}
+
+/**
+ * Resolves once the changes handed over so far are written or answered, when the file may be
+ * written now; with the gate closed, once the write under way is done (never rejects).
+ */
+export async function whenGatewayConfigQueueWritten(configPath: string): Promise<void> {
+  const road = roads.get(keyOf(configPath));
+  if (!road) return;
+  if (road.gate && !road.gate.configOpen()) return whenGatewayConfigWriteDone(configPath);
+  await whenGatewayConfigChangesAnswered(configPath);
+}
+
+/**
+ * Resolves, whenever that is (the gate may hold them), once every change handed over so far is
+ * written or answered, with the errors of those that were refused or failed (never rejects).
+ */
+export async function whenGatewayConfigChangesAnswered(configPath: string): Promise<Error[]> {
+  const road = roads.get(keyOf(configPath));
+  if (!road) return [];
+  const waiting = [...road.batch, ...road.queued].filter((entry) => !entry.settled);
+  const outcomes = await Promise.all(
+    waiting.map(
+      (entry) =>
+        new Promise<Error | null>((resolve) => {
+          if (entry.settled) resolve(null);
+          else entry.waiters.push({ resolve: () => resolve(null), reject: (err) => resolve(err) });
+        }),
+    ),
+  );
+  return outcomes.filter((outcome): outcome is Error => outcome !== null);
+}
+
+/** Resolves once every change handed over so far is written or answered (never rejects). */
+export function whenGatewayConfigWritesSettled(configPath: string): Promise<void> {
+  const road = roads.get(keyOf(configPath));
+  if (!road || road.isIdle()) return Promise.resolve();
+  return new Promise((resolve) => road.idleWaiters.push(resolve));
 }
 
 /** The release's findings on a content, without writing it; [] without a check. */
 export async function checkGatewayConfigContent(configPath: string, content: JsonObject): Promise<GatewayConfigIssue[]> {
-  const installed = checks.get(keyOf(configPath));
+  const installed = roads.get(keyOf(configPath))?.check;
   if (!installed) return [];
   const staged = stageJsonFile(configPath, content, { mode: PRIVATE_FILE_MODE });
   try {
-    return await installed.checker.check(staged.tempPath);
+    const verdict = await runCheck(installed, staged.tempPath, 'a check without a write');
+    if (verdict.kind === 'unavailable') throw new GatewayConfigCheckUnavailableError('a check without a write', configPath, installed.release, verdict.reason);
+    return verdict.issues;
   } finally {
     staged.discard();
   }
 }
 
-export interface CommitGatewayConfigOptions {
-  /** Names the writer in the log and in a refusal. */
-  road: string;
-  /** End the file with a newline; default true. */
-  trailingNewline?: boolean;
-  /** Mode of the file; default 0600 (it holds the gateway token and channel secrets). */
-  mode?: number;
-}
-
 /**
  * Replaces the file with what `build` makes of it (build reads the file itself; null writes
- * nothing). Resolves with whether a content was written; rejects with the build's error, the
- * write's, or a `GatewayConfigRefusedError`, the file then unchanged.
+ * nothing). Resolves with whether the change is in the file; rejects with the build's error, the
+ * write's, or a `GatewayConfigRefusedError`, the file then without this change.
  */
 export function commitGatewayConfig(configPath: string, build: () => JsonObject | null, options: CommitGatewayConfigOptions): Promise<boolean> {
-  const key = keyOf(configPath);
-  const before = queues.get(key);
-  if (!checks.has(key) && before === undefined && !holds.has(key)) {
+  const road = roadOf(configPath);
+  const gateOpen = road.gate === null || road.gate.configOpen();
+  if (!road.check && road.isIdle() && gateOpen) {
     try {
-      return Promise.resolve(writeUnchecked(configPath, build(), options));
+      return Promise.resolve(writeUnchecked(road, build(), options));
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
   }
-  const next = async (): Promise<boolean> => {
-    await waitWhileHeld(key);
-    return commitChecked(configPath, build, options);
-  };
-  const run = (before ?? Promise.resolve()).then(next, next);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
+  return new Promise<boolean>((resolve, reject) => {
+    const waiter = { resolve, reject };
+    const same = options.key === undefined ? undefined : road.queued.find((entry) => entry.options.key === options.key);
+    if (same) {
+      same.build = build;
+      same.options = options;
+      same.waiters.push(waiter);
+    } else {
+      road.queued.push({ build, options, waiters: [waiter], settled: false });
+    }
+    kick(road);
   });
-  return run;
 }
 
-function writeUnchecked(configPath: string, content: JsonObject | null, options: CommitGatewayConfigOptions): boolean {
+function kick(road: FileRoad): void {
+  if (road.draining) return;
+  if (road.queued.length === 0) {
+    settleIdle(road);
+    return;
+  }
+  road.draining = true;
+  // Begun after the changes handed over in the same turn, so that they are written together.
+  queueMicrotask(() => void drain(road));
+}
+
+function settleIdle(road: FileRoad): void {
+  if (!road.isIdle()) return;
+  for (const resolve of road.idleWaiters.splice(0)) resolve();
+}
+
+async function drain(road: FileRoad): Promise<void> {
+  try {
+    while (road.queued.length > 0) {
+      const gate = road.gate;
+      if (gate && !gate.configOpen()) {
+        // Woken by the gate's next phase (setGatewayConfigGate) or a released hold.
+        road.draining = false;
+        return;
+      }
+      const batch = road.queued.splice(0);
+      road.batch = batch;
+      const current = runBatch(road, batch).catch((err: unknown) => {
+        const error = err instanceof Error ? err : new Error(String(err));
+        for (const entry of batch) settle(entry, error);
+      });
+      road.current = current;
+      await current;
+      road.current = null;
+      road.batch = [];
+    }
+    road.draining = false;
+    settleIdle(road);
+  } catch (err) {
+    road.draining = false;
+    log.error(`The write queue of ${road.configPath} failed:`, err);
+  }
+}
+
+function settle(entry: QueuedCommit, outcome: boolean | Error): void {
+  if (entry.settled) return;
+  entry.settled = true;
+  for (const waiter of entry.waiters) {
+    if (outcome instanceof Error) waiter.reject(outcome);
+    else waiter.resolve(outcome);
+  }
+}
+
+function problem(road: FileRoad, kind: GatewayConfigWriteProblem['kind'], of: string, message: string): void {
+  road.lastProblem = { kind, road: of, message, at: new Date().toISOString() };
+}
+
+function writeUnchecked(road: FileRoad, content: JsonObject | null, options: CommitGatewayConfigOptions): boolean {
   if (content === null) return false;
-  writeJsonFileAtomic(configPath, content, { mode: options.mode ?? PRIVATE_FILE_MODE, trailingNewline: options.trailingNewline ?? true });
+  writeJsonFileAtomic(road.configPath, content, { mode: options.mode ?? PRIVATE_FILE_MODE, trailingNewline: options.trailingNewline ?? true });
+  noteWritten(road);
   return true;
 }
 
-async function commitChecked(configPath: string, build: () => JsonObject | null, options: CommitGatewayConfigOptions): Promise<boolean> {
-  const installed = checks.get(keyOf(configPath));
-  const content = build();
-  if (!installed) return writeUnchecked(configPath, content, options);
-  if (content === null) return false;
+function noteWritten(road: FileRoad): void {
+  road.written += 1;
+  road.lastWrittenAt = new Date().toISOString();
+}
+
+interface Composed {
+  content: JsonObject | null;
+  contributed: QueuedCommit[];
+}
+
+/** Builds `entries` one after another on `base`, each reading what the ones before it made. */
+function compose(configPath: string, base: ConfigFileRead, entries: readonly QueuedCommit[]): Composed {
+  let content: JsonObject | null = base.status === 'ok' ? base.config : null;
+  const contributed: QueuedCommit[] = [];
+  for (const entry of entries) {
+    if (entry.settled) continue;
+    let built: JsonObject | null;
+    try {
+      built = content === null ? entry.build() : withComposedConfig(configPath, content, entry.build);
+    } catch (err) {
+      settle(entry, err instanceof Error ? err : new Error(String(err)));
+      continue;
+    }
+    if (built === null) continue;
+    content = built;
+    contributed.push(entry);
+  }
+  return { content: contributed.length > 0 ? content : null, contributed };
+}
+
+/** The road named for a content made of several changes. */
+function roadsOf(entries: readonly QueuedCommit[]): string {
+  const names = [...new Set(entries.map((entry) => entry.options.road))];
+  return names.length === 1 ? names[0] : `${names.length} changes (${names.join(', ')})`;
+}
+
+type Verdict = { kind: 'checked'; issues: GatewayConfigIssue[] } | { kind: 'unavailable'; reason: string };
+
+/** The check of a staged file, tried once more on a fresh checker when it cannot run. */
+async function runCheck(installed: InstalledCheck, file: string, of: string): Promise<Verdict> {
+  let first: unknown;
+  try {
+    return { kind: 'checked', issues: await installed.checker.check(file) };
+  } catch (err) {
+    if (err instanceof GatewayConfigCheckAbsentError) {
+      log.warn(`Could not check the gateway configuration from ${of} with ${installed.release}; written unchecked: ${err.message}`);
+      return { kind: 'checked', issues: [] };
+    }
+    first = err;
+  }
+  log.warn(`The check of the gateway configuration from ${of} could not run (${formatError(first)}); trying once more on a fresh checker`);
+  installed.checker.restart?.();
+  try {
+    return { kind: 'checked', issues: await installed.checker.check(file) };
+  } catch (err) {
+    if (err instanceof GatewayConfigCheckAbsentError) return { kind: 'checked', issues: [] };
+    return { kind: 'unavailable', reason: formatError(err) };
+  }
+}
+
+function stage(road: FileRoad, content: JsonObject, entries: readonly QueuedCommit[]): StagedJsonFile {
+  const last = entries[entries.length - 1].options;
+  return stageJsonFile(road.configPath, content, { mode: last.mode ?? PRIVATE_FILE_MODE, trailingNewline: last.trailingNewline ?? true });
+}
+
+function prepared(installed: InstalledCheck, content: JsonObject, of: string): JsonObject {
   try {
     installed.prepare?.(content);
   } catch (err) {
-    log.warn(`Could not prepare the gateway configuration from ${options.road} for ${installed.release}: ${formatError(err)}`);
+    log.warn(`Could not prepare the gateway configuration from ${of} for ${installed.release}: ${formatError(err)}`);
   }
-  const staged = stageJsonFile(configPath, content, { mode: options.mode ?? PRIVATE_FILE_MODE, trailingNewline: options.trailingNewline ?? true });
-  let issues: GatewayConfigIssue[];
-  try {
-    issues = await installed.checker.check(staged.tempPath);
-  } catch (err) {
-    // A check that cannot run must not stop every change of the panel: written as built.
-    log.warn(`Could not check the gateway configuration from ${options.road} with ${installed.release}; written unchecked: ${formatError(err)}`);
-    issues = [];
-  }
-  if (issues.length > 0) {
-    staged.discard();
-    log.error(`Gateway configuration from ${options.road} refused by ${installed.release}; ${configPath} left unchanged: ${formatGatewayConfigIssues(issues)}`);
-    throw new GatewayConfigRefusedError(options.road, configPath, issues, installed.release);
-  }
+  return content;
+}
+
+function commitStaged(road: FileRoad, staged: StagedJsonFile): void {
   if (!fs.existsSync(staged.tempPath)) throw new Error(`The checked configuration ${staged.tempPath} disappeared before it was written`);
   staged.commit();
-  return true;
+  noteWritten(road);
+}
+
+async function runBatch(road: FileRoad, batch: readonly QueuedCommit[]): Promise<void> {
+  const { configPath } = road;
+  const read = readConfigFile(configPath);
+  const composed = compose(configPath, read, batch);
+  // Builds answering null changed nothing.
+  for (const entry of batch) if (!composed.contributed.includes(entry)) settle(entry, false);
+  if (composed.content === null) return;
+  const { contributed } = composed;
+  const installed = road.check;
+  const of = roadsOf(contributed);
+  if (!installed) {
+    const last = contributed[contributed.length - 1].options;
+    if (!(read.status === 'ok' && isDeepStrictEqual(composed.content, read.config))) writeUnchecked(road, composed.content, last);
+    for (const entry of contributed) settle(entry, true);
+    return;
+  }
+  const content = prepared(installed, composed.content, of);
+  if (read.status === 'ok' && isDeepStrictEqual(content, read.config)) {
+    for (const entry of contributed) settle(entry, true);
+    return;
+  }
+  const staged = stage(road, content, contributed);
+  let verdict: Verdict;
+  try {
+    verdict = await runCheck(installed, staged.tempPath, of);
+  } catch (err) {
+    staged.discard();
+    throw err;
+  }
+  if (verdict.kind === 'unavailable') {
+    staged.discard();
+    refuseUnchecked(road, installed, contributed, verdict.reason);
+    return;
+  }
+  if (verdict.issues.length === 0) {
+    commitStaged(road, staged);
+    for (const entry of contributed) settle(entry, true);
+    return;
+  }
+  staged.discard();
+  if (contributed.length === 1) {
+    refuse(road, installed, contributed[0], verdict.issues);
+    return;
+  }
+  await writeOneByOne(road, installed, read, contributed);
+}
+
+function refuse(road: FileRoad, installed: InstalledCheck, entry: QueuedCommit, issues: GatewayConfigIssue[]): void {
+  const of = entry.options.road;
+  const text = formatGatewayConfigIssues(issues);
+  log.error(`Gateway configuration from ${of} refused by ${installed.release}; ${road.configPath} left without it: ${text}`);
+  problem(road, 'refused', of, text);
+  settle(entry, new GatewayConfigRefusedError(of, road.configPath, issues, installed.release));
+}
+
+function refuseUnchecked(road: FileRoad, installed: InstalledCheck, entries: readonly QueuedCommit[], reason: string): void {
+  const of = roadsOf(entries);
+  log.error(`Gateway configuration from ${of} not written: ${installed.release} could not check it (${reason})`);
+  problem(road, 'unchecked', of, reason);
+  for (const entry of entries) settle(entry, new GatewayConfigCheckUnavailableError(entry.options.road, road.configPath, installed.release, reason));
+}
+
+/**
+ * After a refusal of several changes together: each is built and checked on top of the ones
+ * accepted before it, the refused ones answered, and what was accepted written once.
+ */
+async function writeOneByOne(road: FileRoad, installed: InstalledCheck, read: ConfigFileRead, entries: readonly QueuedCommit[]): Promise<void> {
+  let base: ConfigFileRead = read;
+  const accepted: QueuedCommit[] = [];
+  for (const [index, entry] of entries.entries()) {
+    const single = compose(road.configPath, base, [entry]);
+    if (single.content === null) {
+      settle(entry, false);
+      continue;
+    }
+    const content = prepared(installed, single.content, entry.options.road);
+    const staged = stage(road, content, [entry]);
+    let verdict: Verdict;
+    try {
+      verdict = await runCheck(installed, staged.tempPath, entry.options.road);
+    } finally {
+      staged.discard();
+    }
+    if (verdict.kind === 'unavailable') {
+      refuseUnchecked(road, installed, entries.slice(index), verdict.reason);
+      break;
+    }
+    if (verdict.issues.length > 0) {
+      refuse(road, installed, entry, verdict.issues);
+      continue;
+    }
+    base = { status: 'ok', config: content };
+    accepted.push(entry);
+  }
+  if (accepted.length === 0 || base.status !== 'ok') return;
+  // The last content checked is the one written.
+  const staged = stage(road, base.config, accepted);
+  commitStaged(road, staged);
+  for (const entry of accepted) settle(entry, true);
 }

@@ -459,6 +459,15 @@ describe('writeGatewayConfig: browser, binds, migration and clean-up', () => {
     expect(logs.messages('info', 'gateway:config')).toContain('Migrated single-account channel configs: telegram');
   });
 
+  it('writes the file-access grant it is given as binds, keeping a workspace access the file sets', () => {
+    const l = layout();
+    seed(l.configPath, { agents: { defaults: { sandbox: { workspaceAccess: 'ro', docker: { binds: ['/old:/old:ro'] } } } } });
+    writeGatewayConfig({ configPath: l.configPath, sandboxBinds: ['/r:/r:ro', '/w:/w:rw'] });
+    expect(readFile(l.configPath).agents.defaults.sandbox).toEqual({ workspaceAccess: 'ro', docker: { binds: ['/r:/r:ro', '/w:/w:rw'] } });
+    writeGatewayConfig({ configPath: l.configPath });
+    expect(readFile(l.configPath).agents.defaults.sandbox.docker.binds).toEqual(['/r:/r:ro', '/w:/w:rw']);
+  });
+
   it('runs both clean-up passes against the validator and logs what they removed', () => {
     const l = layout();
     seed(l.configPath, { legacy: 1, gateway: { auth: { mode: 'token', token: 't' }, bogus: 'x' } });
@@ -500,6 +509,9 @@ describe('writeGatewayConfig: the full gateway schema by default', () => {
     s.providerKeys.create({ id: 'k2', label: 'Local', provider: 'ollama', authType: 'local', baseUrl: 'http://127.0.0.1:11434/', model: 'llama3', isDefault: false });
     s.providerKeys.create({ id: 'k3', label: 'Custom', provider: 'my-claude', authType: 'custom', baseUrl: 'https://c.example', customProtocol: 'anthropic', customModelsJson: '["m1"]', model: '', isDefault: false });
     s.channelRecipients.ensureExists('telegram', '42', true);
+    // The file-access grant as the route stores it (its binds follow it into every full write).
+    const grant = { readPaths: ['C:\\Users\\me\\docs'], writePaths: ['/srv/out'] };
+    s.permissions.update(grant);
     const { home: root, stateDir } = home.current();
     const options = createGatewayConfigBuilder({
       storage: s,
@@ -518,7 +530,7 @@ describe('writeGatewayConfig: the full gateway schema by default', () => {
     ensureGatewayConfig({ configPath: l.configPath });
     await writeChannelAccount({ configPath: l.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: '1:abc', dmPolicy: 'allowlist', allowFrom: ['42'], agentId: 'team-1a2b3c4d' } });
     await writeChannelAccount({ configPath: l.configPath, channelId: 'line', accountId: 'shop', config: { ownerScope: 'team', ownerAgentId: 'a1', lineAccountUrl: 'https://line.example/shop' } });
-    await syncPermissions({ readPaths: ['C:\\Users\\me\\docs'], writePaths: ['/srv/out'] }, l.configPath);
+    await syncPermissions(grant, l.configPath);
     const config = mergeAgentsList(readExistingConfig(l.configPath), [
       { id: 'main', name: 'Main', workspace: path.join(stateDir, 'workspace') },
       { id: 'team-1a2b3c4d', name: 'Support', workspace: '/w/support', model: 'anthropic/claude-sonnet-4-6', subagents: { allowAgents: ['main'] } },

@@ -1,8 +1,9 @@
 /**
  * The full writer of the gateway's `openclaw.json`. Every start and every rebuild rewrites the
- * file whole from one options record: the sections this writer owns are set, the sections other
- * writers own (channel accounts and bindings, sandbox binds, the agent list, `session.dmScope`)
- * are kept, and the result is cleaned against the gateway's schema before it is written.
+ * file whole from one options record: the sections this writer owns are set (the sandbox binds of
+ * the file-access grant too, when given), the sections other writers own (channel accounts and
+ * bindings, the agent list, `session.dmScope`) are kept, and the result is cleaned against the
+ * gateway's schema before it is written.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -136,6 +137,11 @@ export interface GatewayConfigOptions {
   runtimeDir?: string;
   /** Where a release that takes `logging.file` writes its own log; absent: `resolveGatewayLogFile()`. */
   gatewayLogFile?: string;
+  /**
+   * The file-access grant as sandbox binds (`agents.defaults.sandbox.docker.binds`, the workspace
+   * access "rw" unless the file sets one); absent: the binds are left as the file has them.
+   */
+  sandboxBinds?: string[];
   /**
    * The embedding provider of a release's memory search (`memory.search.provider`), one the user
    * has a key for, or "none" (keywords alone); absent: the section is left alone.
@@ -471,6 +477,13 @@ function writeSessionReset(config: JsonObject): void {
   if (!isNonBlankText(session.dmScope)) session.dmScope = TERVANE_DEFAULT_DM_SCOPE;
 }
 
+function writeSandboxBinds(config: JsonObject, options: GatewayConfigOptions): void {
+  if (!has(options, 'sandboxBinds')) return;
+  const sandbox = ensureObject(ensureObject(ensureObject(config, 'agents'), 'defaults'), 'sandbox');
+  ensureObject(sandbox, 'docker').binds = [...(options.sandboxBinds ?? [])];
+  sandbox.workspaceAccess = ownValue(sandbox, 'workspaceAccess') ?? 'rw';
+}
+
 function normaliseSandboxBinds(config: JsonObject): void {
   const docker = objectAtPath(config, ['agents', 'defaults', 'sandbox', 'docker']);
   if (!docker || !Object.hasOwn(docker, 'binds')) return;
@@ -516,6 +529,7 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
   writeModelProviders(config, options);
   writeBrowser(config, options, dialect);
   writeSessionReset(config);
+  writeSandboxBinds(config, options);
   normaliseSandboxBinds(config);
 
   const migrated = migrateSingleAccountChannels(config);

@@ -362,7 +362,7 @@ describe('a gateway release that keeps its own credential store', () => {
     }
   });
 
-  it('fills every agent folder\'s store: main\'s profiles, a bound role its own key, a broken binding main\'s; an unchanged write is skipped', async () => {
+  it('fills the shared store and main\'s with main\'s profiles, a bound role\'s own with its key, the others with nothing; an unchanged write is skipped', async () => {
     const stateDir = home.current().stateDir;
     const storage = db.current();
     addKey({ id: 'c1', provider: 'fakeco', authType: 'custom' });
@@ -380,12 +380,18 @@ describe('a gateway release that keeps its own credential store', () => {
     const first = await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime() });
     expect(first).toMatchObject({ agentIds: ['main', 'bound-1', 'broken-1', 'orch-1', 'other-1'], written: true });
     const mainStore = { version: 1, profiles: { 'fakeco:active': { type: 'api_key', provider: 'fakeco', key: 'sk-main' } }, order: { fakeco: ['fakeco:active'] } };
-    for (const id of ['main', 'broken-1', 'orch-1']) expect(readFakeCredentialStore(stateDir, id), id).toEqual(mainStore);
-    expect(readFakeCredentialStore(stateDir, 'bound-1')!.profiles['fakeco:active']).toMatchObject({ key: 'sk-role' });
+    for (const id of ['@shared', 'main']) expect(readFakeCredentialStore(stateDir, id), id).toEqual(mainStore);
+    // A broken binding reads main's through, as every agent without one does.
+    for (const id of ['broken-1', 'orch-1']) expect(readFakeCredentialStore(stateDir, id)?.profiles ?? {}, id).toEqual({});
+    expect(readFakeCredentialStore(stateDir, 'bound-1')).toEqual({
+      version: 1,
+      profiles: { 'fakeco:active': { type: 'api_key', provider: 'fakeco', key: 'sk-role' } },
+      order: { fakeco: ['fakeco:active'] },
+    });
     expect(readFakeCredentialStore(stateDir, 'other-1')).toEqual({
       version: 1,
-      profiles: { ...mainStore.profiles, 'anthropic:active': { type: 'api_key', provider: 'anthropic', key: 'sk-ant' } },
-      order: { fakeco: ['fakeco:active'], anthropic: ['anthropic:active'] },
+      profiles: { 'anthropic:active': { type: 'api_key', provider: 'anthropic', key: 'sk-ant' } },
+      order: { anthropic: ['anthropic:active'] },
     });
     expect(readFakeCredentialStore(stateDir, '.hidden')).toBeNull();
 
@@ -398,7 +404,7 @@ describe('a gateway release that keeps its own credential store', () => {
     expect(readFakeCredentialStore(stateDir, 'bound-1')!.profiles['fakeco:active']).toMatchObject({ key: 'sk-role-2' });
 
     await clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
-    for (const id of first.agentIds) expect(readFakeCredentialStore(stateDir, id), id).toEqual({ version: 1, profiles: {}, order: {} });
+    for (const id of ['@shared', ...first.agentIds]) expect(readFakeCredentialStore(stateDir, id)?.profiles ?? {}, id).toEqual({});
   });
 
   it('is emptied at quit, and a locked store or a runtime without Node fails the write, leaving the store as it was', async () => {

@@ -10,9 +10,13 @@
  * A gateway release that keeps credentials in its own database gets the same profiles there
  * instead of the file (release-credential-store.ts), with the same copy-back, plus the key of
  * every custom and local provider, which has no environment variable to reach the gateway by.
- * That release reads every agent's own store and no copy of main's: each agent folder under
- * `<state dir>/agents/` gets main's profiles in its store in the same run, a role bound to a key
- * of its own (`providerKeyId`) with that key as its provider's only profile.
+ * That release reads every agent's own store, and what its own store lacks from its shared store
+ * (in the state database): main's profiles go into the shared store (and into main's own, which
+ * an older state may hold the shared store in), and every other agent's own store holds only what
+ * is its own — for a role bound to a key of its own (`providerKeyId`), that key as its provider's
+ * only profile; nothing for the others, so that a key change is one write of the shared store. A
+ * release without the shared store gets main's profiles in every agent's store, the role's key
+ * laid over them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,11 +27,14 @@ import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { isJsonObject, type JsonObject } from '../json/json-object.js';
 import {
+  runCredentialWrites,
   runReleaseCredentialStores,
   type ReleaseAgentCredentials,
   type ReleaseCredentialContent,
   type ReleaseCredentialStoreOptions,
 } from './release-credential-store.js';
+import { credentialRoadFor, GatewayCredentialWriteError, type GatewayCredentialsOutcome } from './credential-road.js';
+import { SHARED_CREDENTIAL_STORE } from './credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 
 const log = createLogger('gateway:auth-profile');
@@ -81,6 +88,11 @@ export interface AuthProfileSyncOptions {
    * write. When what the stores are to hold has that text, nothing is written.
    */
   unchangedSince?: string;
+  /**
+   * Where the state folder's credential road is open: the longest wait for every store to hold
+   * the change (after which the answer says what is still going). Absent: until it does.
+   */
+  waitMs?: number;
 }
 
 /** What `syncAllAuthProfiles` wrote. */
@@ -91,6 +103,8 @@ export interface AuthProfileSyncResult {
   written: boolean;
   /** Stands for what was written; hand it back as `unchangedSince`. Holds no secret. */
   signature: string;
+  /** Where the state folder's credential road took the change: what became of it. */
+  outcome?: GatewayCredentialsOutcome;
 }
 
 /** The runtime directory of a release with a store of its own, or null when the file is what it reads. */
@@ -352,11 +366,18 @@ export async function syncBackOAuthCredentials(
     const result = await copyBackRefreshed(resolveAuthProfilePath(stateDir), keys, secretStore, false);
     return result.copied;
   }
-  // Every agent's store refreshes its own copy of a sign-in: the newest expiry wins.
-  const reads = listAgentIds(stateDir).map((agentId) => ({ agentId, content: null }));
-  const held = await runReleaseCredentialStores(runtimeDir, stateDir, reads, options.releaseStore);
+  // Every agent's store (and the shared one) refreshes its own copy of a sign-in: the newest expiry wins.
+  const agentIds = withSharedStore(runtimeDir, listAgentIds(stateDir));
+  const road = credentialRoadFor(stateDir);
+  const held: Array<{ oauthProfiles: JsonObject[] }> = [];
+  if (road) {
+    for (const result of (await road.read(agentIds)).values()) if (result.ok) held.push(result);
+  } else {
+    const reads = agentIds.map((agentId) => ({ agentId, content: null }));
+    held.push(...(await runReleaseCredentialStores(runtimeDir, stateDir, reads, options.releaseStore)).values());
+  }
   let copied = 0;
-  for (const result of held.values()) copied += (await copyBackFromProfiles(result.oauthProfiles, keys, secretStore, false, true)).copied;
+  for (const result of held) copied += (await copyBackFromProfiles(result.oauthProfiles, keys, secretStore, false, true)).copied;
   return copied;
 }
 
@@ -426,6 +447,11 @@ export function listAgentIds(stateDir: string): string[] {
   return [DEFAULT_AGENT_ID, ...names.filter((name) => name !== DEFAULT_AGENT_ID).sort()];
 }
 
+/** The stores of `agentIds`, and the shared store first where the release has one. */
+function withSharedStore(runtimeDir: string, agentIds: readonly string[]): string[] {
+  return releaseFeaturesForRuntimeDir(runtimeDir).sharedCredentialStore ? [SHARED_CREDENTIAL_STORE, ...agentIds] : [...agentIds];
+}
+
 /** The provider key each role with an agent id is bound to (its `providerKeyId`, trimmed), by agent id. */
 function roleKeyBindings(storage: KeyStorage): Map<string, string> {
   const bindings = new Map<string, string>();
@@ -451,26 +477,30 @@ async function buildReleaseAgentContents(
   storage: KeyStorage,
   secretStore: SecretStore,
   main: { profiles: Map<string, AuthProfile>; order: Map<string, string[]> },
+  shared: boolean,
 ): Promise<{ writes: ReleaseAgentCredentials[]; boundKeys: Map<string, ProviderKeyEntry> }> {
   const bindings = roleKeyBindings(storage);
-  const writes: ReleaseAgentCredentials[] = [];
+  const mainContent = toContent(main.profiles, main.order);
+  // With the shared store, an agent's own store holds only what is its own.
+  const inherited = shared ? toContent(new Map(), new Map()) : mainContent;
+  const writes: ReleaseAgentCredentials[] = shared ? [{ agentId: SHARED_CREDENTIAL_STORE, content: mainContent }] : [];
   const boundKeys = new Map<string, ProviderKeyEntry>();
   for (const agentId of listAgentIds(stateDir)) {
     const keyId = agentId === DEFAULT_AGENT_ID ? undefined : bindings.get(agentId);
     if (keyId === undefined) {
-      writes.push({ agentId, content: toContent(main.profiles, main.order) });
+      writes.push({ agentId, content: agentId === DEFAULT_AGENT_ID ? mainContent : inherited });
       continue;
     }
     const key = storage.providerKeys.getById(keyId);
     const own = key ? await buildAuthProfiles([key], secretStore, new Map(), true) : null;
     if (!key || !own || own.profiles.size === 0) {
       log.warn(`成员 ${agentId} 的 provider key 绑定无效，回退到全局 auth profile`);
-      writes.push({ agentId, content: toContent(main.profiles, main.order) });
+      writes.push({ agentId, content: inherited });
       continue;
     }
     boundKeys.set(agentId, key);
-    const profiles = new Map(main.profiles);
-    const order = new Map(main.order);
+    const profiles = new Map(shared ? [] : main.profiles);
+    const order = new Map(shared ? [] : main.order);
     for (const [id, profile] of own.profiles) profiles.set(id, profile);
     for (const [provider, ids] of own.order) order.set(provider, ids);
     writes.push({ agentId, content: toContent(profiles, order) });
@@ -501,10 +531,27 @@ export async function syncAllAuthProfiles(
     await copyBackRefreshed(filePath, keys, secretStore, false);
     if (removeIfPresent(filePath)) log.info(`Removed ${filePath}: this gateway release keeps credentials in its own store`);
     const main = await buildAuthProfiles(keys, secretStore, new Map(), true);
-    const { writes, boundKeys } = await buildReleaseAgentContents(stateDir, storage, secretStore, main);
-    const agentIds = writes.map((write) => write.agentId);
+    const shared = releaseFeaturesForRuntimeDir(runtimeDir).sharedCredentialStore;
+    const { writes, boundKeys } = await buildReleaseAgentContents(stateDir, storage, secretStore, main, shared);
+    const agentIds = writes.map((write) => write.agentId).filter((agentId) => agentId !== SHARED_CREDENTIAL_STORE);
     const signature = sha256Hex(JSON.stringify(writes));
     if (options.unchangedSince === signature) return { agentIds, written: false, signature };
+    const road = credentialRoadFor(stateDir);
+    if (road) {
+      // Only the stores whose content changed are written; each written one's refreshed sign-ins
+      // are copied back as it is done.
+      const mark = road.submit(writes, {
+        onWritten: async (agentId, oauthProfiles) => {
+          const bound = boundKeys.get(agentId);
+          await copyBackFromProfiles(oauthProfiles, bound ? [bound, ...keys] : keys, secretStore, false, true);
+        },
+      });
+      const outcome = await road.whenApplied(mark, options.waitMs);
+      if (outcome.failed.length > 0 && options.waitMs === undefined) throw new GatewayCredentialWriteError(outcome.failed);
+      // The road logs its runs; the callers of one run would only repeat it.
+      if (outcome.written > 0) log.debug(`Synced ${main.profiles.size} auth profile(s); ${outcome.written} store(s) written meanwhile`);
+      return { agentIds, written: outcome.written > 0, signature, outcome };
+    }
     const held = await runReleaseCredentialStores(runtimeDir, stateDir, writes, options.releaseStore);
     // Every agent refreshes its own copy of a sign-in: the newest expiry wins the copy-back.
     for (const [agentId, result] of held) {
@@ -557,8 +604,11 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
   }
   if (runtimeDir !== null) {
     try {
-      const cleared = agentIds.map((agentId) => ({ agentId, content: { profiles: {}, order: {} } }));
-      await runReleaseCredentialStores(runtimeDir, stateDir, cleared, options.releaseStore);
+      const cleared = withSharedStore(runtimeDir, agentIds).map((agentId) => ({ agentId, content: { profiles: {}, order: {} } }));
+      const road = credentialRoadFor(stateDir);
+      // The road writes nothing after this: the stores stay empty while the system is not running.
+      if (road) await road.closeWith((pool) => runCredentialWrites(pool, cleared, options.releaseStore?.timeoutMs));
+      else await runReleaseCredentialStores(runtimeDir, stateDir, cleared, options.releaseStore);
     } catch (err) {
       failures.push(err);
     }

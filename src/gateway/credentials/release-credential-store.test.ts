@@ -37,7 +37,7 @@ describe('refreshGatewayCredentials', () => {
   ])('$name', async ({ version, connected, fails, answer, asked }) => {
     const rpc = client(connected, fails);
     expect(await refreshGatewayCredentials(rpc, runtime(version))).toBe(answer);
-    expect(rpc.calls).toEqual(asked ? [['models.authRefresh', { operation: 'update' }, 15_000]] : []);
+    expect(rpc.calls).toEqual(asked ? [['models.authRefresh', { operation: 'update' }, 60_000]] : []);
     expect(logs.messages('warn').some((line) => line.includes('UNAVAILABLE: busy'))).toBe(fails);
   });
 

@@ -174,8 +174,8 @@ describe('createGatewayCoordinator', () => {
     expect(launcher.maxActive).toBe(1);
     expect(launcher.calls).toEqual([
       'setEnv', 'start', // startInitial
-      'rebuildConfig', 'stop', 'setEnv', 'start', // model-config, model-full, cdp and stt as one restart
-      'rebuildConfig', 'stop', 'setEnv', 'start', 'notifyRestartComplete', // user restart
+      'stop', 'rebuildConfig', 'setEnv', 'start', // model-config, model-full, cdp and stt as one restart
+      'stop', 'rebuildConfig', 'setEnv', 'start', 'notifyRestartComplete', // user restart
     ]);
     // Each start got an environment assembled after its stop.
     expect(launcher.envs.map((e) => e.GATEWAY_ENV_BUILD)).toEqual(['1', '2', '3']);
@@ -316,7 +316,7 @@ describe('createGatewayCoordinator', () => {
     const stop = coordinator.stop();
     await Promise.all([restart, stop]);
     await settle();
-    expect(launcher.calls).toEqual(['rebuildConfig', 'stop', 'notifyRestartComplete', 'stop']);
+    expect(launcher.calls).toEqual(['stop', 'rebuildConfig', 'notifyRestartComplete', 'stop']);
     expect(launcher.state).toBe('stopped');
     expect(timers.pending()).toEqual([]);
   });
@@ -367,7 +367,7 @@ describe('createGatewayCoordinator', () => {
     expect(timers.pending()).toEqual([READY_TIMEOUT_MS]); // still the restart's, untouched
   });
 
-  it('leaves the gateway alone when the configuration cannot be rebuilt', async () => {
+  it('restarts on the file as it was when the configuration cannot be rebuilt, and leaves a reload alone', async () => {
     const { launcher, coordinator, traces } = setup({
       rebuildConfig: async () => {
         throw new Error('disk full');
@@ -380,9 +380,10 @@ describe('createGatewayCoordinator', () => {
     await expect(coordinator.ensureConfigRebuild('model-config')).rejects.toThrow('disk full');
     await expect(coordinator.requestUserRestart()).rejects.toThrow('disk full');
 
-    expect(launcher.calls).toEqual([]);
+    // Stopped first, the file written (or not) while no gateway runs, and started again.
+    expect(launcher.calls).toEqual(['stop', 'setEnv', 'start', 'stop', 'setEnv', 'start']);
     expect(launcher.state).toBe('running');
-    expect(traces.every((t) => t.snapshot.phase === 'down' && t.snapshot.startGeneration === 0)).toBe(true);
+    expect(traces.map((t) => t.snapshot.startGeneration)).toEqual([0, 1]);
   });
 
   it('keeps the gateway stopped, phase and generation unchanged, when the environment fails; the queue goes on', async () => {
@@ -394,7 +395,7 @@ describe('createGatewayCoordinator', () => {
       },
     });
     await expect(coordinator.ensureConfigRebuild('model-full')).rejects.toThrow('secret store locked');
-    expect(launcher.calls).toEqual(['rebuildConfig', 'stop']);
+    expect(launcher.calls).toEqual(['stop', 'rebuildConfig']);
     expect(timers.pending()).toEqual([]);
 
     fail = false;
@@ -408,7 +409,7 @@ describe('createGatewayCoordinator', () => {
     launcher.stopResult = { exited: false, forced: true };
     await coordinator.startInitial();
     await coordinator.ensureConfigRebuild('stt');
-    expect(launcher.calls).toEqual(['setEnv', 'start', 'rebuildConfig', 'stop', 'setEnv', 'start']);
+    expect(launcher.calls).toEqual(['setEnv', 'start', 'stop', 'rebuildConfig', 'setEnv', 'start']);
   });
 
   it('works with the defaults for the optional dependencies', async () => {

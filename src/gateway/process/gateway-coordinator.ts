@@ -6,7 +6,7 @@
  */
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
-import { GATEWAY_READY_WAIT_MS, type GatewayLauncherState, type GatewayStopResult } from './gateway-launcher.js';
+import { GATEWAY_READY_WAIT_MS, RESTART_GRACEFUL_MS, type GatewayLauncherState, type GatewayStopOptions, type GatewayStopResult } from './gateway-launcher.js';
 
 const log = createLogger('gateway-coordinator');
 
@@ -25,7 +25,7 @@ export type CoordinatedLauncherStopResult = GatewayStopResult;
 export interface CoordinatedLauncher {
   setEnv(env: Record<string, string>): void;
   start(): Promise<void>;
-  stop(): Promise<CoordinatedLauncherStopResult>;
+  stop(options?: GatewayStopOptions): Promise<CoordinatedLauncherStopResult>;
   reload(): Promise<void>;
 }
 
@@ -190,10 +190,11 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     }, delay);
   }
 
-  async function coordinatorStop(): Promise<void> {
+  /** A stop for a restart gives the gateway longer to shut down than the quit's stop. */
+  async function coordinatorStop(forRestart = true): Promise<void> {
     expectingStop = true;
     try {
-      const result = await launcher.stop();
+      const result = await launcher.stop(forRestart ? { gracefulMs: RESTART_GRACEFUL_MS } : {});
       if (!result.exited) {
         log.warn(`gateway stop 强杀后仍未确认退出 (forced=${result.forced})，进程可能残留——详见 launcher 日志`);
       }
@@ -218,17 +219,27 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
   }
 
   /**
-   * Rebuild, stop, start. Once `stop()` was called nothing here starts the gateway again (a
-   * restart queued before a quit must not outlive it); only `startInitial` lifts the stop.
+   * Stop, rebuild, start: the file is written while no gateway runs (a release that applies its
+   * file itself would otherwise start a restart of its own on the change and ignore the stop).
+   * A rebuild that fails is logged and the gateway starts on the file as it was. Once `stop()`
+   * was called nothing here starts the gateway again (a restart queued before a quit must not
+   * outlive it); only `startInitial` lifts the stop.
    */
   async function restartRebuild(): Promise<void> {
-    await rebuildConfig();
     await coordinatorStop();
+    let failure: Error | null = null;
+    try {
+      await rebuildConfig();
+    } catch (err) {
+      log.error(`gateway configuration rebuild failed; starting on the file as it was: ${formatError(err)}`);
+      failure = err instanceof Error ? err : new Error(formatError(err));
+    }
     if (stopRequested) {
       log.info('gateway restart skipped: the coordinator was stopped');
       return;
     }
     await startWatched();
+    if (failure !== null) throw failure;
   }
 
   async function execAction(action: CoordinatorAction): Promise<void> {
@@ -343,7 +354,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     },
     stop() {
       stopRequested = true;
-      return enqueue(() => coordinatorStop());
+      return enqueue(() => coordinatorStop(false));
     },
   };
 }

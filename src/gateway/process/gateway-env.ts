@@ -30,6 +30,7 @@ import { createLogger } from '../../logger/index.js';
 import type { SecretStore } from '../../secrets/index.js';
 import type { Storage } from '../../storage/index.js';
 import { syncAllAuthProfiles } from '../credentials/auth-profiles.js';
+import { GatewayCredentialWriteError } from '../credentials/credential-road.js';
 import {
   IMAGE_MODEL_ENV_MAP,
   IMAGE_MODEL_SLUGS,
@@ -289,13 +290,20 @@ export interface ServerGatewayEnvOptions {
 }
 
 /**
- * Server Mode's environment before each start: rewrites the credential store first, then
- * layers 1 to 4 with the child-process switch, without Server Mode's own listen settings, and
- * with the task variables for the listen port. The callers lay the bridge variables over it.
- * No proxy variables are added; whatever the process environment holds passes through.
+ * Server Mode's environment before each start: rewrites the credential stores first (those whose
+ * content changed), then layers 1 to 4 with the child-process switch, without Server Mode's own
+ * listen settings, and with the task variables for the listen port. The callers lay the bridge
+ * variables over it. No proxy variables are added; whatever the process environment holds passes
+ * through. Stores that could not be written do not keep the gateway down: they are reported (in
+ * the status of the gateway's writes) and tried again.
  */
 export async function buildServerGatewayEnv(options: ServerGatewayEnvOptions): Promise<GatewayProcessEnv> {
-  await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir });
+  try {
+    await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir });
+  } catch (err) {
+    if (!(err instanceof GatewayCredentialWriteError)) throw err;
+    log.error(`${err.message}; the gateway starts, and those stores are tried again`);
+  }
   const env = await buildGatewayEnv(
     options.secretStore,
     legacyNodeEnvFor('child'),

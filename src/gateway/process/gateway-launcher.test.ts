@@ -421,6 +421,96 @@ describe('GatewayLauncher against the fake gateway', () => {
   });
 });
 
+describe('the lifecycle gate of the writes', () => {
+  /** A gate that records what the launcher tells it and holds each spawn until let go. */
+  function gate() {
+    const calls: string[] = [];
+    let letGo: (() => void) | null = null;
+    return {
+      calls,
+      holding: () => letGo !== null,
+      release: () => {
+        letGo?.();
+        letGo = null;
+      },
+      lifecycleGate: {
+        beforeSpawn: () => {
+          calls.push('beforeSpawn');
+          return new Promise<void>((resolve) => {
+            letGo = resolve;
+          });
+        },
+        beforeStop: async () => void calls.push('beforeStop'),
+        ready: () => void calls.push('ready'),
+        exited: () => void calls.push('exited'),
+        restarting: () => void calls.push('restarting'),
+      },
+    };
+  }
+
+  it('spawns only once the writers are done, and tells of ready, stop and every exit, restarts included', async () => {
+    const fx = fixture();
+    const writes = gate();
+    const launcher = launcherFor(fx, { crashAfterMs: 400 }, { lifecycleGate: writes.lifecycleGate, initialBackoffMs: 20 });
+    const events = record(launcher);
+    const starting = launcher.start();
+    await waitUntil(() => writes.holding());
+    expect(names(events)).toEqual([]);
+    // A second start while the first waits starts nothing more.
+    await launcher.start();
+    writes.release();
+    await starting;
+    await nextEvent(launcher, 'ready');
+    // The crash, then the restart: it waits at the gate again.
+    await waitUntil(() => writes.holding(), 10_000);
+    expect(writes.calls).toEqual(['beforeSpawn', 'ready', 'exited', 'beforeSpawn']);
+    writes.release();
+    await nextEvent(launcher, 'ready');
+    await launcher.stop();
+    expect(writes.calls).toEqual(['beforeSpawn', 'ready', 'exited', 'beforeSpawn', 'ready', 'beforeStop', 'exited']);
+  });
+
+  it('holds the writes while the release restarts itself, and stops it only once it is back', async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const writes = gate();
+    const restartFile = path.join(fx.stateDir, 'restart-now');
+    const launcher = launcherFor(fx, { readyStyle: 'release', selfRestartFile: restartFile, selfRestartMs: 800 }, { lifecycleGate: writes.lifecycleGate });
+    const starting = launcher.start();
+    await waitUntil(() => writes.holding());
+    writes.release();
+    await starting;
+    await nextEvent(launcher, 'ready');
+    fs.writeFileSync(restartFile, '');
+    await waitUntil(() => writes.calls.includes('restarting'));
+    await waitUntil(() => writes.calls.at(-1) === 'ready');
+    expect(writes.calls).toEqual(['beforeSpawn', 'ready', 'restarting', 'ready']);
+
+    // A stop during the restart of its own waits for it, and then stops it without a kill.
+    fs.writeFileSync(restartFile, '');
+    await waitUntil(() => writes.calls.filter((call) => call === 'restarting').length === 2);
+    const result = await launcher.stop();
+    expect(result).toEqual({ exited: true, forced: false });
+    expect(fx.status()?.shutdownBy).toBe('SIGTERM');
+    expect(writes.calls.slice(-3)).toEqual(['restarting', 'beforeStop', 'exited']);
+    expect(logged('the stop waits until it is back')).toBe(true);
+  });
+
+  it('spawns nothing when a stop comes while the start waits for the writers', async () => {
+    const fx = fixture();
+    const writes = gate();
+    const launcher = launcherFor(fx, {}, { lifecycleGate: writes.lifecycleGate });
+    const events = record(launcher);
+    const starting = launcher.start();
+    await waitUntil(() => writes.holding());
+    await launcher.stop();
+    writes.release();
+    await starting;
+    expect(names(events)).toEqual([]);
+    expect(writes.calls).toEqual(['beforeSpawn', 'exited']);
+    expect(launcher.getStatus().state).toBe('stopped');
+  });
+});
+
 describe('reload', () => {
   it('skips a reload right after a spawn, else signals the gateway to take up its configuration', async () => {
     const fx = fixture();
@@ -657,8 +747,8 @@ describe('what the supervision shows', () => {
     const restarted = nextEvent(launcher, 'started');
     process.kill(launcher.getStatus().pid!, 'SIGKILL');
     await restarted;
+    // Asked with SIGTERM first, killed when it holds on to it.
     expect(isPidAlive(grandchildPid!)).toBe(false);
-    expect(logged('left processes of its group behind; ending them')).toBe(true);
   });
 
   it('gives the rest of the process group the grace period on stop, then kills it', async () => {

@@ -42,6 +42,8 @@ export const NO_OUTPUT_WATCHDOG_MS = 15_000;
 export const GATEWAY_READY_WAIT_MS = 60_000;
 /** How often a stop looks whether the rest of the gateway's process group has gone. */
 const GROUP_POLL_MS = 100;
+/** How long the rest of an exited gateway's process group has to end on SIGTERM before it is killed. */
+const GROUP_LEFTOVER_GRACE_MS = 2_000;
 
 /** What the readiness line contains for older runtimes (and the fake gateway). */
 export const LISTENING_MARKER = 'listening on';
@@ -60,7 +62,25 @@ export type GatewayLauncherState = 'stopped' | 'starting' | 'running' | 'stoppin
  */
 export type GatewaySupervisionPhase = 'starting' | 'running' | 'restarting' | 'stopping' | 'stopped';
 
+/**
+ * What owns the writes of the gateway's files learns of the process's life here: nothing may
+ * write them while it starts (and the file not while it stops). `beforeSpawn` resolves once no
+ * writer is at work; from then the writes wait until `ready` or `exited`.
+ */
+export interface GatewayLifecycleGate {
+  beforeSpawn(): Promise<void>;
+  beforeStop(): Promise<void>;
+  ready(): void;
+  exited(): void;
+  /** The running gateway restarts itself (in its process); `ready` follows once it is back. */
+  restarting?(): void;
+  /** Each line of the running gateway's output. */
+  output?(line: string): void;
+}
+
 export interface GatewayLauncherOptions {
+  /** The owner of the writes of the gateway's files (see `GatewayLifecycleGate`). */
+  lifecycleGate?: GatewayLifecycleGate;
   /** The runtime's entry script, `<runtime dir>/openclaw.mjs`. */
   entryPath: string;
   /** Runs the entry script when no strategy is given (default: the Node that runs us). */
@@ -113,6 +133,19 @@ export interface GatewayLauncherStatus {
   /** The last line the gateway wrote to stderr (its start-up timing lines aside). */
   lastErrorLine: string | null;
 }
+
+export interface GatewayStopOptions {
+  /** How long the gateway may take to shut down before its process tree is killed. */
+  gracefulMs?: number;
+}
+
+/**
+ * How long a stop for a restart waits for the gateway to shut down. A release busy with hundreds
+ * of agents (after a large roster change it schedules work for every new agent first) takes tens
+ * of seconds, longer than a quit may wait; a kill costs more: its next start checks every agent
+ * database again, minutes at 200 agents.
+ */
+export const RESTART_GRACEFUL_MS = 120_000;
 
 export interface GatewayStopResult {
   /** The process was confirmed gone (or there was none). */
@@ -224,6 +257,14 @@ export function isGatewayStatusLine(line: string): boolean {
   return STATUS_LINE_PATTERNS.some((pattern) => pattern.test(line));
 }
 
+/**
+ * A release that restarts itself on a configuration change announces the restart (a deferred one
+ * only once it begins), and prints its readiness line again when it is back.
+ */
+const SELF_RESTART_LINE = /config change requires gateway restart(?!.*deferring)|restarting gateway now|restart mode: in-process restart/;
+/** The longest a restart of the gateway's own is waited for (by a stop, and by the held writes). */
+export const SELF_RESTART_WAIT_MS = 120_000;
+
 // The time the release writes in front of its console lines ("2027-01-01T05:11:46.447+00:00 ").
 const LINE_TIME = String.raw`(?:\d{4}-\d{2}-\d{2}T[\d:.]+(?:Z|[+-]\d{2}:?\d{2}) +)?`;
 
@@ -273,6 +314,8 @@ interface Run {
   sweep: Promise<void> | null;
   /** The runtime refused an identity of ours at its retired identity path. */
   identityConflict: boolean;
+  /** The gateway is restarting itself (announced, not back yet). */
+  selfRestart: { done: Promise<void>; finish: () => void; timer: NodeJS.Timeout } | null;
 }
 
 export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
@@ -314,6 +357,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private lastErrorLine: string | null = null;
   /** The clean-up of what the last exited process left behind; the next spawn waits for it. */
   private sweeping: Promise<void> | null = null;
+  /** Spawns waiting for the writers of the gateway's files to finish. */
+  private spawnWaits = 0;
+  /** What the lifecycle gate was last told. */
+  private gatePhase: 'stopped' | 'starting' | 'running' | 'stopping' = 'stopped';
 
   constructor(options: GatewayLauncherOptions) {
     super();
@@ -359,7 +406,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   async start(): Promise<void> {
     // A stop still waiting for the old process finishes first, so the two never overlap.
     if (this.stopping) await this.stopping;
-    if (this.state === 'running' || this.state === 'starting') {
+    if (this.state === 'running' || this.state === 'starting' || this.spawnWaits > 0) {
       log.warn('Gateway is already running or starting, ignoring start()');
       return;
     }
@@ -369,7 +416,35 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     // Whatever the last process left on the port goes before a new one is started.
     if (this.sweeping) await this.sweeping;
     if (this.stopRequested || this.state !== 'stopped') return;
+    await this.spawnWhenQuiet(() => !this.stopRequested && this.state === 'stopped' && this.current === null);
+  }
+
+  /** Spawns once no writer touches the gateway's files (and `stillWanted` holds then). */
+  private async spawnWhenQuiet(stillWanted: () => boolean): Promise<void> {
+    const gate = this.options.lifecycleGate;
+    if (gate) {
+      this.spawnWaits += 1;
+      try {
+        await gate.beforeSpawn();
+      } catch (err) {
+        log.warn('Waiting for the writers of the gateway files failed:', formatError(err));
+      } finally {
+        this.spawnWaits -= 1;
+      }
+      this.gatePhase = 'starting';
+      if (!stillWanted()) {
+        this.gateExited();
+        return;
+      }
+    }
     this.spawnProcess();
+  }
+
+  /** Tells the lifecycle gate that no gateway process runs (once per run). */
+  private gateExited(): void {
+    if (this.gatePhase === 'stopped') return;
+    this.gatePhase = 'stopped';
+    this.options.lifecycleGate?.exited();
   }
 
   async reload(): Promise<void> {
@@ -408,9 +483,13 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     }
   }
 
-  stop(): Promise<GatewayStopResult> {
+  /**
+   * Stops the gateway: asks it to shut down and kills its process tree when it has not ended within
+   * `gracefulMs` (default the launcher's). A stop under way is joined as it is.
+   */
+  stop(options: GatewayStopOptions = {}): Promise<GatewayStopResult> {
     if (!this.stopping) {
-      this.stopping = this.stopNow().finally(() => {
+      this.stopping = this.stopNow(options.gracefulMs ?? this.options.gracefulMs).finally(() => {
         this.stopping = null;
       });
     }
@@ -540,6 +619,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.lastError = formatError(err);
       this.setState('stopped');
       this.setPhase('stopped');
+      this.gateExited();
       this.emitError(err instanceof Error ? err : new Error(formatError(err)));
       return;
     }
@@ -556,6 +636,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       watchdog: null,
       sweep: null,
       identityConflict: false,
+      selfRestart: null,
     };
     this.current = run;
     this.lastStartedAt = this.now();
@@ -595,7 +676,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const handleLine = (raw: string): void => {
       const line = stripAnsi(raw).trim();
       if (line === '') return;
-      if (this.current === run) this.emit('output', line);
+      if (this.current === run) {
+        this.emit('output', line);
+        this.options.lifecycleGate?.output?.(line);
+      }
       if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
       if (name === 'stderr') {
         if (line.startsWith('[startup-timer]')) {
@@ -620,7 +704,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       if (isGatewayStatusLine(line)) log.info(`[gateway stdout] ${line}`);
       else log.debug(`[gateway stdout] ${line}`);
       if (ERROR_LINE_PATTERN.test(line) && this.current === run) this.lastErrorLine = line;
-      if (!run.ready && isReadyLine(line, run.features.readinessRule)) this.onReady(run);
+      if (run.ready && run.features.announcesOwnRestarts && !run.stopping && SELF_RESTART_LINE.test(line)) this.onSelfRestart(run);
+      if (isReadyLine(line, run.features.readinessRule)) {
+        if (!run.ready) this.onReady(run);
+        else this.finishSelfRestart(run);
+      }
     };
     stream.on('data', (chunk: Buffer | string) => {
       run.sawOutput = true;
@@ -648,8 +736,47 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     } catch (err) {
       log.warn('notifyReady failed:', formatError(err));
     }
-    if (this.current === run && this.state === 'running') this.setPhase('running');
+    if (this.current === run && this.state === 'running') {
+      if (!run.stopping && this.gatePhase === 'starting') {
+        this.gatePhase = 'running';
+        this.options.lifecycleGate?.ready();
+      }
+      this.setPhase('running');
+    }
     this.emit('ready');
+  }
+
+  /** The gateway restarts itself: the writes wait (as for a start) until it is back. */
+  private onSelfRestart(run: Run): void {
+    if (run.selfRestart || this.current !== run) return;
+    log.info(`Gateway ${run.features.version} restarts itself for a configuration change; writes wait until it is back`);
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const timer = setTimeout(() => {
+      log.warn(`Gateway did not report ready within ${SELF_RESTART_WAIT_MS}ms of restarting itself; writes go on`);
+      this.finishSelfRestart(run);
+    }, SELF_RESTART_WAIT_MS);
+    timer.unref();
+    run.selfRestart = { done, finish, timer };
+    if (this.gatePhase === 'running') {
+      this.gatePhase = 'starting';
+      this.options.lifecycleGate?.restarting?.();
+    }
+  }
+
+  private finishSelfRestart(run: Run): void {
+    const restart = run.selfRestart;
+    if (!restart) return;
+    run.selfRestart = null;
+    clearTimeout(restart.timer);
+    restart.finish();
+    if (this.current === run && !run.stopping && this.gatePhase === 'starting') {
+      log.info('Gateway is back from restarting itself');
+      this.gatePhase = 'running';
+      this.options.lifecycleGate?.ready();
+    }
   }
 
   private onWatchdog(run: Run, kind: string, env: Record<string, string>, execArgv: string[]): void {
@@ -675,12 +802,18 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.current = null;
       this.setState('stopped');
       this.setPhase('stopped');
+      this.gateExited();
     }
     this.emitError(err);
   }
 
   private finishRun(run: Run): void {
     run.exited = true;
+    if (run.selfRestart) {
+      clearTimeout(run.selfRestart.timer);
+      run.selfRestart.finish();
+      run.selfRestart = null;
+    }
     if (run.watchdog) clearTimeout(run.watchdog);
     run.watchdog = null;
     const waiters = [...run.exitWaiters];
@@ -702,6 +835,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.lastExitCode = code;
     this.lastExitSignal = signal;
     this.finishRun(run);
+    this.gateExited();
     void this.beginSweep(run);
     // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
     if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
@@ -733,8 +867,13 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     try {
       if (run.identityConflict && this.options.stateDir) retireConflictingLegacyIdentity(this.options.stateDir);
       if (run.handle.groupAlive?.()) {
-        log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
-        run.handle.endGroup?.();
+        // The gateway's own workers end with it: asked first (a release's stop signals only the
+        // process started), killed when they are still there after a moment.
+        run.handle.endGroup?.('SIGTERM');
+        if (!(await this.groupGoneWithin(run, GROUP_LEFTOVER_GRACE_MS))) {
+          log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
+          run.handle.endGroup?.();
+        }
       }
       const { configPath } = this.options;
       if (configPath === undefined) return;
@@ -776,8 +915,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (this.stopRequested) return;
+      const wanted = (): boolean => !this.stopRequested && this.current === null && this.restartTimer === null && this.phase === 'restarting';
       void (this.sweeping ?? Promise.resolve()).then(() => {
-        if (!this.stopRequested && this.current === null && this.restartTimer === null && this.phase === 'restarting') this.spawnProcess();
+        if (wanted()) return this.spawnWhenQuiet(wanted);
+        return undefined;
       });
     }, delay);
   }
@@ -798,7 +939,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     });
   }
 
-  private async stopNow(): Promise<GatewayStopResult> {
+  private async stopNow(gracefulMs: number): Promise<GatewayStopResult> {
     this.stopRequested = true;
     if (this.restartTimer) {
       clearTimeout(this.restartTimer);
@@ -814,7 +955,20 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     run.stopping = true;
     this.setState('stopping');
     this.setPhase('stopping');
-    const { gracefulMs, forceWaitMs } = this.options;
+    // A gateway restarting itself ignores the stop request: it is asked once it is back.
+    if (run.selfRestart) {
+      log.info('Gateway is restarting itself; the stop waits until it is back');
+      await Promise.race([run.selfRestart.done, new Promise((resolve) => setTimeout(resolve, SELF_RESTART_WAIT_MS).unref())]);
+    }
+    try {
+      if (this.options.lifecycleGate && this.gatePhase !== 'stopped') {
+        this.gatePhase = 'stopping';
+        await this.options.lifecycleGate.beforeStop();
+      }
+    } catch (err) {
+      log.warn('Waiting for the writers of the gateway files failed:', formatError(err));
+    }
+    const { forceWaitMs } = this.options;
     const gracefulDeadline = this.now() + gracefulMs;
     const graceful = this.waitForExit(run, gracefulMs);
     try {
@@ -849,7 +1003,18 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     await this.beginSweep(run);
     this.setState('stopped');
     this.setPhase('stopped');
+    this.gateExited();
     return { exited, forced };
+  }
+
+  /** Whether the group of the run's process is gone within `ms` (polled). */
+  private async groupGoneWithin(run: Run, ms: number): Promise<boolean> {
+    const deadline = this.now() + ms;
+    while (run.handle.groupAlive?.()) {
+      if (this.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+    }
+    return true;
   }
 
   /**

@@ -124,6 +124,57 @@ describe('process groups', () => {
   });
 });
 
+describe('graceful stop of a child process', () => {
+  /**
+   * An entry script that re-runs itself as a child in its own group and forwards SIGTERM to it,
+   * as the release does; the child counts the SIGTERMs it receives, and both end once it exits.
+   */
+  const FORWARDING_ENTRY = `import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+const count = process.env.SIGTERM_COUNT_FILE;
+if (process.argv[2] === 'inner') {
+  process.on('SIGTERM', () => {
+    fs.appendFileSync(count, 'TERM\\n');
+    setTimeout(() => process.exit(0), 300);
+  });
+  fs.writeFileSync(count + '.ready', '');
+  setInterval(() => {}, 1000);
+} else {
+  const inner = spawn(process.execPath, [process.argv[1], 'inner'], { stdio: 'inherit' });
+  process.on('SIGTERM', () => inner.kill('SIGTERM'));
+  inner.once('exit', (code) => process.exit(code ?? 1));
+}
+`;
+
+  async function sigtermsReceived(version: string): Promise<string[]> {
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-spawn-stop-'));
+    try {
+      writeFakeRuntime(runtime, version);
+      const entry = path.join(runtime, 'openclaw.mjs');
+      fs.writeFileSync(entry, FORWARDING_ENTRY);
+      const countFile = path.join(runtime, 'sigterms');
+      const strategy = createChildProcessStrategy(process.execPath, { preferRuntimeNode: false });
+      const handle = strategy.spawn(entry, ['gateway'], { env: { ...process.env, SIGTERM_COUNT_FILE: countFile } });
+      const exited = new Promise<void>((resolve) => handle.once('exit', () => resolve()));
+      for (let i = 0; i < 200 && !fs.existsSync(`${countFile}.ready`); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      await handle.postShutdown();
+      await exited;
+      return fs.readFileSync(countFile, 'utf8').trim().split('\n');
+    } finally {
+      fs.rmSync(runtime, { recursive: true, force: true });
+    }
+  }
+
+  it('signals the process of a release that forwards the signal: the gateway gets one SIGTERM', async () => {
+    expect(await sigtermsReceived('2026.9.6')).toEqual(['TERM']);
+  });
+
+  it('signals the whole group of an older runtime', async () => {
+    // The group signal reaches the inner process directly, and the forwarding adds a second one.
+    expect(await sigtermsReceived('2026.1.1')).toEqual(['TERM', 'TERM']);
+  });
+});
+
 describe('child-process strategy on Windows', () => {
   function fakeChild(pid: number | undefined) {
     const child = new EventEmitter() as EventEmitter & { pid?: number; stdin: null; stdout: null; stderr: null; kill: (s?: string) => boolean };

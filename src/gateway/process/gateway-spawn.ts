@@ -62,8 +62,8 @@ export interface GatewayProcessHandle {
    * a group of its own): the runtime's own gateway process can outlive the process we started.
    */
   groupAlive?: () => boolean;
-  /** Kills whatever is left of that group, at once (present with `groupAlive`). */
-  endGroup?: () => void;
+  /** Signals whatever is left of that group: SIGKILL (at once) unless told otherwise (present with `groupAlive`). */
+  endGroup?: (signal?: NodeJS.Signals) => void;
 }
 
 export interface GatewaySpawnOptions {
@@ -245,6 +245,8 @@ class ChildProcessHandle implements GatewayProcessHandle {
     private readonly platform: NodeJS.Platform,
     private readonly deps: KillDeps,
     private readonly killProcess: KillFunction,
+    /** The process started passes the stop signal on to the gateway itself (`entryForwardsStopSignal`). */
+    private readonly forwardsStopSignal = false,
   ) {}
 
   get pid(): number | undefined {
@@ -280,7 +282,17 @@ class ChildProcessHandle implements GatewayProcessHandle {
   postShutdown(): void {
     const pid = this.child.pid;
     if (this.platform !== 'win32') {
-      sigtermToGroup(this, pid, this.killProcess);
+      if (!this.forwardsStopSignal) {
+        sigtermToGroup(this, pid, this.killProcess);
+        return;
+      }
+      // One SIGTERM, which the process started hands on to the gateway; the gateway ends its own
+      // workers, and what is left of the group after the exit is swept.
+      try {
+        this.child.kill('SIGTERM');
+      } catch {
+        // the process is gone already
+      }
       return;
     }
     const stdin = this.child.stdin;
@@ -308,11 +320,11 @@ class ChildProcessHandle implements GatewayProcessHandle {
     }
   }
 
-  endGroup(): void {
+  endGroup(signal: NodeJS.Signals = 'SIGKILL'): void {
     const pid = this.child.pid;
     if (this.platform === 'win32' || pid === undefined) return;
     try {
-      this.killProcess(-pid, 'SIGKILL');
+      this.killProcess(-pid, signal);
     } catch {
       // nothing of the group is left
     }
@@ -334,7 +346,8 @@ class ChildProcessHandle implements GatewayProcessHandle {
 
 /**
  * Runs the entry script as an ordinary child process, leading a process group of its own on
- * macOS and Linux so that signals reach the gateway and whatever it starts.
+ * macOS and Linux so that signals reach the gateway and whatever it starts (the graceful stop of
+ * a runtime that forwards it signals the process started only).
  */
 export function createChildProcessStrategy(
   nodeBin: string = process.execPath,
@@ -358,7 +371,7 @@ export function createChildProcessStrategy(
         windowsHide: true,
         shell: false,
       });
-      return new ChildProcessHandle(child, platform, options, killProcess);
+      return new ChildProcessHandle(child, platform, options, killProcess, releaseFeaturesForEntry(entryPath).entryForwardsStopSignal);
     },
   };
 }

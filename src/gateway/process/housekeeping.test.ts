@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemorySecretStore, MemorySecretStore } from '../../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../../test/support/storage.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
-import { getDefaultModelForProvider, type CommandResult, type CommandRunner } from '../../core/index.js';
+import { type CommandResult, type CommandRunner } from '../../core/index.js';
 import {
   cleanupGatewayLock,
   isGatewayCommandLine,
@@ -229,11 +229,11 @@ describe('migrateOldProviderKeys', () => {
     const secrets = createMemorySecretStore({ 'openai-api-key': '', 'anthropic-api-key': 'sk-ant', 'deepseek-api-key': 'sk-ds' });
     await migrateOldProviderKeys(db.current(), secrets);
     const keys = db.current().providerKeys.getAll();
-    expect(keys.map((key) => [key.provider, key.label, key.isDefault, key.authType])).toEqual([
-      ['anthropic', 'Default', true, 'api_key'],
-      ['deepseek', 'Default', true, 'api_key'],
+    // Each on the provider's default model from the registry, before any model catalog was read.
+    expect(keys.map((key) => [key.provider, key.label, key.isDefault, key.authType, key.model])).toEqual([
+      ['anthropic', 'Default', true, 'api_key', 'claude-sonnet-4-6'],
+      ['deepseek', 'Default', true, 'api_key', 'deepseek-chat'],
     ]);
-    for (const key of keys) expect(key.model).toBe(getDefaultModelForProvider(key.provider)?.modelId ?? '');
     for (const key of keys) expect(await secrets.get(`provider-key-${key.id}`)).toBe(key.provider === 'anthropic' ? 'sk-ant' : 'sk-ds');
     expect(await secrets.get('anthropic-api-key')).toBe('sk-ant');
   });

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   ALL_PROVIDERS,
+  defaultModelIdForProvider,
   formatError,
-  getDefaultModelForProvider,
   providerSecretKey,
   runCommand as defaultRunCommand,
   type CommandRunner,
@@ -301,7 +301,7 @@ export async function migrateOldProviderKeys(storage: MigrationStorage, secretSt
         id,
         provider,
         label: 'Default',
-        model: getDefaultModelForProvider(provider)?.modelId ?? '',
+        model: defaultModelIdForProvider(provider),
         isDefault: true,
       });
     } catch (err) {

@@ -4,18 +4,32 @@
  * and of every installed plugin's channel accounts, the bindings against the agent roster, the
  * model references), run on the runtime's own Node.
  *
- * Importing the release's configuration code takes most of a second, a check afterwards tens of
- * milliseconds; the checker therefore keeps one child process warm, answers one request after
- * another over its standard input and output, and lets it end after a while without requests.
- * The child never holds our process open. Nothing secret travels in its arguments: it is handed
- * the path of the file to read.
+ * Importing the release's configuration code takes seconds, and so does its first gathering of
+ * the plugin metadata (longer with many agents: every agent's workspace is a plugin root); a check
+ * afterwards takes tens of milliseconds. The checker therefore keeps one child process warm for as
+ * long as it is installed (it is warmed on the current file when installed), and answers one
+ * request after another over its standard input and output. The one slow part the release would
+ * repeat for every check is its read of the pending plugin migrations from a private copy of its
+ * state database (which leaves that database's files untouched); the child reads those rows
+ * itself, read-only and briefly, where the database's journal files already exist, and hands them
+ * to the release's reader, which then validates exactly as it would have.
+ *
+ * The child never holds our process open, ends when our process ends (its input closes), and
+ * carries a mark in its arguments by which a later run finds one an earlier run left. Nothing
+ * secret travels in its arguments: it is handed the path of the file to read.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
-import { installGatewayConfigCheck, type GatewayConfigChecker, type GatewayConfigIssue } from '../config/config-commit.js';
+import fs from 'node:fs';
+import {
+  GatewayConfigCheckAbsentError,
+  installGatewayConfigCheck,
+  type GatewayConfigChecker,
+  type GatewayConfigIssue,
+} from '../config/config-commit.js';
 import { readDisabledChannels, writeDisabledChannels } from '../config/config-writer.js';
 import { keepChannelPluginsUnfetched } from '../config/release-config.js';
 import { readRuntimePluginInventory } from '../release/release-plugins.js';
@@ -31,9 +45,16 @@ type ReleaseConfigIssue = GatewayConfigIssue;
 /** The release's configuration module, relative to the runtime directory. */
 export const RELEASE_CONFIG_MODULE = 'dist/config/config.js';
 const ANSWER_MARK = '\u0000tervane-config-check ';
-const DEFAULT_CHECK_TIMEOUT_MS = 30_000;
-/** How long the warm child waits for the next request before it ends. */
-const DEFAULT_IDLE_MS = 120_000;
+/** In the child's arguments, before the state folder: how a later run knows a checker of ours. */
+export const CONFIG_CHECKER_PROCESS_MARK = 'tervane-config-check';
+/**
+ * The longest one check may take before its child counts as stalled (it is ended then, and the
+ * check tried once more on a fresh one). The first check of a fresh child loads the release and
+ * gathers the plugin metadata of every workspace: some 15 s at 500 agents on an idle machine; a
+ * later one takes under a second, some 9 s when the roster of 500 agents changed.
+ */
+const DEFAULT_FIRST_CHECK_TIMEOUT_MS = 120_000;
+const DEFAULT_CHECK_TIMEOUT_MS = 60_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /**
@@ -41,16 +62,40 @@ const MAX_ANSWER_BYTES = 1024 * 1024;
  * (the release's own output may share the stream), is `{id, issues}` or `{id, error}`.
  */
 const CHECKER_SCRIPT = `
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 const mark = ${JSON.stringify(ANSWER_MARK)};
 const answer = (value) => process.stdout.write(mark + JSON.stringify(value) + '\\n');
 const config = await import(process.env.TERVANE_RELEASE_CONFIG_MODULE);
+let sqlite = null;
+try { sqlite = await import('node:sqlite'); } catch {}
+const stateDb = path.join(process.env.OPENCLAW_STATE_DIR, 'state', 'openclaw.sqlite');
+// The pending plugin migrations as the release reads them (undefined: let the release read them).
+const readPendingMigrations = () => {
+  if (!fs.existsSync(stateDb)) return [];
+  if (!sqlite || !fs.existsSync(stateDb + '-wal') || !fs.existsSync(stateDb + '-shm')) return undefined;
+  let db;
+  try {
+    db = new sqlite.DatabaseSync(stateDb, { readOnly: true });
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migration_runs'").get()) return [];
+    return db
+      .prepare("SELECT report_json FROM migration_runs WHERE id LIKE 'deferred-plugin-migration:%' AND status = 'pending' ORDER BY id")
+      .all()
+      .map((row) => JSON.parse(row.report_json));
+  } catch {
+    return undefined;
+  } finally {
+    try { db?.close(); } catch {}
+  }
+};
 const text = (value) => (typeof value === 'string' ? value : Array.isArray(value) ? value.join('.') : value == null ? '' : String(value));
 const issuesOf = (list) => (Array.isArray(list) ? list : []).map((issue) => ({
   path: text(issue && issue.path),
   message: text(issue && (issue.message ?? issue.error)) || 'invalid',
 }));
 answer({ ready: true });
+// Our process gone, the input ends, and so does this one.
 for await (const line of readline.createInterface({ input: process.stdin })) {
   let request;
   try {
@@ -59,8 +104,10 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
     continue;
   }
   try {
+    // Each check reads another (staged) file: nothing of an earlier read is of use.
     if (typeof config.clearConfigCache === 'function') config.clearConfigCache();
-    const io = config.createConfigIO({ configPath: request.file, observe: false });
+    const pending = readPendingMigrations();
+    const io = config.createConfigIO({ configPath: request.file, observe: false, ...(pending ? { deferredPluginMigrations: pending } : {}) });
     const read = await io.readConfigFileSnapshotWithPluginMetadata({ prepareValidation: 'strict' });
     const snapshot = read.snapshot ?? read;
     let issues;
@@ -72,12 +119,17 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
     answer({ id: request.id, error: String(err && err.message ? err.message : err).slice(0, 500) });
   }
 }
+process.exit(0);
 `;
 
 export interface ReleaseConfigCheckerOptions {
   /** The environment the child runs with (our own secrets removed); default ours. */
   env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  /** The longest a check may take once the child has answered one (default 60 s). */
   checkTimeoutMs?: number;
+  /** The longest the first check of a fresh child may take (default 120 s). */
+  firstCheckTimeoutMs?: number;
+  /** How long the warm child waits for the next request before it ends; default: it stays. */
   idleMs?: number;
 }
 
@@ -104,8 +156,12 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
   private stderrTail = '';
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private checks = 0;
   private readonly checkTimeoutMs: number;
-  private readonly idleMs: number;
+  private readonly firstCheckTimeoutMs: number;
+  /** Answers the current child gave. */
+  private answered = 0;
+  private readonly idleMs: number | null;
 
   constructor(
     private readonly runtimeDir: string,
@@ -113,7 +169,13 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     private readonly options: ReleaseConfigCheckerOptions = {},
   ) {
     this.checkTimeoutMs = options.checkTimeoutMs ?? DEFAULT_CHECK_TIMEOUT_MS;
-    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+    this.firstCheckTimeoutMs = options.firstCheckTimeoutMs ?? Math.max(DEFAULT_FIRST_CHECK_TIMEOUT_MS, this.checkTimeoutMs);
+    this.idleMs = options.idleMs ?? null;
+  }
+
+  /** The process id of the warm child, or null. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
   }
 
   /** The release's findings on the file; rejects when the check itself could not run. */
@@ -125,17 +187,30 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
+    this.checks += 1;
     this.clearIdle();
     const id = this.nextId++;
+    const limitMs = this.answered === 0 ? this.firstCheckTimeoutMs : this.checkTimeoutMs;
     return new Promise<ReleaseConfigIssue[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         this.stopChild();
-        reject(new Error(`The gateway release did not check the configuration within ${this.checkTimeoutMs}ms`));
-      }, this.checkTimeoutMs);
+        reject(new Error(`The gateway release did not check the configuration within ${limitMs}ms`));
+      }, limitMs);
       this.pending.set(id, { resolve, reject, timer });
       child.stdin?.write(`${JSON.stringify({ id, file: path.resolve(configFile) })}\n`);
     });
+  }
+
+  /** Warms a child on `configFile` (its answer is of no interest), when it exists. */
+  warm(configFile: string): void {
+    if (this.closed || this.checks > 0 || !fs.existsSync(configFile)) return;
+    this.check(configFile).catch((err: unknown) => log.debug(`Warming the configuration checker failed: ${formatError(err)}`));
+  }
+
+  /** Ends the child; the next check starts a fresh one. */
+  restart(): void {
+    this.stopChild();
   }
 
   /** Ends the child; later checks fail. */
@@ -147,7 +222,7 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
   private ensureChild(): ChildProcess {
     if (this.child) return this.child;
     const node = resolveVendorNodeBinary(this.runtimeDir);
-    if (!node) throw new Error(`The gateway runtime at ${this.runtimeDir} carries no Node.js to check its configuration`);
+    if (!node) throw new GatewayConfigCheckAbsentError(`The gateway runtime at ${this.runtimeDir} carries no Node.js to check its configuration`);
     const env: NodeJS.ProcessEnv = {
       ...stripSystemOnlyEnv({ ...(this.options.env ?? process.env) }),
       OPENCLAW_STATE_DIR: this.stateDir,
@@ -156,13 +231,14 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
       TERVANE_RELEASE_CONFIG_MODULE: pathToFileURL(path.join(this.runtimeDir, ...RELEASE_CONFIG_MODULE.split('/'))).href,
     };
     delete env.NODE_OPTIONS;
-    const child = spawn(node, ['--input-type=module', '-e', CHECKER_SCRIPT], {
+    const child = spawn(node, ['--input-type=module', '-e', CHECKER_SCRIPT, CONFIG_CHECKER_PROCESS_MARK, this.stateDir], {
       cwd: this.runtimeDir,
       env,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
     this.child = child;
+    this.answered = 0;
     this.buffer = '';
     this.stderrTail = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => this.onOutput(chunk));
@@ -206,6 +282,7 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     const waiting = this.pending.get(answer.id);
     if (!waiting) return;
     this.pending.delete(answer.id);
+    this.answered += 1;
     clearTimeout(waiting.timer);
     if (typeof answer.error === 'string') waiting.reject(new Error(`The gateway release could not check the configuration: ${answer.error}`));
     else waiting.resolve(issueList(answer.issues));
@@ -226,6 +303,7 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
 
   private armIdle(): void {
     this.clearIdle();
+    if (this.idleMs === null) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       if (this.pending.size === 0) this.stopChild();
@@ -281,5 +359,7 @@ export function installReleaseConfigCheck(places: ReleaseConfigCheckPlaces, opti
           writeDisabledChannels: (ids) => writeDisabledChannels(configPath, ids),
         })
     : undefined;
-  return installGatewayConfigCheck(configPath, checker, `OpenClaw ${features.version}`, prepare);
+  const uninstall = installGatewayConfigCheck(configPath, checker, `OpenClaw ${features.version}`, prepare);
+  checker.warm(configPath);
+  return uninstall;
 }

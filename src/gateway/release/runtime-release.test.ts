@@ -59,6 +59,8 @@ describe('releaseFeatures', () => {
       releaseConfigCheck: current,
       bindingAgentsFromRoster: current,
       scopedPluginEvents: current,
+      entryForwardsStopSignal: current,
+      proxyUrlVariable: current,
     });
   });
 

@@ -32,7 +32,9 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it keeps credentials in its own SQLite store and no longer reads `auth-profiles.json`: while
  *   that file lies in an agent folder it refuses the credentials of the providers it names (an
  *   empty or unrecognised file: of all providers) until `openclaw doctor --fix` imports it, and
- *   its start-up fails. API keys reach it through its environment;
+ *   its start-up fails. API keys reach it through its environment; an agent reads a profile its
+ *   own store lacks through from the shared store of the state database (one write of that store
+ *   reaches every agent), its own profiles winning;
  * - its extensions, with the skills they ship, lie in `dist/extensions`.
  * - it keeps the agent roster as keyed `agents.entries` (a written `agents.list` is moved there,
  *   with a warning), needs `agents.ownership: "explicit"` for more than one agent and an
@@ -58,6 +60,10 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - it delivers a plugin's own events to operators only under the plugin's name
  *   ("plugin.<plugin id>.<event>", emitted by a plugin service); an event of any other name that a
  *   plugin broadcasts reaches nobody.
+ * - its entry script re-runs itself as a child process in the same process group and forwards the
+ *   stop signals it receives to it, so one SIGTERM to the process started is one for the gateway.
+ * - its egress proxy is `proxy.proxyUrl` or `OPENCLAW_PROXY_URL` (loopback stays direct); proxy
+ *   variables removed in its first process never reach the gateway.
  * - its start-up migrations count a plugin of its catalog as configured when one of its key
  *   variables is in the environment (`GROQ_API_KEY` for groq), and fetch a missing one from the
  *   registry (`npm view @openclaw/groq-provider@…`); a failed fetch stays pending, so every later
@@ -90,6 +96,12 @@ export interface RuntimeReleaseFeatures {
    * write is the reload). Otherwise a reload is SIGUSR1 (stop and start on Windows).
    */
   fileWatchReload: boolean;
+  /**
+   * The gateway restarts itself, in its process, when a configuration change needs it, and says
+   * so on stdout ("config change requires gateway restart (…)", "restart mode: in-process
+   * restart"), printing its readiness line again once back; while it restarts it ignores SIGTERM.
+   */
+  announcesOwnRestarts: boolean;
   /** What the configuration writer writes. */
   configDialect: GatewayConfigDialect;
   /**
@@ -103,6 +115,13 @@ export interface RuntimeReleaseFeatures {
    * Otherwise the file must not exist: it is removed instead of written.
    */
   credentialStoreFile: boolean;
+  /**
+   * With a store of its own: an agent reads what its own store lacks from the release's shared
+   * store (in the state database), its own profiles winning, so the profiles every agent shares
+   * are written once into the shared store and an agent's own store holds only what is its own.
+   * Otherwise every agent's store holds every profile it uses.
+   */
+  sharedCredentialStore: boolean;
   /** Where the runtime keeps its extensions (each with its own `skills`), relative to the runtime directory. */
   extensionsRelativeDir: 'extensions' | typeof BUNDLED_PLUGINS_RELATIVE_DIR;
   /** How the team sync writes the gateway's agents into `openclaw.json`. */
@@ -201,6 +220,23 @@ export interface RuntimeReleaseFeatures {
    * the owner that it starts itself in that mode. Otherwise no such mode exists.
    */
   sessionPermissionModes: boolean;
+  /**
+   * The runtime's entry script re-runs itself in a child process of its own process group (for its
+   * compile cache) and passes every stop signal it receives on to that child, the gateway: a
+   * graceful stop of a child process signals the process we started only, since a signal to the
+   * whole group would reach the gateway twice (it logs "received SIGTERM during shutdown;
+   * ignoring") and its workers before it. Otherwise the group is signalled.
+   */
+  entryForwardsStopSignal: boolean;
+  /**
+   * The gateway sends its HTTP and WebSocket traffic through the forward proxy that
+   * `OPENCLAW_PROXY_URL` names (loopback destinations stay direct), and its entry script re-runs
+   * itself with the environment of its first process, where the proxy set-up module would already
+   * have removed the proxy variables: the router is handed as `OPENCLAW_PROXY_URL` and no set-up
+   * module is loaded. Otherwise the proxy variables point at the router and the set-up module
+   * installs them as the dispatcher of the runtime's HTTP client.
+   */
+  proxyUrlVariable: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -233,9 +269,11 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     version: version ?? null,
     readinessRule: current ? 'ready-line' : 'listening-on',
     fileWatchReload: current,
+    announcesOwnRestarts: current,
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
+    sharedCredentialStore: current,
     extensionsRelativeDir: current ? BUNDLED_PLUGINS_RELATIVE_DIR : 'extensions',
     agentRosterForm: current ? 'keyed-entries' : 'list',
     cronEventJobSessionKey: current,
@@ -254,6 +292,8 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     gatewayControlChannel: !current,
     scopedPluginEvents: current,
     sessionPermissionModes: current,
+    entryForwardsStopSignal: current,
+    proxyUrlVariable: current,
   };
 }
 

@@ -90,6 +90,9 @@ export interface FakeGatewayBehaviour {
   controlVersion?: number | 'none';
   /** Holds the readiness line back until this file exists (after the control channel's ready message). */
   readyGateFile?: string;
+  /** Once ready, restarts itself whenever this file appears (see main.ts). */
+  selfRestartFile?: string;
+  selfRestartMs?: number;
   rpcOptions?: Record<string, unknown>;
   /** Echoed back in the status file, to tell which environment a process got. */
   mark?: string;
@@ -116,6 +119,8 @@ export function fakeGatewayEnv(behaviour: FakeGatewayBehaviour = {}): Record<str
   set('CONTROL_VERSION', behaviour.controlVersion);
   set('MARK', behaviour.mark);
   set('READY_GATE_FILE', behaviour.readyGateFile);
+  set('SELF_RESTART_FILE', behaviour.selfRestartFile);
+  set('SELF_RESTART_MS', behaviour.selfRestartMs);
   if (behaviour.rpcOptions) env.FAKE_GATEWAY_RPC_OPTIONS = JSON.stringify(behaviour.rpcOptions);
   return env;
 }

@@ -33,6 +33,9 @@
  *   FAKE_GATEWAY_CONTROL_VERSION=N    protocol version of the parent-port ready message (default 1;
  *                                     "none" sends no ready message)
  *   FAKE_GATEWAY_READY_GATE_FILE=P   hold the readiness line back until the file P exists
+ *   FAKE_GATEWAY_SELF_RESTART_FILE=P once ready, restart itself whenever the file P appears (it is
+ *                                    removed): announced as the release does, SIGTERM ignored for
+ *                                    FAKE_GATEWAY_SELF_RESTART_MS (default 1000), then ready again
  *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects, or
  *                                     chatCompletions: the scripted answers of POST
  *                                     /v1/chat/completions, checked against the same token)
@@ -173,8 +176,13 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 let rpc: FakeRpcServer | null = null;
 let shuttingDown = false;
+let restartingItself = false;
 
 async function shutdown(by: string): Promise<void> {
+  if (restartingItself) {
+    out(`[gateway] received ${by} during shutdown; ignoring`);
+    return;
+  }
   if (flag('FAKE_GATEWAY_IGNORE_SIGTERM')) {
     err(`[gateway] ignoring ${by} as told`);
     return;
@@ -205,6 +213,21 @@ function startGrandchild(): void {
     env: { PATH: env.PATH ?? '' },
   });
   status.grandchildPid = child.pid ?? null;
+}
+
+/** Restarts "in its process" whenever `file` appears, as the release does for some configuration changes. */
+async function restartItselfOn(file: string, readyLine: string): Promise<void> {
+  for (;;) {
+    await sleep(20);
+    if (shuttingDown || !fs.existsSync(file)) continue;
+    fs.rmSync(file, { force: true });
+    restartingItself = true;
+    out(releaseLine('reload', 'config change requires gateway restart (models.providers)'));
+    await sleep(number('FAKE_GATEWAY_SELF_RESTART_MS') ?? 1000);
+    out(releaseLine('gateway', 'restart mode: in-process restart (OPENCLAW_NO_RESPAWN)'));
+    restartingItself = false;
+    out(readyLine);
+  }
 }
 
 async function main(): Promise<void> {
@@ -298,6 +321,8 @@ async function main(): Promise<void> {
     }
     status.ready = true;
     writeStatus();
+    const restartFile = env.FAKE_GATEWAY_SELF_RESTART_FILE;
+    if (restartFile) void restartItselfOn(restartFile, line);
   }
   const crashAfter = number('FAKE_GATEWAY_CRASH_AFTER_MS');
   if (crashAfter !== null) {

@@ -1,0 +1,174 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { pollUntil } from '../../../test/support/poll.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { isProcessGone } from '../../../test/e2e/process-state.js';
+import { GatewayWriteGate } from '../config/write-gate.js';
+import { CREDENTIAL_RECORD_FILE, GatewayCredentialRoad, type GatewayCredentialRoadOptions } from './credential-road.js';
+import { CredentialWriterPool, type ReleaseAgentCredentials } from './credential-writer-pool.js';
+
+const home = useTempHome();
+useLogCapture();
+const roads: GatewayCredentialRoad[] = [];
+
+afterEach(async () => {
+  for (const road of roads.splice(0)) await road.close();
+});
+
+const runtime = (): string => fakeReleaseRuntime(path.join(home.current().home, 'runtime'));
+
+const KEY = Buffer.alloc(32, 7);
+
+function open(options: Partial<GatewayCredentialRoadOptions> = {}, env: Record<string, string> = {}): GatewayCredentialRoad {
+  const road = new GatewayCredentialRoad({
+    runtimeDir: runtime(),
+    stateDir: home.current().stateDir,
+    release: '2026.9.6',
+    signatureKey: async () => KEY,
+    pool: { env: { ...process.env, ...env }, agentsPerChild: 2 },
+    ...options,
+  });
+  roads.push(road);
+  return road;
+}
+
+const key = (secret: string) => apiKeyCredentials(secret);
+
+function agents(count: number, secret: string, except: Record<string, string> = {}): ReleaseAgentCredentials[] {
+  return Array.from({ length: count }, (_, i) => {
+    const agentId = i === 0 ? 'main' : `a${i}`;
+    return { agentId, content: key(except[agentId] ?? secret) };
+  });
+}
+
+const heldKey = (agentId: string): unknown => readFakeCredentialStore(home.current().stateDir, agentId)?.profiles['openai:active']?.key;
+const storeTime = (agentId: string): number =>
+  fs.statSync(path.join(home.current().stateDir, 'agents', agentId, 'agent', 'fake-credential-store.json')).mtimeMs;
+
+describe('the credential road', () => {
+  it('writes only the stores whose content changed, across a restart of the road too', async () => {
+    let road = open();
+    const first = await road.whenApplied(road.submit(agents(6, 'sk-1')));
+    expect(first).toMatchObject({ applied: true, written: 6, pending: 0, failed: [] });
+    expect(agents(6, '').map((agent) => heldKey(agent.agentId))).toEqual(Array(6).fill('sk-1'));
+    expect(road.status()).toMatchObject({ state: 'applied', agents: 6, pending: 0, requested: 1, applied: 1 });
+
+    const before = storeTime('a3');
+    const again = await road.whenApplied(road.submit(agents(6, 'sk-1')));
+    expect(again).toMatchObject({ applied: true, written: 0 });
+    const one = await road.whenApplied(road.submit(agents(6, 'sk-1', { a2: 'sk-own' })));
+    expect(one).toMatchObject({ applied: true, written: 1 });
+    expect(heldKey('a2')).toBe('sk-own');
+    expect(storeTime('a3')).toBe(before);
+
+    // A new road (a later start) knows from the record what each store holds.
+    await road.close();
+    road = open();
+    expect(await road.whenApplied(road.submit(agents(6, 'sk-1', { a2: 'sk-own' })))).toMatchObject({ applied: true, written: 0 });
+    // A store whose database was replaced holds nothing any more.
+    const database = path.join(home.current().stateDir, 'agents', 'a4', 'agent', 'openclaw-agent.sqlite');
+    fs.writeFileSync(`${database}.new`, '');
+    fs.renameSync(`${database}.new`, database);
+    expect(await road.whenApplied(road.submit(agents(6, 'sk-1', { a2: 'sk-own' })))).toMatchObject({ applied: true, written: 1 });
+    const record = fs.readFileSync(path.join(home.current().stateDir, CREDENTIAL_RECORD_FILE), 'utf8');
+    expect(record).not.toContain('sk-');
+    expect(fs.statSync(path.join(home.current().stateDir, CREDENTIAL_RECORD_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('touches no store while the gateway starts, writes once it is up, then has the gateway take them', async () => {
+    const gate = new GatewayWriteGate();
+    gate.set('starting');
+    let refreshes = 0;
+    const road = open({ gate, refresh: async () => (refreshes += 1) > 0 });
+    const mark = road.submit(agents(3, 'sk-1'));
+    const early = await road.whenApplied(mark, 200);
+    expect(early).toMatchObject({ applied: false, written: 0, pending: 3 });
+    expect(road.status().state).toBe('held');
+    expect(heldKey('main')).toBeUndefined();
+    gate.set('running');
+    expect(await road.whenApplied(mark)).toMatchObject({ applied: true, written: 3 });
+    expect(await road.whenGatewayTook(mark)).toBe(true);
+    expect(refreshes).toBe(1);
+    // Nothing changed: nothing written, nothing asked.
+    const same = road.submit(agents(3, 'sk-1'));
+    expect(await road.whenApplied(same)).toMatchObject({ applied: true, written: 0 });
+    expect(refreshes).toBe(1);
+  });
+
+  it('closes at once while its run waits for the gateway to finish starting', async () => {
+    const gate = new GatewayWriteGate();
+    gate.set('starting');
+    const road = open({ gate });
+    const mark = road.submit(agents(2, 'sk-1'));
+    const waiting = road.whenApplied(mark);
+    await road.close();
+    expect(await waiting).toMatchObject({ applied: false, written: 0 });
+    expect(heldKey('main')).toBeUndefined();
+  });
+
+  it('reports a store it cannot write per agent, goes on with the others, and writes it later', async () => {
+    const locked = path.join(home.current().home, 'locked');
+    fs.writeFileSync(locked, 'a2');
+    const road = open({ retryDelaysMs: [50] }, { FAKE_CREDENTIAL_LOCKED_AGENTS_FILE: locked });
+    const mark = road.submit(agents(4, 'sk-1'));
+    const outcome = await road.whenApplied(mark);
+    expect(outcome).toMatchObject({ applied: false, written: 3, failed: [{ agentId: 'a2', attempts: 3, error: 'the credential store of a2 is locked by another process' }] });
+    expect(road.status()).toMatchObject({ state: 'failed', pending: 1, failed: [{ agentId: 'a2' }] });
+    expect(road.status().failed[0].nextRetryAt).not.toBeNull();
+
+    fs.rmSync(locked);
+    await pollUntil(() => road.status().state === 'applied', 'the retry of a2');
+    expect(heldKey('a2')).toBe('sk-1');
+    expect(road.status()).toMatchObject({ applied: mark, failed: [] });
+  });
+
+  it('ends a writer that stalls and gives its agent to a fresh one', async () => {
+    const stall = path.join(home.current().home, 'stall');
+    fs.writeFileSync(stall, '');
+    const road = open({ pool: { env: { ...process.env, FAKE_CREDENTIAL_STALL_FILE: stall }, firstAnswerMs: 1_000, answerMs: 1_000 } });
+    expect(await road.whenApplied(road.submit(agents(2, 'sk-1')))).toMatchObject({ applied: true, written: 2 });
+    expect(road.writerPids()).toEqual([]);
+  });
+});
+
+describe('the credential writer pool', () => {
+  it('stops after the agent each child is at and hands the others back', async () => {
+    const pool = new CredentialWriterPool(runtime(), home.current().stateDir, { env: { ...process.env, FAKE_CREDENTIAL_DELAY_MS: '100' }, maxChildren: 2, agentsPerChild: 1 });
+    const done: string[] = [];
+    const writing = pool.write(agents(20, 'sk-1'), (result) => {
+      done.push(result.agentId);
+    });
+    await pollUntil(() => done.length >= 2, 'the first answers');
+    await pool.stop();
+    const handedBack = await writing;
+    expect(pool.pids()).toEqual([]);
+    expect(done.length + handedBack.length).toBe(20);
+    expect(done.length).toBeLessThan(20);
+    expect(new Set([...done, ...handedBack.map((agent) => agent.agentId)]).size).toBe(20);
+  });
+
+  it('leaves no child behind when our process ends in the middle of a run', async () => {
+    // A process of ours with a long run, killed outright: its children finish one agent and end.
+    const script = `
+      import { CredentialWriterPool } from ${JSON.stringify(path.resolve('src/gateway/credentials/credential-writer-pool.ts'))};
+      const pool = new CredentialWriterPool(process.env.RUNTIME, process.env.STATE, { maxChildren: 2, agentsPerChild: 1 });
+      const agents = Array.from({ length: 200 }, (_, i) => ({ agentId: 'a' + i, content: { profiles: {}, order: {} } }));
+      let told = false;
+      void pool.write(agents, () => { if (!told) { told = true; console.log('PIDS ' + pool.pids().join(',')); } });
+    `;
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, RUNTIME: runtime(), STATE: home.current().stateDir, FAKE_CREDENTIAL_DELAY_MS: '200' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    parent.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    await pollUntil(() => /PIDS \d+,\d+/.test(output), 'the children', 30_000);
+    const pids = /PIDS ([\d,]+)/.exec(output)![1].split(',').map(Number);
+    parent.kill('SIGKILL');
+    await pollUntil(() => pids.every((pid) => isProcessGone(pid)), 'the children to end', 5_000);
+  });
+});

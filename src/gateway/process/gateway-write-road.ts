@@ -1,0 +1,375 @@
+/**
+ * The one owner of everything written for the gateway: its configuration file (through the file's
+ * write queue, config-commit.ts, checked by the release where it validates strictly), the agents'
+ * credential stores (credential-road.ts, written by the release's own writer) and the plugin
+ * entries inside the file. The services hand it desired state through `commitGatewayConfig` and
+ * `syncAllAuthProfiles`, which find the road of their file and state folder.
+ *
+ * It follows the gateway's life through the launcher (`GatewayLifecycleGate`): before each spawn
+ * it lets the write under way finish and the credential writers end, and holds every write while
+ * the release starts (its start-up maintenance refuses to run while another process holds an
+ * agent database, and it refuses a start whose file changed); while the gateway stops, the file
+ * is not written (the release would restart on its own). Restarts are therefore stop, write,
+ * start on every road.
+ *
+ * Its state — what is written, what waits and why, which stores could not be written — is
+ * `status()`, shown in `GET /api/status` (`gateway.writes`) and published as the panel event
+ * "gateway-writes" at every change.
+ *
+ * Opening it ends what an earlier run of ours left of its writer and checker children for the
+ * same state folder; `close()` ends its own (the credential writers finish the agent they are at).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { formatError } from '../../core/index.js';
+import { createLogger, type Logger } from '../../logger/index.js';
+import {
+  gatewayConfigWriteStatus,
+  setGatewayConfigGate,
+  whenGatewayConfigQueueWritten,
+  whenGatewayConfigWriteDone,
+  whenGatewayConfigWritesSettled,
+  type GatewayConfigWriteStatus,
+} from '../config/config-commit.js';
+import { GatewayWriteGate, type GatewayWritePhase } from '../config/write-gate.js';
+import { GatewayCredentialRoad, type GatewayCredentialsOutcome, type GatewayCredentialsStatus } from '../credentials/credential-road.js';
+import { CREDENTIAL_WRITER_PROCESS_MARK, type CredentialWriterPoolOptions } from '../credentials/credential-writer-pool.js';
+import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
+import { ConfigReloadWatch, type ConfigReloadOutcome } from './config-reload-outcome.js';
+import { isPidAlive } from './gateway-spawn.js';
+import type { GatewayLifecycleGate } from './gateway-launcher.js';
+import { CONFIG_CHECKER_PROCESS_MARK, installReleaseConfigCheck, type ReleaseConfigCheckerOptions } from './release-config-checker.js';
+import { GatewayWriteTicket } from './gateway-write-ticket.js';
+
+const defaultLog = createLogger('gateway:writes');
+
+/** The panel event that carries a `GatewayWritesStatus` at every change. */
+export const GATEWAY_WRITES_EVENT = 'gateway-writes';
+/** The secret that keys the signatures of the credential record. */
+export const CREDENTIAL_RECORD_KEY_SECRET = 'gateway-credential-record-key';
+/** How often, at most, a run in progress publishes its state. */
+const PUBLISH_EVERY_MS = 500;
+
+/** Everything written for the gateway, as `/api/status` shows it. */
+export interface GatewayWritesStatus {
+  /**
+   * "applied": the file and every store hold what they are to hold; "applying": writes are under
+   * way; "held": writes wait for the gateway to finish starting or stopping; "failed": the last
+   * change of the file was refused (or could not be checked) or some stores could not be written.
+   */
+  state: 'applied' | 'applying' | 'held' | 'failed';
+  /** Where the gateway's process is, as the writes see it. */
+  gateway: GatewayWritePhase;
+  config: GatewayConfigWriteStatus;
+  /** Null where the runtime reads credential files (no store of its own). */
+  credentials: GatewayCredentialsStatus | null;
+}
+
+export interface GatewayWriteRoadOptions {
+  configPath: string;
+  stateDir: string;
+  runtimeDir: string;
+  /** Where the key of the credential record's signatures is kept (the secret store). */
+  secrets?: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+  /** The environment of the writer and checker children; default ours. */
+  env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  checker?: ReleaseConfigCheckerOptions;
+  pool?: CredentialWriterPoolOptions;
+  /** Hears the status at every change (a run in progress at most every half second). */
+  publish?: (status: GatewayWritesStatus) => void;
+  logger?: Logger;
+}
+
+async function recordKey(secrets: NonNullable<GatewayWriteRoadOptions['secrets']>): Promise<Buffer | null> {
+  const stored = await secrets.get(CREDENTIAL_RECORD_KEY_SECRET);
+  if (stored && /^[0-9a-f]{64}$/.test(stored)) return Buffer.from(stored, 'hex');
+  const key = (await import('node:crypto')).randomBytes(32);
+  await secrets.set(CREDENTIAL_RECORD_KEY_SECRET, key.toString('hex'));
+  return key;
+}
+
+export class GatewayWriteRoad implements GatewayLifecycleGate {
+  readonly gate = new GatewayWriteGate();
+  readonly credentials: GatewayCredentialRoad | null;
+  private readonly log: Logger;
+  private readonly uninstallCheck: () => void;
+  private readonly removeGate: () => void;
+  private refresh: (() => Promise<boolean>) | null = null;
+  /** The release's answers to rewrites of the file, where it applies the file itself. */
+  private readonly reloads: ConfigReloadWatch | null;
+  private publishTimer: NodeJS.Timeout | null = null;
+  private lastPublished = 0;
+  private closed = false;
+  private readonly underWay = new Map<number, { label: string; done: Promise<void> }>();
+  private nextWork = 0;
+
+  constructor(private readonly options: GatewayWriteRoadOptions) {
+    this.log = options.logger ?? defaultLog;
+    const features = releaseFeaturesForRuntimeDir(options.runtimeDir);
+    const { secrets } = options;
+    this.reloads = features.fileWatchReload ? new ConfigReloadWatch() : null;
+    this.credentials = features.credentialStoreFile
+      ? null
+      : new GatewayCredentialRoad({
+          runtimeDir: options.runtimeDir,
+          stateDir: options.stateDir,
+          release: features.version ?? 'unknown',
+          gate: this.gate,
+          pool: { ...(options.env ? { env: options.env } : {}), ...options.pool },
+          ...(secrets ? { signatureKey: () => recordKey(secrets) } : {}),
+          refresh: () => (this.refresh ? this.refresh() : Promise.resolve(false)),
+          onChange: () => this.changed(),
+        });
+    this.removeGate = setGatewayConfigGate(options.configPath, this.gate);
+    this.uninstallCheck =
+      installReleaseConfigCheck(
+        { configPath: options.configPath, runtimeDir: options.runtimeDir, stateDir: options.stateDir },
+        { ...(options.env ? { env: options.env } : {}), ...options.checker },
+      ) ?? (() => undefined);
+    this.gate.onPhase(() => this.changed(true));
+  }
+
+  /** How the running gateway is asked to take rewritten stores (`models.authRefresh`). */
+  setGatewayRefresh(refresh: () => Promise<boolean>): void {
+    this.refresh = refresh;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The gateway's life (the launcher calls these)
+
+  async beforeSpawn(): Promise<void> {
+    // What was handed over while the gateway was down goes into the file before it starts.
+    await whenGatewayConfigQueueWritten(this.options.configPath);
+    this.gate.set('starting');
+    await whenGatewayConfigWriteDone(this.options.configPath);
+    await this.credentials?.quiesce();
+  }
+
+  async beforeStop(): Promise<void> {
+    if (this.gate.phase !== 'starting') this.gate.set('stopping');
+    await whenGatewayConfigWriteDone(this.options.configPath);
+  }
+
+  ready(): void {
+    this.gate.set('running');
+  }
+
+  /** The gateway restarts itself: as during a start, nothing is written until it is back. */
+  restarting(): void {
+    this.gate.set('starting');
+    this.credentials?.quiesce().catch((err: unknown) => this.log.warn('Stopping the credential writers failed:', formatError(err)));
+  }
+
+  exited(): void {
+    this.gate.set('stopped');
+  }
+
+  /** A line of the running gateway's output. */
+  output(line: string): void {
+    this.reloads?.observe(line);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Applied state
+
+  get configPath(): string {
+    return this.options.configPath;
+  }
+
+  /**
+   * Marks work outside the road that hands changes to it (a provider change, a rebuild, a
+   * restart) as under way until the answer is called: a ticket taken meanwhile waits for it.
+   */
+  begin(label: string): () => void {
+    const id = ++this.nextWork;
+    let end!: () => void;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    this.underWay.set(id, { label, done });
+    return () => {
+      if (!this.underWay.delete(id)) return;
+      end();
+    };
+  }
+
+  /** Runs `work` as work under way (see `begin`), whatever its outcome. */
+  async during<T>(label: string, work: () => Promise<T>): Promise<T> {
+    const end = this.begin(label);
+    try {
+      return await work();
+    } finally {
+      end();
+    }
+  }
+
+  /**
+   * A ticket of everything handed to the road so far and of the work under way (see
+   * gateway-write-ticket.ts): when it is written, when the running gateway has it.
+   */
+  ticket(): GatewayWriteTicket {
+    return new GatewayWriteTicket({
+      configPath: this.options.configPath,
+      credentials: this.credentials,
+      phase: () => this.gate.phase,
+      work: () => [...this.underWay.values()],
+      whenSettledPhase: () => this.whenSettledPhase(),
+    });
+  }
+
+  private async whenSettledPhase(): Promise<void> {
+    while (this.gate.phase === 'starting' || this.gate.phase === 'stopping') {
+      await new Promise<void>((resolve) => {
+        const off = this.gate.onPhase(() => {
+          off();
+          resolve();
+        });
+      });
+    }
+  }
+
+  status(): GatewayWritesStatus {
+    const config = gatewayConfigWriteStatus(this.options.configPath);
+    const credentials = this.credentials?.status() ?? null;
+    let state: GatewayWritesStatus['state'] = 'applied';
+    if (config.pending > 0 || (credentials && (credentials.state === 'applying' || credentials.state === 'held'))) {
+      state = config.held || credentials?.state === 'held' ? 'held' : 'applying';
+    } else if (credentials?.state === 'failed' || (config.lastProblem !== null && config.lastProblem.kind !== 'refused' && isLatest(config))) {
+      state = 'failed';
+    }
+    return { state, gateway: this.gate.phase, config, credentials };
+  }
+
+  /** The mark the next credential change will carry (see `GatewayCredentialRoad.whenApplied`). */
+  credentialsMark(): number {
+    return this.credentials?.mark() ?? 0;
+  }
+
+  /** Resolves with what became of the credential change of `mark` (never rejects). */
+  whenCredentialsApplied(mark: number, timeoutMs?: number): Promise<GatewayCredentialsOutcome | null> {
+    return this.credentials ? this.credentials.whenApplied(mark, timeoutMs) : Promise.resolve(null);
+  }
+
+  /**
+   * Resolves once the running gateway was asked to take the stores of the change of `mark`: true
+   * when it confirmed, false when not, null when no gateway ran (it reads them when it starts).
+   */
+  whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null> {
+    return this.credentials ? this.credentials.whenGatewayTook(mark, timeoutMs) : Promise.resolve(null);
+  }
+
+  /**
+   * Resolves with what the running release made of the file as last written (see
+   * `ConfigReloadWatch`): "quiet" as well when there is nothing to hear from (no gateway runs, or
+   * the runtime is sent a signal instead); null when `timeoutMs` ran out first.
+   */
+  whenConfigTaken(timeoutMs: number): Promise<ConfigReloadOutcome | null> {
+    const writtenAt = gatewayConfigWriteStatus(this.options.configPath).lastWrittenAt;
+    if (!this.reloads || writtenAt === null || this.gate.phase !== 'running') return Promise.resolve('quiet');
+    return this.reloads.whenTaken(Date.parse(writtenAt), timeoutMs);
+  }
+
+  /** Resolves once every change of the file handed over so far is written or answered. */
+  whenConfigSettled(): Promise<void> {
+    return whenGatewayConfigWritesSettled(this.options.configPath);
+  }
+
+  /** The process ids of the writer children now running. */
+  writerPids(): number[] {
+    return this.credentials?.writerPids() ?? [];
+  }
+
+  /** Ends the road's children (a credential writer finishes the agent it is at); later writes are unchecked. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.publishTimer) clearTimeout(this.publishTimer);
+    try {
+      await this.credentials?.close();
+    } catch (err) {
+      this.log.warn('Ending the credential writers failed:', formatError(err));
+    }
+    this.uninstallCheck();
+    this.removeGate();
+  }
+
+  private changed(now = false): void {
+    const publish = this.options.publish;
+    if (!publish || this.closed) return;
+    const send = (): void => {
+      this.publishTimer = null;
+      this.lastPublished = Date.now();
+      try {
+        publish(this.status());
+      } catch (err) {
+        this.log.warn('Publishing the state of the gateway writes failed:', formatError(err));
+      }
+    };
+    const wait = PUBLISH_EVERY_MS - (Date.now() - this.lastPublished);
+    if (now || wait <= 0) {
+      if (this.publishTimer) clearTimeout(this.publishTimer);
+      send();
+      return;
+    }
+    if (this.publishTimer) return;
+    this.publishTimer = setTimeout(send, wait);
+    this.publishTimer.unref();
+  }
+}
+
+/** A problem of the file's road still stands when nothing was written after it. */
+function isLatest(config: GatewayConfigWriteStatus): boolean {
+  return config.lastProblem !== null && (config.lastWrittenAt === null || config.lastWrittenAt <= config.lastProblem.at);
+}
+
+/**
+ * Processes of an earlier run of ours that write or check the gateway files of `stateDir` (their
+ * arguments carry the mark and the folder). Linux only; elsewhere they end with our process
+ * anyway (their input closes).
+ */
+export function findLeftoverWriters(stateDir: string, ownPid: number = process.pid): number[] {
+  if (process.platform !== 'linux') return [];
+  const folder = path.resolve(stateDir);
+  const found: number[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === ownPid) continue;
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const at = args.findIndex((arg) => arg === CREDENTIAL_WRITER_PROCESS_MARK || arg === CONFIG_CHECKER_PROCESS_MARK);
+    if (at >= 0 && args[at + 1] !== undefined && path.resolve(args[at + 1]) === folder && isPidAlive(pid)) found.push(pid);
+  }
+  return found;
+}
+
+/** Ends the leftovers of `findLeftoverWriters`, waiting (a few seconds at most) until they are gone. */
+export async function endLeftoverWriters(stateDir: string, log: Logger = defaultLog): Promise<number[]> {
+  const pids = findLeftoverWriters(stateDir);
+  if (pids.length === 0) return [];
+  log.warn(`Ending writers of the gateway files an earlier run left: PID ${pids.join(', ')}`);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const deadline = Date.now() + 5_000;
+  while (pids.some((pid) => isPidAlive(pid)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  return pids;
+}
+
+/** Ends what an earlier run left, then opens the road of the gateway's files. */
+export async function openGatewayWriteRoad(options: GatewayWriteRoadOptions): Promise<GatewayWriteRoad> {
+  await endLeftoverWriters(options.stateDir, options.logger ?? defaultLog);
+  return new GatewayWriteRoad(options);
+}
