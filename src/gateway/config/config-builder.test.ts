@@ -82,8 +82,8 @@ describe('buildFullGatewayConfig', () => {
     expect(options.ownerAllowFrom![0]).toBe('openclaw-control-ui');
     expect(options.gatewayToken).toBeUndefined();
     expect(options.forceStandaloneBrowser).toBeUndefined();
-    // The tool policy: full access by default, and the known senders that are not owners.
-    expect(toolPolicy).toMatchObject({ fullAccess: true, grantHasFolders: false, guestToolsFull: false, ownerAllowFrom: options.ownerAllowFrom });
+    // The tool policy: full access by default, the grant naming folders, and the known senders that are not owners.
+    expect(toolPolicy).toMatchObject({ fullAccess: true, grantHasFolders: true, guestToolsFull: false, ownerAllowFrom: options.ownerAllowFrom });
     expect([toolPolicy!.nonOwnerSenders('line'), toolPolicy!.nonOwnerSenders('telegram')]).toEqual([['U2'], []]);
   });
 
