@@ -77,22 +77,9 @@ class RoadRun extends StaffServerRun {
     }
   }
 
-  async writes(): Promise<any> {
-    return (await this.api('GET', '/api/status')).json?.gateway?.writes;
-  }
-
   /** Waits until every change handed over is written: the file's queue empty, every store holding its content. */
   async waitApplied(label: string): Promise<number> {
-    const started = Date.now();
-    for (;;) {
-      const writes = await this.writes();
-      if (writes?.state === 'applied' && writes.credentials?.state === 'applied' && writes.config?.pending === 0) {
-        this.timings[label] = Date.now() - started;
-        return this.timings[label];
-      }
-      if (Date.now() - started > APPLIED_WITHIN_MS) throw new Error(`${label}: not applied within ${APPLIED_WITHIN_MS}ms: ${JSON.stringify(writes)}`);
-      await sleep(100);
-    }
+    return this.waitWritesApplied(label, APPLIED_WITHIN_MS);
   }
 
   /**
