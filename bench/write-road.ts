@@ -90,18 +90,8 @@ class BenchRun extends ServerModeRun {
     this.server = null;
   }
 
-  async writes(): Promise<any> {
-    return (await this.api('GET', '/api/status')).json?.gateway?.writes;
-  }
-
   async waitApplied(withinMs = 600_000): Promise<number> {
-    const started = Date.now();
-    for (;;) {
-      const writes = await this.writes();
-      if (writes?.state === 'applied' && writes.credentials?.state === 'applied' && writes.config?.pending === 0) return Date.now() - started;
-      if (Date.now() - started > withinMs) throw new Error(`not applied within ${withinMs}ms: ${JSON.stringify(writes)}`);
-      await sleep(50);
-    }
+    return this.waitWritesApplied('applied', withinMs);
   }
 
   agentIds(): string[] {

@@ -36,6 +36,7 @@ import {
   GatewayRpcClient,
   isRuntimeProcess,
   readGatewayRpcConnectOptions,
+  readExistingConfig,
   readProcessExecutable,
   SYSTEM_PLUGIN_IDS,
   writeChannelAccount,
@@ -174,12 +175,13 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     expect(first.output()).not.toMatch(/优雅退出，强杀/);
 
     // A setting that changes the configuration the gateway runs with; the crashes come once its
-    // road is through (the credential stores written and the gateway told), as a crash on a gateway
-    // at work, not one in the middle of the manager's own writes for it.
-    const printedBefore = first.output().length;
+    // road is through (the file holds it and nothing handed over is still being written), as a
+    // crash on a gateway at work, not one in the middle of the manager's own writes for it.
     const setting = await scenario.api('PUT', '/api/agent-settings', { dmScope: 'per-peer' });
     expect(setting.status, JSON.stringify(setting.json)).toBe(200);
-    await waitForOutput(first, /Gateway (took the rewritten credential store|did not confirm the credential refresh)/, 30_000, printedBefore);
+    expect(setting.json.writes?.config?.problems).toEqual([]);
+    expect(setting.json.writes?.state).not.toBe('failed');
+    await scenario.waitWritesApplied('settingAppliedMs', 60_000, () => (readExistingConfig(scenario.configPath) as { session?: { dmScope?: unknown } }).session?.dmScope === 'per-peer');
 
     // Three crashes of the gateway: each time a new one is ready with the RPC connected.
     for (const attempt of [1, 2, 3]) {

@@ -50,6 +50,8 @@ import { createStorage } from '../storage/index.js';
 const THIS_FILE = fileURLToPath(import.meta.url);
 const AGENTS = 200;
 const TURN_TIMEOUT_MS = 90_000;
+/** A release busy with 200 agents may take several connect attempts before it answers one. */
+const CONNECT_WITHIN_MS = 180_000;
 const APPLIED_WITHIN_MS = 180_000;
 /** A start with 200 agents, on a busy machine, after a stop the release did not finish in time. */
 const READY_WITHIN_MS = 240_000;
@@ -77,22 +79,9 @@ class RoadRun extends StaffServerRun {
     }
   }
 
-  async writes(): Promise<any> {
-    return (await this.api('GET', '/api/status')).json?.gateway?.writes;
-  }
-
   /** Waits until every change handed over is written: the file's queue empty, every store holding its content. */
   async waitApplied(label: string): Promise<number> {
-    const started = Date.now();
-    for (;;) {
-      const writes = await this.writes();
-      if (writes?.state === 'applied' && writes.credentials?.state === 'applied' && writes.config?.pending === 0) {
-        this.timings[label] = Date.now() - started;
-        return this.timings[label];
-      }
-      if (Date.now() - started > APPLIED_WITHIN_MS) throw new Error(`${label}: not applied within ${APPLIED_WITHIN_MS}ms: ${JSON.stringify(writes)}`);
-      await sleep(100);
-    }
+    return this.waitWritesApplied(label, APPLIED_WITHIN_MS);
   }
 
   /**
@@ -173,8 +162,8 @@ async function turn(run: RoadRun, agentId: string): Promise<string | undefined> 
   });
   try {
     await client.start();
-    // A release busy with 200 agents just after its start may miss the first challenge; the client reconnects.
-    await waitUntil('the RPC connection', () => client.isConnected(), TURN_TIMEOUT_MS);
+    // A release busy with 200 agents may miss the first challenge or leave a connect unanswered; the client reconnects.
+    await waitUntil('the RPC connection', () => client.isConnected(), CONNECT_WITHIN_MS);
     const sessionKey = `agent:${agentId}:road-${randomUUID().slice(0, 8)}`;
     const before = run.model.completions().length;
     await client.request('agent', { message: 'Say hello.', sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);

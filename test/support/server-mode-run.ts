@@ -23,6 +23,7 @@ export interface ServerGatewayStatus {
   state?: string;
   rpcConnected?: boolean;
   pid?: number | null;
+  writes?: any;
 }
 
 export class ServerModeRun {
@@ -163,6 +164,29 @@ export class ServerModeRun {
       return res.status === 200 ? ((res.json as { gateway?: ServerGatewayStatus }).gateway ?? null) : null;
     } catch {
       return null;
+    }
+  }
+
+  /** Where the writes for the gateway are, as `GET /api/status` tells (`gateway.writes`). */
+  async writes(): Promise<any> {
+    return (await this.gateway())?.writes;
+  }
+
+  /**
+   * Waits until every change handed over is written (the file's queue empty, every store holding
+   * its content) and `done`, when given, holds of the files; answers the time it took.
+   */
+  async waitWritesApplied(label: string, withinMs: number, done: () => boolean = () => true): Promise<number> {
+    const started = Date.now();
+    for (;;) {
+      const writes = await this.writes();
+      const credentialsApplied = writes?.credentials === null || writes?.credentials?.state === 'applied';
+      if (writes?.state === 'applied' && credentialsApplied && writes.config?.pending === 0 && done()) {
+        this.timings[label] = Date.now() - started;
+        return this.timings[label];
+      }
+      if (Date.now() - started > withinMs) throw new Error(`${label}: not applied within ${withinMs}ms: ${JSON.stringify(writes)}`);
+      await sleep(100);
     }
   }
 

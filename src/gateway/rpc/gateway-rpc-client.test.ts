@@ -388,6 +388,20 @@ describe('GatewayRpcClient reconnects and stops', () => {
     await waitFor(() => server.connections[0].closed);
   });
 
+  it('ends a socket whose connect goes unanswered and connects again on the back-off', async () => {
+    const server = await fakeGateway({ unansweredConnects: 1 });
+    const client = makeClient(server, {
+      reconnectDelay: 10,
+      // the 10 s connect time-out, shortened
+      setTimer: (callback, ms) => setTimeout(callback, ms === 10_000 ? 30 : ms),
+    });
+    await client.start();
+    await waitFor(() => client.isConnected());
+    expect(server.connections).toHaveLength(2);
+    expect(server.connections[0].closed).toBe(true);
+    await expect(client.request('health')).resolves.toBeDefined();
+  });
+
   it('stop() during a pending start lets start() return', async () => {
     const server = await fakeGateway({ skipChallenge: true });
     const client = makeClient(server);

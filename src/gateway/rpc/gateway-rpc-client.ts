@@ -373,6 +373,11 @@ export class GatewayRpcClient {
                   this.retryAfterMs = Math.min(err.retryAfterMs, this.maxReconnectDelay);
                   log.debug(`Gateway not ready for connect yet (${err.message}); retrying in ${this.retryAfterMs}ms`);
                   if (ws.readyState === webSocketClass().OPEN || ws.readyState === webSocketClass().CONNECTING) ws.close();
+                } else if (this.ws === ws && ws.readyState === webSocketClass().OPEN) {
+                  // A connect left unanswered (a gateway too busy to take it in time) or refused
+                  // leaves a socket that will never carry requests: end it, and the close
+                  // reconnects on the back-off.
+                  ws.terminate();
                 }
                 settle(err);
               },

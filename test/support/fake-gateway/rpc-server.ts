@@ -63,6 +63,8 @@ export interface FakeRpcServerOptions {
   protocol?: number;
   /** The first N connect requests are answered with a retryable "not ready yet" error. */
   retryableConnects?: number;
+  /** The first N connect requests are never answered (a gateway too busy to take them). */
+  unansweredConnects?: number;
   /** The delay those refusals advise (default 500 ms, as the shipped gateway answers). */
   retryAfterMs?: number;
   /** Close the socket after a refused connect (default true, as the gateway does). */
@@ -355,6 +357,7 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
   const requireDevice = options.requireDevice ?? true;
   const protocol = options.protocol ?? FAKE_RPC_DEFAULT_PROTOCOL;
   let retryableLeft = options.retryableConnects ?? 0;
+  let unansweredLeft = options.unansweredConnects ?? 0;
   let retryAfterMs = options.retryAfterMs ?? 500;
   const closeAfterRefusal = options.closeAfterRefusal ?? true;
   const maxSkewMs = options.maxSignatureSkewMs ?? 10 * 60_000;
@@ -697,6 +700,10 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
       }
       if (frame.type !== 'req' || typeof frame.method !== 'string') return;
       if (frame.method === 'connect') {
+        if (unansweredLeft > 0) {
+          unansweredLeft -= 1;
+          return;
+        }
         handleConnect(frame.id, frame.params);
         return;
       }
