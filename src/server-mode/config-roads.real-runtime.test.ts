@@ -15,7 +15,6 @@
  * (CI) a missing runtime fails instead. When we are root the test re-runs itself inside a
  * loopback-only network namespace, Server Mode and gateway alike.
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +22,7 @@ import { expect } from 'vitest';
 import { startFakeControlPlane, type FakeControlPlane } from '../../test/support/fake-control-plane.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../../test/support/home-processes.js';
+import { agentTurn } from '../../test/support/agent-turn.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
 import { removeTempHome } from '../../test/support/temp-home.js';
@@ -38,7 +38,6 @@ import {
 
 // A write may wait for a gateway start under way (the release refuses a file changed meanwhile).
 const SYNC_WITHIN_MS = 45_000;
-const TURN_TIMEOUT_MS = 60_000;
 const TOKEN = 'internal-access-token';
 const MODEL = 'fake-model';
 const REFUSING = /refusing to report the gateway ready|exceeded max restarts|exit(ed)? (with )?code 78|config reload skipped/i;
@@ -135,23 +134,6 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
     if (Date.now() - started > SYNC_WITHIN_MS) throw new Error(`${what} not seen within ${SYNC_WITHIN_MS}ms`);
     await sleep(100);
   }
-}
-
-/** One real turn of `agentId` through the gateway's RPC; answers the final text. */
-async function turn(client: GatewayRpcClient, events: GatewayEventFrame[], agentId: string): Promise<string> {
-  const sessionKey = `agent:${agentId}:walk-${randomUUID().slice(0, 8)}`;
-  await client.request('agent', { message: 'Say hello.', sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
-  const final = await waitUntil(
-    `the final chat event of ${sessionKey}`,
-    () =>
-      events.find((frame) => {
-        const payload = frame.payload as { state?: string; sessionKey?: string } | undefined;
-        return frame.event === 'chat' && payload?.state === 'final' && payload.sessionKey === sessionKey;
-      }),
-    TURN_TIMEOUT_MS,
-  );
-  const content = (final.payload as { message?: { content?: Array<{ text?: string }> } }).message?.content ?? [];
-  return content.map((part) => part.text ?? '').join('');
 }
 
 async function walkTheRoads(): Promise<Record<string, unknown>> {
@@ -315,7 +297,7 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
       await client.start();
       for (const agentId of [writer.agentId, 'main']) {
         const started = Date.now();
-        expect(await turn(client, events, agentId)).toMatch(/^Answer for /);
+        expect(await agentTurn(client, events, agentId)).toMatch(/^Answer for /);
         walk.timings[`turn ${agentId}`] = Date.now() - started;
       }
     } finally {
