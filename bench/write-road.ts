@@ -218,6 +218,8 @@ async function stormDuringStart(run: BenchRun): Promise<void> {
     if (Date.now() - started > 60_000) throw new Error('no restart seen');
   }
   const outputBefore = run.output().length;
+  // The roles of the storm go into a team of their own (a role needs a team above it).
+  const team = (await run.api('POST', '/api/team-nodes', { type: 'folder', name: `Storm ${Date.now()}` })).json as { node?: { id: string } };
   const started = performance.now();
   const writes: Array<Promise<{ status: number }>> = [];
   let last = '';
@@ -225,7 +227,7 @@ async function stormDuringStart(run: BenchRun): Promise<void> {
     last = i % 2 === 0 ? 'per-peer' : 'main';
     // Four clients: one address holds at most 32 connections.
     const from = `127.0.0.${2 + (i % 4)}`;
-    writes.push(i % 10 === 0 ? run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${i}` }, from) : run.api('PUT', '/api/agent-settings', { dmScope: last }, from));
+    writes.push(i % 10 === 0 ? run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${i}`, parentId: team.node?.id }, from) : run.api('PUT', '/api/agent-settings', { dmScope: last }, from));
   }
   const answers = await Promise.all(writes);
   await run.waitReady(run.server!, 'stormReady', pid, READY_WITHIN_MS);
