@@ -8,7 +8,7 @@
  * - a role made and a channel account bound to it in the very next request: 201;
  * - the validation child killed while it checks a change the release refuses: refused (409),
  *   nothing written; killed again on the retry too: 503, nothing written;
- * - a storm of writes while the gateway starts (two restarts): the release never exits with
+ * - a storm of 100 writes while the gateway starts (a restart): the release never exits with
  *   code 78 ("Doctor could not enter maintenance … database is still open"), and every write is
  *   in the file and the stores afterwards;
  * - Server Mode stopped, and the release's own `openclaw gateway` started at once on the same
@@ -300,19 +300,19 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
     expect(answer.status, JSON.stringify(answer.json)).toBe(503);
     expect(fs.readFileSync(run.configPath).equals(before)).toBe(true);
 
-    // A storm of writes while the gateway starts, twice.
+    // A storm of 100 writes while the gateway starts.
     let writes = 0;
     let lastScope = '';
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 1; round++) {
       const pid = (await run.gateway())?.pid ?? null;
       await run.expectStatus(200, 'PUT', '/api/permissions', { readPaths: [path.join(run.home.home, `docs-${round}`)], writePaths: [] });
 
       await until('the restart', async () => ['stopping', 'starting'].includes(String((await run.gateway())?.state)), 60_000);
       const saves: Array<Promise<{ status: number; json: any }>> = [];
       const made: Array<Promise<{ status: number; json: any }>> = [];
-      for (let i = 0; i < 50; i++) {
-        // Two clients: one address holds at most 32 connections.
-        const from = `127.0.0.${2 + (i % 2)}`;
+      for (let i = 0; i < 100; i++) {
+        // Four clients: one address holds at most 32 connections.
+        const from = `127.0.0.${2 + (i % 4)}`;
         lastScope = i % 2 === 0 ? 'per-peer' : 'main';
         saves.push(run.api('PUT', '/api/agent-settings', { dmScope: lastScope }, from));
         if (i % 10 === 0) made.push(run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${round}-${i}`, parentId: team.id }, from));

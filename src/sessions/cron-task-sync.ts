@@ -245,9 +245,10 @@ export function createCronTaskReconciler(deps: CronTaskReconcilerDeps): CronTask
         if (job && task.deletedAt === null && needsUpdate(task, job)) upsertAndPushSSE(job, 'updated');
       }
     } catch (err) {
-      // A gateway that answers "retry" is restarting: the reconcile of its next connection, or
-      // the next round, does the work.
-      if (!(err instanceof Error && (err as { retryable?: unknown }).retryable === true)) log('[cron-reconciler] runFullReconcile failed', err);
+      // A gateway that answers "retry" is restarting, and one that closed the connection meanwhile
+      // is going away: the reconcile of its next connection, or the next round, does the work.
+      const passing = err instanceof Error && ((err as { retryable?: unknown }).retryable === true || /^Gateway closed\b/.test(err.message));
+      if (!passing) log('[cron-reconciler] runFullReconcile failed', err);
     } finally {
       reconcileInFlight = false;
     }

@@ -137,7 +137,11 @@ export async function waitForAgent(program: ProgramUnderTest, agentId: string): 
   try {
     const started = Date.now();
     for (;;) {
-      const listed = await client.request<{ agents?: Array<{ id: string }> }>('agents.list', {}, 30_000);
+      // A plugin reload under way answers a request with an error of its own: ask again.
+      const listed: { agents?: Array<{ id: string }> } = await client.request<{ agents?: Array<{ id: string }> }>('agents.list', {}, 30_000).catch((err: unknown) => {
+        if (err instanceof Error && /was reloaded or disabled/.test(err.message)) return {};
+        throw err;
+      });
       if (listed.agents?.some((agent) => agent.id === agentId)) return;
       if (Date.now() - started > SETTLE_MS) throw new Error(`the gateway did not list ${agentId} within ${SETTLE_MS}ms`);
       await new Promise((resolve) => setTimeout(resolve, 500));

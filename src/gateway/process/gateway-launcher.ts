@@ -319,7 +319,8 @@ interface Run {
 }
 
 export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
-  static readonly GRACEFUL_MS = 5_000;
+  // The shipped release's own helper processes end a few seconds after the gateway itself.
+  static readonly GRACEFUL_MS = 10_000;
   static readonly FORCE_WAIT_MS = 2_000;
 
   private readonly options: Required<
