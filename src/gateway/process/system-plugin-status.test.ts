@@ -94,4 +94,16 @@ describe('the system plugins in the running gateway', () => {
     expect(getGuestGuardState().warning).toBeNull();
     resetGuestGuard();
   });
+
+  it('notes a first unanswered question after the start, and warns once the next goes unanswered too', async () => {
+    resetGuestGuard();
+    const silent = client({ lrc_approvals_status: 'timed out' });
+    expect(await checkGuestGuard(silent)).toBe('unknown');
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([]);
+    expect(logs.messages('info', 'gateway:guest-guard')).toEqual([expect.stringContaining('asked again at the next message')]);
+    expect(await checkGuestGuard(silent)).toBe('unknown');
+    expect(await checkGuestGuard(silent)).toBe('unknown');
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('does not answer (timed out)')]);
+    resetGuestGuard();
+  });
 });

@@ -132,6 +132,8 @@ export const GUEST_GUARD_FRESH_MS = 30_000;
 
 const guardLog = createLogger('gateway:guest-guard');
 let guestGuard: GuestGuardState = { state: 'unchecked', checkedAt: null, warning: null };
+/** The first question went unanswered and was only noted. */
+let quietNoAnswer = false;
 
 export function getGuestGuardState(): GuestGuardState {
   return { ...guestGuard };
@@ -146,8 +148,16 @@ function guardWarning(presence: PluginPresence, error?: string): string {
 /** Records what a probe of the gate found; a change to a state that keeps strangers out is one warning. */
 export function noteGuestGuard(presence: PluginPresence, error?: string, now: number = Date.now()): GuestGuardState {
   const warning = presence === 'loaded' ? null : guardWarning(presence, error);
-  // One warning when strangers stop being heard, however the gate is asked meanwhile.
-  if (warning !== null && (guestGuard.state === 'loaded' || guestGuard.state === 'unchecked')) guardLog.warn(warning);
+  const before = guestGuard.state;
+  const wasQuiet = quietNoAnswer;
+  quietNoAnswer = false;
+  // One warning when strangers stop being heard, however the gate is asked meanwhile. A gateway
+  // still busy with its start may leave the first question unanswered: that is a note, and the
+  // warning comes when the next question goes unanswered too.
+  if (warning !== null && presence === 'unknown' && before === 'unchecked') {
+    guardLog.info(`${warning} (asked again at the next message)`);
+    quietNoAnswer = true;
+  } else if (warning !== null && (before === 'loaded' || before === 'unchecked' || wasQuiet)) guardLog.warn(warning);
   if (warning === null && guestGuard.state !== 'loaded' && guestGuard.state !== 'unchecked') guardLog.info('The approvals plugin answers again: messages of other people are handed to agents.');
   guestGuard = { state: presence, checkedAt: now, warning };
   return getGuestGuardState();
@@ -166,6 +176,7 @@ export async function checkGuestGuard(client: ProbingRpcClient | null | undefine
 /** Forgets what was learnt (a new gateway generation, tests). */
 export function resetGuestGuard(): void {
   guestGuard = { state: 'unchecked', checkedAt: null, warning: null };
+  quietNoAnswer = false;
 }
 
 /**
