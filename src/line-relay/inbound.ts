@@ -5,13 +5,13 @@
  */
 import crypto from 'node:crypto';
 import { formatError, isRecord } from '../core/index.js';
-import { GatewayRpcError, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
+import { GatewayRpcError } from '../gateway/index.js';
 import { markProcessed, recordProcessedEventLocally } from './acknowledgement.js';
 import type { LineRelayAgentReply } from './agent-reply.js';
 import { downloadLineMedia, readDownloadedMediaOnce } from './media-download.js';
 import { deliverRelayReply } from './outbound-delivery.js';
 import { beginAgentRequest, LINE_AGENT_ERROR_FALLBACK_TEXT_JA, pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
-import { log, state, type LineRelayInstance } from './relay-state.js';
+import { log, relayRuntimeFeature, state, type LineRelayInstance } from './relay-state.js';
 import { RELAY_NOT_AVAILABLE_TEXT_JA, relayTurnRoad } from './turn-road.js';
 
 export const DEDUP_SET_MAX = 1000;
@@ -130,15 +130,7 @@ async function acknowledgeAndRecord(instance: LineRelayInstance, message: LineRe
 }
 
 /** Whether voice files go to the agent as `mediaPaths`; the shipped release refuses them. */
-function agentTakesMediaPaths(): boolean {
-  const override = state.runtime.agentMediaPathParams;
-  if (override !== undefined) return override;
-  try {
-    return releaseFeaturesForRuntimeDir(resolveDefaultRuntimeDir()).agentMediaPathParams;
-  } catch {
-    return true;
-  }
-}
+const agentTakesMediaPaths = (): boolean => relayRuntimeFeature('agentMediaPathParams');
 
 /** A text of the relay's own, delivered as the reply to `message`. */
 function relayAnswer(message: LineRelayInboundMessage, text: string): Parameters<typeof deliverRelayReply>[1] {

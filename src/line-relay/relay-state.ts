@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
-import type { GatewayRpcClient } from '../gateway/index.js';
+import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, type GatewayRpcClient } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { GatewayInfo } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
@@ -211,4 +211,18 @@ export function runForEndpoint<T>(endpointId: string, work: () => Promise<T>): P
     if (state.endpointQueues.get(endpointId) === tail) state.endpointQueues.delete(endpointId);
   });
   return result;
+}
+
+/**
+ * A behaviour of the installed gateway release, as a test run may set it in the runtime options;
+ * true (the older runtime's form) when the runtime cannot be read.
+ */
+export function relayRuntimeFeature(name: 'agentMediaPathParams' | 'sessionPermissionModes'): boolean {
+  const override = state.runtime[name];
+  if (override !== undefined) return override;
+  try {
+    return releaseFeaturesForRuntimeDir(resolveDefaultRuntimeDir())[name];
+  } catch {
+    return true;
+  }
 }

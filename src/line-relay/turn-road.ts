@@ -10,10 +10,10 @@
  *   modes, only after the session is put in read-only mode (its file tools held to the agent's
  *   workspace, no file changes, no commands), unless the owner allowed guests every tool.
  */
-import { admitGuestTurn, GUEST_TOOLS_FULL_ACCESS_SETTING, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, type GatewayRpcClient } from '../gateway/index.js';
+import { admitGuestTurn, GUEST_TOOLS_FULL_ACCESS_SETTING, type GatewayRpcClient } from '../gateway/index.js';
 import { buildAgentPeerSessionKey } from '../sessions/index.js';
 import { buildLineRelaySessionKeyOptions } from './session-scope.js';
-import { log, state, type LineRelayInstance } from './relay-state.js';
+import { log, relayRuntimeFeature, state, type LineRelayInstance } from './relay-state.js';
 
 /** What a stranger reads while the relay cannot hand their message to the agent. */
 export const RELAY_NOT_AVAILABLE_TEXT_JA = 'ごめんなさい、ただいまメッセージを受け付けられません。しばらくしてからもう一度お試しください。';
@@ -35,15 +35,7 @@ export function isRelayOwner(externalUserId: string): boolean {
   }
 }
 
-function sessionModes(): boolean {
-  const override = state.runtime.sessionPermissionModes;
-  if (override !== undefined) return override;
-  try {
-    return releaseFeaturesForRuntimeDir(resolveDefaultRuntimeDir()).sessionPermissionModes;
-  } catch {
-    return true;
-  }
-}
+const sessionModes = (): boolean => relayRuntimeFeature('sessionPermissionModes');
 
 /**
  * The road of a turn for `externalUserId` (in `groupId` when it came from a group): the client and
