@@ -106,4 +106,23 @@ describe('the system plugins in the running gateway', () => {
     expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('does not answer (timed out)')]);
     resetGuestGuard();
   });
+
+  it('notes a question whose connection closed under it (the gateway stopping) and warns only if the next goes unanswered too', async () => {
+    resetGuestGuard();
+    expect(await checkGuestGuard(client(ALL))).toBe('loaded');
+    let connected = true;
+    const closing: ProbingRpcClient = {
+      isConnected: () => connected,
+      async request<T>(): Promise<T> {
+        connected = false;
+        throw new Error('Gateway connection closed');
+      },
+    };
+    await reportSystemGatewayPlugins(closing, undefined, createLogger('probe'));
+    expect(getGuestGuardState().state).toBe('unknown');
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([]);
+    expect(await checkGuestGuard(client({ lrc_approvals_status: 'timed out' }))).toBe('unknown');
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('does not answer (timed out)')]);
+    resetGuestGuard();
+  });
 });

@@ -99,7 +99,7 @@ export async function reportSystemGatewayPlugins(
   try {
     const probes = await Promise.all(SYSTEM_PLUGIN_PROBES.map(async ({ pluginId, method }) => [pluginId, (await probePluginMethod(client, method)).presence] as const));
     for (const [pluginId, state] of probes) presence[pluginId] = state;
-    noteGuestGuard(presence[GUEST_GUARD_PLUGIN_ID] ?? 'unknown');
+    noteGuestGuard(presence[GUEST_GUARD_PLUGIN_ID] ?? 'unknown', undefined, Date.now(), { connectionLost: !client.isConnected() });
     const of = (state: PluginPresence): string[] => probes.filter(([, s]) => s === state).map(([id]) => id);
     if (of('loaded').length > 0) log.info(`System gateway plugins loaded: ${of('loaded').join(', ')}`);
     if (of('missing').length > 0) log.warn(`System gateway plugins not loaded in the gateway (what they serve does nothing): ${of('missing').join(', ')}`);
@@ -145,16 +145,25 @@ function guardWarning(presence: PluginPresence, error?: string): string {
     : `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) does not answer (${error ?? 'no answer'}): messages of people other than the owner are not handed to agents.`;
 }
 
-/** Records what a probe of the gate found; a change to a state that keeps strangers out is one warning. */
-export function noteGuestGuard(presence: PluginPresence, error?: string, now: number = Date.now()): GuestGuardState {
+/**
+ * Records what a probe of the gate found; a change to a state that keeps strangers out is one
+ * warning. `connectionLost`: the connection the question went on closed meanwhile (the gateway is
+ * stopping or restarting), which says nothing of the plugin.
+ */
+export function noteGuestGuard(
+  presence: PluginPresence,
+  error?: string,
+  now: number = Date.now(),
+  options: { connectionLost?: boolean } = {},
+): GuestGuardState {
   const warning = presence === 'loaded' ? null : guardWarning(presence, error);
   const before = guestGuard.state;
   const wasQuiet = quietNoAnswer;
   quietNoAnswer = false;
   // One warning when strangers stop being heard, however the gate is asked meanwhile. A gateway
-  // still busy with its start may leave the first question unanswered: that is a note, and the
-  // warning comes when the next question goes unanswered too.
-  if (warning !== null && presence === 'unknown' && before === 'unchecked') {
+  // still busy with its start, or one whose connection closed under the question, may leave it
+  // unanswered: that is a note, and the warning comes when the next question goes unanswered too.
+  if (warning !== null && presence === 'unknown' && (before === 'unchecked' || options.connectionLost === true)) {
     guardLog.info(`${warning} (asked again at the next message)`);
     quietNoAnswer = true;
   } else if (warning !== null && (before === 'loaded' || before === 'unchecked' || wasQuiet)) guardLog.warn(warning);
@@ -169,8 +178,10 @@ export function noteGuestGuard(presence: PluginPresence, error?: string, now: nu
  */
 export async function checkGuestGuard(client: ProbingRpcClient | null | undefined, now: () => number = Date.now): Promise<PluginPresence> {
   if (guestGuard.state === 'loaded' && guestGuard.checkedAt !== null && now() - guestGuard.checkedAt < GUEST_GUARD_FRESH_MS) return 'loaded';
+  const askedConnected = client?.isConnected() === true;
   const probe = await probePluginMethod(client, LRC_APPROVALS_RPC_METHODS.status);
-  return noteGuestGuard(probe.presence, probe.error, now()).state as PluginPresence;
+  const connectionLost = askedConnected && probe.presence === 'unknown' && client?.isConnected() !== true;
+  return noteGuestGuard(probe.presence, probe.error, now(), { connectionLost }).state as PluginPresence;
 }
 
 /** Forgets what was learnt (a new gateway generation, tests). */
