@@ -73,6 +73,12 @@ export interface PanelGatewayWrites {
   whenCredentialsTaken(mark: number, timeoutMs?: number): Promise<boolean | null>;
   whenConfigSettled(): Promise<void>;
   whenConfigTaken?(timeoutMs: number): Promise<ConfigReloadOutcome | null>;
+  /**
+   * True once the gateway runs again (or none runs), false when the wait ran out while it was
+   * starting, stopping or, with `restartPending`, had not yet begun the restart the release said
+   * it needs.
+   */
+  whenGatewayServes?(timeoutMs: number, options?: { restartPending?: boolean }): Promise<boolean>;
 }
 
 /** The application updater's check result. */

@@ -1,7 +1,7 @@
 /** How far a provider change reaches the gateway, and the notice that tells the entry point. */
 import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
-import type { ApiContext, ProviderChangeHint } from '../panel-api/index.js';
+import type { ApiContext, PanelGatewayWrites, ProviderChangeHint } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
 
@@ -29,12 +29,22 @@ export const KEY_CHANGE_WAIT_MS = 20_000;
 /** How long a key route waits for the running gateway to confirm it took rewritten stores. */
 const TAKE_WAIT_MS = 3_000;
 
-/** What a key route answers about its change: "applied" once the gateway took it, else still going. */
+/**
+ * What a key route answers about its change: "applied" once the gateway took it and serves turns
+ * again (a restart the change needed is over, the connection to it is back), else still going.
+ * A caller told `applied: false` knows the change is in once `GET /api/status` shows the gateway
+ * "running", `rpcConnected` and `gateway.writes.state` "applied".
+ */
 export interface KeyChangeApplied {
   applied: boolean;
   /** The state of the gateway's writes when the change is not applied yet. */
   writes?: string;
+  /** Where the gateway is when the change is not applied yet ("starting" while it restarts). */
+  gateway?: string;
 }
+
+/** How often the wait for the connection to a gateway that is back looks again. */
+const CONNECTION_POLL_MS = 100;
 
 /**
  * Runs a key change's writes in their order and waits (at most `waitMs`) until they are done: the
@@ -45,7 +55,7 @@ export interface KeyChangeApplied {
  * or a restart it needs). A failure is logged and answered as not applied; it never reaches the route.
  */
 export async function applyKeyChange(
-  ctx: Pick<ApiContext, 'onProviderChange' | 'onTeamBindingsChange' | 'getGatewayWrites'>,
+  ctx: Pick<ApiContext, 'onProviderChange' | 'onTeamBindingsChange' | 'getGatewayWrites' | 'getGatewayStatus'>,
   reach: ProviderChangeReach | null,
   options: { teamSync?: boolean; waitMs?: number } = {},
 ): Promise<KeyChangeApplied> {
@@ -72,11 +82,15 @@ export async function applyKeyChange(
       if (taken === false) return false;
     }
     // A rewritten configuration counts once the running release said what it made of it.
+    let restartPending = false;
     if (writes.status().config.written > configWrites && writes.whenConfigTaken) {
       const reload = await writes.whenConfigTaken(left());
       if (reload === null || reload === 'skipped') return false;
+      restartPending = reload === 'restart';
     }
-    return true;
+    // A restart (ours, or one the release makes for the change) is over, and turns can be started.
+    if (writes.whenGatewayServes && !(await writes.whenGatewayServes(left(), { restartPending }))) return false;
+    return whenConnected(ctx, writes, left);
   })().catch((err: unknown) => {
     log.error('Provider change handling failed:', formatError(err));
     return false;
@@ -88,9 +102,21 @@ export async function applyKeyChange(
   });
   const done = await Promise.race([work, late]);
   clearTimeout(timer);
-  const state = writes?.status().state;
+  const status = writes?.status();
+  const state = status?.state;
   if (done && (state === undefined || state === 'applied')) return { applied: true };
-  return { applied: false, ...(state !== undefined ? { writes: state } : {}) };
+  return { applied: false, ...(state !== undefined ? { writes: state } : {}), ...(status && status.gateway !== 'running' ? { gateway: status.gateway } : {}) };
+}
+
+/** True once a running gateway's connection is up (at once where none runs or none is known); false when the wait ran out. */
+async function whenConnected(ctx: Pick<ApiContext, 'getGatewayStatus'>, writes: PanelGatewayWrites, left: () => number): Promise<boolean> {
+  for (;;) {
+    if (writes.status().gateway !== 'running') return true;
+    const gateway = ctx.getGatewayStatus?.();
+    if (!gateway || gateway.rpcConnected) return true;
+    if (left() <= 0) return false;
+    await new Promise<void>((resolve) => setTimeout(resolve, Math.min(CONNECTION_POLL_MS, left())).unref());
+  }
 }
 
 /** Tells the entry point; its gateway work runs on its own, and a failure never reaches the route. */

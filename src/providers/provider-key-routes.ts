@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkNameText, checkStoredValues, defaultModelIdForProvider, formatError, KeptText, parseBody, sendJson, sendJsonText } from '../core/index.js';
 import { parseProxyUrl, reconstructProxyUrl, type ParsedProxyUrl } from '../proxy-router/index.js';
-import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey } from '../gateway/index.js';
+import { oauthSecretKey, providerKeySecretKey, proxyAuthSecretKey, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { ProviderKeyChanges, ProviderKeyEntry, Storage } from '../storage/index.js';
 import { applyKeyChange, strongerReach, trackTelemetry, type ProviderChangeReach } from './provider-change.js';
@@ -310,7 +310,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
 
     const sameChoice = previous !== null && previous.provider === key.provider && previous.model === key.model;
     trackTelemetry(ctx, 'provider.activated', { provider: key.provider });
-    const applied = await applyKeyChange(ctx, sameChoice ? 'keyOnly' : 'full');
+    const applied = await applyKeyChange(ctx, sameChoice ? 'keyOnly' : modelChoiceReach(ctx));
     sendJson(res, 200, { ok: true, ...applied });
   }
 
@@ -385,7 +385,9 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     const baseUrlChanged = hasBaseUrl && baseUrl !== key.baseUrl;
     const modalitiesChanged = inputModalities !== undefined && !sameModalities(key.inputModalities, inputModalities);
     let reach: ProviderChangeReach | undefined;
-    if (key.isDefault && (modelChanged || proxyBaseChanged)) reach = 'full';
+    // A proxy of its own reaches tunnels opened after a restart; a model change a release may reload.
+    if (key.isDefault && proxyBaseChanged) reach = 'full';
+    else if (key.isDefault && modelChanged) reach = modelChoiceReach(ctx);
     else if (configurationReadsKey(storage, key) && (baseUrlChanged || modalitiesChanged || (key.authType === 'local' && modelChanged))) {
       reach = 'configOnly';
     } else if (proxyChanged) reach = 'keyOnly';
@@ -428,6 +430,11 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     // sync's own store write), then every store drops it and the configuration follows.
     const applied = await applyKeyChange(ctx, choiceChanged || readByConfiguration ? 'configOnly' : 'keyOnly', { teamSync: bound });
     sendJson(res, 200, { ok: true, ...applied });
+  }
+
+  /** What choosing another default provider or model needs of the gateway: a reload where the release applies it from the file. */
+  function modelChoiceReach(ctx: Pick<ApiContext, 'vendorDir'>): ProviderChangeReach {
+    return releaseFeaturesForRuntimeDir(ctx.vendorDir ?? resolveDefaultRuntimeDir()).modelChoiceHotReload ? 'configOnly' : 'full';
   }
 
   /** Takes the key routes; false for any other request. */

@@ -17,8 +17,18 @@ import { PROXY_PASSWORD_MASK } from './provider-key-routes.js';
 import { createProviderRoutesHandler } from './routes.js';
 
 const storageHandle = useTempStorage();
-useTempHome();
+const home = useTempHome();
 useLogCapture();
+
+/** A runtime folder of the given release, or of an older runtime (none installed). */
+function runtimeOf(release: 'older' | 'current'): string {
+  const dir = path.join(home.current().home, `runtime-${release}`);
+  if (release === 'current') {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'openclaw', version: '2026.9.6' }));
+  }
+  return dir;
+}
 
 let api: FakeProviderApi;
 let harness: RouteHarness;
@@ -325,14 +335,18 @@ describe('list', () => {
 });
 
 describe('update', () => {
-  it('the default key: a model change restarts, a label change sends nothing', async () => {
+  it.each([
+    ['older', 'full'],
+    ['current', { configOnly: true, now: true }],
+  ] as const)('the default key: a model change restarts an %s runtime (a current one reloads), a label change sends nothing', async (release, hint) => {
+    ctx.vendorDir = runtimeOf(release);
     const entry = await addOk({ provider: 'openai', apiKey: 'k', model: 'gpt-5.4' });
     hints.length = 0;
     const renamed = await harness.request('PUT', `/api/provider-keys/${entry.id}`, { label: 'Renamed', model: 'gpt-5.4' });
     expect(renamed.body).toMatchObject({ label: 'Renamed', model: 'gpt-5.4' });
     expect(hints).toEqual([]);
     await harness.request('PUT', `/api/provider-keys/${entry.id}`, { model: 'gpt-5.5' });
-    expect(hints).toEqual(['full']);
+    expect(hints).toEqual([hint]);
     expect(keys()[0]).toMatchObject({ model: 'gpt-5.5', label: 'Renamed' });
   });
 
@@ -372,7 +386,11 @@ describe('activate', () => {
     expect(telemetry.at(-1)).toEqual(['provider.activated', { provider: 'openai' }]);
   });
 
-  it('a key of another provider: full restart, llm-provider moves, both canonical secrets refreshed', async () => {
+  it.each([
+    ['older', 'full'],
+    ['current', { configOnly: true, now: true }],
+  ] as const)('a key of another provider: on an %s runtime the hint %j, llm-provider moves, both canonical secrets refreshed', async (release, hint) => {
+    ctx.vendorDir = runtimeOf(release);
     const openai = await addOk({ provider: 'openai', apiKey: 'sk-openai', model: 'gpt-5.4' });
     const anthropic = await addOk({ provider: 'anthropic', apiKey: 'sk-ant', model: 'claude-sonnet-4-6' });
     await secrets.delete('openai-api-key');
@@ -382,7 +400,7 @@ describe('activate', () => {
     expect(setting('llm-provider')).toBe('anthropic');
     expect(await secrets.get('anthropic-api-key')).toBe('sk-ant');
     expect(await secrets.get('openai-api-key')).toBe('sk-openai');
-    expect(hints).toEqual(['full']);
+    expect(hints).toEqual([hint]);
     expect(storageHandle.current().providerKeys.getById(openai.id)?.isDefault).toBe(false);
   });
 
@@ -554,15 +572,23 @@ describe('changes of a key roles are bound to', () => {
   });
 
   it.each([
-    ['a hot reload applied', 1, 'applied', { applied: true }],
-    ['a restart it needs', 1, 'restart', { applied: true }],
-    ['a reload it skipped', 1, 'skipped', { applied: false, writes: 'applied' }],
-    ['no answer within the wait', 1, null, { applied: false, writes: 'applied' }],
-    ['an unchanged file, whatever the release says', 0, null, { applied: true }],
-  ] as const)('counts a rewritten configuration applied by the release answer: %s', async (_label, writtenByChange, answer, expected) => {
+    ['a hot reload applied', 1, 'applied', true, true, { applied: true }],
+    ['a restart it needs, over within the wait', 1, 'restart', true, true, { applied: true }],
+    ['a restart it needs, not over within the wait', 1, 'restart', false, true, { applied: false, writes: 'applied' }],
+    ['a gateway back whose connection is not', 1, 'applied', true, false, { applied: false, writes: 'applied' }],
+    ['a reload it skipped', 1, 'skipped', true, true, { applied: false, writes: 'applied' }],
+    ['no answer within the wait', 1, null, true, true, { applied: false, writes: 'applied' }],
+    ['an unchanged file, whatever the release says', 0, null, true, true, { applied: true }],
+  ] as const)('counts a rewritten configuration applied by the release answer: %s', async (_label, writtenByChange, answer, serves, connected, expected) => {
     let written = 0;
     const asked: number[] = [];
+    const restartsAwaited: boolean[] = [];
+    ctx.getGatewayStatus = () => ({ state: 'running', rpcConnected: connected });
     const writes = {
+      whenGatewayServes: (_ms: number, options?: { restartPending?: boolean }) => {
+        restartsAwaited.push(options?.restartPending === true);
+        return Promise.resolve(serves);
+      },
       status: () => ({ state: 'applied', gateway: 'running', config: { written }, credentials: null }) as never,
       credentialsMark: () => 0,
       whenCredentialsApplied: () => Promise.resolve(null),
@@ -580,8 +606,9 @@ describe('changes of a key roles are bound to', () => {
     ctx.onProviderChange = () => {
       written += writtenByChange;
     };
-    expect(await applyKeyChange(ctx, 'configOnly', { waitMs: 5_000 })).toEqual(expected);
+    expect(await applyKeyChange(ctx, 'configOnly', { waitMs: connected ? 5_000 : 300 })).toEqual(expected);
     expect(asked.length).toBe(writtenByChange);
+    if (answer !== null && answer !== 'skipped') expect(restartsAwaited).toEqual([answer === 'restart']);
     for (const left of asked) expect(left).toBeLessThanOrEqual(5_000);
   });
 });

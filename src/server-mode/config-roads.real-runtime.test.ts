@@ -145,7 +145,7 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
     await walk.waitReady(first, 'freshReadyMs');
 
     // Provider keys and models: a custom provider on the fake model (the first key is the
-    // default); a model change of the default key restarts the gateway.
+    // default); the release reloads a model change of the default key in its process.
     const key = await walk.expectStatus(201, 'POST', '/api/provider-keys', {
       provider: 'fakeco',
       label: 'Fake',
@@ -158,9 +158,9 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
     });
     const keyId = key.id as string;
     const firstPid = await walk.gatewayPid();
-    await walk.expectStatus(200, 'PUT', `/api/provider-keys/${keyId}`, { model: MODEL });
-    await walk.waitReady(first, 'afterModelMs', firstPid);
-    await walk.expectStatus(200, 'POST', `/api/provider-keys/${keyId}/activate`);
+    expect(await walk.expectStatus(200, 'PUT', `/api/provider-keys/${keyId}`, { model: MODEL })).toMatchObject({ applied: true });
+    expect((await walk.waitReady(first, 'afterModelMs')).pid).toBe(firstPid);
+    expect(await walk.expectStatus(200, 'POST', `/api/provider-keys/${keyId}/activate`)).toMatchObject({ applied: true });
     expect(walk.config().agents.defaults.model.primary).toMatch(new RegExp(`/${MODEL}$`));
     await walk.expectAccepted('provider keys and models');
 

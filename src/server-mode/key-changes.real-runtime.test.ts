@@ -7,7 +7,9 @@
  * fake provider that records every request's key and model. Every turn carries the key and model
  * expected of its agent, no request goes out without `Authorization` and none carries a deleted
  * key once its route answered. After the table a stop and a start, turns again, and the release's
- * own `openclaw config validate`.
+ * own `openclaw config validate`. A change answered "applied" (or, answered as still being applied,
+ * once the status says the gateway runs, is connected and its writes are applied) lets the first
+ * turn of every agent through.
  *
  * The provider's host is reachable only through proxies (see test/support/proxy-roads.ts): the
  * environment's proxy, or the key's own.
@@ -198,18 +200,35 @@ async function proveKeyChanges(): Promise<Record<string, unknown>> {
       },
     ];
 
-    const timings: Record<string, { answerMs: number; toTurnMs: number; applied: unknown; attempts: Record<string, number> }> = {};
+    /** A change answered as still being applied is in once the gateway runs, is connected, and its writes are applied. */
+    const whenApplied = async (row: string): Promise<number> => {
+      const started = Date.now();
+      for (;;) {
+        const status = (await run.expectStatus(200, 'GET', '/api/status')) as { gateway?: { state?: string; rpcConnected?: boolean; writes?: { state?: string } } };
+        if (status.gateway?.state === 'running' && status.gateway.rpcConnected === true && status.gateway.writes?.state === 'applied') return Date.now() - started;
+        if (Date.now() - started > 180_000) throw new Error(`${row}: not applied within 180 s: ${JSON.stringify(status.gateway)}`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    };
+
+    const timings: Record<string, { answerMs: number; appliedMs: number; toTurnMs: number; applied: unknown; attempts: Record<string, number> }> = {};
     for (const row of rows) {
       const startedAt = Date.now();
       const requestsBefore = fake.completions().length;
       const upstreamBefore = upstream.tunnels.length;
       const applied = await row.change();
       const answeredAt = Date.now();
+      const appliedMs = applied === true ? 0 : await whenApplied(row.name);
+      const readyAt = Date.now();
       expected = await row.after();
       if (row.name === "change a key's proxy") fake.dropConnections();
       const { attempts, lastAt } = await turnsOfAll(row.name, expected);
-      timings[row.name] = { answerMs: answeredAt - startedAt, toTurnMs: lastAt - answeredAt, applied, attempts };
-      process.stderr.write(`[key changes] ${row.name}: answered in ${answeredAt - startedAt}ms (applied ${String(applied)}), every agent's turn ${lastAt - answeredAt}ms later ${JSON.stringify(attempts)}\n`);
+      timings[row.name] = { answerMs: answeredAt - startedAt, appliedMs, toTurnMs: lastAt - readyAt, applied, attempts };
+      process.stderr.write(
+        `[key changes] ${row.name}: answered in ${answeredAt - startedAt}ms (applied ${String(applied)}, then ${appliedMs}ms more), every agent's turn ${lastAt - readyAt}ms later ${JSON.stringify(attempts)}\n`,
+      );
+      // Once applied, the first turn of every agent goes through.
+      expect(attempts, `${row.name}: turns after "applied"`).toEqual(Object.fromEntries(agents.map(([label]) => [label, 1])));
       // Nothing went out without a key, nor with a key deleted before the route answered.
       for (const request of fake.completions().slice(requestsBefore)) {
         expect(request.headers.authorization, `${row.name}: a request without Authorization`).toMatch(/^Bearer \S+/);

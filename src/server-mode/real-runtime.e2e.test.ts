@@ -2,7 +2,8 @@
  * Server Mode end to end on the real shipped gateway runtime (vendor/openclaw, as a fresh
  * `npm start` uses it: TERVANE_VENDOR_DIR unset), the real program as a child process, through
  * what users do to it: on a fresh home it becomes ready within the launcher's ready wait with its
- * RPC connected; a provider key activated through the panel restarts the gateway, a setting
+ * RPC connected; a provider key of another provider activated through the panel is reloaded by
+ * the gateway in its process, a change of the folder grant restarts it, a setting
  * changes its configuration, three SIGKILLs of the gateway each bring a new one back, SIGTERM
  * leaves no process of the runtime and a free port; a second start on the same home (with a LINE
  * account written, whose plugin the runtime may lack) is ready again within the same wait,
@@ -163,13 +164,21 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     // The release's retired identity path is left to the release: none of ours lies there.
     expect(fs.existsSync(path.join(scenario.home.stateDir, 'identity', 'device.json'))).toBe(false);
 
-    // A provider key, then a second one activated through the panel: a restart.
+    // A provider key, then a second one of another provider activated through the panel: the
+    // release reloads the new choice in its process, and the answer says it is applied.
     const openai = await scenario.api('POST', '/api/provider-keys', { provider: 'openai', apiKey: 'sk-openai-real', model: 'gpt-4o-mini' });
     expect(openai.status, JSON.stringify(openai.json)).toBe(201);
     const anthropic = await scenario.api('POST', '/api/provider-keys', { provider: 'anthropic', apiKey: 'sk-ant-api-real', model: 'claude-sonnet-4-5' });
     expect(anthropic.status, JSON.stringify(anthropic.json)).toBe(201);
     const activated = await scenario.api('POST', `/api/provider-keys/${(anthropic.json as { id: string }).id}/activate`);
     expect(activated.status).toBe(200);
+    expect(activated.json).toMatchObject({ ok: true, applied: true });
+    expect((readExistingConfig(scenario.configPath) as { agents?: { defaults?: { model?: { primary?: string } } } }).agents?.defaults?.model?.primary).toMatch(/^anthropic\//);
+    expect((await scenario.waitReady(first, 'keyReloadMs')).pid).toBe(status.pid);
+
+    // A change of the folder grant restarts the gateway.
+    const granted = await scenario.api('PUT', '/api/permissions', { readPaths: [], writePaths: [] });
+    expect(granted.status, JSON.stringify(granted.json)).toBe(200);
     status = await scenario.waitReady(first, 'keyRestartMs', status.pid);
     // The restart stops a gateway that is not busy with a restart of its own: no forced kill.
     expect(first.output()).not.toMatch(/优雅退出，强杀/);

@@ -123,6 +123,30 @@ describe('the road of the gateway files', () => {
     expect(await second.written(30_000)).toMatchObject({ state: 'failed', config: { problems: [{ kind: 'failed', message: 'no build' }] } });
   });
 
+  it('says the gateway serves again only once a restart is over, also one the release announced but had not begun', async () => {
+    const road = await open();
+    await road.beforeSpawn();
+    // Starting: not before it is ready.
+    const starting = road.whenGatewayServes(30_000);
+    expect(await road.whenGatewayServes(20)).toBe(false);
+    road.ready();
+    await expect(starting).resolves.toBe(true);
+    await expect(road.whenGatewayServes(0)).resolves.toBe(true);
+
+    // A restart the release said it needs: "running" counts once it left it and came back.
+    expect(await road.whenGatewayServes(20, { restartPending: true })).toBe(false);
+    const back = road.whenGatewayServes(30_000, { restartPending: true });
+    road.restarting();
+    expect(await road.whenGatewayServes(20)).toBe(false);
+    road.ready();
+    await expect(back).resolves.toBe(true);
+
+    // No gateway runs: it reads the files when it starts.
+    await road.beforeStop();
+    road.exited();
+    await expect(road.whenGatewayServes(0, { restartPending: true })).resolves.toBe(true);
+  });
+
   it('writes what was handed over while the gateway was down before it starts', async () => {
     const road = await open();
     const configPath = path.join(home.current().stateDir, 'openclaw.json');

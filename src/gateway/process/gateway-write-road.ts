@@ -267,6 +267,33 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     return this.reloads.whenTaken(Date.parse(writtenAt), timeoutMs);
   }
 
+  /**
+   * Resolves true once the gateway runs again, or none runs (it reads the files when it starts);
+   * false when `timeoutMs` ran out while it was still starting or stopping. With `restartPending`
+   * the release said a change needs a restart: a phase of "running" counts only once it left it
+   * and came back, so a restart the release defers is not taken as done.
+   */
+  whenGatewayServes(timeoutMs: number, options: { restartPending?: boolean } = {}): Promise<boolean> {
+    let awaitingLeave = options.restartPending === true && this.gate.phase === 'running';
+    const serves = (): boolean => !awaitingLeave && (this.gate.phase === 'running' || this.gate.phase === 'stopped');
+    if (serves()) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const off = this.gate.onPhase(() => {
+        if (this.gate.phase !== 'running') awaitingLeave = false;
+        if (!serves()) return;
+        off();
+        clearTimeout(timer);
+        resolve(true);
+      });
+      timer = setTimeout(() => {
+        off();
+        resolve(false);
+      }, Math.max(0, timeoutMs));
+      timer.unref();
+    });
+  }
+
   /** Resolves once every change of the file handed over so far is written or answered. */
   whenConfigSettled(): Promise<void> {
     return whenGatewayConfigWritesSettled(this.options.configPath);

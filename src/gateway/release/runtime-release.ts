@@ -237,6 +237,13 @@ export interface RuntimeReleaseFeatures {
    * installs them as the dispatcher of the runtime's HTTP client.
    */
   proxyUrlVariable: boolean;
+  /**
+   * A change of the default provider or model (`agents.defaults.model`, `models.providers`) is
+   * applied by the running gateway from the rewritten file and its credential stores: choosing
+   * another key's provider or model reloads the file, with no restart. Otherwise the gateway
+   * restarts, so that its environment carries the provider's key.
+   */
+  modelChoiceHotReload: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -294,6 +301,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     sessionPermissionModes: current,
     entryForwardsStopSignal: current,
     proxyUrlVariable: current,
+    modelChoiceHotReload: current,
   };
 }
 
