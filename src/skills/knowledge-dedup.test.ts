@@ -21,6 +21,18 @@ function indexedKept(lists: readonly string[][]): boolean[][] {
   return step.value;
 }
 
+/** Checks, over `runs` searches of the chunks `made` gives (three to a knowledge base), the index against the pairwise reference. */
+function keepsAsPairwise(made: fc.Arbitrary<string[]>, runs: number): void {
+  fc.assert(
+    fc.property(made, (chunks) => {
+      const lists: string[][] = [];
+      for (let at = 0; at < chunks.length; at += 3) lists.push(chunks.slice(at, at + 3));
+      expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
+    }),
+    { numRuns: runs },
+  );
+}
+
 describe('normalising a chunk', () => {
   it('knows the white space of a regular expression, code unit by code unit', () => {
     const different: number[] = [];
@@ -119,14 +131,7 @@ describe('near duplicates over a shared vocabulary', () => {
   });
 
   it('keeps exactly the chunks a pairwise comparison with every kept chunk keeps', () => {
-    fc.assert(
-      fc.property(chunks, (made) => {
-        const lists: string[][] = [];
-        for (let at = 0; at < made.length; at += 3) lists.push(made.slice(at, at + 3));
-        expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
-      }),
-      { numRuns: 150 },
-    );
+    keepsAsPairwise(chunks, 150);
   });
 
   describe('long chunks', () => {
@@ -174,14 +179,7 @@ describe('near duplicates over a shared vocabulary', () => {
     });
 
     it('keeps exactly the chunks a pairwise comparison keeps', () => {
-      fc.assert(
-        fc.property(longChunks, (made) => {
-          const lists: string[][] = [];
-          for (let at = 0; at < made.length; at += 3) lists.push(made.slice(at, at + 3));
-          expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
-        }),
-        { numRuns: 60 },
-      );
+      keepsAsPairwise(longChunks, 60);
     });
   });
 });
