@@ -69,7 +69,7 @@ export function sharedVocabularyAnswer(bases: number, length: number): string {
   return sections.join('\n');
 }
 
-export type KnowledgeData = 'numbered' | 'shared-vocabulary' | 'long chunks, shared vocabulary';
+export type KnowledgeData = 'numbered' | 'shared-vocabulary' | 'long-chunks';
 
 function answerOf(data: KnowledgeData, bases: number): string {
   if (data === 'numbered') return knowledgeAnswer(bases);

@@ -38,7 +38,7 @@ const SKILLS = 1_000;
 const KB_SIZES: Array<[KnowledgeData, number[]]> = [
   ['numbered', [10, 100, 300, 1_000]],
   ['shared-vocabulary', [300, 1_000, 2_000]],
-  ['long chunks, shared vocabulary', [300, 1_000, 2_000]],
+  ['long-chunks', [300, 1_000, 2_000]],
 ];
 const DAY = 86_400_000;
 const START = Date.now() - 20 * DAY;

@@ -768,23 +768,31 @@ class ChunkDeduper {
   }
 }
 
-/** Chunks prepared or offered between two pauses of `nearDuplicateSteps`. */
-const DEDUP_STEP = 64;
+/** Work between two pauses of `nearDuplicateSteps`: words prepared or offered, and one more per chunk (some 64 chunks of 90 words). */
+const DEDUP_STEP = 6_000;
 
 /**
  * Which chunks of `lists` (in order, each against every chunk kept before it) are kept, pausing
- * (yielding) every DEDUP_STEP chunks; returns a flag per chunk.
+ * (yielding) after about DEDUP_STEP of work; returns a flag per chunk.
  */
 export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | null>): Generator<void, boolean[][], void> {
   // Each chunk prepared once; one fixed order of all words, rarest first.
   const vocabulary = new Vocabulary();
   const prepared: PreparedChunk[][] = [];
   let step = 0;
+  /** Counts the work done on a chunk of `words` words; true when it is time to pause. */
+  const done = (words: number): boolean => {
+    step += words + 1;
+    if (step < DEDUP_STEP) return false;
+    step = 0;
+    return true;
+  };
   for (const list of lists) {
     const chunks: PreparedChunk[] = [];
     for (const chunk of list ?? []) {
-      chunks.push(vocabulary.prepare(chunk));
-      if (++step % DEDUP_STEP === 0) yield;
+      const made = vocabulary.prepare(chunk);
+      chunks.push(made);
+      if (done(made.sequence.length)) yield;
     }
     prepared.push(chunks);
   }
@@ -793,7 +801,7 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
   for (const list of prepared) {
     for (const chunk of list) {
       rankChunk(chunk, rank);
-      if (++step % DEDUP_STEP === 0) yield;
+      if (done(chunk.sequence.length)) yield;
     }
   }
   let chunks = 0;
@@ -810,7 +818,7 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
   for (const list of prepared) {
     for (const chunk of list) {
       pairs.add(chunk);
-      if (++step % DEDUP_STEP === 0) yield;
+      if (done(chunk.pairsTo - chunk.pairsFrom)) yield;
     }
   }
   const deduper = new ChunkDeduper(chunks, banded, pairs);
@@ -819,7 +827,7 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
     const flags: boolean[] = [];
     for (const chunk of chunks) {
       flags.push(!deduper.offer(chunk));
-      if (++step % DEDUP_STEP === 0) yield;
+      if (done(chunk.sequence.length)) yield;
     }
     keptFlags.push(flags);
   }
