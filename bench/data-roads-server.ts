@@ -39,10 +39,10 @@ function seeded(seed: number): () => number {
 
 /**
  * A batch answer of `bases` knowledge bases, three chunks each, as natural text shares words:
- * every chunk is 90 words drawn from one vocabulary of 24,000 words; every fourth base holds a
- * copy of an earlier chunk in capitals with one word replaced.
+ * every chunk is `length` words drawn from one vocabulary of 24,000 words; every fourth base
+ * holds a copy of an earlier chunk in capitals with one word replaced.
  */
-export function sharedVocabularyAnswer(bases: number): string {
+export function sharedVocabularyAnswer(bases: number, length: number): string {
   const random = seeded(77);
   const vocabulary = new Set<string>();
   while (vocabulary.size < 24_000) {
@@ -53,7 +53,7 @@ export function sharedVocabularyAnswer(bases: number): string {
   }
   const words = [...vocabulary];
   const draw = (): string => words[Math.floor(random() * words.length)];
-  const chunk = (): string => Array.from({ length: 90 }, draw).join(' ');
+  const chunk = (): string => Array.from({ length }, draw).join(' ');
   const made: string[] = [];
   const sections: string[] = [];
   for (let i = 0; i < bases; i += 1) {
@@ -69,7 +69,12 @@ export function sharedVocabularyAnswer(bases: number): string {
   return sections.join('\n');
 }
 
-export type KnowledgeData = 'numbered' | 'shared-vocabulary';
+export type KnowledgeData = 'numbered' | 'shared-vocabulary' | 'long-chunks';
+
+function answerOf(data: KnowledgeData, bases: number): string {
+  if (data === 'numbered') return knowledgeAnswer(bases);
+  return sharedVocabularyAnswer(bases, data === 'shared-vocabulary' ? 90 : 400);
+}
 
 /**
  * The plain way to the same answer, written as a plain program would: the sections cut at their
@@ -107,7 +112,7 @@ async function knowledge(kind: 'road' | 'anchor', data: KnowledgeData, bases: nu
   const search = await import('../src/skills/knowledge-search.js');
   const key = `${data} ${bases}`;
   let text = answers.get(key);
-  if (text === undefined) answers.set(key, (text = data === 'numbered' ? knowledgeAnswer(bases) : sharedVocabularyAnswer(bases)));
+  if (text === undefined) answers.set(key, (text = answerOf(data, bases)));
   const bindings = Array.from({ length: bases }, (_, i) => ({ knowledgeBaseId: `kb-${i}`, nameSnapshot: `KB ${i}` }));
   const started = performance.now();
   if (kind === 'road') {

@@ -9,9 +9,10 @@
  * - one session's images by key among 10 and among all sessions, beside that session by key;
  * - knowledge search over 10 / 100 / 300 / 1,000 bound bases whose chunks each carry their own
  *   numbers, and over 300 / 1,000 / 2,000 whose chunks draw 90 words each from one vocabulary of
- *   24,000 words (as natural text shares words), beside a plain program's pass over the same
- *   answer: sections and chunks cut with regular expressions, an exact de-duplication, the
- *   same budget;
+ *   24,000 words (as natural text shares words), and over 300 / 1,000 / 2,000 whose chunks draw
+ *   400 words each from the same vocabulary (900 / 3,000 / 6,000 chunks), beside a plain
+ *   program's pass over the same answer: sections and chunks cut with regular expressions, an
+ *   exact de-duplication, the same budget;
  * - GET /api/skills/installed over 1,000 skills, beside readdir and a read of every SKILL.md,
  *   all at once.
  * The panel servers run as Server Mode runs them, each in a process of its own; during every
@@ -37,6 +38,7 @@ const SKILLS = 1_000;
 const KB_SIZES: Array<[KnowledgeData, number[]]> = [
   ['numbered', [10, 100, 300, 1_000]],
   ['shared-vocabulary', [300, 1_000, 2_000]],
+  ['long-chunks', [300, 1_000, 2_000]],
 ];
 const DAY = 86_400_000;
 const START = Date.now() - 20 * DAY;

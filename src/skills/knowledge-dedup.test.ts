@@ -21,6 +21,18 @@ function indexedKept(lists: readonly string[][]): boolean[][] {
   return step.value;
 }
 
+/** Checks, over `runs` searches of the chunks `made` gives (three to a knowledge base), the index against the pairwise reference. */
+function keepsAsPairwise(made: fc.Arbitrary<string[]>, runs: number): void {
+  fc.assert(
+    fc.property(made, (chunks) => {
+      const lists: string[][] = [];
+      for (let at = 0; at < chunks.length; at += 3) lists.push(chunks.slice(at, at + 3));
+      expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
+    }),
+    { numRuns: runs },
+  );
+}
+
 describe('normalising a chunk', () => {
   it('knows the white space of a regular expression, code unit by code unit', () => {
     const different: number[] = [];
@@ -96,6 +108,8 @@ describe('near duplicates over a shared vocabulary', () => {
   });
 
   it.each([
+    [400, 320],
+    [250, 200],
     [160, 128],
     [130, 104],
     [100, 80],
@@ -117,13 +131,55 @@ describe('near duplicates over a shared vocabulary', () => {
   });
 
   it('keeps exactly the chunks a pairwise comparison with every kept chunk keeps', () => {
-    fc.assert(
-      fc.property(chunks, (made) => {
-        const lists: string[][] = [];
-        for (let at = 0; at < made.length; at += 3) lists.push(made.slice(at, at + 3));
-        expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
-      }),
-      { numRuns: 150 },
+    keepsAsPairwise(chunks, 150);
+  });
+
+  describe('long chunks', () => {
+    // Chunks of 150 to 450 words over a vocabulary of 700, so unrelated chunks share a third of
+    // their words or more, next to copies with up to 60 words rewritten (on both sides of 80 %:
+    // a chunk of n distinct words with m of them replaced by new ones keeps (n − m) / (n + m)),
+    // cut, reordered or joined to another.
+    const many = Array.from({ length: 700 }, (_, i) => `v${i.toString(36)}`);
+    const longFresh = fc.oneof(
+      fc.array(fc.constantFrom(...many), { minLength: 300, maxLength: 450 }).map((words) => words.join(' ')),
+      fc.uniqueArray(fc.constantFrom(...many), { minLength: 150, maxLength: 400 }).map((words) => words.join(' ')),
     );
+    const longEdit = fc.record({
+      from: fc.nat(),
+      kind: fc.constantFrom('rewrite', 'rewrite', 'rewrite', 'shuffle', 'cut', 'join'),
+      spots: fc.array(fc.tuple(fc.nat(), fc.constantFrom(...many)), { minLength: 1, maxLength: 60 }),
+      other: fc.nat(),
+    });
+    const longChunks = fc.array(fc.oneof(longFresh, longEdit), { minLength: 10, maxLength: 40 }).map((items) => {
+      const made: string[] = [];
+      for (const item of items) {
+        if (typeof item === 'string' || made.length === 0) {
+          made.push(typeof item === 'string' ? item : item.spots.map(([, word]) => word).join(' '));
+          continue;
+        }
+        const source = made[item.from % made.length];
+        const words = source.split(' ');
+        switch (item.kind) {
+          case 'rewrite':
+            for (const [at, word] of item.spots) words[at % words.length] = word;
+            made.push(words.join(' '));
+            break;
+          case 'shuffle':
+            made.push([...words].sort().join(' '));
+            break;
+          case 'cut':
+            made.push(words.slice(item.spots.length).join(' ') || source);
+            break;
+          case 'join':
+            made.push(`${source} ${made[item.other % made.length].split(' ').slice(0, item.spots.length).join(' ')}`);
+            break;
+        }
+      }
+      return made;
+    });
+
+    it('keeps exactly the chunks a pairwise comparison keeps', () => {
+      keepsAsPairwise(longChunks, 60);
+    });
   });
 });

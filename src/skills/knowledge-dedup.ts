@@ -5,7 +5,9 @@
  * every kept chunk in turn; `nearDuplicateSteps` gives the same verdicts for a whole search while
  * comparing each chunk only with the kept chunks that can repeat it, found through keys that
  * unrelated chunks rarely share even when they draw on the same words, so its cost grows with
- * the text rather than with the number of pairs.
+ * the text rather than with the number of pairs. (For chunks of many words those keys are
+ * MinHash bands, which could miss a repeat at the threshold at odds of about 10⁻¹¹; a chunk they
+ * find is still judged by the rule, so nothing is ever dropped that the rule keeps.)
  */
 
 export const DEDUP_SIMILARITY_THRESHOLD = 0.8;
@@ -449,8 +451,8 @@ const PAIRED_BELOW = (() => {
   while (prefixLength(size, 2) <= MAX_PAIRED_PREFIX) size += 1;
   return size;
 })();
-/** ...and chunks of at least so many under the single words of theirs (every chunk a larger one can repeat). */
-const SINGLE_FROM = Math.floor(t * PAIRED_BELOW);
+/** ...and chunks of at least so many under their MinHash bands (every chunk a larger one can repeat). */
+const BANDED_FROM = Math.floor(t * PAIRED_BELOW);
 
 /**
  * Shared members of two ascending lists of distinct numbers, or fewer once `needed` is out of
@@ -548,6 +550,58 @@ class WordPairs {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// MinHash bands of chunks with many words
+
+/**
+ * MinHash bands: a band is the smallest hash of the chunk's words in each of four bins of one hash
+ * function of its own (one permutation split into bins). Two chunks share a band when in every
+ * bin the smallest hash over the words of both is of a word both hold (or equal by chance, which
+ * only adds a candidate). For a pair at Jaccard J whose words together are U, that is a draw of
+ * about four of the U words without putting back, all among the J·U shared ones: at J = t and
+ * U ≥ PAIRED_BELOW (155 words; pairs of smaller chunks are found through word pairs), at least
+ * C(124, 4) / C(155, 4) ≈ 0.4067 per band, so a pair at the threshold shares none of 48 bands at
+ * odds of at most (1 − 0.4067)^48 ≈ 1.3 · 10⁻¹¹, less the more words they share. Unrelated chunks
+ * at Jaccard j share one at odds of about 48 · j⁴ (under 0.08 up to j = 0.2). The fixed seeds
+ * give the same verdicts at every run.
+ */
+const BANDS = 48;
+/** Each hash gives two bands: its upper half and its lower half, each two bits of bin and fourteen of value. */
+const BAND_SEEDS = (() => {
+  const seeds = new Int32Array(BANDS / 2);
+  let state = 0x3c6ef372;
+  for (let i = 0; i < seeds.length; i += 1) {
+    state = (state + 0x6d2b79f5) | 0;
+    seeds[i] = finishHash(state);
+  }
+  return seeds;
+})();
+/** A bin no word fell in (values are below 2¹⁴). */
+const EMPTY_BIN = 1 << 14;
+
+/** Writes the band keys of a chunk's distinct words to `keys`, using `hashes` (as long as the words at least) for room. */
+function bandKeys(words: Int32Array, keys: Int32Array, hashes: Int32Array, mins: Int32Array): void {
+  const size = words.length;
+  for (let i = 0; i < size; i += 1) hashes[i] = finishHash(Math.imul(words[i] + 1, 0x9e3779b1));
+  for (let half = 0; half < BAND_SEEDS.length; half += 1) {
+    const seed = BAND_SEEDS[half];
+    mins.fill(EMPTY_BIN);
+    for (let i = 0; i < size; i += 1) {
+      let h = Math.imul(hashes[i] ^ seed, 0x85ebca6b);
+      h = Math.imul(h ^ (h >>> 15), 0xc2b2ae35);
+      h ^= h >>> 16;
+      const upper = h >>> 30;
+      const upperValue = (h >>> 16) & (EMPTY_BIN - 1);
+      if (upperValue < mins[upper]) mins[upper] = upperValue;
+      const lower = 4 | ((h >>> 14) & 3);
+      const lowerValue = h & (EMPTY_BIN - 1);
+      if (lowerValue < mins[lower]) mins[lower] = lowerValue;
+    }
+    keys[2 * half] = pairKey(pairKey(2 * half, mins[0], mins[1]), mins[2], mins[3]);
+    keys[2 * half + 1] = pairKey(pairKey(2 * half + 1, mins[4], mins[5]), mins[6], mins[7]);
+  }
+}
+
 /** The word pairs a chunk of `size` distinct words is filed under. */
 function wordPairsOf(size: number): number {
   if (size >= PAIRED_BELOW) return 0;
@@ -569,8 +623,8 @@ function wordPairsOf(size: number): number {
  *   word, as only a chunk of the same one word can repeat it), and a candidate looks up its own
  *   pairs. Pairs of rare words are seldom shared by unrelated chunks, however many common words
  *   they share. Chunks of many distinct words, whose prefixes hold too many pairs, are filed
- *   under each word of a prefix one word shorter, where the first shared word lies, and where
- *   that word stands bounds what the rest can share.
+ *   under their MinHash bands instead (see `bandKeys`), which a pair at the threshold fails to
+ *   share at odds of about 10⁻¹¹ and unrelated chunks seldom share, whichever words they draw on.
  * - Containment with a length ratio ≥ t: the shorter text covers at least the middle of the
  *   longer, from a fifth to four fifths of it, so a kept chunk is filed under the rarest word
  *   lying wholly in its middle together with the next one, two words that stand side by side in
@@ -584,8 +638,11 @@ class ChunkDeduper {
   private readonly exact = new Set<string>();
   private readonly kept: Array<{ text: string; words: Int32Array }> = [];
   private readonly byWordPair: KeyedIds;
-  /** By word: the kept chunks whose prefix holds it (id, number of words, where: three numbers each). */
-  private readonly byPrefixWord: Array<number[] | undefined>;
+  private readonly byBand: KeyedIds;
+  /** The band keys of the chunk being offered. */
+  private readonly bands = new Int32Array(BANDS);
+  private hashes = new Int32Array(1024);
+  private readonly mins = new Int32Array(8);
   private readonly byNeighbours: KeyedIds;
   private readonly byPrint = new Map<number, number[]>();
   /** Short kept chunks by their text, and by each of their pieces of at least t of their length. */
@@ -600,13 +657,13 @@ class ChunkDeduper {
   private text = '';
   private words: Int32Array = NO_WORDS;
 
-  /** For a search of `words` distinct words and `chunks` chunks, whose word pairs are `pairs`. */
+  /** For a search of `chunks` chunks, `banded` of them with many words, whose word pairs are `pairs`. */
   constructor(
-    words: number,
     chunks: number,
+    banded: number,
     private readonly pairs: WordPairs,
   ) {
-    this.byPrefixWord = new Array<number[] | undefined>(words);
+    this.byBand = new KeyedIds(BANDS * banded);
     this.byWordPair = new KeyedIds(0);
     this.byNeighbours = new KeyedIds(chunks);
   }
@@ -625,21 +682,10 @@ class ChunkDeduper {
     for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) {
       if (this.pairs.shared(keys[k]) && this.byWordPair.some(keys[k], this.overlaps)) return true;
     }
-    if (size >= SINGLE_FROM) {
-      const prefix = prefixLength(size, 1);
-      // The first shared word of two prefixes bounds what the rest can share. (A bound that
-      // fails at the first shared word rules the pair out; at a later one it is lower still,
-      // so testing it before the mark keeps every verdict.)
-      for (let at = 0; at < prefix; at += 1) {
-        const entries = this.byPrefixWord[words[at]];
-        if (!entries) continue;
-        const rest = size - at - 1;
-        for (let e = 0; e < entries.length; e += 3) {
-          const otherSize = entries[e + 1];
-          if (1 + Math.min(rest, otherSize - entries[e + 2] - 1) < neededOverlap(size, otherSize)) continue;
-          if (this.overlaps(entries[e])) return true;
-        }
-      }
+    if (size >= BANDED_FROM) {
+      if (this.hashes.length < size) this.hashes = new Int32Array(2 * size);
+      bandKeys(words, this.bands, this.hashes, this.mins);
+      for (let band = 0; band < BANDS; band += 1) if (this.byBand.some(this.bands[band], this.overlaps)) return true;
     }
 
     // Containment.
@@ -702,10 +748,7 @@ class ChunkDeduper {
     this.exact.add(text);
     const { keys } = this.pairs;
     for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) if (this.pairs.shared(keys[k])) this.byWordPair.add(keys[k], id);
-    if (words.length >= SINGLE_FROM) {
-      const prefix = prefixLength(words.length, 1);
-      for (let at = 0; at < prefix; at += 1) (this.byPrefixWord[words[at]] ??= []).push(id, words.length, at);
-    }
+    if (words.length >= BANDED_FROM) for (let band = 0; band < BANDS; band += 1) this.byBand.add(this.bands[band], id);
     if (chunk.middleTo - chunk.middleFrom >= 2) {
       let first = chunk.middleFrom;
       for (let i = first + 1; i + 1 < chunk.middleTo; i += 1) if (sequence[i] < sequence[first]) first = i;
@@ -725,23 +768,31 @@ class ChunkDeduper {
   }
 }
 
-/** Chunks prepared or offered between two pauses of `nearDuplicateSteps`. */
-const DEDUP_STEP = 64;
+/** Work between two pauses of `nearDuplicateSteps`: words prepared or offered, and one more per chunk (some 64 chunks of 90 words). */
+const DEDUP_STEP = 6_000;
 
 /**
  * Which chunks of `lists` (in order, each against every chunk kept before it) are kept, pausing
- * (yielding) every DEDUP_STEP chunks; returns a flag per chunk.
+ * (yielding) after about DEDUP_STEP of work; returns a flag per chunk.
  */
 export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | null>): Generator<void, boolean[][], void> {
   // Each chunk prepared once; one fixed order of all words, rarest first.
   const vocabulary = new Vocabulary();
   const prepared: PreparedChunk[][] = [];
   let step = 0;
+  /** Counts the work done on a chunk of `words` words; true when it is time to pause. */
+  const done = (words: number): boolean => {
+    step += words + 1;
+    if (step < DEDUP_STEP) return false;
+    step = 0;
+    return true;
+  };
   for (const list of lists) {
     const chunks: PreparedChunk[] = [];
     for (const chunk of list ?? []) {
-      chunks.push(vocabulary.prepare(chunk));
-      if (++step % DEDUP_STEP === 0) yield;
+      const made = vocabulary.prepare(chunk);
+      chunks.push(made);
+      if (done(made.sequence.length)) yield;
     }
     prepared.push(chunks);
   }
@@ -750,14 +801,16 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
   for (const list of prepared) {
     for (const chunk of list) {
       rankChunk(chunk, rank);
-      if (++step % DEDUP_STEP === 0) yield;
+      if (done(chunk.sequence.length)) yield;
     }
   }
   let chunks = 0;
+  let banded = 0;
   let wordPairs = 0;
   for (const list of prepared) {
     for (const chunk of list) {
       chunks += 1;
+      if (chunk.words.length >= BANDED_FROM) banded += 1;
       wordPairs += wordPairsOf(chunk.words.length);
     }
   }
@@ -765,16 +818,16 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
   for (const list of prepared) {
     for (const chunk of list) {
       pairs.add(chunk);
-      if (++step % DEDUP_STEP === 0) yield;
+      if (done(chunk.pairsTo - chunk.pairsFrom)) yield;
     }
   }
-  const deduper = new ChunkDeduper(vocabulary.size, chunks, pairs);
+  const deduper = new ChunkDeduper(chunks, banded, pairs);
   const keptFlags: boolean[][] = [];
   for (const chunks of prepared) {
     const flags: boolean[] = [];
     for (const chunk of chunks) {
       flags.push(!deduper.offer(chunk));
-      if (++step % DEDUP_STEP === 0) yield;
+      if (done(chunk.sequence.length)) yield;
     }
     keptFlags.push(flags);
   }

@@ -157,25 +157,25 @@ export function parseBatchMcpSections(text: string): Map<string, string> {
   const trimmedText = text.trim();
   if (trimmedText === '') return sections;
   const lines = trimmedText.split('\n');
-  let current: { id: string; body: string[] } | null = null;
+  // A section's body is its lines as they stand in the text, taken as one piece of it (joining
+  // them again would copy every byte of a large answer at once).
+  let current: { id: string; from: number; to: number } | null = null;
   const close = (): void => {
-    if (current && current.id !== '') sections.set(current.id, current.body.join('\n').trim());
+    if (current && current.id !== '') sections.set(current.id, current.to > current.from ? trimmedText.slice(current.from, current.to).trim() : '');
     current = null;
   };
+  let at = 0;
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index];
+    const next = at + line.length + 1;
     const header = HEADER_LINE.exec(line);
     // A header at the very end of the text, with no line break after it, starts no section.
     if (header && !header[1].includes('===') && index < lines.length - 1) {
       close();
-      current = { id: header[1].trim(), body: [] };
-      continue;
-    }
-    if (line.startsWith('---') || HEADER_START.test(line)) {
-      close();
-      continue;
-    }
-    current?.body.push(line);
+      current = { id: header[1].trim(), from: next, to: next };
+    } else if (line.startsWith('---') || HEADER_START.test(line)) close();
+    else if (current) current.to = at + line.length;
+    at = next;
   }
   close();
   return sections;
