@@ -455,10 +455,7 @@ function withSharedStore(runtimeDir: string, agentIds: readonly string[]): strin
 /** The provider key each role with an agent id is bound to (its `providerKeyId`, trimmed), by agent id. */
 function roleKeyBindings(storage: KeyStorage): Map<string, string> {
   const bindings = new Map<string, string>();
-  for (const node of storage.teamNodes?.getAll() ?? []) {
-    const keyId = node.providerKeyId?.trim() ?? '';
-    if (node.type === 'role' && node.agentId && keyId !== '') bindings.set(node.agentId, keyId);
-  }
+  for (const { agentId, providerKeyId } of storage.teamNodes?.roleKeyBindings() ?? []) bindings.set(agentId, providerKeyId);
   return bindings;
 }
 

@@ -53,6 +53,8 @@ const AGENT_DATABASE_FILE = 'openclaw-agent.sqlite';
 const STATE_DATABASE_FILE = 'openclaw.sqlite';
 /** When an agent that failed every attempt of a run is tried again: after 30 s, 2 min, then every 10 min. */
 export const CREDENTIAL_RETRY_DELAYS_MS: readonly number[] = [30_000, 120_000, 600_000];
+/** How old a database file's identity may be for the state shown. */
+const IDENTITY_FRESH_MS = 1_000;
 
 export interface CredentialAgentFailure {
   agentId: string;
@@ -159,6 +161,12 @@ export class GatewayCredentialRoad {
   private readonly pool: CredentialWriterPool;
   private readonly desired = new Map<string, Desired>();
   private readonly held = new Map<string, Held>();
+  /**
+   * The identities of the agents' database files as last read, and when: the state shown (and
+   * asked for at every panel request and event) reads them at most once a second, while the
+   * decision of what to write reads them afresh.
+   */
+  private readonly identities = new Map<string, { at: number; identity: { dev: number; ino: number } | null }>();
   private readonly failures = new Map<string, Failure>();
   private readonly handlers = new Map<string, SubmitCredentialsOptions['onWritten']>();
   private readonly waiters = new Set<Waiter>();
@@ -421,22 +429,29 @@ export class GatewayCredentialRoad {
     }
   }
 
-  private identityOf(agentId: string): { dev: number; ino: number } | null {
+  /** The identity of the agent's database file; read afresh with `fresh`, else at most a second old. */
+  private identityOf(agentId: string, fresh = true): { dev: number; ino: number } | null {
+    const now = Date.now();
+    const known = this.identities.get(agentId);
+    if (!fresh && known && now - known.at < IDENTITY_FRESH_MS) return known.identity;
     const agentDir = agentDirOf(this.options.stateDir, agentId);
+    let identity: { dev: number; ino: number } | null = null;
     try {
       const stat = fs.statSync(agentDir === null ? path.join(this.options.stateDir, 'state', STATE_DATABASE_FILE) : path.join(agentDir, AGENT_DATABASE_FILE));
-      return { dev: stat.dev, ino: stat.ino };
+      identity = { dev: stat.dev, ino: stat.ino };
     } catch {
-      return null;
+      identity = null;
     }
+    this.identities.set(agentId, { at: now, identity });
+    return identity;
   }
 
-  /** Whether the agent's store holds its desired content. */
-  private holds(agentId: string, desired: Desired): boolean {
+  /** Whether the agent's store holds its desired content (`fresh`: its database file looked at now). */
+  private holds(agentId: string, desired: Desired, fresh = false): boolean {
     const held = this.held.get(agentId);
     if (!held || held.signature !== desired.signature) return false;
     if (held.ino === null) return true;
-    const identity = this.identityOf(agentId);
+    const identity = this.identityOf(agentId, fresh);
     return identity !== null && identity.dev === held.dev && identity.ino === held.ino;
   }
 
@@ -494,7 +509,7 @@ export class GatewayCredentialRoad {
       const mark = this.requested;
       const now = this.now();
       const due = [...this.desired].filter(([agentId, desired]) => {
-        if (this.holds(agentId, desired)) return false;
+        if (this.holds(agentId, desired, true)) return false;
         const failure = this.failures.get(agentId);
         return !failure || failure.attempts < CREDENTIAL_WRITE_ATTEMPTS || failure.retryAt <= now;
       });

@@ -267,6 +267,18 @@ export class TeamNodesRepository {
     return rows.map(toTeamNode);
   }
 
+  /** The provider key each role with an agent is bound to (trimmed, non-empty), without reading the rest of the rows. */
+  roleKeyBindings(): Array<{ agentId: string; providerKeyId: string }> {
+    const rows = this.db
+      .prepare(
+        "SELECT agent_id, provider_key_id FROM team_nodes WHERE type = 'role' AND agent_id IS NOT NULL AND agent_id != '' AND provider_key_id IS NOT NULL ORDER BY depth ASC, sort_order ASC, created_at ASC",
+      )
+      .all() as Array<{ agent_id: string; provider_key_id: string }>;
+    return rows
+      .map((row) => ({ agentId: row.agent_id, providerKeyId: row.provider_key_id.trim() }))
+      .filter((binding) => binding.providerKeyId !== '');
+  }
+
   getByAgentId(agentId: string): TeamNode | null {
     const row = this.db.prepare('SELECT * FROM team_nodes WHERE agent_id = ?').get(agentId) as TeamNodeRow | undefined;
     return row ? toTeamNode(row) : null;
