@@ -620,9 +620,11 @@ export function createShellParts(run: StartupRun, { desktop, files, gateway }: S
     locale: app.getLocale(),
     getMainWindow: () => state.mainWindow,
     openPanel: () => late.mainWindow?.openPanel(),
+    // A restart from the tray is work under way on the road of the gateway files: a route's ticket
+    // taken meanwhile waits for it.
     restartGateway: () => {
       if (isQuitting()) return Promise.resolve();
-      return gateway.coordinator.requestUserRestart();
+      return files.writeRoad.during('a gateway restart', () => gateway.coordinator.requestUserRestart());
     },
     crewdeckEnabled: context.crewdeckEnabled,
     panelPort,
