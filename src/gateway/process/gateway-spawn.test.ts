@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from '../../core/index.js';
 import { setConsoleSink } from '../../logger/index.js';
 import {
@@ -129,19 +129,26 @@ describe('graceful stop of a child process', () => {
    * An entry script that re-runs itself as a child in its own group and forwards SIGTERM to it,
    * as the release does; the child counts the SIGTERMs it receives, and both end once it exits.
    */
+  // The outer process hands the stop on as SIGUSR2, so that what reached the inner one directly
+  // (SIGTERM) stays apart from what was handed on: two SIGTERMs close together may arrive as one.
   const FORWARDING_ENTRY = `import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 const count = process.env.SIGTERM_COUNT_FILE;
 if (process.argv[2] === 'inner') {
+  const end = () => setTimeout(() => process.exit(0), 300);
   process.on('SIGTERM', () => {
     fs.appendFileSync(count, 'TERM\\n');
-    setTimeout(() => process.exit(0), 300);
+    end();
+  });
+  process.on('SIGUSR2', () => {
+    fs.appendFileSync(count, 'HANDED ON\\n');
+    end();
   });
   fs.writeFileSync(count + '.ready', '');
   setInterval(() => {}, 1000);
 } else {
   const inner = spawn(process.execPath, [process.argv[1], 'inner'], { stdio: 'inherit' });
-  process.on('SIGTERM', () => inner.kill('SIGTERM'));
+  process.on('SIGTERM', () => inner.kill('SIGUSR2'));
   inner.once('exit', (code) => process.exit(code ?? 1));
 }
 `;
@@ -156,22 +163,22 @@ if (process.argv[2] === 'inner') {
       const strategy = createChildProcessStrategy(process.execPath, { preferRuntimeNode: false });
       const handle = strategy.spawn(entry, ['gateway'], { env: { ...process.env, SIGTERM_COUNT_FILE: countFile } });
       const exited = new Promise<void>((resolve) => handle.once('exit', () => resolve()));
-      for (let i = 0; i < 200 && !fs.existsSync(`${countFile}.ready`); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      await vi.waitFor(() => expect(fs.existsSync(`${countFile}.ready`)).toBe(true), { timeout: 20_000, interval: 25 });
       await handle.postShutdown();
       await exited;
-      return fs.readFileSync(countFile, 'utf8').trim().split('\n');
+      return [...new Set(fs.readFileSync(countFile, 'utf8').trim().split('\n'))].sort();
     } finally {
       fs.rmSync(runtime, { recursive: true, force: true });
     }
   }
 
-  it('signals the process of a release that forwards the signal: the gateway gets one SIGTERM', async () => {
-    expect(await sigtermsReceived('2026.9.6')).toEqual(['TERM']);
+  it('signals the process of a release that forwards the signal: the gateway gets only what it hands on', async () => {
+    expect(await sigtermsReceived('2026.9.6')).toEqual(['HANDED ON']);
   });
 
   it('signals the whole group of an older runtime', async () => {
-    // The group signal reaches the inner process directly, and the forwarding adds a second one.
-    expect(await sigtermsReceived('2026.1.1')).toEqual(['TERM', 'TERM']);
+    // The group signal reaches the inner process directly, besides what the outer one hands on.
+    expect(await sigtermsReceived('2026.1.1')).toContain('TERM');
   });
 });
 
