@@ -775,6 +775,8 @@ describe('what the supervision shows', () => {
     fs.writeFileSync(
       preload,
       "const { EventEmitter } = require('node:events');\n" +
+        "process.stderr.write('[state/db] Shared-state WAL maintenance failed error=\"openclaw-state WAL checkpoint TRUNCATE remained busy\" path=/x/state/openclaw.sqlite\\n');\n" +
+        "process.stderr.write('[state/db] Shared-state WAL maintenance failed error=\"disk I/O error\" path=/x/state/openclaw.sqlite\\n');\n" +
         "process.stderr.write('bind failed: address in use\\n');\n" +
         "process.stderr.write('2026-12-31T00:00:00.000+00:00 [session-sqlite] slow SQLite reclamation Worker operation elapsedMs=1008\\n');\n" +
         // As the release prints a Node warning: its time in front.
@@ -790,7 +792,7 @@ describe('what the supervision shows', () => {
     const ready = nextEvent(launcher, 'ready');
     await launcher.start();
     await ready;
-    await waitUntil(() => logged('(Use `node --trace-warnings') && logged('11 abort listeners') && logged('catalog refresh failed') && logged('to show where the warning'));
+    await waitUntil(() => logged('(Use `node --trace-warnings') && logged('11 abort listeners') && logged('catalog refresh failed') && logged('to show where the warning') && logged('disk I/O error'));
     const levelOf = (text: string) => logLines.find((line) => line.includes(text))?.match(/\b(DEBUG|INFO|WARN)\b/)?.[1];
     expect(levelOf('[gateway stdout] [gateway] loading configuration')).toBe('DEBUG');
     expect(levelOf('[gateway stdout] [gateway] listening on')).toBe('INFO');
@@ -798,6 +800,8 @@ describe('what the supervision shows', () => {
     expect(levelOf('MaxListenersExceededWarning')).toBe('INFO');
     expect(levelOf('(Use `node --trace-warnings')).toBe('INFO');
     expect(levelOf('slow SQLite reclamation')).toBe('INFO');
+    expect(levelOf('TRUNCATE remained busy')).toBe('INFO');
+    expect(levelOf('disk I/O error')).toBe('WARN');
     expect(levelOf('(node:4321) MaxListenersExceededWarning')).toBe('INFO');
     expect(levelOf('to show where the warning was created')).toBe('INFO');
     expect(launcher.getStatus().lastErrorLine).toBe('bind failed: address in use');

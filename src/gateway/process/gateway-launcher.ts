@@ -289,11 +289,15 @@ export function isNodeProcessWarning(line: string): boolean {
   return NODE_WARNING_LINE.test(line);
 }
 
-/** The gateway's timing notes about its own database work ("[session-sqlite] slow SQLite …"). */
-const SLOW_OPERATION_NOTE = /\[[\w/.-]+\] slow SQLite /;
+/**
+ * The gateway's timing notes about its own database work ("[session-sqlite] slow SQLite …"), and
+ * a checkpoint of its shared-state log left for later because a reader held the database
+ * ("… WAL checkpoint TRUNCATE remained busy"): it tries again by itself.
+ */
+const SLOW_OPERATION_NOTES: readonly RegExp[] = [/\[[\w/.-]+\] slow SQLite /, /\[state\/db\] Shared-state WAL maintenance failed error="[^"]*WAL checkpoint \w+ remained busy"/];
 
 export function isGatewayTimingNote(line: string): boolean {
-  return SLOW_OPERATION_NOTE.test(line);
+  return SLOW_OPERATION_NOTES.some((note) => note.test(line));
 }
 
 /** One spawned process and what the launcher knows of it. */
