@@ -195,6 +195,22 @@ describe('the road of the gateway files', () => {
     await pollUntil(() => findCheckers(stateDir).length === 0, 'the checker to end');
     expect(road.writerPids()).toEqual([]);
   });
+
+  it('starts its checker as it opens on a home without the file, and the first write is checked by that child', async () => {
+    const stateDir = home.current().stateDir;
+    const configPath = path.join(stateDir, 'openclaw.json');
+    expect(fs.existsSync(configPath)).toBe(false);
+    const road = await openGatewayWriteRoad({ configPath, stateDir, runtimeDir: runtime(), secrets: createMemorySecretStore(), env: { ...process.env } });
+    roads.push(road);
+    const early = findCheckers(stateDir);
+    expect(early).toHaveLength(1);
+    const refused = commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } }, bogusKey: 1 }), { road: 'a refused first write' });
+    await expect(refused).rejects.toSatisfy(isGatewayConfigRefusal);
+    expect(fs.existsSync(configPath)).toBe(false);
+    await expect(commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } } }), { road: 'the first write' })).resolves.toBe(true);
+    expect(readConfigFile(configPath).config).toEqual({ agents: { entries: { main: {} } } });
+    expect(findCheckers(stateDir)).toEqual(early);
+  });
 });
 
 /** The checker children of the state folder (their arguments carry the mark and the folder). */

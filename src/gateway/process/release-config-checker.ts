@@ -202,10 +202,23 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     });
   }
 
-  /** Warms a child on `configFile` (its answer is of no interest), when it exists. */
+  /**
+   * Warms a child on `configFile` (its answer is of no interest); where the file does not exist
+   * yet (a fresh home), the child is started all the same, so that the release's configuration
+   * code loads while the file is made and the first check does not wait for it.
+   */
   warm(configFile: string): void {
-    if (this.closed || this.checks > 0 || !fs.existsSync(configFile)) return;
-    this.check(configFile).catch((err: unknown) => log.debug(`Warming the configuration checker failed: ${formatError(err)}`));
+    if (this.closed || this.checks > 0) return;
+    if (fs.existsSync(configFile)) {
+      this.check(configFile).catch((err: unknown) => log.debug(`Warming the configuration checker failed: ${formatError(err)}`));
+      return;
+    }
+    try {
+      this.ensureChild();
+    } catch (err) {
+      // The first check says why it cannot run.
+      log.debug(`Warming the configuration checker failed: ${formatError(err)}`);
+    }
   }
 
   /** Ends the child; the next check starts a fresh one. */
