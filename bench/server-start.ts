@@ -286,8 +286,9 @@ async function releaseRuntimeStarts(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await fakeRuntimeStarts();
-  if (!process.argv.includes('--no-agents')) await manyAgentStarts();
+  const releaseOnly = process.argv.includes('--release-only');
+  if (!releaseOnly) await fakeRuntimeStarts();
+  if (!releaseOnly && !process.argv.includes('--no-agents')) await manyAgentStarts();
   if (!process.argv.includes('--fake-only')) await releaseRuntimeStarts();
 }
 
