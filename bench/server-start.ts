@@ -14,6 +14,7 @@
  * "Gateway process started" line); the gateway's own start (spawn → listening, as the launcher
  * logs it) is printed beside it. Rounds alternate; the medians are printed. A first, uncounted
  * start builds when needed (and, on the fake runtime, sets the home up).
+ * Flags: --fake-only (no release), --release-only, --no-agents (no homes with many agents).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
