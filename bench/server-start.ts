@@ -8,10 +8,13 @@
  * - with the fake gateway runtime, `node scripts/start.mjs` on homes with 0, 100 and 500 agents of
  *   one team, started before, until GET /api/status answers: the own share must grow no more than
  *   linearly with the agents.
+ * Beside them, in the same rounds, the anchor: plain node loading what the program loads, then
+ * spawning the gateway (bench/start-anchor.mjs).
  * The manager's own share is the time from the launch to the gateway's spawn (the launcher's
  * "Gateway process started" line); the gateway's own start (spawn → listening, as the launcher
  * logs it) is printed beside it. Rounds alternate; the medians are printed. A first, uncounted
  * start builds when needed (and, on the fake runtime, sets the home up).
+ * Flags: --fake-only (no release), --release-only, --no-agents (no homes with many agents).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +29,9 @@ import { OFFLINE_GATEWAY_ENV, isRoot, realRuntimeDir, realRuntimeMissing, runCom
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const here = fileURLToPath(import.meta.url);
+/** The anchor: plain node with the program's imports, spawning the gateway (bench/start-anchor.mjs). */
+const ANCHOR = 'anchor: plain node, same imports, spawn';
+const anchorCommand = [process.execPath, path.join(root, 'bench', 'start-anchor.mjs')];
 const GATEWAY_SPAWNED = /^(\S+) INFO +\[[^\]]*\] Gateway process started with PID (\d+)/m;
 const GATEWAY_READY = /Gateway ready in ([0-9.]+)s/;
 
@@ -51,8 +57,8 @@ interface StartFigures {
 interface Launch {
   command: string[];
   env: NodeJS.ProcessEnv;
-  /** What ends the measured start: the panel answering, the gateway ready, or a check of its own. */
-  until: 'panel' | 'gateway' | (() => boolean);
+  /** What ends the measured start: the panel answering, the gateway ready or spawned, or a check of its own. */
+  until: 'panel' | 'gateway' | 'spawn' | (() => boolean);
   withinMs: number;
 }
 
@@ -75,7 +81,13 @@ async function startOnce(launch: Launch): Promise<StartFigures> {
       const spawned = GATEWAY_SPAWNED.exec(output);
       if (spawned) gatewayPid = Number(spawned[2]);
       const through =
-        launch.until === 'panel' ? await statusAnswers(port) : launch.until === 'gateway' ? GATEWAY_READY.test(output) : launch.until();
+        launch.until === 'panel'
+          ? await statusAnswers(port)
+          : launch.until === 'gateway'
+            ? GATEWAY_READY.test(output)
+            : launch.until === 'spawn'
+              ? spawned !== null
+              : launch.until();
       if (through) break;
       await sleep(5);
     }
@@ -147,13 +159,14 @@ async function fakeRuntimeStarts(): Promise<void> {
     'npm start': { command: ['npm', 'start', '--silent'], home: () => home },
     'node scripts/start.mjs': { command: node, home: () => home },
     'node scripts/start.mjs, fresh home': { command: node, home: () => path.join(scratch, `fresh-${freshHomes++}`) },
+    [ANCHOR]: { command: anchorCommand, home: () => path.join(scratch, 'anchor') },
   };
   const figures: Record<string, StartFigures[]> = Object.fromEntries(Object.keys(launches).map((name) => [name, []]));
   const launch = async (name: string): Promise<Launch> => {
     const { command, home: homeOf } = launches[name];
     const at = homeOf();
     fs.mkdirSync(at, { recursive: true });
-    return { command, env: await serverEnv(at, runtime.runtimeDir, at), until: 'panel', withinMs: 120_000 };
+    return { command, env: await serverEnv(at, runtime.runtimeDir, at), until: name === ANCHOR ? 'spawn' : 'panel', withinMs: 120_000 };
   };
   try {
     // The first start builds when needed, applies the migrations and writes the first configuration.
@@ -164,7 +177,7 @@ async function fakeRuntimeStarts(): Promise<void> {
       for (const name of names) figures[name].push(await startOnce(await launch(name)));
     }
     console.log(`server-start: ${rounds()} alternating rounds on a home started before and on fresh homes, fake gateway runtime; ${loadAverage()}`);
-    for (const [name, list] of Object.entries(figures)) console.log(summary(name, list, 'panel answers after'));
+    for (const [name, list] of Object.entries(figures)) console.log(summary(name, list, name === ANCHOR ? 'spawned after' : 'panel answers after'));
   } finally {
     runtime.remove();
     fs.rmSync(scratch, { recursive: true, force: true });
@@ -222,27 +235,31 @@ async function manyAgentStarts(): Promise<void> {
   }
 }
 
-/** Starts on the release: a fresh home, then the same home again, `rounds` times. */
+/** Starts on the release: a fresh home, then the same home again, and the anchor (alternating), `rounds` times. */
 async function releaseStarts(roundCount: number): Promise<Record<string, StartFigures[]>> {
-  const figures: Record<string, StartFigures[]> = { 'fresh home': [], 'home started before': [] };
+  const figures: Record<string, StartFigures[]> = { 'fresh home': [], 'home started before': [], [ANCHOR]: [] };
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-release-start-'));
   try {
     for (let round = 0; round <= roundCount; round++) {
       const home = path.join(scratch, `home-${round}`);
       const userHome = path.join(scratch, `user-home-${round}`);
       fs.mkdirSync(path.join(userHome, 'tmp'), { recursive: true });
-      const launch = async (): Promise<Launch> => ({
-        command: [process.execPath, path.join(root, 'scripts', 'start.mjs')],
+      const launch = async (anchor = false): Promise<Launch> => ({
+        command: anchor ? anchorCommand : [process.execPath, path.join(root, 'scripts', 'start.mjs')],
         env: { ...(await serverEnv(home, realRuntimeDir, userHome)), ...OFFLINE_GATEWAY_ENV, TMPDIR: path.join(userHome, 'tmp') },
-        until: 'gateway',
+        until: anchor ? 'spawn' : 'gateway',
         withinMs: 180_000,
       });
+      const anchorFirst = round % 2 === 1;
+      const anchorBefore = anchorFirst ? await startOnce(await launch(true)) : null;
       const fresh = await startOnce(await launch());
       const again = await startOnce(await launch());
+      const anchor = anchorBefore ?? (await startOnce(await launch(true)));
       // The first round builds when needed and warms the runtime's files: not counted.
       if (round === 0) continue;
       figures['fresh home'].push(fresh);
       figures['home started before'].push(again);
+      figures[ANCHOR].push(anchor);
     }
     return figures;
   } finally {
@@ -264,12 +281,15 @@ async function releaseRuntimeStarts(): Promise<void> {
     `server-start: ${roundCount} rounds on the release at ${path.relative(root, realRuntimeDir) || realRuntimeDir}` +
       `${isRoot ? ', inside a loopback-only network namespace' : ''}, a fresh home then the same home again; ${loadAverage()}`,
   );
-  for (const [name, list] of Object.entries(figures)) console.log(summary(`node scripts/start.mjs, ${name}`, list, 'gateway ready after'));
+  for (const [name, list] of Object.entries(figures)) {
+    console.log(name === ANCHOR ? summary(name, list, 'spawned after') : summary(`node scripts/start.mjs, ${name}`, list, 'gateway ready after'));
+  }
 }
 
 export async function run(): Promise<void> {
-  await fakeRuntimeStarts();
-  if (!process.argv.includes('--no-agents')) await manyAgentStarts();
+  const releaseOnly = process.argv.includes('--release-only');
+  if (!releaseOnly) await fakeRuntimeStarts();
+  if (!releaseOnly && !process.argv.includes('--no-agents')) await manyAgentStarts();
   if (!process.argv.includes('--fake-only')) await releaseRuntimeStarts();
 }
 

@@ -783,7 +783,11 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
     proxyRouterPort: proxy.routerRunning ? proxy.proxyRouterPort : null,
     getBrowserMode: () => storage.settings.get(BROWSER_MODE_SETTING),
     ensureCdpChrome: () => cdpManager.ensureCdpChrome(),
-    startInitial: () => coordinator.startInitial(),
+    // The gateway's first start shows the panel (the main window's first show): it listens first.
+    startInitial: async () => {
+      if (panel) await whenPanelListens(panel.panelServer);
+      if (!isQuitting()) await coordinator.startInitial();
+    },
     isQuitting,
   });
 
@@ -832,6 +836,22 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
 }
 
 /** Closes the panel server; resolves once its close steps (the team sync under way) are done. */
+/** Resolves once the panel server listens, or once it failed or closed (the gateway starts either way). */
+function whenPanelListens(server: PanelHttpServer): Promise<void> {
+  if (server.listening) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      server.off('listening', done);
+      server.off('error', done);
+      server.off('close', done);
+      resolve();
+    };
+    server.once('listening', done);
+    server.once('error', done);
+    server.once('close', done);
+  });
+}
+
 function closePanelServer(server: PanelHttpServer): Promise<void> {
   server.close();
   return server.whenCloseStepsDone();

@@ -46,6 +46,7 @@ import {
   GatewayLauncher,
   GatewaySelfReport,
   legacyNodeEnvFor,
+  preloadReleaseConfigCheck,
   readGatewayConnectInfo,
   resetDevicePairing,
   resolveExtensionsDir,
@@ -617,16 +618,27 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   };
 
   const places = settlePlaces(options);
-  const local = openLocalState(startupStep);
-  await logKnowledgeBaseHint(local.secretStore, log);
-  const deviceId = await readDeviceId(log);
+  // The release's check of the configuration loads its code (seconds) while the start goes on;
+  // the write road takes it when it opens.
+  const dropEarlyChecker = preloadReleaseConfigCheck({ configPath: places.configPath, runtimeDir: places.vendorDir, stateDir: places.stateDir });
+  let local: LocalState;
+  let deviceId: string;
+  let blocked: string | null;
+  let writeRoad: GatewayWriteRoad;
+  try {
+    local = openLocalState(startupStep);
+    await logKnowledgeBaseHint(local.secretStore, log);
+    deviceId = await readDeviceId(log);
+    blocked = await prepareGatewayFiles(places, options, log);
+    // What an older build left that this runtime refuses is repaired; later writes are checked by it.
+    writeRoad = await fitGatewayFilesToRelease(local, places, log);
+  } finally {
+    dropEarlyChecker();
+  }
   // What keeps the gateway from starting is shown in its status: the panel comes up whatever it is.
   const report = new GatewaySelfReport({ configPath: places.configPath, stateDir: places.stateDir });
-  let blocked = await prepareGatewayFiles(places, options, log);
   // Per-run token of the gateway's task calls back to the panel.
   const internalTaskToken = crypto.randomUUID();
-  // What an older build left that this runtime refuses is repaired; later writes are checked by it.
-  const writeRoad = await fitGatewayFilesToRelease(local, places, log);
   const { write: buildAndWriteGatewayConfig, problem: configProblem } = await writeGatewayConfig(local, places, log);
   // A file the release refuses still lets the gateway try the file as it stands (its status says why it failed).
   report.setStartProblem(configProblem);

@@ -99,6 +99,35 @@ describe('the credential road', () => {
     expect(refreshes).toBe(1);
   });
 
+
+  it('keeps no start waiting for stores that do not exist and have nothing to hold, and writes them once the gateway is up', async () => {
+    const gate = new GatewayWriteGate();
+    const road = open({ gate });
+    const empty = { profiles: {}, order: {} };
+    // main and a1 have no store yet; a2 has one that must be emptied; a3 gets a key.
+    await road.whenApplied(road.submit([{ agentId: 'a2', content: key('sk-old') }]));
+    const mark = road.submit([
+      { agentId: 'main', content: empty },
+      { agentId: 'a1', content: empty },
+      { agentId: 'a2', content: empty },
+      { agentId: 'a3', content: key('sk-1') },
+    ]);
+    expect(await road.whenApplied(mark)).toMatchObject({ applied: true, written: 2, pending: 0 });
+    expect(readFakeCredentialStore(home.current().stateDir, 'a2')?.profiles).toEqual({});
+    expect(heldKey('a3')).toBe('sk-1');
+    const database = (agentId: string): boolean => fs.existsSync(path.join(home.current().stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite'));
+    expect([database('main'), database('a1')]).toEqual([false, false]);
+
+    gate.set('starting');
+    gate.set('running');
+    await pollUntil(() => database('main') && database('a1') && road.status().state === 'applied', 'the stores written once the gateway is up', 20_000);
+    // Recorded like any store written: a later road writes none of them again.
+    await road.close();
+    const later = open({ gate });
+    expect(
+      await later.whenApplied(later.submit(['main', 'a1', 'a2'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]))),
+    ).toMatchObject({ applied: true, written: 0 });
+  });
   it('closes at once while its run waits for the gateway to finish starting', async () => {
     const gate = new GatewayWriteGate();
     gate.set('starting');

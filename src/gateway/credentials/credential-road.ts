@@ -126,6 +126,8 @@ interface Desired {
   content: ReleaseCredentialContent;
   text: string;
   signature: string;
+  /** No profile and no order: what a store that does not exist holds as well. */
+  empty: boolean;
 }
 
 interface Held {
@@ -205,6 +207,10 @@ export class GatewayCredentialRoad {
       this.markClosing = resolve;
     });
     this.opened = this.open();
+    // The stores left for the running gateway (see `holds`) are written once it is up.
+    options.gate?.onPhase((phase) => {
+      if (phase === 'running' && this.isOpen && this.pendingAgents().length > 0) this.schedule();
+    });
     roads.set(path.resolve(options.stateDir), this);
   }
 
@@ -238,7 +244,8 @@ export class GatewayCredentialRoad {
           if (options.onWritten) this.handlers.set(agentId, options.onWritten);
           continue;
         }
-        this.desired.set(agentId, { content, text, signature: this.sign(text) });
+        const empty = Object.keys(content.profiles).length === 0 && Object.keys(content.order).length === 0;
+        this.desired.set(agentId, { content, text, signature: this.sign(text), empty });
         if (options.onWritten) this.handlers.set(agentId, options.onWritten);
         // A new content is tried at once, whatever the earlier one's failures.
         this.failures.delete(agentId);
@@ -449,10 +456,20 @@ export class GatewayCredentialRoad {
   /** Whether the agent's store holds its desired content (`fresh`: its database file looked at now). */
   private holds(agentId: string, desired: Desired, fresh = false): boolean {
     const held = this.held.get(agentId);
-    if (!held || held.signature !== desired.signature) return false;
+    if (!held || held.signature !== desired.signature) return this.absentAndEmptyUntilRunning(agentId, desired);
     if (held.ino === null) return true;
     const identity = this.identityOf(agentId, fresh);
     return identity !== null && identity.dev === held.dev && identity.ino === held.ino;
+  }
+
+  /**
+   * A store that does not exist reads as one without profiles: such a store with nothing to hold
+   * keeps no start of the gateway waiting for a writer, and is written (like any other) once the
+   * gateway runs.
+   */
+  private absentAndEmptyUntilRunning(agentId: string, desired: Desired): boolean {
+    const gate = this.options.gate;
+    return desired.empty && gate !== undefined && gate.phase !== 'running' && this.identityOf(agentId) === null;
   }
 
   private pendingAgents(): string[] {

@@ -13,6 +13,7 @@ import { CREDENTIAL_WRITER_PROCESS_MARK } from '../credentials/credential-writer
 import type { JsonObject } from '../json/json-object.js';
 import { isPidAlive } from './gateway-spawn.js';
 import { openGatewayWriteRoad, type GatewayWriteRoad, type GatewayWriteRoadOptions } from './gateway-write-road.js';
+import { preloadReleaseConfigCheck } from './release-config-checker.js';
 
 const home = useTempHome();
 useLogCapture();
@@ -218,6 +219,31 @@ describe('the road of the gateway files', () => {
     await road.close();
     await pollUntil(() => findCheckers(stateDir).length === 0, 'the checker to end');
     expect(road.writerPids()).toEqual([]);
+  });
+
+  it.each([
+    ['as it opens', false],
+    ['ahead of the road, which takes it', true],
+  ])('starts its checker %s on a home without the file, and the first write is checked by that child', async (_name, ahead) => {
+    const stateDir = home.current().stateDir;
+    const configPath = path.join(stateDir, 'openclaw.json');
+    expect(fs.existsSync(configPath)).toBe(false);
+    const places = { configPath, stateDir, runtimeDir: runtime() };
+    const drop = ahead ? preloadReleaseConfigCheck(places, { env: { ...process.env } }) : () => undefined;
+    if (ahead) await pollUntil(() => findCheckers(stateDir).length === 1, 'the checker started ahead');
+    const preloaded = findCheckers(stateDir);
+    const road = await openGatewayWriteRoad({ ...places, secrets: createMemorySecretStore(), env: { ...process.env } });
+    roads.push(road);
+    drop();
+    const early = findCheckers(stateDir);
+    expect(early).toHaveLength(1);
+    if (ahead) expect(early).toEqual(preloaded);
+    const refused = commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } }, bogusKey: 1 }), { road: 'a refused first write' });
+    await expect(refused).rejects.toSatisfy(isGatewayConfigRefusal);
+    expect(fs.existsSync(configPath)).toBe(false);
+    await expect(commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } } }), { road: 'the first write' })).resolves.toBe(true);
+    expect(readConfigFile(configPath).config).toEqual({ agents: { entries: { main: {} } } });
+    expect(findCheckers(stateDir)).toEqual(early);
   });
 });
 

@@ -38,7 +38,7 @@ import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 import { ConfigReloadWatch, type ConfigReloadOutcome } from './config-reload-outcome.js';
 import { isPidAlive } from './gateway-spawn.js';
 import type { GatewayLifecycleGate } from './gateway-launcher.js';
-import { CONFIG_CHECKER_PROCESS_MARK, installReleaseConfigCheck, type ReleaseConfigCheckerOptions } from './release-config-checker.js';
+import { CONFIG_CHECKER_PROCESS_MARK, installReleaseConfigCheck, preloadedCheckerPids, type ReleaseConfigCheckerOptions } from './release-config-checker.js';
 import { GatewayWriteTicket } from './gateway-write-ticket.js';
 
 const defaultLog = createLogger('gateway:writes');
@@ -365,7 +365,8 @@ export function findLeftoverWriters(stateDir: string, ownPid: number = process.p
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
-    if (pid === ownPid) continue;
+    // A checker this process started ahead of the road is no leftover.
+    if (pid === ownPid || preloadedCheckerPids().includes(pid)) continue;
     let args: string[];
     try {
       args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');

@@ -202,10 +202,23 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     });
   }
 
-  /** Warms a child on `configFile` (its answer is of no interest), when it exists. */
+  /**
+   * Warms a child on `configFile` (its answer is of no interest); where the file does not exist
+   * yet (a fresh home), the child is started all the same, so that the release's configuration
+   * code loads while the file is made and the first check does not wait for it.
+   */
   warm(configFile: string): void {
-    if (this.closed || this.checks > 0 || !fs.existsSync(configFile)) return;
-    this.check(configFile).catch((err: unknown) => log.debug(`Warming the configuration checker failed: ${formatError(err)}`));
+    if (this.closed || this.checks > 0) return;
+    if (fs.existsSync(configFile)) {
+      this.check(configFile).catch((err: unknown) => log.debug(`Warming the configuration checker failed: ${formatError(err)}`));
+      return;
+    }
+    try {
+      this.ensureChild();
+    } catch (err) {
+      // The first check says why it cannot run.
+      log.debug(`Warming the configuration checker failed: ${formatError(err)}`);
+    }
   }
 
   /** Ends the child; the next check starts a fresh one. */
@@ -339,6 +352,36 @@ export interface ReleaseConfigCheckPlaces {
   stateDir: string;
 }
 
+/** Checkers started ahead of their install, by runtime and state folder. */
+const preloaded = new Map<string, ReleaseConfigChecker>();
+
+const preloadKey = (places: ReleaseConfigCheckPlaces): string => `${path.resolve(places.runtimeDir)}\0${path.resolve(places.stateDir)}`;
+
+/**
+ * Starts the checker of the release in `runtimeDir` now, where that release checks its file, so
+ * that its code loads while the start goes on; `installReleaseConfigCheck` for the same places
+ * takes it. Nothing is checked through it before then (writes until the install stay
+ * unchecked). Answers the function that ends it when it was never taken.
+ */
+export function preloadReleaseConfigCheck(places: ReleaseConfigCheckPlaces, options: ReleaseConfigCheckerOptions = {}): () => void {
+  if (!releaseFeaturesForRuntimeDir(places.runtimeDir).releaseConfigCheck) return () => undefined;
+  const key = preloadKey(places);
+  preloaded.get(key)?.close();
+  const checker = new ReleaseConfigChecker(places.runtimeDir, places.stateDir, options);
+  preloaded.set(key, checker);
+  checker.warm(places.configPath);
+  return () => {
+    if (preloaded.get(key) !== checker) return;
+    preloaded.delete(key);
+    checker.close();
+  };
+}
+
+/** The process ids of the checkers started ahead of their install. */
+export function preloadedCheckerPids(): number[] {
+  return [...preloaded.values()].map((checker) => checker.pid).filter((pid): pid is number => pid !== null);
+}
+
 /**
  * Has every later write of the configuration checked by the release in `runtimeDir`, when that
  * release validates its configuration strictly (`releaseConfigCheck`). Answers the function that
@@ -347,7 +390,9 @@ export interface ReleaseConfigCheckPlaces {
 export function installReleaseConfigCheck(places: ReleaseConfigCheckPlaces, options: ReleaseConfigCheckerOptions = {}): (() => void) | null {
   const features = releaseFeaturesForRuntimeDir(places.runtimeDir);
   if (!features.releaseConfigCheck) return null;
-  const checker = new ReleaseConfigChecker(places.runtimeDir, places.stateDir, options);
+  const key = preloadKey(places);
+  const checker = preloaded.get(key) ?? new ReleaseConfigChecker(places.runtimeDir, places.stateDir, options);
+  preloaded.delete(key);
   log.info(`Writes of ${places.configPath} are checked by OpenClaw ${features.version} before they replace it`);
   const { configPath } = places;
   const inventory = features.disableChannelsWithoutPlugin ? readRuntimePluginInventory(places.runtimeDir) : null;
