@@ -835,7 +835,6 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
   return runCleanupOnce;
 }
 
-/** Closes the panel server; resolves once its close steps (the team sync under way) are done. */
 /** Resolves once the panel server listens, or once it failed or closed (the gateway starts either way). */
 function whenPanelListens(server: PanelHttpServer): Promise<void> {
   if (server.listening) return Promise.resolve();
@@ -852,6 +851,7 @@ function whenPanelListens(server: PanelHttpServer): Promise<void> {
   });
 }
 
+/** Closes the panel server; resolves once its close steps (the team sync under way) are done. */
 function closePanelServer(server: PanelHttpServer): Promise<void> {
   server.close();
   return server.whenCloseStepsDone();

@@ -456,7 +456,7 @@ export class GatewayCredentialRoad {
   /** Whether the agent's store holds its desired content (`fresh`: its database file looked at now). */
   private holds(agentId: string, desired: Desired, fresh = false): boolean {
     const held = this.held.get(agentId);
-    if (!held || held.signature !== desired.signature) return this.absentAndEmptyUntilRunning(agentId, desired);
+    if (!held || held.signature !== desired.signature) return this.absentAndEmptyUntilRunning(agentId, desired, fresh);
     if (held.ino === null) return true;
     const identity = this.identityOf(agentId, fresh);
     return identity !== null && identity.dev === held.dev && identity.ino === held.ino;
@@ -467,9 +467,9 @@ export class GatewayCredentialRoad {
    * keeps no start of the gateway waiting for a writer, and is written (like any other) once the
    * gateway runs.
    */
-  private absentAndEmptyUntilRunning(agentId: string, desired: Desired): boolean {
+  private absentAndEmptyUntilRunning(agentId: string, desired: Desired, fresh: boolean): boolean {
     const gate = this.options.gate;
-    return desired.empty && gate !== undefined && gate.phase !== 'running' && this.identityOf(agentId) === null;
+    return desired.empty && gate !== undefined && gate.phase !== 'running' && this.identityOf(agentId, fresh) === null;
   }
 
   private pendingAgents(): string[] {
