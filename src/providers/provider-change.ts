@@ -108,12 +108,18 @@ export async function applyKeyChange(
   return { applied: false, ...(state !== undefined ? { writes: state } : {}), ...(status && status.gateway !== 'running' ? { gateway: status.gateway } : {}) };
 }
 
-/** True once a running gateway's connection is up (at once where none runs or none is known); false when the wait ran out. */
+/**
+ * True once the gateway runs with its connection up (at once where none runs, or where its
+ * connection is not known); false when the wait ran out first, also while it starts or stops again.
+ */
 async function whenConnected(ctx: Pick<ApiContext, 'getGatewayStatus'>, writes: PanelGatewayWrites, left: () => number): Promise<boolean> {
   for (;;) {
-    if (writes.status().gateway !== 'running') return true;
-    const gateway = ctx.getGatewayStatus?.();
-    if (!gateway || gateway.rpcConnected) return true;
+    const phase = writes.status().gateway;
+    if (phase === 'stopped') return true;
+    if (phase === 'running') {
+      const gateway = ctx.getGatewayStatus?.();
+      if (!gateway || gateway.rpcConnected) return true;
+    }
     if (left() <= 0) return false;
     await new Promise<void>((resolve) => setTimeout(resolve, Math.min(CONNECTION_POLL_MS, left())).unref());
   }

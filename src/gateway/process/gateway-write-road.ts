@@ -362,11 +362,12 @@ export function findLeftoverWriters(stateDir: string, ownPid: number = process.p
   } catch {
     return [];
   }
+  // A checker this process started ahead of the road is no leftover.
+  const own = new Set([ownPid, ...preloadedCheckerPids()]);
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
-    // A checker this process started ahead of the road is no leftover.
-    if (pid === ownPid || preloadedCheckerPids().includes(pid)) continue;
+    if (own.has(pid)) continue;
     let args: string[];
     try {
       args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
