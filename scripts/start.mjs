@@ -10,10 +10,11 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadWithCodeCache } from './code-cache.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'dist', 'server-mode', 'main.js');
+const entry = path.join(root, 'dist', 'server-mode', 'main.cjs');
 const stampFile = path.join(root, 'dist', '.build-stamp');
 const PARENT_POLL_MS = 500;
 
@@ -163,10 +164,12 @@ if (!fs.existsSync(entry) || readStamp() !== stamp) {
   fs.writeFileSync(stampFile, stamp);
 }
 if (!fs.existsSync(entry)) {
-  console.error('Server Mode is not built yet: dist/server-mode/main.js is missing.');
+  console.error('Server Mode is not built yet: dist/server-mode/main.cjs is missing.');
   process.exit(1);
 }
 // Set before the entry loads: its loggers take their level from it when they are made.
 process.env.NODE_ENV ??= 'production';
-const { main } = await import(pathToFileURL(entry).href);
-await main({ stopOnHangup: underNpm });
+const program = loadWithCodeCache(entry);
+await program.exports.main({ stopOnHangup: underNpm });
+// The start is through: a start that had no usable code cache leaves one for the next.
+program.saveCache();

@@ -244,10 +244,12 @@ export function normalizeCatalog(
   return result;
 }
 
-const ID_COLLATOR = new Intl.Collator('en');
+// Made at the first sort: a collator loads the locale data, which a start does not need.
+let idCollator: Intl.Collator | null = null;
 
 function sortDescending(entries: ModelCatalogEntry[]): ModelCatalogEntry[] {
-  return [...entries].sort((a, b) => ID_COLLATOR.compare(b.id, a.id));
+  const collator = (idCollator ??= new Intl.Collator('en'));
+  return [...entries].sort((a, b) => collator.compare(b.id, a.id));
 }
 
 /** Replaces each curated provider's list by its curated ids in curated order; unknown ids drop. */

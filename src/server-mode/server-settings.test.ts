@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../logger/index.js';
-import { parsePort, resolveGatewayReadyTimeoutMs, resolveServerHost, resolveServerPort, resolveSystemLocale } from './server-settings.js';
+import { parsePort, resolveGatewayReadyTimeoutMs, resolveServerHost, resolveServerPort, resolveSystemLocale, systemLocaleText } from './server-settings.js';
 
 function quietLogger(): { logger: ReturnType<typeof createLogger>; warnings: string[] } {
   const warnings: string[] = [];
@@ -61,7 +61,24 @@ describe('listen settings', () => {
     ['en-US', 'en'],
     ['de-DE', 'en'],
     ['', 'en'],
+    ['zh_CN.UTF-8', 'zh'],
+    ['C.UTF-8', 'en'],
   ])('locale %j gives %s', (locale, expected) => {
     expect(resolveSystemLocale(locale)).toBe(expected);
+  });
+
+  it.each([
+    [{ LC_ALL: 'zh_TW.UTF-8', LANG: 'en_US.UTF-8' }, 'zh'],
+    [{ LC_ALL: ' ', LC_MESSAGES: 'zh_CN.UTF-8', LANG: 'en_US.UTF-8' }, 'zh'],
+    [{ LANG: 'zh_CN.UTF-8' }, 'zh'],
+    [{ LC_ALL: 'de_DE.UTF-8', LANG: 'zh_CN.UTF-8' }, 'en'],
+  ])('the system locale from %j gives %s', (env, expected) => {
+    expect(resolveSystemLocale(systemLocaleText(env, 'linux'))).toBe(expected);
+  });
+
+  it('asks the runtime on Windows and where no variable is set', () => {
+    const runtime = Intl.DateTimeFormat().resolvedOptions().locale;
+    expect(systemLocaleText({ LANG: 'zh_CN.UTF-8' }, 'win32')).toBe(runtime);
+    expect(systemLocaleText({}, 'linux')).toBe(runtime);
   });
 });

@@ -73,8 +73,23 @@ export function resolveGatewayWsUrl(port: number, env: EnvMap = process.env): st
 }
 
 
+/**
+ * The system's locale as the runtime's default locale comes from it. Outside Windows that is the
+ * first of LC_ALL, LC_MESSAGES and LANG that is set ("zh_CN.UTF-8"); read from there it costs
+ * nothing, where asking the runtime loads its locale data first (tens of milliseconds of a start).
+ */
+export function systemLocaleText(env: EnvMap = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (platform !== 'win32') {
+    for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+      const value = env[name]?.trim();
+      if (value) return value;
+    }
+  }
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
 /** "zh" for a Chinese system locale, else "en". */
-export function resolveSystemLocale(locale: string | undefined = Intl.DateTimeFormat().resolvedOptions().locale): UiLocale {
+export function resolveSystemLocale(locale: string | undefined = systemLocaleText()): UiLocale {
   return localeOf(locale);
 }
 

@@ -4,7 +4,7 @@
  * and the gateway when npm goes away, however npm ended; run directly, a hang-up leaves it
  * running and SIGTERM stops it. The first run builds dist/ when it is missing or out of date;
  * the program it runs is the single-file build, which finds the project's folders as the
- * compiled modules do.
+ * compiled modules do, and a start from its code cache loads what it imports later as well.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeGatewayRuntime, readFakeGatewayStatus, waitForFakeGatewayStatus } from '../../test/support/fake-gateway/index.js';
+import { startFakeCloud } from '../../test/support/fake-cloud.js';
 import { rawRequest, unusedPort } from '../../test/support/http.js';
 import { makeTempHome, removeTempHome } from '../../test/support/temp-home.js';
 import { isProcessGone } from '../../test/e2e/process-state.js';
@@ -43,8 +44,9 @@ function killQuietly(pid: number | undefined): void {
   }
 }
 
-async function start(viaNpm: boolean): Promise<Started> {
+async function start(viaNpm: boolean, prepareRuntime?: (runtimeDir: string) => void, extraEnv: Record<string, string> = {}): Promise<Started> {
   const runtime = createFakeGatewayRuntime();
+  prepareRuntime?.(runtime.runtimeDir);
   const home = makeTempHome('tervane-start-script-');
   const port = await unusedPort();
   const env: Record<string, string> = {
@@ -59,6 +61,7 @@ async function start(viaNpm: boolean): Promise<Started> {
     TERVANE_PROXY_ROUTER_PORT: String(await unusedPort()),
     TERVANE_SUPABASE_URL: 'http://127.0.0.1:9',
     TERVANE_SUPABASE_ANON_KEY: 'anon-test-key',
+    ...extraEnv,
   };
   // npm runs a script as `sh -c "<script>"` with its lifecycle variables set; this stand-in does
   // the same and then only waits, as npm does.
@@ -127,4 +130,34 @@ describe('npm start (scripts/start.mjs)', () => {
     },
     START_TIMEOUT_MS + 30_000,
   );
+
+  it(
+    'started from the code cache a start left, loads the modules it imports at first use',
+    async () => {
+      const programDir = path.join(REPO_ROOT, 'dist', 'server-mode');
+      const codeCaches = () => fs.readdirSync(programDir).filter((name) => name.endsWith('.v8cache'));
+      const first = await start(false);
+      await waitUntil(() => codeCaches().length > 0, 30_000, 'the code cache');
+      const exited = new Promise<void>((resolve) => first.top.once('exit', () => resolve()));
+      first.top.kill('SIGTERM');
+      await exited;
+
+      // Both the cloud client that checks the panel's token and the runtime's model library (an
+      // ES module) are imported when the model list is first asked for.
+      const cloud = await startFakeCloud();
+      cleanups.push(() => void cloud.close());
+      cloud.addUser('owner-token', { id: 'owner-1', email: 'owner@example.test', app_metadata: { role: 'internal' } });
+      const cached = await start(false, (runtimeDir) => {
+        const library = path.join(runtimeDir, 'node_modules', '@earendil-works', 'pi-ai', 'dist');
+        fs.mkdirSync(library, { recursive: true });
+        fs.writeFileSync(path.join(library, 'models.generated.js'), 'export const MODELS = { cachedvendor: { one: { id: "cached-start-model", name: "Cached start" } } };\n');
+        fs.writeFileSync(path.join(library, '..', 'package.json'), '{ "name": "@earendil-works/pi-ai", "type": "module" }\n');
+      }, { TERVANE_SUPABASE_URL: cloud.url });
+      const answer = await rawRequest(cached.port, '/api/models', { headers: { Authorization: 'Bearer owner-token' } });
+      expect(answer.status).toBe(200);
+      expect((JSON.parse(answer.body) as { models: Record<string, unknown> }).models.cachedvendor).toEqual([{ id: 'cached-start-model', name: 'Cached start' }]);
+    },
+    2 * START_TIMEOUT_MS,
+  );
 });
+

@@ -270,9 +270,10 @@ export function isMachineLikeTitle(text: string): boolean {
 }
 
 export function sanitizeSessionTitle(raw: string, maxTitleChars: number = DEFAULT_MAX_TITLE_CHARS): TitleOutcome {
-  let title = raw.trim().replace(/^["'「『《]+/, '').replace(/["'」』》]+$/, '');
+  // Quotes, the CJK corner and title brackets, and the full-width stops.
+  let title = raw.trim().replace(/^["'\u300C\u300E\u300A]+/, '').replace(/["'\u300D\u300F\u300B]+$/, '');
   title = title.replace(/[\r\n]+/g, ' ');
-  title = title.replace(/[。．.!！?？]+$/, '').trim();
+  title = title.replace(/[\u3002\uFF0E.!\uFF01?\uFF1F]+$/, '').trim();
   if (title === '') return { ok: false, failure: { kind: 'empty-title' } };
   if (title.length > maxTitleChars) title = title.slice(0, maxTitleChars);
   if (isMachineLikeTitle(title)) return { ok: false, failure: { kind: 'machine-like', title } };

@@ -19,6 +19,7 @@
  * Opening it ends what an earlier run of ours left of its writer and checker children for the
  * same state folder; `close()` ends its own (the credential writers finish the agent they are at).
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatError } from '../../core/index.js';
@@ -83,7 +84,7 @@ export interface GatewayWriteRoadOptions {
 async function recordKey(secrets: NonNullable<GatewayWriteRoadOptions['secrets']>): Promise<Buffer | null> {
   const stored = await secrets.get(CREDENTIAL_RECORD_KEY_SECRET);
   if (stored && /^[0-9a-f]{64}$/.test(stored)) return Buffer.from(stored, 'hex');
-  const key = (await import('node:crypto')).randomBytes(32);
+  const key = randomBytes(32);
   await secrets.set(CREDENTIAL_RECORD_KEY_SECRET, key.toString('hex'));
   return key;
 }

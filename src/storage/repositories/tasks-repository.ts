@@ -247,7 +247,7 @@ export class TasksRepository {
     ).map(toTask);
   }
 
-  /** Position i of the list gets i × 1000; ids of another session or without a row are skipped. */
+  /** Position i of the list gets i * 1000; ids of another session or without a row are skipped. */
   reorder(sessionKey: string, ids: readonly string[]): void {
     this.db.transaction(() => {
       const now = Date.now();
