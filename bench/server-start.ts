@@ -121,11 +121,17 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The median in whole milliseconds, or "—" where a start had no such figure (the anchor's gateway, the fake's log). */
+function medianMs(values: Array<number | null>): string {
+  const known = values.filter((value): value is number => typeof value === 'number' && Number.isFinite(value));
+  return known.length === values.length && known.length > 0 ? `${median(known).toFixed(0)} ms` : '—';
+}
+
 function summary(name: string, list: StartFigures[], total: string): string {
   return (
-    `  ${name.padEnd(44)} ${total} ${median(list.map((f) => f.totalMs)).toFixed(0)} ms; ` +
-    `own share (to the gateway's spawn) ${median(list.map((f) => f.ownMs)).toFixed(0)} ms; ` +
-    `gateway spawn → listening ${median(list.map((f) => f.gatewayMs)).toFixed(0)} ms`
+    `  ${name.padEnd(44)} ${total} ${medianMs(list.map((f) => f.totalMs))}; ` +
+    `own share (to the gateway's spawn) ${medianMs(list.map((f) => f.ownMs))}; ` +
+    `gateway spawn → listening ${medianMs(list.map((f) => f.gatewayMs))}`
   );
 }
 

@@ -2,7 +2,15 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GatewayLauncherState, GatewayRpcClientOptions, GatewayStopResult } from '../gateway/index.js';
+import {
+  commitGatewayConfig,
+  installGatewayConfigCheck,
+  readConfigFile,
+  readSetAside,
+  type GatewayLauncherState,
+  type GatewayRpcClientOptions,
+  type GatewayStopResult,
+} from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { createMemorySecretStore, type MemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { openTempStorage } from '../../test/support/storage.js';
@@ -240,6 +248,55 @@ describe('ServerGatewayControl', () => {
     journal.length = 0;
     await control.handlePermissionsChange();
     expect(journal).toEqual(['setEnv:2', 'stop', 'stopped', 'rebuild', 'start']);
+  });
+
+  it('starts the gateway again with what the release refuses of its file set aside, written while it is down', async () => {
+    const configPath = path.join(home.stateDir, 'openclaw.json');
+    // What a start on a new home wrote before the release's check was loaded.
+    fs.writeFileSync(configPath, JSON.stringify({ gateway: { port: 41234 }, session: { idleMinutes: 5 } }));
+    const seen: unknown[] = [];
+    const uninstall = installGatewayConfigCheck(
+      configPath,
+      {
+        check: async (staged) => {
+          const content = JSON.parse(fs.readFileSync(staged, 'utf8')) as { session?: { idleMinutes?: number } };
+          seen.push(journal.at(-1));
+          return content.session?.idleMinutes === undefined ? [] : [{ path: 'session', message: 'Unrecognized key: "idleMinutes"' }];
+        },
+        close: () => undefined,
+      },
+      'OpenClaw 9.9.9',
+    );
+    const refusing = new ServerGatewayControl<FakeRpcClient>({
+      storage: db.storage,
+      secretStore: secrets,
+      stateDir: home.stateDir,
+      home: home.home,
+      configPath,
+      launcher,
+      internalTaskToken: 'task-token',
+      listenPort: 3210,
+      buildAndWriteGatewayConfig: async () => {
+        journal.push('rebuild');
+        await commitGatewayConfig(configPath, () => ({ ...readConfigFile(configPath).config, agents: { list: [{ id: 'main' }] } }), { road: 'the full configuration write' });
+      },
+      sttManager: { initialize: async () => undefined },
+      timers,
+      createRpcClient: (options) => new FakeRpcClient(options),
+      buildGatewayEnv: async () => ({ MARK: 'x' }),
+      gatewayExtraEnv: () => ({}),
+      logger: silent,
+    });
+    try {
+      await refusing.restartSettingAsideRefused();
+    } finally {
+      uninstall();
+    }
+    expect(journal).toEqual(['setEnv:x', 'stop', 'stopped', 'rebuild', 'rebuild', 'start']);
+    // Both checks ran while the gateway was down.
+    expect(seen).toEqual(['rebuild', 'rebuild']);
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8'))).toEqual({ gateway: { port: 41234 }, session: {}, agents: { list: [{ id: 'main' }] } });
+    expect(readSetAside(configPath)).toMatchObject([{ path: 'session.idleMinutes', value: 5 }]);
   });
 
   it('serialises overlapping restarts and merges the waiting ones, so the last state reaches the gateway', async () => {

@@ -14,6 +14,7 @@ import {
   providerChangeRoad,
   REAL_DEBOUNCE_TIMERS,
   wireLauncherEvents,
+  writeGatewayConfigAtStart,
   type DebounceTimers,
   type LinkedLauncher,
 } from '../app/index.js';
@@ -104,6 +105,8 @@ interface GatewayWork {
   rebuildConfig: boolean;
   reinitStt: boolean;
   action: 'reload' | 'restart';
+  /** The rebuilt file first has what the release refuses set aside, as at a start. */
+  setAside?: boolean;
 }
 
 interface Waiter {
@@ -116,6 +119,7 @@ function mergeWork(a: GatewayWork, b: GatewayWork): GatewayWork {
     rebuildConfig: a.rebuildConfig || b.rebuildConfig,
     reinitStt: a.reinitStt || b.reinitStt,
     action: a.action === 'restart' || b.action === 'restart' ? 'restart' : 'reload',
+    setAside: a.setAside === true || b.setAside === true,
   };
 }
 
@@ -272,6 +276,15 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart' });
   }
 
+  /**
+   * Stops the gateway, writes the file again with what the release refuses of it set aside (as a
+   * start does), and starts it (queued): for a file the release refused after the gateway was
+   * started on it.
+   */
+  restartSettingAsideRefused(): Promise<void> {
+    return this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart', setAside: true });
+  }
+
   /** Builds a fresh environment, then stops and starts the gateway (queued). */
   restartGateway(): Promise<void> {
     return this.schedule({ rebuildConfig: false, reinitStt: false, action: 'restart' });
@@ -361,7 +374,10 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     // The file is written while the gateway is down: a release that applies its file itself would
     // otherwise start a restart of its own on the change, and ignore the stop that follows.
     let failure: Error | null = null;
-    if (work.rebuildConfig) {
+    if (work.rebuildConfig && work.setAside) {
+      // Says itself what it moved, and why the file could not be written.
+      await writeGatewayConfigAtStart(this.deps.buildAndWriteGatewayConfig, this.deps.configPath, this.log);
+    } else if (work.rebuildConfig) {
       try {
         await this.deps.buildAndWriteGatewayConfig();
       } catch (err) {

@@ -11,6 +11,7 @@
  * failure undoes what had been started (the rollback). `stop()` is the ordered shutdown.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   createGatewayConfigWriter,
@@ -40,8 +41,10 @@ import {
   type CommandRunner,
 } from '../core/index.js';
 import {
+  checkGatewayConfigWritesLater,
   cleanupExistingGatewayProcess,
   cleanupGatewayLock,
+  formatGatewayConfigIssues,
   createChildProcessStrategy,
   GatewayLauncher,
   GatewaySelfReport,
@@ -54,6 +57,7 @@ import {
   resolveVendorDirSetting,
   resolveVendorEntryPath,
   validateVendorIntegrity,
+  type GatewayConfigIssue,
   type GatewayLauncherOptions,
   type GatewayWriteRoad,
   type KillFunction,
@@ -606,6 +610,37 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   }
 }
 
+function onceOnly(run: () => void): () => void {
+  let ran = false;
+  return () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+}
+
+/**
+ * The release's check of what a start on a new home wrote without waiting for it. What it
+ * refuses the gateway refuses too as it starts: the gateway is then stopped, the file written
+ * again with that set aside, and started again. A check that cannot run leaves the gateway's own.
+ */
+async function confirmStartWrites(check: () => Promise<GatewayConfigIssue[]>, control: ServerGatewayControl, log: Logger): Promise<void> {
+  let issues: GatewayConfigIssue[];
+  try {
+    issues = await check();
+  } catch (err) {
+    log.warn(`What this start wrote for the gateway could not be checked (${formatError(err)}); the gateway checks it as it starts`);
+    return;
+  }
+  if (issues.length === 0 || control.isShuttingDown) return;
+  log.warn(`The gateway release refuses what this start wrote for it (${formatGatewayConfigIssues(issues)}); starting it again with that set aside`);
+  try {
+    await control.restartSettingAsideRefused();
+  } catch (err) {
+    log.error('Failed to start the gateway again after setting aside what its release refuses:', formatError(err));
+  }
+}
+
 /**
  * Starts Server Mode and resolves once the panel server listens. Rejects on any start-up
  * failure (after the rollback, when the gateway had been started).
@@ -635,6 +670,9 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   } finally {
     dropEarlyChecker();
   }
+  // On a new home the first writes do not wait for the release's checker to load: the gateway
+  // checks the file as it starts, and the checker does so beside it (`confirmStartWrites`).
+  const checkStartWrites = fs.existsSync(places.configPath) ? null : checkGatewayConfigWritesLater(places.configPath);
   // What keeps the gateway from starting is shown in its status: the panel comes up whatever it is.
   const report = new GatewaySelfReport({ configPath: places.configPath, stateDir: places.stateDir });
   // Per-run token of the gateway's task calls back to the panel.
@@ -649,6 +687,9 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
   const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
   blocked ??= await handFirstEnvironment(control);
+  // Checked once the start's writes are in and the gateway is spawned (or will not be).
+  const confirmWrites = checkStartWrites === null ? () => undefined : onceOnly(() => void confirmStartWrites(checkStartWrites, control, log));
+  launcher.once('started', confirmWrites);
 
   // From here on a failure rolls back what was started.
   const running: Running = { local, routing, launcher, writeRoad, control, panelServer: null };
@@ -658,6 +699,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
     if (blocked !== null) {
+      confirmWrites();
       report.setStartProblem(blocked);
       log.error(`The gateway is not started: ${blocked}. The panel keeps running and shows it in /api/status`);
     } else {
@@ -667,11 +709,13 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
       if (launcher.getStatus().phase === 'running') await control.ensureRpcClient();
       aborted();
     }
+    confirmWrites();
     await running.panelServer.ready;
     aborted();
     scheduleBackgroundWork(local, log);
     restoreLineRelayOnce(local.storage, log).catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
   } catch (err) {
+    launcher.off('started', confirmWrites);
     await rollback(running, err, log);
     throw err;
   }

@@ -5,6 +5,7 @@ import { useLogCapture } from '../../../test/support/log-capture.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
 import type { JsonObject } from '../json/json-object.js';
 import {
+  checkGatewayConfigWritesLater,
   commitGatewayConfig,
   GatewayConfigCheckAbsentError,
   gatewayConfigWriteStatus,
@@ -73,6 +74,27 @@ const current = (file: string): JsonObject => readConfigFile(file).config;
 const adding = (file: string, key: string) => (): JsonObject => ({ ...current(file), [key]: true });
 
 describe('the gateway configuration gate', () => {
+  it('writes without waiting for the check while asked to, then checks the file as it stands, once', async () => {
+    const file = configFile();
+    const check = installCheck(file, refusing('bad'));
+    const later = checkGatewayConfigWritesLater(file);
+    await expect(commitGatewayConfig(file, adding(file, 'a'), { road: 'the start' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(file, adding(file, 'bad'), { road: 'the team sync' })).resolves.toBe(true);
+    expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, bad: true });
+    expect(check.seen).toEqual([]);
+
+    const findings = later();
+    expect(later()).toBe(findings);
+    await expect(findings).resolves.toEqual([{ path: 'bad', message: 'Unrecognized key: "bad"' }]);
+    expect(check.seen).toEqual([{ gateway: { port: 1 }, a: true, bad: true }]);
+
+    // From then on every write is checked again.
+    const refused = await commitGatewayConfig(file, adding(file, 'b'), { road: 'a later change' }).catch((err: unknown) => err);
+    expect(isGatewayConfigRefusal(refused)).toBe(true);
+    expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, bad: true });
+    await expect(checkGatewayConfigWritesLater(configFile({ gateway: { port: 2 } }))()).resolves.toEqual([]);
+  });
+
   it('writes at once without a check, and a build answering null writes nothing', async () => {
     const file = configFile();
     const written = commitGatewayConfig(file, adding(file, 'a'), { road: 'a test' });

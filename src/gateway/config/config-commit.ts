@@ -161,6 +161,8 @@ class FileRoad {
   /** The changes of the batch under way. */
   batch: readonly QueuedCommit[] = [];
   check: InstalledCheck | null = null;
+  /** Writes made without waiting for the check (`checkGatewayConfigWritesLater`). */
+  checkLater = false;
   gate: GatewayWriteGate | null = null;
   written = 0;
   lastWrittenAt: string | null = null;
@@ -246,6 +248,29 @@ export function holdGatewayConfigWrites(configPath: string, maxMs: number = CONF
     kick(road);
   };
   return done;
+}
+
+/**
+ * Until the answer is called, the writes of a checked file are made without waiting for the
+ * release's check (still prepared for it). For the first writes of a start on a new home: the
+ * release's checker takes a second or more to load, and the gateway they are written for checks
+ * the file itself when it starts, refusing to run on what the release refuses. The answer ends
+ * that once those writes are in, and checks the file as it then stands: it resolves with the
+ * release's findings ([] when it takes the file, or when there is no check), and rejects with a
+ * `GatewayConfigCheckUnavailableError` when the check could not run.
+ */
+export function checkGatewayConfigWritesLater(configPath: string): () => Promise<GatewayConfigIssue[]> {
+  const road = roadOf(configPath);
+  if (!road.check) return () => Promise.resolve([]);
+  road.checkLater = true;
+  let answer: Promise<GatewayConfigIssue[]> | null = null;
+  return () =>
+    (answer ??= (async () => {
+      await whenGatewayConfigWritesSettled(configPath);
+      road.checkLater = false;
+      const read = readConfigFile(configPath);
+      return read.status === 'ok' ? checkGatewayConfigContent(configPath, read.config) : [];
+    })());
 }
 
 /** Whether writes of the file are checked by a release. */
@@ -517,6 +542,11 @@ async function runBatch(road: FileRoad, batch: readonly QueuedCommit[]): Promise
   }
   const content = prepared(installed, composed.content, of);
   if (read.status === 'ok' && isDeepStrictEqual(content, read.config)) {
+    for (const entry of contributed) settle(entry, true);
+    return;
+  }
+  if (road.checkLater) {
+    writeUnchecked(road, content, contributed[contributed.length - 1].options);
     for (const entry of contributed) settle(entry, true);
     return;
   }
