@@ -86,11 +86,15 @@
  * and refinements report differently.
  */
 
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { formatError } from '../core/index.js';
 
-/** A schema of the notation (a zod schema underneath). */
-export type Schema = z.ZodType;
+/** A schema of the notation (a zod schema underneath, of zod's functional form). */
+export type Schema = z.ZodMiniType;
+
+// zod's functional form brings no messages of its own: give it the English ones its method
+// form sets up, unless someone set a language first.
+if (!z.config().localeError) z.config(z.locales.en());
 
 export type PathSegment = string | number;
 
@@ -116,6 +120,8 @@ export type Rule = (value: ConfigObject, report: ReportIssue) => void;
 
 type RawIssue = z.core.$ZodRawIssue;
 type Payload = z.core.ParsePayload;
+/** A check of a value of type T: a function of the payload or one of zod's own. */
+type CheckOf<T> = z.core.CheckFn<T> | z.core.$ZodCheck<T>;
 
 // Issues that say a value is not of its kind; any of them inside an object
 // keeps that object's rules from running.
@@ -155,19 +161,20 @@ export interface StringOptions {
 }
 
 export function string(options: StringOptions = {}): Schema {
-  let schema = z.string();
-  if (options.normalize) schema = schema.overwrite(options.normalize);
+  // All checks in one call: each call copies the schema.
+  const checks: CheckOf<string>[] = [];
+  if (options.normalize) checks.push(z.overwrite(options.normalize));
   // Lengths count UTF-16 code units, as the gateway does (zod counts code points).
   const { min, max } = options;
   if (min !== undefined) {
-    schema = schema.check((payload) => {
+    checks.push((payload) => {
       if (payload.value.length < min) {
         pushIssue(payload, { code: 'too_small', origin: 'string', minimum: min, message: `At least ${min} characters` });
       }
     });
   }
   if (max !== undefined) {
-    schema = schema.check((payload) => {
+    checks.push((payload) => {
       if (payload.value.length > max) {
         pushIssue(payload, { code: 'too_big', origin: 'string', maximum: max, message: `At most ${max} characters` });
       }
@@ -177,9 +184,10 @@ export function string(options: StringOptions = {}): Schema {
     if (options.pattern.global || options.pattern.sticky) {
       throw new Error(`Pattern ${options.pattern} must not carry the g or y flag`);
     }
-    schema = schema.regex(options.pattern);
+    checks.push(z.regex(options.pattern));
   }
-  return schema;
+  const schema = z.string();
+  return checks.length > 0 ? schema.check(...checks) : schema;
 }
 
 /** A text of length at least 1 (a lone blank counts). */
@@ -196,27 +204,30 @@ export interface NumberBounds {
   gt?: number;
 }
 
-function bounded(schema: z.ZodNumber, bounds: NumberBounds): Schema {
-  let result = schema;
-  if (bounds.gt !== undefined) result = result.gt(bounds.gt);
-  if (bounds.min !== undefined) result = result.gte(bounds.min);
-  if (bounds.max !== undefined) result = result.lte(bounds.max);
-  return result;
+/** A number schema with `first`, then the bounds' checks, in one call (each call copies the schema). */
+function bounded(bounds: NumberBounds, first?: CheckOf<number>): Schema {
+  const checks: CheckOf<number>[] = first ? [first] : [];
+  if (bounds.gt !== undefined) checks.push(z.gt(bounds.gt));
+  if (bounds.min !== undefined) checks.push(z.gte(bounds.min));
+  if (bounds.max !== undefined) checks.push(z.lte(bounds.max));
+  const schema = z.number();
+  return checks.length > 0 ? schema.check(...checks) : schema;
 }
 
 /** Any finite number, within the bounds given. */
 export function number(bounds: NumberBounds = {}): Schema {
-  return bounded(z.number(), bounds);
+  return bounded(bounds);
+}
+
+function wholeNumber(payload: z.core.ParsePayload<number>): void {
+  if (!Number.isInteger(payload.value)) {
+    pushIssue(payload, { code: 'invalid_type', expected: 'integer', message: 'Expected an integer' });
+  }
 }
 
 /** A number without a fractional part (of any magnitude), within the bounds given. */
 export function integer(bounds: NumberBounds = {}): Schema {
-  const whole = z.number().check((payload) => {
-    if (!Number.isInteger(payload.value)) {
-      pushIssue(payload, { code: 'invalid_type', expected: 'integer', message: 'Expected an integer' });
-    }
-  });
-  return bounded(whole, bounds);
+  return bounded(bounds, wholeNumber);
 }
 
 export function boolean(): Schema {
@@ -248,10 +259,11 @@ export interface ListBounds {
 }
 
 export function list(element: Schema, bounds: ListBounds = {}): Schema {
-  let schema = z.array(element);
-  if (bounds.min !== undefined) schema = schema.min(bounds.min);
-  if (bounds.max !== undefined) schema = schema.max(bounds.max);
-  return schema;
+  const checks: CheckOf<unknown[]>[] = [];
+  if (bounds.min !== undefined) checks.push(z.minLength(bounds.min));
+  if (bounds.max !== undefined) checks.push(z.maxLength(bounds.max));
+  const schema = z.array(element);
+  return checks.length > 0 ? schema.check(...checks) : schema;
 }
 
 /** An object with any keys, each value of kind `value`. */
@@ -272,7 +284,7 @@ export function mapFrom(key: Schema, value: Schema): Schema {
 
 /** The value may be left out, also where a required key or a list element would hold it. */
 export function optional(schema: Schema): Schema {
-  return schema.optional();
+  return z.optional(schema);
 }
 
 /**
@@ -280,7 +292,7 @@ export function optional(schema: Schema): Schema {
  * never receives it.
  */
 export function withDefault(schema: Schema, value: unknown): Schema {
-  return schema.default(value as never);
+  return z._default(schema, value as never);
 }
 
 /** A named check of one value, reported at the value's own path when `predicate` is false or throws. */
@@ -409,7 +421,8 @@ function objectSpecOf(schema: Schema): ObjectSpec | undefined {
   const spec = objectSpecs.get(schema);
   if (spec) return spec;
   // A schema made optional in itself still extends like the object it wraps.
-  if (schema instanceof z.ZodOptional) return objectSpecOf(schema.unwrap() as Schema);
+  const def = schema._zod.def;
+  if (def.type === 'optional') return objectSpecOf((def as z.core.$ZodOptionalDef<Schema>).innerType);
   return undefined;
 }
 
@@ -441,7 +454,7 @@ function ruleCheck(rule: Rule): z.core.$ZodCheck<unknown> {
 function buildObject(spec: ObjectSpec): Schema {
   const shape: Record<string, Schema> = {};
   for (const [key, entry] of Object.entries(spec.shape)) {
-    shape[key] = isRequiredKey(entry) ? entry[REQUIRED] : entry.optional();
+    shape[key] = isRequiredKey(entry) ? entry[REQUIRED] : z.optional(entry);
   }
   let schema: Schema;
   switch (spec.kind) {
@@ -455,7 +468,7 @@ function buildObject(spec: ObjectSpec): Schema {
       schema = z.object(shape);
       break;
     case 'openFor':
-      schema = z.object(shape).catchall(spec.valueKind!);
+      schema = z.catchall(z.object(shape), spec.valueKind!);
       break;
   }
   if (spec.rules.length > 0) schema = schema.check(...spec.rules.map(ruleCheck));
