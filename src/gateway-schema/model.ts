@@ -86,11 +86,15 @@
  * and refinements report differently.
  */
 
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { formatError } from '../core/index.js';
 
-/** A schema of the notation (a zod schema underneath). */
-export type Schema = z.ZodType;
+/** A schema of the notation (a zod schema underneath, of zod's functional form). */
+export type Schema = z.ZodMiniType;
+
+// zod's functional form brings no messages of its own: give it the English ones its method
+// form sets up, unless someone set a language first.
+if (!z.config().localeError) z.config(z.locales.en());
 
 export type PathSegment = string | number;
 
@@ -116,6 +120,23 @@ export type Rule = (value: ConfigObject, report: ReportIssue) => void;
 
 type RawIssue = z.core.$ZodRawIssue;
 type Payload = z.core.ParsePayload;
+/** A check of a value of type T: a function of the payload or one of zod's own. */
+type CheckOf<T> = z.core.CheckFn<T> | z.core.$ZodCheck<T>;
+
+// The schema is a few thousand zod schemas built at module load, so the helpers below build
+// each value schema at once with all its checks (adding checks later copies the schema),
+// share the plain kinds, and make a schema optional once however many keys hold it.
+function asCheck<T>(check: CheckOf<T>): z.core.$ZodCheck<T> {
+  return typeof check === 'function' ? z.check(check) : check;
+}
+
+const PLAIN_STRING = z.string();
+const PLAIN_NUMBER = z.number();
+const BOOLEAN = z.boolean();
+const ANY = z.any();
+// What undeclared keys of a strict and of an open object are checked against.
+const NO_VALUE = z.never();
+const ANY_VALUE = z.unknown();
 
 // Issues that say a value is not of its kind; any of them inside an object
 // keeps that object's rules from running.
@@ -155,19 +176,19 @@ export interface StringOptions {
 }
 
 export function string(options: StringOptions = {}): Schema {
-  let schema = z.string();
-  if (options.normalize) schema = schema.overwrite(options.normalize);
+  const checks: CheckOf<string>[] = [];
+  if (options.normalize) checks.push(z.overwrite(options.normalize));
   // Lengths count UTF-16 code units, as the gateway does (zod counts code points).
   const { min, max } = options;
   if (min !== undefined) {
-    schema = schema.check((payload) => {
+    checks.push((payload) => {
       if (payload.value.length < min) {
         pushIssue(payload, { code: 'too_small', origin: 'string', minimum: min, message: `At least ${min} characters` });
       }
     });
   }
   if (max !== undefined) {
-    schema = schema.check((payload) => {
+    checks.push((payload) => {
       if (payload.value.length > max) {
         pushIssue(payload, { code: 'too_big', origin: 'string', maximum: max, message: `At most ${max} characters` });
       }
@@ -177,9 +198,9 @@ export function string(options: StringOptions = {}): Schema {
     if (options.pattern.global || options.pattern.sticky) {
       throw new Error(`Pattern ${options.pattern} must not carry the g or y flag`);
     }
-    schema = schema.regex(options.pattern);
+    checks.push(z.regex(options.pattern));
   }
-  return schema;
+  return checks.length > 0 ? new z.ZodMiniString({ type: 'string', checks: checks.map(asCheck) }) : PLAIN_STRING;
 }
 
 /** A text of length at least 1 (a lone blank counts). */
@@ -196,31 +217,33 @@ export interface NumberBounds {
   gt?: number;
 }
 
-function bounded(schema: z.ZodNumber, bounds: NumberBounds): Schema {
-  let result = schema;
-  if (bounds.gt !== undefined) result = result.gt(bounds.gt);
-  if (bounds.min !== undefined) result = result.gte(bounds.min);
-  if (bounds.max !== undefined) result = result.lte(bounds.max);
-  return result;
+/** A number schema with the check `first`, then those of the bounds. */
+function bounded(bounds: NumberBounds, first?: CheckOf<number>): Schema {
+  const checks: CheckOf<number>[] = first ? [first] : [];
+  if (bounds.gt !== undefined) checks.push(z.gt(bounds.gt));
+  if (bounds.min !== undefined) checks.push(z.gte(bounds.min));
+  if (bounds.max !== undefined) checks.push(z.lte(bounds.max));
+  return checks.length > 0 ? new z.ZodMiniNumber({ type: 'number', checks: checks.map(asCheck) }) : PLAIN_NUMBER;
 }
 
 /** Any finite number, within the bounds given. */
 export function number(bounds: NumberBounds = {}): Schema {
-  return bounded(z.number(), bounds);
+  return bounded(bounds);
 }
+
+const wholeNumber = z.check((payload: z.core.ParsePayload<number>): void => {
+  if (!Number.isInteger(payload.value)) {
+    pushIssue(payload, { code: 'invalid_type', expected: 'integer', message: 'Expected an integer' });
+  }
+});
 
 /** A number without a fractional part (of any magnitude), within the bounds given. */
 export function integer(bounds: NumberBounds = {}): Schema {
-  const whole = z.number().check((payload) => {
-    if (!Number.isInteger(payload.value)) {
-      pushIssue(payload, { code: 'invalid_type', expected: 'integer', message: 'Expected an integer' });
-    }
-  });
-  return bounded(whole, bounds);
+  return bounded(bounds, wholeNumber);
 }
 
 export function boolean(): Schema {
-  return z.boolean();
+  return BOOLEAN;
 }
 
 export type LiteralValue = string | number | boolean;
@@ -237,7 +260,7 @@ export function oneOf(...values: [LiteralValue, ...LiteralValue[]]): Schema {
 
 /** Every value, null included. */
 export function any(): Schema {
-  return z.any();
+  return ANY;
 }
 
 export interface ListBounds {
@@ -248,15 +271,15 @@ export interface ListBounds {
 }
 
 export function list(element: Schema, bounds: ListBounds = {}): Schema {
-  let schema = z.array(element);
-  if (bounds.min !== undefined) schema = schema.min(bounds.min);
-  if (bounds.max !== undefined) schema = schema.max(bounds.max);
-  return schema;
+  const checks: CheckOf<unknown[]>[] = [];
+  if (bounds.min !== undefined) checks.push(z.minLength(bounds.min));
+  if (bounds.max !== undefined) checks.push(z.maxLength(bounds.max));
+  return new z.ZodMiniArray({ type: 'array', element, checks: checks.map(asCheck) });
 }
 
 /** An object with any keys, each value of kind `value`. */
 export function mapOf(value: Schema): Schema {
-  return z.record(z.string(), value);
+  return z.record(PLAIN_STRING, value);
 }
 
 /**
@@ -270,9 +293,16 @@ export function mapFrom(key: Schema, value: Schema): Schema {
   return key._zod.values ? z.partialRecord(keyKind, value) : z.record(keyKind, value);
 }
 
+const optionals = new WeakMap<Schema, Schema>();
+
 /** The value may be left out, also where a required key or a list element would hold it. */
 export function optional(schema: Schema): Schema {
-  return schema.optional();
+  let made = optionals.get(schema);
+  if (!made) {
+    made = z.optional(schema);
+    optionals.set(schema, made);
+  }
+  return made;
 }
 
 /**
@@ -280,7 +310,7 @@ export function optional(schema: Schema): Schema {
  * never receives it.
  */
 export function withDefault(schema: Schema, value: unknown): Schema {
-  return schema.default(value as never);
+  return z._default(schema, value as never);
 }
 
 /** A named check of one value, reported at the value's own path when `predicate` is false or throws. */
@@ -298,21 +328,13 @@ export function check(schema: Schema, predicate: (value: any) => boolean, messag
 }
 
 /**
- * How every check of this file parses. Without code generation: zod would otherwise compile a
- * parser for each object shape at its first check, which costs more than it saves for a
- * configuration that is checked a few times (tens of milliseconds at start, before the gateway
- * can be spawned); later checks take about as long either way.
- */
-const PARSE_OPTIONS = { jitless: true } as const;
-
-/**
  * "A or B": valid when one alternative is valid. With none valid it is ONE
  * issue at the union's own path, with nothing from inside the alternatives.
  */
 export function union(...alternatives: [Schema, Schema, ...Schema[]]): Schema {
   return z.unknown().check((payload) => {
     for (const alternative of alternatives) {
-      const result = alternative.safeParse(payload.value, PARSE_OPTIONS);
+      const result = alternative.safeParse(payload.value);
       if (result.success) {
         payload.value = result.data;
         return;
@@ -352,7 +374,7 @@ export function taggedUnion(tagKey: string, ...alternatives: [Schema, Schema, ..
       pushIssue(payload, { code: 'invalid_union', message: `No alternative for this "${tagKey}"`, errors: [] });
       return;
     }
-    const result = alternative.safeParse(value, PARSE_OPTIONS);
+    const result = alternative.safeParse(value);
     if (result.success) {
       payload.value = result.data;
       return;
@@ -409,7 +431,8 @@ function objectSpecOf(schema: Schema): ObjectSpec | undefined {
   const spec = objectSpecs.get(schema);
   if (spec) return spec;
   // A schema made optional in itself still extends like the object it wraps.
-  if (schema instanceof z.ZodOptional) return objectSpecOf(schema.unwrap() as Schema);
+  const def = schema._zod.def;
+  if (def.type === 'optional') return objectSpecOf((def as z.core.$ZodOptionalDef<Schema>).innerType);
   return undefined;
 }
 
@@ -441,24 +464,16 @@ function ruleCheck(rule: Rule): z.core.$ZodCheck<unknown> {
 function buildObject(spec: ObjectSpec): Schema {
   const shape: Record<string, Schema> = {};
   for (const [key, entry] of Object.entries(spec.shape)) {
-    shape[key] = isRequiredKey(entry) ? entry[REQUIRED] : entry.optional();
+    shape[key] = isRequiredKey(entry) ? entry[REQUIRED] : optional(entry);
   }
-  let schema: Schema;
-  switch (spec.kind) {
-    case 'strict':
-      schema = z.strictObject(shape);
-      break;
-    case 'open':
-      schema = z.looseObject(shape);
-      break;
-    case 'lenient':
-      schema = z.object(shape);
-      break;
-    case 'openFor':
-      schema = z.object(shape).catchall(spec.valueKind!);
-      break;
-  }
-  if (spec.rules.length > 0) schema = schema.check(...spec.rules.map(ruleCheck));
+  // A lenient object has no catch-all: its undeclared keys are dropped from the parsed copy unseen.
+  const catchall = { strict: NO_VALUE, open: ANY_VALUE, lenient: undefined, openFor: spec.valueKind }[spec.kind];
+  const schema = new z.ZodMiniObject({
+    type: 'object',
+    shape,
+    ...(catchall ? { catchall } : {}),
+    checks: spec.rules.map(ruleCheck),
+  });
   objectSpecs.set(schema, spec);
   return schema;
 }
@@ -519,7 +534,7 @@ function toValidationIssue(issue: z.core.$ZodIssue): ValidationIssue {
 export function validateConfig(schema: Schema, value: unknown): ValidationResult {
   let result: ReturnType<Schema['safeParse']>;
   try {
-    result = schema.safeParse(value, PARSE_OPTIONS);
+    result = schema.safeParse(value);
   } catch (error) {
     const message = formatError(error);
     return { valid: false, issues: [{ code: 'validation_error', path: [], message }] };
