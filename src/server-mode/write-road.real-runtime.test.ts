@@ -50,6 +50,8 @@ import { createStorage } from '../storage/index.js';
 const THIS_FILE = fileURLToPath(import.meta.url);
 const AGENTS = 200;
 const TURN_TIMEOUT_MS = 90_000;
+/** Right after a start with 200 agents the release is still busy reading their stores; a turn then waits its turn. */
+const TURN_FINAL_WITHIN_MS = 180_000;
 /** A release busy with 200 agents may take several connect attempts before it answers one. */
 const CONNECT_WITHIN_MS = 180_000;
 const APPLIED_WITHIN_MS = 180_000;
@@ -170,8 +172,11 @@ async function turn(run: RoadRun, agentId: string): Promise<string | undefined> 
     await waitUntil(
       `the final chat event of ${sessionKey}`,
       () => events.find((frame) => frame.event === 'chat' && (frame.payload as { state?: string; sessionKey?: string })?.state === 'final' && (frame.payload as { sessionKey?: string }).sessionKey === sessionKey),
-      TURN_TIMEOUT_MS,
-    );
+      TURN_FINAL_WITHIN_MS,
+    ).catch((err: unknown) => {
+      const seen = events.filter((frame) => (frame.payload as { sessionKey?: string } | undefined)?.sessionKey === sessionKey).map((frame) => `${frame.event}:${String((frame.payload as { state?: string }).state ?? '')}`);
+      throw new Error(`${(err as Error).message}; model requests since: ${run.model.completions().length - before}; events of the session: ${seen.join(', ') || 'none'}`);
+    });
     const request = run.model.completions().slice(before).find((r) => String(r.headers['x-openclaw-agent-id'] ?? '') === agentId) ?? run.model.completions().at(-1);
     return typeof request?.headers.authorization === 'string' ? request.headers.authorization : undefined;
   } finally {
@@ -326,6 +331,10 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
       await run.waitReady(first, `stormReady${round}Ms`, pid, READY_WITHIN_MS);
     }
     await run.waitApplied('stormAppliedMs');
+    await until('the gateway to take the stores after the storm', async () => {
+      const credentials = (await run.writes())?.credentials;
+      return credentials?.taken >= credentials?.requested;
+    }, APPLIED_WITHIN_MS);
     run.timings.stormWrites = writes;
     expect(run.config().session.dmScope).toBe(lastScope);
     expect(first.output()).not.toMatch(MAINTENANCE_REFUSED);

@@ -83,14 +83,21 @@ describe('the gateway configuration gate', () => {
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, bad: true });
     expect(check.seen).toEqual([]);
 
+    // A write held at the gateway's start: handed over before the answer, made after it.
+    const gate = new GatewayWriteGate();
+    uninstalls.push(setGatewayConfigGate(file, gate));
+    gate.set('starting');
+    const held = commitGatewayConfig(file, adding(file, 'b'), { road: 'a change while the gateway starts' }).catch((err: unknown) => err);
+
     const findings = later();
     expect(later()).toBe(findings);
     await expect(findings).resolves.toEqual([{ path: 'bad', message: 'Unrecognized key: "bad"' }]);
     expect(check.seen).toEqual([{ gateway: { port: 1 }, a: true, bad: true }]);
 
-    // From then on every write is checked again.
-    const refused = await commitGatewayConfig(file, adding(file, 'b'), { road: 'a later change' }).catch((err: unknown) => err);
-    expect(isGatewayConfigRefusal(refused)).toBe(true);
+    // From then on every write is checked again, the held one too.
+    gate.set('running');
+    expect(isGatewayConfigRefusal(await held)).toBe(true);
+    expect(check.seen).toHaveLength(2);
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, bad: true });
     await expect(checkGatewayConfigWritesLater(configFile({ gateway: { port: 2 } }))()).resolves.toEqual([]);
   });

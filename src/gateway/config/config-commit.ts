@@ -255,9 +255,10 @@ export function holdGatewayConfigWrites(configPath: string, maxMs: number = CONF
  * release's check (still prepared for it). For the first writes of a start on a new home: the
  * release's checker takes a second or more to load, and the gateway they are written for checks
  * the file itself when it starts, refusing to run on what the release refuses. The answer ends
- * that once those writes are in, and checks the file as it then stands: it resolves with the
- * release's findings ([] when it takes the file, or when there is no check), and rejects with a
- * `GatewayConfigCheckUnavailableError` when the check could not run.
+ * that at once: a write not begun by then is checked before it replaces the file, even one held
+ * meanwhile. Once the write under way is in, it checks the file as it then stands, and resolves
+ * with the release's findings ([] when it takes the file, or when there is no check); it rejects
+ * with a `GatewayConfigCheckUnavailableError` when the check could not run.
  */
 export function checkGatewayConfigWritesLater(configPath: string): () => Promise<GatewayConfigIssue[]> {
   const road = roadOf(configPath);
@@ -266,8 +267,9 @@ export function checkGatewayConfigWritesLater(configPath: string): () => Promise
   let answer: Promise<GatewayConfigIssue[]> | null = null;
   return () =>
     (answer ??= (async () => {
-      await whenGatewayConfigWritesSettled(configPath);
       road.checkLater = false;
+      // A batch decides at its start whether it is checked.
+      await road.current;
       const read = readConfigFile(configPath);
       return read.status === 'ok' ? checkGatewayConfigContent(configPath, read.config) : [];
     })());
