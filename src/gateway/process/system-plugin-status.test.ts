@@ -107,6 +107,20 @@ describe('the system plugins in the running gateway', () => {
     resetGuestGuard();
   });
 
+  it('notes a first unanswered question of a gateway that answered before (draining for a restart), and warns at the second', async () => {
+    resetGuestGuard();
+    expect(await checkGuestGuard(client(ALL), () => 1_000)).toBe('loaded');
+    const silent = client({ lrc_approvals_status: 'timed out' });
+    // Asked again once the loaded answer is old.
+    expect(await checkGuestGuard(silent, () => 1_000 + GUEST_GUARD_FRESH_MS)).toBe('unknown');
+    // Strangers are held from the first unanswered question on; only the log waits for the second.
+    expect(getGuestGuardState()).toMatchObject({ state: 'unknown', warning: expect.stringContaining('does not answer (timed out)') });
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([]);
+    expect(await checkGuestGuard(silent)).toBe('unknown');
+    expect(logs.messages('warn', 'gateway:guest-guard')).toEqual([expect.stringContaining('does not answer (timed out)')]);
+    resetGuestGuard();
+  });
+
   it('notes a question whose connection closed under it (the gateway stopping) and warns only if the next goes unanswered too', async () => {
     resetGuestGuard();
     expect(await checkGuestGuard(client(ALL))).toBe('loaded');

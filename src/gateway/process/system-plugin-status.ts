@@ -161,9 +161,10 @@ export function noteGuestGuard(
   const wasQuiet = quietNoAnswer;
   quietNoAnswer = false;
   // One warning when strangers stop being heard, however the gate is asked meanwhile. A gateway
-  // still busy with its start, or one whose connection closed under the question, may leave it
-  // unanswered: that is a note, and the warning comes when the next question goes unanswered too.
-  if (warning !== null && presence === 'unknown' && (before === 'unchecked' || options.connectionLost === true)) {
+  // still busy with its start, one draining for a restart of its own, or one whose connection
+  // closed under the question may leave it unanswered: that is a note, and the warning comes
+  // when the next question goes unanswered too.
+  if (warning !== null && presence === 'unknown' && (before === 'unchecked' || before === 'loaded' || options.connectionLost === true)) {
     guardLog.info(`${warning} (asked again at the next message)`);
     quietNoAnswer = true;
   } else if (warning !== null && (before === 'loaded' || before === 'unchecked' || wasQuiet)) guardLog.warn(warning);
