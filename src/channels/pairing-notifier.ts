@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pushChatSSE, resolveOpenClawStateDir } from '../core/index.js';
+import { localeOf, pushChatSSE, resolveOpenClawStateDir, systemLocaleText } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 
@@ -32,8 +32,7 @@ export type SendChannelMessage = (
 /** "zh" when the system's locale starts with "zh", else "en" (also when it cannot be read). */
 export function getSystemLocale(): PanelLocale {
   try {
-    const locale = Intl.DateTimeFormat().resolvedOptions().locale;
-    return typeof locale === 'string' && locale.startsWith('zh') ? 'zh' : 'en';
+    return localeOf(systemLocaleText());
   } catch {
     return 'en';
   }

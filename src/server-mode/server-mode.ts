@@ -716,8 +716,6 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     restoreLineRelayOnce(local.storage, log).catch((err: unknown) => log.warn('LINE Relay restore failed:', formatError(err)));
   } catch (err) {
     launcher.off('started', confirmWrites);
-    // The file's writes are checked again, whatever comes after this start.
-    void checkStartWrites?.().catch(() => undefined);
     await rollback(running, err, log);
     throw err;
   }

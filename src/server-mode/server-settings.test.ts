@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../logger/index.js';
-import { parsePort, resolveGatewayReadyTimeoutMs, resolveServerHost, resolveServerPort, resolveSystemLocale, systemLocaleText } from './server-settings.js';
+import { parsePort, resolveGatewayReadyTimeoutMs, resolveServerHost, resolveServerPort, resolveSystemLocale } from './server-settings.js';
+import { systemLocaleText } from '../core/index.js';
 
 function quietLogger(): { logger: ReturnType<typeof createLogger>; warnings: string[] } {
   const warnings: string[] = [];

@@ -3,7 +3,7 @@
  * resolver reads the environment when it is called (the ready-timeout is taken once by the
  * program at load, see `main.ts`).
  */
-import { isValidPort, localeOf, readEnvOverride, resolvePanelPort, type EnvMap, type UiLocale } from '../core/index.js';
+import { isValidPort, localeOf, readEnvOverride, resolvePanelPort, systemLocaleText, type EnvMap, type UiLocale } from '../core/index.js';
 import { GATEWAY_READY_WAIT_MS, gatewayLoopbackWsUrl } from '../gateway/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 
@@ -72,21 +72,6 @@ export function resolveGatewayWsUrl(port: number, env: EnvMap = process.env): st
   return readEnvOverride('TERVANE_GATEWAY_WS_URL', env) ?? gatewayLoopbackWsUrl(port);
 }
 
-
-/**
- * The system's locale as the runtime's default locale comes from it. Outside Windows that is the
- * first of LC_ALL, LC_MESSAGES and LANG that is set ("zh_CN.UTF-8"); read from there it costs
- * nothing, where asking the runtime loads its locale data first (tens of milliseconds of a start).
- */
-export function systemLocaleText(env: EnvMap = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
-  if (platform !== 'win32') {
-    for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
-      const value = env[name]?.trim();
-      if (value) return value;
-    }
-  }
-  return Intl.DateTimeFormat().resolvedOptions().locale;
-}
 
 /** "zh" for a Chinese system locale, else "en". */
 export function resolveSystemLocale(locale: string | undefined = systemLocaleText()): UiLocale {

@@ -100,6 +100,11 @@ describe('the gateway configuration gate', () => {
     expect(check.seen).toHaveLength(2);
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, bad: true });
     await expect(checkGatewayConfigWritesLater(configFile({ gateway: { port: 2 } }))()).resolves.toEqual([]);
+
+    // Later checks a start asked for and never ended do not outlive its check: a new one checks every write.
+    checkGatewayConfigWritesLater(file);
+    installCheck(file, refusing('c'));
+    expect(isGatewayConfigRefusal(await commitGatewayConfig(file, adding(file, 'c'), { road: 'the next start' }).catch((err: unknown) => err))).toBe(true);
   });
 
   it('writes at once without a check, and a build answering null writes nothing', async () => {

@@ -206,9 +206,12 @@ export function installGatewayConfigCheck(
   road.check?.checker.close();
   const installed: InstalledCheck = { checker, release, ...(prepare ? { prepare } : {}) };
   road.check = installed;
+  // A check begins with every write checked (a start that asked for later checks ended with it).
+  road.checkLater = false;
   return () => {
     if (road.check !== installed) return;
     road.check = null;
+    road.checkLater = false;
     checker.close();
   };
 }
