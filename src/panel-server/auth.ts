@@ -1,9 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRequestAuth, isInternalPanelRole, sendJson, setRequestAuth, type RequestAuth } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, roleRefusal, sendJson, setRequestAuth, type RequestAuth } from '../core/index.js';
 import type { PanelAuthMode, VerifyAccessToken } from '../panel-api/index.js';
 
-export { getRequestAuth, setRequestAuth, PANEL_AUTH_SYMBOL, type RequestAuth } from '../core/index.js';
+export { getRequestAuth, roleRefusal, setRequestAuth, PANEL_AUTH_SYMBOL, type RequestAuth } from '../core/index.js';
 
 export const INTERNAL_TASK_ORIGIN_HEADER = 'x-tervane-task-origin';
 export const INTERNAL_TASK_TOKEN_HEADER = 'x-tervane-internal-token';
@@ -341,9 +341,4 @@ function checkAccessLevel(req: IncomingMessage, res: ServerResponse, level: Pane
     return false;
   }
   return true;
-}
-
-/** The words of a 403 for a signed-in user: the role the route needs and the role it has. */
-export function roleRefusal(needed: string, has: string): string {
-  return `This needs ${needed}; this account has the ${has} role`;
 }
