@@ -8,7 +8,7 @@ import { isRecord, parseBody, sendJson, SUPABASE_ANON_KEY, SUPABASE_URL } from '
 import { createLogger } from '../logger/index.js';
 import type { PanelAuthMode } from '../panel-api/index.js';
 import { parseAuthorizationHeader, SIGN_OUT_PATH } from './auth.js';
-import { MAX_CREDENTIAL_LENGTH, OWNER_ROTATE_COMMAND } from './owner-credential.js';
+import { OWNER_ROTATE_COMMAND } from './owner-credential.js';
 import type { LocalOwnerSignIn } from './owner-sessions.js';
 
 const log = createLogger('panel-auth');
@@ -74,7 +74,7 @@ async function signInLocally(req: IncomingMessage, res: ServerResponse, options:
   }
   const address = req.socket?.remoteAddress;
   // Pasted with a line end or spaces around it, it is still the credential.
-  const outcome = await owner.signIn(credential.length <= MAX_CREDENTIAL_LENGTH ? credential.trim() : credential, address);
+  const outcome = await owner.signIn(credential.trim(), address);
   noStore(res);
   switch (outcome.kind) {
     case 'signed-in': {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatError } from '../core/index.js';
 import { createLogger, enableFileLogging } from '../logger/index.js';
-import { announceOwnerSignIn, panelAddressToOpen } from './owner-sign-in.js';
+import { announceOwnerSignIn, forgetUnshownOwnerCredential, panelAddressToOpen } from './owner-sign-in.js';
 import { startServerMode, type ServerModeHandle } from './server-mode.js';
 import { resolveGatewayReadyTimeoutMs, StartupError } from './server-settings.js';
 
@@ -91,6 +91,8 @@ export async function main(options: ServerModeMainOptions = {}): Promise<void> {
   }
 
   if (interruptedBy !== null) {
+    // Never shown, it would be of no use: the next start makes one again.
+    forgetUnshownOwnerCredential(handle.ownerCredential);
     await handle.stop(interruptedBy);
     process.exit(0);
   }

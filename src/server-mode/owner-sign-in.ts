@@ -4,6 +4,7 @@
  * console itself, never through the logger, so it reaches no log file); later starts say where
  * it is kept and how to make a new one.
  */
+import fs from 'node:fs';
 import { formatError } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import { ensureOwnerCredential, OWNER_ROTATE_COMMAND } from '../panel-server/index.js';
@@ -26,6 +27,16 @@ export async function prepareOwnerCredential(file: string, log: Logger): Promise
   } catch (err) {
     log.error(`The local owner credential could not be made (${formatError(err)}); only cloud accounts can sign in`);
     return { file, created: null, failed: true };
+  }
+}
+
+/** Removes a credential this start made and did not show (a stop signal came first). */
+export function forgetUnshownOwnerCredential(owner: OwnerCredentialAtStart): void {
+  if (owner.created === null) return;
+  try {
+    fs.rmSync(owner.file, { force: true });
+  } catch {
+    // a credential left in place is rotated with the command
   }
 }
 
