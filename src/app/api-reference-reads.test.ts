@@ -118,6 +118,8 @@ const EMP = '/api/admin/agents/emp';
 function samples(ids: Seeds): Record<string, Sample> {
   const relayCredentials = { supabaseAccessToken: 'cloud-token', userId: 'u-admin', accountId: 'shop-line' };
   return {
+    // (the desktop panel has no local owner sign-in)
+    'POST /api/auth/local': { body: { credential: 'tvo_not-this-one' }, statuses: [501] },
     'PUT /api/settings': { body: { 'llm-provider': 'openai', 'browser-mode': 'standalone', 'browser-cdp-port': '9222', 'stt.provider': 'groq', 'stt.enabled': 'false', 'file-permissions-full-access': 'true', theme: 'dark' } },
     'POST /api/settings/validate-key': { body: { provider: 'openai', apiKey: 'sk-test', proxyUrl: '', model: 'gpt-5.4' } },
     'POST /api/settings/validate-custom-key': { body: { baseUrl: `${nowhere}/v1`, apiKey: 'sk-test', protocol: 'openai', model: 'm' } },

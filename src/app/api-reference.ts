@@ -52,6 +52,34 @@ const TASK_TOKEN = 'the gateway\'s task tool (loopback, `x-tervane-task-origin: 
 
 export const API_REFERENCE: readonly ApiGroup[] = [
   {
+    title: 'Sign-in',
+    intro:
+      'Server Mode signs a person in with the local owner credential (made at its first start on a home and shown once on its console; `npm run owner:rotate` makes a new one) or with a cloud account: the page signs in at the cloud backend itself and sends the cloud\'s access token. Either token goes in `Authorization: Bearer <token>`. The desktop form needs no sign-in.',
+    routes: [
+      {
+        method: 'GET',
+        path: '/api/auth/config',
+        summary: 'How the page signs in. A token sent along is not looked at.',
+        answer: '200 `{ mode: "desktop" | "server", localOwner, cloud: { url, anonKey } | null }` — `localOwner`: this is Server Mode and its home holds a local owner credential; `cloud`: the cloud backend\'s public address and anonymous key for its sign-in (null when no http(s) address is set in `TERVANE_SUPABASE_URL`)',
+      },
+      {
+        method: 'POST',
+        path: '/api/auth/local',
+        summary: 'Signs in with the local owner credential (Server Mode); the token it gives has the admin role. A client address may try 5 times a minute (a right credential does not count); each address is counted apart. A token sent along is not looked at.',
+        body: [req('credential', 'text', { note: 'the local owner credential (spaces and line ends around it are ignored)' })],
+        answer: '200 `{ accessToken, role: "admin", expiresAt }` — `expiresAt` in milliseconds since the epoch (12 hours on); the token ends then, at its sign-out, when the credential is rotated, or when Server Mode stops',
+        errors: [
+          '400 no credential text',
+          '401 `{ error: "Wrong local owner credential" }`',
+          '429 too many attempts from this address, with `Retry-After` (seconds)',
+          '501 the desktop form (no sign-in)',
+          '503 the home holds no local owner credential (the error says how to make one)',
+        ],
+      },
+      { method: 'POST', path: '/api/auth/sign-out', summary: 'Ends the session of the token sent (a local owner token is revoked at once; a cloud account signs out at the cloud).', answer: '204' },
+    ],
+  },
+  {
     title: 'Status, application and settings',
     routes: [
       { method: 'GET', path: '/api/status', summary: 'Health and the gateway\'s state.', answer: '200 `{ status: "ok", ruleCount, artifactCount, deviceId, crewdeckEnabled, aiSessionTitleEnabled, gateway?: { state, pid, rpcConnected, lastErrorLine, …, startProblem, configSetAside: { file, keys } | null, channelsKeptDisabled, release: { restartLoopBreaker: { uncleanBoots, windowMs, since, message } | null, stabilityBundle: { path, at } | null, notes: [{ kind, at, line }] }, writes?: { state, gateway, config: { pending, held, checked, written, lastWrittenAt, lastProblem }, credentials: { state, agents, pending, failed: [{ agentId, error, attempts, nextRetryAt }], requested, applied, taken, lastAppliedAt, gatewayTook } | null } } }` — `startProblem` says why the gateway is not running when its start was stopped before it (a missing runtime, a foreign program on its port, a file the release refuses, no bind in time); `configSetAside` names what was moved out of `openclaw.json` because the release refuses it, kept in the side file beside it; `release` is what the release reports about itself (its restart-loop breaker, while tripped, suppresses the auto-start of channel and provider accounts)' },
@@ -386,7 +414,7 @@ function fieldLine(field: ApiField): string {
 /** Who may call the route in Server Mode: the gate's level, or the route's own role where it wants more. */
 export function accessTextOf(route: ApiRoute): string {
   const gate = LEVEL_TEXT[accessLevelOf(route)];
-  if (route.access === 'admin') return 'admin (the cloud\'s `admin` role)';
+  if (route.access === 'admin') return 'admin (the local owner, or the cloud\'s `admin` role)';
   if (route.access === 'internal' && accessLevelOf(route) !== 'internal') return `internal (the gate lets any ${gate} through; the route itself wants the internal or admin role)`;
   return gate;
 }
@@ -411,17 +439,19 @@ The panel API is JSON over HTTP under \`/api/\`, served by both forms: the deskt
 (default 0.0.0.0:3210). Bodies are JSON objects; answers are JSON unless a route says otherwise.
 
 **Access.** The desktop form answers programs on the same machine without a token (a request from
-a foreign web page is refused with 403). Server Mode wants \`Authorization: Bearer <access token>\`
-of a user signed in to the cloud backend, and the level of each route decides who passes:
+a foreign web page is refused with 403). Server Mode wants \`Authorization: Bearer <access token>\`:
+the token of the local owner credential's sign-in (\`POST /api/auth/local\`, the admin role) or of
+a user signed in to the cloud backend, and the level of each route decides who passes:
 
 - *public*: anyone;
 - *signed-in user*: any signed-in user;
-- *internal*: the cloud's \`internal\` and \`admin\` roles.
+- *internal*: the local owner, and the cloud's \`internal\` and \`admin\` roles.
 
 **Errors** are \`{ "error": "<text>" }\` with: 400 a missing or invalid field, or a body that is not
 JSON (an invalid value of a field with a fixed set of values names the allowed values; names,
 labels and titles hold no control characters and have a bound, which the error gives); 401 no or
-an unverified token (Server Mode); 403 a role below the route's level; 404 an unknown id, or
+an unverified, expired or signed-out token (Server Mode); 403 a role below the route's level, naming
+both (\`This needs the internal or admin role; this account has the user role\`); 404 an unknown id, or
 \`{ "error": "Not found" }\` for a path no route takes; 409 a state that does not allow the change,
 and on every route that writes the gateway's configuration a change the gateway's release would
 refuse: \`{ "error": "<the release's words>", "issues": [{ "path", "message" }] }\`, nothing
@@ -429,7 +459,8 @@ written (a change whose check could not run is answered 503 with why, nothing wr
 connection closed); 422 a key the provider refused; 431 a request head (a long query) over the
 server's limit; 501 a feature this form does not offer; 502 an outside service the route called
 (a local model server, the market, the cloud) could not be reached or failed; 503 a service of
-this process that is not running or set up; 500 a fault of ours ("Internal server error"). Every
+this process that is not running or set up, and in Server Mode a cloud token that could not be
+checked because the cloud's sign-in service cannot be reached (the error names it); 500 a fault of ours ("Internal server error"). Every
 write waits while the gateway starts or stops, and is answered once done. Every
 answer allows any origin in Server Mode; \`OPTIONS\` is answered 204.
 

@@ -21,7 +21,9 @@ import type {
 } from '../panel-api/index.js';
 import {
   createPanelHttpServer,
+  type CloudSignInConfig,
   type ConnectionLimits,
+  type LocalOwnerSignIn,
   loadPanelEnvFile,
   startPanelHttpServer,
   type PanelDispatch,
@@ -52,6 +54,10 @@ export interface PanelServerOptions extends ApiCallbacks, ApiGetters {
   internalTaskToken?: string;
   /** Bearer-token verification; the cloud backend's user lookup when absent. */
   verifyAccessToken?: VerifyAccessToken;
+  /** The local owner's sign-in (Server Mode). */
+  localOwner?: LocalOwnerSignIn | null;
+  /** The cloud backend the page signs in to; the configured one when absent. */
+  cloudSignIn?: CloudSignInConfig | null;
   getKelvoraRagClient?: () => PanelKelvoraRagClient;
   getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
   onUpdateInstall?: () => Promise<unknown>;
@@ -248,6 +254,8 @@ function serverOptionsOf(options: PanelServerOptions): PanelHttpServerOptions {
     changelogPath,
     internalTaskToken,
     verifyAccessToken,
+    localOwner,
+    cloudSignIn,
     getUpdateDownloadState,
     onUpdateInstall,
     closeGraceMs,
@@ -262,6 +270,8 @@ function serverOptionsOf(options: PanelServerOptions): PanelHttpServerOptions {
     ...(changelogPath !== undefined ? { changelogPath } : {}),
     ...(internalTaskToken !== undefined ? { internalTaskToken } : {}),
     ...(verifyAccessToken !== undefined ? { verifyAccessToken } : {}),
+    ...(localOwner !== undefined ? { localOwner } : {}),
+    ...(cloudSignIn !== undefined ? { cloudSignIn } : {}),
     ...(getUpdateDownloadState !== undefined ? { getUpdateDownloadState } : {}),
     ...(onUpdateInstall !== undefined ? { onUpdateInstall } : {}),
     ...(closeGraceMs !== undefined ? { closeGraceMs } : {}),

@@ -30,3 +30,8 @@ export function setRequestAuth(req: IncomingMessage, auth: RequestAuth | null): 
 export function getRequestAuth(req: IncomingMessage): RequestAuth | null {
   return (req as RequestWithAuth)[PANEL_AUTH_SYMBOL] ?? null;
 }
+
+/** The words of a 403 for a signed-in user: the role the route needs and the role the account has. */
+export function roleRefusal(needed: string, has: string): string {
+  return `This needs ${needed}; this account has the ${has} role`;
+}

@@ -68,18 +68,18 @@ describe('access to /api/admin/agents', () => {
     panel!.storage.agents.create({ id: 'emp', name: 'Emp', roleLabel: 'r', category: 'sales' });
     const cases: Array<[string, string, string | undefined, number, string]> = [
       ['GET', '/api/admin/agents', undefined, 403, 'Forbidden'],
-      ['GET', '/api/admin/agents', 'user-token', 403, 'Forbidden'],
+      ['GET', '/api/admin/agents', 'user-token', 403, 'This needs the internal or admin role; this account has the user role'],
       ['GET', '/api/admin/agents/emp/nothing/here', undefined, 403, 'Forbidden'],
-      ['GET', '/api/admin/agents/emp/nothing/here', 'user-token', 403, 'Forbidden'],
-      ['DELETE', '/api/admin/agents/emp', 'user-token', 403, 'Forbidden'],
+      ['GET', '/api/admin/agents/emp/nothing/here', 'user-token', 403, 'This needs the internal or admin role; this account has the user role'],
+      ['DELETE', '/api/admin/agents/emp', 'user-token', 403, 'This needs the internal or admin role; this account has the user role'],
       ['POST', '/api/admin/agents/emp/rollback', undefined, 403, 'Forbidden'],
       ['GET', '/api/admin/agents', 'internal-token', 200, ''],
       ['GET', '/api/admin/agents/emp', 'internal-token', 200, ''],
       ['GET', '/api/admin/agents/emp/nothing/here', 'internal-token', 404, 'Not found'],
       ['PATCH', '/api/admin/agents/emp', 'internal-token', 404, 'Not found'],
-      ['DELETE', '/api/admin/agents/emp', 'internal-token', 403, 'Forbidden'],
-      ['DELETE', '/api/admin/agents/missing', 'internal-token', 403, 'Forbidden'],
-      ['POST', '/api/admin/agents/emp/rollback', 'internal-token', 403, 'Forbidden'],
+      ['DELETE', '/api/admin/agents/emp', 'internal-token', 403, 'This needs the admin role; this account has the internal role'],
+      ['DELETE', '/api/admin/agents/missing', 'internal-token', 403, 'This needs the admin role; this account has the internal role'],
+      ['POST', '/api/admin/agents/emp/rollback', 'internal-token', 403, 'This needs the admin role; this account has the internal role'],
       ['DELETE', '/api/admin/agents/missing', 'admin-token', 404, 'Agent not found'],
       ['GET', '/api/admin/agents/%E0%A4%A', 'internal-token', 400, 'Invalid path: malformed percent escape'],
     ];
@@ -94,7 +94,7 @@ describe('access to /api/admin/agents', () => {
   it('in Server Mode the panel server answers 401 and 403 first', async () => {
     await start('server');
     expect((await call('GET', '/api/admin/agents')).status).toBe(401);
-    expect((await call('GET', '/api/admin/agents/x/y', { token: 'user-token' })).body).toEqual({ error: 'Forbidden' });
+    expect((await call('GET', '/api/admin/agents/x/y', { token: 'user-token' })).body).toEqual({ error: 'This needs the internal or admin role; this account has the user role' });
     expect((await call('GET', '/api/admin/agents', internal)).body).toEqual({ items: [], total: 0 });
   });
 });

@@ -9,7 +9,7 @@
  * with their channel secrets masked.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { decodePathSegment, getRequestAuth, isInternalPanelRole, parseBody, sendJson, type RequestAuth } from '../core/index.js';
+import { decodePathSegment, getRequestAuth, isInternalPanelRole, parseBody, roleRefusal, sendJson, type RequestAuth } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { AGENT_CATEGORIES, type Agent, type CreateAgentInput, type UpdateAgentInput } from '../storage/index.js';
@@ -334,7 +334,7 @@ async function dispatchAgentAdmin(
   if (!pathname.startsWith(AGENT_ADMIN_PREFIX)) return false;
   const auth = requireAuthenticatedUser(req);
   if (!auth || !isInternalPanelRole(auth.role)) {
-    sendJson(res, 403, { error: 'Forbidden' });
+    sendJson(res, 403, { error: auth ? roleRefusal('the internal or admin role', auth.role) : 'Forbidden' });
     return true;
   }
   const segments = segmentsAfterPrefix(pathname);
@@ -345,7 +345,7 @@ async function dispatchAgentAdmin(
     const match = matchSegments(route.segments, segments);
     if (!match) continue;
     if (route.adminOnly && auth.role !== 'admin') {
-      sendJson(res, 403, { error: 'Forbidden' });
+      sendJson(res, 403, { error: roleRefusal('the admin role', auth.role) });
       return true;
     }
     const handler = handlers[route.name];

@@ -23,6 +23,8 @@ describe('redactString', () => {
     ['prefix inside a longer word stays', 'xsk-' + 'c'.repeat(20), 'xsk-' + 'c'.repeat(20)],
     ['perplexity key', 'pplx-' + 'd1'.repeat(8), R],
     ['google key', 'AIza' + 'E_-'.repeat(6), R],
+    ['local owner credential', `credential tvo_${'F-_9'.repeat(11)} shown`, `credential ${R} shown`],
+    ['local owner access token', `tvs_${'g'.repeat(43)}`, R],
     ['jwt inside text', 'token=eyJhbGci.eyJzdWIi.sig-_x!', `token=${R}!`],
     ['macOS user path', '/Users/alice/Documents/a.txt', `${R}/Documents/a.txt`],
     ['windows user path', 'C:\\Users\\bob\\Desktop', `${R}\\Desktop`],

@@ -26,6 +26,8 @@ const WORD_START = '(?<![A-Za-z0-9_])';
 export const SENSITIVE_PATTERNS: readonly RegExp[] = [
   new RegExp(`${WORD_START}Bearer\\s+[A-Za-z0-9\\-._~+/]+=*`, 'g'),
   new RegExp(`${WORD_START}sk-[A-Za-z0-9_-]{16,}`, 'g'),
+  // the panel's local owner credential and the access tokens it signs in to
+  new RegExp(`${WORD_START}tv[os]_[A-Za-z0-9_-]{16,}`, 'g'),
   new RegExp(`${WORD_START}pplx-[A-Za-z0-9]{16,}`, 'g'),
   new RegExp(`${WORD_START}AIza[A-Za-z0-9_-]{16,}`, 'g'),
   new RegExp(`${WORD_START}eyJ[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+`, 'g'),

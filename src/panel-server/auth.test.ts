@@ -5,6 +5,7 @@ import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js
 import { rawRequest, unusedPort } from '../../test/support/http.js';
 import { startTestPanelServer, useSuiteTempHome, type TestPanelServer } from '../../test/support/panel-server.js';
 import {
+  CloudSignInUnavailableError,
   INTERNAL_TASK_ORIGIN_HEADER,
   INTERNAL_TASK_TOKEN_HEADER,
   isInternalTaskTokenAuthorized,
@@ -40,6 +41,10 @@ describe('access levels', () => {
     ['/api/team-nodes/n1/deployment-channels/line-relay/other', 'internal'],
     ['/api/settings', 'internal'],
     ['/api/chat/events', 'internal'],
+    ['/api/auth/config', 'public'],
+    ['/api/auth/local', 'public'],
+    ['/api/auth/sign-out', 'authenticated'],
+    ['/api/auth/other', 'internal'],
   ])('%s is %s', (pathname, level) => {
     expect(resolveApiAccessLevel(pathname)).toBe(level);
   });
@@ -188,7 +193,7 @@ describe('the gate in server mode', () => {
     const res = await rawRequest(panel.port, pathname, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
     expect(res.status).toBe(status);
     if (status === 401) expect(JSON.parse(res.body)).toEqual({ error: 'Unauthorized' });
-    if (status === 403) expect(JSON.parse(res.body)).toEqual({ error: 'Forbidden' });
+    if (status === 403) expect(JSON.parse(res.body)).toEqual({ error: 'This needs the internal or admin role; this account has the user role' });
   });
 
   it('does not refuse a foreign Origin in server mode', async () => {
@@ -270,11 +275,14 @@ describe('token verification against the cloud backend', () => {
     }
   });
 
-  it('counts an unreachable or slow cloud as not verified', async () => {
-    const down = createSupabaseTokenVerifier({ url: `http://127.0.0.1:${await unusedPort()}`, anonKey: 'k' });
-    expect(await down('tok-app-admin')).toBeNull();
+  it('fails with the cloud named, not "not verified", when the cloud is unreachable or slow', async () => {
+    const port = await unusedPort();
+    const down = createSupabaseTokenVerifier({ url: `http://127.0.0.1:${port}/base`, anonKey: 'k' });
+    const refused = await down('tok-app-admin').catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(CloudSignInUnavailableError);
+    expect((refused as Error).message).toMatch(new RegExp(`^The cloud sign-in service at http://127\\.0\\.0\\.1:${port} cannot be reached \\(.*ECONNREFUSED`));
     cloud.route('GET', '/auth/v1/user', () => new Promise(() => undefined));
     const slow = createSupabaseTokenVerifier({ url: cloud.url, anonKey: 'k', timeoutMs: 100 });
-    expect(await slow('tok-app-admin')).toBeNull();
+    await expect(slow('tok-app-admin')).rejects.toThrow(/cannot be reached \(no answer within 100 ms\)/);
   });
 });

@@ -1,18 +1,34 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRequestAuth, isInternalPanelRole, sendJson, setRequestAuth, type RequestAuth } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, roleRefusal, sendJson, setRequestAuth, type RequestAuth } from '../core/index.js';
 import type { PanelAuthMode, VerifyAccessToken } from '../panel-api/index.js';
 
-export { getRequestAuth, setRequestAuth, PANEL_AUTH_SYMBOL, type RequestAuth } from '../core/index.js';
+export { getRequestAuth, roleRefusal, setRequestAuth, PANEL_AUTH_SYMBOL, type RequestAuth } from '../core/index.js';
 
 export const INTERNAL_TASK_ORIGIN_HEADER = 'x-tervane-task-origin';
 export const INTERNAL_TASK_TOKEN_HEADER = 'x-tervane-internal-token';
 
 export type PanelAccessLevel = 'public' | 'authenticated' | 'internal';
 
+/** The sign-in routes: open, and they never look at a token sent along (a stale one included). */
+export const SIGN_IN_PATHS: ReadonlySet<string> = new Set(['/api/auth/config', '/api/auth/local']);
+export const SIGN_OUT_PATH = '/api/auth/sign-out';
+
+/**
+ * The cloud's sign-in service could not be asked who a token belongs to (no answer, a time-out,
+ * a failure of its own): the token is neither accepted nor refused.
+ */
+export class CloudSignInUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudSignInUnavailableError';
+  }
+}
+
 const SEGMENT = '[^/]+';
-const PUBLIC_PATHS: RegExp[] = [/^\/api\/status$/, new RegExp(`^/api/line-invite/${SEGMENT}$`), /^\/api\/market\/employees$/];
+const PUBLIC_PATHS: RegExp[] = [/^\/api\/status$/, /^\/api\/auth\/(config|local)$/, new RegExp(`^/api/line-invite/${SEGMENT}$`), /^\/api\/market\/employees$/];
 const AUTHENTICATED_PATHS: RegExp[] = [
+  /^\/api\/auth\/sign-out$/,
   /^\/api\/usage$/,
   /^\/api\/provider-quota$/,
   /^\/api\/agents\/catalog$/,
@@ -95,7 +111,13 @@ async function verifyBearer(
   let user = null;
   try {
     user = await options.verifyAccessToken(token);
-  } catch {
+  } catch (err) {
+    // Server Mode says the cloud is down rather than that the token is wrong; the desktop panel
+    // needs no token and goes on without one.
+    if (err instanceof CloudSignInUnavailableError && options.mode === 'server') {
+      sendJson(res, 503, { error: err.message });
+      return false;
+    }
     user = null;
   }
   if (!user) {
@@ -293,6 +315,10 @@ export function authorizeCurrentRequest(
     }
     if (bridge) return true;
   }
+  if (SIGN_IN_PATHS.has(pathname)) {
+    setRequestAuth(req, null);
+    return true;
+  }
   const header = parseAuthorizationHeader(req.headers.authorization);
   if (header.kind === 'invalid') {
     sendJson(res, 401, { error: 'Unauthorized' });
@@ -311,7 +337,7 @@ function checkAccessLevel(req: IncomingMessage, res: ServerResponse, level: Pane
     return false;
   }
   if (level === 'internal' && !isInternalPanelRole(auth.role)) {
-    sendJson(res, 403, { error: 'Forbidden' });
+    sendJson(res, 403, { error: roleRefusal('the internal or admin role', auth.role) });
     return false;
   }
   return true;

@@ -1,7 +1,9 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { formatError, getPanelUserRoleFromClaims, SUPABASE_ANON_KEY, SUPABASE_URL, webSocketClass } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { VerifiedPanelUser, VerifyAccessToken } from '../panel-api/index.js';
+import { CloudSignInUnavailableError } from './auth.js';
 
 const log = createLogger('panel-server');
 
@@ -23,6 +25,9 @@ function transportReason(err: unknown): string {
   return typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
 }
 
+/** Why the lookup under way got no answer, for the error it ends with. */
+const lookupFailure = new AsyncLocalStorage<{ reason: string | null }>();
+
 /**
  * The client's fetch, under the time limit. A request that gets no answer (network down, time
  * limit) is one warning line here and reaches the client as a 503 answer: thrown, the client
@@ -37,6 +42,8 @@ function withTimeout(fetchImpl: typeof globalThis.fetch, timeoutMs: number): typ
     } catch (err) {
       const reason = timeout.aborted ? `no answer within ${timeoutMs} ms` : transportReason(err);
       log.warn(`Access token check could not reach the cloud: ${reason}`);
+      const lookup = lookupFailure.getStore();
+      if (lookup) lookup.reason = reason;
       return new Response(JSON.stringify({ message: 'Cloud backend unreachable' }), {
         status: 503,
         headers: { 'Content-Type': 'application/json' },
@@ -56,16 +63,36 @@ async function makeClient(options: SupabaseTokenVerifierOptions): Promise<Supaba
   });
 }
 
+/** The address of the cloud as an error may name it (no path, no credentials in it). */
+function shownCloud(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'the configured address';
+  }
+}
+
 /**
  * A verifier that asks the cloud backend's authentication service for the user of an access
- * token. An error, an answer without a user, or a lookup that fails in any way gives null.
+ * token. A token it refuses, or an answer without a user, gives null; a lookup that gets no
+ * answer (the service unreachable, the time limit, a failure of the service itself) fails with
+ * `CloudSignInUnavailableError`, which names the service; any other failure gives null.
  */
 export function createSupabaseTokenVerifier(options: SupabaseTokenVerifierOptions): VerifyAccessToken {
   let client: Promise<SupabaseClient> | undefined;
   return async (token: string): Promise<VerifiedPanelUser | null> => {
     try {
       client ??= makeClient(options);
-      const { data, error } = await (await client).auth.getUser(token);
+      const loaded = await client;
+      const lookup = { reason: null as string | null };
+      const { data, error } = await lookupFailure.run(lookup, () => loaded.auth.getUser(token));
+      if (error && error.name === 'AuthRetryableFetchError') {
+        const status = (error as { status?: unknown }).status;
+        const reason = lookup.reason ?? (typeof status === 'number' && status > 0 ? `it answered ${status}` : error.message);
+        throw new CloudSignInUnavailableError(
+          `The cloud sign-in service at ${shownCloud(options.url)} cannot be reached (${reason}); sign in with the local owner credential, or try again once it is back`,
+        );
+      }
       // An answer without a user id (even a 200 with "{}") names no user.
       if (error || !data?.user || typeof data.user.id !== 'string' || data.user.id === '') return null;
       const user = data.user;
@@ -76,6 +103,7 @@ export function createSupabaseTokenVerifier(options: SupabaseTokenVerifierOption
         role: getPanelUserRoleFromClaims(user.app_metadata, email),
       };
     } catch (err) {
+      if (err instanceof CloudSignInUnavailableError) throw err;
       log.debug('Access token lookup failed:', formatError(err));
       return null;
     }

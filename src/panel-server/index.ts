@@ -6,3 +6,7 @@ export * from './media.js';
 export * from './env-file.js';
 export * from './changelog.js';
 export * from './panel-server.js';
+export * from './auth-routes.js';
+export * from './owner-credential.js';
+export * from './owner-sessions.js';
+export * from './sign-in-limiter.js';

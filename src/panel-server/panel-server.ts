@@ -20,10 +20,12 @@ import {
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, type ApiContext, type PanelAuthMode, type PanelRouteHandler, type UpdateDownloadState, type VerifyAccessToken } from '../panel-api/index.js';
 import { authorizeCurrentRequest, isForeignSiteRequest, isPanelHost, isPanelOrigin, resolveApiAccessLevel, type PanelGateOptions } from './auth.js';
+import { answerAuthRoute, AUTH_ROUTE_PREFIX, cloudSignInConfig, type AuthRouteOptions, type CloudSignInConfig } from './auth-routes.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
 import { CHAT_EVENTS_PATH, endChatEventStreams, openChatEventStream } from './event-stream.js';
 import { MEDIA_ROUTE_PREFIX, serveMedia } from './media.js';
+import { withLocalOwnerSessions, type LocalOwnerSignIn } from './owner-sessions.js';
 import { resolveCrewdeckDist, serveCrewdeckStatic, serveStatic } from './static-files.js';
 
 const log = createLogger('panel-server');
@@ -60,6 +62,10 @@ export interface PanelHttpServerOptions {
   internalTaskToken?: string;
   /** Bearer-token verification; the cloud backend's user lookup when absent. */
   verifyAccessToken?: VerifyAccessToken;
+  /** The local owner's sign-in (Server Mode); its tokens are checked before `verifyAccessToken`. */
+  localOwner?: LocalOwnerSignIn | null;
+  /** The cloud backend the page signs in to; the configured one when absent. */
+  cloudSignIn?: CloudSignInConfig | null;
   getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
   onUpdateInstall?: () => Promise<unknown>;
   closeGraceMs?: number;
@@ -227,6 +233,7 @@ interface DispatchState {
   distDir: string;
   mode: PanelAuthMode;
   verifyAccessToken: VerifyAccessToken;
+  auth: AuthRouteOptions;
   internalTaskToken?: string;
   changelog: ChangelogEntry[];
   getUpdateDownloadState?: () => UpdateDownloadState | null | undefined;
@@ -675,6 +682,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
   const routeApi = async (req: IncomingMessage, res: ServerResponse, url: URL, pathname: string, state: DispatchState): Promise<void> => {
     try {
       if (pathname.startsWith(BUILT_IN_PREFIX) && (await handleBuiltInRoute(req, res, pathname, state))) return;
+      if (pathname.startsWith(AUTH_ROUTE_PREFIX) && (await answerAuthRoute(req, res, pathname, state.auth))) return;
       for (const handler of state.handlers) {
         let claimed = handler(req, res, url, pathname, state.ctx);
         if (claimed === false) continue;
@@ -779,12 +787,18 @@ function dispatchStateOf(options: PanelHttpServerOptions, prepared: PanelDispatc
       log.warn('Failed to read changelog.json:', err);
     }
   }
+  const mode = options.authMode ?? 'desktop';
+  const cloud = options.cloudSignIn !== undefined ? options.cloudSignIn : cloudSignInConfig();
+  // Without a cloud to ask, a token that is not the local owner's names nobody.
+  const verifyCloud = options.verifyAccessToken ?? (cloud !== null ? verifySupabaseAccessToken : async () => null);
+  const localOwner = options.localOwner ?? null;
   return {
     ctx: prepared.ctx,
     handlers: prepared.handlers,
     distDir: path.resolve(options.panelDistDir),
-    mode: options.authMode ?? 'desktop',
-    verifyAccessToken: options.verifyAccessToken ?? verifySupabaseAccessToken,
+    mode,
+    verifyAccessToken: localOwner !== null ? withLocalOwnerSessions(localOwner, verifyCloud) : verifyCloud,
+    auth: { mode, localOwner, cloud },
     ...(options.internalTaskToken ? { internalTaskToken: options.internalTaskToken } : {}),
     changelog,
     ...(options.getUpdateDownloadState ? { getUpdateDownloadState: options.getUpdateDownloadState } : {}),

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatError } from '../core/index.js';
 import { createLogger, enableFileLogging } from '../logger/index.js';
+import { announceOwnerSignIn, forgetUnshownOwnerCredential, panelAddressToOpen } from './owner-sign-in.js';
 import { startServerMode, type ServerModeHandle } from './server-mode.js';
 import { resolveGatewayReadyTimeoutMs, StartupError } from './server-settings.js';
 
@@ -90,6 +91,8 @@ export async function main(options: ServerModeMainOptions = {}): Promise<void> {
   }
 
   if (interruptedBy !== null) {
+    // Never shown, it would be of no use: the next start makes one again.
+    forgetUnshownOwnerCredential(handle.ownerCredential);
     await handle.stop(interruptedBy);
     process.exit(0);
   }
@@ -97,6 +100,7 @@ export async function main(options: ServerModeMainOptions = {}): Promise<void> {
   process.on('unhandledRejection', (reason) => log.error('Unhandled promise rejection:', reason));
   process.on('uncaughtException', (err) => log.error('Uncaught exception:', err));
   log.info(`Tervane Server Mode ready at http://${formatHost(handle.host)}:${handle.port}`);
+  announceOwnerSignIn(handle.ownerCredential, panelAddressToOpen(handle.host, handle.port), log);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

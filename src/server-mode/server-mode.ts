@@ -65,13 +65,14 @@ import {
 import { createLogger, type Logger } from '../logger/index.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import type { ProviderChangeHint, VerifyAccessToken } from '../panel-api/index.js';
-import { OPEN_NETWORK_CONNECTION_LIMITS, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
+import { LocalOwnerSignIn, OPEN_NETWORK_CONNECTION_LIMITS, resolveOwnerCredentialPath, type ConnectionLimits, type PanelHttpServer } from '../panel-server/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { CronTaskSync, CronTaskSyncOptions } from '../sessions/index.js';
 import { syncShippedSkillsAtStartup } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
 import type { SttManager, SttManagerOptions } from '../stt/index.js';
 import { ServerGatewayControl } from './gateway-control.js';
+import { prepareOwnerCredential, type OwnerCredentialAtStart } from './owner-sign-in.js';
 import { closeServer, waitForPortReady, waitForServerListening } from './port-wait.js';
 import { startServerProxyRouting, type ServerProxyRouting } from './proxy-routing.js';
 import {
@@ -139,6 +140,8 @@ export interface ServerModeHandle {
   control: ServerGatewayControl;
   /** The one road of everything written for the gateway. */
   writeRoad: GatewayWriteRoad;
+  /** The local owner credential: where it is kept, and the one this start made (shown once). */
+  ownerCredential: OwnerCredentialAtStart;
   /** The ordered shutdown; later calls give the first one's completion. */
   stop(signal?: string): Promise<void>;
 }
@@ -458,6 +461,7 @@ interface PanelInputs {
   control: ServerGatewayControl;
   writeRoad: GatewayWriteRoad;
   report: GatewaySelfReport;
+  localOwner: LocalOwnerSignIn;
 }
 
 /** The panel server in "server" authorisation mode, its change callbacks driving the gateway control. */
@@ -491,6 +495,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     sttManager: inputs.sttManager,
     internalTaskToken: inputs.internalTaskToken,
     ...(options.verifyAccessToken ? { verifyAccessToken: options.verifyAccessToken } : {}),
+    localOwner: inputs.localOwner,
     getRpcClient: () => control.getRpcClient(),
     getGatewayInfo: () => {
       const { port: configuredPort, token } = readGatewayConnectInfo(places.configPath);
@@ -693,9 +698,11 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
 
   // From here on a failure rolls back what was started.
   const running: Running = { local, routing, launcher, writeRoad, control, panelServer: null };
+  // The local owner's sign-in; its credential is made once the start has succeeded.
+  const localOwner = new LocalOwnerSignIn({ file: resolveOwnerCredentialPath() });
   try {
     aborted();
-    running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control, writeRoad, report }, options, log);
+    running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control, writeRoad, report, localOwner }, options, log);
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
     if (blocked !== null) {
@@ -720,6 +727,8 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     throw err;
   }
 
+  // Made last: a start that failed made none it could not show.
+  const ownerCredential = await prepareOwnerCredential(localOwner.credential.file, log);
   let stopping: Promise<void> | null = null;
   return {
     host: places.host,
@@ -734,6 +743,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
     panelServer: running.panelServer,
     control,
     writeRoad,
+    ownerCredential,
     stop: (signal = 'stop') => (stopping ??= shutdown(running, signal, log)),
   };
 }

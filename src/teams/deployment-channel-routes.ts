@@ -12,7 +12,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, createScopedChannelAccount, DISCONNECTED_LINE_RELAY_STATUS, ensureScopedOwnership, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, InvalidChannelIdError, lineWebhookUrl, MAX_ACTIVE_ENDPOINTS_PER_USER, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig } from '../channels/index.js';
 import { answerGatewayConfigRefusal, type LineRelayConfig } from '../panel-api/index.js';
-import { getRequestAuth, isInternalPanelRole, isRecord, resolveOpenClawConfigPath, sendJson, supabaseHeaders, type RequestAuth } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, isRecord, resolveOpenClawConfigPath, roleRefusal, sendJson, supabaseHeaders, type RequestAuth } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
@@ -49,8 +49,9 @@ function deploymentAgentId(node: TeamNode, fallback?: unknown): string {
 
 /** False after answering 403 when Server Mode's caller lacks the internal or admin role. */
 function allowedRole(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): boolean {
-  if (ctx.authMode !== 'server' || isInternalPanelRole(getRequestAuth(req)?.role)) return true;
-  sendJson(res, 403, { error: 'Forbidden' });
+  const role = getRequestAuth(req)?.role;
+  if (ctx.authMode !== 'server' || isInternalPanelRole(role)) return true;
+  sendJson(res, 403, { error: role !== undefined ? roleRefusal('the internal or admin role', role) : 'Forbidden' });
   return false;
 }
 

@@ -380,7 +380,7 @@ describe('deployment channels', () => {
     auth = { userId: 'u2', role: 'user', accessToken: 'tok', isAuthenticated: true };
     const member = await lineMember();
     for (const [method, action] of [['POST', 'register'], ['GET', 'status'], ['POST', 'subscribe'], ['GET', 'connection-status']] as const) {
-      expect(await harness.request(method, relayPath(member.id, action), method === 'POST' ? { accountId: 'oa-1' } : undefined)).toEqual({ status: 403, body: { error: 'Forbidden' } });
+      expect(await harness.request(method, relayPath(member.id, action), method === 'POST' ? { accountId: 'oa-1' } : undefined)).toEqual({ status: 403, body: { error: 'This needs the internal or admin role; this account has the user role' } });
     }
     expect(rows).toEqual([]);
   });
