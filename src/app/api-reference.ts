@@ -209,8 +209,8 @@ export const API_REFERENCE: readonly ApiGroup[] = [
   {
     title: 'Usage',
     routes: [
-      { method: 'GET', path: '/api/usage', summary: 'Tokens and cost from the gateway\'s transcripts, by model and provider.', query: [f('since', 'text', { note: 'ISO time' }), f('until', 'text', { note: 'ISO time' })], answer: '200 `{ totalInputTokens, totalOutputTokens, totalTokens, totalEstimatedCostUsd, recordCount, byModel, byProvider }`' },
-      { method: 'GET', path: '/api/key-usage', summary: 'Usage per provider key.', query: [f('windowStart', 'number', { note: 'ms since the epoch' }), f('windowEnd', 'number'), f('keyId', 'text'), f('provider', 'text'), f('model', 'text')], answer: '200 the rows', errors: ['501 not available in this form'] },
+      { method: 'GET', path: '/api/usage', summary: 'Tokens and cost from the gateway\'s transcripts, by model and provider.', query: [f('since', 'text', { note: 'ISO time' }), f('until', 'text', { note: 'ISO time' })], answer: '200 `{ totalInputTokens, totalOutputTokens, totalTokens, totalEstimatedCostUsd, recordCount, byModel, byProvider, readAt }`: `recordCount` counts the replies with usage in `byModel`, `readAt` (ISO time) says when the transcripts were read (an answer is kept 3 s)' },
+      { method: 'GET', path: '/api/key-usage', summary: 'Usage per provider key: each turn credited to the key that served its agent\'s provider when it ran, one row per key and model.', query: [f('windowStart', 'number', { note: 'ms since the epoch' }), f('windowEnd', 'number'), f('keyId', 'text'), f('provider', 'text'), f('model', 'text')], answer: '200 the rows', errors: ['501 not available in this form'] },
       { method: 'GET', path: '/api/key-usage/active', summary: 'The key in use now.', answer: '200 the key or null' },
       { method: 'GET', path: '/api/key-usage/timeseries', summary: 'Usage per key over time.', query: [f('windowStart', 'number'), f('windowEnd', 'number')], answer: '200 the points', errors: ['501 not available in this form'] },
     ],
