@@ -53,12 +53,13 @@ afterEach(async () => {
 });
 
 describe('the transcript store of a runtime folder', () => {
-  it.each([
-    ['missing', (_dir: string) => undefined, 'agent-database'],
-    ['without a manifest', (dir: string) => fs.mkdirSync(dir, { recursive: true }), 'agent-database'],
-    ['of the release', (dir: string) => writeFakeRuntime(dir, '2026.9.6'), 'agent-database'],
-    ['of an older release', (dir: string) => writeFakeRuntime(dir, '2026.3.1'), 'session-files'],
-  ] as const)('over a state with agent databases, a runtime folder %s reads the %s', (_name, make, store) => {
+  const cases: Array<[string, (dir: string) => void, 'agent-database' | 'session-files']> = [
+    ['missing', () => undefined, 'agent-database'],
+    ['without a manifest', (dir) => void fs.mkdirSync(dir, { recursive: true }), 'agent-database'],
+    ['of the release', (dir) => writeFakeRuntime(dir, '2026.9.6'), 'agent-database'],
+    ['of an older release', (dir) => writeFakeRuntime(dir, '2026.3.1'), 'session-files'],
+  ];
+  it.each(cases)('over a state with agent databases, a runtime folder %s reads the %s', (_name, make, store) => {
     writeReleaseState(home.current().stateDir);
     const runtime = path.join(home.current().home, 'runtime');
     make(runtime);
