@@ -89,15 +89,23 @@ async function proveKeyUsage(): Promise<Record<string, unknown>> {
     } finally {
       client.stop();
     }
+    // The panel's answer read just before the last turn, then asked again until it has it.
+    type UsageAnswer = { totalInputTokens: number; recordCount: number; readAt: string };
+    const before = (await run.expectStatus(200, 'GET', '/api/usage')) as UsageAnswer;
     await turn('agent:main:usage-5', SECRETS.second, MODELS.reasoner);
     const lastTurnAt = Date.now();
-
-
-    // The panel's answer right after the last turn.
-    const usage = (await run.expectStatus(200, 'GET', '/api/usage')) as { totalInputTokens: number; recordCount: number; readAt: string };
-    figures.usageAfterMs = Date.now() - lastTurnAt;
     const turns = [...turnsBySecret.values()].reduce((sum, byModel) => sum + [...byModel.values()].reduce((a, b) => a + b, 0), 0);
-    expect(usage.recordCount).toBe(turns);
+    expect(before.recordCount).toBe(turns - 1);
+    let usage = before;
+    while (usage.recordCount < turns) {
+      if (Date.now() - lastTurnAt > 30_000) throw new Error(`the last turn not in /api/usage within 30 s: ${JSON.stringify(usage)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      usage = (await run.expectStatus(200, 'GET', '/api/usage')) as UsageAnswer;
+      // A kept answer says it was read before the turn ended.
+      if (usage.recordCount < turns) expect(Date.parse(usage.readAt)).toBeLessThanOrEqual(lastTurnAt);
+    }
+    figures.usageAfterMs = Date.now() - lastTurnAt;
+    expect(figures.usageAfterMs).toBeLessThan(5_000);
     expect(usage.totalInputTokens).toBe(turns * (PROMPT_TOKENS - CACHED_TOKENS));
     expect(Date.parse(usage.readAt)).toBeGreaterThanOrEqual(lastTurnAt - 1_000);
 

@@ -12,7 +12,7 @@
  * own connection; a scan (`holdOpen`) keeps one connection per database for its whole length and
  * closes them when it ends, and hands the event loop back between pages. An archive is read from its published file where there is one, else from its
  * row slice by slice, and decoded as a stream (archive-records.ts). A compressed row of a live
- * transcript (`event_zstd`, one record) is decoded whole; both decode on the runtime's decoder; one that does not decode is passed over
+ * transcript (`event_zstd`, one record) is decoded whole; both decode in this process (zstd-stream.ts); one that does not decode is passed over
  * like an unreadable line.
  */
 import fs from 'node:fs';
@@ -191,8 +191,8 @@ export function readAgentSessionNodes(agentId: string, env: EnvMap = process.env
 const LIST_PAGE_SESSIONS = 250;
 
 /**
- * `decodeZstd` decodes compressed archives and rows (the gateway runtime's own decoder, see
- * zstd-stream.ts); without it they are passed over.
+ * `decodeZstd` decodes compressed archives and rows (the in-process decoder of zstd-stream.ts,
+ * as transcript-store.ts gives it); without it they are passed over.
  */
 export function createAgentDatabaseTranscriptSource(
   env: EnvMap = process.env,

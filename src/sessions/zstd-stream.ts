@@ -41,8 +41,3 @@ export const decodeZstdStream: ZstdDecoder = async function* decode(chunks) {
   push(new Uint8Array(0), true);
   while (out.length > 0) yield out.shift()!;
 };
-
-/** The decoder every transcript source uses. */
-export function createZstdDecoder(): ZstdDecoder {
-  return decodeZstdStream;
-}
