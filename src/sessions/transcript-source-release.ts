@@ -72,14 +72,15 @@ function openReadOnly(dbPath: string): BetterSqlite3.Database {
   return db;
 }
 
-/** Runs `read` on a read-only connection closed right after; null when the database is absent or unreadable. */
-function withDatabase<T>(dbPath: string, read: (db: BetterSqlite3.Database) => T): T | null {
+/** Runs `read` on a read-only connection closed right after; null when the database is absent or unreadable (`onError` is told why). */
+function withDatabase<T>(dbPath: string, read: (db: BetterSqlite3.Database) => T, onError?: (dbPath: string, err: unknown) => void): T | null {
   if (!fs.existsSync(dbPath)) return null;
   let db: BetterSqlite3.Database | null = null;
   try {
     db = openReadOnly(dbPath);
     return read(db);
-  } catch {
+  } catch (err) {
+    onError?.(dbPath, err);
     return null;
   } finally {
     db?.close();
@@ -92,7 +93,8 @@ interface Connections {
   hold<T>(work: () => Promise<T>): Promise<T>;
 }
 
-function createConnections(): Connections {
+/** `onError` hears of every read that failed (busy, damaged, not a database). */
+function createConnections(onError?: (dbPath: string, err: unknown) => void): Connections {
   const open = new Map<string, BetterSqlite3.Database>();
   let holders = 0;
   const drop = (dbPath: string): void => {
@@ -101,7 +103,7 @@ function createConnections(): Connections {
   };
   return {
     use(dbPath, read) {
-      if (holders === 0) return withDatabase(dbPath, read);
+      if (holders === 0) return withDatabase(dbPath, read, onError);
       if (!fs.existsSync(dbPath)) {
         drop(dbPath);
         return null;
@@ -110,8 +112,9 @@ function createConnections(): Connections {
         let db = open.get(dbPath);
         if (!db) open.set(dbPath, (db = openReadOnly(dbPath)));
         return read(db);
-      } catch {
+      } catch (err) {
         // A failed read (busy, damaged, replaced) opens afresh next time.
+        onError?.(dbPath, err);
         drop(dbPath);
         return null;
       }
@@ -200,7 +203,9 @@ export function createAgentDatabaseTranscriptSource(
   options: { onePassMinSessions?: number } = {},
 ): TranscriptSource {
   const onePassMinSessions = options.onePassMinSessions ?? SCAN_MIN_SESSIONS;
-  const connections = createConnections();
+  // The databases whose reads failed, and the last reason: what a scan's answer could not count.
+  const failed = new Map<string, string>();
+  const connections = createConnections((dbPath, err) => failed.set(dbPath, err instanceof Error ? err.message : String(err)));
   /** Live sessions the last listing of each database found. */
   const listedSessions = new Map<string, number>();
   const listLive = async (dbPath: string): Promise<Array<{ id: string; mtime: number }> | null> => {
@@ -280,6 +285,7 @@ export function createAgentDatabaseTranscriptSource(
     },
     findSessionId: (agentId, sessionKey) => sessionIdOf((dbPath, read) => connections.use(dbPath, read), resolveAgentDatabasePath(agentId, env), sessionKey),
     holdOpen: (work) => connections.hold(work),
+    unreadable: () => [...failed].map(([file, error]) => ({ file, error })),
   };
 }
 

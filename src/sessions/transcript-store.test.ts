@@ -93,6 +93,23 @@ describe('the transcript store of a runtime folder', () => {
     }
   });
 
+  it('says which database it could not read, and counts the others', async () => {
+    writeReleaseState(home.current().stateDir);
+    const damaged = path.join(home.current().stateDir, 'agents', 'sales', 'agent', 'openclaw-agent.sqlite');
+    fs.mkdirSync(path.dirname(damaged), { recursive: true });
+    fs.writeFileSync(damaged, 'this is not a database, it only has its name');
+    const ctx: ApiContext = { storage, secretStore: createMemorySecretStore(), vendorDir: path.join(home.current().home, 'no-runtime'), usageAggregator: new UsageAggregator(storage) };
+    harness = await startRouteHarness(handleUsageRoutes, ctx);
+    const usage = await harness.request('GET', '/api/usage?since=2026-01-01&until=2026-02-01');
+    expect(usage.status).toBe(200);
+    expect(usage.body.totalInputTokens).toBe(11111);
+    expect(usage.body.unreadable).toEqual([{ file: damaged, error: expect.stringMatching(/not a database/) }]);
+    // A state that reads whole says nothing of the kind.
+    fs.rmSync(path.dirname(path.dirname(damaged)), { recursive: true });
+    resetUsageRouteCacheForTests();
+    expect((await harness.request('GET', '/api/usage?since=2026-01-01&until=2026-02-01')).body).not.toHaveProperty('unreadable');
+  });
+
   it('lets the event loop turn while it decodes many archives', async () => {
     const records = Array.from({ length: 200 }, (_, i) => reply(`r${i}`, 1));
     const archives: FixtureArchive[] = Array.from({ length: 150 }, (_, i) => ({

@@ -41,6 +41,8 @@ export interface UsageSummary {
   byProvider: Record<string, UsageBucket>;
   /** When the transcripts were read (ISO time): a cached answer is as old as this. */
   readAt: string;
+  /** Only when some could not be read: the transcripts and databases left out, and why. */
+  unreadable?: Array<{ file: string; error: string }>;
 }
 
 export function emptyUsageSummary(readAt: number = now()): UsageSummary {
@@ -107,6 +109,7 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
   const config = readExistingConfig(resolveOpenClawConfigPath());
   const agentIds = await listAllAgentIdsFromDisk();
   const summary = emptyUsageSummary(now());
+  const unreadable = new Map<string, string>();
 
   // Each transcript is read once; the agents' databases stay open for the length of the scan.
   const agents = await withTranscriptScan(source, () =>
@@ -118,7 +121,10 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
           agentId,
           config,
           source,
-          onError: (file, err) => log.warn(`Failed to load the usage of ${file}:`, err),
+          onError: (file, err) => {
+            log.warn(`Failed to load the usage of ${file}:`, err);
+            unreadable.set(file, err instanceof Error ? err.message : String(err));
+          },
         });
       } catch (err) {
         log.warn(`Failed to load usage of agent ${agentId}:`, err);
@@ -150,6 +156,11 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
       summary.recordCount += element.count;
     }
   });
+  for (const { file, error } of source.unreadable?.() ?? []) unreadable.set(file, error);
+  if (unreadable.size > 0) {
+    summary.unreadable = [...unreadable].map(([file, error]) => ({ file, error }));
+    log.warn(`Usage left out ${unreadable.size} unreadable transcript store(s): ${[...unreadable.keys()].join(', ')}`);
+  }
   return summary;
 }
 
