@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleSink } from '../logger/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { quietly } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { createFileTranscriptSource, type TranscriptSource } from './transcript-source.js';
-import { SESSION_CACHE_MAX_SIZE, UsageAggregator } from './usage-aggregator.js';
+import { createUsageAggregator, SESSION_CACHE_MAX_SIZE, UsageAggregator } from './usage-aggregator.js';
 
 const home = useTempHome('tervane-usage-agg-');
 let storage: Storage;
@@ -147,6 +147,23 @@ describe('UsageAggregator mapping', () => {
     const rows = await again.queryUsage(WINDOW);
     expect(byKey(rows)).toEqual(expected);
     expect(rows.find((row) => row.keyId === 'k-first')?.keyLabel).toBe('First');
+  });
+
+  it("the panel's instance sees a new default without being asked, and its watch stops when closed", async () => {
+    storage.providerKeys.create({ id: 'k-a', provider: 'openai', label: 'A', model: 'gpt-a', isDefault: true });
+    storage.providerKeys.create({ id: 'k-b', provider: 'openai', label: 'B', model: 'gpt-a', isDefault: false });
+    const aggregator = createUsageAggregator(storage, { source: createFileTranscriptSource() });
+    try {
+      storage.providerKeys.setDefault('k-b');
+      await vi.waitFor(() => expect(aggregator.ledger.list().map((period) => period.providers.openai?.keyId)).toEqual(['k-a', 'k-b']), { timeout: 5_000 });
+    } finally {
+      aggregator.close();
+    }
+    storage.providerKeys.setDefault('k-a');
+    // Closed: only a query looks again.
+    expect(aggregator.ledger.list()).toHaveLength(2);
+    await aggregator.queryUsage(WINDOW);
+    expect(aggregator.ledger.list()).toHaveLength(3);
   });
 
   it("credits a role bound to a key of its own with its turns on that key's provider, and main's to the default", async () => {
