@@ -1,11 +1,11 @@
 /**
  * Usage credited to the key that paid, on the real shipped runtime (vendor/openclaw), Server Mode
  * as a child process: turns of main on a first key, then on a second key of the same provider and
- * model made the default (in a new session and in a session begun on the first key), and turns of
- * a role on the default key's second model. `GET /api/key-usage` then credits each key exactly
- * the tokens of the turns the fake provider saw carrying that key's secret, each model of a key
- * on a row of its own and nothing "unmapped"; `GET /api/usage` has a finished turn's tokens within
- * a few seconds and counts its records.
+ * model made the default (in a new session and in a session begun on the first key), a turn of a
+ * role bound to the first key, and one of main on the default key's second model. `GET
+ * /api/key-usage` then credits each key exactly the tokens of the turns the fake provider saw
+ * carrying that key's secret, each model of a key on a row of its own and nothing "unmapped";
+ * `GET /api/usage` has a finished turn's tokens within a few seconds and counts its records.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.
@@ -13,7 +13,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { connectToGateway, PROXIED_PROVIDER, startProxyRoadsFixture, turnReachingModel, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
+import { addTeamRole, connectToGateway, PROXIED_PROVIDER, startProxyRoadsFixture, turnReachingModel, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 
@@ -89,6 +89,21 @@ async function proveKeyUsage(): Promise<Record<string, unknown>> {
     } finally {
       client.stop();
     }
+    // A role bound to the first key: its turns are the first key's, while main's are the default's.
+    const role = await addTeamRole(program, 'Bound');
+    const tree = (await run.expectStatus(200, 'GET', '/api/team-nodes')) as { tree: unknown[] };
+    const nodeOf = (nodes: unknown[]): string | null => {
+      for (const node of nodes as Array<{ id: string; agentId?: string | null; children?: unknown[] }>) {
+        if (node.agentId === role) return node.id;
+        const inner = nodeOf(node.children ?? []);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    await run.expectStatus(200, 'PUT', `/api/team-nodes/${nodeOf(tree.tree)}`, { providerKeyId: firstKey });
+    await whenApplied();
+    await turn(`agent:${role}:usage-6`, SECRETS.first, MODELS.chat);
+
     // The panel's answer read just before the last turn, then asked again until it has it.
     type UsageAnswer = { totalInputTokens: number; recordCount: number; readAt: string };
     const before = (await run.expectStatus(200, 'GET', '/api/usage')) as UsageAnswer;
