@@ -5,11 +5,13 @@
  * role bound to the first key, and one of main on the default key's second model. `GET
  * /api/key-usage` then credits each key exactly the tokens of the turns the fake provider saw
  * carrying that key's secret, each model of a key on a row of its own and nothing "unmapped";
- * `GET /api/usage` has a finished turn's tokens within a few seconds and counts its records.
+ * `GET /api/usage` has a finished turn's tokens within a few seconds and counts its records. A chat
+ * deleted then (the release keeps it as a zstd archive) still counts, decoded in the panel's process.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
@@ -148,6 +150,19 @@ async function proveKeyUsage(): Promise<Record<string, unknown>> {
     }
     expect(expected.filter((row) => row.keyId === firstKey)).toHaveLength(1);
     expect(expected.filter((row) => row.keyId === secondKey)).toHaveLength(2);
+
+    // A chat deleted: the release keeps its transcript as a zstd archive, decoded in this process.
+    await run.expectStatus(200, 'DELETE', `/api/chat-sessions/${encodeURIComponent('agent:main:usage-1')}`);
+    const sessionsDir = path.join(run.home.stateDir, 'agents', 'main', 'sessions');
+    const started = Date.now();
+    const archived = (): string[] => (fs.existsSync(sessionsDir) ? fs.readdirSync(sessionsDir).filter((name) => /\.jsonl\.deleted\..+\.zst$/.test(name)) : []);
+    while (archived().length === 0) {
+      if (Date.now() - started > 30_000) throw new Error(`no archive of the deleted chat in ${sessionsDir}: ${fs.existsSync(sessionsDir) ? fs.readdirSync(sessionsDir).join(', ') : 'none'}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    figures.archives = archived();
+    const afterDelete = (await run.expectStatus(200, 'GET', `/api/key-usage?windowStart=0&windowEnd=${Date.now() + 86_400_000}`)) as KeyUsageRow[];
+    expect(pick(afterDelete)).toEqual(pick(expected));
     return { ...figures, ...run.timings };
   } catch (err) {
     process.stderr.write(`[key usage] output (last 8000 chars):\n${run.output().slice(-8000)}\n--- gateway log:\n${run.home ? run.gatewayLogTail(80) : ''}\n`);
