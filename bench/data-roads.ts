@@ -6,6 +6,13 @@
  *   window at every round), beside one SELECT of every row with JSON.parse and the sums;
  * - GET /api/usage over the same transcripts as JSON-lines files, beside a plain read of each
  *   file, split into lines, each parsed with JSON.parse;
+ * - GET /api/usage and /api/key-usage over agent databases of the same size of which a fifth of
+ *   the sessions are archived as the release leaves deleted chats and finished cron runs (a zstd
+ *   row of `session_transcript_archives` and its published file
+ *   `agents/<id>/sessions/<id>.jsonl.deleted.<time>.<generation>.zst`), on a panel that has no
+ *   runtime folder, beside the plain way: one SELECT of every live row and every archive file
+ *   decoded whole with fzstd, split into lines, each parsed with JSON.parse; the totals of both
+ *   must agree;
  * - one session's images by key among 10 and among all sessions, beside that session by key;
  * - knowledge search over 10 / 100 / 300 / 1,000 bound bases whose chunks each carry their own
  *   numbers, and over 300 / 1,000 / 2,000 whose chunks draw 90 words each from one vocabulary of
@@ -26,7 +33,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
+import { decompress } from 'fzstd';
 import { BENCH_TOKEN, type KnowledgeData } from './data-roads-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,6 +44,8 @@ const ROUNDS = Number(process.env.TERVANE_BENCH_ROUNDS) || 5;
 const AGENTS = 4;
 const TURNS = 10;
 const SKILLS = 1_000;
+/** Every fifth session of the archives data set is archived (2,000 of 10,000). */
+const ARCHIVE_EVERY = 5;
 const KB_SIZES: Array<[KnowledgeData, number[]]> = [
   ['numbered', [10, 100, 300, 1_000]],
   ['shared-vocabulary', [300, 1_000, 2_000]],
@@ -64,18 +75,49 @@ function sessionRecords(s: number): string[] {
   return lines;
 }
 
-export function writeDatabase(stateDir: string, agentId: string, from: number, count: number): string {
+/** The release's stamp of an archive's time in its name ("2026-01-02T03-04-05.000Z"). */
+function archiveStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/:/g, '-');
+}
+
+/**
+ * An agent database of `count` sessions from number `from`; with `archiveEvery`, every such
+ * session (s % archiveEvery === archiveEvery - 1) is archived as the release archives a deleted
+ * chat: no live rows, a zstd row in `session_transcript_archives` and the same bytes published
+ * beside the agent. Answers the database's path.
+ */
+export function writeDatabase(stateDir: string, agentId: string, from: number, count: number, archiveEvery = 0): string {
   const file = path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
+  const sessionsDir = path.join(stateDir, 'agents', agentId, 'sessions');
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.mkdirSync(path.join(stateDir, 'agents', agentId, 'sessions'), { recursive: true });
+  fs.mkdirSync(sessionsDir, { recursive: true });
+  const archived = (s: number): boolean => archiveEvery > 0 && s % archiveEvery === archiveEvery - 1;
+  // The archives compressed by the zstd tool in one run (level 3, as the release's own Node does).
+  const plain: string[] = [];
+  for (let s = from; s < from + count; s += 1) {
+    if (!archived(s)) continue;
+    const id = `session-${String(s).padStart(6, '0')}`;
+    const name = path.join(sessionsDir, `${id}.jsonl.deleted.${archiveStamp(START + (s % 20) * DAY + DAY)}.g${s}`);
+    fs.writeFileSync(name, sessionRecords(s).join('\n') + '\n');
+    plain.push(name);
+  }
+  for (let at = 0; at < plain.length; at += 500) execFileSync('zstd', ['-q', '-3', '--rm', ...plain.slice(at, at + 500)]);
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   const node = db.prepare('INSERT INTO session_nodes VALUES (?, ?, ?, ?)');
   const event = db.prepare('INSERT INTO transcript_events (session_id, seq, event_json, created_at) VALUES (?, ?, ?, ?)');
+  const archive = db.prepare(
+    "INSERT INTO session_transcript_archives (session_id, generation, session_key, reason, encoding, archive_blob, archive_sha256, archive_name, created_at) VALUES (?, ?, ?, 'deleted', 'zstd', ?, '', ?, ?)",
+  );
   db.transaction(() => {
     for (let s = from; s < from + count; s += 1) {
       const id = `session-${String(s).padStart(6, '0')}`;
+      if (archived(s)) {
+        const name = `${id}.jsonl.deleted.${archiveStamp(START + (s % 20) * DAY + DAY)}.g${s}.zst`;
+        archive.run(id, `g${s}`, `agent:${agentId}:k${s}`, fs.readFileSync(path.join(sessionsDir, name)), name, START + (s % 20) * DAY + DAY);
+        continue;
+      }
       node.run(`agent:${agentId}:k${s}`, id, JSON.stringify({ sessionId: id, updatedAt: START }), START);
       sessionRecords(s).forEach((line, seq) => event.run(id, seq + 1, line, START + (s % 20) * DAY + seq));
     }
@@ -202,6 +244,27 @@ function databaseAnchor(stateDir: string): number {
   return tokens;
 }
 
+/** The plain way over databases with archives: every live row, and every published archive decoded whole; answers the input tokens. */
+function archivesAnchor(stateDir: string): number {
+  let input = 0;
+  const count = (record: { message?: { usage?: { input?: number } } }): void => {
+    input += record.message?.usage?.input ?? 0;
+  };
+  for (const agentId of fs.readdirSync(path.join(stateDir, 'agents'))) {
+    const file = path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
+    if (!fs.existsSync(file)) continue;
+    const db = new BetterSqlite3(file, { readonly: true });
+    for (const row of db.prepare('SELECT event_json FROM transcript_events').iterate() as Iterable<{ event_json: string }>) count(JSON.parse(row.event_json));
+    db.close();
+    const dir = path.join(stateDir, 'agents', agentId, 'sessions');
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.endsWith('.zst')) continue;
+      for (const line of Buffer.from(decompress(fs.readFileSync(path.join(dir, name)))).toString('utf8').split('\n')) if (line !== '') count(JSON.parse(line));
+    }
+  }
+  return input;
+}
+
 function filesAnchor(stateDir: string): number {
   let records = 0;
   for (const agentId of fs.readdirSync(path.join(stateDir, 'agents'))) {
@@ -301,15 +364,24 @@ export async function run(): Promise<void> {
       writeFiles(filesState, agentId, a * perAgent, perAgent);
     }
     const smallDb = writeDatabase(dbState, 'small', 0, 10);
+    // The same sessions again, a fifth of them archived as the release leaves deleted chats.
+    const archivesHome = path.join(root, 'archives-home');
+    const archivesState = path.join(archivesHome, 'openclaw');
+    for (let a = 0; a < AGENTS; a += 1) writeDatabase(archivesState, a === 0 ? 'main' : `agent-${a}`, a * perAgent, perAgent, ARCHIVE_EVERY);
     writeSkills(path.join(dbState, 'skills'));
     const runtime = path.join(root, 'runtime');
     fs.mkdirSync(path.join(runtime, 'skills'), { recursive: true });
     fs.writeFileSync(path.join(runtime, 'package.json'), JSON.stringify({ name: 'openclaw', version: '2026.9.6' }));
-    console.log(`generated ${perAgent * AGENTS} sessions (${TURNS * 2} messages each) over ${AGENTS} agents, as agent databases and as files, and ${SKILLS} skills, in ${((performance.now() - generated) / 1000).toFixed(1)} s`);
+    const archivedCount = Array.from({ length: perAgent * AGENTS }, (_, s) => s).filter((s) => s % ARCHIVE_EVERY === ARCHIVE_EVERY - 1).length;
+    console.log(
+      `generated ${perAgent * AGENTS} sessions (${TURNS * 2} messages each) over ${AGENTS} agents, as agent databases, as agent databases with ${archivedCount} of them archived (zstd), and as files, and ${SKILLS} skills, in ${((performance.now() - generated) / 1000).toFixed(1)} s`,
+    );
 
     const db = await startServer(dbHome, dbState, runtime);
     const files = await startServer(filesHome, filesState, path.join(root, 'no-runtime'));
-    servers.push(db, files);
+    // No runtime folder: the archives are decoded in the panel's own process all the same.
+    const archives = await startServer(archivesHome, archivesState, path.join(root, 'no-runtime'));
+    servers.push(db, files, archives);
     // Past the servers' start-up work, then the idle wait.
     await withStatusProbe(db.port, () => new Promise((resolve) => setTimeout(resolve, 2_000)));
     const idle = await withStatusProbe(db.port, () => new Promise((resolve) => setTimeout(resolve, 1_000)));
@@ -324,6 +396,11 @@ export async function run(): Promise<void> {
     for (const route of ['/api/key-usage', '/api/key-usage/timeseries']) {
       await compare(`GET ${route}, agent databases`, ROUNDS, (round) => withStatusProbe(db.port, () => expectOk(db.port, `${route}?windowStart=0&windowEnd=${Date.now() + DAY + round}`)), () => timed(() => databaseAnchor(dbState)));
     }
+    const expectedInput = archivesAnchor(archivesState);
+    const answered = JSON.parse((await get(archives.port, `/api/usage?until=${until(-1)}`)).body) as { totalInputTokens: number };
+    console.log(`  with ${archivedCount} archives and no runtime: /api/usage counts ${answered.totalInputTokens} input tokens, the plain way ${expectedInput}${answered.totalInputTokens === expectedInput ? '' : ' (DIFFERENT)'}`);
+    await compare(`GET /api/usage, ${archivedCount} of ${SESSIONS} archived`, ROUNDS, (round) => withStatusProbe(archives.port, () => expectOk(archives.port, `/api/usage?until=${until(round)}`)), () => timed(() => archivesAnchor(archivesState)));
+    await compare(`GET /api/key-usage, ${archivedCount} of ${SESSIONS} archived`, ROUNDS, (round) => withStatusProbe(archives.port, () => expectOk(archives.port, `/api/key-usage?windowStart=0&windowEnd=${Date.now() + DAY + round}`)), () => timed(() => archivesAnchor(archivesState)));
     await compare(`GET /api/usage, JSON-lines files, ${SESSIONS} sessions`, ROUNDS, (round) => withStatusProbe(files.port, () => expectOk(files.port, `/api/usage?until=${until(round)}`)), () => timed(() => filesAnchor(filesState)));
 
     for (const [label, key, dbPath] of [

@@ -5,11 +5,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { systemZstdDecoder, writeAgentDatabase, zstdCompress } from '../../test/support/agent-database.js';
-import { realRuntimeDir } from '../../test/support/real-runtime.js';
 import { readArchiveRecords } from './archive-records.js';
 import { createAgentDatabaseTranscriptSource, readAgentSessionNodes } from './transcript-source-release.js';
 import { createFileTranscriptSource } from './transcript-source.js';
-import { createZstdDecoder, runtimeZstdCommand, type ZstdDecoder } from './zstd-stream.js';
+import { decodeZstdStream, type ZstdDecoder } from './zstd-stream.js';
 import { discoverAllSessions, loadCostUsageSummary, loadSessionCostSummary } from './usage-scan.js';
 
 let state = '';
@@ -95,9 +94,10 @@ describe('the agent database road', () => {
     for (const ref of listed) expect(await source.statTranscript(ref.sessionFile), ref.sessionId).toEqual(expect.any(Number));
   });
 
-  const runtimeCommand = runtimeZstdCommand(realRuntimeDir);
-  const decoders: Array<[string, ZstdDecoder]> = [['the system zstd tool', systemZstdDecoder]];
-  if (runtimeCommand) decoders.push(["the runtime's Node", createZstdDecoder(runtimeCommand)]);
+  const decoders: Array<[string, ZstdDecoder]> = [
+    ['the system zstd tool', systemZstdDecoder],
+    ['the in-process decoder', decodeZstdStream],
+  ];
   it.each(decoders)('decodes an archive as a stream on %s: records come out before the rest has been read, and damage ends it without a failure', async (_name, decoder) => {
     const records = Array.from({ length: 40000 }, (_, i) => ({ type: 'message', id: `m${i}`, text: randomBytes(100).toString('hex') }));
     const packed = zstdCompress(Buffer.from(records.map((r) => JSON.stringify(r)).join('\n') + '\n'));

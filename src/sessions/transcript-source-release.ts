@@ -12,7 +12,7 @@
  * own connection; a scan (`holdOpen`) keeps one connection per database for its whole length and
  * closes them when it ends, and hands the event loop back between pages. An archive is read from its published file where there is one, else from its
  * row slice by slice, and decoded as a stream (archive-records.ts). A compressed row of a live
- * transcript (`event_zstd`, one record) is decoded whole; both decode on the runtime's decoder; one that does not decode is passed over
+ * transcript (`event_zstd`, one record) is decoded whole; both decode in this process (zstd-stream.ts); one that does not decode is passed over
  * like an unreadable line.
  */
 import fs from 'node:fs';
@@ -72,14 +72,15 @@ function openReadOnly(dbPath: string): BetterSqlite3.Database {
   return db;
 }
 
-/** Runs `read` on a read-only connection closed right after; null when the database is absent or unreadable. */
-function withDatabase<T>(dbPath: string, read: (db: BetterSqlite3.Database) => T): T | null {
+/** Runs `read` on a read-only connection closed right after; null when the database is absent or unreadable (`onError` is told why). */
+function withDatabase<T>(dbPath: string, read: (db: BetterSqlite3.Database) => T, onError?: (dbPath: string, err: unknown) => void): T | null {
   if (!fs.existsSync(dbPath)) return null;
   let db: BetterSqlite3.Database | null = null;
   try {
     db = openReadOnly(dbPath);
     return read(db);
-  } catch {
+  } catch (err) {
+    onError?.(dbPath, err);
     return null;
   } finally {
     db?.close();
@@ -92,7 +93,8 @@ interface Connections {
   hold<T>(work: () => Promise<T>): Promise<T>;
 }
 
-function createConnections(): Connections {
+/** `onError` hears of every read that failed (busy, damaged, not a database). */
+function createConnections(onError?: (dbPath: string, err: unknown) => void): Connections {
   const open = new Map<string, BetterSqlite3.Database>();
   let holders = 0;
   const drop = (dbPath: string): void => {
@@ -101,7 +103,7 @@ function createConnections(): Connections {
   };
   return {
     use(dbPath, read) {
-      if (holders === 0) return withDatabase(dbPath, read);
+      if (holders === 0) return withDatabase(dbPath, read, onError);
       if (!fs.existsSync(dbPath)) {
         drop(dbPath);
         return null;
@@ -110,8 +112,9 @@ function createConnections(): Connections {
         let db = open.get(dbPath);
         if (!db) open.set(dbPath, (db = openReadOnly(dbPath)));
         return read(db);
-      } catch {
+      } catch (err) {
         // A failed read (busy, damaged, replaced) opens afresh next time.
+        onError?.(dbPath, err);
         drop(dbPath);
         return null;
       }
@@ -191,8 +194,8 @@ export function readAgentSessionNodes(agentId: string, env: EnvMap = process.env
 const LIST_PAGE_SESSIONS = 250;
 
 /**
- * `decodeZstd` decodes compressed archives and rows (the gateway runtime's own decoder, see
- * zstd-stream.ts); without it they are passed over.
+ * `decodeZstd` decodes compressed archives and rows (the in-process decoder of zstd-stream.ts,
+ * as transcript-store.ts gives it); without it they are passed over.
  */
 export function createAgentDatabaseTranscriptSource(
   env: EnvMap = process.env,
@@ -200,7 +203,9 @@ export function createAgentDatabaseTranscriptSource(
   options: { onePassMinSessions?: number } = {},
 ): TranscriptSource {
   const onePassMinSessions = options.onePassMinSessions ?? SCAN_MIN_SESSIONS;
-  const connections = createConnections();
+  // The databases whose reads failed, and the last reason: what a scan's answer could not count.
+  const failed = new Map<string, string>();
+  const connections = createConnections((dbPath, err) => failed.set(dbPath, err instanceof Error ? err.message : String(err)));
   /** Live sessions the last listing of each database found. */
   const listedSessions = new Map<string, number>();
   const listLive = async (dbPath: string): Promise<Array<{ id: string; mtime: number }> | null> => {
@@ -280,6 +285,7 @@ export function createAgentDatabaseTranscriptSource(
     },
     findSessionId: (agentId, sessionKey) => sessionIdOf((dbPath, read) => connections.use(dbPath, read), resolveAgentDatabasePath(agentId, env), sessionKey),
     holdOpen: (work) => connections.hold(work),
+    unreadable: () => [...failed].map(([file, error]) => ({ file, error })),
   };
 }
 

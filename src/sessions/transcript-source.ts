@@ -56,6 +56,8 @@ export interface TranscriptSource {
   findSessionId?(agentId: string, sessionKey: string): string | null;
   /** Keeps what the source reads through open while `work` runs (a scan of many transcripts). */
   holdOpen?<T>(work: () => Promise<T>): Promise<T>;
+  /** The stores this source failed to read since it was made (a damaged database), and why. */
+  unreadable?(): Array<{ file: string; error: string }>;
 }
 
 /** A part of `readManyRecords`: records of the ref at `index`, or its end. */

@@ -9,21 +9,42 @@ import {
   VENDOR_NODE_RELATIVE_PATH_WINDOWS,
   VENDOR_PACKAGE_JSON,
 } from '../gateway/index.js';
-import { createAgentDatabaseTranscriptSource } from './transcript-source-release.js';
+import { AGENT_DATABASE_FILE, createAgentDatabaseTranscriptSource } from './transcript-source-release.js';
+import { resolveStateDir } from './session-paths.js';
 import { createFileTranscriptSource, type TranscriptSource } from './transcript-source.js';
-import { createZstdDecoder, runtimeZstdCommand } from './zstd-stream.js';
+import { decodeZstdStream } from './zstd-stream.js';
 
-/** `runtimeDir`: the runtime whose Node decodes the compressed archives of its database. */
-export function createTranscriptSourceFor(store: 'session-files' | 'agent-database', env: EnvMap = process.env, runtimeDir?: string): TranscriptSource {
-  if (store !== 'agent-database') return createFileTranscriptSource(env);
-  const command = runtimeDir === undefined ? null : runtimeZstdCommand(runtimeDir);
-  return createAgentDatabaseTranscriptSource(env, command ? createZstdDecoder(command) : null);
+/** Compressed archives and rows of a database are decoded in this process, whatever runtime is at hand. */
+export function createTranscriptSourceFor(store: 'session-files' | 'agent-database', env: EnvMap = process.env): TranscriptSource {
+  return store === 'agent-database' ? createAgentDatabaseTranscriptSource(env, decodeZstdStream) : createFileTranscriptSource(env);
+}
+
+/** True when some agent of the state folder has the release's own agent database. */
+export function hasAgentDatabases(env: EnvMap = process.env): boolean {
+  const agentsDir = path.join(resolveStateDir(env), 'agents');
+  let names: string[];
+  try {
+    names = fs.readdirSync(agentsDir);
+  } catch {
+    return false;
+  }
+  return names.some((name) => fs.existsSync(path.join(agentsDir, name, 'agent', AGENT_DATABASE_FILE)));
+}
+
+/**
+ * Where the transcripts of the runtime in `runtimeDir` are (default: the one the entry points
+ * run). A folder that names no release (missing, or no manifest) decides nothing: the state
+ * folder does, read through the release's databases when it holds them.
+ */
+export function resolveTranscriptStore(runtimeDir?: string, env: EnvMap = process.env): 'session-files' | 'agent-database' {
+  const features = releaseFeaturesForRuntimeDir(runtimeDir ?? resolveDefaultRuntimeDir(env));
+  if (features.version !== null) return features.transcriptStore;
+  return hasAgentDatabases(env) ? 'agent-database' : 'session-files';
 }
 
 /** The source for the runtime in `runtimeDir` (default: the one the entry points run). */
 export function resolveTranscriptSource(runtimeDir?: string, env: EnvMap = process.env): TranscriptSource {
-  const dir = runtimeDir ?? resolveDefaultRuntimeDir(env);
-  return createTranscriptSourceFor(releaseFeaturesForRuntimeDir(dir).transcriptStore, env, dir);
+  return createTranscriptSourceFor(resolveTranscriptStore(runtimeDir, env), env);
 }
 
 /** How long a runtime folder's files are taken as unchanged before they are looked at again. */
@@ -37,14 +58,15 @@ interface SharedSource {
 
 const shared = new WeakMap<EnvMap, Map<string, SharedSource>>();
 
-/** What decides a runtime folder's source: its manifest and its Node, as one stat each. */
-function runtimeMark(dir: string): string {
+/** What decides a runtime folder's source: its manifest and its Node, as one stat each (and, without a manifest, the state folder). */
+function runtimeMark(dir: string, env: EnvMap): string {
   const stamp = (file: string): string => {
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}` : '-';
   };
   const node = process.platform === 'win32' ? VENDOR_NODE_RELATIVE_PATH_WINDOWS : VENDOR_NODE_RELATIVE_PATH_POSIX;
-  return `${stamp(path.join(dir, VENDOR_PACKAGE_JSON))}|${stamp(path.join(dir, ...node.split('/')))}`;
+  const manifest = stamp(path.join(dir, VENDOR_PACKAGE_JSON));
+  return `${manifest}|${stamp(path.join(dir, ...node.split('/')))}|${manifest === '-' && hasAgentDatabases(env) ? 'db' : ''}`;
 }
 
 /**
@@ -59,7 +81,7 @@ export function sharedTranscriptSource(runtimeDir?: string, env: EnvMap = proces
   const known = byDir.get(dir);
   const now = Date.now();
   if (known && now - known.checkedAt < RUNTIME_RECHECK_MS) return known.source;
-  const mark = runtimeMark(dir);
+  const mark = runtimeMark(dir, env);
   if (known && known.mark === mark) {
     known.checkedAt = now;
     return known.source;

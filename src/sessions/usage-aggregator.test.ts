@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleSink } from '../logger/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { quietly } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { createFileTranscriptSource, type TranscriptSource } from './transcript-source.js';
-import { SESSION_CACHE_MAX_SIZE, UsageAggregator } from './usage-aggregator.js';
+import { createUsageAggregator, SESSION_CACHE_MAX_SIZE, UsageAggregator } from './usage-aggregator.js';
 
 const home = useTempHome('tervane-usage-agg-');
 let storage: Storage;
@@ -87,24 +87,99 @@ describe('UsageAggregator mapping', () => {
     expect(rows[1]).toMatchObject({ cacheReadTokens: 7, cacheWriteTokens: 0 });
   });
 
-  it('gives a model to the oldest of its keys with a warning, and another model of the provider stays unmapped', async () => {
+  it.each([
+    ['the default key of the provider, every model of it included', [['k-other', false], ['k-default', true]], 'k-default'],
+    ['its only key, default or not', [['k-only', false]], 'k-only'],
+    ['no key when two serve it and none is the default (the first is not guessed)', [['k-one', false], ['k-two', false]], null],
+  ] as const)('credits a provider\'s turns to %s', async (_name, keys, expected) => {
     writeTree();
-    addKey('k-old', 'anthropic', 'claude-x', 'oauth');
-    addKey('k-new', 'anthropic', 'claude-x');
-    addKey('k-openai', 'openai', 'gpt-a');
+    for (const [id, isDefault] of keys) storage.providerKeys.create({ id, provider: 'anthropic', label: `label ${id}`, model: 'claude-x', isDefault });
+    addKey('k-openai', 'openai', 'gpt-a', 'oauth');
     const aggregator = new UsageAggregator(storage, { source: createFileTranscriptSource() });
     const rows = await aggregator.queryUsage(WINDOW);
-    expect(rows.map((row) => [row.keyId, row.keyLabel, row.authType])).toEqual([
-      ['k-old', 'label k-old', 'oauth'],
-      ['k-openai', 'label k-openai', 'api_key'],
-      ['unmapped:anthropic:claude-y', '（未绑定 key）anthropic/claude-y', 'api_key'],
-      ['unmapped:openclaw:other', '（未绑定 key）openclaw/other', 'api_key'],
+    const anthropic = rows.filter((row) => row.provider === 'anthropic').map((row) => [row.keyId, row.model]);
+    expect(anthropic).toEqual(
+      expected === null
+        ? [['unmapped:anthropic:claude-x', 'claude-x'], ['unmapped:anthropic:claude-y', 'claude-y']]
+        : [[expected, 'claude-x'], [expected, 'claude-y']],
+    );
+    expect(rows.find((row) => row.provider === 'openai')).toMatchObject({ keyId: 'k-openai', keyLabel: 'label k-openai', authType: 'oauth' });
+    expect(rows.find((row) => row.provider === 'openclaw')?.keyId).toBe('unmapped:openclaw:other');
+    if (expected === null) return;
+    expect((await aggregator.queryUsage({ ...WINDOW, keyId: expected })).map((row) => row.model)).toEqual(['claude-x', 'claude-y']);
+    expect((await aggregator.queryUsage({ ...WINDOW, provider: 'anthropic', model: 'claude-y' })).map((row) => row.keyId)).toEqual([expected]);
+    expect((await aggregator.queryTimeseries({ ...WINDOW, keyId: expected })).map((row) => [row.date, row.model])).toEqual([
+      ['2026-01-05', 'claude-x'],
+      ['2026-01-06', 'claude-y'],
     ]);
-    expect(lines.some((line) => line.includes('2 provider keys match anthropic/claude-x; using k-old'))).toBe(true);
-    expect(await aggregator.queryUsage({ ...WINDOW, keyId: 'unmapped:anthropic:claude-y' })).toHaveLength(1);
-    expect((await aggregator.queryUsage({ ...WINDOW, keyId: 'k-old' })).map((row) => row.keyId)).toEqual(['k-old']);
-    expect((await aggregator.queryUsage({ ...WINDOW, provider: 'anthropic', model: 'claude-y' })).map((row) => row.model)).toEqual(['claude-y']);
-    expect((await aggregator.queryTimeseries({ ...WINDOW, keyId: 'k-old' })).map((row) => row.keyId)).toEqual(['k-old']);
+  });
+
+  it('credits each turn to the key that served it then: a new default takes the turns after it, in the same session too, and the periods outlive a restart', async () => {
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    const now = () => clock;
+    storage.providerKeys.create({ id: 'k-first', provider: 'anthropic', label: 'First', model: 'claude-x', isDefault: true });
+    const aggregator = new UsageAggregator(storage, { source: createFileTranscriptSource(), now });
+    clock = Date.parse('2026-01-05T12:00:00Z');
+    storage.providerKeys.create({ id: 'k-second', provider: 'anthropic', label: 'Second', model: 'claude-x', isDefault: false });
+    storage.providerKeys.setDefault('k-second');
+    expect(aggregator.ledger.observe()).toBe(true);
+    expect(aggregator.ledger.observe()).toBe(false);
+    clock = Date.parse('2026-01-10T00:00:00Z');
+    write('main', 's1.jsonl', [
+      reply(DAY1, 'anthropic', 'claude-x', { input: 1000, output: 200, cost: { total: 0.01 } }),
+      reply(DAY2, 'anthropic', 'claude-x', { input: 30, output: 3, cost: { total: 0.003 } }),
+      reply(DAY2, 'anthropic', 'claude-y', { input: 5, output: 5, cost: { total: 0.002 } }),
+    ]);
+    const expected = [
+      ['k-first', 'claude-x', 1000],
+      ['k-second', 'claude-x', 30],
+      ['k-second', 'claude-y', 5],
+    ];
+    const byKey = (rows: Array<{ keyId: string; model: string; inputTokens: number }>) =>
+      rows.map((row) => [row.keyId, row.model, row.inputTokens]).sort((a, b) => String(a[0]).localeCompare(String(b[0])) || String(a[1]).localeCompare(String(b[1])));
+    expect(byKey(await aggregator.queryUsage(WINDOW))).toEqual(expected);
+    expect(byKey(await aggregator.queryUsage({ ...WINDOW, keyId: 'k-second' }))).toEqual(expected.slice(1));
+
+    // The first key deleted: its turns stay its own, under the label it had.
+    storage.providerKeys.delete('k-first');
+    const again = new UsageAggregator(storage, { source: createFileTranscriptSource(), now });
+    expect(again.ledger.list().length).toBe(2);
+    const rows = await again.queryUsage(WINDOW);
+    expect(byKey(rows)).toEqual(expected);
+    expect(rows.find((row) => row.keyId === 'k-first')?.keyLabel).toBe('First');
+  });
+
+  it("the panel's instance sees a new default without being asked, and its watch stops when closed", async () => {
+    storage.providerKeys.create({ id: 'k-a', provider: 'openai', label: 'A', model: 'gpt-a', isDefault: true });
+    storage.providerKeys.create({ id: 'k-b', provider: 'openai', label: 'B', model: 'gpt-a', isDefault: false });
+    const aggregator = createUsageAggregator(storage, { source: createFileTranscriptSource() });
+    try {
+      storage.providerKeys.setDefault('k-b');
+      await vi.waitFor(() => expect(aggregator.ledger.list().map((period) => period.providers.openai?.keyId)).toEqual(['k-a', 'k-b']), { timeout: 5_000 });
+    } finally {
+      aggregator.close();
+    }
+    storage.providerKeys.setDefault('k-a');
+    // Closed: only a query looks again.
+    expect(aggregator.ledger.list()).toHaveLength(2);
+    await aggregator.queryUsage(WINDOW);
+    expect(aggregator.ledger.list()).toHaveLength(3);
+  });
+
+  it("credits a role bound to a key of its own with its turns on that key's provider, and main's to the default", async () => {
+    storage.providerKeys.create({ id: 'k-default', provider: 'openai', label: 'Default', model: 'gpt-a', isDefault: true });
+    storage.providerKeys.create({ id: 'k-bound', provider: 'openai', label: 'Bound', model: 'gpt-b', isDefault: false });
+    storage.providerKeys.create({ id: 'k-claude', provider: 'anthropic', label: 'Claude', model: 'claude-x', isDefault: true });
+    const team = storage.teamNodes.create({ type: 'folder', name: 'Team' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Sales', agentId: 'sales', providerKeyId: 'k-bound' });
+    write('main', 'm.jsonl', [reply(DAY1, 'openai', 'gpt-a', { input: 1, output: 1 })]);
+    write('sales', 's.jsonl', [reply(DAY1, 'openai', 'gpt-a', { input: 2, output: 1 }), reply(DAY1, 'anthropic', 'claude-x', { input: 4, output: 1 })]);
+    const rows = await new UsageAggregator(storage, { source: createFileTranscriptSource() }).queryUsage(WINDOW);
+    expect(rows.map((row) => [row.keyId, row.inputTokens]).sort()).toEqual([
+      ['k-bound', 2],
+      ['k-claude', 4],
+      ['k-default', 1],
+    ]);
   });
 
   it('puts all tokens of a day into inputTokens in the series, oldest day first', async () => {

@@ -1,15 +1,17 @@
 /**
  * Tokens and cost per stored provider key and model, and per day, over every agent's transcripts
- * in a window (archives included). One instance per panel server; it keeps two in-memory caches:
- * finished query results for 30 s (one shared computation per key in flight) and per-session
- * summaries that stay valid while their transcript is unchanged, for 5 minutes.
+ * in a window (archives included). A turn is credited to the key that served its agent's provider
+ * when it ran (key-use-ledger.ts), whatever its model: every model of a key is a row of that key.
+ * One instance per panel server; it keeps two in-memory caches: finished query results for a few
+ * seconds (one shared computation per key in flight) and per-session summaries that stay valid
+ * while their transcript and the key periods are unchanged, for 5 minutes.
  */
 import { resolveOpenClawConfigPath, withConcurrencyLimit } from '../core/index.js';
 import { readExistingConfig } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import type { Storage } from '../storage/index.js';
 import type { ProviderKeyEntry } from '../storage/index.js';
 import { mapWithTurns } from './event-loop-yield.js';
+import { KeyUseLedger, type LedgerStorage } from './key-use-ledger.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { normalizeAgentId } from './session-keys.js';
 import { withTranscriptScan, type TranscriptSource } from './transcript-source.js';
@@ -18,7 +20,8 @@ import { loadSessionModelUsages, type SessionModelUsage } from './usage-scan.js'
 
 const log = createLogger('usage-aggregator');
 
-export const QUERY_CACHE_TTL_MS = 30_000;
+/** Short, so that a finished turn shows within seconds; the session cache keeps a read again cheap. */
+export const QUERY_CACHE_TTL_MS = 3_000;
 export const SESSION_CACHE_TTL_MS = 300_000;
 export const SESSION_CACHE_MAX_SIZE = 500;
 export const SESSION_CACHE_EVICT_BATCH = 100;
@@ -70,6 +73,8 @@ export interface KeyMapping {
 
 interface SessionCacheEntry {
   mtime: number;
+  /** The key periods it was split by. */
+  ledger: string;
   startMs: number;
   endMs: number;
   summary: SessionModelUsage;
@@ -96,24 +101,37 @@ export interface UsageAggregatorOptions {
   /** The transcript source (default: the one of the runtime's release). */
   source?: TranscriptSource;
   now?: () => number;
+  /** Looks at the provider keys every second, so that each change starts a period (the panel server's instance does). */
+  watchKeys?: boolean;
 }
+
+/** A session's usage and the agent it is of. */
+type AgentSessionUsage = SessionModelUsage & { agentId: string };
 
 function textOr(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
 export class UsageAggregator {
-  readonly storage: Pick<Storage, 'providerKeys'>;
+  readonly storage: LedgerStorage;
+  readonly ledger: KeyUseLedger;
   readonly sessionCache = new Map<string, SessionCacheEntry>();
   readonly summaryCache = new Map<string, QueryCacheEntry<KeyUsageRow[]>>();
   readonly timeseriesCache = new Map<string, QueryCacheEntry<KeyUsageTimeseriesRow[]>>();
   private readonly options: UsageAggregatorOptions;
   private readonly now: () => number;
 
-  constructor(storage: Pick<Storage, 'providerKeys'>, options: UsageAggregatorOptions = {}) {
+  constructor(storage: LedgerStorage, options: UsageAggregatorOptions = {}) {
     this.storage = storage;
     this.options = options;
     this.now = options.now ?? Date.now;
+    this.ledger = new KeyUseLedger(storage, this.now);
+    if (options.watchKeys) this.ledger.watch();
+  }
+
+  /** Stops the watch of the keys. */
+  close(): void {
+    this.ledger.close();
   }
 
   queryUsage(query: KeyUsageQuery): Promise<KeyUsageRow[]> {
@@ -176,7 +194,7 @@ export class UsageAggregator {
       for (const element of summary.modelUsage ?? []) {
         const provider = textOr(element.provider, 'unknown');
         const model = textOr(element.model, 'unknown');
-        const mapping = mapKey(provider, model);
+        const mapping = mapKey(summary.agentId, element.period, provider, model);
         if (!mapping) continue;
         const groupKey = `${mapping.keyId}\u0000${model}`;
         let group = groups.get(groupKey);
@@ -216,7 +234,7 @@ export class UsageAggregator {
       for (const element of summary.dailyModelUsage ?? []) {
         const provider = textOr(element.provider, 'unknown');
         const model = textOr(element.model, 'unknown');
-        const mapping = mapKey(provider, model);
+        const mapping = mapKey(summary.agentId, element.period, provider, model);
         if (!mapping) continue;
         const groupKey = `${element.date}\u0000${mapping.keyId}\u0000${model}`;
         let group = groups.get(groupKey);
@@ -245,57 +263,68 @@ export class UsageAggregator {
       .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   }
 
-  /** `filterAndMap` for one computation: each provider and model looked up once. */
-  private keyMapper(query: KeyUsageQuery): (provider: string, model: string) => KeyMapping | null {
-    const keys = this.storage.providerKeys.getAll();
+  /** `filterAndMap` for one computation: each agent, period, provider and model looked up once. */
+  private keyMapper(query: KeyUsageQuery): (agentId: string, period: number | undefined, provider: string, model: string) => KeyMapping | null {
+    const keys = new Map(this.storage.providerKeys.getAll().map((key) => [key.id, key]));
     const known = new Map<string, KeyMapping | null>();
-    return (provider, model) => {
-      const pair = `${provider}\u0000${model}`;
-      let mapping = known.get(pair);
-      if (mapping === undefined) known.set(pair, (mapping = this.filterAndMap(query, provider, model, keys)));
+    return (agentId, period, provider, model) => {
+      const at = `${agentId}\u0000${period ?? ''}\u0000${provider}\u0000${model}`;
+      let mapping = known.get(at);
+      if (mapping === undefined) known.set(at, (mapping = this.filterAndMap(query, agentId, period, provider, model, keys)));
       return mapping;
     };
   }
 
   /** The key of an element that passes the query's filters and is no gateway marker, else null. */
-  private filterAndMap(query: KeyUsageQuery, provider: string, model: string, keys: ProviderKeyEntry[]): KeyMapping | null {
+  private filterAndMap(
+    query: KeyUsageQuery,
+    agentId: string,
+    period: number | undefined,
+    provider: string,
+    model: string,
+    keys: ReadonlyMap<string, ProviderKeyEntry>,
+  ): KeyMapping | null {
     if (isGatewayInjectedMarker(provider, model)) return null;
     if (query.provider && query.provider !== provider) return null;
     if (query.model && query.model !== model) return null;
-    const mapping = this.resolveKeyMapping(provider, model, keys);
+    const mapping = this.resolveKeyMapping(agentId, period, provider, model, keys);
     if (query.keyId && query.keyId !== mapping.keyId) return null;
     return mapping;
   }
 
-  resolveKeyMapping(provider: string, model: string, keys: ProviderKeyEntry[]): KeyMapping {
-    const candidates = keys.filter((key) => key.provider === provider && key.model === model);
-    if (candidates.length === 0) {
+  /**
+   * The key that served `agentId`'s `provider` in the period (its label as it is now, or as the
+   * period knew it for a key deleted since); "unmapped" only when no key served that provider.
+   */
+  resolveKeyMapping(agentId: string, period: number | undefined, provider: string, model: string, keys: ReadonlyMap<string, ProviderKeyEntry>): KeyMapping {
+    const served = this.ledger.keyFor(period ?? this.ledger.list().length - 1, agentId, provider);
+    if (!served) {
       return { keyId: `unmapped:${provider}:${model}`, keyLabel: `${UNMAPPED_KEY_LABEL_PREFIX}${provider}/${model}`, authType: 'api_key' };
     }
-    const chosen = candidates[0];
-    if (candidates.length > 1) {
-      log.warn(
-        `${candidates.length} provider keys match ${provider}/${model}; using ${chosen.id} (matching: ${candidates.map((key) => key.id).join(', ')})`,
-      );
-    }
-    return { keyId: chosen.id, keyLabel: chosen.label, authType: chosen.authType || 'api_key' };
+    const now = keys.get(served.keyId);
+    return { keyId: served.keyId, keyLabel: now?.label ?? served.keyLabel, authType: now ? now.authType || 'api_key' : served.authType };
   }
 
-  private async fetchAllSessionSummaries(windowStart: number, windowEnd: number): Promise<SessionModelUsage[]> {
+  private async fetchAllSessionSummaries(windowStart: number, windowEnd: number): Promise<AgentSessionUsage[]> {
+    this.ledger.observe();
     const source = this.source();
     // The agents' databases stay open for the length of the scan instead of once per read.
     return withTranscriptScan(source, () => this.scanSessionSummaries(source, windowStart, windowEnd));
   }
 
-  private async scanSessionSummaries(source: TranscriptSource, windowStart: number, windowEnd: number): Promise<SessionModelUsage[]> {
+  private async scanSessionSummaries(source: TranscriptSource, windowStart: number, windowEnd: number): Promise<AgentSessionUsage[]> {
     const started = this.now();
     const config = readExistingConfig(resolveOpenClawConfigPath());
     const agentIds = await listAllAgentIdsFromDisk();
     log.debug(`usage: ${agentIds.length} agents, window ${windowStart}..${windowEnd}`);
     const perAgent = await withConcurrencyLimit(agentIds, AGENT_CONCURRENCY_LIMIT, async (agentId) => {
       try {
-        const refs = await source.listTranscripts(normalizeAgentId(agentId), true);
-        return refs.filter((ref) => windowStart === 0 || !(ref.mtime < windowStart)).sort((a, b) => b.mtime - a.mtime);
+        const id = normalizeAgentId(agentId);
+        const refs = await source.listTranscripts(id, true);
+        return refs
+          .filter((ref) => windowStart === 0 || !(ref.mtime < windowStart))
+          .sort((a, b) => b.mtime - a.mtime)
+          .map((ref) => ({ ...ref, agentId: id }));
       } catch (err) {
         log.warn(`usage: discovering the sessions of agent ${agentId} failed:`, err);
         return [];
@@ -305,7 +334,8 @@ export class UsageAggregator {
     const discovered = this.now();
     log.debug(`usage: ${files.length} sessions found in ${discovered - started}ms`);
     // The listing's time is the transcript's last change, as a stat would answer it.
-    const summaries: Array<SessionModelUsage | null> = await mapWithTurns(files, (file) => this.getSessionFromCache(file.sessionFile, file.mtime, windowStart, windowEnd));
+    const ledger = this.ledger.version();
+    const summaries: Array<SessionModelUsage | null> = await mapWithTurns(files, (file) => this.getSessionFromCache(file.sessionFile, file.mtime, ledger, windowStart, windowEnd));
     const unread = files.filter((_file, index) => summaries[index] === null);
     const hits = files.length - unread.length;
     const read = await loadSessionModelUsages({
@@ -315,15 +345,20 @@ export class UsageAggregator {
       endMs: windowEnd,
       source,
       onError: (sessionFile, err) => log.warn(`usage: loading the summary of ${sessionFile} failed:`, err),
+      periodOf: (ms) => this.ledger.periodAt(ms),
     });
     let next = 0;
     await mapWithTurns(files, (file, index) => {
       if (summaries[index] !== null) return;
       const summary = read[next++];
       summaries[index] = summary;
-      if (summary) this.putSessionInCache(file.sessionFile, file.mtime, summary, windowStart, windowEnd);
+      if (summary) this.putSessionInCache(file.sessionFile, file.mtime, ledger, summary, windowStart, windowEnd);
     });
-    const found = summaries.filter((summary): summary is SessionModelUsage => summary !== null);
+    const found: AgentSessionUsage[] = [];
+    files.forEach((file, index) => {
+      const summary = summaries[index];
+      if (summary !== null) found.push({ ...summary, agentId: file.agentId });
+    });
     log.debug(`usage: ${found.length} summaries (${hits} from cache) in ${this.now() - discovered}ms`);
     return found;
   }
@@ -332,22 +367,22 @@ export class UsageAggregator {
     return [file, startMs ?? '', endMs ?? ''].join('|');
   }
 
-  private getSessionFromCache(file: string, mtime: number, startMs: number, endMs: number): SessionModelUsage | null {
+  private getSessionFromCache(file: string, mtime: number, ledger: string, startMs: number, endMs: number): SessionModelUsage | null {
     const key = this.buildSessionCacheKey(file, startMs, endMs);
     const entry = this.sessionCache.get(key);
     if (!entry) return null;
-    if (this.now() - entry.cachedAt > SESSION_CACHE_TTL_MS || mtime !== entry.mtime) {
+    if (this.now() - entry.cachedAt > SESSION_CACHE_TTL_MS || mtime !== entry.mtime || ledger !== entry.ledger) {
       this.sessionCache.delete(key);
       return null;
     }
     return entry.summary;
   }
 
-  private putSessionInCache(file: string, mtime: number, summary: SessionModelUsage, startMs: number, endMs: number): void {
+  private putSessionInCache(file: string, mtime: number, ledger: string, summary: SessionModelUsage, startMs: number, endMs: number): void {
     // Kept in the order they were cached, oldest first.
     const key = this.buildSessionCacheKey(file, startMs, endMs);
     this.sessionCache.delete(key);
-    this.sessionCache.set(key, { mtime, startMs, endMs, summary, cachedAt: this.now() });
+    this.sessionCache.set(key, { mtime, ledger, startMs, endMs, summary, cachedAt: this.now() });
     this.evictSessionCacheIfNeeded();
   }
 
@@ -361,6 +396,7 @@ export class UsageAggregator {
   }
 }
 
-export function createUsageAggregator(storage: Pick<Storage, 'providerKeys'>, options: UsageAggregatorOptions = {}): UsageAggregator {
-  return new UsageAggregator(storage, options);
+/** The panel server's instance: it watches the keys unless told not to. */
+export function createUsageAggregator(storage: LedgerStorage, options: UsageAggregatorOptions = {}): UsageAggregator {
+  return new UsageAggregator(storage, { watchKeys: true, ...options });
 }

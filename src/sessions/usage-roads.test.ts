@@ -142,6 +142,7 @@ async function referenceUsage(source: TranscriptSource, startMs: number, endMs: 
         bucket.estimatedCostUsd += add.estimatedCostUsd;
         bucket.count += add.count;
       }
+      summary.recordCount += add.count;
     }
   }
   return summary;
@@ -193,9 +194,13 @@ describe.each([
     const expected = await referenceUsage(source, startMs, endMs);
     expect(expected.totalTokens).toBeGreaterThan(0);
     expect(Object.keys(expected.byModel)).toHaveLength(MODELS.length);
+    const before = Date.now();
     const { status, body } = await harness!.request('GET', `/api/usage${query === '' ? '?until=2026-03-01T00:00:00Z' : `?${query}`}`);
     expect(status).toBe(200);
-    expect(body).toEqual(expected);
+    expect(body).toEqual({ ...expected, readAt: expect.any(String) });
+    expect(expected.recordCount).toBeGreaterThan(0);
+    expect(Date.parse(body.readAt)).toBeGreaterThanOrEqual(before - 1);
+    expect(Date.parse(body.readAt)).toBeLessThanOrEqual(Date.now());
   });
 
   it('key usage and its time series answer what the session summaries give', async () => {

@@ -66,13 +66,15 @@ describe('GET /api/usage', () => {
   it('answers zeros without an agents folder', async () => {
     const { status, body } = await harness.request('GET', '/api/usage');
     expect(status).toBe(200);
-    expect(body).toEqual({ totalInputTokens: 0, totalOutputTokens: 0, totalTokens: 0, totalEstimatedCostUsd: 0, recordCount: 0, byModel: {}, byProvider: {} });
+    expect(body).toEqual({ totalInputTokens: 0, totalOutputTokens: 0, totalTokens: 0, totalEstimatedCostUsd: 0, recordCount: 0, byModel: {}, byProvider: {}, readAt: expect.any(String) });
   });
 
   it('sums all agents, archives included, with the gateway marker, and caches the answer by the raw texts', async () => {
     writeTree();
     const { body } = await harness.request('GET', '/api/usage?since=not-a-date&until=2026-02-01');
-    expect(body).toMatchObject({ totalInputTokens: 111, totalOutputTokens: 23, totalTokens: 137, recordCount: 0 });
+    // Every reply with usage of a provider or model is a record, undated ones included.
+    expect(body).toMatchObject({ totalInputTokens: 111, totalOutputTokens: 23, totalTokens: 137, recordCount: 4 });
+    expect(Object.values(body.byModel as Record<string, { count: number }>).reduce((sum, bucket) => sum + bucket.count, 0)).toBe(4);
     expect(body.totalEstimatedCostUsd).toBeCloseTo(0.875, 9);
     expect(body.byModel['openclaw/gateway-injected']).toMatchObject({ inputTokens: 1, count: 1, estimatedCostUsd: 0.25 });
     // The buckets come from the session summaries, which count undated entries too.

@@ -1,6 +1,6 @@
 /**
  * The panel's usage routes: GET /api/usage (all agents' tokens and cost by model and provider,
- * cached 30 s per pair of `since`/`until` texts), and the per-provider-key views of the
+ * cached a few seconds per pair of `since`/`until` texts, the answer saying when it was read), and the per-provider-key views of the
  * `UsageAggregator`: /api/key-usage, /api/key-usage/active and /api/key-usage/timeseries.
  */
 import { resolveOpenClawConfigPath, sendJson, withConcurrencyLimit } from '../core/index.js';
@@ -16,7 +16,8 @@ import { loadAgentUsageBreakdown } from './usage-scan.js';
 
 const log = createLogger('panel-server');
 
-export const CACHE_TTL_MS = 30_000;
+/** Short, so that a finished turn is in the answer within seconds (`readAt` says when it was read). */
+export const CACHE_TTL_MS = 3_000;
 /** Distinct `since`/`until` answers kept at once. */
 export const USAGE_CACHE_MAX_SIZE = 100;
 const LIMIT = 8;
@@ -34,13 +35,27 @@ export interface UsageSummary {
   totalOutputTokens: number;
   totalTokens: number;
   totalEstimatedCostUsd: number;
+  /** The usage records (replies with usage naming a provider or model) counted in `byModel`. */
   recordCount: number;
   byModel: Record<string, UsageBucket>;
   byProvider: Record<string, UsageBucket>;
+  /** When the transcripts were read (ISO time): a cached answer is as old as this. */
+  readAt: string;
+  /** Only when some could not be read: the transcripts and databases left out, and why. */
+  unreadable?: Array<{ file: string; error: string }>;
 }
 
-export function emptyUsageSummary(): UsageSummary {
-  return { totalInputTokens: 0, totalOutputTokens: 0, totalTokens: 0, totalEstimatedCostUsd: 0, recordCount: 0, byModel: {}, byProvider: {} };
+export function emptyUsageSummary(readAt: number = now()): UsageSummary {
+  return {
+    totalInputTokens: 0,
+    totalOutputTokens: 0,
+    totalTokens: 0,
+    totalEstimatedCostUsd: 0,
+    recordCount: 0,
+    byModel: {},
+    byProvider: {},
+    readAt: new Date(readAt).toISOString(),
+  };
 }
 
 const usageCache = new Map<string, { data: UsageSummary; expiresAt: number }>();
@@ -93,7 +108,8 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
   const source = resolveTranscriptSource(ctx.vendorDir);
   const config = readExistingConfig(resolveOpenClawConfigPath());
   const agentIds = await listAllAgentIdsFromDisk();
-  const summary = emptyUsageSummary();
+  const summary = emptyUsageSummary(now());
+  const unreadable = new Map<string, string>();
 
   // Each transcript is read once; the agents' databases stay open for the length of the scan.
   const agents = await withTranscriptScan(source, () =>
@@ -105,7 +121,10 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
           agentId,
           config,
           source,
-          onError: (file, err) => log.warn(`Failed to load the usage of ${file}:`, err),
+          onError: (file, err) => {
+            log.warn(`Failed to load the usage of ${file}:`, err);
+            unreadable.set(file, err instanceof Error ? err.message : String(err));
+          },
         });
       } catch (err) {
         log.warn(`Failed to load usage of agent ${agentId}:`, err);
@@ -134,8 +153,14 @@ async function computeUsageSummary(ctx: ApiContext, since: string | undefined, u
       };
       addToBucket(summary.byModel, `${provider}/${model}`, add);
       addToBucket(summary.byProvider, provider, add);
+      summary.recordCount += element.count;
     }
   });
+  for (const { file, error } of source.unreadable?.() ?? []) unreadable.set(file, error);
+  if (unreadable.size > 0) {
+    summary.unreadable = [...unreadable].map(([file, error]) => ({ file, error }));
+    log.warn(`Usage left out ${unreadable.size} unreadable transcript store(s): ${[...unreadable.keys()].join(', ')}`);
+  }
   return summary;
 }
 

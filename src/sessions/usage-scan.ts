@@ -66,6 +66,8 @@ export interface MessageCounts {
 export interface ModelUsageRow {
   provider?: string;
   model?: string;
+  /** The key period of its entries, where the read was asked to split by period. */
+  period?: number;
   count: number;
   totals: UsageTotals;
 }
@@ -74,6 +76,8 @@ export interface DailyModelUsageRow {
   date: string;
   provider?: string;
   model?: string;
+  /** As in `ModelUsageRow`. */
+  period?: number;
   tokens: number;
   cost: number;
   count: number;
@@ -374,13 +378,15 @@ function addModelUsage(
   rows: Map<string, ModelUsageRow>,
   named: { provider?: string; model?: string },
   entry: { usage: NormalizedUsage; costBreakdown?: CostBreakdown; costTotal?: number },
+  period?: number,
 ): void {
-  const key = `${named.provider ?? 'unknown'}\u0000${named.model ?? 'unknown'}`;
+  const key = `${named.provider ?? 'unknown'}\u0000${named.model ?? 'unknown'}\u0000${period ?? ''}`;
   let row = rows.get(key);
   if (!row) {
     row = { count: 0, totals: emptyTotals() };
     if (named.provider !== undefined) row.provider = named.provider;
     if (named.model !== undefined) row.model = named.model;
+    if (period !== undefined) row.period = period;
     rows.set(key, row);
   }
   row.count += 1;
@@ -463,24 +469,28 @@ class ModelUsageTally {
   private readonly rows = new Map<string, ModelUsageRow>();
   private readonly daily = new Map<string, DailyModelUsageRow>();
 
+  constructor(private readonly periodOf?: (ms: number | undefined) => number) {}
+
   /** An entry inside the window; `day` is its local day when it has a time. */
   add(entry: UsageEntry, day: string | undefined): void {
     if (entry.provider === undefined && entry.model === undefined) return;
+    const period = this.periodOf?.(entry.timestamp?.getTime());
     if (day !== undefined) {
       const { tokens, cost } = tokensAndCost(entry);
-      const key = `${day}\u0000${entry.provider ?? 'unknown'}\u0000${entry.model ?? 'unknown'}`;
+      const key = `${day}\u0000${entry.provider ?? 'unknown'}\u0000${entry.model ?? 'unknown'}\u0000${period ?? ''}`;
       let row = this.daily.get(key);
       if (!row) {
         row = { date: day, tokens: 0, cost: 0, count: 0 };
         if (entry.provider !== undefined) row.provider = entry.provider;
         if (entry.model !== undefined) row.model = entry.model;
+        if (period !== undefined) row.period = period;
         this.daily.set(key, row);
       }
       row.tokens += tokens;
       row.cost += cost;
       row.count += 1;
     }
-    addModelUsage(this.rows, entry, entry);
+    addModelUsage(this.rows, entry, entry, period);
   }
 
   modelUsage(): ModelUsageRow[] | undefined {
@@ -505,6 +515,8 @@ export async function loadSessionModelUsages(options: {
   config?: unknown;
   source: TranscriptSource;
   onError?: (sessionFile: string, err: unknown) => void;
+  /** Splits each transcript's rows by the period an entry's time falls in (see key-use-ledger.ts). */
+  periodOf?: (ms: number | undefined) => number;
 }): Promise<Array<SessionModelUsage | null>> {
   const tallies: Array<ModelUsageTally | undefined> = [];
   const found: Array<SessionModelUsage | null> = options.refs.map(() => null);
@@ -515,7 +527,7 @@ export async function loadSessionModelUsages(options: {
     onEntry: (index, entry) => {
       const ms = entry.timestamp?.getTime();
       if (ms !== undefined && !inWindow(ms, options.startMs, options.endMs)) return;
-      (tallies[index] ??= new ModelUsageTally()).add(entry, ms !== undefined ? formatDayKey(entry.timestamp!) : undefined);
+      (tallies[index] ??= new ModelUsageTally(options.periodOf)).add(entry, ms !== undefined ? formatDayKey(entry.timestamp!) : undefined);
     },
     onEnd: (index, error) => {
       if (error !== undefined) {

@@ -8,3 +8,5 @@ export * from './knowledge-routes.js';
 // Shipped skills copied into the user skills root at start.
 export * from './shipped-skill-sync.js';
 export * from './skill-lookup.js';
+// The SKILL.md of a role skill as the gateway release loads it.
+export * from './role-skill-md.js';

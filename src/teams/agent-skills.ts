@@ -9,6 +9,7 @@ import path from 'node:path';
 import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex, swapFolderInto } from '../core/index.js';
 import { shouldKeepUserSkillMd } from '../employees/index.js';
 import type { Logger } from '../logger/index.js';
+import { roleSkillFileText } from '../skills/index.js';
 import type { RoleSkill } from '../storage/index.js';
 import { isPlainDirectoryName, resolveWorkspacePath } from './agent-ids.js';
 
@@ -40,11 +41,16 @@ export function extractBundledSlug(presetSkillId: string): string {
   return colon === -1 ? '' : presetSkillId.slice(colon + 1);
 }
 
-/** "<presetSkillId>:<name>:<sha256 of skillMd>:<bundledSnapshotHash>" per enabled skill, sorted, joined by "|". */
+/**
+ * "<presetSkillId>:<name>:<sha256 of skillMd>:<bundledSnapshotHash>[:<sha256 of description>]" per
+ * enabled skill, sorted, joined by "|" (the description writes the front matter of a text without one).
+ */
 export function computeAgentSkillSignature(skills: readonly RoleSkill[]): string {
   return skills
     .filter((skill) => skill.enabled)
-    .map((skill) => [skill.presetSkillId ?? '', skill.name ?? '', skill.skillMd ? sha256Hex(skill.skillMd) : '', skill.bundledSnapshotHash ?? ''].join(':'))
+    .map((skill) =>
+      [skill.presetSkillId ?? '', skill.name ?? '', skill.skillMd ? sha256Hex(skill.skillMd) : '', skill.bundledSnapshotHash ?? '', ...(skill.description ? [sha256Hex(skill.description)] : [])].join(':'),
+    )
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join('|');
 }
@@ -95,9 +101,10 @@ export function resolveBundledSkillsBases(deps: Pick<SkillSyncDeps, 'vendorDir' 
   return bases;
 }
 
-function writeTextSkill(dir: string, skillMd: string | null): void {
+/** A skill of the role's own text: its folder and a SKILL.md the release reads, front matter included. */
+function writeTextSkill(dir: string, skill: RoleSkill): void {
   fs.mkdirSync(dir, { recursive: true });
-  if (skillMd) fs.writeFileSync(path.join(dir, 'SKILL.md'), skillMd, 'utf8');
+  fs.writeFileSync(path.join(dir, 'SKILL.md'), roleSkillFileText(skill), 'utf8');
 }
 
 /** A role whose skills could not be written this run (its folder is left as it was). */
@@ -163,7 +170,7 @@ function writeRoleSkills(deps: SkillSyncDeps, bases: readonly string[], skills: 
       if (source) {
         if (shouldKeepUserSkillMd(skill.skillMd, skill.bundledSnapshotHash)) {
           copyPlainTreeSync(source, target);
-          fs.writeFileSync(path.join(target, 'SKILL.md'), skill.skillMd!, 'utf8');
+          fs.writeFileSync(path.join(target, 'SKILL.md'), roleSkillFileText(skill), 'utf8');
           deps.log.debug(`bundled 技能 ${slug}: 用户定制 → per-agent 落盘覆写`);
         } else {
           deps.log.debug(`bundled 技能 ${slug}: 全局可见且未定制 → 跳过 workspace 复制`);
@@ -172,6 +179,6 @@ function writeRoleSkills(deps: SkillSyncDeps, bases: readonly string[], skills: 
       }
       deps.log.warn(`bundled 技能 ${slug} 在候选基目录均不存在: ${bases.join(', ')}，降级为文本同步`);
     }
-    writeTextSkill(target, skill.skillMd);
+    writeTextSkill(target, skill);
   }
 }

@@ -10,6 +10,7 @@ import { BUNDLED_SKILL_PREFIX, readSkillBySlug, resolveSkillVendorDir } from '..
 import { createLogger } from '../logger/index.js';
 import type { CreateRoleSkillInput, UpdateRoleSkillInput } from '../storage/index.js';
 import { isPlainDirectoryName } from './agent-ids.js';
+import { roleSkillWarnings, withLoadWarning } from './role-skill-warnings.js';
 import {
   nonEmptyString,
   readJsonRecord,
@@ -46,7 +47,8 @@ export function defaultSkillRegistryOptions(env: EnvMap = process.env): SkillReg
 }
 
 export const listRoleSkills: TeamRoute = (_req, res, ctx, _deps, [nodeId]) => {
-  sendJson(res, 200, { skills: ctx.storage.roleSkills.getByNodeId(nodeId, { includeDisabled: true }) });
+  const skills = ctx.storage.roleSkills.getByNodeId(nodeId, { includeDisabled: true });
+  sendJson(res, 200, { skills: skills.map(withLoadWarning), warnings: roleSkillWarnings(skills) });
 };
 
 export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
@@ -94,7 +96,7 @@ export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
     bundledSnapshotHash: (input.bundledSnapshotHash as string | null | undefined) ?? null,
   } satisfies CreateRoleSkillInput);
   deps.configSync.requestSync();
-  sendJson(res, 201, { skill });
+  sendJson(res, 201, { skill: withLoadWarning(skill) });
 };
 
 export const reorderRoleSkills: TeamRoute = async (req, res, ctx, deps) => {
@@ -143,7 +145,7 @@ export const editRoleSkill: TeamRoute = async (req, res, ctx, deps, [id]) => {
     return;
   }
   deps.configSync.requestSync();
-  sendJson(res, 200, { skill });
+  sendJson(res, 200, { skill: withLoadWarning(skill) });
 };
 
 export const deleteRoleSkill: TeamRoute = (_req, res, ctx, deps, [id]) => {

@@ -82,7 +82,7 @@ function role(name: string, parentId: string, agentId: string, extra: Partial<Te
 
 describe('dispatch', () => {
   it.each([
-    ['GET', '/api/role-skills/reorder', undefined, 200, { skills: [] }],
+    ['GET', '/api/role-skills/reorder', undefined, 200, { skills: [], warnings: [] }],
     ['PUT', '/api/team-nodes/reorder', { items: [] }, 200, { ok: true }],
     ['PUT', '/api/role-skills/reorder', { items: [] }, 400, { error: '缺少 items 数组或数组为空' }],
     ['GET', '/api/team-nodes/reorder', undefined, 404, { error: '节点不存在' }],
@@ -428,6 +428,30 @@ describe('role skills', () => {
     const res = await harness.request('POST', '/api/role-skills', { nodeId: member.id, name: 'S', ...extra });
     expect(res.status).toBe(201);
     expect(res.body.skill).toMatchObject(expected);
+  });
+
+  it("names on the skill and in the role's answer what the gateway release would skip, with its reason", async () => {
+    const { harness } = await setup();
+    const member = role('R', folder('T').id, 'r-00000000');
+    const add = (body: Record<string, unknown>) => harness.request('POST', '/api/role-skills', { nodeId: member.id, ...body });
+    // Text without front matter, a description in the record: written with front matter, loaded.
+    expect((await add({ name: 'Plain', description: 'Does plain things', skillMd: 'Body' })).body.skill.loadWarning).toBeNull();
+    const bare = await add({ name: 'Bare', skillMd: 'Body' });
+    expect(bare.body.skill.loadWarning).toEqual({ skillId: bare.body.skill.id, name: 'Bare', reason: 'description is required', message: 'The gateway will skip the skill "Bare": description is required' });
+    const open = await add({ name: 'Open', skillMd: '---\ndescription: x\nBody' });
+    expect(open.body.skill.loadWarning.reason).toBe('invalid frontmatter: UNTERMINATED_FRONTMATTER: missing closing --- delimiter');
+    // A shipped skill as shipped is the release's own; a disabled one is not written.
+    expect((await add({ name: 'Shipped', presetSkillId: 'bundled:beta-skill' })).body.skill.loadWarning).toBeNull();
+    expect((await add({ name: 'Off', skillMd: 'Body', enabled: false })).body.skill.loadWarning).toBeNull();
+
+    const listed = await harness.request('GET', `/api/role-skills/${member.id}`);
+    expect(listed.body.warnings.map((warning: { name: string }) => warning.name)).toEqual(['Bare', 'Open']);
+    const node = await harness.request('GET', `/api/team-nodes/${member.id}`);
+    expect(node.body.skillWarnings).toEqual(listed.body.warnings);
+    // Filling the description clears the warning.
+    const edited = await harness.request('PUT', `/api/role-skills/${bare.body.skill.id}`, { description: 'Now described' });
+    expect(edited.body.skill.loadWarning).toBeNull();
+    expect((await harness.request('GET', `/api/team-nodes/${member.id}`)).body.skillWarnings.map((warning: { name: string }) => warning.name)).toEqual(['Open']);
   });
 
   it('answers the failures of the routes', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../storage/index.js';
 import { isKeptAgentId, makeRoleAgentId } from './agent-ids.js';
 import { removeDeploymentChannelAccounts } from './deployment-accounts.js';
+import { roleSkillWarnings } from './role-skill-warnings.js';
 import {
   nonEmptyString,
   readJsonRecord,
@@ -107,7 +108,9 @@ export const getNode: TeamRoute = (_req, res, ctx, _deps, [id]) => {
     sendJson(res, 404, { error: NODE_NOT_FOUND });
     return;
   }
-  sendJson(res, 200, { node, children: ctx.storage.teamNodes.getChildren(node.id) });
+  // A role's answer names the skills the gateway release would skip, with its reason.
+  const skillWarnings = node.type === 'role' ? roleSkillWarnings(ctx.storage.roleSkills.getByNodeId(node.id)) : [];
+  sendJson(res, 200, { node, children: ctx.storage.teamNodes.getChildren(node.id), skillWarnings });
 };
 
 function createInput(body: Record<string, unknown>, agentId: string | null): CreateTeamNodeInput {

@@ -94,15 +94,19 @@ describe('skills', () => {
     add({ name: '纯中文', skillMd: 'no latin' }, 5);
     add({ name: 'Missing', presetSkillId: 'bundled:nowhere', skillMd: 'fallback text' }, 6);
     add({ name: 'Empty slug', presetSkillId: 'bundled:', skillMd: 'e' }, 7);
+    add({ name: 'No text', description: 'Described in the record only' }, 8);
     await service.executeSyncNow();
 
     const skills = path.join(stateDir, 'agents', 'k-12345678', 'workspace', 'skills');
     const idOf = (name: string) => storage.roleSkills.getByNodeId(node.id).find((skill) => skill.name === name)!.id.slice(0, 12);
-    expect(fs.readdirSync(skills).sort()).toEqual(['empty-slug', 'github-2', 'my-skill', 'my-skill-2', 'nowhere', 'weather', idOf('纯中文')].sort());
-    expect(fs.readFileSync(path.join(skills, 'my-skill-2', 'SKILL.md'), 'utf8')).toBe('two');
-    expect(fs.readFileSync(path.join(skills, 'weather', 'SKILL.md'), 'utf8')).toBe('customised');
+    expect(fs.readdirSync(skills).sort()).toEqual(['empty-slug', 'github-2', 'my-skill', 'my-skill-2', 'no-text', 'nowhere', 'weather', idOf('纯中文')].sort());
+    // A skill without text gets a SKILL.md of its own.
+    expect(fs.readFileSync(path.join(skills, 'no-text', 'SKILL.md'), 'utf8')).toBe('---\nname: "No text"\ndescription: "Described in the record only"\n---\n\n# No text\n\nDescribed in the record only\n');
+    // A text without front matter is written behind front matter from the record.
+    expect(fs.readFileSync(path.join(skills, 'my-skill-2', 'SKILL.md'), 'utf8')).toBe('---\nname: "my_skill"\n---\n\ntwo');
+    expect(fs.readFileSync(path.join(skills, 'weather', 'SKILL.md'), 'utf8')).toBe('---\nname: "天气"\n---\n\ncustomised');
     expect(fs.readFileSync(path.join(skills, 'weather', 'scripts', 'run.sh'), 'utf8')).toBe('echo');
-    expect(fs.readFileSync(path.join(skills, 'nowhere', 'SKILL.md'), 'utf8')).toBe('fallback text');
+    expect(fs.readFileSync(path.join(skills, 'nowhere', 'SKILL.md'), 'utf8')).toBe('---\nname: "Missing"\n---\n\nfallback text');
 
     // Unchanged signature and folder: no rebuild, so a hand-added file stays until a restart.
     write(path.join(skills, 'hand', 'SKILL.md'), 'by hand');
@@ -133,7 +137,7 @@ describe('skills', () => {
     await service.executeSyncNow();
 
     const copied = path.join(stateDir, 'agents', 'k-87654321', 'workspace', 'skills', 'linked-up');
-    expect(fs.readFileSync(path.join(copied, 'SKILL.md'), 'utf8')).toBe('customised');
+    expect(fs.readFileSync(path.join(copied, 'SKILL.md'), 'utf8')).toBe('---\nname: "Linked up"\n---\n\ncustomised');
     expect(fs.lstatSync(path.join(copied, 'SKILL.md')).isFile()).toBe(true);
     expect(fs.readFileSync(path.join(copied, 'scripts', 'run.sh'), 'utf8')).toBe('echo');
     expect(fs.existsSync(path.join(copied, 'linked-dir'))).toBe(false);
@@ -188,7 +192,7 @@ describe('skills', () => {
     const result = (await service.executeSyncNow()) as { errors: string[] };
     expect(result.errors).toEqual([expect.stringMatching(/^同步角色 a-11111111 的技能失败（保留原有技能）: /)]);
     expect(skillFolders(stateDir, 'a-11111111')).toEqual(['kept']);
-    expect(fs.readFileSync(path.join(stateDir, 'agents', 'a-11111111', 'workspace', 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('kept');
+    expect(fs.readFileSync(path.join(stateDir, 'agents', 'a-11111111', 'workspace', 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('---\nname: "Kept"\n---\n\nkept');
     expect(fs.readdirSync(path.join(stateDir, 'agents', 'a-11111111', 'workspace')).filter((name) => name.startsWith('.skills'))).toEqual([]);
     expect(skillFolders(stateDir, 'b-22222222')).toEqual(['other']);
 

@@ -3,19 +3,48 @@
  * (`<state>/agents/<id>/agent/openclaw-agent.sqlite`): the tables and columns the system reads,
  * in WAL mode as the release leaves them.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { createZstdDecoder } from '../../src/sessions/zstd-stream.js';
+import { ZstdDecodeError, type ZstdDecoder } from '../../src/sessions/zstd-stream.js';
 
 /** Compresses with the system's zstd tool (as the release's own Node would, level 3). */
 export function zstdCompress(bytes: Buffer): Buffer {
   return execFileSync('zstd', ['-q', '-c', '-3'], { input: bytes, maxBuffer: 256 * 1024 * 1024 });
 }
 
-/** Decodes with the system's zstd tool, as the runtime's Node decodes in production. */
-export const systemZstdDecoder = createZstdDecoder({ command: 'zstd', args: ['-d', '-c', '-q'] });
+/**
+ * Decodes with the system's zstd tool in a child, as a second opinion beside the in-process
+ * decoder: the compressed chunks go to its input, what it decodes comes back on its output.
+ */
+export const systemZstdDecoder: ZstdDecoder = async function* decode(chunks) {
+  const child = spawn('zstd', ['-d', '-c', '-q'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('error', () => resolve(-1));
+    child.once('close', (code) => resolve(code));
+  });
+  child.stdin.on('error', () => undefined);
+  const pump = (async () => {
+    try {
+      for await (const chunk of chunks) {
+        if (child.stdin.destroyed) return;
+        if (!child.stdin.write(chunk)) await new Promise((resolve) => child.stdin.once('drain', resolve).once('close', resolve));
+      }
+    } finally {
+      child.stdin.end();
+    }
+  })();
+  pump.catch(() => child.kill('SIGKILL'));
+  try {
+    for await (const piece of child.stdout as AsyncIterable<Buffer>) yield piece;
+    const code = await exited;
+    await pump;
+    if (code !== 0) throw new ZstdDecodeError(`zstd exited ${String(code)}`);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+};
 
 const SCHEMA = `
 CREATE TABLE session_nodes (
