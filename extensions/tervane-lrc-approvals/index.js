@@ -17,7 +17,7 @@
  */
 import { loopbackUrl, requestJson } from './lib/loopback-http.js';
 import { agentWorkspace } from './lib/tool-paths.js';
-import { announceGate, canonicalToolName, createTurnRule, markApproved, REFUSAL_MARK, remoteRefusal, REMOTE } from './lib/turn-policy.js';
+import { announceGate, callBinding, canonicalToolName, createTurnRule, markApproved, REFUSAL_MARK, remoteRefusal, REMOTE } from './lib/turn-policy.js';
 
 export { REFUSAL_MARK };
 export const PLUGIN_ID = 'tervane-lrc-approvals';
@@ -85,6 +85,19 @@ const REMOTE_REASONS = {
   not_live: 'it belongs to no live remote-control command',
 };
 
+const SEEN_APPROVALS = Symbol.for('tervane.lrc-approvals.seen-approval-ids');
+const SEEN_APPROVALS_MAX = 5_000;
+
+/** True the first time an approval id comes back in this gateway process, false ever after. */
+function takeApprovalId(approvalId) {
+  globalThis[SEEN_APPROVALS] ??= new Set();
+  const seen = globalThis[SEEN_APPROVALS];
+  if (seen.has(approvalId)) return false;
+  seen.add(approvalId);
+  while (seen.size > SEEN_APPROVALS_MAX) seen.delete(seen.values().next().value);
+  return true;
+}
+
 /**
  * The owner's answer for one call of a remote-control command, through the bridge: undefined to
  * let it run, else `{ block: true, blockReason }`. Never throws.
@@ -100,14 +113,23 @@ export async function askOwner(name, params, turn, ctx, deps) {
     if (query.remote !== true) {
       return { block: true, blockReason: remoteRefusal(name, query.remote === false ? REMOTE_REASONS.not_live : 'the approval bridge gave no clear answer') };
     }
+    // The approval is asked for this one call: its tool, a hash of its arguments, its session and id.
+    const binding = callBinding(ctx, name, params);
+    if (binding === null) return { block: true, blockReason: remoteRefusal(name, 'the call carries no id an approval could be bound to') };
     const answer = await askBridge(
       bridge,
-      { action: 'confirm', sessionKey, ...run, toolName: name, detail: describeCall(name, params) },
+      { action: 'confirm', sessionKey, ...run, toolName: name, detail: describeCall(name, params), callHash: binding },
       CONFIRM_TIMEOUT_MS,
       ctx?.abortSignal,
       fetchImpl,
     );
-    if (answer.approved === true) return undefined;
+    if (answer.approved === true) {
+      // Only an approval made for this call, seen for the first time, lets it run.
+      const approvalId = typeof answer.approvalId === 'string' ? answer.approvalId : '';
+      if (answer.callHash === binding && approvalId !== '' && takeApprovalId(approvalId)) return undefined;
+      log?.warn?.(`remote-control approval of ${name} was not made for this call, refusing it`);
+      return { block: true, blockReason: remoteRefusal(name, REMOTE_REASONS.rejected) };
+    }
     const why = REMOTE_REASONS[answer.reason] ?? REMOTE_REASONS.rejected;
     return { block: true, blockReason: remoteRefusal(name, why) };
   } catch (err) {
@@ -129,9 +151,9 @@ export async function gateToolCall(event, ctx, rule, deps) {
       if (turn.kind !== REMOTE) return { block: true, blockReason: remoteRefusal(canonicalToolName(event.toolName), 'the rule could not place it') };
       const answer = await askOwner(canonicalToolName(event.toolName), event.params, turn, ctx, deps);
       if (answer) return answer;
-      markApproved(ctx);
+      markApproved(ctx, event.toolName, event.params);
     }
-    rule.noteAllowed(event, turn);
+    rule.noteAllowed(event, turn, ctx);
     return undefined;
   } catch (err) {
     deps.log?.warn?.(`tool gate failed, refusing ${event?.toolName}: ${err?.message ?? err}`);
