@@ -335,6 +335,11 @@ describe('which session a session tool reaches', () => {
     expect(resolve('sessions_send', { label: 'Work notes', message: 'x' }, { sessions: sessionDirectory({}, settings.agentIds) })).toMatchObject({ key: null });
     expect(resolve('sessions_send', { sessionKey: 'main', message: 'x' }, { settings: sessionSettingsOf({ session: { scope: 'global' } }) })).toMatchObject({ key: null });
     expect(resolve('sessions_send', { sessionKey: 'main', message: 'x' }, { settings: sessionSettingsOf({ session: { mainKey: 'Home' } }) })).toEqual({ key: 'agent:main:home' });
+    const byEntries = sessionSettingsOf({ agents: { entries: { main: {}, Helper: { workspace: '/w' } }, list: [{ id: 'other' }] } });
+    expect(byEntries.agentIds).toEqual(['main', 'helper']);
+    expect(resolve('sessions_send', { agentId: 'helper', message: 'x' }, { settings: byEntries })).toEqual({ key: 'agent:helper:main' });
+    expect(resolve('sessions_send', { agentId: 'main', message: 'x' }, { settings: sessionSettingsOf({ agents: { list: [] } }) })).toMatchObject({ key: null });
+    expect(sessionSettingsOf(undefined).agentIds).toEqual(['main']);
     expect(resolve('sessions_history', { sessionKey: 'main' })).toEqual({ key: 'agent:main:main' });
     expect(resolve('session_status', {})).toEqual({ key: requesterKey });
     expect(resolve('sessions_history', { agentId: 'helper' })).toEqual({ key: requesterKey });

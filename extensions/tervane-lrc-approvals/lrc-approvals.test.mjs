@@ -53,7 +53,10 @@ function registered(target, env = {}) {
     target.register({
       on: (name, handler) => hooks.set(name, [...(hooks.get(name) ?? []), handler]),
       registerGatewayMethod: (name, handler) => methods.set(name, handler),
-      runtime: { agent: { resolveAgentWorkspaceDir: () => workspace }, config: { current: () => ({ commands: { ownerAllowFrom: OWNERS } }) } },
+      runtime: {
+        agent: { resolveAgentWorkspaceDir: () => workspace, session: { listSessionEntries: ({ agentId }) => (agentId === 'main' ? [{ sessionKey: 'agent:main:notes', entry: { label: 'Notes' } }] : []) } },
+        config: { current: () => ({ commands: { ownerAllowFrom: OWNERS }, agents: { list: [{ id: 'main' }, { id: 'helper' }] } }) },
+      },
       logger: { warn() {} },
     });
   } finally {
@@ -102,6 +105,36 @@ describe('the approvals gate', () => {
     expect(refused).toMatchObject({ block: true });
     expect(refused.blockReason.startsWith(REFUSAL_MARK)).toBe(true);
     expect(refused.blockReason).toMatch(why);
+  });
+
+  it.each([
+    ['an agent', { agentId: 'helper' }, 'agent:helper:main'],
+    ['the alias "main"', { sessionKey: 'main' }, 'agent:main:main'],
+    ['a label', { label: 'Notes' }, 'agent:main:notes'],
+    ['a full key in another case', { sessionKey: 'AGENT:HELPER:MAIN' }, 'agent:helper:main'],
+  ])("follows a command's send naming %s into the session it reaches, and asks for what runs there", async (_title, target, reached) => {
+    const gate = registered(plugin, withBridge());
+    answer = approving;
+    const toolCallId = `send-${reached}-${Object.keys(target)[0]}`;
+    expect(await gate.call({ toolName: 'sessions_send', params: { ...target, message: 'x' } }, remoteCtx({ toolCallId }))).toBeUndefined();
+    calls = [];
+    // The run the message starts there has the gateway's full rights; the rule holds it to the command.
+    const there = { sessionKey: reached, runId: `run-there-${toolCallId}`, toolCallId: 'e', requester: { senderIsOwner: true } };
+    expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, there)).toBeUndefined();
+    expect(calls.map((c) => [c.body.action, c.body.sessionKey, c.body.toolName])).toEqual([
+      ['query', REMOTE_KEY, undefined],
+      ['confirm', REMOTE_KEY, 'exec'],
+    ]);
+  });
+
+  it("refuses a command's send whose session the rule cannot place, asking nobody", async () => {
+    const gate = registered(plugin, withBridge());
+    answer = approving;
+    for (const target of [{ label: 'Nobody' }, { agentId: 'ghost' }, { sessionKey: 'somewhere-else' }, {}]) {
+      const refused = await gate.call({ toolName: 'sessions_send', params: { ...target, message: 'x' } }, remoteCtx());
+      expect([target, refused?.blockReason]).toEqual([target, expect.stringMatching(/^user_rejected: sessions_send was not run: the rule cannot tell which session/)]);
+    }
+    expect(calls).toEqual([]);
   });
 
   it('lets an approval id answer for one call only: the same id again approves nothing', async () => {

@@ -270,9 +270,12 @@ function looksLikeSessionKey(raw) {
 /** What the gateway's configuration says about sessions: the main key, the scope and the agents. */
 export function sessionSettingsOf(config) {
   const mainKey = normalizeSessionKey(config?.session?.mainKey) || 'main';
-  const list = Array.isArray(config?.agents?.list) ? config.agents.list : [];
-  const agentIds = [...new Set(list.map((agent) => agentIdOf(agent?.id)).filter((id) => id !== null))];
-  return { mainKey, globalScope: config?.session?.scope === 'global', agentIds: agentIds.length > 0 ? agentIds : ['main'] };
+  // The roster as the release reads it: `agents.entries` (by id) before `agents.list`; neither is the one agent "main".
+  const agents = config?.agents && typeof config.agents === 'object' ? config.agents : {};
+  const entries = agents.entries && typeof agents.entries === 'object' && !Array.isArray(agents.entries) ? agents.entries : null;
+  const roster = entries !== null ? Object.keys(entries) : Array.isArray(agents.list) ? agents.list.map((agent) => agent?.id) : null;
+  const agentIds = roster === null ? ['main'] : [...new Set(roster.map(agentIdOf).filter((id) => id !== null))];
+  return { mainKey, globalScope: config?.session?.scope === 'global', agentIds };
 }
 
 function unresolved(why) {
@@ -346,7 +349,7 @@ export function resolveSessionTarget(toolName, params, context = {}) {
 export function sessionDirectory(api, agentIds) {
   const entriesOf = (agentId) => {
     try {
-      const listed = api?.runtime?.agent?.session?.listSessionEntries?.({ agentId });
+      const listed = api?.runtime?.agent?.session?.listSessionEntries?.({ agentId, readOnly: true });
       if (!listed || typeof listed.then === 'function' || typeof listed[Symbol.iterator] !== 'function') return null;
       return [...listed];
     } catch {
