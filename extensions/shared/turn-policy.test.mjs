@@ -203,6 +203,8 @@ describe('what a turn may run', () => {
         ['image', { image: '/etc/passwd' }],
         ['some_new_tool', { path: '~/.ssh/id_rsa' }],
         ['tts', { text: 'hi', outputPath: '/tmp/elsewhere.mp3' }],
+        ['browser', { action: 'open', url: `file://${p('home', '.ssh', 'id_rsa')}` }],
+        ['web_fetch', { url: 'file:///etc/passwd' }],
       ]) {
         expect([grant, toolName, decide(toolName, params)]).toEqual([grant, toolName, 'refuse']);
       }

@@ -500,8 +500,11 @@ function checkGuestPaths(toolName, access, paths, scope) {
   return null;
 }
 
-/** Argument names under which a tool takes a file or folder; a guest's call is held to them like a file tool's. */
-const PATH_ARGUMENTS = ['path', 'paths', 'file', 'files', 'filePath', 'file_path', 'filename', 'image', 'images', 'pdf', 'pdfs', 'media', 'cwd', 'workdir', 'dir', 'directory', 'root', 'output', 'outputPath', 'output_path', 'outputDir'];
+/**
+ * Argument names under which a tool takes a file, a folder or an address (a `file://` one is a
+ * path); a guest's call is held to them like a file tool's.
+ */
+const PATH_ARGUMENTS = ['path', 'paths', 'file', 'files', 'filePath', 'file_path', 'filename', 'image', 'images', 'pdf', 'pdfs', 'media', 'cwd', 'workdir', 'dir', 'directory', 'root', 'output', 'outputPath', 'output_path', 'outputDir', 'url', 'urls', 'targetUrl', 'uri', 'href', 'src'];
 
 /** The local paths among a call's arguments (URLs of other schemes are not paths). */
 function pathArguments(params) {
