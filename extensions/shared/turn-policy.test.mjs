@@ -266,8 +266,12 @@ describe('what a turn may run', () => {
     expect(exec.reason).toContain('file-permissions-full-access');
     const read = decideToolCall({ kind: OWNER, rootKey: null }, { toolName: 'read', params: { path: p('state', 'openclaw.json') } }, scope('limited'));
     expect(read.reason).toContain(p('state', 'openclaw.json'));
-    const guest = decideToolCall({ kind: GUEST, rootKey: null }, { toolName: 'exec', params: {} }, scope('full'));
-    expect(guest.reason).toMatch(/^Not available in this conversation: exec/);
+    for (const grant of ['full', 'limited']) {
+      const guest = decideToolCall({ kind: GUEST, rootKey: null }, { toolName: 'exec', params: {} }, scope(grant));
+      expect(guest.reason).toMatch(/^Not available in this conversation: exec does not run for people other than the owner/);
+      const on = decideToolCall({ kind: GUEST, rootKey: null }, { toolName: 'exec', params: {} }, scope(grant, true));
+      expect(on.reason).toMatch(/^Not available in this conversation: exec reaches past the agent's workspace .* whatever the panel allows them\.$/);
+    }
   });
 
   it('holds to the workspaces without a readable grant', () => {

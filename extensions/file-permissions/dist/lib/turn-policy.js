@@ -528,10 +528,9 @@ function checkGuestSession(name, params, scope) {
 }
 
 function decideGuest(name, call, scope) {
-  const limited = !scope.grant.fullAccess;
   const full = scope.guestToolsFull === true;
   if (GUEST_NEVER_TOOLS.has(name) || name.startsWith('memory_')) {
-    return { action: 'refuse', reason: limited && COMMAND_TOOLS.has(name) ? grantCommandRefusal(name) : guestRefusal(name) };
+    return { action: 'refuse', reason: full ? guestNeverRefusal(name) : guestRefusal(name) };
   }
   if (!full && !GUEST_ALLOWED_TOOLS.includes(name)) return { action: 'refuse', reason: guestRefusal(name) };
   const targets = fileToolTargets(name, call.params, call.derivedPaths);
@@ -552,6 +551,10 @@ function decideGuest(name, call, scope) {
 
 function guestRefusal(name) {
   return `Not available in this conversation: ${name} does not run for people other than the owner (commands, processes, file changes, memory, sessions and network tools are turned off here). The owner can allow them in the panel.`;
+}
+
+function guestNeverRefusal(name) {
+  return `Not available in this conversation: ${name} reaches past the agent's workspace (commands, processes, the owner's memory, the gateway's settings and schedules, other conversations), so it never runs for people other than the owner, whatever the panel allows them.`;
 }
 
 function grantCommandRefusal(name) {
