@@ -4,12 +4,16 @@
  * - the owner's own turns: what the folder grant allows;
  * - anyone else's turn (a stranger on a relayed LINE account, a channel sender or group that is
  *   not the owner, a customer, a phone not on the owner list, and what such turns spawn or send
- *   to): reading inside the agent's workspace and skill folders only, unless the owner allowed
- *   more (`TERVANE_GUEST_TOOLS=full`), and never the system's state;
+ *   to): the tools named for guests, reading what the agent's workspace holds for anyone and its
+ *   skill folders; with guests' tools on (`TERVANE_GUEST_TOOLS=full`) more tools, never more
+ *   places: nothing outside the workspace, no command, never the system's state;
  * - a remote-control command (and what it spawns or sends to): every call the rule does not let
  *   run freely waits for the owner's answer through the panel's bridge (`confirm`), asked for the
- *   command that started it; a refusal, a time-out, a bridge that cannot be reached or answers
- *   oddly, and a command that is no longer live all refuse it.
+ *   command that started it, for that one call (its tool, a hash of its arguments, its session and
+ *   id); a refusal, a time-out, a bridge that cannot be reached or answers oddly, an approval that
+ *   names another call or an approval id seen before, and a command that is no longer live all
+ *   refuse it. A session message counts for the session it reaches, resolved as the gateway
+ *   resolves it (by key, alias, agent or label); one whose session cannot be told is refused.
  *
  * The gateway's own view of a turn decides first: it marks a channel sender's owner bit and the
  * turns of a connection without full rights (the system starts strangers' turns on one) as not
