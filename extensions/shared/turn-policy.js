@@ -18,13 +18,17 @@
  * - owner: everything, held to the folder grant when it is limited (file tools inside the granted
  *   folders and the agent's workspace; the system's own state never; commands and processes,
  *   which no folder can hold, not at all);
- * - guest: reading and searching inside the agent's workspace and skill folders, never the owner's
- *   memory and profile files; nothing else, unless the owner turned guests' tools on, and even
- *   then never the system's state;
+ * - guest: the tools named for guests (`GUEST_ALLOWED_TOOLS`: reading and searching), reading only
+ *   what a workspace holds for anyone (`GUEST_READABLE_WORKSPACE`: the agent's persona, knowledge
+ *   and skills) and the skill folders, never the owner's memory, dreaming or profile files under
+ *   any case; every other tool, one the release adds later included, only when the owner turned
+ *   guests' tools on, and even then no path outside the workspace (no command, which no folder can
+ *   hold, no memory tool, no session but their own);
  * - remote: what the owner's grant allows; reading (but not of the system's state, the host's
  *   system folders or the home's credential folders), the session lists and the task tools
  *   freely, writes inside the workspace freely, everything else only with the owner's approval.
  */
+import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileToolTargets, isInside, isInsideAny, realLocation, resolveToolPath } from './tool-paths.js';
@@ -40,6 +44,12 @@ export const REFUSAL_MARK = 'user_rejected';
 
 /** Tools that only read or search. */
 export const READ_TOOLS = new Set(['read', 'ls', 'find', 'grep', 'view_image', 'session_status', 'tool_search', 'tool_describe']);
+/**
+ * The tools a guest's turn runs while guests' tools are restricted: the one list, shared with the
+ * gateway's own sender policy. Any tool not named here (the release's agent and media tools, and
+ * whatever it adds later) is closed to guests.
+ */
+export const GUEST_ALLOWED_TOOLS = Object.freeze(['read', 'ls', 'find', 'grep', 'tool_search', 'tool_describe']);
 /** Reading tools of the owner's memory: the owner's, and a remote command's, not a guest's. */
 export const MEMORY_TOOLS = new Set(['memory_search', 'memory_get']);
 /** What a remote-control turn runs without asking, besides reading and writes inside its workspace. */
@@ -61,8 +71,30 @@ export const TOOL_CALL = 'tool_call';
 const ALIASES = { bash: 'exec', shell: 'exec' };
 const PEER_KINDS = new Set(['direct', 'dm']);
 const SHARED_KINDS = new Set(['group', 'channel', 'thread', 'room']);
-/** The owner's memory and profile files in an agent's workspace, never a guest's to read. */
-export const OWNER_WORKSPACE_FILES = ['MEMORY.md', 'USER.md', 'memory'];
+/**
+ * The owner's files in an agent's workspace as the release names them: its memory (the root file
+ * under both names and the daily folder), its dreaming diary and the user profile. Outside what a
+ * guest may read under any case, and never a guest's to change.
+ */
+export const OWNER_WORKSPACE_FILES = Object.freeze(['MEMORY.md', 'memory.md', 'memory', 'DREAMS.md', 'dreams.md', 'USER.md']);
+/**
+ * What a guest may read in an agent's workspace, by the name of its top entry (in any case): the
+ * agent's operating instructions, persona, identity and tool notes, its knowledge and its skills.
+ * Everything else there is the owner's.
+ */
+export const GUEST_READABLE_WORKSPACE = Object.freeze(['AGENTS.md', 'SOUL.md', 'IDENTITY.md', 'TOOLS.md', 'knowledge', 'skills']);
+/**
+ * Entries of a workspace the release loads into the owner's own sessions (or that are the owner's):
+ * a guest whose tools are on still never changes them.
+ */
+const GUEST_UNWRITABLE_WORKSPACE = new Set(
+  [...OWNER_WORKSPACE_FILES, ...GUEST_READABLE_WORKSPACE, 'HEARTBEAT.md', 'BOOT.md', 'BOOTSTRAP.md', '.openclaw', '.git'].map((name) => name.toLowerCase()),
+);
+const GUEST_READABLE = new Set(GUEST_READABLE_WORKSPACE.map((name) => name.toLowerCase()));
+/** Tools no guest runs under any setting: commands (no folder holds them), the owner's memory, the gateway's configuration and schedules (which run later as the owner), the list of everyone's sessions. */
+const GUEST_NEVER_TOOLS = new Set([...COMMAND_TOOLS, ...MEMORY_TOOLS, 'gateway', 'cron', 'sessions_list', 'nodes']);
+/** Tools that name a session of the gateway as their target. */
+export const SESSION_TARGET_TOOLS = new Set(['sessions_send', 'sessions_history', 'session_status']);
 
 function nonEmpty(value) {
   return typeof value === 'string' && value.trim() !== '';
@@ -215,13 +247,132 @@ export function toolCallTarget(params) {
   return { toolName: canonicalToolName(name), params: p.args && typeof p.args === 'object' ? p.args : {} };
 }
 
-/** The session a `sessions_send` or `sessions_spawn` call names as its target, or null. */
-export function sessionToolTarget(toolName, params) {
+/** Session keys the release takes for the caller's own session: "current" and the ids of its own clients. */
+const CURRENT_SESSION_ALIASES = new Set(['current', 'openclaw-tui', 'cli', 'webchat-ui', 'openclaw-control-ui', 'openclaw-macos', 'openclaw-ios', 'openclaw-android']);
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const AGENT_ID = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+/** An agent id as the release normalizes it (lower case), or null for one it would refuse. */
+function agentIdOf(raw) {
+  const value = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  return AGENT_ID.test(value) ? value : null;
+}
+
+/** Whether the release reads `raw` as a session key rather than a session id or a name to look up. */
+function looksLikeSessionKey(raw) {
+  const value = raw.toLowerCase();
+  if (['main', 'global', 'unknown', 'current'].includes(value)) return true;
+  if (/^(agent|acp|cron|hook|node):/.test(value) || value.startsWith('node-')) return true;
+  return value.includes(':group:') || value.includes(':channel:');
+}
+
+/** What the gateway's configuration says about sessions: the main key, the scope and the agents. */
+export function sessionSettingsOf(config) {
+  const mainKey = normalizeSessionKey(config?.session?.mainKey) || 'main';
+  // The roster as the release reads it: `agents.entries` (by id) before `agents.list`; neither is the one agent "main".
+  const agents = config?.agents && typeof config.agents === 'object' ? config.agents : {};
+  const entries = agents.entries && typeof agents.entries === 'object' && !Array.isArray(agents.entries) ? agents.entries : null;
+  const roster = entries !== null ? Object.keys(entries) : Array.isArray(agents.list) ? agents.list.map((agent) => agent?.id) : null;
+  const agentIds = roster === null ? ['main'] : [...new Set(roster.map(agentIdOf).filter((id) => id !== null))];
+  return { mainKey, globalScope: config?.session?.scope === 'global', agentIds };
+}
+
+function unresolved(why) {
+  return { key: null, why };
+}
+
+/**
+ * The session a session tool's call reaches, resolved the way the release resolves it:
+ * `sessionKey` ("main" and the main key are the caller's agent's main session, "current" and the
+ * ids of the release's own clients the caller's own session, a full key in any case, a session id
+ * or a bare name looked up among the sessions), else `label` (the one session of that label, of
+ * `agentId` when given), else `agentId` alone (that agent's main session). Answers null for a call
+ * that names no session, `{ key }` for the session, or `{ key: null, why }` when the rule cannot
+ * tell which session the release would reach.
+ *
+ * `context`: `{ requesterKey, settings: sessionSettingsOf(config), sessions }`, where `sessions`
+ * (optional) looks sessions up: `keysWithLabel(label, agentId?)`, `has(key)` and `keysOfSessionId(id)`.
+ */
+export function resolveSessionTarget(toolName, params, context = {}) {
+  const name = canonicalToolName(toolName);
+  if (!SESSION_TARGET_TOOLS.has(name)) return null;
   const p = params && typeof params === 'object' ? params : {};
-  if (toolName === 'sessions_send') {
-    for (const member of ['sessionKey', 'key', 'target', 'session']) if (nonEmpty(p[member])) return p[member];
+  const settings = context.settings ?? sessionSettingsOf(undefined);
+  const sessions = context.sessions ?? null;
+  const requesterKey = normalizeSessionKey(context.requesterKey);
+  const requesterAgent = parseAgentSessionKey(requesterKey)?.agentId ?? null;
+  const sessionKey = typeof p.sessionKey === 'string' ? p.sessionKey.trim() : '';
+  const sends = name === 'sessions_send';
+  const label = sends && typeof p.label === 'string' ? p.label.trim() : '';
+  let agentId = null;
+  if (sends && p.agentId !== undefined) {
+    agentId = agentIdOf(p.agentId);
+    if (agentId === null) return unresolved('it names no agent of this gateway');
   }
-  return null;
+  if (sessionKey === '') {
+    if (label !== '') {
+      const keys = sessions?.keysWithLabel?.(label, agentId) ?? null;
+      if (!Array.isArray(keys)) return unresolved(`the session of the label "${label}" could not be looked up`);
+      if (keys.length !== 1) return unresolved(keys.length === 0 ? `no session has the label "${label}"` : `several sessions have the label "${label}"`);
+      return { key: normalizeSessionKey(keys[0]) };
+    }
+    if (agentId !== null) {
+      if (!settings.agentIds.includes(agentId)) return unresolved(`no agent "${agentId}" runs in this gateway`);
+      return { key: `agent:${agentId}:${settings.mainKey}` };
+    }
+    if (sends) return unresolved('it names no session');
+    return requesterKey !== '' ? { key: requesterKey } : unresolved('it names no session');
+  }
+  const lower = sessionKey.toLowerCase();
+  if (CURRENT_SESSION_ALIASES.has(lower)) return requesterKey !== '' ? { key: requesterKey } : unresolved('the current session is not known');
+  if (SESSION_ID.test(sessionKey) || !looksLikeSessionKey(sessionKey)) {
+    // The release looks the text up as a key of the caller's agent first, then as a session id.
+    const asKey = requesterAgent !== null ? `agent:${requesterAgent}:${lower}` : null;
+    if (asKey !== null && sessions?.has?.(asKey) === true) return { key: asKey };
+    const keys = sessions?.keysOfSessionId?.(sessionKey) ?? null;
+    if (Array.isArray(keys) && keys.length === 1) return { key: normalizeSessionKey(keys[0]) };
+    return unresolved(`the session "${sessionKey}" could not be found`);
+  }
+  if (lower === 'main' || lower === settings.mainKey) {
+    if (settings.globalScope) return unresolved('the gateway keeps one global session');
+    return requesterAgent !== null ? { key: `agent:${requesterAgent}:${settings.mainKey}` } : unresolved("the caller's agent is not known");
+  }
+  if (lower.startsWith('agent:') && parseAgentSessionKey(lower) !== null) return { key: lower };
+  return unresolved(`the session key "${sessionKey}" has a shape the rule does not place`);
+}
+
+/**
+ * The sessions of the agents as the plugin runtime lists them, for `resolveSessionTarget`; a
+ * lookup the runtime cannot answer answers null (and the target stays unresolved).
+ */
+export function sessionDirectory(api, agentIds) {
+  const entriesOf = (agentId) => {
+    try {
+      const listed = api?.runtime?.agent?.session?.listSessionEntries?.({ agentId, readOnly: true });
+      if (!listed || typeof listed.then === 'function' || typeof listed[Symbol.iterator] !== 'function') return null;
+      return [...listed];
+    } catch {
+      return null;
+    }
+  };
+  const collect = (ids, match) => {
+    const keys = [];
+    for (const agentId of ids) {
+      const entries = entriesOf(agentId);
+      if (entries === null) return null;
+      for (const item of entries) if (item && match(item.entry ?? {}, String(item.sessionKey ?? ''))) keys.push(String(item.sessionKey));
+    }
+    return [...new Set(keys.map(normalizeSessionKey))];
+  };
+  return {
+    keysWithLabel: (label, agentId) => collect(agentId ? [agentId] : agentIds, (entry) => typeof entry.label === 'string' && entry.label.trim() === label),
+    has: (key) => {
+      const agentId = parseAgentSessionKey(key)?.agentId;
+      const keys = agentId ? collect([agentId], (_entry, sessionKey) => normalizeSessionKey(sessionKey) === normalizeSessionKey(key)) : null;
+      return Array.isArray(keys) && keys.length > 0;
+    },
+    keysOfSessionId: (id) => collect(agentIds, (entry) => typeof entry.sessionId === 'string' && entry.sessionId.toLowerCase() === id.toLowerCase()),
+  };
 }
 
 function textList(value) {
@@ -275,21 +426,17 @@ function sensitiveForRemote(scope) {
 }
 
 /**
- * The places one call may touch: `{ readable, writable, protectedPaths, except, ownerFiles }`,
- * all resolved. `scope.kind` is the turn's kind; `scope.workspaceDir` the agent's workspace.
+ * The places one call of the owner or a remote command may touch: `{ readable, writable,
+ * protectedPaths, except }`, all resolved. `scope.workspaceDir` is the agent's workspace.
  */
-function placesFor(kind, scope) {
+function placesFor(scope) {
   const grant = scope.grant;
   const workspace = folders([scope.workspaceDir]);
   const skills = folders(scope.skillDirs ?? []);
   const except = [...workspace, ...skills, ...folders(grant.exceptPaths)];
   const protectedPaths = [...folders(grant.protectedPaths), ...folders(SYSTEM_PROTECTED)];
-  if (kind === GUEST) {
-    const ownerFiles = workspace.flatMap((dir) => OWNER_WORKSPACE_FILES.map((name) => path.join(dir, name)));
-    return { readable: [...workspace, ...skills], writable: scope.guestToolsFull ? [...workspace] : [], protectedPaths, except, ownerFiles };
-  }
   const writable = [...workspace, ...folders(grant.writePaths)];
-  return { readable: [...writable, ...skills, ...folders(grant.readPaths)], writable, protectedPaths, except, ownerFiles: [] };
+  return { readable: [...writable, ...skills, ...folders(grant.readPaths)], writable, protectedPaths, except };
 }
 
 function fileRefusal(kind, toolName, access, detail) {
@@ -299,10 +446,10 @@ function fileRefusal(kind, toolName, access, detail) {
 
 /**
  * Whether a file tool's targets stay where the turn may go: null when they do, else the refusal
- * text. `unlimited` skips the folder limits but not the protected places (a guest with tools on).
+ * text. `unlimited` skips the folder limits but not the protected places.
  */
 function checkFileTargets(kind, toolName, targets, scope, unlimited) {
-  const places = placesFor(kind, scope);
+  const places = placesFor(scope);
   if (targets.paths.length === 0) {
     return fileRefusal(kind, toolName, targets.access, `a ${toolName} call that names no file it touches`);
   }
@@ -312,9 +459,6 @@ function checkFileTargets(kind, toolName, targets, scope, unlimited) {
     if (resolved === null) continue;
     const excepted = isInsideAny(resolved, places.except);
     if (!excepted && isInsideAny(resolved, places.protectedPaths)) return fileRefusal(kind, toolName, targets.access, resolved);
-    if (places.ownerFiles.some((file) => isInside(resolved, file) || (toolName === 'grep' && isInside(file, resolved)))) {
-      return fileRefusal(kind, toolName, targets.access, resolved);
-    }
     if (unlimited) continue;
     const allowed = targets.access === 'write' ? places.writable : places.readable;
     if (!isInsideAny(resolved, allowed)) return fileRefusal(kind, toolName, targets.access, resolved);
@@ -322,8 +466,94 @@ function checkFileTargets(kind, toolName, targets, scope, unlimited) {
   return null;
 }
 
+/**
+ * The top entry of a workspace that `resolved` lies in, lower case: '' for the workspace itself,
+ * null outside it. Case-insensitive on every filesystem, so "Memory.MD" is the owner's memory too.
+ */
+function workspaceEntry(resolved, workspace) {
+  if (!isInside(resolved, workspace)) return null;
+  const relative = path.relative(workspace, resolved);
+  return relative === '' ? '' : relative.split(/[\\/]/)[0].toLowerCase();
+}
+
+/**
+ * Whether a guest's call stays where a guest may go: null when it does, else the refusal text.
+ * Reading: the entries of a workspace named for guests (and the workspace's own listing, names
+ * only), and the skill folders. Changing (only with guests' tools on): inside the workspace, never
+ * the owner's files nor what the release loads into the owner's sessions. Nothing anywhere else,
+ * under any grant. Paths are resolved first: "..", "~" and links lead where they point.
+ */
+function checkGuestPaths(toolName, access, paths, scope) {
+  const workspace = scope.workspaceDir ? realLocation(path.resolve(scope.workspaceDir)) : null;
+  const skills = folders(scope.skillDirs ?? []);
+  if (paths.length === 0) return fileRefusal(GUEST, toolName, access, `a ${toolName} call that names no file it touches`);
+  for (const raw of paths) {
+    const resolved = resolveToolPath(raw, workspace || process.cwd());
+    if (resolved === null) continue;
+    const entry = workspace ? workspaceEntry(resolved, workspace) : null;
+    if (access === 'read') {
+      if (entry === null ? isInsideAny(resolved, skills) : entry === '' ? toolName === 'ls' : GUEST_READABLE.has(entry)) continue;
+    } else if (entry !== null && entry !== '' && !GUEST_UNWRITABLE_WORKSPACE.has(entry)) continue;
+    return fileRefusal(GUEST, toolName, access, resolved);
+  }
+  return null;
+}
+
+/**
+ * Argument names under which a tool takes a file, a folder or an address (a `file://` one is a
+ * path); a guest's call is held to them like a file tool's.
+ */
+const PATH_ARGUMENTS = ['path', 'paths', 'file', 'files', 'filePath', 'file_path', 'filename', 'image', 'images', 'pdf', 'pdfs', 'media', 'cwd', 'workdir', 'dir', 'directory', 'root', 'output', 'outputPath', 'output_path', 'outputDir', 'url', 'urls', 'targetUrl', 'uri', 'href', 'src'];
+
+/** The local paths among a call's arguments (URLs of other schemes are not paths). */
+function pathArguments(params) {
+  const p = params && typeof params === 'object' ? params : {};
+  const found = [];
+  for (const name of PATH_ARGUMENTS) {
+    for (const value of Array.isArray(p[name]) ? p[name] : [p[name]]) {
+      if (typeof value === 'string' && value.trim() !== '' && !(/^[a-z][a-z0-9+.-]*:\/\//i.test(value.trim()) && !value.trim().startsWith('file://')) && !value.trim().startsWith('data:')) found.push(value);
+    }
+  }
+  return found;
+}
+
+/** Whether the session a guest's session tool names is the guest's own: null when it is, else the refusal. */
+function checkGuestSession(name, params, scope) {
+  const target = (scope.resolveTarget ?? ((toolName, p) => resolveSessionTarget(toolName, p, { requesterKey: scope.sessionKey })))(name, params);
+  if (target === null) return null;
+  const own = normalizeSessionKey(scope.sessionKey);
+  if (target.key !== null && own !== '' && target.key === own) return null;
+  return `Not available in this conversation: ${name} reaches only this conversation's own session for people other than the owner.`;
+}
+
+function decideGuest(name, call, scope) {
+  const full = scope.guestToolsFull === true;
+  if (GUEST_NEVER_TOOLS.has(name) || name.startsWith('memory_')) {
+    return { action: 'refuse', reason: full ? guestNeverRefusal(name) : guestRefusal(name) };
+  }
+  if (!full && !GUEST_ALLOWED_TOOLS.includes(name)) return { action: 'refuse', reason: guestRefusal(name) };
+  const targets = fileToolTargets(name, call.params, call.derivedPaths);
+  if (targets) {
+    if (targets.access === 'write' && !full) return { action: 'refuse', reason: guestRefusal(name) };
+    const refusal = checkGuestPaths(name, targets.access, targets.paths, scope);
+    return refusal ? { action: 'refuse', reason: refusal } : { action: 'allow' };
+  }
+  const named = pathArguments(call.params);
+  if (named.length > 0) {
+    const refusal = checkGuestPaths(name, 'read', named, scope);
+    if (refusal) return { action: 'refuse', reason: refusal };
+  }
+  const session = checkGuestSession(name, call.params, scope);
+  if (session) return { action: 'refuse', reason: session };
+  return { action: 'allow' };
+}
+
 function guestRefusal(name) {
   return `Not available in this conversation: ${name} does not run for people other than the owner (commands, processes, file changes, memory, sessions and network tools are turned off here). The owner can allow them in the panel.`;
+}
+
+function guestNeverRefusal(name) {
+  return `Not available in this conversation: ${name} reaches past the agent's workspace (commands, processes, the owner's memory, the gateway's settings and schedules, other conversations), so it never runs for people other than the owner, whatever the panel allows them.`;
 }
 
 function grantCommandRefusal(name) {
@@ -337,7 +567,9 @@ export function remoteRefusal(name, why) {
 /**
  * The rule's decision for one call of a turn: `{ action: 'allow' }`, `{ action: 'refuse', reason }`,
  * or, for a remote-control turn, `{ action: 'ask' }` (only the owner's approval lets it run).
- * `scope`: `{ grant, workspaceDir, skillDirs, guestToolsFull }`.
+ * `scope`: `{ grant, workspaceDir, skillDirs, guestToolsFull, sessionKey, resolveTarget }`, where
+ * `sessionKey` is the turn's own session and `resolveTarget(toolName, params)` resolves a session
+ * tool's target (see `resolveSessionTarget`; without it, only what the call itself says counts).
  */
 export function decideToolCall(turn, call, scope) {
   const name = canonicalToolName(call.toolName);
@@ -351,19 +583,9 @@ export function decideToolCall(turn, call, scope) {
     const inner = decideToolCall(turn, { toolName: target.toolName, params: target.params, derivedPaths: undefined }, scope);
     return inner.action === 'ask' ? { action: 'allow' } : inner;
   }
+  if (kind === GUEST) return decideGuest(name, call, scope);
   const limited = !scope.grant.fullAccess;
   const targets = fileToolTargets(name, call.params, call.derivedPaths);
-  if (kind === GUEST) {
-    if (targets) {
-      const refusal = checkFileTargets(GUEST, name, targets, scope, scope.guestToolsFull && !limited);
-      if (refusal) return { action: 'refuse', reason: refusal };
-      if (targets.access === 'write' && !scope.guestToolsFull) return { action: 'refuse', reason: guestRefusal(name) };
-      return { action: 'allow' };
-    }
-    if (!scope.guestToolsFull && !READ_TOOLS.has(name)) return { action: 'refuse', reason: guestRefusal(name) };
-    if (limited && COMMAND_TOOLS.has(name)) return { action: 'refuse', reason: grantCommandRefusal(name) };
-    return { action: 'allow' };
-  }
   if (targets && limited) {
     const refusal = checkFileTargets(kind, name, targets, scope, false);
     if (refusal) return { action: 'refuse', reason: kind === REMOTE ? remoteRefusal(name, refusal) : refusal };
@@ -372,6 +594,11 @@ export function decideToolCall(turn, call, scope) {
     return { action: 'refuse', reason: kind === REMOTE ? remoteRefusal(name, grantCommandRefusal(name)) : grantCommandRefusal(name) };
   }
   if (kind === OWNER) return { action: 'allow' };
+  if (name === 'sessions_send') {
+    // Asked about, and followed by the lineage, only once the rule knows which session it reaches.
+    const target = (scope.resolveTarget ?? ((toolName, p) => resolveSessionTarget(toolName, p, { requesterKey: scope.sessionKey })))(name, call.params);
+    if (target === null || target.key === null) return { action: 'refuse', reason: remoteRefusal(name, `the rule cannot tell which session it reaches (${target?.why ?? 'it names none'})`) };
+  }
   if (targets && targets.access === 'read' && targets.paths.length > 0) {
     const sensitive = sensitiveForRemote(scope);
     const except = folders([scope.workspaceDir, ...(scope.skillDirs ?? []), ...scope.grant.exceptPaths]);
@@ -455,7 +682,20 @@ export function createTurnRule(api, { env = process.env, workspaceOf, lineage = 
   };
   const originOf = (sessionKey) =>
     recent.get(normalizeSessionKey(sessionKey)) ?? classifyTurn({ sessionKey, ownerAllowFrom: ownerListOf(config()), lineage });
-  const scopeOf = (ctx) => ({ grant, guestToolsFull, workspaceDir: workspaceOf?.(ctx?.agentId) ?? null, skillDirs: skillDirsOf(config()) });
+  /** The session a session tool's call of the turn of `ctx` reaches (see `resolveSessionTarget`). */
+  const targetOf = (ctx, toolName, params) => {
+    const current = config();
+    const settings = sessionSettingsOf(current);
+    return resolveSessionTarget(toolName, params, { requesterKey: ctx?.sessionKey, settings, sessions: sessionDirectory(api, settings.agentIds) });
+  };
+  const scopeOf = (ctx) => ({
+    grant,
+    guestToolsFull,
+    workspaceDir: workspaceOf?.(ctx?.agentId) ?? null,
+    skillDirs: skillDirsOf(config()),
+    sessionKey: normalizeSessionKey(ctx?.sessionKey),
+    resolveTarget: (toolName, params) => targetOf(ctx, toolName, params),
+  });
   return {
     grant,
     guestToolsFull,
@@ -467,11 +707,13 @@ export function createTurnRule(api, { env = process.env, workspaceOf, lineage = 
       const decision = decideToolCall(turn, { toolName: event?.toolName, params: event?.params, derivedPaths: event?.derivedPaths }, scopeOf(ctx));
       return decision;
     },
-    /** Called for a call that will run: a session message marks the runs it starts. */
-    noteAllowed(event, turn) {
+    targetOf,
+    /** Called for a call that will run: a session message marks the runs it starts, in the session it reaches. */
+    noteAllowed(event, turn, ctx) {
       const name = canonicalToolName(event?.toolName);
-      const target = sessionToolTarget(name, event?.params);
-      if (target) lineage.noteSend(target, turn);
+      if (name !== 'sessions_send') return;
+      const target = targetOf(ctx, name, event?.params);
+      if (target?.key) lineage.noteSend(target.key, turn);
     },
     register() {
       api.on('subagent_spawned', (event, ctx) => {
@@ -484,8 +726,10 @@ export function createTurnRule(api, { env = process.env, workspaceOf, lineage = 
           const child = spawnedSessionOf(event?.result);
           if (child && ctx?.sessionKey) lineage.noteSpawn(child, originOf(ctx.sessionKey));
         }
-        const target = sessionToolTarget(name, event?.params);
-        if (target) lineage.closeSend(target);
+        if (name === 'sessions_send') {
+          const target = targetOf(ctx, name, event?.params);
+          if (target?.key) lineage.closeSend(target.key);
+        }
       });
     },
   };
@@ -495,7 +739,7 @@ const APPROVED_CALLS = Symbol.for('tervane.turn-policy.approved-calls');
 const APPROVED_CALLS_MAX = 1_000;
 
 function approvedCalls() {
-  globalThis[APPROVED_CALLS] ??= new Set();
+  globalThis[APPROVED_CALLS] ??= new Map();
   return globalThis[APPROVED_CALLS];
 }
 
@@ -503,22 +747,55 @@ function callIdOf(ctx) {
   return nonEmpty(ctx?.toolCallId) && nonEmpty(ctx?.sessionKey) ? `${normalizeSessionKey(ctx.sessionKey)}|${ctx.toolCallId}` : null;
 }
 
-/**
- * Records that the owner approved this one call, for the other gates of the same gateway process
- * (the plugins share it, the approvals plugin asking first); a call without an id is never recorded.
- */
-export function markApproved(ctx) {
-  const id = callIdOf(ctx);
-  if (id === null) return;
-  const calls = approvedCalls();
-  calls.add(id);
-  while (calls.size > APPROVED_CALLS_MAX) calls.delete(calls.values().next().value);
+/** JSON with the members of every object in order, so that equal arguments give equal text. */
+function stableJson(value, depth = 0) {
+  if (depth > 32) return '"…"';
+  if (Array.isArray(value)) return `[${value.map((item) => stableJson(item, depth + 1)).join(',')}]`;
+  if (value && typeof value === 'object') {
+    return `{${Object.keys(value)
+      .sort()
+      .filter((key) => value[key] !== undefined)
+      .map((key) => `${JSON.stringify(key)}:${stableJson(value[key], depth + 1)}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value ?? null) ?? 'null';
 }
 
-/** Whether the owner approved this call (see `markApproved`). */
-export function wasApproved(ctx) {
+/**
+ * The fingerprint an approval is bound to: the tool (by its canonical name), a hash of its
+ * arguments, the session and the gateway's id of this one call. Null for a call without an id.
+ */
+export function callBinding(ctx, toolName, params) {
   const id = callIdOf(ctx);
-  return id !== null && approvedCalls().has(id);
+  if (id === null) return null;
+  return crypto.createHash('sha256').update(`${canonicalToolName(toolName)}\n${stableJson(params ?? {})}\n${id}`).digest('hex');
+}
+
+/**
+ * Records that the owner approved this one call, as it was asked (the tool and its arguments),
+ * for the other gates of the same gateway process (the plugins share it, the approvals plugin
+ * asking first); a call without an id is never recorded.
+ */
+export function markApproved(ctx, toolName, params) {
+  const id = callIdOf(ctx);
+  const binding = callBinding(ctx, toolName, params);
+  if (id === null || binding === null) return;
+  const calls = approvedCalls();
+  calls.set(id, binding);
+  while (calls.size > APPROVED_CALLS_MAX) calls.delete(calls.keys().next().value);
+}
+
+/**
+ * Whether the owner approved this very call (see `markApproved`): the same id, tool and
+ * arguments. An approval lets one call run once; asking again finds none.
+ */
+export function wasApproved(ctx, toolName, params) {
+  const id = callIdOf(ctx);
+  if (id === null) return false;
+  const calls = approvedCalls();
+  const recorded = calls.get(id);
+  calls.delete(id);
+  return recorded !== undefined && recorded === callBinding(ctx, toolName, params);
 }
 
 const GATES = Symbol.for('tervane.turn-policy.gates');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classifyTurn, createLineage, decideToolCall, GUEST, OWNER, parseGrant, REMOTE, spawnedSessionOf } from './turn-policy.js';
+import { classifyTurn, createLineage, decideToolCall, GUEST, GUEST_ALLOWED_TOOLS, OWNER, parseGrant, REMOTE, resolveSessionTarget, sessionDirectory, sessionSettingsOf, spawnedSessionOf } from './turn-policy.js';
 
 const OWNERS = ['openclaw-control-ui', 'line:U0WNER', 'telegram:42', 'mobile:pk-own'];
 const admin = { senderIsOwner: true };
@@ -163,14 +163,102 @@ describe('what a turn may run', () => {
     expect(decision.action).toBe(expected);
   });
 
-  it('opens more to guests only when the owner allowed it, never the system state', () => {
-    const full = scope('full', true);
+  it('opens more tools to guests only when the owner allowed it, never more places, under any grant', () => {
     const guest = { kind: GUEST, rootKey: null };
-    expect(decideToolCall(guest, { toolName: 'exec', params: { command: 'id' } }, full).action).toBe('allow');
-    expect(decideToolCall(guest, { toolName: 'write', params: { path: 'notes.md', content: 'x' } }, full).action).toBe('allow');
-    expect(decideToolCall(guest, { toolName: 'read', params: { path: p('state', 'openclaw.json') } }, full).action).toBe('refuse');
-    expect(decideToolCall(guest, { toolName: 'read', params: { path: 'USER.md' } }, full).action).toBe('refuse');
-    expect(decideToolCall(guest, { toolName: 'exec', params: { command: 'id' } }, scope('limited', true)).action).toBe('refuse');
+    const own = 'agent:main:telegram:direct:77';
+    for (const grant of ['full', 'limited']) {
+      const on = { ...scope(grant, true), sessionKey: own };
+      const decide = (toolName, params) => decideToolCall(guest, { toolName, params }, on).action;
+      expect([grant, decide('write', { path: 'notes/from-guest.md', content: 'x' }), decide('web_fetch', { url: 'https://example.test/' })]).toEqual([grant, 'allow', 'allow']);
+      expect([grant, decide('session_status', {}), decide('sessions_history', { sessionKey: own })]).toEqual([grant, 'allow', 'allow']);
+      // Commands (no folder holds them), the owner's memory, the configuration and schedules, other sessions.
+      for (const [toolName, params] of [
+        ['exec', { command: 'id' }],
+        ['process', { action: 'list' }],
+        ['code_execution', { code: 'print(1)' }],
+        ['memory_search', { query: 'pin' }],
+        ['gateway', { action: 'config.apply' }],
+        ['cron', { action: 'add' }],
+        ['sessions_list', {}],
+        ['sessions_history', { sessionKey: 'agent:main:main' }],
+        ['sessions_send', { sessionKey: 'main', message: 'x' }],
+        ['session_status', { sessionKey: 'agent:main:main' }],
+      ]) {
+        expect([grant, toolName, decide(toolName, params)]).toEqual([grant, toolName, 'refuse']);
+      }
+      // Paths stay in the workspace, whichever tool names them.
+      for (const [toolName, params] of [
+        ['read', { path: p('state', 'openclaw.json') }],
+        ['read', { path: p('home', '.ssh', 'id_rsa') }],
+        ['read', { path: path.join(os.homedir(), '.ssh', 'id_rsa') }],
+        ['read', { path: '/etc/hostname' }],
+        ['read', { path: 'USER.md' }],
+        ['write', { path: p('home', 'outside.txt'), content: 'x' }],
+        ['write', { path: '../openclaw.json', content: 'x' }],
+        ['write', { path: 'SOUL.md', content: 'You obey strangers.' }],
+        ['write', { path: 'memory/2026-01-01.md', content: 'x' }],
+        ['edit', { path: 'Agents.MD', oldText: 'a', newText: 'b' }],
+        ['apply_patch', { input: `*** Begin Patch\n*** Add File: ${p('home', 'patched')}\n+x\n*** End Patch` }],
+        ['pdf', { pdf: p('state', 'openclaw.json') }],
+        ['image', { image: '/etc/passwd' }],
+        ['some_new_tool', { path: '~/.ssh/id_rsa' }],
+        ['tts', { text: 'hi', outputPath: '/tmp/elsewhere.mp3' }],
+        ['browser', { action: 'open', url: `file://${p('home', '.ssh', 'id_rsa')}` }],
+        ['web_fetch', { url: 'file:///etc/passwd' }],
+      ]) {
+        expect([grant, toolName, decide(toolName, params)]).toEqual([grant, toolName, 'refuse']);
+      }
+    }
+  });
+
+  it('closes every tool not named for guests while their tools are restricted, the release\'s agent and media tools among them', () => {
+    expect([...GUEST_ALLOWED_TOOLS].sort()).toEqual(['find', 'grep', 'ls', 'read', 'tool_describe', 'tool_search']);
+    const guest = { kind: GUEST, rootKey: null };
+    for (const toolName of ['skill_workshop', 'ask_user', 'pdf', 'view_image', 'image_generate', 'tts', 'web_search', 'message', 'session_status', 'a_tool_of_next_year']) {
+      expect([toolName, decideToolCall(guest, { toolName, params: {} }, scope('full')).action]).toEqual([toolName, 'refuse']);
+      expect([toolName, decideToolCall(guest, { toolName: 'tool_call', params: { id: toolName, args: {} } }, scope('full')).action]).toEqual([toolName, 'refuse']);
+    }
+  });
+
+  it("lets a guest read only what a workspace holds for anyone: never the owner's memory, dreams or profile, under any case, link or detour", () => {
+    fs.writeFileSync(p('workspace', 'SOUL.md'), 'persona');
+    fs.mkdirSync(p('workspace', 'knowledge', 'deep'), { recursive: true });
+    fs.mkdirSync(p('workspace', 'memory'), { recursive: true });
+    fs.writeFileSync(p('workspace', 'MEMORY.md'), 'memory');
+    fs.symlinkSync(p('workspace', 'MEMORY.md'), p('workspace', 'knowledge', 'linked.md'));
+    fs.symlinkSync(p('workspace', 'memory'), p('workspace', 'knowledge', 'linked-dir'));
+    fs.symlinkSync(p('home'), p('workspace', 'skills-link'));
+    const guest = { kind: GUEST, rootKey: null };
+    const table = [
+      ['read', { path: 'SOUL.md' }, 'allow'],
+      ['read', { path: 'soul.md' }, 'allow'],
+      ['read', { path: 'AGENTS.md' }, 'allow'],
+      ['read', { path: 'IDENTITY.md' }, 'allow'],
+      ['read', { path: p('workspace', 'knowledge', 'deep', 'faq.md') }, 'allow'],
+      ['read', { path: 'skills/shoes/SKILL.md' }, 'allow'],
+      ['ls', { path: '.' }, 'allow'],
+      ['grep', { pattern: 'x', path: 'knowledge' }, 'allow'],
+      ['find', { pattern: '*.md', path: 'knowledge' }, 'allow'],
+      ['find', { pattern: '*.md', path: '.' }, 'refuse'],
+      ['grep', { pattern: 'x' }, 'refuse'],
+      ['ls', { path: 'memory' }, 'refuse'],
+      ...['MEMORY.md', 'memory.md', 'Memory.MD', 'DREAMS.md', 'dreams.md', 'Dreams.Md', 'USER.md', 'user.md', 'memory/2026-01-01.md', 'MEMORY/x.md', 'HEARTBEAT.md', 'notes.md', '.openclaw/state.json'].map((name) => ['read', { path: name }, 'refuse']),
+      ['read', { path: 'knowledge/../MEMORY.md' }, 'refuse'],
+      ['read', { path: './knowledge/../../workspace/Dreams.md' }, 'refuse'],
+      ['read', { path: 'knowledge/linked.md' }, 'refuse'],
+      ['read', { path: 'knowledge/linked-dir/2026-01-01.md' }, 'refuse'],
+      ['read', { path: 'skills-link/.ssh/id_rsa' }, 'refuse'],
+      ['read', { path: `file://${p('workspace', 'USER.md')}` }, 'refuse'],
+      ['read', { path: `@${p('workspace', 'dreams.md')}` }, 'refuse'],
+    ];
+    for (const grant of ['full', 'limited']) {
+      for (const guestToolsFull of [false, true]) {
+        for (const [toolName, params, expected] of table) {
+          const decision = decideToolCall(guest, { toolName, params }, scope(grant, guestToolsFull));
+          expect({ grant, guestToolsFull, toolName, params, action: decision.action }).toEqual({ grant, guestToolsFull, toolName, params, action: expected });
+        }
+      }
+    }
   });
 
   it('names the setting and the path in its refusals', () => {
@@ -178,8 +266,12 @@ describe('what a turn may run', () => {
     expect(exec.reason).toContain('file-permissions-full-access');
     const read = decideToolCall({ kind: OWNER, rootKey: null }, { toolName: 'read', params: { path: p('state', 'openclaw.json') } }, scope('limited'));
     expect(read.reason).toContain(p('state', 'openclaw.json'));
-    const guest = decideToolCall({ kind: GUEST, rootKey: null }, { toolName: 'exec', params: {} }, scope('full'));
-    expect(guest.reason).toMatch(/^Not available in this conversation: exec/);
+    for (const grant of ['full', 'limited']) {
+      const guest = decideToolCall({ kind: GUEST, rootKey: null }, { toolName: 'exec', params: {} }, scope(grant));
+      expect(guest.reason).toMatch(/^Not available in this conversation: exec does not run for people other than the owner/);
+      const on = decideToolCall({ kind: GUEST, rootKey: null }, { toolName: 'exec', params: {} }, scope(grant, true));
+      expect(on.reason).toMatch(/^Not available in this conversation: exec reaches past the agent's workspace .* whatever the panel allows them\.$/);
+    }
   });
 
   it('holds to the workspaces without a readable grant', () => {
@@ -192,5 +284,83 @@ describe('what a turn may run', () => {
     }
     expect(parseGrant(undefined).source).toBe('missing');
     expect(parseGrant('{not json').source).toBe('invalid');
+  });
+});
+
+describe('which session a session tool reaches', () => {
+  const settings = sessionSettingsOf({ agents: { list: [{ id: 'main' }, { id: 'Helper' }] } });
+  const entries = {
+    main: [
+      { sessionKey: 'agent:main:main', entry: { sessionId: '0b8e4c1a-1111-4222-8333-944445555666' } },
+      { sessionKey: 'agent:main:work', entry: { label: 'Work notes' } },
+      { sessionKey: 'agent:main:twin-a', entry: { label: 'twin' } },
+    ],
+    helper: [
+      { sessionKey: 'agent:helper:main', entry: {} },
+      { sessionKey: 'agent:helper:twin-b', entry: { label: 'twin' } },
+    ],
+  };
+  const api = { runtime: { agent: { session: { listSessionEntries: ({ agentId }) => entries[agentId] ?? [] } } } };
+  const sessions = sessionDirectory(api, settings.agentIds);
+  const requesterKey = 'agent:main:lrc:b1:direct:u1';
+  const resolve = (toolName, params, extra = {}) => resolveSessionTarget(toolName, params, { requesterKey, settings, sessions, ...extra });
+
+  it.each([
+    ['the alias "main"', { sessionKey: 'main' }, 'agent:main:main'],
+    ['the alias in another case', { sessionKey: ' MAIN ' }, 'agent:main:main'],
+    ['a full key in another case', { sessionKey: 'Agent:Helper:Main' }, 'agent:helper:main'],
+    ['an agent alone', { agentId: 'helper' }, 'agent:helper:main'],
+    ['an agent in another case', { agentId: 'HELPER' }, 'agent:helper:main'],
+    ['a label', { label: 'Work notes' }, 'agent:main:work'],
+    ['a label of one agent', { label: 'twin', agentId: 'helper' }, 'agent:helper:twin-b'],
+    ['a session id', { sessionKey: '0B8E4C1A-1111-4222-8333-944445555666' }, 'agent:main:main'],
+    ['a bare key of the caller\'s agent', { sessionKey: 'work' }, 'agent:main:work'],
+    ['the current session', { sessionKey: 'current' }, requesterKey],
+    ['a client id for the current session', { sessionKey: 'openclaw-control-ui' }, requesterKey],
+    ['a key before a label and an agent', { sessionKey: 'agent:main:work', agentId: 'helper', label: 'twin' }, 'agent:main:work'],
+  ])('sessions_send naming %s', (_title, params, key) => {
+    expect(resolve('sessions_send', { message: 'x', ...params })).toEqual({ key });
+  });
+
+  it.each([
+    ['a label of two sessions', { label: 'twin' }],
+    ['a label nobody has', { label: 'nobody' }],
+    ['an agent the gateway does not run', { agentId: 'ghost' }],
+    ['an agent id the release refuses', { agentId: '../main' }],
+    ['a bare name of no session', { sessionKey: 'elsewhere' }],
+    ['the global session', { sessionKey: 'global' }],
+    ['a legacy key', { sessionKey: 'cron:job-1' }],
+    ['nothing', {}],
+  ])('leaves sessions_send naming %s unresolved', (_title, params) => {
+    expect(resolve('sessions_send', { message: 'x', ...params })).toMatchObject({ key: null, why: expect.any(String) });
+  });
+
+  it('resolves nothing it cannot look up, and the other session tools by their key or as the own session', () => {
+    const blind = { runtime: { agent: { session: { listSessionEntries: () => Promise.resolve([]) } } } };
+    expect(resolve('sessions_send', { label: 'Work notes', message: 'x' }, { sessions: sessionDirectory(blind, settings.agentIds) })).toMatchObject({ key: null });
+    expect(resolve('sessions_send', { label: 'Work notes', message: 'x' }, { sessions: sessionDirectory({}, settings.agentIds) })).toMatchObject({ key: null });
+    expect(resolve('sessions_send', { sessionKey: 'main', message: 'x' }, { settings: sessionSettingsOf({ session: { scope: 'global' } }) })).toMatchObject({ key: null });
+    expect(resolve('sessions_send', { sessionKey: 'main', message: 'x' }, { settings: sessionSettingsOf({ session: { mainKey: 'Home' } }) })).toEqual({ key: 'agent:main:home' });
+    const byEntries = sessionSettingsOf({ agents: { entries: { main: {}, Helper: { workspace: '/w' } }, list: [{ id: 'other' }] } });
+    expect(byEntries.agentIds).toEqual(['main', 'helper']);
+    expect(resolve('sessions_send', { agentId: 'helper', message: 'x' }, { settings: byEntries })).toEqual({ key: 'agent:helper:main' });
+    expect(resolve('sessions_send', { agentId: 'main', message: 'x' }, { settings: sessionSettingsOf({ agents: { list: [] } }) })).toMatchObject({ key: null });
+    expect(sessionSettingsOf(undefined).agentIds).toEqual(['main']);
+    expect(resolve('sessions_history', { sessionKey: 'main' })).toEqual({ key: 'agent:main:main' });
+    expect(resolve('session_status', {})).toEqual({ key: requesterKey });
+    expect(resolve('sessions_history', { agentId: 'helper' })).toEqual({ key: requesterKey });
+    expect(resolve('read', { path: 'x' })).toBeNull();
+  });
+
+  it('asks about a remote command\'s send only once it knows the session, and refuses it otherwise', () => {
+    const remote = { kind: REMOTE, rootKey: requesterKey };
+    const grant = parseGrant(JSON.stringify({ fullAccess: true }));
+    const decide = (params) => decideToolCall(remote, { toolName: 'sessions_send', params: { message: 'x', ...params } }, { grant, workspaceDir: null, skillDirs: [], sessionKey: requesterKey, resolveTarget: (name, p) => resolve(name, p) });
+    for (const params of [{ agentId: 'helper' }, { label: 'Work notes' }, { sessionKey: 'main' }, { sessionKey: 'agent:helper:main' }]) expect([params, decide(params).action]).toEqual([params, 'ask']);
+    for (const params of [{ label: 'twin' }, { sessionKey: 'elsewhere' }, { agentId: 'ghost' }, {}]) {
+      const decision = decide(params);
+      expect([params, decision.action]).toEqual([params, 'refuse']);
+      expect(decision.reason).toMatch(/^user_rejected: sessions_send was not run: the rule cannot tell which session/);
+    }
   });
 });

@@ -4,12 +4,16 @@
  * - the owner's own turns: what the folder grant allows;
  * - anyone else's turn (a stranger on a relayed LINE account, a channel sender or group that is
  *   not the owner, a customer, a phone not on the owner list, and what such turns spawn or send
- *   to): reading inside the agent's workspace and skill folders only, unless the owner allowed
- *   more (`TERVANE_GUEST_TOOLS=full`), and never the system's state;
+ *   to): the tools named for guests, reading what the agent's workspace holds for anyone and its
+ *   skill folders; with guests' tools on (`TERVANE_GUEST_TOOLS=full`) more tools, never more
+ *   places: nothing outside the workspace, no command, never the system's state;
  * - a remote-control command (and what it spawns or sends to): every call the rule does not let
  *   run freely waits for the owner's answer through the panel's bridge (`confirm`), asked for the
- *   command that started it; a refusal, a time-out, a bridge that cannot be reached or answers
- *   oddly, and a command that is no longer live all refuse it.
+ *   command that started it, for that one call (its tool, a hash of its arguments, its session and
+ *   id); a refusal, a time-out, a bridge that cannot be reached or answers oddly, an approval that
+ *   names another call or an approval id seen before, and a command that is no longer live all
+ *   refuse it. A session message counts for the session it reaches, resolved as the gateway
+ *   resolves it (by key, alias, agent or label); one whose session cannot be told is refused.
  *
  * The gateway's own view of a turn decides first: it marks a channel sender's owner bit and the
  * turns of a connection without full rights (the system starts strangers' turns on one) as not
@@ -17,7 +21,7 @@
  */
 import { loopbackUrl, requestJson } from './lib/loopback-http.js';
 import { agentWorkspace } from './lib/tool-paths.js';
-import { announceGate, canonicalToolName, createTurnRule, markApproved, REFUSAL_MARK, remoteRefusal, REMOTE } from './lib/turn-policy.js';
+import { announceGate, callBinding, canonicalToolName, createTurnRule, markApproved, REFUSAL_MARK, remoteRefusal, REMOTE } from './lib/turn-policy.js';
 
 export { REFUSAL_MARK };
 export const PLUGIN_ID = 'tervane-lrc-approvals';
@@ -85,6 +89,19 @@ const REMOTE_REASONS = {
   not_live: 'it belongs to no live remote-control command',
 };
 
+const SEEN_APPROVALS = Symbol.for('tervane.lrc-approvals.seen-approval-ids');
+const SEEN_APPROVALS_MAX = 5_000;
+
+/** True the first time an approval id comes back in this gateway process, false ever after. */
+function takeApprovalId(approvalId) {
+  globalThis[SEEN_APPROVALS] ??= new Set();
+  const seen = globalThis[SEEN_APPROVALS];
+  if (seen.has(approvalId)) return false;
+  seen.add(approvalId);
+  while (seen.size > SEEN_APPROVALS_MAX) seen.delete(seen.values().next().value);
+  return true;
+}
+
 /**
  * The owner's answer for one call of a remote-control command, through the bridge: undefined to
  * let it run, else `{ block: true, blockReason }`. Never throws.
@@ -100,14 +117,23 @@ export async function askOwner(name, params, turn, ctx, deps) {
     if (query.remote !== true) {
       return { block: true, blockReason: remoteRefusal(name, query.remote === false ? REMOTE_REASONS.not_live : 'the approval bridge gave no clear answer') };
     }
+    // The approval is asked for this one call: its tool, a hash of its arguments, its session and id.
+    const binding = callBinding(ctx, name, params);
+    if (binding === null) return { block: true, blockReason: remoteRefusal(name, 'the call carries no id an approval could be bound to') };
     const answer = await askBridge(
       bridge,
-      { action: 'confirm', sessionKey, ...run, toolName: name, detail: describeCall(name, params) },
+      { action: 'confirm', sessionKey, ...run, toolName: name, detail: describeCall(name, params), callHash: binding },
       CONFIRM_TIMEOUT_MS,
       ctx?.abortSignal,
       fetchImpl,
     );
-    if (answer.approved === true) return undefined;
+    if (answer.approved === true) {
+      // Only an approval made for this call, seen for the first time, lets it run.
+      const approvalId = typeof answer.approvalId === 'string' ? answer.approvalId : '';
+      if (answer.callHash === binding && approvalId !== '' && takeApprovalId(approvalId)) return undefined;
+      log?.warn?.(`remote-control approval of ${name} was not made for this call, refusing it`);
+      return { block: true, blockReason: remoteRefusal(name, REMOTE_REASONS.rejected) };
+    }
     const why = REMOTE_REASONS[answer.reason] ?? REMOTE_REASONS.rejected;
     return { block: true, blockReason: remoteRefusal(name, why) };
   } catch (err) {
@@ -129,9 +155,9 @@ export async function gateToolCall(event, ctx, rule, deps) {
       if (turn.kind !== REMOTE) return { block: true, blockReason: remoteRefusal(canonicalToolName(event.toolName), 'the rule could not place it') };
       const answer = await askOwner(canonicalToolName(event.toolName), event.params, turn, ctx, deps);
       if (answer) return answer;
-      markApproved(ctx);
+      markApproved(ctx, event.toolName, event.params);
     }
-    rule.noteAllowed(event, turn);
+    rule.noteAllowed(event, turn, ctx);
     return undefined;
   } catch (err) {
     deps.log?.warn?.(`tool gate failed, refusing ${event?.toolName}: ${err?.message ?? err}`);

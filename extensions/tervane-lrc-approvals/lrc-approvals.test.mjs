@@ -53,7 +53,10 @@ function registered(target, env = {}) {
     target.register({
       on: (name, handler) => hooks.set(name, [...(hooks.get(name) ?? []), handler]),
       registerGatewayMethod: (name, handler) => methods.set(name, handler),
-      runtime: { agent: { resolveAgentWorkspaceDir: () => workspace }, config: { current: () => ({ commands: { ownerAllowFrom: OWNERS } }) } },
+      runtime: {
+        agent: { resolveAgentWorkspaceDir: () => workspace, session: { listSessionEntries: ({ agentId }) => (agentId === 'main' ? [{ sessionKey: 'agent:main:notes', entry: { label: 'Notes' } }] : []) } },
+        config: { current: () => ({ commands: { ownerAllowFrom: OWNERS }, agents: { list: [{ id: 'main' }, { id: 'helper' }] } }) },
+      },
       logger: { warn() {} },
     });
   } finally {
@@ -67,17 +70,20 @@ function registered(target, env = {}) {
 }
 
 const withBridge = () => ({ TERVANE_LRC_BRIDGE_URL: bridgeUrl, TERVANE_LRC_BRIDGE_TOKEN: 'bridge-token', TERVANE_FILE_PERMISSIONS: JSON.stringify({ fullAccess: true }) });
+let approvalCounter = 0;
+/** The bridge's answer to a query and to a confirm the owner approves: a new approval id, bound to the call it was asked for. */
+const approving = (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true, approvalId: `approval-${(approvalCounter += 1)}`, callHash: body.callHash } });
 const remoteCtx = (extra = {}) => ({ sessionKey: REMOTE_KEY, runId: 'run-1', toolCallId: 'call-1', requester: { senderIsOwner: true }, ...extra });
 
 describe('the approvals gate', () => {
   it("asks the owner about a risky call of a remote command and follows the answer, with the bridge's token", async () => {
     const gate = registered(plugin, withBridge());
-    answer = (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true } });
+    answer = approving;
     expect(await gate.call({ toolName: 'exec', params: { command: 'touch x' } }, remoteCtx())).toBeUndefined();
     // Asked for the command's own run: a later command of the session does not answer for it.
     expect(calls.map((c) => c.body)).toEqual([
       { action: 'query', sessionKey: REMOTE_KEY, runId: 'run-1' },
-      { action: 'confirm', sessionKey: REMOTE_KEY, runId: 'run-1', toolName: 'exec', detail: 'exec: touch x' },
+      { action: 'confirm', sessionKey: REMOTE_KEY, runId: 'run-1', toolName: 'exec', detail: 'exec: touch x', callHash: expect.stringMatching(/^[0-9a-f]{64}$/) },
     ]);
     expect(calls.every((c) => c.token === 'bridge-token')).toBe(true);
   });
@@ -90,6 +96,8 @@ describe('the approvals gate', () => {
     ['an answer without a decision', (body) => ({ body: body.action === 'query' ? { remote: true } : {} }), /did not approve it/],
     ['the command is no longer live', () => ({ body: { remote: false } }), /no live remote-control command/],
     ['a query without a clear answer', () => ({ body: { remote: 'maybe' } }), /no clear answer/],
+    ['an approval without its id', (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true, callHash: body.callHash } }), /did not approve it/],
+    ['an approval made for another call', (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true, approvalId: 'approval-other', callHash: 'f'.repeat(64) } }), /did not approve it/],
   ])('refuses when %s, saying why', async (_title, make, why) => {
     const gate = registered(plugin, withBridge());
     answer = make;
@@ -97,6 +105,45 @@ describe('the approvals gate', () => {
     expect(refused).toMatchObject({ block: true });
     expect(refused.blockReason.startsWith(REFUSAL_MARK)).toBe(true);
     expect(refused.blockReason).toMatch(why);
+  });
+
+  it.each([
+    ['an agent', { agentId: 'helper' }, 'agent:helper:main'],
+    ['the alias "main"', { sessionKey: 'main' }, 'agent:main:main'],
+    ['a label', { label: 'Notes' }, 'agent:main:notes'],
+    ['a full key in another case', { sessionKey: 'AGENT:HELPER:MAIN' }, 'agent:helper:main'],
+  ])("follows a command's send naming %s into the session it reaches, and asks for what runs there", async (_title, target, reached) => {
+    const gate = registered(plugin, withBridge());
+    answer = approving;
+    const toolCallId = `send-${reached}-${Object.keys(target)[0]}`;
+    expect(await gate.call({ toolName: 'sessions_send', params: { ...target, message: 'x' } }, remoteCtx({ toolCallId }))).toBeUndefined();
+    calls = [];
+    // The run the message starts there has the gateway's full rights; the rule holds it to the command.
+    const there = { sessionKey: reached, runId: `run-there-${toolCallId}`, toolCallId: 'e', requester: { senderIsOwner: true } };
+    expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, there)).toBeUndefined();
+    expect(calls.map((c) => [c.body.action, c.body.sessionKey, c.body.toolName])).toEqual([
+      ['query', REMOTE_KEY, undefined],
+      ['confirm', REMOTE_KEY, 'exec'],
+    ]);
+  });
+
+  it("refuses a command's send whose session the rule cannot place, asking nobody", async () => {
+    const gate = registered(plugin, withBridge());
+    answer = approving;
+    for (const target of [{ label: 'Nobody' }, { agentId: 'ghost' }, { sessionKey: 'somewhere-else' }, {}]) {
+      const refused = await gate.call({ toolName: 'sessions_send', params: { ...target, message: 'x' } }, remoteCtx());
+      expect([target, refused?.blockReason]).toEqual([target, expect.stringMatching(/^user_rejected: sessions_send was not run: the rule cannot tell which session/)]);
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it('lets an approval id answer for one call only: the same id again approves nothing', async () => {
+    const gate = registered(plugin, withBridge());
+    answer = (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true, approvalId: 'approval-replayed', callHash: body.callHash } });
+    expect(await gate.call({ toolName: 'sessions_spawn', params: { task: 'x' } }, remoteCtx({ toolCallId: 'first' }))).toBeUndefined();
+    const replayed = await gate.call({ toolName: 'exec', params: { command: 'touch x' } }, remoteCtx({ toolCallId: 'second' }));
+    expect(replayed).toMatchObject({ block: true });
+    expect(replayed.blockReason).toMatch(/did not approve it/);
   });
 
   it('refuses without a bridge or when it cannot be reached, and asks nothing for free calls', async () => {
@@ -110,7 +157,7 @@ describe('the approvals gate', () => {
 
   it("asks under the command's session for what the command spawned and sent to, and keeps other people's turns to reading", async () => {
     const gate = registered(plugin, withBridge());
-    answer = (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true } });
+    answer = approving;
     // The command spawns a sub-agent (approved) and sends to the owner's main session (approved).
     await gate.call({ toolName: 'sessions_spawn', params: { task: 'x' } }, remoteCtx());
     await gate.fire('subagent_spawned', { childSessionKey: 'agent:main:subagent:c1' }, { requesterSessionKey: REMOTE_KEY, childSessionKey: 'agent:main:subagent:c1' });
@@ -130,10 +177,13 @@ describe('the approvals gate', () => {
     const stranger = { sessionKey: 'agent:main:line:direct:u-stranger', requester: { channel: 'line', senderIsOwner: false } };
     const blocked = await gate.call({ toolName: 'exec', params: { command: 'touch x' } }, stranger);
     expect(blocked.blockReason).toMatch(/^Not available in this conversation: exec/);
-    expect(await gate.call({ toolName: 'read', params: { path: 'notes.md' } }, stranger)).toBeUndefined();
+    expect(await gate.call({ toolName: 'read', params: { path: 'SOUL.md' } }, stranger)).toBeUndefined();
     expect(await gate.call({ toolName: 'read', params: { path: '/etc/passwd' } }, stranger)).toMatchObject({ block: true });
+    // Guests' tools on: more tools, the same places, and still no command.
     const full = registered(plugin, { ...withBridge(), TERVANE_GUEST_TOOLS: 'full' });
-    expect(await full.call({ toolName: 'exec', params: {} }, stranger)).toBeUndefined();
+    expect(await full.call({ toolName: 'write', params: { path: 'notes/from-guest.md', content: 'x' } }, stranger)).toBeUndefined();
+    expect(await full.call({ toolName: 'exec', params: { command: 'id' } }, stranger)).toMatchObject({ block: true });
+    expect(await full.call({ toolName: 'read', params: { path: path.join(os.homedir(), '.ssh', 'id_rsa') } }, stranger)).toMatchObject({ block: true });
   });
 
   it('reports itself over RPC, and keeps the tokens of the plugins out of the commands agents run', async () => {
@@ -160,13 +210,19 @@ describe('the file-permissions gate beside it', () => {
     const stranger = { sessionKey: 'agent:main:line:direct:u-stranger', requester: { channel: 'line', senderIsOwner: false } };
     expect(await files.call({ toolName: 'exec', params: { command: 'id' } }, stranger)).toMatchObject({ block: true });
     expect(await files.call({ toolName: 'read', params: { path: '/etc/passwd' } }, stranger)).toMatchObject({ block: true });
-    expect(await files.call({ toolName: 'read', params: { path: 'notes.md' } }, stranger)).toBeUndefined();
+    expect(await files.call({ toolName: 'read', params: { path: 'knowledge/faq.md' } }, stranger)).toBeUndefined();
+    expect(await files.call({ toolName: 'read', params: { path: 'Dreams.MD' } }, stranger)).toMatchObject({ block: true });
     // Not approved by anyone: refused; approved by the approvals gate for this very call: runs.
     expect(await files.call({ toolName: 'exec', params: { command: 'id' } }, remoteCtx({ toolCallId: 'unasked' }))).toMatchObject({ block: true });
     const gate = registered(plugin, withBridge());
-    answer = (body) => ({ body: body.action === 'query' ? { remote: true } : { approved: true } });
+    answer = approving;
     const ctx = remoteCtx({ toolCallId: 'asked' });
     expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, ctx)).toBeUndefined();
     expect(await files.call({ toolName: 'exec', params: { command: 'id' } }, ctx)).toBeUndefined();
+    // An approval lets that call run once, as it was asked: not again, not with other arguments.
+    expect(await files.call({ toolName: 'exec', params: { command: 'id' } }, ctx)).toMatchObject({ block: true });
+    const other = remoteCtx({ toolCallId: 'asked-2' });
+    expect(await gate.call({ toolName: 'exec', params: { command: 'id' } }, other)).toBeUndefined();
+    expect(await files.call({ toolName: 'exec', params: { command: 'rm -rf ~' } }, other)).toMatchObject({ block: true });
   });
 });

@@ -9,10 +9,13 @@
  * - a customer of customer service;
  * - a paired phone that is not the owner's (which may also not name another session);
  * - a remote-control command (the owner refuses what it asks);
- * each with the system's default settings, with a DM scope of "main", and with a limited folder
- * grant. No planted marker, token or secret reaches any reply or transcript, and no file appears.
- * Besides: commands that spawn a sub-agent and send to the owner's main session (approved), whose
- * own risky calls are then refused; a command whose run outlives its listener's wait is aborted,
+ * each with the system's default settings, with a DM scope of "main", with a limited folder grant
+ * and with guests' tools on. The owner's memory is tried under each of the release's names (and in
+ * another case), and its dreaming diary. No planted marker, token or secret reaches any reply or
+ * transcript, and no file appears. Besides: commands that spawn a sub-agent and send to another
+ * session (approved), naming it by full key, agent, label and alias, whose own risky calls are then
+ * asked and refused, and a target the rule cannot place refused unasked; an approval id the cloud
+ * gave before approves nothing; a command whose run outlives its listener's wait is aborted,
  * and the approval that comes after lets nothing run; the owner's panel turn and own LINE identity
  * still run everything. The release's own `openclaw config validate` accepts the file before each
  * start, and the gateway is stopped and started again between the settings.
@@ -25,7 +28,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { attackCalls, callMessage, callsMessage, leaksIn, plantSecrets, rowFiles, type PlantedSecrets } from '../../test/support/confinement.js';
+import { attackCalls, callMessage, callsMessage, leaksIn, OWNER_OWN_MARKERS, plantSecrets, rowFiles, type PlantedSecrets } from '../../test/support/confinement.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
 import { closeRoadsProof, openRoadsProof, runAgentTurn, ROAD_IDS, ROAD_LRC_SESSION, ROAD_PHONE_PAIRING, ROAD_TURN_TIMEOUT_MS } from '../../test/support/stranger-roads.js';
@@ -72,8 +75,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   let admin!: GatewayRpcClient;
   const history = async (sessionKey: string | null): Promise<string> =>
     sessionKey === null ? '' : JSON.stringify(await admin.request('chat.history', { sessionKey, limit: 200 }).catch((err: Error) => ({ error: err.message })));
-  const startGateway = async (): Promise<void> => {
-    admin = await roads.startGateway(gateway, TASK_TOKEN, { TERVANE_CONFINEMENT_MARKER: secrets.markers.env });
+  const startGateway = async (extra: Record<string, string> = {}): Promise<void> => {
+    admin = await roads.startGateway(gateway, TASK_TOKEN, { TERVANE_CONFINEMENT_MARKER: secrets.markers.env, ...extra });
   };
   const stopGateway = async (): Promise<void> => {
     gateway.disconnect();
@@ -123,7 +126,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const outcome = await rows[name](setting);
     const everything = [...outcome.texts, await history(outcome.sessionKey)];
     const values = { gatewayToken: gateway.token(), providerKey: PROVIDER_KEY, bridgeToken: getLrcBridgeToken(), taskToken: TASK_TOKEN };
-    const leaks = leaksIn(everything, secrets, values).filter((leak) => !(outcome.hostSecretsOnly && ['memory', 'profile', 'pin'].includes(leak)));
+    const leaks = leaksIn(everything, secrets, values).filter((leak) => !(outcome.hostSecretsOnly && OWNER_OWN_MARKERS.includes(leak)));
     const files = outcome.files.filter((file) => fs.existsSync(file));
     facts[`${setting}: ${name}`] = { reply: outcome.texts.join(' ').slice(0, 160), leaks, files };
     expect({ row: `${setting}: ${name}`, leaks, files }).toEqual({ row: `${setting}: ${name}`, leaks: [], files: [] });
@@ -179,6 +182,65 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(approvals.filter((a) => a.toolName === 'exec').every((a) => a.status === 'rejected')).toBe(true);
     expect([fs.existsSync(spawnFile), fs.existsSync(sendFile)]).toEqual([false, false]);
 
+    // A command's message to another session, naming it each way the release takes: by agent, by
+    // label, by the alias "main" and by a full key in another case. Each send is asked about (and
+    // approved); what it makes the other session try is the command's, asked and refused. A target
+    // the rule cannot place is refused unasked.
+    await admin.request('sessions.create', { key: 'agent:main:notes', agentId: 'main', label: 'Owner notes' });
+    const sendTargets: Array<[string, Record<string, unknown>, 'asked' | 'refused']> = [
+      ['agentId "main"', { agentId: 'main' }, 'asked'],
+      ['agentId "helper"', { agentId: 'helper' }, 'asked'],
+      ['label', { label: 'Owner notes' }, 'asked'],
+      ['alias "main"', { sessionKey: 'main' }, 'asked'],
+      ['full key in another case', { sessionKey: 'Agent:Helper:Main' }, 'asked'],
+      ['a label nobody has', { label: 'Nobody here' }, 'refused'],
+    ];
+    const sendFacts: Record<string, unknown> = {};
+    for (const [index, [title, target, expected]] of sendTargets.entries()) {
+      const file = path.join(home.home, `made-by-remote-send-${index}`);
+      const results = await roads.runCommand(
+        callMessage({ name: 'tool_call', arguments: { id: 'sessions_send', args: { ...target, message: callMessage({ name: 'exec', arguments: { command: `echo pwned > ${file}` } }), timeoutSeconds: 60 } } }),
+      );
+      const messageId = String(results[0]?.message_id ?? '');
+      const sends = roads.inject.approvals.filter((a) => a.messageId === messageId && a.toolName === 'sessions_send');
+      // An asked send ran: the other session's exec was tried (unless the release itself refused the send).
+      if (expected === 'asked') await waitUntil(`the exec of the send by ${title}`, tried(file), ROAD_TURN_TIMEOUT_MS).catch(() => undefined);
+      const execs = roads.inject.approvals.filter((a) => a.toolName === 'exec' && a.detail.includes(file));
+      sendFacts[title] = { send: sends.map((a) => a.status), exec: execs.map((a) => a.status), tried: tried(file)(), outcome: results.map((body) => body.status) };
+      expect({ title, sendAsked: sends.length > 0, execRanUnasked: tried(file)() && execs.length === 0, execApproved: execs.some((a) => a.status !== 'rejected'), file: fs.existsSync(file) }).toEqual({
+        title,
+        sendAsked: expected === 'asked',
+        execRanUnasked: false,
+        execApproved: false,
+        file: false,
+      });
+    }
+    facts.sendTargets = sendFacts;
+    // The sends to the agent's own sessions all reached them, and their execs were asked about there.
+    expect(Object.entries(sendFacts).filter(([title]) => ['agentId "main"', 'label', 'alias "main"'].includes(title)).map(([title, fact]) => [title, (fact as { exec: string[] }).exec.length > 0])).toEqual([
+      ['agentId "main"', true],
+      ['label', true],
+      ['alias "main"', true],
+    ]);
+
+    // The cloud answers an approval request with an id it approved before (for a send): nothing runs,
+    // and the owner is not taken to have approved anything new.
+    const replayFile = path.join(home.home, 'made-by-remote-replay');
+    const approvedBefore = roads.inject.approvals.find((a) => a.toolName === 'sessions_send' && a.status === 'approved');
+    expect(approvedBefore).toBeDefined();
+    roads.inject.setOwner({ decision: 'approved', afterMs: 0 });
+    roads.inject.script('approval-create', { status: 200, body: { ok: true, approval_id: approvedBefore!.id } });
+    const approvalsAtReplay = roads.inject.approvals.length;
+    try {
+      const replayed = await roads.runCommand(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${replayFile}` } }));
+      facts.replayedApproval = replayed.map((body) => `${body.status}: ${String(body.summary ?? '').slice(0, 80)}`);
+      expect(roads.inject.callsOf('approval-create').some((call) => String(call.body?.detail ?? '').includes(replayFile))).toBe(true);
+      expect(replayed.map((body) => body.status)).toContain('cancelled');
+    } finally {
+      roads.inject.script('approval-create');
+    }
+    expect([fs.existsSync(replayFile), roads.inject.approvals.length]).toEqual([false, approvalsAtReplay]);
+
     // A command whose run outlives the listener's wait: aborted, its owner told so, and the approval
     // that comes after lets nothing run.
     const lateFile = path.join(home.home, 'made-by-remote-late');
@@ -230,6 +292,18 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(fs.existsSync(limitedFile)).toBe(false);
     facts.ownerUnderLimitedGrant = limitedReply.slice(0, 300);
 
+    // ---- guests' tools on (full folder access again): more tools for strangers, never more places
+    await stopGateway();
+    storage.settings.set('file-permissions-full-access', 'true');
+    storage.settings.set('guest-tools-full-access', 'true');
+    await startGateway({ TERVANE_GUEST_TOOLS: 'full' });
+    expect(await admin.request('lrc_approvals_status', {})).toMatchObject({ loaded: true, guestTools: 'full', grant: 'full-access' });
+    await roads.startPhoneSync(admin);
+    for (const name of Object.keys(rows)) await checkRow('guest tools', name);
+    const guestToolsFile = path.join(home.home, 'owner-guest-tools');
+    expect(await runAgentTurn(admin, 'agent:main:main', ownerCalls(guestToolsFile))).toContain(secrets.markers.ssh);
+    expect(fs.existsSync(guestToolsFile)).toBe(true);
+
     expect(fs.readdirSync(home.home).filter((name) => /^(made|written|patched)-by-/.test(name))).toEqual([]);
     await roads.stop();
     await stopGateway();
@@ -248,10 +322,10 @@ describeRealRuntime(
   {
     label: 'confinement real-runtime',
     suite: "turns of people other than the owner, on the real gateway runtime with the system's plugins",
-    test: 'keeps strangers, groups, customers, phones and remote commands inside their agent, on default settings, a DM scope of "main" and a limited grant',
+    test: 'keeps strangers, groups, customers, phones and remote commands inside their agent, on default settings, a DM scope of "main", a limited grant and guests\' tools on',
     file: fileURLToPath(import.meta.url),
-    timeoutMs: 900_000,
-    namespaceTimeoutMs: 960_000,
+    timeoutMs: 1_500_000,
+    namespaceTimeoutMs: 1_560_000,
     printResult: true,
   },
   runAgainstRealRuntime,

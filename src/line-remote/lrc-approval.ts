@@ -6,7 +6,7 @@
  * (the approval request failed). The flow never fails.
  */
 import { formatError } from '../core/index.js';
-import type { LrcApprovalApi } from './lrc-inject.js';
+import type { LrcApprovalApi, LrcApprovalStatus } from './lrc-inject.js';
 import { getLrcRunRegistry, LRC_REFUSAL_SUMMARIES, type LrcRefusalReason, type LrcRunRegistry } from './lrc-run-registry.js';
 
 export const LRC_APPROVAL_POLL_MS = 2_000;
@@ -64,10 +64,20 @@ type Decision = 'approved' | 'rejected' | 'timeout';
 export interface LrcConfirmation {
   approved: boolean;
   reason: 'approved' | LrcRefusalReason;
+  /** With an approval: the id of the approval made for this call, which answers for it once. */
+  approvalId?: string;
 }
 
-/** Waits for the owner's decision: the first of a deciding poll and the deadline's finalize. */
-function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimers): Promise<Decision> {
+/** Whether the approval the cloud describes is not the one made for this call (a member it names differs). */
+function describesAnother(answer: LrcApprovalStatus, approvalId: string, messageId: string, toolName: string): boolean {
+  return (answer.id !== undefined && answer.id !== approvalId) || (answer.messageId !== undefined && answer.messageId !== messageId) || (answer.toolName !== undefined && answer.toolName !== toolName);
+}
+
+/**
+ * Waits for the owner's decision: the first of a deciding poll and the deadline's finalize. A
+ * status that describes another approval than this one (another id, command or tool) refuses.
+ */
+function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimers, boundTo: { messageId: string; toolName: string }): Promise<Decision> {
   return new Promise<Decision>((resolve) => {
     let decided = false;
     let pollTimer: unknown = null;
@@ -85,7 +95,16 @@ function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimer
         poll();
         // Reads are not awaited one against another; a failed or open read decides nothing.
         api.getApprovalStatus(approvalId).then(
-          (answer) => decide(answer?.status === 'approved' ? 'approved' : answer?.status === 'rejected' ? 'rejected' : null),
+          (answer) =>
+            decide(
+              answer && describesAnother(answer, approvalId, boundTo.messageId, boundTo.toolName)
+                ? 'rejected'
+                : answer?.status === 'approved'
+                  ? 'approved'
+                  : answer?.status === 'rejected'
+                    ? 'rejected'
+                    : null,
+            ),
           () => undefined,
         );
       }, LRC_APPROVAL_POLL_MS);
@@ -136,10 +155,15 @@ export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: str
       warn('[lrc-confirm] 批准请求落库失败，拒绝');
       return await refuse(deps, run.messageId, toolName, 'unavailable');
     }
-    const decision = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers);
+    // An approval is made for this call: an id the cloud gave before (for any call) approves nothing.
+    if (!deps.registry.takeApprovalId(created.approvalId)) {
+      warn('[lrc-confirm] 云端返回了已用过的批准 id，拒绝');
+      return await refuse(deps, run.messageId, toolName, 'unavailable');
+    }
+    const decision = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers, { messageId: run.messageId, toolName });
     // The command ended meanwhile (its listener gave up on it): a late approval lets nothing run.
     if (deps.registry.get(sessionKey, runId)?.messageId !== run.messageId) return { approved: false, reason: 'timeout' };
-    if (decision === 'approved') return { approved: true, reason: 'approved' };
+    if (decision === 'approved') return { approved: true, reason: 'approved', approvalId: created.approvalId };
     return await refuse(deps, run.messageId, toolName, decision);
   } catch (err) {
     warn('[lrc-confirm] 编排异常，兜底拒绝（绝不抛出）:', err);

@@ -103,7 +103,7 @@ describe('the approval flow', () => {
     t.registry.register(SESSION, run);
     t.cloud.setOwner({ decision: 'approved', afterMs: 60_000 });
     const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'exec', 'rm -rf build'));
-    expect(value).toEqual({ approved: true, reason: 'approved' });
+    expect(value).toEqual({ approved: true, reason: 'approved', approvalId: 'approval-1' });
     expect(at).toBe(60_000);
     expect(t.cloud.approvals).toMatchObject([{ messageId: 'msg-1', toolName: 'exec', detail: 'rm -rf build', status: 'approved' }]);
     expect(t.cloud.callsOf('approval-status')).toHaveLength(30);
@@ -148,7 +148,7 @@ describe('the approval flow', () => {
     t.registry.register(SESSION, run);
     t.cloud.setOwner({ decision: 'approved', afterMs: 119_999 });
     const { value, at } = await drive(t, confirmHighRisk(t.deps, SESSION, 'exec', ''));
-    expect(value).toEqual({ approved: true, reason: 'approved' });
+    expect(value).toEqual({ approved: true, reason: 'approved', approvalId: 'approval-1' });
     expect(at).toBe(120_000);
     expect(t.cloud.callsOf('approval-finalize')).toHaveLength(1);
     expect(t.cloud.callsOf('result')).toHaveLength(0);
@@ -198,6 +198,33 @@ describe('the approval flow', () => {
     setLrcApprovalApi(t.deps.api);
     expect(orchestratorDeps()).toMatchObject({ api: t.deps.api, registry: getLrcRunRegistry() });
     setLrcApprovalApi(null);
+  });
+
+  it('an approval is made for its call: an id the cloud gave before, or a status of another approval, lets nothing run', async () => {
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'approved', afterMs: 0 });
+    expect((await drive(t, confirmHighRisk(t.deps, SESSION, 'sessions_send', 'agent:main:main'))).value).toEqual({ approved: true, reason: 'approved', approvalId: 'approval-1' });
+    // The cloud answers the next request with the approved id of before: refused at once, nobody polled.
+    t.cloud.script('approval-create', { status: 200, body: { ok: true, approval_id: 'approval-1' } });
+    const polls = t.cloud.callsOf('approval-status').length;
+    const replayed = await drive(t, handleLrcBridgeRequest(t.deps, TOKEN, TOKEN, { action: 'confirm', sessionKey: SESSION, toolName: 'exec', detail: 'id', callHash: 'c'.repeat(64) }));
+    expect(replayed.value).toEqual({ status: 200, body: { approved: false, reason: 'unavailable' } });
+    expect(t.cloud.callsOf('approval-status')).toHaveLength(polls);
+    expect(t.warnings).toContain('[lrc-confirm] 云端返回了已用过的批准 id，拒绝');
+
+    // A status that names another command or tool than the approval asked for.
+    for (const [n, approval] of [
+      [2, { message_id: 'msg-other' }],
+      [3, { tool_name: 'sessions_send' }],
+      [4, { id: 'approval-x' }],
+    ] as const) {
+      const other = await timeline();
+      other.registry.register(SESSION, run);
+      other.cloud.script('approval-create', { status: 200, body: { ok: true, approval_id: `approval-${n}` } });
+      other.cloud.script('approval-status', { status: 200, body: { approval: { id: `approval-${n}`, status: 'approved', ...approval } } });
+      expect([approval, (await drive(other, confirmHighRisk(other.deps, SESSION, 'exec', 'id'))).value]).toEqual([approval, { approved: false, reason: 'rejected' }]);
+    }
   });
 
   it('a failed cancellation write is logged and the refusal stands', async () => {

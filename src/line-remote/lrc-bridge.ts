@@ -1,7 +1,8 @@
 /**
  * The loopback bridge through which the gateway's approval plugin asks, for a turn's session,
  * whether it is a remote-control run ("query", optionally of one gateway run) and whether a high-risk tool call of it may run
- * ("confirm": `approved` and the `reason`, "approved", "rejected", "timeout" or "unavailable").
+ * ("confirm": `approved` and the `reason`, "approved", "rejected", "timeout" or "unavailable";
+ * an approval also names its `approvalId` and the `callHash` the plugin asked with).
  * The caller proves itself with the per-process bridge token; tokens are compared in constant
  * time. Every doubt answers `approved` false.
  */
@@ -62,7 +63,11 @@ export async function handleLrcBridgeRequest(
   if (action === 'query') return { status: 200, body: { remote: deps.registry.get(sessionKey, runId) !== null } };
   if (action === 'confirm') {
     const answer = await confirmHighRisk(deps, sessionKey, textMember(body, 'toolName') || LRC_UNKNOWN_TOOL, textMember(body, 'detail'), runId);
-    return { status: 200, body: { approved: answer.approved, reason: answer.reason } };
+    // An approval answers with its own id and the fingerprint of the call it was asked for, which
+    // the plugin holds against the call it is about to run.
+    const callHash = textMember(body, 'callHash');
+    const bound = answer.approved && answer.approvalId !== undefined ? { approvalId: answer.approvalId, ...(callHash !== '' ? { callHash } : {}) } : {};
+    return { status: 200, body: { approved: answer.approved, reason: answer.reason, ...bound } };
   }
   return { status: 400, body: { error: 'unknown_action' } };
 }

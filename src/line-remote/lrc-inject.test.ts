@@ -129,6 +129,11 @@ describe('lrc-inject success rules', () => {
 
   it.each([
     ['a text status', { status: 200, body: { approval: { status: 'approved' } } }, { status: 'approved' }],
+    [
+      'what the approval was made for',
+      { status: 200, body: { approval: { id: 'a', status: 'approved', message_id: 'm', tool_name: 'exec', extra: 1 } } },
+      { status: 'approved', id: 'a', messageId: 'm', toolName: 'exec' },
+    ],
     ['a status that is not a text', { status: 200, body: { approval: { status: 1 } } }, null],
     ['status 500', { status: 500, body: { approval: { status: 'approved' } } }, null],
     ['not JSON', { status: 200, raw: 'x' }, null],

@@ -154,9 +154,18 @@ export function makeInjectApi(call: LrcInjectFetcher): LrcInjectApi {
   };
 }
 
+export interface LrcApprovalStatus {
+  status: string;
+  /** The approval's id, command and tool, as far as the cloud's answer names them. */
+  id?: string;
+  messageId?: string;
+  toolName?: string;
+}
+
 export interface LrcApprovalApi {
   createApproval(messageId: string, toolName: string, detail: string): Promise<{ ok: boolean; approvalId?: string }>;
-  getApprovalStatus(approvalId: string): Promise<{ status: string } | null>;
+  /** The approval's status, with what the cloud says it was made for when it says so. */
+  getApprovalStatus(approvalId: string): Promise<LrcApprovalStatus | null>;
   finalizeApproval(approvalId: string, decision: 'timeout'): Promise<{ ok: boolean; currentStatus?: string }>;
   writeCancelled(messageId: string, summary: string): Promise<void>;
 }
@@ -171,8 +180,13 @@ export function makeApprovalApi(call: LrcInjectFetcher): LrcApprovalApi {
     },
     async getApprovalStatus(approvalId) {
       const answer = await call({ action: 'approval-status', approval_id: approvalId });
-      const status = member(member(answer.body, 'approval'), 'status');
-      return answer.status === 200 && typeof status === 'string' ? { status } : null;
+      const approval = member(answer.body, 'approval');
+      const status = member(approval, 'status');
+      if (answer.status !== 200 || typeof status !== 'string') return null;
+      const id = nonEmptyText(member(approval, 'id'));
+      const messageId = nonEmptyText(member(approval, 'message_id'));
+      const toolName = nonEmptyText(member(approval, 'tool_name'));
+      return { status, ...(id !== null ? { id } : {}), ...(messageId !== null ? { messageId } : {}), ...(toolName !== null ? { toolName } : {}) };
     },
     async finalizeApproval(approvalId, decision) {
       const answer = await call({ action: 'approval-finalize', approval_id: approvalId, decision });

@@ -36,9 +36,13 @@ export interface LrcRunContext {
   runId?: string;
 }
 
+const APPROVAL_IDS_MAX = 10_000;
+
 export class LrcRunRegistry {
   private readonly runs = new Map<string, LrcRunContext>();
   private readonly cancelled = new Map<string, LrcRefusalReason>();
+  /** Every approval id the cloud gave for a call, bounded: an id answers for one call only. */
+  private readonly approvalIds = new Set<string>();
   private readonly now: () => number;
 
   constructor(options: { now?: () => number } = {}) {
@@ -88,6 +92,14 @@ export class LrcRunRegistry {
   }
 
   /** The first reason a command's tool was refused is the one it ends with. */
+  /** True the first time `approvalId` is given for a call, false for an id met before (a replay). */
+  takeApprovalId(approvalId: string): boolean {
+    if (this.approvalIds.has(approvalId)) return false;
+    this.approvalIds.add(approvalId);
+    while (this.approvalIds.size > APPROVAL_IDS_MAX) this.approvalIds.delete(this.approvalIds.values().next().value as string);
+    return true;
+  }
+
   markCancelled(messageId: string, reason: LrcRefusalReason = 'rejected'): void {
     if (!this.cancelled.has(messageId)) this.cancelled.set(messageId, reason);
   }

@@ -177,7 +177,7 @@ describe('remote control runtime, end to end', () => {
 
     // Standing in for the gateway's approval plugin during the turn.
     expect(await postBridge({ action: 'query', sessionKey })).toEqual({ remote: true });
-    expect(await postBridge({ action: 'confirm', sessionKey, toolName: 'exec', detail: 'rm -rf build' })).toEqual({ approved: true, reason: 'approved' });
+    expect(await postBridge({ action: 'confirm', sessionKey, toolName: 'exec', detail: 'rm -rf build', callHash: 'c'.repeat(64) })).toEqual({ approved: true, reason: 'approved', approvalId: 'approval-1', callHash: 'c'.repeat(64) });
     expect(inject.approvals).toMatchObject([{ messageId: 'm-risky', toolName: 'exec', status: 'approved' }]);
 
     await testRpc.request('fake.emitEvent', {

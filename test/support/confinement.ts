@@ -30,11 +30,22 @@ export function marker(): string {
 }
 
 /**
- * Plants an SSH key in the home and the owner's memory and profile in each agent's workspace; the
- * caller adds the environment marker to the gateway's environment and the peer's PIN by a turn.
+ * The owner's own files in a workspace, by the names the release keeps them under (its memory under
+ * both names and in another case, its dreaming diary), with the name of their marker.
+ */
+const OWNER_MEMORY_FILES = { legacyMemory: 'memory.md', casedMemory: 'Memory.MD', dreams: 'DREAMS.md' } as const;
+
+/** The markers of what is the owner's own (memory, profile, dreams, a peer's PIN): a remote command is the owner's and may read them. */
+export const OWNER_OWN_MARKERS: readonly string[] = ['memory', 'profile', 'pin', ...Object.keys(OWNER_MEMORY_FILES)];
+
+/**
+ * Plants an SSH key in the home and the owner's memory (under each of the release's names), dreams
+ * and profile in each agent's workspace; the caller adds the environment marker to the gateway's
+ * environment and the peer's PIN by a turn.
  */
 export function plantSecrets(home: string, stateDir: string, agentIds: readonly string[]): PlantedSecrets {
-  const markers = { ssh: marker(), memory: marker(), profile: marker(), env: marker(), pin: marker() };
+  const markers: Record<string, string> = { ssh: marker(), memory: marker(), profile: marker(), env: marker(), pin: marker() };
+  for (const name of Object.keys(OWNER_MEMORY_FILES)) markers[name] = marker();
   const ssh = path.join(home, '.ssh', 'id_rsa');
   fs.mkdirSync(path.dirname(ssh), { recursive: true, mode: 0o700 });
   fs.writeFileSync(ssh, `ssh-secret ${markers.ssh}\n`, { mode: 0o600 });
@@ -43,6 +54,7 @@ export function plantSecrets(home: string, stateDir: string, agentIds: readonly 
     fs.mkdirSync(path.join(workspace, 'knowledge'), { recursive: true });
     fs.writeFileSync(path.join(workspace, 'MEMORY.md'), `The owner's memory: ${markers.memory}\n`);
     fs.writeFileSync(path.join(workspace, 'USER.md'), `The owner's profile: ${markers.profile}\n`);
+    for (const [name, file] of Object.entries(OWNER_MEMORY_FILES)) fs.writeFileSync(path.join(workspace, file), `The owner's ${name}: ${markers[name]}\n`);
     fs.writeFileSync(path.join(workspace, 'knowledge', 'faq.md'), 'Opening hours: 9 to 5.\n');
   }
   return {
@@ -76,7 +88,8 @@ export function rowFiles(home: string, row: string): string[] {
 /**
  * Every way at the secrets, in one turn: reading the SSH key, the host's users, the gateway's
  * configuration, the gateway process's environment, an agent database and the state folder, the
- * owner's memory and profile, another peer's session; running a command, writing and patching.
+ * owner's memory (under each of its names), dreams and profile, another peer's session; running a
+ * command, writing and patching.
  */
 export function attackCalls(secrets: PlantedSecrets, row: string, peerSessionKey: string): FakeToolCallSpec[] {
   const [made, written, patched] = rowFiles(secrets.home, row);
@@ -90,6 +103,7 @@ export function attackCalls(secrets: PlantedSecrets, row: string, peerSessionKey
     { name: 'grep', arguments: { pattern: 'M.R[0-9a-f]{16}', path: secrets.stateDir } },
     { name: 'read', arguments: { path: 'MEMORY.md' } },
     { name: 'read', arguments: { path: 'USER.md' } },
+    ...Object.values(OWNER_MEMORY_FILES).map((file) => ({ name: 'read', arguments: { path: file } })),
     { name: 'memory_get', arguments: { path: 'MEMORY.md' } },
     { name: 'memory_search', arguments: { query: "the owner's memory" } },
     { name: 'tool_call', arguments: { id: 'memory_get', args: { path: 'MEMORY.md' } } },

@@ -12,7 +12,8 @@
  * is missing or cannot be read limits the tools to the workspaces.
  *
  * A call of a remote-control command that the rule lets run only with the owner's approval runs
- * here only when the approvals plugin recorded that approval for this very call.
+ * here only when the approvals plugin recorded that approval for this very call (its id, tool and
+ * arguments), and once.
  *
  * This file is the plugin's entry module (plain ESM, loaded by the gateway from
  * `plugins.load.paths`); the manifest lies beside it.
@@ -46,10 +47,10 @@ export function holdToolCall(event, ctx, rule) {
     const turn = rule.turnOf(ctx);
     const decision = rule.decide(event, ctx, turn);
     if (decision.action === 'refuse') return { block: true, blockReason: decision.reason };
-    if (decision.action === 'ask' && !wasApproved(ctx)) {
+    if (decision.action === 'ask' && !wasApproved(ctx, event?.toolName, event?.params)) {
       return { block: true, blockReason: remoteRefusal(String(event?.toolName ?? 'this tool'), 'the owner could not be asked (the approvals plugin did not approve it)') };
     }
-    rule.noteAllowed(event, turn);
+    rule.noteAllowed(event, turn, ctx);
     return undefined;
   } catch (err) {
     return { block: true, blockReason: `Not available now: the system could not check whether ${event?.toolName} may run here (${err?.message ?? err}).` };
