@@ -25,6 +25,9 @@ function countTurns(): { readonly turns: number; stop: () => void } {
 
 describe('taking turns with the event loop', () => {
   it('runs one slice of one scan per turn when several scans run at once', async () => {
+    // The slice under way when the test starts may not have run its time yet; use it up, so that
+    // every scan's first step waits its turn as the later ones do.
+    busy(SCAN_SLICE_MS + 1);
     const loop = countTurns();
     const seen: Array<[string, number]> = [];
     const scan = async (name: string) => {
