@@ -1,0 +1,9 @@
+// Every page of the panel; each module registers itself at import.
+// Engineer A's pages
+import './sign-in.js';
+import './first-run.js';
+import './keys.js';
+import './status.js';
+import './chat.js';
+import './settings.js';
+// Engineer B's pages
