@@ -7,3 +7,4 @@ import './status.js';
 import './chat.js';
 import './settings.js';
 // Engineer B's pages
+import './teams.js';
