@@ -8,3 +8,4 @@ import './chat.js';
 import './settings.js';
 // Engineer B's pages
 import './teams.js';
+import './channels.js';
