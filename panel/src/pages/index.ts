@@ -9,3 +9,4 @@ import './settings.js';
 // Engineer B's pages
 import './teams.js';
 import './channels.js';
+import './usage.js';
