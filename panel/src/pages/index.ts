@@ -10,3 +10,7 @@ import './settings.js';
 import './teams.js';
 import './channels.js';
 import './usage.js';
+import './skills.js';
+import './knowledge.js';
+import './rules.js';
+import './tasks.js';
