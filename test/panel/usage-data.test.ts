@@ -14,10 +14,10 @@ describe('usage by day', () => {
       start,
       end,
     );
-    expect(days.map((d) => [d.date, d.inputTokens, d.outputTokens, d.costUsd, d.records])).toEqual([
-      ['2027-01-01', 11, 6, 0.75, 2],
-      ['2027-01-02', 0, 0, 0, 0],
-      ['2027-01-03', 7, 0, 0, 1],
+    expect(days.map((d) => [d.date, d.tokens, d.costUsd, d.records])).toEqual([
+      ['2027-01-01', 17, 0.75, 2],
+      ['2027-01-02', 0, 0, 0],
+      ['2027-01-03', 7, 0, 1],
     ]);
     expect(days[0].at).toBe(Date.parse('2027-01-01T00:00:00Z') / 1000);
   });

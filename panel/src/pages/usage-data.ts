@@ -33,8 +33,8 @@ export interface DayTotal {
   date: string;
   /** Midnight UTC of the day, in seconds (uPlot's time axis). */
   at: number;
-  inputTokens: number;
-  outputTokens: number;
+  /** Input and output together: the time series gives a day's tokens as one figure. */
+  tokens: number;
   costUsd: number;
   records: number;
 }
@@ -71,13 +71,12 @@ export function totalsByDay(rows: readonly TimeseriesRow[], startMs: number, end
   const first = Date.parse(`${dayKey(startMs)}T00:00:00Z`);
   for (let at = first; at <= endMs && days.size < 1000; at += DAY_MS) {
     const date = dayKey(at);
-    days.set(date, { date, at: at / 1000, inputTokens: 0, outputTokens: 0, costUsd: 0, records: 0 });
+    days.set(date, { date, at: at / 1000, tokens: 0, costUsd: 0, records: 0 });
   }
   for (const row of rows) {
     const day = days.get(String(row.date).slice(0, 10));
     if (!day) continue;
-    day.inputTokens += count(row.inputTokens);
-    day.outputTokens += count(row.outputTokens);
+    day.tokens += count(row.inputTokens) + count(row.outputTokens);
     day.costUsd += costOf(row.totalCostUsd);
     day.records += count(row.records);
   }

@@ -21,6 +21,7 @@ const t = defineStrings({
     input: 'Input tokens',
     output: 'Output tokens',
     total: 'Total tokens',
+    tokens: 'Tokens',
     cost: 'Estimated cost',
     turns: 'Model calls',
     byDay: 'By day',
@@ -49,6 +50,7 @@ const t = defineStrings({
     input: '输入 token',
     output: '输出 token',
     total: '总 token',
+    tokens: 'token',
     cost: '估算费用',
     turns: '模型调用次数',
     byDay: '按天',
@@ -211,11 +213,11 @@ export class UsagePage extends LitElement {
           title: t('tokensChart'),
           width: width(tokens),
           height: 220,
-          series: [{}, { label: t('input'), stroke: '#2f6fed', width: 2 }, { label: t('output'), stroke: '#d9822b', width: 2 }],
+          series: [{}, { label: t('tokens'), stroke: '#2f6fed', fill: 'rgba(47,111,237,0.12)', width: 2 }],
           axes: axes((n) => formatNumber(n)),
           scales: { x: { time: true } },
         },
-        [x, this.series.map((day) => day.inputTokens), this.series.map((day) => day.outputTokens)],
+        [x, this.series.map((day) => day.tokens)],
         tokens,
       ),
       new uPlot(
@@ -284,27 +286,26 @@ export class UsagePage extends LitElement {
       ['output', t('output'), formatNumber(summary.totalOutputTokens)],
       ['total', t('total'), formatNumber(summary.totalTokens)],
       ['cost', t('cost'), formatCost(summary.totalEstimatedCostUsd)],
-      ['turns', t('turns'), formatNumber(summary.recordCount)],
+      ['calls', t('turns'), formatNumber(Object.values(summary.byModel ?? {}).reduce((sum, bucket) => sum + (bucket.count || 0), 0))],
     ];
     return html`<h2>${t('totals')}</h2>
       <div class="totals" data-totals>
         ${items.map(([id, label, value]) => html`<div class="card" data-total=${id}><div class="muted small">${label}</div><div class="value">${value}</div></div>`)}
       </div>
-      ${summary.recordCount === 0 ? html`<p class="muted">${t('noData')}</p>` : nothing}`;
+      ${summary.totalTokens === 0 && Object.keys(summary.byModel ?? {}).length === 0 ? html`<p class="muted">${t('noData')}</p>` : nothing}`;
   }
 
   private renderDays() {
-    const days = this.series.filter((day) => day.records > 0 || day.inputTokens > 0 || day.outputTokens > 0).reverse();
+    const days = this.series.filter((day) => day.records > 0 || day.tokens > 0).reverse();
     if (days.length === 0) return nothing;
     return html`<div class="scroll">
       <table data-table="days">
-        <thead><tr><th>${t('date')}</th><th class="num">${t('input')}</th><th class="num">${t('output')}</th><th class="num">${t('turns')}</th><th class="num">${t('cost')}</th></tr></thead>
+        <thead><tr><th>${t('date')}</th><th class="num">${t('tokens')}</th><th class="num">${t('turns')}</th><th class="num">${t('cost')}</th></tr></thead>
         <tbody>
           ${days.map(
             (day) => html`<tr>
               <td>${day.date}</td>
-              <td class="num">${formatNumber(day.inputTokens)}</td>
-              <td class="num">${formatNumber(day.outputTokens)}</td>
+              <td class="num">${formatNumber(day.tokens)}</td>
               <td class="num">${formatNumber(day.records)}</td>
               <td class="num">${formatCost(day.costUsd)}</td>
             </tr>`,
