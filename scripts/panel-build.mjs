@@ -46,6 +46,9 @@ export async function buildPanel() {
       outdir: panelDist,
       bundle: true,
       format: 'esm',
+      // What only some pages need (the cloud sign-in client, charts) loads when they open.
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       platform: 'browser',
       target: ['chrome110', 'firefox115', 'safari16'],
       minify: true,
@@ -67,4 +70,7 @@ export async function buildPanel() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) process.exit(await buildPanel());
+// `node scripts/panel-build.mjs [--if-needed]`
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exit(process.argv.includes('--if-needed') && !panelBuildNeeded() ? 0 : await buildPanel());
+}

@@ -57,7 +57,8 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
       parsed && typeof parsed === 'object' && typeof (parsed as { error?: unknown }).error === 'string'
         ? (parsed as { error: string }).error
         : res.statusText || `HTTP ${res.status}`;
-    if (res.status === 401) signedOut(error);
+    // A refused sign-in (/api/auth/...) is the sign-in page's own answer, not a lost session.
+    if (res.status === 401 && !path.startsWith('/api/auth/')) signedOut(error);
     throw new ApiError(res.status, error, parsed);
   }
   return parsed as T;

@@ -53,6 +53,20 @@ interface GatewayBadge {
   rpcConnected: boolean;
 }
 
+/**
+ * For a server without the sign-in settings route: a desktop panel answers an internal route
+ * without a token, Server Mode refuses it.
+ */
+async function guessAuthConfig(): Promise<AuthConfig> {
+  try {
+    const res = await fetch('/api/settings', { headers: { Accept: 'application/json' } });
+    if (res.ok) return { mode: 'desktop', localOwner: false, cloud: null };
+  } catch {
+    // taken as Server Mode
+  }
+  return { mode: 'server', localOwner: true, cloud: null };
+}
+
 @customElement('tv-app')
 export class TvApp extends LitElement {
   @state() private config: AuthConfig | null = null;
@@ -103,8 +117,7 @@ export class TvApp extends LitElement {
     try {
       setAuthConfig(await api.get<AuthConfig>('/api/auth/config'));
     } catch (err) {
-      // A server without the sign-in routes yet: a desktop panel answers everything on loopback.
-      if (err instanceof ApiError && err.status === 404) setAuthConfig({ mode: 'desktop', localOwner: false, cloud: null });
+      if (err instanceof ApiError && (err.status === 404 || err.status === 401)) setAuthConfig(await guessAuthConfig());
       else this.configError = err instanceof Error ? err.message : String(err);
     }
   }
@@ -117,12 +130,24 @@ export class TvApp extends LitElement {
       }
       void this.refreshBadge();
       if (this.route.path === '/sign-in') navigate('/');
+      void this.firstRunWhenNoKey();
     } else {
       this.unsubscribeStatus?.();
       this.unsubscribeStatus = null;
       this.gateway = null;
     }
     this.requestUpdate();
+  }
+
+  /** A new user without a model key lands on the first run. */
+  private async firstRunWhenNoKey(): Promise<void> {
+    if (this.route.path !== '/') return;
+    try {
+      const answer = await api.get<{ keys: unknown[] }>('/api/provider-keys');
+      if (answer.keys.length === 0 && currentRoute().path === '/') navigate('/first-run');
+    } catch {
+      // the page shown says what is wrong
+    }
   }
 
   private takeStatus(data: unknown): void {

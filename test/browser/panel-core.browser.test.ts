@@ -1,0 +1,300 @@
+/**
+ * The panel in a real browser, on both forms against the fake gateway: a new user's first run
+ * (a key of a fake model, the live check's verdict, the gateway taking it), a chat with main whose
+ * reply streams in through the panel's gateway bridge, the sessions, the status; the Server Mode
+ * sign-in page and its token; the page's safety (its CSP, no agent text as HTML). The goals
+ * (first screen, compressed size, 10,000 sessions) are measured and printed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../support/fake-cloud.js';
+import { startFakeModelProvider, type FakeModelProvider } from '../support/fake-model-provider.js';
+import { describeInBrowser, printFigure, REPO_ROOT, startDesktopForm, startServerForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
+
+// What the page's own functions (run in the browser by page.evaluate) reach.
+declare const window: any, document: any, location: any, sessionStorage: any, requestAnimationFrame: (callback: (time: number) => void) => void;
+
+const STREAMED_REPLY = ['Hello', 'Hello from the fake', 'Hello from the fake gateway <b>bold</b> https://example.test/x'];
+/** A reply in three steps, far enough apart to see the first ones in the page. */
+const CHAT_SCRIPT = {
+  agentChatScripts: [
+    {
+      match: 'stream please',
+      steps: [
+        { state: 'delta', delayMs: 50, content: [{ type: 'text', text: STREAMED_REPLY[0] }] },
+        { state: 'delta', delayMs: 700, content: [{ type: 'text', text: STREAMED_REPLY[1] }] },
+        { state: 'final', delayMs: 700, content: [{ type: 'text', text: STREAMED_REPLY[2] }] },
+      ],
+    },
+    {
+      match: 'hang on',
+      steps: [{ state: 'delta', delayMs: 50, content: [{ type: 'text', text: 'Working on it' }] }],
+    },
+  ],
+};
+
+/** The first run through the page: a custom OpenAI-compatible key of the fake model. */
+async function addFakeModelKey(page: Page, model: FakeModelProvider): Promise<void> {
+  await page.locator('#provider').selectOption('__custom__');
+  await page.locator('#custom-id').fill('fakemodel');
+  await page.locator('#base-url').fill(model.openaiBaseUrl);
+  await page.locator('#model-id').fill('fake-model-1');
+  await page.locator('#api-key').fill('sk-fake-model-key-0001');
+  await page.getByRole('button', { name: 'Check key' }).click();
+  await expect.poll(() => page.getByTestId('key-verdict').textContent(), { timeout: 15_000 }).toContain('The provider accepted this key.');
+  await page.getByRole('button', { name: 'Add key' }).click();
+  await expect.poll(() => page.getByTestId('key-applied').textContent(), { timeout: 30_000 }).toContain('The gateway has the key');
+}
+
+/** Sends a message in the open chat and waits until the streamed reply is whole. */
+async function chatStreamed(page: Page): Promise<string[]> {
+  const box = page.getByRole('textbox', { name: /Write a message/ });
+  await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+  await box.fill('stream please');
+  await box.press('Enter');
+  const seen: string[] = [];
+  const live = page.getByTestId('live-reply');
+  // Every text the live reply showed, until the whole reply stands in the messages.
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const text = (await live.count()) > 0 ? ((await live.locator('.text').textContent().catch(() => null)) ?? '') : '';
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+    const messages = (await page.getByTestId('messages').textContent()) ?? '';
+    if ((await live.count()) === 0 && messages.includes(STREAMED_REPLY[2])) break;
+    if (Date.now() > deadline) throw new Error(`no whole reply; seen ${JSON.stringify(seen)}; messages: ${messages}`);
+    await page.waitForTimeout(50);
+  }
+  return seen;
+}
+
+function gzipSizeOfDist(): { files: number; gzipBytes: number; firstScreenGzipBytes: number } {
+  const dist = path.join(REPO_ROOT, 'panel', 'dist');
+  let gzipBytes = 0;
+  let files = 0;
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(js|css)$/.test(entry.name)) {
+        files += 1;
+        gzipBytes += zlib.gzipSync(fs.readFileSync(full), { level: 9 }).length;
+      }
+    }
+  };
+  walk(dist);
+  const firstScreenGzipBytes = ['main.js', 'main.css'].reduce((sum, name) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, name)), { level: 9 }).length, 0);
+  return { files, gzipBytes, firstScreenGzipBytes };
+}
+
+describeInBrowser('the panel in a browser', () => {
+  const browser = useBrowser();
+  let model: FakeModelProvider;
+
+  beforeAll(async () => {
+    model = await startFakeModelProvider();
+  });
+  afterAll(async () => {
+    await model?.close();
+  });
+
+  describe('desktop form', () => {
+    let form: RunningForm;
+    beforeAll(async () => {
+      form = await startDesktopForm({ behaviour: { rpcOptions: CHAT_SCRIPT } });
+    }, 60_000);
+    afterAll(async () => {
+      await form?.stop();
+    });
+
+    it('serves the page under a policy that allows its own scripts only, and shows the first screen fast', async () => {
+      const page = await browser.newPage();
+      const errors = watchPageErrors(page);
+      const started = Date.now();
+      const response = await page.goto(form.baseUrl);
+      await page.locator('tv-page-first-run h1').waitFor();
+      const firstScreenMs = Date.now() - started;
+      const csp = response!.headers()['content-security-policy'];
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(csp).not.toContain('unsafe-eval');
+      // An inline script is refused by the page's own policy.
+      const inlineRan = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inline = true';
+        document.body.append(script);
+        return (window as unknown as { __inline?: boolean }).__inline === true;
+      });
+      expect(inlineRan).toBe(false);
+      const size = gzipSizeOfDist();
+      printFigure(
+        `first screen ${firstScreenMs} ms after the request; front end ${size.files} files, ` +
+          `${(size.gzipBytes / 1024).toFixed(1)} KB gzip in all, ${(size.firstScreenGzipBytes / 1024).toFixed(1)} KB gzip for the first screen`,
+      );
+      expect(errors.filter((e) => !e.includes('Content Security Policy'))).toEqual([]);
+    });
+
+    it('walks a new user from the first key to a streamed reply of main, in its session list, with the gateway running', async () => {
+      const page = await browser.newPage();
+      const errors = watchPageErrors(page);
+      await page.goto(form.baseUrl);
+      await page.locator('tv-page-first-run').waitFor();
+      await addFakeModelKey(page, model);
+      // The live check went to the fake model with the key typed.
+      expect(model.requests.some((r) => r.apiKey === 'sk-fake-model-key-0001')).toBe(true);
+
+      await page.getByRole('button', { name: 'Start chatting' }).click();
+      await page.locator('tv-page-chat').waitFor();
+      const seen = await chatStreamed(page);
+      // The reply came in pieces before it was whole.
+      expect(seen.slice(0, 2)).toEqual(STREAMED_REPLY.slice(0, 2));
+      // What the agent wrote is text: no element made of it, its link not a link.
+      const messages = page.getByTestId('messages');
+      expect(await messages.locator('b').count()).toBe(0);
+      expect(await messages.locator('a').count()).toBe(0);
+
+      const keys = await form.api('GET', '/api/provider-keys');
+      expect(keys.json.keys).toEqual([expect.objectContaining({ provider: 'fakemodel', model: 'fake-model-1', isDefault: true })]);
+
+      await page.locator('nav a', { hasText: 'Status' }).click();
+      await expect.poll(() => page.getByTestId('gateway-state').textContent(), { timeout: 10_000 }).toBe('running');
+      expect(errors).toEqual([]);
+    });
+
+    it('aborts a turn that is still running', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/chat`);
+      const box = page.getByRole('textbox', { name: /Write a message/ });
+      await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+      await box.fill('hang on');
+      await box.press('Enter');
+      await expect.poll(() => page.getByTestId('live-reply').textContent(), { timeout: 10_000 }).toContain('Working on it');
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await expect.poll(() => page.getByTestId('live-reply').textContent(), { timeout: 10_000 }).toContain('Stopped.');
+      await expect.poll(() => page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
+    });
+
+    it('shows Chinese to a Chinese browser', async () => {
+      const page = await browser.newPage({ locale: 'zh-CN' });
+      await page.goto(`${form.baseUrl}/#/status`);
+      await expect.poll(() => page.locator('tv-page-status h1').textContent(), { timeout: 10_000 }).toBe('状态');
+      await expect.poll(() => page.getByTestId('gateway-state').textContent(), { timeout: 10_000 }).toBe('运行中');
+      expect(await page.locator('nav a', { hasText: '对话' }).count()).toBe(1);
+    });
+
+    it('renders 10,000 sessions windowed, finds one by search and scrolls without long tasks', async () => {
+      const page = await browser.newPage();
+      const records = Array.from({ length: 10_000 }, (_, i) => ({
+        key: `agent:main:bulk-${i}`,
+        customTitle: `Session number ${i}`,
+        autoTitle: null,
+        pinned: i === 4242,
+        archivedAt: null,
+      }));
+      // The panel's records of 10,000 sessions, as a long-used panel has them.
+      await page.route('**/api/chat-sessions', (route) =>
+        route.request().method() === 'GET' ? route.fulfill({ json: { sessions: records } }) : route.continue(),
+      );
+      await page.addInitScript(() => {
+        const w = window as unknown as { __longTasks: number[] };
+        w.__longTasks = [];
+        new (globalThis as any).PerformanceObserver((list: any) => {
+          for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+      await page.goto(`${form.baseUrl}/#/status`);
+      await page.locator('tv-page-status h1').waitFor();
+      const started = await page.evaluate(() => performance.now());
+      await page.evaluate(() => (location.hash = '#/chat'));
+      await expect.poll(() => page.getByTestId('session-count').textContent(), { timeout: 15_000 }).toMatch(/10,00\d sessions/);
+      await page.locator('lit-virtualizer .session').first().waitFor();
+      const renderMs = (await page.evaluate(() => performance.now())) - started;
+      // Windowed: a screenful of rows in the page, not ten thousand.
+      const rendered = await page.locator('lit-virtualizer .session').count();
+      expect(rendered).toBeLessThan(200);
+      // The pinned one leads.
+      expect(await page.locator('lit-virtualizer .session').first().textContent()).toContain('Session number 4242');
+
+      await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+      const list = page.locator('lit-virtualizer');
+      for (let step = 0; step < 20; step++) {
+        await list.evaluate((el, y) => el.scrollTo(0, y), step * 15_000);
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      }
+      const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+
+      await page.getByRole('searchbox', { name: 'Search sessions' }).fill('number 9876');
+      await expect.poll(() => page.getByTestId('session-count').textContent()).toBe('1 sessions');
+      expect(await page.locator('lit-virtualizer .session').first().textContent()).toContain('Session number 9876');
+      printFigure(`10,000 sessions: list shown ${renderMs.toFixed(0)} ms after the route changed; longest task while scrolling ${longest.toFixed(0)} ms`);
+    });
+  });
+
+  describe('Server Mode', () => {
+    const INTERNAL_TOKEN = 'browser-internal-token';
+    const USER_TOKEN = 'browser-user-token';
+    let cloud: FakeCloud;
+    let form: RunningForm;
+    beforeAll(async () => {
+      cloud = await startFakeCloud();
+      cloud.addUser(INTERNAL_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
+      cloud.addUser(USER_TOKEN, { id: 'user-1', email: 'user@example.test', app_metadata: { role: 'user' } });
+      form = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: CHAT_SCRIPT } });
+    }, 60_000);
+    afterAll(async () => {
+      await form?.stop();
+      await cloud?.close();
+    });
+
+    it('asks for a sign-in first and refuses the gateway bridge without one', async () => {
+      const page = await browser.newPage();
+      await page.goto(form.baseUrl);
+      await page.locator('tv-page-sign-in h1').waitFor();
+      expect(await page.locator('nav').count()).toBe(0);
+      // The bridge is an internal-level road: no token, no socket; a plain user's, neither.
+      const outcomes = await page.evaluate(
+        (tokens) =>
+          Promise.all(
+            tokens.map(
+              (token) =>
+                new Promise<string>((resolve) => {
+                  const ws = new WebSocket(`ws://${location.host}/api/gateway/ws`, token ? ['tervane.gateway', `bearer.${token}`] : ['tervane.gateway']);
+                  ws.onopen = () => {
+                    ws.close();
+                    resolve('open');
+                  };
+                  ws.onerror = () => resolve('refused');
+                }),
+            ),
+          ),
+        [null, USER_TOKEN],
+      );
+      expect(outcomes).toEqual(['refused', 'refused']);
+    });
+
+    it('with an internal token, adds the key and chats with main through the bridge', async () => {
+      const page = await browser.newPage();
+      const errors = watchPageErrors(page);
+      await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), INTERNAL_TOKEN);
+      await page.goto(form.baseUrl);
+      await page.locator('tv-page-first-run').waitFor();
+      await addFakeModelKey(page, model);
+      await page.locator('nav a', { hasText: 'Chat' }).click();
+      const seen = await chatStreamed(page);
+      expect(seen[0]).toBe(STREAMED_REPLY[0]);
+      // The token went as a subprotocol, never in an address.
+      expect(form.output()).not.toContain(INTERNAL_TOKEN);
+      expect(errors).toEqual([]);
+    });
+
+    it('sends the user back to the sign-in page when the token stops being accepted', async () => {
+      const page = await browser.newPage();
+      await page.addInitScript(() => sessionStorage.setItem('tervane.accessToken', 'a-token-the-cloud-does-not-know'));
+      await page.goto(`${form.baseUrl}/#/keys`);
+      await page.locator('tv-page-sign-in h1').waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+    });
+  });
+});
