@@ -63,6 +63,9 @@ const t = defineStrings({
     pickTeam: 'Choose a team',
     loadMarket: 'Load the market',
     folder: 'Team',
+    makeEmployee: 'Make an AI employee of this role',
+    category: 'Category',
+    employeeMade: 'AI employee "{name}" made; it is listed under AI employees.',
   },
   zh: {
     title: '团队',
@@ -115,10 +118,24 @@ const t = defineStrings({
     pickTeam: '选择团队',
     loadMarket: '加载市场',
     folder: '团队',
+    makeEmployee: '把这个角色设为 AI 员工',
+    category: '类别',
+    employeeMade: '已创建 AI 员工"{name}"，可在"AI 员工"中找到。',
   },
 });
 
 type Tab = 'tree' | 'presets' | 'employees' | 'market';
+
+const CATEGORIES: Record<string, { en: string; zh: string }> = {
+  sales: { en: 'Sales', zh: '销售' },
+  'customer-success': { en: 'Customer success', zh: '客户成功' },
+  'data-analysis': { en: 'Data analysis', zh: '数据分析' },
+  marketing: { en: 'Marketing', zh: '市场营销' },
+  'finance-tax': { en: 'Finance and tax', zh: '财税' },
+  'legal-compliance': { en: 'Legal and compliance', zh: '法务合规' },
+  'hr-ga': { en: 'HR and administration', zh: '人事行政' },
+  'executive-support': { en: 'Executive support', zh: '高管助理' },
+};
 
 interface PresetRole {
   id?: string;
@@ -221,6 +238,7 @@ export class TeamsPage extends LitElement {
   @state() private draft: RoleDraft | null = null;
   @state() private busy = false;
   @state() private chosenTeam: Record<string, string> = {};
+  @state() private category = 'data-analysis';
 
   private offLang: (() => void) | null = null;
   private rowsCache: { tree: TeamTreeNode[]; lang: string; rows: TeamRow<TeamTreeNode>[] } | null = null;
@@ -429,6 +447,12 @@ export class TeamsPage extends LitElement {
         <span class="grow"></span>
         <button class="danger" ?disabled=${this.busy} @click=${() => this.deleteNode(node, localName(node, lang()))}>${t('delete')}</button>
       </p>
+      <p class="row">
+        <select aria-label=${t('category')} data-category @change=${(e: Event) => (this.category = (e.target as HTMLSelectElement).value)}>
+          ${Object.entries(CATEGORIES).map(([id, label]) => html`<option value=${id} ?selected=${this.category === id}>${label[lang()]}</option>`)}
+        </select>
+        <button data-make-employee ?disabled=${this.busy} @click=${() => this.makeEmployee(node)}>${t('makeEmployee')}</button>
+      </p>
     </div>`;
   }
 
@@ -455,6 +479,15 @@ export class TeamsPage extends LitElement {
         return;
       }
       return t('saved');
+    });
+  }
+
+  private makeEmployee(node: TeamTreeNode): Promise<void> {
+    const name = localName(node, lang());
+    return this.run(async () => {
+      await api.post(`/api/team-nodes/${encodeURIComponent(node.id)}/ai-employee`, { name, category: this.category });
+      await this.reloadEmployees();
+      return t('employeeMade', { name });
     });
   }
 
