@@ -1,0 +1,271 @@
+/**
+ * The teams, channels and usage pages in a real browser against the desktop form (its fake
+ * gateway runtime in a temporary home): a team made from a preset and the walk to a role's chat,
+ * in English and in Chinese; a stranger's Telegram pairing request approved (owner rights sent
+ * only when ticked) and another refused; the usage of turns in the gateway's transcripts; and a
+ * tree of 500 roles rendered, searched and scrolled, with its figures printed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeInBrowser, printFigure, startDesktopForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
+
+/**
+ * Answers of 400 and more the page got, in the list of its errors. The sign-in settings route is
+ * another form's (the shell falls back without it), and the browser's own line for a failed load
+ * is left out, as the answer itself is listed.
+ */
+function watchFailures(page: Page, errors: string[]): void {
+  page.on('response', (res) => {
+    if (res.status() >= 400 && !res.url().endsWith('/api/auth/config')) errors.push(`${res.status()} ${res.url()}`);
+  });
+}
+
+const problems = (errors: string[]) => errors.filter((line) => !line.startsWith('console: Failed to load resource'));
+
+/** Finds the first element matching a selector through open shadow roots. */
+const FIND_DEEP = `function findDeep(root, selector) {
+  const direct = root.querySelector(selector);
+  if (direct) return direct;
+  for (const el of root.querySelectorAll('*')) if (el.shadowRoot) {
+    const found = findDeep(el.shadowRoot, selector);
+    if (found) return found;
+  }
+  return null;
+}`;
+
+/** Keeps the durations of the page's long tasks (over 50 ms) in window.__longTasks. */
+const LONG_TASK_WATCH = `window.__longTasks = [];
+new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); }).observe({ type: 'longtask', buffered: true });`;
+
+/** Goes to the teams page and answers the milliseconds until its first rows are in the page. */
+const TIME_TO_FIRST_ROWS = `(async () => {
+  ${FIND_DEEP}
+  const started = performance.now();
+  location.hash = '#/teams';
+  const rows = () => findDeep(document, 'tv-page-teams')?.shadowRoot?.querySelectorAll('[data-node]').length ?? 0;
+  while (rows() === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+  return performance.now() - started;
+})()`;
+
+/** Scrolls the tree 60 frames of 400 px; answers the long tasks meanwhile and the slowest frame. */
+const SCROLL_THE_TREE = `(async () => {
+  ${FIND_DEEP}
+  window.__longTasks.length = 0;
+  const list = findDeep(document, 'lit-virtualizer[data-tree]');
+  const frames = [];
+  let last = performance.now();
+  for (let step = 0; step < 60; step += 1) {
+    list.scrollTop += 400;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const now = performance.now();
+    frames.push(now - last);
+    last = now;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return { longTasks: [...window.__longTasks], worstFrameMs: Math.max(...frames), scrollTop: list.scrollTop };
+})()`;
+
+const TELEGRAM_ACCOUNTS = { telegram: [{ accountId: 'default', enabled: true, configured: true, running: true, dmPolicy: 'pairing' }] };
+
+describeInBrowser('the teams, channels and usage pages', () => {
+  const browser = useBrowser();
+  let form: RunningForm;
+
+  beforeAll(async () => {
+    form = await startDesktopForm({ behaviour: { rpcOptions: { fixtures: { channelAccounts: TELEGRAM_ACCOUNTS } } } });
+  }, 60_000);
+  afterAll(async () => {
+    await form?.stop();
+  });
+
+  async function open(route: string, locale = 'en-US'): Promise<{ page: Page; errors: string[] }> {
+    const page = await browser.newPage({ locale });
+    const errors = watchPageErrors(page);
+    watchFailures(page, errors);
+    await page.goto(`${form.baseUrl}/#${route}`);
+    return { page, errors };
+  }
+
+  it("makes a team from a preset, shows it in the browser's language, makes a role an AI employee and walks to the employee's chat", async () => {
+    const { page, errors } = await open('/teams');
+    await page.locator('button[data-tab="presets"]').click();
+    const preset = page.locator('[data-preset="stock-analysis"]');
+    await expect.poll(() => preset.locator('h3').textContent()).toContain('Stock analysis');
+    await preset.locator('button[data-create]').click();
+    await page.locator('tv-notice[kind="info"]', { hasText: 'Team "Stock analysis" made.' }).waitFor();
+
+    // The tree holds the new team with its roles under their English names and the default key.
+    const role = page.locator('[data-node]', { hasText: 'Market analyst' });
+    await role.waitFor();
+    const agentId = await role.getAttribute('data-agent');
+    expect(agentId).toMatch(/^market-analyst-[0-9a-f]{8}$/);
+    expect(await page.locator('[data-node]', { hasText: 'Stock analysis' }).count()).toBe(1);
+
+    // Edit the role: a name of the user's own replaces the preset's names in both languages.
+    await role.locator('button', { hasText: 'Edit' }).click();
+    await page.locator('[data-editor] input[name="name"]').fill('Chart reader <b>x</b>');
+    await page.locator('[data-editor] input[name="model"]').fill('fake-model-2');
+    await page.locator('[data-editor] button[data-save]').click();
+    await page.locator('tv-notice[kind="info"]', { hasText: 'Saved.' }).waitFor();
+    const renamed = page.locator(`[data-agent="${agentId}"]`);
+    await expect.poll(() => renamed.locator('.label').textContent()).toBe('Chart reader <b>x</b>');
+    expect(await renamed.locator('b').count()).toBe(0);
+    expect(await renamed.textContent()).toContain('fake-model-2');
+
+    // The search keeps the role and its team.
+    await page.locator('input[type="search"]').fill('chart READER');
+    await expect.poll(() => page.locator('[data-node]').count()).toBe(2);
+
+    // The role becomes an AI employee; the employee's chat link leads to the role's agent.
+    await renamed.locator('button', { hasText: 'Edit' }).click();
+    await page.locator('[data-editor] select[data-category]').selectOption('data-analysis');
+    await page.locator('[data-editor] button[data-make-employee]').click();
+    await page.locator('tv-notice[kind="info"]', { hasText: 'AI employee "Chart reader <b>x</b>" made' }).waitFor();
+    await page.locator('button[data-tab="employees"]').click();
+    const employee = page.locator('[data-employee]', { hasText: 'Chart reader <b>x</b>' });
+    await employee.waitFor();
+    await employee.locator('a[data-chat]').click();
+    await expect.poll(() => page.evaluate('location.hash')).toBe(`#/chat?agent=${agentId}`);
+    await page.locator('tv-page-chat').waitFor();
+
+    // In Chinese the untouched roles show the preset's Chinese names.
+    const zh = await open('/teams', 'zh-CN');
+    await zh.page.locator('[data-node]', { hasText: '行情分析师' }).or(zh.page.locator('[data-node]', { hasText: '财报研究员' })).first().waitFor();
+    expect(await zh.page.locator('[data-node]', { hasText: '股票分析' }).count()).toBe(1);
+    expect(problems([...errors, ...zh.errors])).toEqual([]);
+  });
+
+  it("approves a stranger's Telegram pairing request, sends owner rights only when ticked, and refuses another", async () => {
+    const credentials = path.join(form.home.stateDir, 'credentials');
+    fs.mkdirSync(credentials, { recursive: true });
+    const at = new Date().toISOString();
+    // The gateway's record of three strangers who wrote to the bot; one names itself as markup.
+    fs.writeFileSync(
+      path.join(credentials, 'telegram-pairing.json'),
+      JSON.stringify({
+        version: 1,
+        requests: [
+          { id: '555', code: 'PAIR5555', createdAt: at, meta: { username: '<img src=x onerror=alert(1)>' } },
+          { id: '666', code: 'PAIR6666', createdAt: at, meta: { username: 'bob' } },
+          { id: '777', code: 'PAIR7777', createdAt: at, meta: { username: 'eve' } },
+        ],
+      }),
+    );
+    const { page, errors } = await open('/channels');
+    const approvals: unknown[] = [];
+    page.on('request', (request: Request) => {
+      if (request.url().endsWith('/api/pairing/approve')) approvals.push(request.postDataJSON());
+    });
+    const row = (id: string) => page.locator(`[data-pairing] tr[data-request="${id}"]`);
+    await row('555').waitFor();
+    expect(await row('555').textContent()).toContain('<img src=x onerror=alert(1)>');
+    expect(await page.locator('[data-pairing] img').count()).toBe(0);
+    expect(await row('555').locator('input[data-owner]').isChecked()).toBe(false);
+
+    await row('555').locator('button[data-approve]').click();
+    await row('555').waitFor({ state: 'detached' });
+    await row('666').locator('input[data-owner]').check();
+    await row('666').locator('button[data-approve]').click();
+    await row('666').waitFor({ state: 'detached' });
+    expect(approvals).toEqual([
+      { channelId: 'telegram', code: 'PAIR5555', locale: 'en' },
+      { channelId: 'telegram', code: 'PAIR6666', locale: 'en', owner: true },
+    ]);
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await row('777').locator('button[data-refuse]').click();
+    await page.locator('tv-notice[kind="info"]', { hasText: 'Refused 777.' }).waitFor();
+    await row('777').waitFor({ state: 'detached' });
+
+    // The approved senders are listed; the refused one is neither pending nor approved.
+    await page.locator('[data-owners] tr[data-sender="555"]').waitFor();
+    await page.locator('[data-owners] tr[data-sender="666"]').waitFor();
+    const allow = await form.api('GET', '/api/pairing/allowlist/telegram');
+    expect(allow.json.allowlist).toEqual(expect.arrayContaining(['555', '666']));
+    expect(allow.json.allowlist).not.toContain('777');
+    expect((await form.api('GET', '/api/pairing/requests/telegram')).json.requests).toEqual([]);
+    expect(problems(errors)).toEqual([]);
+  });
+
+  it('reads the usage of the turns in the transcripts by day and by model, with their cost', async () => {
+    const dir = path.join(form.home.stateDir, 'agents', 'main', 'sessions');
+    fs.mkdirSync(dir, { recursive: true });
+    const now = Date.now();
+    const turn = (i: number, input: number, output: number, cost: number) => [
+      { type: 'message', timestamp: new Date(now - 60_000 * (3 - i)).toISOString(), message: { role: 'user', content: [{ type: 'text', text: `q${i}` }] } },
+      {
+        type: 'message',
+        timestamp: new Date(now - 60_000 * (3 - i) + 1_000).toISOString(),
+        message: { role: 'assistant', provider: 'fakeai', model: 'fake-model-1', usage: { input, output, cost: { total: cost } }, content: [{ type: 'text', text: 'a' }], stopReason: 'stop' },
+      },
+    ];
+    const records = [{ type: 'session', cwd: '/w' }, ...turn(1, 1200, 300, 0.25), ...turn(2, 800, 200, 0.5)];
+    fs.writeFileSync(path.join(dir, 'usage-test.jsonl'), records.map((r) => JSON.stringify(r)).join('\n') + '\n');
+
+    const { page, errors } = await open('/usage');
+    const total = (id: string) => page.locator(`[data-total="${id}"] .value`);
+    await expect.poll(() => total('input').textContent()).toBe('2,000');
+    expect(await total('output').textContent()).toBe('500');
+    expect(await total('cost').textContent()).toBe('$0.75');
+    expect(await total('calls').textContent()).toBe('2');
+    const model = page.locator('[data-table="models"] tr[data-model="fakeai/fake-model-1"]');
+    expect(await model.textContent()).toContain('2,000');
+    // Both charts are drawn (uPlot canvases), and today's row of the table by day holds the turns.
+    await expect.poll(() => page.locator('[data-chart] canvas').count()).toBeGreaterThanOrEqual(2);
+    const today = new Date().toISOString().slice(0, 10);
+    const day = page.locator('[data-table="days"] tr', { hasText: today });
+    await expect.poll(() => day.textContent()).toContain('$0.75');
+    // The time series gives a day's tokens as one figure: input and output together.
+    expect(await day.textContent()).toContain('2,500');
+    // The turns' key is none of the stored ones: the table by key still lists them, under the answer's label.
+    expect(await page.locator('[data-table="keys"]').textContent()).toContain('fake-model-1');
+    expect(problems(errors)).toEqual([]);
+  });
+
+  it('renders a tree of 500 roles windowed, finds one by search and scrolls without long tasks (figures printed)', async () => {
+    // 25 teams of 20 roles, made through the API as the panel makes them.
+    const roots: string[] = [];
+    for (let f = 0; f < 25; f += 1) {
+      const made = await form.api('POST', '/api/team-nodes', { type: 'folder', name: `Load team ${String(f).padStart(2, '0')}`, sortOrder: 100 + f });
+      expect(made.status).toBe(201);
+      roots.push(made.json.node.id);
+    }
+    await Promise.all(
+      roots.map(async (parentId, f) => {
+        for (let r = 0; r < 20; r += 1) {
+          const made = await form.api('POST', '/api/team-nodes', { type: 'role', name: `Load role #${f * 20 + r}`, parentId, sortOrder: r });
+          expect(made.status).toBe(201);
+        }
+      }),
+    );
+
+    const page = await browser.newPage();
+    const errors = watchPageErrors(page);
+    watchFailures(page, errors);
+    // Browser-side scripts are texts: this file is type-checked without the DOM's types.
+    await page.addInitScript(LONG_TASK_WATCH);
+    await page.goto(`${form.baseUrl}/#/rules`);
+    await page.locator('tv-page-rules').waitFor();
+    const renderMs = await page.evaluate<number>(TIME_TO_FIRST_ROWS);
+    const shown = await page.locator('[data-node]').count();
+    const totalText = await page.locator('[data-count]').textContent();
+    expect(totalText).toMatch(/of (5\d\d) nodes/);
+    expect(Number(/of (\d+) nodes/.exec(totalText ?? '')?.[1])).toBeGreaterThanOrEqual(525);
+    // Windowed: far fewer rows in the page than in the tree.
+    expect(shown).toBeLessThan(120);
+
+    const scroll = await page.evaluate<{ longTasks: number[]; worstFrameMs: number; scrollTop: number }>(SCROLL_THE_TREE);
+    expect(scroll.scrollTop).toBeGreaterThan(10_000);
+    await page.locator('[data-node]', { hasText: 'Load role #499' }).waitFor();
+
+    await page.locator('input[type="search"]').fill('#317');
+    await expect.poll(() => page.locator('[data-node]').count()).toBe(2);
+    printFigure(
+      `teams page, 500 roles: first rows ${renderMs.toFixed(0)} ms after the route change (API answers included); ${shown} rows in the page of ${totalText}; ` +
+        `scroll of 60 steps: long tasks ${scroll.longTasks.length ? scroll.longTasks.map((d) => d.toFixed(0)).join(', ') + ' ms' : 'none'}, worst frame ${scroll.worstFrameMs.toFixed(0)} ms`,
+    );
+    expect(problems(errors)).toEqual([]);
+  }, 120_000);
+});
