@@ -224,6 +224,43 @@ describeInBrowser('the teams, channels and usage pages', () => {
     expect(problems(errors)).toEqual([]);
   });
 
+  it("keeps rules and a session's tasks, and shows a market it cannot reach in the answer's words", async () => {
+    const { page, errors } = await open('/rules');
+    await page.locator('textarea[data-new]').fill('Never paste <script>keys</script> into a chat');
+    await page.locator('button[data-add]').click();
+    const rule = page.locator('[data-rule]', { hasText: 'Never paste <script>keys</script> into a chat' });
+    await rule.waitFor();
+    expect(await rule.locator('script').count()).toBe(0);
+    const editing = page.locator(`[data-rule="${await rule.getAttribute('data-rule')}"]`);
+    await editing.locator('button', { hasText: 'Edit' }).click();
+    await editing.locator('textarea').fill('Never paste keys into a chat');
+    await editing.locator('button', { hasText: 'Save' }).click();
+    await page.locator('[data-rule]', { hasText: /^\s*Never paste keys into a chat/ }).waitFor();
+    const rules = (await form.api('GET', '/api/rules')).json.rules as Array<{ id: string; text: string }>;
+    expect(rules.map((r) => r.text)).toEqual(['Never paste keys into a chat']);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.locator(`[data-rule="${rules[0].id}"] button`, { hasText: 'Remove' }).click();
+    await page.locator('[data-rule]').waitFor({ state: 'detached' });
+    expect((await form.api('GET', '/api/rules')).json.rules).toEqual([]);
+
+    await page.goto(`${form.baseUrl}/#/tasks?session=agent:main:main`);
+    await page.locator('input[data-new]').fill('Draft the weekly report');
+    await page.locator('input[data-new]').press('Enter');
+    const task = page.locator('[data-task]', { hasText: 'Draft the weekly report' });
+    await task.waitFor();
+    await task.locator('select').selectOption('done');
+    await expect.poll(async () => (await form.api('GET', '/api/tasks?sessionKey=agent%3Amain%3Amain')).json.tasks.map((x: { title: string; status: string }) => `${x.title}:${x.status}`)).toEqual([
+      'Draft the weekly report:done',
+    ]);
+
+    // The skill market is the cloud's, which this form cannot reach: its error is shown as it came.
+    await page.goto(`${form.baseUrl}/#/skills`);
+    const market = await form.api('GET', '/api/skills/market?lang=en&page=1&pageSize=20');
+    expect(market.status).toBe(502);
+    await page.locator('tv-notice[kind="error"]', { hasText: String(market.json.error) }).waitFor();
+    expect(problems(errors).filter((line) => !line.includes('/api/skills/market'))).toEqual([]);
+  });
+
   it('renders a tree of 500 roles windowed, finds one by search and scrolls without long tasks (figures printed)', async () => {
     // 25 teams of 20 roles, made through the API as the panel makes them.
     const roots: string[] = [];
