@@ -182,10 +182,47 @@ describeInBrowser('the teams, channels and usage pages', () => {
     // The approved senders are listed; the refused one is neither pending nor approved.
     await page.locator('[data-owners] tr[data-sender="555"]').waitFor();
     await page.locator('[data-owners] tr[data-sender="666"]').waitFor();
+    // Owner rights given and taken back in the list of approved senders.
+    const owner666 = page.locator('[data-owners] tr[data-sender="666"] input[data-is-owner]');
+    const ownerOf666 = async () => (await form.api('GET', '/api/pairing/allowlist/telegram')).json.owners['666'];
+    // Approved without the tick, 666 is no owner unless the server's own rule made it one.
+    if (!(await owner666.isChecked())) {
+      await owner666.check();
+      await expect.poll(ownerOf666).toBe(true);
+    }
+    await owner666.uncheck();
+    await expect.poll(ownerOf666).toBe(false);
+    expect(await owner666.isChecked()).toBe(false);
     const allow = await form.api('GET', '/api/pairing/allowlist/telegram');
     expect(allow.json.allowlist).toEqual(expect.arrayContaining(['555', '666']));
     expect(allow.json.allowlist).not.toContain('777');
     expect((await form.api('GET', '/api/pairing/requests/telegram')).json.requests).toEqual([]);
+    expect(problems(errors)).toEqual([]);
+  });
+
+  it('adds a channel account from the form with its token, and refuses settings that are no JSON object before sending', async () => {
+    const { page, errors } = await open('/channels');
+    const sent: string[] = [];
+    page.on('request', (request: Request) => {
+      if (request.url().includes('/api/channels/accounts')) sent.push(request.method());
+    });
+    await page.locator('[data-accounts] tr[data-account="telegram/default"]').waitFor();
+    await page.locator('select[data-new-channel]').selectOption('telegram');
+    await page.locator('button[data-add]').click();
+    const accountForm = page.locator('[data-account-form]');
+    await accountForm.locator('input[name="accountId"]').fill('support');
+    await accountForm.locator('input[name="botToken"]').fill('123456:support-token');
+    await accountForm.locator('textarea[name="extra"]').fill('[1, 2]');
+    await accountForm.locator('button[data-save]').click();
+    await page.locator('tv-notice[kind="error"]', { hasText: 'a JSON object is needed' }).waitFor();
+    expect(sent).toEqual([]);
+
+    await accountForm.locator('textarea[name="extra"]').fill('{"groupPolicy": "disabled"}');
+    await accountForm.locator('button[data-save]').click();
+    await page.locator('tv-notice[kind="info"]', { hasText: 'Saved.' }).waitFor();
+    expect(sent).toEqual(['POST']);
+    const config = JSON.parse(fs.readFileSync(path.join(form.home.stateDir, 'openclaw.json'), 'utf8'));
+    expect(config.channels.telegram.accounts.support).toMatchObject({ dmPolicy: 'pairing', groupPolicy: 'disabled', botToken: '123456:support-token' });
     expect(problems(errors)).toEqual([]);
   });
 

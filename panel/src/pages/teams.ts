@@ -4,6 +4,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '@lit-labs/virtualizer';
 import { api } from '../api.js';
+import { onPanelEvent } from '../events.js';
 import { defineStrings, lang, onLangChange } from '../i18n.js';
 import { registerPage } from '../router.js';
 import { baseStyles } from '../ui.js';
@@ -240,19 +241,20 @@ export class TeamsPage extends LitElement {
   @state() private chosenTeam: Record<string, string> = {};
   @state() private category = 'data-analysis';
 
-  private offLang: (() => void) | null = null;
+  private offs: Array<() => void> = [];
   private rowsCache: { tree: TeamTreeNode[]; lang: string; rows: TeamRow<TeamTreeNode>[] } | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.offLang = onLangChange(() => this.requestUpdate());
+    this.offs.push(onLangChange(() => this.requestUpdate()));
+    // Names translated in the background arrive on the event stream.
+    this.offs.push(onPanelEvent('team-node-i18n-updated', () => void this.reloadTree()));
     void this.load();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.offLang?.();
-    this.offLang = null;
+    for (const off of this.offs.splice(0)) off();
   }
 
   private async load(): Promise<void> {
