@@ -6,7 +6,8 @@
 import { api } from './api.js';
 import { accessToken, onSessionChange } from './session.js';
 
-const CLIENT_ID = 'openclaw-control-ui';
+// A web chat client of the gateway's own kinds; the release's Control UI id is for its bundled build alone.
+const CLIENT_ID = 'webchat-ui';
 const CLIENT_MODE = 'webchat';
 const ROLE = 'operator';
 const SCOPES = ['operator.admin', 'operator.read', 'operator.write', 'operator.approvals'];

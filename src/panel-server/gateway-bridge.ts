@@ -26,6 +26,17 @@ const BEARER_PROTOCOL_PREFIX = 'bearer.';
 const MAX_QUEUED_FRAMES = 64;
 const MAX_PAYLOAD_BYTES = 32 * 1024 * 1024;
 
+/**
+ * The origin the bridge's socket names to the gateway: the gateway's own address. The gateway
+ * holds a browser client to pages of its own host; the page the bridge serves was checked by the
+ * panel (its own origin on the desktop, a signed-in user in Server Mode), and the page's own
+ * origin, another port or host, means nothing to the gateway.
+ */
+export function gatewayOrigin(wsUrl: string): string {
+  const url = new URL(wsUrl);
+  return `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`;
+}
+
 /** The subprotocols offered in a handshake, in order. */
 export function offeredProtocols(req: IncomingMessage): string[] {
   const header = req.headers['sec-websocket-protocol'];
@@ -73,7 +84,7 @@ export function createGatewayBridge(options: GatewayBridgeOptions): GatewayBridg
   const open = new Set<WebSocket>();
 
   const bridge = (page: WebSocket, wsUrl: string): void => {
-    const gateway = new WebSocket(wsUrl, { maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false });
+    const gateway = new WebSocket(wsUrl, { maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false, origin: gatewayOrigin(wsUrl) });
     open.add(page);
     open.add(gateway);
     const queued: Array<{ data: RawData; isBinary: boolean }> = [];

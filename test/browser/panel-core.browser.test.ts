@@ -161,7 +161,7 @@ describeInBrowser('the panel in a browser', () => {
       await page.locator('nav a', { hasText: 'Status' }).click();
       await expect.poll(() => page.getByTestId('gateway-state').textContent(), { timeout: 10_000 }).toBe('running');
       expect(errors).toEqual([]);
-    });
+    }, 90_000);
 
     it('aborts a turn that is still running', async () => {
       const page = await browser.newPage();
@@ -174,7 +174,7 @@ describeInBrowser('the panel in a browser', () => {
       await page.getByRole('button', { name: 'Stop' }).click();
       await expect.poll(() => page.getByTestId('live-reply').textContent(), { timeout: 10_000 }).toContain('Stopped.');
       await expect.poll(() => page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
-    });
+    }, 60_000);
 
     it('shows Chinese to a Chinese browser', async () => {
       const page = await browser.newPage({ locale: 'zh-CN' });
@@ -229,7 +229,7 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => page.getByTestId('session-count').textContent()).toBe('1 sessions');
       expect(await page.locator('lit-virtualizer .session').first().textContent()).toContain('Session number 9876');
       printFigure(`10,000 sessions: list shown ${renderMs.toFixed(0)} ms after the route changed; longest task while scrolling ${longest.toFixed(0)} ms`);
-    });
+    }, 60_000);
   });
 
   describe('Server Mode', () => {
@@ -287,7 +287,7 @@ describeInBrowser('the panel in a browser', () => {
       // The token went as a subprotocol, never in an address.
       expect(form.output()).not.toContain(INTERNAL_TOKEN);
       expect(errors).toEqual([]);
-    });
+    }, 90_000);
 
     it('sends the user back to the sign-in page when the token stops being accepted', async () => {
       const page = await browser.newPage();

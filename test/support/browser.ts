@@ -73,6 +73,17 @@ export function buildPanelIfNeeded(): void {
   execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'panel-build.mjs'), '--if-needed'], { cwd: REPO_ROOT, stdio: 'pipe' });
 }
 
+/** Starts the browser headless (the panel built first); the caller closes it. */
+export async function launchBrowser(): Promise<Browser> {
+  if (!browserPath) throw new Error('no browser to drive (install chromium or set TERVANE_BROWSER)');
+  buildPanelIfNeeded();
+  return chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-proxy-server'],
+  });
+}
+
 export interface BrowserSession {
   browser(): Browser;
   /** A fresh context and page for the test (closed after it); language `en` unless given. */
@@ -92,12 +103,7 @@ export function useBrowser(): BrowserSession {
   let contexts: BrowserContext[] = [];
   let lastPage: Page | null = null;
   beforeAll(async () => {
-    buildPanelIfNeeded();
-    browser = await chromium.launch({
-      executablePath: browserPath!,
-      headless: true,
-      args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-proxy-server'],
-    });
+    browser = await launchBrowser();
   }, 60_000);
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail' && lastPage && !lastPage.isClosed()) {
