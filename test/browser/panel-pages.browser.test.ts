@@ -3,13 +3,15 @@
  * gateway runtime in a temporary home): a team made from a preset and the walk to a role's chat,
  * in English and in Chinese; a stranger's Telegram pairing request approved (owner rights sent
  * only when ticked) and another refused; the usage of turns in the gateway's transcripts; and a
- * tree of 500 roles rendered, searched and scrolled, with its figures printed.
+ * tree of 500 roles rendered, searched and scrolled, with its figures printed. In Server Mode, with
+ * the token of a cloud user of the internal role: a team and a pairing approval.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeInBrowser, printFigure, startDesktopForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud, type FakeCloud } from '../support/fake-cloud.js';
+import { describeInBrowser, printFigure, startDesktopForm, startServerForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
 
 /**
  * Answers of 400 and more the page got, in the list of its errors. The sign-in settings route is
@@ -342,4 +344,47 @@ describeInBrowser('the teams, channels and usage pages', () => {
     );
     expect(problems(errors)).toEqual([]);
   }, 120_000);
+
+  describe('Server Mode', () => {
+    const INTERNAL_TOKEN = 'pages-internal-token';
+    let cloud: FakeCloud;
+    let server: RunningForm;
+    beforeAll(async () => {
+      cloud = await startFakeCloud();
+      cloud.addUser(INTERNAL_TOKEN, { id: 'staff-2', email: 'staff2@example.test', app_metadata: { role: 'internal' } });
+      server = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: { fixtures: { channelAccounts: TELEGRAM_ACCOUNTS } } } });
+    }, 60_000);
+    afterAll(async () => {
+      await server?.stop();
+      await cloud?.close();
+    });
+
+    async function signedIn(route: string, token: string): Promise<{ page: Page; errors: string[] }> {
+      const page = await browser.newPage();
+      const errors = watchPageErrors(page);
+      await page.addInitScript(`sessionStorage.setItem('tervane.accessToken', ${JSON.stringify(token)})`);
+      await page.goto(`${server.baseUrl}/#${route}`);
+      return { page, errors };
+    }
+
+    it('makes a team from a preset and approves a pairing request with an internal token', async () => {
+      const { page, errors } = await signedIn('/teams', INTERNAL_TOKEN);
+      await page.locator('button[data-tab="presets"]').click();
+      await page.locator('[data-preset="content-creation"] button[data-create]').click();
+      const role = page.locator('[data-node]', { hasText: 'Copywriter' });
+      await role.waitFor();
+      await role.locator('a[data-chat]').click();
+      await page.locator('tv-page-chat').waitFor();
+
+      const credentials = path.join(server.home.stateDir, 'credentials');
+      fs.mkdirSync(credentials, { recursive: true });
+      fs.writeFileSync(path.join(credentials, 'telegram-pairing.json'), JSON.stringify({ version: 1, requests: [{ id: '901', code: 'SRV90101', createdAt: new Date().toISOString() }] }));
+      await page.goto(`${server.baseUrl}/#/channels`);
+      const row = page.locator('[data-pairing] tr[data-request="901"]');
+      await row.locator('button[data-approve]').click();
+      await page.locator('[data-owners] tr[data-sender="901"]').waitFor();
+      expect((await server.api('GET', '/api/pairing/allowlist/telegram', undefined, INTERNAL_TOKEN)).json.allowlist).toContain('901');
+      expect(problems(errors)).toEqual([]);
+    });
+  });
 });
