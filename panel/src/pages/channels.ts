@@ -66,7 +66,7 @@ const t = defineStrings({
     setLabel: 'Save label',
     revoke: 'Remove',
     confirmRevoke: 'Remove {sender} from the approved senders?',
-    relayStatus: 'Relay connections',
+    relayState: 'Relay connection: {state} · {endpoints} endpoint(s) · {pending} message(s) waiting',
     noLine: 'No LINE account. Add one above to relay it.',
     channelSecret: 'Channel secret',
     register: 'Register a relay endpoint',
@@ -143,7 +143,7 @@ const t = defineStrings({
     setLabel: '保存备注',
     revoke: '移除',
     confirmRevoke: '从已批准的发送者中移除 {sender}？',
-    relayStatus: '中继连接',
+    relayState: '中继连接：{state} · {endpoints} 个端点 · {pending} 条消息等待中',
     noLine: '没有 LINE 账号。先在上方添加一个。',
     channelSecret: 'Channel secret',
     register: '注册中继端点',
@@ -622,8 +622,17 @@ export class ChannelsPage extends LitElement {
               </p>`}
         </div>`;
       })}
-      ${this.relay !== null ? html`<h3>${t('relayStatus')}</h3><pre class="mono small break">${JSON.stringify(this.relay, null, 2)}</pre>` : nothing}
+      ${this.renderRelayState()}
     </section>`;
+  }
+
+  private renderRelayState() {
+    const relay = this.relay && typeof this.relay === 'object' ? (this.relay as Record<string, unknown>) : null;
+    if (!relay) return nothing;
+    const endpoints = Array.isArray(relay.endpoints) ? relay.endpoints.length : 0;
+    return html`<p class="small muted" data-relay-state>
+      ${t('relayState', { state: str(relay.connectionState) || '—', endpoints, pending: str(relay.pendingCount) || '0' })}
+    </p>`;
   }
 
   private relayCall(route: string, body: Record<string, unknown>): Promise<void> {
