@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../support/fake-cloud.js';
+import { readFakeGatewayStatus } from '../support/fake-gateway/index.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../support/fake-model-provider.js';
 import { describeInBrowser, printFigure, REPO_ROOT, startDesktopForm, startServerForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
 
@@ -160,6 +161,8 @@ describeInBrowser('the panel in a browser', () => {
 
       await page.locator('nav a', { hasText: 'Status' }).click();
       await expect.poll(() => page.getByTestId('gateway-state').textContent(), { timeout: 10_000 }).toBe('running');
+      // The page follows the event stream.
+      await expect.poll(() => page.locator('tv-page-status .pill').first().textContent(), { timeout: 10_000 }).toBe('Live');
       expect(errors).toEqual([]);
     }, 90_000);
 
@@ -174,6 +177,22 @@ describeInBrowser('the panel in a browser', () => {
       await page.getByRole('button', { name: 'Stop' }).click();
       await expect.poll(() => page.getByTestId('live-reply').textContent(), { timeout: 10_000 }).toContain('Stopped.');
       await expect.poll(() => page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
+    }, 60_000);
+
+    it('follows the gateway on the status page as it goes down and comes back, without a reload', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/status`);
+      await expect.poll(() => page.locator('tv-page-status .pill').first().textContent(), { timeout: 10_000 }).toBe('Live');
+      const before = readFakeGatewayStatus(form.home.stateDir)!.pid;
+      const gatewayCard = page.getByTestId('status-gateway');
+      await expect.poll(() => gatewayCard.textContent(), { timeout: 10_000 }).toContain(String(before));
+      process.kill(before, 'SIGKILL');
+      // The supervisor starts it again; the page shows the restart and the new process as they happen.
+      await expect.poll(() => gatewayCard.textContent(), { timeout: 30_000 }).toContain('Restarts');
+      await expect.poll(() => page.getByTestId('gateway-state').textContent(), { timeout: 30_000 }).toBe('running');
+      const after = readFakeGatewayStatus(form.home.stateDir)!.pid;
+      expect(after).not.toBe(before);
+      await expect.poll(() => gatewayCard.textContent(), { timeout: 10_000 }).toContain(String(after));
     }, 60_000);
 
     it('shows Chinese to a Chinese browser', async () => {
