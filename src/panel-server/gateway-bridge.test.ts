@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { setConsoleSink } from '../logger/index.js';
-import type { ApiContext, PanelAuthMode } from '../panel-api/index.js';
+import type { ApiContext, PanelAuthMode, VerifiedPanelUser } from '../panel-api/index.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { GATEWAY_BRIDGE_PATH, GATEWAY_BRIDGE_PROTOCOL } from './gateway-bridge.js';
 import { startPanelHttpServer, type PanelHttpServer } from './panel-server.js';
@@ -41,7 +41,7 @@ async function startUpstream(): Promise<Upstream> {
   };
 }
 
-const TOKENS: Record<string, { userId: string; role: string }> = {
+const TOKENS: Record<string, VerifiedPanelUser> = {
   'internal-token': { userId: 'staff', role: 'internal' },
   'user-token': { userId: 'user', role: 'user' },
 };
