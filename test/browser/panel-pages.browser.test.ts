@@ -139,6 +139,29 @@ describeInBrowser('the teams, channels and usage pages', () => {
     expect(problems([...errors, ...zh.errors])).toEqual([]);
   });
 
+  it('removes a role from its team, and names why the main role may not be removed', async () => {
+    const { page, errors } = await open('/teams');
+    const deleteRole = async (name: string) => {
+      await page.locator('[data-node]', { hasText: name }).first().locator('button', { hasText: 'Edit' }).click();
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.locator('[data-editor] button.danger').click();
+    };
+    await deleteRole('Risk assessor');
+    await page.locator('tv-notice[kind="info"]', { hasText: 'Deleted.' }).waitFor();
+    await page.locator('[data-node]', { hasText: 'Risk assessor' }).waitFor({ state: 'detached' });
+    const tree = JSON.stringify((await form.api('GET', '/api/team-nodes')).json.tree);
+    expect(tree).not.toContain('risk-assessor');
+
+    // The general team's main role is the gateway's main agent: the refusal is named in words, with its code.
+    const main = page.locator('[data-node][data-agent="main"]');
+    await main.locator('button', { hasText: 'Edit' }).click();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.locator('[data-editor] button.danger').click();
+    await page.locator('tv-notice[kind="error"]', { hasText: 'This role is protected and cannot be removed. (PROTECTED_TEAM_MEMBER)' }).waitFor();
+    expect(await main.count()).toBe(1);
+    expect(problems(errors).filter((line) => !line.startsWith('403 ') && !line.startsWith('409 '))).toEqual([]);
+  });
+
   it("approves a stranger's Telegram pairing request, sends owner rights only when ticked, and refuses another", async () => {
     const credentials = path.join(form.home.stateDir, 'credentials');
     fs.mkdirSync(credentials, { recursive: true });

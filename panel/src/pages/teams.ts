@@ -191,8 +191,23 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
+/** The panel's words for the error codes the team routes answer with; the code itself stays beside them. */
+const CODE_WORDS: Record<string, { en: string; zh: string }> = {
+  EMPLOYEE_ALREADY_IN_TEAM: { en: 'This employee is already in that team.', zh: '该员工已在这个团队中。' },
+  EMPLOYEE_NOT_FOUND: { en: 'This employee no longer exists.', zh: '该员工已不存在。' },
+  EMPLOYEE_NOT_EDITABLE: { en: 'This employee cannot be changed here.', zh: '这里不能修改该员工。' },
+  EMPLOYEE_STILL_ASSIGNED: { en: 'Take the employee out of its teams first.', zh: '请先将该员工移出其所在团队。' },
+  MEMBER_NOT_IN_TEAM: { en: 'This role is not in that team.', zh: '该角色不在这个团队中。' },
+  PROTECTED_TEAM_MEMBER: { en: 'This role is protected and cannot be removed.', zh: '该角色受保护，不能移除。' },
+  TEAM_FOLDER_NOT_FOUND: { en: 'The team no longer exists.', zh: '该团队已不存在。' },
+  TEAM_MEMBER_NOT_FOUND: { en: 'The role no longer exists.', zh: '该角色已不存在。' },
+  TEAM_NOT_FOUND: { en: 'The team no longer exists.', zh: '该团队已不存在。' },
+};
+
 function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const message = err instanceof Error ? err.message : String(err);
+  const words = Object.prototype.hasOwnProperty.call(CODE_WORDS, message) ? CODE_WORDS[message] : undefined;
+  return words ? `${words[lang()]} (${message})` : message;
 }
 
 /** The chat page's address of an agent. */
@@ -376,8 +391,8 @@ export class TeamsPage extends LitElement {
               scroller
               data-tree
               .items=${rows}
-              .keyFunction=${(row: TeamRow<TeamTreeNode>) => row.node.id}
-              .renderItem=${(row: TeamRow<TeamTreeNode>) => this.renderRow(row)}
+              .keyFunction=${(row: TeamRow<TeamTreeNode> | undefined, index: number) => row?.node.id ?? index}
+              .renderItem=${(row: TeamRow<TeamTreeNode> | undefined) => (row ? this.renderRow(row) : nothing)}
             ></lit-virtualizer>`}
     `;
   }
@@ -495,8 +510,11 @@ export class TeamsPage extends LitElement {
 
   private deleteNode(node: TeamTreeNode, label: string): void {
     if (!confirm(t('confirmDelete', { name: label }))) return;
+    const teamId = this.rows().find((row) => row.node.id === node.id)?.teamId;
     void this.run(async () => {
-      await api.del(`/api/team-nodes/${encodeURIComponent(node.id)}`);
+      // A role leaves its team through the members route (its employee stays); a folder goes whole.
+      if (node.type === 'role' && teamId) await api.del(`/api/teams/${encodeURIComponent(teamId)}/members/${encodeURIComponent(node.id)}`);
+      else await api.del(`/api/team-nodes/${encodeURIComponent(node.id)}`);
       if (this.editing?.id === node.id) {
         this.editing = null;
         this.draft = null;
