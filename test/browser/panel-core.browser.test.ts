@@ -25,7 +25,9 @@ const CHAT_SCRIPT = {
     {
       match: 'stream please',
       steps: [
-        { state: 'delta', delayMs: 50, content: [{ type: 'text', text: STREAMED_REPLY[0] }] },
+        { state: 'tool', delayMs: 20, tool: { phase: 'start', name: 'web_search', toolCallId: 'call-1' } },
+        { state: 'delta', delayMs: 30, content: [{ type: 'text', text: STREAMED_REPLY[0] }] },
+        { state: 'tool', delayMs: 20, tool: { phase: 'result', name: 'web_search', toolCallId: 'call-1' } },
         { state: 'delta', delayMs: 700, content: [{ type: 'text', text: STREAMED_REPLY[1] }] },
         { state: 'final', delayMs: 700, content: [{ type: 'text', text: STREAMED_REPLY[2] }] },
       ],
@@ -153,6 +155,8 @@ describeInBrowser('the panel in a browser', () => {
       expect(seen.slice(0, 2)).toEqual(STREAMED_REPLY.slice(0, 2));
       // What the agent wrote is text: no element made of it, its link not a link.
       const messages = page.getByTestId('messages');
+      // The tool the turn used stays with its reply.
+      expect(await messages.locator('.msg.assistant .tool').allTextContents()).toEqual(['web_search']);
       expect(await messages.locator('b').count()).toBe(0);
       expect(await messages.locator('a').count()).toBe(0);
 
@@ -165,6 +169,30 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => page.locator('tv-page-status .pill').first().textContent(), { timeout: 10_000 }).toBe('Live');
       expect(errors).toEqual([]);
     }, 90_000);
+
+    it('renames, pins, archives and restores a session, kept by the panel', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/chat?session=${encodeURIComponent('agent:main:main')}`);
+      const row = page.locator('lit-virtualizer .session[data-key="agent:main:main"]');
+      await row.waitFor({ timeout: 15_000 });
+      page.once('dialog', (dialog) => void dialog.accept('Planning <i>notes</i>'));
+      await page.getByRole('button', { name: 'Rename' }).click();
+      await expect.poll(() => row.locator('.name').textContent()).toBe('Planning <i>notes</i>');
+      await page.getByRole('button', { name: 'Pin', exact: true }).click();
+      await expect.poll(() => page.getByRole('button', { name: 'Unpin' }).count()).toBe(1);
+      const record = async () => (await form.api('GET', `/api/chat-sessions/${encodeURIComponent('agent:main:main')}`)).json.session;
+      expect(await record()).toMatchObject({ customTitle: 'Planning <i>notes</i>', pinned: true, archivedAt: null });
+
+      await page.getByRole('button', { name: 'Archive' }).click();
+      await expect.poll(() => row.count()).toBe(0);
+      expect((await record()).archivedAt).toEqual(expect.any(Number));
+      await page.getByLabel('Show archived').check();
+      await row.waitFor();
+      await page.getByRole('button', { name: 'Restore' }).click();
+      await expect.poll(async () => (await record()).archivedAt).toBeNull();
+      await page.getByLabel('Show archived').uncheck();
+      await row.waitFor();
+    }, 60_000);
 
     it('aborts a turn that is still running', async () => {
       const page = await browser.newPage();

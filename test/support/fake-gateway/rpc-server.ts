@@ -132,7 +132,10 @@ export interface FakeChatRequestRecord {
 
 /** One "chat" event of a scripted run. */
 export interface FakeChatStep {
+  /** The chat event's state; with `tool`, the step is an "agent" event of the tool stream instead. */
   state: string;
+  /** A tool event of the run (`{ stream: "tool", data: { phase, name, toolCallId } }`), as the gateway sends clients that asked for tool events. */
+  tool?: { phase: string; name: string; toolCallId?: string };
   /** The message's content elements (e.g. [{type: "text", text}]); absent: no `message` member. */
   content?: unknown[];
   errorMessage?: string;
@@ -477,6 +480,11 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
         let at = 0;
         for (const step of script.steps) {
           at += step.delayMs ?? 0;
+          if (step.tool) {
+            const tool = step.tool;
+            later(() => ctx.server.emitEvent('agent', { runId, sessionKey, stream: 'tool', ts: Date.now(), data: tool }), at);
+            continue;
+          }
           const payload: Record<string, unknown> = { runId, sessionKey, state: step.state };
           if (step.content) payload.message = { role: 'assistant', content: step.content };
           if (step.errorMessage !== undefined) payload.errorMessage = step.errorMessage;
