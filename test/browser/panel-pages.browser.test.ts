@@ -409,5 +409,28 @@ describeInBrowser('the teams, channels and usage pages', () => {
       expect((await server.api('GET', '/api/pairing/allowlist/telegram', undefined, INTERNAL_TOKEN)).json.allowlist).toContain('901');
       expect(problems(errors)).toEqual([]);
     });
+
+    it('binds knowledge bases to an AI employee in order and unbinds one (the administration routes want a cloud role in both forms)', async () => {
+      const made = await server.api('POST', '/api/admin/agents', { name: 'Librarian', category: 'executive-support', publicProfile: { publicName: 'Librarian', publicRole: 'Librarian', publicDescription: 'Finds things in the handbook' } }, INTERNAL_TOKEN);
+      expect(made, JSON.stringify(made.json)).toMatchObject({ status: 201 });
+      const agentId = made.json.agent.id as string;
+      const { page, errors } = await signedIn('/knowledge', INTERNAL_TOKEN);
+      await page.locator('tv-page-knowledge select').selectOption(agentId);
+      const bind = async (id: string, name: string) => {
+        await page.locator('input[aria-label="Knowledge base id"]').fill(id);
+        await page.locator('input[aria-label="Name"]').fill(name);
+        await page.getByRole('button', { name: 'Bind', exact: true }).click();
+        await page.locator('tv-page-knowledge tr', { hasText: name }).waitFor();
+      };
+      await bind('kb-1', 'Handbook');
+      await bind('kb-2', 'Price list');
+      await page.locator('tv-page-knowledge tr', { hasText: 'Price list' }).locator('button', { hasText: 'Up' }).click();
+      const ids = async () => ((await server.api('GET', `/api/admin/agents/${agentId}/knowledge-bases`, undefined, INTERNAL_TOKEN)).json.knowledgeBases as Array<{ knowledgeBaseId: string }>).map((b) => b.knowledgeBaseId);
+      await expect.poll(ids).toEqual(['kb-2', 'kb-1']);
+      await expect.poll(() => page.locator('tv-page-knowledge tr[data-kb]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-kb')))).toEqual(['kb-2', 'kb-1']);
+      await page.locator('tv-page-knowledge tr[data-kb="kb-1"] button', { hasText: 'Unbind' }).click();
+      await expect.poll(ids).toEqual(['kb-2']);
+      expect(problems(errors)).toEqual([]);
+    });
   });
 });

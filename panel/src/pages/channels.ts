@@ -3,6 +3,7 @@
 // ticks it), the approved senders and owners, the LINE relay and the LINE remote control.
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
 import { api, ApiError } from '../api.js';
 import { onPanelEvent } from '../events.js';
 import { defineStrings, lang, onLangChange } from '../i18n.js';
@@ -481,7 +482,7 @@ export class ChannelsPage extends LitElement {
         : html`<table>
             <thead><tr><th>${t('channel')}</th><th>${t('sender')}</th><th>${t('code')}</th><th>${t('asked')}</th><th></th></tr></thead>
             <tbody>
-              ${pending.map(({ channelId, request }) => {
+              ${repeat(pending, ({ channelId, request }) => `${channelId}:${request.id}:${request.code}`, ({ channelId, request }) => {
                 const key = `${channelId}:${request.id}:${request.code}`;
                 const who = [str(request.meta?.username), str(request.meta?.name), str(request.meta?.firstName)].filter(Boolean).join(' ');
                 return html`<tr data-request=${request.id}>
@@ -542,7 +543,7 @@ export class ChannelsPage extends LitElement {
         : html`<table>
             <thead><tr><th>${t('channel')}</th><th>${t('sender')}</th><th>${t('label')}</th><th>${t('owner')}</th><th></th></tr></thead>
             <tbody>
-              ${lists.map(({ channelId, sender, label, owner }) => {
+              ${repeat(lists, ({ channelId, sender }) => `${channelId}:${sender}`, ({ channelId, sender, label, owner }) => {
                 const key = `${channelId}:${sender}`;
                 return html`<tr data-sender=${sender}>
                   <td>${this.label(channelId)}</td>

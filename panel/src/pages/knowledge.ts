@@ -2,6 +2,7 @@
 // trial search over them with what each base gave back or why it gave nothing.
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
 import { api } from '../api.js';
 import { defineStrings } from '../i18n.js';
 import { registerPage } from '../router.js';
@@ -127,8 +128,10 @@ export class KnowledgePage extends PageBase {
       ${this.bindings.length === 0 ? html`<p class="muted">${t('none')}</p>` : nothing}
       <table>
         <tbody>
-          ${this.bindings.map(
-            (binding, index) => html`<tr>
+          ${repeat(
+            this.bindings,
+            (binding) => binding.knowledgeBaseId,
+            (binding, index) => html`<tr data-kb=${binding.knowledgeBaseId}>
               <td>${binding.nameSnapshot || binding.knowledgeBaseId}</td>
               <td class="mono">${binding.knowledgeBaseId}</td>
               <td>

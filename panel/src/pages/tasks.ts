@@ -3,6 +3,7 @@
 // from the event stream.
 import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
 import { api } from '../api.js';
 import { onPanelEvent } from '../events.js';
 import { defineStrings } from '../i18n.js';
@@ -150,7 +151,7 @@ export class TasksPage extends PageBase {
       </form>
       ${this.tasks.length === 0 ? html`<p class="muted">${t('none')}</p>` : nothing}
       <ul data-tasks>
-        ${this.tasks.map((task, index) => this.renderTask(task, index))}
+        ${repeat(this.tasks, (task) => task.id, (task, index) => this.renderTask(task, index))}
       </ul>
       ${this.tasks.some((task) => task.status === 'doing') ? html`<button ?disabled=${this.busy} @click=${() => this.abortDoing()}>${t('abort')}</button>` : nothing}`;
   }
