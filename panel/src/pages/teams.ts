@@ -255,6 +255,8 @@ export class TeamsPage extends LitElement {
   @state() private busy = false;
   @state() private chosenTeam: Record<string, string> = {};
   @state() private category = 'data-analysis';
+  /** Provider id → its models, read once when a role is first edited. */
+  @state() private catalog: Record<string, Array<{ id: string; name?: string }>> | null = null;
 
   private offs: Array<() => void> = [];
   private rowsCache: { tree: TeamTreeNode[]; lang: string; rows: TeamRow<TeamTreeNode>[] } | null = null;
@@ -418,7 +420,17 @@ export class TeamsPage extends LitElement {
     </div>`;
   }
 
+  private async loadCatalog(): Promise<void> {
+    try {
+      this.catalog = (await api.get<{ models: Record<string, Array<{ id: string; name?: string }>> }>('/api/models')).models ?? {};
+    } catch {
+      // The model field stays free text.
+      this.catalog = {};
+    }
+  }
+
   private startEdit(node: TeamTreeNode): void {
+    if (this.catalog === null) void this.loadCatalog();
     this.editing = node;
     this.draft = {
       name: localName(node, lang()),
@@ -453,7 +465,12 @@ export class TeamsPage extends LitElement {
           </label>
         </div>
         <div>
-          <label>${t('model')}<input name="model" .value=${draft.model} placeholder=${key?.model ?? t('modelDefault')} @input=${set('model')} /></label>
+          <label>${t('model')}<input name="model" list="role-models" .value=${draft.model} placeholder=${key?.model ?? t('modelDefault')} @input=${set('model')} /></label>
+          <datalist id="role-models">
+            ${(key && this.catalog && Object.prototype.hasOwnProperty.call(this.catalog, key.provider) ? this.catalog[key.provider] : []).map(
+              (model) => html`<option value=${model.id}>${model.name ?? model.id}</option>`,
+            )}
+          </datalist>
         </div>
       </div>
       <label>${t('description')}<input name="description" .value=${draft.description} @input=${set('description')} /></label>
