@@ -16,7 +16,7 @@ import { startFakeModelProvider, type FakeModelProvider } from '../support/fake-
 import { describeInBrowser, printFigure, REPO_ROOT, startDesktopForm, startServerForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
 
 // What the page's own functions (run in the browser by page.evaluate) reach.
-declare const window: any, document: any, location: any, sessionStorage: any, requestAnimationFrame: (callback: (time: number) => void) => void;
+declare const window: any, document: any, location: any, sessionStorage: any, localStorage: any, requestAnimationFrame: (callback: (time: number) => void) => void;
 
 const STREAMED_REPLY = ['Hello', 'Hello from the fake', 'Hello from the fake gateway <b>bold</b> https://example.test/x'];
 /** A reply in three steps, far enough apart to see the first ones in the page. */
@@ -335,6 +335,85 @@ describeInBrowser('the panel in a browser', () => {
       expect(form.output()).not.toContain(INTERNAL_TOKEN);
       expect(errors).toEqual([]);
     }, 90_000);
+
+    it('signs in with the owner credential as the sign-in contract answers, and signs out', async () => {
+      const page = await browser.newPage();
+      const signOuts: Array<string | undefined> = [];
+      // The sign-in routes as the contract has them; the token they hand out is one the server takes.
+      await page.route('**/api/auth/config', (route) =>
+        route.fulfill({ json: { mode: 'server', localOwner: true, cloud: { url: cloud.url, anonKey: 'anon-test-key' } } }),
+      );
+      await page.route('**/api/auth/local', async (route) => {
+        const { credential } = route.request().postDataJSON() as { credential: string };
+        if (credential === 'owner-credential') await route.fulfill({ json: { accessToken: INTERNAL_TOKEN, role: 'admin', expiresAt: Date.now() + 3_600_000 } });
+        else if (credential === 'again') await route.fulfill({ status: 429, headers: { 'Retry-After': '30' }, json: { error: 'Too many attempts' } });
+        else await route.fulfill({ status: 401, json: { error: 'Wrong credential' } });
+      });
+      await page.route('**/api/auth/sign-out', async (route) => {
+        signOuts.push(await route.request().headerValue('authorization') ?? undefined);
+        await route.fulfill({ status: 204 });
+      });
+      await page.goto(form.baseUrl);
+      const credential = page.locator('#credential');
+      const signIn = page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first();
+      const error = page.getByTestId('sign-in-error');
+      await credential.fill('not-it');
+      await signIn.click();
+      await expect.poll(() => error.textContent()).toBe('That credential is not right.');
+      await credential.fill('again');
+      await signIn.click();
+      await expect.poll(() => error.textContent()).toBe('Too many attempts. Try again in 30 s.');
+      await credential.fill('owner-credential');
+      await signIn.click();
+      await page.locator('nav').waitFor();
+      expect(await page.evaluate(() => [sessionStorage.getItem('tervane.accessToken'), JSON.stringify({ ...localStorage }), location.href])).toEqual([
+        INTERNAL_TOKEN,
+        expect.not.stringContaining(INTERNAL_TOKEN),
+        expect.not.stringContaining(INTERNAL_TOKEN),
+      ]);
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.locator('tv-page-sign-in h1').waitFor();
+      expect(signOuts).toEqual([`Bearer ${INTERNAL_TOKEN}`]);
+      expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+    }, 60_000);
+
+    it('signs in with a cloud account, showing a missing role and an unreachable cloud as they come', async () => {
+      const page = await browser.newPage();
+      await page.route('**/api/auth/config', (route) => route.fulfill({ json: { mode: 'server', localOwner: false, cloud: { url: cloud.url, anonKey: 'anon-test-key' } } }));
+      // The cloud's password sign-in: the staff account gets the internal token, the plain one the user token.
+      await page.route(`${cloud.url}/auth/v1/token**`, async (route) => {
+        const { email } = route.request().postDataJSON() as { email: string };
+        if (email === 'down@example.test') return route.abort('connectionrefused');
+        const token = email === 'staff@example.test' ? INTERNAL_TOKEN : USER_TOKEN;
+        const now = Math.floor(Date.now() / 1000);
+        return route.fulfill({
+          json: {
+            access_token: token,
+            token_type: 'bearer',
+            expires_in: 3600,
+            expires_at: now + 3600,
+            refresh_token: 'refresh',
+            user: { id: 'u', aud: 'authenticated', role: 'authenticated', email, app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+          },
+        });
+      });
+      await page.goto(form.baseUrl);
+      expect(await page.locator('#credential').count()).toBe(0);
+      const signIn = async (email: string) => {
+        await page.locator('#email').fill(email);
+        await page.locator('#password').fill('secret-password');
+        await page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).click();
+      };
+      const error = page.getByTestId('sign-in-error');
+      await signIn('down@example.test');
+      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toContain('cannot be reached');
+      await signIn('user@example.test');
+      // The server's own words for a role too low.
+      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toMatch(/Forbidden|role/);
+      expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+      await signIn('staff@example.test');
+      await page.locator('nav').waitFor({ timeout: 15_000 });
+    }, 60_000);
 
     it('sends the user back to the sign-in page when the token stops being accepted', async () => {
       const page = await browser.newPage();

@@ -3,10 +3,9 @@
 // form needs none.
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { api, ApiError } from '../api.js';
 import { defineStrings } from '../i18n.js';
 import { registerPage } from '../router.js';
-import { authConfig, setAccessToken, signedOut, signOutReason } from '../session.js';
+import { authConfig, setAccessToken, signOutReason } from '../session.js';
 import { baseStyles } from '../ui.js';
 
 const t = defineStrings({
@@ -28,6 +27,7 @@ const t = defineStrings({
     checking: 'Signing in…',
     cloudFailed: 'The cloud account could not sign in: {error}',
     cloudUnreachable: 'The cloud sign-in service cannot be reached: {error}',
+    notTaken: 'This server did not accept the sign-in: {error}',
   },
   zh: {
     title: '登录',
@@ -47,6 +47,7 @@ const t = defineStrings({
     checking: '正在登录…',
     cloudFailed: '云端账号登录失败：{error}',
     cloudUnreachable: '无法连接云端登录服务：{error}',
+    notTaken: '此服务器未接受本次登录：{error}',
   },
 });
 
@@ -75,17 +76,25 @@ export class TvPageSignIn extends LitElement {
     `,
   ];
 
-  /** Checks the new token against an internal-level route, so a missing role shows at once. */
+  /**
+   * Checks the new token against an internal-level route before keeping it, so that a missing role
+   * or an unreachable cloud shows here, in the server's words, and nothing else of the panel opens.
+   */
   private async takeToken(token: string, expiresAt?: number): Promise<void> {
-    setAccessToken(token, expiresAt);
+    let res: Response;
     try {
-      await api.get('/api/app/gateway-info');
+      res = await fetch('/api/app/gateway-info', { headers: { Accept: 'application/json', Authorization: `Bearer ${token}` } });
     } catch (err) {
-      if (err instanceof ApiError && err.status !== 401) {
-        signedOut(err.message);
-        this.error = err.message;
-      }
+      this.error = err instanceof Error ? err.message : String(err);
+      return;
     }
+    if (res.ok) {
+      setAccessToken(token, expiresAt);
+      return;
+    }
+    const body = (await res.json().catch(() => null)) as { error?: unknown } | null;
+    const said = typeof body?.error === 'string' ? body.error : `${res.status} ${res.statusText}`;
+    this.error = res.status === 401 ? t('notTaken', { error: said }) : said;
   }
 
   private async signInLocal(event: Event): Promise<void> {
