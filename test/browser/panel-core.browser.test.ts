@@ -223,6 +223,50 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => gatewayCard.textContent(), { timeout: 10_000 }).toContain(String(after));
     }, 60_000);
 
+    it('manages the keys: a second one made the default, a proxy set and cleared, a key deleted', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/keys`);
+      const rows = page.locator('tv-page-keys tbody tr');
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+      await page.locator('#provider').selectOption('__custom__');
+      await page.locator('#custom-id').fill('secondmodel');
+      await page.locator('#base-url').fill(model.openaiBaseUrl);
+      await page.locator('#model-id').fill('fake-model-2');
+      await page.locator('#api-key').fill('sk-second-key-0002');
+      await page.locator('#label').fill('Second');
+      await page.getByRole('button', { name: 'Add key' }).click();
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(2);
+      const second = rows.filter({ hasText: 'Second' });
+      await second.getByRole('button', { name: 'Make default' }).click();
+      await expect.poll(() => second.locator('.pill').textContent(), { timeout: 30_000 }).toBe('Default');
+      const keys = async () => (await form.api('GET', '/api/provider-keys')).json.keys as Array<{ label: string; isDefault: boolean; proxyUrl?: string }>;
+      expect((await keys()).find((k) => k.label === 'Second')?.isDefault).toBe(true);
+
+      await second.getByRole('button', { name: 'Edit' }).click();
+      await second.getByLabel('Proxy').fill('socks5://127.0.0.1:1080');
+      await second.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => second.textContent(), { timeout: 15_000 }).toContain('socks5://127.0.0.1:1080');
+      await second.getByRole('button', { name: 'Edit' }).click();
+      await second.getByLabel('Proxy').fill('');
+      await second.getByRole('button', { name: 'Save' }).click();
+      await expect.poll(async () => (await keys()).find((k) => k.label === 'Second')?.proxyUrl, { timeout: 15_000 }).toBeUndefined();
+
+      page.once('dialog', (dialog) => void dialog.accept());
+      await second.getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
+      expect((await keys()).map((k) => k.label)).not.toContain('Second');
+    }, 90_000);
+
+    it('changes how direct messages map to sessions in the settings, and offers start at login on the desktop', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/settings`);
+      const perPeer = page.getByLabel('One session per sender', { exact: true });
+      await perPeer.waitFor({ timeout: 10_000 });
+      await perPeer.check();
+      await expect.poll(async () => (await form.api('GET', '/api/agent-settings')).json.dmScope, { timeout: 15_000 }).toBe('per-peer');
+      await expect.poll(() => page.getByTestId('settings-launch').count()).toBe(1);
+    }, 60_000);
+
     it('shows Chinese to a Chinese browser', async () => {
       const page = await browser.newPage({ locale: 'zh-CN' });
       await page.goto(`${form.baseUrl}/#/status`);
