@@ -2,6 +2,7 @@
 // and the gateway's status badge; the page of the route below it.
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import { unsafeStatic, html as staticHtml } from 'lit/static-html.js';
 import { api, ApiError } from './api.js';
 import { onPanelEvent } from './events.js';
@@ -190,7 +191,8 @@ export class TvApp extends LitElement {
     const def = pageFor(path) ?? (path === '/chat' ? registeredPages().find((p) => p.nav !== false) : undefined);
     if (!def) return html`<tv-notice kind="warn">${t('notFound')}</tv-notice>`;
     const tag = unsafeStatic(def.tag);
-    return staticHtml`<${tag} .params=${this.route.params}></${tag}>`;
+    // A change of language makes the page anew, in the new language.
+    return keyed(lang(), staticHtml`<${tag} .params=${this.route.params}></${tag}>`);
   }
 
   override render() {

@@ -273,6 +273,11 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => page.locator('tv-page-status h1').textContent(), { timeout: 10_000 }).toBe('状态');
       await expect.poll(() => page.getByTestId('gateway-state').textContent(), { timeout: 10_000 }).toBe('运行中');
       expect(await page.locator('nav a', { hasText: '对话' }).count()).toBe(1);
+      // The switch in the menu changes the page at once, and the choice is kept.
+      await page.getByLabel('语言').selectOption('en');
+      await expect.poll(() => page.locator('tv-page-status h1').textContent()).toBe('Status');
+      await page.reload();
+      await expect.poll(() => page.locator('tv-page-status h1').textContent(), { timeout: 10_000 }).toBe('Status');
     });
 
     it('renders 10,000 sessions windowed, finds one by search and scrolls without long tasks', async () => {
