@@ -11,7 +11,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { browserPath, launchBrowser, watchPageErrors } from '../support/browser.js';
-import { startFakeModelProvider } from '../support/fake-model-provider.js';
+import { markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RESULT_REPLY_PREFIX } from '../support/fake-model-provider.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../support/real-runtime.js';
 import { ServerModeRun } from '../support/server-mode-run.js';
 
@@ -29,7 +29,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     return { skipped: 'no browser' };
   }
   const fake = await startFakeModelProvider();
-  fake.reply(REPLY);
+  fake.reply(markedToolCallReplies(REPLY));
   const server = new ServerModeRun(TOKEN);
   const browser = await launchBrowser();
   const figures: Record<string, unknown> = {};
@@ -64,6 +64,19 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     figures.firstAnswerMs = Date.now() - sent;
     // The turn ran on the key typed into the page.
     expect(fake.completions().some((request) => request.apiKey === KEY)).toBe(true);
+
+    // A turn that runs a tool: the reply after it, and the tool beside it, live and in the history.
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+    await box.fill(toolCallMessage({ name: 'read', arguments: { path: 'AGENTS.md' } }, 'Read your notes.'));
+    await box.press('Enter');
+    const messages = page.getByTestId('messages');
+    await expect.poll(async () => (await messages.textContent()) ?? '', { timeout: 90_000 }).toContain(TOOL_RESULT_REPLY_PREFIX);
+    figures.liveTools = await messages.locator('.msg.assistant .tool').allTextContents();
+    expect(figures.liveTools).toContain('read');
+    await page.reload();
+    await expect.poll(async () => (await page.getByTestId('messages').textContent()) ?? '', { timeout: 30_000 }).toContain(TOOL_RESULT_REPLY_PREFIX);
+    figures.historyTools = await page.getByTestId('messages').locator('.tool').allTextContents();
+    expect(figures.historyTools).toContain('read');
     expect(errors).toEqual([]);
     return { passed: true, ...figures };
   } catch (err) {
