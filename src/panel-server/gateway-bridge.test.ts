@@ -11,7 +11,7 @@ import { setConsoleSink } from '../logger/index.js';
 import type { ApiContext, PanelAuthMode, VerifiedPanelUser } from '../panel-api/index.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { GATEWAY_BRIDGE_PATH, GATEWAY_BRIDGE_PROTOCOL } from './gateway-bridge.js';
-import { startPanelHttpServer, type PanelHttpServer } from './panel-server.js';
+import { startPanelHttpServer, type ConnectionLimits, type PanelHttpServer } from './panel-server.js';
 
 useTempHome();
 
@@ -46,7 +46,7 @@ const TOKENS: Record<string, VerifiedPanelUser> = {
   'user-token': { userId: 'user', role: 'user' },
 };
 
-async function startPanel(mode: PanelAuthMode, gatewayUrl: string | null): Promise<{ server: PanelHttpServer; port: number }> {
+async function startPanel(mode: PanelAuthMode, gatewayUrl: string | null, connectionLimits?: ConnectionLimits): Promise<{ server: PanelHttpServer; port: number }> {
   const ctx = { ...(gatewayUrl ? { getGatewayInfo: () => ({ wsUrl: gatewayUrl, token: 'gw-token' }) } : {}) } as unknown as ApiContext;
   const server = startPanelHttpServer({
     port: 0,
@@ -55,6 +55,7 @@ async function startPanel(mode: PanelAuthMode, gatewayUrl: string | null): Promi
     panelDistDir: '.',
     verifyAccessToken: async (token) => TOKENS[token] ?? null,
     prepare: async () => ({ ctx, handlers: [] }),
+    ...(connectionLimits ? { connectionLimits } : {}),
   });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   return { server, port: (server.address() as AddressInfo).port };
@@ -153,6 +154,23 @@ describe('the gateway bridge', () => {
     const none = await startPanel('desktop', null);
     servers.push(none.server);
     expect(await connect(none.port, [GATEWAY_BRIDGE_PROTOCOL])).toEqual({ opened: false, status: 503 });
+  });
+
+  it('keeps a chat open past the time a request has to arrive in, on a server open to the network', async () => {
+    const limits: ConnectionLimits = { headersTimeoutMs: 150, requestTimeoutMs: 250, firstByteTimeoutMs: 150, maxConnections: 8, maxConnectionsPerClient: 4 };
+    const { server, port } = await startPanel('server', upstream.url, limits);
+    servers.push(server);
+    const outcome = await connect(port, [GATEWAY_BRIDGE_PROTOCOL, 'bearer.internal-token']);
+    if (!outcome.opened) throw new Error(`refused with ${outcome.status}`);
+    let closedEarly = false;
+    outcome.socket.once('close', () => (closedEarly = true));
+    // Past every time-out, with the server's own checks running meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(closedEarly).toBe(false);
+    const echoed = messages(outcome.socket, 1);
+    outcome.socket.send('still here');
+    expect(await echoed).toEqual(['echo:still here']);
+    outcome.socket.close();
   });
 
   it('closes the page’s socket when the gateway cannot be reached', async () => {
