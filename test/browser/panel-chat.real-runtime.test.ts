@@ -62,6 +62,9 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await box.press('Enter');
     await expect.poll(async () => (await page.getByTestId('messages').textContent()) ?? '', { timeout: 90_000 }).toContain(REPLY);
     figures.firstAnswerMs = Date.now() - sent;
+    // The session is in the list the release gave, and nothing on the page went wrong.
+    await expect.poll(() => page.locator('lit-virtualizer .session[data-key="agent:main:main"]').count(), { timeout: 30_000 }).toBe(1);
+    expect(await page.locator('tv-page-chat tv-notice[kind="error"]').allTextContents()).toEqual([]);
     // The turn ran on the key typed into the page.
     expect(fake.completions().some((request) => request.apiKey === KEY)).toBe(true);
 
