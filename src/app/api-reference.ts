@@ -5,7 +5,7 @@
  * the constants the request checks use; a test holds it against the route tables and the server.
  */
 import { WEB_SEARCH_PROVIDERS, IMAGE_MODEL_SLUGS } from '../gateway/index.js';
-import { CHAT_EVENTS_PATH, MEDIA_ROUTE_PREFIX, resolveApiAccessLevel, type PanelAccessLevel } from '../panel-server/index.js';
+import { CHAT_EVENTS_PATH, GATEWAY_BRIDGE_PATH, GATEWAY_BRIDGE_PROTOCOL, MEDIA_ROUTE_PREFIX, resolveApiAccessLevel, type PanelAccessLevel } from '../panel-server/index.js';
 import { PROVIDER_AUTH_TYPES } from '../providers/index.js';
 import { TASK_STATUSES } from '../sessions/index.js';
 import { DM_SCOPES } from '../settings/index.js';
@@ -352,6 +352,13 @@ export const API_REFERENCE: readonly ApiGroup[] = [
 /** Served before the route modules, outside the JSON dispatch. */
 export const STREAM_AND_MEDIA_ROUTES: readonly ApiRoute[] = [
   { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status ("gateway-status"), the state of the writes for the gateway ("gateway-writes", as `gateway.writes` of `/api/status`), chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
+  {
+    method: 'GET',
+    path: GATEWAY_BRIDGE_PATH,
+    summary: `A WebSocket to the gateway's RPC, passed through to the gateway on this machine's loopback as it is (the gateway listens there only): the page then signs in to the gateway itself (the connect challenge, its own device identity, the token of \`/api/app/gateway-info\`). A browser sets no headers on a WebSocket, so the access token goes as a subprotocol: offer \`${GATEWAY_BRIDGE_PROTOCOL}\` and \`bearer.<access token>\`.`,
+    answer: `101, the subprotocol \`${GATEWAY_BRIDGE_PROTOCOL}\` chosen`,
+    errors: [`400 no \`${GATEWAY_BRIDGE_PROTOCOL}\` subprotocol offered`, '503 no gateway is set up in this process; a gateway that cannot be reached closes the socket with 1011'],
+  },
   { method: 'GET', path: `${MEDIA_ROUTE_PREFIX}:path`, summary: 'A file of the gateway\'s media folder (no token needed).', answer: '200 the file', errors: ['404'] },
 ];
 
