@@ -64,7 +64,8 @@ export function describeInBrowser(name: string, body: () => void): void {
     });
     return;
   }
-  console.log(`[browser tests] ${name}: skipped, ${why}`);
+  // One line, even where the suite keeps the console of tests that pass or skip to itself.
+  fs.writeSync(2, `[browser tests] ${name}: skipped, ${why}\n`);
   describe.skip(name, body);
 }
 
