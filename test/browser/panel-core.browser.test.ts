@@ -170,6 +170,31 @@ describeInBrowser('the panel in a browser', () => {
       expect(errors).toEqual([]);
     }, 90_000);
 
+    it('chats with a team role picked by its name in the page’s language', async () => {
+      const folder = await form.api('POST', '/api/team-nodes', { type: 'folder', name: 'Research' });
+      expect(folder.status).toBe(201);
+      const role = await form.api('POST', '/api/team-nodes', {
+        type: 'role',
+        name: 'Helper',
+        parentId: folder.json.node.id,
+        agentId: 'helper-1',
+        nameI18n: { en: 'Helper', zh: '助手' },
+      });
+      expect(role.status).toBe(201);
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/chat`);
+      const picker = page.locator('#agent');
+      await expect.poll(() => picker.locator('option').allTextContents(), { timeout: 15_000 }).toContain('Helper');
+      await picker.selectOption('helper-1');
+      await expect.poll(() => page.locator('tv-page-chat h1').getAttribute('title')).toBe('agent:helper-1:main');
+      const box = page.getByRole('textbox', { name: /Write a message/ });
+      await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+      await box.fill('hi there');
+      await box.press('Enter');
+      await expect.poll(() => page.getByTestId('messages').textContent(), { timeout: 15_000 }).toContain('echo: hi there');
+      expect(await page.locator('.msg.assistant .who').last().textContent()).toContain('Helper');
+    }, 60_000);
+
     it('renames, pins, archives and restores a session, kept by the panel', async () => {
       const page = await browser.newPage();
       await page.goto(`${form.baseUrl}/#/chat?session=${encodeURIComponent('agent:main:main')}`);

@@ -42,6 +42,7 @@ const t = defineStrings({
     you: 'You',
     sessions: '{count} sessions',
     toolResult: 'result of {name}',
+    teamLead: '{team} (team lead)',
   },
   zh: {
     title: '对话',
@@ -73,6 +74,7 @@ const t = defineStrings({
     you: '你',
     sessions: '{count} 个会话',
     toolResult: '{name} 的结果',
+    teamLead: '{team}（团队负责人）',
   },
 });
 
@@ -233,6 +235,7 @@ interface TreeNode {
   name?: string;
   emoji?: string | null;
   nameI18n?: Record<string, string> | null;
+  folderAgentId?: string | null;
   children?: TreeNode[];
 }
 
@@ -247,6 +250,8 @@ function rolesOf(tree: TreeNode[]): AgentChoice[] {
   const walk = (nodes: TreeNode[]) => {
     for (const node of nodes) {
       if (node.agentId && node.type === 'role') out.push({ id: node.agentId, name: localName(node), emoji: node.emoji ?? null });
+      // A team that coordinates its roles has an agent of its own, its lead.
+      else if (node.type === 'folder' && node.folderAgentId) out.push({ id: node.folderAgentId, name: t('teamLead', { team: localName(node) }), emoji: node.emoji ?? null });
       if (node.children) walk(node.children);
     }
   };
@@ -348,7 +353,9 @@ export class TvPageChat extends LitElement {
   private async loadAgents(): Promise<void> {
     try {
       const answer = await api.get<{ tree: TreeNode[] }>('/api/team-nodes');
-      this.agents = [{ id: 'main', name: '', emoji: null }, ...rolesOf(answer.tree ?? []).filter((a) => a.id !== 'main')];
+      const seen = new Set(['main']);
+      const others = rolesOf(answer.tree ?? []).filter((a) => !seen.has(a.id) && Boolean(seen.add(a.id)));
+      this.agents = [{ id: 'main', name: '', emoji: null }, ...others];
     } catch {
       // main alone
     }
