@@ -489,6 +489,23 @@ describeInBrowser('the panel in a browser', () => {
       await page.locator('nav').waitFor({ timeout: 15_000 });
     }, 60_000);
 
+    it('shows why the gateway does not run when its runtime is missing', async () => {
+      const broken = await startServerForm({ cloudUrl: cloud.url, vendorDir: path.join(form.home.home, 'no-runtime-here') });
+      try {
+        const status = await broken.api('GET', '/api/status');
+        const problem = status.json.gateway?.startProblem as string;
+        expect(problem).toEqual(expect.any(String));
+        const page = await browser.newPage();
+        await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), INTERNAL_TOKEN);
+        await page.goto(`${broken.baseUrl}/#/status`);
+        await expect.poll(() => page.getByTestId('start-problem').textContent(), { timeout: 15_000 }).toBe(problem);
+        expect(await page.getByTestId('gateway-state').textContent()).not.toBe('running');
+        await expect.poll(() => page.getByTestId('gateway-badge').getAttribute('class')).toContain('bad');
+      } finally {
+        await broken.stop();
+      }
+    }, 60_000);
+
     it('sends the user back to the sign-in page when the token stops being accepted', async () => {
       const page = await browser.newPage();
       await page.addInitScript(() => sessionStorage.setItem('tervane.accessToken', 'a-token-the-cloud-does-not-know'));
