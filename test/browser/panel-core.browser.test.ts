@@ -290,6 +290,19 @@ describeInBrowser('the panel in a browser', () => {
       await perPeer.check();
       await expect.poll(async () => (await form.api('GET', '/api/agent-settings')).json.dmScope, { timeout: 15_000 }).toBe('per-peer');
       await expect.poll(() => page.getByTestId('settings-launch').count()).toBe(1);
+
+      // The grant: a folder agents may read, then full access taken away and given back.
+      const granted = path.join(form.home.home, 'shared-notes');
+      fs.mkdirSync(granted, { recursive: true });
+      await page.locator('#read-paths').fill(granted);
+      await page.getByRole('button', { name: 'Save folders' }).click();
+      await expect.poll(async () => (await form.api('GET', '/api/permissions')).json.permissions.readPaths, { timeout: 30_000 }).toEqual([granted]);
+      const fullAccess = page.getByLabel('Full access to this machine’s files');
+      const setting = async () => (await form.api('GET', '/api/settings')).json.settings['file-permissions-full-access'];
+      await fullAccess.uncheck();
+      await expect.poll(setting, { timeout: 30_000 }).toBe('false');
+      await fullAccess.check();
+      await expect.poll(setting, { timeout: 30_000 }).toBe('true');
     }, 60_000);
 
     it('shows Chinese to a Chinese browser', async () => {
