@@ -32,9 +32,9 @@ function dispatch(name: string, dataText: string): void {
   } catch {
     data = dataText;
   }
-  for (const listener of [...(listeners.get(name) ?? []), ...(listeners.get('*') ?? [])]) {
+  for (const listener of [...(listeners.get(name) ?? [])]) {
     try {
-      listener(name === '*' ? data : data);
+      listener(data);
     } catch (err) {
       console.error('[panel] event listener failed', err);
     }
@@ -121,7 +121,7 @@ onSessionChange(() => {
   if (signedIn()) connect();
 });
 
-/** Listens to one event of the stream by its name ('*' for every event); returns the unsubscribe. */
+/** Listens to one event of the stream by its name; returns the unsubscribe. */
 export function onPanelEvent(name: string, listener: (data: unknown) => void): () => void {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));
