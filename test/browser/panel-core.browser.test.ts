@@ -320,17 +320,20 @@ describeInBrowser('the panel in a browser', () => {
 
     it('renders 10,000 sessions windowed, finds one by search and scrolls without long tasks', async () => {
       const page = await browser.newPage();
-      const records = Array.from({ length: 10_000 }, (_, i) => ({
-        key: `agent:main:bulk-${i}`,
-        customTitle: `Session number ${i}`,
-        autoTitle: null,
-        pinned: i === 4242,
-        archivedAt: null,
-      }));
-      // The panel's records of 10,000 sessions, as a long-used panel has them.
-      await page.route('**/api/chat-sessions', (route) =>
-        route.request().method() === 'GET' ? route.fulfill({ json: { sessions: records } }) : route.continue(),
+      // The panel's records of 10,000 sessions, as a long-used panel has them, stored through its own route.
+      const started0 = Date.now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next < 10_000) {
+            const i = next++;
+            const key = encodeURIComponent(`agent:main:bulk-${i}`);
+            const answer = await form.api('PUT', `/api/chat-sessions/${key}`, { customTitle: `Session number ${i}`, ...(i === 4242 ? { pinned: true } : {}) });
+            if (answer.status !== 200) throw new Error(`PUT ${key}: ${answer.status}`);
+          }
+        }),
       );
+      printFigure(`10,000 session records stored in ${Date.now() - started0} ms`);
       await page.addInitScript(() => {
         const w = window as unknown as { __longTasks: number[] };
         w.__longTasks = [];
@@ -348,8 +351,8 @@ describeInBrowser('the panel in a browser', () => {
       // Windowed: a screenful of rows in the page, not ten thousand.
       const rendered = await page.locator('lit-virtualizer .session').count();
       expect(rendered).toBeLessThan(200);
-      // The pinned one leads.
-      expect(await page.locator('lit-virtualizer .session').first().textContent()).toContain('Session number 4242');
+      // The pinned ones lead (main was pinned by the test before).
+      expect((await page.locator('lit-virtualizer .session').allTextContents()).slice(0, 2).join(' ')).toContain('Session number 4242');
 
       await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
       const list = page.locator('lit-virtualizer');
