@@ -470,22 +470,31 @@ describeInBrowser('the panel in a browser', () => {
     it('signs in with a cloud account, showing a missing role and an unreachable cloud as they come', async () => {
       const page = await browser.newPage();
       await page.route('**/api/auth/config', (route) => route.fulfill({ json: { mode: 'server', localOwner: false, cloud: { url: cloud.url, anonKey: 'anon-test-key' } } }));
-      // The cloud's password sign-in: the staff account gets the internal token, the plain one the user token.
-      await page.route(`${cloud.url}/auth/v1/token**`, async (route) => {
-        const { email } = route.request().postDataJSON() as { email: string };
-        if (email === 'down@example.test') return route.abort('connectionrefused');
-        const token = email === 'staff@example.test' ? INTERNAL_TOKEN : USER_TOKEN;
+      // The cloud's password sign-in, on the fake cloud itself: the staff account gets the internal
+      // token, the plain one the user token, and "down" finds the service gone mid-answer.
+      cloud.route('POST', '/auth/v1/token', (request, res) => {
+        const { email, password } = JSON.parse(request.body) as { email: string; password: string };
+        if (email === 'down@example.test') {
+          res.socket?.destroy();
+          return;
+        }
+        const token = password === 'secret-password' ? { 'staff@example.test': INTERNAL_TOKEN, 'user@example.test': USER_TOKEN }[email] : undefined;
+        res.writeHead(token ? 200 : 400, { 'Content-Type': 'application/json' });
         const now = Math.floor(Date.now() / 1000);
-        return route.fulfill({
-          json: {
-            access_token: token,
-            token_type: 'bearer',
-            expires_in: 3600,
-            expires_at: now + 3600,
-            refresh_token: 'refresh',
-            user: { id: 'u', aud: 'authenticated', role: 'authenticated', email, app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-          },
-        });
+        res.end(
+          JSON.stringify(
+            token
+              ? {
+                  access_token: token,
+                  token_type: 'bearer',
+                  expires_in: 3600,
+                  expires_at: now + 3600,
+                  refresh_token: 'refresh',
+                  user: { id: email, aud: 'authenticated', role: 'authenticated', email, app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+                }
+              : { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+          ),
+        );
       });
       await page.goto(form.baseUrl);
       expect(await page.locator('#credential').count()).toBe(0);
@@ -497,6 +506,8 @@ describeInBrowser('the panel in a browser', () => {
       const error = page.getByTestId('sign-in-error');
       await signIn('down@example.test');
       await expect.poll(() => error.textContent(), { timeout: 15_000 }).toContain('cannot be reached');
+      await signIn('nobody@example.test');
+      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toBe('The cloud account could not sign in: Invalid login credentials');
       await signIn('user@example.test');
       // The server's own words for a role too low.
       await expect.poll(() => error.textContent(), { timeout: 15_000 }).toMatch(/Forbidden|role/);
