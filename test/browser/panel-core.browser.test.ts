@@ -303,6 +303,16 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(setting, { timeout: 30_000 }).toBe('false');
       await fullAccess.check();
       await expect.poll(setting, { timeout: 30_000 }).toBe('true');
+
+      // Speech to text: a Groq key stored (never shown again), then turned on.
+      const stt = page.getByTestId('settings-stt');
+      expect(await stt.locator('.pill').textContent()).toBe('no credentials yet');
+      await page.locator('#groq-key').fill('gsk-fake-groq-key');
+      await stt.getByRole('button', { name: 'Save credentials' }).click();
+      await expect.poll(() => stt.locator('.pill').textContent(), { timeout: 15_000 }).toBe('credentials stored');
+      expect(await page.locator('#groq-key').inputValue()).toBe('');
+      await stt.getByLabel('Transcribe voice messages').check();
+      await expect.poll(async () => (await form.api('GET', '/api/stt/status')).json.enabled, { timeout: 15_000 }).toBe(true);
     }, 60_000);
 
     it('shows Chinese to a Chinese browser', async () => {
