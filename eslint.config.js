@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'vendor/**', '.runtime/**', 'node_modules/**', 'panel/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'vendor/**', '.runtime/**', 'node_modules/**', 'panel/dist/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

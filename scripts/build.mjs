@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds dist/: the TypeScript compiler writes every module, then the Server Mode program
+// Builds dist/ and the panel's web front end (panel/dist, scripts/panel-build.mjs): the TypeScript compiler writes every module, then the Server Mode program
 // (dist/server-mode/main.js) is replaced by one file that holds it and all of our modules it
 // loads. Node.js 20 has no compile cache, and reading, resolving and compiling several hundred
 // small files was most of Server Mode's start; the packages in node_modules stay outside. The
@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeCodeCaches } from './code-cache.mjs';
+import { buildPanel } from './panel-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -180,4 +181,6 @@ if (code === 0) {
     code = 1;
   }
 }
+// The panel's web front end (panel/dist), which both forms serve.
+if (code === 0) code = await buildPanel();
 process.exit(code);

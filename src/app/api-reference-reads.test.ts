@@ -160,6 +160,7 @@ function samples(ids: Seeds): Record<string, Sample> {
     'GET /api/channels/accounts/:channelId/:accountId/secrets': { path: '/api/channels/accounts/telegram/desk/secrets' },
     'GET /api/pairing/requests/:channelId': { path: '/api/pairing/requests/telegram', statuses: [200, 503] },
     'POST /api/pairing/approve': { body: { channelId: 'telegram', code: 'ABCD1234', locale: 'en' }, statuses: [404, 503] },
+    'POST /api/pairing/refuse': { body: { channelId: 'telegram', code: 'ABCD1234' }, statuses: [404, 503] },
     'GET /api/pairing/allowlist/:channelId': { path: '/api/pairing/allowlist/telegram' },
     'PUT /api/pairing/allowlist/:channelId/:recipientId/label': { path: '/api/pairing/allowlist/telegram/555/label', body: { label: 'Ann' } },
     'PUT /api/pairing/allowlist/:channelId/:recipientId/owner': { path: '/api/pairing/allowlist/telegram/555/owner', body: { isOwner: true } },

@@ -5,7 +5,7 @@
  * the constants the request checks use; a test holds it against the route tables and the server.
  */
 import { WEB_SEARCH_PROVIDERS, IMAGE_MODEL_SLUGS } from '../gateway/index.js';
-import { CHAT_EVENTS_PATH, MEDIA_ROUTE_PREFIX, resolveApiAccessLevel, type PanelAccessLevel } from '../panel-server/index.js';
+import { CHAT_EVENTS_PATH, GATEWAY_BRIDGE_PATH, GATEWAY_BRIDGE_PROTOCOL, MEDIA_ROUTE_PREFIX, resolveApiAccessLevel, type PanelAccessLevel } from '../panel-server/index.js';
 import { PROVIDER_AUTH_TYPES } from '../providers/index.js';
 import { TASK_STATUSES } from '../sessions/index.js';
 import { DM_SCOPES } from '../settings/index.js';
@@ -218,6 +218,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
       { method: 'GET', path: '/api/channels/accounts/:channelId/:accountId/secrets', summary: 'The account\'s stored secrets (for the edit form).', answer: '200 `{ secrets }`', errors: ['404 Channel account not found'] },
       { method: 'GET', path: '/api/pairing/requests/:channelId', summary: 'Pending pairing requests of a channel.', answer: '200 `{ requests }`', errors: ['400 invalid channelId'] },
       { method: 'POST', path: '/api/pairing/approve', summary: 'Approves a pairing code: the sender may write to the agent.', body: [req('channelId', 'text'), req('code', 'text'), f('locale', 'text')], answer: '200 `{ ok: true, id, entry }`', errors: ['400 missing field', '404 Pairing code not found or expired'] },
+      { method: 'POST', path: '/api/pairing/refuse', summary: 'Refuses a pairing code: the request is dropped and its sender is not approved.', body: [req('channelId', 'text'), req('code', 'text')], answer: '200 `{ ok: true, id }`', errors: ['400 missing field', '404 Pairing code not found or expired'] },
       { method: 'GET', path: '/api/pairing/allowlist/:channelId', summary: 'Approved senders of a channel, with labels and owners.', answer: '200 `{ allowlist, labels, owners }`' },
       { method: 'PUT', path: '/api/pairing/allowlist/:channelId/:recipientId/label', summary: 'Names an approved sender.', body: [req('label', 'text')], answer: '200 `{ ok: true }`', errors: ['400 missing label'] },
       { method: 'PUT', path: '/api/pairing/allowlist/:channelId/:recipientId/owner', summary: 'Marks an approved sender as the owner or not.', body: [req('isOwner', 'boolean')], answer: '200 `{ ok: true }`', errors: ['400 missing isOwner'] },
@@ -379,6 +380,13 @@ export const API_REFERENCE: readonly ApiGroup[] = [
 /** Served before the route modules, outside the JSON dispatch. */
 export const STREAM_AND_MEDIA_ROUTES: readonly ApiRoute[] = [
   { method: 'GET', path: CHAT_EVENTS_PATH, summary: 'Server-sent events: gateway status ("gateway-status"), the state of the writes for the gateway ("gateway-writes", as `gateway.writes` of `/api/status`), chat mirror, pairing and the rest of the panel\'s live updates.', answer: '200 `text/event-stream`' },
+  {
+    method: 'GET',
+    path: GATEWAY_BRIDGE_PATH,
+    summary: `A WebSocket to the gateway's RPC, passed through to the gateway on this machine's loopback as it is (the gateway listens there only): the page then signs in to the gateway itself (the connect challenge, its own device identity, the token of \`/api/app/gateway-info\`). A browser sets no headers on a WebSocket, so the access token goes as a subprotocol: offer \`${GATEWAY_BRIDGE_PROTOCOL}\` and \`bearer.<access token>\`.`,
+    answer: `101, the subprotocol \`${GATEWAY_BRIDGE_PROTOCOL}\` chosen`,
+    errors: [`400 no \`${GATEWAY_BRIDGE_PROTOCOL}\` subprotocol offered`, '503 no gateway is set up in this process; a gateway that cannot be reached closes the socket with 1011'],
+  },
   { method: 'GET', path: `${MEDIA_ROUTE_PREFIX}:path`, summary: 'A file of the gateway\'s media folder (no token needed).', answer: '200 the file', errors: ['404'] },
 ];
 

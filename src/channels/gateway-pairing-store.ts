@@ -135,14 +135,28 @@ function rowIsRequest(row: PendingRow, request: GatewayPairingRequest): boolean 
  * Approves the first pending request whose code matches (trimmed, upper-cased) and answers it in
  * the file form, or null when no pending request has the code.
  */
-export async function approveGatewayPairingByCode(rpc: PairingRpc, channelId: string, code: string): Promise<ChannelPairingRequest | null> {
+export function approveGatewayPairingByCode(rpc: PairingRpc, channelId: string, code: string): Promise<ChannelPairingRequest | null> {
+  return settleGatewayPairingByCode(rpc, 'channels.pairing.approve', channelId, code);
+}
+
+/** Refuses (dismisses) the first pending request whose code matches, as the approval finds it; null when none has it. */
+export function dismissGatewayPairingByCode(rpc: PairingRpc, channelId: string, code: string): Promise<ChannelPairingRequest | null> {
+  return settleGatewayPairingByCode(rpc, 'channels.pairing.dismiss', channelId, code);
+}
+
+async function settleGatewayPairingByCode(
+  rpc: PairingRpc,
+  method: 'channels.pairing.approve' | 'channels.pairing.dismiss',
+  channelId: string,
+  code: string,
+): Promise<ChannelPairingRequest | null> {
   const wanted = code.trim().toUpperCase();
   const row = readPendingRows(channelId).find((candidate) => String(candidate.code).toUpperCase() === wanted);
   if (!row) return null;
   const pending = (await listRaw(rpc, channelId)).find((request) => rowIsRequest(row, request));
   if (!pending) return null;
   try {
-    await rpc.request('channels.pairing.approve', { channel: channelId, accountId: pending.accountId, requestId: pending.requestId });
+    await rpc.request(method, { channel: channelId, accountId: pending.accountId, requestId: pending.requestId });
   } catch (err) {
     if (err instanceof Error && /no longer exists/i.test(err.message)) return null;
     throw err;

@@ -3,7 +3,7 @@
  * holds the pairing tables with the columns the panel reads, no credential files appear, a
  * stranger's direct message to a Telegram account with DM pairing (its Bot API a fake of ours on
  * loopback) makes a pending request that is listed with the code the bot sent the stranger and
- * approved by the code the list gives, and approved senders can be read and removed in the
+ * approved by the code the list gives, another refused (dismissed) by its code, and approved senders can be read and removed in the
  * database while the gateway runs.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1);
@@ -19,7 +19,7 @@ import { startFakeChannelPlatforms, type PlatformRequest } from '../../test/supp
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/support/real-runtime.js';
 import { writeChannelAccount } from '../gateway/index.js';
-import { approveGatewayPairingByCode, listGatewayPairingRequests, readGatewayAllowList, removeFromGatewayAllowList } from './gateway-pairing-store.js';
+import { approveGatewayPairingByCode, dismissGatewayPairingByCode, listGatewayPairingRequests, readGatewayAllowList, removeFromGatewayAllowList } from './gateway-pairing-store.js';
 
 const READY_TIMEOUT_MS = 120_000;
 
@@ -121,6 +121,22 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(readGatewayAllowList('telegram')).toEqual(expect.arrayContaining(['200', '555']));
     expect(await approveGatewayPairingByCode(client, 'telegram', 'QWERTY23')).toBeNull();
     expect(fs.existsSync(path.join(home.stateDir, 'credentials', 'telegram-pairing.json'))).toBe(false);
+
+    // A refused request is dismissed by the release: no longer pending, and its sender not approved.
+    const refusedDb = new Database(dbPath, { timeout: 5000 });
+    try {
+      const now = new Date().toISOString();
+      refusedDb
+        .prepare('INSERT INTO channel_pairing_requests (channel_key, account_id, request_id, code, created_at, last_seen_at, meta_json) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run('telegram', 'default', '777', 'REFUSE77', now, now, null);
+    } finally {
+      refusedDb.close();
+    }
+    expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([expect.objectContaining({ id: '777', code: 'REFUSE77' })]);
+    expect(await dismissGatewayPairingByCode(client, 'telegram', 'refuse77')).toMatchObject({ id: '777' });
+    expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([]);
+    expect(readGatewayAllowList('telegram')).not.toContain('777');
+    expect(await dismissGatewayPairingByCode(client, 'telegram', 'REFUSE77')).toBeNull();
 
     gateway.disconnect();
     expect(await launcher.stop()).toEqual({ exited: true, forced: false });

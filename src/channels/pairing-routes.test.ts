@@ -168,6 +168,49 @@ describe('approval from the pairing file', () => {
   });
 });
 
+describe('refusal', () => {
+  const refuse = (body: unknown) => harness.request('POST', '/api/pairing/refuse', body);
+
+  it('drops the request with the code from the pairing file, approves nobody and sends nothing', async () => {
+    writeFile('telegram-pairing.json', { version: 1, requests: [{ id: '1', code: 'AAAA' }, { id: '2', code: 'BBBB' }] });
+    await start();
+    expect(await refuse({ channelId: 'telegram', code: ' bbbb' })).toEqual({ status: 200, body: { ok: true, id: '2' } });
+    expect(readFile('telegram-pairing.json').requests).toEqual([{ id: '1', code: 'AAAA' }]);
+    expect(fs.existsSync(file('telegram-allowFrom.json'))).toBe(false);
+    expect(recipients().getRecipientMeta('telegram')).toEqual({});
+    // The refused code is gone: neither a second refusal nor an approval finds it.
+    expect(await refuse({ channelId: 'telegram', code: 'BBBB' })).toEqual({ status: 404, body: { error: 'Pairing code not found or expired' } });
+    expect((await approve({ channelId: 'telegram', code: 'BBBB' })).status).toBe(404);
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['no code', { channelId: 'telegram' }, 400, 'Missing required fields: channelId, code'],
+    ['a climbing channel', { channelId: '../x', code: 'X' }, 400, 'Invalid channelId'],
+  ])('refuses %s', async (_name, body, status, error) => {
+    await start();
+    expect(await refuse(body)).toEqual({ status, body: { error } });
+  });
+
+  it("dismisses over RPC by the request id on a runtime that keeps pairing in its state database", async () => {
+    const dbPath = resolveGatewayStateDatabase();
+    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    const db = new Database(dbPath);
+    db.exec('CREATE TABLE channel_pairing_requests (channel_key TEXT NOT NULL, account_id TEXT NOT NULL, request_id TEXT NOT NULL, code TEXT NOT NULL, created_at TEXT NOT NULL, last_seen_at TEXT NOT NULL, meta_json TEXT)');
+    db.prepare('INSERT INTO channel_pairing_requests VALUES (?, ?, ?, ?, ?, ?, ?)').run('telegram', 'default', '555', 'QWERTY23', 't', 't', null);
+    db.close();
+    const server = await connectGateway({
+      'channels.pairing.list': () => ({ accounts: [], requests: [{ requestId: 'req-1', channel: 'telegram', accountId: 'default', senderId: '555', createdAt: 't', lastSeenAt: 't' }] }),
+      'channels.pairing.dismiss': () => ({ requestId: 'req-1', senderId: '555' }),
+    });
+    await start(true);
+    expect(await refuse({ channelId: 'telegram', code: 'qwerty23' })).toEqual({ status: 200, body: { ok: true, id: '555' } });
+    expect(server.requests.find((r) => r.method === 'channels.pairing.dismiss')?.params).toEqual({ channel: 'telegram', accountId: 'default', requestId: 'req-1' });
+    expect(server.requests.some((r) => r.method === 'channels.pairing.approve')).toBe(false);
+    expect(recipients().getRecipientMeta('telegram')).toEqual({});
+  });
+});
+
 describe('requests, allow-list, labels and owners', () => {
   it('lists requests and the union of allow-list files with labels and owner marks', async () => {
     writeFile('telegram-pairing.json', { version: 1, requests: [{ id: '9', code: 'Z', extra: 1 }] });

@@ -1,7 +1,7 @@
 /**
  * The panel's pairing pages: pending pairing requests of a channel, its allow-list with the
- * recipients' labels and owner marks, labelling, owner marks, approval by code and removal from
- * the allow-list. The owners are the gateway's owner list (`commands.ownerAllowFrom`), rewritten
+ * recipients' labels and owner marks, labelling, owner marks, approval or refusal by code and
+ * removal from the allow-list. The owners are the gateway's owner list (`commands.ownerAllowFrom`), rewritten
  * after every change of owners.
  *
  * Runtimes that keep pairing in their state database (see `releaseFeatures`) are driven over
@@ -17,6 +17,7 @@ import { channelErrorText, channelFailureStatus, InvalidChannelIdError, isSafeCh
 import { sendChannelMessage as defaultSend, type SendChannelMessageFn } from './channel-senders.js';
 import {
   approveGatewayPairingByCode,
+  dismissGatewayPairingByCode,
   listGatewayPairingRequests,
   readGatewayAllowList,
   removeFromGatewayAllowList,
@@ -116,6 +117,16 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   }
 
   /** Classic approval: the request leaves the pairing file, the sender joins its account's allow-list. */
+  /** Takes the pending request with the code out of the pairing file; its sender is not approved. */
+  function refuseFromFiles(channelId: string, code: string): ChannelPairingRequest | null {
+    const wanted = code.trim().toUpperCase();
+    const current = readPairingRequests(channelId);
+    const index = current.findIndex((candidate) => String(candidate.code ?? '').toUpperCase() === wanted);
+    if (index < 0) return null;
+    writePairingRequests(channelId, [...current.slice(0, index), ...current.slice(index + 1)]);
+    return current[index];
+  }
+
   function approveFromFiles(channelId: string, code: string): ChannelPairingRequest | null {
     const wanted = code.trim().toUpperCase();
     const request = readPairingRequests(channelId).find((candidate) => String(candidate.code ?? '').toUpperCase() === wanted);
@@ -273,11 +284,36 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     }
   }
 
+  const refuse: RouteGroup = async (req, res, _url, _pathname, ctx) => {
+    const body = await parseBody<unknown>(req);
+    const fields = isRecord(body) ? body : {};
+    const { channelId, code } = fields;
+    if (typeof channelId !== 'string' || channelId === '' || typeof code !== 'string' || code === '') {
+      sendJson(res, 400, { error: 'Missing required fields: channelId, code' });
+      return true;
+    }
+    if (refuseChannelId(res, channelId)) return true;
+    try {
+      const entry = overRpc(ctx, channelId) ? await dismissGatewayPairingByCode(gatewayRpc(ctx), channelId, code) : refuseFromFiles(channelId, code);
+      if (!entry) {
+        sendJson(res, 404, { error: 'Pairing code not found or expired' });
+        return true;
+      }
+      sendJson(res, 200, { ok: true, id: entry.id });
+      log.info(`Refused pairing for ${channelId}: ${entry.id}`);
+    } catch (err) {
+      log.error('Failed to refuse pairing:', err instanceof Error ? err.message : err);
+      sendJson(res, channelFailureStatus(err), { error: channelErrorText(err) });
+    }
+    return true;
+  };
+
   return async (req, res, url, pathname, ctx) => {
     const method = req.method ?? 'GET';
     if (method === 'GET' && pathname.startsWith(REQUESTS_PREFIX)) return listRequests(req, res, url, pathname, ctx);
     if (method === 'GET' && pathname.startsWith(ALLOWLIST_PREFIX)) return readAllowList(req, res, url, pathname, ctx);
     if (method === 'POST' && pathname === '/api/pairing/approve') return approve(req, res, url, pathname, ctx);
+    if (method === 'POST' && pathname === '/api/pairing/refuse') return refuse(req, res, url, pathname, ctx);
 
     if (method === 'PUT' && pathname.startsWith(ALLOWLIST_PREFIX)) {
       const parts = pathname.slice(ALLOWLIST_PREFIX.length).split('/');

@@ -1,6 +1,7 @@
 export * from './auth.js';
 export * from './cloud-token-verifier.js';
 export * from './event-stream.js';
+export * from './gateway-bridge.js';
 export * from './static-files.js';
 export * from './media.js';
 export * from './env-file.js';

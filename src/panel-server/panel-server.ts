@@ -23,6 +23,7 @@ import { authorizeCurrentRequest, isForeignSiteRequest, isPanelHost, isPanelOrig
 import { answerAuthRoute, AUTH_ROUTE_PREFIX, cloudSignInConfig, type AuthRouteOptions, type CloudSignInConfig } from './auth-routes.js';
 import { readChangelog, type ChangelogEntry } from './changelog.js';
 import { verifySupabaseAccessToken } from './cloud-token-verifier.js';
+import { createGatewayBridge, GATEWAY_BRIDGE_PATH } from './gateway-bridge.js';
 import { CHAT_EVENTS_PATH, endChatEventStreams, openChatEventStream } from './event-stream.js';
 import { MEDIA_ROUTE_PREFIX, serveMedia } from './media.js';
 import { withLocalOwnerSessions, type LocalOwnerSignIn } from './owner-sessions.js';
@@ -765,7 +766,16 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     if (isApiRoute(req, pathname)) answerApi(req, res, url, pathname, state);
     else void answerOther(req, res, pathname, state);
   };
-  return dispatch;
+  /** The gate of the gateway bridge's upgrade requests: an internal-level route. */
+  const authorizeBridge = (req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean> => {
+    const state = getState();
+    if (!state) {
+      sendPlain(res, 503, 'Starting', 'text/plain; charset=utf-8');
+      return false;
+    }
+    return authorizeCurrentRequest(req, res, GATEWAY_BRIDGE_PATH, 'internal', gateOf(state));
+  };
+  return { dispatch, authorizeBridge };
 }
 
 const BUILT_IN_PREFIX = '/api/app/';
@@ -817,8 +827,24 @@ export function createPanelHttpServer(options: PanelHttpServerOptions): PanelHtt
   if (options.closeGraceMs !== undefined) server.closeGraceMs = options.closeGraceMs;
   if (options.connectionLimits) applyConnectionLimits(server, options.connectionLimits);
   let state: DispatchState | null = null;
-  const dispatch = createDispatcher(server, () => state, options.port ?? resolvePanelPort(), options.listenBeforeReady === true);
+  const { dispatch, authorizeBridge } = createDispatcher(server, () => state, options.port ?? resolvePanelPort(), options.listenBeforeReady === true);
   server.on('request', dispatch);
+  const bridge = createGatewayBridge({
+    authorize: authorizeBridge,
+    gatewayInfo: () => state?.ctx.getGatewayInfo?.() ?? null,
+    isClosing: () => server.isClosing,
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      pathname = '';
+    }
+    if (pathname === GATEWAY_BRIDGE_PATH) bridge.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.addCloseHook(() => bridge.close());
   // A client that waits for "100 Continue" is invited to send its body when a route first reads
   // it: a request refused before (no token, a body over the limit) never sends it.
   server.on('checkContinue', (req: IncomingMessage, res: PanelResponse) => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { portOf, rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, useSuiteTempHome, type TestPanelServer } from '../../test/support/panel-server.js';
-import { resolveCrewdeckDist, serveCrewdeckStatic, serveStatic } from './static-files.js';
+import { panelContentSecurityPolicy, resolveCrewdeckDist, serveCrewdeckStatic, serveStatic } from './static-files.js';
 
 const home = useSuiteTempHome();
 let panel: TestPanelServer;
@@ -80,6 +80,23 @@ describe('panel front end', () => {
   it('refuses a symbolic link that leads out of the build', async () => {
     const res = await rawRequest(panel.port, '/escape.txt');
     expect([res.status, res.body]).toEqual([403, 'Forbidden']);
+  });
+
+  it('serves every answer of the build under a policy that runs only its own scripts', async () => {
+    for (const target of ['/', '/some/client/route', '/assets/app.js', '/escape.txt']) {
+      const res = await rawRequest(panel.port, target);
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy.split('; ')).toEqual(expect.arrayContaining(["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]));
+      expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it.each([
+    ['https://cloud.example.test/', "connect-src 'self' https://cloud.example.test"],
+    ['not an address', "connect-src 'self'"],
+  ])('lets the page reach the cloud backend %s for a sign-in, and nothing else', (cloudUrl, connect) => {
+    expect(panelContentSecurityPolicy(cloudUrl).split('; ')).toContain(connect);
   });
 });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { resolveSupabaseUrl } from '../core/index.js';
 
 /** Content types by file extension, compared exactly as written (".HTML" is not ".html"). */
 export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -72,10 +73,53 @@ async function realPathInside(root: string, candidate: string): Promise<string |
 
 interface ServeOptions {
   textType: string;
+  /** Headers every answer of this root carries. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The panel's pages run only the scripts of their own build: no inline script, no eval, no
+ * plugin, no frame around them, no base address of another site. Styles come from the build's
+ * sheet and from the components' constructed sheets (no inline style attributes). The page talks
+ * to its own server (the API, the event stream, the gateway bridge) and to the cloud backend for
+ * a cloud account's sign-in.
+ */
+export function panelContentSecurityPolicy(cloudUrl: string = resolveSupabaseUrl()): string {
+  let cloud = '';
+  try {
+    const origin = new URL(cloudUrl).origin;
+    if (origin !== 'null') cloud = ` ${origin}`;
+  } catch {
+    cloud = '';
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self'${cloud}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+let panelHeaders: Readonly<Record<string, string>> | null = null;
+
+function panelAnswerHeaders(): Readonly<Record<string, string>> {
+  panelHeaders ??= Object.freeze({
+    'Content-Security-Policy': panelContentSecurityPolicy(),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  return panelHeaders;
 }
 
 async function serveFromRoot(res: ServerResponse, root: string, innerPath: string, options: ServeOptions): Promise<void> {
   const absoluteRoot = path.resolve(root);
+  for (const [name, value] of Object.entries(options.headers ?? {})) res.setHeader(name, value);
   if (innerPath.includes('\0')) {
     sendText(res, 400, options.textType, 'Bad Request');
     return;
@@ -115,7 +159,7 @@ async function serveFromRoot(res: ServerResponse, root: string, innerPath: strin
 
 /** Answers a request from the panel's web build, falling back to its index page. */
 export function serveStatic(res: ServerResponse, panelDistDir: string, requestPath: string): Promise<void> {
-  return serveFromRoot(res, panelDistDir, requestPath, { textType: PANEL_TEXT });
+  return serveFromRoot(res, panelDistDir, requestPath, { textType: PANEL_TEXT, headers: panelAnswerHeaders() });
 }
 
 /** Answers a request for `/crewdeck` or a path below it from the Crewdeck build. */

@@ -476,6 +476,18 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   };
 
   const server = http.createServer((req, res) => {
+    // A page in a browser (the panel's cloud sign-in) calls the cloud from its own origin, as it
+    // calls the real one: its requests are allowed, its preflights answered.
+    if (typeof req.headers.origin === 'string') {
+      res.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

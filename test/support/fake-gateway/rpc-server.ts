@@ -132,7 +132,10 @@ export interface FakeChatRequestRecord {
 
 /** One "chat" event of a scripted run. */
 export interface FakeChatStep {
+  /** The chat event's state; with `tool`, the step is an "agent" event of the tool stream instead. */
   state: string;
+  /** A tool event of the run (`{ stream: "tool", data: { phase, name, toolCallId } }`), as the gateway sends clients that asked for tool events. */
+  tool?: { phase: string; name: string; toolCallId?: string };
   /** The message's content elements (e.g. [{type: "text", text}]); absent: no `message` member. */
   content?: unknown[];
   errorMessage?: string;
@@ -376,6 +379,8 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
   let authenticatedTotal = 0;
   let nextConnection = 1;
   let runCounter = 0;
+  const runEnds = new Map<string, Promise<void>>();
+  const runFinishers = new Map<string, () => void>();
   const pendingTimers = new Set<NodeJS.Timeout>();
 
   const later = (fn: () => void, ms: number): void => {
@@ -397,7 +402,11 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     },
     'sessions.delete': (params) => ({ ok: true, key: asText(asRecord(params).key) }),
     'sessions.reset': (params) => ({ ok: true, key: asText(asRecord(params).key) }),
-    'chat.abort': (params) => ({ ok: true, aborted: true, runIds: [asText(asRecord(params).runId)].filter(Boolean) }),
+    'chat.abort': (params) => {
+      const runId = asText(asRecord(params).runId);
+      if (runId) runFinishers.get(runId)?.();
+      return { ok: true, aborted: true, runIds: [runId].filter(Boolean) };
+    },
     // The release's session modes: a read-only session, as the system asks for other people's.
     'sessions.patch': (params) => {
       const p = asRecord(params);
@@ -463,15 +472,28 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
       if (!sessionKey || message === null) throw new FakeRpcMethodError('sessionKey and message are required');
       runCounter += 1;
       const runId = `run-${runCounter}`;
+      let finished!: () => void;
+      runEnds.set(runId, new Promise<void>((resolve) => (finished = resolve)));
+      runFinishers.set(runId, finished);
       const script = agentChatScripts.find((candidate) => candidate.match === undefined || message.includes(candidate.match));
       if (script) {
         let at = 0;
         for (const step of script.steps) {
           at += step.delayMs ?? 0;
+          if (step.tool) {
+            const tool = step.tool;
+            later(() => ctx.server.emitEvent('agent', { runId, sessionKey, stream: 'tool', ts: Date.now(), data: tool }), at);
+            continue;
+          }
           const payload: Record<string, unknown> = { runId, sessionKey, state: step.state };
           if (step.content) payload.message = { role: 'assistant', content: step.content };
           if (step.errorMessage !== undefined) payload.errorMessage = step.errorMessage;
-          later(() => ctx.server.emitEvent('chat', payload), at);
+          // A run ends with its last step when that step ends it (a script without one runs until aborted).
+          const ends = step.state === 'final' || step.state === 'aborted' || step.state === 'error';
+          later(() => {
+            ctx.server.emitEvent('chat', payload);
+            if (ends) finished();
+          }, at);
         }
       } else if (agentReplies) {
         const text = `echo: ${message}`;
@@ -480,9 +502,18 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
         later(() => {
           chat('delta', { message: { role: 'assistant', content: [{ type: 'text', text }] } });
           chat('final', { message: { role: 'assistant', content: [{ type: 'text', text }] } });
+          finished();
         }, 5);
-      }
+      } else finished();
       return { runId, status: 'accepted', acceptedAt: Date.now() };
+    },
+    // Waits for the run's last chat event, as the gateway's wait answers once the run ends.
+    'agent.wait': async (params) => {
+      const runId = asText(asRecord(params).runId);
+      const end = runId === null ? undefined : runEnds.get(runId);
+      if (!end) return { runId, status: 'unknown' };
+      await end;
+      return { runId, status: 'ok' };
     },
     mobile_chat_start_sync: () => ({ ok: true }),
     mobile_chat_stop_sync: () => ({ ok: true }),

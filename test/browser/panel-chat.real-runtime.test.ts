@@ -1,0 +1,106 @@
+/**
+ * The panel's first answer on the real shipped gateway runtime (vendor/openclaw), in a real
+ * browser: Server Mode on a fresh home, a staff user's token, the first run adding a custom key of
+ * a fake model provider on loopback, then a chat with main whose reply comes from that model
+ * through the panel's gateway bridge, the page signing in to the release as its own device.
+ *
+ * Skips itself when the runtime or a browser is not installed (fails with
+ * TERVANE_REQUIRE_REAL_RUNTIME=1 or TERVANE_REQUIRE_BROWSER=1); as root it re-runs itself inside a
+ * loopback-only network namespace.
+ */
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import { browserPath, launchBrowser, watchPageErrors } from '../support/browser.js';
+import { markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RESULT_REPLY_PREFIX } from '../support/fake-model-provider.js';
+import { assertOnlyLoopback, describeRealRuntime } from '../support/real-runtime.js';
+import { ServerModeRun } from '../support/server-mode-run.js';
+
+declare const sessionStorage: { setItem(key: string, value: string): void };
+
+const TOKEN = 'panel-real-staff-token';
+const KEY = 'sk-panel-real-key-0001';
+const REPLY = 'The first answer from the fake model, through the panel.';
+
+async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
+  assertOnlyLoopback();
+  if (!browserPath) {
+    if (process.env.TERVANE_REQUIRE_BROWSER === '1') throw new Error('TERVANE_REQUIRE_BROWSER=1 but no chromium on PATH');
+    process.stderr.write('[panel-chat-real-runtime] no chromium on PATH: the browser part is skipped\n');
+    return { skipped: 'no browser' };
+  }
+  const fake = await startFakeModelProvider();
+  fake.reply(markedToolCallReplies(REPLY));
+  const server = new ServerModeRun(TOKEN);
+  const browser = await launchBrowser();
+  const figures: Record<string, unknown> = {};
+  try {
+    await server.prepareStaffHome('tervane-panel-real-');
+    const run = server.start();
+    await server.waitReady(run, 'first start');
+    const context = await browser.newContext({ locale: 'en-US' });
+    await context.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), TOKEN);
+    const page = await context.newPage();
+    const errors = watchPageErrors(page);
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await page.locator('tv-page-first-run').waitFor({ timeout: 20_000 });
+
+    await page.locator('#provider').selectOption('__custom__');
+    await page.locator('#custom-id').fill('fakemodel');
+    await page.locator('#base-url').fill(fake.openaiBaseUrl);
+    await page.locator('#model-id').fill('fake-model-1');
+    await page.locator('#api-key').fill(KEY);
+    await page.getByRole('button', { name: 'Add key' }).click();
+    const started = Date.now();
+    await expect.poll(() => page.getByTestId('key-applied').textContent(), { timeout: 90_000 }).toContain('The gateway has the key');
+    figures.keyAppliedMs = Date.now() - started;
+
+    await page.getByRole('button', { name: 'Start chatting' }).click();
+    const box = page.getByRole('textbox', { name: /Write a message/ });
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+    await box.fill('Say hello.');
+    const sent = Date.now();
+    await box.press('Enter');
+    await expect.poll(async () => (await page.getByTestId('messages').textContent()) ?? '', { timeout: 90_000 }).toContain(REPLY);
+    figures.firstAnswerMs = Date.now() - sent;
+    // The session is in the list the release gave, and nothing on the page went wrong.
+    await expect.poll(() => page.locator('lit-virtualizer .session[data-key="agent:main:main"]').count(), { timeout: 30_000 }).toBe(1);
+    expect(await page.locator('tv-page-chat tv-notice[kind="error"]').allTextContents()).toEqual([]);
+    // The turn ran on the key typed into the page.
+    expect(fake.completions().some((request) => request.apiKey === KEY)).toBe(true);
+
+    // A turn that runs a tool: the reply after it, and the tool beside it, live and in the history.
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+    await box.fill(toolCallMessage({ name: 'read', arguments: { path: 'AGENTS.md' } }, 'Read your notes.'));
+    await box.press('Enter');
+    const messages = page.getByTestId('messages');
+    await expect.poll(async () => (await messages.textContent()) ?? '', { timeout: 90_000 }).toContain(TOOL_RESULT_REPLY_PREFIX);
+    figures.liveTools = await messages.locator('.msg.assistant .tool').allTextContents();
+    expect(figures.liveTools).toContain('read');
+    await page.reload();
+    await expect.poll(async () => (await page.getByTestId('messages').textContent()) ?? '', { timeout: 30_000 }).toContain(TOOL_RESULT_REPLY_PREFIX);
+    figures.historyTools = await page.getByTestId('messages').locator('.tool').allTextContents();
+    expect(figures.historyTools).toContain('read');
+    expect(errors).toEqual([]);
+    return { passed: true, ...figures };
+  } catch (err) {
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\n--- Server Mode:\n${server.output().slice(-4000)}\n--- the gateway's log:\n${server.home ? server.gatewayLogTail(40) : ''}`);
+  } finally {
+    await browser.close();
+    await server.cleanUp();
+    await server.staffCloud?.close();
+    await fake.close();
+  }
+}
+
+describeRealRuntime(
+  {
+    label: 'panel-chat-real-runtime',
+    suite: 'the panel on the real release (browser, Server Mode)',
+    test: 'adds a key in the first run and gets main’s first answer through the gateway bridge',
+    file: fileURLToPath(import.meta.url),
+    timeoutMs: 300_000,
+    namespaceTimeoutMs: 320_000,
+    printResult: true,
+  },
+  runAgainstRealRuntime,
+);
