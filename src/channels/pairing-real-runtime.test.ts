@@ -18,7 +18,7 @@ import { expect } from 'vitest';
 import { startFakeChannelPlatforms, type PlatformRequest } from '../../test/support/fake-channel-platforms.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/support/real-runtime.js';
-import { writeChannelAccount } from '../gateway/index.js';
+import { readExistingConfig, writeChannelAccount } from '../gateway/index.js';
 import { approveGatewayPairingByCode, listGatewayPairingRequests, readGatewayAllowList, removeFromGatewayAllowList } from './gateway-pairing-store.js';
 
 const READY_TIMEOUT_MS = 120_000;
@@ -79,6 +79,9 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(requested).toEqual([expect.objectContaining({ id: '555', code })]);
     expect(await approveGatewayPairingByCode(client, 'telegram', requested[0].code)).toMatchObject({ id: '555' });
     expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([]);
+    // The first approved sender is no command owner of the release either: the owner list we write names one already.
+    found.ownerAllowFromAfterApprove = (readExistingConfig(gateway.configPath).commands as { ownerAllowFrom?: unknown }).ownerAllowFrom;
+    expect(found.ownerAllowFromAfterApprove).not.toEqual(expect.arrayContaining([expect.stringContaining('555')]));
     expect(readGatewayAllowList('telegram')).toEqual(['555']);
     expect(removeFromGatewayAllowList('telegram', '555')).toBe(true);
     const listed = await client.request<Record<string, unknown>>('channels.pairing.list', {}, 30_000);

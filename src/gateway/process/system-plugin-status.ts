@@ -158,7 +158,7 @@ function guardWarning(presence: PluginPresence, error?: string): string {
       : `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) does not answer (${error ?? 'no answer'})`;
   const held = getStrangerHoldState().heldChannels;
   const channels = held.length > 0 ? `; the channels the gateway runs (${held.join(', ')}) admit only their owners until it is back` : '';
-  return `${why}: messages of people other than the owner are not handed to agents on the LINE relay and customer service${channels}.`;
+  return `${why}: messages of people other than the owner are not handed to agents on the LINE relay, customer service and the phones${channels}.`;
 }
 
 /**
