@@ -11,6 +11,7 @@ import {
   HELD_CHANNELS_FILE,
   installStrangerHold,
   isolateDmScope,
+  LINE_RELAY_ROAD,
   noteStrangerRoad,
   noteSystemPluginsPresence,
   resetStrangerHold,
@@ -143,7 +144,18 @@ describe('the hold on the file', () => {
     noteSystemPluginsPresence('unconfirmed');
     await whenGatewayConfigWritesSettled(configPath);
     expect(telegram(file())).toMatchObject({ dmPolicy: 'allowlist', allowFrom: ['42'], groupPolicy: 'disabled' });
-    noteStrangerRoad('line-relay', true);
-    noteStrangerRoad('line-relay', false);
+  });
+
+  it('writes a shared "main" scope per peer once a road of ours opens to strangers, whichever road wrote it', async () => {
+    await whenGatewayConfigWritesSettled(configPath);
+    // Only owners on the gateway's channels: "main" may stay.
+    await commitGatewayConfig(configPath, () => ({ ...file(), channels: {}, session: { dmScope: 'main' } }), { road: 'the agent settings' });
+    expect(file().session).toEqual({ dmScope: 'main' });
+    noteStrangerRoad(LINE_RELAY_ROAD, true);
+    await whenGatewayConfigWritesSettled(configPath);
+    expect(file().session).toEqual({ dmScope: 'per-channel-peer' });
+    // A later road writing "main" again while the relay is on: per peer all the same.
+    await commitGatewayConfig(configPath, () => ({ ...file(), session: { dmScope: 'main' } }), { road: 'a later write' });
+    expect(file().session).toEqual({ dmScope: 'per-channel-peer' });
   });
 });
