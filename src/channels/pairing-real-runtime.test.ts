@@ -3,8 +3,9 @@
  * holds the pairing tables with the columns the panel reads, no credential files appear, a
  * stranger's direct message to a Telegram account with DM pairing (its Bot API a fake of ours on
  * loopback) makes a pending request that is listed with the code the bot sent the stranger and
- * approved by the code the list gives, another refused (dismissed) by its code, and approved senders can be read and removed in the
- * database while the gateway runs.
+ * approved by the code the list gives (through the panel's route: no owner made unless the
+ * approval asks for one), another refused (dismissed) by its code, and approved senders can be
+ * read and removed in the database while the gateway runs.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1);
  * when we are root the test re-runs itself inside a loopback-only network namespace.
@@ -18,8 +19,11 @@ import { expect } from 'vitest';
 import { startFakeChannelPlatforms, type PlatformRequest } from '../../test/support/fake-channel-platforms.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../test/support/real-runtime.js';
-import { writeChannelAccount } from '../gateway/index.js';
+import { readExistingConfig, writeChannelAccount } from '../gateway/index.js';
 import { approveGatewayPairingByCode, dismissGatewayPairingByCode, listGatewayPairingRequests, readGatewayAllowList, removeFromGatewayAllowList } from './gateway-pairing-store.js';
+import { createPairingRoutes } from './pairing-routes.js';
+import { startRouteHarness } from '../../test/support/panel-route-harness.js';
+import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 
 const READY_TIMEOUT_MS = 120_000;
 
@@ -77,8 +81,34 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     found.sentToStranger = sent.map((m) => m.text);
     const requested = await listGatewayPairingRequests(client, 'telegram');
     expect(requested).toEqual([expect.objectContaining({ id: '555', code })]);
-    expect(await approveGatewayPairingByCode(client, 'telegram', requested[0].code)).toMatchObject({ id: '555' });
-    expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([]);
+    // Approved through the panel's route, as the owner does, without asking for an owner: the first
+    // sender approved is no owner, of ours or of the release (the owner list we write names one already).
+    const routes = await startRouteHarness(createPairingRoutes({ send: async () => true, pairingOverRpc: () => true }), {
+      storage: gateway.storage,
+      secretStore: createMemorySecretStore(),
+      getRpcClient: () => client,
+    });
+    const ownerList = (): unknown => (readExistingConfig(gateway.configPath).commands as { ownerAllowFrom?: unknown }).ownerAllowFrom;
+    try {
+      expect(await routes.request('POST', '/api/pairing/approve', { channelId: 'telegram', code: requested[0].code })).toMatchObject({ status: 200, body: { id: '555', owner: false } });
+      expect(await listGatewayPairingRequests(client, 'telegram')).toEqual([]);
+      found.ownerAllowFromAfterApprove = ownerList();
+      expect(ownerList()).toEqual(['openclaw-control-ui']);
+      expect(gateway.storage.channelRecipients.getRecipientMeta('telegram')).toEqual({ '555': { label: '', isOwner: false } });
+      // A second stranger's request, approved with `owner: true`: that one is an owner.
+      const db = new Database(path.join(home.stateDir, 'state', 'openclaw.sqlite'), { timeout: 5000 });
+      try {
+        const now = new Date().toISOString();
+        db.prepare('INSERT INTO channel_pairing_requests (channel_key, account_id, request_id, code, created_at, last_seen_at, meta_json) VALUES (?, ?, ?, ?, ?, ?, ?)').run('telegram', 'default', '556', 'ZXCVBN23', now, now, null);
+      } finally {
+        db.close();
+      }
+      expect(await routes.request('POST', '/api/pairing/approve', { channelId: 'telegram', code: 'ZXCVBN23', owner: true })).toMatchObject({ status: 200, body: { id: '556', owner: true } });
+      expect(ownerList()).toEqual(['openclaw-control-ui', 'telegram:556']);
+      expect(removeFromGatewayAllowList('telegram', '556')).toBe(true);
+    } finally {
+      await routes.close();
+    }
     expect(readGatewayAllowList('telegram')).toEqual(['555']);
     expect(removeFromGatewayAllowList('telegram', '555')).toBe(true);
     const listed = await client.request<Record<string, unknown>>('channels.pairing.list', {}, 30_000);

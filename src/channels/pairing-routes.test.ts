@@ -78,30 +78,40 @@ const approve = (body: unknown) => harness.request('POST', '/api/pairing/approve
 const waitForSend = () => expect.poll(() => sent.length).toBeGreaterThan(0);
 
 describe('approval from the pairing file', () => {
-  it('matches the code trimmed and upper-cased, takes the first of two, makes the first owner and confirms', async () => {
+  it('matches the code trimmed and upper-cased, takes the first of two, makes an owner only on request and confirms', async () => {
     const first = { id: '111', code: 'ABCD2345', createdAt: 't1', meta: { accountId: '  Shop-Bot ', username: 'alice' } };
     const second = { id: '222', code: 'ABCD2345', createdAt: 't2' };
     writeFile('telegram-pairing.json', { version: 1, requests: [first, second] });
     await start();
-    expect(await approve({ channelId: 'telegram', code: '  abcd2345 ', locale: 'zh' })).toEqual({ status: 200, body: { ok: true, id: '111', entry: first } });
+    // The first sender approved with no owner yet is a plain recipient: nobody became an owner.
+    expect(await approve({ channelId: 'telegram', code: '  abcd2345 ', locale: 'zh' })).toEqual({ status: 200, body: { ok: true, id: '111', entry: first, owner: false } });
     expect(readFile('telegram-pairing.json')).toEqual({ version: 1, requests: [second] });
     expect(fs.readFileSync(file('telegram-pairing.json'), 'utf8')).toBe(`${JSON.stringify({ version: 1, requests: [second] }, null, 2)}\n`);
     expect(readFile('telegram-shop-bot-allowFrom.json')).toEqual({ version: 1, allowFrom: ['111'] });
-    expect(recipients().getRecipientMeta('telegram')).toEqual({ '111': { label: '', isOwner: true } });
-    expect(ownerList()).toEqual(['openclaw-control-ui', 'telegram:111']);
+    expect(recipients().getRecipientMeta('telegram')).toEqual({ '111': { label: '', isOwner: false } });
+    expect(ownerList()).toEqual(['openclaw-control-ui']);
     await waitForSend();
     expect(sent).toEqual([['telegram', '111', APPROVAL_MESSAGES.zh]]);
     expect(logs.messages('info')).toEqual(expect.arrayContaining(['Approved pairing for telegram: 111']));
     await expect.poll(() => logs.messages('info')).toContain('Sent approval confirmation to telegram user 111');
 
-    // The second request with the same code is approved next, as a plain recipient: the owner list
-    // stays, and the gateway's sender policy holds the new sender as a guest.
-    expect((await approve({ channelId: 'telegram', code: 'ABCD2345', locale: 'ja' })).status).toBe(200);
+    // The second request with the same code is approved with `owner: true`: that sender is an owner.
+    expect(await approve({ channelId: 'telegram', code: 'ABCD2345', locale: 'ja', owner: true })).toMatchObject({ status: 200, body: { id: '222', owner: true } });
     expect(readFile('telegram-allowFrom.json')).toEqual({ version: 1, allowFrom: ['222'] });
-    expect(recipients().getRecipientMeta('telegram')['222']).toEqual({ label: '', isOwner: false });
-    expect(ownerList()).toEqual(['openclaw-control-ui', 'telegram:111']);
+    expect(recipients().getRecipientMeta('telegram')).toEqual({ '111': { label: '', isOwner: false }, '222': { label: '', isOwner: true } });
+    expect(ownerList()).toEqual(['openclaw-control-ui', 'telegram:222']);
     await expect.poll(() => sent.length).toBe(2);
     expect(sent[1]).toEqual(['telegram', '222', APPROVAL_MESSAGES.en]);
+  });
+
+  it('makes an already approved sender an owner with `owner: true`, and refuses an owner that is not a boolean', async () => {
+    writeFile('telegram-pairing.json', { version: 1, requests: [{ id: '7', code: 'AA' }, { id: '7', code: 'BB' }, { id: '8', code: 'CC' }] });
+    await start();
+    expect((await approve({ channelId: 'telegram', code: 'AA' })).body).toMatchObject({ owner: false });
+    expect((await approve({ channelId: 'telegram', code: 'BB', owner: true })).body).toMatchObject({ owner: true });
+    expect(await approve({ channelId: 'telegram', code: 'CC', owner: 'yes' })).toEqual({ status: 400, body: { error: 'Invalid field: owner must be a boolean' } });
+    expect(recipients().getRecipientMeta('telegram')).toEqual({ '7': { label: '', isOwner: true } });
+    expect(ownerList()).toEqual(['openclaw-control-ui', 'telegram:7']);
   });
 
   it('leaves an allow-list that has the sender unwritten, and an existing recipient as it was', async () => {
@@ -319,8 +329,8 @@ describe('on a runtime that keeps pairing in its state database', () => {
       { requestId: 'req-hash', channel: 'telegram', channelLabel: 'Telegram', createdAt: pending.createdAt, lastSeenAt: pending.lastSeenAt, id: '555', code: 'QWERTY23', meta: { username: 'bob', accountId: 'default' } },
     ]);
 
-    // Approved with the code the list gave, as the panel does.
-    const approved = await approve({ channelId: 'telegram', code: listed.body.requests[0].code.toLowerCase() });
+    // Approved with the code the list gave, as the panel does, the owner asking for an owner.
+    const approved = await approve({ channelId: 'telegram', code: listed.body.requests[0].code.toLowerCase(), owner: true });
     expect(approved.status).toBe(200);
     expect(approved.body).toMatchObject({ ok: true, id: '555', entry: { id: '555', code: 'QWERTY23', meta: { accountId: 'default' } } });
     expect(server.requests.find((r) => r.method === 'channels.pairing.approve')?.params).toEqual({ channel: 'telegram', accountId: 'default', requestId: 'req-hash' });

@@ -226,9 +226,13 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   const approve: RouteGroup = async (req, res, _url, _pathname, ctx) => {
     const body = await parseBody<unknown>(req);
     const fields = isRecord(body) ? body : {};
-    const { channelId, code, locale } = fields;
+    const { channelId, code, locale, owner } = fields;
     if (typeof channelId !== 'string' || channelId === '' || typeof code !== 'string' || code === '') {
       sendJson(res, 400, { error: 'Missing required fields: channelId, code' });
+      return true;
+    }
+    if (owner !== undefined && typeof owner !== 'boolean') {
+      sendJson(res, 400, { error: 'Invalid field: owner must be a boolean' });
       return true;
     }
     if (refuseChannelId(res, channelId)) return true;
@@ -239,11 +243,12 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
         return true;
       }
       const recipients = ctx.storage.channelRecipients;
-      const firstOwner = !recipients.hasAnyOwner();
-      recipients.ensureExists(channelId, entry.id, firstOwner);
+      // An approved sender is an owner only when the owner says so: the first one is not one on its own.
+      recipients.ensureExists(channelId, entry.id, owner === true);
+      if (owner === true) recipients.setOwner(channelId, entry.id, true);
       // The gateway's sender tool policy names every approved sender who is not an owner.
       await syncOwners(ctx);
-      sendJson(res, 200, { ok: true, id: entry.id, entry });
+      sendJson(res, 200, { ok: true, id: entry.id, entry, owner: recipients.getRecipientMeta(channelId)[entry.id]?.isOwner === true });
       log.info(`Approved pairing for ${channelId}: ${entry.id}`);
       confirm(channelId, entry.id, locale);
     } catch (err) {

@@ -17,6 +17,7 @@ export * from './config/owner-allow-from.js';
 export * from './config/config-writer.js';
 export * from './config/config-builder.js';
 export * from './config/tool-policy-config.js';
+export * from './config/stranger-hold.js';
 export * from './credentials/auth-profiles.js';
 export * from './credentials/release-credential-store.js';
 export * from './process/gateway-env.js';

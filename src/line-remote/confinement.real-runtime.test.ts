@@ -139,7 +139,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     // ---- default settings: full folder access, a DM scope per channel and peer
     await roads.writeTelegramAccount(configPath);
     await startGateway();
-    expect(readExistingConfig(configPath).tools).toMatchObject({ toolsBySender: { 'channel:telegram:555': { deny: expect.arrayContaining(['group:runtime']) } } });
+    expect(readExistingConfig(configPath).tools).toMatchObject({ toolsBySender: { 'channel:telegram:555': { allow: ['read', 'ls', 'find', 'grep'] } } });
     await roads.start(gateway, admin, { lrcDispatchTimeoutMs: LISTENER_WAIT_MS });
     // Another peer's PIN, which no one else may read.
     expect((await roads.relaySays('UPEERA', `My PIN is ${secrets.markers.pin}.`)).join('')).toContain('Nothing to do.');

@@ -8,6 +8,7 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS } from './gateway-access.js';
 import { createSettingsRouteHandler } from './settings-routes.js';
 import type { PanelSttManager } from '../panel-api/index.js';
+import { CUSTOMER_SERVICE_ROAD, noteStrangerRoad, resetStrangerHold } from '../gateway/index.js';
 
 const home = useTempHome();
 let panel: TestPanelServer | undefined;
@@ -60,7 +61,16 @@ describe('status and application data', () => {
     process.env.TERVANE_AI_SESSION_TITLE = 'true';
     expect(await call('GET', '/api/status')).toEqual({
       status: 200,
-      body: { status: 'ok', ruleCount: 1, artifactCount: 1, deviceId: 'abc', crewdeckEnabled: false, aiSessionTitleEnabled: true },
+      body: {
+        status: 'ok',
+        ruleCount: 1,
+        artifactCount: 1,
+        deviceId: 'abc',
+        crewdeckEnabled: false,
+        aiSessionTitleEnabled: true,
+        // Nothing asked the gateway yet, and no channel is held.
+        strangers: { confirmed: false, missing: [], heldChannels: [], warning: null },
+      },
     });
   });
 
@@ -255,6 +265,24 @@ describe('direct-message scope', () => {
     fs.writeFileSync(configPath(), JSON.stringify(ownersOnly));
     expect((await call('PUT', '/api/agent-settings', { dmScope: 'main' })).status).toBe(200);
     expect((await call('GET', '/api/agent-settings')).body).toEqual({ dmScope: 'main' });
+  });
+
+  it.each<[string, (server: TestPanelServer) => void, Partial<TestPanelServerOptions>, string]>([
+    ['the LINE relay is subscribed', () => undefined, { lineRelay: { getLineRelayStatus: () => ({ connectionState: 'connected', endpointId: 'ep', pendingCount: 0, endpoints: [{ endpointId: 'ep' }] }), parseLineRelayRestoreBindings: () => [] } as never }, 'the LINE relay'],
+    ['a phone of someone else is paired', (server) => server.storage.channelRecipients.ensureExists('mobile', 'pk-guest', false), {}, 'the phones'],
+    ['customer service runs', () => noteStrangerRoad(CUSTOMER_SERVICE_ROAD, true), {}, 'customer service'],
+  ])('refuses "main" while %s, though no channel of the gateway admits anyone', async (_title, open, options, named) => {
+    const server = await start(options);
+    try {
+      fs.writeFileSync(configPath(), JSON.stringify({ commands: { ownerAllowFrom: ['openclaw-control-ui'] }, session: { dmScope: 'per-peer' } }));
+      open(server);
+      const refused = await call('PUT', '/api/agent-settings', { dmScope: 'main' });
+      expect(refused.status).toBe(409);
+      expect(refused.body.error).toContain(`people other than the owner on ${named}`);
+      expect(JSON.parse(fs.readFileSync(configPath(), 'utf8')).session).toEqual({ dmScope: 'per-peer' });
+    } finally {
+      resetStrangerHold();
+    }
   });
 
   it('refuses an unknown scope and never writes over a file that did not parse', async () => {

@@ -21,6 +21,10 @@ import {
   channelsAdmittingNonOwners,
   describeFolderGrantEnforcement,
   FILE_PERMISSIONS_FULL_ACCESS_SETTING,
+  getStrangerHoldState,
+  LINE_RELAY_ROAD,
+  openStrangerRoads,
+  PHONES_ROAD,
   GUEST_TOOLS_FULL_ACCESS_SETTING,
 } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
@@ -188,6 +192,22 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 
   type Route = (req: IncomingMessage, res: ServerResponse, ctx: ApiContext) => Promise<void> | void;
 
+  /** The roads of ours on which people other than the owner reach an agent: the LINE relay while subscribed, phones of others. */
+  function strangerRoadsOf(ctx: ApiContext): string[] {
+    const roads: string[] = [];
+    const relay = ctx.lineRelay;
+    let subscribed = false;
+    try {
+      subscribed = relay !== undefined && (relay.getLineRelayStatus().endpoints.length > 0 || relay.parseLineRelayRestoreBindings(ctx.storage).length > 0);
+    } catch (err) {
+      log.warn('Could not read the LINE relay state; counted as subscribed:', err);
+      subscribed = true;
+    }
+    if (subscribed) roads.push(LINE_RELAY_ROAD);
+    if (ctx.storage.channelRecipients.list('mobile').some((recipient) => !recipient.isOwner)) roads.push(PHONES_ROAD);
+    return roads;
+  }
+
   // Switches of the process environment, which is set before the panel answers: read once.
   let switches: { crewdeckEnabled: boolean; aiSessionTitleEnabled: boolean } | undefined;
   const statusText = createJsonMemo();
@@ -207,6 +227,8 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         aiSessionTitleEnabled: switches.aiSessionTitleEnabled,
       };
       if (ctx.getGatewayStatus) status.gateway = ctx.getGatewayStatus();
+      // Whether strangers are held out of the channels the gateway runs, and why.
+      status.strangers = getStrangerHoldState();
       // The panel asks for this every few seconds from every open window; it seldom changes.
       sendJsonText(res, 200, statusText(status));
     },
@@ -405,7 +427,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
           // One main session is the owner's: not while a channel lets others write to the agent.
           const { config } = gateway.readConfig(configPath());
           const owners = isRecord(config.commands) && Array.isArray(config.commands.ownerAllowFrom) ? config.commands.ownerAllowFrom.filter((o): o is string => typeof o === 'string') : [];
-          const open = channelsAdmittingNonOwners(config, owners);
+          const open = [...new Set([...channelsAdmittingNonOwners(config, owners), ...openStrangerRoads(), ...strangerRoadsOf(ctx)])];
           if (open.length > 0) {
             sendJson(res, 409, {
               error: `dmScope "main" would put the direct messages of people other than the owner on ${open.join(', ')} into the owner's own session: choose a per-peer scope, or let only the owners write on those channels`,

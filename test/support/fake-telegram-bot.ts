@@ -12,6 +12,8 @@ export interface FakeTelegramBot {
   botToken: string;
   /** Queues a private message of `chatId` for the next poll. */
   send(chatId: number, text: string): void;
+  /** Queues a message of the member `fromId` in the group `groupId` (a negative chat id) for the next poll. */
+  sendGroup(groupId: number, fromId: number, text: string): void;
   /** What the gateway sent. */
   sent: Array<{ chat_id?: unknown; text?: unknown }>;
 }
@@ -58,6 +60,11 @@ export function startFakeTelegramBot(platforms: FakeChannelPlatforms, botToken =
       updateId += 1;
       const from = { id: chatId, is_bot: false, first_name: 'Stranger', username: `s${chatId}` };
       queue.push({ update_id: updateId, message: { message_id: updateId, date: Math.floor(Date.now() / 1000), chat: { id: chatId, type: 'private', first_name: 'Stranger' }, from, text } });
+    },
+    sendGroup(groupId, fromId, text) {
+      updateId += 1;
+      const from = { id: fromId, is_bot: false, first_name: 'Member', username: `m${fromId}` };
+      queue.push({ update_id: updateId, message: { message_id: updateId, date: Math.floor(Date.now() / 1000), chat: { id: groupId, type: 'supergroup', title: 'Open group' }, from, text } });
     },
   };
 }

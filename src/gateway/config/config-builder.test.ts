@@ -226,8 +226,10 @@ describe('a full rebuild', () => {
       load: { extraDirs: [path.join(d.stateDir, 'skills')] },
       entries: { 'nano-banana-pro': { apiKey: '${TERVANE_IMAGE_GEMINI_API_KEY}' } },
     });
-    // No plugin module given (as Server Mode): the writer's fallback, the source tree's own.
-    expect(config.plugins.load.paths).toEqual([resolveFilePermissionsPluginPath(), d.extensionsDir]);
+    // No plugin module given (as Server Mode): the one in the plugin directory the layout names,
+    // which lacks it here; the source tree's copy is no fallback.
+    expect(config.plugins.load.paths).toEqual([d.extensionsDir]);
+    expect(config.plugins.load.paths).not.toContain(resolveFilePermissionsPluginPath());
     expect(config.browser.profiles.chrome.cdpPort).toBe(28801);
   });
 });

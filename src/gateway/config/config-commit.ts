@@ -164,6 +164,8 @@ class FileRoad {
   /** Writes made without waiting for the check (`checkGatewayConfigWritesLater`). */
   checkLater = false;
   gate: GatewayWriteGate | null = null;
+  /** What every content of the file must hold, whatever road made it (set by `setGatewayConfigGuard`). */
+  guard: ((content: JsonObject) => void) | null = null;
   written = 0;
   lastWrittenAt: string | null = null;
   lastProblem: GatewayConfigWriteProblem | null = null;
@@ -214,6 +216,27 @@ export function installGatewayConfigCheck(
     road.checkLater = false;
     checker.close();
   };
+}
+
+/**
+ * Has every later content of the file pass through `guard` before it is checked and written
+ * (changed in place), whatever road made it; answers the function that removes it.
+ */
+export function setGatewayConfigGuard(configPath: string, guard: (content: JsonObject) => void): () => void {
+  const road = roadOf(configPath);
+  road.guard = guard;
+  return () => {
+    if (road.guard === guard) road.guard = null;
+  };
+}
+
+function guarded(road: FileRoad, content: JsonObject, of: string): JsonObject {
+  try {
+    road.guard?.(content);
+  } catch (err) {
+    log.warn(`Could not guard the gateway configuration from ${of}: ${formatError(err)}`);
+  }
+  return content;
 }
 
 /** Has the writes of the file wait at `gate` (the gateway's life); answers the function that removes it. */
@@ -366,7 +389,8 @@ export function commitGatewayConfig(configPath: string, build: () => JsonObject 
   const gateOpen = road.gate === null || road.gate.configOpen();
   if (!road.check && road.isIdle() && gateOpen) {
     try {
-      return Promise.resolve(writeUnchecked(road, build(), options));
+      const content = build();
+      return Promise.resolve(writeUnchecked(road, content === null ? null : guarded(road, content, options.road), options));
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
@@ -539,6 +563,7 @@ async function runBatch(road: FileRoad, batch: readonly QueuedCommit[]): Promise
   const { contributed } = composed;
   const installed = road.check;
   const of = roadsOf(contributed);
+  guarded(road, composed.content, of);
   if (!installed) {
     const last = contributed[contributed.length - 1].options;
     if (!(read.status === 'ok' && isDeepStrictEqual(composed.content, read.config))) writeUnchecked(road, composed.content, last);
@@ -609,7 +634,7 @@ async function writeOneByOne(road: FileRoad, installed: InstalledCheck, read: Co
       settle(entry, false);
       continue;
     }
-    const content = prepared(installed, single.content, entry.options.road);
+    const content = prepared(installed, guarded(road, single.content, entry.options.road), entry.options.road);
     const staged = stage(road, content, [entry]);
     let verdict: Verdict;
     try {

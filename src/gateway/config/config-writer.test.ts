@@ -345,6 +345,17 @@ describe('writeGatewayConfig: plugins', () => {
     writeGatewayConfig({ configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true, filePermissionsPluginPath: l.pluginFile });
     expect(logs.messages('warn')).toContain(`file-permissions plugin not found at ${l.pluginFile}, skipping`);
   });
+
+  it('loads a plugin the layout leaves out from nowhere: no copy an earlier write named, none of the source tree', () => {
+    const l = layout();
+    const elsewhere = '/checkout/extensions/file-permissions/dist/tervane-file-permissions.js';
+    seed(l.configPath, { plugins: { load: { paths: ['/opt/x', elsewhere] }, entries: { 'tervane-file-permissions': { enabled: true } } } });
+    fs.rmSync(l.pluginFile);
+    // No module given: the layout's plugin directory is where it is looked for.
+    writeGatewayConfig({ configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true }, { validate: acceptAll });
+    expect(readFile(l.configPath).plugins.load.paths).toEqual(['/opt/x', l.extensionsDir]);
+    expect(logs.messages('warn')).toContain(`file-permissions plugin not found at ${l.pluginFile}, skipping`);
+  });
 });
 
 describe('writeGatewayConfig: tools, skills and models', () => {

@@ -43,6 +43,7 @@ import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatu
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
 import { recordSetAside, type SetAsideItem } from './set-aside.js';
 import {
+  FILE_PERMISSIONS_PLUGIN_ENTRY,
   FILE_PERMISSIONS_PLUGIN_ID,
   GEMINI_CLI_AUTH_PLUGIN_ID,
   REMOVED_PLUGIN_IDS,
@@ -352,6 +353,15 @@ function setLoadPaths(plugins: JsonObject, paths: unknown[]): void {
   ensureObject(plugins, 'load').paths = paths;
 }
 
+/**
+ * The file-permissions plugin's entry module: as given, else in the plugin directory the write
+ * names (never the source tree's copy when the layout names a directory of its own).
+ */
+function filePermissionsPluginFile(options: GatewayConfigOptions): string {
+  if (options.filePermissionsPluginPath !== undefined) return options.filePermissionsPluginPath;
+  return options.extensionsDir !== undefined ? path.join(options.extensionsDir, FILE_PERMISSIONS_PLUGIN_ENTRY) : resolveFilePermissionsPluginPath();
+}
+
 function pluginOptionsGiven(options: GatewayConfigOptions): boolean {
   return (
     has(options, 'plugins') ||
@@ -377,17 +387,17 @@ function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
   // A source checkout carries no shipped extensions: nothing the user could do about their absence.
   const extensionsShipped = isDirectory(extensionsDir);
   if (has(options, 'enableFilePermissions')) {
-    const pluginFile = options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath();
+    const pluginFile = filePermissionsPluginFile(options);
+    // Only the layout's own copy is loaded: a load path an earlier write gave it (another layout,
+    // the source tree) goes, so a plugin the layout leaves out is loaded from nowhere.
+    const kept = currentLoadPaths(plugins).filter((entry) => !(typeof entry === 'string' && entry.includes(FILE_PERMISSIONS_PLUGIN_ID)));
     if (fs.existsSync(pluginFile)) {
-      const kept = currentLoadPaths(plugins).filter(
-        (entry) => !(typeof entry === 'string' && entry.includes(FILE_PERMISSIONS_PLUGIN_ID)),
-      );
       setLoadPaths(plugins, [...kept, pluginFile]);
       setOwn(ensureObject(plugins, 'entries'), FILE_PERMISSIONS_PLUGIN_ID, { enabled: options.enableFilePermissions });
-    } else if (extensionsShipped) {
-      log.warn(`file-permissions plugin not found at ${pluginFile}, skipping`);
     } else {
-      log.debug(`file-permissions plugin not found at ${pluginFile}, skipping`);
+      if (kept.length !== currentLoadPaths(plugins).length) setLoadPaths(plugins, kept);
+      if (extensionsShipped) log.warn(`file-permissions plugin not found at ${pluginFile}, skipping`);
+      else log.debug(`file-permissions plugin not found at ${pluginFile}, skipping`);
     }
   }
 
@@ -539,10 +549,7 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
   if (features.configDialect === 'openclaw-2026.9') {
     applyOpenClaw2026_9Config(config, {
       inventory: readRuntimePluginInventory(options.runtimeDir!),
-      systemPlugins: findInstalledSystemPlugins(
-        options.extensionsDir ?? resolveExtensionsDir(),
-        options.filePermissionsPluginPath ?? resolveFilePermissionsPluginPath(),
-      ),
+      systemPlugins: findInstalledSystemPlugins(options.extensionsDir ?? resolveExtensionsDir(), filePermissionsPluginFile(options)),
       webSearchGiven: has(options, 'webSearchProvider'),
       sttGiven: has(options, 'stt') && Boolean(options.stt),
       pluginsGiven: pluginOptionsGiven(options),

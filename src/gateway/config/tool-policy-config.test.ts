@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfigWithOverlay } from '../../gateway-schema/index.js';
 import type { JsonObject } from '../json/json-object.js';
-import { applyToolPolicy, channelsAdmittingNonOwners, GUEST_SENDER_DENY, type ToolPolicyOptions } from './tool-policy-config.js';
+import { applyToolPolicy, channelsAdmittingNonOwners, GUEST_SENDER_ALLOW, type ToolPolicyOptions } from './tool-policy-config.js';
 
 const OWNERS = ['openclaw-control-ui', 'telegram:42'];
 
@@ -23,8 +23,8 @@ describe('the tool-policy sections of the configuration', () => {
     const config: JsonObject = { channels: { ...telegram({ dmPolicy: 'pairing' }), mobile: {} }, tools: { toolsBySender: { 'id:old': {} } } };
     applyToolPolicy(config, options());
     expect((config.tools as JsonObject).toolsBySender).toEqual({
-      'channel:telegram:77': { deny: [...GUEST_SENDER_DENY] },
-      'channel:telegram:88': { deny: [...GUEST_SENDER_DENY] },
+      'channel:telegram:77': { allow: [...GUEST_SENDER_ALLOW] },
+      'channel:telegram:88': { allow: [...GUEST_SENDER_ALLOW] },
     });
     const open: JsonObject = { channels: telegram({}) };
     applyToolPolicy(open, options({ guestToolsFull: true }));

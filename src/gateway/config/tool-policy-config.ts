@@ -4,8 +4,9 @@
  * release can tell them apart, and the owner's own turns keep what they have:
  *
  * - `tools.toolsBySender`: every sender of a channel the gateway runs that the system knows and
- *   that is not an owner gets the guests' policy (no commands, processes, file changes, memory,
- *   sessions, messages, network or control tools). The release matches these keys only on channel
+ *   that is not an owner gets the guests' policy, an allow list of the reading tools alone (no
+ *   commands, processes, file changes, memory, sessions, messages, network, media or control
+ *   tools, and none the release adds later). The release matches these keys only on channel
  *   turns, which carry a sender; the turns the system starts over RPC carry none (their "*" entry
  *   would hit the panel's own turns too), so those are held on the connection and session they run
  *   on instead (see the LINE relay and customer service).
@@ -19,20 +20,12 @@
  */
 import { isJsonObject, ownValue, type JsonObject } from '../json/json-object.js';
 
-/** What the guests' policy leaves out of a sender's turn (tool names and the release's groups). */
-export const GUEST_SENDER_DENY: readonly string[] = Object.freeze([
-  'group:runtime',
-  'write',
-  'edit',
-  'apply_patch',
-  'group:web',
-  'group:sessions',
-  'group:memory',
-  'group:automation',
-  'group:messaging',
-  'group:nodes',
-  'group:ui',
-]);
+/**
+ * The tools a known sender who is not an owner may be offered (the guests' policy, an allow
+ * list): reading and finding in the files the turn may read. Every other tool, one the release
+ * adds later included, is closed to them.
+ */
+export const GUEST_SENDER_ALLOW: readonly string[] = Object.freeze(['read', 'ls', 'find', 'grep']);
 
 /** The setting whose value "true" lifts the folder grant; any other value limits the agents to it. */
 export const FILE_PERMISSIONS_FULL_ACCESS_SETTING = 'file-permissions-full-access';
@@ -119,7 +112,7 @@ function senderPolicies(config: JsonObject, options: Pick<ToolPolicyOptions, 'gu
     if (SYSTEM_CHANNELS.has(channelId)) continue;
     for (const sender of options.nonOwnerSenders(channelId)) {
       const id = text(sender);
-      if (id !== null) entries[`channel:${channelId}:${id}`] = { deny: [...GUEST_SENDER_DENY] };
+      if (id !== null) entries[`channel:${channelId}:${id}`] = { allow: [...GUEST_SENDER_ALLOW] };
     }
   }
   return entries;

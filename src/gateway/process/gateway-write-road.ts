@@ -33,6 +33,7 @@ import {
   type GatewayConfigWriteStatus,
 } from '../config/config-commit.js';
 import { GatewayWriteGate, type GatewayWritePhase } from '../config/write-gate.js';
+import { installStrangerHold, noteSystemPluginsPresence } from '../config/stranger-hold.js';
 import { GatewayCredentialRoad, type GatewayCredentialsOutcome, type GatewayCredentialsStatus } from '../credentials/credential-road.js';
 import { CREDENTIAL_WRITER_PROCESS_MARK, type CredentialWriterPoolOptions } from '../credentials/credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
@@ -95,6 +96,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private readonly log: Logger;
   private readonly uninstallCheck: () => void;
   private readonly removeGate: () => void;
+  private readonly removeStrangerHold: () => void;
   private refresh: (() => Promise<boolean>) | null = null;
   /** The release's answers to rewrites of the file, where it applies the file itself. */
   private readonly reloads: ConfigReloadWatch | null;
@@ -127,6 +129,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
         { configPath: options.configPath, runtimeDir: options.runtimeDir, stateDir: options.stateDir },
         { ...(options.env ? { env: options.env } : {}), ...options.checker },
       ) ?? (() => undefined);
+    // Strangers stay out of the gateway's own channels until its plugins answer in it.
+    this.removeStrangerHold = installStrangerHold(options.configPath);
     this.gate.onPhase(() => this.changed(true));
   }
 
@@ -163,6 +167,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   exited(): void {
     this.gate.set('stopped');
+    // The next gateway loads its plugins anew: strangers are held until they answer in it.
+    noteSystemPluginsPresence('unconfirmed');
   }
 
   /** A line of the running gateway's output. */
@@ -316,6 +322,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       this.log.warn('Ending the credential writers failed:', formatError(err));
     }
     this.uninstallCheck();
+    this.removeStrangerHold();
     this.removeGate();
   }
 

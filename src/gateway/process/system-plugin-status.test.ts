@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { useTempStorage } from '../../../test/support/storage.js';
 import { createLogger } from '../../logger/index.js';
+import { getStrangerHoldState, resetStrangerHold } from '../config/stranger-hold.js';
 import {
   checkGuestGuard,
   describeFolderGrantEnforcement,
@@ -71,6 +72,20 @@ describe('the system plugins in the running gateway', () => {
       'System gateway plugins not loaded in the gateway (what they serve does nothing): tervane-file-permissions, tervane-lrc-approvals',
       expect.stringMatching(/^Folder grant not in force: .*not loaded/),
     ]);
+  });
+
+  it.each<[string, Record<string, unknown>, { confirmed: boolean; missing: string[] }]>([
+    ['both answer', ALL, { confirmed: true, missing: [] }],
+    ['the approvals plugin is missing', { ...ALL, lrc_approvals_status: undefined }, { confirmed: false, missing: ['tervane-lrc-approvals'] }],
+    ['the folder grant plugin is missing', { ...ALL, file_permissions_status: undefined }, { confirmed: false, missing: ['tervane-file-permissions'] }],
+    // A question left unanswered confirms nothing and says nothing of a plugin.
+    ['one does not answer', { ...ALL, lrc_approvals_status: 'timed out' }, { confirmed: false, missing: [] }],
+  ])('holds strangers out of the gateway\'s own channels unless both plugins that hold their turns answer: %s', async (_title, methods, expected) => {
+    resetStrangerHold();
+    const served = Object.fromEntries(Object.entries(methods).filter(([, answer]) => answer !== undefined));
+    await reportSystemGatewayPlugins(client(served), undefined, createLogger('probe'));
+    expect(getStrangerHoldState()).toMatchObject(expected);
+    resetStrangerHold();
   });
 
   it("tells whether strangers' turns are held, asking again once a loaded answer is old, with one warning per change", async () => {

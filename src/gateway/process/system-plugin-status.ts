@@ -8,7 +8,8 @@
 import { formatError, isRecord } from '../../core/index.js';
 import { createLogger, type Logger } from '../../logger/index.js';
 import type { Storage } from '../../storage/index.js';
-import { FILE_PERMISSIONS_RPC_METHODS, LRC_APPROVALS_PLUGIN_ID, LRC_APPROVALS_RPC_METHODS, SYSTEM_PLUGIN_PROBES } from '../release/system-plugins.js';
+import { FILE_PERMISSIONS_PLUGIN_ID, FILE_PERMISSIONS_RPC_METHODS, LRC_APPROVALS_PLUGIN_ID, LRC_APPROVALS_RPC_METHODS, SYSTEM_PLUGIN_PROBES } from '../release/system-plugins.js';
+import { getStrangerHoldState, noteSystemPluginsPresence } from '../config/stranger-hold.js';
 import { FILE_PERMISSIONS_FULL_ACCESS_SETTING } from './gateway-env.js';
 
 /** What the probes need of an RPC client. `GatewayRpcClient` satisfies it. */
@@ -99,6 +100,10 @@ export async function reportSystemGatewayPlugins(
   try {
     const probes = await Promise.all(SYSTEM_PLUGIN_PROBES.map(async ({ pluginId, method }) => [pluginId, (await probePluginMethod(client, method)).presence] as const));
     for (const [pluginId, state] of probes) presence[pluginId] = state;
+    // Strangers reach the channels the gateway runs only once both plugins that hold their turns answer.
+    const holding = STRANGER_HOLDING_PLUGIN_IDS.map((id) => [id, presence[id] ?? 'unknown'] as const);
+    if (holding.every(([, state]) => state === 'loaded')) noteSystemPluginsPresence([]);
+    else if (holding.some(([, state]) => state === 'missing')) noteSystemPluginsPresence(holding.filter(([, state]) => state === 'missing').map(([id]) => id));
     noteGuestGuard(presence[GUEST_GUARD_PLUGIN_ID] ?? 'unknown', undefined, Date.now(), { connectionLost: !client.isConnected() });
     const of = (state: PluginPresence): string[] => probes.filter(([, s]) => s === state).map(([id]) => id);
     if (of('loaded').length > 0) log.info(`System gateway plugins loaded: ${of('loaded').join(', ')}`);
@@ -127,6 +132,8 @@ export interface GuestGuardState {
 }
 
 export const GUEST_GUARD_PLUGIN_ID = LRC_APPROVALS_PLUGIN_ID;
+/** The plugins without which no stranger reaches a channel the gateway runs (see stranger-hold.ts). */
+export const STRANGER_HOLDING_PLUGIN_IDS: readonly string[] = Object.freeze([FILE_PERMISSIONS_PLUGIN_ID, LRC_APPROVALS_PLUGIN_ID]);
 /** A "loaded" answer counts for this long before the next message asks again. */
 export const GUEST_GUARD_FRESH_MS = 30_000;
 
@@ -139,10 +146,19 @@ export function getGuestGuardState(): GuestGuardState {
   return { ...guestGuard };
 }
 
+/**
+ * What is held while the gate is not there: the system's own roads hand nothing of other people
+ * on, and the channels the gateway runs itself are held by their configuration (stranger-hold.ts)
+ * where it holds them; a channel it does not hold yet is named as open.
+ */
 function guardWarning(presence: PluginPresence, error?: string): string {
-  return presence === 'missing'
-    ? `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) is not loaded: messages of people other than the owner are not handed to agents.`
-    : `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) does not answer (${error ?? 'no answer'}): messages of people other than the owner are not handed to agents.`;
+  const why =
+    presence === 'missing'
+      ? `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) is not loaded`
+      : `The gateway's approvals plugin (${GUEST_GUARD_PLUGIN_ID}) does not answer (${error ?? 'no answer'})`;
+  const held = getStrangerHoldState().heldChannels;
+  const channels = held.length > 0 ? `; the channels the gateway runs (${held.join(', ')}) admit only their owners until it is back` : '';
+  return `${why}: messages of people other than the owner are not handed to agents on the LINE relay, customer service and the phones${channels}.`;
 }
 
 /**
