@@ -42,6 +42,7 @@ import { readRuntimePluginInventory } from '../release/release-plugins.js';
 import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
 import { recordSetAside, type SetAsideItem } from './set-aside.js';
+import { WrittenRecordSession } from './written-record.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ID,
   GEMINI_CLI_AUTH_PLUGIN_ID,
@@ -150,6 +151,8 @@ export interface GatewayConfigOptions {
   /** The tool-policy sections the gateway holds other people's turns with (tool-policy-config.ts); absent: left alone. */
   toolPolicy?: ToolPolicyOptions;
 }
+
+const FULL_WRITE_ROAD = 'the full configuration write';
 
 /** The file name of the gateway's own log in our log folder. */
 export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
@@ -308,11 +311,21 @@ function writeCommands(config: JsonObject, options: GatewayConfigOptions): void 
   commands.ownerAllowFrom = Array.isArray(options.ownerAllowFrom) ? [...options.ownerAllowFrom] : [CONTROL_UI_OWNER];
 }
 
-function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions): void {
+/** Sets a managed key, through the record of what was written when there is one (see written-record.ts). */
+function setManaged(config: JsonObject, segments: readonly string[], value: unknown, session: WrittenRecordSession | undefined): void {
+  if (session) {
+    session.settle(config, segments, value);
+    return;
+  }
+  let target = config;
+  for (const segment of segments.slice(0, -1)) target = ensureObject(target, segment);
+  setOwn(target, segments[segments.length - 1], value);
+}
+
+function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions, session?: WrittenRecordSession): void {
   if (has(options, 'defaultModel') && options.defaultModel) {
     const { provider, modelId } = options.defaultModel;
-    const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
-    ensureObject(defaults, 'model').primary = `${resolveGatewayProvider(provider)}/${modelId}`;
+    setManaged(config, ['agents', 'defaults', 'model', 'primary'], `${resolveGatewayProvider(provider)}/${modelId}`, session);
   }
   if (has(options, 'skipBootstrap') || has(options, 'agentWorkspace')) {
     const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
@@ -321,12 +334,17 @@ function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions): 
   }
 }
 
-function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues): void {
+/**
+ * The tool profile and the exec policy. A value the user set since (e.g. `tools.exec.mode`
+ * "allowlist", exec tightened) is kept by the record of what was written.
+ */
+function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues, session?: WrittenRecordSession): void {
   const tools = ensureObject(config, 'tools');
-  tools.profile = TERVANE_TOOLS_PROFILE;
+  setManaged(config, ['tools', 'profile'], TERVANE_TOOLS_PROFILE, session);
   const exec: JsonObject = isJsonObject(tools.exec) ? { ...tools.exec } : {};
   for (const key of dialect.retiredToolsExecKeys) delete exec[key];
-  tools.exec = { ...exec, ...dialect.toolsExec };
+  tools.exec = exec;
+  for (const [key, value] of Object.entries(dialect.toolsExec)) setManaged(config, ['tools', 'exec', key], value, session);
 }
 
 function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues): void {
@@ -496,8 +514,16 @@ export function resolveGatewayConfigTarget(options: GatewayConfigOptions = {}, d
   return options.configPath ?? resolveOpenClawConfigPath(deps.env);
 }
 
-/** The whole configuration a full write of the options makes of the file as it is now. */
-export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): JsonObject {
+/**
+ * The whole configuration a full write of the options makes of the file as it is now. With the
+ * record of what was written (`session`), a managed key someone else changed since is settled
+ * by it; the caller commits the session once the content is in the file.
+ */
+export function buildGatewayConfigContent(
+  options: GatewayConfigOptions = {},
+  deps: GatewayConfigWriterDeps = {},
+  session?: WrittenRecordSession,
+): JsonObject {
   const configPath = resolveGatewayConfigTarget(options, deps);
   fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_DIR_MODE });
 
@@ -515,8 +541,8 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
   const token = ensureTokenAuth(config);
   writeChatCompletions(config, options);
   writeCommands(config, options);
-  writeAgentDefaults(config, options);
-  writeTools(config, dialect);
+  writeAgentDefaults(config, options, session);
+  writeTools(config, dialect, session);
   writeAgentRuntimeDefaults(config, dialect);
   writePlugins(config, options);
   writeSkillDirs(config, options);
@@ -580,7 +606,9 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
 /** Rewrites the whole configuration file from the options, unchecked; returns the path written. */
 export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
   const configPath = resolveGatewayConfigTarget(options, deps);
-  writeJsonFileAtomic(configPath, buildGatewayConfigContent(options, deps), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  const session = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+  writeJsonFileAtomic(configPath, buildGatewayConfigContent(options, deps, session), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  session.commit();
   log.info(`Gateway config written to ${configPath}`);
   return configPath;
 }
@@ -592,7 +620,19 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
  */
 export async function writeCheckedGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): Promise<string> {
   const configPath = resolveGatewayConfigTarget(options, deps);
-  await commitGatewayConfig(configPath, () => buildGatewayConfigContent(options, deps), { road: 'the full configuration write' });
+  let session: WrittenRecordSession | null = null;
+  await commitGatewayConfig(
+    configPath,
+    () => {
+      const built = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+      session = null;
+      const content = buildGatewayConfigContent(options, deps, built);
+      session = built;
+      return content;
+    },
+    { road: FULL_WRITE_ROAD },
+  );
+  (session as WrittenRecordSession | null)?.commit();
   log.info(`Gateway config written to ${configPath}`);
   return configPath;
 }
