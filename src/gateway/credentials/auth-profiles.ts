@@ -36,6 +36,7 @@ import {
 import { credentialRoadFor, GatewayCredentialWriteError, type GatewayCredentialsOutcome } from './credential-road.js';
 import { SHARED_CREDENTIAL_STORE } from './credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
+import { managedConfigStatus } from '../config/written-record.js';
 
 const log = createLogger('gateway:auth-profile');
 
@@ -504,7 +505,11 @@ async function buildReleaseAgentContents(
   const inherited = shared ? toContent(new Map(), new Map()) : mainContent;
   const writes: ReleaseAgentCredentials[] = shared ? [{ agentId: SHARED_CREDENTIAL_STORE, content: mainContent }] : [];
   const boundKeys = new Map<string, ProviderKeyEntry>();
+  // An agent the team sync did not create (the user's, added with the release's own CLI) reads
+  // the shared store through; its own store is the user's and is not replaced.
+  const foreign = shared ? new Set(managedConfigStatus(path.join(stateDir, 'openclaw.json')).foreignAgents) : new Set<string>();
   for (const agentId of listAgentIds(stateDir)) {
+    if (foreign.has(agentId)) continue;
     const keyId = agentId === DEFAULT_AGENT_ID ? undefined : bindings.get(agentId);
     if (keyId === undefined) {
       writes.push({ agentId, content: agentId === DEFAULT_AGENT_ID ? mainContent : inherited });
