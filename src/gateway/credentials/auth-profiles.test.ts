@@ -9,6 +9,7 @@ import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { addFakeCredentialSdk, readFakeCredentialStore, writeFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
 import type { NewProviderKey } from '../../storage/index.js';
 import { FileSecretStore, forgetUnreadableSecrets, listUnreadableSecrets } from '../../secrets/index.js';
+import { WrittenRecordSession } from '../config/written-record.js';
 import {
   clearAllAuthProfiles,
   readStore,
@@ -445,6 +446,25 @@ describe('a gateway release that keeps its own credential store', () => {
     await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime() });
     expect(readFakeCredentialStore(stateDir, '@shared')!.profiles['fakeco:active']).toMatchObject({ key: 'sk-new' });
     expect(listUnreadableSecrets()).toEqual([]);
+  });
+
+  it('leaves the own store of an agent the team sync did not create as the user keeps it, also at quit', async () => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'c1', provider: 'fakeco', authType: 'custom' });
+    const configPath = path.join(stateDir, 'openclaw.json');
+    // The roster as the sync wrote it, with an agent the user added beside it.
+    const session = new WrittenRecordSession(configPath, 'the team sync');
+    session.setAgents(['main'], ['mine-0badf00d']);
+    session.commit();
+    for (const id of ['mine-0badf00d', 'other-1']) fs.mkdirSync(path.join(stateDir, 'agents', id, 'agent'), { recursive: true });
+    const users = { version: 1, profiles: { 'own:active': { type: 'api_key', provider: 'own', key: 'sk-users-own' } }, order: { own: ['own:active'] } };
+    writeFakeCredentialStore(stateDir, users, 'mine-0badf00d');
+    const result = await syncAllAuthProfiles(stateDir, db.current(), createMemorySecretStore({ 'provider-key-c1': 'sk-c1' }), { runtimeDir: currentRuntime() });
+    expect(result.agentIds).toEqual(['main', 'other-1']);
+    expect(readFakeCredentialStore(stateDir, 'mine-0badf00d')).toEqual(users);
+    await clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
+    expect(readFakeCredentialStore(stateDir, 'mine-0badf00d')).toEqual(users);
+    expect(readFakeCredentialStore(stateDir, '@shared')?.profiles).toEqual({});
   });
 
   it('keeps an unreadable key\'s profile in the file of a runtime that reads it', async () => {

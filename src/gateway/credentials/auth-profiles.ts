@@ -640,7 +640,9 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
   empty(resolveAuthProfilePath(stateDir));
   let agentIds: string[] = [DEFAULT_AGENT_ID];
   try {
-    agentIds = listAgentIds(stateDir);
+    // The stores of agents the team sync did not create are the user's, with what the user put there.
+    const foreign = new Set(managedConfigStatus(path.join(stateDir, 'openclaw.json')).foreignAgents);
+    agentIds = listAgentIds(stateDir).filter((agentId) => !foreign.has(agentId));
   } catch (err) {
     failures.push(err);
   }
