@@ -106,6 +106,20 @@ describe('writeAgentRoster with the record of what was written', () => {
     expect(logs.messages('warn').some((line) => line.includes('agents.entries.main.model') && line.includes('replaced'))).toBe(true);
   });
 
+  it('keeps another agent of the roster made the default by the user, and names main again when that agent is gone', () => {
+    const first = write({}, [agent('main', 'Main')]);
+    expect((first.agents as any).defaults.systemAgent).toEqual({ agentId: 'main' });
+    const edited = structuredClone(first);
+    entries(edited)['mine-0badf00d'] = { name: 'Mine', workspace: '/mine' };
+    (edited.agents as any).defaults.systemAgent.agentId = 'mine-0badf00d';
+    const kept = write(edited, [agent('main', 'Main')]);
+    expect((kept.agents as any).defaults.systemAgent).toEqual({ agentId: 'mine-0badf00d' });
+    expect(managedConfigStatus(configPath()).userChanges).toEqual([expect.objectContaining({ path: 'agents.defaults.systemAgent.agentId', outcome: 'kept' })]);
+    delete entries(kept)['mine-0badf00d'];
+    expect((write(kept, [agent('main', 'Main')]).agents as any).defaults.systemAgent).toEqual({ agentId: 'main' });
+    expect(managedConfigStatus(configPath()).userChanges).toEqual([]);
+  });
+
   it('is kept beside the file, not in it, and read again by a later process', () => {
     const out = write({ gateway: { port: 1 } }, [agent('main', 'Main', 'a/m1')]);
     expect(JSON.stringify(out)).not.toContain('written');
@@ -114,7 +128,7 @@ describe('writeAgentRoster with the record of what was written', () => {
     (entries(edited).main as JsonObject).model = 'b/user';
     forgetWrittenRecord(configPath());
     expect(entries(write(edited, [agent('main', 'Main', 'a/m1')])).main).toMatchObject({ model: 'b/user' });
-    expect(managedConfigStatus(configPath()).paths).toEqual(['agents.entries.*.model', 'agents.entries.*.name', 'agents.entries.*.subagents', 'agents.entries.*.workspace']);
+    expect(managedConfigStatus(configPath()).paths).toEqual(['agents.defaults.systemAgent.agentId', 'agents.entries.*.model', 'agents.entries.*.name', 'agents.entries.*.subagents', 'agents.entries.*.workspace']);
   });
 
   it('merges the original list form the same way', () => {

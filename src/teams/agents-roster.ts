@@ -115,7 +115,14 @@ export function writeAgentRoster(
   const systemAgent = defaults && isJsonObject(defaults.systemAgent) ? { ...defaults.systemAgent } : null;
   if (ids.has(MAIN_GATEWAY_AGENT_ID)) {
     const nextDefaults = defaults ?? {};
+    const chosen = systemAgent?.agentId;
     nextDefaults.systemAgent = { ...(systemAgent ?? {}), agentId: MAIN_GATEWAY_AGENT_ID };
+    if (session) {
+      // Another agent of the roster made the default by the user (`config set …systemAgent.agentId`) stays.
+      const root: JsonObject = { agents: { defaults: nextDefaults } };
+      if (typeof chosen === 'string' && ids.has(chosen)) (nextDefaults.systemAgent as JsonObject).agentId = chosen;
+      session.settle(root, ['agents', 'defaults', 'systemAgent', 'agentId'], MAIN_GATEWAY_AGENT_ID);
+    }
     agents.defaults = nextDefaults;
   } else if (defaults && systemAgent && typeof systemAgent.agentId === 'string' && !ids.has(systemAgent.agentId)) {
     delete systemAgent.agentId;
