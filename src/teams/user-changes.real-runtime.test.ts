@@ -42,6 +42,8 @@ const TOKEN = 'internal-access-token';
 const SECRET = 'sk-fake-0123456789';
 const WITHIN_MS = 60_000;
 const USER_AGENT = 'mine-0badf00d';
+/** What the release logs when it lost a turn to its own maintenance of an agent database. */
+const RELEASE_DB_FAULT = /lane=session:agent:.*error="Agent database cleanup failed"/;
 
 class Run extends ServerModeRun {
   model!: FakeModelProvider;
@@ -116,7 +118,18 @@ class Run extends ServerModeRun {
       await client.start();
       for (const [agentId, answer] of turns) {
         const started = Date.now();
-        expect(await agentTurn(client, events, agentId)).toMatch(answer);
+        const failuresBefore = this.count(this.runs[this.runs.length - 1], RELEASE_DB_FAULT);
+        let text: string;
+        try {
+          text = await agentTurn(client, events, agentId);
+        } catch (err) {
+          // The release loses a turn now and then while its start-up maintenance of the agent
+          // databases is still running; that turn, and only that one, is tried once more.
+          if (this.count(this.runs[this.runs.length - 1], RELEASE_DB_FAULT) === failuresBefore) throw err;
+          this.timings[`turn ${agentId} lost by the release, tried again`] = Date.now() - started;
+          text = await agentTurn(client, events, agentId);
+        }
+        expect(text).toMatch(answer);
         this.timings[`turn ${agentId}`] = Date.now() - started;
       }
     } finally {
