@@ -81,6 +81,18 @@ describe('writeAgentRoster with the record of what was written', () => {
     expect(removedOwnAgents(configPath())).toEqual(['gone-12345678']);
   });
 
+  it('writes an agent of its own again that someone else took out of the file while its role stays, naming it', () => {
+    const first = write({}, [agent('main', 'Main'), agent('dev-aaaaaaaa', 'Dev')]);
+    const edited = structuredClone(first);
+    delete entries(edited)['dev-aaaaaaaa'];
+    const next = write(edited, [agent('main', 'Main'), agent('dev-aaaaaaaa', 'Dev')]);
+    expect(entries(next)['dev-aaaaaaaa']).toEqual({ name: 'Dev', workspace: '/ws/dev-aaaaaaaa' });
+    expect(managedConfigStatus(configPath()).userChanges).toEqual([expect.objectContaining({ path: 'agents.entries.dev-aaaaaaaa', outcome: 'overridden' })]);
+    expect(logs.messages('warn').filter((line) => line.includes('written again') && line.includes('dev-aaaaaaaa'))).toHaveLength(1);
+    write(next, [agent('main', 'Main'), agent('dev-aaaaaaaa', 'Dev')]);
+    expect(managedConfigStatus(configPath()).userChanges).toEqual([]);
+  });
+
   it('keeps a name or model the user changed, warns once, and writes its own again once it changes in the panel', () => {
     const first = write({}, [agent('main', 'Main', 'a/m1'), agent('dev-aaaaaaaa', 'Dev', 'a/m1')]);
     const edited = structuredClone(first);

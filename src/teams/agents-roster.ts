@@ -51,9 +51,13 @@ function mergeEntries(current: unknown, list: readonly GatewayAgentEntry[], sess
   const listed = new Set(list.map((entry) => entry.id));
   const root: JsonObject = { agents: { entries: {} } };
   const entries = (root.agents as JsonObject).entries as JsonObject;
+  const restored: string[] = [];
   for (const entry of list) {
     const file = toFileEntry(entry);
-    const old = Object.hasOwn(held, entry.id) && isJsonObject(held[entry.id]) ? (held[entry.id] as JsonObject) : {};
+    const present = Object.hasOwn(held, entry.id) && isJsonObject(held[entry.id]);
+    // One of ours taken out of the file by someone else while its role is still in the panel.
+    if (!present && own?.has(entry.id)) restored.push(entry.id);
+    const old = present ? (held[entry.id] as JsonObject) : {};
     setOwn(entries, entry.id, structuredClone(old));
     for (const key of MANAGED_ENTRY_KEYS) session.settle(root, ['agents', 'entries', entry.id, key], file[key]);
   }
@@ -63,7 +67,7 @@ function mergeEntries(current: unknown, list: readonly GatewayAgentEntry[], sess
     setOwn(entries, id, value);
     foreign.push(id);
   }
-  session.setAgents([...listed], foreign);
+  session.setAgents([...listed], foreign, restored);
   return entries;
 }
 

@@ -164,6 +164,7 @@ export class WrittenRecordSession {
   private readonly changes = new Map<string, UserConfigChange | null>();
   private agents: string[] | undefined;
   private foreign: string[] | undefined;
+  private restored: string[] = [];
 
   constructor(
     readonly configPath: string,
@@ -195,10 +196,14 @@ export class WrittenRecordSession {
     return this.record.agents === null ? null : new Set(this.record.agents);
   }
 
-  /** What the roster now holds as ours, and the agents in the file it kept as someone else's. */
-  setAgents(own: readonly string[], foreign: readonly string[]): void {
+  /**
+   * What the roster now holds as ours, the agents in the file it kept as someone else's, and the
+   * agents of ours someone else had taken out of the file that it wrote again.
+   */
+  setAgents(own: readonly string[], foreign: readonly string[], restored: readonly string[] = []): void {
     this.agents = [...own];
     this.foreign = [...foreign];
+    this.restored = [...restored];
   }
 
   /** Keeps what was written; warns once for each change of someone else's newly found. */
@@ -235,14 +240,22 @@ export class WrittenRecordSession {
         const match = /^agents\.entries\.([^.]+)\./.exec(at);
         if (match && !kept.has(match[1])) delete record.values[at];
       }
+      // (an agent written again is named until the next write of the roster)
       record.changes = record.changes.filter((change) => {
-        const match = /^agents\.entries\.([^.]+)\./.exec(change.path);
-        return !match || kept.has(match[1]);
+        const match = /^agents\.entries\.([^.]+)(\.?)/.exec(change.path);
+        return !match || (kept.has(match[1]) && match[2] === '.');
       });
       const dropped = (record.agents ?? []).filter((id) => !kept.has(id));
       record.removed = [...new Set([...record.removed, ...dropped])].filter((id) => !kept.has(id));
       record.agents = this.agents;
       record.foreignAgents = this.foreign ?? [];
+      if (this.restored.length > 0) {
+        log.warn(
+          `Agents Tervane created were taken out of ${this.configPath} outside Tervane and are written again, as their roles are still in Tervane (delete a role there to remove its agent): ${this.restored.join(', ')}`,
+        );
+        const at = new Date().toISOString();
+        record.changes = [...record.changes, ...this.restored.map((id): UserConfigChange => ({ path: `agents.entries.${id}`, outcome: 'overridden', ours: 'written again', at }))];
+      }
     }
     save(this.configPath, record);
   }
