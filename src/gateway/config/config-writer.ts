@@ -347,12 +347,29 @@ function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues, ses
   for (const [key, value] of Object.entries(dialect.toolsExec)) setManaged(config, ['tools', 'exec', key], value, session);
 }
 
-function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues): void {
+/**
+ * Replaces a section whole with `ours`; with the record of what was written, each of its keys the
+ * user changed since keeps the user's value.
+ */
+function writeManagedSection(config: JsonObject, segments: readonly string[], ours: Readonly<Record<string, unknown>>, session?: WrittenRecordSession): void {
+  let parent = config;
+  for (const segment of segments.slice(0, -1)) parent = ensureObject(parent, segment);
+  const name = segments[segments.length - 1];
+  const held = ownValue(parent, name);
+  // In our order, each key with the value the file holds (none yet: filled in below).
+  const next: JsonObject = {};
+  for (const key of Object.keys(ours)) setOwn(next, key, session && isJsonObject(held) ? ownValue(held, key) : undefined);
+  setOwn(parent, name, next);
+  for (const [key, value] of Object.entries(ours)) setManaged(config, [...segments, key], value, session);
+}
+
+function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues, session?: WrittenRecordSession): void {
   const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
   delete defaults.tools;
   const timeout = defaults.timeoutSeconds;
   if (!(typeof timeout === 'number' && timeout > 0)) defaults.timeoutSeconds = TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS;
-  defaults.contextPruning = { ...dialect.contextPruning };
+  // Only the keys the release takes (it refuses the others of older releases).
+  writeManagedSection(config, ['agents', 'defaults', 'contextPruning'], dialect.contextPruning, session);
 }
 
 function isStaleLoadPath(entry: string, extensionsDir: string): boolean {
@@ -489,9 +506,9 @@ function writeBrowser(config: JsonObject, options: GatewayConfigOptions, dialect
   config.browser = browser;
 }
 
-function writeSessionReset(config: JsonObject): void {
+function writeSessionReset(config: JsonObject, record?: WrittenRecordSession): void {
   const session = ensureObject(config, 'session');
-  session.reset = { ...TERVANE_SESSION_RESET };
+  writeManagedSection(config, ['session', 'reset'], TERVANE_SESSION_RESET, record);
   if (!isNonBlankText(session.dmScope)) session.dmScope = TERVANE_DEFAULT_DM_SCOPE;
 }
 
@@ -543,7 +560,7 @@ export function buildGatewayConfigContent(
   writeCommands(config, options);
   writeAgentDefaults(config, options, session);
   writeTools(config, dialect, session);
-  writeAgentRuntimeDefaults(config, dialect);
+  writeAgentRuntimeDefaults(config, dialect, session);
   writePlugins(config, options);
   writeSkillDirs(config, options);
   if (has(options, 'stt') && options.stt) {
@@ -554,7 +571,7 @@ export function buildGatewayConfigContent(
   if (has(options, 'imageModelConfigured')) mergeImageModelConfig(config, options.imageModelConfigured ?? {});
   writeModelProviders(config, options);
   writeBrowser(config, options, dialect);
-  writeSessionReset(config);
+  writeSessionReset(config, session);
   writeSandboxBinds(config, options);
   normaliseSandboxBinds(config);
 

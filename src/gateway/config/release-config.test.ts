@@ -453,6 +453,9 @@ describe('keys of the full write that someone else changed', () => {
     const edited = read(f.configPath);
     edited.tools.exec.mode = 'allowlist';
     edited.agents.defaults.model.primary = 'anthropic/claude-opus-4-6';
+    // … and a pruning ttl and a session reset of their own (an extra key the release refuses goes).
+    edited.agents.defaults.contextPruning = { mode: 'cache-ttl', ttl: '30m', keepLastAssistants: 9 };
+    edited.session.reset.idleMinutes = 60;
     fs.writeFileSync(f.configPath, JSON.stringify(edited, null, 2));
 
     // A settings save and a start: both full writes, one unchecked, one through the road.
@@ -461,8 +464,10 @@ describe('keys of the full write that someone else changed', () => {
     const written = read(f.configPath);
     expect(written.tools.exec).toEqual({ host: 'gateway', mode: 'allowlist' });
     expect(written.agents.defaults.model.primary).toBe('anthropic/claude-opus-4-6');
+    expect(written.agents.defaults.contextPruning).toEqual({ mode: 'cache-ttl', ttl: '30m' });
+    expect(written.session.reset).toEqual({ mode: 'idle', idleMinutes: 60 });
     const warned = logs.messages('warn', 'gateway:config').filter((m) => m.includes('changed outside Tervane'));
-    expect(warned.map((m) => m.split(' ')[0]).sort()).toEqual(['agents.defaults.model.primary', 'tools.exec.mode']);
+    expect(warned.map((m) => m.split(' ')[0]).sort()).toEqual(['agents.defaults.contextPruning.ttl', 'agents.defaults.model.primary', 'session.reset.idleMinutes', 'tools.exec.mode']);
     const managed = gatewayConfigWriteStatus(f.configPath).managed;
     expect(managed.paths).toEqual(expect.arrayContaining(['tools.exec.mode', 'tools.exec.host', 'tools.profile', 'agents.defaults.model.primary']));
     expect(managed.userChanges).toEqual(
@@ -471,7 +476,7 @@ describe('keys of the full write that someone else changed', () => {
         expect.objectContaining({ path: 'agents.defaults.model.primary', outcome: 'kept', found: 'anthropic/claude-opus-4-6', ours: 'anthropic/claude-sonnet-4-6' }),
       ]),
     );
-    expect(managed.userChanges).toHaveLength(2);
+    expect(managed.userChanges).toHaveLength(4);
 
     // A new default key chosen in the panel is the panel's again; exec stays the user's.
     s.providerKeys.update(s.providerKeys.getAll()[0].id, { isDefault: false });
@@ -480,7 +485,9 @@ describe('keys of the full write that someone else changed', () => {
     expect(read(f.configPath).agents.defaults.model.primary).toBe('openai/gpt-5.4');
     expect(read(f.configPath).tools.exec.mode).toBe('allowlist');
     expect(gatewayConfigWriteStatus(f.configPath).managed.userChanges.map((c) => [c.path, c.outcome]).sort()).toEqual([
+      ['agents.defaults.contextPruning.ttl', 'kept'],
       ['agents.defaults.model.primary', 'overridden'],
+      ['session.reset.idleMinutes', 'kept'],
       ['tools.exec.mode', 'kept'],
     ]);
   });
