@@ -38,6 +38,7 @@ export * from './process/process-sweep.js';
 export * from './process/openclaw-tmp-dir.js';
 export * from './config/config-commit.js';
 export * from './config/set-aside.js';
+export * from './config/written-record.js';
 export * from './process/release-config-checker.js';
 export { channelKeptDisabledReason } from './config/release-config.js';
 export * from './config/release-bindings.js';

@@ -35,6 +35,8 @@ export interface ProviderKeyListItem extends ProviderKeyEntry {
   proxyUrl?: string;
   /** Whether a proxy password is stored; only for keys with a proxy. */
   proxyPasswordSet?: boolean;
+  /** Set when the key's secret is stored but cannot be read (the gateway's stores keep their copy). */
+  secretUnreadable?: boolean;
 }
 
 export interface ProviderKeyRoutesOptions {
@@ -196,6 +198,7 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     for (const key of storage.providerKeys.getAll()) {
       const item: ProviderKeyListItem = { ...key };
       if (key.proxyBaseUrl) Object.assign(item, maskedProxyUrl(key.proxyBaseUrl, await storedCredentials(ctx, key.id)));
+      if (await secretStore.unreadable?.(key.authType === 'oauth' ? oauthSecretKey(key.id) : providerKeySecretKey(key.id))) item.secretUnreadable = true;
       keys.push(item);
     }
     const text = JSON.stringify({ keys });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { DEFAULT_SECRETS_SALT, encodeFileName, FileSecretStore, sanitizeFilename } from './file-secret-store.js';
+import { forgetUnreadableSecrets, listUnreadableSecrets } from './unreadable-secrets.js';
 
 const home = useTempHome('tervane-secrets-');
 const machine = { hostname: () => 'build-host', username: () => 'alice' };
@@ -243,5 +244,46 @@ describe('FileSecretStore', () => {
       expect(await store.get('k')).toBe('v');
       expect(counter.count()).toBe(2);
     });
+  });
+});
+
+describe('a secret stored but unreadable', () => {
+  const isRoot = process.getuid?.() === 0;
+  type Prepare = (store: FileSecretStore, file: string) => Promise<void> | void;
+  const spoiled = (spoil: (file: string) => void): Prepare => async (store, file) => {
+    await store.set('provider-key-k1', 'value');
+    fs.rmSync(file, { force: true });
+    spoil(file);
+  };
+
+  it.each<[string, Prepare, string | null, boolean]>([
+    ['missing', () => undefined, null, false],
+    ['readable', (store) => store.set('provider-key-k1', 'value'), 'value', false],
+    ['garbage', spoiled((file) => fs.writeFileSync(file, 'not a secret, only garbage bytes here')), null, true],
+    ['too short', spoiled((file) => fs.writeFileSync(file, 'x')), null, true],
+    ['written with another machine\'s key', () => makeStore({ hostname: () => 'other-host' }).set('provider-key-k1', 'elsewhere'), null, true],
+    ['a folder where the file should be', spoiled((file) => fs.mkdirSync(file)), null, true],
+  ])('%s: unreadable() tells it apart from a missing one and notes it', async (_label, prepare, value, unreadable) => {
+    forgetUnreadableSecrets();
+    const store = makeStore();
+    const file = store.filePath('provider-key-k1');
+    await prepare(store, file);
+    expect(await store.get('provider-key-k1')).toBe(value);
+    expect(await store.unreadable('provider-key-k1')).toBe(unreadable);
+    expect(listUnreadableSecrets().map((entry) => [entry.key, entry.file, entry.reason.includes('decrypt')])).toEqual(
+      unreadable ? [['provider-key-k1', file, true]] : [],
+    );
+    // Removed (or set again), it is no longer named.
+    await store.delete('provider-key-k1');
+    expect(listUnreadableSecrets()).toEqual([]);
+  });
+
+  it.skipIf(isRoot || process.platform === 'win32')('names a file it may not read for what it is', async () => {
+    forgetUnreadableSecrets();
+    const store = makeStore();
+    await store.set('provider-key-k2', 'value');
+    fs.chmodSync(store.filePath('provider-key-k2'), 0o000);
+    expect(await store.unreadable('provider-key-k2')).toBe(true);
+    expect(listUnreadableSecrets()[0]?.reason).toMatch(/may not be read \(EACCES\)/);
   });
 });

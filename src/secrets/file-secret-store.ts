@@ -5,6 +5,7 @@ import path from 'node:path';
 import { readEnvOverride, resolveSecretsDir, type EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { ALGORITHM, AUTH_TAG_LENGTH, IV_LENGTH, type SecretStore } from './secret-store.js';
+import { noteReadableSecret, noteUnreadableSecret } from './unreadable-secrets.js';
 
 const log = createLogger('secrets:file');
 
@@ -292,6 +293,27 @@ export class FileSecretStore implements SecretStore {
     return this.decrypted.revision();
   }
 
+  async unreadable(key: string): Promise<boolean> {
+    if ((await this.read(key)) !== null) {
+      noteReadableSecret(key);
+      return false;
+    }
+    const legacy = this.legacyFilePath(key);
+    for (const file of legacy ? [this.filePath(key), legacy] : [this.filePath(key)]) {
+      if (!fs.existsSync(file)) continue;
+      let reason = 'it does not decrypt with this machine\'s key (damaged, or written elsewhere)';
+      try {
+        fs.accessSync(file, fs.constants.R_OK);
+      } catch (err) {
+        reason = `it may not be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`;
+      }
+      noteUnreadableSecret(key, file, reason);
+      return true;
+    }
+    noteReadableSecret(key);
+    return false;
+  }
+
   async set(key: string, value: string): Promise<void> {
     const iv = crypto.randomBytes(IV_LENGTH);
     const cipher = crypto.createCipheriv(ALGORITHM, await this.key, iv, { authTagLength: AUTH_TAG_LENGTH });
@@ -312,6 +334,7 @@ export class FileSecretStore implements SecretStore {
     // The value now lives under the key's own name; an older shared file must not outlive it.
     const legacy = this.legacyFilePath(key);
     if (legacy) fs.rmSync(legacy, { force: true });
+    noteReadableSecret(key);
     log.debug(`set secret: key=${key}`);
   }
 
@@ -327,6 +350,7 @@ export class FileSecretStore implements SecretStore {
       }
       this.decrypted.forget(file);
     }
+    noteReadableSecret(key);
     log.debug(`delete secret: key=${key} existed=${existed}`);
     return existed;
   }

@@ -3,3 +3,4 @@ export * from './file-secret-store.js';
 export * from './keychain-secret-store.js';
 export * from './memory-secret-store.js';
 export * from './create-secret-store.js';
+export * from './unreadable-secrets.js';

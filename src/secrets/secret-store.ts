@@ -14,6 +14,11 @@ export interface SecretStore {
    * without reading.
    */
   revision?(): number | null;
+  /**
+   * Whether a value is stored under the key but cannot be read (`get` gives null for it as for a
+   * missing one); such a secret is noted (`noteUnreadableSecret`). Absent: the store cannot tell.
+   */
+  unreadable?(key: string): Promise<boolean>;
 }
 
 /** Keychain account of every item. */

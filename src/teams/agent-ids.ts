@@ -19,15 +19,6 @@ export function randomIdSuffix(): string {
   return crypto.randomUUID().slice(0, 8);
 }
 
-/**
- * Whether an id has one of the forms the system gives out: every generated id ends in a hyphen
- * and 8 hexadecimal digits ("custom-…", "<preset key>-…", "orch-…", "employee-…-…", "cloud-…-…").
- * "main" is not among them: its workspace is never removed.
- */
-export function isGeneratedAgentId(id: string): boolean {
-  return /-[0-9a-f]{8}$/.test(id);
-}
-
 export function resolveAgentStateDir(stateDir: string, agentId: string): string {
   return path.join(stateDir, 'agents', agentId);
 }

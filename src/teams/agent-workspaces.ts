@@ -11,7 +11,6 @@ import type { Logger } from '../logger/index.js';
 import { AUTH_PROFILE_FILENAME, resolveAgentDir } from '../gateway/index.js';
 import {
   describeError,
-  isGeneratedAgentId,
   isPlainDirectoryName,
   MAIN_GATEWAY_AGENT_ID,
   resolveLegacyWorkspacePath,
@@ -132,14 +131,14 @@ export function updateWorkspace(deps: WorkspaceDeps, entry: GatewayAgentEntry): 
 }
 
 /**
- * Removes an agent that left the list: its credential copy always; its workspace only for ids of
- * the system's own forms, so an agent added to the file by hand keeps its memory files.
- * `sessions/` stay (they are the gateway's).
+ * Removes an agent the team sync created and the panel deleted (the caller knows that from the
+ * record of what the sync wrote, never from the shape of the id): its workspace and its
+ * credential copy. `sessions/` stay (they are the gateway's).
  */
 export function removeWorkspace(deps: WorkspaceDeps, agentId: string): void {
   if (!isPlainDirectoryName(agentId) || agentId === MAIN_GATEWAY_AGENT_ID) return;
   const workspace = resolveWorkspacePath(deps.stateDir, agentId);
-  if (isGeneratedAgentId(agentId) && fs.existsSync(workspace)) {
+  if (fs.existsSync(workspace)) {
     fs.rmSync(workspace, { recursive: true, force: true });
     deps.log.info(`删除 workspace: ${agentId}`);
   }
@@ -149,6 +148,8 @@ export function removeWorkspace(deps: WorkspaceDeps, agentId: string): void {
 
 /**
  * Creates, updates and (unless `removeLeft` is false) removes workspaces; fills the three lists.
+ * Only the agents of `ownRemoved` lose their workspace: an agent that left the list but was not
+ * the sync's to remove (the user's, kept in the file) keeps it.
  * A failing create, update or removal ends the step; the per-agent migration and clean-up fail
  * agent by agent with a warning.
  */
@@ -157,7 +158,8 @@ export function syncWorkspaces(
   previous: readonly GatewayAgentEntry[],
   next: readonly GatewayAgentEntry[],
   result: WorkspaceSyncResult,
-  removeLeft = true,
+  removeLeft: boolean,
+  ownRemoved: ReadonlySet<string>,
 ): void {
   const before = new Map(previous.map((entry) => [entry.id, entry]));
   const after = new Set(next.map((entry) => entry.id));
@@ -172,10 +174,10 @@ export function syncWorkspaces(
     }
   }
   if (removeLeft) {
-    for (const entry of previous) {
-      if (after.has(entry.id) || entry.id === MAIN_GATEWAY_AGENT_ID || !isPlainDirectoryName(entry.id)) continue;
-      removeWorkspace(deps, entry.id);
-      result.agentsRemoved.push(entry.id);
+    for (const id of ownRemoved) {
+      if (after.has(id) || id === MAIN_GATEWAY_AGENT_ID || !isPlainDirectoryName(id)) continue;
+      removeWorkspace(deps, id);
+      result.agentsRemoved.push(id);
     }
   }
   for (const entry of next) {

@@ -10,7 +10,7 @@ import type { SecretStore } from '../secrets/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
 import { addFakeConfigCheck } from '../../test/support/fake-config-check.js';
 import { addFakeCredentialSdk } from '../../test/support/fake-credential-sdk.js';
-import { openGatewayWriteRoad, writeChannelAccount } from '../gateway/index.js';
+import { forgetWrittenRecord, openGatewayWriteRoad, writeChannelAccount } from '../gateway/index.js';
 import { ConfigSyncService, type ConfigSyncServiceOptions } from './config-sync-service.js';
 import { generateOrchestratorSoul } from './agents-list.js';
 
@@ -171,7 +171,7 @@ describe('the agent list', () => {
 });
 
 describe('the configuration file', () => {
-  it('keeps foreign sections, replaces a hand-added agent, and on an unchanged tree writes the same text without a window', async () => {
+  it('keeps foreign sections and a hand-added agent with its workspace, and on an unchanged tree writes the same text without a window', async () => {
     const f = fixture();
     generalTeam(f.storage);
     fs.writeFileSync(
@@ -184,11 +184,12 @@ describe('the configuration file', () => {
     let now = 1_000_000;
     const service = f.service({ now: () => now });
     const first = await service.executeSyncNow();
-    expect(first.agentsRemoved).toEqual(['hand']);
+    expect(first.agentsRemoved).toEqual([]);
     const text = fs.readFileSync(f.configPath, 'utf8');
     expect(JSON.parse(text)).toMatchObject({ gateway: { port: 1 }, agents: { defaults: { workspace: 'x' } } });
-    expect(f.list().map((entry) => entry.id)).not.toContain('hand');
-    // An agent added by hand loses its entry, not its memory files.
+    // An agent added by hand is not the sync's: it keeps its entry and its memory files.
+    expect(f.list()).toContainEqual({ id: 'hand', name: 'Hand', workspace: path.join(f.stateDir, 'hand') });
+    expect(logs.messages('warn').some((line) => line.includes('did not create') && line.includes('hand'))).toBe(true);
     expect(fs.readFileSync(path.join(f.stateDir, 'agents', 'hand', 'workspace', 'MEMORY.md'), 'utf8')).toBe('keep me');
     expect(fs.statSync(f.configPath).mode & 0o777).toBe(0o600);
     expect(service.isReloading()).toBe(true);
@@ -245,6 +246,34 @@ describe('the configuration file', () => {
     });
     // The agent of the old list was read as the previous roster.
     expect(fs.existsSync(path.join(f.stateDir, 'agents', 'h-77777777', 'workspace'))).toBe(true);
+  });
+});
+
+describe('an agent the user added with the release\'s CLI', () => {
+  it('keeps its entry and its workspace through syncs and a restart, whatever the shape of its id; a deleted role\'s workspace goes', async () => {
+    const f = fixture('2026.9.6');
+    const { team } = generalTeam(f.storage);
+    const gone = role(f.storage, team, '临时', { agentId: 'tmp-11111111' });
+    await f.service().executeSyncNow();
+    // As `openclaw agents add` writes it: an id of the system's own shape, a workspace with notes.
+    const config = f.config() as { agents: { entries: Record<string, unknown> } };
+    const workspace = path.join(f.stateDir, 'agents', 'mine-0badf00d', 'workspace');
+    config.agents.entries['mine-0badf00d'] = { name: 'Mine', workspace, model: 'openai/gpt-4o' };
+    fs.writeFileSync(f.configPath, JSON.stringify(config));
+    fs.mkdirSync(workspace, { recursive: true });
+    fs.writeFileSync(path.join(workspace, 'NOTES.md'), 'mine');
+
+    f.storage.teamNodes.delete(gone.id);
+    const sync = await f.service().executeSyncNow();
+    expect(sync.agentsRemoved).toEqual(['tmp-11111111']);
+    expect(fs.existsSync(path.join(f.stateDir, 'agents', 'tmp-11111111', 'workspace'))).toBe(false);
+    // A restart: a new service reads the file's roster as the one before.
+    forgetWrittenRecord();
+    const restarted = await f.service().executeSyncNow();
+    expect(restarted.agentsRemoved).toEqual([]);
+    expect((f.config() as { agents: { entries: Record<string, unknown> } }).agents.entries['mine-0badf00d']).toEqual({ name: 'Mine', workspace, model: 'openai/gpt-4o' });
+    expect(fs.readFileSync(path.join(workspace, 'NOTES.md'), 'utf8')).toBe('mine');
+    expect(logs.messages('info').some((line) => line.includes('删除 workspace: mine-0badf00d'))).toBe(false);
   });
 });
 

@@ -26,6 +26,9 @@ import {
   type CredentialRefreshClient,
   type GatewayConfigRefusedError,
   type RuntimeReleaseFeatures,
+  WrittenRecordSession,
+  forgetRemovedOwnAgents,
+  removedOwnAgents,
 } from '../gateway/index.js';
 import { alignAccountBindings, logAccountBindingChanges } from './account-bindings.js';
 import { describeError } from './agent-ids.js';
@@ -264,7 +267,10 @@ export class ConfigSyncService {
       const deps = { stateDir: this.stateDirPath, log };
       try {
         // After a failed write the gateway still lists the old agents: none of them loses its workspace.
-        syncWorkspaces(deps, previous, list, result, written);
+        // Workspaces go only with agents this sync created and then took out of the file.
+        const removable = new Set(written ? removedOwnAgents(this.configPath) : []);
+        syncWorkspaces(deps, previous, list, result, written, removable);
+        if (removable.size > 0) forgetRemovedOwnAgents(this.configPath, [...removable]);
         // As the file holds it (what the next run would have read back from the file).
         this.syncedRoster = written ? readAgentRoster(writeAgentRoster({}, list, features.agentRosterForm)) : previous;
       } catch (err) {
@@ -355,9 +361,12 @@ export class ConfigSyncService {
    */
   private async writeConfig(makeList: () => readonly GatewayAgentEntry[] | null, features: RuntimeReleaseFeatures): Promise<void> {
     let count = 0;
+    // The build that made what was written (a change replaced by a newer one builds nothing).
+    let session: WrittenRecordSession | null = null;
     await commitGatewayConfig(
       this.configPath,
       () => {
+        session = null;
         const read = readConfigFile(this.configPath);
         if (read.status === 'invalid') {
           throw new Error(`${this.configPath} cannot be read as a configuration (${read.error.message}); left as it was`);
@@ -365,12 +374,15 @@ export class ConfigSyncService {
         const list = makeList();
         if (list === null) return null;
         count = list.length;
-        const content = writeAgentRoster(read.config, list, features.agentRosterForm);
+        const built = new WrittenRecordSession(this.configPath, 'the team sync');
+        const content = writeAgentRoster(read.config, list, features.agentRosterForm, built);
         logAccountBindingChanges(alignAccountBindings(content, this.storage, this.configPath, features), log);
+        session = built;
         return content;
       },
       { road: 'the team sync', mode: PRIVATE_FILE_MODE, key: ROSTER_WRITE_KEY },
     );
+    (session as WrittenRecordSession | null)?.commit();
     log.info(`openclaw.json 已更新，包含 ${count} 个 agent`);
   }
 

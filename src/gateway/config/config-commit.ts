@@ -34,6 +34,7 @@ import { PRIVATE_FILE_MODE, stageJsonFile, writeJsonFileAtomic, type StagedJsonF
 import type { JsonObject } from '../json/json-object.js';
 import { readConfigFile, withComposedConfig, type ConfigFileRead } from './config-reader.js';
 import { GatewayWriteGate } from './write-gate.js';
+import { managedConfigStatus, type ManagedConfigStatus } from './written-record.js';
 
 const log = createLogger('gateway:config');
 
@@ -151,6 +152,8 @@ export interface GatewayConfigWriteStatus {
   written: number;
   lastWrittenAt: string | null;
   lastProblem: GatewayConfigWriteProblem | null;
+  /** Which keys of the file are ours, and the changes of others found in them (written-record.ts). */
+  managed: ManagedConfigStatus;
 }
 
 class FileRoad {
@@ -309,7 +312,8 @@ export function isGatewayConfigChecked(configPath: string): boolean {
 /** Where the writes of the file are (see `GatewayConfigWriteStatus`). */
 export function gatewayConfigWriteStatus(configPath: string): GatewayConfigWriteStatus {
   const road = roads.get(keyOf(configPath));
-  if (!road) return { pending: 0, held: false, checked: false, written: 0, lastWrittenAt: null, lastProblem: null };
+  const managed = managedConfigStatus(configPath);
+  if (!road) return { pending: 0, held: false, checked: false, written: 0, lastWrittenAt: null, lastProblem: null, managed };
   const pending = road.queued.length + road.batch.filter((entry) => !entry.settled).length;
   return {
     pending,
@@ -318,6 +322,7 @@ export function gatewayConfigWriteStatus(configPath: string): GatewayConfigWrite
     written: road.written,
     lastWrittenAt: road.lastWrittenAt,
     lastProblem: road.lastProblem,
+    managed,
   };
 }
 

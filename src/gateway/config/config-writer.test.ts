@@ -13,6 +13,7 @@ import type { ConfigIssue, ConfigValidator } from './config-cleanup.js';
 import { mergeAgentsList, readExistingConfig } from './config-reader.js';
 import { ensureGatewayConfig, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { syncPermissions } from './sandbox-binds.js';
+import { WRITTEN_RECORD_FILE } from './written-record.js';
 import { GATEWAY_PLUGIN_ALLOW_LIST, resolveExtensionsDir, resolveFilePermissionsPluginPath } from '../release/system-plugins.js';
 
 const home = useTempHome();
@@ -304,7 +305,8 @@ describe('writeGatewayConfig: an unreadable file', () => {
     const l = layout();
     fs.writeFileSync(l.configPath, '');
     writeGatewayConfig(rebuildOptions(l));
-    expect(fs.readdirSync(path.dirname(l.configPath))).toEqual(['openclaw.json']);
+    // (beside it only the record of what was written)
+    expect(fs.readdirSync(path.dirname(l.configPath)).sort()).toEqual(['openclaw.json', WRITTEN_RECORD_FILE]);
   });
 });
 

@@ -42,6 +42,7 @@ import { readRuntimePluginInventory } from '../release/release-plugins.js';
 import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
 import { recordSetAside, type SetAsideItem } from './set-aside.js';
+import { WrittenRecordSession } from './written-record.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ENTRY,
   FILE_PERMISSIONS_PLUGIN_ID,
@@ -151,6 +152,8 @@ export interface GatewayConfigOptions {
   /** The tool-policy sections the gateway holds other people's turns with (tool-policy-config.ts); absent: left alone. */
   toolPolicy?: ToolPolicyOptions;
 }
+
+const FULL_WRITE_ROAD = 'the full configuration write';
 
 /** The file name of the gateway's own log in our log folder. */
 export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
@@ -309,11 +312,21 @@ function writeCommands(config: JsonObject, options: GatewayConfigOptions): void 
   commands.ownerAllowFrom = Array.isArray(options.ownerAllowFrom) ? [...options.ownerAllowFrom] : [CONTROL_UI_OWNER];
 }
 
-function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions): void {
+/** Sets a managed key, through the record of what was written when there is one (see written-record.ts). */
+function setManaged(config: JsonObject, segments: readonly string[], value: unknown, session: WrittenRecordSession | undefined): void {
+  if (session) {
+    session.settle(config, segments, value);
+    return;
+  }
+  let target = config;
+  for (const segment of segments.slice(0, -1)) target = ensureObject(target, segment);
+  setOwn(target, segments[segments.length - 1], value);
+}
+
+function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions, session?: WrittenRecordSession): void {
   if (has(options, 'defaultModel') && options.defaultModel) {
     const { provider, modelId } = options.defaultModel;
-    const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
-    ensureObject(defaults, 'model').primary = `${resolveGatewayProvider(provider)}/${modelId}`;
+    setManaged(config, ['agents', 'defaults', 'model', 'primary'], `${resolveGatewayProvider(provider)}/${modelId}`, session);
   }
   if (has(options, 'skipBootstrap') || has(options, 'agentWorkspace')) {
     const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
@@ -322,20 +335,42 @@ function writeAgentDefaults(config: JsonObject, options: GatewayConfigOptions): 
   }
 }
 
-function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues): void {
+/**
+ * The tool profile and the exec policy. A value the user set since (e.g. `tools.exec.mode`
+ * "allowlist", exec tightened) is kept by the record of what was written.
+ */
+function writeTools(config: JsonObject, dialect: GatewayConfigDialectValues, session?: WrittenRecordSession): void {
   const tools = ensureObject(config, 'tools');
-  tools.profile = TERVANE_TOOLS_PROFILE;
+  setManaged(config, ['tools', 'profile'], TERVANE_TOOLS_PROFILE, session);
   const exec: JsonObject = isJsonObject(tools.exec) ? { ...tools.exec } : {};
   for (const key of dialect.retiredToolsExecKeys) delete exec[key];
-  tools.exec = { ...exec, ...dialect.toolsExec };
+  tools.exec = exec;
+  for (const [key, value] of Object.entries(dialect.toolsExec)) setManaged(config, ['tools', 'exec', key], value, session);
 }
 
-function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues): void {
+/**
+ * Replaces a section whole with `ours`; with the record of what was written, each of its keys the
+ * user changed since keeps the user's value.
+ */
+function writeManagedSection(config: JsonObject, segments: readonly string[], ours: Readonly<Record<string, unknown>>, session?: WrittenRecordSession): void {
+  let parent = config;
+  for (const segment of segments.slice(0, -1)) parent = ensureObject(parent, segment);
+  const name = segments[segments.length - 1];
+  const held = ownValue(parent, name);
+  // In our order, each key with the value the file holds (none yet: filled in below).
+  const next: JsonObject = {};
+  for (const key of Object.keys(ours)) setOwn(next, key, session && isJsonObject(held) ? ownValue(held, key) : undefined);
+  setOwn(parent, name, next);
+  for (const [key, value] of Object.entries(ours)) setManaged(config, [...segments, key], value, session);
+}
+
+function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDialectValues, session?: WrittenRecordSession): void {
   const defaults = ensureObject(ensureObject(config, 'agents'), 'defaults');
   delete defaults.tools;
   const timeout = defaults.timeoutSeconds;
   if (!(typeof timeout === 'number' && timeout > 0)) defaults.timeoutSeconds = TERVANE_DEFAULT_AGENT_TIMEOUT_SECONDS;
-  defaults.contextPruning = { ...dialect.contextPruning };
+  // Only the keys the release takes (it refuses the others of older releases).
+  writeManagedSection(config, ['agents', 'defaults', 'contextPruning'], dialect.contextPruning, session);
 }
 
 function isStaleLoadPath(entry: string, extensionsDir: string): boolean {
@@ -481,9 +516,9 @@ function writeBrowser(config: JsonObject, options: GatewayConfigOptions, dialect
   config.browser = browser;
 }
 
-function writeSessionReset(config: JsonObject): void {
+function writeSessionReset(config: JsonObject, record?: WrittenRecordSession): void {
   const session = ensureObject(config, 'session');
-  session.reset = { ...TERVANE_SESSION_RESET };
+  writeManagedSection(config, ['session', 'reset'], TERVANE_SESSION_RESET, record);
   if (!isNonBlankText(session.dmScope)) session.dmScope = TERVANE_DEFAULT_DM_SCOPE;
 }
 
@@ -506,8 +541,16 @@ export function resolveGatewayConfigTarget(options: GatewayConfigOptions = {}, d
   return options.configPath ?? resolveOpenClawConfigPath(deps.env);
 }
 
-/** The whole configuration a full write of the options makes of the file as it is now. */
-export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): JsonObject {
+/**
+ * The whole configuration a full write of the options makes of the file as it is now. With the
+ * record of what was written (`session`), a managed key someone else changed since is settled
+ * by it; the caller commits the session once the content is in the file.
+ */
+export function buildGatewayConfigContent(
+  options: GatewayConfigOptions = {},
+  deps: GatewayConfigWriterDeps = {},
+  session?: WrittenRecordSession,
+): JsonObject {
   const configPath = resolveGatewayConfigTarget(options, deps);
   fs.mkdirSync(path.dirname(configPath), { recursive: true, mode: PRIVATE_DIR_MODE });
 
@@ -525,9 +568,9 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
   const token = ensureTokenAuth(config);
   writeChatCompletions(config, options);
   writeCommands(config, options);
-  writeAgentDefaults(config, options);
-  writeTools(config, dialect);
-  writeAgentRuntimeDefaults(config, dialect);
+  writeAgentDefaults(config, options, session);
+  writeTools(config, dialect, session);
+  writeAgentRuntimeDefaults(config, dialect, session);
   writePlugins(config, options);
   writeSkillDirs(config, options);
   if (has(options, 'stt') && options.stt) {
@@ -538,7 +581,7 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
   if (has(options, 'imageModelConfigured')) mergeImageModelConfig(config, options.imageModelConfigured ?? {});
   writeModelProviders(config, options);
   writeBrowser(config, options, dialect);
-  writeSessionReset(config);
+  writeSessionReset(config, session);
   writeSandboxBinds(config, options);
   normaliseSandboxBinds(config);
 
@@ -587,7 +630,9 @@ export function buildGatewayConfigContent(options: GatewayConfigOptions = {}, de
 /** Rewrites the whole configuration file from the options, unchecked; returns the path written. */
 export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
   const configPath = resolveGatewayConfigTarget(options, deps);
-  writeJsonFileAtomic(configPath, buildGatewayConfigContent(options, deps), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  const session = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+  writeJsonFileAtomic(configPath, buildGatewayConfigContent(options, deps, session), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
+  session.commit();
   log.info(`Gateway config written to ${configPath}`);
   return configPath;
 }
@@ -599,7 +644,19 @@ export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: Gat
  */
 export async function writeCheckedGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): Promise<string> {
   const configPath = resolveGatewayConfigTarget(options, deps);
-  await commitGatewayConfig(configPath, () => buildGatewayConfigContent(options, deps), { road: 'the full configuration write' });
+  let session: WrittenRecordSession | null = null;
+  await commitGatewayConfig(
+    configPath,
+    () => {
+      const built = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+      session = null;
+      const content = buildGatewayConfigContent(options, deps, built);
+      session = built;
+      return content;
+    },
+    { road: FULL_WRITE_ROAD },
+  );
+  (session as WrittenRecordSession | null)?.commit();
   log.info(`Gateway config written to ${configPath}`);
   return configPath;
 }

@@ -13,8 +13,8 @@ import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfigWithOverl
 import type { NewProviderKey, Storage } from '../../storage/index.js';
 import { createGatewayConfigBuilder } from './config-builder.js';
 import { writeChannelAccount } from './channel-accounts.js';
-import { installGatewayConfigCheck } from './config-commit.js';
-import { ensureGatewayConfig, readDisabledChannels, writeDisabledChannels, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
+import { gatewayConfigWriteStatus, installGatewayConfigCheck } from './config-commit.js';
+import { ensureGatewayConfig, readDisabledChannels, writeCheckedGatewayConfig, writeDisabledChannels, writeGatewayConfig, type GatewayConfigOptions } from './config-writer.js';
 import { collectConfiguredModelProviders, keepChannelPluginsUnfetched } from './release-config.js';
 import { KNOWN_CHANNELS } from './owner-migration.js';
 import { OPENCLAW_2026_9_EXTERNAL_PLUGINS, modelProviderPlugin, readRuntimePluginInventory, webSearchProviderPlugin } from '../release/release-plugins.js';
@@ -440,6 +440,56 @@ describe('a full write for OpenClaw 2026.9.6', () => {
     expect(written.plugins.allow).toContain('deepseek');
     expect(written.plugins.entries.qwen).toEqual({ enabled: true });
     expect(written.plugins.load.paths.at(-1)).toBe(resolveRuntimePluginsDir(f.runtimeDir));
+  });
+});
+
+describe('keys of the full write that someone else changed', () => {
+  it('keeps exec tightened by the user and a default model set by hand, warns once, and names them in the status', async () => {
+    const f = fixture();
+    const s = storage.current();
+    addKey(s, { provider: 'anthropic', model: 'claude-sonnet-4-6', isDefault: true });
+    startUp(f);
+    // The user tightens exec and picks another default model with the release's CLI.
+    const edited = read(f.configPath);
+    edited.tools.exec.mode = 'allowlist';
+    edited.agents.defaults.model.primary = 'anthropic/claude-opus-4-6';
+    // … and a pruning ttl and a session reset of their own (an extra key the release refuses goes).
+    edited.agents.defaults.contextPruning = { mode: 'cache-ttl', ttl: '30m', keepLastAssistants: 9 };
+    edited.session.reset.idleMinutes = 60;
+    fs.writeFileSync(f.configPath, JSON.stringify(edited, null, 2));
+
+    // A settings save and a start: both full writes, one unchecked, one through the road.
+    writeGatewayConfig(build(f));
+    await writeCheckedGatewayConfig(build(f));
+    const written = read(f.configPath);
+    expect(written.tools.exec).toEqual({ host: 'gateway', mode: 'allowlist' });
+    expect(written.agents.defaults.model.primary).toBe('anthropic/claude-opus-4-6');
+    expect(written.agents.defaults.contextPruning).toEqual({ mode: 'cache-ttl', ttl: '30m' });
+    expect(written.session.reset).toEqual({ mode: 'idle', idleMinutes: 60 });
+    const warned = logs.messages('warn', 'gateway:config').filter((m) => m.includes('changed outside Tervane'));
+    expect(warned.map((m) => m.split(' ')[0]).sort()).toEqual(['agents.defaults.contextPruning.ttl', 'agents.defaults.model.primary', 'session.reset.idleMinutes', 'tools.exec.mode']);
+    const managed = gatewayConfigWriteStatus(f.configPath).managed;
+    expect(managed.paths).toEqual(expect.arrayContaining(['tools.exec.mode', 'tools.exec.host', 'tools.profile', 'agents.defaults.model.primary']));
+    expect(managed.userChanges).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ path: 'tools.exec.mode', outcome: 'kept', found: 'allowlist', ours: 'full' }),
+        expect.objectContaining({ path: 'agents.defaults.model.primary', outcome: 'kept', found: 'anthropic/claude-opus-4-6', ours: 'anthropic/claude-sonnet-4-6' }),
+      ]),
+    );
+    expect(managed.userChanges).toHaveLength(4);
+
+    // A new default key chosen in the panel is the panel's again; exec stays the user's.
+    s.providerKeys.update(s.providerKeys.getAll()[0].id, { isDefault: false });
+    addKey(s, { provider: 'openai', model: 'gpt-5.4', isDefault: true });
+    writeGatewayConfig(build(f));
+    expect(read(f.configPath).agents.defaults.model.primary).toBe('openai/gpt-5.4');
+    expect(read(f.configPath).tools.exec.mode).toBe('allowlist');
+    expect(gatewayConfigWriteStatus(f.configPath).managed.userChanges.map((c) => [c.path, c.outcome]).sort()).toEqual([
+      ['agents.defaults.contextPruning.ttl', 'kept'],
+      ['agents.defaults.model.primary', 'overridden'],
+      ['session.reset.idleMinutes', 'kept'],
+      ['tools.exec.mode', 'kept'],
+    ]);
   });
 });
 

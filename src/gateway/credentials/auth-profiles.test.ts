@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { createMemorySecretStore, MemorySecretStore } from '../../../test/support/memory-secret-store.js';
 import { useTempStorage } from '../../../test/support/storage.js';
@@ -8,6 +8,8 @@ import { useTempHome } from '../../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
 import { addFakeCredentialSdk, readFakeCredentialStore, writeFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
 import type { NewProviderKey } from '../../storage/index.js';
+import { FileSecretStore, forgetUnreadableSecrets, listUnreadableSecrets } from '../../secrets/index.js';
+import { WrittenRecordSession } from '../config/written-record.js';
 import {
   clearAllAuthProfiles,
   readStore,
@@ -20,7 +22,8 @@ import {
 
 const home = useTempHome();
 const db = useTempStorage();
-useLogCapture();
+const logs = useLogCapture();
+beforeEach(() => forgetUnreadableSecrets());
 const isPosix = process.platform !== 'win32';
 
 function addKey(entry: Partial<NewProviderKey> & { id: string; provider: string }): void {
@@ -405,6 +408,74 @@ describe('a gateway release that keeps its own credential store', () => {
 
     await clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
     for (const id of ['@shared', ...first.agentIds]) expect(readFakeCredentialStore(stateDir, id)?.profiles ?? {}, id).toEqual({});
+  });
+
+  it('keeps the profile of a key whose secret is stored but unreadable, in the shared, main and a bound role\'s store, and names the secret once', async () => {
+    const stateDir = home.current().stateDir;
+    const storage = db.current();
+    addKey({ id: 'c1', provider: 'fakeco', authType: 'custom' });
+    addKey({ id: 'c2', provider: 'otherco', authType: 'custom', isDefault: false });
+    addKey({ id: 'gone', provider: 'goneco', authType: 'custom', isDefault: false });
+    const team = storage.teamNodes.create({ type: 'folder', name: 'T' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Main', agentId: 'main' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: 'Bound', agentId: 'bound-1', providerKeyId: 'c1' });
+    fs.mkdirSync(path.join(stateDir, 'agents', 'bound-1', 'workspace'), { recursive: true });
+    const secrets = new FileSecretStore(path.join(home.current().home, 'secrets'), { passphrase: 'p', watchFolder: false });
+    await secrets.set('provider-key-c1', 'sk-good');
+    await secrets.set('provider-key-c2', 'sk-other');
+    await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime() });
+    const before = readFakeCredentialStore(stateDir, '@shared');
+    expect(before?.profiles['fakeco:active']).toMatchObject({ key: 'sk-good' });
+
+    // The file of c1 turns to garbage; the key of goneco never had a secret.
+    fs.writeFileSync(secrets.filePath('provider-key-c1'), 'garbage garbage garbage garbage garbage');
+    logs.clear();
+    await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime() });
+    await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime() });
+    for (const id of ['@shared', 'main', 'bound-1']) {
+      const store = readFakeCredentialStore(stateDir, id)!;
+      expect(store.profiles['fakeco:active'], id).toEqual({ type: 'api_key', provider: 'fakeco', key: 'sk-good' });
+      expect(store.order.fakeco, id).toEqual(['fakeco:active']);
+    }
+    expect(readFakeCredentialStore(stateDir, '@shared')!.profiles['otherco:active']).toMatchObject({ key: 'sk-other' });
+    expect(listUnreadableSecrets()).toEqual([expect.objectContaining({ key: 'provider-key-c1', file: secrets.filePath('provider-key-c1') })]);
+    expect(logs.messages('warn').filter((line) => line.includes('provider-key-c1'))).toHaveLength(1);
+
+    // Set again, the key is written from the new secret and no longer named.
+    await secrets.set('provider-key-c1', 'sk-new');
+    await syncAllAuthProfiles(stateDir, storage, secrets, { runtimeDir: currentRuntime() });
+    expect(readFakeCredentialStore(stateDir, '@shared')!.profiles['fakeco:active']).toMatchObject({ key: 'sk-new' });
+    expect(listUnreadableSecrets()).toEqual([]);
+  });
+
+  it('leaves the own store of an agent the team sync did not create as the user keeps it, also at quit', async () => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'c1', provider: 'fakeco', authType: 'custom' });
+    const configPath = path.join(stateDir, 'openclaw.json');
+    // The roster as the sync wrote it, with an agent the user added beside it.
+    const session = new WrittenRecordSession(configPath, 'the team sync');
+    session.setAgents(['main'], ['mine-0badf00d']);
+    session.commit();
+    for (const id of ['mine-0badf00d', 'other-1']) fs.mkdirSync(path.join(stateDir, 'agents', id, 'agent'), { recursive: true });
+    const users = { version: 1, profiles: { 'own:active': { type: 'api_key', provider: 'own', key: 'sk-users-own' } }, order: { own: ['own:active'] } };
+    writeFakeCredentialStore(stateDir, users, 'mine-0badf00d');
+    const result = await syncAllAuthProfiles(stateDir, db.current(), createMemorySecretStore({ 'provider-key-c1': 'sk-c1' }), { runtimeDir: currentRuntime() });
+    expect(result.agentIds).toEqual(['main', 'other-1']);
+    expect(readFakeCredentialStore(stateDir, 'mine-0badf00d')).toEqual(users);
+    await clearAllAuthProfiles(stateDir, { runtimeDir: currentRuntime() });
+    expect(readFakeCredentialStore(stateDir, 'mine-0badf00d')).toEqual(users);
+    expect(readFakeCredentialStore(stateDir, '@shared')?.profiles).toEqual({});
+  });
+
+  it('keeps an unreadable key\'s profile in the file of a runtime that reads it', async () => {
+    const stateDir = home.current().stateDir;
+    addKey({ id: 'a1', provider: 'anthropic' });
+    const secrets = new FileSecretStore(path.join(home.current().home, 'secrets'), { passphrase: 'p', watchFolder: false });
+    await secrets.set('provider-key-a1', 'sk-ant');
+    await syncAllAuthProfiles(stateDir, db.current(), secrets);
+    fs.writeFileSync(secrets.filePath('provider-key-a1'), Buffer.alloc(64, 7));
+    await syncAllAuthProfiles(stateDir, db.current(), secrets);
+    expect(readFile()).toMatchObject({ profiles: { 'anthropic:active': { key: 'sk-ant' } }, order: { anthropic: ['anthropic:active'] } });
   });
 
   it('is emptied at quit, and a locked store or a runtime without Node fails the write, leaving the store as it was', async () => {

@@ -36,6 +36,7 @@ import {
 import { credentialRoadFor, GatewayCredentialWriteError, type GatewayCredentialsOutcome } from './credential-road.js';
 import { SHARED_CREDENTIAL_STORE } from './credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
+import { managedConfigStatus } from '../config/written-record.js';
 
 const log = createLogger('gateway:auth-profile');
 
@@ -400,19 +401,27 @@ async function buildAuthProfiles(
   secretStore: SecretStore,
   credentials: Map<string, string>,
   release: boolean,
-): Promise<{ profiles: Map<string, AuthProfile>; order: Map<string, string[]> }> {
+): Promise<BuiltProfiles> {
   // Maps keep ids such as "__proto__" (custom provider ids are user input) as plain members.
   const profiles = new Map<string, AuthProfile>();
   const order = new Map<string, string[]>();
+  const keep = new Set<string>();
   const put = (provider: string, id: string, profile: AuthProfile): void => {
     profiles.set(id, profile);
     order.set(provider, [id]);
+  };
+  // A secret stored but unreadable is not a removed one: the stores keep their profile of it.
+  const keepIfUnreadable = async (secretKey: string, provider: string): Promise<void> => {
+    if (await secretStore.unreadable?.(secretKey)) keep.add(provider);
   };
 
   for (const key of keys) {
     if (key.authType === 'oauth') {
       const credential = await readOAuthCredential(key, secretStore, credentials.get(key.id));
-      if (!credential) continue;
+      if (!credential) {
+        if (!credentials.has(key.id)) await keepIfUnreadable(oauthSecretKey(key.id), oauthProviderOf(key, release));
+        continue;
+      }
       const provider = oauthProviderOf(key, release);
       put(provider, oauthProfileId(provider, credential), buildOAuthProfile(provider, credential, release));
       continue;
@@ -424,10 +433,22 @@ async function buildAuthProfiles(
       put(provider, `${provider}:active`, { type: 'api_key', provider, key: secret || key.provider });
       continue;
     }
-    if (!secret) continue;
+    if (!secret) {
+      await keepIfUnreadable(providerKeySecretKey(key.id), provider);
+      continue;
+    }
     put(provider, `${provider}:active`, { type: 'api_key', provider, key: secret });
   }
-  return { profiles, order };
+  // A provider with a readable key too is written from that one.
+  for (const provider of keep) if (order.has(provider)) keep.delete(provider);
+  return { profiles, order, keep };
+}
+
+/** Profiles by id, provider order, and the providers whose stored profiles stay (their secret is unreadable). */
+interface BuiltProfiles {
+  profiles: Map<string, AuthProfile>;
+  order: Map<string, string[]>;
+  keep: Set<string>;
 }
 
 /** Agent ids become folder names; only plain names are agents of ours. */
@@ -459,8 +480,10 @@ function roleKeyBindings(storage: KeyStorage): Map<string, string> {
   return bindings;
 }
 
-function toContent(profiles: Map<string, AuthProfile>, order: Map<string, string[]>): ReleaseCredentialContent {
-  return { profiles: Object.fromEntries(profiles) as unknown as Record<string, JsonObject>, order: Object.fromEntries(order) };
+function toContent(profiles: Map<string, AuthProfile>, order: Map<string, string[]>, keep: ReadonlySet<string> = new Set()): ReleaseCredentialContent {
+  const content: ReleaseCredentialContent = { profiles: Object.fromEntries(profiles) as unknown as Record<string, JsonObject>, order: Object.fromEntries(order) };
+  if (keep.size > 0) content.keepProviders = [...keep].sort();
+  return content;
 }
 
 /**
@@ -473,16 +496,20 @@ async function buildReleaseAgentContents(
   stateDir: string,
   storage: KeyStorage,
   secretStore: SecretStore,
-  main: { profiles: Map<string, AuthProfile>; order: Map<string, string[]> },
+  main: BuiltProfiles,
   shared: boolean,
 ): Promise<{ writes: ReleaseAgentCredentials[]; boundKeys: Map<string, ProviderKeyEntry> }> {
   const bindings = roleKeyBindings(storage);
-  const mainContent = toContent(main.profiles, main.order);
+  const mainContent = toContent(main.profiles, main.order, main.keep);
   // With the shared store, an agent's own store holds only what is its own.
   const inherited = shared ? toContent(new Map(), new Map()) : mainContent;
   const writes: ReleaseAgentCredentials[] = shared ? [{ agentId: SHARED_CREDENTIAL_STORE, content: mainContent }] : [];
   const boundKeys = new Map<string, ProviderKeyEntry>();
+  // An agent the team sync did not create (the user's, added with the release's own CLI) reads
+  // the shared store through; its own store is the user's and is not replaced.
+  const foreign = shared ? new Set(managedConfigStatus(path.join(stateDir, 'openclaw.json')).foreignAgents) : new Set<string>();
   for (const agentId of listAgentIds(stateDir)) {
+    if (foreign.has(agentId)) continue;
     const keyId = agentId === DEFAULT_AGENT_ID ? undefined : bindings.get(agentId);
     if (keyId === undefined) {
       writes.push({ agentId, content: agentId === DEFAULT_AGENT_ID ? mainContent : inherited });
@@ -490,6 +517,11 @@ async function buildReleaseAgentContents(
     }
     const key = storage.providerKeys.getById(keyId);
     const own = key ? await buildAuthProfiles([key], secretStore, new Map(), true) : null;
+    if (key && own && own.profiles.size === 0 && own.keep.size > 0) {
+      // Its own key's secret cannot be read: the store keeps the profile it holds of it.
+      writes.push({ agentId, content: { ...inherited, keepProviders: [...new Set([...(inherited.keepProviders ?? []), ...own.keep])].sort() } });
+      continue;
+    }
     if (!key || !own || own.profiles.size === 0) {
       log.warn(`成员 ${agentId} 的 provider key 绑定无效，回退到全局 auth profile`);
       writes.push({ agentId, content: inherited });
@@ -500,7 +532,7 @@ async function buildReleaseAgentContents(
     const order = new Map(shared ? [] : main.order);
     for (const [id, profile] of own.profiles) profiles.set(id, profile);
     for (const [provider, ids] of own.order) order.set(provider, ids);
-    writes.push({ agentId, content: toContent(profiles, order) });
+    writes.push({ agentId, content: toContent(profiles, order, shared ? new Set() : main.keep) });
   }
   return { writes, boundKeys };
 }
@@ -559,7 +591,8 @@ export async function syncAllAuthProfiles(
     return { agentIds, written: true, signature };
   }
   const { credentials } = await copyBackRefreshed(filePath, keys, secretStore, true);
-  const { profiles, order } = await buildAuthProfiles(keys, secretStore, credentials, false);
+  const { profiles, order, keep } = await buildAuthProfiles(keys, secretStore, credentials, false);
+  if (keep.size > 0) keepHeldProfiles(filePath, keep, profiles, order);
   writeStore(filePath, {
     version: AUTH_PROFILE_STORE_VERSION,
     profiles: Object.fromEntries(profiles),
@@ -567,6 +600,23 @@ export async function syncAllAuthProfiles(
   });
   log.info(`Synced ${profiles.size} auth profile(s)`);
   return { agentIds: [DEFAULT_AGENT_ID], written: true, signature: '' };
+}
+
+/** Lays the profiles and order the file holds for `providers` over what is to be written. */
+function keepHeldProfiles(filePath: string, providers: ReadonlySet<string>, profiles: Map<string, AuthProfile>, order: Map<string, string[]>): void {
+  const read = readJsonFile(filePath);
+  const held = read.status === 'ok' && isJsonObject(read.value) ? read.value : {};
+  const heldProfiles = isJsonObject(held.profiles) ? held.profiles : {};
+  const heldOrder = isJsonObject(held.order) ? held.order : {};
+  for (const [id, profile] of Object.entries(heldProfiles)) {
+    if (isJsonObject(profile) && typeof profile.provider === 'string' && providers.has(profile.provider) && !profiles.has(id)) {
+      profiles.set(id, profile as unknown as AuthProfile);
+    }
+  }
+  for (const provider of providers) {
+    const ids = heldOrder[provider];
+    if (Array.isArray(ids)) order.set(provider, ids.filter((id): id is string => typeof id === 'string'));
+  }
 }
 
 /**
@@ -590,7 +640,9 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
   empty(resolveAuthProfilePath(stateDir));
   let agentIds: string[] = [DEFAULT_AGENT_ID];
   try {
-    agentIds = listAgentIds(stateDir);
+    // The stores of agents the team sync did not create are the user's, with what the user put there.
+    const foreign = new Set(managedConfigStatus(path.join(stateDir, 'openclaw.json')).foreignAgents);
+    agentIds = listAgentIds(stateDir).filter((agentId) => !foreign.has(agentId));
   } catch (err) {
     failures.push(err);
   }

@@ -30,6 +30,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
+import { listUnreadableSecrets, type UnreadableSecret } from '../../secrets/index.js';
 import type { GatewayWriteGate } from '../config/write-gate.js';
 import { PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { isJsonObject, type JsonObject } from '../json/json-object.js';
@@ -86,6 +87,8 @@ export interface GatewayCredentialsStatus {
   taken: number;
   /** Whether the running gateway confirmed it took the last stores written (null: not asked). */
   gatewayTook: boolean | null;
+  /** Secrets stored but unreadable: the stores keep the profiles they hold of them. */
+  unreadableSecrets: UnreadableSecret[];
 }
 
 /** What became of a change (see `whenApplied`). */
@@ -244,7 +247,7 @@ export class GatewayCredentialRoad {
           if (options.onWritten) this.handlers.set(agentId, options.onWritten);
           continue;
         }
-        const empty = Object.keys(content.profiles).length === 0 && Object.keys(content.order).length === 0;
+        const empty = Object.keys(content.profiles).length === 0 && Object.keys(content.order).length === 0 && !content.keepProviders?.length;
         this.desired.set(agentId, { content, text, signature: this.sign(text), empty });
         if (options.onWritten) this.handlers.set(agentId, options.onWritten);
         // A new content is tried at once, whatever the earlier one's failures.
@@ -313,6 +316,7 @@ export class GatewayCredentialRoad {
       lastAppliedAt: this.lastAppliedAt,
       taken: this.takenMark,
       gatewayTook: this.gatewayTook,
+      unreadableSecrets: listUnreadableSecrets(),
     };
   }
 

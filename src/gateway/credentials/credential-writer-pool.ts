@@ -49,6 +49,11 @@ const STOP_GRACE_MS = 15_000;
 export interface ReleaseCredentialContent {
   profiles: Record<string, JsonObject>;
   order: Record<string, string[]>;
+  /**
+   * Providers whose profiles and order the store keeps as it holds them (their secret could not
+   * be read here, so the store's copy is the only good one).
+   */
+  keepProviders?: string[];
 }
 
 /** One agent's part of a run: its id and the content its store is to hold (null: only read). */
@@ -121,6 +126,17 @@ if (sdk) {
           }
           if (!job.write) return false;
           const next = {};
+          const order = { ...job.write.order };
+          const kept = new Set(job.write.keepProviders || []);
+          for (const [id, profile] of Object.entries(held)) {
+            if (profile && kept.has(profile.provider) && !Object.hasOwn(job.write.profiles, id)) {
+              Object.defineProperty(next, id, { value: profile, enumerable: true, writable: true, configurable: true });
+            }
+          }
+          const heldOrder = current.order || {};
+          for (const provider of kept) {
+            if (Object.hasOwn(heldOrder, provider)) Object.defineProperty(order, provider, { value: heldOrder[provider], enumerable: true, writable: true, configurable: true });
+          }
           for (const [id, profile] of Object.entries(job.write.profiles)) {
             const old = Object.hasOwn(held, id) ? held[id] : undefined;
             const keepOld = profile.type === 'oauth' && old && old.type === 'oauth' && old.provider === profile.provider
@@ -129,7 +145,7 @@ if (sdk) {
           }
           const before = JSON.stringify([held, current.order || {}]);
           current.profiles = next;
-          current.order = job.write.order;
+          current.order = order;
           return JSON.stringify([next, current.order]) !== before;
         },
       });
