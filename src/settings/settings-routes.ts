@@ -8,6 +8,7 @@ import {
   KeptText,
   formatError,
   isRecord,
+  lastRefusedWrite,
   isRequestBodyError,
   parseBody,
   resolveGatewayPort,
@@ -206,6 +207,9 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         crewdeckEnabled: switches.crewdeckEnabled,
         aiSessionTitleEnabled: switches.aiSessionTitleEnabled,
       };
+      // The newest write refused for want of room (a full disk), with the file it could not write.
+      const refused = lastRefusedWrite();
+      if (refused !== null) status.lastRefusedWrite = refused;
       if (ctx.getGatewayStatus) status.gateway = ctx.getGatewayStatus();
       // The panel asks for this every few seconds from every open window; it seldom changes.
       sendJsonText(res, 200, statusText(status));
