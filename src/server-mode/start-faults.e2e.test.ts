@@ -5,6 +5,7 @@
  * from the release's last good copy with its token, the unreadable file kept and named; secret
  * files and folders left open to others are narrowed to the owner, in one line.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -147,5 +148,33 @@ describe('secret files and folders open to others', () => {
     const lines = proc.output().split('\n').filter((line) => line.includes('secret file(s) and folder(s)'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`INFO .*Narrowed ${wide.length} secret file\\(s\\) and folder\\(s\\) to the owner only \\(files 0600, folders 0700\\)`));
+  });
+});
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+describe.skipIf(!isRoot)('a read-only home', () => {
+  it('ends the start naming the read-only file system and the folder, not "unable to open database file"', async () => {
+    let mounted: string | null = null;
+    try {
+      const proc = await startServerModeProcess({
+        waitReady: false,
+        prepareHome: (home: TempHome) => {
+          execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', home.home]);
+          mounted = home.home;
+          fs.mkdirSync(home.stateDir, { mode: 0o700 });
+          execFileSync('mount', ['-o', 'remount,ro', home.home]);
+        },
+      });
+      cleanups.push(() => proc.cleanup());
+      const exit = await proc.exited;
+      expect(exit.code).toBe(1);
+      const line = proc.output().split('\n').find((text) => text.includes('Server Mode startup failed:'));
+      expect(line).toContain(`Failed to open the database: Cannot open database ${path.join(proc.home.home, 'db.sqlite')}: read-only file system: ${proc.home.home}`);
+      expect(line).toContain('mount it read-write or point TERVANE_HOME at a writable folder');
+    } finally {
+      // Unmounted before the home is removed (the clean-ups run last first).
+      if (mounted !== null) cleanups.push(() => execFileSync('umount', [mounted!]));
+    }
   });
 });
