@@ -174,7 +174,12 @@ describe.skipIf(!isRoot)('a read-only home', () => {
       expect(line).toContain('mount it read-write or point TERVANE_HOME at a writable folder');
     } finally {
       // Unmounted before the home is removed (the clean-ups run last first).
-      if (mounted !== null) cleanups.push(() => execFileSync('umount', [mounted!]));
+      if (mounted !== null) {
+        const mount: string = mounted;
+        cleanups.push(() => {
+          execFileSync('umount', [mount]);
+        });
+      }
     }
   });
 });
