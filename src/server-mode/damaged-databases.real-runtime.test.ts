@@ -56,6 +56,8 @@ async function runDamaged(): Promise<Record<string, unknown>> {
     expect(problem).toContain(`move the file aside (mv "${agentDb}" "${agentDb}.damaged"`);
     expect(problem).toContain('or restore it from a backup');
     expect(problem).not.toMatch(/locked by another process|would refuse this configuration/);
+    // Nor is the state database taken for a refusal of the configuration anywhere in the log.
+    expect(second.output()).not.toContain('would refuse this configuration');
     // Left for the user as they were.
     for (const file of [agentDb, stateDb]) expect(fs.readFileSync(file).equals(garbage)).toBe(true);
     await run.stopCleanly(second);
