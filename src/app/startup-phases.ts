@@ -5,7 +5,19 @@
  * are those it shares.
  */
 import fs from 'node:fs';
-import { formatError, pushChatSSE, resolveOpenClawConfigPath } from '../core/index.js';
+import path from 'node:path';
+import {
+  formatError,
+  narrowMode,
+  OWNER_DIR_MODE,
+  OWNER_FILE_MODE,
+  pushChatSSE,
+  resolveDbPath,
+  resolveOpenClawConfigPath,
+  resolveOpenClawStateDir,
+  resolveSecretsDir,
+  resolveTervaneHome,
+} from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import { moveOwnAccountFieldsOutOfConfig, repairMobileAllowList } from '../channels/index.js';
 import {
@@ -24,6 +36,7 @@ import {
   type GatewayWriteRoad,
 } from '../gateway/index.js';
 import type { Logger } from '../logger/index.js';
+import { resolveOwnerCredentialPath } from '../panel-server/index.js';
 import { createGatewayConfigRebuild } from '../providers/index.js';
 import { createSecretStore, type SecretStore } from '../secrets/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
@@ -53,6 +66,71 @@ export function openLocalState(wrap: <T>(what: string, open: () => T) => T = (_w
       return secretStore;
     }),
   };
+}
+
+function filesIn(dir: string): string[] {
+  try {
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(dir, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+function foldersIn(dir: string): string[] {
+  try {
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => path.join(dir, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The folders and files that hold secrets (keys, tokens, credentials, the databases): the homes,
+ * the secret store, the gateway's configuration with its copies, the release's state and agent
+ * folders (its databases and credential stores), the RPC identity and the owner credential. The
+ * agents' workspaces, media and skills are the user's content and are not among them.
+ */
+export function secretPaths(): { folders: string[]; files: string[] } {
+  const home = resolveTervaneHome();
+  const stateDir = resolveOpenClawStateDir();
+  const configPath = resolveOpenClawConfigPath();
+  const configName = path.basename(configPath);
+  const secretsDir = resolveSecretsDir();
+  const agentFolders = foldersIn(path.join(stateDir, 'agents')).flatMap((agent) => [agent, path.join(agent, 'agent')]);
+  const folders = [home, stateDir, secretsDir, path.join(stateDir, 'state'), path.join(stateDir, 'agents'), ...agentFolders, rpcIdentityDir(), path.dirname(resolveOwnerCredentialPath())];
+  const dbPath = resolveDbPath();
+  const files = [
+    ...['', '-wal', '-shm'].map((suffix) => dbPath + suffix),
+    ...filesIn(secretsDir),
+    // the configuration, its last good copy, the copies of unreadable ones and the side file
+    ...filesIn(path.dirname(configPath)).filter((file) => path.basename(file).startsWith(configName) || path.basename(file).startsWith('openclaw.set-aside')),
+    ...filesIn(path.join(stateDir, 'state')),
+    ...agentFolders.filter((folder) => path.basename(folder) === 'agent').flatMap(filesIn),
+    ...filesIn(rpcIdentityDir()),
+    resolveOwnerCredentialPath(),
+  ];
+  return { folders: [...new Set(folders)], files: [...new Set(files)] };
+}
+
+/**
+ * Takes every right beyond the owner's from the folders and files that hold secrets (a copy, an
+ * unpacked backup or an older build may have left them readable by others): folders 0700, files
+ * 0600. One INFO line names how many were narrowed; gives that number. A path that is missing or
+ * may not be changed is left as it is.
+ */
+export function narrowSecretModes(log: Logger): number {
+  const { folders, files } = secretPaths();
+  let narrowed = 0;
+  for (const folder of folders) if (narrowMode(folder, OWNER_DIR_MODE)) narrowed++;
+  for (const file of files) if (narrowMode(file, OWNER_FILE_MODE)) narrowed++;
+  if (narrowed > 0) log.info(`Narrowed ${narrowed} secret file(s) and folder(s) to the owner only (files 0600, folders 0700)`);
+  return narrowed;
 }
 
 /** This installation's device id; "unknown" (with a warning) when it cannot be read. */

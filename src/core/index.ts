@@ -27,3 +27,4 @@ export * from './private-files.js';
 export * from './concurrency-limit.js';
 export * from './undici.js';
 export * from './ws.js';
+export * from './file-faults.js';

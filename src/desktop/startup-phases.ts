@@ -12,6 +12,7 @@ import {
   createGatewayConfigWriter,
   fitGatewayFilesToRelease,
   writeGatewayConfigAtStart,
+  narrowSecretModes,
   openLocalState,
   readDeviceId,
   removeWriterLeftovers,
@@ -63,6 +64,7 @@ import {
   syncBackOAuthCredentials,
   systemPluginEventNames,
   validateVendorIntegrity,
+  damagedReleaseDatabasesProblem,
   type CdpManager,
   type GatewayCoordinator,
   type GatewayLauncherOptions,
@@ -232,6 +234,8 @@ export async function openDesktopState(run: StartupRun, buildTime: string): Prom
   }
 
   const deviceId = await readDeviceId(log);
+  // Before anything opens them: what holds secrets is the owner's alone.
+  narrowSecretModes(log);
   const local = openLocalState();
   applyAutoLaunch(shell, local.storage.settings.get(AUTO_LAUNCH_SETTING) === 'true');
   const locale = localeOf(app.getLocale());
@@ -402,6 +406,13 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     selfReport.setStartProblem(`The gateway runtime at ${vendorDir} is damaged: ${integrity}`);
     log.error(`Vendor 完整性校验失败: ${integrity}`);
     await run.context.shell.dialogs.showErrorBox('OpenClaw 运行时损坏', `Gateway 无法启动：${integrity}\n\n请重新安装应用或从最新构建版本覆盖安装。`);
+  }
+
+  // A damaged database of the release stops the gateway at its every start: named as that file.
+  const damaged = damagedReleaseDatabasesProblem(stateDir);
+  if (damaged !== null && integrity === null) {
+    selfReport.setStartProblem(damaged);
+    log.error(damaged);
   }
 
   setInheritedVariables(app, vendorDir);

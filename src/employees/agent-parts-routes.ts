@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, parseBody, resolveMediaDir, sendJson } from '../core/index.js';
+import { diskFullOf, isRecord, withFilePath, parseBody, resolveMediaDir, sendJson } from '../core/index.js';
 import type { AgentPlanType, ReplaceAgentPermissionInput, ReplaceAgentSkillInput, UpsertAgentPricingInput } from '../storage/index.js';
 import { asObject } from './agent-admin-input.js';
 import { applyAuditedChange, type AgentAdminCall, type AgentAdminRouteHandler } from './agent-admin-change.js';
@@ -59,7 +59,11 @@ export async function saveAvatar(agentId: string, body: unknown, mediaBase: stri
   const file = path.resolve(dir, fileName);
   if (path.dirname(file) !== dir) throw new Error('Invalid avatar path');
   await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(file, bytes);
+  try {
+    await fs.writeFile(file, bytes);
+  } catch (err) {
+    throw withFilePath(err, file);
+  }
   return `${AGENT_AVATAR_MEDIA_SUBDIR}/${fileName}`;
 }
 
@@ -96,6 +100,8 @@ const uploadAvatar: AgentAdminRouteHandler = async (call) => {
     });
     sendJson(call.res, 200, { agent, avatarPath, avatarUrl: avatarApiPath(avatarPath) });
   } catch (err) {
+    // A full disk is answered by the panel server (507 with the file), not as the client's fault.
+    if (diskFullOf(err)) throw err;
     const message = err instanceof Error ? err.message : '';
     sendJson(call.res, 400, { error: message || 'Avatar upload failed' });
   }

@@ -48,3 +48,4 @@ export * from './credentials/credential-road.js';
 export * from './process/gateway-write-road.js';
 export type { ConfigReloadOutcome } from './process/config-reload-outcome.js';
 export * from './process/gateway-write-ticket.js';
+export * from './release/release-databases.js';

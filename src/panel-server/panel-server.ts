@@ -13,7 +13,11 @@ import {
   resolveMediaDir,
   resolvePanelPort,
   sendJson,
+  describeDiskFull,
+  diskFullOf,
   formatError,
+  homeRelativePath,
+  noteRefusedWrite,
   setBodyInvitation,
   type HeadInOneGo,
 } from '../core/index.js';
@@ -542,7 +546,13 @@ function isClientAbort(req: IncomingMessage): boolean {
   return (req.destroyed && !req.complete) || req.socket === null || req.socket.destroyed;
 }
 
-function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+/** The database file of a dispatch state: SQLite's own errors name no file. */
+function databaseFileOf(state: DispatchState | null): string | null {
+  const name = state?.ctx.storage?.db?.name;
+  return typeof name === 'string' && name !== '' && name !== ':memory:' ? name : null;
+}
+
+function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown, dbPath: string | null = null): void {
   if (err instanceof InvalidJsonBodyError || err instanceof BadPathSegmentError) {
     if (!res.headersSent) sendJson(res, 400, { error: err.message });
     return;
@@ -558,6 +568,17 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown):
       res.setHeader('Connection', 'close');
       sendJson(res, 413, { error: 'Request body too large' });
     }
+    return;
+  }
+  // A full disk is neither the client's fault nor a fault of ours: 507 with what could not be written.
+  const full = diskFullOf(err, dbPath);
+  if (full) {
+    const refused = noteRefusedWrite(full, `${req.method ?? 'GET'} ${(req.url ?? '').split('?')[0]}`);
+    log.error(`${refused.request}: ${describeDiskFull(full)}`);
+    // (an answer to a client names a file from the home, never by the machine's folders)
+    const shown = full.path !== null ? homeRelativePath(full.path) : null;
+    if (!res.headersSent) sendJson(res, 507, { error: describeDiskFull(full, homeRelativePath), code: full.code, path: shown });
+    else if (!res.writableEnded) res.end();
     return;
   }
   // A change the gateway's release would refuse: nothing was written, the release's words say why.
@@ -667,14 +688,14 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     try {
       allowed = authorize(req, res, pathname, state);
     } catch (err) {
-      answerFailure(req, res, err);
+      answerFailure(req, res, err, databaseFileOf(state));
       return;
     }
     if (allowed === true) void routeApi(req, res, url, pathname, state);
     else if (allowed !== false) {
       allowed.then(
         (admitted) => (admitted ? routeApi(req, res, url, pathname, state) : undefined),
-        (err: unknown) => answerFailure(req, res, err),
+        (err: unknown) => answerFailure(req, res, err, databaseFileOf(state)),
       );
     }
   };
@@ -692,7 +713,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
       }
       sendJson(res, 404, { error: 'Not found' });
     } catch (err) {
-      answerFailure(req, res, err);
+      answerFailure(req, res, err, databaseFileOf(state));
     }
   };
 
@@ -700,7 +721,7 @@ function createDispatcher(server: PanelHttpServer, getState: () => DispatchState
     try {
       await answerStreamOrFile(req, res, pathname, state);
     } catch (err) {
-      answerFailure(req, res, err);
+      answerFailure(req, res, err, databaseFileOf(state));
     }
   };
 

@@ -16,6 +16,7 @@ import path from 'node:path';
 import {
   createGatewayConfigWriter,
   fitGatewayFilesToRelease,
+  narrowSecretModes,
   writeGatewayConfigAtStart,
   openLocalState,
   readDeviceId,
@@ -44,6 +45,7 @@ import {
   checkGatewayConfigWritesLater,
   cleanupExistingGatewayProcess,
   cleanupGatewayLock,
+  damagedReleaseDatabasesProblem,
   formatGatewayConfigIssues,
   createChildProcessStrategy,
   GatewayLauncher,
@@ -666,10 +668,14 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   let blocked: string | null;
   let writeRoad: GatewayWriteRoad;
   try {
+    // Before anything opens them: what holds secrets is the owner's alone.
+    narrowSecretModes(log);
     local = openLocalState(startupStep);
     await logKnowledgeBaseHint(local.secretStore, log);
     deviceId = await readDeviceId(log);
     blocked = await prepareGatewayFiles(places, options, log);
+    // A damaged database of the release stops its every start: named as that file, before it is tried.
+    blocked ??= damagedReleaseDatabasesProblem(places.stateDir);
     // What an older build left that this runtime refuses is repaired; later writes are checked by it.
     writeRoad = await fitGatewayFilesToRelease(local, places, log);
   } finally {

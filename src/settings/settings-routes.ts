@@ -8,6 +8,7 @@ import {
   KeptText,
   formatError,
   isRecord,
+  lastRefusedWrite,
   isRequestBodyError,
   parseBody,
   resolveGatewayPort,
@@ -226,6 +227,9 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         crewdeckEnabled: switches.crewdeckEnabled,
         aiSessionTitleEnabled: switches.aiSessionTitleEnabled,
       };
+      // The newest write refused for want of room (a full disk), with the file it could not write.
+      const refused = lastRefusedWrite();
+      if (refused !== null) status.lastRefusedWrite = refused;
       if (ctx.getGatewayStatus) status.gateway = ctx.getGatewayStatus();
       // Whether strangers are held out of the channels the gateway runs, and why.
       status.strangers = getStrangerHoldState();

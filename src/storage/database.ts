@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { formatError, narrowMode, OWNER_DIR_MODE, OWNER_FILE_MODE, resolveDbPath, resolveTervaneHome } from '../core/index.js';
+import { describeWriteFault, diskFullOf, formatError, narrowMode, OWNER_DIR_MODE, OWNER_FILE_MODE, resolveDbPath, resolveTervaneHome } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 
@@ -34,6 +34,23 @@ export class DatabaseOpenError extends Error {
     this.name = 'DatabaseOpenError';
     this.dbPath = dbPath;
   }
+}
+
+/** SQLite's codes (and the system's) of a file or folder it may not write or may not open. */
+const ACCESS_FAULT_CODES = /^(SQLITE_CANTOPEN|SQLITE_READONLY|SQLITE_PERM|SQLITE_AUTH|SQLITE_IOERR|EACCES|EPERM|EROFS)/;
+
+/**
+ * What an open failure of `target` means for the user: a home that is read-only or owned by
+ * another user is named so (SQLite only says "unable to open database file"), a full disk too.
+ */
+function explainOpenFailure(target: string, error: unknown): string {
+  const text = formatError(error);
+  const full = diskFullOf(error, target);
+  if (full) return `${text} (${full.code}: the disk is full; free some space and start again)`;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !ACCESS_FAULT_CODES.test(code)) return text;
+  const fault = describeWriteFault(target);
+  return fault !== null ? `${fault} (${text})` : text;
 }
 
 /** ISO 8601 in UTC with milliseconds, the form of the older tables and `_migrations`. */
@@ -376,7 +393,8 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true, mode: OWNER_DIR_MODE });
     } catch (error) {
-      throw new DatabaseOpenError(target, `cannot create its folder: ${formatError(error)}`, { cause: error });
+      const fault = describeWriteFault(path.dirname(target));
+      throw new DatabaseOpenError(target, `cannot create its folder: ${fault ?? formatError(error)}`, { cause: error });
     }
     keepPrivate(target);
   }
@@ -385,7 +403,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
   try {
     db = new BetterSqlite3(target, { timeout: BUSY_TIMEOUT_MS });
   } catch (error) {
-    throw new DatabaseOpenError(target, formatError(error), { cause: error });
+    throw new DatabaseOpenError(target, explainOpenFailure(target, error), { cause: error });
   }
   try {
     if (!inMemory) assertOwnDatabase(db);
@@ -399,7 +417,7 @@ export function openDatabase(dbPath?: string, options: OpenDatabaseOptions = {})
     } catch {
       // the original failure is what the caller needs to see
     }
-    throw new DatabaseOpenError(target, formatError(error), { cause: error });
+    throw new DatabaseOpenError(target, inMemory ? formatError(error) : explainOpenFailure(target, error), { cause: error });
   }
   return db;
 }

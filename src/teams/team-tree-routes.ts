@@ -3,7 +3,7 @@
  * and the sync status. Every change asks the sync service for a run; created and edited nodes
  * also get their names translated in the background.
  */
-import { sendJson } from '../core/index.js';
+import { diskFullOf, sendJson } from '../core/index.js';
 import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyKeyChange } from '../providers/index.js';
@@ -160,6 +160,8 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     try {
       node = ctx.storage.teamNodes.create(createInput(body, agentId));
     } catch (err) {
+      // A full disk is answered by the panel server (507 with the file), not as the client's fault.
+      if (diskFullOf(err)) throw err;
       const message = messageOf(err);
       if (attempt === 1 && isRole && message.includes('UNIQUE constraint')) {
         agentId = makeRoleAgentId(keyMakesIds ? presetKey : null);

@@ -257,6 +257,46 @@ function backupUnreadableConfig(configPath: string, now: Date): string | undefin
   return backup;
 }
 
+/** Beside the configuration: the last file the gateway release took for good (it keeps it itself). */
+export const LAST_GOOD_SUFFIX = '.last-good';
+
+export interface UnreadableConfigKept {
+  /** The copy of the unreadable file, kept beside it (none when it was empty). */
+  file: string | null;
+  /** What the new file was made from: the release's last good file, or the stored settings alone. */
+  restoredFrom: 'last-good' | 'database';
+  /** Why the file could not be read. */
+  error: string;
+}
+
+/** Per configuration file (resolved): the unreadable file this process kept, and what replaced it. */
+const keptUnreadable = new Map<string, UnreadableConfigKept>();
+
+/** The unreadable configuration this process kept aside, and what replaced it; null when none was. */
+export function keptUnreadableConfig(configPath: string): UnreadableConfigKept | null {
+  return keptUnreadable.get(path.resolve(configPath)) ?? null;
+}
+
+/**
+ * What a full write starts from when the file cannot be read: its content is kept beside it, and
+ * the release's last good file (`openclaw.json.last-good`) is the base when it reads as a
+ * configuration, so that the gateway token, the channels and everything the user set are kept;
+ * only without it the file is made anew from the stored settings.
+ */
+function replaceUnreadableConfig(configPath: string, error: Error, deps: GatewayConfigWriterDeps): JsonObject {
+  const kept = backupUnreadableConfig(configPath, (deps.now ?? (() => new Date()))()) ?? null;
+  const lastGoodPath = configPath + LAST_GOOD_SUFFIX;
+  const lastGood = readConfigFile(lastGoodPath);
+  const restored = lastGood.status === 'ok' && Object.keys(lastGood.config).length > 0;
+  keptUnreadable.set(path.resolve(configPath), { file: kept, restoredFrom: restored ? 'last-good' : 'database', error: formatError(error) });
+  if (restored) {
+    log.warn(`Could not read the gateway config at ${configPath} (${formatError(error)}); restored it from ${lastGoodPath}`);
+    return lastGood.config;
+  }
+  log.warn(`Failed to read existing config at ${configPath}, starting fresh`);
+  return {};
+}
+
 /**
  * The gateway must never run without token authentication: the system's RPC client and panel
  * depend on it, and an open gateway would accept anyone on the machine. A usable token is kept,
@@ -558,11 +598,9 @@ export function buildGatewayConfigContent(
   const dialect = CONFIG_DIALECT_VALUES[features.configDialect];
 
   const read = readConfigFile(configPath);
-  if (read.status === 'invalid') {
-    log.warn(`Failed to read existing config at ${configPath}, starting fresh`);
-    backupUnreadableConfig(configPath, (deps.now ?? (() => new Date()))());
-  }
-  const config: JsonObject = cloneJson(read.config);
+  let base = read.config;
+  if (read.status === 'invalid') base = replaceUnreadableConfig(configPath, read.error, deps);
+  const config: JsonObject = cloneJson(base);
 
   writeGatewaySection(config, options, dialect);
   const token = ensureTokenAuth(config);

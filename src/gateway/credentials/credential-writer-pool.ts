@@ -24,6 +24,7 @@ import { pathToFileURL } from 'node:url';
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import { isJsonObject, type JsonObject } from '../json/json-object.js';
+import { describeDamagedReleaseDatabase, RELEASE_AGENT_DATABASE_FILE, RELEASE_STATE_DATABASE, releaseDatabaseDamage } from '../release/release-databases.js';
 import { resolveVendorNodeBinary } from '../release/vendor-dir.js';
 import { stripSystemOnlyEnv } from './system-only-env.js';
 
@@ -442,9 +443,20 @@ export class CredentialWriterPool {
       const oauth = Array.isArray(answer.oauth) ? answer.oauth.filter(isJsonObject) : [];
       this.deliver({ agentId, ok: true, oauthProfiles: oauth, profileCount: typeof answer.profileCount === 'number' ? answer.profileCount : 0 });
     } else {
-      this.deliver({ agentId, ok: false, error: typeof answer.error === 'string' ? answer.error : 'the writer failed' });
+      this.deliver({ agentId, ok: false, error: this.damageOf(agentId) ?? (typeof answer.error === 'string' ? answer.error : 'the writer failed') });
     }
     this.next(child);
+  }
+
+  /**
+   * The release's writer answers a store it cannot open as one it could not lock: a damaged
+   * database is named as that file instead.
+   */
+  private damageOf(agentId: string): string | null {
+    const dir = agentDirOf(this.stateDir, agentId);
+    const file = dir === null ? path.join(this.stateDir, RELEASE_STATE_DATABASE) : path.join(dir, RELEASE_AGENT_DATABASE_FILE);
+    const damage = releaseDatabaseDamage(file);
+    return damage === null ? null : describeDamagedReleaseDatabase(this.stateDir, file, damage);
   }
 
   private onExit(child: Child, code: number | null, signal: NodeJS.Signals | null): void {

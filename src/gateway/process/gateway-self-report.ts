@@ -14,7 +14,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { DISABLED_CHANNELS_FILE, readDisabledChannels } from '../config/config-writer.js';
+import { DISABLED_CHANNELS_FILE, keptUnreadableConfig, readDisabledChannels, type UnreadableConfigKept } from '../config/config-writer.js';
 import { readSetAside, resolveSetAsidePath } from '../config/set-aside.js';
 
 export interface RestartLoopBreakerState {
@@ -44,8 +44,11 @@ export interface ReleaseSelfState {
 export interface GatewaySelfStatus {
   /** Why the gateway is not running, as its start found it; null once it is ready or nothing stood in the way. */
   startProblem: string | null;
-  /** What was taken out of the configuration because the release refuses it, and where it is kept. */
-  configSetAside: { file: string; keys: string[] } | null;
+  /**
+   * What was taken out of the configuration because the release refuses it, and where it is kept;
+   * with `unreadable`, the copy of a file that could not be read, and what replaced it.
+   */
+  configSetAside: { file: string; keys: string[]; unreadable?: UnreadableConfigKept } | null;
   /** Channels written disabled because the gateway runtime cannot run them. */
   channelsKeptDisabled: string[];
   release: ReleaseSelfState;
@@ -128,8 +131,10 @@ export class GatewaySelfReport {
   private readonly setAside: () => string[];
   private readonly disabledChannels: () => string[];
   private readonly setAsideFile: string;
+  private readonly configPath: string;
 
   constructor(options: GatewaySelfReportOptions) {
+    this.configPath = options.configPath;
     this.now = options.now ?? (() => new Date());
     this.bundle = newestBundle(options.stateDir);
     this.setAsideFile = resolveSetAsidePath(options.configPath);
@@ -182,9 +187,11 @@ export class GatewaySelfReport {
 
   status(): GatewaySelfStatus {
     const keys = this.setAside();
+    const unreadable = keptUnreadableConfig(this.configPath);
+    const setAside = keys.length > 0 || unreadable !== null ? { file: this.setAsideFile, keys, ...(unreadable !== null ? { unreadable } : {}) } : null;
     return {
       startProblem: this.startProblem,
-      configSetAside: keys.length > 0 ? { file: this.setAsideFile, keys } : null,
+      configSetAside: setAside,
       channelsKeptDisabled: this.disabledChannels(),
       release: { restartLoopBreaker: this.breaker, stabilityBundle: this.bundle, notes: [...this.notes] },
     };

@@ -35,6 +35,7 @@ import { keepChannelPluginsUnfetched } from '../config/release-config.js';
 import { readRuntimePluginInventory } from '../release/release-plugins.js';
 import { stripSystemOnlyEnv } from '../credentials/system-only-env.js';
 import { isJsonObject } from '../json/json-object.js';
+import { describeDamagedReleaseDatabase, RELEASE_STATE_DATABASE, releaseDatabaseDamage } from '../release/release-databases.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 import { resolveVendorNodeBinary } from '../release/vendor-dir.js';
 
@@ -138,6 +139,9 @@ interface Pending {
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
 }
+
+/** SQLite's words for a file that is no database or a damaged one. */
+const SQLITE_DAMAGE_WORDS = /database disk image is malformed|file is not a database/;
 
 function issueList(value: unknown): ReleaseConfigIssue[] {
   if (!Array.isArray(value)) return [];
@@ -297,9 +301,23 @@ export class ReleaseConfigChecker implements GatewayConfigChecker {
     this.pending.delete(answer.id);
     this.answered += 1;
     clearTimeout(waiting.timer);
-    if (typeof answer.error === 'string') waiting.reject(new Error(`The gateway release could not check the configuration: ${answer.error}`));
+    const damaged = this.damagedStateDatabase(answer);
+    if (damaged !== null) waiting.reject(new Error(damaged));
+    else if (typeof answer.error === 'string') waiting.reject(new Error(`The gateway release could not check the configuration: ${answer.error}`));
     else waiting.resolve(issueList(answer.issues));
     if (this.pending.size === 0) this.armIdle();
+  }
+
+  /**
+   * The release reads its state database with the file and answers its damage as findings on the
+   * configuration; it is no fault of the configuration: named as that file instead.
+   */
+  private damagedStateDatabase(answer: Record<string, unknown>): string | null {
+    const words = typeof answer.error === 'string' ? answer.error : issueList(answer.issues).map((issue) => issue.message).join('\n');
+    if (!SQLITE_DAMAGE_WORDS.test(words)) return null;
+    const file = path.join(this.stateDir, RELEASE_STATE_DATABASE);
+    const damage = releaseDatabaseDamage(file);
+    return damage === null ? null : describeDamagedReleaseDatabase(this.stateDir, file, damage);
   }
 
   private onEnd(child: ChildProcess, reason: string): void {
