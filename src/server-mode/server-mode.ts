@@ -48,6 +48,7 @@ import {
   createChildProcessStrategy,
   GatewayLauncher,
   GatewaySelfReport,
+  HomeInUseError,
   legacyNodeEnvFor,
   preloadReleaseConfigCheck,
   readGatewayConnectInfo,
@@ -56,8 +57,10 @@ import {
   resolveVendorDir,
   resolveVendorDirSetting,
   resolveVendorEntryPath,
+  takeHomeLock,
   validateVendorIntegrity,
   type GatewayConfigIssue,
+  type HomeLock,
   type GatewayLauncherOptions,
   type GatewayWriteRoad,
   type KillFunction,
@@ -512,6 +515,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
 }
 
 interface Running {
+  homeLock: HomeLock;
   local: LocalState;
   routing: ServerProxyRouting;
   launcher: GatewayLauncher;
@@ -554,6 +558,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to close storage during startup rollback:', err);
   }
+  running.homeLock.release();
 }
 
 /** No writer or checker child of the gateway's files outlives Server Mode. */
@@ -608,6 +613,7 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to close storage:', err);
   }
+  running.homeLock.release();
 }
 
 function onceOnly(run: () => void): () => void {
@@ -641,18 +647,38 @@ async function confirmStartWrites(check: () => Promise<GatewayConfigIssue[]>, co
   }
 }
 
+/** The home's run lock for Server Mode; a home another run holds ends the start here, naming that run. */
+function takeServerHomeLock(): HomeLock {
+  try {
+    return takeHomeLock(resolveTervaneHome(), 'server-mode');
+  } catch (err) {
+    if (err instanceof HomeInUseError) throw new StartupError(err.message);
+    throw new StartupError(`Failed to take the run lock of the home ${resolveTervaneHome()}: ${formatError(err)}`);
+  }
+}
+
 /**
  * Starts Server Mode and resolves once the panel server listens. Rejects on any start-up
  * failure (after the rollback, when the gateway had been started).
  */
 export async function startServerMode(options: ServerModeOptions = {}): Promise<ServerModeHandle> {
   const log = options.logger ?? defaultLog;
+  const places = settlePlaces(options);
+  // One run per home, decided before anything of the home is touched: a run that holds it is left alone.
+  const homeLock = takeServerHomeLock();
+  try {
+    return await startHoldingHome(options, places, homeLock, log);
+  } catch (err) {
+    homeLock.release();
+    throw err;
+  }
+}
+
+async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces, homeLock: HomeLock, log: Logger): Promise<ServerModeHandle> {
   const aborted = (): void => {
     const reason = options.abortReason?.();
     if (reason) throw reason;
   };
-
-  const places = settlePlaces(options);
   // The release's check of the configuration loads its code (seconds) while the start goes on;
   // the write road takes it when it opens.
   const dropEarlyChecker = preloadReleaseConfigCheck({ configPath: places.configPath, runtimeDir: places.vendorDir, stateDir: places.stateDir });
@@ -692,7 +718,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   launcher.once('started', confirmWrites);
 
   // From here on a failure rolls back what was started.
-  const running: Running = { local, routing, launcher, writeRoad, control, panelServer: null };
+  const running: Running = { homeLock, local, routing, launcher, writeRoad, control, panelServer: null };
   try {
     aborted();
     running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control, writeRoad, report }, options, log);
