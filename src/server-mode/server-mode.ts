@@ -42,9 +42,9 @@ import {
 } from '../core/index.js';
 import {
   checkGatewayConfigWritesLater,
-  cleanupExistingGatewayProcess,
   cleanupGatewayLock,
   formatGatewayConfigIssues,
+  freeGatewayPortOfLeftovers,
   createChildProcessStrategy,
   GatewayLauncher,
   GatewaySelfReport,
@@ -91,8 +91,6 @@ import {
 
 const defaultLog = createLogger('server-entry');
 
-/** How long a freed gateway port may take to close after its leftover gateway was killed. */
-export const PORT_RELEASE_WAIT_MS = 3_000;
 /** Shutdown waits this long for a reload or restart under way before it stops the gateway. */
 export const SHUTDOWN_WORK_WAIT_MS = 15_000;
 /**
@@ -121,6 +119,8 @@ export interface ServerModeOptions {
   runCommand?: CommandRunner;
   killProcess?: KillFunction;
   platform?: NodeJS.Platform;
+  /** How long a gateway port an ending gateway still holds is waited for (default `LEFTOVER_PORT_WAIT_MS`). */
+  leftoverPortWaitMs?: number;
   /** Checked between start-up steps: a signal during start-up ends it early (rolled back). */
   abortReason?: () => Error | null;
   logger?: Logger;
@@ -274,26 +274,24 @@ async function writeGatewayConfig(local: LocalState, places: ServerPlaces, log: 
 }
 
 /**
- * A leftover gateway of an earlier run may still hold the gateway port: ours is ended; another
- * program's keeps the gateway from starting (answered as why).
+ * A leftover gateway of an earlier run may still hold the gateway port: ours is ended, one that is
+ * still ending (its run was killed a moment ago) is waited for, bounded; another program's keeps
+ * the gateway from starting (answered as why).
  */
 async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<string | null> {
   const { gatewayPort } = places;
   if (!(await isPortInUse(gatewayPort, LOOPBACK_HOST))) return null;
   log.warn(`Gateway port ${gatewayPort} is already in use before startup, attempting cleanup`);
-  const cleanup = await cleanupExistingGatewayProcess(gatewayPort, { ...commandSeams(options), runtimeDir: places.vendorDir, logger: log });
-  const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
-  let stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
-  while (stillTaken && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
-  }
-  if (stillTaken) {
-    // Waiting for "the port answers" would take the other program for our gateway.
-    const holders = cleanup.foreign.length > 0 ? ` (PID ${cleanup.foreign.join(', ')})` : '';
-    return `Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`;
-  }
-  return null;
+  const freed = await freeGatewayPortOfLeftovers(gatewayPort, () => isPortInUse(gatewayPort, LOOPBACK_HOST), {
+    ...commandSeams(options),
+    runtimeDir: places.vendorDir,
+    logger: log,
+    ...(options.leftoverPortWaitMs !== undefined ? { waitMs: options.leftoverPortWaitMs } : {}),
+  });
+  if (freed.free) return null;
+  // Waiting for "the port answers" would take the other program for our gateway.
+  const holders = freed.foreign.length > 0 ? ` (PID ${freed.foreign.join(', ')})` : ` (still held after ${Math.round(freed.waitedMs / 1000)}s)`;
+  return `Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`;
 }
 
 /** The launcher of the gateway child process (with the proxy set-up module an older runtime loads); its starts and stops move the writes' gate. */
