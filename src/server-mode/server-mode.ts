@@ -119,6 +119,8 @@ export interface ServerModeOptions {
   runCommand?: CommandRunner;
   killProcess?: KillFunction;
   platform?: NodeJS.Platform;
+  /** The home's run lock, when the caller took it already (the program takes it before its log file). */
+  homeLock?: HomeLock;
   /** How long a gateway port an ending gateway still holds is waited for (default `LEFTOVER_PORT_WAIT_MS`). */
   leftoverPortWaitMs?: number;
   /** Checked between start-up steps: a signal during start-up ends it early (rolled back). */
@@ -663,7 +665,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   const log = options.logger ?? defaultLog;
   const places = settlePlaces(options);
   // One run per home, decided before anything of the home is touched: a run that holds it is left alone.
-  const homeLock = takeServerHomeLock();
+  const homeLock = options.homeLock ?? takeServerHomeLock();
   try {
     return await startHoldingHome(options, places, homeLock, log);
   } catch (err) {
