@@ -152,14 +152,19 @@ function gatewayWhere(ctx: Pick<ApiContext, 'getGatewayStatus'>, writePhase: str
 
 /**
  * True once the gateway runs with its connection up (where its connection is not known, once it
- * runs); false when the wait ran out first: while it is stopped (a change reaches a gateway that
- * does not run only at its next start), starting, restarting or stopping.
+ * runs); false when the wait ran out first while it starts, restarts or stops, and at once while
+ * it is stopped with no restart planned (a change reaches a gateway that does not run only at its
+ * next start).
  */
 async function whenConnected(ctx: Pick<ApiContext, 'getGatewayStatus'>, writes: PanelGatewayWrites, left: () => number): Promise<boolean> {
   for (;;) {
+    const gateway = ctx.getGatewayStatus?.();
     if (writes.status().gateway === 'running') {
-      const gateway = ctx.getGatewayStatus?.();
       if (!gateway || (gateway.state === 'running' && gateway.rpcConnected)) return true;
+    } else if (gateway?.state === 'stopped') {
+      // Stopped with no restart planned (its start was stopped before it, or supervision gave up):
+      // nothing brings it back within the wait.
+      return false;
     }
     if (left() <= 0) return false;
     await new Promise<void>((resolve) => setTimeout(resolve, Math.min(CONNECTION_POLL_MS, left())).unref());

@@ -641,6 +641,7 @@ describe('changes of a key roles are bound to', () => {
     const began = Date.now();
     const answer = await applyKeyChange(ctx, 'keyOnly', { waitMs: 400, ...(slowFirst ? { first: never } : {}) });
     expect(answer).toEqual(expected);
-    expect(Date.now() - began).toBeLessThan(1_500);
+    // A gateway stopped with no restart planned is answered at once, the others within the bound.
+    expect(Date.now() - began).toBeLessThan(supervision === 'stopped' ? 300 : 1_500);
   });
 });
