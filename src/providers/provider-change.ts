@@ -47,7 +47,7 @@ export interface KeyChangeApplied {
  * "gateway-take" (the running gateway confirming it took the rewritten stores: a gateway that does
  * not answer, one stopped by a signal, stays here), "config-reload" (the release's answer to the
  * rewritten file), "restart" (a restart the change needs, or one under way), "connection" (the
- * gateway running with its connection up).
+ * gateway running with its connection up, and answering).
  */
 export type KeyChangeStep = 'writes' | 'gateway-take' | 'config-reload' | 'restart' | 'connection';
 
@@ -67,7 +67,7 @@ const CONNECTION_POLL_MS = 100;
  * logged and answered as not applied; it never reaches the route.
  */
 export async function applyKeyChange(
-  ctx: Pick<ApiContext, 'onProviderChange' | 'onTeamBindingsChange' | 'getGatewayWrites' | 'getGatewayStatus'>,
+  ctx: Pick<ApiContext, 'onProviderChange' | 'onTeamBindingsChange' | 'getGatewayWrites' | 'getGatewayStatus' | 'getRpcClient'>,
   reach: ProviderChangeReach | null,
   options: { teamSync?: boolean; waitMs?: number; first?: () => Promise<void> } = {},
 ): Promise<KeyChangeApplied> {
@@ -76,6 +76,9 @@ export async function applyKeyChange(
   const configWrites = writes?.status().config.written ?? 0;
   const started = Date.now();
   const waitMs = options.waitMs ?? KEY_CHANGE_WAIT_MS;
+  // Asked before the change, so that it counts the stores written for it: a change that wrote
+  // none (every store held its content already) has nothing for the gateway to take.
+  const storesSettled = writes?.whenCredentialsApplied(mark, waitMs) ?? null;
   let step: KeyChangeStep = 'writes';
   const work = (async (): Promise<boolean> => {
     if (options.first) await options.first();
@@ -88,14 +91,16 @@ export async function applyKeyChange(
     const left = (): number => Math.max(0, waitMs - (Date.now() - started));
     // Nothing handed to the credential stores since the change began: nothing for the gateway to take.
     if (writes.credentialsMark() > mark) {
-      const outcome = await writes.whenCredentialsApplied(mark, left());
-      if (outcome !== null && !outcome.applied) return false;
-      step = 'gateway-take';
-      // The gateway is asked to take stores only when some were written. A take not answered
-      // within the bound is not taken (the gateway does not answer: stopped, hung or busy); null
-      // means no gateway ran to be asked, and the checks below say whether one runs now.
-      const taken = await withinBound(writes.whenCredentialsTaken(mark), left());
-      if (taken === TIMED_OUT || taken === false) return false;
+      const outcome = await withinBound(storesSettled ?? Promise.resolve(null), left());
+      if (outcome === TIMED_OUT || (outcome !== null && !outcome.applied)) return false;
+      if (outcome === null || outcome.written > 0) {
+        step = 'gateway-take';
+        // The gateway is asked to take stores only when some were written. A take not answered
+        // within the bound is not taken (the gateway does not answer: stopped, hung or busy); null
+        // means no gateway ran to be asked, and the checks below say whether one runs now.
+        const taken = await withinBound(writes.whenCredentialsTaken(mark), left());
+        if (taken === TIMED_OUT || taken === false) return false;
+      }
     }
     // A rewritten configuration counts once the running release said what it made of it.
     let restartPending = false;
@@ -109,7 +114,7 @@ export async function applyKeyChange(
     step = 'restart';
     if (writes.whenGatewayServes && !(await writes.whenGatewayServes(left(), { restartPending }))) return false;
     step = 'connection';
-    return whenConnected(ctx, writes, left);
+    return (await whenConnected(ctx, writes, left)) && (await answers(ctx, left));
   })().catch((err: unknown) => {
     log.error('Provider change handling failed:', formatError(err));
     return false;
@@ -125,6 +130,24 @@ export async function applyKeyChange(
     ...(where !== null && where !== 'running' ? { gateway: where } : {}),
     ...(writes !== null ? { waiting: step } : {}),
   };
+}
+
+/** How long the gateway may take to answer a question before it counts as not serving. */
+const ANSWER_PROBE_MS = 3_000;
+
+/**
+ * Whether the gateway answers at all (its cached `health`, any answer or error counting): one
+ * stopped by a signal keeps its connection open but answers nothing. True where no connected
+ * client is there to ask (the connection was looked at before, where it is known).
+ */
+async function answers(ctx: Pick<ApiContext, 'getRpcClient'>, left: () => number): Promise<boolean> {
+  const client = ctx.getRpcClient?.();
+  if (!client?.isConnected()) return true;
+  const reply = client.request('health', {}, ANSWER_PROBE_MS).then(
+    () => true,
+    () => true,
+  );
+  return (await withinBound(reply, Math.min(left(), ANSWER_PROBE_MS))) === true;
 }
 
 const TIMED_OUT = Symbol('timed out');

@@ -616,6 +616,8 @@ describe('changes of a key roles are bound to', () => {
   it.each([
     // label, the gateway's take of the stores, supervision phase, write phase, connected, slow first step, answer
     ['a gateway that took the stores and serves', () => Promise.resolve(true), 'running', 'running', true, false, { applied: true }],
+    ['a change that wrote no store (none to take) to a gateway that serves', 'none-written', 'running', 'running', true, false, { applied: true }],
+    ['a change that wrote no store to a gateway that answers nothing (stopped by a signal)', 'none-written-silent', 'running', 'running', true, false, { applied: false, writes: 'applied', waiting: 'connection' }],
     ['a take that is never answered (a gateway stopped by a signal)', never, 'running', 'running', true, false, { applied: false, writes: 'applied', waiting: 'gateway-take' }],
     ['a take the gateway refused', () => Promise.resolve(false), 'running', 'running', true, false, { applied: false, writes: 'applied', waiting: 'gateway-take' }],
     ['no gateway running to take it', () => Promise.resolve(null), 'stopped', 'stopped', false, false, { applied: false, writes: 'applied', gateway: 'stopped', waiting: 'connection' }],
@@ -627,8 +629,8 @@ describe('changes of a key roles are bound to', () => {
     ctx.getGatewayWrites = () => ({
       status: () => ({ state: 'applied', gateway: writePhase, config: { written: 0 }, credentials: null }) as never,
       credentialsMark: () => requested,
-      whenCredentialsApplied: () => Promise.resolve({ applied: true } as never),
-      whenCredentialsTaken: take,
+      whenCredentialsApplied: () => Promise.resolve({ applied: true, written: typeof take === 'string' ? 0 : 1 } as never),
+      whenCredentialsTaken: typeof take === 'string' ? never : take,
       whenConfigSettled: () => Promise.resolve(),
       whenGatewayServes: () => Promise.resolve(writePhase === 'running' || writePhase === 'stopped'),
       ticket: () => {
@@ -638,6 +640,9 @@ describe('changes of a key roles are bound to', () => {
     ctx.onProviderChange = () => {
       requested += 1;
     };
+    // The gateway's client: it answers, or (stopped by a signal) it never does.
+    ctx.getRpcClient = () =>
+      ({ isConnected: () => true, request: () => (take === 'none-written-silent' ? never() : Promise.resolve({ ok: true })) }) as never;
     const began = Date.now();
     const answer = await applyKeyChange(ctx, 'keyOnly', { waitMs: 400, ...(slowFirst ? { first: never } : {}) });
     expect(answer).toEqual(expected);
