@@ -143,7 +143,8 @@ const ANSWER_PROBE_MS = 3_000;
 async function answers(ctx: Pick<ApiContext, 'getRpcClient'>, left: () => number): Promise<boolean> {
   const client = ctx.getRpcClient?.();
   if (!client?.isConnected()) return true;
-  const reply = client.request('health', {}, ANSWER_PROBE_MS).then(
+  // The client's own time-out comes after the probe's: an answer, even an error, is one in time.
+  const reply = client.request('health', {}, ANSWER_PROBE_MS + 5_000).then(
     () => true,
     () => true,
   );
