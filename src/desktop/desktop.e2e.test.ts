@@ -391,6 +391,25 @@ describe('desktop form end to end (child process on the headless shell, fake gat
     expect(logText().split('Tervane desktop starting (build:').length - 1).toBe(1);
   }, 30_000);
 
+  it('a Server Mode started on its home is refused at once, naming the desktop, and touches nothing of it', async () => {
+    const gateway = gatewayStatus()!;
+    const fileBefore = fs.readFileSync(path.join(run.home.stateDir, 'openclaw.json'), 'utf8');
+    let output = '';
+    const server = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'src', 'server-mode', 'main.ts')], {
+      cwd: REPO,
+      env: { ...run.env, TERVANE_PORT: String(await unusedPort()), TERVANE_HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => server.once('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(1);
+    expect(output).toContain(`(the desktop app, PID ${run.child.pid}`);
+    expect(gatewayStatus()?.pid).toBe(gateway.pid);
+    expect(fs.readFileSync(path.join(run.home.stateDir, 'openclaw.json'), 'utf8')).toBe(fileBefore);
+    expect((await run.api('GET', '/api/status')).json.gateway.rpcConnected).toBe(true);
+  }, 30_000);
+
   it('quits on request: one clean-up, exit code 0, no provider secret on disk, no gateway left', async () => {
     const gateway = gatewayStatus()!;
     const { code, ms } = await run.quit();

@@ -8,7 +8,8 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { formatError, localeOf, resolveBuildResourcesDir } from '../core/index.js';
+import { formatError, localeOf, resolveBuildResourcesDir, resolveTervaneHome } from '../core/index.js';
+import { takeHomeLock, type HomeLock } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { createAboutWindow, type AboutWindow } from './about-window.js';
 import { createDesktopState } from './desktop-state.js';
@@ -32,10 +33,15 @@ export async function runDesktopMain(options: DesktopMainOptions = {}): Promise<
   const shell = createHeadlessShell({ quitOnSignals: true, ...options.shell });
   const state = createDesktopState();
   let aboutWindow: AboutWindow | null = null;
+  // Held for the life of the process; the kernel drops it when the process ends.
+  let homeLock: HomeLock | null = null;
 
   return startDesktopProcess({
     shell,
     state,
+    claimHome: () => {
+      homeLock ??= takeHomeLock(resolveTervaneHome(), 'desktop');
+    },
     showAboutWindow: () => {
       aboutWindow ??= createAboutWindow({
         shell,

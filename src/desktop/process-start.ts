@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  formatError,
   localeOf,
   resolveBuildResourcesDir,
   resolvePanelPort,
@@ -141,14 +142,23 @@ export interface StartDesktopProcessOptions {
   markerPath?: string;
   now?: () => number;
   buildResourcesDir?: string;
+  /**
+   * Takes the home's run lock (after the single-instance lock: a second desktop on the same home
+   * hands over instead). Throws when another run holds the home; the start then ends here.
+   */
+  claimHome?: () => void;
 }
 
 /** How the load ended: the start-up ran, a running instance took over, or an installation is in progress. */
-export type DesktopProcessOutcome = 'started' | 'second-instance' | 'update-blocked';
+export type DesktopProcessOutcome = 'started' | 'second-instance' | 'update-blocked' | 'home-in-use';
+
+export const HOME_IN_USE_TITLE_ZH = 'Tervane 已在运行';
+export const HOME_IN_USE_TITLE_EN = 'Tervane is already running';
 
 /**
  * Runs the load steps and, once the shell is ready, the ready handler and the start-up sequence.
- * A second instance and a refused start end the process with exit code 0 through the shell.
+ * A second instance and a refused start end the process with exit code 0 through the shell; a
+ * home another run holds (Server Mode on the same home) ends it with exit code 1, naming that run.
  */
 export async function startDesktopProcess(options: StartDesktopProcessOptions): Promise<DesktopProcessOutcome> {
   const { shell, state } = options;
@@ -184,6 +194,18 @@ export async function startDesktopProcess(options: StartDesktopProcessOptions): 
   if (!(await app.requestSingleInstanceLock())) {
     app.exit(0);
     return 'second-instance';
+  }
+
+  // 3b. One run per home: a home another run holds is left alone, and this start ends.
+  try {
+    options.claimHome?.();
+  } catch (err) {
+    const message = formatError(err);
+    log.error(`Desktop start refused: ${message}`);
+    const zh = localeOf(app.getLocale()) === 'zh';
+    await shell.dialogs.showErrorBox(zh ? HOME_IN_USE_TITLE_ZH : HOME_IN_USE_TITLE_EN, message).catch(() => undefined);
+    app.exit(1);
+    return 'home-in-use';
   }
 
   // 4. A second start brings the running instance's window forward.

@@ -16,7 +16,7 @@ import {
   type CommandRunner,
 } from '../core/index.js';
 import {
-  cleanupExistingGatewayProcess,
+  freeGatewayPortOfLeftovers,
   EXTENSIONS_DIR_NAME,
   FILE_PERMISSIONS_PLUGIN_ENTRY,
   isVendorDirValid,
@@ -201,10 +201,13 @@ export function chooseStateDir(override: string | undefined, logger: Logger = lo
   return fallback;
 }
 
-/** Frees the gateway port of a gateway left over from an earlier run. Never rejects. */
+/**
+ * Frees the gateway port of a gateway left over from an earlier run; one still ending (its run was
+ * killed a moment ago) is waited for, bounded. Never rejects.
+ */
 export async function freeGatewayPort(
   port: number,
-  deps: { platform?: NodeJS.Platform; runCommand?: CommandRunner; killProcess?: KillFunction; logger?: Logger } = {},
+  deps: { platform?: NodeJS.Platform; runCommand?: CommandRunner; killProcess?: KillFunction; logger?: Logger; waitMs?: number } = {},
 ): Promise<void> {
   const logger = deps.logger ?? log;
   if (!(await isPortInUse(port))) {
@@ -213,12 +216,13 @@ export async function freeGatewayPort(
   }
   logger.info(`Port ${port} is in use, killing existing openclaw processes`);
   // Only a process that is a gateway of ours is killed; whatever else holds the port is left alone.
-  const result = await cleanupExistingGatewayProcess(port, {
+  const result = await freeGatewayPortOfLeftovers(port, () => isPortInUse(port), {
     ...(deps.platform ? { platform: deps.platform } : {}),
     ...(deps.runCommand ? { runCommand: deps.runCommand } : {}),
     ...(deps.killProcess ? { killProcess: deps.killProcess } : {}),
+    ...(deps.waitMs !== undefined ? { waitMs: deps.waitMs } : {}),
     logger,
   });
-  if (result.listingFailed) logger.warn('Failed to cleanup openclaw processes:', 'the listing of the port failed');
-  else if (result.foreign.length === 0) logger.info('Cleaned up existing openclaw processes');
+  if (result.free) logger.info('Cleaned up existing openclaw processes');
+  else if (result.foreign.length === 0) logger.warn(`Gateway port ${port} is still held after ${result.waitedMs}ms; the gateway start retries on its back-off`);
 }

@@ -29,6 +29,7 @@ export * from './release/runtime-release.js';
 export * from './release/release-plugins.js';
 export * from './process/gateway-spawn.js';
 export * from './process/gateway-launcher.js';
+export * from './process/home-lock.js';
 export * from './process/gateway-self-report.js';
 export * from './browser/cdp-manager.js';
 export * from './process/port-listeners.js';

@@ -574,10 +574,10 @@ describe('changes of a key roles are bound to', () => {
   it.each([
     ['a hot reload applied', 1, 'applied', true, true, { applied: true }],
     ['a restart it needs, over within the wait', 1, 'restart', true, true, { applied: true }],
-    ['a restart it needs, not over within the wait', 1, 'restart', false, true, { applied: false, writes: 'applied' }],
-    ['a gateway back whose connection is not', 1, 'applied', true, false, { applied: false, writes: 'applied' }],
-    ['a reload it skipped', 1, 'skipped', true, true, { applied: false, writes: 'applied' }],
-    ['no answer within the wait', 1, null, true, true, { applied: false, writes: 'applied' }],
+    ['a restart it needs, not over within the wait', 1, 'restart', false, true, { applied: false, writes: 'applied', waiting: 'restart' }],
+    ['a gateway back whose connection is not', 1, 'applied', true, false, { applied: false, writes: 'applied', waiting: 'connection' }],
+    ['a reload it skipped', 1, 'skipped', true, true, { applied: false, writes: 'applied', waiting: 'config-reload' }],
+    ['no answer within the wait', 1, null, true, true, { applied: false, writes: 'applied', waiting: 'config-reload' }],
     ['an unchanged file, whatever the release says', 0, null, true, true, { applied: true }],
   ] as const)('counts a rewritten configuration applied by the release answer: %s', async (_label, writtenByChange, answer, serves, connected, expected) => {
     let written = 0;
@@ -610,5 +610,43 @@ describe('changes of a key roles are bound to', () => {
     expect(asked.length).toBe(writtenByChange);
     if (answer !== null && answer !== 'skipped') expect(restartsAwaited).toEqual([answer === 'restart']);
     for (const left of asked) expect(left).toBeLessThanOrEqual(5_000);
+  });
+
+  const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+  it.each([
+    // label, the gateway's take of the stores, supervision phase, write phase, connected, slow first step, answer
+    ['a gateway that took the stores and serves', () => Promise.resolve(true), 'running', 'running', true, false, { applied: true }],
+    ['a change that wrote no store (none to take) to a gateway that serves', 'none-written', 'running', 'running', true, false, { applied: true }],
+    ['a change that wrote no store to a gateway that answers nothing (stopped by a signal)', 'none-written-silent', 'running', 'running', true, false, { applied: false, writes: 'applied', waiting: 'connection' }],
+    ['a take that is never answered (a gateway stopped by a signal)', never, 'running', 'running', true, false, { applied: false, writes: 'applied', waiting: 'gateway-take' }],
+    ['a take the gateway refused', () => Promise.resolve(false), 'running', 'running', true, false, { applied: false, writes: 'applied', waiting: 'gateway-take' }],
+    ['no gateway running to take it', () => Promise.resolve(null), 'stopped', 'stopped', false, false, { applied: false, writes: 'applied', gateway: 'stopped', waiting: 'connection' }],
+    ['a gateway waiting out its restart', () => Promise.resolve(null), 'restarting', 'stopped', false, false, { applied: false, writes: 'applied', gateway: 'restarting', waiting: 'connection' }],
+    ['writes before the change that outlast the bound', () => Promise.resolve(true), 'running', 'running', true, true, { applied: false, writes: 'applied', waiting: 'writes' }],
+  ] as const)('answers a key change within its one bound, applied only once the running gateway took it: %s', async (_label, take, supervision, writePhase, connected, slowFirst, expected) => {
+    let requested = 0;
+    ctx.getGatewayStatus = () => ({ state: supervision, rpcConnected: connected });
+    ctx.getGatewayWrites = () => ({
+      status: () => ({ state: 'applied', gateway: writePhase, config: { written: 0 }, credentials: null }) as never,
+      credentialsMark: () => requested,
+      whenCredentialsApplied: () => Promise.resolve({ applied: true, written: typeof take === 'string' ? 0 : 1 } as never),
+      whenCredentialsTaken: typeof take === 'string' ? never : take,
+      whenConfigSettled: () => Promise.resolve(),
+      whenGatewayServes: () => Promise.resolve(writePhase === 'running' || writePhase === 'stopped'),
+      ticket: () => {
+        throw new Error('no ticket here');
+      },
+    });
+    ctx.onProviderChange = () => {
+      requested += 1;
+    };
+    // The gateway's client: it answers, or (stopped by a signal) it never does.
+    ctx.getRpcClient = () =>
+      ({ isConnected: () => true, request: () => (take === 'none-written-silent' ? never() : Promise.resolve({ ok: true })) }) as never;
+    const began = Date.now();
+    const answer = await applyKeyChange(ctx, 'keyOnly', { waitMs: 400, ...(slowFirst ? { first: never } : {}) });
+    expect(answer).toEqual(expected);
+    // A gateway stopped with no restart planned is answered at once, the others within the bound.
+    expect(Date.now() - began).toBeLessThan(supervision === 'stopped' ? 300 : 1_500);
   });
 });

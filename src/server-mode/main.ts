@@ -7,7 +7,8 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatError } from '../core/index.js';
+import { formatError, resolveTervaneHome } from '../core/index.js';
+import { HomeInUseError, takeHomeLock, type HomeLock } from '../gateway/index.js';
 import { createLogger, enableFileLogging } from '../logger/index.js';
 import { announceOwnerSignIn, forgetUnshownOwnerCredential, panelAddressToOpen } from './owner-sign-in.js';
 import { startServerMode, type ServerModeHandle } from './server-mode.js';
@@ -49,9 +50,24 @@ function setUpOutput(): void {
   }
 }
 
+/**
+ * The home's run lock, taken before anything of the home is written (the log file included): a
+ * home another run holds ends this start with one line on the console and exit 1.
+ */
+function claimHome(): HomeLock {
+  try {
+    return takeHomeLock(resolveTervaneHome(), 'server-mode');
+  } catch (err) {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+    log.error('Server Mode startup failed:', err instanceof HomeInUseError ? err.message : `Failed to take the run lock of the home ${resolveTervaneHome()}: ${formatError(err)}`);
+    process.exit(1);
+  }
+}
+
 export async function main(options: ServerModeMainOptions = {}): Promise<void> {
   let handle: ServerModeHandle | null = null;
   let interruptedBy: string | null = null;
+  const homeLock = claimHome();
   setUpOutput();
 
   // The stop signals are taken from the first moment: one that comes during start-up makes it
@@ -79,6 +95,7 @@ export async function main(options: ServerModeMainOptions = {}): Promise<void> {
 
   try {
     handle = await startServerMode({
+      homeLock,
       gatewayReadyTimeoutMs: GATEWAY_READY_TIMEOUT_MS,
       abortReason: () => (interruptedBy === null ? null : new StartupInterrupted(interruptedBy)),
     });

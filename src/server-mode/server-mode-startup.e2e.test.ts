@@ -18,7 +18,7 @@ import {
 } from '../../test/support/fake-gateway/index.js';
 import { unusedPort } from '../../test/support/http.js';
 import { isProcessGone } from '../../test/e2e/process-state.js';
-import { startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+import { REPO_ROOT, startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -224,4 +224,72 @@ describe('Server Mode clearing the gateway port', () => {
     expect(other.listening).toBe(true);
     expect(proc.gatewayStatus()).toBeNull();
   });
+});
+
+describe('one run per home', () => {
+  const DESKTOP_MAIN = path.join(REPO_ROOT, 'src', 'desktop', 'main.ts');
+
+  /** The desktop form on `home` (the headless shell), its console and shell journal captured. */
+  function startDesktopOn(home: { home: string; stateDir: string }): { output: () => string; exited: Promise<number | null>; journal: () => string } {
+    const journalFile = path.join(home.home, 'desktop-journal.jsonl');
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: home.home,
+      TMPDIR: os.tmpdir(),
+      TERVANE_HOME: home.home,
+      TERVANE_PANEL_PORT: '9',
+      TERVANE_SHELL_JOURNAL: journalFile,
+    };
+    let output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', DESKTOP_MAIN], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    });
+    return { output: () => output, exited, journal: () => (fs.existsSync(journalFile) ? fs.readFileSync(journalFile, 'utf8') : '') };
+  }
+
+  it('refuses a second Server Mode and a desktop form on a home in use at once, naming the first, which they leave alone', async () => {
+    const first = await start({});
+    const gateway = await first.waitForGateway((status) => status.ready);
+    const fileBefore = fs.readFileSync(first.configPath, 'utf8');
+
+    const began = Date.now();
+    const second = await start({ waitReady: false, home: first.home });
+    expect((await second.exited).code).toBe(1);
+    expect(Date.now() - began).toBeLessThan(15_000);
+    expect(second.output()).toContain(`Tervane is already running on the home ${first.home.home} (Server Mode, PID ${first.child.pid}`);
+    expect(second.output()).not.toContain('Ending writers');
+    expect(second.output()).not.toContain('attempting cleanup');
+
+    const desktop = startDesktopOn(first.home);
+    expect(await desktop.exited).toBe(1);
+    expect(`${desktop.output()}${desktop.journal()}`).toContain(`(Server Mode, PID ${first.child.pid}`);
+
+    // The first run is as it was: its gateway the same process, its file untouched, still serving.
+    expect(first.gatewayStatus()?.pid).toBe(gateway.pid);
+    expect(isProcessGone(gateway.pid)).toBe(false);
+    expect(fs.readFileSync(first.configPath, 'utf8')).toBe(fileBefore);
+    const status = (await first.request('GET', '/api/status')).body as { gateway: { state: string } };
+    expect(status.gateway.state).toBe('running');
+  }, 60_000);
+
+  it('takes over the home of a run killed with SIGKILL, its gateway still ending on the port', async () => {
+    const gatewayPort = await unusedPort();
+    const first = await start({ gatewayPort, behaviour: { stopDelayMs: 1_500 } });
+    const gateway = await first.waitForGateway((status) => status.ready);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const second = await start({ gatewayPort, home: first.home });
+    const own = await second.waitForGateway((status) => status.ready && status.pid !== gateway.pid, 20_000);
+    expect(own.port).toBe(gatewayPort);
+    expect(second.output()).not.toContain('in use by another program');
+    const status = (await second.request('GET', '/api/status')).body as { gateway: { state: string } };
+    expect(status.gateway.state).toBe('running');
+  }, 60_000);
 });

@@ -43,13 +43,14 @@ import {
 } from '../core/index.js';
 import {
   checkGatewayConfigWritesLater,
-  cleanupExistingGatewayProcess,
   cleanupGatewayLock,
   damagedReleaseDatabasesProblem,
   formatGatewayConfigIssues,
+  freeGatewayPortOfLeftovers,
   createChildProcessStrategy,
   GatewayLauncher,
   GatewaySelfReport,
+  HomeInUseError,
   legacyNodeEnvFor,
   preloadReleaseConfigCheck,
   readGatewayConnectInfo,
@@ -58,8 +59,10 @@ import {
   resolveVendorDir,
   resolveVendorDirSetting,
   resolveVendorEntryPath,
+  takeHomeLock,
   validateVendorIntegrity,
   type GatewayConfigIssue,
+  type HomeLock,
   type GatewayLauncherOptions,
   type GatewayWriteRoad,
   type KillFunction,
@@ -91,8 +94,6 @@ import {
 
 const defaultLog = createLogger('server-entry');
 
-/** How long a freed gateway port may take to close after its leftover gateway was killed. */
-export const PORT_RELEASE_WAIT_MS = 3_000;
 /** Shutdown waits this long for a reload or restart under way before it stops the gateway. */
 export const SHUTDOWN_WORK_WAIT_MS = 15_000;
 /**
@@ -121,6 +122,10 @@ export interface ServerModeOptions {
   runCommand?: CommandRunner;
   killProcess?: KillFunction;
   platform?: NodeJS.Platform;
+  /** The home's run lock, when the caller took it already (the program takes it before its log file). */
+  homeLock?: HomeLock;
+  /** How long a gateway port an ending gateway still holds is waited for (default `LEFTOVER_PORT_WAIT_MS`). */
+  leftoverPortWaitMs?: number;
   /** Checked between start-up steps: a signal during start-up ends it early (rolled back). */
   abortReason?: () => Error | null;
   logger?: Logger;
@@ -276,26 +281,24 @@ async function writeGatewayConfig(local: LocalState, places: ServerPlaces, log: 
 }
 
 /**
- * A leftover gateway of an earlier run may still hold the gateway port: ours is ended; another
- * program's keeps the gateway from starting (answered as why).
+ * A leftover gateway of an earlier run may still hold the gateway port: ours is ended, one that is
+ * still ending (its run was killed a moment ago) is waited for, bounded; another program's keeps
+ * the gateway from starting (answered as why).
  */
 async function freeGatewayPort(places: ServerPlaces, options: ServerModeOptions, log: Logger): Promise<string | null> {
   const { gatewayPort } = places;
   if (!(await isPortInUse(gatewayPort, LOOPBACK_HOST))) return null;
   log.warn(`Gateway port ${gatewayPort} is already in use before startup, attempting cleanup`);
-  const cleanup = await cleanupExistingGatewayProcess(gatewayPort, { ...commandSeams(options), runtimeDir: places.vendorDir, logger: log });
-  const deadline = Date.now() + (cleanup.killed.length > 0 ? PORT_RELEASE_WAIT_MS : 0);
-  let stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
-  while (stillTaken && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    stillTaken = await isPortInUse(gatewayPort, LOOPBACK_HOST);
-  }
-  if (stillTaken) {
-    // Waiting for "the port answers" would take the other program for our gateway.
-    const holders = cleanup.foreign.length > 0 ? ` (PID ${cleanup.foreign.join(', ')})` : '';
-    return `Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`;
-  }
-  return null;
+  const freed = await freeGatewayPortOfLeftovers(gatewayPort, () => isPortInUse(gatewayPort, LOOPBACK_HOST), {
+    ...commandSeams(options),
+    runtimeDir: places.vendorDir,
+    logger: log,
+    ...(options.leftoverPortWaitMs !== undefined ? { waitMs: options.leftoverPortWaitMs } : {}),
+  });
+  if (freed.free) return null;
+  // Waiting for "the port answers" would take the other program for our gateway.
+  const holders = freed.foreign.length > 0 ? ` (PID ${freed.foreign.join(', ')})` : ` (still held after ${Math.round(freed.waitedMs / 1000)}s)`;
+  return `Gateway port ${gatewayPort} is in use by another program${holders}; stop it or choose another port with TERVANE_GATEWAY_PORT`;
 }
 
 /** The launcher of the gateway child process (with the proxy set-up module an older runtime loads); its starts and stops move the writes' gate. */
@@ -519,6 +522,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
 }
 
 interface Running {
+  homeLock: HomeLock;
   local: LocalState;
   routing: ServerProxyRouting;
   launcher: GatewayLauncher;
@@ -561,6 +565,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to close storage during startup rollback:', err);
   }
+  running.homeLock.release();
 }
 
 /** No writer or checker child of the gateway's files outlives Server Mode. */
@@ -615,6 +620,7 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
   } catch (err) {
     log.error('Failed to close storage:', err);
   }
+  running.homeLock.release();
 }
 
 function onceOnly(run: () => void): () => void {
@@ -648,18 +654,38 @@ async function confirmStartWrites(check: () => Promise<GatewayConfigIssue[]>, co
   }
 }
 
+/** The home's run lock for Server Mode; a home another run holds ends the start here, naming that run. */
+function takeServerHomeLock(): HomeLock {
+  try {
+    return takeHomeLock(resolveTervaneHome(), 'server-mode');
+  } catch (err) {
+    if (err instanceof HomeInUseError) throw new StartupError(err.message);
+    throw new StartupError(`Failed to take the run lock of the home ${resolveTervaneHome()}: ${formatError(err)}`);
+  }
+}
+
 /**
  * Starts Server Mode and resolves once the panel server listens. Rejects on any start-up
  * failure (after the rollback, when the gateway had been started).
  */
 export async function startServerMode(options: ServerModeOptions = {}): Promise<ServerModeHandle> {
   const log = options.logger ?? defaultLog;
+  const places = settlePlaces(options);
+  // One run per home, decided before anything of the home is touched: a run that holds it is left alone.
+  const homeLock = options.homeLock ?? takeServerHomeLock();
+  try {
+    return await startHoldingHome(options, places, homeLock, log);
+  } catch (err) {
+    homeLock.release();
+    throw err;
+  }
+}
+
+async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces, homeLock: HomeLock, log: Logger): Promise<ServerModeHandle> {
   const aborted = (): void => {
     const reason = options.abortReason?.();
     if (reason) throw reason;
   };
-
-  const places = settlePlaces(options);
   // The release's check of the configuration loads its code (seconds) while the start goes on;
   // the write road takes it when it opens.
   const dropEarlyChecker = preloadReleaseConfigCheck({ configPath: places.configPath, runtimeDir: places.vendorDir, stateDir: places.stateDir });
@@ -703,7 +729,7 @@ export async function startServerMode(options: ServerModeOptions = {}): Promise<
   launcher.once('started', confirmWrites);
 
   // From here on a failure rolls back what was started.
-  const running: Running = { local, routing, launcher, writeRoad, control, panelServer: null };
+  const running: Running = { homeLock, local, routing, launcher, writeRoad, control, panelServer: null };
   // The local owner's sign-in; its credential is made once the start has succeeded.
   const localOwner = new LocalOwnerSignIn({ file: resolveOwnerCredentialPath() });
   try {

@@ -5,6 +5,7 @@ import { FileSecretStore } from '../secrets/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
+import { GatewayWriteGate, setGatewayConfigGate } from '../gateway/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS } from './gateway-access.js';
 import { createSettingsRouteHandler } from './settings-routes.js';
 import type { PanelSttManager } from '../panel-api/index.js';
@@ -282,6 +283,24 @@ describe('direct-message scope', () => {
       expect(JSON.parse(fs.readFileSync(configPath(), 'utf8')).session).toEqual({ dmScope: 'per-peer' });
     } finally {
       resetStrangerHold();
+    }
+  });
+
+  it('answers within its bound while the gateway starts and holds the write, which goes in once the start is over', async () => {
+    await start();
+    fs.writeFileSync(configPath(), JSON.stringify({ session: {} }));
+    const gate = new GatewayWriteGate();
+    gate.set('starting');
+    const removeGate = setGatewayConfigGate(configPath(), gate);
+    try {
+      const began = Date.now();
+      expect(await call('PUT', '/api/agent-settings', { dmScope: 'per-peer' })).toEqual({ status: 200, body: { ok: true } });
+      expect(Date.now() - began).toBeLessThan(2_500);
+      expect(JSON.parse(fs.readFileSync(configPath(), 'utf8'))).toEqual({ session: {} });
+      gate.set('running');
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(configPath(), 'utf8'))).toMatchObject({ session: { dmScope: 'per-peer' } }));
+    } finally {
+      removeGate();
     }
   });
 

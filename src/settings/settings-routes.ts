@@ -183,8 +183,22 @@ async function providerConfigured(ctx: ApiContext, provider: string): Promise<bo
  * The status, settings, key-check, telemetry, launch-at-login, agent-settings, speech-to-text,
  * permissions, state-directory, workspace and file-dialog routes.
  */
-/** A one-setting save waits this long at most for the credential side of its change. */
+/** A one-setting save waits this long at most, for its write and the credential side of its change together. */
 const AGENT_SETTINGS_WRITES_WAIT_MS = 1_000;
+
+/** Whether `work` settles (either way) within `ms`. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([work.then(() => true, () => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelRouteHandler {
   const subsystems = (): SettingsKeyValidators => deps.subsystems ?? DEFAULT_KEY_VALIDATORS;
@@ -439,14 +453,24 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
             return;
           }
         }
-        await gateway.updateConfig(configPath(), (config) => {
+        const update = gateway.updateConfig(configPath(), (config) => {
           const session = isRecord(config.session) ? config.session : {};
           if (hasScope) session.dmScope = body.dmScope;
           config.session = session;
         });
+        // A write held while the gateway starts is not waited out: the answer comes within its
+        // bound and says the change is held (its outcome is logged, and shown in the status).
+        const began = Date.now();
+        if (!(await settlesWithin(update, AGENT_SETTINGS_WRITES_WAIT_MS))) {
+          update.catch((err: unknown) => log.warn(`The held change of session.dmScope was not written: ${String(err)}`));
+          callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
+          sendJson(res, 200, { ok: true, ...(await gatewayWritesAnswer(ctx, 0)) });
+          return;
+        }
+        await update;
         callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
         // The file holds the setting now; the answer says whether the rest is still going.
-        sendJson(res, 200, { ok: true, ...(await gatewayWritesAnswer(ctx, AGENT_SETTINGS_WRITES_WAIT_MS)) });
+        sendJson(res, 200, { ok: true, ...(await gatewayWritesAnswer(ctx, Math.max(0, AGENT_SETTINGS_WRITES_WAIT_MS - (Date.now() - began)))) });
       } catch (err) {
         if (isRequestBodyError(err)) throw err;
         if (!res.headersSent && answerGatewayConfigRefusal(res, err)) return;

@@ -220,17 +220,20 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   if (shouldClearPresetI18nKeyOnRename(node, body)) input.presetI18nKey = null;
   const rebound = Object.hasOwn(input, 'providerKeyId') && (input.providerKeyId ?? null) !== (node.providerKeyId ?? null);
   const updated = ctx.storage.teamNodes.update(node.id, input);
-  if (rebound && deps.configSync.writeCredentialsFirst) {
-    // The role's store gets its new key before its agent's model names the key's provider.
-    await deps.configSync.writeCredentialsFirst().catch((err: unknown) => log.warn(`角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`));
-  }
+  // The role's store gets its new key before its agent's model names the key's provider.
+  const writeCredentialsFirst = rebound && deps.configSync.writeCredentialsFirst ? deps.configSync.writeCredentialsFirst.bind(deps.configSync) : null;
+  const credentialsFirst = async (): Promise<void> => {
+    await writeCredentialsFirst?.().catch((err: unknown) => log.warn(`角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`));
+  };
   startNameTranslation(deps, ctx, node.id, (err) => log.warn(`名称翻译失败 (${node.id}): ${messageOf(err)}`));
   if (rebound && ctx.onTeamBindingsChange) {
-    // The agent moves to its key at once, and the answer says whether the gateway took it.
-    const applied = await applyKeyChange(ctx, null, { teamSync: true });
+    // The agent moves to its key at once, and the answer says whether the gateway took it (the
+    // stores written first within the same bound).
+    const applied = await applyKeyChange(ctx, null, { teamSync: true, first: credentialsFirst });
     sendJson(res, 200, { node: updated, ...applied });
     return;
   }
+  if (writeCredentialsFirst) await credentialsFirst();
   deps.configSync.requestSync();
   sendJson(res, 200, { node: updated });
 };

@@ -495,6 +495,35 @@ describe('the lifecycle gate of the writes', () => {
     expect(logged('the stop waits until it is back')).toBe(true);
   });
 
+  it("stops a release only once its start settled: not among the start hooks that follow its readiness, nor before it", async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const gateFile = path.join(fx.stateDir, 'ready-now');
+    const launcher = launcherFor(fx, { readyStyle: 'release', readyGateFile: gateFile }, { startSettleMs: 700, startSettleWaitMs: 5_000 });
+    const events = record(launcher);
+    await launcher.start();
+    await fx.waitForStatus((s) => s.pid === launcher.getStatus().pid);
+    // A stop while it starts waits for its readiness and the settling after it.
+    const stopping = launcher.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fx.status()?.shutdownBy ?? null).toBeNull();
+    fs.writeFileSync(gateFile, '');
+    expect(await stopping).toEqual({ exited: true, forced: false });
+    const readyAt = events.find((event) => event.name === 'ready')!.at;
+    const stoppedAt = events.find((event) => event.name === 'stopped')!.at;
+    expect(stoppedAt - readyAt).toBeGreaterThanOrEqual(650);
+    expect(logged('the stop waits for its start to settle')).toBe(true);
+
+    // Bounded: a start that never gets ready is stopped once the wait is up.
+    fs.rmSync(gateFile);
+    const bounded = launcherFor(fx, { readyStyle: 'release', neverReady: true }, { startSettleMs: 700, startSettleWaitMs: 600 });
+    await bounded.start();
+    const began = Date.now();
+    await bounded.stop();
+    expect(Date.now() - began).toBeGreaterThanOrEqual(550);
+    expect(Date.now() - began).toBeLessThan(5_000);
+    expect(logged('did not settle within 600ms')).toBe(true);
+  });
+
   it('spawns nothing when a stop comes while the start waits for the writers', async () => {
     const fx = fixture();
     const writes = gate();
@@ -749,6 +778,56 @@ describe('what the supervision shows', () => {
     await restarted;
     // Asked with SIGTERM first, killed when it holds on to it.
     expect(isPidAlive(grandchildPid!)).toBe(false);
+  });
+
+  it('restarts after a crash on its back-off, the first time too: the clean-up of the group ends before the restart is due', async () => {
+    const fx = fixture();
+    const backoffMs = 1_000;
+    const launcher = launcherFor(fx, { grandchild: true }, { initialBackoffMs: backoffMs });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    for (let crash = 1; crash <= 2; crash++) {
+      const { grandchildPid } = await fx.waitForStatus((s) => s.grandchildPid !== null && s.pid === launcher.getStatus().pid);
+      strayPids.push(grandchildPid!);
+      const stopped = nextEvent(launcher, 'stopped');
+      const restarted = nextEvent(launcher, 'started', 15_000);
+      process.kill(launcher.getStatus().pid!, 'SIGKILL');
+      await stopped;
+      const exitedAt = Date.now();
+      await restarted;
+      // Due `backoffMs * 2^(crash-1)` after the exit; the group (which ignores SIGTERM) is gone before.
+      const due = backoffMs * 2 ** (crash - 1);
+      expect(Date.now() - exitedAt).toBeGreaterThanOrEqual(due - 20);
+      expect(Date.now() - exitedAt).toBeLessThan(due + 400);
+      expect(isPidAlive(grandchildPid!)).toBe(false);
+      await nextEvent(launcher, 'ready');
+    }
+  });
+
+  it('names a start far longer than the usual one in the status, while it runs and once it is ready', async () => {
+    const fx = fixture();
+    let clock = 1_000_000;
+    const launcher = launcherFor(fx, {}, { now: () => clock });
+    for (let start = 0; start < 2; start++) {
+      const ready = nextEvent(launcher, 'ready');
+      await launcher.start();
+      clock += 10_000;
+      await ready;
+      await launcher.stop();
+    }
+    expect(launcher.getStatus().slowStart).toBeNull();
+    launcher.setEnv(fakeGatewayEnv({ readyGateFile: path.join(fx.stateDir, 'go') }));
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    clock += 29_000;
+    expect(launcher.getStatus().slowStart).toBeNull();
+    clock += 12_000;
+    expect(launcher.getStatus().slowStart).toMatchObject({ elapsedMs: 41_000, usualMs: 10_000, ready: false });
+    fs.writeFileSync(path.join(fx.stateDir, 'go'), '');
+    await ready;
+    expect(launcher.getStatus().slowStart).toMatchObject({ elapsedMs: 41_000, usualMs: 10_000, ready: true });
+    expect(logged('Gateway start took 41.0s, far longer than the usual 10.0s')).toBe(true);
   });
 
   it('gives the rest of the process group the grace period on stop, then kills it', async () => {

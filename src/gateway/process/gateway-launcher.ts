@@ -44,6 +44,24 @@ export const GATEWAY_READY_WAIT_MS = 60_000;
 const GROUP_POLL_MS = 100;
 /** How long the rest of an exited gateway's process group has to end on SIGTERM before it is killed. */
 const GROUP_LEFTOVER_GRACE_MS = 2_000;
+/** What the clean-up after an exit leaves of the back-off for the port listing before the restart is due. */
+const SWEEP_MARGIN_MS = 300;
+/**
+ * After its readiness line the release still runs its start hooks (channels, plugins, the agent
+ * databases' preparation); a stop that lands among them leaves its next starts to wait out a
+ * lifecycle lease of minutes. A start counts as settled this long after the readiness line.
+ */
+export const START_SETTLE_MS = 3_000;
+/** The longest a stop waits for a start under way to settle before it stops the gateway anyway. */
+export const START_SETTLE_WAIT_MS = 20_000;
+/**
+ * A start counts as far longer than usual once it has taken this many times the usual start (the
+ * median of the last few) and at least `SLOW_START_MIN_EXTRA_MS` more.
+ */
+export const SLOW_START_FACTOR = 3;
+export const SLOW_START_MIN_EXTRA_MS = 30_000;
+/** How many earlier start durations the usual one is taken from. */
+const START_HISTORY = 5;
 
 /** What the readiness line contains for older runtimes (and the fake gateway). */
 export const LISTENING_MARKER = 'listening on';
@@ -105,6 +123,10 @@ export interface GatewayLauncherOptions {
   forceWaitMs?: number;
   startupGraceMs?: number;
   noOutputWatchdogMs?: number;
+  /** How long after its readiness line a start counts as settled (default `START_SETTLE_MS`). */
+  startSettleMs?: number;
+  /** The longest a stop waits for a start to settle (default `START_SETTLE_WAIT_MS`). */
+  startSettleWaitMs?: number;
   /** For the Windows branches (default the running platform). */
   platform?: NodeJS.Platform;
   /** The launching process's own environment (default `process.env`). */
@@ -132,6 +154,20 @@ export interface GatewayLauncherStatus {
   lastExitSignal: string | null;
   /** The last line the gateway wrote to stderr (its start-up timing lines aside). */
   lastErrorLine: string | null;
+  /** A start that takes (or took) far longer than the usual one; null otherwise. */
+  slowStart: SlowStart | null;
+}
+
+/** A start far longer than the ones before (see `SLOW_START_FACTOR`). */
+export interface SlowStart {
+  /** When the process was spawned (ms since the epoch). */
+  spawnedAt: number;
+  /** How long it has taken so far, or took until its readiness line. */
+  elapsedMs: number;
+  /** The usual start: the median of the last ones. */
+  usualMs: number;
+  /** It reported ready in the end. */
+  ready: boolean;
 }
 
 export interface GatewayStopOptions {
@@ -185,6 +221,8 @@ export interface GatewayStatusSummary {
   /** The last error line the gateway printed. */
   lastErrorLine: string | null;
   lastError: string | null;
+  /** A start far longer than the usual one: since when (ISO 8601), how long so far, the usual, whether it got ready. */
+  slowStart: { since: string; elapsedMs: number; usualMs: number; ready: boolean } | null;
 }
 
 export function summarizeGatewayStatus(status: GatewayLauncherStatus): GatewayStatusSummary {
@@ -198,6 +236,10 @@ export function summarizeGatewayStatus(status: GatewayLauncherStatus): GatewaySt
     lastExitSignal: status.lastExitSignal,
     lastErrorLine: status.lastErrorLine,
     lastError: status.lastError,
+    slowStart:
+      status.slowStart === null || status.slowStart === undefined
+        ? null
+        : { since: new Date(status.slowStart.spawnedAt).toISOString(), elapsedMs: status.slowStart.elapsedMs, usualMs: status.slowStart.usualMs, ready: status.slowStart.ready },
   };
 }
 
@@ -304,6 +346,8 @@ export function isGatewayTimingNote(line: string): boolean {
 interface Run {
   handle: GatewayProcessHandle;
   spawnedAt: number;
+  /** When its readiness line came. */
+  readyAt: number | null;
   /** What the runtime's release does differently (read from its package.json at the spawn). */
   features: RuntimeReleaseFeatures;
   /** Set once a stop of this run was asked for. */
@@ -339,6 +383,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       | 'forceWaitMs'
       | 'startupGraceMs'
       | 'noOutputWatchdogMs'
+      | 'startSettleMs'
+      | 'startSettleWaitMs'
       | 'platform'
       | 'programDir'
     >
@@ -366,6 +412,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private spawnWaits = 0;
   /** What the lifecycle gate was last told. */
   private gatePhase: 'stopped' | 'starting' | 'running' | 'stopping' = 'stopped';
+  /** How long the last starts took from the spawn to the readiness line, newest last. */
+  private readonly startDurations: number[] = [];
+  /** The last start that took far longer than usual, once it got ready (shown until the next spawn). */
+  private lastSlowStart: SlowStart | null = null;
 
   constructor(options: GatewayLauncherOptions) {
     super();
@@ -380,6 +430,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       forceWaitMs: options.forceWaitMs ?? GatewayLauncher.FORCE_WAIT_MS,
       startupGraceMs: options.startupGraceMs ?? STARTUP_GRACE_MS,
       noOutputWatchdogMs: options.noOutputWatchdogMs ?? NO_OUTPUT_WATCHDOG_MS,
+      startSettleMs: options.startSettleMs ?? START_SETTLE_MS,
+      startSettleWaitMs: options.startSettleWaitMs ?? START_SETTLE_WAIT_MS,
       platform: options.platform ?? process.platform,
       programDir: options.programDir ?? PROGRAM_DIR,
     };
@@ -400,7 +452,30 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       lastExitCode: this.lastExitCode,
       lastExitSignal: this.lastExitSignal,
       lastErrorLine: this.lastErrorLine,
+      slowStart: this.slowStart(),
     };
+  }
+
+  /** The usual start (median of the last ones), or null before the first. */
+  private usualStartMs(): number | null {
+    if (this.startDurations.length === 0) return null;
+    const sorted = [...this.startDurations].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+
+  private isFarLonger(elapsedMs: number, usualMs: number): boolean {
+    return elapsedMs >= usualMs * SLOW_START_FACTOR && elapsedMs >= usualMs + SLOW_START_MIN_EXTRA_MS;
+  }
+
+  /** The start under way when it already takes far longer than usual, else the last such start. */
+  private slowStart(): SlowStart | null {
+    const run = this.current;
+    const usualMs = this.usualStartMs();
+    if (run && !run.ready && !run.exited && usualMs !== null) {
+      const elapsedMs = this.now() - run.spawnedAt;
+      if (this.isFarLonger(elapsedMs, usualMs)) return { spawnedAt: run.spawnedAt, elapsedMs, usualMs, ready: false };
+    }
+    return this.lastSlowStart;
   }
 
   /** Replaces the extra environment whole; the next spawn (also a restart after a crash) uses it. */
@@ -629,9 +704,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       return;
     }
     log.debug(`[spawn:4] spawn returned, pid=${handle.pid ?? '(null)'}`);
+    this.lastSlowStart = null;
     const run: Run = {
       handle,
       spawnedAt,
+      readyAt: null,
       features,
       ready: false,
       sawOutput: false,
@@ -734,8 +811,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
 
   private onReady(run: Run): void {
     run.ready = true;
-    const seconds = ((this.now() - run.spawnedAt) / 1000).toFixed(1);
+    run.readyAt = this.now();
+    const tookMs = run.readyAt - run.spawnedAt;
+    const seconds = (tookMs / 1000).toFixed(1);
     log.info(`Gateway ready in ${seconds}s (spawn → listening)`);
+    if (this.current === run) this.noteStartDuration(run, tookMs);
     try {
       run.handle.notifyReady?.();
     } catch (err) {
@@ -749,6 +829,42 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       this.setPhase('running');
     }
     this.emit('ready');
+  }
+
+  /** Keeps the start's duration; one far longer than the usual is named in the status and the log. */
+  private noteStartDuration(run: Run, tookMs: number): void {
+    const usualMs = this.usualStartMs();
+    if (usualMs !== null && this.isFarLonger(tookMs, usualMs)) {
+      this.lastSlowStart = { spawnedAt: run.spawnedAt, elapsedMs: tookMs, usualMs, ready: true };
+      log.warn(
+        `Gateway start took ${(tookMs / 1000).toFixed(1)}s, far longer than the usual ${(usualMs / 1000).toFixed(1)}s; what the release said about itself is in the status (gateway.release)`,
+      );
+    }
+    this.startDurations.push(tookMs);
+    if (this.startDurations.length > START_HISTORY) this.startDurations.shift();
+  }
+
+  /**
+   * Resolves once the run's start settled (its readiness line came `startSettleMs` ago), it
+   * exited, or `deadline` passed: a stop does not land among the release's start hooks.
+   */
+  private async whenStartSettled(run: Run, deadline: number): Promise<void> {
+    // A runtime that runs no start hooks after its readiness line is stopped as it is.
+    if (!run.features.startHooksAfterReady) return;
+    const settled = (): boolean => run.exited || (run.readyAt !== null && this.now() - run.readyAt >= this.options.startSettleMs);
+    if (settled()) return;
+    log.info(
+      run.readyAt === null
+        ? 'Gateway is still starting; the stop waits for its start to settle'
+        : `Gateway became ready ${this.now() - run.readyAt}ms ago and still runs its start hooks; the stop waits for them to settle`,
+    );
+    while (!settled()) {
+      if (this.now() >= deadline) {
+        log.warn(`Gateway start did not settle within ${this.options.startSettleWaitMs}ms of the stop; stopping it anyway`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+    }
   }
 
   /** The gateway restarts itself: the writes wait (as for a start) until it is back. */
@@ -776,6 +892,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     if (!restart) return;
     run.selfRestart = null;
     clearTimeout(restart.timer);
+    // Back from its restart, it runs its start hooks again.
+    run.readyAt = this.now();
     restart.finish();
     if (this.current === run && !run.stopping && this.gatePhase === 'starting') {
       log.info('Gateway is back from restarting itself');
@@ -841,16 +959,18 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.lastExitSignal = signal;
     this.finishRun(run);
     this.gateExited();
-    void this.beginSweep(run);
     // An exit of its own shows as stopped until the restart is planned (or supervision gives up).
     if (!this.stopRequested && remembered !== 'stopping') this.setPhase('stopped');
     this.emit('stopped', code, signal);
     if (this.stopRequested || remembered === 'stopping') {
+      void this.beginSweep(run);
       this.setState('stopped');
       if (this.phase !== 'stopping') this.setPhase('stopped');
       return;
     }
     this.scheduleRestart();
+    // The clean-up knows when the restart is due (and ends before it); the restart waits for it.
+    void this.beginSweep(run);
   }
 
   private beginSweep(run: Run): Promise<void> {
@@ -875,7 +995,9 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
         // The gateway's own workers end with it: asked first (a release's stop signals only the
         // process started), killed when they are still there after a moment.
         run.handle.endGroup?.('SIGTERM');
-        if (!(await this.groupGoneWithin(run, GROUP_LEFTOVER_GRACE_MS))) {
+        // A restart that waits for this clean-up comes on its back-off: the grace ends before it is due.
+        const dueIn = this.nextRestartAt === null ? GROUP_LEFTOVER_GRACE_MS : this.nextRestartAt - this.now() - SWEEP_MARGIN_MS;
+        if (!(await this.groupGoneWithin(run, Math.max(0, Math.min(GROUP_LEFTOVER_GRACE_MS, dueIn))))) {
           log.warn(`Gateway PID ${run.handle.pid ?? '(unknown)'} left processes of its group behind; ending them`);
           run.handle.endGroup?.();
         }
@@ -957,6 +1079,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       if (this.phase !== 'stopped') this.setPhase('stopped');
       return { exited: true, forced: false };
     }
+    const settleDeadline = this.now() + this.options.startSettleWaitMs;
     run.stopping = true;
     this.setState('stopping');
     this.setPhase('stopping');
@@ -965,6 +1088,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       log.info('Gateway is restarting itself; the stop waits until it is back');
       await Promise.race([run.selfRestart.done, new Promise((resolve) => setTimeout(resolve, SELF_RESTART_WAIT_MS).unref())]);
     }
+    await this.whenStartSettled(run, Math.max(settleDeadline, this.now() + Math.min(this.options.startSettleMs, this.options.startSettleWaitMs)));
     try {
       if (this.options.lifecycleGate && this.gatePhase !== 'stopped') {
         this.gatePhase = 'stopping';

@@ -24,7 +24,7 @@ function setUp(): { report: GatewaySelfReport; launcher: EventEmitter; configPat
 }
 
 describe('what the gateway status shows beside the supervision', () => {
-  it('follows the release breaker from its trip to its recovery, and a new process starts without it', () => {
+  it('follows the release breaker from its trip to its recovery, and shows it through a new start until that start is ready without it', () => {
     const { report, launcher } = setUp();
     expect(report.status().release.restartLoopBreaker).toBeNull();
     launcher.emit('output', TRIPPED);
@@ -37,8 +37,16 @@ describe('what the gateway status shows beside the supervision', () => {
     launcher.emit('output', '[gateway] restart-loop breaker recovered; channel auto-start restored');
     expect(report.status().release.restartLoopBreaker).toBeNull();
     launcher.emit('output', TRIPPED);
+    // A slow start after unclean ends: the breaker stays shown while it starts.
     launcher.emit('started', 4242);
+    expect(report.status().release.restartLoopBreaker).not.toBeNull();
+    launcher.emit('ready');
     expect(report.status().release.restartLoopBreaker).toBeNull();
+    // One that says so itself keeps it past its readiness.
+    launcher.emit('started', 4243);
+    launcher.emit('output', TRIPPED);
+    launcher.emit('ready');
+    expect(report.status().release.restartLoopBreaker?.uncleanBoots).toBe(3);
   });
 
   it('names the newest stability bundle, the one of an earlier run first, and keeps the last notes on refusals', () => {

@@ -125,6 +125,8 @@ export interface GatewaySelfReportOptions {
 export class GatewaySelfReport {
   private startProblem: string | null = null;
   private breaker: RestartLoopBreakerState | null = null;
+  /** The current process said its breaker is tripped. */
+  private breakerSaidThisRun = false;
   private bundle: { path: string; at: string } | null;
   private readonly notes: ReleaseNote[] = [];
   private readonly now: () => Date;
@@ -146,11 +148,14 @@ export class GatewaySelfReport {
   /** Follows the launcher: its output lines, and each new process (whose breaker state is its own). */
   attach(launcher: ReportedLauncher): void {
     launcher.on('output', (line) => this.observeLine(line));
+    // The breaker is the release's view of its boots: a new process keeps showing it until that
+    // process got ready without saying it is tripped (a slow start after unclean ends shows it all along).
     launcher.on('started', () => {
-      this.breaker = null;
+      this.breakerSaidThisRun = false;
     });
     launcher.on('ready', () => {
       this.startProblem = null;
+      if (!this.breakerSaidThisRun) this.breaker = null;
     });
   }
 
@@ -166,6 +171,7 @@ export class GatewaySelfReport {
     if (tripped) {
       const message = line.slice(line.indexOf('restart-loop breaker'));
       this.breaker = { uncleanBoots: Number(tripped[1]), windowMs: Number(tripped[2]), since: at, message };
+      this.breakerSaidThisRun = true;
       return;
     }
     if (BREAKER_RECOVERED.test(line)) {

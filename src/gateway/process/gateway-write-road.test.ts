@@ -81,6 +81,16 @@ describe('the road of the gateway files', () => {
     expect(road.status()).toMatchObject({ state: 'applied', gateway: 'running', config: { pending: 0 } });
   });
 
+  it('never answers taken while no gateway runs: the change stays written until a start reads it', async () => {
+    const road = await open({ FAKE_CREDENTIAL_DELAY_MS: '0' });
+    road.credentials!.submit([{ agentId: 'a1', content: key('sk-while-down') }]);
+    const ticket = road.ticket();
+    expect(await ticket.taken(30_000)).toMatchObject({ state: 'written', gateway: 'stopped', credentials: { pending: 0, failed: [] } });
+    await road.beforeSpawn();
+    road.ready();
+    expect(ticket.progress()).toMatchObject({ state: 'taken', gateway: 'running' });
+  });
+
   it('gives a ticket that answers written once the file and the stores hold the change, and taken once the running gateway confirmed it', async () => {
     const road = await open({ FAKE_CREDENTIAL_DELAY_MS: '20' });
     const configPath = road.configPath;

@@ -11,8 +11,8 @@
  * `written(ms)` resolves once the files hold all of it (or it was refused, or some stores failed
  * every attempt); `taken(ms)` once, beyond that, the running gateway has it: it confirmed it took
  * the rewritten credential stores, and it runs (a restart under way is back; a release that takes
- * its file up by itself reloads it on its own), or no gateway runs (it reads the files when it
- * starts). Both resolve at the latest when the wait given is up, with what is still going; they
+ * its file up by itself reloads it on its own). While no gateway runs the change stays "written":
+ * it reads the files when it starts. Both resolve at the latest when the wait given is up, with what is still going; they
  * never reject. `progress()` is the same answer at any moment.
  */
 import {
@@ -28,8 +28,10 @@ import type { CredentialAgentFailure, GatewayCredentialsOutcome, GatewayCredenti
 /** Where a ticket's change is (see the module note). */
 export interface GatewayWriteProgress {
   /**
-   * "taken": in the files, and the running gateway has it (or no gateway runs);
-   * "written": in the files, the running gateway not (yet) known to have it;
+   * "taken": in the files, and the running gateway has it (it took the rewritten stores, or read
+   *   the files as it started);
+   * "written": in the files, the running gateway not (yet) known to have it (also while no
+   *   gateway runs: it reads them at its next start);
    * "applying": still being written, or work that hands changes over is still under way;
    * "held": waiting for the gateway to finish starting or stopping before it is written;
    * "failed": a change of the file was refused or could not be checked, or stores failed every
@@ -110,7 +112,7 @@ export class GatewayWriteTicket {
       state = held ? 'held' : 'applying';
     } else if (this.problems.length > 0 || (credentials?.failed.length ?? 0) > 0) {
       state = 'failed';
-    } else if (this.tookKnown && (gateway === 'running' || gateway === 'stopped') && this.gatewayTook !== false) {
+    } else if (this.tookKnown && gateway === 'running' && this.gatewayTook !== false) {
       state = 'taken';
     } else {
       state = 'written';

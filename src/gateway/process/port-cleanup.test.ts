@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult, CommandRunner } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
-import { cleanupExistingGatewayProcess } from './port-cleanup.js';
+import net from 'node:net';
+import { cleanupExistingGatewayProcess, freeGatewayPortOfLeftovers } from './port-cleanup.js';
+import { isPortInUse } from '../../core/index.js';
 import { parseNetstatListeningPids } from './port-listeners.js';
 
 const children: ChildProcess[] = [];
@@ -77,7 +79,7 @@ describe.runIf(process.platform === 'linux')('cleanupExistingGatewayProcess', ()
     const outcome = await cleanupExistingGatewayProcess(28789, { runCommand: run, platform: 'linux', logger });
 
     expect(calls).toEqual([{ command: 'lsof', args: ['-nP', '-iTCP:28789', '-sTCP:LISTEN', '-t'] }]);
-    expect(outcome).toEqual({ killed: [gateway.child.pid], foreign: [other.child.pid], listingFailed: false });
+    expect(outcome).toEqual({ killed: [gateway.child.pid], foreign: [other.child.pid], unreadable: [], listingFailed: false });
     expect(await gateway.exited).toBe('SIGKILL');
     expect(other.child.exitCode).toBeNull();
     expect(other.child.signalCode).toBeNull();
@@ -89,13 +91,14 @@ describe.runIf(process.platform === 'linux')('cleanupExistingGatewayProcess', ()
     const kills: number[] = [];
     const { run } = fakeRunner(() => result(`${process.pid}\n`));
     const own = await cleanupExistingGatewayProcess(28789, { runCommand: run, platform: 'linux', killProcess: (pid) => void kills.push(pid) });
-    expect(own).toEqual({ killed: [], foreign: [], listingFailed: false });
+    expect(own).toEqual({ killed: [], foreign: [], unreadable: [], listingFailed: false });
 
     const { run: none } = fakeRunner(() => result('', 1));
     const { logger, lines } = quietLogger();
     expect(await cleanupExistingGatewayProcess(28789, { runCommand: none, platform: 'linux', logger })).toEqual({
       killed: [],
       foreign: [],
+      unreadable: [],
       listingFailed: false,
     });
     expect(kills).toEqual([]);
@@ -148,9 +151,60 @@ describe('cleanupExistingGatewayProcess on Windows', () => {
       env: { SystemRoot: 'D:\\Win' },
       logger: quietLogger().logger,
     });
-    expect(outcome).toEqual({ killed: [4242], foreign: [9393], listingFailed: false });
+    expect(outcome).toEqual({ killed: [4242], foreign: [9393], unreadable: [], listingFailed: false });
     expect(calls[0]).toEqual({ command: 'D:\\Win\\System32\\NETSTAT.EXE', args: ['-ano'] });
     const kills = calls.filter((call) => call.command.toLowerCase().endsWith('taskkill.exe'));
     expect(kills).toEqual([{ command: 'D:\\Win\\System32\\taskkill.exe', args: ['/T', '/F', '/PID', '4242'] }]);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('freeGatewayPortOfLeftovers', () => {
+  async function listen(): Promise<{ server: net.Server; port: number }> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    return { server, port: (server.address() as net.AddressInfo).port };
+  }
+
+  it('waits for a port held by a gateway that is ending (its listener shows no process) and answers once it is free', async () => {
+    const { server, port } = await listen();
+    // The listing finds nobody, as while the killed run's gateway finishes its shutdown.
+    const { run, calls } = fakeRunner(() => result('', 1));
+    const { logger, lines } = quietLogger();
+    setTimeout(() => server.close(), 700);
+    const freed = await freeGatewayPortOfLeftovers(port, () => isPortInUse(port, '127.0.0.1'), { runCommand: run, platform: 'linux', logger, waitMs: 10_000 });
+    expect(freed).toMatchObject({ free: true, killed: [], foreign: [] });
+    expect(freed.waitedMs).toBeGreaterThanOrEqual(600);
+    expect(freed.waitedMs).toBeLessThan(5_000);
+    // Looked at again while it waited, and said once that it waits.
+    expect(calls.length).toBeGreaterThanOrEqual(1);
+    expect(lines.filter((line) => line.includes('is still held by a gateway that is ending'))).toHaveLength(1);
+  });
+
+  it('gives up at its bound, and at once on a listener of another program, which it leaves alone', async () => {
+    const { server, port } = await listen();
+    try {
+      const nobody = fakeRunner(() => result('', 1));
+      const bounded = await freeGatewayPortOfLeftovers(port, () => isPortInUse(port, '127.0.0.1'), { runCommand: nobody.run, platform: 'linux', logger: quietLogger().logger, waitMs: 500 });
+      expect(bounded).toMatchObject({ free: false, foreign: [] });
+      expect(bounded.waitedMs).toBeGreaterThanOrEqual(500);
+
+      const other = startProcess('some-server.mjs', ['--port', String(port)]);
+      await waitForCommandLine(other.child.pid!);
+      const kills: number[] = [];
+      const named = fakeRunner(() => result(`${other.child.pid}\n`));
+      const began = Date.now();
+      const refused = await freeGatewayPortOfLeftovers(port, () => isPortInUse(port, '127.0.0.1'), {
+        runCommand: named.run,
+        platform: 'linux',
+        logger: quietLogger().logger,
+        killProcess: (pid) => void kills.push(pid),
+        waitMs: 10_000,
+      });
+      expect(refused).toMatchObject({ free: false, foreign: [other.child.pid] });
+      expect(Date.now() - began).toBeLessThan(2_000);
+      expect(kills).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -31,6 +31,8 @@ export interface PortCleanupResult {
   killed: number[];
   /** Listeners that are not a gateway of ours, left running. */
   foreign: number[];
+  /** Those of `foreign` whose command line could not be read (a process that is just ending shows none). */
+  unreadable: number[];
   /** The listing could not be made. */
   listingFailed: boolean;
 }
@@ -45,7 +47,7 @@ export async function cleanupExistingGatewayProcess(port: number, deps: PortClea
   const run = deps.runCommand ?? defaultRunCommand;
   const env = deps.env ?? process.env;
   const ownPid = deps.ownPid ?? process.pid;
-  const result: PortCleanupResult = { killed: [], foreign: [], listingFailed: false };
+  const result: PortCleanupResult = { killed: [], foreign: [], unreadable: [], listingFailed: false };
 
   let pids: number[];
   try {
@@ -72,6 +74,7 @@ export async function cleanupExistingGatewayProcess(port: number, deps: PortClea
       result.killed.push(pid);
     } else {
       result.foreign.push(pid);
+      if (commandLine === null) result.unreadable.push(pid);
       logger.warn(
         `Gateway port ${port} is held by PID ${pid}, which is not a gateway of ours (${commandLine === null ? 'command line unreadable' : 'other program'}); leaving it alone`,
       );
@@ -79,4 +82,80 @@ export async function cleanupExistingGatewayProcess(port: number, deps: PortClea
   }
   if (result.killed.length > 0) logger.info(`Cleaned up existing process on gateway port ${port}`);
   return result;
+}
+
+/** How long a start waits for the gateway port that an earlier run's gateway still holds as it ends. */
+export const LEFTOVER_PORT_WAIT_MS = 20_000;
+const PORT_FREE_POLL_MS = 100;
+/** How often, during that wait, the listeners are looked at again (a gateway of ours found then is ended). */
+const PORT_CLEANUP_EVERY_MS = 1_000;
+
+export interface FreedGatewayPort {
+  free: boolean;
+  /** Leftover gateways of ours that were killed. */
+  killed: number[];
+  /** Listeners of another program (their command line read), which keep the port. */
+  foreign: number[];
+  /** How long the port took to free, or was waited for. */
+  waitedMs: number;
+}
+
+/**
+ * Frees the gateway port of what an earlier run left: a leftover gateway of ours is ended, and a
+ * port still held by a gateway that is ending (a run killed a moment ago: its gateway goes on
+ * until its own shutdown is through, and while it ends its listener may show no process, or one
+ * whose command line can no longer be read) is waited for, up to `waitMs`, looking at its listeners
+ * again every second. A listener of another program ends the wait at once: it is left alone.
+ * Never rejects.
+ */
+export async function freeGatewayPortOfLeftovers(
+  port: number,
+  portInUse: () => Promise<boolean>,
+  deps: PortCleanupDeps & { waitMs?: number; now?: () => number } = {},
+): Promise<FreedGatewayPort> {
+  const now = deps.now ?? Date.now;
+  const waitMs = deps.waitMs ?? LEFTOVER_PORT_WAIT_MS;
+  const logger = deps.logger ?? defaultLog;
+  const started = now();
+  const killed: number[] = [];
+  let lastLook = -Infinity;
+  let looks = 0;
+  let announced = false;
+  for (;;) {
+    if (!(await portInUse())) {
+      if (announced) logger.info(`Gateway port ${port} is free after ${now() - started}ms`);
+      return { free: true, killed, foreign: [], waitedMs: now() - started };
+    }
+    if (now() - lastLook >= PORT_CLEANUP_EVERY_MS) {
+      lastLook = now();
+      // The first look says what it found; the later ones only at debug level.
+      const result = await cleanupExistingGatewayProcess(port, { ...deps, logger: looks > 0 ? quietly(logger) : logger });
+      looks += 1;
+      killed.push(...result.killed);
+      const named = result.foreign.filter((pid) => !result.unreadable.includes(pid));
+      if (named.length > 0 && result.killed.length === 0) return { free: false, killed, foreign: named, waitedMs: now() - started };
+    }
+    if (now() - started >= waitMs) return { free: false, killed, foreign: [], waitedMs: now() - started };
+    if (!announced) {
+      announced = true;
+      logger.info(`Gateway port ${port} is still held by a gateway that is ending; waiting up to ${waitMs}ms for it to free`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, PORT_FREE_POLL_MS));
+  }
+}
+
+/** The logger with its notes and warnings turned into debug lines. */
+function quietly(logger: Logger): Logger {
+  const debug = (...args: unknown[]): void => logger.debug(...args);
+  return {
+    name: logger.name,
+    minLevel: logger.minLevel,
+    silly: (...args) => logger.silly(...args),
+    trace: (...args) => logger.trace(...args),
+    debug,
+    info: debug,
+    warn: debug,
+    error: (...args) => logger.error(...args),
+    fatal: (...args) => logger.fatal(...args),
+  };
 }

@@ -75,6 +75,7 @@ import { readRuntimeVersionForEntry, readRuntimeVersionOfDir, resolveVendorDir, 
  * - after three unclean boots within five minutes its restart-loop breaker keeps channel and
  *   provider accounts from starting by themselves and it writes a stability bundle
  *   (`<state>/logs/stability`); the gateway runs meanwhile (see `GatewaySelfReport`).
+ * - it runs its start hooks after its readiness line: a stop waits for them to settle.
  */
 export const OPENCLAW_2026_9_6 = '2026.9.6';
 
@@ -102,6 +103,12 @@ export interface RuntimeReleaseFeatures {
    * restart"), printing its readiness line again once back; while it restarts it ignores SIGTERM.
    */
   announcesOwnRestarts: boolean;
+  /**
+   * After its readiness line it still runs its start hooks and sidecars (scheduled, run once its
+   * post-ready work is released about half a second later); a stop among them counts as an
+   * unclean boot and leaves the next starts waiting out a lifecycle lease of minutes.
+   */
+  startHooksAfterReady: boolean;
   /** What the configuration writer writes. */
   configDialect: GatewayConfigDialect;
   /**
@@ -277,6 +284,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     readinessRule: current ? 'ready-line' : 'listening-on',
     fileWatchReload: current,
     announcesOwnRestarts: current,
+    startHooksAfterReady: current,
     configDialect: current ? 'openclaw-2026.9' : 'classic',
     allowUsedPlugins: current,
     credentialStoreFile: !current,
