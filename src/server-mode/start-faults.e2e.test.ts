@@ -170,7 +170,9 @@ describe.skipIf(!isRoot)('a read-only home', () => {
       const exit = await proc.exited;
       expect(exit.code).toBe(1);
       const line = proc.output().split('\n').find((text) => text.includes('Server Mode startup failed:'));
-      expect(line).toContain(`Failed to open the database: Cannot open database ${path.join(proc.home.home, 'db.sqlite')}: read-only file system: ${proc.home.home}`);
+      // The run lock of the home is the first file a start makes there.
+      expect(line).toContain(`Cannot open the run lock ${path.join(proc.home.home, 'tervane-run.lock')}: read-only file system: ${proc.home.home}`);
+      expect(line).not.toMatch(/: unable to open database file$/);
       expect(line).toContain('mount it read-write or point TERVANE_HOME at a writable folder');
     } finally {
       // Unmounted before the home is removed (the clean-ups run last first).

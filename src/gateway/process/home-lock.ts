@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { describeWriteFault, formatError } from '../../core/index.js';
 import { isJsonObject } from '../json/json-object.js';
 
 export const HOME_LOCK_FILE = 'tervane-run.lock';
@@ -79,7 +80,16 @@ export function takeHomeLock(home: string, form: RunForm, options: { pid?: numbe
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const ownerFile = path.join(dir, HOME_LOCK_OWNER_FILE);
   // No wait for a lock held: a second start is refused at once.
-  const db = new Database(path.join(dir, HOME_LOCK_FILE), { timeout: 0 });
+  const lockFile = path.join(dir, HOME_LOCK_FILE);
+  let db: Database.Database;
+  try {
+    db = new Database(lockFile, { timeout: 0 });
+  } catch (err) {
+    // SQLite says only "unable to open database file": name what stands in the way.
+    const fault = describeWriteFault(lockFile);
+    if (fault === null) throw err;
+    throw new Error(`Cannot open the run lock ${lockFile}: ${fault} (${formatError(err)})`, { cause: err });
+  }
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
