@@ -10,9 +10,8 @@
  * The periods are kept in the panel's own database (`usage_key_periods`) when the storage has one,
  * else in memory; `observe` appends one when what serves changed, and a watch looks every second.
  */
-import type { Database } from 'better-sqlite3';
 import { createLogger } from '../logger/index.js';
-import type { ProviderKeyEntry, Storage } from '../storage/index.js';
+import type { ProviderKeyEntry, Storage, UsageKeyPeriodsRepository } from '../storage/index.js';
 
 const log = createLogger('usage-aggregator');
 
@@ -35,7 +34,7 @@ export interface KeyUsePeriod {
   agents: Record<string, ServingKey>;
 }
 
-export type LedgerStorage = Pick<Storage, 'providerKeys'> & Partial<Pick<Storage, 'teamNodes' | 'db'>>;
+export type LedgerStorage = Pick<Storage, 'providerKeys'> & Partial<Pick<Storage, 'teamNodes' | 'usageKeyPeriods'>>;
 
 function servingKey(key: ProviderKeyEntry): ServingKey {
   return { keyId: key.id, keyLabel: key.label, authType: key.authType || 'api_key', provider: key.provider };
@@ -70,18 +69,16 @@ function sameServing(a: Omit<KeyUsePeriod, 'from'>, b: Omit<KeyUsePeriod, 'from'
   return JSON.stringify([a.providers, a.agents]) === JSON.stringify([b.providers, b.agents]);
 }
 
-const TABLE_SQL = 'CREATE TABLE IF NOT EXISTS usage_key_periods (started_at INTEGER NOT NULL, serving_json TEXT NOT NULL)';
-
 export class KeyUseLedger {
   private readonly periods: KeyUsePeriod[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private readonly db: Database | null;
+  private readonly stored: UsageKeyPeriodsRepository | null;
 
   constructor(
     private readonly storage: LedgerStorage,
     private readonly now: () => number = Date.now,
   ) {
-    this.db = storage.db ?? null;
+    this.stored = storage.usageKeyPeriods ?? null;
     this.load();
     this.observe();
   }
@@ -163,14 +160,12 @@ export class KeyUseLedger {
   }
 
   private load(): void {
-    if (!this.db) return;
+    if (!this.stored) return;
     try {
-      this.db.exec(TABLE_SQL);
-      const rows = this.db.prepare('SELECT started_at, serving_json FROM usage_key_periods ORDER BY started_at').all() as Array<{ started_at: number; serving_json: string }>;
-      for (const row of rows) {
+      for (const row of this.stored.list()) {
         try {
-          const serving = JSON.parse(row.serving_json) as Omit<KeyUsePeriod, 'from'>;
-          if (serving && typeof serving.providers === 'object' && typeof serving.agents === 'object') this.periods.push({ from: row.started_at, providers: serving.providers, agents: serving.agents });
+          const serving = JSON.parse(row.servingJson) as Omit<KeyUsePeriod, 'from'>;
+          if (serving && typeof serving.providers === 'object' && typeof serving.agents === 'object') this.periods.push({ from: row.startedAt, providers: serving.providers, agents: serving.agents });
         } catch {
           // An unreadable period is passed over; its neighbours still count.
         }
@@ -181,10 +176,9 @@ export class KeyUseLedger {
   }
 
   private persist(period: KeyUsePeriod): void {
-    if (!this.db) return;
+    if (!this.stored) return;
     try {
-      this.db.exec(TABLE_SQL);
-      this.db.prepare('INSERT INTO usage_key_periods (started_at, serving_json) VALUES (?, ?)').run(period.from, JSON.stringify({ providers: period.providers, agents: period.agents }));
+      this.stored.add({ startedAt: period.from, servingJson: JSON.stringify({ providers: period.providers, agents: period.agents }) });
     } catch (err) {
       log.warn('usage: recording the key period failed:', err);
     }

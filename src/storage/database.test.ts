@@ -52,6 +52,7 @@ const TABLES = [
   'tasks',
   'team_node_agent_links',
   'team_nodes',
+  'usage_key_periods',
 ];
 
 const INDEXES = [
@@ -125,14 +126,14 @@ describe('openDatabase', () => {
       name: string;
       applied_at: string;
     }>;
-    expect(recorded.map((row) => row.id)).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
+    expect(recorded.map((row) => row.id)).toEqual(Array.from({ length: 46 }, (_, i) => i + 1));
     expect(recorded.map((row) => row.name)).toEqual(migrations.map((m) => m.name));
     for (const row of recorded) expect(row.applied_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const applying = logs.lines.filter((line) => line.includes('Applying migration'));
-    expect(applying).toHaveLength(45);
+    expect(applying).toHaveLength(46);
     expect(applying[0]).toContain('Applying migration 1: initial_schema');
     expect(logs.lines.filter((line) => line.includes('INFO') && line.includes('migration'))).toEqual([
-      expect.stringContaining('Applied 45 database migrations (1-45)'),
+      expect.stringContaining('Applied 46 database migrations (1-46)'),
     ]);
     expect(logs.lines.some((line) => line.includes(`Opening database at ${file.dbPath}`))).toBe(true);
 
@@ -170,7 +171,7 @@ describe('openDatabase', () => {
     expect(applying[0]).toContain('Applying migration 35:');
     expect(logs.lines.some((line) => line.includes('Applied 1 database migration (35)'))).toBe(true);
     expect(db.prepare('SELECT name FROM _migrations WHERE id = 12').get()).toEqual({ name: 'renamed_by_an_old_build' });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM _migrations').get()).toEqual({ n: 46 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM _migrations').get()).toEqual({ n: 47 });
   });
 
   it('rolls a failing migration back whole, keeps the earlier ones and stops there', () => {

@@ -23,6 +23,7 @@ export * from './repositories/channel-recipients-repository.js';
 export * from './repositories/mobile-pairings-repository.js';
 export * from './repositories/line-relay-processed-events-repository.js';
 export * from './repositories/tasks-repository.js';
+export * from './repositories/usage-key-periods-repository.js';
 
 export * from './repositories/team-nodes-repository.js';
 export * from './repositories/role-skills-repository.js';

@@ -696,4 +696,10 @@ CREATE INDEX idx_team_node_agent_links_agent ON team_node_agent_links(agent_id);
     sql: '',
     up: backfillAgentCloudVersion,
   },
+  {
+    id: 46,
+    name: 'create_usage_key_periods',
+    // Created by the usage reader itself before it had a migration: kept as it stands there.
+    sql: 'CREATE TABLE IF NOT EXISTS usage_key_periods (started_at INTEGER NOT NULL, serving_json TEXT NOT NULL);',
+  },
 ];

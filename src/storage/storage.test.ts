@@ -10,7 +10,7 @@ const MEMBERS = [
   'db', 'rules', 'artifacts', 'channels', 'permissions', 'settings', 'providerKeys', 'chatSessions',
   'channelRecipients', 'mobilePairings', 'teamNodes', 'roleSkills', 'agents', 'agentSkills', 'agentPublicProfiles',
   'agentPricing', 'agentPermissions', 'agentVersions', 'teamNodeAgentLinks', 'agentKnowledgeBases',
-  'lineRelayProcessedEvents', 'tasks', 'close',
+  'lineRelayProcessedEvents', 'tasks', 'usageKeyPeriods', 'close',
 ];
 
 describe('createStorage', () => {

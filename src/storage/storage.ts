@@ -18,6 +18,7 @@ import { RoleSkillsRepository } from './repositories/role-skills-repository.js';
 import { RulesRepository } from './repositories/rules-repository.js';
 import { SettingsRepository } from './repositories/settings-repository.js';
 import { TasksRepository } from './repositories/tasks-repository.js';
+import { UsageKeyPeriodsRepository } from './repositories/usage-key-periods-repository.js';
 import { TeamNodeAgentLinksRepository } from './repositories/team-node-agent-links-repository.js';
 import { TeamNodesRepository } from './repositories/team-nodes-repository.js';
 
@@ -49,6 +50,7 @@ export interface Storage {
   agentKnowledgeBases: AgentKnowledgeBasesRepository;
   lineRelayProcessedEvents: LineRelayProcessedEventsRepository;
   tasks: TasksRepository;
+  usageKeyPeriods: UsageKeyPeriodsRepository;
   close(): void;
 }
 
@@ -78,6 +80,7 @@ export function createStorage(dbPath?: string): Storage {
     agentKnowledgeBases: new AgentKnowledgeBasesRepository(db),
     lineRelayProcessedEvents: new LineRelayProcessedEventsRepository(db),
     tasks: new TasksRepository(db),
+    usageKeyPeriods: new UsageKeyPeriodsRepository(db),
     close: () => closeDatabase(db),
   };
 }
