@@ -63,6 +63,7 @@ import {
   syncBackOAuthCredentials,
   systemPluginEventNames,
   validateVendorIntegrity,
+  refusedRuntimeVersion,
   type CdpManager,
   type GatewayCoordinator,
   type GatewayLauncherOptions,
@@ -403,6 +404,9 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     log.error(`Vendor 完整性校验失败: ${integrity}`);
     await run.context.shell.dialogs.showErrorBox('OpenClaw 运行时损坏', `Gateway 无法启动：${integrity}\n\n请重新安装应用或从最新构建版本覆盖安装。`);
   }
+  // A release whose road is not known is not started by the launcher; its status says why.
+  const refusedVersion = integrity === null ? refusedRuntimeVersion(vendorDir) : null;
+  if (refusedVersion !== null) selfReport.setStartProblem(refusedVersion);
 
   setInheritedVariables(app, vendorDir);
 
