@@ -22,6 +22,23 @@ export interface ConfigSchemaOverlay {
    * only keys it accepts there (any other is reported as unknown).
    */
   readonly closedObjects?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Objects where the gateway accepts keys the schema does not know: each with those keys and
+   * the check of their values. A key the schema knows keeps the schema's check.
+   */
+  readonly openedObjects?: Readonly<Record<string, Readonly<Record<string, Schema>>>>;
+}
+
+/** One overlay of the differences of both; `second` wins where both name the same key. */
+export function combineOverlays(first: ConfigSchemaOverlay, second: ConfigSchemaOverlay): ConfigSchemaOverlay {
+  const opened: Record<string, Readonly<Record<string, Schema>>> = { ...(first.openedObjects ?? {}) };
+  for (const [pattern, keys] of Object.entries(second.openedObjects ?? {})) opened[pattern] = { ...(opened[pattern] ?? {}), ...keys };
+  return {
+    refusedKeys: [...first.refusedKeys, ...second.refusedKeys],
+    acceptedKeys: { ...first.acceptedKeys, ...second.acceptedKeys },
+    closedObjects: { ...(first.closedObjects ?? {}), ...(second.closedObjects ?? {}) },
+    openedObjects: opened,
+  };
 }
 
 type Pattern = readonly string[];
@@ -62,6 +79,16 @@ function findAll(config: unknown, pattern: Pattern): Array<{ path: PathSegment[]
   return current;
 }
 
+function valueAt(config: unknown, path: readonly PathSegment[]): unknown {
+  let value = config;
+  for (const segment of path) {
+    if (Array.isArray(value)) value = value[Number(segment)];
+    else if (isRecord(value) && Object.hasOwn(value, segment)) value = value[String(segment)];
+    else return undefined;
+  }
+  return value;
+}
+
 function samePath(a: readonly PathSegment[], b: readonly PathSegment[]): boolean {
   return a.length === b.length && a.every((segment, i) => String(segment) === String(b[i]));
 }
@@ -73,7 +100,36 @@ function samePath(a: readonly PathSegment[], b: readonly PathSegment[]): boolean
 export function validateConfigWithOverlay(schema: Schema, overlay: ConfigSchemaOverlay, config: unknown): ValidationResult {
   const accepted = Object.entries(overlay.acceptedKeys).map(([pattern, check]) => ({ pattern: parsePattern(pattern), check }));
   const refused = overlay.refusedKeys.map(parsePattern);
-  const base = validateConfig(schema, config);
+  const opened = Object.entries(overlay.openedObjects ?? {}).map(([pattern, keys]) => ({ pattern: parsePattern(pattern), keys }));
+  /** The check of an unknown key that an opened object takes, or undefined. */
+  const openedCheck = (objectPath: readonly PathSegment[], key: string): Schema | undefined => {
+    for (const { pattern, keys } of opened) {
+      if (objectPath.length === pattern.length && isAtOrBelow(objectPath, pattern) && Object.hasOwn(keys, key)) return keys[key];
+    }
+    return undefined;
+  };
+  let base = validateConfig(schema, config);
+  // Keys an opened object takes that the schema does not know are checked with their own check,
+  // and the schema checks the rest without them (an unknown key keeps an object's rules from running).
+  const openedValues: Array<{ path: PathSegment[]; check: Schema; value: unknown }> = [];
+  if (!base.valid && opened.length > 0) {
+    for (const issue of base.issues) {
+      if (issue.code !== 'unrecognized_keys' || !issue.keys) continue;
+      if (accepted.some(({ pattern }) => isAtOrBelow(issue.path, pattern))) continue;
+      for (const key of issue.keys) {
+        const check = openedCheck(issue.path, key);
+        if (check !== undefined) openedValues.push({ path: [...issue.path, key], check, value: valueAt(config, [...issue.path, key]) });
+      }
+    }
+    if (openedValues.length > 0) {
+      const rest = structuredClone(config);
+      for (const { path } of openedValues) {
+        const holder = valueAt(rest, path.slice(0, -1));
+        if (isRecord(holder)) delete holder[String(path[path.length - 1])];
+      }
+      base = validateConfig(schema, rest);
+    }
+  }
   const issues: ValidationIssue[] = [];
 
   for (const issue of base.valid ? [] : base.issues) {
@@ -87,6 +143,11 @@ export function validateConfigWithOverlay(schema: Schema, overlay: ConfigSchemaO
       continue;
     }
     issues.push(issue);
+  }
+
+  for (const { path, check, value } of openedValues) {
+    const result = validateConfig(check, value);
+    if (!result.valid) for (const issue of result.issues) issues.push({ ...issue, path: [...path, ...issue.path] });
   }
 
   for (const { pattern, check } of accepted) {
