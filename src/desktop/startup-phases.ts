@@ -63,6 +63,7 @@ import {
   syncBackOAuthCredentials,
   systemPluginEventNames,
   validateVendorIntegrity,
+  READY_TIMEOUT_MS,
   refusedRuntimeVersion,
   type CdpManager,
   type GatewayCoordinator,
@@ -424,6 +425,19 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   };
 }
 
+/**
+ * Names a gateway that runs but has not said it is ready once `waitMs` are over in its status
+ * (the launcher's "ready" clears it); what stopped a start names itself.
+ */
+function nameGatewayNotReadyAfter(launcher: GatewayLauncher, selfReport: GatewaySelfReport, waitMs: number): void {
+  const timer = setTimeout(() => {
+    const status = launcher.getStatus();
+    if (status.state !== 'running' || status.phase === 'running' || selfReport.status().startProblem !== null) return;
+    selfReport.setStartProblem(`The gateway did not report ready within ${Math.round(waitMs / 1000)} s; it may be a runtime this Tervane does not run correctly, or still busy starting`);
+  }, waitMs);
+  timer.unref();
+}
+
 /** The runtime's skills and the PowerShell a Windows build ships, for the gateway to inherit. */
 function setInheritedVariables(app: Pick<ShellApp, 'platform' | 'isPackaged' | 'resourcesPath'>, vendorDir: string): void {
   process.env.TERVANE_BUNDLED_SKILLS_DIR = path.join(vendorDir, 'skills');
@@ -515,6 +529,13 @@ function createLauncherAndCoordinator(
     rebuildConfig: files.buildAndWriteGatewayConfig,
     getLauncherState: () => launcher.getStatus().state,
     notifyRestartComplete: () => pushChatSSE(RESTART_COMPLETE_EVENT, {}),
+    // A gateway that runs but is not ready by the end of the ready wait is named in its status
+    // (until it is ready); what stopped a start names itself.
+    trace: ({ event, actions }) => {
+      if (event.type !== 'start-failed' || !actions.some((action) => action.type === 'fail-down')) return;
+      if (launcher.getStatus().state !== 'running' || files.selfReport.status().startProblem !== null) return;
+      files.selfReport.setStartProblem(`The gateway did not report ready within ${Math.round(READY_TIMEOUT_MS / 1000)} s; it is started again`);
+    },
   });
   const ensureConfigRebuild = (reason: string): Promise<void> => {
     if (isQuitting()) {
@@ -790,7 +811,9 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
     // The gateway's first start shows the panel (the main window's first show): it listens first.
     startInitial: async () => {
       if (panel) await whenPanelListens(panel.panelServer);
-      if (!isQuitting()) await coordinator.startInitial();
+      if (isQuitting()) return;
+      await coordinator.startInitial();
+      nameGatewayNotReadyAfter(launcher, files.selfReport, READY_TIMEOUT_MS);
     },
     isQuitting,
   });
