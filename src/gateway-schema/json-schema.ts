@@ -23,7 +23,9 @@ import {
   union,
   type LiteralValue,
   type NumberBounds,
+  type PathSegment,
   type Schema,
+  validateConfig,
 } from './model.js';
 
 const NULL_VALUE = check(any(), (value) => value === null, 'Expected null');
@@ -81,8 +83,58 @@ function schemaOfType(type: string, node: Record<string, unknown>): Schema {
   }
 }
 
+const converted = new WeakMap<object, Schema>();
+
 /** The check of values that the JSON Schema `node` describes (see the top of this file). */
 export function schemaFromJsonSchema(node: unknown): Schema {
+  if (!isRecord(node)) return convert(node);
+  const known = converted.get(node);
+  if (known) return known;
+  const schema = convert(node);
+  converted.set(node, schema);
+  return schema;
+}
+
+/** The alternatives of `anyOf`/`oneOf`, laid out flat. */
+function alternativesOf(nodes: readonly unknown[]): unknown[] {
+  const out: unknown[] = [];
+  for (const node of nodes) {
+    const alternatives = isRecord(node) ? (Array.isArray(node.anyOf) ? node.anyOf : Array.isArray(node.oneOf) ? node.oneOf : null) : null;
+    if (alternatives) out.push(...alternativesOf(alternatives));
+    else out.push(node);
+  }
+  return out;
+}
+
+/**
+ * The nodes of the JSON Schema `root` that describe the value at `path` below it (several where
+ * alternatives do), or none when it describes no such place.
+ */
+export function jsonSchemaNodesAt(root: unknown, path: readonly PathSegment[]): unknown[] {
+  let nodes = alternativesOf([root]);
+  for (const segment of path) {
+    const next: unknown[] = [];
+    for (const node of nodes) {
+      if (!isRecord(node)) continue;
+      if (typeof segment === 'number') {
+        if (isRecord(node.items)) next.push(node.items);
+        continue;
+      }
+      if (isRecord(node.properties) && Object.hasOwn(node.properties, segment)) next.push(node.properties[segment]);
+      else if (isRecord(node.additionalProperties)) next.push(node.additionalProperties);
+    }
+    nodes = alternativesOf(next);
+    if (nodes.length === 0) return [];
+  }
+  return nodes;
+}
+
+/** Whether one of the nodes takes `value`. */
+export function jsonSchemaAccepts(nodes: readonly unknown[], value: unknown): boolean {
+  return nodes.some((node) => validateConfig(schemaFromJsonSchema(node), value).valid);
+}
+
+function convert(node: unknown): Schema {
   if (node === true || !isRecord(node)) return any();
   if (Object.hasOwn(node, 'const')) return isLiteral(node.const) ? literal(node.const) : any();
   if (Array.isArray(node.enum)) {

@@ -19,6 +19,8 @@ const ACCOUNT = {
     allowFrom: { type: 'array', items: { type: ['string', 'number'] } },
     apiRoot: { type: 'string', format: 'uri' },
     network: { type: 'object', properties: { autoSelectFamily: { type: 'boolean' } }, additionalProperties: false },
+    // This schema knows it as a switch or a mode name only.
+    streaming: { anyOf: [{ type: 'boolean' }, { type: 'object', properties: { mode: { type: 'string' } }, additionalProperties: false }] },
   },
   additionalProperties: false,
 };
@@ -45,6 +47,8 @@ describe('the channel settings a release ships', () => {
     ['inside it too', account({ network: { autoSelectFamily: 'yes', other: 1 } }), ['channels.telegram.accounts.a1.network.autoSelectFamily', 'channels.telegram.accounts.a1.network unknown: other']],
     ['a key neither knows stays unknown', account({ apiRoot: 'http://127.0.0.1:8081', bogusKey: 1 }), ['channels.telegram.accounts.a1 unknown: bogusKey']],
     ['a key the release refuses stays refused', account({ apiRoot: 'http://127.0.0.1:8081', chunkMode: 'length' }), ['channels.telegram.accounts.a1 unknown: chunkMode']],
+    ['a value of another shape the release takes is the release’s', account({ streaming: { mode: 'partial' } }), []],
+    ['and checked by its schema', account({ streaming: { mode: 1 } }), ['channels.telegram.accounts.a1.streaming']],
     // The schema's own checks of the object still run beside a key only the release knows.
     ['the object rules still run', account({ apiRoot: 'http://127.0.0.1:8081', dmPolicy: 'open' }), ['channels.telegram.accounts.a1.allowFrom']],
   ] as const)('%s', (_label, config, expected) => {
@@ -53,19 +57,24 @@ describe('the channel settings a release ships', () => {
 
   it('leaves a channel alone when its release ships no schema for it', () => {
     expect(issuesOf(account({ apiRoot: 'http://127.0.0.1:8081' }), {})).toEqual(['channels.telegram.accounts.a1 unknown: apiRoot']);
+    expect(issuesOf(account({ streaming: { mode: 'partial' } }), {})).toEqual(['channels.telegram.accounts.a1.streaming']);
   });
 
-  it('keeps every account key of the shipped Telegram plugin', () => {
+  it('keeps every key the shipped Telegram plugin describes, at every depth, on the channel and on an account', () => {
     const manifest = JSON.parse(fs.readFileSync(SHIPPED_TELEGRAM_MANIFEST, 'utf8')) as { channelConfigs: { telegram: { schema: Record<string, any> } } };
     const schema = manifest.channelConfigs.telegram.schema;
-    const accountKeys = schema.properties.accounts.additionalProperties.properties as Record<string, unknown>;
-    expect(Object.keys(accountKeys)).toContain('apiRoot');
-    const sample: Record<string, unknown> = {};
-    for (const [key, node] of Object.entries(accountKeys)) sample[key] = sampleValue(node);
+    const account = sampleValue(schema.properties.accounts.additionalProperties) as Record<string, unknown>;
+    expect(Object.keys(account)).toEqual(expect.arrayContaining(['apiRoot', 'network', 'streaming', 'threadBindings', 'groups']));
+    const channel = sampleValue(schema) as Record<string, unknown>;
+    delete channel.defaultAccount;
     // The sample itself is what the release schema takes.
-    expect(validateConfig(schemaFromJsonSchema(accountKeys.apiRoot), sample.apiRoot)).toEqual({ valid: true });
-    const unknown = issuesOf({ channels: { telegram: { accounts: { a1: sample } } } }, { telegram: schema }).filter((issue) => issue.includes('unknown'));
-    expect(unknown).toEqual([]);
+    expect(validateConfig(schemaFromJsonSchema(schema), { ...channel, accounts: { a1: account } })).toEqual({ valid: true });
+    const result = validateConfigWithOverlay(OpenClawSchema, combineOverlays(OPENCLAW_2026_9_SCHEMA_OVERLAY, releaseChannelOverlay({ telegram: schema })), {
+      channels: { telegram: { ...channel, accounts: { a1: account } } },
+    });
+    // Only this schema's own rules may still speak (the sample sets lists that exclude each other).
+    const issues = result.valid ? [] : result.issues.filter((issue) => issue.code !== 'custom');
+    expect(issues).toEqual([]);
   });
 });
 
@@ -92,14 +101,21 @@ describe('schemaFromJsonSchema', () => {
   });
 });
 
-/** The plainest value a JSON Schema node takes. */
-function sampleValue(node: unknown): unknown {
+/** A value the JSON Schema node takes, with every key of every object (and one entry of every map) filled in. */
+function sampleValue(node: unknown, depth = 0): unknown {
   if (!isRecord(node)) return 'x';
   if (Object.hasOwn(node, 'const')) return node.const;
   if (Array.isArray(node.enum)) return node.enum[0];
   const alternatives = (node.anyOf ?? node.oneOf) as unknown[] | undefined;
-  if (alternatives) return sampleValue(alternatives[0]);
+  // The richest alternative: an object form where there is one.
+  if (alternatives) return sampleValue(alternatives.find((item) => isRecord(item) && (item.type === 'object' || isRecord(item.properties))) ?? alternatives[0], depth);
   const type = Array.isArray(node.type) ? node.type[0] : node.type;
+  if (type === 'object' || isRecord(node.properties)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(isRecord(node.properties) ? node.properties : {})) out[key] = sampleValue(value, depth + 1);
+    if (isRecord(node.additionalProperties) && depth < 8) out.entry1 = sampleValue(node.additionalProperties, depth + 1);
+    return out;
+  }
   switch (type) {
     case 'string':
       return node.format === 'uri' ? 'http://127.0.0.1:8081' : 'x';
@@ -109,8 +125,8 @@ function sampleValue(node: unknown): unknown {
     case 'boolean':
       return true;
     case 'array':
-      return [];
+      return isRecord(node.items) ? [sampleValue(node.items, depth + 1)] : [];
     default:
-      return {};
+      return 'x';
   }
 }

@@ -31,6 +31,10 @@ describe('a full write and the channel settings of the release', () => {
       apiRoot: 'http://127.0.0.1:8081/telegram',
       autoTopicLabel: true,
       trustedLocalFileRoots: ['/srv/files'],
+      // Deeper keys this system's schema does not know.
+      network: { dangerouslyAllowPrivateNetwork: true },
+      threadBindings: { spawnSessions: true, defaultSpawnContext: 'fork' },
+      actions: { editForumTopic: true },
       bogusSetting: 1,
     };
     fs.writeFileSync(configPath, JSON.stringify({ channels: { telegram: { enabled: true, accounts: { a1: account } } } }));
