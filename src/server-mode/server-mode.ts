@@ -475,7 +475,10 @@ function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, re
     const onReady = (): void => done();
     const poll = setInterval(() => {
       const aborted = abortReason();
-      if (aborted) done(aborted);
+      if (aborted) return done(aborted);
+      // A gateway that gave up (or could not be spawned again) is named for that.
+      const status = launcher.getStatus();
+      if (status.state === 'stopped') done(new Error(`Gateway failed to start: ${status.lastError ?? status.lastErrorLine ?? 'it is not running'}`));
     }, 250);
     const timer = setTimeout(() => {
       const status = launcher.getStatus();
