@@ -11,7 +11,8 @@
  * - OpenClaw 2026.9.6 and later: see `OPENCLAW_2026_9_6` below.
  *
  * A runtime whose version cannot be read is treated as the older generation, the behaviour the
- * system specifies.
+ * system specifies. A release between the two generations is not started (its road is not known,
+ * see `runtimeVersionStanding`); one newer than 2026.9.6 runs on the 2026.9.6 road, with a warning.
  */
 import type { EnvMap } from '../../core/index.js';
 import { BUNDLED_PLUGINS_RELATIVE_DIR } from './release-plugins.js';
