@@ -67,6 +67,30 @@ describe('Telegram and LINE', () => {
     expect(routed).toHaveLength(2);
   });
 
+  it.each<[string, Record<string, Record<string, unknown>>, string | undefined, 'own root' | 'default root', string]>([
+    ['the account’s own Bot API root', { a: { botToken: TG_TOKEN, apiRoot: 'OWN/' } }, undefined, 'own root', TG_TOKEN],
+    ['the account a request came in on, with its own token and root', { a: { botToken: 'unused' }, b: { botToken: TG_TOKEN, apiRoot: 'OWN' } }, 'b', 'own root', TG_TOKEN],
+    ['an account that is not there: the first one', { a: { botToken: TG_TOKEN, apiRoot: 'OWN' } }, 'gone', 'own root', TG_TOKEN],
+    ['an account named as the gateway records it (trimmed, in another case)', { a: { botToken: 'unused' }, 'Shop-Bot': { botToken: TG_TOKEN, apiRoot: 'OWN' } }, '  shop-bot ', 'own root', TG_TOKEN],
+    ['a root that is no http address: the default', { a: { botToken: TG_TOKEN, apiRoot: 'ftp://127.0.0.1/x' } }, undefined, 'default root', TG_TOKEN],
+    ['a blank root: the default', { a: { botToken: TG_TOKEN, apiRoot: ' ' } }, undefined, 'default root', TG_TOKEN],
+  ])('Telegram sends with %s', async (_label, accounts, accountId, root, token) => {
+    const own = await startFakeChannelPlatforms();
+    try {
+      own.telegramTokens.add(TG_TOKEN);
+      const withRoot = Object.fromEntries(
+        Object.entries(accounts).map(([id, account]) => [id, { ...account, ...(account.apiRoot === undefined ? {} : { apiRoot: String(account.apiRoot).replace('OWN', `${own.url}/telegram`) }) }]),
+      );
+      writeChannels({ telegram: { accounts: withRoot } });
+      expect(await senders.sendChannelMessage('telegram', '42', 'hello', routedFetch, accountId)).toBe(true);
+      const reached = root === 'own root' ? own.requests : platforms.requests;
+      expect(reached.map((request) => request.path)).toEqual([`/telegram/bot${token}/sendMessage`]);
+      expect((root === 'own root' ? platforms : own).requests).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['no accounts object', { telegram: {} }, 'Telegram: no bot token found'],
     ['only null accounts', { telegram: { accounts: { a: null, b: 'text' } } }, 'Telegram: no bot token found'],

@@ -1,7 +1,8 @@
 /**
  * One plain text to one user of a chat channel, straight through the platform's own API with the
- * credentials of the channel's first account in `openclaw.json`: Telegram, Feishu (and its Lark
- * edition), LINE and Mattermost. Used for the system's own short notices (the pairing notice and
+ * credentials of the channel's first account in `openclaw.json` (of the account named, for
+ * Telegram, at the account's own Bot API root `apiRoot` when it has one): Telegram, Feishu (and
+ * its Lark edition), LINE and Mattermost. Used for the system's own short notices (the pairing notice and
  * the approval confirmation). A send answers true or false and never throws.
  *
  * Telegram and LINE go through the HTTP client the caller passes (the proxy-routed one); Feishu
@@ -32,7 +33,8 @@ interface FetchResponse {
 /** The HTTP client of a send: `proxiedFetch` for the routed platforms, the platform's fetch otherwise. */
 export type SenderFetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<FetchResponse>;
 
-export type SendChannelMessageFn = (channelId: string, userId: string, text: string, fetchImpl: SenderFetch) => Promise<boolean>;
+/** `accountId` names the account that sends (the one a pairing request came in on); the channel's first account without it. */
+export type SendChannelMessageFn = (channelId: string, userId: string, text: string, fetchImpl: SenderFetch, accountId?: string) => Promise<boolean>;
 
 export interface ChannelSenderOptions {
   telegramBaseUrl?: string;
@@ -55,11 +57,11 @@ export interface FirstChannelAccount {
 
 export interface ChannelSenders {
   sendChannelMessage: SendChannelMessageFn;
-  sendTelegramMessage(chatId: string, text: string, fetchImpl: SenderFetch): Promise<boolean>;
+  sendTelegramMessage(chatId: string, text: string, fetchImpl: SenderFetch, accountId?: string): Promise<boolean>;
   sendFeishuMessage(chatId: string, text: string): Promise<boolean>;
   sendLineMessage(chatId: string, text: string, fetchImpl: SenderFetch): Promise<boolean>;
   sendMattermostMessage(userId: string, text: string): Promise<boolean>;
-  resolveFirstChannelAccount(channelId: string): FirstChannelAccount | undefined;
+  resolveFirstChannelAccount(channelId: string, accountId?: string): FirstChannelAccount | undefined;
   getFeishuTenantToken(appId: string, appSecret: string, domain: unknown): Promise<string | undefined>;
 }
 
@@ -80,6 +82,18 @@ async function bodyStart(response: FetchResponse, secrets: Array<string | undefi
   } catch {
     return '';
   }
+}
+
+/** A Telegram account's `apiRoot` without its trailing "/", or null when it is not an http(s) address. */
+export function telegramApiRoot(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const url = new URL(value.trim());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  } catch {
+    return null;
+  }
+  return value.trim().replace(/\/+$/, '');
 }
 
 function timeoutFromEnv(env: EnvMap): number {
@@ -109,12 +123,17 @@ export function createChannelSenders(options: ChannelSenderOptions = {}): Channe
       signal: AbortSignal.timeout(timeoutMs()),
     });
 
-  function resolveFirstChannelAccount(channelId: string): FirstChannelAccount | undefined {
+  /** The account `accountId` of the channel when it has it, else its first account. */
+  function resolveFirstChannelAccount(channelId: string, accountId?: string): FirstChannelAccount | undefined {
     try {
       const config = readExistingConfig(configPath()) as Record<string, unknown>;
       const channel = isRecord(config.channels) ? config.channels[channelId] : undefined;
       const accounts = isRecord(channel) ? channel.accounts : undefined;
       if (!isRecord(accounts)) return undefined;
+      // Account ids are matched as the gateway matches them: trimmed, in any case.
+      const wanted = accountId?.trim().toLowerCase();
+      const named = wanted ? Object.keys(accounts).find((id) => id.trim().toLowerCase() === wanted && isRecord(accounts[id])) : undefined;
+      if (named !== undefined) return { accountId: named, config: accounts[named] as Record<string, unknown> };
       for (const [accountId, account] of Object.entries(accounts)) {
         if (isRecord(account)) return { accountId, config: account };
       }
@@ -125,14 +144,17 @@ export function createChannelSenders(options: ChannelSenderOptions = {}): Channe
     }
   }
 
-  async function sendTelegramMessage(chatId: string, text: string, fetchImpl: SenderFetch): Promise<boolean> {
-    const token = nonEmptyText(resolveFirstChannelAccount('telegram')?.config.botToken);
+  async function sendTelegramMessage(chatId: string, text: string, fetchImpl: SenderFetch, accountId?: string): Promise<boolean> {
+    const account = resolveFirstChannelAccount('telegram', accountId)?.config;
+    const token = nonEmptyText(account?.botToken);
     if (!token) {
       log.error('Telegram: no bot token found');
       return false;
     }
+    // The account's own Bot API (a self-hosted one), as the gateway uses it for that bot.
+    const base = telegramApiRoot(account?.apiRoot) ?? telegramBase();
     try {
-      const response = await postJson(fetchImpl, `${telegramBase()}/bot${token}/sendMessage`, {}, { chat_id: chatId, text });
+      const response = await postJson(fetchImpl, `${base}/bot${token}/sendMessage`, {}, { chat_id: chatId, text });
       if (response.ok) return true;
       log.error(`Telegram sendMessage failed: ${response.status} ${await bodyStart(response, [token])}`);
     } catch (err) {
@@ -230,11 +252,11 @@ export function createChannelSenders(options: ChannelSenderOptions = {}): Channe
     return false;
   }
 
-  const sendChannelMessage: SendChannelMessageFn = async (channelId, userId, text, fetchImpl) => {
+  const sendChannelMessage: SendChannelMessageFn = async (channelId, userId, text, fetchImpl, accountId) => {
     try {
       switch (channelId) {
         case 'telegram':
-          return await sendTelegramMessage(userId, text, fetchImpl);
+          return await sendTelegramMessage(userId, text, fetchImpl, accountId);
         case 'feishu':
           return await sendFeishuMessage(userId, text);
         case 'line':

@@ -27,6 +27,7 @@ export type SendChannelMessage = (
   userId: string,
   text: string,
   fetchImpl: typeof proxiedFetch,
+  accountId?: string,
 ) => Promise<boolean>;
 
 /** "zh" when the system's locale starts with "zh", else "en" (also when it cannot be read). */
@@ -65,12 +66,19 @@ function listPairingFiles(dir: string): string[] {
 interface PairingEntry {
   id?: unknown;
   code?: unknown;
+  meta?: { accountId?: unknown };
 }
 
 function requestsOf(parsed: unknown): PairingEntry[] | null {
   if (parsed === null || typeof parsed !== 'object') return null;
   const requests = (parsed as { requests?: unknown }).requests;
   return Array.isArray(requests) ? (requests as PairingEntry[]) : null;
+}
+
+/** The account the request came in on, as the gateway's pairing file records it. */
+function accountOf(entry: PairingEntry): string | undefined {
+  const accountId = entry.meta && typeof entry.meta === 'object' ? entry.meta.accountId : undefined;
+  return typeof accountId === 'string' && accountId !== '' ? accountId : undefined;
 }
 
 function codeOf(entry: PairingEntry | null | undefined): string | null {
@@ -132,7 +140,7 @@ export function startPairingNotifier(options: PairingNotifierOptions = {}): Pair
           log.info(`Sending pairing follow-up to ${channelId} user ${userId}`);
           if (options.sendChannelMessage) {
             options
-              .sendChannelMessage(channelId, userId, PAIRING_MESSAGES[getLocale()], proxiedFetch)
+              .sendChannelMessage(channelId, userId, PAIRING_MESSAGES[getLocale()], proxiedFetch, accountOf(entry))
               .catch((err: unknown) => log.warn(`Pairing follow-up to ${channelId} failed:`, err));
           } else {
             log.warn(`Channel ${channelId}: message sending not available; pairing follow-up not sent`);

@@ -19,6 +19,7 @@ const logs = useLogCapture();
 
 let harness: RouteHarness;
 let sent: Array<[string, string, string]>;
+let sentFrom: Array<string | undefined>;
 let rpc: { server: FakeRpcServer; client: GatewayRpcClient } | null = null;
 let mobile: { pairings: Array<{ id: string; pairingId?: string }>; disconnected: Array<string | undefined> };
 
@@ -45,8 +46,9 @@ async function start(overRpc = false): Promise<void> {
     getRpcClient: () => rpc?.client ?? null,
     mobileManager: manager,
   };
-  const send = async (channelId: string, userId: string, text: string) => {
+  const send = async (channelId: string, userId: string, text: string, _fetch: unknown, accountId?: string) => {
     sent.push([channelId, userId, text]);
+    sentFrom.push(accountId);
     return channelId === 'telegram';
   };
   harness = await startRouteHarness(createPairingRoutes({ send, pairingOverRpc: () => overRpc }), ctx);
@@ -62,6 +64,7 @@ async function connectGateway(handlers: FakeRpcServerOptions['handlers']): Promi
 
 beforeEach(() => {
   sent = [];
+  sentFrom = [];
   mobile = { pairings: [], disconnected: [] };
 });
 
@@ -102,6 +105,8 @@ describe('approval from the pairing file', () => {
     expect(ownerList()).toEqual(['openclaw-control-ui', 'telegram:222']);
     await expect.poll(() => sent.length).toBe(2);
     expect(sent[1]).toEqual(['telegram', '222', APPROVAL_MESSAGES.en]);
+    // Each confirmation goes out from the account its request came in on.
+    expect(sentFrom).toEqual(['  Shop-Bot ', undefined]);
   });
 
   it('makes an already approved sender an owner with `owner: true`, and refuses an owner that is not a boolean', async () => {

@@ -107,9 +107,9 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     return syncOwnerAllowFrom(ctx.storage);
   }
 
-  function confirm(channelId: string, senderId: string, locale: unknown): void {
+  function confirm(channelId: string, senderId: string, locale: unknown, accountId?: string): void {
     const text = locale === 'zh' ? APPROVAL_MESSAGES.zh : APPROVAL_MESSAGES.en;
-    void send(channelId, senderId, text, proxiedFetch)
+    void send(channelId, senderId, text, proxiedFetch, accountId)
       .then((sent) => {
         if (sent) log.info(`Sent approval confirmation to ${channelId} user ${senderId}`);
       })
@@ -250,7 +250,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       await syncOwners(ctx);
       sendJson(res, 200, { ok: true, id: entry.id, entry, owner: recipients.getRecipientMeta(channelId)[entry.id]?.isOwner === true });
       log.info(`Approved pairing for ${channelId}: ${entry.id}`);
-      confirm(channelId, entry.id, locale);
+      confirm(channelId, entry.id, locale, typeof entry.meta?.accountId === 'string' ? entry.meta.accountId : undefined);
     } catch (err) {
       log.error('Failed to approve pairing:', err instanceof Error ? err.message : err);
       if (err instanceof InvalidChannelIdError) sendJson(res, 400, { error: err.message });

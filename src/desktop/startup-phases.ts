@@ -65,6 +65,8 @@ import {
   systemPluginEventNames,
   validateVendorIntegrity,
   damagedReleaseDatabasesProblem,
+  READY_TIMEOUT_MS,
+  refusedRuntimeVersion,
   type CdpManager,
   type GatewayCoordinator,
   type GatewayLauncherOptions,
@@ -407,6 +409,9 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     log.error(`Vendor 完整性校验失败: ${integrity}`);
     await run.context.shell.dialogs.showErrorBox('OpenClaw 运行时损坏', `Gateway 无法启动：${integrity}\n\n请重新安装应用或从最新构建版本覆盖安装。`);
   }
+  // A release whose road is not known is not started by the launcher; its status says why.
+  const refusedVersion = integrity === null ? refusedRuntimeVersion(vendorDir) : null;
+  if (refusedVersion !== null) selfReport.setStartProblem(refusedVersion);
 
   // A damaged database of the release stops the gateway at its every start: named as that file.
   const damaged = damagedReleaseDatabasesProblem(stateDir);
@@ -429,6 +434,19 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
     writeCredentialsForGateway,
     buildAndWriteGatewayConfig,
   };
+}
+
+/**
+ * Names a gateway that runs but has not said it is ready once `waitMs` are over in its status
+ * (the launcher's "ready" clears it); what stopped a start names itself.
+ */
+function nameGatewayNotReadyAfter(launcher: GatewayLauncher, selfReport: GatewaySelfReport, waitMs: number): void {
+  const timer = setTimeout(() => {
+    const status = launcher.getStatus();
+    if (status.state !== 'running' || status.phase === 'running' || selfReport.status().startProblem !== null) return;
+    selfReport.setStartProblem(`The gateway did not report ready within ${Math.round(waitMs / 1000)} s; it may be a runtime this Tervane does not run correctly, or still busy starting`);
+  }, waitMs);
+  timer.unref();
 }
 
 /** The runtime's skills and the PowerShell a Windows build ships, for the gateway to inherit. */
@@ -522,6 +540,13 @@ function createLauncherAndCoordinator(
     rebuildConfig: files.buildAndWriteGatewayConfig,
     getLauncherState: () => launcher.getStatus().state,
     notifyRestartComplete: () => pushChatSSE(RESTART_COMPLETE_EVENT, {}),
+    // A gateway that runs but is not ready by the end of the ready wait is named in its status
+    // (until it is ready); what stopped a start names itself.
+    trace: ({ event, actions }) => {
+      if (event.type !== 'start-failed' || !actions.some((action) => action.type === 'fail-down')) return;
+      if (launcher.getStatus().state !== 'running' || files.selfReport.status().startProblem !== null) return;
+      files.selfReport.setStartProblem(`The gateway did not report ready within ${Math.round(READY_TIMEOUT_MS / 1000)} s; it is started again`);
+    },
   });
   const ensureConfigRebuild = (reason: string): Promise<void> => {
     if (isQuitting()) {
@@ -797,7 +822,9 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
     // The gateway's first start shows the panel (the main window's first show): it listens first.
     startInitial: async () => {
       if (panel) await whenPanelListens(panel.panelServer);
-      if (!isQuitting()) await coordinator.startInitial();
+      if (isQuitting()) return;
+      await coordinator.startInitial();
+      nameGatewayNotReadyAfter(launcher, files.selfReport, READY_TIMEOUT_MS);
     },
     isQuitting,
   });

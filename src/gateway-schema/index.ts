@@ -233,5 +233,7 @@ export {
 } from './root-sections.js';
 export { ChannelsSchema, OpenClawSchema } from './root.js';
 
-export { OPENCLAW_2026_9_SCHEMA_OVERLAY, validateConfigWithOverlay } from './schema-overlay.js';
+export { OPENCLAW_2026_9_SCHEMA_OVERLAY, combineOverlays, validateConfigWithOverlay } from './schema-overlay.js';
+export { releaseChannelOverlay, type ReleaseChannelSchemas } from './release-channels.js';
+export { schemaFromJsonSchema } from './json-schema.js';
 export type { ConfigSchemaOverlay } from './schema-overlay.js';

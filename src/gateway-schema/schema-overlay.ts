@@ -11,6 +11,7 @@ import { any, lenientObject, mapOf, oneOf, strictObject, string, validateConfig 
 import type { PathSegment, Schema, ValidationIssue, ValidationResult } from './model.js';
 import { isRecord } from '../core/index.js';
 import { ToolPolicySchema } from './tools.js';
+import { jsonSchemaAccepts, jsonSchemaNodesAt, schemaFromJsonSchema } from './json-schema.js';
 
 export interface ConfigSchemaOverlay {
   /** Keys the gateway refuses although the schema allows them. */
@@ -22,6 +23,23 @@ export interface ConfigSchemaOverlay {
    * only keys it accepts there (any other is reported as unknown).
    */
   readonly closedObjects?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Sections the gateway describes with a JSON Schema of its own (as its plugins ship them), by
+   * pattern: where this schema finds a key there unknown, or a value of the wrong kind, that the
+   * section's schema takes, the section's schema checks it instead. This schema's own rules
+   * still run on the rest.
+   */
+  readonly releaseSections?: Readonly<Record<string, unknown>>;
+}
+
+/** One overlay of the differences of both; `second` wins where both name the same key. */
+export function combineOverlays(first: ConfigSchemaOverlay, second: ConfigSchemaOverlay): ConfigSchemaOverlay {
+  return {
+    refusedKeys: [...first.refusedKeys, ...second.refusedKeys],
+    acceptedKeys: { ...first.acceptedKeys, ...second.acceptedKeys },
+    closedObjects: { ...(first.closedObjects ?? {}), ...(second.closedObjects ?? {}) },
+    releaseSections: { ...(first.releaseSections ?? {}), ...(second.releaseSections ?? {}) },
+  };
 }
 
 type Pattern = readonly string[];
@@ -62,6 +80,21 @@ function findAll(config: unknown, pattern: Pattern): Array<{ path: PathSegment[]
   return current;
 }
 
+function valueAt(config: unknown, path: readonly PathSegment[]): unknown {
+  let value = config;
+  for (const segment of path) {
+    if (Array.isArray(value)) value = value[Number(segment)];
+    else if (isRecord(value) && Object.hasOwn(value, segment)) value = value[String(segment)];
+    else return undefined;
+  }
+  return value;
+}
+
+/** True when the concrete `path` is `prefix` or lies below it. */
+function startsWithPath(path: readonly PathSegment[], prefix: readonly PathSegment[]): boolean {
+  return prefix.length <= path.length && prefix.every((segment, i) => String(segment) === String(path[i]));
+}
+
 function samePath(a: readonly PathSegment[], b: readonly PathSegment[]): boolean {
   return a.length === b.length && a.every((segment, i) => String(segment) === String(b[i]));
 }
@@ -73,7 +106,48 @@ function samePath(a: readonly PathSegment[], b: readonly PathSegment[]): boolean
 export function validateConfigWithOverlay(schema: Schema, overlay: ConfigSchemaOverlay, config: unknown): ValidationResult {
   const accepted = Object.entries(overlay.acceptedKeys).map(([pattern, check]) => ({ pattern: parsePattern(pattern), check }));
   const refused = overlay.refusedKeys.map(parsePattern);
-  const base = validateConfig(schema, config);
+  const sections = Object.entries(overlay.releaseSections ?? {}).map(([pattern, section]) => ({ pattern: parsePattern(pattern), section }));
+  /** What the release's section schema says of the value at `path`: nothing, or the nodes that describe it. */
+  const releaseNodes = (path: readonly PathSegment[]): unknown[] => {
+    const found = sections.find(({ pattern }) => isAtOrBelow(path, pattern));
+    return found ? jsonSchemaNodesAt(found.section, path.slice(found.pattern.length)) : [];
+  };
+  let base = validateConfig(schema, config);
+  // Values the release's own section schema takes where this schema finds an unknown key or a
+  // value of the wrong kind are the release's: checked by its schema, and this schema checks the
+  // rest without them (an unknown key or a wrong kind keeps an object's rules from running).
+  const releaseOwned: Array<{ path: PathSegment[]; nodes: unknown[]; value: unknown }> = [];
+  if (!base.valid && sections.length > 0) {
+    const own = (path: PathSegment[], nodes: unknown[]): void => {
+      if (releaseOwned.some((item) => startsWithPath(path, item.path))) return;
+      releaseOwned.push({ path, nodes, value: valueAt(config, path) });
+    };
+    for (const issue of base.issues) {
+      if (accepted.some(({ pattern }) => isAtOrBelow(issue.path, pattern))) continue;
+      if (issue.code === 'unrecognized_keys' && issue.keys) {
+        for (const key of issue.keys) {
+          const nodes = releaseNodes([...issue.path, key]);
+          if (nodes.length > 0) own([...issue.path, key], nodes);
+        }
+      } else if (issue.code !== 'custom') {
+        const nodes = releaseNodes(issue.path);
+        if (nodes.length > 0 && jsonSchemaAccepts(nodes, valueAt(config, issue.path))) own(issue.path, nodes);
+      }
+    }
+    if (releaseOwned.length > 0) {
+      const rest = structuredClone(config);
+      for (const { path } of releaseOwned) {
+        const holder = valueAt(rest, path.slice(0, -1));
+        const key = path[path.length - 1];
+        if (Array.isArray(holder)) holder[Number(key)] = null;
+        else if (isRecord(holder)) delete holder[String(key)];
+      }
+      const again = validateConfig(schema, rest);
+      // What the removal itself brings up (a key this schema requires) is not an issue of the file.
+      const left = again.valid ? [] : again.issues.filter((issue) => !releaseOwned.some(({ path }) => startsWithPath(issue.path, path)));
+      base = left.length === 0 ? { valid: true } : { valid: false, issues: left };
+    }
+  }
   const issues: ValidationIssue[] = [];
 
   for (const issue of base.valid ? [] : base.issues) {
@@ -87,6 +161,12 @@ export function validateConfigWithOverlay(schema: Schema, overlay: ConfigSchemaO
       continue;
     }
     issues.push(issue);
+  }
+
+  for (const { path, nodes, value } of releaseOwned) {
+    if (jsonSchemaAccepts(nodes, value)) continue;
+    const result = validateConfig(schemaFromJsonSchema(nodes[0]), value);
+    if (!result.valid) for (const issue of result.issues) issues.push({ ...issue, path: [...path, ...issue.path] });
   }
 
   for (const { pattern, check } of accepted) {

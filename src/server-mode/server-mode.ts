@@ -61,6 +61,7 @@ import {
   resolveVendorEntryPath,
   takeHomeLock,
   validateVendorIntegrity,
+  refusedRuntimeVersion,
   type GatewayConfigIssue,
   type HomeLock,
   type GatewayLauncherOptions,
@@ -246,6 +247,8 @@ async function prepareGatewayFiles(places: ServerPlaces, options: ServerModeOpti
   // The runtime must be complete before anything is done to the gateway's files.
   const integrity = validateVendorIntegrity(vendorDir);
   if (integrity !== null) return vendorMissingMessage(vendorDir, integrity);
+  const refused = refusedRuntimeVersion(vendorDir);
+  if (refused !== null) return refused;
   startupStep('Failed to clear the gateway device pairing', () => resetDevicePairing(stateDir));
   await cleanupGatewayLock(configPath, { mode: 'server', ...commandSeams(options) });
   return null;
@@ -439,8 +442,10 @@ async function startGatewayWhileServing(
 
 /** Starts the gateway and waits until its port answers (or it cannot start, or a signal ends the start). */
 async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, options: ServerModeOptions): Promise<void> {
+  const readyWaitMs = options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS;
+  const startedAt = Date.now();
   await launcher.start();
-  await waitForPortReady(places.gatewayPort, options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS, 'Gateway', {
+  await waitForPortReady(places.gatewayPort, readyWaitMs, 'Gateway', {
     // The launcher's "ready" (the gateway said it listens) is checked at once, not at the next probe.
     probeSoonerOn: (probeNow) => {
       launcher.on('ready', probeNow);
@@ -453,6 +458,44 @@ async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, opt
       const status = launcher.getStatus();
       return status.state === 'stopped' ? new Error(`Gateway failed to start: ${status.lastError ?? 'it is not running'}`) : null;
     },
+  });
+  // A port that answers is not a gateway that is ready: one that never says so is named too.
+  await waitForLauncherReady(launcher, Math.max(0, readyWaitMs - (Date.now() - startedAt)), readyWaitMs, () => options.abortReason?.() ?? null);
+}
+
+/**
+ * Resolves once the launcher runs its gateway; fails when it is not ready within `remainingMs`,
+ * and at once when `abortReason` gives one (a stop signal).
+ */
+function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, readyWaitMs: number, abortReason: () => Error | null): Promise<void> {
+  if (launcher.getStatus().phase === 'running') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error): void => {
+      clearTimeout(timer);
+      clearInterval(poll);
+      launcher.off('ready', onReady);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onReady = (): void => done();
+    const poll = setInterval(() => {
+      const aborted = abortReason();
+      if (aborted) return done(aborted);
+      // A gateway that gave up (or could not be spawned again) is named for that.
+      const status = launcher.getStatus();
+      if (status.state === 'stopped') done(new Error(`Gateway failed to start: ${status.lastError ?? status.lastErrorLine ?? 'it is not running'}`));
+    }, 250);
+    const timer = setTimeout(() => {
+      const status = launcher.getStatus();
+      const seen = status.lastErrorLine ? ` (its last error line: ${status.lastErrorLine})` : '';
+      done(
+        new Error(
+          `The gateway answers on its port but did not report ready within ${Math.round(readyWaitMs / 1000)} s${seen}; ` +
+            'it may be a runtime this Tervane does not run correctly, or still busy starting',
+        ),
+      );
+    }, remainingMs);
+    launcher.on('ready', onReady);
   });
 }
 

@@ -2,10 +2,11 @@
  * The gateway's agent list as the tree of teams gives it: one entry per role with an agent id,
  * and one per folder that coordinates roles (its orchestrator), in the tree's order.
  */
-import { resolveGatewayProvider, resolveKeyModel } from '../core/index.js';
+import { resolveKeyModel } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
-import type { ProviderKeyEntry, Storage, TeamNode } from '../storage/index.js';
+import type { Storage, TeamNode } from '../storage/index.js';
 import { isPlainDirectoryName, ORCHESTRATOR_ID_PREFIX, randomIdSuffix, resolveWorkspacePath } from './agent-ids.js';
+import { resolveProviderName, ROLE_MODEL_FORM, splitProviderModel } from './role-model.js';
 
 /** One agent of the list, in memory. `identity` (the persona) becomes `SOUL.md` and is never written to the file. */
 export interface GatewayAgentEntry {
@@ -31,28 +32,49 @@ function nonEmpty(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
 
-/** The gateway provider name of a key: a custom key names its own provider. */
-export function resolveProviderName(key: Pick<ProviderKeyEntry, 'authType' | 'provider'>): string {
-  return key.authType === 'custom' ? key.provider : resolveGatewayProvider(key.provider);
+export { resolveProviderName };
+
+/** Warnings already given, so that a sync that runs again says each once. */
+const warned = new Set<string>();
+
+function warnOnce(log: Logger | undefined, message: string): void {
+  if (!log || warned.has(message)) return;
+  warned.add(message);
+  log.warn(message);
 }
 
-/** "<provider>/<model>" of the role's key, else the role's own model when it holds a "/", else none. */
+/**
+ * The model a role's agent runs on: the role's own model ("<provider>/<model>"; a bare name
+ * takes the provider of its key), else "<provider>/<model>" of its key's default model, else
+ * none. What is not used is said in a warning: a bare model name without a key, and a key whose
+ * provider is not the one of the role's own model.
+ */
 export function resolveRoleModelPrimary(
   node: Pick<TeamNode, 'name' | 'providerKeyId' | 'model'>,
   storage: Pick<Storage, 'providerKeys'>,
   log?: Logger,
 ): string | undefined {
   const keyId = node.providerKeyId?.trim() ?? '';
-  if (keyId !== '') {
-    const key = storage.providerKeys.getById(keyId);
-    if (!key) log?.warn(`成员 ${node.name} 绑定的 provider key 不存在: ${keyId}`);
-    else {
-      const model = resolveKeyModel(key);
-      if (model !== '') return `${resolveProviderName(key)}/${model}`;
-    }
-  }
+  const key = keyId !== '' ? storage.providerKeys.getById(keyId) : null;
+  if (keyId !== '' && !key) log?.warn(`成员 ${node.name} 绑定的 provider key 不存在: ${keyId}`);
+  const keyProvider = key ? resolveProviderName(key) : null;
   const own = node.model?.trim() ?? '';
-  return own !== '' && own.includes('/') ? own : undefined;
+  if (own !== '') {
+    const parts = splitProviderModel(own);
+    if (parts) {
+      if (keyProvider !== null && parts.provider !== keyProvider) {
+        warnOnce(log, `Role ${node.name} runs on its own model ${own}; its provider key ${keyId} is for ${keyProvider}, which that model does not use`);
+      }
+      return own;
+    }
+    if (keyProvider !== null && !own.includes('/')) return `${keyProvider}/${own}`;
+    warnOnce(log, `Role ${node.name}: its model "${own}" is not of the form ${ROLE_MODEL_FORM} and is not used`);
+  }
+  if (key) {
+    const model = resolveKeyModel(key);
+    if (model !== '') return `${keyProvider}/${model}`;
+  }
+  return undefined;
 }
 
 function childrenMap(nodes: readonly TeamNode[]): Map<string, TeamNode[]> {

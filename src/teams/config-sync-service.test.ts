@@ -139,7 +139,8 @@ describe('the agent list', () => {
   });
 
   it.each([
-    ['a key with its model', { provider: 'openai', model: 'gpt-4o', authType: 'api_key' }, 'own/ignored', 'openai/gpt-4o'],
+    ['a key with its model', { provider: 'openai', model: 'gpt-4o', authType: 'api_key' }, null, 'openai/gpt-4o'],
+    ['the role’s own model wins over its key’s', { provider: 'openai', model: 'gpt-4o', authType: 'api_key' }, 'openai/gpt-4.1', 'openai/gpt-4.1'],
     ['a custom key names its own provider', { provider: 'my-llm', model: 'm1', authType: 'custom' }, null, 'my-llm/m1'],
     ['a subscription plan maps to its gateway provider', { provider: 'claude', model: 'claude-x', authType: 'oauth' }, null, 'anthropic/claude-x'],
     ['a key without a model falls back to the role model', { provider: 'openai', model: '', authType: 'api_key' }, 'anthropic/claude-3', 'anthropic/claude-3'],

@@ -19,6 +19,7 @@ import {
 import { isKeptAgentId, makeRoleAgentId } from './agent-ids.js';
 import { removeDeploymentChannelAccounts } from './deployment-accounts.js';
 import { roleSkillWarnings } from './role-skill-warnings.js';
+import { settleRoleModel } from './role-model.js';
 import {
   nonEmptyString,
   readJsonRecord,
@@ -78,6 +79,21 @@ export const EDITABLE_MEMBERS = [
 ] as const satisfies ReadonlyArray<keyof UpdateTeamNodeInput>;
 
 const CLIENT_AGENT_ID_MEMBERS = ['agentId', 'folderAgentId'] as const;
+
+/**
+ * Puts the model to store into `body.model` (see `settleRoleModel`); false when it is refused,
+ * with the 400 answer sent.
+ */
+function settleModelMember(storage: Storage, body: Record<string, unknown>, providerKeyId: unknown, res: Parameters<TeamRoute>[1]): boolean {
+  if (typeof body.model !== 'string') return true;
+  const settled = settleRoleModel(body.model, providerKeyId, storage);
+  if (!settled.ok) {
+    sendJson(res, 400, { error: settled.error });
+    return false;
+  }
+  body.model = settled.model;
+  return true;
+}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -142,6 +158,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     sendJson(res, 400, { error: refusal });
     return;
   }
+  if (!settleModelMember(ctx.storage, body, body.providerKeyId, res)) return;
   const presetKey = typeof body.presetI18nKey === 'string' ? body.presetI18nKey : null;
   const isRole = body.type === 'role';
   let agentId = nonEmptyString(body.agentId) ? body.agentId : null;
@@ -213,6 +230,8 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     sendJson(res, 400, { error: refusal });
     return;
   }
+  // A bare model name takes the provider of the key the role has after the edit.
+  if (!settleModelMember(ctx.storage, body, Object.hasOwn(body, 'providerKeyId') ? body.providerKeyId : node.providerKeyId, res)) return;
   const input: Record<string, unknown> = {};
   for (const member of EDITABLE_MEMBERS) {
     if (Object.hasOwn(body, member) && body[member] !== undefined) input[member] = body[member];

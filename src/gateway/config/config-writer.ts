@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CDP_PORT_OFFSET, DEFAULT_GATEWAY_PORT, formatError, resolveGatewayProvider, resolveLogDir, resolveOpenClawConfigPath } from '../../core/index.js';
 import type { EnvMap } from '../../core/index.js';
-import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfig, validateConfigWithOverlay } from '../../gateway-schema/index.js';
+import { combineOverlays, OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, releaseChannelOverlay, validateConfigWithOverlay } from '../../gateway-schema/index.js';
 import { createLogger } from '../../logger/index.js';
 import { generateAudioConfig, mergeAudioConfig } from './audio-config.js';
 import { fixSemanticErrors, stripUnknownKeys, toConfigValidator, type ConfigValidator } from './config-cleanup.js';
@@ -38,7 +38,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic 
 import { cloneJson, ensureObject, isJsonObject, isNonBlankText, objectAtPath, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
 import { buildLocalProviderConfig, ensureModelProviders, type LocalProviderOverride, type ModelProviderConfig } from './provider-configs.js';
 import { applyOpenClaw2026_9Config } from './release-config.js';
-import { readRuntimePluginInventory } from '../release/release-plugins.js';
+import { readRuntimePluginInventory, releaseChannelSchemas } from '../release/release-plugins.js';
 import { releaseFeatures, releaseFeaturesForRuntimeDir, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { sanitizeWindowsBinds } from './sandbox-binds.js';
 import { recordSetAside, type SetAsideItem } from './set-aside.js';
@@ -627,9 +627,10 @@ export function buildGatewayConfigContent(
   if (migrated.length > 0) log.info(`Migrated single-account channel configs: ${migrated.join(', ')}`);
   if (options.toolPolicy) for (const warning of applyToolPolicy(config, options.toolPolicy)) log.warn(warning);
 
+  const inventory = options.runtimeDir ? readRuntimePluginInventory(options.runtimeDir) : null;
   if (features.configDialect === 'openclaw-2026.9') {
     applyOpenClaw2026_9Config(config, {
-      inventory: readRuntimePluginInventory(options.runtimeDir!),
+      inventory: inventory!,
       systemPlugins: findInstalledSystemPlugins(options.extensionsDir ?? resolveExtensionsDir(), filePermissionsPluginFile(options)),
       webSearchGiven: has(options, 'webSearchProvider'),
       sttGiven: has(options, 'stt') && Boolean(options.stt),
@@ -646,12 +647,14 @@ export function buildGatewayConfigContent(
     if (dropped.length > 0) log.warn(`Dropped channel bindings to agents the gateway does not have: ${dropped.join(', ')}`);
   }
 
+  // The channel settings the runtime's own channel plugins accept are kept, whatever this schema knows of them.
+  const channelOverlay = releaseChannelOverlay(inventory ? releaseChannelSchemas(inventory) : {});
   const validate =
     deps.validate ??
     toConfigValidator((c) =>
       features.configDialect === 'openclaw-2026.9'
-        ? validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, c)
-        : validateConfig(OpenClawSchema, c),
+        ? validateConfigWithOverlay(OpenClawSchema, combineOverlays(OPENCLAW_2026_9_SCHEMA_OVERLAY, channelOverlay), c)
+        : validateConfigWithOverlay(OpenClawSchema, channelOverlay, c),
     );
   // What the clean-up removes is kept beside the file, so that nothing of the user's is lost.
   const removed: SetAsideItem[] = [];

@@ -20,7 +20,7 @@ import {
 import { removeRetiredAuthProfileFiles } from '../credentials/auth-profiles.js';
 import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
-import { releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
+import { checkRuntimeVersion, releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { PROGRAM_DIR } from '../release/vendor-dir.js';
 import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from '../rpc/gateway-connect-info.js';
 import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
@@ -678,6 +678,16 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private spawnProcess(): void {
     this.setState('starting');
     this.setPhase('starting');
+    // A release whose road is not known is never started: it would sit at "starting" for good.
+    const refused = checkRuntimeVersion(path.dirname(path.resolve(this.options.entryPath)), log);
+    if (refused !== null) {
+      this.lastError = refused;
+      this.setState('stopped');
+      this.setPhase('stopped');
+      this.gateExited();
+      this.emitError(new Error(refused));
+      return;
+    }
     const features = releaseFeaturesForEntry(this.options.entryPath);
     this.retireCredentialFiles(features);
     const env = this.buildEnv();

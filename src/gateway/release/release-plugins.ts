@@ -124,6 +124,8 @@ export interface RuntimePlugin {
   webSearchProviders: readonly string[];
   /** Chat channel ids the plugin serves (`channels.<id>`). */
   channels: readonly string[];
+  /** The JSON Schema of each channel section the plugin's manifest ships (`channelConfigs.<id>.schema`), by channel id. */
+  channelSchemas?: Readonly<Record<string, unknown>>;
 }
 
 /** The plugins a runtime directory carries. */
@@ -223,9 +225,31 @@ function readPluginFolder(
       providers: stringList(manifest.providers),
       webSearchProviders: stringList(contracts.webSearchProviders),
       channels: stringList(manifest.channels),
+      channelSchemas: manifestChannelSchemas(manifest.channelConfigs),
     });
   }
   return folders.length;
+}
+
+function manifestChannelSchemas(channelConfigs: unknown): Record<string, unknown> {
+  const schemas: Record<string, unknown> = {};
+  if (!isJsonObject(channelConfigs)) return schemas;
+  for (const [channelId, entry] of Object.entries(channelConfigs)) {
+    if (isJsonObject(entry) && isJsonObject(entry.schema)) schemas[channelId] = entry.schema;
+  }
+  return schemas;
+}
+
+/**
+ * The JSON Schema of every channel section the runtime's plugins ship, by channel id (a bundled
+ * plugin's before a brought-along one's, as the inventory orders them).
+ */
+export function releaseChannelSchemas(inventory: RuntimePluginInventory): Record<string, unknown> {
+  const schemas: Record<string, unknown> = {};
+  for (const plugin of inventory.plugins.values()) {
+    for (const [channelId, schema] of Object.entries(plugin.channelSchemas ?? {})) if (!Object.hasOwn(schemas, channelId)) schemas[channelId] = schema;
+  }
+  return schemas;
 }
 
 /** Reads the plugin manifests of a runtime directory; a missing directory gives an empty inventory. */

@@ -3,7 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFakeRuntime } from '../../../test/support/vendor-runtime.js';
-import { compareCalendarVersions, releaseFeatures, releaseFeaturesForEntry, releaseFeaturesForRuntimeDir } from './runtime-release.js';
+import {
+  checkRuntimeVersion,
+  compareCalendarVersions,
+  newerRuntimeNotice,
+  refusedRuntimeVersion,
+  releaseFeatures,
+  releaseFeaturesForEntry,
+  releaseFeaturesForRuntimeDir,
+  runtimeVersionStanding,
+  WORKING_RUNTIME_VERSIONS,
+} from './runtime-release.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -83,5 +93,56 @@ describe('releaseFeatures', () => {
     fs.mkdirSync(broken);
     fs.writeFileSync(path.join(broken, 'package.json'), '{ not json');
     expect(releaseFeaturesForRuntimeDir(broken)).toMatchObject({ version: null, fileWatchReload: false });
+  });
+});
+
+describe('the standing of a runtime version', () => {
+  it.each([
+    ['2026.2.22', 'known'],
+    ['2026.3.10', 'known'],
+    ['2026.4.0', 'older'],
+    ['2026.8.1', 'older'],
+    ['2026.9.5', 'older'],
+    ['2026.9.6', 'known'],
+    ['v2026.9.6', 'known'],
+    ['2026.9.7', 'newer'],
+    ['2027.1.0-beta.2', 'newer'],
+    ['latest', 'unreadable'],
+    [null, 'unreadable'],
+  ] as const)('%s is %s', (version, standing) => {
+    expect(runtimeVersionStanding(version)).toBe(standing);
+  });
+
+  it('refuses a release between the known ones with the versions that work, and names a newer one in one warning', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-release-'));
+    dirs.push(root);
+    const runtime = (name: string, version: string): string => {
+      const dir = path.join(root, name);
+      writeFakeRuntime(dir, version);
+      return dir;
+    };
+    const lines: string[] = [];
+    const log = { warn: (line: string) => lines.push(`WARN ${line}`), error: (line: string) => lines.push(`ERROR ${line}`) };
+
+    const older = runtime('older', '2026.8.1');
+    const refusal = checkRuntimeVersion(older, log);
+    expect(refusal).toBe(refusedRuntimeVersion(older));
+    expect(refusal).toContain(`${older} is OpenClaw 2026.8.1`);
+    expect(refusal).toContain(WORKING_RUNTIME_VERSIONS);
+    expect(lines).toEqual([`ERROR ${refusal}`]);
+
+    lines.length = 0;
+    const newer = runtime('newer', '2026.11.2');
+    expect(checkRuntimeVersion(newer, log)).toBeNull();
+    expect(checkRuntimeVersion(newer, log)).toBeNull();
+    expect(lines).toEqual([`WARN ${newerRuntimeNotice(newer)}`]);
+    expect(lines[0]).toContain('OpenClaw 2026.11.2, newer than 2026.9.6');
+    // It runs on the newest road known.
+    expect(releaseFeaturesForRuntimeDir(newer)).toMatchObject({ configDialect: 'openclaw-2026.9', readinessRule: 'ready-line' });
+
+    lines.length = 0;
+    for (const version of ['2026.9.6', '2026.2.22']) expect(checkRuntimeVersion(runtime(version, version), log)).toBeNull();
+    expect(checkRuntimeVersion(path.join(root, 'missing'), log)).toBeNull();
+    expect(lines).toEqual([]);
   });
 });

@@ -11,7 +11,8 @@
  * - OpenClaw 2026.9.6 and later: see `OPENCLAW_2026_9_6` below.
  *
  * A runtime whose version cannot be read is treated as the older generation, the behaviour the
- * system specifies.
+ * system specifies. A release between the two generations is not started (its road is not known,
+ * see `runtimeVersionStanding`); one newer than 2026.9.6 runs on the 2026.9.6 road, with a warning.
  */
 import type { EnvMap } from '../../core/index.js';
 import { BUNDLED_PLUGINS_RELATIVE_DIR } from './release-plugins.js';
@@ -311,6 +312,81 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     proxyUrlVariable: current,
     modelChoiceHotReload: current,
   };
+}
+
+/**
+ * The releases before this one belong to the generation the system was first written for (the
+ * form of the configuration, the readiness line and the reload signal the older road keeps).
+ * Between that generation and 2026.9.6 lie releases whose changes are not known here.
+ */
+export const FIRST_GENERATION_BEFORE = '2026.4.0';
+/** The newest release whose road is known; a newer one runs on that road. */
+export const NEWEST_KNOWN_RELEASE = OPENCLAW_2026_9_6;
+
+/**
+ * Where a runtime's version stands among the releases the system knows:
+ * - "known": a release of the first generation, or 2026.9.6;
+ * - "unreadable": no version could be read (it runs as the first generation, as specified);
+ * - "older": a release between the first generation and 2026.9.6, which is not started: the road
+ *   it needs is not known, and the roads that are known would keep it from ever being ready;
+ * - "newer": newer than the newest known release; it runs on that release's road.
+ */
+export type RuntimeVersionStanding = 'known' | 'unreadable' | 'older' | 'newer';
+
+export function runtimeVersionStanding(version: string | null | undefined): RuntimeVersionStanding {
+  if (!version || parseCalendarVersion(version) === null) return 'unreadable';
+  if (!isAtLeastVersion(version, FIRST_GENERATION_BEFORE)) return 'known';
+  if (!isAtLeastVersion(version, NEWEST_KNOWN_RELEASE)) return 'older';
+  return compareCalendarVersions(version, NEWEST_KNOWN_RELEASE) === 0 ? 'known' : 'newer';
+}
+
+/** The runtimes this system runs, as a user is told when theirs is refused. */
+export const WORKING_RUNTIME_VERSIONS = `OpenClaw ${NEWEST_KNOWN_RELEASE} (the runtime Tervane ships) or newer, or a release before ${FIRST_GENERATION_BEFORE}`;
+
+/**
+ * Why the runtime in `runtimeDir` is not started (a release between the known ones), or null.
+ * Never fails: a runtime whose version cannot be read is not refused here.
+ */
+export function refusedRuntimeVersion(runtimeDir: string): string | null {
+  const version = readRuntimeVersionOfDir(runtimeDir);
+  if (runtimeVersionStanding(version) !== 'older') return null;
+  return (
+    `The gateway runtime at ${runtimeDir} is OpenClaw ${version}, a release this Tervane does not know how to run; ` +
+    `the versions that work are ${WORKING_RUNTIME_VERSIONS}. Reinstall Tervane's runtime, or set TERVANE_VENDOR_DIR to one of those`
+  );
+}
+
+/**
+ * The notice for a runtime newer than the newest known release (it runs on that release's
+ * road), or null for any other.
+ */
+export function newerRuntimeNotice(runtimeDir: string): string | null {
+  const version = readRuntimeVersionOfDir(runtimeDir);
+  if (runtimeVersionStanding(version) !== 'newer') return null;
+  return (
+    `The gateway runtime at ${runtimeDir} is OpenClaw ${version}, newer than ${NEWEST_KNOWN_RELEASE}, the newest release this Tervane knows: ` +
+    `it is run as ${NEWEST_KNOWN_RELEASE} is; what the newer release changed may not work`
+  );
+}
+
+const noticedNewer = new Set<string>();
+
+/**
+ * The start's look at the runtime's version: the refusal of `refusedRuntimeVersion` (logged as an
+ * error), or null; a newer runtime is named in one warning per runtime folder and version.
+ */
+export function checkRuntimeVersion(runtimeDir: string, log: { warn(message: string): void; error(message: string): void }): string | null {
+  const refused = refusedRuntimeVersion(runtimeDir);
+  if (refused !== null) {
+    log.error(refused);
+    return refused;
+  }
+  const notice = newerRuntimeNotice(runtimeDir);
+  if (notice !== null && !noticedNewer.has(notice)) {
+    noticedNewer.add(notice);
+    log.warn(notice);
+  }
+  return null;
 }
 
 /** The features of the runtime whose entry script is `entryPath` (read from its package.json; never fails). */
