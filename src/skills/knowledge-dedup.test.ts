@@ -134,23 +134,25 @@ describe('near duplicates over a shared vocabulary', () => {
     keepsAsPairwise(chunks, 150);
   });
 
-  describe('long chunks', () => {
-    // Chunks of 150 to 450 words over a vocabulary of 700, so unrelated chunks share a third of
-    // their words or more, next to copies with up to 60 words rewritten (on both sides of 80 %:
-    // a chunk of n distinct words with m of them replaced by new ones keeps (n − m) / (n + m)),
-    // cut, reordered or joined to another.
-    const many = Array.from({ length: 700 }, (_, i) => `v${i.toString(36)}`);
-    const longFresh = fc.oneof(
-      fc.array(fc.constantFrom(...many), { minLength: 300, maxLength: 450 }).map((words) => words.join(' ')),
-      fc.uniqueArray(fc.constantFrom(...many), { minLength: 150, maxLength: 400 }).map((words) => words.join(' ')),
+  /**
+   * Chunks drawn from a vocabulary of `words` words, fresh ones of `shortest` to `longest` words
+   * (repeats allowed) or of `fewest` to `longest` distinct words, next to copies with up to `spots`
+   * words rewritten (on both sides of 80 %: a chunk of n distinct words with m of them replaced by
+   * new ones keeps (n − m) / (n + m)), cut, reordered or joined to another; `count` items a search.
+   */
+  function rewrittenChunks(words: number, shortest: number, fewest: number, longest: number, spots: number, count: { minLength: number; maxLength: number }): fc.Arbitrary<string[]> {
+    const many = Array.from({ length: words }, (_, i) => `v${i.toString(36)}`);
+    const fresh = fc.oneof(
+      fc.array(fc.constantFrom(...many), { minLength: shortest, maxLength: longest }).map((drawn) => drawn.join(' ')),
+      fc.uniqueArray(fc.constantFrom(...many), { minLength: fewest, maxLength: Math.min(longest, words) }).map((drawn) => drawn.join(' ')),
     );
-    const longEdit = fc.record({
+    const rewrite = fc.record({
       from: fc.nat(),
       kind: fc.constantFrom('rewrite', 'rewrite', 'rewrite', 'shuffle', 'cut', 'join'),
-      spots: fc.array(fc.tuple(fc.nat(), fc.constantFrom(...many)), { minLength: 1, maxLength: 60 }),
+      spots: fc.array(fc.tuple(fc.nat(), fc.constantFrom(...many)), { minLength: 1, maxLength: spots }),
       other: fc.nat(),
     });
-    const longChunks = fc.array(fc.oneof(longFresh, longEdit), { minLength: 10, maxLength: 40 }).map((items) => {
+    return fc.array(fc.oneof(fresh, rewrite), count).map((items) => {
       const made: string[] = [];
       for (const item of items) {
         if (typeof item === 'string' || made.length === 0) {
@@ -177,9 +179,26 @@ describe('near duplicates over a shared vocabulary', () => {
       }
       return made;
     });
+  }
 
+  describe('long chunks', () => {
+    // Chunks of 150 to 450 words over a vocabulary of 700, so unrelated chunks share a third of
+    // their words or more, with up to 60 words rewritten.
     it('keeps exactly the chunks a pairwise comparison keeps', () => {
-      keepsAsPairwise(longChunks, 60);
+      keepsAsPairwise(rewrittenChunks(700, 300, 150, 450, 60, { minLength: 10, maxLength: 40 }), 60);
+    });
+  });
+
+  describe('short chunks', () => {
+    // Chunks of about 90 words, as most knowledge bases cut them, with up to 24 words rewritten
+    // (a chunk of 90 distinct words stays a repeat up to 10): over 400 words, so unrelated chunks
+    // share a sixth of their words, and over 24,000, so they share nearly none and rewrites of
+    // each other are the only pairs near the threshold.
+    it.each([
+      [400, 60, 40, 120],
+      [24_000, 90, 85, 95],
+    ])('keeps exactly the chunks a pairwise comparison keeps, over %i words', (words, shortest, fewest, longest) => {
+      keepsAsPairwise(rewrittenChunks(words, shortest, fewest, longest, 24, { minLength: 20, maxLength: 80 }), 60);
     });
   });
 });
