@@ -135,21 +135,21 @@ describe('near duplicates over a shared vocabulary', () => {
   });
 
   /**
-   * Chunks drawn from a vocabulary of `words` words, fresh ones of `shortest` to `longest` words
+   * Chunks of the words `word` draws (or of `v0`… `v<words − 1>`), fresh ones of `shortest` to `longest` words
    * (repeats allowed) or of `fewest` to `longest` distinct words, next to copies with up to `spots`
    * words rewritten (on both sides of 80 %: a chunk of n distinct words with m of them replaced by
    * new ones keeps (n − m) / (n + m)), cut, reordered or joined to another; `count` items a search.
    */
-  function rewrittenChunks(words: number, shortest: number, fewest: number, longest: number, spots: number, count: { minLength: number; maxLength: number }): fc.Arbitrary<string[]> {
-    const many = Array.from({ length: words }, (_, i) => `v${i.toString(36)}`);
+  function rewrittenChunks(words: number | fc.Arbitrary<string>, shortest: number, fewest: number, longest: number, spots: number, count: { minLength: number; maxLength: number }): fc.Arbitrary<string[]> {
+    const word = typeof words === 'number' ? fc.constantFrom(...Array.from({ length: words }, (_, i) => `v${i.toString(36)}`)) : words;
     const fresh = fc.oneof(
-      fc.array(fc.constantFrom(...many), { minLength: shortest, maxLength: longest }).map((drawn) => drawn.join(' ')),
-      fc.uniqueArray(fc.constantFrom(...many), { minLength: fewest, maxLength: Math.min(longest, words) }).map((drawn) => drawn.join(' ')),
+      fc.array(word, { minLength: shortest, maxLength: longest }).map((drawn) => drawn.join(' ')),
+      fc.uniqueArray(word, { minLength: fewest, maxLength: typeof words === 'number' ? Math.min(longest, words) : longest }).map((drawn) => drawn.join(' ')),
     );
     const rewrite = fc.record({
       from: fc.nat(),
       kind: fc.constantFrom('rewrite', 'rewrite', 'rewrite', 'shuffle', 'cut', 'join'),
-      spots: fc.array(fc.tuple(fc.nat(), fc.constantFrom(...many)), { minLength: 1, maxLength: spots }),
+      spots: fc.array(fc.tuple(fc.nat(), word), { minLength: 1, maxLength: spots }),
       other: fc.nat(),
     });
     return fc.array(fc.oneof(fresh, rewrite), count).map((items) => {
@@ -199,6 +199,16 @@ describe('near duplicates over a shared vocabulary', () => {
       [24_000, 90, 85, 95],
     ])('keeps exactly the chunks a pairwise comparison keeps, over %i words', (words, shortest, fewest, longest) => {
       keepsAsPairwise(rewrittenChunks(words, shortest, fewest, longest, 24, { minLength: 20, maxLength: 80 }), 60);
+    });
+
+    it('keeps exactly the chunks a pairwise comparison keeps when most of their words are in most chunks', () => {
+      // Up to 40 words, most of them from 8 words that dozens of chunks hold (as the words of a
+      // template), the rest from 2,000 (as its figures): chunks of common words alone, of one
+      // common word, and of a few rare words among common ones.
+      const common = Array.from({ length: 8 }, (_, i) => `c${i}`);
+      const rare = Array.from({ length: 2_000 }, (_, i) => `r${i.toString(36)}`);
+      const word = fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...common) }, { weight: 1, arbitrary: fc.constantFrom(...rare) });
+      keepsAsPairwise(rewrittenChunks(word, 1, 1, 40, 6, { minLength: 60, maxLength: 150 }), 60);
     });
   });
 });

@@ -153,9 +153,6 @@ interface PreparedChunk {
   /** The words of `sequence` from `middleFrom` up to `middleTo` lie wholly inside the middle of the text, from a fifth to four fifths of it. */
   middleFrom: number;
   middleTo: number;
-  /** Its word-pair keys in `WordPairs`, from `pairsFrom` up to `pairsTo`. */
-  pairsFrom: number;
-  pairsTo: number;
   prints?: Fingerprint[];
 }
 
@@ -284,7 +281,7 @@ class Vocabulary {
 
   /** A normalised text split into its words, or null when `text` holds white space other than single spaces between words. */
   private split(text: string): PreparedChunk | null {
-    if (text === '') return { text, words: NO_WORDS, sequence: NO_WORDS, middleFrom: 0, middleTo: 0, pairsFrom: 0, pairsTo: 0 };
+    if (text === '') return { text, words: NO_WORDS, sequence: NO_WORDS, middleFrom: 0, middleTo: 0 };
     const from = Math.ceil(text.length / 5);
     const to = Math.floor((4 * text.length) / 5);
     if (this.all.length < text.length + 1) {
@@ -329,25 +326,24 @@ class Vocabulary {
       sequence: this.keep(all, words),
       middleFrom: Math.max(0, middleFrom),
       middleTo: Math.max(0, middleTo),
-      pairsFrom: 0,
-      pairsTo: 0,
     };
   }
 
   /**
    * One fixed order of all words, rarest first (ties by first appearance), as each word's place
-   * in it, and how many words only one chunk holds.
+   * in it, how many words only one chunk holds, and how many fewer than `commonFrom` chunks.
    */
-  ranks(): { rank: Int32Array; lone: number } {
+  ranks(commonFrom: number): { rank: Int32Array; lone: number; common: number } {
     const size = this.size;
     const byCount = new Int32Array(this.chunks + 2);
     for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
     for (let count = 1; count < byCount.length; count += 1) byCount[count] += byCount[count - 1];
-    // The words of one chunk alone come first: places below `lone`.
+    // The words of one chunk alone come first: places below `lone`; the common ones last.
     const lone = byCount[2];
+    const common = byCount[Math.min(commonFrom, this.chunks + 1)];
     const rank = new Int32Array(size);
     for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
-    return { rank, lone };
+    return { rank, lone, common };
   }
 }
 
@@ -373,8 +369,8 @@ function pairKey(x: number, y: number, seed: number): number {
   return h === 0 ? 1 : h;
 }
 
-const WORD_PAIR_SEED = 0x2545f491;
 const NEIGHBOUR_SEED = 0x68e31da4;
+const COMMON_PAIR_SEED = 0x2545f491;
 
 /** Ids filed under 32-bit keys, several under one key (open addressing). */
 class KeyedIds {
@@ -443,9 +439,15 @@ const neededOverlap = (a: number, b: number): number => Math.ceil((t * (a + b)) 
 /** The first words (in the fixed order) of a chunk among which the first `k` words it shares with any chunk it repeats lie. */
 const prefixLength = (size: number, k: number): number => Math.min(size, size - leastOverlap(size) + k);
 
-/** The longest prefix whose pairs of words a chunk is filed under (pairs grow with its square). */
+/**
+ * The longest prefix whose words a chunk is filed under: the longer the prefix, the more kept
+ * chunks share two of its words by chance (and the pairs of its common words grow with its
+ * square).
+ */
 const MAX_PAIRED_PREFIX = 32;
-/** Chunks of fewer distinct words are filed under the pairs of their prefix... */
+/** Words held by at least so many chunks are common: kept chunks are filed under pairs of them rather than under each. */
+const COMMON_FROM = 32;
+/** Chunks of fewer distinct words are filed under the words of their prefix... */
 const PAIRED_BELOW = (() => {
   let size = 2;
   while (prefixLength(size, 2) <= MAX_PAIRED_PREFIX) size += 1;
@@ -493,60 +495,44 @@ function middlePrint(chunk: PreparedChunk): number | null {
 }
 
 /**
- * The word-pair keys of every chunk of a search, made once, and which of them more than one chunk
- * holds: a key of one chunk alone finds nothing, so only keys met again (by a bit set of keys
- * met once and one of keys met again, which may take a few lone keys for shared ones) are
- * looked up and filed, which keeps the index small.
+ * Kept chunks by each word of their prefix (see `ChunkDeduper`), as one list per word, the
+ * newest first, in shared arrays.
  */
-class WordPairs {
-  readonly keys: Int32Array;
-  private count = 0;
-  private readonly once: Int32Array;
-  private readonly again: Int32Array;
-  private readonly shift: number;
+class PrefixWords {
+  /** Per word place: its newest entry + 1 (0: none). */
+  private readonly head: Int32Array;
+  private next = new Int32Array(4096);
+  private ids = new Int32Array(4096);
+  private used = 0;
 
-  /** For at most `total` keys; words placed below `lone` belong to one chunk only. */
-  constructor(
-    total: number,
-    private readonly lone: number,
-  ) {
-    this.keys = new Int32Array(total);
-    let bits = 1 << 15;
-    while (bits < 8 * total && bits < 1 << 28) bits *= 2;
-    this.shift = 32 - Math.log2(bits);
-    this.once = new Int32Array(bits >>> 5);
-    this.again = new Int32Array(bits >>> 5);
+  constructor(words: number) {
+    this.head = new Int32Array(words);
   }
 
-  /** Makes the keys of a chunk's prefix (see `ChunkDeduper`) and notes them. */
-  add(chunk: PreparedChunk): void {
-    const { words } = chunk;
-    chunk.pairsFrom = this.count;
-    // No other chunk holds a pair with a word of this chunk alone (those come first).
-    let first = 0;
-    while (first < words.length && words[first] < this.lone) first += 1;
-    if (words.length === 1 && first === 0) this.note(pairKey(words[0], words[0], WORD_PAIR_SEED));
-    else if (words.length < PAIRED_BELOW) {
-      const prefix = prefixLength(words.length, 2);
-      for (let i = first; i + 1 < prefix; i += 1) {
-        for (let j = i + 1; j < prefix; j += 1) this.note(pairKey(words[i], words[j], WORD_PAIR_SEED));
-      }
+  add(word: number, id: number): void {
+    if (this.used === this.ids.length) {
+      this.next = grow(this.next);
+      this.ids = grow(this.ids);
     }
-    chunk.pairsTo = this.count;
+    this.ids[this.used] = id;
+    this.next[this.used] = this.head[word];
+    this.used += 1;
+    this.head[word] = this.used;
   }
 
-  /** Whether another chunk may hold `key` too. */
-  shared(key: number): boolean {
-    const bit = Math.imul(key, 0x9e3779b1) >>> this.shift;
-    return (this.again[bit >>> 5] & (1 << (bit & 31))) !== 0;
+  /** The newest entry of `word` (0: none); entries are numbered from 1. */
+  first(word: number): number {
+    return this.head[word];
   }
 
-  private note(key: number): void {
-    this.keys[this.count++] = key;
-    const bit = Math.imul(key, 0x9e3779b1) >>> this.shift;
-    const mask = 1 << (bit & 31);
-    if ((this.once[bit >>> 5] & mask) !== 0) this.again[bit >>> 5] |= mask;
-    else this.once[bit >>> 5] |= mask;
+  /** The entry of the same word before `entry` (0: none). */
+  after(entry: number): number {
+    return this.next[entry - 1];
+  }
+
+  /** The kept chunk of `entry`. */
+  id(entry: number): number {
+    return this.ids[entry - 1];
   }
 }
 
@@ -559,11 +545,11 @@ class WordPairs {
  * bin the smallest hash over the words of both is of a word both hold (or equal by chance, which
  * only adds a candidate). For a pair at Jaccard J whose words together are U, that is a draw of
  * about four of the U words without putting back, all among the J·U shared ones: at J = t and
- * U ≥ PAIRED_BELOW (155 words; pairs of smaller chunks are found through word pairs), at least
- * C(124, 4) / C(155, 4) ≈ 0.4067 per band, so a pair at the threshold shares none of 48 bands at
- * odds of at most (1 − 0.4067)^48 ≈ 1.3 · 10⁻¹¹, less the more words they share. Unrelated chunks
- * at Jaccard j share one at odds of about 48 · j⁴ (under 0.08 up to j = 0.2). The fixed seeds
- * give the same verdicts at every run.
+ * U ≥ PAIRED_BELOW (155 words; pairs of smaller chunks are found through the words of their
+ * prefixes), at least C(124, 4) / C(155, 4) ≈ 0.4067 per band, so a pair at the threshold shares
+ * none of 48 bands at odds of at most (1 − 0.4067)^48 ≈ 1.3 · 10⁻¹¹, less the more words they
+ * share. Unrelated chunks at Jaccard j share one at odds of about 48 · j⁴ (under 0.08 up to
+ * j = 0.2). The fixed seeds give the same verdicts at every run.
  */
 const BANDS = 48;
 /** Each hash gives two bands: its upper half and its lower half, each two bits of bin and fourteen of value. */
@@ -602,13 +588,6 @@ function bandKeys(words: Int32Array, keys: Int32Array, hashes: Int32Array, mins:
   }
 }
 
-/** The word pairs a chunk of `size` distinct words is filed under. */
-function wordPairsOf(size: number): number {
-  if (size >= PAIRED_BELOW) return 0;
-  const prefix = prefixLength(size, 2);
-  return size === 1 ? 1 : (prefix * (prefix - 1)) / 2;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The index
 
@@ -618,12 +597,19 @@ function wordPairsOf(size: number): number {
  * order, rarest first (see `Vocabulary`).
  * - The same text: a set.
  * - Word overlap (Jaccard ≥ t): a pair that reaches t shares at least ⌈t·|A|⌉ words, so the
- *   first two words it shares lie among the first |A| − ⌈t·|A|⌉ + 2 words of each; a chunk is
- *   filed under every pair of words of that prefix (a chunk of one distinct word under that
- *   word, as only a chunk of the same one word can repeat it), and a candidate looks up its own
- *   pairs. Pairs of rare words are seldom shared by unrelated chunks, however many common words
- *   they share. Chunks of many distinct words, whose prefixes hold too many pairs, are filed
- *   under their MinHash bands instead (see `bandKeys`), which a pair at the threshold fails to
+ *   first two words it shares lie among the first |A| − ⌈t·|A|⌉ + 2 words of each; a kept chunk
+ *   is filed under every word of that prefix held by another chunk too, and a candidate counts,
+ *   over the words of its own prefix, the kept chunks filed under each: those met twice share
+ *   two words of both prefixes and are judged (a chunk of one distinct word on its first
+ *   meeting with another of one, as only a chunk of the same one word can repeat it). Two rare
+ *   words are seldom shared by unrelated chunks, however many common words they share, and the
+ *   work is the length of the lists of the candidate's rare words, with no key per pair of
+ *   them. Common words (held by COMMON_FROM chunks or more), whose lists would be long, come
+ *   last in the order: a chunk is filed under each pair of the common words of its prefix (a
+ *   chunk of one common word under that word), which a candidate looks up, and a candidate
+ *   whose prefix holds a common word judges every kept chunk its rarer words met once, as their
+ *   second shared word may be that common one. Chunks of many distinct words, whose prefixes hold too many words, are filed under
+ *   their MinHash bands instead (see `bandKeys`), which a pair at the threshold fails to
  *   share at odds of about 10⁻¹¹ and unrelated chunks seldom share, whichever words they draw on.
  * - Containment with a length ratio ≥ t: the shorter text covers at least the middle of the
  *   longer, from a fifth to four fifths of it, so a kept chunk is filed under the rarest word
@@ -637,7 +623,10 @@ function wordPairsOf(size: number): number {
 class ChunkDeduper {
   private readonly exact = new Set<string>();
   private readonly kept: Array<{ text: string; words: Int32Array }> = [];
-  private readonly byWordPair: KeyedIds;
+  private readonly byPrefix: PrefixWords;
+  private readonly byCommonPair = new KeyedIds(0);
+  /** The kept chunks the offered one's prefix met, in order (see `prefixMeets`). */
+  private met = new Int32Array(64);
   private readonly byBand: KeyedIds;
   /** The band keys of the chunk being offered. */
   private readonly bands = new Int32Array(BANDS);
@@ -653,18 +642,27 @@ class ChunkDeduper {
   private offers = 0;
   private metBy = new Int32Array(64);
   private triedBy = new Int32Array(64);
+  /** Which candidate last counted each kept chunk among its prefix's lists, and how often. */
+  private countedBy = new Int32Array(64);
+  private counted = new Int32Array(64);
   /** The chunk being offered. */
   private text = '';
   private words: Int32Array = NO_WORDS;
 
-  /** For a search of `chunks` chunks, `banded` of them with many words, whose word pairs are `pairs`. */
+  /**
+   * For a search of `chunks` chunks, `banded` of them with many words, over `words` words of
+   * which those placed below `lone` belong to one chunk only and those from `common` on are
+   * common.
+   */
   constructor(
     chunks: number,
     banded: number,
-    private readonly pairs: WordPairs,
+    words: number,
+    private readonly lone: number,
+    private readonly common: number,
   ) {
     this.byBand = new KeyedIds(BANDS * banded);
-    this.byWordPair = new KeyedIds(0);
+    this.byPrefix = new PrefixWords(words);
     this.byNeighbours = new KeyedIds(chunks);
   }
 
@@ -678,10 +676,7 @@ class ChunkDeduper {
     const size = words.length;
 
     // Word overlap.
-    const { keys } = this.pairs;
-    for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) {
-      if (this.pairs.shared(keys[k]) && this.byWordPair.some(keys[k], this.overlaps)) return true;
-    }
+    if (size < PAIRED_BELOW && this.prefixMeets(words)) return true;
     if (size >= BANDED_FROM) {
       if (this.hashes.length < size) this.hashes = new Int32Array(2 * size);
       bandKeys(words, this.bands, this.hashes, this.mins);
@@ -710,6 +705,36 @@ class ChunkDeduper {
     }
 
     this.keep(chunk);
+    return false;
+  }
+
+  /** Whether a kept chunk sharing two words of both prefixes with the offered one (see above) repeats it. */
+  private prefixMeets(words: Int32Array): boolean {
+    const { byPrefix, countedBy, counted, offers, met, common } = this;
+    const single = words.length === 1;
+    const prefix = prefixLength(words.length, 2);
+    let metCount = 0;
+    let i = 0;
+    for (; i < prefix && words[i] < common; i += 1) {
+      // No other chunk holds a word of this chunk alone.
+      if (words[i] < this.lone) continue;
+      for (let entry = byPrefix.first(words[i]); entry !== 0; entry = byPrefix.after(entry)) {
+        const id = byPrefix.id(entry);
+        if (countedBy[id] !== offers) {
+          countedBy[id] = offers;
+          counted[id] = 1;
+          met[metCount++] = id;
+          if (single && this.kept[id].words.length === 1 && this.overlaps(id)) return true;
+        } else if (++counted[id] === 2 && this.overlaps(id)) return true;
+      }
+    }
+    if (i === prefix) return false;
+    // Common words from `i` on.
+    for (let k = 0; k < metCount; k += 1) if (counted[met[k]] === 1 && this.overlaps(met[k])) return true;
+    if (single) return this.byCommonPair.some(pairKey(words[0], words[0], COMMON_PAIR_SEED), this.overlaps);
+    for (let x = i; x + 1 < prefix; x += 1) {
+      for (let y = x + 1; y < prefix; y += 1) if (this.byCommonPair.some(pairKey(words[x], words[y], COMMON_PAIR_SEED), this.overlaps)) return true;
+    }
     return false;
   }
 
@@ -744,10 +769,20 @@ class ChunkDeduper {
     if (id >= this.metBy.length) {
       this.metBy = grow(this.metBy);
       this.triedBy = grow(this.triedBy);
+      this.countedBy = grow(this.countedBy);
+      this.counted = grow(this.counted);
+      this.met = grow(this.met);
     }
     this.exact.add(text);
-    const { keys } = this.pairs;
-    for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) if (this.pairs.shared(keys[k])) this.byWordPair.add(keys[k], id);
+    if (words.length < PAIRED_BELOW) {
+      const prefix = prefixLength(words.length, 2);
+      let i = 0;
+      for (; i < prefix && words[i] < this.common; i += 1) if (words[i] >= this.lone) this.byPrefix.add(words[i], id);
+      if (words.length === 1 && i === 0) this.byCommonPair.add(pairKey(words[0], words[0], COMMON_PAIR_SEED), id);
+      for (let x = i; x + 1 < prefix; x += 1) {
+        for (let y = x + 1; y < prefix; y += 1) this.byCommonPair.add(pairKey(words[x], words[y], COMMON_PAIR_SEED), id);
+      }
+    }
     if (words.length >= BANDED_FROM) for (let band = 0; band < BANDS; band += 1) this.byBand.add(this.bands[band], id);
     if (chunk.middleTo - chunk.middleFrom >= 2) {
       let first = chunk.middleFrom;
@@ -797,7 +832,7 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
     prepared.push(chunks);
   }
   yield;
-  const { rank, lone } = vocabulary.ranks();
+  const { rank, lone, common } = vocabulary.ranks(COMMON_FROM);
   for (const list of prepared) {
     for (const chunk of list) {
       rankChunk(chunk, rank);
@@ -806,22 +841,13 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
   }
   let chunks = 0;
   let banded = 0;
-  let wordPairs = 0;
   for (const list of prepared) {
     for (const chunk of list) {
       chunks += 1;
       if (chunk.words.length >= BANDED_FROM) banded += 1;
-      wordPairs += wordPairsOf(chunk.words.length);
     }
   }
-  const pairs = new WordPairs(wordPairs, lone);
-  for (const list of prepared) {
-    for (const chunk of list) {
-      pairs.add(chunk);
-      if (done(chunk.pairsTo - chunk.pairsFrom)) yield;
-    }
-  }
-  const deduper = new ChunkDeduper(chunks, banded, pairs);
+  const deduper = new ChunkDeduper(chunks, banded, rank.length, lone, common);
   const keptFlags: boolean[][] = [];
   for (const chunks of prepared) {
     const flags: boolean[] = [];
