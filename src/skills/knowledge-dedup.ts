@@ -146,7 +146,7 @@ function fingerprints(text: string): Fingerprint[] {
 /** A chunk normalised and split into words (the same words `wordSet` gives), as numbers of one search's vocabulary. */
 interface PreparedChunk {
   text: string;
-  /** Its distinct words; once ranked (`rankChunk`) their places in the fixed order, ascending. */
+  /** Its distinct words; once ranked (see `nearDuplicateSteps`) their places in the fixed order, ascending. */
   words: Int32Array;
   /** Its words in text order, repeats included (once ranked, their places in the fixed order). */
   sequence: Int32Array;
@@ -176,14 +176,11 @@ function finishHash(hash: number): number {
  */
 class Vocabulary {
   private words = 0;
-  private hashes = new Int32Array(256);
-  /** Where each word's characters start in `characters`, and its length. */
-  private starts = new Int32Array(256);
-  private lengths = new Int32Array(256);
+  /** The known words' characters, one after another. */
   private characters = new Uint16Array(4096);
   private characterCount = 0;
   /** The words by hash (see `number`). */
-  private slots = new Int32Array(2048);
+  private slots = new Int32Array(4096);
   private counts = new Int32Array(256);
   /** Which chunk last counted each word (so a word counts once per chunk). */
   private seenIn = new Int32Array(256);
@@ -215,22 +212,23 @@ class Vocabulary {
     return block.subarray(start, start + count);
   }
 
-  /** Whether word `id` is the text from `at` to `end`. */
-  private is(id: number, text: string, at: number, end: number): boolean {
-    if (this.lengths[id] !== end - at) return false;
+  /** Whether the known characters from `start` are the text from `at` to `end`. */
+  private is(start: number, text: string, at: number, end: number): boolean {
     const characters = this.characters;
-    for (let i = this.starts[id], j = at; j < end; i += 1, j += 1) if (characters[i] !== text.charCodeAt(j)) return false;
+    for (let i = start, j = at; j < end; i += 1, j += 1) if (characters[i] !== text.charCodeAt(j)) return false;
     return true;
   }
 
   /** The number of the word `text` holds from `at` to `end`, whose hash is `hash`. */
   private number(text: string, at: number, end: number, hash: number): number {
-    // Slots of two numbers: a word's hash and its number + 1 (0: a free slot).
+    // Slots of four numbers, side by side so a look-up reads one place: a word's hash, its
+    // number + 1 (0: a free slot), where its characters start and its length.
     const slots = this.slots;
-    const mask = (slots.length >>> 1) - 1;
+    const mask = (slots.length >>> 2) - 1;
+    const length = end - at;
     let slot = hash & mask;
-    for (let entry = slots[2 * slot + 1]; entry !== 0; entry = slots[2 * slot + 1]) {
-      if (slots[2 * slot] === hash && this.is(entry - 1, text, at, end)) return entry - 1;
+    for (let entry = slots[4 * slot + 1]; entry !== 0; entry = slots[4 * slot + 1]) {
+      if (slots[4 * slot] === hash && slots[4 * slot + 3] === length && this.is(slots[4 * slot + 2], text, at, end)) return entry - 1;
       slot = (slot + 1) & mask;
     }
     const id = this.words;
@@ -238,36 +236,34 @@ class Vocabulary {
     if (id >= this.counts.length) {
       this.counts = grow(this.counts);
       this.seenIn = grow(this.seenIn);
-      this.hashes = grow(this.hashes);
-      this.starts = grow(this.starts);
-      this.lengths = grow(this.lengths);
     }
-    while (this.characterCount + end - at > this.characters.length) {
+    while (this.characterCount + length > this.characters.length) {
       const characters = new Uint16Array(this.characters.length * 2);
       characters.set(this.characters);
       this.characters = characters;
     }
-    this.hashes[id] = hash;
-    this.starts[id] = this.characterCount;
-    this.lengths[id] = end - at;
+    slots[4 * slot] = hash;
+    slots[4 * slot + 1] = id + 1;
+    slots[4 * slot + 2] = this.characterCount;
+    slots[4 * slot + 3] = length;
     for (let j = at; j < end; j += 1) this.characters[this.characterCount++] = text.charCodeAt(j);
-    if (4 * (id + 1) <= slots.length) {
-      slots[2 * slot] = hash;
-      slots[2 * slot + 1] = id + 1;
-    } else {
-      this.slots = new Int32Array(slots.length * 2);
-      for (let other = 0; other <= id; other += 1) this.file(other);
-    }
+    // At most half the slots in use.
+    if (8 * (id + 1) > slots.length) this.regrow();
     return id;
   }
 
-  private file(id: number): void {
-    const slots = this.slots;
-    const mask = (slots.length >>> 1) - 1;
-    let slot = this.hashes[id] & mask;
-    while (slots[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
-    slots[2 * slot] = this.hashes[id];
-    slots[2 * slot + 1] = id + 1;
+  /** Twice the slots, every word filed again. */
+  private regrow(): void {
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = (slots.length >>> 2) - 1;
+    for (let from = 0; from < old.length; from += 4) {
+      if (old[from + 1] === 0) continue;
+      let slot = old[from] & mask;
+      while (slots[4 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      slots.set(old.subarray(from, from + 4), 4 * slot);
+    }
+    this.slots = slots;
   }
 
   prepare(chunk: string): PreparedChunk {
@@ -331,9 +327,10 @@ class Vocabulary {
 
   /**
    * One fixed order of all words, rarest first (ties by first appearance), as each word's place
-   * in it, how many words only one chunk holds, and how many fewer than `commonFrom` chunks.
+   * in it, how many words only one chunk holds, how many fewer than `commonFrom` chunks, and for
+   * each place how many chunks hold the words before it (`holders`, one more at the end: all).
    */
-  ranks(commonFrom: number): { rank: Int32Array; lone: number; common: number } {
+  ranks(commonFrom: number): { rank: Int32Array; lone: number; common: number; holders: Int32Array } {
     const size = this.size;
     const byCount = new Int32Array(this.chunks + 2);
     for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
@@ -342,16 +339,15 @@ class Vocabulary {
     const lone = byCount[2];
     const common = byCount[Math.min(commonFrom, this.chunks + 1)];
     const rank = new Int32Array(size);
-    for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
-    return { rank, lone, common };
+    const holders = new Int32Array(size + 1);
+    for (let id = 0; id < size; id += 1) {
+      const place = byCount[this.counts[id]]++;
+      rank[id] = place;
+      holders[place + 1] = this.counts[id];
+    }
+    for (let place = 0; place < size; place += 1) holders[place + 1] += holders[place];
+    return { rank, lone, common, holders };
   }
-}
-
-/** Rewrites a prepared chunk's words as their places in the fixed order, its distinct words ascending. */
-function rankChunk(chunk: PreparedChunk, rank: Int32Array): void {
-  for (let i = 0; i < chunk.words.length; i += 1) chunk.words[i] = rank[chunk.words[i]];
-  chunk.words.sort();
-  for (let i = 0; i < chunk.sequence.length; i += 1) chunk.sequence[i] = rank[chunk.sequence[i]];
 }
 
 function grow(from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
@@ -832,12 +828,26 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
     prepared.push(chunks);
   }
   yield;
-  const { rank, lone, common } = vocabulary.ranks(COMMON_FROM);
-  for (const list of prepared) {
-    for (const chunk of list) {
-      rankChunk(chunk, rank);
-      if (done(chunk.sequence.length)) yield;
+  const { rank, lone, common, holders: from } = vocabulary.ranks(COMMON_FROM);
+  // Words as places. The distinct words of every chunk come out ascending without a sort: the
+  // chunks holding each word are listed by its place, and the places written to the chunks in
+  // the order of the lists.
+  const all = prepared.flat();
+  const holders = new Int32Array(from[rank.length]);
+  const listed = from.slice(0, rank.length);
+  for (let c = 0; c < all.length; c += 1) {
+    const { words, sequence } = all[c];
+    for (let i = 0; i < words.length; i += 1) holders[listed[rank[words[i]]]++] = c;
+    for (let i = 0; i < sequence.length; i += 1) sequence[i] = rank[sequence[i]];
+    if (done(sequence.length)) yield;
+  }
+  const written = new Int32Array(all.length);
+  for (let place = 0; place < rank.length; place += 1) {
+    for (let h = from[place]; h < from[place + 1]; h += 1) {
+      const c = holders[h];
+      all[c].words[written[c]++] = place;
     }
+    if (done(from[place + 1] - from[place])) yield;
   }
   let chunks = 0;
   let banded = 0;
