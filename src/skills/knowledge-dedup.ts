@@ -261,7 +261,10 @@ class Vocabulary {
       if (old[from + 1] === 0) continue;
       let slot = old[from] & mask;
       while (slots[4 * slot + 1] !== 0) slot = (slot + 1) & mask;
-      slots.set(old.subarray(from, from + 4), 4 * slot);
+      slots[4 * slot] = old[from];
+      slots[4 * slot + 1] = old[from + 1];
+      slots[4 * slot + 2] = old[from + 2];
+      slots[4 * slot + 3] = old[from + 3];
     }
     this.slots = slots;
   }
