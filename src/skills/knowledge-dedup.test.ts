@@ -130,6 +130,32 @@ describe('near duplicates over a shared vocabulary', () => {
     expect(indexedKept([[both], [fewer]])).toEqual([[true], [true]]);
   });
 
+  it.each([
+    [130, 104, 'all'],
+    [130, 104, 'all but one'],
+    [100, 80, 'all'],
+    [100, 80, 'all but one'],
+    [10, 8, 'all'],
+    [10, 8, 'all but one'],
+    [5, 4, 'all but one'],
+  ])('finds a chunk of %i words holding all %i words of another, %s of them in dozens of other chunks, at exactly 80 %%', (larger, smaller, common) => {
+    // The same pairs after 40 chunks that hold the shared words (but one) among as many words
+    // of their own again, far from both: the shared words come last in the order.
+    const shared = Array.from({ length: smaller }, (_, i) => `s${i}`);
+    const own = Array.from({ length: larger - smaller }, (_, i) => `o${i}`);
+    const both = [...own.flatMap((word, i) => [word, shared[i]]), ...shared.slice(own.length)].join(' ');
+    const fewer = shared.slice(1).reverse().join(' ');
+    const subset = [...shared].reverse().join(' ');
+    const held = common === 'all' ? shared : shared.slice(1);
+    const others = Array.from({ length: 40 }, (_, k) => [...held, ...held.map((_, i) => `f${k}x${i}`), ...held.map((_, i) => `g${k}x${i}`)].join(' '));
+    for (const pair of [[[both], [subset]], [[subset], [both]], [[both], [fewer]], [[fewer], [both]]]) {
+      const lists = [others, ...pair];
+      expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
+    }
+    expect(indexedKept([others, [both], [subset]]).slice(1)).toEqual([[true], [false]]);
+    expect(indexedKept([others, [both], [fewer]]).slice(1)).toEqual([[true], [true]]);
+  });
+
   it('keeps exactly the chunks a pairwise comparison with every kept chunk keeps', () => {
     keepsAsPairwise(chunks, 150);
   });
