@@ -3,11 +3,12 @@
  * normalised texts are equal, when at least 80 % of their distinct words are shared (Jaccard), or
  * when one holds the other and is at least 80 % of its length. `isDuplicateChunk` applies it to
  * every kept chunk in turn; `nearDuplicateSteps` gives the same verdicts for a whole search while
- * comparing each chunk only with the kept chunks that can repeat it, found through keys that
- * unrelated chunks rarely share even when they draw on the same words, so its cost grows with
- * the text rather than with the number of pairs. (For chunks of many words those keys are
- * MinHash bands, which could miss a repeat at the threshold at odds of about 10⁻¹¹; a chunk they
- * find is still judged by the rule, so nothing is ever dropped that the rule keeps.)
+ * comparing each chunk only with the kept chunks that can repeat it, found through their rarest
+ * words and keys that unrelated chunks rarely share even when they draw on the same words, so
+ * its cost grows with the text rather than with the number of pairs. (Chunks of few words are
+ * found exactly; for chunks of many words those keys are MinHash bands, which could miss a
+ * repeat at the threshold at odds of about 10⁻¹¹; a chunk they find is still judged by the
+ * rule, so nothing is ever dropped that the rule keeps.)
  */
 
 export const DEDUP_SIMILARITY_THRESHOLD = 0.8;
@@ -498,7 +499,7 @@ function middlePrint(chunk: PreparedChunk): number | null {
  * newest first, in shared arrays.
  */
 class PrefixWords {
-  /** Per word place: its newest entry + 1 (0: none). */
+  /** Per word place: its newest entry (0: none). */
   private readonly head: Int32Array;
   private next = new Int32Array(4096);
   private ids = new Int32Array(4096);
@@ -607,9 +608,10 @@ function bandKeys(words: Int32Array, keys: Int32Array, hashes: Int32Array, mins:
  *   last in the order: a chunk is filed under each pair of the common words of its prefix (a
  *   chunk of one common word under that word), which a candidate looks up, and a candidate
  *   whose prefix holds a common word judges every kept chunk its rarer words met once, as their
- *   second shared word may be that common one. Chunks of many distinct words, whose prefixes hold too many words, are filed under
- *   their MinHash bands instead (see `bandKeys`), which a pair at the threshold fails to
- *   share at odds of about 10⁻¹¹ and unrelated chunks seldom share, whichever words they draw on.
+ *   second shared word may be that common one. Chunks of many distinct words, whose prefixes
+ *   hold too many words, are filed under their MinHash bands instead (see `bandKeys`), which a
+ *   pair at the threshold fails to share at odds of about 10⁻¹¹ and unrelated chunks seldom
+ *   share, whichever words they draw on.
  * - Containment with a length ratio ≥ t: the shorter text covers at least the middle of the
  *   longer, from a fifth to four fifths of it, so a kept chunk is filed under the rarest word
  *   lying wholly in its middle together with the next one, two words that stand side by side in
