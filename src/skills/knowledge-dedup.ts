@@ -501,8 +501,8 @@ function middlePrint(chunk: PreparedChunk): number | null {
 class PrefixWords {
   /** Per word place: its newest entry (0: none). */
   private readonly head: Int32Array;
-  private next = new Int32Array(4096);
-  private ids = new Int32Array(4096);
+  private next = new Int32Array(256);
+  private ids = new Int32Array(256);
   private used = 0;
 
   constructor(words: number) {
