@@ -41,6 +41,8 @@ import { BENCH_TOKEN, type KnowledgeData } from './data-roads-server.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SESSIONS = Number(process.env.TERVANE_BENCH_SESSIONS) || 10_000;
 const ROUNDS = Number(process.env.TERVANE_BENCH_ROUNDS) || 5;
+/** `TERVANE_BENCH_ONLY=knowledge` runs the knowledge rows alone (no sessions or skills are made). */
+const ONLY_KNOWLEDGE = process.env.TERVANE_BENCH_ONLY === 'knowledge';
 const AGENTS = 4;
 const TURNS = 10;
 const SKILLS = 1_000;
@@ -347,10 +349,35 @@ const timed = async (work: () => unknown): Promise<number> => {
   return performance.now() - started;
 };
 
+/** The knowledge search rows, on the panel server `db`. */
+async function knowledgeRows(db: Server): Promise<void> {
+  for (const [data, sizes] of KB_SIZES) {
+    for (const bases of sizes) {
+      // Warm: the answer made and both sides run once before the rounds that count.
+      await knowledgeOn(db, 'anchor', data, bases);
+      await knowledgeOn(db, 'road', data, bases);
+      await compare(`knowledge search, ${data}, ${bases} bases`, ROUNDS, async () => {
+        let ms = 0;
+        const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'road', data, bases)));
+        return { ms, worstStatusMs: measured.worstStatusMs };
+      }, () => knowledgeOn(db, 'anchor', data, bases));
+    }
+  }
+}
+
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-roads-'));
   const servers: Server[] = [];
   try {
+    if (ONLY_KNOWLEDGE) {
+      const db = await startServer(path.join(root, 'db-home'), path.join(root, 'db-home', 'openclaw'), path.join(root, 'no-runtime'));
+      servers.push(db);
+      await withStatusProbe(db.port, () => new Promise((resolve) => setTimeout(resolve, 2_000)));
+      const idle = await withStatusProbe(db.port, () => new Promise((resolve) => setTimeout(resolve, 1_000)));
+      console.log(`idle /api/status worst ${idle.worstStatusMs.toFixed(1)} ms; ${ROUNDS} rounds, medians`);
+      await knowledgeRows(db);
+      return;
+    }
     const generated = performance.now();
     const dbHome = path.join(root, 'db-home');
     const dbState = path.join(dbHome, 'openclaw');
@@ -410,18 +437,7 @@ export async function run(): Promise<void> {
       await compare(`one session's images by key, ${label}`, ROUNDS * 4, () => withStatusProbe(db.port, () => expectOk(db.port, `/api/chat-sessions/${encodeURIComponent(key)}/images`)), () => timed(() => sessionByKeyAnchor(dbPath, key)));
     }
 
-    for (const [data, sizes] of KB_SIZES) {
-      for (const bases of sizes) {
-        // Warm: the answer made and both sides run once before the rounds that count.
-        await knowledgeOn(db, 'anchor', data, bases);
-        await knowledgeOn(db, 'road', data, bases);
-        await compare(`knowledge search, ${data}, ${bases} bases`, ROUNDS, async () => {
-          let ms = 0;
-          const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'road', data, bases)));
-          return { ms, worstStatusMs: measured.worstStatusMs };
-        }, () => knowledgeOn(db, 'anchor', data, bases));
-      }
-    }
+    await knowledgeRows(db);
 
     await compare(`GET /api/skills/installed, ${SKILLS} skills`, ROUNDS * 2, () => withStatusProbe(db.port, () => expectOk(db.port, '/api/skills/installed')), () => timed(() => skillsAnchor(path.join(dbState, 'skills'))));
   } finally {

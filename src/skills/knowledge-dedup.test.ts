@@ -130,27 +130,55 @@ describe('near duplicates over a shared vocabulary', () => {
     expect(indexedKept([[both], [fewer]])).toEqual([[true], [true]]);
   });
 
+  it.each([
+    [130, 104, 'all'],
+    [130, 104, 'all but one'],
+    [100, 80, 'all'],
+    [100, 80, 'all but one'],
+    [10, 8, 'all'],
+    [10, 8, 'all but one'],
+    [5, 4, 'all but one'],
+  ])('finds a chunk of %i words holding all %i words of another, %s of them in dozens of other chunks, at exactly 80 %%', (larger, smaller, common) => {
+    // The same pairs after 40 chunks that hold the shared words (but one) among as many words
+    // of their own again, far from both: the shared words come last in the order.
+    const shared = Array.from({ length: smaller }, (_, i) => `s${i}`);
+    const own = Array.from({ length: larger - smaller }, (_, i) => `o${i}`);
+    const both = [...own.flatMap((word, i) => [word, shared[i]]), ...shared.slice(own.length)].join(' ');
+    const fewer = shared.slice(1).reverse().join(' ');
+    const subset = [...shared].reverse().join(' ');
+    const held = common === 'all' ? shared : shared.slice(1);
+    const others = Array.from({ length: 40 }, (_, k) => [...held, ...held.map((_, i) => `f${k}x${i}`), ...held.map((_, i) => `g${k}x${i}`)].join(' '));
+    for (const pair of [[[both], [subset]], [[subset], [both]], [[both], [fewer]], [[fewer], [both]]]) {
+      const lists = [others, ...pair];
+      expect(indexedKept(lists)).toEqual(pairwiseKept(lists));
+    }
+    expect(indexedKept([others, [both], [subset]]).slice(1)).toEqual([[true], [false]]);
+    expect(indexedKept([others, [both], [fewer]]).slice(1)).toEqual([[true], [true]]);
+  });
+
   it('keeps exactly the chunks a pairwise comparison with every kept chunk keeps', () => {
     keepsAsPairwise(chunks, 150);
   });
 
-  describe('long chunks', () => {
-    // Chunks of 150 to 450 words over a vocabulary of 700, so unrelated chunks share a third of
-    // their words or more, next to copies with up to 60 words rewritten (on both sides of 80 %:
-    // a chunk of n distinct words with m of them replaced by new ones keeps (n − m) / (n + m)),
-    // cut, reordered or joined to another.
-    const many = Array.from({ length: 700 }, (_, i) => `v${i.toString(36)}`);
-    const longFresh = fc.oneof(
-      fc.array(fc.constantFrom(...many), { minLength: 300, maxLength: 450 }).map((words) => words.join(' ')),
-      fc.uniqueArray(fc.constantFrom(...many), { minLength: 150, maxLength: 400 }).map((words) => words.join(' ')),
+  /**
+   * Chunks of the words `word` draws (or of `v0`… `v<words − 1>`), fresh ones of `shortest` to `longest` words
+   * (repeats allowed) or of `fewest` to `longest` distinct words, next to copies with up to `spots`
+   * words rewritten (on both sides of 80 %: a chunk of n distinct words with m of them replaced by
+   * new ones keeps (n − m) / (n + m)), cut, reordered or joined to another; `count` items a search.
+   */
+  function rewrittenChunks(words: number | fc.Arbitrary<string>, shortest: number, fewest: number, longest: number, spots: number, count: { minLength: number; maxLength: number }): fc.Arbitrary<string[]> {
+    const word = typeof words === 'number' ? fc.constantFrom(...Array.from({ length: words }, (_, i) => `v${i.toString(36)}`)) : words;
+    const fresh = fc.oneof(
+      fc.array(word, { minLength: shortest, maxLength: longest }).map((drawn) => drawn.join(' ')),
+      fc.uniqueArray(word, { minLength: fewest, maxLength: typeof words === 'number' ? Math.min(longest, words) : longest }).map((drawn) => drawn.join(' ')),
     );
-    const longEdit = fc.record({
+    const rewrite = fc.record({
       from: fc.nat(),
       kind: fc.constantFrom('rewrite', 'rewrite', 'rewrite', 'shuffle', 'cut', 'join'),
-      spots: fc.array(fc.tuple(fc.nat(), fc.constantFrom(...many)), { minLength: 1, maxLength: 60 }),
+      spots: fc.array(fc.tuple(fc.nat(), word), { minLength: 1, maxLength: spots }),
       other: fc.nat(),
     });
-    const longChunks = fc.array(fc.oneof(longFresh, longEdit), { minLength: 10, maxLength: 40 }).map((items) => {
+    return fc.array(fc.oneof(fresh, rewrite), count).map((items) => {
       const made: string[] = [];
       for (const item of items) {
         if (typeof item === 'string' || made.length === 0) {
@@ -177,9 +205,36 @@ describe('near duplicates over a shared vocabulary', () => {
       }
       return made;
     });
+  }
 
+  describe('long chunks', () => {
+    // Chunks of 150 to 450 words over a vocabulary of 700, so unrelated chunks share a third of
+    // their words or more, with up to 60 words rewritten.
     it('keeps exactly the chunks a pairwise comparison keeps', () => {
-      keepsAsPairwise(longChunks, 60);
+      keepsAsPairwise(rewrittenChunks(700, 300, 150, 450, 60, { minLength: 10, maxLength: 40 }), 60);
+    });
+  });
+
+  describe('short chunks', () => {
+    // Chunks of about 90 words, as most knowledge bases cut them, with up to 24 words rewritten
+    // (a chunk of 90 distinct words stays a repeat up to 10): over 400 words, so unrelated chunks
+    // share a sixth of their words, and over 24,000, so they share nearly none and rewrites of
+    // each other are the only pairs near the threshold.
+    it.each([
+      [400, 60, 40, 120],
+      [24_000, 90, 85, 95],
+    ])('keeps exactly the chunks a pairwise comparison keeps, over %i words', (words, shortest, fewest, longest) => {
+      keepsAsPairwise(rewrittenChunks(words, shortest, fewest, longest, 24, { minLength: 20, maxLength: 80 }), 60);
+    });
+
+    it('keeps exactly the chunks a pairwise comparison keeps when most of their words are in most chunks', () => {
+      // Up to 40 words, most of them from 8 words that dozens of chunks hold (as the words of a
+      // template), the rest from 2,000 (as its figures): chunks of common words alone, of one
+      // common word, and of a few rare words among common ones.
+      const common = Array.from({ length: 8 }, (_, i) => `c${i}`);
+      const rare = Array.from({ length: 2_000 }, (_, i) => `r${i.toString(36)}`);
+      const word = fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...common) }, { weight: 1, arbitrary: fc.constantFrom(...rare) });
+      keepsAsPairwise(rewrittenChunks(word, 1, 1, 40, 6, { minLength: 60, maxLength: 150 }), 60);
     });
   });
 });

@@ -3,11 +3,12 @@
  * normalised texts are equal, when at least 80 % of their distinct words are shared (Jaccard), or
  * when one holds the other and is at least 80 % of its length. `isDuplicateChunk` applies it to
  * every kept chunk in turn; `nearDuplicateSteps` gives the same verdicts for a whole search while
- * comparing each chunk only with the kept chunks that can repeat it, found through keys that
- * unrelated chunks rarely share even when they draw on the same words, so its cost grows with
- * the text rather than with the number of pairs. (For chunks of many words those keys are
- * MinHash bands, which could miss a repeat at the threshold at odds of about 10⁻¹¹; a chunk they
- * find is still judged by the rule, so nothing is ever dropped that the rule keeps.)
+ * comparing each chunk only with the kept chunks that can repeat it, found through their rarest
+ * words and keys that unrelated chunks rarely share even when they draw on the same words, so
+ * its cost grows with the text rather than with the number of pairs. (Chunks of few words are
+ * found exactly; for chunks of many words those keys are MinHash bands, which could miss a
+ * repeat at the threshold at odds of about 10⁻¹¹; a chunk they find is still judged by the
+ * rule, so nothing is ever dropped that the rule keeps.)
  */
 
 export const DEDUP_SIMILARITY_THRESHOLD = 0.8;
@@ -146,16 +147,13 @@ function fingerprints(text: string): Fingerprint[] {
 /** A chunk normalised and split into words (the same words `wordSet` gives), as numbers of one search's vocabulary. */
 interface PreparedChunk {
   text: string;
-  /** Its distinct words; once ranked (`rankChunk`) their places in the fixed order, ascending. */
+  /** Its distinct words; once ranked (see `nearDuplicateSteps`) their places in the fixed order, ascending. */
   words: Int32Array;
   /** Its words in text order, repeats included (once ranked, their places in the fixed order). */
   sequence: Int32Array;
   /** The words of `sequence` from `middleFrom` up to `middleTo` lie wholly inside the middle of the text, from a fifth to four fifths of it. */
   middleFrom: number;
   middleTo: number;
-  /** Its word-pair keys in `WordPairs`, from `pairsFrom` up to `pairsTo`. */
-  pairsFrom: number;
-  pairsTo: number;
   prints?: Fingerprint[];
 }
 
@@ -179,14 +177,11 @@ function finishHash(hash: number): number {
  */
 class Vocabulary {
   private words = 0;
-  private hashes = new Int32Array(256);
-  /** Where each word's characters start in `characters`, and its length. */
-  private starts = new Int32Array(256);
-  private lengths = new Int32Array(256);
+  /** The known words' characters, one after another. */
   private characters = new Uint16Array(4096);
   private characterCount = 0;
   /** The words by hash (see `number`). */
-  private slots = new Int32Array(2048);
+  private slots = new Int32Array(4096);
   private counts = new Int32Array(256);
   /** Which chunk last counted each word (so a word counts once per chunk). */
   private seenIn = new Int32Array(256);
@@ -218,22 +213,23 @@ class Vocabulary {
     return block.subarray(start, start + count);
   }
 
-  /** Whether word `id` is the text from `at` to `end`. */
-  private is(id: number, text: string, at: number, end: number): boolean {
-    if (this.lengths[id] !== end - at) return false;
+  /** Whether the known characters from `start` are the text from `at` to `end`. */
+  private is(start: number, text: string, at: number, end: number): boolean {
     const characters = this.characters;
-    for (let i = this.starts[id], j = at; j < end; i += 1, j += 1) if (characters[i] !== text.charCodeAt(j)) return false;
+    for (let i = start, j = at; j < end; i += 1, j += 1) if (characters[i] !== text.charCodeAt(j)) return false;
     return true;
   }
 
   /** The number of the word `text` holds from `at` to `end`, whose hash is `hash`. */
   private number(text: string, at: number, end: number, hash: number): number {
-    // Slots of two numbers: a word's hash and its number + 1 (0: a free slot).
+    // Slots of four numbers, side by side so a look-up reads one place: a word's hash, its
+    // number + 1 (0: a free slot), where its characters start and its length.
     const slots = this.slots;
-    const mask = (slots.length >>> 1) - 1;
+    const mask = (slots.length >>> 2) - 1;
+    const length = end - at;
     let slot = hash & mask;
-    for (let entry = slots[2 * slot + 1]; entry !== 0; entry = slots[2 * slot + 1]) {
-      if (slots[2 * slot] === hash && this.is(entry - 1, text, at, end)) return entry - 1;
+    for (let entry = slots[4 * slot + 1]; entry !== 0; entry = slots[4 * slot + 1]) {
+      if (slots[4 * slot] === hash && slots[4 * slot + 3] === length && this.is(slots[4 * slot + 2], text, at, end)) return entry - 1;
       slot = (slot + 1) & mask;
     }
     const id = this.words;
@@ -241,36 +237,37 @@ class Vocabulary {
     if (id >= this.counts.length) {
       this.counts = grow(this.counts);
       this.seenIn = grow(this.seenIn);
-      this.hashes = grow(this.hashes);
-      this.starts = grow(this.starts);
-      this.lengths = grow(this.lengths);
     }
-    while (this.characterCount + end - at > this.characters.length) {
+    while (this.characterCount + length > this.characters.length) {
       const characters = new Uint16Array(this.characters.length * 2);
       characters.set(this.characters);
       this.characters = characters;
     }
-    this.hashes[id] = hash;
-    this.starts[id] = this.characterCount;
-    this.lengths[id] = end - at;
+    slots[4 * slot] = hash;
+    slots[4 * slot + 1] = id + 1;
+    slots[4 * slot + 2] = this.characterCount;
+    slots[4 * slot + 3] = length;
     for (let j = at; j < end; j += 1) this.characters[this.characterCount++] = text.charCodeAt(j);
-    if (4 * (id + 1) <= slots.length) {
-      slots[2 * slot] = hash;
-      slots[2 * slot + 1] = id + 1;
-    } else {
-      this.slots = new Int32Array(slots.length * 2);
-      for (let other = 0; other <= id; other += 1) this.file(other);
-    }
+    // At most half the slots in use.
+    if (8 * (id + 1) > slots.length) this.regrow();
     return id;
   }
 
-  private file(id: number): void {
-    const slots = this.slots;
-    const mask = (slots.length >>> 1) - 1;
-    let slot = this.hashes[id] & mask;
-    while (slots[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
-    slots[2 * slot] = this.hashes[id];
-    slots[2 * slot + 1] = id + 1;
+  /** Twice the slots, every word filed again. */
+  private regrow(): void {
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = (slots.length >>> 2) - 1;
+    for (let from = 0; from < old.length; from += 4) {
+      if (old[from + 1] === 0) continue;
+      let slot = old[from] & mask;
+      while (slots[4 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      slots[4 * slot] = old[from];
+      slots[4 * slot + 1] = old[from + 1];
+      slots[4 * slot + 2] = old[from + 2];
+      slots[4 * slot + 3] = old[from + 3];
+    }
+    this.slots = slots;
   }
 
   prepare(chunk: string): PreparedChunk {
@@ -284,7 +281,7 @@ class Vocabulary {
 
   /** A normalised text split into its words, or null when `text` holds white space other than single spaces between words. */
   private split(text: string): PreparedChunk | null {
-    if (text === '') return { text, words: NO_WORDS, sequence: NO_WORDS, middleFrom: 0, middleTo: 0, pairsFrom: 0, pairsTo: 0 };
+    if (text === '') return { text, words: NO_WORDS, sequence: NO_WORDS, middleFrom: 0, middleTo: 0 };
     const from = Math.ceil(text.length / 5);
     const to = Math.floor((4 * text.length) / 5);
     if (this.all.length < text.length + 1) {
@@ -329,33 +326,32 @@ class Vocabulary {
       sequence: this.keep(all, words),
       middleFrom: Math.max(0, middleFrom),
       middleTo: Math.max(0, middleTo),
-      pairsFrom: 0,
-      pairsTo: 0,
     };
   }
 
   /**
    * One fixed order of all words, rarest first (ties by first appearance), as each word's place
-   * in it, and how many words only one chunk holds.
+   * in it, how many words only one chunk holds, how many fewer than `commonFrom` chunks, and for
+   * each place how many chunks hold the words before it (`holders`, one more at the end: all).
    */
-  ranks(): { rank: Int32Array; lone: number } {
+  ranks(commonFrom: number): { rank: Int32Array; lone: number; common: number; holders: Int32Array } {
     const size = this.size;
     const byCount = new Int32Array(this.chunks + 2);
     for (let id = 0; id < size; id += 1) byCount[this.counts[id] + 1] += 1;
     for (let count = 1; count < byCount.length; count += 1) byCount[count] += byCount[count - 1];
-    // The words of one chunk alone come first: places below `lone`.
+    // The words of one chunk alone come first: places below `lone`; the common ones last.
     const lone = byCount[2];
+    const common = byCount[Math.min(commonFrom, this.chunks + 1)];
     const rank = new Int32Array(size);
-    for (let id = 0; id < size; id += 1) rank[id] = byCount[this.counts[id]]++;
-    return { rank, lone };
+    const holders = new Int32Array(size + 1);
+    for (let id = 0; id < size; id += 1) {
+      const place = byCount[this.counts[id]]++;
+      rank[id] = place;
+      holders[place + 1] = this.counts[id];
+    }
+    for (let place = 0; place < size; place += 1) holders[place + 1] += holders[place];
+    return { rank, lone, common, holders };
   }
-}
-
-/** Rewrites a prepared chunk's words as their places in the fixed order, its distinct words ascending. */
-function rankChunk(chunk: PreparedChunk, rank: Int32Array): void {
-  for (let i = 0; i < chunk.words.length; i += 1) chunk.words[i] = rank[chunk.words[i]];
-  chunk.words.sort();
-  for (let i = 0; i < chunk.sequence.length; i += 1) chunk.sequence[i] = rank[chunk.sequence[i]];
 }
 
 function grow(from: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
@@ -373,8 +369,8 @@ function pairKey(x: number, y: number, seed: number): number {
   return h === 0 ? 1 : h;
 }
 
-const WORD_PAIR_SEED = 0x2545f491;
 const NEIGHBOUR_SEED = 0x68e31da4;
+const COMMON_PAIR_SEED = 0x2545f491;
 
 /** Ids filed under 32-bit keys, several under one key (open addressing). */
 class KeyedIds {
@@ -443,9 +439,15 @@ const neededOverlap = (a: number, b: number): number => Math.ceil((t * (a + b)) 
 /** The first words (in the fixed order) of a chunk among which the first `k` words it shares with any chunk it repeats lie. */
 const prefixLength = (size: number, k: number): number => Math.min(size, size - leastOverlap(size) + k);
 
-/** The longest prefix whose pairs of words a chunk is filed under (pairs grow with its square). */
+/**
+ * The longest prefix whose words a chunk is filed under: the longer the prefix, the more kept
+ * chunks share two of its words by chance (and the pairs of its common words grow with its
+ * square).
+ */
 const MAX_PAIRED_PREFIX = 32;
-/** Chunks of fewer distinct words are filed under the pairs of their prefix... */
+/** Words held by at least so many chunks are common: kept chunks are filed under pairs of them rather than under each. */
+const COMMON_FROM = 32;
+/** Chunks of fewer distinct words are filed under the words of their prefix... */
 const PAIRED_BELOW = (() => {
   let size = 2;
   while (prefixLength(size, 2) <= MAX_PAIRED_PREFIX) size += 1;
@@ -493,60 +495,44 @@ function middlePrint(chunk: PreparedChunk): number | null {
 }
 
 /**
- * The word-pair keys of every chunk of a search, made once, and which of them more than one chunk
- * holds: a key of one chunk alone finds nothing, so only keys met again (by a bit set of keys
- * met once and one of keys met again, which may take a few lone keys for shared ones) are
- * looked up and filed, which keeps the index small.
+ * Kept chunks by each word of their prefix (see `ChunkDeduper`), as one list per word, the
+ * newest first, in shared arrays.
  */
-class WordPairs {
-  readonly keys: Int32Array;
-  private count = 0;
-  private readonly once: Int32Array;
-  private readonly again: Int32Array;
-  private readonly shift: number;
+class PrefixWords {
+  /** Per word place: its newest entry (0: none). */
+  private readonly head: Int32Array;
+  private next = new Int32Array(256);
+  private ids = new Int32Array(256);
+  private used = 0;
 
-  /** For at most `total` keys; words placed below `lone` belong to one chunk only. */
-  constructor(
-    total: number,
-    private readonly lone: number,
-  ) {
-    this.keys = new Int32Array(total);
-    let bits = 1 << 15;
-    while (bits < 8 * total && bits < 1 << 28) bits *= 2;
-    this.shift = 32 - Math.log2(bits);
-    this.once = new Int32Array(bits >>> 5);
-    this.again = new Int32Array(bits >>> 5);
+  constructor(words: number) {
+    this.head = new Int32Array(words);
   }
 
-  /** Makes the keys of a chunk's prefix (see `ChunkDeduper`) and notes them. */
-  add(chunk: PreparedChunk): void {
-    const { words } = chunk;
-    chunk.pairsFrom = this.count;
-    // No other chunk holds a pair with a word of this chunk alone (those come first).
-    let first = 0;
-    while (first < words.length && words[first] < this.lone) first += 1;
-    if (words.length === 1 && first === 0) this.note(pairKey(words[0], words[0], WORD_PAIR_SEED));
-    else if (words.length < PAIRED_BELOW) {
-      const prefix = prefixLength(words.length, 2);
-      for (let i = first; i + 1 < prefix; i += 1) {
-        for (let j = i + 1; j < prefix; j += 1) this.note(pairKey(words[i], words[j], WORD_PAIR_SEED));
-      }
+  add(word: number, id: number): void {
+    if (this.used === this.ids.length) {
+      this.next = grow(this.next);
+      this.ids = grow(this.ids);
     }
-    chunk.pairsTo = this.count;
+    this.ids[this.used] = id;
+    this.next[this.used] = this.head[word];
+    this.used += 1;
+    this.head[word] = this.used;
   }
 
-  /** Whether another chunk may hold `key` too. */
-  shared(key: number): boolean {
-    const bit = Math.imul(key, 0x9e3779b1) >>> this.shift;
-    return (this.again[bit >>> 5] & (1 << (bit & 31))) !== 0;
+  /** The newest entry of `word` (0: none); entries are numbered from 1. */
+  first(word: number): number {
+    return this.head[word];
   }
 
-  private note(key: number): void {
-    this.keys[this.count++] = key;
-    const bit = Math.imul(key, 0x9e3779b1) >>> this.shift;
-    const mask = 1 << (bit & 31);
-    if ((this.once[bit >>> 5] & mask) !== 0) this.again[bit >>> 5] |= mask;
-    else this.once[bit >>> 5] |= mask;
+  /** The entry of the same word before `entry` (0: none). */
+  after(entry: number): number {
+    return this.next[entry - 1];
+  }
+
+  /** The kept chunk of `entry`. */
+  id(entry: number): number {
+    return this.ids[entry - 1];
   }
 }
 
@@ -559,11 +545,11 @@ class WordPairs {
  * bin the smallest hash over the words of both is of a word both hold (or equal by chance, which
  * only adds a candidate). For a pair at Jaccard J whose words together are U, that is a draw of
  * about four of the U words without putting back, all among the J·U shared ones: at J = t and
- * U ≥ PAIRED_BELOW (155 words; pairs of smaller chunks are found through word pairs), at least
- * C(124, 4) / C(155, 4) ≈ 0.4067 per band, so a pair at the threshold shares none of 48 bands at
- * odds of at most (1 − 0.4067)^48 ≈ 1.3 · 10⁻¹¹, less the more words they share. Unrelated chunks
- * at Jaccard j share one at odds of about 48 · j⁴ (under 0.08 up to j = 0.2). The fixed seeds
- * give the same verdicts at every run.
+ * U ≥ PAIRED_BELOW (155 words; pairs of smaller chunks are found through the words of their
+ * prefixes), at least C(124, 4) / C(155, 4) ≈ 0.4067 per band, so a pair at the threshold shares
+ * none of 48 bands at odds of at most (1 − 0.4067)^48 ≈ 1.3 · 10⁻¹¹, less the more words they
+ * share. Unrelated chunks at Jaccard j share one at odds of about 48 · j⁴ (under 0.08 up to
+ * j = 0.2). The fixed seeds give the same verdicts at every run.
  */
 const BANDS = 48;
 /** Each hash gives two bands: its upper half and its lower half, each two bits of bin and fourteen of value. */
@@ -602,13 +588,6 @@ function bandKeys(words: Int32Array, keys: Int32Array, hashes: Int32Array, mins:
   }
 }
 
-/** The word pairs a chunk of `size` distinct words is filed under. */
-function wordPairsOf(size: number): number {
-  if (size >= PAIRED_BELOW) return 0;
-  const prefix = prefixLength(size, 2);
-  return size === 1 ? 1 : (prefix * (prefix - 1)) / 2;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The index
 
@@ -618,13 +597,21 @@ function wordPairsOf(size: number): number {
  * order, rarest first (see `Vocabulary`).
  * - The same text: a set.
  * - Word overlap (Jaccard ≥ t): a pair that reaches t shares at least ⌈t·|A|⌉ words, so the
- *   first two words it shares lie among the first |A| − ⌈t·|A|⌉ + 2 words of each; a chunk is
- *   filed under every pair of words of that prefix (a chunk of one distinct word under that
- *   word, as only a chunk of the same one word can repeat it), and a candidate looks up its own
- *   pairs. Pairs of rare words are seldom shared by unrelated chunks, however many common words
- *   they share. Chunks of many distinct words, whose prefixes hold too many pairs, are filed
- *   under their MinHash bands instead (see `bandKeys`), which a pair at the threshold fails to
- *   share at odds of about 10⁻¹¹ and unrelated chunks seldom share, whichever words they draw on.
+ *   first two words it shares lie among the first |A| − ⌈t·|A|⌉ + 2 words of each; a kept chunk
+ *   is filed under every word of that prefix held by another chunk too, and a candidate counts,
+ *   over the words of its own prefix, the kept chunks filed under each: those met twice share
+ *   two words of both prefixes and are judged (a chunk of one distinct word on its first
+ *   meeting with another of one, as only a chunk of the same one word can repeat it). Two rare
+ *   words are seldom shared by unrelated chunks, however many common words they share, and the
+ *   work is the length of the lists of the candidate's rare words, with no key per pair of
+ *   them. Common words (held by COMMON_FROM chunks or more), whose lists would be long, come
+ *   last in the order: a chunk is filed under each pair of the common words of its prefix (a
+ *   chunk of one common word under that word), which a candidate looks up, and a candidate
+ *   whose prefix holds a common word judges every kept chunk its rarer words met once, as their
+ *   second shared word may be that common one. Chunks of many distinct words, whose prefixes
+ *   hold too many words, are filed under their MinHash bands instead (see `bandKeys`), which a
+ *   pair at the threshold fails to share at odds of about 10⁻¹¹ and unrelated chunks seldom
+ *   share, whichever words they draw on.
  * - Containment with a length ratio ≥ t: the shorter text covers at least the middle of the
  *   longer, from a fifth to four fifths of it, so a kept chunk is filed under the rarest word
  *   lying wholly in its middle together with the next one, two words that stand side by side in
@@ -637,7 +624,10 @@ function wordPairsOf(size: number): number {
 class ChunkDeduper {
   private readonly exact = new Set<string>();
   private readonly kept: Array<{ text: string; words: Int32Array }> = [];
-  private readonly byWordPair: KeyedIds;
+  private readonly byPrefix: PrefixWords;
+  private readonly byCommonPair = new KeyedIds(0);
+  /** The kept chunks the offered one's prefix met, in order (see `prefixMeets`). */
+  private met = new Int32Array(64);
   private readonly byBand: KeyedIds;
   /** The band keys of the chunk being offered. */
   private readonly bands = new Int32Array(BANDS);
@@ -653,18 +643,27 @@ class ChunkDeduper {
   private offers = 0;
   private metBy = new Int32Array(64);
   private triedBy = new Int32Array(64);
+  /** Which candidate last counted each kept chunk among its prefix's lists, and how often. */
+  private countedBy = new Int32Array(64);
+  private counted = new Int32Array(64);
   /** The chunk being offered. */
   private text = '';
   private words: Int32Array = NO_WORDS;
 
-  /** For a search of `chunks` chunks, `banded` of them with many words, whose word pairs are `pairs`. */
+  /**
+   * For a search of `chunks` chunks, `banded` of them with many words, over `words` words of
+   * which those placed below `lone` belong to one chunk only and those from `common` on are
+   * common.
+   */
   constructor(
     chunks: number,
     banded: number,
-    private readonly pairs: WordPairs,
+    words: number,
+    private readonly lone: number,
+    private readonly common: number,
   ) {
     this.byBand = new KeyedIds(BANDS * banded);
-    this.byWordPair = new KeyedIds(0);
+    this.byPrefix = new PrefixWords(words);
     this.byNeighbours = new KeyedIds(chunks);
   }
 
@@ -678,10 +677,7 @@ class ChunkDeduper {
     const size = words.length;
 
     // Word overlap.
-    const { keys } = this.pairs;
-    for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) {
-      if (this.pairs.shared(keys[k]) && this.byWordPair.some(keys[k], this.overlaps)) return true;
-    }
+    if (size < PAIRED_BELOW && this.prefixMeets(words)) return true;
     if (size >= BANDED_FROM) {
       if (this.hashes.length < size) this.hashes = new Int32Array(2 * size);
       bandKeys(words, this.bands, this.hashes, this.mins);
@@ -710,6 +706,36 @@ class ChunkDeduper {
     }
 
     this.keep(chunk);
+    return false;
+  }
+
+  /** Whether a kept chunk sharing two words of both prefixes with the offered one (see above) repeats it. */
+  private prefixMeets(words: Int32Array): boolean {
+    const { byPrefix, countedBy, counted, offers, met, common } = this;
+    const single = words.length === 1;
+    const prefix = prefixLength(words.length, 2);
+    let metCount = 0;
+    let i = 0;
+    for (; i < prefix && words[i] < common; i += 1) {
+      // No other chunk holds a word of this chunk alone.
+      if (words[i] < this.lone) continue;
+      for (let entry = byPrefix.first(words[i]); entry !== 0; entry = byPrefix.after(entry)) {
+        const id = byPrefix.id(entry);
+        if (countedBy[id] !== offers) {
+          countedBy[id] = offers;
+          counted[id] = 1;
+          met[metCount++] = id;
+          if (single && this.kept[id].words.length === 1 && this.overlaps(id)) return true;
+        } else if (++counted[id] === 2 && this.overlaps(id)) return true;
+      }
+    }
+    if (i === prefix) return false;
+    // Common words from `i` on.
+    for (let k = 0; k < metCount; k += 1) if (counted[met[k]] === 1 && this.overlaps(met[k])) return true;
+    if (single) return this.byCommonPair.some(pairKey(words[0], words[0], COMMON_PAIR_SEED), this.overlaps);
+    for (let x = i; x + 1 < prefix; x += 1) {
+      for (let y = x + 1; y < prefix; y += 1) if (this.byCommonPair.some(pairKey(words[x], words[y], COMMON_PAIR_SEED), this.overlaps)) return true;
+    }
     return false;
   }
 
@@ -744,10 +770,20 @@ class ChunkDeduper {
     if (id >= this.metBy.length) {
       this.metBy = grow(this.metBy);
       this.triedBy = grow(this.triedBy);
+      this.countedBy = grow(this.countedBy);
+      this.counted = grow(this.counted);
+      this.met = grow(this.met);
     }
     this.exact.add(text);
-    const { keys } = this.pairs;
-    for (let k = chunk.pairsFrom; k < chunk.pairsTo; k += 1) if (this.pairs.shared(keys[k])) this.byWordPair.add(keys[k], id);
+    if (words.length < PAIRED_BELOW) {
+      const prefix = prefixLength(words.length, 2);
+      let i = 0;
+      for (; i < prefix && words[i] < this.common; i += 1) if (words[i] >= this.lone) this.byPrefix.add(words[i], id);
+      if (words.length === 1 && i === 0) this.byCommonPair.add(pairKey(words[0], words[0], COMMON_PAIR_SEED), id);
+      for (let x = i; x + 1 < prefix; x += 1) {
+        for (let y = x + 1; y < prefix; y += 1) this.byCommonPair.add(pairKey(words[x], words[y], COMMON_PAIR_SEED), id);
+      }
+    }
     if (words.length >= BANDED_FROM) for (let band = 0; band < BANDS; band += 1) this.byBand.add(this.bands[band], id);
     if (chunk.middleTo - chunk.middleFrom >= 2) {
       let first = chunk.middleFrom;
@@ -797,31 +833,36 @@ export function* nearDuplicateSteps(lists: ReadonlyArray<readonly string[] | nul
     prepared.push(chunks);
   }
   yield;
-  const { rank, lone } = vocabulary.ranks();
-  for (const list of prepared) {
-    for (const chunk of list) {
-      rankChunk(chunk, rank);
-      if (done(chunk.sequence.length)) yield;
+  const { rank, lone, common, holders: from } = vocabulary.ranks(COMMON_FROM);
+  // Words as places. The distinct words of every chunk come out ascending without a sort: the
+  // chunks holding each word are listed by its place, and the places written to the chunks in
+  // the order of the lists.
+  const all = prepared.flat();
+  const holders = new Int32Array(from[rank.length]);
+  const listed = from.slice(0, rank.length);
+  for (let c = 0; c < all.length; c += 1) {
+    const { words, sequence } = all[c];
+    for (let i = 0; i < words.length; i += 1) holders[listed[rank[words[i]]]++] = c;
+    for (let i = 0; i < sequence.length; i += 1) sequence[i] = rank[sequence[i]];
+    if (done(sequence.length)) yield;
+  }
+  const written = new Int32Array(all.length);
+  for (let place = 0; place < rank.length; place += 1) {
+    for (let h = from[place]; h < from[place + 1]; h += 1) {
+      const c = holders[h];
+      all[c].words[written[c]++] = place;
     }
+    if (done(from[place + 1] - from[place])) yield;
   }
   let chunks = 0;
   let banded = 0;
-  let wordPairs = 0;
   for (const list of prepared) {
     for (const chunk of list) {
       chunks += 1;
       if (chunk.words.length >= BANDED_FROM) banded += 1;
-      wordPairs += wordPairsOf(chunk.words.length);
     }
   }
-  const pairs = new WordPairs(wordPairs, lone);
-  for (const list of prepared) {
-    for (const chunk of list) {
-      pairs.add(chunk);
-      if (done(chunk.pairsTo - chunk.pairsFrom)) yield;
-    }
-  }
-  const deduper = new ChunkDeduper(chunks, banded, pairs);
+  const deduper = new ChunkDeduper(chunks, banded, rank.length, lone, common);
   const keptFlags: boolean[][] = [];
   for (const chunks of prepared) {
     const flags: boolean[] = [];
