@@ -356,7 +356,12 @@ describe('writeGatewayConfig: plugins', () => {
     // No module given: the layout's plugin directory is where it is looked for.
     writeGatewayConfig({ configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true }, { validate: acceptAll });
     expect(readFile(l.configPath).plugins.load.paths).toEqual(['/opt/x', l.extensionsDir]);
+    // Its switch goes with it (the release calls it a stale entry); an entry the user gave more keeps.
+    expect(readFile(l.configPath).plugins.entries).toEqual({});
     expect(logs.messages('warn')).toContain(`file-permissions plugin not found at ${l.pluginFile}, skipping`);
+    seed(l.configPath, { plugins: { entries: { 'tervane-file-permissions': { enabled: true, config: { note: 'mine' } } } } });
+    writeGatewayConfig({ configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true }, { validate: acceptAll });
+    expect(readFile(l.configPath).plugins.entries).toEqual({ 'tervane-file-permissions': { enabled: true, config: { note: 'mine' } } });
   });
 });
 

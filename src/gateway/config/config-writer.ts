@@ -471,6 +471,11 @@ function writePlugins(config: JsonObject, options: GatewayConfigOptions): void {
       setOwn(ensureObject(plugins, 'entries'), FILE_PERMISSIONS_PLUGIN_ID, { enabled: options.enableFilePermissions });
     } else {
       if (kept.length !== currentLoadPaths(plugins).length) setLoadPaths(plugins, kept);
+      // The entry an earlier write gave it names a plugin now loaded from nowhere, which the
+      // release reports as stale: it goes too, unless it holds more than the switch we write.
+      const entries = ownValue(plugins, 'entries');
+      const entry = isJsonObject(entries) ? ownValue(entries, FILE_PERMISSIONS_PLUGIN_ID) : undefined;
+      if (isJsonObject(entries) && isJsonObject(entry) && Object.keys(entry).every((key) => key === 'enabled')) delete entries[FILE_PERMISSIONS_PLUGIN_ID];
       if (extensionsShipped) log.warn(`file-permissions plugin not found at ${pluginFile}, skipping`);
       else log.debug(`file-permissions plugin not found at ${pluginFile}, skipping`);
     }
