@@ -13,6 +13,8 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
+import { startFakeChannelPlatforms } from '../../test/support/fake-channel-platforms.js';
+import { startFakeTelegramBot } from '../../test/support/fake-telegram-bot.js';
 import { jsonRequest } from '../../test/support/http.js';
 import { startTestPanelServer } from '../../test/support/panel-server.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
@@ -27,6 +29,10 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const { home, storage, configPath, launcher } = gateway;
   const savedHome = process.env.TERVANE_HOME;
   process.env.TERVANE_HOME = home.home;
+  // The account's Bot API is a fake of ours on loopback: a Telegram channel that cannot reach its
+  // API does not end on a stop signal, and the stops below are clean ones.
+  const platforms = await startFakeChannelPlatforms();
+  const bot = startFakeTelegramBot(platforms, '123456:rollback-test');
   const uninstall = installReleaseConfigCheck({ configPath, runtimeDir: realRuntimeDir, stateDir: home.stateDir }, { env: gateway.cliEnv });
   const panel = await startTestPanelServer({
     root: home.home,
@@ -41,7 +47,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   try {
     expect(uninstall).not.toBeNull();
     storage.agents.create({ id: 'emp', name: 'Emp', roleLabel: 'Seller', description: 'Sells', category: 'sales', createdBy: 'u-admin' });
-    const created = await call('POST', '/api/admin/agents/emp/channels/accounts', { channelId: 'telegram', accountId: 'shop', config: { botToken: '123456:rollback-test', dmPolicy: 'pairing' } });
+    const created = await call('POST', '/api/admin/agents/emp/channels/accounts', { channelId: 'telegram', accountId: 'shop', config: { botToken: bot.botToken, dmPolicy: 'pairing', apiRoot: bot.apiRoot } });
     expect(created.status, JSON.stringify(created.body)).toBe(201);
     expect(accounts().shop).not.toHaveProperty('name');
     const published = await call('POST', '/api/admin/agents/emp/publish');
@@ -51,7 +57,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
 
     const rolledBack = await call('POST', '/api/admin/agents/emp/rollback', { version: published.body.version.version });
     expect(rolledBack.status, JSON.stringify(rolledBack.body)).toBe(200);
-    expect(accounts().shop).toMatchObject({ botToken: '123456:rollback-test', dmPolicy: 'pairing' });
+    expect(accounts().shop).toMatchObject({ botToken: '123456:rollback-test', dmPolicy: 'pairing', apiRoot: bot.apiRoot });
     expect(accounts().shop).not.toHaveProperty('name');
     expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
 
@@ -84,6 +90,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     if (savedHome === undefined) delete process.env.TERVANE_HOME;
     else process.env.TERVANE_HOME = savedHome;
     await gateway.stop();
+    await platforms.close();
   }
 }
 
