@@ -68,27 +68,20 @@ export function openLocalState(wrap: <T>(what: string, open: () => T) => T = (_w
   };
 }
 
-function filesIn(dir: string): string[] {
+/** The files (or the folders) directly in `dir`, as paths; none where it cannot be read. */
+function entriesIn(dir: string, kind: 'file' | 'folder'): string[] {
   try {
     return fs
       .readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isFile())
+      .filter((entry) => (kind === 'file' ? entry.isFile() : entry.isDirectory()))
       .map((entry) => path.join(dir, entry.name));
   } catch {
     return [];
   }
 }
 
-function foldersIn(dir: string): string[] {
-  try {
-    return fs
-      .readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => path.join(dir, entry.name));
-  } catch {
-    return [];
-  }
-}
+const filesIn = (dir: string): string[] => entriesIn(dir, 'file');
+const foldersIn = (dir: string): string[] => entriesIn(dir, 'folder');
 
 /**
  * The folders and files that hold secrets (keys, tokens, credentials, the databases): the homes,

@@ -223,19 +223,30 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     }
   }
 
-  const approve: RouteGroup = async (req, res, _url, _pathname, ctx) => {
+  /**
+   * The body of an approval or a refusal with its channel and code, or null after answering 400
+   * (or the refusal of a channel id the routes do not serve).
+   */
+  async function readPairingCode(req: IncomingMessage, res: ServerResponse): Promise<(Record<string, unknown> & { channelId: string; code: string }) | null> {
     const body = await parseBody<unknown>(req);
     const fields = isRecord(body) ? body : {};
-    const { channelId, code, locale, owner } = fields;
+    const { channelId, code } = fields;
     if (typeof channelId !== 'string' || channelId === '' || typeof code !== 'string' || code === '') {
       sendJson(res, 400, { error: 'Missing required fields: channelId, code' });
-      return true;
+      return null;
     }
+    if (refuseChannelId(res, channelId)) return null;
+    return { ...fields, channelId, code };
+  }
+
+  const approve: RouteGroup = async (req, res, _url, _pathname, ctx) => {
+    const fields = await readPairingCode(req, res);
+    if (fields === null) return true;
+    const { channelId, code, locale, owner } = fields;
     if (owner !== undefined && typeof owner !== 'boolean') {
       sendJson(res, 400, { error: 'Invalid field: owner must be a boolean' });
       return true;
     }
-    if (refuseChannelId(res, channelId)) return true;
     try {
       const entry = overRpc(ctx, channelId) ? await approveGatewayPairingByCode(gatewayRpc(ctx), channelId, code) : approveFromFiles(channelId, code);
       if (!entry) {
@@ -290,14 +301,9 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   }
 
   const refuse: RouteGroup = async (req, res, _url, _pathname, ctx) => {
-    const body = await parseBody<unknown>(req);
-    const fields = isRecord(body) ? body : {};
+    const fields = await readPairingCode(req, res);
+    if (fields === null) return true;
     const { channelId, code } = fields;
-    if (typeof channelId !== 'string' || channelId === '' || typeof code !== 'string' || code === '') {
-      sendJson(res, 400, { error: 'Missing required fields: channelId, code' });
-      return true;
-    }
-    if (refuseChannelId(res, channelId)) return true;
     try {
       const entry = overRpc(ctx, channelId) ? await dismissGatewayPairingByCode(gatewayRpc(ctx), channelId, code) : refuseFromFiles(channelId, code);
       if (!entry) {
