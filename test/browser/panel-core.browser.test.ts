@@ -14,9 +14,14 @@ import { startFakeCloud, type FakeCloud } from '../support/fake-cloud.js';
 import { readFakeGatewayStatus } from '../support/fake-gateway/index.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../support/fake-model-provider.js';
 import { describeInBrowser, printFigure, REPO_ROOT, startDesktopForm, startServerForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
+import type { ServerModeProcess } from '../e2e/server-mode-process.js';
 
 // What the page's own functions (run in the browser by page.evaluate) reach.
 declare const window: any, document: any, location: any, sessionStorage: any, localStorage: any, requestAnimationFrame: (callback: (time: number) => void) => void;
+
+/** The local owner credential as Server Mode prints it on its console. */
+const CREDENTIAL = /tvo_[A-Za-z0-9_-]{43}/;
+const TELEGRAM_ACCOUNTS = { telegram: [{ accountId: 'default', enabled: true, configured: true, running: true, dmPolicy: 'pairing' }] };
 
 const STREAMED_REPLY = ['Hello', 'Hello from the fake', 'Hello from the fake gateway <b>bold</b> https://example.test/x'];
 /** A reply in three steps, far enough apart to see the first ones in the page. */
@@ -382,13 +387,22 @@ describeInBrowser('the panel in a browser', () => {
   describe('Server Mode', () => {
     const INTERNAL_TOKEN = 'browser-internal-token';
     const USER_TOKEN = 'browser-user-token';
+    /** A cloud token whose check the cloud's sign-in service never answers. */
+    const UNCHECKED_TOKEN = 'browser-unchecked-token';
+    const CLOUD_USERS: Record<string, { id: string; email: string; app_metadata: Record<string, string> }> = {
+      [INTERNAL_TOKEN]: { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } },
+      [USER_TOKEN]: { id: 'user-1', email: 'user@example.test', app_metadata: { role: 'user' } },
+    };
     let cloud: FakeCloud;
-    let form: RunningForm;
+    let form: RunningForm & { server: ServerModeProcess };
+    /** The local owner credential the console showed at the first start. */
+    let credential: string;
     beforeAll(async () => {
       cloud = await startFakeCloud();
-      cloud.addUser(INTERNAL_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
-      cloud.addUser(USER_TOKEN, { id: 'user-1', email: 'user@example.test', app_metadata: { role: 'user' } });
-      form = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: CHAT_SCRIPT } });
+      for (const [token, user] of Object.entries(CLOUD_USERS)) cloud.addUser(token, user);
+      form = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: { ...CHAT_SCRIPT, fixtures: { channelAccounts: TELEGRAM_ACCOUNTS } } } });
+      await form.server.waitForOutput(CREDENTIAL);
+      credential = form.output().match(CREDENTIAL)![0];
     }, 60_000);
     afterAll(async () => {
       await form?.stop();
@@ -421,74 +435,152 @@ describeInBrowser('the panel in a browser', () => {
       expect(outcomes).toEqual(['refused', 'refused']);
     });
 
-    it('with an internal token, adds the key and chats with main through the bridge', async () => {
+    it('signs in on the page with the owner credential its console printed, and walks the jobs: a key, main streaming, a team’s employee, a pairing request, signing out', async () => {
       const page = await browser.newPage();
       const errors = watchPageErrors(page);
-      await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), INTERNAL_TOKEN);
+      const signInAnswers: number[] = [];
+      page.on('response', (res) => {
+        if (res.url().endsWith('/api/auth/local')) signInAnswers.push(res.status());
+      });
       await page.goto(form.baseUrl);
+      // The real sign-in settings: the owner credential and the cloud account, both offered.
+      const credentialBox = page.locator('#credential');
+      await credentialBox.waitFor();
+      expect(await page.locator('#email').count()).toBe(1);
+      const signIn = page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first();
+      await credentialBox.fill(`${credential.slice(0, -3)}xyz`);
+      await signIn.click();
+      await expect.poll(() => page.getByTestId('sign-in-error').textContent()).toBe('That credential is not right.');
+      // Pasted with the line end the console printed it with, it is still the credential.
+      await credentialBox.fill(`${credential}\n`);
+      await signIn.click();
+      await page.locator('nav').waitFor();
+      expect(signInAnswers).toEqual([401, 200]);
+      const token = (await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))) as string;
+      expect(token).toEqual(expect.any(String));
+      expect(token).not.toBe(credential);
+      expect(await page.evaluate(() => [JSON.stringify({ ...localStorage }), location.href])).toEqual([expect.not.stringContaining(token), expect.not.stringContaining(token)]);
+
+      // A model's key, then main's reply streaming in through the bridge.
       await page.locator('tv-page-first-run').waitFor();
       await addFakeModelKey(page, model);
       await page.locator('nav a', { hasText: 'Chat' }).click();
       const seen = await chatStreamed(page);
       expect(seen[0]).toBe(STREAMED_REPLY[0]);
-      // The token went as a subprotocol, never in an address.
-      expect(form.output()).not.toContain(INTERNAL_TOKEN);
-      expect(errors).toEqual([]);
-    }, 90_000);
 
-    it('signs in with the owner credential as the sign-in contract answers, and signs out', async () => {
-      const page = await browser.newPage();
-      const signOuts: Array<string | undefined> = [];
-      // The sign-in routes as the contract has them; the token they hand out is one the server takes.
-      await page.route('**/api/auth/config', (route) =>
-        route.fulfill({ json: { mode: 'server', localOwner: true, cloud: { url: cloud.url, anonKey: 'anon-test-key' } } }),
+      // A team from a preset; a role made an AI employee, and the employee's chat.
+      await page.goto(`${form.baseUrl}/#/teams`);
+      await page.locator('button[data-tab="presets"]').click();
+      await page.locator('[data-preset="content-creation"] button[data-create]').click();
+      const role = page.locator('[data-node]', { hasText: 'Copywriter' });
+      await role.waitFor({ timeout: 15_000 });
+      const agentId = (await role.getAttribute('data-agent'))!;
+      await role.locator('button', { hasText: 'Edit' }).click();
+      await page.locator('[data-editor] [data-role-skills]').waitFor();
+      await page.locator('[data-editor] select[data-category]').selectOption({ index: 1 });
+      await page.locator('[data-editor] button[data-make-employee]').click();
+      await page.locator('tv-notice[kind="info"]', { hasText: 'made; it is listed under AI employees' }).waitFor({ timeout: 15_000 });
+      await page.locator('button[data-tab="employees"]').click();
+      await page.locator('[data-employee]', { hasText: 'Copywriter' }).locator('a[data-chat]').click();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/chat?agent=${agentId}`);
+      await expect.poll(() => page.locator('tv-page-chat h1').getAttribute('title'), { timeout: 15_000 }).toBe(`agent:${agentId}:main`);
+      const box = page.getByRole('textbox', { name: /Write a message/ });
+      await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+      await box.fill('hello employee');
+      await box.press('Enter');
+      await expect.poll(() => page.getByTestId('messages').textContent(), { timeout: 15_000 }).toContain('echo: hello employee');
+
+      // A stranger's pairing request on the fake Telegram account, approved as no owner.
+      const credentials = path.join(form.home.stateDir, 'credentials');
+      fs.mkdirSync(credentials, { recursive: true });
+      fs.writeFileSync(
+        path.join(credentials, 'telegram-pairing.json'),
+        JSON.stringify({ version: 1, requests: [{ id: '901', code: 'SRV90101', createdAt: new Date().toISOString(), meta: { username: 'stranger' } }] }),
       );
-      await page.route('**/api/auth/local', async (route) => {
-        const { credential } = route.request().postDataJSON() as { credential: string };
-        if (credential === 'owner-credential') await route.fulfill({ json: { accessToken: INTERNAL_TOKEN, role: 'admin', expiresAt: Date.now() + 3_600_000 } });
-        else if (credential === 'again') await route.fulfill({ status: 429, headers: { 'Retry-After': '30' }, json: { error: 'Too many attempts' } });
-        else await route.fulfill({ status: 401, json: { error: 'Wrong credential' } });
-      });
-      await page.route('**/api/auth/sign-out', async (route) => {
-        signOuts.push(await route.request().headerValue('authorization') ?? undefined);
-        await route.fulfill({ status: 204 });
-      });
-      await page.goto(form.baseUrl);
-      const credential = page.locator('#credential');
-      const signIn = page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first();
-      const error = page.getByTestId('sign-in-error');
-      await credential.fill('not-it');
-      await signIn.click();
-      await expect.poll(() => error.textContent()).toBe('That credential is not right.');
-      await credential.fill('again');
-      await signIn.click();
-      await expect.poll(() => error.textContent()).toBe('Too many attempts. Try again in 30 s.');
-      await credential.fill('owner-credential');
-      await signIn.click();
-      await page.locator('nav').waitFor();
-      expect(await page.evaluate(() => [sessionStorage.getItem('tervane.accessToken'), JSON.stringify({ ...localStorage }), location.href])).toEqual([
-        INTERNAL_TOKEN,
-        expect.not.stringContaining(INTERNAL_TOKEN),
-        expect.not.stringContaining(INTERNAL_TOKEN),
-      ]);
+      await page.goto(`${form.baseUrl}/#/channels`);
+      await page.locator('[data-pairing] tr[data-request="901"] button[data-approve]').click();
+      await page.locator('tv-notice[kind="info"]', { hasText: 'Approved 901: it may write to the agent as someone other than the owner.' }).waitFor();
+      await page.locator('[data-owners] tr[data-sender="901"]').waitFor();
+      const allow = await form.api('GET', '/api/pairing/allowlist/telegram', undefined, token);
+      expect(allow.json.allowlist).toContain('901');
+      expect(allow.json.owners['901']).not.toBe(true);
+
+      // Signing out revokes the token at the server.
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.locator('tv-page-sign-in h1').waitFor();
-      expect(signOuts).toEqual([`Bearer ${INTERNAL_TOKEN}`]);
       expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+      expect((await form.api('GET', '/api/provider-keys', undefined, token)).status).toBe(401);
+      // Neither the credential nor a token went into the console or the log.
+      expect(form.output().slice(form.output().indexOf(credential) + credential.length)).not.toContain(credential);
+      expect(form.output()).not.toContain(token);
+      expect(errors).toEqual([]);
+    }, 120_000);
+
+    it('shows the owner sign-in’s real refusals: a home without a credential (503), then too many attempts with the wait (429), the right credential included', async () => {
+      const other = await startServerForm({ cloudUrl: cloud.url });
+      try {
+        await other.server.waitForOutput(CREDENTIAL);
+        const right = other.output().match(CREDENTIAL)![0];
+        const file = path.join(other.home.home, 'auth', 'owner-credential.json');
+        const kept = fs.readFileSync(file);
+        const page = await browser.newPage();
+        const retryAfter: Array<string | null> = [];
+        page.on('response', (res) => {
+          if (res.url().endsWith('/api/auth/local') && res.status() === 429) retryAfter.push(res.headers()['retry-after'] ?? null);
+        });
+        await page.goto(other.baseUrl);
+        const credentialBox = page.locator('#credential');
+        const signIn = page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first();
+        const error = page.getByTestId('sign-in-error');
+        await credentialBox.waitFor();
+        // The credential's file taken away under the page: the server's words say how to make one.
+        fs.rmSync(file);
+        await credentialBox.fill(right);
+        await signIn.click();
+        await expect.poll(() => error.textContent()).toBe('This Server Mode has no local owner credential; make one with "npm run owner:rotate" on the server');
+        fs.writeFileSync(file, kept, { mode: 0o600 });
+        // Five wrong ones in the minute (one on the page), then the address waits, whatever it sends.
+        await credentialBox.fill('tvo_not-the-credential');
+        await signIn.click();
+        await expect.poll(() => error.textContent()).toBe('That credential is not right.');
+        for (let i = 0; i < 4; i++) expect((await other.api('POST', '/api/auth/local', { credential: `tvo_wrong-${i}` })).status).toBe(401);
+        await credentialBox.fill(right);
+        await signIn.click();
+        await expect.poll(() => retryAfter.length).toBe(1);
+        const seconds = Number(retryAfter[0]);
+        expect(seconds).toBeGreaterThan(0);
+        expect(seconds).toBeLessThanOrEqual(60);
+        await expect.poll(() => error.textContent()).toBe(`Too many attempts. Try again in ${seconds} s.`);
+        expect(await page.locator('nav').count()).toBe(0);
+        expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+      } finally {
+        await other.stop();
+      }
     }, 60_000);
 
     it('signs in with a cloud account, showing a missing role and an unreachable cloud as they come', async () => {
       const page = await browser.newPage();
-      await page.route('**/api/auth/config', (route) => route.fulfill({ json: { mode: 'server', localOwner: false, cloud: { url: cloud.url, anonKey: 'anon-test-key' } } }));
       // The cloud's password sign-in, on the fake cloud itself: the staff account gets the internal
-      // token, the plain one the user token, and "down" finds the service gone mid-answer.
+      // token, the plain one the user token, and "down" finds the service gone mid-answer; the
+      // token of "unchecked" is one whose check at the cloud, by the server, finds it gone.
+      cloud.route('GET', '/auth/v1/user', (request, res) => {
+        const token = String(request.headers.authorization ?? '').replace(/^Bearer /, '');
+        if (token === UNCHECKED_TOKEN) {
+          res.socket?.destroy();
+          return;
+        }
+        const user = CLOUD_USERS[token];
+        res.writeHead(user ? 200 : 401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(user ? { aud: 'authenticated', role: 'authenticated', user_metadata: {}, ...user } : { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' }));
+      });
       cloud.route('POST', '/auth/v1/token', (request, res) => {
         const { email, password } = JSON.parse(request.body) as { email: string; password: string };
         if (email === 'down@example.test') {
           res.socket?.destroy();
           return;
         }
-        const token = password === 'secret-password' ? { 'staff@example.test': INTERNAL_TOKEN, 'user@example.test': USER_TOKEN }[email] : undefined;
+        const token =
+          password === 'secret-password' ? { 'staff@example.test': INTERNAL_TOKEN, 'user@example.test': USER_TOKEN, 'unchecked@example.test': UNCHECKED_TOKEN }[email] : undefined;
         res.writeHead(token ? 200 : 400, { 'Content-Type': 'application/json' });
         const now = Math.floor(Date.now() / 1000);
         res.end(
@@ -507,11 +599,11 @@ describeInBrowser('the panel in a browser', () => {
         );
       });
       await page.goto(form.baseUrl);
-      expect(await page.locator('#credential').count()).toBe(0);
+      await page.locator('#email').waitFor();
       const signIn = async (email: string) => {
         await page.locator('#email').fill(email);
         await page.locator('#password').fill('secret-password');
-        await page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).click();
+        await page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).last().click();
       };
       const error = page.getByTestId('sign-in-error');
       await signIn('down@example.test');
@@ -519,8 +611,12 @@ describeInBrowser('the panel in a browser', () => {
       await signIn('nobody@example.test');
       await expect.poll(() => error.textContent(), { timeout: 15_000 }).toBe('The cloud account could not sign in: Invalid login credentials');
       await signIn('user@example.test');
-      // The server's own words for a role too low.
-      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toMatch(/Forbidden|role/);
+      // The server's own words for a role too low, naming the role the account has.
+      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toContain('needs the internal or admin role; this account has the user role');
+      expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+      // A token the server could not check at the cloud: its 503 names the cloud's sign-in service.
+      await signIn('unchecked@example.test');
+      await expect.poll(() => error.textContent(), { timeout: 20_000 }).toMatch(/sign-in service.*cannot be reached|cannot be reached.*sign-in/i);
       expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
       await signIn('staff@example.test');
       await page.locator('nav').waitFor({ timeout: 15_000 });
