@@ -253,6 +253,45 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => gatewayCard.textContent(), { timeout: 10_000 }).toContain(String(after));
     }, 60_000);
 
+    it('shows which keys of the gateway’s file are the panel’s, a change of the user’s it kept, and whether strangers are held, as the status says', async () => {
+      // The user tightens exec by hand in the gateway's file; the next full write keeps it.
+      const configPath = path.join(form.home.stateDir, 'openclaw.json');
+      const edited = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+      edited.tools.exec.security = 'allowlist';
+      fs.writeFileSync(configPath, JSON.stringify(edited, null, 2));
+      expect((await form.api('PUT', '/api/settings', { 'file-permissions-full-access': 'true' })).status).toBe(200);
+      const status = async () => (await form.api('GET', '/api/status')).json;
+      await expect
+        .poll(async () => ((await status()).gateway.writes.config.managed.userChanges as Array<{ path: string }>).map((c) => c.path), { timeout: 20_000 })
+        .toContain('tools.exec.security');
+      const answer = await status();
+      const managed = answer.gateway.writes.config.managed;
+
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/status`);
+      const card = page.getByTestId('status-managed');
+      await card.waitFor({ timeout: 10_000 });
+      expect(await card.locator('summary').textContent()).toBe(`${managed.paths.length.toLocaleString('en')} keys`);
+      expect(await card.locator('details li').allTextContents()).toEqual(managed.paths);
+      const change = page.locator('[data-testid="user-changes"] li[data-path="tools.exec.security"]');
+      await expect.poll(() => change.textContent()).toContain('kept: the file keeps the value found (allowlist); the panel’s was full');
+      expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).tools.exec.security).toBe('allowlist');
+      if (managed.foreignAgents.length > 0) expect(await page.getByTestId('foreign-agents').locator('li').allTextContents()).toEqual(managed.foreignAgents);
+      else expect(await page.getByTestId('foreign-agents').count()).toBe(0);
+
+      // Strangers: once the running gateway answered for its plugins, nothing is held.
+      await expect.poll(async () => (await status()).strangers, { timeout: 20_000 }).toMatchObject({ confirmed: true, missing: [], heldChannels: [], warning: null });
+      const held = page.getByTestId('status-strangers');
+      await expect.poll(() => held.locator('p').first().textContent(), { timeout: 10_000 }).toBe('The plugins that hold the turns of people other than the owners are loaded in the gateway.');
+      expect(await page.getByTestId('strangers-warning').count()).toBe(0);
+      expect(await page.getByTestId('strangers-held').count()).toBe(0);
+
+      // In Chinese, the same.
+      const zh = await browser.newPage({ locale: 'zh-CN' });
+      await zh.goto(`${form.baseUrl}/#/status`);
+      await expect.poll(() => zh.locator('[data-testid="user-changes"] li[data-path="tools.exec.security"]').textContent(), { timeout: 10_000 }).toContain('已保留：文件保留发现的值（allowlist）；面板的值为 full');
+    }, 60_000);
+
     it('manages the keys: a second one made the default, a proxy set and cleared, a key deleted', async () => {
       const page = await browser.newPage();
       await page.goto(`${form.baseUrl}/#/keys`);
@@ -286,6 +325,39 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
       expect((await keys()).map((k) => k.label)).not.toContain('Second');
     }, 90_000);
+
+    it('marks a key whose stored secret cannot be read on the keys page', async () => {
+      const [key] = (await form.api('GET', '/api/provider-keys')).json.keys as Array<{ id: string; label: string }>;
+      const file = path.join(form.home.home, 'secrets', `provider-key-${key.id}.enc`);
+      const kept = fs.readFileSync(file);
+      fs.writeFileSync(file, Buffer.from('garbage, not a sealed secret'));
+      try {
+        const page = await browser.newPage();
+        await page.goto(`${form.baseUrl}/#/keys`);
+        const marked = page.locator(`tv-page-keys tr[data-key="${key.id}"] [data-secret-unreadable]`);
+        await expect.poll(() => marked.textContent(), { timeout: 10_000 }).toBe(
+          'Its secret is stored but cannot be read here; the gateway keeps the copy it holds. Add the key again to replace it.',
+        );
+        expect((await form.api('GET', '/api/provider-keys')).json.keys[0].secretUnreadable).toBe(true);
+        // Readable again, the mark goes.
+        fs.writeFileSync(file, kept);
+        await page.reload();
+        await page.locator(`tv-page-keys tr[data-key="${key.id}"]`).waitFor();
+        expect(await marked.count()).toBe(0);
+      } finally {
+        fs.writeFileSync(file, kept);
+      }
+    }, 60_000);
+
+    it('needs no sign-in on the desktop: the sign-in page is not shown, and the owner sign-in answers 501', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/sign-in`);
+      await page.locator('nav').waitFor();
+      await expect.poll(() => page.evaluate(() => location.hash)).not.toBe('#/sign-in');
+      expect(await page.locator('tv-page-sign-in').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+      expect(await form.api('POST', '/api/auth/local', { credential: 'tvo_anything' })).toEqual({ status: 501, json: { error: 'This panel has no local owner sign-in (the desktop panel needs none)' } });
+    });
 
     it('changes how direct messages map to sessions in the settings, and offers start at login on the desktop', async () => {
       const page = await browser.newPage();
@@ -628,8 +700,12 @@ describeInBrowser('the panel in a browser', () => {
         const status = await broken.api('GET', '/api/status');
         const problem = status.json.gateway?.startProblem as string;
         expect(problem).toEqual(expect.any(String));
+        // Signed in with the credential this server's console printed.
+        await broken.server.waitForOutput(CREDENTIAL);
+        const signIn = await broken.api('POST', '/api/auth/local', { credential: broken.output().match(CREDENTIAL)![0] });
+        expect(signIn.status).toBe(200);
         const page = await browser.newPage();
-        await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), INTERNAL_TOKEN);
+        await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), signIn.json.accessToken as string);
         await page.goto(`${broken.baseUrl}/#/status`);
         await expect.poll(() => page.getByTestId('start-problem').textContent(), { timeout: 15_000 }).toBe(problem);
         expect(await page.getByTestId('gateway-state').textContent()).not.toBe('running');
