@@ -1,8 +1,9 @@
 /**
  * The panel's first answer on the real shipped gateway runtime (vendor/openclaw), in a real
- * browser: Server Mode on a fresh home, a staff user's token, the first run adding a custom key of
- * a fake model provider on loopback, then a chat with main whose reply comes from that model
- * through the panel's gateway bridge, the page signing in to the release as its own device.
+ * browser: Server Mode on a fresh home, signed in on the page with the owner credential its console
+ * printed at the first start, the first run adding a custom key of a fake model provider on
+ * loopback, then a chat with main whose reply comes from that model through the panel's gateway
+ * bridge (the page signing in to the release as its own device), and the usage of those turns.
  *
  * Skips itself when the runtime or a browser is not installed (fails with
  * TERVANE_REQUIRE_REAL_RUNTIME=1 or TERVANE_REQUIRE_BROWSER=1); as root it re-runs itself inside a
@@ -15,7 +16,8 @@ import { markedToolCallReplies, startFakeModelProvider, toolCallMessage, TOOL_RE
 import { assertOnlyLoopback, describeRealRuntime } from '../support/real-runtime.js';
 import { ServerModeRun } from '../support/server-mode-run.js';
 
-declare const sessionStorage: { setItem(key: string, value: string): void };
+/** The local owner credential as Server Mode prints it on its console. */
+const CREDENTIAL = /tvo_[A-Za-z0-9_-]{43}/;
 
 const TOKEN = 'panel-real-staff-token';
 const KEY = 'sk-panel-real-key-0001';
@@ -30,6 +32,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   }
   const fake = await startFakeModelProvider();
   fake.reply(markedToolCallReplies(REPLY));
+  // Every model call reports the same usage, so the page's totals are known from the calls.
+  fake.usage({ promptTokens: 1000, completionTokens: 20, cachedTokens: 0 });
   const server = new ServerModeRun(TOKEN);
   const browser = await launchBrowser();
   const figures: Record<string, unknown> = {};
@@ -37,11 +41,14 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await server.prepareStaffHome('tervane-panel-real-');
     const run = server.start();
     await server.waitReady(run, 'first start');
+    const credential = server.output().match(CREDENTIAL)?.[0];
+    if (!credential) throw new Error('Server Mode printed no owner credential at its first start');
     const context = await browser.newContext({ locale: 'en-US' });
-    await context.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), TOKEN);
     const page = await context.newPage();
     const errors = watchPageErrors(page);
     await page.goto(`http://127.0.0.1:${server.port}/`);
+    await page.locator('#credential').fill(credential);
+    await page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first().click();
     await page.locator('tv-page-first-run').waitFor({ timeout: 20_000 });
 
     await page.locator('#provider').selectOption('__custom__');
@@ -80,6 +87,18 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await expect.poll(async () => (await page.getByTestId('messages').textContent()) ?? '', { timeout: 30_000 }).toContain(TOOL_RESULT_REPLY_PREFIX);
     figures.historyTools = await page.getByTestId('messages').locator('.tool').allTextContents();
     expect(figures.historyTools).toContain('read');
+
+    // The usage of those turns, as the release recorded them: the three model calls of the two
+    // turns (the reply, the tool call and the reply after it), the key's live check not among them.
+    await page.goto(`http://127.0.0.1:${server.port}/#/usage`);
+    const total = (id: string) => page.locator(`[data-total="${id}"] .value`);
+    await expect.poll(() => total('calls').textContent(), { timeout: 60_000 }).toBe('3');
+    figures.modelRequests = fake.completions().length;
+    expect(await total('input').textContent()).toBe('3,000');
+    expect(await total('output').textContent()).toBe('60');
+    expect(await page.locator('[data-table="models"] tr[data-model="fakemodel/fake-model-1"]').count()).toBe(1);
+    expect(await page.locator('[data-read-at]').textContent()).toMatch(/^Transcripts read at \S/);
+    expect(await page.locator('[data-table="keys"]').textContent()).toContain('fake-model-1');
     expect(errors).toEqual([]);
     return { passed: true, ...figures };
   } catch (err) {
