@@ -292,6 +292,41 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => zh.locator('[data-testid="user-changes"] li[data-path="tools.exec.security"]').textContent(), { timeout: 10_000 }).toContain('已保留：文件保留发现的值（allowlist）；面板的值为 full');
     }, 60_000);
 
+    it('shows as text what only the real release reaches — channels held to their owners, a secret the stores could not read, a foreign agent — laid over the real status', async () => {
+      // The fake runtime answers for both plugins and has no credential stores: these states are
+      // laid over its real answer, with markup in every text a peer or a file could put there.
+      const held = {
+        confirmed: false,
+        missing: ['tervane-lrc-approvals'],
+        heldChannels: ['telegram', 'line'],
+        warning: 'Strangers held: <b>tervane-lrc-approvals</b> did not answer; telegram, line admit only their owners.',
+      };
+      const unreadable = { key: 'provider-key-<i>k1</i>', file: '/home/x/secrets/provider-key-k1.enc', reason: 'bad seal <img src=x>', since: new Date().toISOString() };
+      const overlay = async (page: Page) =>
+        page.route('**/api/status', async (route) => {
+          const answer = await (await route.fetch()).json();
+          answer.strangers = held;
+          answer.gateway.writes.credentials = { state: 'applied', agents: 1, pending: 0, failed: [], requested: 1, applied: 1, taken: 1, lastAppliedAt: null, gatewayTook: true, unreadableSecrets: [unreadable] };
+          answer.gateway.writes.config.managed.foreignAgents = ['<script>cli-agent</script>'];
+          await route.fulfill({ json: answer });
+        });
+      for (const [locale, texts] of [
+        ['en-US', { missing: 'Plugins that did not answer: tervane-lrc-approvals', held: 'Channels held to their owners until the plugins are back: telegram, line', secret: 'provider-key-<i>k1</i>: bad seal <img src=x> (since' }],
+        ['zh-CN', { missing: '未响应的插件：tervane-lrc-approvals', held: '在插件恢复之前仅允许所有者使用的渠道：telegram, line', secret: 'provider-key-<i>k1</i>：bad seal <img src=x>（自' }],
+      ] as const) {
+        const page = await browser.newPage({ locale });
+        await overlay(page);
+        await page.goto(`${form.baseUrl}/#/status`);
+        await expect.poll(() => page.getByTestId('strangers-warning').textContent(), { timeout: 10_000 }).toBe(held.warning);
+        expect(await page.getByTestId('strangers-missing').textContent()).toBe(texts.missing);
+        expect(await page.getByTestId('strangers-held').textContent()).toBe(texts.held);
+        expect(await page.getByTestId('unreadable-secrets').locator('li').textContent()).toContain(texts.secret);
+        expect(await page.getByTestId('unreadable-secrets').textContent()).toContain(unreadable.file);
+        expect(await page.getByTestId('foreign-agents').locator('li').allTextContents()).toEqual(['<script>cli-agent</script>']);
+        expect(await page.locator('tv-page-status').evaluate((el) => el.shadowRoot!.querySelectorAll('b, i, img, script').length)).toBe(0);
+      }
+    });
+
     it('manages the keys: a second one made the default, a proxy set and cleared, a key deleted', async () => {
       const page = await browser.newPage();
       await page.goto(`${form.baseUrl}/#/keys`);

@@ -286,7 +286,7 @@ describeInBrowser('the teams, channels and usage pages', () => {
     expect(problems(errors)).toEqual([]);
   });
 
-  it('reads the usage of the turns in the transcripts by day and by model, with their cost', async () => {
+  it('reads the usage of the turns in the transcripts by day and by model, with their cost, when it read them and what it could not', async () => {
     const dir = path.join(form.home.stateDir, 'agents', 'main', 'sessions');
     fs.mkdirSync(dir, { recursive: true });
     const now = Date.now();
@@ -307,6 +307,19 @@ describeInBrowser('the teams, channels and usage pages', () => {
     // When the transcripts were read, as the answer says; nothing was left out.
     expect(await page.locator('[data-read-at]').textContent()).toMatch(/^Transcripts read at \S/);
     expect(await page.locator('tv-notice[data-unreadable]').count()).toBe(0);
+    // What the release's damaged agent databases give (the files runtime here has none), laid over
+    // the real answer: each file left out is named, as text.
+    const left = { file: '/state/agents/main/agent/<b>openclaw-agent</b>.sqlite', error: 'file is not a database' };
+    const other = await browser.newPage();
+    await other.route('**/api/usage?*', async (route) => {
+      const answer = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...answer, unreadable: [left] } });
+    });
+    await other.goto(`${form.baseUrl}/#/usage`);
+    const notice = other.locator('tv-notice[data-unreadable]');
+    await expect.poll(() => notice.locator('li').allTextContents()).toEqual([`${left.file}: ${left.error}`]);
+    expect(await notice.textContent()).toContain('Left out of these figures, as they could not be read:');
+    expect(await notice.locator('b').count()).toBe(0);
     expect(await total('output').textContent()).toBe('500');
     expect(await total('cost').textContent()).toBe('$0.75');
     expect(await total('calls').textContent()).toBe('2');
