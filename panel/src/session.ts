@@ -1,14 +1,13 @@
 // The sign-in state of the page: the access token lives in sessionStorage (gone with the tab,
 // never in a URL), and the shell listens for changes.
 
+import type { AuthConfigAnswer } from '../../src/panel-server/auth-routes.js';
+
 const TOKEN_KEY = 'tervane.accessToken';
 const EXPIRES_KEY = 'tervane.expiresAt';
 
-export interface AuthConfig {
-  mode: 'desktop' | 'server';
-  localOwner: boolean;
-  cloud: { url: string; anonKey: string } | null;
-}
+/** How the page signs in, as `GET /api/auth/config` answers it. */
+export type AuthConfig = AuthConfigAnswer;
 
 let config: AuthConfig | null = null;
 let lastSignOutReason: string | null = null;

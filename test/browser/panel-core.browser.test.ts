@@ -14,9 +14,14 @@ import { startFakeCloud, type FakeCloud } from '../support/fake-cloud.js';
 import { readFakeGatewayStatus } from '../support/fake-gateway/index.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../support/fake-model-provider.js';
 import { describeInBrowser, printFigure, REPO_ROOT, startDesktopForm, startServerForm, useBrowser, watchPageErrors, type RunningForm } from '../support/browser.js';
+import type { ServerModeProcess } from '../e2e/server-mode-process.js';
 
 // What the page's own functions (run in the browser by page.evaluate) reach.
 declare const window: any, document: any, location: any, sessionStorage: any, localStorage: any, requestAnimationFrame: (callback: (time: number) => void) => void;
+
+/** The local owner credential as Server Mode prints it on its console. */
+const CREDENTIAL = /tvo_[A-Za-z0-9_-]{43}/;
+const TELEGRAM_ACCOUNTS = { telegram: [{ accountId: 'default', enabled: true, configured: true, running: true, dmPolicy: 'pairing' }] };
 
 const STREAMED_REPLY = ['Hello', 'Hello from the fake', 'Hello from the fake gateway <b>bold</b> https://example.test/x'];
 /** A reply in three steps, far enough apart to see the first ones in the page. */
@@ -248,6 +253,80 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => gatewayCard.textContent(), { timeout: 10_000 }).toContain(String(after));
     }, 60_000);
 
+    it('shows which keys of the gateway’s file are the panel’s, a change of the user’s it kept, and whether strangers are held, as the status says', async () => {
+      // The user tightens exec by hand in the gateway's file; the next full write keeps it.
+      const configPath = path.join(form.home.stateDir, 'openclaw.json');
+      const edited = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+      edited.tools.exec.security = 'allowlist';
+      fs.writeFileSync(configPath, JSON.stringify(edited, null, 2));
+      expect((await form.api('PUT', '/api/settings', { 'file-permissions-full-access': 'true' })).status).toBe(200);
+      const status = async () => (await form.api('GET', '/api/status')).json;
+      await expect
+        .poll(async () => ((await status()).gateway.writes.config.managed.userChanges as Array<{ path: string }>).map((c) => c.path), { timeout: 20_000 })
+        .toContain('tools.exec.security');
+      const answer = await status();
+      const managed = answer.gateway.writes.config.managed;
+
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/status`);
+      const card = page.getByTestId('status-managed');
+      await card.waitFor({ timeout: 10_000 });
+      expect(await card.locator('summary').textContent()).toBe(`${managed.paths.length.toLocaleString('en')} keys`);
+      expect(await card.locator('details li').allTextContents()).toEqual(managed.paths);
+      const change = page.locator('[data-testid="user-changes"] li[data-path="tools.exec.security"]');
+      await expect.poll(() => change.textContent()).toContain('kept: the file keeps the value found (allowlist); the panel’s was full');
+      expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).tools.exec.security).toBe('allowlist');
+      if (managed.foreignAgents.length > 0) expect(await page.getByTestId('foreign-agents').locator('li').allTextContents()).toEqual(managed.foreignAgents);
+      else expect(await page.getByTestId('foreign-agents').count()).toBe(0);
+
+      // Strangers: once the running gateway answered for its plugins, nothing is held.
+      await expect.poll(async () => (await status()).strangers, { timeout: 20_000 }).toMatchObject({ confirmed: true, missing: [], heldChannels: [], warning: null });
+      const held = page.getByTestId('status-strangers');
+      await expect.poll(() => held.locator('p').first().textContent(), { timeout: 10_000 }).toBe('The plugins that hold the turns of people other than the owners are loaded in the gateway.');
+      expect(await page.getByTestId('strangers-warning').count()).toBe(0);
+      expect(await page.getByTestId('strangers-held').count()).toBe(0);
+
+      // In Chinese, the same.
+      const zh = await browser.newPage({ locale: 'zh-CN' });
+      await zh.goto(`${form.baseUrl}/#/status`);
+      await expect.poll(() => zh.locator('[data-testid="user-changes"] li[data-path="tools.exec.security"]').textContent(), { timeout: 10_000 }).toContain('已保留：文件保留发现的值（allowlist）；面板的值为 full');
+    }, 60_000);
+
+    it('shows as text what only the real release reaches — channels held to their owners, a secret the stores could not read, a foreign agent — laid over the real status', async () => {
+      // The fake runtime answers for both plugins and has no credential stores: these states are
+      // laid over its real answer, with markup in every text a peer or a file could put there.
+      const held = {
+        confirmed: false,
+        missing: ['tervane-lrc-approvals'],
+        heldChannels: ['telegram', 'line'],
+        warning: 'Strangers held: <b>tervane-lrc-approvals</b> did not answer; telegram, line admit only their owners.',
+      };
+      const unreadable = { key: 'provider-key-<i>k1</i>', file: '/home/x/secrets/provider-key-k1.enc', reason: 'bad seal <img src=x>', since: new Date().toISOString() };
+      const overlay = async (page: Page) =>
+        page.route('**/api/status', async (route) => {
+          const answer = await (await route.fetch()).json();
+          answer.strangers = held;
+          answer.gateway.writes.credentials = { state: 'applied', agents: 1, pending: 0, failed: [], requested: 1, applied: 1, taken: 1, lastAppliedAt: null, gatewayTook: true, unreadableSecrets: [unreadable] };
+          answer.gateway.writes.config.managed.foreignAgents = ['<script>cli-agent</script>'];
+          await route.fulfill({ json: answer });
+        });
+      for (const [locale, texts] of [
+        ['en-US', { missing: 'Plugins that did not answer: tervane-lrc-approvals', held: 'Channels held to their owners until the plugins are back: telegram, line', secret: 'provider-key-<i>k1</i>: bad seal <img src=x> (since' }],
+        ['zh-CN', { missing: '未响应的插件：tervane-lrc-approvals', held: '在插件恢复之前仅允许所有者使用的渠道：telegram, line', secret: 'provider-key-<i>k1</i>：bad seal <img src=x>（自' }],
+      ] as const) {
+        const page = await browser.newPage({ locale });
+        await overlay(page);
+        await page.goto(`${form.baseUrl}/#/status`);
+        await expect.poll(() => page.getByTestId('strangers-warning').textContent(), { timeout: 10_000 }).toBe(held.warning);
+        expect(await page.getByTestId('strangers-missing').textContent()).toBe(texts.missing);
+        expect(await page.getByTestId('strangers-held').textContent()).toBe(texts.held);
+        expect(await page.getByTestId('unreadable-secrets').locator('li').textContent()).toContain(texts.secret);
+        expect(await page.getByTestId('unreadable-secrets').textContent()).toContain(unreadable.file);
+        expect(await page.getByTestId('foreign-agents').locator('li').allTextContents()).toEqual(['<script>cli-agent</script>']);
+        expect(await page.locator('tv-page-status').evaluate((el) => el.shadowRoot!.querySelectorAll('b, i, img, script').length)).toBe(0);
+      }
+    });
+
     it('manages the keys: a second one made the default, a proxy set and cleared, a key deleted', async () => {
       const page = await browser.newPage();
       await page.goto(`${form.baseUrl}/#/keys`);
@@ -281,6 +360,39 @@ describeInBrowser('the panel in a browser', () => {
       await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
       expect((await keys()).map((k) => k.label)).not.toContain('Second');
     }, 90_000);
+
+    it('marks a key whose stored secret cannot be read on the keys page', async () => {
+      const [key] = (await form.api('GET', '/api/provider-keys')).json.keys as Array<{ id: string; label: string }>;
+      const file = path.join(form.home.home, 'secrets', `provider-key-${key.id}.enc`);
+      const kept = fs.readFileSync(file);
+      fs.writeFileSync(file, Buffer.from('garbage, not a sealed secret'));
+      try {
+        const page = await browser.newPage();
+        await page.goto(`${form.baseUrl}/#/keys`);
+        const marked = page.locator(`tv-page-keys tr[data-key="${key.id}"] [data-secret-unreadable]`);
+        await expect.poll(() => marked.textContent(), { timeout: 10_000 }).toBe(
+          'Its secret is stored but cannot be read here; the gateway keeps the copy it holds. Add the key again to replace it.',
+        );
+        expect((await form.api('GET', '/api/provider-keys')).json.keys[0].secretUnreadable).toBe(true);
+        // Readable again, the mark goes.
+        fs.writeFileSync(file, kept);
+        await page.reload();
+        await page.locator(`tv-page-keys tr[data-key="${key.id}"]`).waitFor();
+        expect(await marked.count()).toBe(0);
+      } finally {
+        fs.writeFileSync(file, kept);
+      }
+    }, 60_000);
+
+    it('needs no sign-in on the desktop: the sign-in page is not shown, and the owner sign-in answers 501', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${form.baseUrl}/#/sign-in`);
+      await page.locator('nav').waitFor();
+      await expect.poll(() => page.evaluate(() => location.hash)).not.toBe('#/sign-in');
+      expect(await page.locator('tv-page-sign-in').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+      expect(await form.api('POST', '/api/auth/local', { credential: 'tvo_anything' })).toEqual({ status: 501, json: { error: 'This panel has no local owner sign-in (the desktop panel needs none)' } });
+    });
 
     it('changes how direct messages map to sessions in the settings, and offers start at login on the desktop', async () => {
       const page = await browser.newPage();
@@ -382,13 +494,22 @@ describeInBrowser('the panel in a browser', () => {
   describe('Server Mode', () => {
     const INTERNAL_TOKEN = 'browser-internal-token';
     const USER_TOKEN = 'browser-user-token';
+    /** A cloud token whose check the cloud's sign-in service never answers. */
+    const UNCHECKED_TOKEN = 'browser-unchecked-token';
+    const CLOUD_USERS: Record<string, { id: string; email: string; app_metadata: Record<string, string> }> = {
+      [INTERNAL_TOKEN]: { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } },
+      [USER_TOKEN]: { id: 'user-1', email: 'user@example.test', app_metadata: { role: 'user' } },
+    };
     let cloud: FakeCloud;
-    let form: RunningForm;
+    let form: RunningForm & { server: ServerModeProcess };
+    /** The local owner credential the console showed at the first start. */
+    let credential: string;
     beforeAll(async () => {
       cloud = await startFakeCloud();
-      cloud.addUser(INTERNAL_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
-      cloud.addUser(USER_TOKEN, { id: 'user-1', email: 'user@example.test', app_metadata: { role: 'user' } });
-      form = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: CHAT_SCRIPT } });
+      for (const [token, user] of Object.entries(CLOUD_USERS)) cloud.addUser(token, user);
+      form = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: { ...CHAT_SCRIPT, fixtures: { channelAccounts: TELEGRAM_ACCOUNTS } } } });
+      await form.server.waitForOutput(CREDENTIAL);
+      credential = form.output().match(CREDENTIAL)![0];
     }, 60_000);
     afterAll(async () => {
       await form?.stop();
@@ -421,74 +542,152 @@ describeInBrowser('the panel in a browser', () => {
       expect(outcomes).toEqual(['refused', 'refused']);
     });
 
-    it('with an internal token, adds the key and chats with main through the bridge', async () => {
+    it('signs in on the page with the owner credential its console printed, and walks the jobs: a key, main streaming, a team’s employee, a pairing request, signing out', async () => {
       const page = await browser.newPage();
       const errors = watchPageErrors(page);
-      await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), INTERNAL_TOKEN);
+      const signInAnswers: number[] = [];
+      page.on('response', (res) => {
+        if (res.url().endsWith('/api/auth/local')) signInAnswers.push(res.status());
+      });
       await page.goto(form.baseUrl);
+      // The real sign-in settings: the owner credential and the cloud account, both offered.
+      const credentialBox = page.locator('#credential');
+      await credentialBox.waitFor();
+      expect(await page.locator('#email').count()).toBe(1);
+      const signIn = page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first();
+      await credentialBox.fill(`${credential.slice(0, -3)}xyz`);
+      await signIn.click();
+      await expect.poll(() => page.getByTestId('sign-in-error').textContent()).toBe('That credential is not right.');
+      // Pasted with the line end the console printed it with, it is still the credential.
+      await credentialBox.fill(`${credential}\n`);
+      await signIn.click();
+      await page.locator('nav').waitFor();
+      expect(signInAnswers).toEqual([401, 200]);
+      const token = (await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))) as string;
+      expect(token).toEqual(expect.any(String));
+      expect(token).not.toBe(credential);
+      expect(await page.evaluate(() => [JSON.stringify({ ...localStorage }), location.href])).toEqual([expect.not.stringContaining(token), expect.not.stringContaining(token)]);
+
+      // A model's key, then main's reply streaming in through the bridge.
       await page.locator('tv-page-first-run').waitFor();
       await addFakeModelKey(page, model);
       await page.locator('nav a', { hasText: 'Chat' }).click();
       const seen = await chatStreamed(page);
       expect(seen[0]).toBe(STREAMED_REPLY[0]);
-      // The token went as a subprotocol, never in an address.
-      expect(form.output()).not.toContain(INTERNAL_TOKEN);
-      expect(errors).toEqual([]);
-    }, 90_000);
 
-    it('signs in with the owner credential as the sign-in contract answers, and signs out', async () => {
-      const page = await browser.newPage();
-      const signOuts: Array<string | undefined> = [];
-      // The sign-in routes as the contract has them; the token they hand out is one the server takes.
-      await page.route('**/api/auth/config', (route) =>
-        route.fulfill({ json: { mode: 'server', localOwner: true, cloud: { url: cloud.url, anonKey: 'anon-test-key' } } }),
+      // A team from a preset; a role made an AI employee, and the employee's chat.
+      await page.goto(`${form.baseUrl}/#/teams`);
+      await page.locator('button[data-tab="presets"]').click();
+      await page.locator('[data-preset="content-creation"] button[data-create]').click();
+      const role = page.locator('[data-node]', { hasText: 'Copywriter' });
+      await role.waitFor({ timeout: 15_000 });
+      const agentId = (await role.getAttribute('data-agent'))!;
+      await role.locator('button', { hasText: 'Edit' }).click();
+      await page.locator('[data-editor] [data-role-skills]').waitFor();
+      await page.locator('[data-editor] select[data-category]').selectOption({ index: 1 });
+      await page.locator('[data-editor] button[data-make-employee]').click();
+      await page.locator('tv-notice[kind="info"]', { hasText: 'made; it is listed under AI employees' }).waitFor({ timeout: 15_000 });
+      await page.locator('button[data-tab="employees"]').click();
+      await page.locator('[data-employee]', { hasText: 'Copywriter' }).locator('a[data-chat]').click();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/chat?agent=${agentId}`);
+      await expect.poll(() => page.locator('tv-page-chat h1').getAttribute('title'), { timeout: 15_000 }).toBe(`agent:${agentId}:main`);
+      const box = page.getByRole('textbox', { name: /Write a message/ });
+      await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+      await box.fill('hello employee');
+      await box.press('Enter');
+      await expect.poll(() => page.getByTestId('messages').textContent(), { timeout: 15_000 }).toContain('echo: hello employee');
+
+      // A stranger's pairing request on the fake Telegram account, approved as no owner.
+      const credentials = path.join(form.home.stateDir, 'credentials');
+      fs.mkdirSync(credentials, { recursive: true });
+      fs.writeFileSync(
+        path.join(credentials, 'telegram-pairing.json'),
+        JSON.stringify({ version: 1, requests: [{ id: '901', code: 'SRV90101', createdAt: new Date().toISOString(), meta: { username: 'stranger' } }] }),
       );
-      await page.route('**/api/auth/local', async (route) => {
-        const { credential } = route.request().postDataJSON() as { credential: string };
-        if (credential === 'owner-credential') await route.fulfill({ json: { accessToken: INTERNAL_TOKEN, role: 'admin', expiresAt: Date.now() + 3_600_000 } });
-        else if (credential === 'again') await route.fulfill({ status: 429, headers: { 'Retry-After': '30' }, json: { error: 'Too many attempts' } });
-        else await route.fulfill({ status: 401, json: { error: 'Wrong credential' } });
-      });
-      await page.route('**/api/auth/sign-out', async (route) => {
-        signOuts.push(await route.request().headerValue('authorization') ?? undefined);
-        await route.fulfill({ status: 204 });
-      });
-      await page.goto(form.baseUrl);
-      const credential = page.locator('#credential');
-      const signIn = page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first();
-      const error = page.getByTestId('sign-in-error');
-      await credential.fill('not-it');
-      await signIn.click();
-      await expect.poll(() => error.textContent()).toBe('That credential is not right.');
-      await credential.fill('again');
-      await signIn.click();
-      await expect.poll(() => error.textContent()).toBe('Too many attempts. Try again in 30 s.');
-      await credential.fill('owner-credential');
-      await signIn.click();
-      await page.locator('nav').waitFor();
-      expect(await page.evaluate(() => [sessionStorage.getItem('tervane.accessToken'), JSON.stringify({ ...localStorage }), location.href])).toEqual([
-        INTERNAL_TOKEN,
-        expect.not.stringContaining(INTERNAL_TOKEN),
-        expect.not.stringContaining(INTERNAL_TOKEN),
-      ]);
+      await page.goto(`${form.baseUrl}/#/channels`);
+      await page.locator('[data-pairing] tr[data-request="901"] button[data-approve]').click();
+      await page.locator('tv-notice[kind="info"]', { hasText: 'Approved 901: it may write to the agent as someone other than the owner.' }).waitFor();
+      await page.locator('[data-owners] tr[data-sender="901"]').waitFor();
+      const allow = await form.api('GET', '/api/pairing/allowlist/telegram', undefined, token);
+      expect(allow.json.allowlist).toContain('901');
+      expect(allow.json.owners['901']).not.toBe(true);
+
+      // Signing out revokes the token at the server.
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.locator('tv-page-sign-in h1').waitFor();
-      expect(signOuts).toEqual([`Bearer ${INTERNAL_TOKEN}`]);
       expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+      expect((await form.api('GET', '/api/provider-keys', undefined, token)).status).toBe(401);
+      // Neither the credential nor a token went into the console or the log.
+      expect(form.output().slice(form.output().indexOf(credential) + credential.length)).not.toContain(credential);
+      expect(form.output()).not.toContain(token);
+      expect(errors).toEqual([]);
+    }, 120_000);
+
+    it('shows the owner sign-in’s real refusals: a home without a credential (503), then too many attempts with the wait (429), the right credential included', async () => {
+      const other = await startServerForm({ cloudUrl: cloud.url });
+      try {
+        await other.server.waitForOutput(CREDENTIAL);
+        const right = other.output().match(CREDENTIAL)![0];
+        const file = path.join(other.home.home, 'auth', 'owner-credential.json');
+        const kept = fs.readFileSync(file);
+        const page = await browser.newPage();
+        const retryAfter: Array<string | null> = [];
+        page.on('response', (res) => {
+          if (res.url().endsWith('/api/auth/local') && res.status() === 429) retryAfter.push(res.headers()['retry-after'] ?? null);
+        });
+        await page.goto(other.baseUrl);
+        const credentialBox = page.locator('#credential');
+        const signIn = page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).first();
+        const error = page.getByTestId('sign-in-error');
+        await credentialBox.waitFor();
+        // The credential's file taken away under the page: the server's words say how to make one.
+        fs.rmSync(file);
+        await credentialBox.fill(right);
+        await signIn.click();
+        await expect.poll(() => error.textContent()).toBe('This Server Mode has no local owner credential; make one with "npm run owner:rotate" on the server');
+        fs.writeFileSync(file, kept, { mode: 0o600 });
+        // Five wrong ones in the minute (one on the page), then the address waits, whatever it sends.
+        await credentialBox.fill('tvo_not-the-credential');
+        await signIn.click();
+        await expect.poll(() => error.textContent()).toBe('That credential is not right.');
+        for (let i = 0; i < 4; i++) expect((await other.api('POST', '/api/auth/local', { credential: `tvo_wrong-${i}` })).status).toBe(401);
+        await credentialBox.fill(right);
+        await signIn.click();
+        await expect.poll(() => retryAfter.length).toBe(1);
+        const seconds = Number(retryAfter[0]);
+        expect(seconds).toBeGreaterThan(0);
+        expect(seconds).toBeLessThanOrEqual(60);
+        await expect.poll(() => error.textContent()).toBe(`Too many attempts. Try again in ${seconds} s.`);
+        expect(await page.locator('nav').count()).toBe(0);
+        expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+      } finally {
+        await other.stop();
+      }
     }, 60_000);
 
     it('signs in with a cloud account, showing a missing role and an unreachable cloud as they come', async () => {
       const page = await browser.newPage();
-      await page.route('**/api/auth/config', (route) => route.fulfill({ json: { mode: 'server', localOwner: false, cloud: { url: cloud.url, anonKey: 'anon-test-key' } } }));
       // The cloud's password sign-in, on the fake cloud itself: the staff account gets the internal
-      // token, the plain one the user token, and "down" finds the service gone mid-answer.
+      // token, the plain one the user token, and "down" finds the service gone mid-answer; the
+      // token of "unchecked" is one whose check at the cloud, by the server, finds it gone.
+      cloud.route('GET', '/auth/v1/user', (request, res) => {
+        const token = String(request.headers.authorization ?? '').replace(/^Bearer /, '');
+        if (token === UNCHECKED_TOKEN) {
+          res.socket?.destroy();
+          return;
+        }
+        const user = CLOUD_USERS[token];
+        res.writeHead(user ? 200 : 401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(user ? { aud: 'authenticated', role: 'authenticated', user_metadata: {}, ...user } : { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' }));
+      });
       cloud.route('POST', '/auth/v1/token', (request, res) => {
         const { email, password } = JSON.parse(request.body) as { email: string; password: string };
         if (email === 'down@example.test') {
           res.socket?.destroy();
           return;
         }
-        const token = password === 'secret-password' ? { 'staff@example.test': INTERNAL_TOKEN, 'user@example.test': USER_TOKEN }[email] : undefined;
+        const token =
+          password === 'secret-password' ? { 'staff@example.test': INTERNAL_TOKEN, 'user@example.test': USER_TOKEN, 'unchecked@example.test': UNCHECKED_TOKEN }[email] : undefined;
         res.writeHead(token ? 200 : 400, { 'Content-Type': 'application/json' });
         const now = Math.floor(Date.now() / 1000);
         res.end(
@@ -507,11 +706,11 @@ describeInBrowser('the panel in a browser', () => {
         );
       });
       await page.goto(form.baseUrl);
-      expect(await page.locator('#credential').count()).toBe(0);
+      await page.locator('#email').waitFor();
       const signIn = async (email: string) => {
         await page.locator('#email').fill(email);
         await page.locator('#password').fill('secret-password');
-        await page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).click();
+        await page.locator('tv-page-sign-in').getByRole('button', { name: 'Sign in' }).last().click();
       };
       const error = page.getByTestId('sign-in-error');
       await signIn('down@example.test');
@@ -519,8 +718,12 @@ describeInBrowser('the panel in a browser', () => {
       await signIn('nobody@example.test');
       await expect.poll(() => error.textContent(), { timeout: 15_000 }).toBe('The cloud account could not sign in: Invalid login credentials');
       await signIn('user@example.test');
-      // The server's own words for a role too low.
-      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toMatch(/Forbidden|role/);
+      // The server's own words for a role too low, naming the role the account has.
+      await expect.poll(() => error.textContent(), { timeout: 15_000 }).toContain('needs the internal or admin role; this account has the user role');
+      expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
+      // A token the server could not check at the cloud: its 503 names the cloud's sign-in service.
+      await signIn('unchecked@example.test');
+      await expect.poll(() => error.textContent(), { timeout: 20_000 }).toMatch(/sign-in service.*cannot be reached|cannot be reached.*sign-in/i);
       expect(await page.evaluate(() => sessionStorage.getItem('tervane.accessToken'))).toBeNull();
       await signIn('staff@example.test');
       await page.locator('nav').waitFor({ timeout: 15_000 });
@@ -532,8 +735,12 @@ describeInBrowser('the panel in a browser', () => {
         const status = await broken.api('GET', '/api/status');
         const problem = status.json.gateway?.startProblem as string;
         expect(problem).toEqual(expect.any(String));
+        // Signed in with the credential this server's console printed.
+        await broken.server.waitForOutput(CREDENTIAL);
+        const signIn = await broken.api('POST', '/api/auth/local', { credential: broken.output().match(CREDENTIAL)![0] });
+        expect(signIn.status).toBe(200);
         const page = await browser.newPage();
-        await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), INTERNAL_TOKEN);
+        await page.addInitScript((token) => sessionStorage.setItem('tervane.accessToken', token), signIn.json.accessToken as string);
         await page.goto(`${broken.baseUrl}/#/status`);
         await expect.poll(() => page.getByTestId('start-problem').textContent(), { timeout: 15_000 }).toBe(problem);
         expect(await page.getByTestId('gateway-state').textContent()).not.toBe('running');

@@ -3,8 +3,8 @@
  * gateway runtime in a temporary home): a team made from a preset and the walk to a role's chat,
  * in English and in Chinese; a stranger's Telegram pairing request approved (owner rights sent
  * only when ticked) and another refused; the usage of turns in the gateway's transcripts; and a
- * tree of 500 roles rendered, searched and scrolled, with its figures printed. In Server Mode, with
- * the token of a cloud user of the internal role: a team and a pairing approval.
+ * tree of 500 roles rendered, searched and scrolled, with its figures printed. In Server Mode, signed
+ * in with the owner credential its console printed: a team, a pairing approval, knowledge bases.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -162,6 +162,41 @@ describeInBrowser('the teams, channels and usage pages', () => {
     expect(problems(errors).filter((line) => !line.startsWith('403 ') && !line.startsWith('409 '))).toEqual([]);
   });
 
+  it('lists a role’s skills in its editor, naming the ones the gateway release would skip and why', async () => {
+    const folder = await form.api('POST', '/api/team-nodes', { type: 'folder', name: 'Skilled' });
+    const role = await form.api('POST', '/api/team-nodes', { type: 'role', name: 'Skill keeper', parentId: folder.json.node.id });
+    expect(role.status).toBe(201);
+    const nodeId = role.json.node.id as string;
+    const cases = [
+      // No front matter: one is made from the name and the description, and it loads.
+      { name: 'Plain notes', description: 'Keeps notes', skillMd: '# Notes\nWrite them down.', reason: null },
+      { name: 'No description <b>x</b>', skillMd: '---\nname: nodesc\n---\nBody', reason: 'description is required' },
+      { name: 'Unclosed', description: 'Never closed', skillMd: '---\nname: unclosed\ndescription: d\nBody', reason: 'invalid frontmatter: UNTERMINATED_FRONTMATTER: missing closing --- delimiter' },
+    ];
+    const ids: string[] = [];
+    for (const { reason, ...body } of cases) {
+      const made = await form.api('POST', '/api/role-skills', { nodeId, ...body });
+      expect(made.status).toBe(201);
+      expect(made.json.skill.loadWarning?.reason ?? null).toBe(reason);
+      ids.push(made.json.skill.id);
+    }
+    const { page, errors } = await open('/teams');
+    await page.locator(`[data-node="${nodeId}"] button`, { hasText: 'Edit' }).click();
+    const skills = page.locator('[data-editor] [data-role-skills]');
+    await skills.locator('[data-role-skill]').first().waitFor();
+    expect(await skills.locator('[data-role-skill]').count()).toBe(3);
+    expect(await skills.locator(`[data-role-skill="${ids[0]}"] .pill`).textContent()).toBe('loads');
+    for (const [i, c] of cases.entries()) if (c.reason) expect(await skills.locator(`[data-role-skill="${ids[i]}"] [data-load-warning]`).textContent()).toBe(c.reason);
+    const warned = skills.locator('[data-skill-warnings]');
+    expect(await warned.textContent()).toContain('The gateway will skip 2 of this role’s skills:');
+    expect(await warned.locator('li').allTextContents()).toEqual([
+      'No description <b>x</b>: The gateway will skip the skill "No description <b>x</b>": description is required (description is required)',
+      expect.stringContaining('Unclosed: The gateway will skip the skill "Unclosed": invalid frontmatter'),
+    ]);
+    expect(await skills.locator('b').count()).toBe(0);
+    expect(problems(errors)).toEqual([]);
+  });
+
   it("approves a stranger's Telegram pairing request, sends owner rights only when ticked, and refuses another", async () => {
     const credentials = path.join(form.home.stateDir, 'credentials');
     fs.mkdirSync(credentials, { recursive: true });
@@ -189,11 +224,14 @@ describeInBrowser('the teams, channels and usage pages', () => {
     expect(await page.locator('[data-pairing] img').count()).toBe(0);
     expect(await row('555').locator('input[data-owner]').isChecked()).toBe(false);
 
+    // What each approval made the sender, in the server's answer: no owner unless ticked.
     await row('555').locator('button[data-approve]').click();
     await row('555').waitFor({ state: 'detached' });
+    await page.locator('tv-notice[kind="info"]', { hasText: 'Approved 555: it may write to the agent as someone other than the owner.' }).waitFor();
     await row('666').locator('input[data-owner]').check();
     await row('666').locator('button[data-approve]').click();
     await row('666').waitFor({ state: 'detached' });
+    await page.locator('tv-notice[kind="info"]', { hasText: 'Approved 666 as an owner.' }).waitFor();
     expect(approvals).toEqual([
       { channelId: 'telegram', code: 'PAIR5555', locale: 'en' },
       { channelId: 'telegram', code: 'PAIR6666', locale: 'en', owner: true },
@@ -210,11 +248,8 @@ describeInBrowser('the teams, channels and usage pages', () => {
     // Owner rights given and taken back in the list of approved senders.
     const owner666 = page.locator('[data-owners] tr[data-sender="666"] input[data-is-owner]');
     const ownerOf666 = async () => (await form.api('GET', '/api/pairing/allowlist/telegram')).json.owners['666'];
-    // Approved without the tick, 666 is no owner unless the server's own rule made it one.
-    if (!(await owner666.isChecked())) {
-      await owner666.check();
-      await expect.poll(ownerOf666).toBe(true);
-    }
+    expect(await owner666.isChecked()).toBe(true);
+    expect(await page.locator('[data-owners] tr[data-sender="555"] input[data-is-owner]').isChecked()).toBe(false);
     await owner666.uncheck();
     await expect.poll(ownerOf666).toBe(false);
     expect(await owner666.isChecked()).toBe(false);
@@ -251,7 +286,7 @@ describeInBrowser('the teams, channels and usage pages', () => {
     expect(problems(errors)).toEqual([]);
   });
 
-  it('reads the usage of the turns in the transcripts by day and by model, with their cost', async () => {
+  it('reads the usage of the turns in the transcripts by day and by model, with their cost, when it read them and what it could not', async () => {
     const dir = path.join(form.home.stateDir, 'agents', 'main', 'sessions');
     fs.mkdirSync(dir, { recursive: true });
     const now = Date.now();
@@ -269,6 +304,22 @@ describeInBrowser('the teams, channels and usage pages', () => {
     const { page, errors } = await open('/usage');
     const total = (id: string) => page.locator(`[data-total="${id}"] .value`);
     await expect.poll(() => total('input').textContent()).toBe('2,000');
+    // When the transcripts were read, as the answer says; nothing was left out.
+    expect(await page.locator('[data-read-at]').textContent()).toMatch(/^Transcripts read at \S/);
+    expect(await page.locator('tv-notice[data-unreadable]').count()).toBe(0);
+    // What the release's damaged agent databases give (the files runtime here has none), laid over
+    // the real answer: each file left out is named, as text.
+    const left = { file: '/state/agents/main/agent/<b>openclaw-agent</b>.sqlite', error: 'file is not a database' };
+    const other = await browser.newPage();
+    await other.route('**/api/usage?*', async (route) => {
+      const answer = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...answer, unreadable: [left] } });
+    });
+    await other.goto(`${form.baseUrl}/#/usage`);
+    const notice = other.locator('tv-notice[data-unreadable]');
+    await expect.poll(() => notice.locator('li').allTextContents()).toEqual([`${left.file}: ${left.error}`]);
+    expect(await notice.textContent()).toContain('Left out of these figures, as they could not be read:');
+    expect(await notice.locator('b').count()).toBe(0);
     expect(await total('output').textContent()).toBe('500');
     expect(await total('cost').textContent()).toBe('$0.75');
     expect(await total('calls').textContent()).toBe('2');
@@ -369,13 +420,19 @@ describeInBrowser('the teams, channels and usage pages', () => {
   }, 120_000);
 
   describe('Server Mode', () => {
-    const INTERNAL_TOKEN = 'pages-internal-token';
     let cloud: FakeCloud;
     let server: RunningForm;
+    /** The token of the owner's sign-in with the credential the console printed at the first start. */
+    let ownerToken: string;
     beforeAll(async () => {
       cloud = await startFakeCloud();
-      cloud.addUser(INTERNAL_TOKEN, { id: 'staff-2', email: 'staff2@example.test', app_metadata: { role: 'internal' } });
-      server = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: { fixtures: { channelAccounts: TELEGRAM_ACCOUNTS } } } });
+      const started = await startServerForm({ cloudUrl: cloud.url, behaviour: { rpcOptions: { fixtures: { channelAccounts: TELEGRAM_ACCOUNTS } } } });
+      server = started;
+      await started.server.waitForOutput(/tvo_[A-Za-z0-9_-]{43}/);
+      const credential = server.output().match(/tvo_[A-Za-z0-9_-]{43}/)![0];
+      const signIn = await server.api('POST', '/api/auth/local', { credential });
+      expect(signIn).toMatchObject({ status: 200, json: { role: 'admin', accessToken: expect.any(String) } });
+      ownerToken = signIn.json.accessToken;
     }, 60_000);
     afterAll(async () => {
       await server?.stop();
@@ -390,8 +447,8 @@ describeInBrowser('the teams, channels and usage pages', () => {
       return { page, errors };
     }
 
-    it('makes a team from a preset and approves a pairing request with an internal token', async () => {
-      const { page, errors } = await signedIn('/teams', INTERNAL_TOKEN);
+    it('makes a team from a preset and approves a pairing request, signed in as the owner', async () => {
+      const { page, errors } = await signedIn('/teams', ownerToken);
       await page.locator('button[data-tab="presets"]').click();
       await page.locator('[data-preset="content-creation"] button[data-create]').click();
       const role = page.locator('[data-node]', { hasText: 'Copywriter' });
@@ -406,15 +463,15 @@ describeInBrowser('the teams, channels and usage pages', () => {
       const row = page.locator('[data-pairing] tr[data-request="901"]');
       await row.locator('button[data-approve]').click();
       await page.locator('[data-owners] tr[data-sender="901"]').waitFor();
-      expect((await server.api('GET', '/api/pairing/allowlist/telegram', undefined, INTERNAL_TOKEN)).json.allowlist).toContain('901');
+      expect((await server.api('GET', '/api/pairing/allowlist/telegram', undefined, ownerToken)).json.allowlist).toContain('901');
       expect(problems(errors)).toEqual([]);
     });
 
-    it('binds knowledge bases to an AI employee in order and unbinds one (the administration routes want a cloud role in both forms)', async () => {
-      const made = await server.api('POST', '/api/admin/agents', { name: 'Librarian', category: 'executive-support', publicProfile: { publicName: 'Librarian', publicRole: 'Librarian', publicDescription: 'Finds things in the handbook' } }, INTERNAL_TOKEN);
+    it('binds knowledge bases to an AI employee in order and unbinds one (the administration routes want the admin role: the owner has it)', async () => {
+      const made = await server.api('POST', '/api/admin/agents', { name: 'Librarian', category: 'executive-support', publicProfile: { publicName: 'Librarian', publicRole: 'Librarian', publicDescription: 'Finds things in the handbook' } }, ownerToken);
       expect(made, JSON.stringify(made.json)).toMatchObject({ status: 201 });
       const agentId = made.json.agent.id as string;
-      const { page, errors } = await signedIn('/knowledge', INTERNAL_TOKEN);
+      const { page, errors } = await signedIn('/knowledge', ownerToken);
       await page.locator('tv-page-knowledge select').selectOption(agentId);
       const bind = async (id: string, name: string) => {
         await page.locator('input[aria-label="Knowledge base id"]').fill(id);
@@ -425,7 +482,7 @@ describeInBrowser('the teams, channels and usage pages', () => {
       await bind('kb-1', 'Handbook');
       await bind('kb-2', 'Price list');
       await page.locator('tv-page-knowledge tr', { hasText: 'Price list' }).locator('button', { hasText: 'Up' }).click();
-      const ids = async () => ((await server.api('GET', `/api/admin/agents/${agentId}/knowledge-bases`, undefined, INTERNAL_TOKEN)).json.knowledgeBases as Array<{ knowledgeBaseId: string }>).map((b) => b.knowledgeBaseId);
+      const ids = async () => ((await server.api('GET', `/api/admin/agents/${agentId}/knowledge-bases`, undefined, ownerToken)).json.knowledgeBases as Array<{ knowledgeBaseId: string }>).map((b) => b.knowledgeBaseId);
       await expect.poll(ids).toEqual(['kb-2', 'kb-1']);
       await expect.poll(() => page.locator('tv-page-knowledge tr[data-kb]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-kb')))).toEqual(['kb-2', 'kb-1']);
       await page.locator('tv-page-knowledge tr[data-kb="kb-1"] button', { hasText: 'Unbind' }).click();

@@ -58,9 +58,11 @@ const t = defineStrings({
     approve: 'Approve',
     refuse: 'Refuse',
     approved: 'Approved {sender}.',
+    approvedGuest: 'Approved {sender}: it may write to the agent as someone other than the owner.',
+    ownerNotTaken: 'Approved {sender}, but the server did not make it an owner. Tick "Owner" below to try again.',
     approvedOwner: 'Approved {sender} as an owner.',
     refused: 'Refused {sender}.',
-    ownerByServer: '{sender} was approved and, as the first sender approved here, made an owner. Untick "Owner" below to take that back.',
+    ownerByServer: '{sender} was approved and the server made it an owner, which was not asked for. Untick "Owner" below to take that back.',
     noSenders: 'No approved senders.',
     label: 'Label',
     owner: 'Owner',
@@ -135,9 +137,11 @@ const t = defineStrings({
     approve: '批准',
     refuse: '拒绝',
     approved: '已批准 {sender}。',
+    approvedGuest: '已批准 {sender}：它可以以非主人的身份向智能体发消息。',
+    ownerNotTaken: '已批准 {sender}，但服务器没有将其设为主人。可在下方勾选"主人"重试。',
     approvedOwner: '已批准 {sender} 并设为主人。',
     refused: '已拒绝 {sender}。',
-    ownerByServer: '已批准 {sender}；作为这里第一个获批的发送者，它也成了主人。如不需要，请在下方取消勾选"主人"。',
+    ownerByServer: '已批准 {sender}，服务器将其设为主人（并未要求）。如不需要，请在下方取消勾选"主人"。',
     noSenders: '没有已批准的发送者。',
     label: '备注',
     owner: '主人',
@@ -511,21 +515,28 @@ export class ChannelsPage extends LitElement {
       const body: Record<string, unknown> = { channelId, code: request.code, locale: lang() };
       // Owner rights only on the user's explicit tick, never by default.
       if (owner) body.owner = true;
-      await api.post('/api/pairing/approve', body);
+      const answer = await api.post<{ id?: string; owner?: boolean }>('/api/pairing/approve', body);
       await Promise.all([this.loadPairing(channelId), this.loadAllow(channelId)]);
-      if (!owner && this.allow[channelId]?.owners[request.id] === true) {
-        this.warn = t('ownerByServer', { sender: request.id });
+      const sender = typeof answer?.id === 'string' && answer.id ? answer.id : request.id;
+      // What the server says the sender is now, not what was asked.
+      const isOwner = typeof answer?.owner === 'boolean' ? answer.owner : this.allow[channelId]?.owners[sender] === true;
+      if (isOwner && !owner) {
+        this.warn = t('ownerByServer', { sender });
         return;
       }
-      return owner ? t('approvedOwner', { sender: request.id }) : t('approved', { sender: request.id });
+      if (!isOwner && owner) {
+        this.warn = t('ownerNotTaken', { sender });
+        return;
+      }
+      return isOwner ? t('approvedOwner', { sender }) : t('approvedGuest', { sender });
     });
   }
 
   private refuse(channelId: string, request: PairingRequest): Promise<void> {
     return this.run(async () => {
-      await api.post('/api/pairing/refuse', { channelId, code: request.code });
-      await this.loadPairing(channelId);
-      return t('refused', { sender: request.id });
+      const answer = await api.post<{ id?: string }>('/api/pairing/refuse', { channelId, code: request.code });
+      await Promise.all([this.loadPairing(channelId), this.loadAllow(channelId)]);
+      return t('refused', { sender: typeof answer?.id === 'string' && answer.id ? answer.id : request.id });
     });
   }
 

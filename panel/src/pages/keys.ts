@@ -33,6 +33,7 @@ const t = defineStrings({
     applying: 'The gateway is taking the change…',
     applied: 'The gateway has the change.',
     loadFailed: 'The keys could not be loaded: {error}',
+    secretUnreadable: 'Its secret is stored but cannot be read here; the gateway keeps the copy it holds. Add the key again to replace it.',
   },
   zh: {
     title: '模型密钥',
@@ -55,6 +56,7 @@ const t = defineStrings({
     applying: '网关正在应用更改…',
     applied: '网关已应用更改。',
     loadFailed: '无法加载密钥：{error}',
+    secretUnreadable: '其密钥已存储但无法读取；网关保留它持有的副本。重新添加此密钥即可替换。',
   },
 });
 
@@ -146,7 +148,7 @@ export class TvPageKeys extends LitElement {
     const choices = models.some((m) => m.id === key.model) ? models : [{ id: key.model, name: key.model }, ...models];
     return html`<tr data-key=${key.id}>
       <td>${providerName(key.provider)}<div class="small muted">${key.authType}${key.baseUrl ? ` · ${key.baseUrl}` : ''}</div></td>
-      <td>${key.label}</td>
+      <td>${key.label}${key.secretUnreadable ? html`<tv-notice kind="warn" data-secret-unreadable>${t('secretUnreadable')}</tv-notice>` : nothing}</td>
       <td>
         ${editing
           ? key.authType === 'custom'

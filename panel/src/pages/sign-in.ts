@@ -3,6 +3,7 @@
 // form needs none.
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { LocalSignInAnswer as LocalAnswer } from '../../../src/panel-server/auth-routes.js';
 import { defineStrings } from '../i18n.js';
 import { registerPage } from '../router.js';
 import { authConfig, setAccessToken, signOutReason } from '../session.js';
@@ -51,11 +52,6 @@ const t = defineStrings({
   },
 });
 
-interface LocalAnswer {
-  accessToken: string;
-  role: string;
-  expiresAt: number;
-}
 
 @customElement('tv-page-sign-in')
 export class TvPageSignIn extends LitElement {

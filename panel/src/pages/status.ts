@@ -3,6 +3,7 @@
 // what the release reports about itself.
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { StrangerHoldState } from '../../../src/gateway/config/stranger-hold.js';
 import type { PanelGatewayStatus } from '../../../src/panel-api/index.js';
 import { api } from '../api.js';
 import { onEventStreamState, onPanelEvent } from '../events.js';
@@ -47,6 +48,22 @@ const t = defineStrings({
     offline: 'Live updates off; reconnecting…',
     noGateway: 'This process runs no gateway.',
     loadFailed: 'The status could not be read: {error}',
+    managed: 'Keys of the configuration file that are the panel’s',
+    managedHelp: 'The panel writes these keys of openclaw.json; everything else in the file is yours or the gateway’s and is kept.',
+    managedCount: '{count} keys',
+    ownAgents: 'Agents the panel made',
+    foreignAgents: 'Agents kept as someone else’s (the panel leaves them as they are)',
+    userChanges: 'Changes of others found in the panel’s keys',
+    changeKept: 'kept: the file keeps the value found ({found}); the panel’s was {ours}',
+    changeOverridden: 'overridden: a newer value set in the panel ({ours}) replaced the one found ({found})',
+    removedValue: 'removed',
+    unreadableSecrets: 'Secrets stored but unreadable (the credential stores keep their copy)',
+    unreadableSecret: '{key}: {reason} (since {time})',
+    strangers: 'People other than the owners',
+    strangersConfirmed: 'The plugins that hold the turns of people other than the owners are loaded in the gateway.',
+    strangersNotAsked: 'Not confirmed yet that the plugins holding other people’s turns are loaded in the gateway.',
+    strangersMissing: 'Plugins that did not answer: {plugins}',
+    strangersHeld: 'Channels held to their owners until the plugins are back: {channels}',
   },
   zh: {
     title: '状态',
@@ -84,6 +101,22 @@ const t = defineStrings({
     offline: '实时更新已断开，正在重连…',
     noGateway: '此进程未运行网关。',
     loadFailed: '无法读取状态：{error}',
+    managed: '配置文件中由面板管理的键',
+    managedHelp: '面板写入 openclaw.json 中的这些键；文件中的其他内容属于您或网关，会被保留。',
+    managedCount: '{count} 个键',
+    ownAgents: '面板创建的智能体',
+    foreignAgents: '保留为他人所有的智能体（面板不改动它们）',
+    userChanges: '在面板管理的键中发现的他人修改',
+    changeKept: '已保留：文件保留发现的值（{found}）；面板的值为 {ours}',
+    changeOverridden: '已覆盖：面板中设置的较新值（{ours}）替换了发现的值（{found}）',
+    removedValue: '已删除',
+    unreadableSecrets: '已存储但无法读取的密钥（凭据存储保留其副本）',
+    unreadableSecret: '{key}：{reason}（自 {time} 起）',
+    strangers: '所有者以外的人',
+    strangersConfirmed: '负责约束所有者以外的人的插件已在网关中加载。',
+    strangersNotAsked: '尚未确认负责约束他人消息的插件已在网关中加载。',
+    strangersMissing: '未响应的插件：{plugins}',
+    strangersHeld: '在插件恢复之前仅允许所有者使用的渠道：{channels}',
   },
 });
 
@@ -103,6 +136,13 @@ function problemText(problem: unknown): string {
   return String(problem);
 }
 
+/** A value found in or written to the file, as short text. */
+function valueText(value: unknown): string {
+  if (value === undefined) return t('removedValue');
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return text.length > 120 ? `${text.slice(0, 117)}…` : text;
+}
+
 function word(value: string): string {
   return STATE_WORDS[lang()][value] ?? value;
 }
@@ -112,6 +152,7 @@ export class TvPageStatus extends LitElement {
   @state() private gateway: PanelGatewayStatus | null | undefined = undefined;
   @state() private error: string | null = null;
   @state() private live = false;
+  @state() private strangers: StrangerHoldState | null = null;
   private stops: Array<() => void> = [];
   private refreshing = false;
   private again = false;
@@ -158,8 +199,9 @@ export class TvPageStatus extends LitElement {
     try {
       do {
         this.again = false;
-        const status = await api.get<{ gateway?: PanelGatewayStatus }>('/api/status');
+        const status = await api.get<{ gateway?: PanelGatewayStatus; strangers?: StrangerHoldState }>('/api/status');
         this.gateway = status.gateway ?? null;
+        this.strangers = status.strangers ?? null;
         this.error = null;
       } while (this.again);
     } catch (err) {
@@ -195,6 +237,57 @@ export class TvPageStatus extends LitElement {
               </dd>`
           : nothing}
       </dl>
+      ${credentials && credentials.unreadableSecrets?.length
+        ? html`<h3>${t('unreadableSecrets')}</h3>
+            <ul data-testid="unreadable-secrets">
+              ${credentials.unreadableSecrets.map(
+                (s) => html`<li><span class="mono">${t('unreadableSecret', { key: s.key, reason: s.reason, time: formatTime(s.since) })}</span>${s.file ? html`<div class="small muted mono">${s.file}</div>` : nothing}</li>`,
+              )}
+            </ul>`
+        : nothing}
+      ${config.managed ? this.renderManaged(config.managed) : nothing}
+    </div>`;
+  }
+
+  private renderManaged(managed: NonNullable<PanelGatewayStatus['writes']>['config']['managed']) {
+    return html`<div data-testid="status-managed">
+      <h3>${t('managed')}</h3>
+      <p class="small muted">${t('managedHelp')}</p>
+      <details>
+        <summary>${t('managedCount', { count: formatNumber(managed.paths.length) })}</summary>
+        <ul>${managed.paths.map((p) => html`<li class="mono">${p}</li>`)}</ul>
+      </details>
+      ${managed.ownAgents && managed.ownAgents.length > 0
+        ? html`<h3>${t('ownAgents')}</h3><p class="mono" data-testid="own-agents">${managed.ownAgents.join(', ')}</p>`
+        : nothing}
+      ${managed.foreignAgents.length > 0
+        ? html`<h3>${t('foreignAgents')}</h3><ul data-testid="foreign-agents">${managed.foreignAgents.map((a) => html`<li class="mono">${a}</li>`)}</ul>`
+        : nothing}
+      ${managed.userChanges.length > 0
+        ? html`<h3>${t('userChanges')}</h3>
+            <ul data-testid="user-changes">
+              ${managed.userChanges.map(
+                (c) =>
+                  html`<li data-path=${c.path}>
+                    <span class="mono">${c.path}</span> — ${c.outcome === 'kept'
+                      ? t('changeKept', { found: valueText(c.found), ours: valueText(c.ours) })
+                      : t('changeOverridden', { found: valueText(c.found), ours: valueText(c.ours) })}
+                    <span class="small muted"> · ${formatTime(c.at)}</span>
+                  </li>`,
+              )}
+            </ul>`
+        : nothing}
+    </div>`;
+  }
+
+  private renderStrangers(s: StrangerHoldState) {
+    const held = s.heldChannels.length > 0;
+    return html`<div class="card" data-testid="status-strangers">
+      <h2>${t('strangers')}</h2>
+      ${s.warning ? html`<tv-notice kind="warn" data-testid="strangers-warning">${s.warning}</tv-notice>` : nothing}
+      <p>${s.confirmed ? t('strangersConfirmed') : t('strangersNotAsked')}</p>
+      ${s.missing.length > 0 ? html`<p data-testid="strangers-missing">${t('strangersMissing', { plugins: s.missing.join(', ') })}</p>` : nothing}
+      ${held ? html`<p data-testid="strangers-held">${t('strangersHeld', { channels: s.heldChannels.join(', ') })}</p>` : nothing}
     </div>`;
   }
 
@@ -253,6 +346,7 @@ export class TvPageStatus extends LitElement {
             </div>
             ${this.renderWrites(g)} ${this.renderRelease(g)}`
         : nothing}
+      ${this.strangers ? this.renderStrangers(this.strangers) : nothing}
     `;
   }
 }

@@ -9,6 +9,15 @@ import { defineStrings, lang, onLangChange } from '../i18n.js';
 import { registerPage } from '../router.js';
 import { baseStyles } from '../ui.js';
 import type { TeamTreeNode } from '../../../src/storage/repositories/team-nodes-repository.js';
+import type { RoleSkillLoadWarning } from '../../../src/skills/role-skill-md.js';
+
+/** A role's skill as its route answers it: whether the gateway release will load it, and why not. */
+interface RoleSkillRow {
+  id: string;
+  name: string;
+  enabled: boolean;
+  loadWarning: RoleSkillLoadWarning | null;
+}
 import { localDescription, localName, presetName } from './team-names.js';
 import { filterRows, flattenTree, teamsOf, type TeamRow } from './team-rows.js';
 
@@ -44,6 +53,13 @@ const t = defineStrings({
     deleted: 'Deleted.',
     confirmDelete: 'Delete "{name}" and what it holds?',
     editing: 'Edit role: {name}',
+    skills: 'Skills of this role',
+    noSkills: 'No skills of its own.',
+    skillOff: 'off',
+    skillLoads: 'loads',
+    skillWarnings: 'The gateway will skip {count} of this role’s skills:',
+    skillSkipped: '{name}: {message} ({reason})',
+    skillsFailed: 'The role’s skills could not be read: {error}',
     agent: 'Agent',
     createTeam: 'Make this team',
     created: 'Team "{name}" made.',
@@ -99,6 +115,13 @@ const t = defineStrings({
     deleted: '已删除。',
     confirmDelete: '删除"{name}"及其包含的内容？',
     editing: '编辑角色：{name}',
+    skills: '此角色的技能',
+    noSkills: '没有自己的技能。',
+    skillOff: '已停用',
+    skillLoads: '可加载',
+    skillWarnings: '网关将跳过此角色的 {count} 个技能：',
+    skillSkipped: '{name}：{message}（{reason}）',
+    skillsFailed: '无法读取此角色的技能：{error}',
     agent: '智能体',
     createTeam: '创建这个团队',
     created: '已创建团队"{name}"。',
@@ -251,6 +274,9 @@ export class TeamsPage extends LitElement {
   @state() private warn = '';
   @state() private query = '';
   @state() private editing: TeamTreeNode | null = null;
+  @state() private roleSkills: RoleSkillRow[] | null = null;
+  @state() private skillWarnings: RoleSkillLoadWarning[] = [];
+  @state() private skillsError = '';
   @state() private draft: RoleDraft | null = null;
   @state() private busy = false;
   @state() private chosenTeam: Record<string, string> = {};
@@ -442,6 +468,58 @@ export class TeamsPage extends LitElement {
     };
     this.notice = '';
     this.error = '';
+    void this.loadRoleSkills(node);
+  }
+
+  /** The role's skills and the ones the gateway release would skip, with its reasons. */
+  private async loadRoleSkills(node: TeamTreeNode): Promise<void> {
+    this.roleSkills = null;
+    this.skillWarnings = [];
+    this.skillsError = '';
+    try {
+      const id = encodeURIComponent(node.id);
+      const [detail, skills] = await Promise.all([
+        api.get<{ skillWarnings?: RoleSkillLoadWarning[] }>(`/api/team-nodes/${id}`),
+        api.get<{ skills: RoleSkillRow[] }>(`/api/role-skills/${id}`),
+      ]);
+      if (this.editing?.id !== node.id) return;
+      this.skillWarnings = detail.skillWarnings ?? [];
+      this.roleSkills = skills.skills ?? [];
+    } catch (err) {
+      if (this.editing?.id === node.id) this.skillsError = t('skillsFailed', { error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private renderRoleSkills() {
+    const skills = this.roleSkills;
+    return html`<div data-role-skills>
+      <h3>${t('skills')}</h3>
+      ${this.skillsError ? html`<tv-notice kind="error">${this.skillsError}</tv-notice>` : nothing}
+      ${this.skillWarnings.length > 0
+        ? html`<tv-notice kind="warn" data-skill-warnings
+            >${t('skillWarnings', { count: this.skillWarnings.length })}
+            <ul>
+              ${this.skillWarnings.map((w) => html`<li>${t('skillSkipped', { name: w.name, message: w.message, reason: w.reason })}</li>`)}
+            </ul></tv-notice
+          >`
+        : nothing}
+      ${skills && skills.length === 0 ? html`<p class="muted small">${t('noSkills')}</p>` : nothing}
+      ${skills && skills.length > 0
+        ? html`<ul>
+            ${skills.map(
+              (skill) =>
+                html`<li data-role-skill=${skill.id}>
+                  ${skill.name}
+                  ${!skill.enabled
+                    ? html`<span class="pill">${t('skillOff')}</span>`
+                    : skill.loadWarning
+                      ? html`<span class="pill bad" data-load-warning title=${skill.loadWarning.message}>${skill.loadWarning.reason}</span>`
+                      : html`<span class="pill ok">${t('skillLoads')}</span>`}
+                </li>`,
+            )}
+          </ul>`
+        : nothing}
+    </div>`;
   }
 
   private renderEditor(node: TeamTreeNode, draft: RoleDraft) {
@@ -475,6 +553,7 @@ export class TeamsPage extends LitElement {
       </div>
       <label>${t('description')}<input name="description" .value=${draft.description} @input=${set('description')} /></label>
       <label>${t('soul')}<textarea name="soulMd" .value=${draft.soulMd} @input=${set('soulMd')}></textarea></label>
+      ${this.renderRoleSkills()}
       <p class="row">
         <button class="primary" data-save ?disabled=${this.busy} @click=${() => this.saveRole(node, draft)}>${t('save')}</button>
         <button @click=${() => ((this.editing = null), (this.draft = null))}>${t('cancel')}</button>

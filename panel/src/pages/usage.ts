@@ -6,7 +6,7 @@ import uPlot from 'uplot';
 import { api, ApiError } from '../api.js';
 import { defineStrings, onLangChange } from '../i18n.js';
 import { registerPage } from '../router.js';
-import { baseStyles, formatCost, formatNumber } from '../ui.js';
+import { baseStyles, formatCost, formatNumber, formatTime } from '../ui.js';
 import { uplotStyles } from './uplot-styles.js';
 import { answerNotes, totalsByDay, totalsByKey, type DayTotal, type KeyUsageRow, type TimeseriesRow } from './usage-data.js';
 
@@ -39,6 +39,8 @@ const t = defineStrings({
     keyUsageError: 'Usage by key: {error}',
     usageError: 'Usage: {error}',
     active: 'Key in use now: {label} ({provider}, {model})',
+    readAt: 'Transcripts read at {time}',
+    unreadable: 'Left out of these figures, as they could not be read:',
   },
   zh: {
     title: '用量',
@@ -68,6 +70,8 @@ const t = defineStrings({
     keyUsageError: '按密钥的用量：{error}',
     usageError: '用量：{error}',
     active: '当前使用的密钥：{label}（{provider}，{model}）',
+    readAt: '对话记录读取于 {time}',
+    unreadable: '以下文件无法读取，未计入这些数字：',
   },
 });
 
@@ -86,6 +90,10 @@ interface UsageSummary {
   recordCount: number;
   byModel: Record<string, Bucket>;
   byProvider: Record<string, Bucket>;
+  /** When the transcripts were read (ISO time). */
+  readAt?: string;
+  /** Transcripts and agent databases left out, as they could not be read. */
+  unreadable?: Array<{ file: string; error: string }>;
 }
 interface ActiveKey {
   keyId: string;
@@ -263,6 +271,15 @@ export class UsagePage extends LitElement {
       ${this.errors.map((error) => html`<tv-notice kind="error">${error}</tv-notice>`)}
       ${this.notes.map((note) => html`<tv-notice kind="warn">${note}</tv-notice>`)}
       ${this.active ? html`<p class="muted small" data-active>${t('active', { label: this.active.keyLabel, provider: this.active.provider, model: this.active.model })}</p>` : nothing}
+      ${this.summary?.readAt ? html`<p class="muted small" data-read-at>${t('readAt', { time: formatTime(this.summary.readAt) })}</p>` : nothing}
+      ${this.summary?.unreadable?.length
+        ? html`<tv-notice kind="warn" data-unreadable
+            >${t('unreadable')}
+            <ul>
+              ${this.summary.unreadable.map((u) => html`<li><span class="mono">${u.file}</span>: ${u.error}</li>`)}
+            </ul></tv-notice
+          >`
+        : nothing}
       ${this.loaded ? this.renderBody() : html`<p class="muted">${t('loading')}</p>`}
     `;
   }
