@@ -59,6 +59,15 @@ describe('the model a client gives a role', () => {
     } else expect((answer.body as { node: { model: string | null } }).node.model).toBe(expected);
   });
 
+  it('a bare name of a role without a key of its own takes the provider of the active key it runs on', async () => {
+    key('k-openai');
+    key('k-active', { provider: 'anthropic', model: 'claude-x', isDefault: true });
+    const api = await routes();
+    const team = (await api.request('POST', '/api/team-nodes', { type: 'folder', name: 'Team' })).body as { node: { id: string } };
+    const answer = await api.request('POST', '/api/team-nodes', { type: 'role', name: 'R', parentId: team.node.id, model: 'claude-y' });
+    expect(answer.body).toMatchObject({ node: { model: 'anthropic/claude-y', providerKeyId: null } });
+  });
+
   it('at an edit, a bare name takes the provider of the key the role has after it', async () => {
     key('k-openai');
     key('k-anthropic', { provider: 'anthropic', model: 'claude-x' });

@@ -28,19 +28,21 @@ export type SettledRoleModel = { ok: true; model: string | null } | { ok: false;
 /**
  * The model to store for a role from what a client sent (a non-null text): "provider/model" as
  * given, trimmed; a bare model name with the provider of the role's key (`providerKeyId`, the key
- * the role has after the change); blank clears it. A bare name without a key, or a text with an
- * empty side of the "/", is refused, naming the form.
+ * the role has after the change; for a role without one, the active key it runs on); blank clears
+ * it. A bare name with no key to run it, or a text with an empty side of the "/", is refused,
+ * naming the form.
  */
 export function settleRoleModel(given: string, providerKeyId: unknown, storage: Pick<Storage, 'providerKeys'>): SettledRoleModel {
   const text = given.trim();
   if (text === '') return { ok: true, model: null };
   if (splitProviderModel(text)) return { ok: true, model: text };
-  const key = typeof providerKeyId === 'string' && providerKeyId !== '' ? storage.providerKeys.getById(providerKeyId) : null;
+  // A role without a key of its own runs on the active key: its provider runs a bare name then.
+  const key = typeof providerKeyId === 'string' && providerKeyId !== '' ? storage.providerKeys.getById(providerKeyId) : storage.providerKeys.getActive();
   if (!text.includes('/') && key) return { ok: true, model: `${resolveProviderName(key)}/${text}` };
   return {
     ok: false,
     error:
       `model "${text}" must have the form ${ROLE_MODEL_FORM} (for example "openai/gpt-4o")` +
-      (text.includes('/') ? '' : ', or the role must be bound to a provider key whose provider runs it'),
+      (text.includes('/') ? '' : ', or a provider key must be there to run it'),
   };
 }

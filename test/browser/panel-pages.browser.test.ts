@@ -108,7 +108,8 @@ describeInBrowser('the teams, channels and usage pages', () => {
     // Edit the role: a name of the user's own replaces the preset's names in both languages.
     await role.locator('button', { hasText: 'Edit' }).click();
     await page.locator('[data-editor] input[name="name"]').fill('Chart reader <b>x</b>');
-    await page.locator('[data-editor] input[name="model"]').fill('fake-model-2');
+    // A role's own model names its provider: no key is stored here to lend a bare name one.
+    await page.locator('[data-editor] input[name="model"]').fill('openai/fake-model-2');
     await page.locator('[data-editor] button[data-save]').click();
     await page.locator('tv-notice[kind="info"]', { hasText: 'Saved.' }).waitFor();
     const renamed = page.locator(`[data-agent="${agentId}"]`);

@@ -1,12 +1,13 @@
 // Channels: the accounts of every channel the gateway runtime can run (add, edit, remove), the
 // pairing requests of strangers (approve, refuse, and making a sender an owner only when the user
 // ticks it), the approved senders and owners, the LINE relay and the LINE remote control.
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { api, ApiError } from '../api.js';
 import { onPanelEvent } from '../events.js';
-import { defineStrings, lang, onLangChange } from '../i18n.js';
+import { defineStrings, lang } from '../i18n.js';
+import { PageBase } from './page-kit.js';
 import { registerPage } from '../router.js';
 import { baseStyles, formatTime } from '../ui.js';
 import { accountFormFor, buildAccountBody, refusalText, type AccountForm } from './channel-forms.js';
@@ -211,7 +212,7 @@ function errorText(err: unknown): string {
 const path = (...parts: string[]) => parts.map(encodeURIComponent).join('/');
 
 @customElement('tv-page-channels')
-export class ChannelsPage extends LitElement {
+export class ChannelsPage extends PageBase {
   static override styles = [
     baseStyles,
     css`
@@ -226,6 +227,10 @@ export class ChannelsPage extends LitElement {
     `,
   ];
 
+  protected override describeError(err: unknown): string {
+    return errorText(err);
+  }
+
   @state() private snapshot: Snapshot | null = null;
   @state() private snapshotError = '';
   @state() private requests: Record<string, PairingRequest[]> = {};
@@ -236,17 +241,12 @@ export class ChannelsPage extends LitElement {
   @state() private ownerTicks: Record<string, boolean> = {};
   @state() private labels: Record<string, string> = {};
   @state() private secretInputs: Record<string, string> = {};
-  @state() private error = '';
-  @state() private notice = '';
-  @state() private warn = '';
-  @state() private busy = false;
   @state() private loaded = false;
 
   private offs: Array<() => void> = [];
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.offs.push(onLangChange(() => this.requestUpdate()));
     this.offs.push(
       onPanelEvent('pairing-update', (data) => {
         const channelId = data && typeof data === 'object' ? str((data as { channelId?: unknown }).channelId) : '';
@@ -322,21 +322,6 @@ export class ChannelsPage extends LitElement {
       this.lrc = await api.get<LrcStatus>('/api/lrc/status');
     } catch {
       this.lrc = null;
-    }
-  }
-
-  private async run(action: () => Promise<string | void>): Promise<void> {
-    this.busy = true;
-    this.error = '';
-    this.notice = '';
-    this.warn = '';
-    try {
-      const message = await action();
-      if (message) this.notice = message;
-    } catch (err) {
-      this.error = errorText(err);
-    } finally {
-      this.busy = false;
     }
   }
 

@@ -15,6 +15,7 @@ export function str(value: unknown): string {
 export class PageBase extends LitElement {
   @state() protected error = '';
   @state() protected notice = '';
+  @state() protected warn = '';
   @state() protected busy = false;
   private offLang: (() => void) | null = null;
 
@@ -29,18 +30,24 @@ export class PageBase extends LitElement {
     this.offLang = null;
   }
 
-  /** Runs one change; its message (if any) becomes the notice, a failure the error. */
+  /** Runs one change; its message (if any) becomes the notice, a failure the error (the answer's words). */
   protected async run(action: () => Promise<string | void>): Promise<void> {
     this.busy = true;
     this.error = '';
     this.notice = '';
+    this.warn = '';
     try {
       const message = await action();
       if (message) this.notice = message;
     } catch (err) {
-      this.error = errorText(err);
+      this.error = this.describeError(err);
     } finally {
       this.busy = false;
     }
+  }
+
+  /** How a failed change reads on this page. */
+  protected describeError(err: unknown): string {
+    return errorText(err);
   }
 }

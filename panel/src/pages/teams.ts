@@ -1,11 +1,12 @@
 // Teams: make one from a preset, the tree of teams with its roles (their keys and models), the
 // edit of a role, the AI employees installed here and the market of employees.
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '@lit-labs/virtualizer';
 import { api } from '../api.js';
 import { onPanelEvent } from '../events.js';
-import { defineStrings, lang, onLangChange } from '../i18n.js';
+import { defineStrings, lang } from '../i18n.js';
+import { PageBase } from './page-kit.js';
 import { registerPage } from '../router.js';
 import { baseStyles } from '../ui.js';
 import type { TeamTreeNode } from '../../../src/storage/repositories/team-nodes-repository.js';
@@ -239,7 +240,7 @@ export function chatLink(agentId: string): string {
 }
 
 @customElement('tv-page-teams')
-export class TeamsPage extends LitElement {
+export class TeamsPage extends PageBase {
   static override styles = [
     baseStyles,
     css`
@@ -262,6 +263,10 @@ export class TeamsPage extends LitElement {
     `,
   ];
 
+  protected override describeError(err: unknown): string {
+    return errorText(err);
+  }
+
   @state() private tab: Tab = 'tree';
   @state() private tree: TeamTreeNode[] = [];
   @state() private presets: Preset[] = [];
@@ -269,16 +274,12 @@ export class TeamsPage extends LitElement {
   @state() private employees: Employee[] = [];
   @state() private market: { cloudReachable: boolean; employees: MarketEmployee[] } | null = null;
   @state() private loaded = false;
-  @state() private error = '';
-  @state() private notice = '';
-  @state() private warn = '';
   @state() private query = '';
   @state() private editing: TeamTreeNode | null = null;
   @state() private roleSkills: RoleSkillRow[] | null = null;
   @state() private skillWarnings: RoleSkillLoadWarning[] = [];
   @state() private skillsError = '';
   @state() private draft: RoleDraft | null = null;
-  @state() private busy = false;
   @state() private chosenTeam: Record<string, string> = {};
   @state() private category = 'data-analysis';
   /** Provider id → its models, read once when a role is first edited. */
@@ -289,7 +290,6 @@ export class TeamsPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.offs.push(onLangChange(() => this.requestUpdate()));
     // Names translated in the background arrive on the event stream.
     this.offs.push(onPanelEvent('team-node-i18n-updated', () => void this.reloadTree()));
     void this.load();
@@ -334,22 +334,6 @@ export class TeamsPage extends LitElement {
       this.rowsCache = { tree: this.tree, lang: language, rows: flattenTree(this.tree, language) };
     }
     return this.rowsCache.rows;
-  }
-
-  /** Runs one change: the answer's error shown as it came, `done` on success. */
-  private async run(action: () => Promise<string | void>): Promise<void> {
-    this.busy = true;
-    this.error = '';
-    this.notice = '';
-    this.warn = '';
-    try {
-      const message = await action();
-      if (message) this.notice = message;
-    } catch (err) {
-      this.error = errorText(err);
-    } finally {
-      this.busy = false;
-    }
   }
 
   private keyLabel(id: string | null): string {

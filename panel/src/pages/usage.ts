@@ -3,12 +3,13 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import uPlot from 'uplot';
-import { api, ApiError } from '../api.js';
+import { api } from '../api.js';
 import { defineStrings, onLangChange } from '../i18n.js';
 import { registerPage } from '../router.js';
 import { baseStyles, formatCost, formatNumber, formatTime } from '../ui.js';
 import { uplotStyles } from './uplot-styles.js';
 import { answerNotes, totalsByDay, totalsByKey, type DayTotal, type KeyUsageRow, type TimeseriesRow } from './usage-data.js';
+import { errorText } from './page-kit.js';
 
 const t = defineStrings({
   en: {
@@ -105,9 +106,6 @@ interface ActiveKey {
 const WINDOWS = [7, 30, 90] as const;
 const DAY_MS = 86_400_000;
 
-function errorText(err: unknown): string {
-  return err instanceof ApiError || err instanceof Error ? err.message : String(err);
-}
 
 @customElement('tv-page-usage')
 export class UsagePage extends LitElement {
