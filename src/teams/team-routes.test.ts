@@ -582,6 +582,27 @@ describe('preset teams', () => {
     PRESET = makePreset();
   });
 
+  it.each([
+    ['zh', { locale: 'zh-CN' }, ['研究', '负责人', '你负责。', '你好', '实验室'], ''],
+    ['en', { locale: 'en' }, ['Research', 'Lead', 'You lead.', 'Hi', 'Lab'], 'zh_CN.UTF-8'],
+    ['the system language', {}, ['研究', '负责人', '你负责。', '你好', '实验室'], 'zh_CN.UTF-8'],
+  ])('makes a preset team in %s, with the forms of every language kept beside the names', async (_label, extra, want, systemLang) => {
+    if (systemLang) vi.stubEnv('LC_ALL', systemLang);
+    const both = makePreset();
+    both.nameI18n = { zh: '研究', en: 'Research' };
+    both.roles[0] = { ...both.roles[0], nameI18n: { zh: '负责人', en: 'Lead' }, soulMdI18n: { zh: '你负责。', en: 'You lead.' }, welcomeI18n: { zh: '你好', en: 'Hi' } };
+    both.subfolders![0].nameI18n = { zh: '实验室', en: 'Lab' };
+    const { harness } = await setup([both]);
+    const res = await harness.request('POST', '/api/teams/create-from-preset', { presetIds: ['research'], ...extra });
+    vi.unstubAllEnvs();
+    expect(res.status).toBe(201);
+    const [folder, lead, writer, lab] = res.body.nodes as TeamNode[];
+    expect([folder.name, lead.name, lead.soulMd, lead.welcomeMessage, lab.name]).toEqual(want);
+    expect(lead).toMatchObject({ presetI18nKey: 'lead', nameI18n: { zh: '负责人', en: 'Lead' }, welcomeI18n: { zh: '你好', en: 'Hi' } });
+    // A role without forms keeps the text it ships with.
+    expect([writer.name, writer.nameI18n]).toEqual(['Writer', null]);
+  });
+
   it('lists the presets as loaded', async () => {
     const { harness } = await setup([PRESET]);
     expect((await harness.request('GET', '/api/team-presets')).body).toEqual({ presets: [PRESET] });
