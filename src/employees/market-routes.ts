@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { decodePathSegment, describeFailure, formatError, isUnreachableError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
+import { decodePathSegment, describeFailure, formatError, isRecord, isUnreachableError, parseBody, type RestHeaders, sendJson, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, type PanelConfigSyncService, type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
@@ -170,7 +170,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       try {
         await writeEmployeeAvatar(row.avatar_url as string | null | undefined, employeeId, undefined, employeeAvatarAllowedUrlPrefix(cloud.cloudBase));
       } catch (err) {
-        log.warn(`云端员工 "${employeeId}" 头像下载落盘失败，前端将回退 emoji`, err);
+        log.warn(sysText({ zh: `云端员工 "${employeeId}" 头像下载落盘失败，前端将回退 emoji`, en: `Cloud employee "${employeeId}": saving the downloaded avatar failed, the panel falls back to the emoji` }), err);
       }
       await runSync();
       const pendingSecrets = await computeMissingSecrets(node.cloudNeedsSecrets ?? [], ctx.secretStore);
@@ -211,7 +211,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       try {
         await writeEmployeeAvatar(row.avatar_url as string | null | undefined, employeeId, undefined, employeeAvatarAllowedUrlPrefix(cloud.cloudBase));
       } catch (err) {
-        log.warn(`云端员工 "${employeeId}" 更新头像刷新失败`, err);
+        log.warn(sysText({ zh: `云端员工 "${employeeId}" 更新头像刷新失败`, en: `Cloud employee "${employeeId}" update: refreshing the avatar failed` }), err);
       }
       const welcome = await readProfileWelcome(unpackedDir);
       const secrets = neededSecrets(Array.isArray(manifest.skills) ? manifest.skills : []);

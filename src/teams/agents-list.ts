@@ -2,7 +2,7 @@
  * The gateway's agent list as the tree of teams gives it: one entry per role with an agent id,
  * and one per folder that coordinates roles (its orchestrator), in the tree's order.
  */
-import { resolveGatewayProvider, resolveKeyModel } from '../core/index.js';
+import { resolveGatewayProvider, resolveKeyModel, sysText } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import type { ProviderKeyEntry, Storage, TeamNode } from '../storage/index.js';
 import { isPlainDirectoryName, ORCHESTRATOR_ID_PREFIX, randomIdSuffix, resolveWorkspacePath } from './agent-ids.js';
@@ -45,7 +45,7 @@ export function resolveRoleModelPrimary(
   const keyId = node.providerKeyId?.trim() ?? '';
   if (keyId !== '') {
     const key = storage.providerKeys.getById(keyId);
-    if (!key) log?.warn(`成员 ${node.name} 绑定的 provider key 不存在: ${keyId}`);
+    if (!key) log?.warn(sysText({ zh: `成员 ${node.name} 绑定的 provider key 不存在: ${keyId}`, en: `The provider key bound to member ${node.name} does not exist: ${keyId}` }));
     else {
       const model = resolveKeyModel(key);
       if (model !== '') return `${resolveProviderName(key)}/${model}`;
@@ -135,11 +135,11 @@ export function reconcileOrchestratorIds(storage: Pick<Storage, 'teamNodes'>, lo
       while (taken.has(id));
       storage.teamNodes.update(folder.id, { folderAgentId: id });
       taken.add(id);
-      log?.info(`为文件夹「${folder.name}」分配 orchestrator ID: ${id}`);
+      log?.info(sysText({ zh: `为文件夹「${folder.name}」分配 orchestrator ID: ${id}`, en: `Assigning the orchestrator ID of folder "${folder.name}": ${id}` }));
     } else if (!hasRole && folder.folderAgentId) {
       takenBack.add(folder.folderAgentId);
       storage.teamNodes.update(folder.id, { folderAgentId: null });
-      log?.info(`回收文件夹「${folder.name}」的 orchestrator ID: ${folder.folderAgentId}`);
+      log?.info(sysText({ zh: `回收文件夹「${folder.name}」的 orchestrator ID: ${folder.folderAgentId}`, en: `Taking back the orchestrator ID of folder "${folder.name}": ${folder.folderAgentId}` }));
     }
   }
   return takenBack;
@@ -181,7 +181,7 @@ export function buildAgentsList(
     }
   }
   if (!hasMain) {
-    log?.error('[sync] SQLite 中找不到 agent_id=main 的 role，gateway 将没有 main agent；请检查 ensureDefaultTeamBootstrap 是否已运行');
+    log?.error(sysText({ zh: '[sync] SQLite 中找不到 agent_id=main 的 role，gateway 将没有 main agent；请检查 ensureDefaultTeamBootstrap 是否已运行', en: '[sync] No role in SQLite carries agent_id=main, so the gateway will have no main agent; check that ensureDefaultTeamBootstrap has run' }));
   }
   return list;
 }

@@ -14,6 +14,14 @@ import { forgetWrittenRecord, openGatewayWriteRoad, writeChannelAccount } from '
 import { ConfigSyncService, type ConfigSyncServiceOptions } from './config-sync-service.js';
 import { generateOrchestratorSoul } from './agents-list.js';
 
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 const home = useTempHome('tervane-teams-sync-');
 const db = useTempStorage();
 const logs = useLogCapture();

@@ -12,7 +12,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, createScopedChannelAccount, DISCONNECTED_LINE_RELAY_STATUS, ensureScopedOwnership, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, InvalidChannelIdError, lineWebhookUrl, MAX_ACTIVE_ENDPOINTS_PER_USER, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig } from '../channels/index.js';
 import { answerGatewayConfigRefusal, type LineRelayConfig } from '../panel-api/index.js';
-import { getRequestAuth, isInternalPanelRole, isRecord, resolveOpenClawConfigPath, roleRefusal, sendJson, supabaseHeaders, type RequestAuth } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, isRecord, type RequestAuth, resolveOpenClawConfigPath, roleRefusal, sendJson, supabaseHeaders, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
@@ -121,7 +121,7 @@ export const createDeploymentChannel: TeamRoute = async (req, res, ctx, _deps, [
     if (answerGatewayConfigRefusal(res, err)) return;
     const message = err instanceof Error && err.message !== '' ? err.message : '创建部署渠道失败';
     const status = message === CHANNEL_ACCOUNT_EXISTS ? 409 : err instanceof InvalidChannelIdError ? 400 : 500;
-    if (status === 500) log.error(`创建部署渠道失败 (${node.id}/${channelId}/${accountId}):`, message);
+    if (status === 500) log.error(sysText({ zh: `创建部署渠道失败 (${node.id}/${channelId}/${accountId}):`, en: `Creating the deployment channel failed (${node.id}/${channelId}/${accountId}):` }), message);
     sendJson(res, status, { error: message });
     return;
   }

@@ -6,7 +6,7 @@
  * The employee functions throw codes; `EMPLOYEE_CODE_STATUS` gives each route's status for them.
  */
 import type { ServerResponse } from 'node:http';
-import { getRequestAuth, isRecord, sendJson } from '../core/index.js';
+import { getRequestAuth, isRecord, sendJson, sysText } from '../core/index.js';
 import {
   addEmployeeToTeam,
   AI_EMPLOYEE_ALREADY_LINKED,
@@ -163,7 +163,7 @@ export const removeMember: TeamRoute = async (_req, res, ctx, deps, [teamId, mem
     await removeDeploymentChannelAccounts(ctx, [memberNodeId]);
   } catch (err) {
     const accounts = err instanceof DeploymentAccountRemovalError ? err.remaining.join(', ') : '';
-    log.error(`${FALLBACK.remove.logText} 成员 ${memberNodeId} 的渠道账号未能删除 [${accounts}]:`, err instanceof Error ? err.message : err);
+    log.error(sysText({ zh: `${FALLBACK.remove.logText} 成员 ${memberNodeId} 的渠道账号未能删除 [${accounts}]:`, en: `${FALLBACK.remove.logText} the channel accounts of member ${memberNodeId} could not be deleted [${accounts}]:` }), err instanceof Error ? err.message : err);
     sendJson(res, 500, { error: FALLBACK.remove.code });
     return;
   }

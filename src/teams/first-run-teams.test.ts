@@ -21,13 +21,17 @@ const home = useTempHome('tervane-teams-first-run-');
 const db = useTempStorage();
 const logs = useLogCapture();
 
+// The texts read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 const shipped = (): PresetTeam[] => loadPresetTeams(path.join(INSTALL_ROOT, 'panel', 'dist'));
 
 describe('first-run teams', () => {
-  // The texts below are the Chinese ones: a Chinese system.
-  beforeEach(() => vi.stubEnv('LC_ALL', 'zh_CN.UTF-8'));
-  afterEach(() => vi.unstubAllEnvs());
-
   it('seeds an empty database: the general team with main, the getting-started team before it, the marker, no back-fill', () => {
     const storage = db.current();
     const presets = shipped();

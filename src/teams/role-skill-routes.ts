@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseSkillFrontmatter, resolveHostSetting, sendJson, type EnvMap } from '../core/index.js';
+import { type EnvMap, parseSkillFrontmatter, resolveHostSetting, sendJson, sysText } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { BUNDLED_SKILL_PREFIX, readSkillBySlug, resolveSkillVendorDir } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
@@ -82,7 +82,7 @@ export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
       if (input.description === undefined || input.description === null) input.description = found.description;
       input.bundledSnapshotHash = found.contentHash;
     } else {
-      log.warn(`预设技能 slug "${slug}" 未找到 SKILL.md，使用空内容`);
+      log.warn(sysText({ zh: `预设技能 slug "${slug}" 未找到 SKILL.md，使用空内容`, en: `Preset skill slug "${slug}" has no SKILL.md, using empty content` }));
     }
   }
   const skill = ctx.storage.roleSkills.create({
@@ -196,7 +196,7 @@ export const listBundledSkills: TeamRoute = async (_req, res, ctx, _deps, _param
     }
     sendJson(res, 200, { skills });
   } catch (err) {
-    log.error('列出 bundled skills 失败:', err);
+    log.error(sysText({ zh: '列出 bundled skills 失败:', en: 'Listing the bundled skills failed:' }), err);
     sendJson(res, 200, { skills: [] });
   }
 };

@@ -3,7 +3,7 @@
  * session of the agent takes it up: "soft" drops each session's cached workspace files, "hard"
  * resets each conversation. A failed session becomes a warning; only when all fail is it an error.
  */
-import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { isRecord, parseBody, sendJson, sysText } from '../core/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal } from '../panel-api/index.js';
@@ -75,7 +75,7 @@ export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
   if (isRecord(synced) && answerGatewayConfigRefusal(res, synced.refusal)) return;
   const failedSync = syncFailure(synced);
   if (failedSync !== null) {
-    log.error(`应用 SOUL 前同步失败 (${agentId}): ${failedSync}`);
+    log.error(sysText({ zh: `应用 SOUL 前同步失败 (${agentId}): ${failedSync}`, en: `The sync before applying SOUL failed (${agentId}): ${failedSync}` }));
     sendJson(res, 500, { error: `同步 SOUL 到 workspace 失败:${failedSync}` });
     return;
   }

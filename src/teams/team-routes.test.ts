@@ -23,6 +23,14 @@ import { ensureDefaultTeamBootstrap } from './first-run-teams.js';
 import type { PresetTeam } from './presets.js';
 import { createTeamRouteHandler, type TeamRouteOptions } from './team-routes.js';
 
+// The texts read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 const ALPHA_MD = '---\nname: Alpha Skill\ndescription: Does ALPHA things\n---\nAlpha body';
 const BETA_MD = '---\nname: Beta Skill\n---\nBeta body';
 
@@ -583,7 +591,7 @@ describe('preset teams', () => {
   });
 
   it.each([
-    ['zh', { locale: 'zh-CN' }, ['研究', '负责人', '你负责。', '你好', '实验室'], ''],
+    ['zh', { locale: 'zh-CN' }, ['研究', '负责人', '你负责。', '你好', '实验室'], 'en_US.UTF-8'],
     ['en', { locale: 'en' }, ['Research', 'Lead', 'You lead.', 'Hi', 'Lab'], 'zh_CN.UTF-8'],
     ['the system language', {}, ['研究', '负责人', '你负责。', '你好', '实验室'], 'zh_CN.UTF-8'],
   ])('makes a preset team in %s, with the forms of every language kept beside the names', async (_label, extra, want, systemLang) => {

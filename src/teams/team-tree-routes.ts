@@ -3,7 +3,7 @@
  * and the sync status. Every change asks the sync service for a run; created and edited nodes
  * also get their names translated in the background.
  */
-import { sendJson } from '../core/index.js';
+import { sendJson, sysText } from '../core/index.js';
 import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyKeyChange } from '../providers/index.js';
@@ -170,7 +170,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     }
   }
   const created = node!;
-  startNameTranslation(deps, ctx, created.id, (err) => log.warn(`名称翻译失败 (${created.id}): ${messageOf(err)}`));
+  startNameTranslation(deps, ctx, created.id, (err) => log.warn(sysText({ zh: `名称翻译失败 (${created.id}): ${messageOf(err)}`, en: `Translating the name failed (${created.id}): ${messageOf(err)}` })));
 
   const answer: { node: TeamNode; skillsBound?: boolean; warning?: string } = { node: created };
   const slugs = body.skillSlugs;
@@ -181,7 +181,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     } catch (err) {
       answer.skillsBound = false;
       answer.warning = `员工已创建，但技能绑定失败（可稍后在员工设置里手动补）：${messageOf(err)}`;
-      log.warn(`从预设加单角色绑定技能失败（节点已创建，技能可稍后手动补）: ${messageOf(err)}`);
+      log.warn(sysText({ zh: `从预设加单角色绑定技能失败（节点已创建，技能可稍后手动补）: ${messageOf(err)}`, en: `Binding the skills of a single preset role failed (the node is made; the skills can be added by hand later): ${messageOf(err)}` }));
     }
   }
   deps.configSync.requestSync();
@@ -220,9 +220,9 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   const updated = ctx.storage.teamNodes.update(node.id, input);
   if (rebound && deps.configSync.writeCredentialsFirst) {
     // The role's store gets its new key before its agent's model names the key's provider.
-    await deps.configSync.writeCredentialsFirst().catch((err: unknown) => log.warn(`角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`));
+    await deps.configSync.writeCredentialsFirst().catch((err: unknown) => log.warn(sysText({ zh: `角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`, en: `Writing the credentials of role ${node.id} failed: ${messageOf(err)}` })));
   }
-  startNameTranslation(deps, ctx, node.id, (err) => log.warn(`名称翻译失败 (${node.id}): ${messageOf(err)}`));
+  startNameTranslation(deps, ctx, node.id, (err) => log.warn(sysText({ zh: `名称翻译失败 (${node.id}): ${messageOf(err)}`, en: `Translating the name failed (${node.id}): ${messageOf(err)}` })));
   if (rebound && ctx.onTeamBindingsChange) {
     // The agent moves to its key at once, and the answer says whether the gateway took it.
     const applied = await applyKeyChange(ctx, null, { teamSync: true });
@@ -320,7 +320,7 @@ export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
     deploymentIds = [node.id, ...roles.map((role) => role.id)];
     deleteFolderPreservingEmployees(ctx.storage, node.id);
   } catch (err) {
-    log.error(`删除文件夹失败 (${node.id}): ${messageOf(err)}`);
+    log.error(sysText({ zh: `删除文件夹失败 (${node.id}): ${messageOf(err)}`, en: `Deleting the folder failed (${node.id}): ${messageOf(err)}` }));
     sendJson(res, 500, { error: messageOf(err) });
     return;
   }
@@ -328,7 +328,7 @@ export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
   try {
     await removeDeploymentChannelAccounts(ctx, deploymentIds);
   } catch (err) {
-    log.error(`删除文件夹的部署渠道账号失败 (${node.id}): ${messageOf(err)}`);
+    log.error(sysText({ zh: `删除文件夹的部署渠道账号失败 (${node.id}): ${messageOf(err)}`, en: `Deleting the folder's deployment channel accounts failed (${node.id}): ${messageOf(err)}` }));
     sendJson(res, 500, { error: messageOf(err) });
     return;
   }

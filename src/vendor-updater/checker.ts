@@ -1,7 +1,7 @@
 /** Compares the installed runtime with the manifest and decides whether an update is offered. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatError } from '../core/index.js';
+import { formatError, sysText } from '../core/index.js';
 import { resolveVendorDir, VENDOR_PACKAGE_JSON } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { fetchVendorManifest } from './manifest.js';
@@ -59,7 +59,7 @@ export async function checkVendorUpdate(options: VendorCheckOptions = {}): Promi
   });
   const currentVersion = getLocalVendorVersion(options.vendorDir);
   const appVersion = options.appVersion ?? DEFAULT_APP_VERSION;
-  log.info(`Vendor 版本: 当前 ${currentVersion}, 最新 ${manifest.latestVersion}`);
+  log.info(sysText({ zh: `Vendor 版本: 当前 ${currentVersion}, 最新 ${manifest.latestVersion}`, en: `Vendor version: current ${currentVersion}, latest ${manifest.latestVersion}` }));
 
   // These two decide the outcome, so a manifest without them cannot be checked at all.
   if (!Array.isArray(manifest.blacklist)) throw new Error('Manifest 缺少有效的 blacklist 字段');
@@ -68,14 +68,14 @@ export async function checkVendorUpdate(options: VendorCheckOptions = {}): Promi
   for (const version of [currentVersion, manifest.latestVersion, manifest.minAppVersion, appVersion]) parseVersion(version);
 
   const blacklisted = manifest.blacklist.includes(currentVersion);
-  if (blacklisted) log.warn(`当前版本 ${currentVersion} 在黑名单中，强制要求更新`);
+  if (blacklisted) log.warn(sysText({ zh: `当前版本 ${currentVersion} 在黑名单中，强制要求更新`, en: `The current version ${currentVersion} is blacklisted, an update is required` }));
 
   if (isNewerVersion(appVersion, manifest.minAppVersion)) {
-    log.warn(`应用版本 ${appVersion} 低于 manifest 要求的最低版本 ${manifest.minAppVersion}，跳过更新`);
+    log.warn(sysText({ zh: `应用版本 ${appVersion} 低于 manifest 要求的最低版本 ${manifest.minAppVersion}，跳过更新`, en: `The application version ${appVersion} is below the manifest's minimum ${manifest.minAppVersion}, update skipped` }));
     return null;
   }
   if (!isNewerVersion(currentVersion, manifest.latestVersion) && !blacklisted) {
-    log.info(`Vendor 已是最新版本 (${currentVersion})`);
+    log.info(sysText({ zh: `Vendor 已是最新版本 (${currentVersion})`, en: `Vendor is up to date (${currentVersion})` }));
     return null;
   }
 
