@@ -2,7 +2,7 @@
  * The gateway's agent list as the tree of teams gives it: one entry per role with an agent id,
  * and one per folder that coordinates roles (its orchestrator), in the tree's order.
  */
-import { resolveGatewayProvider, resolveKeyModel, sysText } from '../core/index.js';
+import { resolveGatewayProvider, resolveKeyModel, systemUiLocale, sysText, type UiLocale } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import type { ProviderKeyEntry, Storage, TeamNode } from '../storage/index.js';
 import { isPlainDirectoryName, ORCHESTRATOR_ID_PREFIX, randomIdSuffix, resolveWorkspacePath } from './agent-ids.js';
@@ -95,21 +95,34 @@ function subtreeHasRole(folderId: string, children: ReadonlyMap<string, readonly
   return false;
 }
 
-/** The persona of a folder's orchestrator when the folder has none of its own. */
-export function generateOrchestratorSoul(folderName: string, members: readonly OrchestratorMember[]): string {
-  const lines = [
-    `你是「${folderName}」的协调者。`,
-    '',
-    '## 当前成员',
-    members.map((member) => `${member.emoji} ${member.name}`).join('、'),
-    '',
-    '## 你的职责',
-    '根据用户的问题，将任务分派给最合适的成员（使用 sessions_spawn），并基于他们的回复汇总成连贯答案。',
-    '',
-    '## 分工建议',
-  ];
+/** The persona of a folder's orchestrator when the folder has none of its own, in `locale` (the system's by default). */
+export function generateOrchestratorSoul(folderName: string, members: readonly OrchestratorMember[], locale: UiLocale = systemUiLocale()): string {
+  const zh = locale === 'zh';
+  const lines = zh
+    ? [
+        `你是「${folderName}」的协调者。`,
+        '',
+        '## 当前成员',
+        members.map((member) => `${member.emoji} ${member.name}`).join('、'),
+        '',
+        '## 你的职责',
+        '根据用户的问题，将任务分派给最合适的成员（使用 sessions_spawn），并基于他们的回复汇总成连贯答案。',
+        '',
+        '## 分工建议',
+      ]
+    : [
+        `You are the coordinator of "${folderName}".`,
+        '',
+        '## Current members',
+        members.map((member) => `${member.emoji} ${member.name}`).join(', '),
+        '',
+        '## Your duties',
+        "Hand each of the user's questions to the member best suited to it (with sessions_spawn), and sum up their replies into one coherent answer.",
+        '',
+        '## Who does what',
+      ];
   if (members.length === 0) return lines.join('\n') + '\n';
-  for (const member of members) lines.push(`- ${member.emoji} ${member.name}：根据其专长分配相关任务`);
+  for (const member of members) lines.push(zh ? `- ${member.emoji} ${member.name}：根据其专长分配相关任务` : `- ${member.emoji} ${member.name}: tasks that match their strengths`);
   return lines.join('\n');
 }
 
