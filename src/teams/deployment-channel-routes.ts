@@ -18,8 +18,8 @@ import type { ApiContext } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { describeError } from './agent-ids.js';
 import { deploymentSelector } from './deployment-accounts.js';
-import { NODE_NOT_FOUND } from './team-tree-routes.js';
-import { readJsonRecord, type RelayCloudOptions, type TeamRoute } from './team-route-support.js';
+import { NODE_NOT_FOUND_TEXT } from './team-tree-routes.js';
+import { answerText, readJsonRecord, type RelayCloudOptions, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -57,7 +57,7 @@ function allowedRole(req: IncomingMessage, res: ServerResponse, ctx: ApiContext)
 
 function requireNode(res: ServerResponse, ctx: ApiContext, nodeId: string): TeamNode | null {
   const node = ctx.storage.teamNodes.getById(nodeId);
-  if (!node) sendJson(res, 404, { error: NODE_NOT_FOUND });
+  if (!node) sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
   return node;
 }
 
@@ -100,11 +100,11 @@ export const createDeploymentChannel: TeamRoute = async (req, res, ctx, _deps, [
   const channelId = text(body.channelId);
   const accountId = text(body.accountId);
   if (!channelId || !accountId) {
-    sendJson(res, 400, { error: '缺少 channelId 或 accountId 字段' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 channelId 或 accountId 字段', en: 'Missing the channelId or accountId field' }) });
     return;
   }
   if (!isRecord(body.config)) {
-    sendJson(res, 400, { error: '缺少 config 字段' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 config 字段', en: 'Missing the config field' }) });
     return;
   }
   try {

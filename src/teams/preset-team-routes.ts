@@ -11,7 +11,7 @@ import { BUILT_IN_GENERAL_PRESET_ID, MAIN_AGENT_ID, type Storage, type TeamNode 
 import { isKeptAgentId, makeRoleAgentId } from './agent-ids.js';
 import { GENERAL_ROLE_PRESET_KEY } from './first-run-teams.js';
 import { presetText, presetTextMap, type PresetRole, type PresetTeam } from './presets.js';
-import { readJsonRecord, type TeamRoute } from './team-route-support.js';
+import { answerText, readJsonRecord, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -141,7 +141,7 @@ export const createFromPresets: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!Array.isArray(body.presetIds)) {
-    sendJson(res, 400, { error: '缺少 presetIds 数组' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 presetIds 数组', en: 'Missing the presetIds list' }) });
     return;
   }
   const work: PresetWork = { storage: ctx.storage, vendorDir: ctx.vendorDir, created: [], locale: requestLocale(req.headers, body.locale) };

@@ -3,7 +3,7 @@
  * reader that answers a body that is not JSON, and small field checks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkNameText, isRecord, parseBody, sendJson } from '../core/index.js';
+import { checkNameText, isRecord, localText, parseBody, requestLocale, sendJson, type LocalText } from '../core/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -205,4 +205,9 @@ export function startNameTranslation(
   } catch (err) {
     onFailure(err);
   }
+}
+
+/** An answer text in the language of the request being answered (its Accept-Language, else the system's). */
+export function answerText(res: ServerResponse, text: LocalText): string {
+  return localText(text, requestLocale((res as ServerResponse & { req?: IncomingMessage }).req?.headers));
 }

@@ -611,6 +611,23 @@ describe('preset teams', () => {
     expect([writer.name, writer.nameI18n]).toEqual(['Writer', null]);
   });
 
+  it.each([
+    ['en-US,en;q=0.9', 'Missing the presetIds list', 'Node not found'],
+    ['zh-CN,zh;q=0.9', '缺少 presetIds 数组', '节点不存在'],
+  ])('answers a panel whose language is %s in that language', async (language, missing, notFound) => {
+    const { harness } = await setup([PRESET]);
+    const ask = async (method: string, target: string, body?: unknown) => {
+      const res = await fetch(`${harness.baseUrl}${target}`, {
+        method,
+        headers: { 'Accept-Language': language, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    expect(await ask('POST', '/api/teams/create-from-preset', {})).toEqual({ status: 400, body: { error: missing } });
+    expect(await ask('GET', '/api/team-nodes/nope')).toEqual({ status: 404, body: { error: notFound } });
+  });
+
   it('lists the presets as loaded', async () => {
     const { harness } = await setup([PRESET]);
     expect((await harness.request('GET', '/api/team-presets')).body).toEqual({ presets: [PRESET] });

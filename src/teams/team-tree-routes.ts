@@ -3,7 +3,7 @@
  * and the sync status. Every change asks the sync service for a run; created and edited nodes
  * also get their names translated in the background.
  */
-import { sendJson, sysText } from '../core/index.js';
+import { sendJson, sysText, type LocalText } from '../core/index.js';
 import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyKeyChange } from '../providers/index.js';
@@ -19,22 +19,12 @@ import {
 import { isKeptAgentId, makeRoleAgentId } from './agent-ids.js';
 import { removeDeploymentChannelAccounts } from './deployment-accounts.js';
 import { roleSkillWarnings } from './role-skill-warnings.js';
-import {
-  nonEmptyString,
-  readJsonRecord,
-  readReorderItems,
-  refusedAgentIdMembers,
-  refusedMemberTypes,
-  refusedProviderKeyId,
-  refusedSortOrder,
-  REORDER_ITEM_SHAPE,
-  startNameTranslation,
-  type TeamRoute,
-} from './team-route-support.js';
+import { answerText, nonEmptyString, readJsonRecord, readReorderItems, refusedAgentIdMembers, refusedMemberTypes, refusedProviderKeyId, refusedSortOrder, REORDER_ITEM_SHAPE, startNameTranslation, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
 export const NODE_NOT_FOUND = '节点不存在';
+export const NODE_NOT_FOUND_TEXT: LocalText = Object.freeze({ zh: NODE_NOT_FOUND, en: 'Node not found' });
 
 /** The members of a node a client may send at create; the store takes the rest from defaults. */
 const CREATE_MEMBERS = [
@@ -105,7 +95,7 @@ export const listTree: TeamRoute = (_req, res, ctx) => {
 export const getNode: TeamRoute = (_req, res, ctx, _deps, [id]) => {
   const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   // A role's answer names the skills the gateway release would skip, with its reason.
@@ -129,7 +119,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!nonEmptyString(body.type) || !nonEmptyString(body.name)) {
-    sendJson(res, 400, { error: '缺少 type 或 name 字段' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 type 或 name 字段', en: 'Missing the type or name field' }) });
     return;
   }
   const refusal =
@@ -149,7 +139,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
   const keyMakesIds = isKeptAgentId(makeRoleAgentId(presetKey));
   if (isRole && agentId === null) {
     if (!keyMakesIds) {
-      sendJson(res, 400, { error: 'presetI18nKey 不能用作 agent ID 的前缀' });
+      sendJson(res, 400, { error: answerText(res, { zh: 'presetI18nKey 不能用作 agent ID 的前缀', en: 'presetI18nKey cannot serve as the prefix of an agent ID' }) });
       return;
     }
     agentId = makeRoleAgentId(presetKey);
@@ -198,7 +188,7 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   if (!body) return;
   const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   const refusal =
@@ -238,7 +228,7 @@ export const moveNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   if (!body) return;
   const newParentId = body.newParentId ?? null;
   if (newParentId !== null && typeof newParentId !== 'string') {
-    sendJson(res, 400, { error: 'newParentId 必须是字符串或 null' });
+    sendJson(res, 400, { error: answerText(res, { zh: 'newParentId 必须是字符串或 null', en: 'newParentId must be a text or null' }) });
     return;
   }
   let node: TeamNode;
@@ -256,7 +246,7 @@ export const reorderNodes: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!Array.isArray(body.items)) {
-    sendJson(res, 400, { error: '缺少 items 数组' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 items 数组', en: 'Missing the items list' }) });
     return;
   }
   const items = readReorderItems(body.items);
@@ -301,7 +291,7 @@ function countDescendants(storage: Storage, folderId: string): number {
 export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
   const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   if (node.type === 'role') {
