@@ -30,7 +30,7 @@ import {
 import { createLogger } from '../logger/index.js';
 import { AGENT_CATEGORIES, type AgentCategory, type Storage } from '../storage/index.js';
 import { DeploymentAccountRemovalError, removeDeploymentChannelAccounts } from './deployment-accounts.js';
-import { readJsonRecord, refusedProviderKeyId, type TeamRoute } from './team-route-support.js';
+import { answerText, readJsonRecord, refusedProviderKeyId, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -111,7 +111,7 @@ export const editEmployee: TeamRoute = async (req, res, ctx, _deps, [employeeId]
   }
   const unknownKey = refusedProviderKeyId(ctx.storage, body);
   if (unknownKey) {
-    sendJson(res, 400, { error: unknownKey });
+    sendJson(res, 400, { error: answerText(res, unknownKey) });
     return;
   }
   try {

@@ -54,7 +54,7 @@ export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
     refusedEnabled(body) ??
     refusedSortOrder(body, true);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   if (!ctx.storage.teamNodes.getById(body.nodeId)) {
@@ -97,7 +97,7 @@ export const reorderRoleSkills: TeamRoute = async (req, res, ctx, deps) => {
   }
   const items = readReorderItems(body.items);
   if (!items) {
-    sendJson(res, 400, { error: REORDER_ITEM_SHAPE });
+    sendJson(res, 400, { error: answerText(res, REORDER_ITEM_SHAPE) });
     return;
   }
   ctx.storage.roleSkills.reorder(items);
@@ -115,11 +115,11 @@ export const editRoleSkill: TeamRoute = async (req, res, ctx, deps, [id]) => {
   const refusal =
     refusedMemberTypes(body, ['name', 'description', 'skillMd']) ??
     refusedSortOrder(body) ??
-    (body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null) ??
+    (body.name !== undefined && !nonEmptyString(body.name) ? { zh: 'name 不能为空', en: 'name must not be empty' } : null) ??
     refusedName(body) ??
     refusedEnabled(body);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   const input: Record<string, unknown> = {};

@@ -127,9 +127,9 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     refusedProviderKeyId(ctx.storage, body) ??
     refusedAgentIdMembers(body, CLIENT_AGENT_ID_MEMBERS) ??
     refusedSortOrder(body, true) ??
-    (body.parentId !== undefined && body.parentId !== null && typeof body.parentId !== 'string' ? 'parentId 必须是字符串' : null);
+    (body.parentId !== undefined && body.parentId !== null && typeof body.parentId !== 'string' ? { zh: 'parentId 必须是字符串', en: 'parentId must be a text' } : null);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   const presetKey = typeof body.presetI18nKey === 'string' ? body.presetI18nKey : null;
@@ -196,9 +196,9 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     refusedProviderKeyId(ctx.storage, body) ??
     refusedAgentIdMembers(body, ['folderAgentId']) ??
     refusedSortOrder(body) ??
-    (Object.hasOwn(body, 'name') && body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null);
+    (Object.hasOwn(body, 'name') && body.name !== undefined && !nonEmptyString(body.name) ? { zh: 'name 不能为空', en: 'name must not be empty' } : null);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   const input: Record<string, unknown> = {};
@@ -251,7 +251,7 @@ export const reorderNodes: TeamRoute = async (req, res, ctx, deps) => {
   }
   const items = readReorderItems(body.items);
   if (!items) {
-    sendJson(res, 400, { error: REORDER_ITEM_SHAPE });
+    sendJson(res, 400, { error: answerText(res, REORDER_ITEM_SHAPE) });
     return;
   }
   ctx.storage.teamNodes.reorder(items);
