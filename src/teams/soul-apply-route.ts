@@ -112,10 +112,13 @@ export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
     }
   }
   if (keys.length > 0 && resetCount === 0) {
-    const action = mode === 'hard' ? '归档对话' : '刷新会话缓存';
-    const firstReason = failures[0]?.reason || '未知错误';
+    const action = mode === 'hard' ? { zh: '归档对话', en: 'Archiving the conversations' } : { zh: '刷新会话缓存', en: 'Refreshing the session caches' };
+    const firstReason = failures[0]?.reason || '';
     sendJson(res, 500, {
-      error: `${action}全部失败(${failures.length}/${keys.length} 个会话受影响):${firstReason}`,
+      error: answerText(res, {
+        zh: `${action.zh}全部失败(${failures.length}/${keys.length} 个会话受影响):${firstReason || '未知错误'}`,
+        en: `${action.en} failed for all of them (${failures.length}/${keys.length} sessions affected): ${firstReason || 'unknown error'}`,
+      }),
       mode,
       failedCount: failures.length,
       warnings,

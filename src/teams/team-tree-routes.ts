@@ -170,7 +170,10 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
       answer.skillsBound = true;
     } catch (err) {
       answer.skillsBound = false;
-      answer.warning = `员工已创建，但技能绑定失败（可稍后在员工设置里手动补）：${messageOf(err)}`;
+      answer.warning = answerText(res, {
+        zh: `员工已创建，但技能绑定失败（可稍后在员工设置里手动补）：${messageOf(err)}`,
+        en: `The employee is made, but binding its skills failed (they can be added later in the employee's settings): ${messageOf(err)}`,
+      });
       log.warn(sysText({ zh: `从预设加单角色绑定技能失败（节点已创建，技能可稍后手动补）: ${messageOf(err)}`, en: `Binding the skills of a single preset role failed (the node is made; the skills can be added by hand later): ${messageOf(err)}` }));
     }
   }
