@@ -97,7 +97,7 @@ export async function extractPackage(packagePath: string, vendorDir: string, tim
   const name = path.basename(dir);
   const staging = fs.mkdtempSync(path.join(path.dirname(dir), `.${name}.unpack-`));
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`解压超时（${Number((timeoutMs / 1000).toFixed(3))}s）: ${packagePath}`)), timeoutMs);
+  const timer = setTimeout(() => controller.abort(new Error(sysText({ zh: `解压超时（${Number((timeoutMs / 1000).toFixed(3))}s）: ${packagePath}`, en: `Extraction timed out (${Number((timeoutMs / 1000).toFixed(3))}s): ${packagePath}` }))), timeoutMs);
   try {
     fs.chmodSync(staging, 0o700);
     log.info(sysText({ zh: `解压 ${packagePath} -> ${staging}`, en: `Extracting ${packagePath} -> ${staging}` }));
@@ -109,12 +109,12 @@ export async function extractPackage(packagePath: string, vendorDir: string, tim
     } catch {
       isDir = false;
     }
-    if (!isDir) throw new Error(`解压完成但 vendor 目录未创建: ${dir}。压缩包内的目录结构可能不正确`);
+    if (!isDir) throw new Error(sysText({ zh: `解压完成但 vendor 目录未创建: ${dir}。压缩包内的目录结构可能不正确`, en: `Extraction finished but the vendor folder was not created: ${dir}. The folder layout inside the archive may be wrong` }));
     if (strayEntry !== null) {
-      throw new Error(`压缩包内除 ${name}/ 外还有其他条目: ${strayEntry}。压缩包内的目录结构可能不正确`);
+      throw new Error(sysText({ zh: `压缩包内除 ${name}/ 外还有其他条目: ${strayEntry}。压缩包内的目录结构可能不正确`, en: `The archive holds entries besides ${name}/: ${strayEntry}. The folder layout inside the archive may be wrong` }));
     }
     const defect = validateVendorIntegrity(unpacked);
-    if (defect) throw new Error(`新版本 vendor 目录不完整: ${defect}`);
+    if (defect) throw new Error(sysText({ zh: `新版本 vendor 目录不完整: ${defect}`, en: `The new vendor folder is incomplete: ${defect}` }));
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(unpacked, dir);
     log.info(sysText({ zh: `新版本 vendor 目录已就位: ${dir}`, en: `The new vendor folder is in place: ${dir}` }));
@@ -160,14 +160,14 @@ export async function rollbackVendorUpdate(vendorDir: string, launcher: VendorUp
   const backupDir = backupDirOf(dir);
   log.warn(sysText({ zh: '开始回滚 vendor 更新...', en: 'Rolling back the vendor update...' }));
   if (!fs.existsSync(backupDir)) {
-    throw new VendorUpdateError('ROLLBACK_FAILED', `备份目录不存在，无法回滚: ${backupDir}`);
+    throw new VendorUpdateError('ROLLBACK_FAILED', sysText({ zh: `备份目录不存在，无法回滚: ${backupDir}`, en: `The backup folder does not exist, cannot roll back: ${backupDir}` }));
   }
   try {
     if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(backupDir, dir);
     await launcher.start();
   } catch (err) {
-    throw new VendorUpdateError('ROLLBACK_FAILED', `回滚失败: ${formatError(err)}`);
+    throw new VendorUpdateError('ROLLBACK_FAILED', sysText({ zh: `回滚失败: ${formatError(err)}`, en: `Rollback failed: ${formatError(err)}` }));
   }
   log.info(sysText({ zh: '回滚完成，旧版本 Gateway 已启动', en: 'Rollback done, the old version of the gateway has started' }));
 }
@@ -176,7 +176,7 @@ export async function rollbackVendorUpdate(vendorDir: string, launcher: VendorUp
 export async function applyVendorUpdate(options: ApplyVendorUpdateOptions): Promise<void> {
   const dir = path.resolve(options.vendorDir);
   if (applying.has(dir)) {
-    throw new VendorUpdateError('APPLY_IN_PROGRESS', `已有 vendor 更新正在进行，拒绝重复执行: ${dir}`);
+    throw new VendorUpdateError('APPLY_IN_PROGRESS', sysText({ zh: `已有 vendor 更新正在进行，拒绝重复执行: ${dir}`, en: `A vendor update is already under way, a second one is refused: ${dir}` }));
   }
   applying.add(dir);
   try {
@@ -221,11 +221,11 @@ async function applyNow(options: ApplyVendorUpdateOptions): Promise<void> {
       const rollbackMessage = formatError(rollbackErr);
       log.error(sysText({ zh: `回滚也失败了: ${rollbackMessage}`, en: `The rollback failed too: ${rollbackMessage}` }));
       report('failed');
-      throw new VendorUpdateError('APPLY_FAILED', `更新失败 (${message}) 且回滚失败 (${rollbackMessage})`);
+      throw new VendorUpdateError('APPLY_FAILED', sysText({ zh: `更新失败 (${message}) 且回滚失败 (${rollbackMessage})`, en: `Update failed (${message}) and the rollback failed (${rollbackMessage})` }));
     }
     report('rolledBack');
     report('failed');
-    throw new VendorUpdateError('APPLY_FAILED', `更新失败并已回滚: ${message}`);
+    throw new VendorUpdateError('APPLY_FAILED', sysText({ zh: `更新失败并已回滚: ${message}`, en: `Update failed and was rolled back: ${message}` }));
   }
 
   if (!ready) {
@@ -238,7 +238,7 @@ async function applyNow(options: ApplyVendorUpdateOptions): Promise<void> {
     await rollbackVendorUpdate(vendorDir, launcher);
     report('rolledBack');
     const seconds = Number(((options.readyTimeoutMs ?? GATEWAY_READY_TIMEOUT_MS) / 1000).toFixed(3));
-    throw new VendorUpdateError('APPLY_FAILED', `新版本 Gateway 启动后 ${seconds} 秒内未就绪，已自动回滚到旧版本`);
+    throw new VendorUpdateError('APPLY_FAILED', sysText({ zh: `新版本 Gateway 启动后 ${seconds} 秒内未就绪，已自动回滚到旧版本`, en: `The new version of the gateway was not ready within ${seconds} seconds of its start, rolled back to the old version` }));
   }
 
   cleanup(backupDir, packagePath);

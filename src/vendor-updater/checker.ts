@@ -37,16 +37,16 @@ export function isNewerVersion(current: string, latest: string): boolean {
 /** The "version" of the runtime directory's package.json; raises VERSION_READ_FAILED. */
 export function getLocalVendorVersion(vendorDir?: string): string {
   const file = path.join(resolveVendorDir(vendorDir), VENDOR_PACKAGE_JSON);
-  if (!fs.existsSync(file)) throw new VendorUpdateError('VERSION_READ_FAILED', `Vendor package.json 不存在: ${file}`);
+  if (!fs.existsSync(file)) throw new VendorUpdateError('VERSION_READ_FAILED', sysText({ zh: `Vendor package.json 不存在: ${file}`, en: `Vendor package.json does not exist: ${file}` }));
   let pkg: unknown;
   try {
     pkg = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new VendorUpdateError('VERSION_READ_FAILED', `读取 vendor package.json 失败: ${formatError(err)}`);
+    throw new VendorUpdateError('VERSION_READ_FAILED', sysText({ zh: `读取 vendor package.json 失败: ${formatError(err)}`, en: `Reading vendor package.json failed: ${formatError(err)}` }));
   }
   const version = pkg !== null && typeof pkg === 'object' ? (pkg as Record<string, unknown>).version : undefined;
   if (typeof version !== 'string' || version === '') {
-    throw new VendorUpdateError('VERSION_READ_FAILED', `Vendor package.json 缺少有效的 version 字段: ${file}`);
+    throw new VendorUpdateError('VERSION_READ_FAILED', sysText({ zh: `Vendor package.json 缺少有效的 version 字段: ${file}`, en: `Vendor package.json has no valid version field: ${file}` }));
   }
   return version;
 }
@@ -62,8 +62,8 @@ export async function checkVendorUpdate(options: VendorCheckOptions = {}): Promi
   log.info(sysText({ zh: `Vendor 版本: 当前 ${currentVersion}, 最新 ${manifest.latestVersion}`, en: `Vendor version: current ${currentVersion}, latest ${manifest.latestVersion}` }));
 
   // These two decide the outcome, so a manifest without them cannot be checked at all.
-  if (!Array.isArray(manifest.blacklist)) throw new Error('Manifest 缺少有效的 blacklist 字段');
-  if (typeof manifest.minAppVersion !== 'string') throw new Error('Manifest 缺少有效的 minAppVersion 字段');
+  if (!Array.isArray(manifest.blacklist)) throw new Error(sysText({ zh: 'Manifest 缺少有效的 blacklist 字段', en: 'The manifest has no valid blacklist field' }));
+  if (typeof manifest.minAppVersion !== 'string') throw new Error(sysText({ zh: 'Manifest 缺少有效的 minAppVersion 字段', en: 'The manifest has no valid minAppVersion field' }));
   // Every version text must be x.y.z, whichever of the tests below is reached.
   for (const version of [currentVersion, manifest.latestVersion, manifest.minAppVersion, appVersion]) parseVersion(version);
 
@@ -82,7 +82,7 @@ export async function checkVendorUpdate(options: VendorCheckOptions = {}): Promi
   const platformKey = options.platformKey ?? getPlatformKey();
   const entry = Object.prototype.hasOwnProperty.call(manifest.packages, platformKey) ? manifest.packages[platformKey] : undefined;
   if (!entry || typeof entry !== 'object') {
-    throw new VendorUpdateError('PLATFORM_UNSUPPORTED', `当前平台 ${platformKey} 在 manifest 中无对应安装包`);
+    throw new VendorUpdateError('PLATFORM_UNSUPPORTED', sysText({ zh: `当前平台 ${platformKey} 在 manifest 中无对应安装包`, en: `The manifest has no package for this platform ${platformKey}` }));
   }
   // A malformed entry would otherwise fail later, in the download, with a less helpful message.
   if (
@@ -94,7 +94,7 @@ export async function checkVendorUpdate(options: VendorCheckOptions = {}): Promi
     !Number.isFinite(entry.size) ||
     entry.size < 0
   ) {
-    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', `Manifest 中平台 ${platformKey} 的安装包信息无效（需要 url、sha256 和 size）`);
+    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: `Manifest 中平台 ${platformKey} 的安装包信息无效（需要 url、sha256 和 size）`, en: `The manifest's package of platform ${platformKey} is invalid (url, sha256 and size are needed)` }));
   }
   return {
     currentVersion,

@@ -49,7 +49,7 @@ export async function checkDiskSpace(dir: string, size: number, statfs: StatFsLi
   if (available < needed) {
     throw new VendorUpdateError(
       'DISK_SPACE_INSUFFICIENT',
-      `磁盘空间不足: 需要 ${formatBytes(needed)} (包大小 ${formatBytes(size)} × ${DISK_SPACE_FACTOR}), 可用 ${formatBytes(available)}`,
+      sysText({ zh: `磁盘空间不足: 需要 ${formatBytes(needed)} (包大小 ${formatBytes(size)} × ${DISK_SPACE_FACTOR}), 可用 ${formatBytes(available)}`, en: `Not enough disk space: ${formatBytes(needed)} needed (package size ${formatBytes(size)} × ${DISK_SPACE_FACTOR}), ${formatBytes(available)} free` }),
     );
   }
 }
@@ -154,10 +154,10 @@ export async function downloadVendorPackage(
   try {
     parsed = new URL(url);
   } catch {
-    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: 无效的下载地址: ${url}`);
+    throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `下载失败: 无效的下载地址: ${url}`, en: `Download failed: invalid download address: ${url}` }));
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: 不支持的下载地址: ${url}`);
+    throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `下载失败: 不支持的下载地址: ${url}`, en: `Download failed: unsupported download address: ${url}` }));
   }
   const doFetch = options.fetch ?? globalThis.fetch;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
@@ -177,7 +177,7 @@ export async function downloadVendorPackage(
       controller.abort();
     }, idleTimeoutMs);
   };
-  const idleMessage = (): string => `下载失败: ${Number((idleTimeoutMs / 1000).toFixed(3))} 秒内没有收到数据: ${url}`;
+  const idleMessage = (): string => sysText({ zh: `下载失败: ${Number((idleTimeoutMs / 1000).toFixed(3))} 秒内没有收到数据: ${url}`, en: `Download failed: no data received within ${Number((idleTimeoutMs / 1000).toFixed(3))} seconds: ${url}` });
 
   try {
     log.info(sysText({ zh: `开始下载 vendor 包: ${url}`, en: `Downloading the vendor package: ${url}` }));
@@ -186,13 +186,13 @@ export async function downloadVendorPackage(
     try {
       response = await doFetch(url, { signal: controller.signal });
     } catch (err) {
-      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${formatError(err)}`);
+      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : sysText({ zh: `下载失败: ${formatError(err)}`, en: `Download failed: ${formatError(err)}` }));
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new VendorUpdateError('DOWNLOAD_FAILED', `HTTP ${response.status} ${response.statusText}: ${url}`);
     }
-    if (!response.body) throw new VendorUpdateError('DOWNLOAD_FAILED', `响应体为空: ${url}`);
+    if (!response.body) throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `响应体为空: ${url}`, en: `The answer has no body: ${url}` }));
 
     let downloaded = 0;
     const counter = new Transform({
@@ -212,7 +212,7 @@ export async function downloadVendorPackage(
         fs.createWriteStream(filePath, { flags: 'wx', mode: 0o600 }),
       );
     } catch (err) {
-      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${formatError(err)}`);
+      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : sysText({ zh: `下载失败: ${formatError(err)}`, en: `Download failed: ${formatError(err)}` }));
     } finally {
       if (idleTimer) clearTimeout(idleTimer);
     }
@@ -224,7 +224,7 @@ export async function downloadVendorPackage(
     cleanupFile(filePath);
     await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     if (err instanceof VendorUpdateError) throw err;
-    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: ${formatError(err)}`);
+    throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `下载失败: ${formatError(err)}`, en: `Download failed: ${formatError(err)}` }));
   } finally {
     if (idleTimer) clearTimeout(idleTimer);
   }

@@ -143,7 +143,7 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
       const error = err instanceof Error ? err : new Error(String(err));
       if (isOffline(error)) {
         // Expected on a machine without network: no error for the user, and said once.
-        this.offline.note(`Vendor 更新服务器不可达，稍后重试: ${error.message}`);
+        this.offline.note(sysText({ zh: `Vendor 更新服务器不可达，稍后重试: ${error.message}`, en: `The vendor update server is unreachable, trying again later: ${error.message}` }));
         return null;
       }
       log.error(sysText({ zh: `更新检查失败: ${error.message}`, en: `Update check failed: ${error.message}` }));
@@ -161,7 +161,7 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
   /** Downloads and applies `info`; fails with the error that ended it. A second call while one runs is refused. */
   async applyUpdate(info: VendorUpdateInfo): Promise<void> {
     if (this.applying) {
-      throw new VendorUpdateError('APPLY_IN_PROGRESS', `已有 vendor 更新正在进行，拒绝重复执行: ${path.resolve(this.options.vendorDir)}`);
+      throw new VendorUpdateError('APPLY_IN_PROGRESS', sysText({ zh: `已有 vendor 更新正在进行，拒绝重复执行: ${path.resolve(this.options.vendorDir)}`, en: `A vendor update is already under way, a second one is refused: ${path.resolve(this.options.vendorDir)}` }));
     }
     this.applying = true;
     const total = info.packageSize;
