@@ -4,7 +4,7 @@
  * the auth gate, dispatch, the event stream, static files, media) is `panel-server`'s.
  */
 import path from 'node:path';
-import { pushChatSSE, resolveOpenClawStateDir } from '../core/index.js';
+import { pushChatSSE, resolveOpenClawStateDir, sysText } from '../core/index.js';
 import { startPairingNotifier, type PairingNotifierOptions } from '../channels/index.js';
 import { createLogger } from '../logger/index.js';
 import type {
@@ -163,9 +163,9 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
   await step('ensureGettingStartedSkill', () => subsystems.ensureGettingStartedSkill?.());
   try {
     const seeded = await subsystems.ensureDefaultTeamBootstrap?.(storage);
-    if (seeded?.created) log.info('[bootstrap] 首次启动 seed 了默认通用团队 + main role');
+    if (seeded?.created) log.info(sysText({ zh: '[bootstrap] 首次启动 seed 了默认通用团队 + main role', en: '[bootstrap] First start seeded the default general team + main role' }));
   } catch (err) {
-    log.error('[bootstrap] 默认团队 seed 失败,但继续启动', err);
+    log.error(sysText({ zh: '[bootstrap] 默认团队 seed 失败,但继续启动', en: '[bootstrap] Seeding the default team failed, the start goes on' }), err);
   }
   const configSync: PanelConfigSyncService | undefined = await step('ConfigSyncService', () =>
     subsystems.createConfigSyncService?.({
@@ -178,10 +178,10 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
   const presets = (await step('loadPresetTeams', () => subsystems.loadPresetTeams?.(distDir))) ?? [];
   try {
     const seeded = await subsystems.ensureGettingStartedTeamBootstrap?.(storage, presets);
-    if (seeded?.created) log.info('[bootstrap] 首次启动 seed 了入门引导团队');
+    if (seeded?.created) log.info(sysText({ zh: '[bootstrap] 首次启动 seed 了入门引导团队', en: '[bootstrap] First start seeded the getting-started team' }));
     await subsystems.refreshGettingStartedContent?.(storage, presets);
   } catch (err) {
-    log.error('[bootstrap] 入门引导团队 seed / 内容刷新失败,但继续启动', err);
+    log.error(sysText({ zh: '[bootstrap] 入门引导团队 seed / 内容刷新失败,但继续启动', en: '[bootstrap] Seeding / refreshing the getting-started team failed, the start goes on' }), err);
   }
   await step('backfillPresetI18nKeys', () => subsystems.backfillPresetI18nKeys?.(storage, presets));
 

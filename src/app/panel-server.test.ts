@@ -15,6 +15,14 @@ import { chatEventSSEClients } from '../panel-server/index.js';
 import { startPanelServer } from './panel-composition.js';
 import type { PanelRouteHandler, ChannelLineRelayControl } from '../panel-api/index.js';
 
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 const home = useTempHome();
 const logLines: string[] = [];
 let panel: TestPanelServer | undefined;

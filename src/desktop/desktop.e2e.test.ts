@@ -225,10 +225,10 @@ describe('desktop form end to end (child process on the headless shell, fake gat
       'No system proxy detected (DIRECT)',
       `Proxy router listening on 127.0.0.1:${run.routerPort}`,
       // A checkout ships no skills of its own: the shipped-skill sync says so once and start-up goes on.
-      'ppt-master, ecom-designer skill 不在此构建中',
-      '预设员工业务技能同步完成：新同步 0 个、跳过（未变）0 个 → ',
+      'ppt-master, ecom-designer skill is not in this build',
+      "Preset employees' business skills synced: 0 synced, 0 unchanged and skipped → ",
       'No existing openclaw process on port, skipping cleanup',
-      'Gateway 派生模式: utility',
+      'Gateway spawn mode: utility',
       'Tervane desktop ready',
       'Initial API keys: (none)',
       'Gateway started',
@@ -432,14 +432,14 @@ describe('desktop form end to end (child process on the headless shell, fake gat
 
     // The clean-up ran once, in order, and the shell exited with 0.
     const text = logText();
-    const cleanup = ['Proxy router stopped', '清理步骤「oauth-sync」完成', 'Cleared all auth profiles', 'Closing database', '清理步骤「telemetry」完成'];
+    const cleanup = ['Proxy router stopped', 'Clean-up step "oauth-sync" done', 'Cleared all auth profiles', 'Closing database', 'Clean-up step "telemetry" done'];
     let from = text.indexOf('Gateway RPC client connected');
     for (const line of cleanup) {
       const at = text.indexOf(line, from + 1);
       expect(at, `"${line}" in order`).toBeGreaterThan(from);
       from = at;
     }
-    expect(text.split('清理步骤「oauth-sync」').length - 1).toBe(1);
+    expect(text.split('Clean-up step "oauth-sync"').length - 1).toBe(1);
     expect(text).not.toContain('Process exiting unexpectedly');
     expect(journal().filter((record) => record.kind === 'exit' && record.pid === run.child.pid).map((record) => record.code)).toEqual([0]);
     expect(gateway.pid).toBeGreaterThan(0);
@@ -461,7 +461,7 @@ describe('desktop form end to end: child spawn mode, a gateway that ignores the 
   });
 
   it('runs the gateway as a child process of the program itself', () => {
-    expect(run.logText()).toContain('Gateway 派生模式: child');
+    expect(run.logText()).toContain('Gateway spawn mode: child');
     const status = run.gatewayStatus()!;
     expect(status.env.ELECTRON_RUN_AS_NODE).toBe('1');
     expect(status.grandchildPid).toBeGreaterThan(0);

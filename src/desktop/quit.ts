@@ -12,7 +12,7 @@
  * credential the gateway refreshed during the run. When the copy-back fails or times out the files
  * stay as they are; the next start copies back before it rewrites them.
  */
-import { formatError, realLimitTimers, runWithLimit, type LimitTimers } from '../core/index.js';
+import { formatError, type LimitTimers, realLimitTimers, runWithLimit, sysText } from '../core/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
 import type { DesktopShell, PreventableEvent } from './shell/index.js';
 
@@ -60,11 +60,11 @@ export async function bestEffortStep(
   const started = now();
   const outcome = await runWithLimit(fn, ms, options.timers ?? realTimers);
   if (outcome.status === 'completed') {
-    log.debug(`清理步骤「${label}」完成，耗时 ${Math.round(now() - started)}ms`);
+    log.debug(sysText({ zh: `清理步骤「${label}」完成，耗时 ${Math.round(now() - started)}ms`, en: `Clean-up step "${label}" done in ${Math.round(now() - started)}ms` }));
     return true;
   }
   const reason = outcome.status === 'timed-out' ? `${label} 超时 ${ms}ms` : formatError(outcome.error);
-  log.error(`清理步骤「${label}」失败/超时，跳过继续: ${reason}`);
+  log.error(sysText({ zh: `清理步骤「${label}」失败/超时，跳过继续: ${reason}`, en: `Clean-up step "${label}" failed or timed out, skipped: ${reason}` }));
   return false;
 }
 
@@ -158,7 +158,7 @@ export async function performDesktopCleanup(deps: DesktopCleanupDeps): Promise<v
     try {
       await deps.clearAuthProfiles();
     } catch (err) {
-      log.error(`清理磁盘敏感 API key 失败，继续退出流程: ${formatError(err)}`);
+      log.error(sysText({ zh: `清理磁盘敏感 API key 失败，继续退出流程: ${formatError(err)}`, en: `Clearing the API keys on disk failed, quitting anyway: ${formatError(err)}` }));
     }
   } else {
     log.warn(

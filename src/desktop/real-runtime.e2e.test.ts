@@ -66,7 +66,7 @@ async function runDesktopOnRealRuntime(): Promise<Record<string, unknown>> {
     const restarted = await waitRunning('restarted', gateway.pid!);
     timings.restartMs = Date.now() - restartStarted;
     expect(restarted.pid).not.toBe(gateway.pid);
-    expect(logText()).not.toMatch(/优雅退出，强杀|始终未见控制通道/);
+    expect(logText()).not.toMatch(/exit gracefully within .*killing the process tree|never sent the control channel ready handshake/);
 
     const quitStarted = Date.now();
     await stopProgramWithin(run, QUIT_WITHIN_MS, () => `the desktop did not quit within ${QUIT_WITHIN_MS}ms:\n${logText().slice(-4000)}`);

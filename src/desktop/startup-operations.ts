@@ -6,15 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  checkUsableDirectory,
-  isPortInUse,
-  resolveChangelogPath,
-  resolveOpenClawStateDir,
-  resolvePanelDistDir,
-  resolveTervaneHome,
-  type CommandRunner,
-} from '../core/index.js';
+import { checkUsableDirectory, type CommandRunner, isPortInUse, resolveChangelogPath, resolveOpenClawStateDir, resolvePanelDistDir, resolveTervaneHome, sysText } from '../core/index.js';
 import {
   freeGatewayPortOfLeftovers,
   EXTENSIONS_DIR_NAME,
@@ -140,14 +132,14 @@ export function settleVendorCopy(resources: DesktopResources, logger: Logger = l
     const shippedVersion = resolveVendorVersion(resources.shippedVendorDir);
     const copyVersion = resolveVendorVersion(copy);
     if (isShippedVendorNewer(shippedVersion, copyVersion)) {
-      logger.info(`应用更新携带更新的 bundled vendor (${shippedVersion} > ${copyVersion})，删除旧的 userData vendor 以使用 bundled 版本`);
+      logger.info(sysText({ zh: `应用更新携带更新的 bundled vendor (${shippedVersion} > ${copyVersion})，删除旧的 userData vendor 以使用 bundled 版本`, en: `The application update carries a newer bundled vendor (${shippedVersion} > ${copyVersion}), removing the old userData vendor to use the bundled one` }));
       fs.rmSync(copy, { recursive: true, force: true });
       return resources.vendorDir;
     }
-    logger.info(`userData vendor (${copyVersion}) >= bundled (${shippedVersion})，保留 userData 版本`);
+    logger.info(sysText({ zh: `userData vendor (${copyVersion}) >= bundled (${shippedVersion})，保留 userData 版本`, en: `userData vendor (${copyVersion}) >= bundled (${shippedVersion}), keeping the userData one` }));
   } catch (err) {
     // Both copies stay; one whose version cannot be read is not trusted to run.
-    logger.warn('Vendor 版本同步检查失败:', err);
+    logger.warn(sysText({ zh: 'Vendor 版本同步检查失败:', en: 'Vendor version check failed:' }), err);
     return resources.vendorDir;
   }
   // The updater installs into its copy and restarts the gateway on it, so a kept copy is what runs.

@@ -22,17 +22,7 @@ import {
   type LocalState,
   type PanelServerOptions,
 } from '../app/index.js';
-import {
-  localeOf,
-  pushChatSSE,
-  resolveBuildResourcesDir,
-  resolveGatewayPort,
-  resolveOpenClawStateDir,
-  resolveProxyRouterConfigPath,
-  resolveProxyRouterPort,
-  resolveTervaneHome,
-  type CommandRunner,
-} from '../core/index.js';
+import { type CommandRunner, localeOf, pushChatSSE, resolveBuildResourcesDir, resolveGatewayPort, resolveOpenClawStateDir, resolveProxyRouterConfigPath, resolveProxyRouterPort, resolveTervaneHome, sysText } from '../core/index.js';
 import { syncOwnerAllowFrom } from '../channels/index.js';
 import { stopCS } from '../customer-service/index.js';
 import {
@@ -406,7 +396,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   const integrity = validateVendorIntegrity(vendorDir);
   if (integrity !== null) {
     selfReport.setStartProblem(`The gateway runtime at ${vendorDir} is damaged: ${integrity}`);
-    log.error(`Vendor 完整性校验失败: ${integrity}`);
+    log.error(sysText({ zh: `Vendor 完整性校验失败: ${integrity}`, en: `Vendor integrity check failed: ${integrity}` }));
     await run.context.shell.dialogs.showErrorBox('OpenClaw 运行时损坏', `Gateway 无法启动：${integrity}\n\n请重新安装应用或从最新构建版本覆盖安装。`);
   }
   // A release whose road is not known is not started by the launcher; its status says why.
@@ -502,7 +492,7 @@ function createLauncherAndCoordinator(
     spawnMode === 'child'
       ? createChildProcessStrategy(process.execPath, options.killProcess ? { killProcess: options.killProcess } : {})
       : createUtilityProcessStrategy(utilityProcess, options.killProcess ? { killProcess: options.killProcess } : {});
-  log.info(`Gateway 派生模式: ${spawnMode}`);
+  log.info(sysText({ zh: `Gateway 派生模式: ${spawnMode}`, en: `Gateway spawn mode: ${spawnMode}` }));
 
   // How the gateway reaches the router: its variables and, for older runtimes, the set-up module
   // it loads before its own code.

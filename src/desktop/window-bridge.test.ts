@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { portOf, unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createCloudAuthCallback } from '../providers/index.js';
@@ -12,6 +12,14 @@ import { createDesktopState, type DesktopState } from './desktop-state.js';
 import { createMainWindow, type MainWindowController } from './main-window.js';
 import { createHeadlessShell, type HeadlessShell } from './shell/index.js';
 import { registerVendorUpdateBridge, registerWindowBridge } from './window-bridge.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const logs = useLogCapture();
 

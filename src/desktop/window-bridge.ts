@@ -7,7 +7,7 @@
  * shows the panel's own origin: a page that somehow got elsewhere cannot drive the process.
  */
 import path from 'node:path';
-import { resolvePanelPort } from '../core/index.js';
+import { resolvePanelPort, sysText } from '../core/index.js';
 import { resolveShippedVendorDir, resolveVendorVersion } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { isPanelOrigin } from '../panel-server/index.js';
@@ -173,18 +173,18 @@ export function registerVendorUpdateBridge(options: VendorUpdateBridgeOptions): 
   });
 
   const onAvailable = (info: VendorUpdateInfo): void => {
-    log.info(`Vendor 更新可用: ${info.currentVersion} → ${info.newVersion}`);
+    log.info(sysText({ zh: `Vendor 更新可用: ${info.currentVersion} → ${info.newVersion}`, en: `Vendor update available: ${info.currentVersion} → ${info.newVersion}` }));
     sendToMainWindow(state, C.vendorUpdateAvailable, info);
   };
   const onProgress = (progress: VendorUpdateProgress): void => {
     sendToMainWindow(state, C.vendorUpdateProgress, progress);
   };
   const onComplete = (info: VendorUpdateInfo): void => {
-    log.info(`Vendor 更新完成: → ${info.newVersion}`);
+    log.info(sysText({ zh: `Vendor 更新完成: → ${info.newVersion}`, en: `Vendor update finished: → ${info.newVersion}` }));
     sendToMainWindow(state, C.vendorUpdateComplete, info);
   };
   const onError = (error: Error): void => {
-    log.error('Vendor 更新失败:', error.message);
+    log.error(sysText({ zh: 'Vendor 更新失败:', en: 'Vendor update failed:' }), error.message);
     sendToMainWindow(state, C.vendorUpdateError, { message: error.message });
   };
   scheduler.on('update-available', onAvailable);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTarGz, type ArchiveEntry } from '../../test/support/archives.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -15,6 +15,14 @@ import {
   unpackTarball,
   verifyArtifact,
 } from './employee-package.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const logs = useLogCapture();
 let cloud: FakeCloud;

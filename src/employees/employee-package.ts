@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ReadEntry } from 'tar';
-import { formatError, isRecord, undiciFetch } from '../core/index.js';
+import { formatError, isRecord, sysText, undiciFetch } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { normalizeAgentId } from '../sessions/index.js';
 import { isValidSkillSlug } from '../skills/index.js';
@@ -241,7 +241,7 @@ async function removeTempDir(dir: string): Promise<void> {
   try {
     await fs.rm(dir, { recursive: true, force: true });
   } catch (err) {
-    installLog.warn(`清理临时解包目录失败：${dir} - ${formatError(err)}`);
+    installLog.warn(sysText({ zh: `清理临时解包目录失败：${dir} - ${formatError(err)}`, en: `Cleaning up the temporary unpack folder failed: ${dir} - ${formatError(err)}` }));
   }
 }
 
@@ -253,7 +253,7 @@ export async function fetchAndUnpackEmployee(
   artifact: ArtifactReference,
   options: Pick<DownloadOptions, 'timeoutMs'> = {},
 ): Promise<{ unpackedDir: string; manifest: EmployeeManifest }> {
-  installLog.info(`开始安装云端员工 artifact：${describeUrl(artifact.artifactUrl)}`);
+  installLog.info(sysText({ zh: `开始安装云端员工 artifact：${describeUrl(artifact.artifactUrl)}`, en: `Installing the cloud employee artifact: ${describeUrl(artifact.artifactUrl)}` }));
   if (!Number.isSafeInteger(artifact.artifactSize) || artifact.artifactSize < 0) {
     throw new Error(`artifact 大小校验失败：市场记录的 artifact_size 无效 - ${JSON.stringify(artifact.artifactSize)}`);
   }
@@ -263,7 +263,7 @@ export async function fetchAndUnpackEmployee(
   try {
     await unpackTarball(bytes, unpackedDir);
     const manifest = await readManifest(unpackedDir);
-    installLog.info(`云端员工 artifact 解包完成：${unpackedDir}`);
+    installLog.info(sysText({ zh: `云端员工 artifact 解包完成：${unpackedDir}`, en: `Cloud employee artifact unpacked: ${unpackedDir}` }));
     return { unpackedDir, manifest };
   } catch (err) {
     await removeTempDir(unpackedDir);
@@ -277,7 +277,7 @@ export function dedupeBySlug<T extends { slug: string }>(skills: readonly T[]): 
   const kept: T[] = [];
   for (const entry of skills) {
     if (seen.has(entry.slug)) {
-      materializeLog.warn(`manifest.skills 存在重复 slug "${entry.slug}"，已丢弃重复项，仅保留第一条声明`);
+      materializeLog.warn(sysText({ zh: `manifest.skills 存在重复 slug "${entry.slug}"，已丢弃重复项，仅保留第一条声明`, en: `manifest.skills repeats the slug "${entry.slug}", the repeats are dropped and only the first is kept` }));
       continue;
     }
     seen.add(entry.slug);

@@ -5,7 +5,20 @@
  */
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { decodePathSegment, describeFailure, formatError, isUnreachableError, isRecord, parseBody, sendJson, type RestHeaders } from '../core/index.js';
+import {
+  decodePathSegment,
+  describeFailure,
+  formatError,
+  isRecord,
+  isUnreachableError,
+  localText,
+  type LocalText,
+  parseBody,
+  requestLocale,
+  type RestHeaders,
+  sendJson,
+  sysText,
+} from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, type PanelConfigSyncService, type ApiContext, type PanelRouteHandler } from '../panel-api/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
@@ -45,10 +58,18 @@ export interface MarketRouteOptions {
 }
 
 /** A failure as a log line: an unreachable market is one warning line without a stack. */
-function logFailure(level: 'error' | 'warn', message: string, err: unknown): void {
-  if (isUnreachableError(err)) log.warn(`${message}: ${describeFailure(err)}`);
-  else log[level](message, err);
+function logFailure(level: 'error' | 'warn', message: LocalText, err: unknown): void {
+  if (isUnreachableError(err)) log.warn(`${sysText(message)}: ${describeFailure(err)}`);
+  else log[level](sysText(message), err);
 }
+
+/** An answer text in the language of the request being answered. */
+function answerText(res: ServerResponse, text: LocalText): string {
+  return localText(text, requestLocale((res as ServerResponse & { req?: IncomingMessage }).req?.headers));
+}
+
+const INSTALL: LocalText = Object.freeze({ zh: '安装', en: 'install' });
+const UPDATE: LocalText = Object.freeze({ zh: '更新', en: 'update' });
 
 /** The decoded id of one path segment, or null when it is empty, ".", or holds "..", "/" or "\". */
 function decodeEmployeeId(segment: string): string | null {
@@ -76,17 +97,21 @@ function copiesOf(storage: Storage, employeeId: string): TeamNode[] {
   return storage.teamNodes.getAll().filter((node) => node.type === 'role' && node.cloudEmployeeId === employeeId);
 }
 
-function manifestIdMismatch(manifest: EmployeeManifest, employeeId: string, verb: string): string {
-  const shown = manifest.employeeId === undefined || manifest.employeeId === null ? '缺失' : String(manifest.employeeId);
-  return `包内 manifest.employeeId(${shown}) 与请求 employeeId(${employeeId}) 不一致，拒绝${verb}`;
+function manifestIdMismatch(manifest: EmployeeManifest, employeeId: string, verb: LocalText): LocalText {
+  const missing = manifest.employeeId === undefined || manifest.employeeId === null;
+  const shown = missing ? '' : String(manifest.employeeId);
+  return {
+    zh: `包内 manifest.employeeId(${missing ? '缺失' : shown}) 与请求 employeeId(${employeeId}) 不一致，拒绝${verb.zh}`,
+    en: `The package's manifest.employeeId (${missing ? 'missing' : shown}) differs from the requested employeeId (${employeeId}), ${verb.en} refused`,
+  };
 }
 
-async function removeTemp(dir: string | null, message: string): Promise<void> {
+async function removeTemp(dir: string | null, message: LocalText): Promise<void> {
   if (!dir) return;
   try {
     await fs.rm(dir, { recursive: true, force: true });
   } catch {
-    log.warn(`${message}${dir}`);
+    log.warn(`${sysText(message)}${dir}`);
   }
 }
 
@@ -109,7 +134,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     if (isRecord(result) && result.success === false) {
       const errors = Array.isArray(result.errors) ? result.errors.filter((item) => typeof item === 'string') : [];
       // (a refusal of the gateway's release is answered with its own words)
-      throw new Error(`团队同步失败：${errors.join('; ') || '未知错误'}`, { cause: result.refusal });
+      throw new Error(sysText({ zh: `团队同步失败：${errors.join('; ') || '未知错误'}`, en: `The team sync failed: ${errors.join('; ') || 'unknown error'}` }), { cause: result.refusal });
     }
   }
 
@@ -126,19 +151,19 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
   }
 
   /** The newest published row, or an answer already sent (500 on a failed query, 404 without a row). */
-  async function latestRow(res: ServerResponse, employeeId: string, headers: RestHeaders, verb: string): Promise<MarketRow | null> {
+  async function latestRow(res: ServerResponse, employeeId: string, headers: RestHeaders, verb: LocalText): Promise<MarketRow | null> {
     let row: MarketRow | undefined;
     try {
       const rows = await fetchRows(buildSingleEmployeeQueryUrl(employeeId, cloudOf().cloudBase), headers, '查询员工注册表行失败：');
       row = rows[0];
     } catch (err) {
-      logFailure('error', `${verb}云端员工 "${employeeId}" 时查询注册表失败`, err);
+      logFailure('error', { zh: `${verb.zh}云端员工 "${employeeId}" 时查询注册表失败`, en: `Reading the registry to ${verb.en} cloud employee "${employeeId}" failed` }, err);
       // The market out of reach is the cloud's failure: a bad gateway.
-      sendJson(res, isUnreachableError(err) ? 502 : 500, { error: `查询员工信息失败：${isUnreachableError(err) ? describeFailure(err) : formatError(err)}` });
+      sendJson(res, isUnreachableError(err) ? 502 : 500, { error: answerText(res, { zh: `查询员工信息失败：${isUnreachableError(err) ? describeFailure(err) : formatError(err)}`, en: `Reading the employee failed: ${isUnreachableError(err) ? describeFailure(err) : formatError(err)}` }) });
       return null;
     }
     if (!row) {
-      sendJson(res, 404, { error: '未找到该员工（可能已下架或版本不是 published）' });
+      sendJson(res, 404, { error: answerText(res, { zh: '未找到该员工（可能已下架或版本不是 published）', en: 'Employee not found (it may have been withdrawn, or its version is not published)' }) });
       return null;
     }
     return row;
@@ -146,16 +171,16 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
 
   async function install(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, employeeId: string, body: unknown): Promise<void> {
     const parentId = isRecord(body) && typeof body.parentId === 'string' ? body.parentId.trim() : '';
-    if (parentId === '') return sendJson(res, 400, { error: '缺少 parentId（安装到哪个团队）' });
+    if (parentId === '') return sendJson(res, 400, { error: answerText(res, { zh: '缺少 parentId（安装到哪个团队）', en: 'Missing parentId (the team to install into)' }) });
     const { storage } = ctx;
     const parent = storage.teamNodes.getById(parentId);
-    if (!parent || parent.type !== 'folder') return sendJson(res, 400, { error: '目标团队不存在' });
+    if (!parent || parent.type !== 'folder') return sendJson(res, 400, { error: answerText(res, { zh: '目标团队不存在', en: 'The target team does not exist' }) });
     if (storage.teamNodes.getAll().some((node) => node.cloudEmployeeId === employeeId)) {
-      return sendJson(res, 409, { error: '该员工已安装' });
+      return sendJson(res, 409, { error: answerText(res, { zh: '该员工已安装', en: 'This employee is already installed' }) });
     }
     const cloud = cloudOf();
     const headers = resolveMarketReadHeaders(req, { allowServiceRole: true, cloud });
-    const row = await latestRow(res, employeeId, headers, '安装');
+    const row = await latestRow(res, employeeId, headers, INSTALL);
     if (!row) return;
 
     let unpackedDir: string | null = null;
@@ -163,24 +188,24 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       const unpacked = await fetchAndUnpackEmployee(artifactOf(row));
       unpackedDir = unpacked.unpackedDir;
       const { manifest } = unpacked;
-      if (manifest.employeeId !== employeeId) return sendJson(res, 422, { error: manifestIdMismatch(manifest, employeeId, '安装') });
+      if (manifest.employeeId !== employeeId) return sendJson(res, 422, { error: answerText(res, manifestIdMismatch(manifest, employeeId, INSTALL)) });
       const vendorDir = resolveMarketVendorDir(ctx, cloud.env);
       await preDownloadRegistrySkills({ manifest, vendorDir, headers, env: cloud.env, cloudBase: cloud.cloudBase });
       const node = await materializeEmployee({ storage, vendorDir, unpackedDir, manifest, parentId, env: cloud.env });
       try {
         await writeEmployeeAvatar(row.avatar_url as string | null | undefined, employeeId, undefined, employeeAvatarAllowedUrlPrefix(cloud.cloudBase));
       } catch (err) {
-        log.warn(`云端员工 "${employeeId}" 头像下载落盘失败，前端将回退 emoji`, err);
+        log.warn(sysText({ zh: `云端员工 "${employeeId}" 头像下载落盘失败，前端将回退 emoji`, en: `Cloud employee "${employeeId}": saving the downloaded avatar failed, the panel falls back to the emoji` }), err);
       }
       await runSync();
       const pendingSecrets = await computeMissingSecrets(node.cloudNeedsSecrets ?? [], ctx.secretStore);
       sendJson(res, 201, { node, pendingSecrets });
     } catch (err) {
       if (answerGatewayConfigRefusal(res, err)) return;
-      logFailure('error', `安装云端员工 "${employeeId}" 失败`, err);
-      sendJson(res, 500, { error: `安装失败：${formatError(err)}` });
+      logFailure('error', { zh: `安装云端员工 "${employeeId}" 失败`, en: `Installing cloud employee "${employeeId}" failed` }, err);
+      sendJson(res, 500, { error: answerText(res, { zh: `安装失败：${formatError(err)}`, en: `Install failed: ${formatError(err)}` }) });
     } finally {
-      await removeTemp(unpackedDir, '清理安装临时目录失败：');
+      await removeTemp(unpackedDir, { zh: '清理安装临时目录失败：', en: 'Removing the temporary install folder failed: ' });
     }
   }
 
@@ -188,10 +213,10 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     const { storage } = ctx;
     const copies = copiesOf(storage, employeeId);
     const first = copies[0];
-    if (!first) return sendJson(res, 404, { error: '该员工尚未安装，无法更新' });
+    if (!first) return sendJson(res, 404, { error: answerText(res, { zh: '该员工尚未安装，无法更新', en: 'This employee is not installed, so it cannot be updated' }) });
     const cloud = cloudOf();
     const headers = resolveMarketReadHeaders(req, { allowServiceRole: true, cloud });
-    const row = await latestRow(res, employeeId, headers, '更新');
+    const row = await latestRow(res, employeeId, headers, UPDATE);
     if (!row) return;
     const version = typeof row.version === 'string' ? row.version : '';
     const link = storage.teamNodeAgentLinks.getByTeamNodeId(first.id);
@@ -205,13 +230,13 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       const unpacked = await fetchAndUnpackEmployee(artifactOf(row));
       unpackedDir = unpacked.unpackedDir;
       const { manifest } = unpacked;
-      if (manifest.employeeId !== employeeId) return sendJson(res, 422, { error: manifestIdMismatch(manifest, employeeId, '更新') });
+      if (manifest.employeeId !== employeeId) return sendJson(res, 422, { error: answerText(res, manifestIdMismatch(manifest, employeeId, UPDATE)) });
       const vendorDir = resolveMarketVendorDir(ctx, cloud.env);
       await preDownloadRegistrySkills({ manifest, vendorDir, headers, env: cloud.env, cloudBase: cloud.cloudBase });
       try {
         await writeEmployeeAvatar(row.avatar_url as string | null | undefined, employeeId, undefined, employeeAvatarAllowedUrlPrefix(cloud.cloudBase));
       } catch (err) {
-        log.warn(`云端员工 "${employeeId}" 更新头像刷新失败`, err);
+        log.warn(sysText({ zh: `云端员工 "${employeeId}" 更新头像刷新失败`, en: `Cloud employee "${employeeId}" update: refreshing the avatar failed` }), err);
       }
       const welcome = await readProfileWelcome(unpackedDir);
       const secrets = neededSecrets(Array.isArray(manifest.skills) ? manifest.skills : []);
@@ -232,10 +257,10 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       sendJson(res, 200, { updated: true, version: row.version, updatedCopies: copies.length });
     } catch (err) {
       if (answerGatewayConfigRefusal(res, err)) return;
-      logFailure('error', `更新云端员工 "${employeeId}" 失败`, err);
-      sendJson(res, 500, { error: `更新失败：${formatError(err)}` });
+      logFailure('error', { zh: `更新云端员工 "${employeeId}" 失败`, en: `Updating cloud employee "${employeeId}" failed` }, err);
+      sendJson(res, 500, { error: answerText(res, { zh: `更新失败：${formatError(err)}`, en: `Update failed: ${formatError(err)}` }) });
     } finally {
-      await removeTemp(unpackedDir, '清理更新临时目录失败：');
+      await removeTemp(unpackedDir, { zh: '清理更新临时目录失败：', en: 'Removing the temporary update folder failed: ' });
     }
   }
 
@@ -248,7 +273,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
         const employees = await fetchCloudEmployees({ url: buildQueryUrl(cloud.cloudBase), headers });
         sendJson(res, 200, { cloudReachable: true, employees });
       } catch (err) {
-        logFailure('warn', '云端员工市场读取失败，降级为 cloudReachable:false', err);
+        logFailure('warn', { zh: '云端员工市场读取失败，降级为 cloudReachable:false', en: 'Reading the cloud employee market failed, answering cloudReachable:false' }, err);
         sendJson(res, 200, { cloudReachable: false, employees: [] });
       }
       return true;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTarGz } from '../../test/support/archives.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -12,6 +12,14 @@ import { resolveShippedVendorDir } from '../gateway/index.js';
 import { fetchAndUnpackEmployee, type EmployeeManifest } from './employee-package.js';
 import { materializeEmployee } from './materialize-employee.js';
 import { bindSkillSlugsToRole, readSkillBySlug } from './skill-binding.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const home = useTempHome('tervane-materialize-');
 const storage = useTempStorage();

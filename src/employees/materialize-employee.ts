@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, parseSkillFrontmatter, resolveUserSkillsDir, type EnvMap } from '../core/index.js';
+import { type EnvMap, isRecord, parseSkillFrontmatter, resolveUserSkillsDir, sysText } from '../core/index.js';
 import { isBundledSkill, resolveLocalSkillPresence } from '../skills/index.js';
 import { createLogger } from '../logger/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
@@ -135,7 +135,7 @@ export async function materializeEmployee(input: MaterializeEmployeeInput): Prom
             await bindSkillSlugsToRole(storage, node.id, [entry.slug], vendorDir, index, env);
           } else {
             log.warn(
-              `云端员工 "${employeeId}" 引用的 bundled 技能 "${entry.slug}" 本机 vendor 未找到，跳过绑定（该员工其余技能照常安装）`,
+              sysText({ zh: `云端员工 "${employeeId}" 引用的 bundled 技能 "${entry.slug}" 本机 vendor 未找到，跳过绑定（该员工其余技能照常安装）`, en: `Cloud employee "${employeeId}": the bundled skill "${entry.slug}" it names is not in the local vendor, binding skipped (the employee's other skills are installed as usual)` }),
             );
           }
           break;
@@ -153,7 +153,7 @@ export async function materializeEmployee(input: MaterializeEmployeeInput): Prom
     try {
       storage.teamNodes.delete(node.id);
     } catch (rollbackErr) {
-      log.error(`物化失败回滚删节点也失败（节点 ${node.id} 可能残留，需人工清理）`, rollbackErr);
+      log.error(sysText({ zh: `物化失败回滚删节点也失败（节点 ${node.id} 可能残留，需人工清理）`, en: `Deleting the node while rolling back a failed materialisation failed too (node ${node.id} may be left over and needs cleaning up by hand)` }), rollbackErr);
     }
     throw err;
   }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseSkillFrontmatter, resolveUserSkillsDir, sha256Hex, type EnvMap } from '../core/index.js';
+import { type EnvMap, parseSkillFrontmatter, resolveUserSkillsDir, sha256Hex, sysText } from '../core/index.js';
 import { isBundledSkill, resolveLocalSkillPresence } from '../skills/index.js';
 import { createLogger } from '../logger/index.js';
 import type { RoleSkill, Storage, TeamNode } from '../storage/index.js';
@@ -90,7 +90,7 @@ export async function reconcileEmployeeSkills(input: ReconcileEmployeeSkillsInpu
 
     if (kind === 'packaged') {
       if (edited) {
-        log.info(`云端员工 "${employeeId}" 更新：技能 "${slug}" 被用户定制过，冻结跳过（保留用户版本）`);
+        log.info(sysText({ zh: `云端员工 "${employeeId}" 更新：技能 "${slug}" 被用户定制过，冻结跳过（保留用户版本）`, en: `Cloud employee "${employeeId}" update: skill "${slug}" was customised by the user, frozen and skipped (the user's version is kept)` }));
         continue;
       }
       const target = path.join(userSkills, slug);
@@ -118,11 +118,11 @@ export async function reconcileEmployeeSkills(input: ReconcileEmployeeSkillsInpu
     if (kind === 'registry') {
       const presence = await resolveLocalSkillPresence(slug, vendorDir, env, runtimeExtensionsDir(vendorDir));
       if (!presence.found) {
-        log.warn(`云端员工 "${employeeId}" 更新引用的 registry 技能 "${slug}" 本地落盘缺失（预下载理论上应已完成），跳过`);
+        log.warn(sysText({ zh: `云端员工 "${employeeId}" 更新引用的 registry 技能 "${slug}" 本地落盘缺失（预下载理论上应已完成），跳过`, en: `Cloud employee "${employeeId}" update: the registry skill "${slug}" it names is missing on disk (the pre-download should have finished), skipped` }));
         continue;
       }
       if (edited) {
-        log.info(`云端员工 "${employeeId}" 更新：registry 技能 "${slug}" 被用户定制过，冻结跳过（保留用户版本）`);
+        log.info(sysText({ zh: `云端员工 "${employeeId}" 更新：registry 技能 "${slug}" 被用户定制过，冻结跳过（保留用户版本）`, en: `Cloud employee "${employeeId}" update: registry skill "${slug}" was customised by the user, frozen and skipped (the user's version is kept)` }));
         continue;
       }
       if (existing) {
@@ -136,22 +136,22 @@ export async function reconcileEmployeeSkills(input: ReconcileEmployeeSkillsInpu
     }
 
     if (edited) {
-      log.info(`云端员工 "${employeeId}" 更新：bundled 技能 "${slug}" 被用户定制过，冻结跳过`);
+      log.info(sysText({ zh: `云端员工 "${employeeId}" 更新：bundled 技能 "${slug}" 被用户定制过，冻结跳过`, en: `Cloud employee "${employeeId}" update: bundled skill "${slug}" was customised by the user, frozen and skipped` }));
       continue;
     }
     const shipped = await isBundledSkill(slug, vendorDir);
     if (existing) {
       storage.roleSkills.delete(existing.id);
       if (shipped) await bindSkillSlugsToRole(storage, node.id, [slug], vendorDir, i, env);
-      else log.warn(`云端员工 "${employeeId}" 更新引用的 bundled 技能 "${slug}" 本机 vendor 未找到，跳过重新绑定`);
+      else log.warn(sysText({ zh: `云端员工 "${employeeId}" 更新引用的 bundled 技能 "${slug}" 本机 vendor 未找到，跳过重新绑定`, en: `Cloud employee "${employeeId}" update: the bundled skill "${slug}" it names is not in the local vendor, rebinding skipped` }));
     } else if (shipped) {
       await bindSkillSlugsToRole(storage, node.id, [slug], vendorDir, i, env);
     } else {
-      log.warn(`云端员工 "${employeeId}" 更新新增的 bundled 技能 "${slug}" 本机 vendor 未找到，跳过绑定`);
+      log.warn(sysText({ zh: `云端员工 "${employeeId}" 更新新增的 bundled 技能 "${slug}" 本机 vendor 未找到，跳过绑定`, en: `Cloud employee "${employeeId}" update: the new bundled skill "${slug}" is not in the local vendor, binding skipped` }));
     }
   }
 
   for (const [skillId] of indexed) {
-    if (!seen.has(skillId)) log.info(`云端员工 "${employeeId}" 更新：技能 "${skillId}" 在新版 manifest 中已不存在，保守保留本地记录不删除`);
+    if (!seen.has(skillId)) log.info(sysText({ zh: `云端员工 "${employeeId}" 更新：技能 "${skillId}" 在新版 manifest 中已不存在，保守保留本地记录不删除`, en: `Cloud employee "${employeeId}" update: skill "${skillId}" is gone from the new manifest, the local record is kept to be safe` }));
   }
 }

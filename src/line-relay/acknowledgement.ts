@@ -199,7 +199,7 @@ export async function catchUpPendingMessages(instance: LineRelayInstance): Promi
       await handlers.handleInbound(instance, pendingRowToInbound(row));
       delivered += 1;
     }
-    log.info(`Offline catch-up completed: ${rows.length} pending → ${deduped} deduped (本地台账命中), ${delivered} delivered to agent`);
+    log.info(`Offline catch-up completed: ${rows.length} pending → ${deduped} deduped (found in the local ledger), ${delivered} delivered to agent`);
   } catch (err) {
     log.error('Catch-up failed:', formatError(err));
   }

@@ -44,7 +44,7 @@ export function resolveAckRetryIntervalMs(raw: string | undefined = process.env.
   const value = match ? Number.parseInt(match[0], 10) : Number.NaN;
   if (!Number.isFinite(value) || value < ACK_RETRY_INTERVAL_MIN_MS || value > ACK_RETRY_INTERVAL_MAX_MS) {
     log.warn(
-      `Invalid TERVANE_LINE_RELAY_ACK_RETRY_MS=${raw} (合法范围 ${ACK_RETRY_INTERVAL_MIN_MS}-${ACK_RETRY_INTERVAL_MAX_MS}),回退默认 ${DEFAULT_ACK_RETRY_INTERVAL_MS}ms`,
+      `Invalid TERVANE_LINE_RELAY_ACK_RETRY_MS=${raw} (valid range ${ACK_RETRY_INTERVAL_MIN_MS}-${ACK_RETRY_INTERVAL_MAX_MS}), falling back to the default ${DEFAULT_ACK_RETRY_INTERVAL_MS}ms`,
     );
     return DEFAULT_ACK_RETRY_INTERVAL_MS;
   }

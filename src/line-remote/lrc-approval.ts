@@ -5,7 +5,7 @@
  * command's cancellation, saying why: the owner refused, did not answer, or could not be asked
  * (the approval request failed). The flow never fails.
  */
-import { formatError } from '../core/index.js';
+import { formatError, sysText } from '../core/index.js';
 import type { LrcApprovalApi, LrcApprovalStatus } from './lrc-inject.js';
 import { getLrcRunRegistry, LRC_REFUSAL_SUMMARIES, type LrcRefusalReason, type LrcRunRegistry } from './lrc-run-registry.js';
 
@@ -144,7 +144,7 @@ export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: str
   try {
     const run = deps.registry.get(sessionKey, runId);
     if (!run) {
-      warn(`[lrc-confirm] 会话 ${sessionKey} 无注册条目，拒绝`);
+      warn(sysText({ zh: `[lrc-confirm] 会话 ${sessionKey} 无注册条目，拒绝`, en: `[lrc-confirm] session ${sessionKey} has no registered entry, refused` }));
       return { approved: false, reason: 'unavailable' };
     }
     messageId = run.messageId;
@@ -152,12 +152,12 @@ export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: str
     if (earlier !== null) return { approved: false, reason: earlier };
     const created = await deps.api.createApproval(run.messageId, toolName, detail);
     if (!created.ok || !created.approvalId) {
-      warn('[lrc-confirm] 批准请求落库失败，拒绝');
+      warn(sysText({ zh: '[lrc-confirm] 批准请求落库失败，拒绝', en: '[lrc-confirm] storing the approval request failed, refused' }));
       return await refuse(deps, run.messageId, toolName, 'unavailable');
     }
     // An approval is made for this call: an id the cloud gave before (for any call) approves nothing.
     if (!deps.registry.takeApprovalId(created.approvalId)) {
-      warn('[lrc-confirm] 云端返回了已用过的批准 id，拒绝');
+      warn(sysText({ zh: '[lrc-confirm] 云端返回了已用过的批准 id，拒绝', en: '[lrc-confirm] the cloud answered an approval id already used, refused' }));
       return await refuse(deps, run.messageId, toolName, 'unavailable');
     }
     const decision = await awaitDecision(deps.api, created.approvalId, deps.timers ?? realTimers, { messageId: run.messageId, toolName });
@@ -166,7 +166,7 @@ export async function confirmHighRisk(deps: LrcOrchestratorDeps, sessionKey: str
     if (decision === 'approved') return { approved: true, reason: 'approved', approvalId: created.approvalId };
     return await refuse(deps, run.messageId, toolName, decision);
   } catch (err) {
-    warn('[lrc-confirm] 编排异常，兜底拒绝（绝不抛出）:', err);
+    warn(sysText({ zh: '[lrc-confirm] 编排异常，兜底拒绝（绝不抛出）:', en: '[lrc-confirm] orchestration error, refused as the fallback (never thrown):' }), err);
     if (messageId !== null) deps.registry.markCancelled(messageId, 'unavailable');
     return { approved: false, reason: 'unavailable' };
   }

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeLrcInject, startFakeLrcInject, type FakeLrcInjectServer } from '../../test/support/fake-lrc-inject.js';
 import { portOf, rawRequest } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -18,6 +18,14 @@ import {
 import { handleLrcBridgeHttp, handleLrcBridgeRequest, isLrcBridgeAuthorized, lrcTokensEqual } from './lrc-bridge.js';
 import { makeApprovalApi, makeInjectFetcher, type LrcApprovalApi } from './lrc-inject.js';
 import { getLrcRunRegistry, LRC_REFUSAL_SUMMARIES, LRC_RUN_TTL_MS, LrcRunRegistry } from './lrc-run-registry.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 useTempHome();
 useLogCapture();

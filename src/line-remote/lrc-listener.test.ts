@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualTimeouts, type ManualTimeouts } from '../../test/support/manual-timeouts.js';
 import type { LrcCommand, LrcInjectApi } from './lrc-inject.js';
 import {
@@ -12,6 +12,14 @@ import {
   type LrcRealtimeChannel,
 } from './lrc-listener.js';
 import { LRC_REFUSAL_SUMMARIES, LrcRefusedToolError, LrcRunRegistry } from './lrc-run-registry.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 class FakeChannel implements LrcRealtimeChannel {
   onMessage: ((message: { payload?: unknown }) => void) | null = null;

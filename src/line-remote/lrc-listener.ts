@@ -5,7 +5,7 @@
  * those that came while it was away, checks each against the binding, runs it as one agent turn
  * through the dispatcher it is given, and writes progress and outcome back to the cloud.
  */
-import { formatError, isRecord } from '../core/index.js';
+import { formatError, isRecord, sysText } from '../core/index.js';
 import type { LrcFailKind, LrcInjectApi } from './lrc-inject.js';
 import { LRC_REFUSAL_SUMMARIES, LRC_RUN_TTL_MS, LrcRefusedToolError, type LrcRunContext } from './lrc-run-registry.js';
 
@@ -201,7 +201,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
     const generation = heartbeatGeneration;
     const beat = (first: boolean): void => {
       inject.heartbeat(binding.relaySecret).catch((err: unknown) => {
-        log.warn(first ? '[lrc] 心跳写入失败（将随下个周期重试）:' : '[lrc] 心跳续写失败:', formatError(err));
+        log.warn(first ? sysText({ zh: '[lrc] 心跳写入失败（将随下个周期重试）:', en: '[lrc] writing the heartbeat failed (retried at the next period):' }) : sysText({ zh: '[lrc] 心跳续写失败:', en: '[lrc] renewing the heartbeat failed:' }), formatError(err));
       });
       heartbeatTimer = timers.setTimeout(() => {
         if (generation !== heartbeatGeneration || stopped()) return;
@@ -216,7 +216,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
     if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
     const delay = getLrcReconnectBackoffMs(attempts);
     attempts += 1;
-    log.warn(`[lrc] 计划 ${delay}ms 后重连（第 ${attempts} 次）`);
+    log.warn(sysText({ zh: `[lrc] 计划 ${delay}ms 后重连（第 ${attempts} 次）`, en: `[lrc] reconnecting in ${delay}ms (attempt ${attempts})` }));
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
       subscribe();
@@ -230,7 +230,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       state = 'connected';
       attempts = 0;
       startHeartbeat();
-      catchUp().catch((err: unknown) => log.error('[lrc] 离线补拉失败:', formatError(err)));
+      catchUp().catch((err: unknown) => log.error(sysText({ zh: '[lrc] 离线补拉失败:', en: '[lrc] offline catch-up failed:' }), formatError(err)));
     } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
       state = 'disconnected';
       stopHeartbeat();
@@ -253,7 +253,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       own = deps.createChannel(`lrc:${binding.relaySecret}`);
     } catch (err) {
       // No channel to report on: the watchdog tries again.
-      log.error('[lrc] 频道创建失败:', formatError(err));
+      log.error(sysText({ zh: '[lrc] 频道创建失败:', en: '[lrc] creating the channel failed:' }), formatError(err));
       channel = null;
       state = 'disconnected';
       return;
@@ -263,7 +263,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       if (stopped() || own !== channel) return;
       const messageId = isRecord(message.payload) ? message.payload.message_id : undefined;
       if (typeof messageId !== 'string' || messageId === '') return;
-      handleAnnounced(messageId).catch((err: unknown) => log.error('[lrc] 消息处理失败:', formatError(err)));
+      handleAnnounced(messageId).catch((err: unknown) => log.error(sysText({ zh: '[lrc] 消息处理失败:', en: '[lrc] handling the message failed:' }), formatError(err)));
     });
     own.subscribe((status) => onStatus(own, status));
   }
@@ -283,18 +283,18 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
   async function processCommand(command: Record<string, unknown>): Promise<void> {
     const messageId = command.id;
     if (typeof messageId !== 'string' || messageId === '') {
-      log.warn('[lrc] 消息缺少 id，已忽略');
+      log.warn(sysText({ zh: '[lrc] 消息缺少 id，已忽略', en: '[lrc] message without an id, ignored' }));
       return;
     }
     if (executed.checkAndMark(messageId)) return;
     const guard = runGuards(command, { ownerUserId: binding.ownerUserId, deviceId: deps.deviceId, agentExists: deps.agentExists, now: now() });
     if (!guard.pass) {
-      log.warn(`[lrc] 消息 ${messageId} 被拒: ${guard.reason}`);
+      log.warn(sysText({ zh: `[lrc] 消息 ${messageId} 被拒: ${guard.reason}`, en: `[lrc] message ${messageId} refused: ${guard.reason}` }));
       const expired = guard.reason === 'expired';
       try {
         await inject.writeResult(messageId, expired ? 'timeout' : 'rejected', expired ? LRC_EXPIRED_SUMMARY : `身份校验不通过（${guard.reason}）`, null);
       } catch (err) {
-        log.error('[lrc] rejected 回写失败:', formatError(err));
+        log.error(sysText({ zh: '[lrc] rejected 回写失败:', en: '[lrc] writing back the rejection failed:' }), formatError(err));
       }
       return;
     }
@@ -364,7 +364,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       watchdogBusy = true;
       try {
         if (state === 'disconnected' && reconnectTimer === null) {
-          log.warn('[lrc] watchdog: 发现断开且无重连计划，触发重连');
+          log.warn(sysText({ zh: '[lrc] watchdog: 发现断开且无重连计划，触发重连', en: '[lrc] watchdog: disconnected with no reconnect planned, reconnecting' }));
           subscribe();
         }
       } finally {

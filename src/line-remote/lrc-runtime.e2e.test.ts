@@ -263,6 +263,6 @@ describe('remote control runtime, end to end', () => {
     lines.length = 0;
     await restoreLrcRuntime();
     expect(getLrcRuntimeStatus()).toMatchObject({ bound: true, listenerState: 'stopped' });
-    expect(lines.some((line) => line.startsWith('[lrc-runtime] restore failed (将等待用户重新绑定): lrc_session_restore_failed'))).toBe(true);
+    expect(lines.some((line) => line.startsWith('[lrc-runtime] restore failed (waiting for the user to bind again): lrc_session_restore_failed'))).toBe(true);
   });
 });

@@ -10,17 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import {
-  formatError,
-  loadCloudLibrary,
-  isRecord,
-  resolveGatewayPort,
-  resolveOpenClawStateDir,
-  stripReasoningTagsFromText,
-  SUPABASE_ANON_KEY,
-  SUPABASE_URL,
-  webSocketClass,
-} from '../core/index.js';
+import { formatError, isRecord, loadCloudLibrary, resolveGatewayPort, resolveOpenClawStateDir, stripReasoningTagsFromText, SUPABASE_ANON_KEY, SUPABASE_URL, sysText, webSocketClass } from '../core/index.js';
 import { getDeviceId } from '../device-id/index.js';
 import {
   GatewayRpcClient,
@@ -365,7 +355,7 @@ async function completeFromHistory(client: GatewayRpcClient, sessionKey: string,
       return text.length > eventText.length ? text : eventText;
     }
   } catch (err) {
-    lrcRuntimeLog.warn('history 全文兜底失败（用事件文本）:', err);
+    lrcRuntimeLog.warn(sysText({ zh: 'history 全文兜底失败（用事件文本）:', en: 'full history fallback failed (using the event text):' }), err);
   }
   return eventText;
 }
@@ -473,7 +463,7 @@ function writeRefreshToken(cloud: CloudSession, refreshToken: string): void {
   try {
     updateLocalLrcRefreshToken(refreshToken, runtime.options.homeDir);
   } catch (err) {
-    lrcRuntimeLog.warn('refresh token 写入绑定文件失败:', err);
+    lrcRuntimeLog.warn(sysText({ zh: 'refresh token 写入绑定文件失败:', en: 'writing the refresh token to the binding file failed:' }), err);
   }
 }
 
@@ -596,7 +586,7 @@ export async function restoreLrcRuntime(): Promise<void> {
   try {
     await startListenerWithSession(binding, { refreshToken: binding.supabaseRefreshToken });
   } catch (err) {
-    lrcRuntimeLog.warn('restore failed (将等待用户重新绑定):', err);
+    lrcRuntimeLog.warn('restore failed (waiting for the user to bind again):', err);
   }
 }
 

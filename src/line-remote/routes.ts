@@ -4,7 +4,7 @@
  * to the next handler.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { describeFailure, formatError, getRequestAuth, isUnreachableError, InvalidJsonBodyError, isRecord, parseBody, sendJson } from '../core/index.js';
+import { describeFailure, formatError, getRequestAuth, InvalidJsonBodyError, isRecord, isUnreachableError, parseBody, sendJson, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 import { handleLrcBridgeHttp } from './lrc-bridge.js';
@@ -89,7 +89,7 @@ async function handleBind(req: IncomingMessage, res: ServerResponse): Promise<vo
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     // (the console's error stream: a test runner that collects console output keeps a passing test's to itself)
-    console.error(`[lrc-routes] /api/lrc/bind 失败: ${formatError(err)}`);
+    console.error(sysText({ zh: `[lrc-routes] /api/lrc/bind 失败: ${formatError(err)}`, en: `[lrc-routes] /api/lrc/bind failed: ${formatError(err)}` }));
     sendJson(res, reason === 'lrc_bind_desktop_only' ? 501 : 400, { ok: false, reason });
   }
 }

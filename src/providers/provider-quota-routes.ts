@@ -2,7 +2,7 @@
  * GET /api/provider-quota: the usage summary of the user's subscriptions, from a 30 s cache, one
  * shared load at a time, and never a wait of more than 8 s for the caller.
  */
-import { formatError, sendJson, type EnvMap } from '../core/index.js';
+import { type EnvMap, formatError, sendJson, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { resolveQuotaEndpoints, type QuotaEndpoints } from './provider-endpoints.js';
@@ -66,7 +66,7 @@ export function createProviderQuotaHandler(options: ProviderQuotaHandlerOptions 
       try {
         result = await loadFn(loadContext);
       } catch (err) {
-        log.warn('loadProviderUsageSummary 整体失败,返回空结果', formatError(err));
+        log.warn(sysText({ zh: 'loadProviderUsageSummary 整体失败,返回空结果', en: 'loadProviderUsageSummary failed as a whole, answering an empty result' }), formatError(err));
         result = emptySummary(now());
       }
       // The load that finished last fills the cache, also when every caller gave up waiting.
@@ -108,7 +108,7 @@ export function createProviderQuotaHandler(options: ProviderQuotaHandlerOptions 
     try {
       sendJson(res, 200, await getSummary(ctx));
     } catch (err) {
-      log.error('provider-quota handler 未预期错误', formatError(err));
+      log.error(sysText({ zh: 'provider-quota handler 未预期错误', en: 'provider-quota handler: unexpected error' }), formatError(err));
       sendJson(res, 200, emptySummary(now()));
     }
     return true;

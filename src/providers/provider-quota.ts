@@ -4,7 +4,7 @@
  * keys and OAuth credentials, the provider's usage endpoint is asked, and its answer becomes a
  * snapshot of windows. The module reads stored data only; it never refreshes or writes a token.
  */
-import { formatError, type EnvMap } from '../core/index.js';
+import { type EnvMap, formatError, sysText } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { oauthSecretKey, providerKeySecretKey } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
@@ -460,7 +460,7 @@ export async function resolveOAuthCredentialByKeyId(
   try {
     raw = await secretStore.get(secretKey);
   } catch (err) {
-    log.warn(`查询 ${secretKey} secret 失败`, formatError(err));
+    log.warn(sysText({ zh: `查询 ${secretKey} secret 失败`, en: `Reading the ${secretKey} secret failed` }), formatError(err));
     return undefined;
   }
   if (raw === null || raw.trim() === '') return undefined;
@@ -468,7 +468,7 @@ export async function resolveOAuthCredentialByKeyId(
   try {
     parsed = JSON.parse(raw);
   } catch (err) {
-    log.warn(`${secretKey} JSON parse 失败`, formatError(err));
+    log.warn(sysText({ zh: `${secretKey} JSON parse 失败`, en: `${secretKey} JSON parse failed` }), formatError(err));
     return undefined;
   }
   if (!isObject(parsed)) return undefined;
@@ -477,7 +477,7 @@ export async function resolveOAuthCredentialByKeyId(
   const expires = parsed.expires;
   if (typeof expires === 'number' && expires > 0 && expires < now) {
     const when = Number.isFinite(expires) ? new Date(expires).toISOString() : String(expires);
-    log.warn(`${secretKey} token 已过期(expires=${when})`);
+    log.warn(sysText({ zh: `${secretKey} token 已过期(expires=${when})`, en: `${secretKey} token has expired (expires=${when})` }));
     return undefined;
   }
   return parsed as StoredOAuthCredential;
@@ -493,7 +493,7 @@ async function* familyKeys(storage: KeyStorage, ids: readonly string[], familyNa
   try {
     active = storage.providerKeys.getActive();
   } catch (err) {
-    log.warn(`查询 active ${familyName} key 失败`, formatError(err));
+    log.warn(sysText({ zh: `查询 active ${familyName} key 失败`, en: `Reading the active ${familyName} key failed` }), formatError(err));
   }
   if (active && ids.includes(active.provider)) yield active;
   for (const provider of ids) {
@@ -501,7 +501,7 @@ async function* familyKeys(storage: KeyStorage, ids: readonly string[], familyNa
     try {
       fallback = storage.providerKeys.getDefault(provider);
     } catch (err) {
-      log.warn(`查询 default ${provider} key 失败`, formatError(err));
+      log.warn(sysText({ zh: `查询 default ${provider} key 失败`, en: `Reading the default ${provider} key failed` }), formatError(err));
     }
     if (fallback) yield fallback;
   }
@@ -510,7 +510,7 @@ async function* familyKeys(storage: KeyStorage, ids: readonly string[], familyNa
     try {
       keys = storage.providerKeys.getByProvider(provider);
     } catch (err) {
-      log.warn(`查询 ${provider} key list 失败`, formatError(err));
+      log.warn(sysText({ zh: `查询 ${provider} key list 失败`, en: `Reading the ${provider} key list failed` }), formatError(err));
     }
     for (const key of keys) yield key;
   }
@@ -531,7 +531,7 @@ export async function resolveMinimaxApiKey(
       if (secret) return secret;
     }
   } catch (err) {
-    log.warn('查询 active provider key 失败', formatError(err));
+    log.warn(sysText({ zh: '查询 active provider key 失败', en: 'Reading the active provider key failed' }), formatError(err));
   }
   for (const provider of MINIMAX_PROVIDER_IDS) {
     try {
@@ -541,7 +541,7 @@ export async function resolveMinimaxApiKey(
         if (secret) return secret;
       }
     } catch (err) {
-      log.warn(`查询 default ${provider} key 失败`, formatError(err));
+      log.warn(sysText({ zh: `查询 default ${provider} key 失败`, en: `Reading the default ${provider} key failed` }), formatError(err));
     }
   }
   for (const provider of MINIMAX_PROVIDER_IDS) {
@@ -551,7 +551,7 @@ export async function resolveMinimaxApiKey(
         if (secret) return secret;
       }
     } catch (err) {
-      log.warn(`查询 ${provider} key 失败`, formatError(err));
+      log.warn(sysText({ zh: `查询 ${provider} key 失败`, en: `Reading the ${provider} key failed` }), formatError(err));
     }
   }
   for (const provider of MINIMAX_PROVIDER_IDS) {
@@ -560,7 +560,7 @@ export async function resolveMinimaxApiKey(
       const secret = nonBlankTrimmed(await secretStore.get(canonical));
       if (secret) return secret;
     } catch (err) {
-      log.warn(`查询 canonical secret ${canonical} 失败`, formatError(err));
+      log.warn(sysText({ zh: `查询 canonical secret ${canonical} 失败`, en: `Reading the canonical secret ${canonical} failed` }), formatError(err));
     }
   }
   return undefined;
@@ -593,7 +593,7 @@ export async function readClaudeAccessByKeyId(keyId: string, secretStore: Secret
   try {
     return nonBlankTrimmed(await secretStore.get(secretKey));
   } catch (err) {
-    log.warn(`查询 ${secretKey} setup-token fallback 失败`, formatError(err));
+    log.warn(sysText({ zh: `查询 ${secretKey} setup-token fallback 失败`, en: `Reading the ${secretKey} setup-token fallback failed` }), formatError(err));
     return undefined;
   }
 }
@@ -620,7 +620,7 @@ export async function resolveAndFetchMinimax(ctx: ProviderQuotaLoadContext): Pro
     if (!apiKey) return null;
     return keepSnapshot(await fetchMinimaxUsage(apiKey, ctx.innerTimeoutMs, ctx.fetchFn, endpointsOf(ctx)), false);
   } catch (err) {
-    log.warn('resolveAndFetchMinimax 失败', formatError(err));
+    log.warn(sysText({ zh: 'resolveAndFetchMinimax 失败', en: 'resolveAndFetchMinimax failed' }), formatError(err));
     return null;
   }
 }
@@ -631,7 +631,7 @@ export async function resolveAndFetchCodex(ctx: ProviderQuotaLoadContext): Promi
     if (!auth) return null;
     return keepSnapshot(await fetchCodexUsage(auth, ctx.innerTimeoutMs, ctx.fetchFn, endpointsOf(ctx)), true);
   } catch (err) {
-    log.warn('resolveAndFetchCodex 失败', formatError(err));
+    log.warn(sysText({ zh: 'resolveAndFetchCodex 失败', en: 'resolveAndFetchCodex failed' }), formatError(err));
     return null;
   }
 }
@@ -642,7 +642,7 @@ export async function resolveAndFetchGemini(ctx: ProviderQuotaLoadContext): Prom
     if (!auth) return null;
     return keepSnapshot(await fetchGeminiUsage(auth, ctx.innerTimeoutMs, ctx.fetchFn, endpointsOf(ctx)), true);
   } catch (err) {
-    log.warn('resolveAndFetchGemini 失败', formatError(err));
+    log.warn(sysText({ zh: 'resolveAndFetchGemini 失败', en: 'resolveAndFetchGemini failed' }), formatError(err));
     return null;
   }
 }
@@ -653,7 +653,7 @@ export async function resolveAndFetchClaude(ctx: ProviderQuotaLoadContext): Prom
     if (!auth) return null;
     return keepSnapshot(await fetchClaudeUsage(auth, ctx.innerTimeoutMs, ctx.fetchFn, endpointsOf(ctx)), true);
   } catch (err) {
-    log.warn('resolveAndFetchClaude 失败', formatError(err));
+    log.warn(sysText({ zh: 'resolveAndFetchClaude 失败', en: 'resolveAndFetchClaude failed' }), formatError(err));
     return null;
   }
 }

@@ -83,7 +83,7 @@ describe('validateWebSearchKey outcomes', () => {
     expect(await validateWebSearchKey('kimi', 'sk-secret-kimi', options())).toEqual(expected);
     const warnings = logs.messages('warn', 'web-search-validator');
     if (expected.outcome === 'inconclusive') {
-      expect(warnings).toEqual([`web search key validation (kimi) got HTTP ${status}, 放行（非鉴权失败）`]);
+      expect(warnings).toEqual([`web search key validation (kimi) got HTTP ${status}, let through (not an authentication failure)`]);
     } else {
       expect(warnings).toEqual([]);
     }
@@ -99,7 +99,7 @@ describe('validateWebSearchKey outcomes', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect(result).toEqual({ valid: true, outcome: 'inconclusive' });
     const [warning] = logs.messages('warn', 'web-search-validator');
-    expect(warning).toMatch(/^web search key validation \(brave\) 网络错误，放行: /);
+    expect(warning).toMatch(/^web search key validation \(brave\) network error, let through: /);
     expect(logs.lines.map((l) => l.message).join('\n')).not.toContain('brave-secret-key');
   });
 

@@ -143,11 +143,11 @@ export async function validateWebSearchKey(
     const status = response.status;
     if (AUTH_FAILURE_STATUSES.includes(status)) return { valid: false, status, outcome: 'auth_failed' };
     if (status >= 200 && status <= 299) return { valid: true, outcome: 'ok' };
-    log.warn(`web search key validation (${provider}) got HTTP ${status}, 放行（非鉴权失败）`);
+    log.warn(`web search key validation (${provider}) got HTTP ${status}, let through (not an authentication failure)`);
     return { valid: true, status, outcome: 'inconclusive' };
   } catch (err) {
     const reason = controller.signal.aborted ? describeRequestFailure(controller.signal.reason) : describeRequestFailure(err);
-    log.warn(`web search key validation (${provider}) 网络错误，放行: ${reason}`);
+    log.warn(`web search key validation (${provider}) network error, let through: ${reason}`);
     return { valid: true, outcome: 'inconclusive' };
   } finally {
     clearTimeout(timer);

@@ -66,7 +66,7 @@ class Walk extends ServerModeRun {
 
   /** How many team syncs the run has finished so far (each logs one line). */
   syncRuns(run: ProgramRun): number {
-    return run.output().split('ConfigSync 完成').length - 1;
+    return run.output().split('ConfigSync done').length - 1;
   }
 
   async gatewayPid(): Promise<number | null> {

@@ -181,7 +181,7 @@ async function runServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
     expect(granted.status, JSON.stringify(granted.json)).toBe(200);
     status = await scenario.waitReady(first, 'keyRestartMs', status.pid);
     // The restart stops a gateway that is not busy with a restart of its own: no forced kill.
-    expect(first.output()).not.toMatch(/优雅退出，强杀/);
+    expect(first.output()).not.toMatch(/exit gracefully within .*killing the process tree/);
 
     // A setting that changes the configuration the gateway runs with; the crashes come once its
     // road is through (the file holds it and nothing handed over is still being written), as a

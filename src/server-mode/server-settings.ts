@@ -40,7 +40,7 @@ export function resolveGatewayReadyTimeoutMs(env: EnvMap = process.env, logger: 
   const value = leadingInteger(text);
   if (value === null || value < GATEWAY_READY_TIMEOUT_MIN || value > GATEWAY_READY_TIMEOUT_MAX) {
     logger.warn(
-      `Invalid TERVANE_GATEWAY_READY_TIMEOUT_MS=${text} (合法范围 ${GATEWAY_READY_TIMEOUT_MIN}-${GATEWAY_READY_TIMEOUT_MAX}),回退默认 ${DEFAULT_GATEWAY_READY_TIMEOUT_MS}ms`,
+      `Invalid TERVANE_GATEWAY_READY_TIMEOUT_MS=${text} (valid range ${GATEWAY_READY_TIMEOUT_MIN}-${GATEWAY_READY_TIMEOUT_MAX}), falling back to the default ${DEFAULT_GATEWAY_READY_TIMEOUT_MS}ms`,
     );
     return DEFAULT_GATEWAY_READY_TIMEOUT_MS;
   }

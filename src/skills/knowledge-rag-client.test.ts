@@ -60,10 +60,10 @@ describe('KelvoraRagClient against an MCP server', () => {
     expect(fake.calls[1].headers['x-project-id']).toBeUndefined();
     // The debug lines name the call and never the token.
     expect(logs.messages('debug', 'kelvora-rag-client').map((line) => line.split(' {')[0])).toEqual([
-      '[knowledge_search] MCP callTool 请求',
-      '[knowledge_search] MCP callTool 响应',
-      '[knowledge_search_batch] MCP callTool 请求',
-      '[knowledge_search_batch] MCP callTool 响应',
+      '[knowledge_search] MCP callTool request',
+      '[knowledge_search] MCP callTool response',
+      '[knowledge_search_batch] MCP callTool request',
+      '[knowledge_search_batch] MCP callTool response',
     ]);
     expect(logs.lines.some((line) => line.message.includes('tok-1'))).toBe(false);
   });

@@ -12,6 +12,7 @@ import type { McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { EnvMap } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
+import { sysText } from '../core/index.js';
 
 const log = createLogger('kelvora-rag-client');
 
@@ -260,7 +261,7 @@ export class KelvoraRagClient {
     try {
       await client.connect(transport);
       log.debug(
-        `[${call.tool}] MCP callTool 请求`,
+        sysText({ zh: `[${call.tool}] MCP callTool 请求`, en: `[${call.tool}] MCP callTool request` }),
         JSON.stringify({
           ...call.requestFacts,
           queryCharLen: call.query.length,
@@ -272,12 +273,12 @@ export class KelvoraRagClient {
       const text = extractTextFromCallToolResult(raw);
       const isError = (raw as { isError?: unknown }).isError === true;
       log.debug(
-        `[${call.tool}] MCP callTool 响应`,
+        sysText({ zh: `[${call.tool}] MCP callTool 响应`, en: `[${call.tool}] MCP callTool response` }),
         JSON.stringify({ ...call.answerFacts, isError, textCharLen: text.length, textPreview: text.slice(0, call.previewChars) }),
       );
       return { raw, text, isError };
     } catch (err) {
-      log.debug(`[${call.tool}] MCP callTool 异常`, JSON.stringify({ ...call.answerFacts, err: errorText(err) }));
+      log.debug(sysText({ zh: `[${call.tool}] MCP callTool 异常`, en: `[${call.tool}] MCP callTool error` }), JSON.stringify({ ...call.answerFacts, err: errorText(err) }));
       throw mapUnknownToKelvoraRagError(err);
     } finally {
       try {

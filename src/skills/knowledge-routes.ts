@@ -10,7 +10,7 @@
  * runs on the employee's account at the service, so another user's draft stays theirs.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRequestAuth, isInternalPanelRole, parseBodyRecord, sendJson } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, parseBodyRecord, sendJson, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { Agent, AgentKnowledgeBaseBinding, Storage } from '../storage/index.js';
@@ -147,7 +147,7 @@ async function searchAll(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
   const batch = bindings.length > 1;
   const uniqueProjectIds = dedupeKnowledgeBaseIdsPreserveOrder(bindings);
   log.debug(
-    '[knowledge-search] 检索开始',
+    sysText({ zh: '[knowledge-search] 检索开始', en: '[knowledge-search] search started' }),
     JSON.stringify({
       mode: batch ? 'knowledge_search_batch' : 'knowledge_search',
       rawAgentId: pathId,
@@ -165,7 +165,7 @@ async function searchAll(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
   const result = await searchAgentKnowledge(kb, selection.selectedBindings, employee.accountId, checked.query, {
     onOutcomes: (outcomes, mode) =>
       log.debug(
-        '[knowledge-search] 检索结束（去重前）',
+        sysText({ zh: '[knowledge-search] 检索结束（去重前）', en: '[knowledge-search] search finished (before de-duplication)' }),
         JSON.stringify({
           catalogAgentId: employee.catalogAgentId,
           accountId: employee.accountId,
@@ -208,7 +208,7 @@ async function searchInKb(req: IncomingMessage, res: ServerResponse, ctx: ApiCon
   if (selection.error) return sendJson(res, 400, { error: selection.error });
   const kb = client(ctx);
   log.debug(
-    '[knowledge-search-in-kb] 检索开始',
+    sysText({ zh: '[knowledge-search-in-kb] 检索开始', en: '[knowledge-search-in-kb] search started' }),
     JSON.stringify({
       mode: 'knowledge_search_in_kb',
       rawAgentId: pathId,

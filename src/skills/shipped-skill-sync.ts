@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatError, resolveUserSkillsDir, swapFolderInto } from '../core/index.js';
+import { formatError, resolveUserSkillsDir, swapFolderInto, sysText } from '../core/index.js';
 
 const BASE_IGNORE = ['__pycache__', '.venv', '.pytest_cache', '.git', '__tests__'];
 
@@ -291,20 +291,20 @@ export async function syncShippedSkillsAtStartup(options: {
     }
     try {
       const result = await syncSingleSkill({ sourceDir, stateDir }, variant);
-      if (result.skipped) log.info(`${name} skill 已是最新（版本=${result.version}），跳过同步：${result.skillDir}`);
-      else log.info(`${name} skill 已同步（${result.copied} 个顶层条目，版本=${result.version}）→ ${result.skillDir}`);
+      if (result.skipped) log.info(sysText({ zh: `${name} skill 已是最新（版本=${result.version}），跳过同步：${result.skillDir}`, en: `${name} skill is up to date (version=${result.version}), sync skipped: ${result.skillDir}` }));
+      else log.info(sysText({ zh: `${name} skill 已同步（${result.copied} 个顶层条目，版本=${result.version}）→ ${result.skillDir}`, en: `${name} skill synced (${result.copied} top-level entries, version=${result.version}) → ${result.skillDir}` }));
     } catch (err) {
       log.warn(notBlocking(failure), formatError(err));
     }
   };
   await single(PPT_MASTER_VARIANT, 'ppt-master', 'ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞应用启动）：');
   await single(ECOM_DESIGNER_VARIANT, 'ecom-designer', 'ecom-designer skill 同步失败（电商详情图设计师能力将不可用，不阻塞应用启动）：');
-  if (notShipped.length > 0) log.info(`${notShipped.join(', ')} skill 不在此构建中（${extensionsDir} 下无其源目录），跳过同步`);
+  if (notShipped.length > 0) log.info(sysText({ zh: `${notShipped.join(', ')} skill 不在此构建中（${extensionsDir} 下无其源目录），跳过同步`, en: `${notShipped.join(', ')} skill is not in this build (no source folder under ${extensionsDir}), sync skipped` }));
   try {
     const result = await syncPresetSkills({ sourceDir: path.join(extensionsDir, PRESET_VARIANT.sourceName), stateDir });
     const synced = result.synced.length > 0 ? `（同步：${result.synced.join(', ')}）` : '';
-    log.info(`预设员工业务技能同步完成：新同步 ${result.synced.length} 个、跳过（未变）${result.skipped.length} 个 → ${result.skillsRoot}${synced}`);
+    log.info(sysText({ zh: `预设员工业务技能同步完成：新同步 ${result.synced.length} 个、跳过（未变）${result.skipped.length} 个 → ${result.skillsRoot}${synced}`, en: `Preset employees' business skills synced: ${result.synced.length} synced, ${result.skipped.length} unchanged and skipped → ${result.skillsRoot}${synced}` }));
   } catch (err) {
-    log.warn(notBlocking('预设员工业务技能同步失败（相关市场员工的技能将缺失，不阻塞应用启动）：'), formatError(err));
+    log.warn(notBlocking(sysText({ zh: '预设员工业务技能同步失败（相关市场员工的技能将缺失，不阻塞应用启动）：', en: 'Syncing the preset employees\' business skills failed (the market employees concerned will lack their skills; the start goes on):' })), formatError(err));
   }
 }

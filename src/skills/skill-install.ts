@@ -12,7 +12,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type yauzl from 'yauzl';
-import { describeFailure, formatError, isUnreachableError, moveTreeInto, readEnvOverride, resolveUserSkillsDir, zipEntryKind, type EnvMap } from '../core/index.js';
+import { describeFailure, type EnvMap, formatError, isUnreachableError, moveTreeInto, readEnvOverride, resolveUserSkillsDir, sysText, zipEntryKind } from '../core/index.js';
 import { invalidateSkillsSnapshot } from './skill-lookup.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
@@ -230,11 +230,11 @@ export async function installSkillFromUrl(options: InstallSkillOptions): Promise
     if (isUnreachableError(err)) {
       // The cause, not the client's "fetch failed": refused, not found, timed out.
       const cause = describeFailure(err);
-      log.warn(`installSkillFromUrl 失败 slug=${slug}: ${cause}`);
+      log.warn(sysText({ zh: `installSkillFromUrl 失败 slug=${slug}: ${cause}`, en: `installSkillFromUrl failed slug=${slug}: ${cause}` }));
       return { ok: false, error: `Could not download the skill: ${cause}`, fromServer: true };
     }
     const message = formatError(err);
-    if (!(err instanceof InstallRefusal)) log.warn(`installSkillFromUrl 失败 slug=${slug}: ${message}`);
+    if (!(err instanceof InstallRefusal)) log.warn(sysText({ zh: `installSkillFromUrl 失败 slug=${slug}: ${message}`, en: `installSkillFromUrl failed slug=${slug}: ${message}` }));
     return { ok: false, error: message };
   } finally {
     if (staging) await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);

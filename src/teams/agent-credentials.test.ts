@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempStorage } from '../../test/support/storage.js';
@@ -10,6 +10,14 @@ import { addFakeCredentialSdk, readFakeCredentialStore } from '../../test/suppor
 import { clearAllAuthProfiles } from '../gateway/index.js';
 import type { Storage } from '../storage/index.js';
 import { ConfigSyncService } from './config-sync-service.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const home = useTempHome('tervane-teams-cred-');
 const db = useTempStorage();

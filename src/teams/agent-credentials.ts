@@ -29,6 +29,7 @@ import {
 } from '../gateway/index.js';
 import { MAIN_GATEWAY_AGENT_ID } from './agent-ids.js';
 import { resolveProviderName, type GatewayAgentEntry, type SyncStorage } from './agents-list.js';
+import { sysText } from '../core/index.js';
 
 export interface CredentialSyncDeps {
   storage: SyncStorage;
@@ -146,7 +147,7 @@ export async function broadcastAuthProfiles(deps: CredentialSyncDeps, list: read
     if (keyId !== '') {
       const candidate = cloneAuthProfileStore(main);
       if (await applyProviderKeyToAuthStore(deps, candidate, keyId)) store = candidate;
-      else deps.log.warn(`成员 ${entry.id} 的 provider key 绑定无效，回退到全局 auth profile`);
+      else deps.log.warn(sysText({ zh: `成员 ${entry.id} 的 provider key 绑定无效，回退到全局 auth profile`, en: `The provider key binding of member ${entry.id} is invalid, falling back to the global auth profile` }));
     }
     const text = serializeJson(store, true);
     if (readText(file) === text) {
@@ -154,6 +155,6 @@ export async function broadcastAuthProfiles(deps: CredentialSyncDeps, list: read
       continue;
     }
     writeStore(file, store);
-    deps.log.debug(`同步 auth-profiles.json → ${entry.id}`);
+    deps.log.debug(sysText({ zh: `同步 auth-profiles.json → ${entry.id}`, en: `Syncing auth-profiles.json → ${entry.id}` }));
   }
 }

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex, swapFolderInto } from '../core/index.js';
+import { copyPlainTreeSync, resolveUserSkillsDir, sha256Hex, swapFolderInto, sysText } from '../core/index.js';
 import { shouldKeepUserSkillMd } from '../employees/index.js';
 import type { Logger } from '../logger/index.js';
 import { roleSkillFileText } from '../skills/index.js';
@@ -90,7 +90,7 @@ export function resolveBundledSkillsBases(deps: Pick<SkillSyncDeps, 'vendorDir' 
   if (deps.vendorDir) {
     const dir = path.join(deps.vendorDir, 'skills');
     if (fs.existsSync(dir)) bases.push(dir);
-    else deps.log.warn(`vendorDir 指定的 skills 目录不存在: ${dir}`);
+    else deps.log.warn(sysText({ zh: `vendorDir 指定的 skills 目录不存在: ${dir}`, en: `The skills folder given by vendorDir does not exist: ${dir}` }));
   }
   if (bases.length === 0) {
     const fallback = path.join(deps.fallbackRuntimeDir(), 'skills');
@@ -125,21 +125,21 @@ const OLD_SKILLS_DIR = '.skills-old';
  */
 export function syncAllSkills(deps: SkillSyncDeps): SkillSyncFailure[] {
   const bases = resolveBundledSkillsBases(deps);
-  if (bases.length === 0) deps.log.warn('无法定位任何 bundled skills 基目录，所有 bundled 技能将降级为文本同步');
+  if (bases.length === 0) deps.log.warn(sysText({ zh: '无法定位任何 bundled skills 基目录，所有 bundled 技能将降级为文本同步', en: 'No bundled skills base folder found; every bundled skill falls back to a text sync' }));
   const failures: SkillSyncFailure[] = [];
   for (const node of deps.storage.teamNodes.getAll()) {
     if (node.type !== 'role' || !node.agentId || !isPlainDirectoryName(node.agentId)) continue;
     const agentId = node.agentId;
     const skills = deps.storage.roleSkills.getByNodeId(node.id);
     if (skills.length === 0) {
-      deps.log.debug(`角色 ${agentId} 无技能，跳过 skills 同步`);
+      deps.log.debug(sysText({ zh: `角色 ${agentId} 无技能，跳过 skills 同步`, en: `Role ${agentId} has no skills, skills sync skipped` }));
       continue;
     }
     const workspace = resolveWorkspacePath(deps.stateDir, agentId);
     const skillsDir = path.join(workspace, 'skills');
     const signature = computeAgentSkillSignature(skills);
     if (deps.lastSkillSignatures.get(agentId) === signature && fs.existsSync(skillsDir)) {
-      deps.log.debug(`agent ${agentId} 技能签名未变且目录存在 → 跳过技能重建`);
+      deps.log.debug(sysText({ zh: `agent ${agentId} 技能签名未变且目录存在 → 跳过技能重建`, en: `agent ${agentId}: skill signature unchanged and folder present → skill rebuild skipped` }));
       continue;
     }
     const next = path.join(workspace, NEXT_SKILLS_DIR);
@@ -153,7 +153,7 @@ export function syncAllSkills(deps: SkillSyncDeps): SkillSyncFailure[] {
       failures.push({ agentId, error: err });
       continue;
     }
-    deps.log.info(`同步 ${skills.length} 个技能到 ${agentId}`);
+    deps.log.info(sysText({ zh: `同步 ${skills.length} 个技能到 ${agentId}`, en: `Syncing ${skills.length} skills to ${agentId}` }));
     deps.lastSkillSignatures.set(agentId, signature);
   }
   return failures;
@@ -171,13 +171,13 @@ function writeRoleSkills(deps: SkillSyncDeps, bases: readonly string[], skills: 
         if (shouldKeepUserSkillMd(skill.skillMd, skill.bundledSnapshotHash)) {
           copyPlainTreeSync(source, target);
           fs.writeFileSync(path.join(target, 'SKILL.md'), roleSkillFileText(skill), 'utf8');
-          deps.log.debug(`bundled 技能 ${slug}: 用户定制 → per-agent 落盘覆写`);
+          deps.log.debug(sysText({ zh: `bundled 技能 ${slug}: 用户定制 → per-agent 落盘覆写`, en: `bundled skill ${slug}: customised by the user → written per agent` }));
         } else {
-          deps.log.debug(`bundled 技能 ${slug}: 全局可见且未定制 → 跳过 workspace 复制`);
+          deps.log.debug(sysText({ zh: `bundled 技能 ${slug}: 全局可见且未定制 → 跳过 workspace 复制`, en: `bundled skill ${slug}: visible to all and not customised → workspace copy skipped` }));
         }
         continue;
       }
-      deps.log.warn(`bundled 技能 ${slug} 在候选基目录均不存在: ${bases.join(', ')}，降级为文本同步`);
+      deps.log.warn(sysText({ zh: `bundled 技能 ${slug} 在候选基目录均不存在: ${bases.join(', ')}，降级为文本同步`, en: `bundled skill ${slug} is in none of the candidate base folders: ${bases.join(', ')}, falling back to a text sync` }));
     }
     writeTextSkill(target, skill);
   }

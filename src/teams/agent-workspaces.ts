@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { clearForPlainFileSync } from '../core/index.js';
+import { clearForPlainFileSync, sysText } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import { AUTH_PROFILE_FILENAME, resolveAgentDir } from '../gateway/index.js';
 import {
@@ -71,9 +71,9 @@ export function migrateLegacyWorkspaceIfPresent(deps: WorkspaceDeps, agentId: st
       clearForPlainFileSync(target);
       fs.copyFileSync(source, target);
       copied += 1;
-      if (template) deps.log.info(`[workspace-migration] ${name} 在新路径是 vendor 默认模板,已被 legacy 用户数据覆盖`);
+      if (template) deps.log.info(sysText({ zh: `[workspace-migration] ${name} 在新路径是 vendor 默认模板,已被 legacy 用户数据覆盖`, en: `[workspace-migration] ${name} at the new path was the vendor's default template and has been replaced by the legacy user data` }));
     } catch (err) {
-      deps.log.warn(`迁移 ${source} → ${target} 失败: ${describeError(err)}`);
+      deps.log.warn(sysText({ zh: `迁移 ${source} → ${target} 失败: ${describeError(err)}`, en: `Migrating ${source} → ${target} failed: ${describeError(err)}` }));
     }
   }
   const legacyMemory = path.join(legacy, 'memory');
@@ -88,16 +88,16 @@ export function migrateLegacyWorkspaceIfPresent(deps: WorkspaceDeps, agentId: st
           fs.copyFileSync(path.join(legacyMemory, name), path.join(memory, name));
           copied += 1;
         } catch (err) {
-          deps.log.warn(`迁移 memory/${name} 失败: ${describeError(err)}`);
+          deps.log.warn(sysText({ zh: `迁移 memory/${name} 失败: ${describeError(err)}`, en: `Migrating memory/${name} failed: ${describeError(err)}` }));
         }
       }
     } catch (err) {
-      deps.log.warn(`遍历 memory/ 子目录失败: ${describeError(err)}`);
+      deps.log.warn(sysText({ zh: `遍历 memory/ 子目录失败: ${describeError(err)}`, en: `Walking the memory/ subfolders failed: ${describeError(err)}` }));
     }
   }
   if (copied > 0) {
     deps.log.info(
-      `[workspace-migration] 已迁移 agent ${agentId} 用户数据 (${copied} 文件): ${legacy} → ${workspace}。Legacy 路径保留作备份,确认无误可手动 rm -rf ${legacy}`,
+      sysText({ zh: `[workspace-migration] 已迁移 agent ${agentId} 用户数据 (${copied} 文件): ${legacy} → ${workspace}。Legacy 路径保留作备份,确认无误可手动 rm -rf ${legacy}`, en: `[workspace-migration] Migrated the user data of agent ${agentId} (${copied} files): ${legacy} → ${workspace}. The legacy path is kept as a backup; once checked it can be removed by hand: rm -rf ${legacy}` }),
     );
   }
 }
@@ -107,9 +107,9 @@ export function removeStaleBootstrap(deps: WorkspaceDeps, agentId: string, works
   if (!fs.existsSync(file)) return;
   try {
     fs.rmSync(file, { force: true });
-    deps.log.info(`清理残留 BOOTSTRAP.md: ${agentId}（Tervane agent 不走交互式引导）`);
+    deps.log.info(sysText({ zh: `清理残留 BOOTSTRAP.md: ${agentId}（Tervane agent 不走交互式引导）`, en: `Removing the leftover BOOTSTRAP.md: ${agentId} (Tervane agents take no interactive bootstrap)` }));
   } catch (err) {
-    deps.log.warn(`[bootstrap-cleanup] agent ${agentId} 删除 BOOTSTRAP.md 失败 (非致命): ${describeError(err)}`);
+    deps.log.warn(sysText({ zh: `[bootstrap-cleanup] agent ${agentId} 删除 BOOTSTRAP.md 失败 (非致命): ${describeError(err)}`, en: `[bootstrap-cleanup] agent ${agentId}: removing BOOTSTRAP.md failed (not fatal): ${describeError(err)}` }));
   }
 }
 
@@ -120,14 +120,14 @@ export function createWorkspace(deps: WorkspaceDeps, entry: GatewayAgentEntry): 
   writeSoul(workspace, entry.identity);
   if (!entry.subagents) fs.mkdirSync(path.join(workspace, 'skills'), { recursive: true });
   if (!existed) migrateLegacyWorkspaceIfPresent(deps, entry.id, workspace);
-  deps.log.info(`创建 workspace: ${entry.id}`);
+  deps.log.info(sysText({ zh: `创建 workspace: ${entry.id}`, en: `Creating workspace: ${entry.id}` }));
 }
 
 export function updateWorkspace(deps: WorkspaceDeps, entry: GatewayAgentEntry): void {
   const workspace = resolveWorkspacePath(deps.stateDir, entry.id);
   fs.mkdirSync(workspace, { recursive: true });
   writeSoul(workspace, entry.identity);
-  deps.log.info(`更新 workspace: ${entry.id}`);
+  deps.log.info(sysText({ zh: `更新 workspace: ${entry.id}`, en: `Updating workspace: ${entry.id}` }));
 }
 
 /**
@@ -140,7 +140,7 @@ export function removeWorkspace(deps: WorkspaceDeps, agentId: string): void {
   const workspace = resolveWorkspacePath(deps.stateDir, agentId);
   if (fs.existsSync(workspace)) {
     fs.rmSync(workspace, { recursive: true, force: true });
-    deps.log.info(`删除 workspace: ${agentId}`);
+    deps.log.info(sysText({ zh: `删除 workspace: ${agentId}`, en: `Deleting workspace: ${agentId}` }));
   }
   const copy = path.join(resolveAgentDir(deps.stateDir, agentId), AUTH_PROFILE_FILENAME);
   if (fs.existsSync(copy)) fs.rmSync(copy, { force: true });
@@ -187,7 +187,7 @@ export function syncWorkspaces(
       migrateLegacyWorkspaceIfPresent(deps, entry.id, workspace);
       removeStaleBootstrap(deps, entry.id, workspace);
     } catch (err) {
-      deps.log.warn(`[workspace-migration] agent ${entry.id} 迁移失败 (非致命): ${describeError(err)}`);
+      deps.log.warn(sysText({ zh: `[workspace-migration] agent ${entry.id} 迁移失败 (非致命): ${describeError(err)}`, en: `[workspace-migration] agent ${entry.id}: migration failed (not fatal): ${describeError(err)}` }));
     }
   }
 }
@@ -200,7 +200,7 @@ export function auditLegacyWorkspaceOrphans(deps: WorkspaceDeps, activeIds: Read
   try {
     names = fs.readdirSync(deps.stateDir, { withFileTypes: true });
   } catch (err) {
-    deps.log.debug(`[orphan-check] stateDir 不可读,跳过: ${describeError(err)}`);
+    deps.log.debug(sysText({ zh: `[orphan-check] stateDir 不可读,跳过: ${describeError(err)}`, en: `[orphan-check] stateDir is unreadable, skipped: ${describeError(err)}` }));
     return { activeWithLegacy, orphan };
   }
   for (const dirent of names) {
@@ -218,11 +218,11 @@ export function auditLegacyWorkspaceOrphans(deps: WorkspaceDeps, activeIds: Read
     if (activeIds.has(id)) {
       activeWithLegacy.push(id);
       deps.log.warn(
-        `[orphan-check] active agent ${id} 的旧 workspace 残留: ${dir}。升级时已尝试自动迁移到 agents/${id}/workspace/;若数据已确认迁移完成,可手动 rm -rf ${dir}`,
+        sysText({ zh: `[orphan-check] active agent ${id} 的旧 workspace 残留: ${dir}。升级时已尝试自动迁移到 agents/${id}/workspace/;若数据已确认迁移完成,可手动 rm -rf ${dir}`, en: `[orphan-check] an old workspace of the active agent ${id} is left over: ${dir}. The upgrade tried to move it to agents/${id}/workspace/; once the data is confirmed moved it can be removed by hand: rm -rf ${dir}` }),
       );
     } else {
       orphan.push(id);
-      deps.log.info(`[orphan-check] 孤儿 workspace ${dir} (agent ${id} 已不在 openclaw.json),可手动清理`);
+      deps.log.info(sysText({ zh: `[orphan-check] 孤儿 workspace ${dir} (agent ${id} 已不在 openclaw.json),可手动清理`, en: `[orphan-check] orphan workspace ${dir} (agent ${id} is no longer in openclaw.json), can be cleaned up by hand` }));
     }
   }
   return { activeWithLegacy, orphan };

@@ -2,7 +2,7 @@
  * The gateway's agent list as the tree of teams gives it: one entry per role with an agent id,
  * and one per folder that coordinates roles (its orchestrator), in the tree's order.
  */
-import { resolveKeyModel } from '../core/index.js';
+import { resolveKeyModel, systemUiLocale, sysText, type UiLocale } from '../core/index.js';
 import type { Logger } from '../logger/index.js';
 import type { Storage, TeamNode } from '../storage/index.js';
 import { isPlainDirectoryName, ORCHESTRATOR_ID_PREFIX, randomIdSuffix, resolveWorkspacePath } from './agent-ids.js';
@@ -56,7 +56,7 @@ export function resolveRoleModelPrimary(
 ): string | undefined {
   const keyId = node.providerKeyId?.trim() ?? '';
   const key = keyId !== '' ? storage.providerKeys.getById(keyId) : null;
-  if (keyId !== '' && !key) log?.warn(`成员 ${node.name} 绑定的 provider key 不存在: ${keyId}`);
+  if (keyId !== '' && !key) log?.warn(sysText({ zh: `成员 ${node.name} 绑定的 provider key 不存在: ${keyId}`, en: `The provider key bound to member ${node.name} does not exist: ${keyId}` }));
   const keyProvider = key ? resolveProviderName(key) : null;
   const own = node.model?.trim() ?? '';
   if (own !== '') {
@@ -117,21 +117,34 @@ function subtreeHasRole(folderId: string, children: ReadonlyMap<string, readonly
   return false;
 }
 
-/** The persona of a folder's orchestrator when the folder has none of its own. */
-export function generateOrchestratorSoul(folderName: string, members: readonly OrchestratorMember[]): string {
-  const lines = [
-    `你是「${folderName}」的协调者。`,
-    '',
-    '## 当前成员',
-    members.map((member) => `${member.emoji} ${member.name}`).join('、'),
-    '',
-    '## 你的职责',
-    '根据用户的问题，将任务分派给最合适的成员（使用 sessions_spawn），并基于他们的回复汇总成连贯答案。',
-    '',
-    '## 分工建议',
-  ];
+/** The persona of a folder's orchestrator when the folder has none of its own, in `locale` (the system's by default). */
+export function generateOrchestratorSoul(folderName: string, members: readonly OrchestratorMember[], locale: UiLocale = systemUiLocale()): string {
+  const zh = locale === 'zh';
+  const lines = zh
+    ? [
+        `你是「${folderName}」的协调者。`,
+        '',
+        '## 当前成员',
+        members.map((member) => `${member.emoji} ${member.name}`).join('、'),
+        '',
+        '## 你的职责',
+        '根据用户的问题，将任务分派给最合适的成员（使用 sessions_spawn），并基于他们的回复汇总成连贯答案。',
+        '',
+        '## 分工建议',
+      ]
+    : [
+        `You are the coordinator of "${folderName}".`,
+        '',
+        '## Current members',
+        members.map((member) => `${member.emoji} ${member.name}`).join(', '),
+        '',
+        '## Your duties',
+        "Hand each of the user's questions to the member best suited to it (with sessions_spawn), and sum up their replies into one coherent answer.",
+        '',
+        '## Who does what',
+      ];
   if (members.length === 0) return lines.join('\n') + '\n';
-  for (const member of members) lines.push(`- ${member.emoji} ${member.name}：根据其专长分配相关任务`);
+  for (const member of members) lines.push(zh ? `- ${member.emoji} ${member.name}：根据其专长分配相关任务` : `- ${member.emoji} ${member.name}: tasks that match their strengths`);
   return lines.join('\n');
 }
 
@@ -157,11 +170,11 @@ export function reconcileOrchestratorIds(storage: Pick<Storage, 'teamNodes'>, lo
       while (taken.has(id));
       storage.teamNodes.update(folder.id, { folderAgentId: id });
       taken.add(id);
-      log?.info(`为文件夹「${folder.name}」分配 orchestrator ID: ${id}`);
+      log?.info(sysText({ zh: `为文件夹「${folder.name}」分配 orchestrator ID: ${id}`, en: `Assigning the orchestrator ID of folder "${folder.name}": ${id}` }));
     } else if (!hasRole && folder.folderAgentId) {
       takenBack.add(folder.folderAgentId);
       storage.teamNodes.update(folder.id, { folderAgentId: null });
-      log?.info(`回收文件夹「${folder.name}」的 orchestrator ID: ${folder.folderAgentId}`);
+      log?.info(sysText({ zh: `回收文件夹「${folder.name}」的 orchestrator ID: ${folder.folderAgentId}`, en: `Taking back the orchestrator ID of folder "${folder.name}": ${folder.folderAgentId}` }));
     }
   }
   return takenBack;
@@ -203,7 +216,7 @@ export function buildAgentsList(
     }
   }
   if (!hasMain) {
-    log?.error('[sync] SQLite 中找不到 agent_id=main 的 role，gateway 将没有 main agent；请检查 ensureDefaultTeamBootstrap 是否已运行');
+    log?.error(sysText({ zh: '[sync] SQLite 中找不到 agent_id=main 的 role，gateway 将没有 main agent；请检查 ensureDefaultTeamBootstrap 是否已运行', en: '[sync] No role in SQLite carries agent_id=main, so the gateway will have no main agent; check that ensureDefaultTeamBootstrap has run' }));
   }
   return list;
 }

@@ -14,6 +14,14 @@ import { forgetWrittenRecord, openGatewayWriteRoad, writeChannelAccount } from '
 import { ConfigSyncService, type ConfigSyncServiceOptions } from './config-sync-service.js';
 import { generateOrchestratorSoul } from './agents-list.js';
 
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 const home = useTempHome('tervane-teams-sync-');
 const db = useTempStorage();
 const logs = useLogCapture();
@@ -109,6 +117,21 @@ describe('the agent list', () => {
     expect(f.list().find((entry) => entry.id === id)).toMatchObject({ subagents: { allowAgents: [] } });
     const soul = fs.readFileSync(path.join(f.stateDir, 'agents', id, 'workspace', 'SOUL.md'), 'utf8');
     expect(soul).toBe('你是「空队」的协调者。\n\n## 当前成员\n\n\n## 你的职责\n根据用户的问题，将任务分派给最合适的成员（使用 sessions_spawn），并基于他们的回复汇总成连贯答案。\n\n## 分工建议\n');
+  });
+
+  it('writes the orchestrator of an English system in English', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    const f = fixture();
+    generalTeam(f.storage);
+    const team = folder(f.storage, 'Sales');
+    role(f.storage, team, 'Closer', { agentId: 'closer-1', emoji: '🤝' });
+    await f.service().executeSyncNow();
+    const id = f.storage.teamNodes.getById(team.id)!.folderAgentId!;
+    const soul = fs.readFileSync(path.join(f.stateDir, 'agents', id, 'workspace', 'SOUL.md'), 'utf8');
+    expect(soul).toBe(generateOrchestratorSoul('Sales', [{ emoji: '🤝', name: 'Closer', agentId: 'closer-1' }], 'en'));
+    expect(soul).toContain('You are the coordinator of "Sales".');
+    expect(soul).toContain('- 🤝 Closer: tasks that match their strengths');
+    expect(soul).not.toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('takes the id back when the last role goes, removes its workspace, and draws a new id for a new role', async () => {

@@ -10,7 +10,7 @@
  * the panel shows; the gateway takes the rewritten file up by itself (no reload is sent unless a
  * `reloadGateway` callback is given).
  */
-import { resolveOpenClawConfigPath, resolveOpenClawStateDir, sha256Hex } from '../core/index.js';
+import { resolveOpenClawConfigPath, resolveOpenClawStateDir, sha256Hex, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -143,7 +143,7 @@ export class ConfigSyncService {
     if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
       this.debounceTimer = undefined;
-      this.executeSync().catch((err: unknown) => log.error('ConfigSync 防抖同步失败:', err));
+      this.executeSync().catch((err: unknown) => log.error(sysText({ zh: 'ConfigSync 防抖同步失败:', en: 'ConfigSync debounced sync failed:' }), err));
     }, DEBOUNCE_MS);
   }
 
@@ -197,7 +197,7 @@ export class ConfigSyncService {
       try {
         takenBack = reconcileOrchestratorIds(this.storage, log);
       } catch (err) {
-        log.warn(`协调 orchestrator IDs 失败: ${describeError(err)}`);
+        log.warn(sysText({ zh: `协调 orchestrator IDs 失败: ${describeError(err)}`, en: `Reconciling orchestrator IDs failed: ${describeError(err)}` }));
       }
       return buildAgentsList(this.storage, this.stateDirPath, takenBack, log);
     }, features).catch((err: unknown) => log.warn(`The agent list was not written yet: ${describeError(err)}`));
@@ -222,7 +222,7 @@ export class ConfigSyncService {
     if (this.closed) return Promise.resolve({ ...emptyResult(), success: false, errors: ['The team sync is closed'] });
     if (this.syncLock) {
       this.pendingSync = true;
-      log.debug('ConfigSync 正在执行中，标记 pending');
+      log.debug(sysText({ zh: 'ConfigSync 正在执行中，标记 pending', en: 'ConfigSync is running, marked pending' }));
       return Promise.resolve(emptyResult());
     }
     this.syncLock = true;
@@ -248,7 +248,7 @@ export class ConfigSyncService {
       try {
         takenBack = reconcileOrchestratorIds(this.storage, log);
       } catch (err) {
-        this.fail(result, `协调 orchestrator IDs 失败: ${describeError(err)}`);
+        this.fail(result, sysText({ zh: `协调 orchestrator IDs 失败: ${describeError(err)}`, en: `Reconciling orchestrator IDs failed: ${describeError(err)}` }));
       }
       const list = buildAgentsList(this.storage, this.stateDirPath, takenBack, log);
       listIds = new Set(list.map((entry) => entry.id));
@@ -303,14 +303,14 @@ export class ConfigSyncService {
             this.reloadingUntil = this.now() + RELOAD_VISIBLE_MS;
             await this.triggerReload();
           } else {
-            log.info('Gateway 相关配置无实质变化，跳过重载（避免面板实时连接无谓抖动）');
+            log.info(sysText({ zh: 'Gateway 相关配置无实质变化，跳过重载（避免面板实时连接无谓抖动）', en: 'The gateway\'s configuration has no real change, reload skipped (the panel\'s live connection is not disturbed for nothing)' }));
           }
           this.lastSyncSignature = signature;
         } catch (err) {
           this.fail(result, `Gateway 重载失败: ${describeError(err)}`);
         }
       }
-      log.info(`ConfigSync 完成: +${result.agentsAdded.length} ~${result.agentsUpdated.length} -${result.agentsRemoved.length}`);
+      log.info(sysText({ zh: `ConfigSync 完成: +${result.agentsAdded.length} ~${result.agentsUpdated.length} -${result.agentsRemoved.length}`, en: `ConfigSync done: +${result.agentsAdded.length} ~${result.agentsUpdated.length} -${result.agentsRemoved.length}` }));
     } catch (err) {
       result.success = false;
       this.fail(result, `ConfigSync 全局异常: ${describeError(err)}`);
@@ -318,7 +318,7 @@ export class ConfigSyncService {
       try {
         auditLegacyWorkspaceOrphans({ stateDir: this.stateDirPath, log }, listIds);
       } catch (err) {
-        log.warn(`[orphan-check] audit 异常 (非致命): ${describeError(err)}`);
+        log.warn(sysText({ zh: `[orphan-check] audit 异常 (非致命): ${describeError(err)}`, en: `[orphan-check] audit error (not fatal): ${describeError(err)}` }));
       }
       this.syncLock = false;
       if (this.pendingSync) {
@@ -383,7 +383,7 @@ export class ConfigSyncService {
       { road: 'the team sync', mode: PRIVATE_FILE_MODE, key: ROSTER_WRITE_KEY },
     );
     (session as WrittenRecordSession | null)?.commit();
-    log.info(`openclaw.json 已更新，包含 ${count} 个 agent`);
+    log.info(sysText({ zh: `openclaw.json 已更新，包含 ${count} 个 agent`, en: `openclaw.json updated, with ${count} agents` }));
   }
 
   /** SHA-256 over the list (personas included) and each role's key binding and skills. */
@@ -403,7 +403,7 @@ export class ConfigSyncService {
 
   private async triggerReload(): Promise<void> {
     if (!this.reloadGateway) {
-      log.debug('未提供 reloadGateway 回调，跳过 Gateway 重载');
+      log.debug(sysText({ zh: '未提供 reloadGateway 回调，跳过 Gateway 重载', en: 'No reloadGateway callback given, gateway reload skipped' }));
       return;
     }
     let handle: unknown;
@@ -412,9 +412,9 @@ export class ConfigSyncService {
     });
     try {
       await Promise.race([Promise.resolve().then(() => this.reloadGateway!()), timeout]);
-      log.info('Gateway 重载成功');
+      log.info(sysText({ zh: 'Gateway 重载成功', en: 'Gateway reloaded' }));
     } catch (err) {
-      log.warn(`Gateway 重载失败（不阻塞操作）: ${describeError(err)}`);
+      log.warn(sysText({ zh: `Gateway 重载失败（不阻塞操作）: ${describeError(err)}`, en: `Gateway reload failed (the operation goes on): ${describeError(err)}` }));
     } finally {
       this.timers.clearTimeout(handle);
     }

@@ -9,7 +9,7 @@ import {
   readChannelConfigWithOwners,
   type ChannelOwnerSelector,
 } from '../channels/index.js';
-import { resolveOpenClawConfigPath } from '../core/index.js';
+import { resolveOpenClawConfigPath, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 
@@ -63,7 +63,7 @@ export async function removeDeploymentChannelAccounts(
       );
     }
     removed.push(`${account.channelId}/${account.accountId}`);
-    log.info(`已删除部署 ${account.deploymentId} 的渠道账号 ${account.channelId}/${account.accountId}`);
+    log.info(sysText({ zh: `已删除部署 ${account.deploymentId} 的渠道账号 ${account.channelId}/${account.accountId}`, en: `Deleted the channel account ${account.channelId}/${account.accountId} of deployment ${account.deploymentId}` }));
   }
   return removed;
 }

@@ -12,14 +12,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CHANNEL_ACCOUNT_EXISTS, CHANNEL_ACCOUNT_NOT_FOUND, createScopedChannelAccount, DISCONNECTED_LINE_RELAY_STATUS, ensureScopedOwnership, countActiveRelayEndpoints, generateEndpointId, relayEndpointStatusItems, InvalidChannelIdError, lineWebhookUrl, MAX_ACTIVE_ENDPOINTS_PER_USER, readChannelConfigWithOwners, stopRelaySafely, updateScopedChannelAccount, type ChannelAccountConfig } from '../channels/index.js';
 import { answerGatewayConfigRefusal, type LineRelayConfig } from '../panel-api/index.js';
-import { getRequestAuth, isInternalPanelRole, isRecord, resolveOpenClawConfigPath, roleRefusal, sendJson, supabaseHeaders, type RequestAuth } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, isRecord, type RequestAuth, resolveOpenClawConfigPath, roleRefusal, sendJson, supabaseHeaders, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { describeError } from './agent-ids.js';
 import { deploymentSelector } from './deployment-accounts.js';
-import { NODE_NOT_FOUND } from './team-tree-routes.js';
-import { readJsonRecord, type RelayCloudOptions, type TeamRoute } from './team-route-support.js';
+import { NODE_NOT_FOUND_TEXT } from './team-tree-routes.js';
+import { answerText, readJsonRecord, type RelayCloudOptions, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -57,7 +57,7 @@ function allowedRole(req: IncomingMessage, res: ServerResponse, ctx: ApiContext)
 
 function requireNode(res: ServerResponse, ctx: ApiContext, nodeId: string): TeamNode | null {
   const node = ctx.storage.teamNodes.getById(nodeId);
-  if (!node) sendJson(res, 404, { error: NODE_NOT_FOUND });
+  if (!node) sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
   return node;
 }
 
@@ -100,11 +100,11 @@ export const createDeploymentChannel: TeamRoute = async (req, res, ctx, _deps, [
   const channelId = text(body.channelId);
   const accountId = text(body.accountId);
   if (!channelId || !accountId) {
-    sendJson(res, 400, { error: '缺少 channelId 或 accountId 字段' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 channelId 或 accountId 字段', en: 'Missing the channelId or accountId field' }) });
     return;
   }
   if (!isRecord(body.config)) {
-    sendJson(res, 400, { error: '缺少 config 字段' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 config 字段', en: 'Missing the config field' }) });
     return;
   }
   try {
@@ -121,7 +121,7 @@ export const createDeploymentChannel: TeamRoute = async (req, res, ctx, _deps, [
     if (answerGatewayConfigRefusal(res, err)) return;
     const message = err instanceof Error && err.message !== '' ? err.message : '创建部署渠道失败';
     const status = message === CHANNEL_ACCOUNT_EXISTS ? 409 : err instanceof InvalidChannelIdError ? 400 : 500;
-    if (status === 500) log.error(`创建部署渠道失败 (${node.id}/${channelId}/${accountId}):`, message);
+    if (status === 500) log.error(sysText({ zh: `创建部署渠道失败 (${node.id}/${channelId}/${accountId}):`, en: `Creating the deployment channel failed (${node.id}/${channelId}/${accountId}):` }), message);
     sendJson(res, status, { error: message });
     return;
   }

@@ -6,7 +6,7 @@
  * The employee functions throw codes; `EMPLOYEE_CODE_STATUS` gives each route's status for them.
  */
 import type { ServerResponse } from 'node:http';
-import { getRequestAuth, isRecord, sendJson } from '../core/index.js';
+import { getRequestAuth, isRecord, type LocalText, sendJson, sysText } from '../core/index.js';
 import {
   addEmployeeToTeam,
   AI_EMPLOYEE_ALREADY_LINKED,
@@ -30,7 +30,7 @@ import {
 import { createLogger } from '../logger/index.js';
 import { AGENT_CATEGORIES, type AgentCategory, type Storage } from '../storage/index.js';
 import { DeploymentAccountRemovalError, removeDeploymentChannelAccounts } from './deployment-accounts.js';
-import { readJsonRecord, refusedProviderKeyId, type TeamRoute } from './team-route-support.js';
+import { answerText, readJsonRecord, refusedProviderKeyId, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -50,11 +50,11 @@ export const EMPLOYEE_CODE_STATUS: Record<RouteName, Record<string, number>> = {
   deploy: { EMPLOYEE_NOT_FOUND: 404, TEAM_NOT_FOUND: 404, EMPLOYEE_ALREADY_IN_TEAM: 409 },
 };
 
-const FALLBACK: Record<RouteName, { code: string; logText: string }> = {
-  update: { code: 'EMPLOYEE_UPDATE_FAILED', logText: '更新零部署员工失败:' },
-  delete: { code: 'EMPLOYEE_DELETE_FAILED', logText: '永久删除员工失败:' },
-  remove: { code: 'TEAM_MEMBER_REMOVE_FAILED', logText: '从团队移除成员失败:' },
-  deploy: { code: 'EMPLOYEE_DEPLOY_FAILED', logText: '把员工加入团队失败:' },
+const FALLBACK: Record<RouteName, { code: string; logText: LocalText }> = {
+  update: { code: 'EMPLOYEE_UPDATE_FAILED', logText: { zh: '更新零部署员工失败:', en: 'Updating an employee with no deployment failed:' } },
+  delete: { code: 'EMPLOYEE_DELETE_FAILED', logText: { zh: '永久删除员工失败:', en: 'Deleting the employee for good failed:' } },
+  remove: { code: 'TEAM_MEMBER_REMOVE_FAILED', logText: { zh: '从团队移除成员失败:', en: 'Removing the member from the team failed:' } },
+  deploy: { code: 'EMPLOYEE_DEPLOY_FAILED', logText: { zh: '把员工加入团队失败:', en: 'Adding the employee to the team failed:' } },
 };
 
 /** Answers a failure of an employee function: its code with the route's status, else 500 with the fallback code. */
@@ -65,7 +65,7 @@ function answerEmployeeFailure(res: ServerResponse, route: RouteName, err: unkno
     sendJson(res, status, { error: code });
     return;
   }
-  log.error(FALLBACK[route].logText, err instanceof Error ? err.message : err);
+  log.error(sysText(FALLBACK[route].logText), err instanceof Error ? err.message : err);
   sendJson(res, 500, { error: FALLBACK[route].code });
 }
 
@@ -111,7 +111,7 @@ export const editEmployee: TeamRoute = async (req, res, ctx, _deps, [employeeId]
   }
   const unknownKey = refusedProviderKeyId(ctx.storage, body);
   if (unknownKey) {
-    sendJson(res, 400, { error: unknownKey });
+    sendJson(res, 400, { error: answerText(res, unknownKey) });
     return;
   }
   try {
@@ -163,7 +163,7 @@ export const removeMember: TeamRoute = async (_req, res, ctx, deps, [teamId, mem
     await removeDeploymentChannelAccounts(ctx, [memberNodeId]);
   } catch (err) {
     const accounts = err instanceof DeploymentAccountRemovalError ? err.remaining.join(', ') : '';
-    log.error(`${FALLBACK.remove.logText} 成员 ${memberNodeId} 的渠道账号未能删除 [${accounts}]:`, err instanceof Error ? err.message : err);
+    log.error(sysText({ zh: `${FALLBACK.remove.logText.zh} 成员 ${memberNodeId} 的渠道账号未能删除 [${accounts}]:`, en: `${FALLBACK.remove.logText.en} the channel accounts of member ${memberNodeId} could not be deleted [${accounts}]:` }), err instanceof Error ? err.message : err);
     sendJson(res, 500, { error: FALLBACK.remove.code });
     return;
   }

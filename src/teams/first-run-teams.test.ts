@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -20,6 +20,14 @@ import { INSTALL_ROOT } from '../core/index.js';
 const home = useTempHome('tervane-teams-first-run-');
 const db = useTempStorage();
 const logs = useLogCapture();
+
+// The texts read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const shipped = (): PresetTeam[] => loadPresetTeams(path.join(INSTALL_ROOT, 'panel', 'dist'));
 
@@ -55,6 +63,43 @@ describe('first-run teams', () => {
     expect(ensureDefaultTeamBootstrap(storage).created).toBe(false);
     expect(ensureGettingStartedTeamBootstrap(storage, presets)).toEqual({ created: false, reason: 'already-seeded' });
     expect(storage.teamNodes.getAll()).toHaveLength(2 + 1 + roles.length);
+  });
+
+  it.each([
+    ['zh_CN.UTF-8', { team: '通用', main: '通用助手', soul: '你是一个全能型 AI 助手。', guide: '入门引导', role: '入门向导', log: '[bootstrap] 入门引导团队 seed 完成，已置 seeded 标记' }],
+    ['en_US.UTF-8', { team: 'General', main: 'General assistant', soul: 'You are an all-round AI assistant.', guide: 'Getting started', role: 'Onboarding guide', log: '[bootstrap] Getting-started team seeded, seeded marker set' }],
+    ['C.UTF-8', { team: 'General', main: 'General assistant', soul: 'You are an all-round AI assistant.', guide: 'Getting started', role: 'Onboarding guide', log: '[bootstrap] Getting-started team seeded, seeded marker set' }],
+  ])('names what it seeds on a %s system in that language, and keeps the names once stored', (lang, want) => {
+    vi.stubEnv('LC_ALL', lang);
+    const storage = db.current();
+    const presets = shipped();
+    const { mainNode } = ensureDefaultTeamBootstrap(storage);
+    ensureGettingStartedTeamBootstrap(storage, presets);
+    expect(mainNode).toMatchObject({ name: want.main, soulMd: want.soul, nameI18n: { zh: '通用助手', en: 'General assistant' } });
+    expect(storage.teamNodes.getById(mainNode.parentId!)!.name).toBe(want.team);
+    const guide = storage.teamNodes.getAll().find((node) => node.presetId === '__getting_started__')!;
+    expect(guide.name).toBe(want.guide);
+    const [role] = storage.teamNodes.getChildren(guide.id);
+    expect(role.name).toBe(want.role);
+    expect(role.welcomeI18n).toEqual(presets[0].roles[0].welcomeI18n);
+    expect(logs.messages('info')).toContain(want.log);
+
+    // The other language later: the stored names stay; only the guide's own texts follow it.
+    vi.stubEnv('LC_ALL', lang.startsWith('zh') ? 'en_US.UTF-8' : 'zh_CN.UTF-8');
+    ensureDefaultTeamBootstrap(storage);
+    refreshGettingStartedContent(storage, presets);
+    expect(storage.teamNodes.getById(mainNode.id)).toMatchObject({ name: want.main, soulMd: want.soul });
+    const after = storage.teamNodes.getById(role.id)!;
+    expect(after.name).toBe(want.role);
+    expect(after.soulMd).toBe(lang.startsWith('zh') ? (presets[0].roles[0].soulMdI18n as { en: string }).en : presets[0].roles[0].soulMd);
+  });
+
+  it('back-fills the preset key of a node named in English', () => {
+    const storage = db.current();
+    const folder = storage.teamNodes.create({ type: 'folder', name: 'Company operations' });
+    const role = storage.teamNodes.create({ parentId: folder.id, type: 'role', name: 'Tax advisor' });
+    expect(backfillPresetI18nKeys(storage, shipped())).toBe(2);
+    expect([storage.teamNodes.getById(folder.id)!.presetI18nKey, storage.teamNodes.getById(role.id)!.presetI18nKey]).toEqual(['company-ops', 'tax-advisor']);
   });
 
   it('gives a general folder without main one role and no second folder', () => {

@@ -4,20 +4,24 @@
  * texts and guide skill refreshed at every start), and the preset keys of nodes made from presets
  * before such keys existed. All steps are synchronous and touch only the database.
  */
-import { parseSkillFrontmatter, sha256Hex } from '../core/index.js';
+import { parseSkillFrontmatter, sha256Hex, systemUiLocale, sysText, type UiLocale } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { BUILT_IN_GENERAL_PRESET_ID, type Storage, type TeamNode } from '../storage/index.js';
 import { MAIN_GATEWAY_AGENT_ID, randomIdSuffix } from './agent-ids.js';
 import { GETTING_STARTED_SKILL_MD, GETTING_STARTED_SKILL_SLUG } from './getting-started-content.js';
-import { GETTING_STARTED_PRESET_ID, type PresetRole, type PresetTeam } from './presets.js';
+import {
+  DEFAULT_MAIN_TEXTS,
+  DEFAULT_TEAM_TEXTS,
+  GETTING_STARTED_PRESET_ID,
+  presetText,
+  presetTextMap,
+  type PresetRole,
+  type PresetSubfolder,
+  type PresetTeam,
+} from './presets.js';
 
-export const DEFAULT_TEAM_NAME = '通用';
 export const DEFAULT_TEAM_EMOJI = '🏠';
-export const DEFAULT_TEAM_DESCRIPTION = '默认通用团队';
-export const DEFAULT_MAIN_NAME = '通用助手';
 export const DEFAULT_MAIN_EMOJI = '🤖';
-export const DEFAULT_MAIN_DESCRIPTION = '全能型 AI 助手';
-export const DEFAULT_MAIN_SOUL_MD = '你是一个全能型 AI 助手。';
 export const GENERAL_ROLE_PRESET_KEY = 'general-assistant';
 export const SEEDED_FLAG_KEY = 'getting_started_team_seeded';
 export const GETTING_STARTED_SKILL_PRESET_ID = `bundled:${GETTING_STARTED_SKILL_SLUG}`;
@@ -31,20 +35,24 @@ const defaultLog = createLogger('bootstrap-default-team');
 const seedLog = createLogger('bootstrap-getting-started-team');
 const backfillLog = createLogger('bootstrap-preset-i18n-backfill');
 
-/** Makes sure a role carries the gateway agent "main"; reuses a general folder that lacks it. */
-export function ensureDefaultTeamBootstrap(storage: Pick<Storage, 'teamNodes'>): { created: boolean; mainNode: TeamNode } {
+/** Makes sure a role carries the gateway agent "main"; reuses a general folder that lacks it. What it makes is named in `locale`. */
+export function ensureDefaultTeamBootstrap(
+  storage: Pick<Storage, 'teamNodes'>,
+  locale: UiLocale = systemUiLocale(),
+): { created: boolean; mainNode: TeamNode } {
   const nodes = storage.teamNodes.getAll();
   const existing = nodes.find((node) => node.type === 'role' && node.agentId === MAIN_GATEWAY_AGENT_ID);
   if (existing) return { created: false, mainNode: existing };
-  defaultLog.info('[bootstrap] 未找到 agent_id=main 的 role,开始 seed 默认主员工');
+  defaultLog.info(sysText({ zh: '[bootstrap] 未找到 agent_id=main 的 role,开始 seed 默认主员工', en: '[bootstrap] No role carries agent_id=main, seeding the default main role' }));
   let folder = nodes.find((node) => node.type === 'folder' && node.presetId === BUILT_IN_GENERAL_PRESET_ID);
-  if (folder) defaultLog.info(`[bootstrap] 复用已有 ${BUILT_IN_GENERAL_PRESET_ID} folder id=${folder.id},仅补 main role`);
+  if (folder) defaultLog.info(sysText({ zh: `[bootstrap] 复用已有 ${BUILT_IN_GENERAL_PRESET_ID} folder id=${folder.id},仅补 main role`, en: `[bootstrap] Reusing the existing ${BUILT_IN_GENERAL_PRESET_ID} folder id=${folder.id}, adding only the main role` }));
   else {
     folder = storage.teamNodes.create({
       type: 'folder',
-      name: DEFAULT_TEAM_NAME,
+      name: DEFAULT_TEAM_TEXTS.name[locale],
+      nameI18n: { ...DEFAULT_TEAM_TEXTS.name },
       emoji: DEFAULT_TEAM_EMOJI,
-      description: DEFAULT_TEAM_DESCRIPTION,
+      description: DEFAULT_TEAM_TEXTS.description[locale],
       presetId: BUILT_IN_GENERAL_PRESET_ID,
       presetI18nKey: BUILT_IN_GENERAL_PRESET_ID,
       sortOrder: 0,
@@ -53,16 +61,17 @@ export function ensureDefaultTeamBootstrap(storage: Pick<Storage, 'teamNodes'>):
   const mainNode = storage.teamNodes.create({
     parentId: folder.id,
     type: 'role',
-    name: DEFAULT_MAIN_NAME,
+    name: DEFAULT_MAIN_TEXTS.name[locale],
+    nameI18n: { ...DEFAULT_MAIN_TEXTS.name },
     emoji: DEFAULT_MAIN_EMOJI,
-    description: DEFAULT_MAIN_DESCRIPTION,
+    description: DEFAULT_MAIN_TEXTS.description[locale],
     agentId: MAIN_GATEWAY_AGENT_ID,
-    soulMd: DEFAULT_MAIN_SOUL_MD,
+    soulMd: DEFAULT_MAIN_TEXTS.soulMd[locale],
     presetId: BUILT_IN_GENERAL_PRESET_ID,
     presetI18nKey: GENERAL_ROLE_PRESET_KEY,
     sortOrder: 0,
   });
-  defaultLog.info(`[bootstrap] seed 完成: folder=${folder.id} mainRole=${mainNode.id}`);
+  defaultLog.info(sysText({ zh: `[bootstrap] seed 完成: folder=${folder.id} mainRole=${mainNode.id}`, en: `[bootstrap] Seeded: folder=${folder.id} mainRole=${mainNode.id}` }));
   return { created: true, mainNode };
 }
 
@@ -80,7 +89,7 @@ function guideBindingFields(): { name: string; description: string | null; skill
 export function bindGettingStartedSkill(storage: Pick<Storage, 'roleSkills'>, nodeId: string, slugs: readonly string[]): void {
   slugs.forEach((slug, index) => {
     if (slug !== GETTING_STARTED_SKILL_SLUG) {
-      seedLog.warn(`[bootstrap] 入门引导角色只绑定 ${GETTING_STARTED_SKILL_SLUG}，跳过意外的 skill slug: ${slug}`);
+      seedLog.warn(sysText({ zh: `[bootstrap] 入门引导角色只绑定 ${GETTING_STARTED_SKILL_SLUG}，跳过意外的 skill slug: ${slug}`, en: `[bootstrap] Getting-started roles bind only ${GETTING_STARTED_SKILL_SLUG}, skipping the unexpected skill slug: ${slug}` }));
       return;
     }
     const { bundledSnapshotHash, ...fields } = guideBindingFields();
@@ -94,27 +103,29 @@ function rootSortFloor(storage: Pick<Storage, 'teamNodes'>): number {
 }
 
 /**
- * Seeds the getting-started team once. The seed and its marker are written in one transaction,
- * so a failed seed leaves nothing behind and the next start does not add a second team.
+ * Seeds the getting-started team once, in `locale`. The seed and its marker are written in one
+ * transaction, so a failed seed leaves nothing behind and the next start does not add a second team.
  */
 export function ensureGettingStartedTeamBootstrap(
   storage: TeamStorage,
   presets: readonly PresetTeam[],
+  locale: UiLocale = systemUiLocale(),
 ): { created: boolean; reason: 'already-seeded' | 'preset-missing' | 'seeded' | 'error' } {
   try {
     if (storage.settings.get(SEEDED_FLAG_KEY) === 'true') return { created: false, reason: 'already-seeded' };
     const preset = presets.find((candidate) => candidate.id === GETTING_STARTED_PRESET_ID);
     if (!preset) {
-      seedLog.warn(`[bootstrap] 未在预设列表找到 ${GETTING_STARTED_PRESET_ID}，本次跳过 seed（不置标记，下次再试）`);
+      seedLog.warn(sysText({ zh: `[bootstrap] 未在预设列表找到 ${GETTING_STARTED_PRESET_ID}，本次跳过 seed（不置标记，下次再试）`, en: `[bootstrap] ${GETTING_STARTED_PRESET_ID} is not among the presets, seed skipped this time (no marker set, tried again next start)` }));
       return { created: false, reason: 'preset-missing' };
     }
-    seedLog.info('[bootstrap] 首次启动，seed 入门引导团队到侧边栏');
+    seedLog.info(sysText({ zh: '[bootstrap] 首次启动，seed 入门引导团队到侧边栏', en: '[bootstrap] First start, seeding the getting-started team into the sidebar' }));
     storage.db.transaction(() => {
       const folder = storage.teamNodes.create({
         type: 'folder',
-        name: preset.name ?? '',
+        name: presetText(preset, 'name', locale) ?? '',
+        nameI18n: presetTextMap(preset, 'name'),
         emoji: preset.emoji ?? null,
-        description: preset.description ?? null,
+        description: presetText(preset, 'description', locale) ?? null,
         presetId: GETTING_STARTED_PRESET_ID,
         presetI18nKey: GETTING_STARTED_PRESET_ID,
         sortOrder: rootSortFloor(storage) - 1,
@@ -123,12 +134,14 @@ export function ensureGettingStartedTeamBootstrap(
         const node = storage.teamNodes.create({
           parentId: folder.id,
           type: 'role',
-          name: role.name ?? '',
+          name: presetText(role, 'name', locale) ?? '',
+          nameI18n: presetTextMap(role, 'name'),
           emoji: role.emoji ?? null,
-          description: role.description ?? null,
+          description: presetText(role, 'description', locale) ?? null,
           agentId: `${role.id}-${randomIdSuffix()}`,
-          soulMd: role.soulMd ?? null,
-          welcomeMessage: role.welcomeMessage ?? null,
+          soulMd: presetText(role, 'soulMd', locale) ?? null,
+          welcomeMessage: presetText(role, 'welcomeMessage', locale) ?? null,
+          welcomeI18n: presetTextMap(role, 'welcomeMessage'),
           presetI18nKey: role.id ?? null,
           sortOrder: index,
         });
@@ -136,10 +149,10 @@ export function ensureGettingStartedTeamBootstrap(
       });
       storage.settings.set(SEEDED_FLAG_KEY, 'true');
     })();
-    seedLog.info('[bootstrap] 入门引导团队 seed 完成，已置 seeded 标记');
+    seedLog.info(sysText({ zh: '[bootstrap] 入门引导团队 seed 完成，已置 seeded 标记', en: '[bootstrap] Getting-started team seeded, seeded marker set' }));
     return { created: true, reason: 'seeded' };
   } catch (err) {
-    seedLog.warn('[bootstrap] 入门引导团队 seed 失败，跳过:', err);
+    seedLog.warn(sysText({ zh: '[bootstrap] 入门引导团队 seed 失败，跳过:', en: '[bootstrap] Seeding the getting-started team failed, skipped:' }), err);
     return { created: false, reason: 'error' };
   }
 }
@@ -149,8 +162,8 @@ function presetRoleOf(node: TeamNode, roles: readonly PresetRole[]): PresetRole 
   return roles.find((role) => typeof role.id === 'string' && node.agentId!.startsWith(`${role.id}-`));
 }
 
-/** Puts the getting-started roles' persona, welcome and description back, and their guide skill. */
-export function refreshGettingStartedContent(storage: TeamStorage, presets: readonly PresetTeam[]): void {
+/** Puts the getting-started roles' persona, welcome and description back in `locale`, and their guide skill. */
+export function refreshGettingStartedContent(storage: TeamStorage, presets: readonly PresetTeam[], locale: UiLocale = systemUiLocale()): void {
   const folder = storage.teamNodes.getAll().find((node) => node.type === 'folder' && node.presetId === GETTING_STARTED_PRESET_ID);
   const preset = presets.find((candidate) => candidate.id === GETTING_STARTED_PRESET_ID);
   if (!folder || !preset) return;
@@ -160,23 +173,25 @@ export function refreshGettingStartedContent(storage: TeamStorage, presets: read
     const role = presetRoleOf(node, preset.roles);
     if (!role) continue;
     const patch: { soulMd?: string; welcomeMessage?: string | null; description?: string } = {};
-    if (typeof role.soulMd === 'string' && node.soulMd !== role.soulMd) patch.soulMd = role.soulMd;
-    const welcome = typeof role.welcomeMessage === 'string' ? role.welcomeMessage : null;
+    const soulMd = presetText(role, 'soulMd', locale);
+    if (soulMd !== undefined && node.soulMd !== soulMd) patch.soulMd = soulMd;
+    const welcome = presetText(role, 'welcomeMessage', locale) ?? null;
     if (node.welcomeMessage !== welcome) patch.welcomeMessage = welcome;
-    if (typeof role.description === 'string' && node.description !== role.description) patch.description = role.description;
+    const description = presetText(role, 'description', locale);
+    if (description !== undefined && node.description !== description) patch.description = description;
     if (Object.keys(patch).length > 0) {
       storage.teamNodes.update(node.id, patch);
-      seedLog.info(`[bootstrap] 入门向导内容已刷新到最新: ${Object.keys(patch).join(',')}`);
+      seedLog.info(sysText({ zh: `[bootstrap] 入门向导内容已刷新到最新: ${Object.keys(patch).join(',')}`, en: `[bootstrap] Getting-started content brought up to date: ${Object.keys(patch).join(',')}` }));
     }
     const binding = storage.roleSkills
       .getByNodeId(node.id, { includeDisabled: true })
       .find((skill) => skill.presetSkillId === GETTING_STARTED_SKILL_PRESET_ID);
     if (!binding) {
       bindGettingStartedSkill(storage, node.id, [GETTING_STARTED_SKILL_SLUG]);
-      seedLog.info('[bootstrap] 入门向导知识库 skill 补绑完成');
+      seedLog.info(sysText({ zh: '[bootstrap] 入门向导知识库 skill 补绑完成', en: '[bootstrap] Getting-started knowledge skill bound again' }));
     } else if (binding.skillMd !== guide.skillMd) {
       storage.roleSkills.update(binding.id, { name: guide.name, description: guide.description, skillMd: guide.skillMd });
-      seedLog.info('[bootstrap] 入门向导知识库内容已刷新到最新');
+      seedLog.info(sysText({ zh: '[bootstrap] 入门向导知识库内容已刷新到最新', en: '[bootstrap] Getting-started knowledge skill brought up to date' }));
     }
   }
 }
@@ -185,16 +200,20 @@ export function refreshGettingStartedContent(storage: TeamStorage, presets: read
 export function buildNameToKey(presets: readonly PresetTeam[]): { folder: Map<string, string>; role: Map<string, string> } {
   const folder = new Map(Object.entries(FOLDER_NAME_ALIASES));
   const role = new Map(Object.entries(ROLE_NAME_ALIASES));
+  // A preset's node carries the name of the language it was made in: every language's name counts.
+  const add = (map: Map<string, string>, entity: PresetRole | PresetTeam | PresetSubfolder | undefined, key: unknown): void => {
+    if (!entity || typeof key !== 'string') return;
+    const names = [entity.name, ...Object.values(presetTextMap(entity, 'name') ?? {})];
+    for (const name of names) if (typeof name === 'string') map.set(name, key);
+  };
   const addRoles = (roles: unknown): void => {
-    for (const item of Array.isArray(roles) ? (roles as PresetRole[]) : []) {
-      if (typeof item?.name === 'string' && typeof item.id === 'string') role.set(item.name, item.id);
-    }
+    for (const item of Array.isArray(roles) ? (roles as PresetRole[]) : []) add(role, item, item?.id);
   };
   for (const preset of presets) {
-    if (typeof preset.name === 'string') folder.set(preset.name, preset.id);
+    add(folder, preset, preset.id);
     addRoles(preset.roles);
     for (const sub of Array.isArray(preset.subfolders) ? preset.subfolders : []) {
-      if (typeof sub?.name === 'string' && typeof sub.id === 'string') folder.set(sub.name, sub.id);
+      add(folder, sub, sub?.id);
       addRoles(sub?.roles);
     }
   }
@@ -213,10 +232,10 @@ export function backfillPresetI18nKeys(storage: Pick<Storage, 'teamNodes'>, pres
       storage.teamNodes.update(node.id, { presetI18nKey: key });
       patched += 1;
     }
-    if (patched > 0) backfillLog.info(`[bootstrap] 存量预设节点 preset_i18n_key 补写完成：${patched} 个`);
+    if (patched > 0) backfillLog.info(sysText({ zh: `[bootstrap] 存量预设节点 preset_i18n_key 补写完成：${patched} 个`, en: `[bootstrap] preset_i18n_key filled in on ${patched} existing preset nodes` }));
     return patched;
   } catch (err) {
-    backfillLog.warn('[bootstrap] 存量预设 i18n key 补写失败,跳过:', err);
+    backfillLog.warn(sysText({ zh: '[bootstrap] 存量预设 i18n key 补写失败,跳过:', en: '[bootstrap] Filling in preset i18n keys failed, skipped:' }), err);
     return 0;
   }
 }

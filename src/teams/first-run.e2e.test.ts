@@ -39,7 +39,7 @@ describe('first-run teams in Server Mode', () => {
   it('syncs main, the getting-started roles and both coordinators with their workspaces and the guide skill', async () => {
     server = await startServerModeProcess({ home });
     // The run has written the file, the workspaces and the copies once it logs its summary.
-    await server.waitForOutput('ConfigSync 完成', 15_000);
+    await server.waitForOutput('ConfigSync done', 15_000);
     const list = agents();
     const ids = list.map((agent) => agent.id);
     expect(ids).toContain('main');
@@ -67,7 +67,7 @@ describe('first-run teams in Server Mode', () => {
   it('adds no team at a second start', async () => {
     const before = countFolders(home.home);
     server = await startServerModeProcess({ home });
-    await server.waitForOutput('ConfigSync 完成', 15_000);
+    await server.waitForOutput('ConfigSync done', 15_000);
     expect(countFolders(home.home)).toEqual(before);
     expect(before).toEqual({ folders: 2, roles: 3 });
   }, 40_000);

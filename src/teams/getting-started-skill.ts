@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveUserSkillsDir, type EnvMap } from '../core/index.js';
+import { type EnvMap, resolveUserSkillsDir, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { GETTING_STARTED_REFERENCES, GETTING_STARTED_SKILL_MD, GETTING_STARTED_SKILL_SLUG } from './getting-started-content.js';
 
@@ -24,8 +24,8 @@ export function ensureGettingStartedSkill(env: EnvMap = process.env): void {
     fs.rmSync(references, { recursive: true, force: true });
     fs.mkdirSync(references, { recursive: true });
     for (const [name, text] of GETTING_STARTED_REFERENCES) fs.writeFileSync(path.join(references, name), text, 'utf8');
-    log.info(`[bootstrap] 入门向导知识库已写入: ${dir}（SKILL.md + ${GETTING_STARTED_REFERENCES.length} 个 references）`);
+    log.info(sysText({ zh: `[bootstrap] 入门向导知识库已写入: ${dir}（SKILL.md + ${GETTING_STARTED_REFERENCES.length} 个 references）`, en: `[bootstrap] Getting-started knowledge base written: ${dir} (SKILL.md + ${GETTING_STARTED_REFERENCES.length} references)` }));
   } catch (err) {
-    log.warn('[bootstrap] 入门向导知识库写入失败,跳过:', err);
+    log.warn(sysText({ zh: '[bootstrap] 入门向导知识库写入失败,跳过:', en: '[bootstrap] Writing the getting-started knowledge base failed, skipped:' }), err);
   }
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTarGz, buildZip, type ArchiveEntry } from '../../test/support/archives.js';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -16,6 +16,14 @@ import { installGatewayConfigCheck } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { ConfigSyncService } from './config-sync-service.js';
 import { computeMissingSecrets, createMarketRouteHandler, extractInstallEmployeeId, isNewerMarketVersion } from '../employees/index.js';
+
+// The texts read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const home = useTempHome('tervane-market-');
 const db = useTempStorage();
@@ -187,6 +195,23 @@ describe('market install', () => {
     expect(status).toBe(422);
     expect(body.error).toBe(`包内 manifest.employeeId(缺失) 与请求 employeeId(${EMPLOYEE}) 不一致，拒绝安装`);
     expect(db.current().teamNodes.getAll().filter((node) => node.type === 'role')).toEqual([]);
+  });
+
+  it('answers an English panel in English', async () => {
+    publish({ version: '1.0.0', id: null }, '2026-01-01');
+    const ask = async (body: unknown) => {
+      const res = await fetch(`${harness.baseUrl}/api/market/employees/${EMPLOYEE}/install`, {
+        method: 'POST',
+        headers: { 'Accept-Language': 'en-GB,en;q=0.8', 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    expect(await ask({})).toEqual({ status: 400, body: { error: 'Missing parentId (the team to install into)' } });
+    expect(await ask({ parentId: team().id })).toEqual({
+      status: 422,
+      body: { error: `The package's manifest.employeeId (missing) differs from the requested employeeId (${EMPLOYEE}), install refused` },
+    });
   });
 
   it('does not claim ids that would leave their segment', async () => {

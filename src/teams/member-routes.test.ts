@@ -24,6 +24,14 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { createTeamRouteHandler } from './team-routes.js';
 
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 const home = useTempHome('tervane-member-routes-');
 const store = useTempStorage();
 const logs = useLogCapture();

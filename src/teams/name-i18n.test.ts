@@ -3,7 +3,7 @@
  * request flavours, failures, reading the answer, the triggers after a save, the back-fill on an
  * injected pause, and a rename during the call.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetch as undiciFetch } from 'undici';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import type { ProviderCreds } from '../sessions/index.js';
@@ -25,6 +25,14 @@ import {
   translateName,
   type NameI18nOptions,
 } from './name-i18n.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const store = useTempStorage();
 const logs = useLogCapture();

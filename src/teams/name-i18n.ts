@@ -8,7 +8,7 @@
  * changed meanwhile, and merged into the map as it is now, so a late answer never brings back
  * names of an older text and never loses a newer merge.
  */
-import { type EnvMap, isRecord, pushChatSSE, undiciFetch } from '../core/index.js';
+import { type EnvMap, isRecord, pushChatSSE, sysText, undiciFetch } from '../core/index.js';
 import { getOptionalProxyDispatcher } from '../proxy-router/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
@@ -191,13 +191,13 @@ export async function translateAndPersistNodeName(
 ): Promise<NameTranslationOutcome> {
   const translated = await translateName(target, node.name, ALL_LANGS, options);
   if (!translated.ok) {
-    log.debug(`名称翻译失败 (${node.id}): ${translated.reason}`);
+    log.debug(sysText({ zh: `名称翻译失败 (${node.id}): ${translated.reason}`, en: `Translating the name failed (${node.id}): ${translated.reason}` }));
     return 'failed';
   }
   const current = deps.storage.teamNodes.getById(node.id);
   if (!current) throw new Error(`TeamNode not found: ${node.id}`);
   if (current.name !== node.name) {
-    log.debug(`节点 ${node.id} 在翻译期间已改名，丢弃旧名的翻译`);
+    log.debug(sysText({ zh: `节点 ${node.id} 在翻译期间已改名，丢弃旧名的翻译`, en: `Node ${node.id} was renamed during the translation, the old name's translation is dropped` }));
     return 'unchanged';
   }
   const merged: Record<string, string> = { ...(current.nameI18n ?? {}) };
@@ -226,7 +226,7 @@ export async function maybeTranslateNodeName(deps: NameI18nDeps, nodeId: string,
     if (!target) return;
     await translateAndPersistNodeName(deps, node, target, options);
   } catch (err) {
-    log.warn('后台补翻失败（已忽略，不影响主流程）:', errorMessage(err));
+    log.warn(sysText({ zh: '后台补翻失败（已忽略，不影响主流程）:', en: 'Background translation failed (ignored, the main flow is not affected):' }), errorMessage(err));
   }
 }
 
@@ -236,7 +236,7 @@ export async function runNameI18nBackfillOnce(deps: NameI18nDeps, options: NameI
     if (deps.storage.settings.get(BACKFILL_MARKER) === '1') return;
     const target = await resolveNameTranslationTarget(deps, options);
     if (!target) {
-      backfillLog.info('无可用 LLM，本次跳过、不置标记，下次启动重试');
+      backfillLog.info(sysText({ zh: '无可用 LLM，本次跳过、不置标记，下次启动重试', en: 'No language model available, skipped this time with no marker set, tried again at the next start' }));
       return;
     }
     const nodes = deps.storage.teamNodes.getAll().filter((node) => !isPresent(node.presetI18nKey) && isPresent(node.name));
@@ -252,18 +252,18 @@ export async function runNameI18nBackfillOnce(deps: NameI18nDeps, options: NameI
         if (outcome === 'changed') changes += 1;
       } catch (err) {
         failures += 1;
-        backfillLog.warn(`节点 ${node.id} 补翻失败（已跳过）:`, errorMessage(err));
+        backfillLog.warn(sysText({ zh: `节点 ${node.id} 补翻失败（已跳过）:`, en: `Translating node ${node.id} failed (skipped):` }), errorMessage(err));
       }
       if (index < nodes.length - 1) await sleep(BACKFILL_THROTTLE_MS);
     }
     if (nodes.length === 0 || successes > 0) {
       deps.storage.settings.set(BACKFILL_MARKER, '1');
-      backfillLog.info(`存量名字补翻完成：净增 ${changes}/${nodes.length}（成功 ${successes}、失败 ${failures}）`);
+      backfillLog.info(sysText({ zh: `存量名字补翻完成：净增 ${changes}/${nodes.length}（成功 ${successes}、失败 ${failures}）`, en: `Existing names translated: ${changes}/${nodes.length} changed (${successes} succeeded, ${failures} failed)` }));
     } else {
-      backfillLog.warn(`存量名字补翻本次全部失败（${failures}/${nodes.length}，LLM 不可用/限流/key 失效），不置标记，下次启动重试`);
+      backfillLog.warn(sysText({ zh: `存量名字补翻本次全部失败（${failures}/${nodes.length}，LLM 不可用/限流/key 失效），不置标记，下次启动重试`, en: `Translating the existing names failed for all of them this time (${failures}/${nodes.length}; language model unavailable, rate-limited or key invalid), no marker set, tried again at the next start` }));
     }
   } catch (err) {
-    backfillLog.warn('批量补翻失败（已忽略，不影响主流程）:', errorMessage(err));
+    backfillLog.warn(sysText({ zh: '批量补翻失败（已忽略，不影响主流程）:', en: 'Batch translation failed (ignored, the main flow is not affected):' }), errorMessage(err));
   }
 }
 

@@ -3,15 +3,15 @@
  * subfolders and shipped skills. A preset whose team exists only gets the skills its roles lack,
  * so skills added to a preset later reach teams made from an earlier one.
  */
-import { isRecord, sendJson } from '../core/index.js';
+import { isRecord, requestLocale, sendJson, sysText, type UiLocale } from '../core/index.js';
 import { BUNDLED_SKILL_PREFIX, bindSkillSlugsToRole, readSkillBySlug } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal } from '../panel-api/index.js';
 import { BUILT_IN_GENERAL_PRESET_ID, MAIN_AGENT_ID, type Storage, type TeamNode } from '../storage/index.js';
 import { isKeptAgentId, makeRoleAgentId } from './agent-ids.js';
 import { GENERAL_ROLE_PRESET_KEY } from './first-run-teams.js';
-import type { PresetRole, PresetTeam } from './presets.js';
-import { readJsonRecord, type TeamRoute } from './team-route-support.js';
+import { presetText, presetTextMap, type PresetRole, type PresetTeam } from './presets.js';
+import { answerText, readJsonRecord, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -26,7 +26,7 @@ function slugsOf(role: PresetRole): string[] {
 /** A preset role's generated agent id: its key lower-cased, so the gateway keeps the id as written. */
 function presetRoleAgentId(role: PresetRole): string {
   const id = makeRoleAgentId(role.id ?? null);
-  if (!isKeptAgentId(id)) throw new Error(`预设角色 id 不能用作 agent ID: ${String(role.id)}`);
+  if (!isKeptAgentId(id)) throw new Error(`A preset role id cannot serve as an agent ID: ${String(role.id)}`);
   return id;
 }
 
@@ -34,17 +34,21 @@ interface PresetWork {
   storage: Storage;
   vendorDir: string | undefined;
   created: TeamNode[];
+  /** The language the new nodes are named and written in. */
+  locale: UiLocale;
 }
 
 async function createRole(work: PresetWork, parentId: string, role: PresetRole, sortOrder: number, extra: Partial<TeamNode>): Promise<void> {
   const node = work.storage.teamNodes.create({
     parentId,
     type: 'role',
-    name: role.name ?? '',
+    name: presetText(role, 'name', work.locale) ?? '',
+    nameI18n: presetTextMap(role, 'name'),
     emoji: role.emoji ?? null,
-    soulMd: role.soulMd ?? null,
-    description: role.description ?? null,
-    welcomeMessage: role.welcomeMessage ?? null,
+    soulMd: presetText(role, 'soulMd', work.locale) ?? null,
+    description: presetText(role, 'description', work.locale) ?? null,
+    welcomeMessage: presetText(role, 'welcomeMessage', work.locale) ?? null,
+    welcomeI18n: presetTextMap(role, 'welcomeMessage'),
     agentId: extra.agentId ?? presetRoleAgentId(role),
     presetId: extra.presetId ?? null,
     presetI18nKey: role.id ?? null,
@@ -59,9 +63,10 @@ async function createPresetTeam(work: PresetWork, preset: PresetTeam): Promise<v
   const isGeneral = preset.id === BUILT_IN_GENERAL_PRESET_ID;
   const folder = work.storage.teamNodes.create({
     type: 'folder',
-    name: preset.name ?? '',
+    name: presetText(preset, 'name', work.locale) ?? '',
+    nameI18n: presetTextMap(preset, 'name'),
     emoji: preset.emoji ?? null,
-    description: preset.description ?? null,
+    description: presetText(preset, 'description', work.locale) ?? null,
     presetId: preset.id,
     presetI18nKey: preset.id,
     sortOrder: 0,
@@ -77,9 +82,10 @@ async function createPresetTeam(work: PresetWork, preset: PresetTeam): Promise<v
     const sub = work.storage.teamNodes.create({
       parentId: folder.id,
       type: 'folder',
-      name: subfolder.name ?? '',
+      name: presetText(subfolder, 'name', work.locale) ?? '',
+      nameI18n: presetTextMap(subfolder, 'name'),
       emoji: subfolder.emoji ?? null,
-      description: subfolder.description ?? null,
+      description: presetText(subfolder, 'description', work.locale) ?? null,
       presetI18nKey: subfolder.id ?? null,
       sortOrder: preset.roles.length + index,
     });
@@ -135,10 +141,10 @@ export const createFromPresets: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!Array.isArray(body.presetIds)) {
-    sendJson(res, 400, { error: '缺少 presetIds 数组' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 presetIds 数组', en: 'Missing the presetIds list' }) });
     return;
   }
-  const work: PresetWork = { storage: ctx.storage, vendorDir: ctx.vendorDir, created: [] };
+  const work: PresetWork = { storage: ctx.storage, vendorDir: ctx.vendorDir, created: [], locale: requestLocale(req.headers, body.locale) };
   try {
     for (const presetId of body.presetIds as unknown[]) {
       const preset = deps.presets.find((entry) => entry.id === presetId);
@@ -152,7 +158,7 @@ export const createFromPresets: TeamRoute = async (req, res, ctx, deps) => {
     }
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    log.error(`从预设创建团队失败: ${message}`);
+    log.error(sysText({ zh: `从预设创建团队失败: ${message}`, en: `Creating a team from a preset failed: ${message}` }));
     // What was created stays; the sync carries it so the gateway matches the tree.
     deps.configSync.requestSync();
     sendJson(res, 500, { error: message });

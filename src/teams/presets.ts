@@ -1,11 +1,12 @@
 /**
  * Team presets: ready-made teams shipped as JSON files in `team-presets` beside the panel's web
  * build, read once at start. The system reads `id`, `name`, `emoji`, `description`, `roles` and
- * `subfolders`; any other member passes through to the panel unchanged.
+ * `subfolders`, and beside each text its forms by language (`nameI18n`, `descriptionI18n`,
+ * `soulMdI18n`, `welcomeI18n`); any other member passes through to the panel unchanged.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../core/index.js';
+import { isRecord, sysText, type UiLocale } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { BUILT_IN_GENERAL_PRESET_ID } from '../storage/index.js';
 import { describeError } from './agent-ids.js';
@@ -40,6 +41,28 @@ export interface PresetTeam {
   [member: string]: unknown;
 }
 
+/** A preset text member and the member that holds its forms by language. */
+const I18N_MEMBER = { name: 'nameI18n', description: 'descriptionI18n', soulMd: 'soulMdI18n', welcomeMessage: 'welcomeI18n' } as const;
+
+export type PresetTextField = keyof typeof I18N_MEMBER;
+
+/** The forms by language of a preset text: its map, else none. */
+export function presetTextMap(entity: PresetRole | PresetSubfolder | PresetTeam, field: PresetTextField): Record<string, string> | null {
+  const map = entity[I18N_MEMBER[field]];
+  if (!isRecord(map)) return null;
+  const texts: Record<string, string> = {};
+  for (const [lang, text] of Object.entries(map)) if (typeof text === 'string' && text.trim() !== '') texts[lang] = text;
+  return Object.keys(texts).length > 0 ? texts : null;
+}
+
+/** A preset text in `locale`: its form in that language, else the text it ships with. */
+export function presetText(entity: PresetRole | PresetSubfolder | PresetTeam, field: PresetTextField, locale: UiLocale): string | undefined {
+  const form = presetTextMap(entity, field)?.[locale];
+  if (form !== undefined) return form;
+  const plain = entity[field];
+  return typeof plain === 'string' ? plain : undefined;
+}
+
 export const GETTING_STARTED_PRESET_ID = '__getting_started__';
 
 /** The known preset files, in the order the panel lists them. */
@@ -51,14 +74,40 @@ export const PRESET_ORDER: readonly string[] = Object.freeze([
   'content-creation.json',
 ]);
 
+/** The general team's texts, which the server gives when it makes that team by itself. */
+export const DEFAULT_TEAM_TEXTS = Object.freeze({
+  name: Object.freeze({ zh: '通用', en: 'General' }),
+  description: Object.freeze({ zh: '默认通用团队', en: 'The default general team' }),
+});
+
+/** The main role's texts. */
+export const DEFAULT_MAIN_TEXTS = Object.freeze({
+  name: Object.freeze({ zh: '通用助手', en: 'General assistant' }),
+  description: Object.freeze({ zh: '全能型 AI 助手', en: 'An all-round AI assistant' }),
+  soulMd: Object.freeze({ zh: '你是一个全能型 AI 助手。', en: 'You are an all-round AI assistant.' }),
+});
+
 /** The one preset used when no file is accepted. */
 export function builtInFallbackPreset(): PresetTeam {
   return {
     id: BUILT_IN_GENERAL_PRESET_ID,
-    name: '通用',
+    name: DEFAULT_TEAM_TEXTS.name.zh,
+    nameI18n: { ...DEFAULT_TEAM_TEXTS.name },
     emoji: '🏠',
-    description: '默认通用团队',
-    roles: [{ id: 'general-assistant', name: '通用助手', emoji: '🤖', soulMd: '你是一个全能型 AI 助手。', description: '全能型 AI 助手' }],
+    description: DEFAULT_TEAM_TEXTS.description.zh,
+    descriptionI18n: { ...DEFAULT_TEAM_TEXTS.description },
+    roles: [
+      {
+        id: 'general-assistant',
+        name: DEFAULT_MAIN_TEXTS.name.zh,
+        nameI18n: { ...DEFAULT_MAIN_TEXTS.name },
+        emoji: '🤖',
+        soulMd: DEFAULT_MAIN_TEXTS.soulMd.zh,
+        soulMdI18n: { ...DEFAULT_MAIN_TEXTS.soulMd },
+        description: DEFAULT_MAIN_TEXTS.description.zh,
+        descriptionI18n: { ...DEFAULT_MAIN_TEXTS.description },
+      },
+    ],
   };
 }
 
@@ -98,11 +147,11 @@ export function loadPresetTeamsFromDir(dir: string): PresetTeam[] {
     try {
       value = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'));
     } catch (err) {
-      loaderLog.warn(`预设 ${file} 解析失败,跳过: ${describeError(err)}`);
+      loaderLog.warn(sysText({ zh: `预设 ${file} 解析失败,跳过: ${describeError(err)}`, en: `Preset ${file} could not be parsed, skipped: ${describeError(err)}` }));
       continue;
     }
     if (!isPresetShape(value)) {
-      loaderLog.warn(`预设 ${file} 形状不合法(缺 id 或 roles 数组),跳过`);
+      loaderLog.warn(sysText({ zh: `预设 ${file} 形状不合法(缺 id 或 roles 数组),跳过`, en: `Preset ${file} has the wrong shape (no id or no roles list), skipped` }));
       continue;
     }
     presets.push(value);
@@ -121,13 +170,13 @@ export function loadPresetTeams(panelDistDir: string): PresetTeam[] {
     try {
       presets = loadPresetTeamsFromDir(dir);
     } catch (err) {
-      panelLog.warn(`[preset] 无法列出预设目录 ${dir}: ${describeError(err)}`);
+      panelLog.warn(sysText({ zh: `[preset] 无法列出预设目录 ${dir}: ${describeError(err)}`, en: `[preset] Cannot list the presets folder ${dir}: ${describeError(err)}` }));
     }
   }
   if (presets.length === 0) {
-    panelLog.warn(`[preset] ${dir} 中没有可用的预设,使用内置通用预设`);
+    panelLog.warn(sysText({ zh: `[preset] ${dir} 中没有可用的预设,使用内置通用预设`, en: `[preset] No usable preset in ${dir}, using the built-in general preset` }));
     return [builtInFallbackPreset()];
   }
-  panelLog.info(`[preset] 从 ${dir} 加载到 ${presets.length} 个预设`);
+  panelLog.info(sysText({ zh: `[preset] 从 ${dir} 加载到 ${presets.length} 个预设`, en: `[preset] Loaded ${presets.length} presets from ${dir}` }));
   return presets;
 }

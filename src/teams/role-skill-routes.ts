@@ -4,26 +4,15 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { parseSkillFrontmatter, resolveHostSetting, sendJson, type EnvMap } from '../core/index.js';
+import { type EnvMap, parseSkillFrontmatter, resolveHostSetting, sendJson, sysText } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
 import { BUNDLED_SKILL_PREFIX, readSkillBySlug, resolveSkillVendorDir } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import type { CreateRoleSkillInput, UpdateRoleSkillInput } from '../storage/index.js';
 import { isPlainDirectoryName } from './agent-ids.js';
 import { roleSkillWarnings, withLoadWarning } from './role-skill-warnings.js';
-import {
-  nonEmptyString,
-  readJsonRecord,
-  readReorderItems,
-  refusedEnabled,
-  refusedMemberTypes,
-  refusedName,
-  refusedSortOrder,
-  REORDER_ITEM_SHAPE,
-  type SkillRegistryOptions,
-  type TeamRoute,
-} from './team-route-support.js';
-import { NODE_NOT_FOUND } from './team-tree-routes.js';
+import { answerText, nonEmptyString, readJsonRecord, readReorderItems, refusedEnabled, refusedMemberTypes, refusedName, refusedSortOrder, REORDER_ITEM_SHAPE, type SkillRegistryOptions, type TeamRoute } from './team-route-support.js';
+import { NODE_NOT_FOUND_TEXT } from './team-tree-routes.js';
 
 const log = createLogger('team-routes');
 
@@ -55,7 +44,7 @@ export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!nonEmptyString(body.nodeId) || !nonEmptyString(body.name)) {
-    sendJson(res, 400, { error: '缺少 nodeId 或 name 字段' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 nodeId 或 name 字段', en: 'Missing the nodeId or name field' }) });
     return;
   }
   // Only texts, booleans and integers reach the store: a list or an object would be bound as SQL parameters.
@@ -65,11 +54,11 @@ export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
     refusedEnabled(body) ??
     refusedSortOrder(body, true);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   if (!ctx.storage.teamNodes.getById(body.nodeId)) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   const input: Record<string, unknown> = { ...body };
@@ -82,7 +71,7 @@ export const addRoleSkill: TeamRoute = async (req, res, ctx, deps) => {
       if (input.description === undefined || input.description === null) input.description = found.description;
       input.bundledSnapshotHash = found.contentHash;
     } else {
-      log.warn(`预设技能 slug "${slug}" 未找到 SKILL.md，使用空内容`);
+      log.warn(sysText({ zh: `预设技能 slug "${slug}" 未找到 SKILL.md，使用空内容`, en: `Preset skill slug "${slug}" has no SKILL.md, using empty content` }));
     }
   }
   const skill = ctx.storage.roleSkills.create({
@@ -103,12 +92,12 @@ export const reorderRoleSkills: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!Array.isArray(body.items) || body.items.length === 0) {
-    sendJson(res, 400, { error: '缺少 items 数组或数组为空' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 items 数组或数组为空', en: 'Missing the items list, or the list is empty' }) });
     return;
   }
   const items = readReorderItems(body.items);
   if (!items) {
-    sendJson(res, 400, { error: REORDER_ITEM_SHAPE });
+    sendJson(res, 400, { error: answerText(res, REORDER_ITEM_SHAPE) });
     return;
   }
   ctx.storage.roleSkills.reorder(items);
@@ -126,11 +115,11 @@ export const editRoleSkill: TeamRoute = async (req, res, ctx, deps, [id]) => {
   const refusal =
     refusedMemberTypes(body, ['name', 'description', 'skillMd']) ??
     refusedSortOrder(body) ??
-    (body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null) ??
+    (body.name !== undefined && !nonEmptyString(body.name) ? { zh: 'name 不能为空', en: 'name must not be empty' } : null) ??
     refusedName(body) ??
     refusedEnabled(body);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   const input: Record<string, unknown> = {};
@@ -196,7 +185,7 @@ export const listBundledSkills: TeamRoute = async (_req, res, ctx, _deps, _param
     }
     sendJson(res, 200, { skills });
   } catch (err) {
-    log.error('列出 bundled skills 失败:', err);
+    log.error(sysText({ zh: '列出 bundled skills 失败:', en: 'Listing the bundled skills failed:' }), err);
     sendJson(res, 200, { skills: [] });
   }
 };
@@ -204,7 +193,7 @@ export const listBundledSkills: TeamRoute = async (_req, res, ctx, _deps, _param
 export const searchSkillRegistry: TeamRoute = async (_req, res, _ctx, deps, _params, url) => {
   const q = url.searchParams.get('q');
   if (q === null || q.trim() === '') {
-    sendJson(res, 400, { error: '缺少搜索关键词 q' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少搜索关键词 q', en: 'Missing the search words q' }) });
     return;
   }
   const limit = url.searchParams.get('limit') ?? '20';
@@ -224,6 +213,6 @@ export const searchSkillRegistry: TeamRoute = async (_req, res, _ctx, deps, _par
     sendJson(res, 200, data);
   } catch (err) {
     log.error('ClawHub search proxy error:', err instanceof Error ? err.message : err);
-    sendJson(res, 502, { error: '无法连接 ClawHub 服务' });
+    sendJson(res, 502, { error: answerText(res, { zh: '无法连接 ClawHub 服务', en: 'Cannot reach the ClawHub service' }) });
   }
 };

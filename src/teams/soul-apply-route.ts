@@ -3,12 +3,12 @@
  * session of the agent takes it up: "soft" drops each session's cached workspace files, "hard"
  * resets each conversation. A failed session becomes a warning; only when all fail is it an error.
  */
-import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { isRecord, parseBody, sendJson, sysText } from '../core/index.js';
 import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal } from '../panel-api/index.js';
-import { NODE_NOT_FOUND } from './team-tree-routes.js';
-import type { TeamRoute } from './team-route-support.js';
+import { NODE_NOT_FOUND_TEXT } from './team-tree-routes.js';
+import { answerText, type TeamRoute } from './team-route-support.js';
 
 const log = createLogger('team-routes');
 
@@ -52,11 +52,11 @@ function syncFailure(result: unknown): string | null {
 export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
   const node = ctx.storage.teamNodes.getById(nodeId);
   if (!node) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   if (node.type !== 'role') {
-    sendJson(res, 400, { error: '仅成员节点支持应用新版 SOUL' });
+    sendJson(res, 400, { error: answerText(res, { zh: '仅成员节点支持应用新版 SOUL', en: 'Only member nodes can apply a new SOUL' }) });
     return;
   }
   const mode = await readModeLeniently(req);
@@ -67,7 +67,7 @@ export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
   }
   const rpc = ctx.getRpcClient?.();
   if (!rpc || !rpc.isConnected()) {
-    sendJson(res, 503, { error: 'Gateway 未连接,请稍后重试' });
+    sendJson(res, 503, { error: answerText(res, { zh: 'Gateway 未连接,请稍后重试', en: 'The gateway is not connected, please try again later' }) });
     return;
   }
 
@@ -75,8 +75,8 @@ export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
   if (isRecord(synced) && answerGatewayConfigRefusal(res, synced.refusal)) return;
   const failedSync = syncFailure(synced);
   if (failedSync !== null) {
-    log.error(`应用 SOUL 前同步失败 (${agentId}): ${failedSync}`);
-    sendJson(res, 500, { error: `同步 SOUL 到 workspace 失败:${failedSync}` });
+    log.error(sysText({ zh: `应用 SOUL 前同步失败 (${agentId}): ${failedSync}`, en: `The sync before applying SOUL failed (${agentId}): ${failedSync}` }));
+    sendJson(res, 500, { error: answerText(res, { zh: `同步 SOUL 到 workspace 失败:${failedSync}`, en: `Syncing SOUL to the workspace failed: ${failedSync}` }) });
     return;
   }
 
@@ -112,10 +112,13 @@ export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
     }
   }
   if (keys.length > 0 && resetCount === 0) {
-    const action = mode === 'hard' ? '归档对话' : '刷新会话缓存';
-    const firstReason = failures[0]?.reason || '未知错误';
+    const action = mode === 'hard' ? { zh: '归档对话', en: 'Archiving the conversations' } : { zh: '刷新会话缓存', en: 'Refreshing the session caches' };
+    const firstReason = failures[0]?.reason || '';
     sendJson(res, 500, {
-      error: `${action}全部失败(${failures.length}/${keys.length} 个会话受影响):${firstReason}`,
+      error: answerText(res, {
+        zh: `${action.zh}全部失败(${failures.length}/${keys.length} 个会话受影响):${firstReason || '未知错误'}`,
+        en: `${action.en} failed for all of them (${failures.length}/${keys.length} sessions affected): ${firstReason || 'unknown error'}`,
+      }),
       mode,
       failedCount: failures.length,
       warnings,

@@ -3,7 +3,7 @@
  * reader that answers a body that is not JSON, and small field checks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkNameText, isRecord, parseBody, sendJson } from '../core/index.js';
+import { checkNameText, isRecord, localText, parseBody, requestLocale, sendJson, type LocalText } from '../core/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -97,12 +97,15 @@ export function nonEmptyString(value: unknown): value is string {
  * The text of a refusal when one of the named members of a client's body holds an agent id that
  * the gateway would not keep as it is; null when all are absent, null or fine.
  */
-export function refusedAgentIdMembers(body: Record<string, unknown>, members: readonly string[]): string | null {
+export function refusedAgentIdMembers(body: Record<string, unknown>, members: readonly string[]): LocalText | null {
   for (const member of members) {
     const value = body[member];
     if (value === undefined || value === null) continue;
     if (!isKeptAgentId(value)) {
-      return `${member} 不合法：只能由小写字母、数字、"_" 和 "-" 组成，以字母或数字开头，最多 64 个字符`;
+      return {
+        zh: `${member} 不合法：只能由小写字母、数字、"_" 和 "-" 组成，以字母或数字开头，最多 64 个字符`,
+        en: `${member} is invalid: only lower-case letters, digits, "_" and "-", starting with a letter or digit, at most 64 characters`,
+      };
     }
   }
   return null;
@@ -139,46 +142,47 @@ const TEXT_LIST_MEMBERS = new Set(['cloudNeedsSecrets']);
  * text member must be a text, a map member a record of texts, a list member a list of texts.
  * Nothing else reaches the database, where a list would be spread into parameters.
  */
-export function refusedMemberTypes(body: Record<string, unknown>, members: readonly string[]): string | null {
+export function refusedMemberTypes(body: Record<string, unknown>, members: readonly string[]): LocalText | null {
   for (const member of members) {
     const value = body[member];
     if (value === undefined || value === null) continue;
-    if (TEXT_MEMBERS.has(member) && typeof value !== 'string') return `${member} 必须是字符串`;
+    if (TEXT_MEMBERS.has(member) && typeof value !== 'string') return { zh: `${member} 必须是字符串`, en: `${member} must be a text` };
     if (TEXT_MAP_MEMBERS.has(member) && (!isRecord(value) || !Object.values(value).every((item) => typeof item === 'string'))) {
-      return `${member} 必须是字符串映射`;
+      return { zh: `${member} 必须是字符串映射`, en: `${member} must be a map of texts` };
     }
     if (TEXT_LIST_MEMBERS.has(member) && (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))) {
-      return `${member} 必须是字符串列表`;
+      return { zh: `${member} 必须是字符串列表`, en: `${member} must be a list of texts` };
     }
   }
   return null;
 }
 
 /** The refusal when `providerKeyId` names a key that is not stored (absent, null or empty: no key). */
-export function refusedProviderKeyId(storage: Storage, body: Record<string, unknown>): string | null {
+export function refusedProviderKeyId(storage: Storage, body: Record<string, unknown>): LocalText | null {
   const value = body.providerKeyId;
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string') return 'providerKeyId 必须是字符串';
-  return storage.providerKeys.getById(value) ? null : `providerKeyId 不存在: ${value}`;
+  if (typeof value !== 'string') return { zh: 'providerKeyId 必须是字符串', en: 'providerKeyId must be a text' };
+  return storage.providerKeys.getById(value) ? null : { zh: `providerKeyId 不存在: ${value}`, en: `providerKeyId does not exist: ${value}` };
 }
 
 /**
  * The refusal when `sortOrder` is present but no integer the store keeps exactly (1e308 is an
  * integer to JavaScript, not to SQLite); null counts as absent when `nullMeansAbsent`.
  */
-export function refusedSortOrder(body: Record<string, unknown>, nullMeansAbsent = false): string | null {
+export function refusedSortOrder(body: Record<string, unknown>, nullMeansAbsent = false): LocalText | null {
   if (body.sortOrder === undefined || (nullMeansAbsent && body.sortOrder === null)) return null;
-  return Number.isSafeInteger(body.sortOrder) ? null : 'sortOrder 必须是整数';
+  return Number.isSafeInteger(body.sortOrder) ? null : { zh: 'sortOrder 必须是整数', en: 'sortOrder must be an integer' };
 }
 
 /** The refusal when `enabled` is present but no boolean. */
-export function refusedEnabled(body: Record<string, unknown>): string | null {
-  return body.enabled === undefined || typeof body.enabled === 'boolean' ? null : 'enabled 必须是布尔值';
+export function refusedEnabled(body: Record<string, unknown>): LocalText | null {
+  return body.enabled === undefined || typeof body.enabled === 'boolean' ? null : { zh: 'enabled 必须是布尔值', en: 'enabled must be a boolean' };
 }
 
 /** The refusal of a `name` that is present but unusable as a name (see `checkNameText`). */
-export function refusedName(body: Record<string, unknown>): string | null {
-  return typeof body.name === 'string' ? checkNameText('name', body.name) : null;
+export function refusedName(body: Record<string, unknown>): LocalText | null {
+  const refusal = typeof body.name === 'string' ? checkNameText('name', body.name) : null;
+  return refusal === null ? null : { zh: refusal, en: refusal };
 }
 
 /** `items` of a reorder body as id and sort number pairs, or null when one of them is malformed. */
@@ -191,7 +195,7 @@ export function readReorderItems(items: readonly unknown[]): Array<{ id: string;
   return out;
 }
 
-export const REORDER_ITEM_SHAPE = 'items 的每一项都需要字符串 id 和整数 sortOrder';
+export const REORDER_ITEM_SHAPE: LocalText = Object.freeze({ zh: 'items 的每一项都需要字符串 id 和整数 sortOrder', en: 'Every entry of items needs a text id and an integer sortOrder' });
 
 /** Starts the translation of a node's name and forgets it; failures are only logged. */
 export function startNameTranslation(
@@ -205,4 +209,9 @@ export function startNameTranslation(
   } catch (err) {
     onFailure(err);
   }
+}
+
+/** An answer text in the language of the request being answered (its Accept-Language, else the system's). */
+export function answerText(res: ServerResponse, text: LocalText): string {
+  return localText(text, requestLocale((res as ServerResponse & { req?: IncomingMessage }).req?.headers));
 }

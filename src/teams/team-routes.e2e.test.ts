@@ -26,7 +26,7 @@ describe('team editor in Server Mode', () => {
     cloud.addUser(INTERNAL_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     cloud.addUser(USER_TOKEN, { id: 'user-1', email: 'user@example.test', app_metadata: { role: 'user' } });
     server = await startServerModeProcess({ cloudUrl: cloud.url });
-    await server.waitForOutput('ConfigSync 完成', 15_000);
+    await server.waitForOutput('ConfigSync done', 15_000);
   }, 40_000);
 
   afterAll(async () => {

@@ -23,6 +23,14 @@ import { ensureDefaultTeamBootstrap } from './first-run-teams.js';
 import type { PresetTeam } from './presets.js';
 import { createTeamRouteHandler, type TeamRouteOptions } from './team-routes.js';
 
+// The texts read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 const ALPHA_MD = '---\nname: Alpha Skill\ndescription: Does ALPHA things\n---\nAlpha body';
 const BETA_MD = '---\nname: Beta Skill\n---\nBeta body';
 
@@ -580,6 +588,44 @@ describe('preset teams', () => {
   let PRESET: PresetTeam;
   beforeEach(() => {
     PRESET = makePreset();
+  });
+
+  it.each([
+    ['zh', { locale: 'zh-CN' }, ['研究', '负责人', '你负责。', '你好', '实验室'], 'en_US.UTF-8'],
+    ['en', { locale: 'en' }, ['Research', 'Lead', 'You lead.', 'Hi', 'Lab'], 'zh_CN.UTF-8'],
+    ['the system language', {}, ['研究', '负责人', '你负责。', '你好', '实验室'], 'zh_CN.UTF-8'],
+  ])('makes a preset team in %s, with the forms of every language kept beside the names', async (_label, extra, want, systemLang) => {
+    if (systemLang) vi.stubEnv('LC_ALL', systemLang);
+    const both = makePreset();
+    both.nameI18n = { zh: '研究', en: 'Research' };
+    both.roles[0] = { ...both.roles[0], nameI18n: { zh: '负责人', en: 'Lead' }, soulMdI18n: { zh: '你负责。', en: 'You lead.' }, welcomeI18n: { zh: '你好', en: 'Hi' } };
+    both.subfolders![0].nameI18n = { zh: '实验室', en: 'Lab' };
+    const { harness } = await setup([both]);
+    const res = await harness.request('POST', '/api/teams/create-from-preset', { presetIds: ['research'], ...extra });
+    vi.unstubAllEnvs();
+    expect(res.status).toBe(201);
+    const [folder, lead, writer, lab] = res.body.nodes as TeamNode[];
+    expect([folder.name, lead.name, lead.soulMd, lead.welcomeMessage, lab.name]).toEqual(want);
+    expect(lead).toMatchObject({ presetI18nKey: 'lead', nameI18n: { zh: '负责人', en: 'Lead' }, welcomeI18n: { zh: '你好', en: 'Hi' } });
+    // A role without forms keeps the text it ships with.
+    expect([writer.name, writer.nameI18n]).toEqual(['Writer', null]);
+  });
+
+  it.each([
+    ['en-US,en;q=0.9', 'Missing the presetIds list', 'Node not found'],
+    ['zh-CN,zh;q=0.9', '缺少 presetIds 数组', '节点不存在'],
+  ])('answers a panel whose language is %s in that language', async (language, missing, notFound) => {
+    const { harness } = await setup([PRESET]);
+    const ask = async (method: string, target: string, body?: unknown) => {
+      const res = await fetch(`${harness.baseUrl}${target}`, {
+        method,
+        headers: { 'Accept-Language': language, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    expect(await ask('POST', '/api/teams/create-from-preset', {})).toEqual({ status: 400, body: { error: missing } });
+    expect(await ask('GET', '/api/team-nodes/nope')).toEqual({ status: 404, body: { error: notFound } });
   });
 
   it('lists the presets as loaded', async () => {

@@ -3,7 +3,7 @@
  * and the sync status. Every change asks the sync service for a run; created and edited nodes
  * also get their names translated in the background.
  */
-import { diskFullOf, sendJson } from '../core/index.js';
+import { diskFullOf, sendJson, sysText, type LocalText } from '../core/index.js';
 import { bindSkillSlugsToRole, deleteFolderPreservingEmployees, listFolderDescendantRoles } from '../employees/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyKeyChange } from '../providers/index.js';
@@ -21,6 +21,7 @@ import { removeDeploymentChannelAccounts } from './deployment-accounts.js';
 import { roleSkillWarnings } from './role-skill-warnings.js';
 import { settleRoleModel } from './role-model.js';
 import {
+  answerText,
   nonEmptyString,
   readJsonRecord,
   readReorderItems,
@@ -36,6 +37,7 @@ import {
 const log = createLogger('team-routes');
 
 export const NODE_NOT_FOUND = '节点不存在';
+export const NODE_NOT_FOUND_TEXT: LocalText = Object.freeze({ zh: NODE_NOT_FOUND, en: 'Node not found' });
 
 /** The members of a node a client may send at create; the store takes the rest from defaults. */
 const CREATE_MEMBERS = [
@@ -121,7 +123,7 @@ export const listTree: TeamRoute = (_req, res, ctx) => {
 export const getNode: TeamRoute = (_req, res, ctx, _deps, [id]) => {
   const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   // A role's answer names the skills the gateway release would skip, with its reason.
@@ -145,7 +147,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!nonEmptyString(body.type) || !nonEmptyString(body.name)) {
-    sendJson(res, 400, { error: '缺少 type 或 name 字段' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 type 或 name 字段', en: 'Missing the type or name field' }) });
     return;
   }
   const refusal =
@@ -153,9 +155,9 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     refusedProviderKeyId(ctx.storage, body) ??
     refusedAgentIdMembers(body, CLIENT_AGENT_ID_MEMBERS) ??
     refusedSortOrder(body, true) ??
-    (body.parentId !== undefined && body.parentId !== null && typeof body.parentId !== 'string' ? 'parentId 必须是字符串' : null);
+    (body.parentId !== undefined && body.parentId !== null && typeof body.parentId !== 'string' ? { zh: 'parentId 必须是字符串', en: 'parentId must be a text' } : null);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   if (!settleModelMember(ctx.storage, body, body.providerKeyId, res)) return;
@@ -166,7 +168,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
   const keyMakesIds = isKeptAgentId(makeRoleAgentId(presetKey));
   if (isRole && agentId === null) {
     if (!keyMakesIds) {
-      sendJson(res, 400, { error: 'presetI18nKey 不能用作 agent ID 的前缀' });
+      sendJson(res, 400, { error: answerText(res, { zh: 'presetI18nKey 不能用作 agent ID 的前缀', en: 'presetI18nKey cannot serve as the prefix of an agent ID' }) });
       return;
     }
     agentId = makeRoleAgentId(presetKey);
@@ -189,7 +191,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
     }
   }
   const created = node!;
-  startNameTranslation(deps, ctx, created.id, (err) => log.warn(`名称翻译失败 (${created.id}): ${messageOf(err)}`));
+  startNameTranslation(deps, ctx, created.id, (err) => log.warn(sysText({ zh: `名称翻译失败 (${created.id}): ${messageOf(err)}`, en: `Translating the name failed (${created.id}): ${messageOf(err)}` })));
 
   const answer: { node: TeamNode; skillsBound?: boolean; warning?: string } = { node: created };
   const slugs = body.skillSlugs;
@@ -199,8 +201,11 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
       answer.skillsBound = true;
     } catch (err) {
       answer.skillsBound = false;
-      answer.warning = `员工已创建，但技能绑定失败（可稍后在员工设置里手动补）：${messageOf(err)}`;
-      log.warn(`从预设加单角色绑定技能失败（节点已创建，技能可稍后手动补）: ${messageOf(err)}`);
+      answer.warning = answerText(res, {
+        zh: `员工已创建，但技能绑定失败（可稍后在员工设置里手动补）：${messageOf(err)}`,
+        en: `The employee is made, but binding its skills failed (they can be added later in the employee's settings): ${messageOf(err)}`,
+      });
+      log.warn(sysText({ zh: `从预设加单角色绑定技能失败（节点已创建，技能可稍后手动补）: ${messageOf(err)}`, en: `Binding the skills of a single preset role failed (the node is made; the skills can be added by hand later): ${messageOf(err)}` }));
     }
   }
   deps.configSync.requestSync();
@@ -217,7 +222,7 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   if (!body) return;
   const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   const refusal =
@@ -225,9 +230,9 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     refusedProviderKeyId(ctx.storage, body) ??
     refusedAgentIdMembers(body, ['folderAgentId']) ??
     refusedSortOrder(body) ??
-    (Object.hasOwn(body, 'name') && body.name !== undefined && !nonEmptyString(body.name) ? 'name 不能为空' : null);
+    (Object.hasOwn(body, 'name') && body.name !== undefined && !nonEmptyString(body.name) ? { zh: 'name 不能为空', en: 'name must not be empty' } : null);
   if (refusal) {
-    sendJson(res, 400, { error: refusal });
+    sendJson(res, 400, { error: answerText(res, refusal) });
     return;
   }
   // A bare model name takes the provider of the key the role has after the edit.
@@ -242,9 +247,9 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   // The role's store gets its new key before its agent's model names the key's provider.
   const writeCredentialsFirst = rebound && deps.configSync.writeCredentialsFirst ? deps.configSync.writeCredentialsFirst.bind(deps.configSync) : null;
   const credentialsFirst = async (): Promise<void> => {
-    await writeCredentialsFirst?.().catch((err: unknown) => log.warn(`角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`));
+    await writeCredentialsFirst?.().catch((err: unknown) => log.warn(sysText({ zh: `角色 ${node.id} 的凭据写入失败: ${messageOf(err)}`, en: `Writing the credentials of role ${node.id} failed: ${messageOf(err)}` })));
   };
-  startNameTranslation(deps, ctx, node.id, (err) => log.warn(`名称翻译失败 (${node.id}): ${messageOf(err)}`));
+  startNameTranslation(deps, ctx, node.id, (err) => log.warn(sysText({ zh: `名称翻译失败 (${node.id}): ${messageOf(err)}`, en: `Translating the name failed (${node.id}): ${messageOf(err)}` })));
   if (rebound && ctx.onTeamBindingsChange) {
     // The agent moves to its key at once, and the answer says whether the gateway took it (the
     // stores written first within the same bound).
@@ -262,7 +267,7 @@ export const moveNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   if (!body) return;
   const newParentId = body.newParentId ?? null;
   if (newParentId !== null && typeof newParentId !== 'string') {
-    sendJson(res, 400, { error: 'newParentId 必须是字符串或 null' });
+    sendJson(res, 400, { error: answerText(res, { zh: 'newParentId 必须是字符串或 null', en: 'newParentId must be a text or null' }) });
     return;
   }
   let node: TeamNode;
@@ -280,12 +285,12 @@ export const reorderNodes: TeamRoute = async (req, res, ctx, deps) => {
   const body = await readJsonRecord(req, res);
   if (!body) return;
   if (!Array.isArray(body.items)) {
-    sendJson(res, 400, { error: '缺少 items 数组' });
+    sendJson(res, 400, { error: answerText(res, { zh: '缺少 items 数组', en: 'Missing the items list' }) });
     return;
   }
   const items = readReorderItems(body.items);
   if (!items) {
-    sendJson(res, 400, { error: REORDER_ITEM_SHAPE });
+    sendJson(res, 400, { error: answerText(res, REORDER_ITEM_SHAPE) });
     return;
   }
   ctx.storage.teamNodes.reorder(items);
@@ -325,7 +330,7 @@ function countDescendants(storage: Storage, folderId: string): number {
 export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
   const node = ctx.storage.teamNodes.getById(id);
   if (!node) {
-    sendJson(res, 404, { error: NODE_NOT_FOUND });
+    sendJson(res, 404, { error: answerText(res, NODE_NOT_FOUND_TEXT) });
     return;
   }
   if (node.type === 'role') {
@@ -344,7 +349,7 @@ export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
     deploymentIds = [node.id, ...roles.map((role) => role.id)];
     deleteFolderPreservingEmployees(ctx.storage, node.id);
   } catch (err) {
-    log.error(`删除文件夹失败 (${node.id}): ${messageOf(err)}`);
+    log.error(sysText({ zh: `删除文件夹失败 (${node.id}): ${messageOf(err)}`, en: `Deleting the folder failed (${node.id}): ${messageOf(err)}` }));
     sendJson(res, 500, { error: messageOf(err) });
     return;
   }
@@ -352,7 +357,7 @@ export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
   try {
     await removeDeploymentChannelAccounts(ctx, deploymentIds);
   } catch (err) {
-    log.error(`删除文件夹的部署渠道账号失败 (${node.id}): ${messageOf(err)}`);
+    log.error(sysText({ zh: `删除文件夹的部署渠道账号失败 (${node.id}): ${messageOf(err)}`, en: `Deleting the folder's deployment channel accounts failed (${node.id}): ${messageOf(err)}` }));
     sendJson(res, 500, { error: messageOf(err) });
     return;
   }

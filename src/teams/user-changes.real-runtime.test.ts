@@ -206,10 +206,10 @@ async function userChangesStay(): Promise<Record<string, unknown>> {
     };
 
     // A team sync (a new role), then a settings save (a full write of the file).
-    const syncs = walk.count(first, /ConfigSync 完成/);
+    const syncs = walk.count(first, /ConfigSync done/);
     const fullWrites = walk.count(first, /Gateway config written to/);
     const second = (await walk.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: 'Reviewer', parentId: team.id })).node as { agentId: string };
-    await walk.waitFor('the team sync', () => walk.count(first, /ConfigSync 完成/) > syncs && walk.config().agents.entries[second.agentId]);
+    await walk.waitFor('the team sync', () => walk.count(first, /ConfigSync done/) > syncs && walk.config().agents.entries[second.agentId]);
     await expectUsersKept('after a team sync', false);
     await walk.expectStatus(200, 'PUT', '/api/agent-settings', { dmScope: 'per-peer' });
     await walk.waitFor('the full write after the settings save', () => walk.count(first, /Gateway config written to/) > fullWrites);
@@ -224,10 +224,10 @@ async function userChangesStay(): Promise<Record<string, unknown>> {
     await walk.stopCleanly(first);
     const restarted = walk.start();
     await walk.waitReady(restarted, 'restartReadyMs');
-    await walk.waitFor('the start-up team sync', () => walk.count(restarted, /ConfigSync 完成/) > 0);
+    await walk.waitFor('the start-up team sync', () => walk.count(restarted, /ConfigSync done/) > 0);
     await walk.waitWritesApplied('after the restart', WITHIN_MS);
     await expectUsersKept('after a restart');
-    expect(restarted.output()).not.toMatch(new RegExp(`删除 workspace: ${USER_AGENT}`));
+    expect(restarted.output()).not.toMatch(new RegExp(`Deleting workspace: ${USER_AGENT}`));
     // Real turns: the user's agent, and the role on the model the user chose for it.
     // (the session key names the agent; the fake names the model each turn asked for)
     await walk.turns([

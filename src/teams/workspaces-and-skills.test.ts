@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -9,6 +9,14 @@ import type { Storage, TeamNode } from '../storage/index.js';
 import { sha256Hex } from '../core/index.js';
 import { generateSkillSlug, MAX_SKILL_DIR_NAME_LENGTH } from './agent-skills.js';
 import { ConfigSyncService } from './config-sync-service.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const home = useTempHome('tervane-teams-ws-');
 const db = useTempStorage();

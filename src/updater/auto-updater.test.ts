@@ -275,7 +275,7 @@ describe('createAutoUpdater', () => {
     timers.fire(30_000);
     await installing;
     expect(h.launched).toHaveLength(1);
-    expect(logs.messages('warn', 'auto-updater')).toContain('[runWithTimeout] runFullCleanup exceeded 30000ms,继续 (forced)');
+    expect(logs.messages('warn', 'auto-updater')).toContain('[runWithTimeout] runFullCleanup exceeded 30000ms, going on (forced)');
 
     const failing = make();
     failing.updater.setRunFullCleanup(() => Promise.reject(new Error('gateway stop failed')));

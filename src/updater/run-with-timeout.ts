@@ -22,7 +22,7 @@ export async function runWithTimeout<T>(
     clearTimeout: (cancel) => (cancel as () => void)(),
   });
   if (outcome.status === 'timed-out') {
-    log.warn(`[runWithTimeout] ${label} exceeded ${ms}ms,继续 (forced)`);
+    log.warn(`[runWithTimeout] ${label} exceeded ${ms}ms, going on (forced)`);
     return outcome;
   }
   return outcome.status === 'completed' ? { status: 'completed', value: outcome.value } : { status: 'completed', error: outcome.error };

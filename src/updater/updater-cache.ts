@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { formatError, readEnvOverride, type EnvMap } from '../core/index.js';
+import { type EnvMap, formatError, readEnvOverride, sysText } from '../core/index.js';
 import { log } from './updater-log.js';
 
 /** The update client's settings file in the application's resources folder. */
@@ -84,11 +84,11 @@ export function cleanupStaleUpdaterPending(cacheDir: string, currentVersion: str
     try {
       marker = fs.readFileSync(markerFile, 'utf8').trim();
     } catch (err) {
-      log.warn(`[updater-cleanup] blockmap-version 读取失败,保守保留 pending/ 不删 (非致命): ${formatError(err)}`);
+      log.warn(sysText({ zh: `[updater-cleanup] blockmap-version 读取失败,保守保留 pending/ 不删 (非致命): ${formatError(err)}`, en: `[updater-cleanup] reading blockmap-version failed, pending/ kept to be safe (not fatal): ${formatError(err)}` }));
       return;
     }
     if (marker !== '' && marker !== currentVersion) {
-      log.info(`[updater-cleanup] pending/ 保留 — marker=${marker} != current=${currentVersion},用户可能下了新版本但还没点"安装并重启"`);
+      log.info(sysText({ zh: `[updater-cleanup] pending/ 保留 — marker=${marker} != current=${currentVersion},用户可能下了新版本但还没点"安装并重启"`, en: `[updater-cleanup] pending/ kept — marker=${marker} != current=${currentVersion}, the user may have downloaded a new version without clicking "Install and restart" yet` }));
       return;
     }
   }

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTarGz, buildZip, type ArchiveEntry } from '../../test/support/archives.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { fakeRuntimeEntries, writeFakeRuntime, type FakeRuntimeBehaviour } from '../../test/support/vendor-runtime.js';
@@ -10,6 +10,14 @@ import { GatewayLauncher } from '../gateway/index.js';
 import { runCommand } from '../core/index.js';
 import { applyVendorUpdate, backupVendorDir, extractPackage, type VendorUpdateLauncher } from './applier.js';
 import type { VendorUpdateState } from './types.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const logs = useLogCapture();
 

@@ -1,13 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { unusedPort } from '../../test/support/http.js';
 import { startPackageServer, type PackageServer } from '../../test/support/vendor-runtime.js';
 import { checkVendorUpdate, getLocalVendorVersion, getPlatformKey, isNewerVersion } from './checker.js';
 import { fetchVendorManifest, resolveVendorManifestUrl } from './manifest.js';
 import { VendorUpdateError } from './types.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const logs = useLogCapture();
 let server: PackageServer;

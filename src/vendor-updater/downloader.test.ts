@@ -2,10 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { sha256Hex, startPackageServer, type PackageServer } from '../../test/support/vendor-runtime.js';
 import { checkDiskSpace, downloadVendorPackage, extractFilename, formatBytes, verifySha256 } from './downloader.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const logs = useLogCapture();
 let server: PackageServer;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { formatError } from '../core/index.js';
+import { formatError, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { VendorUpdateError, type FetchLike } from './types.js';
 
@@ -43,13 +43,13 @@ export async function checkDiskSpace(dir: string, size: number, statfs: StatFsLi
     const stats = await statfs(dir);
     available = Number(stats.bavail) * Number(stats.bsize);
   } catch (err) {
-    log.warn(`磁盘空间检查失败，跳过检查继续下载: ${formatError(err)}`);
+    log.warn(sysText({ zh: `磁盘空间检查失败，跳过检查继续下载: ${formatError(err)}`, en: `Disk space check failed, downloading without it: ${formatError(err)}` }));
     return;
   }
   if (available < needed) {
     throw new VendorUpdateError(
       'DISK_SPACE_INSUFFICIENT',
-      `磁盘空间不足: 需要 ${formatBytes(needed)} (包大小 ${formatBytes(size)} × ${DISK_SPACE_FACTOR}), 可用 ${formatBytes(available)}`,
+      sysText({ zh: `磁盘空间不足: 需要 ${formatBytes(needed)} (包大小 ${formatBytes(size)} × ${DISK_SPACE_FACTOR}), 可用 ${formatBytes(available)}`, en: `Not enough disk space: ${formatBytes(needed)} needed (package size ${formatBytes(size)} × ${DISK_SPACE_FACTOR}), ${formatBytes(available)} free` }),
     );
   }
 }
@@ -86,10 +86,10 @@ export function cleanupFile(filePath: string): void {
   try {
     if (fs.existsSync(filePath)) {
       fs.rmSync(filePath, { force: true });
-      log.info(`已删除文件: ${filePath}`);
+      log.info(sysText({ zh: `已删除文件: ${filePath}`, en: `File deleted: ${filePath}` }));
     }
   } catch (err) {
-    log.warn(`删除文件失败: ${filePath}: ${formatError(err)}`);
+    log.warn(sysText({ zh: `删除文件失败: ${filePath}: ${formatError(err)}`, en: `Deleting the file failed: ${filePath}: ${formatError(err)}` }));
   }
 }
 
@@ -100,7 +100,7 @@ export function cleanupDownloadDir(filePath: string): void {
   try {
     fs.rmSync(dir, { recursive: true, force: true });
   } catch (err) {
-    log.warn(`删除下载目录失败: ${dir}: ${formatError(err)}`);
+    log.warn(sysText({ zh: `删除下载目录失败: ${dir}: ${formatError(err)}`, en: `Deleting the download folder failed: ${dir}: ${formatError(err)}` }));
   }
 }
 
@@ -115,11 +115,11 @@ export async function verifySha256(filePath: string, expectedSha256: string): Pr
   const actual = await sha256OfFile(filePath);
   const expected = expectedSha256.toLowerCase();
   if (actual !== expected) {
-    log.error(`SHA-256 校验失败: 期望 ${expected}, 实际 ${actual}`);
+    log.error(sysText({ zh: `SHA-256 校验失败: 期望 ${expected}, 实际 ${actual}`, en: `SHA-256 check failed: expected ${expected}, got ${actual}` }));
     cleanupFile(filePath);
-    throw new VendorUpdateError('CHECKSUM_MISMATCH', `SHA-256 校验失败: 期望 ${expected}, 实际 ${actual}`);
+    throw new VendorUpdateError('CHECKSUM_MISMATCH', sysText({ zh: `SHA-256 校验失败: 期望 ${expected}, 实际 ${actual}`, en: `SHA-256 check failed: expected ${expected}, got ${actual}` }));
   }
-  log.info('SHA-256 校验通过');
+  log.info(sysText({ zh: 'SHA-256 校验通过', en: 'SHA-256 check passed' }));
 }
 
 export interface DownloadOptions {
@@ -154,10 +154,10 @@ export async function downloadVendorPackage(
   try {
     parsed = new URL(url);
   } catch {
-    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: 无效的下载地址: ${url}`);
+    throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `下载失败: 无效的下载地址: ${url}`, en: `Download failed: invalid download address: ${url}` }));
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: 不支持的下载地址: ${url}`);
+    throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `下载失败: 不支持的下载地址: ${url}`, en: `Download failed: unsupported download address: ${url}` }));
   }
   const doFetch = options.fetch ?? globalThis.fetch;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
@@ -177,22 +177,22 @@ export async function downloadVendorPackage(
       controller.abort();
     }, idleTimeoutMs);
   };
-  const idleMessage = (): string => `下载失败: ${Number((idleTimeoutMs / 1000).toFixed(3))} 秒内没有收到数据: ${url}`;
+  const idleMessage = (): string => sysText({ zh: `下载失败: ${Number((idleTimeoutMs / 1000).toFixed(3))} 秒内没有收到数据: ${url}`, en: `Download failed: no data received within ${Number((idleTimeoutMs / 1000).toFixed(3))} seconds: ${url}` });
 
   try {
-    log.info(`开始下载 vendor 包: ${url}`);
+    log.info(sysText({ zh: `开始下载 vendor 包: ${url}`, en: `Downloading the vendor package: ${url}` }));
     armIdle();
     let response: Response;
     try {
       response = await doFetch(url, { signal: controller.signal });
     } catch (err) {
-      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${formatError(err)}`);
+      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : sysText({ zh: `下载失败: ${formatError(err)}`, en: `Download failed: ${formatError(err)}` }));
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new VendorUpdateError('DOWNLOAD_FAILED', `HTTP ${response.status} ${response.statusText}: ${url}`);
     }
-    if (!response.body) throw new VendorUpdateError('DOWNLOAD_FAILED', `响应体为空: ${url}`);
+    if (!response.body) throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `响应体为空: ${url}`, en: `The answer has no body: ${url}` }));
 
     let downloaded = 0;
     const counter = new Transform({
@@ -212,11 +212,11 @@ export async function downloadVendorPackage(
         fs.createWriteStream(filePath, { flags: 'wx', mode: 0o600 }),
       );
     } catch (err) {
-      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : `下载失败: ${formatError(err)}`);
+      throw new VendorUpdateError('DOWNLOAD_FAILED', idle ? idleMessage() : sysText({ zh: `下载失败: ${formatError(err)}`, en: `Download failed: ${formatError(err)}` }));
     } finally {
       if (idleTimer) clearTimeout(idleTimer);
     }
-    log.info(`下载完成: ${formatBytes(downloaded)} -> ${filePath}`);
+    log.info(sysText({ zh: `下载完成: ${formatBytes(downloaded)} -> ${filePath}`, en: `Download finished: ${formatBytes(downloaded)} -> ${filePath}` }));
     await verifySha256(filePath, sha256);
     return filePath;
   } catch (err) {
@@ -224,7 +224,7 @@ export async function downloadVendorPackage(
     cleanupFile(filePath);
     await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     if (err instanceof VendorUpdateError) throw err;
-    throw new VendorUpdateError('DOWNLOAD_FAILED', `下载失败: ${formatError(err)}`);
+    throw new VendorUpdateError('DOWNLOAD_FAILED', sysText({ zh: `下载失败: ${formatError(err)}`, en: `Download failed: ${formatError(err)}` }));
   } finally {
     if (idleTimer) clearTimeout(idleTimer);
   }

@@ -1,5 +1,5 @@
 /** Reads and validates the runtime-update manifest. */
-import { formatError, readEnvOverride, resolveSupabaseUrl, withoutTrailingSlashes, type EnvMap } from '../core/index.js';
+import { type EnvMap, formatError, readEnvOverride, resolveSupabaseUrl, sysText, withoutTrailingSlashes } from '../core/index.js';
 import { isJsonObject } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { VendorUpdateError, type FetchLike, type VendorManifest } from './types.js';
@@ -19,15 +19,15 @@ export function resolveVendorManifestUrl(env: EnvMap = process.env): string {
 
 /** Checks the members the updater cannot do without; raises MANIFEST_PARSE_FAILED. */
 export function validateManifest(data: unknown): asserts data is VendorManifest {
-  if (!isJsonObject(data)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 不是有效的 JSON 对象');
+  if (!isJsonObject(data)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 不是有效的 JSON 对象', en: 'The manifest is no valid JSON object' }));
   if (typeof data.latestVersion !== 'string' || data.latestVersion === '') {
     throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 缺少有效的 latestVersion 字段');
   }
-  if (!isJsonObject(data.packages)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 缺少有效的 packages 字段');
+  if (!isJsonObject(data.packages)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 缺少有效的 packages 字段', en: 'The manifest has no valid packages field' }));
 }
 
 function timeoutMessage(timeoutMs: number, url: string): string {
-  return `获取 vendor manifest 超时（${Number((timeoutMs / 1000).toFixed(3))}s）: ${url}`;
+  return sysText({ zh: `获取 vendor manifest 超时（${Number((timeoutMs / 1000).toFixed(3))}s）: ${url}`, en: `Fetching the vendor manifest timed out (${Number((timeoutMs / 1000).toFixed(3))}s): ${url}` });
 }
 
 export interface FetchManifestOptions {
@@ -54,17 +54,17 @@ export async function fetchVendorManifest(manifestUrl?: string, options: FetchMa
       response = await doFetch(url, { signal: controller.signal, headers: { accept: 'application/json' } });
     } catch (err) {
       if (timedOut) throw new VendorUpdateError('MANIFEST_TIMEOUT', timeoutMessage(timeoutMs, url));
-      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`, { cause: err });
+      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', sysText({ zh: `获取 vendor manifest 失败: ${formatError(err)}`, en: `Fetching the vendor manifest failed: ${formatError(err)}` }), { cause: err });
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: HTTP ${response.status} ${response.statusText}`);
+      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', sysText({ zh: `获取 vendor manifest 失败: HTTP ${response.status} ${response.statusText}`, en: `Fetching the vendor manifest failed: HTTP ${response.status} ${response.statusText}` }));
     }
     try {
       body = await response.text();
     } catch (err) {
       if (timedOut) throw new VendorUpdateError('MANIFEST_TIMEOUT', timeoutMessage(timeoutMs, url));
-      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', `获取 vendor manifest 失败: ${formatError(err)}`, { cause: err });
+      throw new VendorUpdateError('MANIFEST_FETCH_FAILED', sysText({ zh: `获取 vendor manifest 失败: ${formatError(err)}`, en: `Fetching the vendor manifest failed: ${formatError(err)}` }), { cause: err });
     }
   } finally {
     clearTimeout(timer);
@@ -73,7 +73,7 @@ export async function fetchVendorManifest(manifestUrl?: string, options: FetchMa
   try {
     data = JSON.parse(body);
   } catch {
-    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Vendor manifest 响应不是有效的 JSON');
+    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Vendor manifest 响应不是有效的 JSON', en: 'The vendor manifest answer is no valid JSON' }));
   }
   validateManifest(data);
   return data;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTarGz } from '../../test/support/archives.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { fakeRuntimeEntries, sha256Hex, startPackageServer, writeFakeRuntime, type PackageServer } from '../../test/support/vendor-runtime.js';
@@ -10,6 +10,14 @@ import { GatewayLauncher } from '../gateway/index.js';
 import { checkVendorUpdate } from './checker.js';
 import { DEFAULT_CHECK_INTERVAL_MS, DEFAULT_INITIAL_DELAY_MS, VendorUpdateScheduler, type SchedulerTimers } from './scheduler.js';
 import type { VendorCheckOptions, VendorUpdateInfo, VendorUpdateProgress } from './types.js';
+
+// The log lines read below are the Chinese ones: a Chinese system.
+beforeEach(() => {
+  vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 const logs = useLogCapture();
 

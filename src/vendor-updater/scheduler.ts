@@ -1,7 +1,7 @@
 /** Checks for runtime updates on a timer and on request, and applies an update when asked. */
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { formatError, isUnreachableError, OnceNotice } from '../core/index.js';
+import { formatError, isUnreachableError, OnceNotice, sysText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyVendorUpdate, type VendorUpdateLauncher } from './applier.js';
 import { checkVendorUpdate } from './checker.js';
@@ -86,13 +86,13 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
 
   start(): void {
     if (this.running) {
-      log.warn('调度器已在运行中，忽略重复 start() 调用');
+      log.warn(sysText({ zh: '调度器已在运行中，忽略重复 start() 调用', en: 'The scheduler is already running, the repeated start() call is ignored' }));
       return;
     }
     this.running = true;
     const initialDelayMs = this.options.initialDelayMs ?? DEFAULT_INITIAL_DELAY_MS;
     const checkIntervalMs = this.options.checkIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS;
-    log.info(`Vendor 更新调度器已启动: 首次检查 ${initialDelayMs}ms 后, 之后每 ${checkIntervalMs}ms`);
+    log.info(sysText({ zh: `Vendor 更新调度器已启动: 首次检查 ${initialDelayMs}ms 后, 之后每 ${checkIntervalMs}ms`, en: `Vendor update scheduler started: first check in ${initialDelayMs}ms, then every ${checkIntervalMs}ms` }));
     this.initialTimer = this.timers.setTimeout(() => {
       this.initialTimer = null;
       void this.performCheck().then(() => {
@@ -135,7 +135,7 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
       this.lastCheckTime = new Date(this.now());
       if (info) {
         this.pendingUpdate = info;
-        log.info(`发现 vendor 更新: ${info.currentVersion} -> ${info.newVersion}`);
+        log.info(sysText({ zh: `发现 vendor 更新: ${info.currentVersion} -> ${info.newVersion}`, en: `Vendor update found: ${info.currentVersion} -> ${info.newVersion}` }));
         this.emit('update-available', info);
       }
       return info;
@@ -143,10 +143,10 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
       const error = err instanceof Error ? err : new Error(String(err));
       if (isOffline(error)) {
         // Expected on a machine without network: no error for the user, and said once.
-        this.offline.note(`Vendor 更新服务器不可达，稍后重试: ${error.message}`);
+        this.offline.note(sysText({ zh: `Vendor 更新服务器不可达，稍后重试: ${error.message}`, en: `The vendor update server is unreachable, trying again later: ${error.message}` }));
         return null;
       }
-      log.error(`更新检查失败: ${error.message}`);
+      log.error(sysText({ zh: `更新检查失败: ${error.message}`, en: `Update check failed: ${error.message}` }));
       this.emit('update-error', error);
       return null;
     }
@@ -161,7 +161,7 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
   /** Downloads and applies `info`; fails with the error that ended it. A second call while one runs is refused. */
   async applyUpdate(info: VendorUpdateInfo): Promise<void> {
     if (this.applying) {
-      throw new VendorUpdateError('APPLY_IN_PROGRESS', `已有 vendor 更新正在进行，拒绝重复执行: ${path.resolve(this.options.vendorDir)}`);
+      throw new VendorUpdateError('APPLY_IN_PROGRESS', sysText({ zh: `已有 vendor 更新正在进行，拒绝重复执行: ${path.resolve(this.options.vendorDir)}`, en: `A vendor update is already under way, a second one is refused: ${path.resolve(this.options.vendorDir)}` }));
     }
     this.applying = true;
     const total = info.packageSize;
@@ -186,11 +186,11 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
       });
       this.pendingUpdate = null;
       this.progress('success', total, total, 100);
-      log.info(`Vendor 更新已完成: ${info.newVersion}`);
+      log.info(sysText({ zh: `Vendor 更新已完成: ${info.newVersion}`, en: `Vendor update finished: ${info.newVersion}` }));
       this.emit('update-complete', info);
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
-      log.error(`Vendor 更新失败: ${formatError(error)}`);
+      log.error(sysText({ zh: `Vendor 更新失败: ${formatError(error)}`, en: `Vendor update failed: ${formatError(error)}` }));
       this.progress('failed', 0, total, 0, error.message);
       this.emit('update-error', error);
       throw error;

@@ -637,7 +637,7 @@ export class TeamsPage extends PageBase {
 
   private createFromPreset(preset: Preset): Promise<void> {
     return this.run(async () => {
-      await api.post('/api/teams/create-from-preset', { presetIds: [preset.id] });
+      await api.post('/api/teams/create-from-preset', { presetIds: [preset.id], locale: lang() });
       await this.reloadTree();
       this.query = '';
       this.tab = 'tree';

@@ -20,7 +20,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveGatewayProvider, sha256Hex } from '../../core/index.js';
+import { resolveGatewayProvider, sha256Hex, sysText } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import type { SecretStore } from '../../secrets/index.js';
 import type { ProviderKeyEntry, Storage } from '../../storage/index.js';
@@ -523,7 +523,7 @@ async function buildReleaseAgentContents(
       continue;
     }
     if (!key || !own || own.profiles.size === 0) {
-      log.warn(`成员 ${agentId} 的 provider key 绑定无效，回退到全局 auth profile`);
+      log.warn(sysText({ zh: `成员 ${agentId} 的 provider key 绑定无效，回退到全局 auth profile`, en: `The provider key binding of member ${agentId} is invalid, falling back to the global auth profile` }));
       writes.push({ agentId, content: inherited });
       continue;
     }

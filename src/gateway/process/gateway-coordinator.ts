@@ -196,7 +196,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     try {
       const result = await launcher.stop(forRestart ? { gracefulMs: RESTART_GRACEFUL_MS } : {});
       if (!result.exited) {
-        log.warn(`gateway stop 强杀后仍未确认退出 (forced=${result.forced})，进程可能残留——详见 launcher 日志`);
+        log.warn(`gateway stop: exit still unconfirmed after the kill (forced=${result.forced}), the process may be left over; see the launcher log`);
       }
     } finally {
       expectingStop = false;

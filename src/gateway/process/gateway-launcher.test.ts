@@ -321,7 +321,7 @@ describe('GatewayLauncher against the fake gateway', () => {
     const started = Date.now();
     expect(await launcher.stop()).toEqual({ exited: true, forced: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect(logged('Gateway 未在 300ms 内优雅退出，强杀进程树')).toBe(true);
+    expect(logged('Gateway did not exit gracefully within 300ms, killing the process tree')).toBe(true);
     expect(events.filter((e) => e.name === 'stopped').map((e) => e.args)).toEqual([[null, 'SIGKILL']]);
     await waitUntil(() => !isPidAlive(grandchildPid!));
     expect(names(events)).not.toContain('restarting');
@@ -345,7 +345,7 @@ describe('GatewayLauncher against the fake gateway', () => {
     strayPids.push(oldPid);
 
     expect(await launcher.stop()).toEqual({ exited: false, forced: true });
-    expect(logged('Gateway 强杀后 200ms 仍未确认退出')).toBe(true);
+    expect(logged('Gateway exit still unconfirmed 200ms after the kill')).toBe(true);
     expect(launcher.getStatus()).toMatchObject({ state: 'stopped', pid: null });
 
     launcher.setEnv(fakeGatewayEnv({}));
@@ -624,7 +624,7 @@ describe('reload', () => {
     await launcher.reload();
     await readyAgain;
     expect(logged('Windows detected, falling back to stop+start for reload')).toBe(true);
-    expect(logged(`已发送 stdin 优雅关闭请求 (pid=${first.pid})`)).toBe(true);
+    expect(logged(`Graceful shutdown request sent on stdin (pid=${first.pid})`)).toBe(true);
     const second = await fx.waitForStatus((s) => s.ready && s.pid !== first.pid);
     expect(second.pid).not.toBe(first.pid);
     expect(calls).toEqual([]);
@@ -696,7 +696,7 @@ describe('utility-process strategy', () => {
     expect(host.forks[0].options.serviceName).toBe('tervane-gateway');
     expect(status.execArgv).toEqual(['--require', path.join(fx.stateDir, 'startup-timer.cjs')]);
     expect(status.env).toMatchObject({ NODE_OPTIONS: null, ELECTRON_RUN_AS_NODE: null, OPENCLAW_PARENTPORT_CONTROL: '1' });
-    await waitUntil(() => logged('gateway 控制通道握手成功 v=1'));
+    await waitUntil(() => logged('gateway control channel handshake succeeded v=1'));
 
     expect(await launcher.stop()).toEqual({ exited: true, forced: false });
     expect(fx.status()?.shutdownBy).toBe('parentport');
@@ -704,8 +704,8 @@ describe('utility-process strategy', () => {
   });
 
   it.each([
-    { controlVersion: 2 as const, expected: '契约版本不一致 父=1 子=2', absent: '始终未见控制通道 ready 握手' },
-    { controlVersion: 'none' as const, expected: '始终未见控制通道 ready 握手', absent: '握手成功' },
+    { controlVersion: 2 as const, expected: 'protocol versions differ parent=1 child=2', absent: 'never sent the control channel ready handshake' },
+    { controlVersion: 'none' as const, expected: 'never sent the control channel ready handshake', absent: 'handshake succeeded' },
   ])('logs a handshake of version $controlVersion', async ({ controlVersion, expected, absent }) => {
     const host = createForkUtilityHost();
     hosts.push(host);

@@ -751,7 +751,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     this.attachOutput(run, handle.stdout, 'stdout');
     this.attachOutput(run, handle.stderr, 'stderr');
     handle.stdin?.on('error', (err: Error) => {
-      log.warn(`[gateway stdin] 写入错误（已忽略，退出仍走 taskkill 兜底）: ${err.message}`);
+      log.warn(`[gateway stdin] write error (ignored; the exit still falls back to taskkill): ${err.message}`);
     });
     handle.on('error', (err) => this.onProcessError(run, err));
     handle.on('exit', (code, signal) => this.onExit(run, code, signal));
@@ -1124,7 +1124,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const pid = run.handle.pid;
     if (!exited) {
       forced = true;
-      log.warn(`Gateway 未在 ${gracefulMs}ms 内优雅退出，强杀进程树 (pid=${pid})`);
+      log.warn(`Gateway did not exit gracefully within ${gracefulMs}ms, killing the process tree (pid=${pid})`);
       const afterKill = this.waitForExit(run, forceWaitMs);
       try {
         await run.handle.forceKillTree();
@@ -1132,7 +1132,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
         log.warn('Forced kill failed:', formatError(err));
       }
       exited = await afterKill;
-      if (!exited) log.error(`Gateway 强杀后 ${forceWaitMs}ms 仍未确认退出 (pid=${pid})——上报明确失败，不永挂`);
+      if (!exited) log.error(`Gateway exit still unconfirmed ${forceWaitMs}ms after the kill (pid=${pid}); reported as a failure instead of hanging`);
     }
     if (forced) {
       run.handle.stdout?.destroy();

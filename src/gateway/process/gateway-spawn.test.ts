@@ -73,7 +73,7 @@ describe('taskkill', () => {
     const ok = runner({ code: 0 });
     await taskkillTree(gone, { runCommand: ok.run, env: { SystemRoot: 'C:\\Windows' } });
     expect(ok.calls).toEqual([['C:\\Windows\\System32\\taskkill.exe', ['/T', '/F', '/PID', String(gone)]]]);
-    expect(logged(`taskkill 强杀成功: pid=${gone}`)).toBe(true);
+    expect(logged(`taskkill kill succeeded: pid=${gone}`)).toBe(true);
 
     const refused = runner({ code: 128, stderr: ' ERROR: not found \n' });
     await taskkillTree(gone, { runCommand: refused.run, env: {} });
@@ -206,7 +206,7 @@ describe('child-process strategy on Windows', () => {
     expect(next.kills).toEqual([]);
 
     void withPid.postShutdown();
-    expect(logged('Gateway stdin 不可写，跳过优雅关闭请求，直接进入强杀兜底')).toBe(true);
+    expect(logged('Gateway stdin is not writable, graceful shutdown request skipped, going straight to the kill fallback')).toBe(true);
   });
 });
 
@@ -313,7 +313,7 @@ describe('utility-process handle', () => {
       expect(posix.signals).toEqual([[42, 'SIGTERM']]);
       expect(posix.child.posted).toEqual([]);
       posix.handle.notifyReady?.();
-      expect(logged('始终未见')).toBe(false);
+      expect(logged('never sent the control channel')).toBe(false);
       const windows = make(43, 'win32', entry);
       void windows.handle.postShutdown();
       expect(windows.signals).toEqual([]);
@@ -327,7 +327,7 @@ describe('utility-process handle', () => {
     const silent = make(42);
     silent.handle.notifyReady?.();
     silent.handle.notifyReady?.();
-    expect(logLines.filter((l) => l.includes('始终未见控制通道 ready 握手')).length).toBe(1);
+    expect(logLines.filter((l) => l.includes('never sent the control channel ready handshake')).length).toBe(1);
 
     logLines = [];
     const talking = make(43);
@@ -335,8 +335,8 @@ describe('utility-process handle', () => {
     talking.child.emit('message', { type: '__openclaw_parentport_ready__', protocolVersion: 1 });
     talking.child.emit('message', { type: '__openclaw_parentport_ready__', protocolVersion: 2 });
     talking.handle.notifyReady?.();
-    expect(logLines.filter((l) => l.includes('握手成功 v=1')).length).toBe(1);
-    expect(logged('契约版本不一致')).toBe(false);
-    expect(logged('始终未见')).toBe(false);
+    expect(logLines.filter((l) => l.includes('handshake succeeded v=1')).length).toBe(1);
+    expect(logged('protocol versions differ')).toBe(false);
+    expect(logged('never sent the control channel')).toBe(false);
   });
 });

@@ -180,10 +180,10 @@ export async function taskkillTree(pid: number, deps: KillDeps = {}): Promise<vo
   const stillAlive = isPidAlive(pid, deps.killProcess);
   if (exitCode !== 0 || stillAlive) {
     log.error(
-      `taskkill 强杀异常: bin=${bin} pid=${pid} exitCode=${exitCode} stderr=${stderr.trim()} message=${message} stillAlive=${stillAlive}`,
+      `taskkill kill error: bin=${bin} pid=${pid} exitCode=${exitCode} stderr=${stderr.trim()} message=${message} stillAlive=${stillAlive}`,
     );
   } else {
-    log.info(`taskkill 强杀成功: pid=${pid}`);
+    log.info(`taskkill kill succeeded: pid=${pid}`);
   }
 }
 
@@ -297,14 +297,14 @@ class ChildProcessHandle implements GatewayProcessHandle {
     }
     const stdin = this.child.stdin;
     if (!stdin || !stdin.writable) {
-      log.warn(`Gateway stdin 不可写，跳过优雅关闭请求，直接进入强杀兜底 (pid=${pid})`);
+      log.warn(`Gateway stdin is not writable, graceful shutdown request skipped, going straight to the kill fallback (pid=${pid})`);
       return;
     }
     try {
       stdin.write(`${STDIN_SHUTDOWN_SENTINEL}\n`);
-      log.info(`已发送 stdin 优雅关闭请求 (pid=${pid})`);
+      log.info(`Graceful shutdown request sent on stdin (pid=${pid})`);
     } catch (err) {
-      log.warn(`写 stdin 优雅关闭暗号失败，落到强杀兜底 (pid=${pid}):`, err);
+      log.warn(`Writing the graceful shutdown word to stdin failed, falling back to the kill (pid=${pid}):`, err);
     }
   }
 
@@ -457,10 +457,10 @@ class UtilityProcessHandle implements GatewayProcessHandle {
     if (record.type !== GATEWAY_CONTROL_READY_TYPE) return;
     this.handshakeDone = true;
     if (record.protocolVersion === GATEWAY_CONTROL_PROTOCOL_VERSION) {
-      utilityLog.info(`gateway 控制通道握手成功 v=${String(record.protocolVersion)}`);
+      utilityLog.info(`gateway control channel handshake succeeded v=${String(record.protocolVersion)}`);
     } else {
       utilityLog.error(
-        `gateway 控制通道契约版本不一致 父=${GATEWAY_CONTROL_PROTOCOL_VERSION} 子=${String(record.protocolVersion)}——优雅关闭可能退化为强杀，检查两侧常量与 .openclaw-version`,
+        `gateway control channel protocol versions differ parent=${GATEWAY_CONTROL_PROTOCOL_VERSION} child=${String(record.protocolVersion)}; graceful shutdown may fall back to a kill, check the constants on both sides and .openclaw-version`,
       );
     }
   }
@@ -553,7 +553,7 @@ class UtilityProcessHandle implements GatewayProcessHandle {
     if (!this.controlChannel || this.handshakeDone || this.missingHandshakeWarned) return;
     this.missingHandshakeWarned = true;
     utilityLog.warn(
-      'gateway 已 listening 但始终未见控制通道 ready 握手；优雅关闭将依赖超时+强杀兜底，检查 vendor pin 是否含 parentPort 接收端',
+      'gateway is listening but never sent the control channel ready handshake; graceful shutdown will rely on the timeout and kill fallback, check that the vendor pin has the parentPort receiver',
     );
   };
 }

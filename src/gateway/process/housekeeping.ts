@@ -230,13 +230,13 @@ async function killStaleGateway(pid: number, options: CleanupGatewayLockOptions,
   } catch (err) {
     if (desktop && platform === 'win32') {
       const bin = buildTaskkillPath(options.env ?? process.env);
-      logger.warn(`taskkill 绝对路径强杀失败: bin=${bin} pid=${pid} err=${formatError(err)}`);
+      logger.warn(`taskkill by absolute path failed: bin=${bin} pid=${pid} err=${formatError(err)}`);
     } else {
       logger.warn(`Failed to kill stale gateway PID ${pid}:`, err);
     }
   }
   if (desktop && isPidAlive(pid, killProcess)) {
-    logger.warn(`Gateway lock PID ${pid} 强杀后仍存活，判定为 PID 复用的无关进程，删锁不重试`);
+    logger.warn(`Gateway lock PID ${pid} still alive after the kill: taken for an unrelated process reusing the PID, lock removed without retry`);
   }
 }
 
