@@ -267,6 +267,11 @@ describe('tree routes', () => {
     expect(sync.requestSync).toHaveBeenCalledTimes(2);
 
     expect((await harness.request('PUT', `/api/team-nodes/${member.id}`, { presetI18nKey: null })).body.node.presetI18nKey).toBeNull();
+    // The names of another name in each language go with it; sent along with a new name they stay.
+    const named = role('Analyst', team.id, 'a-00000000', { nameI18n: { zh: '分析师', en: 'Analyst' } });
+    expect((await harness.request('PUT', `/api/team-nodes/${named.id}`, { name: 'Chart reader' })).body.node).toMatchObject({ name: 'Chart reader', nameI18n: null });
+    const both = await harness.request('PUT', `/api/team-nodes/${named.id}`, { name: 'Reader', nameI18n: { en: 'Reader', zh: '读者' } });
+    expect(both.body.node).toMatchObject({ name: 'Reader', nameI18n: { en: 'Reader', zh: '读者' } });
     expect(await harness.request('PUT', '/api/team-nodes/nope', { name: 'x' })).toEqual({ status: 404, body: { error: '节点不存在' } });
     expect((await harness.request('PUT', `/api/team-nodes/${team.id}`, { folderAgentId: 'Orch-1' })).status).toBe(400);
     expect((await harness.request('PUT', `/api/team-nodes/${team.id}`, { name: null })).status).toBe(400);

@@ -242,6 +242,9 @@ export const editNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
     if (Object.hasOwn(body, member) && body[member] !== undefined) input[member] = body[member];
   }
   if (shouldClearPresetI18nKeyOnRename(node, body)) input.presetI18nKey = null;
+  // The names a preset gave in each language belong to the old name: a new one sent alone replaces
+  // them (its translation fills them in again).
+  if (typeof input.name === 'string' && input.name !== node.name && !Object.hasOwn(input, 'nameI18n') && node.nameI18n) input.nameI18n = null;
   const rebound = Object.hasOwn(input, 'providerKeyId') && (input.providerKeyId ?? null) !== (node.providerKeyId ?? null);
   const updated = ctx.storage.teamNodes.update(node.id, input);
   // The role's store gets its new key before its agent's model names the key's provider.
