@@ -282,6 +282,14 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       await waitUntil(`the owner's exec (${road})`, () => fs.existsSync(file), 30_000);
     }
 
+    // Through a stop (held again) and a start (released once the plugins answer): the policies come back with the account's own.
+    await stop();
+    expect(account()).toMatchObject({ dmPolicy: 'allowlist', groupPolicy: 'disabled', direct: { '*': { tools: guestTools } } });
+    await start();
+    await askPlugins();
+    expect(account()).toMatchObject({ dmPolicy: 'open', groupPolicy: 'open', groups: { '*': { requireMention: false, tools: guestTools } }, direct: { '*': { tools: guestTools } } });
+    expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
+
     // ---- a road that writes dmScope "main" while the channel admits strangers: written per peer
     await commitGatewayConfig(configPath, () => ({ ...readExistingConfig(configPath), session: { ...(readExistingConfig(configPath).session as object), dmScope: 'main' } }), { road: 'a test road' });
     expect((readExistingConfig(configPath).session as any).dmScope).toBe('per-channel-peer');
