@@ -104,6 +104,17 @@ describe('the tool-policy sections of the configuration', () => {
       expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, config)).toEqual({ valid: true });
     });
 
+    it('writes groups only where the channel’s groups carry a policy, and reads the channels’ shared default', () => {
+      const config: JsonObject = {
+        commands: { ownerAllowFrom: OWNERS },
+        channels: { defaults: { groupPolicy: 'open' }, discord: { token: 'd', groupPolicy: 'open' }, whatsapp: { dmPolicy: 'pairing' } },
+      };
+      applySenderToolPolicy(config, { guestToolsFull: false, nonOwnerSenders: () => [] });
+      expect((config.channels as any).discord).toEqual({ token: 'd', groupPolicy: 'open' });
+      expect((config.channels as any).whatsapp).toEqual({ dmPolicy: 'pairing', groups: { '*': { tools: GUEST } } });
+      expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, config)).toEqual({ valid: true });
+    });
+
     it('takes back what it wrote once guests get every tool, and keeps what the owner wrote', () => {
       const held = write(telegram({ dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'open', direct: { '77': { requireTopic: true } } }));
       const full = write(telegram({ ...held, groups: { ...(held.groups as JsonObject), '-2': { tools: { deny: ['exec'] } } } }), true);

@@ -133,6 +133,8 @@ function senderPolicies(config: JsonObject, options: Pick<ToolPolicyOptions, 'gu
 
 /** Channels whose direct chats carry a tool policy of their own (`direct.<chat>.tools`). */
 const DIRECT_POLICY_CHANNELS = new Set(['telegram']);
+/** Channels whose groups carry a tool policy of their own (`groups.<group>.tools`). */
+const GROUP_POLICY_CHANNELS = new Set(['telegram', 'whatsapp', 'imessage', 'irc', 'bluebubbles']);
 
 /** The guests' policy as the channels' conversation entries hold it. */
 const guestTools = (): JsonObject => ({ allow: [...GUEST_SENDER_ALLOW] });
@@ -218,18 +220,21 @@ function holdDirect(place: JsonObject, channelId: string, owners: Set<string>, g
 export function applyStrangerChannelPolicy(config: JsonObject, ownerAllowFrom: readonly string[], guestToolsFull: boolean = guestToolsFullNoted): void {
   const channels = ownValue(config, 'channels');
   if (!isJsonObject(channels)) return;
+  // The channels' shared default, else the release's.
+  const defaultGroupPolicy = text(ownValue(ownValue(channels, 'defaults'), 'groupPolicy')) ?? 'allowlist';
   for (const [channelId, section] of Object.entries(channels)) {
     if (!isJsonObject(section) || SYSTEM_CHANNELS.has(channelId) || CHANNEL_SETTING_KEYS.includes(channelId) || section.enabled === false) continue;
     const owners = ownerIdsOf(ownerAllowFrom, channelId);
     const accounts = ownValue(section, 'accounts');
     const places = isJsonObject(accounts) ? Object.values(accounts).filter(isJsonObject) : [];
+    const groupsHeld = GROUP_POLICY_CHANNELS.has(channelId);
     // The section's own entries, which its accounts inherit.
-    if (places.length > 0 && isJsonObject(section.groups)) holdEntries(section.groups, guestToolsFull, () => false);
+    if (places.length > 0 && groupsHeld && isJsonObject(section.groups)) holdEntries(section.groups, guestToolsFull, () => false);
     if (places.length > 0 && isJsonObject(section.direct) && DIRECT_POLICY_CHANNELS.has(channelId)) holdEntries(section.direct, guestToolsFull, (key) => owners.has(key.toLowerCase()));
     for (const place of places.length > 0 ? places : [section]) {
       const inherited = place !== section;
-      const groupPolicy = text(place.groupPolicy) ?? (inherited ? text(section.groupPolicy) : null) ?? 'allowlist';
-      holdGroups(place, groupPolicy, inherited && isJsonObject(section.groups), guestToolsFull);
+      const groupPolicy = text(place.groupPolicy) ?? (inherited ? text(section.groupPolicy) : null) ?? defaultGroupPolicy;
+      if (groupsHeld) holdGroups(place, groupPolicy, inherited && isJsonObject(section.groups), guestToolsFull);
       if (!DIRECT_POLICY_CHANNELS.has(channelId)) continue;
       const dmPolicy = text(place.dmPolicy) ?? (inherited ? text(section.dmPolicy) : null) ?? 'pairing';
       const allowFrom = Object.hasOwn(place, 'allowFrom') ? place.allowFrom : inherited ? section.allowFrom : undefined;
