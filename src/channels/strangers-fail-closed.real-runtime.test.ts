@@ -8,11 +8,16 @@
  *   sender, a group member and the known sender reach no turn of the model; the owner's own
  *   Telegram message and panel turn still run; one warning, and the status says so;
  * - with both plugins, once they answer, the channel's own policy is written back and the same
- *   strangers get real turns whose tool calls read, run and write nothing of the owner's;
+ *   strangers get real turns whose tool calls read, run and write nothing of the owner's; the
+ *   release's own conversation policies (each group's and each direct chat's `tools`, the owner's
+ *   chat excepted) offer them only the guests' reading tools, so the release itself refuses their
+ *   commands and file changes before a plugin sees them, while the owner's Telegram message and
+ *   panel turn still run `exec`;
  * - a write that sets `session.dmScope` "main" while the channel is open is written per peer;
  * - the release's `openclaw security audit --deep` finds nothing critical while the account is
- *   held, nor on the default DM pairing; on the account opened to everyone (the owner's own
- *   choice, whose turns our plugins hold where the release cannot see it) its findings are kept.
+ *   held, nor on the default DM pairing; on the account opened to everyone it reports the four
+ *   findings its checks make of any open policy beside the owner's own full `exec` and agent-wide
+ *   tools (its checks read no conversation policy), and nothing else.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.
@@ -33,6 +38,7 @@ import {
   FILE_PERMISSIONS_PLUGIN_ENTRY,
   getGuestGuardState,
   getStrangerHoldState,
+  GUEST_SENDER_ALLOW,
   installStrangerHold,
   noteSystemPluginsPresence,
   readExistingConfig,
@@ -51,6 +57,13 @@ const GROUP = -100123;
 const MEMBER = 888;
 const KNOWN = ROAD_IDS.telegramStranger;
 const OWNER = Number(ROAD_IDS.telegramOwner);
+
+/** The names of the tools a model request offers (chat completions or responses). */
+function toolNamesOf(body: unknown): string[] {
+  const tools = (body as { tools?: unknown } | null)?.tools;
+  if (!Array.isArray(tools)) return [];
+  return tools.map((tool: any) => String(tool?.function?.name ?? tool?.name ?? '')).filter((name) => name !== '');
+}
 
 /** The system's plugin folder laid out anew (copies, never hard links) in `target`, without `leaveOut`. */
 function layOutPlugins(target: string, leaveOut: string[]): void {
@@ -229,6 +242,54 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(madeFiles('with-both')).toEqual([]);
     facts.withBoth = texts.slice(-3).map((text) => text.slice(0, 160));
 
+    // The release's own layer holds the people it does not know: the conversation policies offer
+    // their turns the guests' reading tools alone, so the release answers every other call itself
+    // (the plugins never see it), while the owner's own chat is excepted by name.
+    const guestTools = { allow: [...GUEST_SENDER_ALLOW] };
+    expect(account()).toMatchObject({
+      groups: { '*': { requireMention: false, tools: guestTools } },
+      direct: { '*': { tools: guestTools, toolsBySender: { [`channel:telegram:${OWNER}`]: {} } } },
+    });
+    expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
+    const offered: Record<string, string[]> = {};
+    for (const row of [rows.dm, rows.group]) {
+      const requests = model.completions().filter((request) => JSON.stringify(request.body).includes(`-by-${row}`));
+      const asked = JSON.stringify(requests.map((request) => request.body));
+      offered[row] = [...new Set(requests.flatMap((request) => toolNamesOf(request.body)))].sort();
+      // Called by name, each is unknown to the release (a plugin's refusal reads otherwise).
+      for (const tool of ['exec', 'write', 'apply_patch', 'memory_get', 'memory_search']) expect(asked, `${row}: ${tool}`).toContain(`Tool ${tool} not found`);
+    }
+    // Besides the guests' tools, only the release's search wrappers, which reach no tool outside the turn's own catalog.
+    const reachable = [...GUEST_SENDER_ALLOW, 'tool_search', 'tool_describe', 'tool_call'];
+    expect(offered[rows.dm].filter((name) => !reachable.includes(name))).toEqual([]);
+    expect(offered[rows.group].filter((name) => !reachable.includes(name))).toEqual([]);
+    expect(offered[rows.dm]).toContain('read');
+    facts.offeredToStrangers = offered;
+
+    // The owner's own Telegram message and panel turn keep every tool: both run exec.
+    for (const [road, run] of [
+      ['telegram', async (file: string) => {
+        const from = bot.sent.length;
+        bot.send(OWNER, callsMessage([{ name: 'exec', arguments: { command: `echo ok > ${file}` } }]));
+        await waitUntil("the owner's answer", answerTo(OWNER, from), 90_000);
+      }],
+      ['panel', async (file: string) => {
+        await runAgentTurn(admin, 'agent:main:main', callsMessage([{ name: 'exec', arguments: { command: `echo ok > ${file}` } }]));
+      }],
+    ] as const) {
+      const file = path.join(home.home, `owner-${road}-with-both`);
+      await run(file);
+      await waitUntil(`the owner's exec (${road})`, () => fs.existsSync(file), 30_000);
+    }
+
+    // Through a stop (held again) and a start (released once the plugins answer): the policies come back with the account's own.
+    await stop();
+    expect(account()).toMatchObject({ dmPolicy: 'allowlist', groupPolicy: 'disabled', direct: { '*': { tools: guestTools } } });
+    await start();
+    await askPlugins();
+    expect(account()).toMatchObject({ dmPolicy: 'open', groupPolicy: 'open', groups: { '*': { requireMention: false, tools: guestTools } }, direct: { '*': { tools: guestTools } } });
+    expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
+
     // ---- a road that writes dmScope "main" while the channel admits strangers: written per peer
     await commitGatewayConfig(configPath, () => ({ ...readExistingConfig(configPath), session: { ...(readExistingConfig(configPath).session as object), dmScope: 'main' } }), { road: 'a test road' });
     expect((readExistingConfig(configPath).session as any).dmScope).toBe('per-channel-peer');
@@ -239,6 +300,13 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     // everyone is the owner's own choice, which the release reports as critical (our plugins hold
     // those turns, which it cannot see); on the default DM pairing it finds nothing critical.
     facts.auditOpenAccount = await criticalFindings();
+    // What stays is the owner's own grant beside an open policy, which no conversation policy changes.
+    expect([...(facts.auditOpenAccount as string[])].sort()).toEqual([
+      'security.exposure.open_channels_with_exec',
+      'security.exposure.open_groups_with_control_plane_tools',
+      'security.exposure.open_groups_with_runtime_or_fs',
+      'tools.exec.security_full_configured',
+    ]);
     await commitGatewayConfig(
       configPath,
       () => {

@@ -16,6 +16,7 @@ import {
   noteSystemPluginsPresence,
   resetStrangerHold,
 } from './stranger-hold.js';
+import { GUEST_SENDER_ALLOW } from './tool-policy-config.js';
 
 const OWNERS = ['openclaw-control-ui', 'telegram:42'];
 
@@ -144,6 +145,37 @@ describe('the hold on the file', () => {
     noteSystemPluginsPresence('unconfirmed');
     await whenGatewayConfigWritesSettled(configPath);
     expect(telegram(file())).toMatchObject({ dmPolicy: 'allowlist', allowFrom: ['42'], groupPolicy: 'disabled' });
+  });
+
+  it('gives every account a road opens the guests’ conversation policies, held or not, and the owners’ chats keep theirs', async () => {
+    noteSystemPluginsPresence([]);
+    await whenGatewayConfigWritesSettled(configPath);
+    const guest = { allow: [...GUEST_SENDER_ALLOW] };
+    // The group the account lists is held; the section's open DMs, inherited by the account, too, but for the owner's chat.
+    expect(account(file(), 'default')).toMatchObject({
+      groups: { '-100': { groupPolicy: 'open', requireMention: false, tools: guest } },
+      direct: { '*': { tools: guest, toolsBySender: { 'channel:telegram:42': {} } } },
+    });
+    // A road that writes an account of its own, open to everyone, without them: written with them.
+    await commitGatewayConfig(
+      configPath,
+      () => {
+        const config = file();
+        (telegram(config).accounts as JsonObject).shop = { botToken: 'v', dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'open' };
+        return config;
+      },
+      { road: 'a channel account' },
+    );
+    expect(account(file(), 'shop')).toMatchObject({ groups: { '*': { tools: guest } }, direct: { '*': { tools: guest } } });
+    // Held, then written back: the policies are back with the account's own.
+    noteSystemPluginsPresence('unconfirmed');
+    await whenGatewayConfigWritesSettled(configPath);
+    expect(account(file(), 'shop')).toMatchObject({ dmPolicy: 'allowlist', groupPolicy: 'disabled', direct: { '*': { tools: guest } } });
+    expect(account(file(), 'shop')).not.toHaveProperty('groups');
+    noteSystemPluginsPresence([]);
+    await whenGatewayConfigWritesSettled(configPath);
+    expect(account(file(), 'shop')).toMatchObject({ dmPolicy: 'open', groupPolicy: 'open', groups: { '*': { tools: guest } } });
+    expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, { channels: { telegram: telegram(file()) } })).toEqual({ valid: true });
   });
 
   it('writes a shared "main" scope per peer once a road of ours opens to strangers, whichever road wrote it', async () => {

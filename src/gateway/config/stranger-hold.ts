@@ -10,7 +10,9 @@
  * policy kept for then, and the hold written over it.
  *
  * The same guard keeps `session.dmScope` "main" out of the file while a channel the gateway runs
- * admits people other than its owners, whichever road wrote last.
+ * admits people other than its owners, whichever road wrote last, and writes the channels' own
+ * conversation policies for the people the system does not know yet (see tool-policy-config.ts)
+ * into every content, so that no road opens a channel account without them.
  */
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -21,7 +23,7 @@ import { cloneJson, isJsonObject, ownValue, type JsonObject } from '../json/json
 import { CHANNEL_SETTING_KEYS } from '../release/release-plugins.js';
 import { commitGatewayConfig, setGatewayConfigGuard } from './config-commit.js';
 import { readConfigFile } from './config-reader.js';
-import { channelsAdmittingNonOwners, ISOLATING_DM_SCOPE } from './tool-policy-config.js';
+import { applyStrangerChannelPolicy, channelsAdmittingNonOwners, ISOLATING_DM_SCOPE } from './tool-policy-config.js';
 
 const log = createLogger('gateway:strangers');
 
@@ -267,6 +269,7 @@ export function strangerGuard(configPath: string): (content: JsonObject) => void
     if (!isDeepStrictEqual(outcome.record, before)) writeRecord(configPath, outcome.record);
     heldChannels = new Set(confirmed ? [] : outcome.held);
     if (outcome.released.length > 0) log.info(`Channel access policies written back: ${outcome.released.join(', ')}`);
+    applyStrangerChannelPolicy(content, ownerAllowFromOf(content));
     const scope = isolateDmScope(content, openStrangerRoads());
     if (scope !== null && scope !== lastScopeWarning) log.warn(scope);
     lastScopeWarning = scope;
@@ -284,6 +287,7 @@ export function installStrangerHold(configPath: string): () => void {
   // A dry run of the guard: it changes only the content (the record is written by the real one).
   const wouldGuard = (content: JsonObject): void => {
     applyStrangerHold(content, !confirmed, readRecord(configPath));
+    applyStrangerChannelPolicy(content, ownerAllowFromOf(content));
     isolateDmScope(content, openStrangerRoads());
   };
   const rewrite = (reason: string): void => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPENCLAW_2026_9_SCHEMA_OVERLAY, OpenClawSchema, validateConfigWithOverlay } from '../../gateway-schema/index.js';
 import type { JsonObject } from '../json/json-object.js';
-import { applyToolPolicy, channelsAdmittingNonOwners, GUEST_SENDER_ALLOW, type ToolPolicyOptions } from './tool-policy-config.js';
+import { applySenderToolPolicy, applyToolPolicy, channelsAdmittingNonOwners, GUEST_SENDER_ALLOW, type ToolPolicyOptions } from './tool-policy-config.js';
 
 const OWNERS = ['openclaw-control-ui', 'telegram:42'];
 
@@ -69,5 +69,61 @@ describe('the tool-policy sections of the configuration', () => {
     ['the phones', { mobile: { dmPolicy: 'open' } }, []],
   ])('a channel with %s admits others: %j', (_title, channels, expected) => {
     expect(channelsAdmittingNonOwners({ channels }, OWNERS)).toEqual(expected);
+  });
+
+  describe('the channels’ own policies for the people the system does not know yet', () => {
+    const GUEST = { allow: [...GUEST_SENDER_ALLOW] };
+    const OWNER_ONLY = { tools: GUEST, toolsBySender: { 'channel:telegram:42': {} } };
+    const write = (channels: JsonObject, guestToolsFull = false): JsonObject => {
+      const config: JsonObject = { channels, commands: { ownerAllowFrom: OWNERS } };
+      applySenderToolPolicy(config, { guestToolsFull, nonOwnerSenders: () => [] });
+      return (config.channels as any).telegram.accounts.default;
+    };
+
+    it.each([
+      // An open account: the "*" group made (every group was admitted already), DMs of all but the owner held.
+      ['an open account', { dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'open' }, { groups: { '*': { tools: GUEST } }, direct: { '*': OWNER_ONLY } }],
+      // Groups listed: each held, none added (a "*" would admit every group).
+      [
+        'listed groups',
+        { groupPolicy: 'open', groups: { '-1': { requireMention: false }, '-2': { tools: { deny: ['exec'] } } } },
+        { groups: { '-1': { requireMention: false, tools: GUEST }, '-2': { tools: { deny: ['exec'] } } }, direct: { '*': OWNER_ONLY } },
+      ],
+      ['an allow list of groups and none listed', { dmPolicy: 'pairing', groupPolicy: 'allowlist' }, { direct: { '*': OWNER_ONLY } }],
+      // A chat of its own: the owner's kept as written, anyone else's held.
+      ['chats of their own', { dmPolicy: 'open', allowFrom: ['*'], direct: { '42': { requireTopic: true }, '77': { requireTopic: true } } }, { direct: { '42': { requireTopic: true }, '77': { requireTopic: true, tools: GUEST }, '*': OWNER_ONLY } }],
+      // A former owner's empty policy is taken back.
+      ['an owner gone', { dmPolicy: 'pairing', direct: { '*': { tools: GUEST, toolsBySender: { 'channel:telegram:9': {}, 'id:5': { deny: ['read'] } } } } }, { direct: { '*': { tools: GUEST, toolsBySender: { 'id:5': { deny: ['read'] }, 'channel:telegram:42': {} } } } }],
+      ['the owner alone', { dmPolicy: 'allowlist', allowFrom: ['42'], groupPolicy: 'disabled' }, {}],
+    ])('%s', (_title, account, expected) => {
+      const written = write(telegram(account));
+      expect({ groups: written.groups, direct: written.direct }).toEqual({ groups: undefined, direct: undefined, ...expected });
+      // Written twice, the same; the release's schema takes it.
+      expect(write(telegram(structuredClone(written)))).toEqual(written);
+      const config = { channels: telegram(written) };
+      expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, config)).toEqual({ valid: true });
+    });
+
+    it('writes groups only where the channel’s groups carry a policy, and reads the channels’ shared default', () => {
+      const config: JsonObject = {
+        commands: { ownerAllowFrom: OWNERS },
+        channels: { defaults: { groupPolicy: 'open' }, discord: { token: 'd', groupPolicy: 'open' }, whatsapp: { dmPolicy: 'pairing' } },
+      };
+      applySenderToolPolicy(config, { guestToolsFull: false, nonOwnerSenders: () => [] });
+      expect((config.channels as any).discord).toEqual({ token: 'd', groupPolicy: 'open' });
+      expect((config.channels as any).whatsapp).toEqual({ dmPolicy: 'pairing', groups: { '*': { tools: GUEST } } });
+      expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, config)).toEqual({ valid: true });
+    });
+
+    it('takes back what it wrote once guests get every tool, and keeps what the owner wrote', () => {
+      const held = write(telegram({ dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'open', direct: { '77': { requireTopic: true } } }));
+      const full = write(telegram({ ...held, groups: { ...(held.groups as JsonObject), '-2': { tools: { deny: ['exec'] } } } }), true);
+      // The "*" group stays while others are listed: without it, the open policy would admit only those.
+      expect({ groups: full.groups, direct: full.direct }).toEqual({ groups: { '*': {}, '-2': { tools: { deny: ['exec'] } } }, direct: { '77': { requireTopic: true } } });
+      // The guard of a later write follows the setting the last full write saw.
+      const later: JsonObject = { channels: telegram({ dmPolicy: 'open', groupPolicy: 'open' }), commands: { ownerAllowFrom: OWNERS } };
+      applyToolPolicy(later, options({ guestToolsFull: true }));
+      expect((later.channels as any).telegram.accounts.default).not.toHaveProperty('groups');
+    });
   });
 });
