@@ -1,7 +1,43 @@
 // The TypeScript linter of the project: typescript-eslint's recommended type-checked rules over
-// the sources, the tests and the benchmarks; `npm run lint` (part of `npm test`).
+// the sources, the tests and the benchmarks, and the project's own rule on the gateway room's
+// surface; `npm run lint` (part of `npm test`).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import tervane from './scripts/eslint-gateway-surface.mjs';
+
+/**
+ * Writers outside the engine, to be moved: names of `src/gateway/index.ts` that write a gateway
+ * file (or hold its writes) around the write road, with the files outside the room that import
+ * them today. No other file may import them (`tervane/gateway-surface`); a file that stops using
+ * one leaves its list, so the set only shrinks.
+ */
+export const GATEWAY_WRITERS_OUTSIDE_THE_ENGINE = {
+  // The whole configuration file, unchecked and outside its write queue.
+  writeGatewayConfig: ['src/channels/channel-routes.test.ts', 'test/support/real-gateway.ts'],
+  ensureGatewayConfig: ['src/desktop/startup-phases.ts', 'test/support/real-gateway.ts'],
+  // The configuration file's repairs at start-up: the set-aside rename, the bindings' clean-up.
+  setAsideRefusedContent: ['src/app/startup-phases.ts'],
+  dropOwnBindingsOutsideRosterInFile: ['src/app/startup-phases.ts'],
+  // The gates of the gateway's life the road holds its writes at.
+  GatewayWriteGate: ['src/settings/settings-routes.test.ts'],
+  setGatewayConfigGate: ['src/settings/settings-routes.test.ts'],
+  // The credential stores: the auth-profile file and the release's own writer, outside the road.
+  writeStore: ['src/desktop/quit.test.ts', 'src/teams/agent-credentials.ts'],
+  runReleaseCredentialStore: ['src/server-mode/provider-credentials.real-runtime.test.ts'],
+  runReleaseCredentialStores: ['bench/write-road.ts'],
+  // The gateway's other files: the cron store, the device pairing files.
+  normalizeCronStoreIds: ['src/desktop/startup-phases.ts'],
+  resetDevicePairing: ['src/desktop/startup-phases.ts', 'src/server-mode/server-mode.ts'],
+  // The atomic JSON writer (the owners file, the pairing and allow-list files among what it writes).
+  writeJsonFileAtomic: [
+    'bench/write-road.ts',
+    'src/channels/channel-owner-store.ts',
+    'src/channels/pairing-files.ts',
+    'src/line-remote/lrc-binding.ts',
+    'src/proxy-router/proxy-router.test.ts',
+    'src/proxy-router/write-proxy-router-config.ts',
+  ],
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'vendor/**', '.runtime/**', 'node_modules/**', 'panel/dist/**', 'coverage/**'] },
@@ -36,6 +72,14 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
     },
+  },
+  {
+    // Outside src/gateway the room is reached through its index, by name, and its writers outside
+    // the engine only from the files above.
+    files: ['**/*.ts', '**/*.mjs', '**/*.js', '**/*.cjs'],
+    ignores: ['src/gateway/**'],
+    plugins: { tervane },
+    rules: { 'tervane/gateway-surface': ['error', { writers: GATEWAY_WRITERS_OUTSIDE_THE_ENGINE }] },
   },
   {
     // The configuration schema reads configuration of any shape through `ConfigObject`.
