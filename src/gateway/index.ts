@@ -113,10 +113,12 @@ export {
   PHONES_ROAD,
   resetStrangerHold,
 } from './config/stranger-hold.js';
+export type { StrangerHoldState } from './config/stranger-hold.js';
 export {
   applySenderToolPolicy,
   channelsAdmittingNonOwners,
   FILE_PERMISSIONS_FULL_ACCESS_SETTING,
+  GUEST_SENDER_ALLOW,
   GUEST_TOOLS_FULL_ACCESS_SETTING,
 } from './config/tool-policy-config.js';
 export { GatewayWriteGate } from './config/write-gate.js';

@@ -3,7 +3,7 @@
 // what the release reports about itself.
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { StrangerHoldState } from '../../../src/gateway/config/stranger-hold.js';
+import type { StrangerHoldState } from '../../../src/gateway/index.js';
 import type { PanelGatewayStatus } from '../../../src/panel-api/index.js';
 import { api } from '../api.js';
 import { onEventStreamState, onPanelEvent } from '../events.js';
