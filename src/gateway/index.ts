@@ -47,6 +47,7 @@ export * from './config/write-gate.js';
 export * from './credentials/credential-writer-pool.js';
 export * from './credentials/credential-road.js';
 export * from './process/gateway-write-road.js';
+export * from './process/gateway-serve-probe.js';
 export type { ConfigReloadOutcome } from './process/config-reload-outcome.js';
 export * from './process/gateway-write-ticket.js';
 export * from './release/release-databases.js';

@@ -51,20 +51,44 @@ export const GATEWAY_WRITES_EVENT = 'gateway-writes';
 export const CREDENTIAL_RECORD_KEY_SECRET = 'gateway-credential-record-key';
 /** How often, at most, a run in progress publishes its state. */
 const PUBLISH_EVERY_MS = 500;
+/** How often the road looks for a new write of the file while a serve probe is set. */
+const WRITE_LOOK_EVERY_MS = 100;
+/** How long after a write the release's answer to it is awaited before the probes begin anyway. */
+const RELOAD_ANSWER_MAX_MS = 30_000;
+/** The pause between two probes of a gateway that does not serve yet. */
+const PROBE_AGAIN_MS = 500;
+
+/**
+ * The gateway is not serving turns after a write or a start: since when, and why ("config-written":
+ * the release has not answered the write yet; "config hot reload applied", "restart", "reload
+ * skipped", "no reload heard": its answer, the probes not yet answered; "start": it said ready,
+ * the probes not yet answered), with what the last probe saw.
+ */
+export interface GatewayReloadStatus {
+  since: string;
+  reason: string;
+  /** How many probes went unanswered since, and when the last one ended (ISO 8601). */
+  probesFailed: number;
+  lastProbeAt: string | null;
+}
 
 /** Everything written for the gateway, as `/api/status` shows it. */
 export interface GatewayWritesStatus {
   /**
    * "applied": the file and every store hold what they are to hold; "applying": writes are under
    * way; "held": writes wait for the gateway to finish starting or stopping; "failed": the last
-   * change of the file was refused (or could not be checked) or some stores could not be written.
+   * change of the file was refused (or could not be checked) or some stores could not be written;
+   * "reloading": all is written, but the running gateway is reloading it (or just started) and
+   * does not serve turns yet (see `reload`).
    */
-  state: 'applied' | 'applying' | 'held' | 'failed';
+  state: 'applied' | 'applying' | 'held' | 'failed' | 'reloading';
   /** Where the gateway's process is, as the writes see it. */
   gateway: GatewayWritePhase;
   config: GatewayConfigWriteStatus;
   /** Null where the runtime reads credential files (no store of its own). */
   credentials: GatewayCredentialsStatus | null;
+  /** Null while the gateway serves turns (or none runs, or no probe is set). */
+  reload: GatewayReloadStatus | null;
 }
 
 export interface GatewayWriteRoadOptions {
@@ -105,6 +129,14 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private closed = false;
   private readonly underWay = new Map<number, { label: string; done: Promise<void> }>();
   private nextWork = 0;
+  private serveProbe: ((timeoutMs: number) => Promise<boolean>) | null = null;
+  private probeMs = 3_000;
+  private reloadState: GatewayReloadStatus | null = null;
+  /** Bumped at every new reason to follow; a follow of an older one ends. */
+  private reloadRound = 0;
+  private readonly servingWaiters = new Set<() => void>();
+  private seenWrites = 0;
+  private writeLook: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
@@ -139,6 +171,94 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.refresh = refresh;
   }
 
+  /**
+   * How the road tells whether the running gateway serves turns (see gateway-serve-probe.ts).
+   * From then on a write of the file while the gateway runs, and each start, make the status say
+   * "reloading" until the release answered the write and a probe was answered.
+   */
+  setServeProbe(probe: (timeoutMs: number) => Promise<boolean>, probeMs = 3_000): void {
+    this.serveProbe = probe;
+    this.probeMs = probeMs;
+    this.seenWrites = gatewayConfigWriteStatus(this.options.configPath).written;
+    if (this.writeLook || this.closed) return;
+    this.writeLook = setInterval(() => this.lookForWrite(), WRITE_LOOK_EVERY_MS);
+    this.writeLook.unref();
+  }
+
+  /** A write of the file the road has not seen yet starts a reload to follow. */
+  private lookForWrite(): void {
+    const config = gatewayConfigWriteStatus(this.options.configPath);
+    if (config.written === this.seenWrites) return;
+    this.seenWrites = config.written;
+    // A release that does not watch its file takes it another way (a signal, a restart we make).
+    if (!this.serveProbe || !this.reloads || this.gate.phase !== 'running') return;
+    const since = config.lastWrittenAt ?? new Date().toISOString();
+    this.followReload(since, 'config-written', true);
+  }
+
+  private followReload(since: string, reason: string, awaitAnswer: boolean): void {
+    const round = ++this.reloadRound;
+    this.reloadState = { since: this.reloadState?.since ?? since, reason, probesFailed: 0, lastProbeAt: null };
+    this.changed(true);
+    void (async () => {
+      if (awaitAnswer && this.reloads) {
+        const outcome = await this.reloads.whenTaken(Date.parse(since), RELOAD_ANSWER_MAX_MS);
+        if (round !== this.reloadRound) return;
+        const answer = outcome === 'applied' ? 'config hot reload applied' : outcome === 'skipped' ? 'reload skipped' : outcome === 'restart' ? 'restart' : 'no reload heard';
+        this.setReload({ reason: answer });
+      }
+      for (;;) {
+        if (round !== this.reloadRound || this.closed) return;
+        const phase = this.gate.phase;
+        if (phase === 'stopped') break;
+        if (phase === 'running' && this.serveProbe) {
+          const serves = await this.serveProbe(this.probeMs);
+          if (round !== this.reloadRound || this.closed) return;
+          if (serves && this.gate.phase === 'running') break;
+          const state = this.reloadState;
+          this.setReload({ probesFailed: (state?.probesFailed ?? 0) + 1, lastProbeAt: new Date().toISOString() });
+        }
+        await new Promise<void>((resolve) => setTimeout(resolve, PROBE_AGAIN_MS).unref());
+      }
+      this.reloadState = null;
+      for (const wake of [...this.servingWaiters]) wake();
+      this.changed(true);
+    })().catch((err: unknown) => this.log.warn('Following the gateway reload failed:', formatError(err)));
+  }
+
+  private setReload(change: Partial<GatewayReloadStatus>): void {
+    if (!this.reloadState) return;
+    this.reloadState = { ...this.reloadState, ...change };
+    this.changed(true);
+  }
+
+  /** Where the gateway's reload is (null: it serves turns, or none runs, or no probe is set). */
+  reload(): GatewayReloadStatus | null {
+    this.lookForWrite();
+    return this.reloadState;
+  }
+
+  /**
+   * Resolves true once the gateway serves turns after the writes so far (no reload to follow, or
+   * a probe answered after it); false when `timeoutMs` ran out first.
+   */
+  whenServing(timeoutMs: number): Promise<boolean> {
+    if (this.reload() === null) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const wake = (): void => {
+        this.servingWaiters.delete(wake);
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.servingWaiters.delete(wake);
+        resolve(false);
+      }, Math.max(0, timeoutMs));
+      timer.unref();
+      this.servingWaiters.add(wake);
+    });
+  }
+
   // -------------------------------------------------------------------------------------------
   // The gateway's life (the launcher calls these)
 
@@ -157,6 +277,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   ready(): void {
     this.gate.set('running');
+    // Ready is not serving: a big team's first turns wait for what the release does after it.
+    if (this.serveProbe) this.followReload(new Date().toISOString(), 'start', false);
   }
 
   /** The gateway restarts itself: as during a start, nothing is written until it is back. */
@@ -219,6 +341,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       phase: () => this.gate.phase,
       work: () => [...this.underWay.values()],
       whenSettledPhase: () => this.whenSettledPhase(),
+      reload: () => this.reload(),
+      whenServing: (ms) => this.whenServing(ms),
     });
   }
 
@@ -242,7 +366,9 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     } else if (credentials?.state === 'failed' || (config.lastProblem !== null && config.lastProblem.kind !== 'refused' && isLatest(config))) {
       state = 'failed';
     }
-    return { state, gateway: this.gate.phase, config, credentials };
+    const reload = this.reload();
+    if (state === 'applied' && reload !== null) state = 'reloading';
+    return { state, gateway: this.gate.phase, config, credentials, reload };
   }
 
   /** The mark the next credential change will carry (see `GatewayCredentialRoad.whenApplied`). */
@@ -316,6 +442,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     if (this.closed) return;
     this.closed = true;
     if (this.publishTimer) clearTimeout(this.publishTimer);
+    if (this.writeLook) clearInterval(this.writeLook);
+    this.reloadRound += 1;
     try {
       await this.credentials?.close();
     } catch (err) {
