@@ -56,6 +56,8 @@ export interface GatewayWriteProgress {
     /** Whether the running gateway confirmed it took the stores (null: not asked, no gateway ran). */
     gatewayTook: boolean | null;
   } | null;
+  /** While the running gateway reloads what was written (or just started) and takes no new connection yet: since when, why. */
+  reload: { since: string; reason: string } | null;
 }
 
 /** What a ticket needs of the road. */
@@ -127,6 +129,7 @@ export class GatewayWriteTicket {
       working: [...this.working],
       config: { pending: this.configPending ? configPending : 0, problems: [...this.problems] },
       credentials,
+      reload: this.road.reload?.() ?? null,
     };
   }
 
