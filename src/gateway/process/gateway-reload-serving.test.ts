@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeReleaseRuntime } from '../../../test/support/fake-credential-sdk.js';
+import { fakeGatewayEnv, setupFakeGateway } from '../../../test/support/fake-gateway/index.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../../test/support/fake-gateway/rpc-server.js';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../../test/support/memory-secret-store.js';
@@ -113,5 +116,41 @@ describe('a gateway that reloads a written file', () => {
     const identity = path.join(home.current().stateDir, 'identity', 'device.json');
     expect(await probeGatewayServes({ url: server.url, token: 'not-the-token', deviceIdentityPath: identity }, PROBE_MS)).toBe(false);
     expect(await probeGatewayServes({ url: 'ws://127.0.0.1:9', token: TOKEN, deviceIdentityPath: identity }, PROBE_MS)).toBe(false);
+  });
+
+  it('follows a slow gateway process from the write of its file to the end of its hold', async () => {
+    const HOLD_MS = 2_000;
+    const setup = setupFakeGateway();
+    closing.push({ close: async () => setup.cleanup() });
+    const child = spawn(process.execPath, [setup.runtime.entryPath, 'gateway'], {
+      env: { ...process.env, OPENCLAW_CONFIG_PATH: setup.configPath, OPENCLAW_STATE_DIR: setup.stateDir, ...fakeGatewayEnv({ reloadHoldMs: HOLD_MS, readyStyle: 'release' }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    closing.push({ close: async () => void child.kill('SIGKILL') });
+    const status = await setup.waitForStatus((s) => s.ready === true, 20_000);
+    const road = await openGatewayWriteRoad({
+      configPath: setup.configPath,
+      stateDir: setup.stateDir,
+      runtimeDir: fakeReleaseRuntime(path.join(setup.home.home, 'runtime')),
+      secrets: createMemorySecretStore(),
+      env: { ...process.env },
+    });
+    closing.push(road);
+    readline.createInterface({ input: child.stdout }).on('line', (line) => road.output(line));
+    const connect = { url: `ws://127.0.0.1:${status.port}`, token: setup.token, deviceIdentityPath: path.join(setup.stateDir, 'identity', 'device.json') };
+    road.setServeProbe((ms) => probeGatewayServes(connect, ms), PROBE_MS);
+    await road.beforeSpawn();
+    road.ready();
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+
+    const written = Date.now();
+    await commitGatewayConfig(setup.configPath, () => ({ ...readConfigFile(setup.configPath).config, session: { dmScope: 'per-peer' } }), { road: 'settings' });
+    expect(road.status().state).toBe('reloading');
+    await pollUntil(() => road.status().reload?.reason === 'config hot reload applied' && road.status().reload!.probesFailed >= 1, 'a probe of the held gateway that timed out');
+    expect(await probeGatewayServes(connect, PROBE_MS)).toBe(false);
+    await expect(road.whenServing(20_000)).resolves.toBe(true);
+    expect(Date.now() - written).toBeGreaterThanOrEqual(HOLD_MS - 100);
+    expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+    expect(await probeGatewayServes(connect, PROBE_MS)).toBe(true);
   });
 });
