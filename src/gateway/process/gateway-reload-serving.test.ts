@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeReleaseRuntime } from '../../../test/support/fake-credential-sdk.js';
+import { apiKeyCredentials, fakeReleaseRuntime } from '../../../test/support/fake-credential-sdk.js';
 import { fakeGatewayEnv, setupFakeGateway } from '../../../test/support/fake-gateway/index.js';
 import { startFakeRpcServer, type FakeRpcServer } from '../../../test/support/fake-gateway/rpc-server.js';
 import { useLogCapture } from '../../../test/support/log-capture.js';
@@ -109,6 +109,21 @@ describe('a gateway that reloads a written file', () => {
     road.exited();
     await expect(road.whenServing(5_000)).resolves.toBe(true);
     expect(road.status().reload).toBeNull();
+  });
+
+  it('a refresh of rewritten stores that keeps the gateway busy is followed as a reload is', async () => {
+    const { road, server } = await runningRoad();
+    road.setGatewayRefresh(() => {
+      server.hold(1_000);
+      return Promise.resolve(true);
+    });
+    const ticket = road.ticket();
+    road.credentials!.submit(['main', 'a1', 'a2'].map((agentId) => ({ agentId, content: apiKeyCredentials('sk-new') })));
+    await pollUntil(() => road.status().reload?.reason === 'credentials-taken', 'the refresh followed');
+    expect(road.status().state).toBe('reloading');
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+    expect((await ticket.taken(10_000)).state).toBe('taken');
   });
 
   it('the probe says no when nothing listens or the token is wrong', async () => {

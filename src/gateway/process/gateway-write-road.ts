@@ -62,7 +62,8 @@ const PROBE_AGAIN_MS = 500;
  * The gateway is not serving turns after a write or a start: since when, and why ("config-written":
  * the release has not answered the write yet; "config hot reload applied", "restart", "reload
  * skipped", "no reload heard": its answer, the probes not yet answered; "start": it said ready,
- * the probes not yet answered), with what the last probe saw.
+ * the probes not yet answered; "credentials-taken": it was asked to take rewritten stores), with
+ * what the last probe saw.
  */
 export interface GatewayReloadStatus {
   since: string;
@@ -152,7 +153,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
           gate: this.gate,
           pool: { ...(options.env ? { env: options.env } : {}), ...options.pool },
           ...(secrets ? { signatureKey: () => recordKey(secrets) } : {}),
-          refresh: () => (this.refresh ? this.refresh() : Promise.resolve(false)),
+          refresh: () => this.refreshGateway(),
           onChange: () => this.changed(),
         });
     this.removeGate = setGatewayConfigGate(options.configPath, this.gate);
@@ -164,6 +165,17 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     // Strangers stay out of the gateway's own channels until its plugins answer in it.
     this.removeStrangerHold = installStrangerHold(options.configPath);
     this.gate.onPhase(() => this.changed(true));
+  }
+
+  /**
+   * Asks the running gateway to take the rewritten stores; a big team's refresh keeps it from
+   * serving turns for a while, so it is followed as a reload is.
+   */
+  private async refreshGateway(): Promise<boolean> {
+    if (!this.refresh) return false;
+    const took = await this.refresh();
+    if (this.serveProbe && this.gate.phase === 'running' && !this.closed) this.followReload(new Date().toISOString(), 'credentials-taken', false);
+    return took;
   }
 
   /** How the running gateway is asked to take rewritten stores (`models.authRefresh`). */
