@@ -103,7 +103,7 @@ export const API_REFERENCE: readonly ApiGroup[] = [
           f('file-permissions-full-access', 'text', { values: ['true', 'false'] }),
           f('openclaw_state_dir_override', 'text', { note: 'an absolute, writable folder' }),
         ],
-        answer: '200 `{ ok: true, writes? }` — for a key, the provider, speech-to-text or full access, `writes`: `{ state, gateway, working, config: { pending, problems }, credentials: { pending, failed, gatewayTook } | null }` says where the change is after at most 5 s: "taken" by the running gateway, "written", still "applying" (or "held" while the gateway starts), or "failed"',
+        answer: '200 `{ ok: true, writes? }` — for a key, the provider, speech-to-text or full access, `writes`: `{ state, gateway, working, config: { pending, problems }, credentials: { pending, failed, gatewayTook } | null, reload: { since, reason } | null }` says where the change is after at most 5 s: "taken" by the running gateway (which then serves turns again), "written" (with `reload` while the running gateway reloads it and takes no new connection yet), still "applying" (or "held" while the gateway starts), or "failed"',
         errors: ['400 not an object, or a value that may not be stored (the error names it and the allowed values)'],
       },
       { method: 'POST', path: '/api/settings/validate-key', summary: 'Checks a provider key live with the provider.', body: [req('provider', 'text'), req('apiKey', 'text'), f('proxyUrl', 'text'), f('model', 'text')], answer: '200 `{ valid, error? }`', errors: ['400 `{ valid: false, error }` missing field or bad proxy', '501 no validator'] },

@@ -110,10 +110,14 @@ async function reloadWalk(): Promise<Record<string, unknown>> {
     run.stopSampling();
     const reloading = run.samples.filter((s) => s.state === 'reloading');
     run.timings.reloadingShownMs = reloading.at(-1)!.at - saved;
-    // When the release answered the write, and how many fresh connections it left unanswered after.
-    run.timings.releaseAnsweredMs = (reloading.find((s) => s.reload?.reason === 'config hot reload applied')?.at ?? Number.NaN) - saved;
+    // The release's own log: the status said "reloading" until the release had applied the save
+    // (a rebuild the save asks for may write the file once more; its answer is awaited the same way).
+    const applied = run.gatewayLogRecords().filter((r) => r.time >= saved - 50 && /config hot reload applied|config change applied/.test(r.message));
+    expect(applied.length, run.gatewayLogTail(30)).toBeGreaterThan(0);
+    run.timings.releaseAppliedMs = applied[0].time - saved;
+    expect(reloading.at(-1)!.at).toBeGreaterThanOrEqual(applied[0].time - 100);
     run.timings.probesFailed = Math.max(0, ...reloading.map((s) => s.reload?.probesFailed ?? 0));
-    expect(reloading.map((s) => s.reload?.reason)).toContain('config hot reload applied');
+    run.timings.reasons = [...new Set(reloading.map((s) => s.reload?.reason))].length;
     // Once the status says so, a new connection is taken: turns are served.
     expect(await run.probe()).toBe(true);
     run.timings.turnAfterSaveMs = await run.turn(roles[40]);

@@ -111,6 +111,17 @@ describe('a gateway that reloads a written file', () => {
     expect(road.status().reload).toBeNull();
   });
 
+  it('a reload the release begins on its own (a late answer, a change by someone else) is followed too', async () => {
+    const { road, server } = await runningRoad();
+    road.output('[reload] config change detected; evaluating reload (agents.entries.someone)');
+    server.hold(800);
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'config change detected' } });
+    road.output('[reload] config hot reload applied (agents.entries.someone)');
+    await pollUntil(() => road.status().reload?.reason === 'config hot reload applied', 'the answer');
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect(road.status().reload).toBeNull();
+  });
+
   it('a refresh of rewritten stores that keeps the gateway busy is followed as a reload is', async () => {
     const { road, server } = await runningRoad();
     road.setGatewayRefresh(() => {

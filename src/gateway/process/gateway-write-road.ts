@@ -55,6 +55,8 @@ const PUBLISH_EVERY_MS = 500;
 const WRITE_LOOK_EVERY_MS = 100;
 /** How long after a write the release's answer to it is awaited before the probes begin anyway. */
 const RELOAD_ANSWER_MAX_MS = 30_000;
+/** The release's line as it begins to reload its file. */
+const RELOAD_DETECTED = /config change detected; evaluating reload/;
 /** The pause between two probes of a gateway that does not serve yet. */
 const PROBE_AGAIN_MS = 500;
 
@@ -307,7 +309,14 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   /** A line of the running gateway's output. */
   output(line: string): void {
-    this.reloads?.observe(line);
+    if (!this.reloads) return;
+    const at = Date.now();
+    this.reloads.observe(line);
+    // A reload the release begins while none is followed (its answer to a write came after the
+    // quiet period, or to a change of someone else's) is followed too.
+    if (this.reloadState === null && this.serveProbe && this.gate.phase === 'running' && RELOAD_DETECTED.test(line)) {
+      this.followReload(new Date(at).toISOString(), 'config change detected', true);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
