@@ -116,8 +116,10 @@ describe('a gateway that reloads a written file', () => {
     road.output('[reload] config change detected; evaluating reload (agents.entries.someone)');
     server.hold(800);
     expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'config change detected' } });
+    // A release that still takes connections while it reloads is not done until it says so.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'config change detected' } });
     road.output('[reload] config hot reload applied (agents.entries.someone)');
-    await pollUntil(() => road.status().reload?.reason === 'config hot reload applied', 'the answer');
     await expect(road.whenServing(10_000)).resolves.toBe(true);
     expect(road.status().reload).toBeNull();
   });

@@ -57,6 +57,8 @@ const WRITE_LOOK_EVERY_MS = 100;
 const RELOAD_ANSWER_MAX_MS = 30_000;
 /** The release's line as it begins to reload its file. */
 const RELOAD_DETECTED = /config change detected; evaluating reload/;
+/** The release's lines that end a reload it began. */
+const RELOAD_ENDED = /config hot reload applied|config change applied \(dynamic reads|config change requires gateway restart|config reload skipped|config hot reload (?:failed|cancelled)|config reload disabled/;
 /** The pause between two probes of a gateway that does not serve yet. */
 const PROBE_AGAIN_MS = 500;
 
@@ -139,6 +141,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private reloadRound = 0;
   private readonly servingWaiters = new Set<() => void>();
   private seenWrites = 0;
+  /** When the release said it began a reload it has not ended yet (null: none under way). */
+  private releaseReloadSince: number | null = null;
   private writeLook: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
@@ -225,10 +229,11 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
         if (round !== this.reloadRound || this.closed) return;
         const phase = this.gate.phase;
         if (phase === 'stopped') break;
-        if (phase === 'running' && this.serveProbe) {
+        if (this.releaseReloading() && this.reloadState?.reason === 'no reload heard') this.setReload({ reason: 'config change detected' });
+        if (phase === 'running' && this.serveProbe && !this.releaseReloading()) {
           const serves = await this.serveProbe(this.probeMs);
           if (round !== this.reloadRound || this.closed) return;
-          if (serves && this.gate.phase === 'running') break;
+          if (serves && this.gate.phase === 'running' && !this.releaseReloading()) break;
           const state = this.reloadState;
           this.setReload({ probesFailed: (state?.probesFailed ?? 0) + 1, lastProbeAt: new Date().toISOString() });
         }
@@ -238,6 +243,12 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       for (const wake of [...this.servingWaiters]) wake();
       this.changed(true);
     })().catch((err: unknown) => this.log.warn('Following the gateway reload failed:', formatError(err)));
+  }
+
+  /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
+  private releaseReloading(): boolean {
+    const since = this.releaseReloadSince;
+    return since !== null && Date.now() - since < RELOAD_ANSWER_MAX_MS;
   }
 
   private setReload(change: Partial<GatewayReloadStatus>): void {
@@ -302,6 +313,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   }
 
   exited(): void {
+    this.releaseReloadSince = null;
     this.gate.set('stopped');
     // The next gateway loads its plugins anew: strangers are held until they answer in it.
     noteSystemPluginsPresence('unconfirmed');
@@ -312,6 +324,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     if (!this.reloads) return;
     const at = Date.now();
     this.reloads.observe(line);
+    if (RELOAD_ENDED.test(line)) this.releaseReloadSince = null;
+    else if (RELOAD_DETECTED.test(line)) this.releaseReloadSince = at;
     // A reload the release begins while none is followed (its answer to a write came after the
     // quiet period, or to a change of someone else's) is followed too.
     if (this.reloadState === null && this.serveProbe && this.gate.phase === 'running' && RELOAD_DETECTED.test(line)) {
