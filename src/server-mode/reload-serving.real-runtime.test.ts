@@ -110,12 +110,15 @@ async function reloadWalk(): Promise<Record<string, unknown>> {
     run.stopSampling();
     const reloading = run.samples.filter((s) => s.state === 'reloading');
     run.timings.reloadingShownMs = reloading.at(-1)!.at - saved;
-    // The release's own log: the status said "reloading" until the release had applied the save
-    // (a rebuild the save asks for may write the file once more; its answer is awaited the same way).
-    const applied = run.gatewayLogRecords().filter((r) => r.time >= saved - 50 && /config hot reload applied|config change applied/.test(r.message));
-    expect(applied.length, run.gatewayLogTail(30)).toBeGreaterThan(0);
-    run.timings.releaseAppliedMs = applied[0].time - saved;
-    expect(reloading.at(-1)!.at).toBeGreaterThanOrEqual(applied[0].time - 100);
+    // The release's own log (its own times; the file may be written a moment after): the status
+    // said "reloading" until the release logged the save applied, or, where it logged no end of
+    // the reload it began, for the bound a begun reload is given.
+    const records = (pattern: RegExp): ReturnType<ReloadRun['gatewayLogRecords']> => run.gatewayLogRecords().filter((r) => r.time >= saved - 50 && pattern.test(r.message));
+    const detected = await waitUntil('the release beginning to reload the save', () => records(/config change detected; evaluating reload \(.*session\.dmScope/)[0] ?? null, 30_000);
+    const ended = await waitUntil('the release ending the reload', () => records(/config hot reload applied|config change applied|config reload superseded/).find((r) => r.time >= detected.time) ?? null, 5_000).catch(() => null);
+    run.timings.releaseDetectedMs = detected.time - saved;
+    run.timings.releaseEndedMs = ended ? ended.time - saved : -1;
+    expect(reloading.at(-1)!.at).toBeGreaterThanOrEqual(ended ? ended.time - 100 : detected.time + 9_500);
     run.timings.probesFailed = Math.max(0, ...reloading.map((s) => s.reload?.probesFailed ?? 0));
     run.timings.reasons = [...new Set(reloading.map((s) => s.reload?.reason))].length;
     // Once the status says so, a new connection is taken: turns are served.

@@ -55,6 +55,12 @@ const PUBLISH_EVERY_MS = 500;
 const WRITE_LOOK_EVERY_MS = 100;
 /** How long after a write the release's answer to it is awaited before the probes begin anyway. */
 const RELOAD_ANSWER_MAX_MS = 30_000;
+/**
+ * How long a reload the release began and has not ended keeps the gateway "reloading" though it
+ * takes new connections: some reloads end without a line, and a release that is busy with one
+ * takes no connection at all, which the probes tell.
+ */
+const BEGUN_RELOAD_MAX_MS = 10_000;
 /** The release's line as it begins to reload its file. */
 const RELOAD_DETECTED = /config change detected; evaluating reload/;
 /** The release's lines that end a reload it began. */
@@ -248,7 +254,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
   private releaseReloading(): boolean {
     const since = this.releaseReloadSince;
-    return since !== null && Date.now() - since < RELOAD_ANSWER_MAX_MS;
+    return since !== null && Date.now() - since < BEGUN_RELOAD_MAX_MS;
   }
 
   private setReload(change: Partial<GatewayReloadStatus>): void {
