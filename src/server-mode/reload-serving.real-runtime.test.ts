@@ -103,9 +103,13 @@ async function reloadWalk(): Promise<Record<string, unknown>> {
     run.timings.saveAnswerMs = Date.now() - saved;
     expect(save.writes?.reload, JSON.stringify(save.writes)).toMatchObject({ reason: 'config-written' });
     await waitUntil('the status saying reloading', () => run.samples.some((s) => s.state === 'reloading' && s.writes === 'reloading'), WITHIN_MS);
-    await waitUntil('the status back to running and applied', () => {
-      const last = run.samples.at(-1);
-      return last !== undefined && last.at > saved && last.state === 'running' && last.writes === 'applied' && last.reload === null;
+    // The save also asks for a rebuild of the provider settings, written a few seconds later and
+    // reloaded in turn: the status is awaited until it stayed "running" and "applied" for 8 s.
+    await waitUntil('the status back to running and applied for good', () => {
+      const settled = run.samples.filter((s) => s.at > saved);
+      const lastBusy = settled.findLast((s) => !(s.state === 'running' && s.writes === 'applied' && s.reload === null));
+      const last = settled.at(-1);
+      return last !== undefined && lastBusy !== undefined && last.at - lastBusy.at > 8_000;
     }, WITHIN_MS);
     run.stopSampling();
     const reloading = run.samples.filter((s) => s.state === 'reloading');
@@ -115,7 +119,7 @@ async function reloadWalk(): Promise<Record<string, unknown>> {
     // the reload it began, for the bound a begun reload is given.
     const records = (pattern: RegExp): ReturnType<ReloadRun['gatewayLogRecords']> => run.gatewayLogRecords().filter((r) => r.time >= saved - 50 && pattern.test(r.message));
     const detected = await waitUntil('the release beginning to reload the save', () => records(/config change detected; evaluating reload \(.*session\.dmScope/)[0] ?? null, 30_000);
-    const ended = await waitUntil('the release ending the reload', () => records(/config hot reload applied|config change applied|config reload superseded/).find((r) => r.time >= detected.time) ?? null, 5_000).catch(() => null);
+    const ended = records(/config hot reload applied|config change applied|config reload superseded/).filter((r) => r.time >= detected.time).at(-1) ?? null;
     run.timings.releaseDetectedMs = detected.time - saved;
     run.timings.releaseEndedMs = ended ? ended.time - saved : -1;
     expect(reloading.at(-1)!.at).toBeGreaterThanOrEqual(ended ? ended.time - 100 : detected.time + 9_500);
