@@ -44,6 +44,8 @@ import {
   migrateOldProviderKeys,
   normalizeCronStoreIds,
   readGatewayConnectInfo,
+  probeGatewayServes,
+  readGatewayRpcConnectOptions,
   refreshGatewayCredentials,
   releaseFeaturesForRuntimeDir,
   resetDevicePairing,
@@ -347,6 +349,8 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   // one road of the gateway's files, checked by the runtime.
   const writeRoad = await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
   writeRoad.setGatewayRefresh(() => refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir));
+  // Whether the gateway serves turns after a write or a start is asked over a fresh connection.
+  writeRoad.setServeProbe((ms) => probeGatewayServes(readGatewayRpcConnectOptions(configPath, stateDir), ms));
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);

@@ -215,9 +215,10 @@ export type {
   UtilityProcessHost,
 } from './process/gateway-spawn.js';
 export { GATEWAY_WRITES_EVENT, GatewayWriteRoad, openGatewayWriteRoad } from './process/gateway-write-road.js';
-export type { GatewayWritesStatus } from './process/gateway-write-road.js';
+export type { GatewayReloadStatus, GatewayWritesStatus } from './process/gateway-write-road.js';
 export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
+export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';
 export type { HomeLock } from './process/home-lock.js';
 export {

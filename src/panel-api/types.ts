@@ -79,6 +79,11 @@ export interface PanelGatewayWrites {
    * it needs.
    */
   whenGatewayServes?(timeoutMs: number, options?: { restartPending?: boolean }): Promise<boolean>;
+  /**
+   * True once the running gateway serves turns after the writes so far (its reload of them, or
+   * its start, is over: a fresh connection to it was answered), false when the wait ran out.
+   */
+  whenServing?(timeoutMs: number): Promise<boolean>;
 }
 
 /** The application updater's check result. */

@@ -46,7 +46,7 @@ export interface KeyChangeApplied {
  * The steps of a key change, in their order: "writes" (the team sync, the stores and the file),
  * "gateway-take" (the running gateway confirming it took the rewritten stores: a gateway that does
  * not answer, one stopped by a signal, stays here), "config-reload" (the release's answer to the
- * rewritten file), "restart" (a restart the change needs, or one under way), "connection" (the
+ * rewritten file, and its reload until a fresh connection to it is answered), "restart" (a restart the change needs, or one under way), "connection" (the
  * gateway running with its connection up, and answering).
  */
 export type KeyChangeStep = 'writes' | 'gateway-take' | 'config-reload' | 'restart' | 'connection';
@@ -109,12 +109,17 @@ export async function applyKeyChange(
       const reload = await writes.whenConfigTaken(left());
       if (reload === null || reload === 'skipped') return false;
       restartPending = reload === 'restart';
+      // The release applied it; it serves turns again once a fresh connection is answered.
+      if (!restartPending && writes.whenServing && !(await writes.whenServing(left()))) return false;
     }
     // A restart (ours, or one the release makes for the change) is over, and turns can be started.
     step = 'restart';
     if (writes.whenGatewayServes && !(await writes.whenGatewayServes(left(), { restartPending }))) return false;
     step = 'connection';
-    return (await whenConnected(ctx, writes, left)) && (await answers(ctx, left));
+    if (!((await whenConnected(ctx, writes, left)) && (await answers(ctx, left)))) return false;
+    // A restart's start is over once the gateway serves turns again, as a reload's is.
+    if (restartPending) step = 'config-reload';
+    return !writes.whenServing || (await writes.whenServing(left()));
   })().catch((err: unknown) => {
     log.error('Provider change handling failed:', formatError(err));
     return false;

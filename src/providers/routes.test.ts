@@ -612,6 +612,43 @@ describe('changes of a key roles are bound to', () => {
     for (const left of asked) expect(left).toBeLessThanOrEqual(5_000);
   });
 
+  it.each([
+    ['a reload that serves again within the bound', 'applied', true, { applied: true }],
+    ['a reload still holding new connections at the bound', 'applied', false, { applied: false, writes: 'reloading', waiting: 'config-reload' }],
+    ['a restart whose new gateway takes no connection yet', 'restart', false, { applied: false, writes: 'reloading', waiting: 'config-reload' }],
+  ] as const)('answers applied only once the gateway serves turns after the release answered: %s', async (_label, answer, serving, expected) => {
+    let written = 0;
+    let reloading = false;
+    const order: string[] = [];
+    ctx.getGatewayStatus = () => ({ state: 'running', rpcConnected: true });
+    ctx.getGatewayWrites = () => ({
+      status: () => ({ state: reloading ? 'reloading' : 'applied', gateway: 'running', config: { written }, credentials: null }) as never,
+      credentialsMark: () => 0,
+      whenCredentialsApplied: () => Promise.resolve(null),
+      whenCredentialsTaken: () => Promise.resolve(null),
+      whenConfigSettled: () => Promise.resolve(),
+      ticket: () => {
+        throw new Error('no ticket here');
+      },
+      whenConfigTaken: () => {
+        order.push('release answer');
+        return Promise.resolve(answer);
+      },
+      whenGatewayServes: () => Promise.resolve(true),
+      whenServing: (ms: number) => {
+        order.push('serving');
+        expect(ms).toBeLessThanOrEqual(5_000);
+        reloading = !serving;
+        return Promise.resolve(serving);
+      },
+    });
+    ctx.onProviderChange = () => {
+      written += 1;
+    };
+    expect(await applyKeyChange(ctx, 'configOnly', { waitMs: 5_000 })).toEqual(expected);
+    expect(order.slice(0, 2)).toEqual(['release answer', 'serving']);
+  });
+
   const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
   it.each([
     // label, the gateway's take of the stores, supervision phase, write phase, connected, slow first step, answer

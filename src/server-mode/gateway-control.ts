@@ -22,6 +22,7 @@ import {
   buildServerGatewayEnv,
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
+  probeGatewayServes,
   refreshGatewayCredentials,
   reportSystemGatewayPlugins,
   syncAllAuthProfiles,
@@ -97,7 +98,7 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
    * The one road of everything written for the gateway: its state is shown with the gateway's,
    * and it asks the gateway to take the credential stores it rewrote.
    */
-  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'during'>;
+  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'during'> & Partial<Pick<GatewayWriteRoad, 'setServeProbe'>>;
 }
 
 /** One unit of queued gateway work; jobs waiting together are merged. */
@@ -153,6 +154,13 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       logger: this.log,
     });
     deps.writeRoad?.setGatewayRefresh(() => refreshGatewayCredentials(this.link.get(), deps.runtimeDir, this.log));
+    // Whether the gateway serves turns after a write or a start is asked over a fresh connection.
+    deps.writeRoad?.setServeProbe?.((ms) =>
+      probeGatewayServes(
+        readGatewayRpcConnectOptions(deps.configPath, deps.stateDir, { ...this.runtimeOption(), ...(deps.home !== undefined ? { home: deps.home } : {}) }),
+        ms,
+      ),
+    );
     this.reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
       this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' }).catch((err: unknown) =>
         this.log.warn('Debounced gateway reload failed:', err),

@@ -75,6 +75,19 @@ describe('status and application data', () => {
     });
   });
 
+  it.each([
+    ['up, its connection too, but reloading and taking no new connection', 'running', { since: '2027-01-01T00:00:00.000Z', reason: 'config hot reload applied', probesFailed: 3, lastProbeAt: '2027-01-01T00:00:09.000Z' }, 'reloading'],
+    ['restarting while a reload was followed', 'restarting', { since: '2027-01-01T00:00:00.000Z', reason: 'restart', probesFailed: 0, lastProbeAt: null }, 'restarting'],
+    ['serving turns', 'running', null, 'running'],
+  ] as const)('names a gateway that does not serve turns for what it is: %s', async (_label, state, reload, shown) => {
+    await start({ getGatewayStatus: () => ({ state, rpcConnected: true, writes: { state: reload ? 'reloading' : 'applied', reload } as never }) });
+    const { gateway } = (await call('GET', '/api/status')).body;
+    expect(gateway.state).toBe(shown);
+    expect(gateway.rpcConnected).toBe(true);
+    if (reload) expect(gateway.reload).toEqual(reload);
+    else expect(gateway).not.toHaveProperty('reload');
+  });
+
   it('answers update and gateway data without getters', async () => {
     process.env.TERVANE_GATEWAY_PORT = '31111';
     try {

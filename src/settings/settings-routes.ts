@@ -27,10 +27,11 @@ import {
   openStrangerRoads,
   PHONES_ROAD,
   GUEST_TOOLS_FULL_ACCESS_SETTING,
+  type GatewayReloadStatus,
 } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
-import { answerGatewayConfigRefusal, gatewayWritesAnswer, type ApiContext, type PanelKeyValidators, type PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, gatewayWritesAnswer, type ApiContext, type PanelGatewayStatus, type PanelKeyValidators, type PanelRouteHandler } from '../panel-api/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 
 const log = createLogger('panel-server');
@@ -244,7 +245,7 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
       // The newest write refused for want of room (a full disk), with the file it could not write.
       const refused = lastRefusedWrite();
       if (refused !== null) status.lastRefusedWrite = refused;
-      if (ctx.getGatewayStatus) status.gateway = ctx.getGatewayStatus();
+      if (ctx.getGatewayStatus) status.gateway = servingGatewayStatus(ctx.getGatewayStatus());
       // Whether strangers are held out of the channels the gateway runs, and why.
       status.strangers = getStrangerHoldState();
       // The panel asks for this every few seconds from every open window; it seldom changes.
@@ -687,3 +688,15 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
 }
 
 export const handleSettingsRoutes: PanelRouteHandler = createSettingsRouteHandler();
+
+/**
+ * The gateway's status as `/api/status` shows it: a gateway that is up with its connection, but
+ * reloads what was written (or just started) and takes no new connection yet, is not "running"
+ * but "reloading", with `reload` saying since when and why (see `GatewayReloadStatus`).
+ */
+function servingGatewayStatus(gateway: PanelGatewayStatus): PanelGatewayStatus & { reload?: GatewayReloadStatus } {
+  const reload = gateway.writes?.reload ?? null;
+  if (reload === null) return gateway;
+  return { ...gateway, ...(gateway.state === 'running' ? { state: 'reloading' } : {}), reload };
+}
+

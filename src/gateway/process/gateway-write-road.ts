@@ -51,20 +51,55 @@ export const GATEWAY_WRITES_EVENT = 'gateway-writes';
 export const CREDENTIAL_RECORD_KEY_SECRET = 'gateway-credential-record-key';
 /** How often, at most, a run in progress publishes its state. */
 const PUBLISH_EVERY_MS = 500;
+/** How often the road looks for a new write of the file while a serve probe is set. */
+const WRITE_LOOK_EVERY_MS = 100;
+/** How long after a write the release's answer to it is awaited before the probes begin anyway. */
+const RELOAD_ANSWER_MAX_MS = 30_000;
+/**
+ * How long a reload the release began and has not ended keeps the gateway "reloading" though it
+ * takes new connections: some reloads end without a line, and a release that is busy with one
+ * takes no connection at all, which the probes tell.
+ */
+const BEGUN_RELOAD_MAX_MS = 10_000;
+/** The release's line as it begins to reload its file. */
+const RELOAD_DETECTED = /config change detected; evaluating reload/;
+/** The release's lines that end a reload it began. */
+const RELOAD_ENDED = /config hot reload applied|config change applied \(dynamic reads|config change requires gateway restart|config reload skipped|config hot reload (?:failed|cancelled)|config reload disabled/;
+/** The pause between two probes of a gateway that does not serve yet. */
+const PROBE_AGAIN_MS = 500;
+
+/**
+ * The gateway is not serving turns after a write or a start: since when, and why ("config-written":
+ * the release has not answered the write yet; "config hot reload applied", "restart", "reload
+ * skipped", "no reload heard": its answer, the probes not yet answered; "start": it said ready,
+ * the probes not yet answered; "credentials-taken": it was asked to take rewritten stores), with
+ * what the last probe saw.
+ */
+export interface GatewayReloadStatus {
+  since: string;
+  reason: string;
+  /** How many probes went unanswered since, and when the last one ended (ISO 8601). */
+  probesFailed: number;
+  lastProbeAt: string | null;
+}
 
 /** Everything written for the gateway, as `/api/status` shows it. */
 export interface GatewayWritesStatus {
   /**
    * "applied": the file and every store hold what they are to hold; "applying": writes are under
    * way; "held": writes wait for the gateway to finish starting or stopping; "failed": the last
-   * change of the file was refused (or could not be checked) or some stores could not be written.
+   * change of the file was refused (or could not be checked) or some stores could not be written;
+   * "reloading": all is written, but the running gateway is reloading it (or just started) and
+   * does not serve turns yet (see `reload`).
    */
-  state: 'applied' | 'applying' | 'held' | 'failed';
+  state: 'applied' | 'applying' | 'held' | 'failed' | 'reloading';
   /** Where the gateway's process is, as the writes see it. */
   gateway: GatewayWritePhase;
   config: GatewayConfigWriteStatus;
   /** Null where the runtime reads credential files (no store of its own). */
   credentials: GatewayCredentialsStatus | null;
+  /** Null while the gateway serves turns (or none runs, or no probe is set). */
+  reload: GatewayReloadStatus | null;
 }
 
 export interface GatewayWriteRoadOptions {
@@ -105,6 +140,16 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private closed = false;
   private readonly underWay = new Map<number, { label: string; done: Promise<void> }>();
   private nextWork = 0;
+  private serveProbe: ((timeoutMs: number) => Promise<boolean>) | null = null;
+  private probeMs = 3_000;
+  private reloadState: GatewayReloadStatus | null = null;
+  /** Bumped at every new reason to follow; a follow of an older one ends. */
+  private reloadRound = 0;
+  private readonly servingWaiters = new Set<() => void>();
+  private seenWrites = 0;
+  /** When the release said it began a reload it has not ended yet (null: none under way). */
+  private releaseReloadSince: number | null = null;
+  private writeLook: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
@@ -120,7 +165,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
           gate: this.gate,
           pool: { ...(options.env ? { env: options.env } : {}), ...options.pool },
           ...(secrets ? { signatureKey: () => recordKey(secrets) } : {}),
-          refresh: () => (this.refresh ? this.refresh() : Promise.resolve(false)),
+          refresh: () => this.refreshGateway(),
           onChange: () => this.changed(),
         });
     this.removeGate = setGatewayConfigGate(options.configPath, this.gate);
@@ -134,9 +179,115 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.gate.onPhase(() => this.changed(true));
   }
 
+  /**
+   * Asks the running gateway to take the rewritten stores; a big team's refresh keeps it from
+   * serving turns for a while, so it is followed as a reload is.
+   */
+  private async refreshGateway(): Promise<boolean> {
+    if (!this.refresh) return false;
+    const took = await this.refresh();
+    if (this.serveProbe && this.gate.phase === 'running' && !this.closed) this.followReload(new Date().toISOString(), 'credentials-taken', false);
+    return took;
+  }
+
   /** How the running gateway is asked to take rewritten stores (`models.authRefresh`). */
   setGatewayRefresh(refresh: () => Promise<boolean>): void {
     this.refresh = refresh;
+  }
+
+  /**
+   * How the road tells whether the running gateway serves turns (see gateway-serve-probe.ts).
+   * From then on a write of the file while the gateway runs, and each start, make the status say
+   * "reloading" until the release answered the write and a probe was answered.
+   */
+  setServeProbe(probe: (timeoutMs: number) => Promise<boolean>, probeMs = 3_000): void {
+    this.serveProbe = probe;
+    this.probeMs = probeMs;
+    this.seenWrites = gatewayConfigWriteStatus(this.options.configPath).written;
+    if (this.writeLook || this.closed) return;
+    this.writeLook = setInterval(() => this.lookForWrite(), WRITE_LOOK_EVERY_MS);
+    this.writeLook.unref();
+  }
+
+  /** A write of the file the road has not seen yet starts a reload to follow. */
+  private lookForWrite(): void {
+    const config = gatewayConfigWriteStatus(this.options.configPath);
+    if (config.written === this.seenWrites) return;
+    this.seenWrites = config.written;
+    // A release that does not watch its file takes it another way (a signal, a restart we make).
+    if (!this.serveProbe || !this.reloads || this.gate.phase !== 'running') return;
+    const since = config.lastWrittenAt ?? new Date().toISOString();
+    this.followReload(since, 'config-written', true);
+  }
+
+  private followReload(since: string, reason: string, awaitAnswer: boolean): void {
+    const round = ++this.reloadRound;
+    this.reloadState = { since: this.reloadState?.since ?? since, reason, probesFailed: 0, lastProbeAt: null };
+    this.changed(true);
+    void (async () => {
+      if (awaitAnswer && this.reloads) {
+        const outcome = await this.reloads.whenTaken(Date.parse(since), RELOAD_ANSWER_MAX_MS);
+        if (round !== this.reloadRound) return;
+        const answer = outcome === 'applied' ? 'config hot reload applied' : outcome === 'skipped' ? 'reload skipped' : outcome === 'restart' ? 'restart' : 'no reload heard';
+        this.setReload({ reason: answer });
+      }
+      for (;;) {
+        if (round !== this.reloadRound || this.closed) return;
+        const phase = this.gate.phase;
+        if (phase === 'stopped') break;
+        if (this.releaseReloading() && this.reloadState?.reason === 'no reload heard') this.setReload({ reason: 'config change detected' });
+        if (phase === 'running' && this.serveProbe && !this.releaseReloading()) {
+          const serves = await this.serveProbe(this.probeMs);
+          if (round !== this.reloadRound || this.closed) return;
+          if (serves && this.gate.phase === 'running' && !this.releaseReloading()) break;
+          const state = this.reloadState;
+          this.setReload({ probesFailed: (state?.probesFailed ?? 0) + 1, lastProbeAt: new Date().toISOString() });
+        }
+        await new Promise<void>((resolve) => setTimeout(resolve, PROBE_AGAIN_MS).unref());
+      }
+      this.reloadState = null;
+      for (const wake of [...this.servingWaiters]) wake();
+      this.changed(true);
+    })().catch((err: unknown) => this.log.warn('Following the gateway reload failed:', formatError(err)));
+  }
+
+  /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
+  private releaseReloading(): boolean {
+    const since = this.releaseReloadSince;
+    return since !== null && Date.now() - since < BEGUN_RELOAD_MAX_MS;
+  }
+
+  private setReload(change: Partial<GatewayReloadStatus>): void {
+    if (!this.reloadState) return;
+    this.reloadState = { ...this.reloadState, ...change };
+    this.changed(true);
+  }
+
+  /** Where the gateway's reload is (null: it serves turns, or none runs, or no probe is set). */
+  reload(): GatewayReloadStatus | null {
+    this.lookForWrite();
+    return this.reloadState;
+  }
+
+  /**
+   * Resolves true once the gateway serves turns after the writes so far (no reload to follow, or
+   * a probe answered after it); false when `timeoutMs` ran out first.
+   */
+  whenServing(timeoutMs: number): Promise<boolean> {
+    if (this.reload() === null) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const wake = (): void => {
+        this.servingWaiters.delete(wake);
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.servingWaiters.delete(wake);
+        resolve(false);
+      }, Math.max(0, timeoutMs));
+      timer.unref();
+      this.servingWaiters.add(wake);
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -157,6 +308,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   ready(): void {
     this.gate.set('running');
+    // Ready is not serving: a big team's first turns wait for what the release does after it.
+    if (this.serveProbe) this.followReload(new Date().toISOString(), 'start', false);
   }
 
   /** The gateway restarts itself: as during a start, nothing is written until it is back. */
@@ -166,6 +319,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   }
 
   exited(): void {
+    this.releaseReloadSince = null;
     this.gate.set('stopped');
     // The next gateway loads its plugins anew: strangers are held until they answer in it.
     noteSystemPluginsPresence('unconfirmed');
@@ -173,7 +327,16 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   /** A line of the running gateway's output. */
   output(line: string): void {
-    this.reloads?.observe(line);
+    if (!this.reloads) return;
+    const at = Date.now();
+    this.reloads.observe(line);
+    if (RELOAD_ENDED.test(line)) this.releaseReloadSince = null;
+    else if (RELOAD_DETECTED.test(line)) this.releaseReloadSince = at;
+    // A reload the release begins while none is followed (its answer to a write came after the
+    // quiet period, or to a change of someone else's) is followed too.
+    if (this.reloadState === null && this.serveProbe && this.gate.phase === 'running' && RELOAD_DETECTED.test(line)) {
+      this.followReload(new Date(at).toISOString(), 'config change detected', true);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -219,6 +382,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       phase: () => this.gate.phase,
       work: () => [...this.underWay.values()],
       whenSettledPhase: () => this.whenSettledPhase(),
+      reload: () => this.reload(),
+      whenServing: (ms) => this.whenServing(ms),
     });
   }
 
@@ -242,7 +407,9 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     } else if (credentials?.state === 'failed' || (config.lastProblem !== null && config.lastProblem.kind !== 'refused' && isLatest(config))) {
       state = 'failed';
     }
-    return { state, gateway: this.gate.phase, config, credentials };
+    const reload = this.reload();
+    if (state === 'applied' && reload !== null) state = 'reloading';
+    return { state, gateway: this.gate.phase, config, credentials, reload };
   }
 
   /** The mark the next credential change will carry (see `GatewayCredentialRoad.whenApplied`). */
@@ -316,6 +483,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     if (this.closed) return;
     this.closed = true;
     if (this.publishTimer) clearTimeout(this.publishTimer);
+    if (this.writeLook) clearInterval(this.writeLook);
+    this.reloadRound += 1;
     try {
       await this.credentials?.close();
     } catch (err) {

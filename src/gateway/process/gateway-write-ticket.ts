@@ -31,7 +31,7 @@ export interface GatewayWriteProgress {
    * "taken": in the files, and the running gateway has it (it took the rewritten stores, or read
    *   the files as it started);
    * "written": in the files, the running gateway not (yet) known to have it (also while no
-   *   gateway runs: it reads them at its next start);
+   *   gateway runs: it reads them at its next start; and while it reloads them, serving no turns);
    * "applying": still being written, or work that hands changes over is still under way;
    * "held": waiting for the gateway to finish starting or stopping before it is written;
    * "failed": a change of the file was refused or could not be checked, or stores failed every
@@ -56,6 +56,8 @@ export interface GatewayWriteProgress {
     /** Whether the running gateway confirmed it took the stores (null: not asked, no gateway ran). */
     gatewayTook: boolean | null;
   } | null;
+  /** While the running gateway reloads what was written (or just started) and takes no new connection yet: since when, why. */
+  reload: { since: string; reason: string } | null;
 }
 
 /** What a ticket needs of the road. */
@@ -67,6 +69,10 @@ export interface GatewayWriteTicketRoad {
   work(): ReadonlyArray<{ label: string; done: Promise<void> }>;
   /** Resolves once the gateway is neither starting nor stopping. */
   whenSettledPhase(): Promise<void>;
+  /** Where the running gateway's reload is (null: it serves turns); absent where it is not followed. */
+  reload?(): { since: string; reason: string } | null;
+  /** True once the gateway serves turns after the writes so far, false when `ms` ran out. */
+  whenServing?(ms: number): Promise<boolean>;
 }
 
 export class GatewayWriteTicket {
@@ -112,7 +118,7 @@ export class GatewayWriteTicket {
       state = held ? 'held' : 'applying';
     } else if (this.problems.length > 0 || (credentials?.failed.length ?? 0) > 0) {
       state = 'failed';
-    } else if (this.tookKnown && gateway === 'running' && this.gatewayTook !== false) {
+    } else if (this.tookKnown && gateway === 'running' && this.gatewayTook !== false && !this.road.reload?.()) {
       state = 'taken';
     } else {
       state = 'written';
@@ -123,6 +129,7 @@ export class GatewayWriteTicket {
       working: [...this.working],
       config: { pending: this.configPending ? configPending : 0, problems: [...this.problems] },
       credentials,
+      reload: this.road.reload?.() ?? null,
     };
   }
 
@@ -164,6 +171,10 @@ export class GatewayWriteTicket {
       this.gatewayTook = await credentials.whenGatewayTook(this.mark);
     }
     await this.road.whenSettledPhase();
+    // A reload of what was written (or a start) is over only once the gateway serves turns again.
+    while (this.road.whenServing && !(await this.road.whenServing(60_000))) {
+      // still reloading: the route's own bound ends its wait
+    }
     this.tookKnown = true;
   }
 }

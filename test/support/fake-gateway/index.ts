@@ -93,6 +93,8 @@ export interface FakeGatewayBehaviour {
   /** Once ready, restarts itself whenever this file appears (see main.ts). */
   selfRestartFile?: string;
   selfRestartMs?: number;
+  /** Once ready, reloads after each write of its file, holding handshakes and requests this long (see main.ts). */
+  reloadHoldMs?: number;
   rpcOptions?: Record<string, unknown>;
   /** Echoed back in the status file, to tell which environment a process got. */
   mark?: string;
@@ -121,6 +123,7 @@ export function fakeGatewayEnv(behaviour: FakeGatewayBehaviour = {}): Record<str
   set('READY_GATE_FILE', behaviour.readyGateFile);
   set('SELF_RESTART_FILE', behaviour.selfRestartFile);
   set('SELF_RESTART_MS', behaviour.selfRestartMs);
+  set('RELOAD_HOLD_MS', behaviour.reloadHoldMs);
   if (behaviour.rpcOptions) env.FAKE_GATEWAY_RPC_OPTIONS = JSON.stringify(behaviour.rpcOptions);
   return env;
 }

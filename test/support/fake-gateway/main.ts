@@ -36,6 +36,10 @@
  *   FAKE_GATEWAY_SELF_RESTART_FILE=P once ready, restart itself whenever the file P appears (it is
  *                                    removed): announced as the release does, SIGTERM ignored for
  *                                    FAKE_GATEWAY_SELF_RESTART_MS (default 1000), then ready again
+ *   FAKE_GATEWAY_RELOAD_HOLD_MS=N     once ready, watch the configuration file as the release does:
+ *                                     after a write, say it detected the change and applied it hot
+ *                                     (release lines), and hold new handshakes and every request
+ *                                     for N ms from the write, as the release does while it reloads
  *   FAKE_GATEWAY_RPC_OPTIONS=<json>   further options of the RPC server (e.g. retryableConnects, or
  *                                     chatCompletions: the scripted answers of POST
  *                                     /v1/chat/completions, checked against the same token)
@@ -230,6 +234,31 @@ async function restartItselfOn(file: string, readyLine: string): Promise<void> {
   }
 }
 
+/** Reloads after every write of the configuration, holding the RPC for `holdMs` (see the module note). */
+async function reloadOnWrites(server: FakeRpcServer, holdMs: number): Promise<void> {
+  const file = configPath ?? '';
+  const stamp = (): number => {
+    try {
+      return fs.statSync(file).mtimeMs;
+    } catch {
+      return 0;
+    }
+  };
+  let seen = stamp();
+  for (;;) {
+    await sleep(25);
+    const now = stamp();
+    if (shuttingDown || now === seen) continue;
+    seen = now;
+    server.hold(holdMs);
+    status.reloads += 1;
+    writeStatus();
+    out(releaseLine('reload', 'config change detected; evaluating reload (session.dmScope)'));
+    await sleep(50);
+    out(releaseLine('reload', 'config hot reload applied (session.dmScope)'));
+  }
+}
+
 async function main(): Promise<void> {
   if (flag('FAKE_GATEWAY_CRASH_AT_START')) {
     err('[gateway] fatal: crashing at start as told');
@@ -321,6 +350,8 @@ async function main(): Promise<void> {
     }
     status.ready = true;
     writeStatus();
+    const reloadHold = number('FAKE_GATEWAY_RELOAD_HOLD_MS');
+    if (reloadHold !== null) void reloadOnWrites(server, reloadHold);
     const restartFile = env.FAKE_GATEWAY_SELF_RESTART_FILE;
     if (restartFile) void restartItselfOn(restartFile, line);
   }

@@ -223,6 +223,11 @@ export interface FakeRpcServer {
   setToken(token: string | null): void;
   /** Answers the next N connects with a retryable refusal. */
   setRetryableConnects(count: number, retryAfterMs?: number): void;
+  /**
+   * Holds every frame (handshakes of new connections, requests) that arrives in the next `ms`
+   * until they are over, as the release does while it reloads a big team.
+   */
+  hold(ms: number): void;
   /** Adds or replaces a method handler. */
   setHandler(method: string, handler: FakeRpcMethodHandler): void;
   /** Replaces the scripted "chat" events of later "agent" requests (an empty list: echo again). */
@@ -598,6 +603,7 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
   const wss = new WebSocketServer({ server: httpServer });
 
   let server!: FakeRpcServer;
+  let heldUntil = 0;
 
   wss.on('connection', (ws: WebSocket) => {
     const id = `conn-${nextConnection++}`;
@@ -722,6 +728,14 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     };
 
     ws.on('message', (data: RawData) => {
+      const wait = heldUntil - Date.now();
+      if (wait > 0) {
+        setTimeout(() => onFrame(data), wait);
+        return;
+      }
+      onFrame(data);
+    });
+    const onFrame = (data: RawData): void => {
       let frame: Record<string, unknown>;
       try {
         frame = asRecord(JSON.parse(data.toString()));
@@ -744,7 +758,7 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
         return;
       }
       void handleRequest(frame.id, frame.method, frame.params);
-    });
+    };
     ws.on('close', () => {
       closed = true;
     });
@@ -786,6 +800,9 @@ export async function startFakeRpcServer(options: FakeRpcServerOptions = {}): Pr
     setRetryableConnects(count, after) {
       retryableLeft = count;
       if (after !== undefined) retryAfterMs = after;
+    },
+    hold(ms) {
+      heldUntil = Math.max(heldUntil, Date.now() + ms);
     },
     setHandler(method, handler) {
       handlers[method] = handler;

@@ -1,0 +1,184 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiKeyCredentials, fakeReleaseRuntime } from '../../../test/support/fake-credential-sdk.js';
+import { fakeGatewayEnv, setupFakeGateway } from '../../../test/support/fake-gateway/index.js';
+import { startFakeRpcServer, type FakeRpcServer } from '../../../test/support/fake-gateway/rpc-server.js';
+import { useLogCapture } from '../../../test/support/log-capture.js';
+import { createMemorySecretStore } from '../../../test/support/memory-secret-store.js';
+import { pollUntil } from '../../../test/support/poll.js';
+import { useTempHome } from '../../../test/support/temp-home.js';
+import { commitGatewayConfig } from '../config/config-commit.js';
+import { readConfigFile } from '../config/config-reader.js';
+import { probeGatewayServes } from './gateway-serve-probe.js';
+import { openGatewayWriteRoad, type GatewayWriteRoad } from './gateway-write-road.js';
+
+const home = useTempHome();
+useLogCapture();
+const closing: Array<{ close(): Promise<void> }> = [];
+
+afterEach(async () => {
+  for (const item of closing.splice(0).reverse()) await item.close();
+});
+
+const TOKEN = 'reload-token';
+const PROBE_MS = 200;
+
+/** A road whose gateway runs (a fake RPC server on loopback), probed over fresh connections. */
+async function runningRoad(): Promise<{ road: GatewayWriteRoad; server: FakeRpcServer; configPath: string }> {
+  const { stateDir } = home.current();
+  const configPath = path.join(stateDir, 'openclaw.json');
+  fs.writeFileSync(configPath, `${JSON.stringify({ session: { dmScope: 'main' } }, null, 2)}\n`);
+  const server = await startFakeRpcServer({ token: TOKEN });
+  closing.push(server);
+  const road = await openGatewayWriteRoad({
+    configPath,
+    stateDir,
+    runtimeDir: fakeReleaseRuntime(path.join(home.current().home, 'runtime')),
+    secrets: createMemorySecretStore(),
+    env: { ...process.env },
+  });
+  closing.push(road);
+  const connect = { url: server.url, token: TOKEN, deviceIdentityPath: path.join(stateDir, 'identity', 'device.json') };
+  road.setServeProbe((ms) => probeGatewayServes(connect, ms), PROBE_MS);
+  await road.beforeSpawn();
+  road.ready();
+  await pollUntil(() => road.status().reload === null, 'the first probe after the start');
+  return { road, server, configPath };
+}
+
+function save(configPath: string, dmScope: string): Promise<boolean> {
+  return commitGatewayConfig(
+    configPath,
+    () => {
+      const { config } = readConfigFile(configPath);
+      return { ...config, session: { dmScope } };
+    },
+    { road: 'settings' },
+  );
+}
+
+describe('a gateway that reloads a written file', () => {
+  it('is "reloading" from the write until a fresh connection is answered again, and serving waits for that', async () => {
+    const { road, server, configPath } = await runningRoad();
+    const HOLD_MS = 1_500;
+    await save(configPath, 'per-peer');
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'config-written' } });
+    expect(await road.whenServing(50)).toBe(false);
+
+    // The release answers the write, then holds new handshakes and requests while it reloads.
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    server.hold(HOLD_MS);
+    const heldAt = Date.now();
+    road.output('[reload] config hot reload applied (session.dmScope)');
+    const serving = road.whenServing(10_000);
+    await pollUntil(() => (road.status().reload?.probesFailed ?? 0) >= 1, 'a probe that timed out');
+    expect(road.status()).toMatchObject({ state: 'reloading', gateway: 'running', reload: { reason: 'config hot reload applied' } });
+
+    await expect(serving).resolves.toBe(true);
+    expect(Date.now() - heldAt).toBeGreaterThanOrEqual(HOLD_MS - 50);
+    expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+    // What the probe saw is what a new client sees: the gateway takes a connection again.
+    expect(await probeGatewayServes({ url: server.url, token: TOKEN, deviceIdentityPath: path.join(home.current().stateDir, 'identity', 'device.json') }, PROBE_MS)).toBe(true);
+  });
+
+  it('a ticket of the save is taken only once the gateway serves again', async () => {
+    const { road, server, configPath } = await runningRoad();
+    await save(configPath, 'per-peer');
+    const ticket = road.ticket();
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    server.hold(1_000);
+    road.output('[reload] config hot reload applied (session.dmScope)');
+    expect((await ticket.taken(300)).state).toBe('written');
+    expect((await ticket.taken(10_000)).state).toBe('taken');
+  });
+
+  it('a start is "reloading" until the gateway answers a fresh connection, and a stop ends it', async () => {
+    const { road, server } = await runningRoad();
+    server.hold(800);
+    road.ready();
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'start' } });
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+
+    server.hold(60_000);
+    road.ready();
+    await pollUntil(() => (road.status().reload?.probesFailed ?? 0) >= 1, 'a probe that timed out');
+    await road.beforeStop();
+    road.exited();
+    await expect(road.whenServing(5_000)).resolves.toBe(true);
+    expect(road.status().reload).toBeNull();
+  });
+
+  it('a reload the release begins on its own (a late answer, a change by someone else) is followed too', async () => {
+    const { road, server } = await runningRoad();
+    road.output('[reload] config change detected; evaluating reload (agents.entries.someone)');
+    server.hold(800);
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'config change detected' } });
+    // A release that still takes connections while it reloads is not done until it says so.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'config change detected' } });
+    road.output('[reload] config hot reload applied (agents.entries.someone)');
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect(road.status().reload).toBeNull();
+  });
+
+  it('a refresh of rewritten stores that keeps the gateway busy is followed as a reload is', async () => {
+    const { road, server } = await runningRoad();
+    road.setGatewayRefresh(() => {
+      server.hold(1_000);
+      return Promise.resolve(true);
+    });
+    const ticket = road.ticket();
+    road.credentials!.submit(['main', 'a1', 'a2'].map((agentId) => ({ agentId, content: apiKeyCredentials('sk-new') })));
+    await pollUntil(() => road.status().reload?.reason === 'credentials-taken', 'the refresh followed');
+    expect(road.status().state).toBe('reloading');
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+    expect((await ticket.taken(10_000)).state).toBe('taken');
+  });
+
+  it('the probe says no when nothing listens or the token is wrong', async () => {
+    const { server } = await runningRoad();
+    const identity = path.join(home.current().stateDir, 'identity', 'device.json');
+    expect(await probeGatewayServes({ url: server.url, token: 'not-the-token', deviceIdentityPath: identity }, PROBE_MS)).toBe(false);
+    expect(await probeGatewayServes({ url: 'ws://127.0.0.1:9', token: TOKEN, deviceIdentityPath: identity }, PROBE_MS)).toBe(false);
+  });
+
+  it('follows a slow gateway process from the write of its file to the end of its hold', async () => {
+    const HOLD_MS = 2_000;
+    const setup = setupFakeGateway();
+    closing.push({ close: async () => setup.cleanup() });
+    const child = spawn(process.execPath, [setup.runtime.entryPath, 'gateway'], {
+      env: { ...process.env, OPENCLAW_CONFIG_PATH: setup.configPath, OPENCLAW_STATE_DIR: setup.stateDir, ...fakeGatewayEnv({ reloadHoldMs: HOLD_MS, readyStyle: 'release' }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    closing.push({ close: async () => void child.kill('SIGKILL') });
+    const status = await setup.waitForStatus((s) => s.ready === true, 20_000);
+    const road = await openGatewayWriteRoad({
+      configPath: setup.configPath,
+      stateDir: setup.stateDir,
+      runtimeDir: fakeReleaseRuntime(path.join(setup.home.home, 'runtime')),
+      secrets: createMemorySecretStore(),
+      env: { ...process.env },
+    });
+    closing.push(road);
+    readline.createInterface({ input: child.stdout }).on('line', (line) => road.output(line));
+    const connect = { url: `ws://127.0.0.1:${status.port}`, token: setup.token, deviceIdentityPath: path.join(setup.stateDir, 'identity', 'device.json') };
+    road.setServeProbe((ms) => probeGatewayServes(connect, ms), PROBE_MS);
+    await road.beforeSpawn();
+    road.ready();
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+
+    const written = Date.now();
+    await commitGatewayConfig(setup.configPath, () => ({ ...readConfigFile(setup.configPath).config, session: { dmScope: 'per-peer' } }), { road: 'settings' });
+    expect(road.status().state).toBe('reloading');
+    await pollUntil(() => road.status().reload?.reason === 'config hot reload applied' && road.status().reload!.probesFailed >= 1, 'a probe of the held gateway that timed out');
+    expect(await probeGatewayServes(connect, PROBE_MS)).toBe(false);
+    await expect(road.whenServing(20_000)).resolves.toBe(true);
+    expect(Date.now() - written).toBeGreaterThanOrEqual(HOLD_MS - 100);
+    expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+    expect(await probeGatewayServes(connect, PROBE_MS)).toBe(true);
+  });
+});
