@@ -510,12 +510,24 @@ async function credentialsOfStartTaken(writeRoad: GatewayWriteRoad, launcher: Ga
   if (mark <= 0) return;
   const boundMs = options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS;
   const started = Date.now();
-  const outcome = await road.whenApplied(mark, boundMs);
-  if (!outcome.applied) {
-    log.warn(`The gateway's credential stores are not all written yet (${outcome.pending} pending); the status says so until they are`);
-    return;
+  // A stop signal meanwhile ends the wait at once.
+  let poll: NodeJS.Timeout | undefined;
+  const interrupted = new Promise<null>((resolve) => {
+    poll = setInterval(() => {
+      if (options.abortReason?.()) resolve(null);
+    }, 250);
+  });
+  try {
+    const outcome = await Promise.race([road.whenApplied(mark, boundMs), interrupted]);
+    if (outcome === null) return;
+    if (!outcome.applied) {
+      log.warn(`The gateway's credential stores are not all written yet (${outcome.pending} pending); the status says so until they are`);
+      return;
+    }
+    await Promise.race([road.whenGatewayTook(mark, Math.max(0, boundMs - (Date.now() - started))), interrupted]);
+  } finally {
+    clearInterval(poll);
   }
-  await road.whenGatewayTook(mark, Math.max(0, boundMs - (Date.now() - started)));
 }
 
 interface PanelInputs {

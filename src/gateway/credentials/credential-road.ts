@@ -332,7 +332,7 @@ export class GatewayCredentialRoad {
     }
     else if (failed.length > 0) state = 'failed';
     // Written is not yet taken: the running gateway is still being asked to take the stores.
-    else if (this.taking !== null) state = 'applying';
+    else if (this.takeWanted > this.takenMark) state = 'applying';
     return {
       state,
       agents: this.desired.size,
@@ -578,6 +578,7 @@ export class GatewayCredentialRoad {
       });
       if (due.length === 0) {
         this.settle(mark);
+        this.nothingToTake(mark);
         this.armRetry();
         return;
       }
@@ -609,6 +610,8 @@ export class GatewayCredentialRoad {
     const refresh = this.options.refresh;
     const gate = this.options.gate;
     if (!refresh || (gate && gate.phase !== 'running')) {
+      // Stores left for the running gateway are yet to be taken: the mark is not taken before them.
+      if (this.leftForRunning().length > 0) return;
       this.takenMark = Math.max(this.takenMark, mark);
       this.answerTaken();
       return;
@@ -630,6 +633,20 @@ export class GatewayCredentialRoad {
       this.taking = null;
       this.changed();
     });
+  }
+
+  /**
+   * The change of `mark` needed no store written: once the take under way (of what was written
+   * before) is over, there is nothing more for the gateway to take.
+   */
+  private nothingToTake(mark: number): void {
+    if (this.pendingAgents().length > 0) return;
+    if (this.taking) {
+      this.takeWanted = Math.max(this.takeWanted, mark);
+      return;
+    }
+    this.takenMark = Math.max(this.takenMark, mark);
+    this.answerTaken();
   }
 
   private answerTaken(): void {
