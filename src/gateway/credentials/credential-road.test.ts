@@ -204,6 +204,16 @@ describe('the credential writer pool', () => {
     expect(refreshes).toBe(asked);
   });
 
+  it('writes a store left for the running gateway at once when a later caller waits for the same content, the gateway stopped', async () => {
+    const gate = new GatewayWriteGate();
+    const road = open({ gate });
+    const writes = agents(2, 'sk-1');
+    expect(await road.whenHandedOver(road.submit(writes, { whenRunningIfAbsent: true }))).toMatchObject({ applied: false, pending: 2 });
+    expect(await road.whenApplied(road.submit(writes), 10_000)).toMatchObject({ applied: true, written: 2, pending: 0 });
+    expect([heldKey('main'), heldKey('a1')]).toEqual(['sk-1', 'sk-1']);
+    expect(gate.phase).toBe('stopped');
+  });
+
   it('stops after the agent each child is at and hands the others back', async () => {
     const pool = new CredentialWriterPool(runtime(), home.current().stateDir, { env: { ...process.env, FAKE_CREDENTIAL_DELAY_MS: '100' }, maxChildren: 2, agentsPerChild: 1 });
     const done: string[] = [];

@@ -255,6 +255,8 @@ export class GatewayCredentialRoad {
         const earlier = this.desired.get(agentId);
         if (earlier?.text === text) {
           if (options.onWritten) this.handlers.set(agentId, options.onWritten);
+          // A caller that waits for the stores themselves has them written now.
+          if (options.whenRunningIfAbsent !== true) earlier.whenRunningIfAbsent = false;
           continue;
         }
         const empty = Object.keys(content.profiles).length === 0 && Object.keys(content.order).length === 0 && !content.keepProviders?.length;
