@@ -195,6 +195,8 @@ export class GatewayCredentialRoad {
   /** The last mark the running gateway was asked to take, the one wanted next, and the request under way. */
   private takenMark = 0;
   private takeWanted = 0;
+  /** The last mark that needed no store written while a take was under way: taken with it. */
+  private noWriteMark = 0;
   private taking: Promise<void> | null = null;
   private readonly takeWaiters = new Set<{ mark: number; resolve: (took: boolean | null) => void; timer: NodeJS.Timeout | null }>();
   private key: Buffer | null = null;
@@ -629,6 +631,8 @@ export class GatewayCredentialRoad {
           this.gatewayTook = false;
         }
         this.takenMark = wanted;
+        // A later change that wrote nothing is taken with this one (no second request).
+        if (this.takeWanted === wanted) this.takenMark = Math.max(this.takenMark, this.noWriteMark);
         this.answerTaken();
       }
     })().finally(() => {
@@ -644,7 +648,7 @@ export class GatewayCredentialRoad {
   private nothingToTake(mark: number): void {
     if (this.pendingAgents().length > 0) return;
     if (this.taking) {
-      this.takeWanted = Math.max(this.takeWanted, mark);
+      this.noWriteMark = Math.max(this.noWriteMark, mark);
       return;
     }
     this.takenMark = Math.max(this.takenMark, mark);
