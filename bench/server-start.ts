@@ -3,8 +3,10 @@
  * - with the fake gateway runtime, on a home that has been started once before: `npm start`
  *   and, for comparison, `node scripts/start.mjs`, until GET /api/status answers;
  * - with the shipped release (vendor/openclaw, when it is installed), `node scripts/start.mjs` on
- *   a fresh home and again on that home, until the gateway is ready; as root inside a
- *   loopback-only network namespace with HOME an empty folder, as the real-runtime tests run it.
+ *   a fresh home, again on that home, and on that home with a key in its database and its
+ *   gateway state (`openclaw/`) gone (a restore, a reinstalled runtime), until the gateway is
+ *   ready; as root inside a loopback-only network namespace with HOME an empty folder, as the
+ *   real-runtime tests run it.
  * - with the fake gateway runtime, `node scripts/start.mjs` on homes with 0, 100 and 500 agents of
  *   one team, started before, until GET /api/status answers: the own share must grow no more than
  *   linearly with the agents.
@@ -22,6 +24,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { providerKeySecretKey } from '../src/gateway/index.js';
+import { syncActiveKey } from '../src/providers/index.js';
+import { createSecretStore } from '../src/secrets/index.js';
 import { createStorage } from '../src/storage/index.js';
 import { createFakeGatewayRuntime } from '../test/support/fake-gateway/index.js';
 import { unusedPort } from '../test/support/http.js';
@@ -241,9 +246,27 @@ async function manyAgentStarts(): Promise<void> {
   }
 }
 
-/** Starts on the release: a fresh home, then the same home again, and the anchor (alternating), `rounds` times. */
+/** A key in the home's database (and its secret in the home's secret store), as the panel adds one. */
+async function seedKey(home: string, secretsDir: string): Promise<void> {
+  const storage = createStorage(path.join(home, 'db.sqlite'));
+  try {
+    const secrets = createSecretStore({ env: { ...process.env, TERVANE_SECRETS_DIR: secretsDir } });
+    storage.providerKeys.create({ id: 'bench-key', provider: 'deepseek', label: 'Bench', model: 'deepseek-chat', isDefault: true, authType: 'api_key' });
+    await secrets.set(providerKeySecretKey('bench-key'), 'sk-bench-start-key-0000');
+    await syncActiveKey('deepseek', storage, secrets);
+  } finally {
+    storage.close();
+  }
+}
+
+const NEW_STATE_WITH_KEY = 'new state with a key';
+
+/**
+ * Starts on the release: a fresh home, then the same home again, then the same home with a key
+ * and no gateway state, and the anchor (alternating), `rounds` times.
+ */
 async function releaseStarts(roundCount: number): Promise<Record<string, StartFigures[]>> {
-  const figures: Record<string, StartFigures[]> = { 'fresh home': [], 'home started before': [], [ANCHOR]: [] };
+  const figures: Record<string, StartFigures[]> = { 'fresh home': [], 'home started before': [], [NEW_STATE_WITH_KEY]: [], [ANCHOR]: [] };
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-release-start-'));
   try {
     for (let round = 0; round <= roundCount; round++) {
@@ -252,7 +275,7 @@ async function releaseStarts(roundCount: number): Promise<Record<string, StartFi
       fs.mkdirSync(path.join(userHome, 'tmp'), { recursive: true });
       const launch = async (anchor = false): Promise<Launch> => ({
         command: anchor ? anchorCommand : [process.execPath, path.join(root, 'scripts', 'start.mjs')],
-        env: { ...(await serverEnv(home, realRuntimeDir, userHome)), ...OFFLINE_GATEWAY_ENV, TMPDIR: path.join(userHome, 'tmp') },
+        env: { ...(await serverEnv(home, realRuntimeDir, userHome)), ...OFFLINE_GATEWAY_ENV, TMPDIR: path.join(userHome, 'tmp'), TERVANE_SECRETS_DIR: path.join(home, 'secrets') },
         until: anchor ? 'spawn' : 'gateway',
         withinMs: 180_000,
       });
@@ -260,11 +283,15 @@ async function releaseStarts(roundCount: number): Promise<Record<string, StartFi
       const anchorBefore = anchorFirst ? await startOnce(await launch(true)) : null;
       const fresh = await startOnce(await launch());
       const again = await startOnce(await launch());
+      await seedKey(home, path.join(home, 'secrets'));
+      fs.rmSync(path.join(home, 'openclaw'), { recursive: true, force: true });
+      const newState = await startOnce(await launch());
       const anchor = anchorBefore ?? (await startOnce(await launch(true)));
       // The first round builds when needed and warms the runtime's files: not counted.
       if (round === 0) continue;
       figures['fresh home'].push(fresh);
       figures['home started before'].push(again);
+      figures[NEW_STATE_WITH_KEY].push(newState);
       figures[ANCHOR].push(anchor);
     }
     return figures;
@@ -285,7 +312,7 @@ async function releaseRuntimeStarts(): Promise<void> {
     : await releaseStarts(roundCount);
   console.log(
     `server-start: ${roundCount} rounds on the release at ${path.relative(root, realRuntimeDir) || realRuntimeDir}` +
-      `${isRoot ? ', inside a loopback-only network namespace' : ''}, a fresh home then the same home again; ${loadAverage()}`,
+      `${isRoot ? ', inside a loopback-only network namespace' : ''}, a fresh home, the same home again, then with a key and no gateway state; ${loadAverage()}`,
   );
   for (const [name, list] of Object.entries(figures)) {
     console.log(name === ANCHOR ? summary(name, list, 'spawned after') : summary(`node scripts/start.mjs, ${name}`, list, 'gateway ready after'));

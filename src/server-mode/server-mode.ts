@@ -499,6 +499,37 @@ function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, re
   });
 }
 
+/**
+ * The stores a new gateway state left for the running gateway are written and taken before the
+ * start is over (bounded by the ready wait), so that its first turn carries the key.
+ */
+async function credentialsOfStartTaken(writeRoad: GatewayWriteRoad, launcher: GatewayLauncher, options: ServerModeOptions, log: Logger): Promise<void> {
+  const road = writeRoad.credentials;
+  if (!road || launcher.getStatus().phase !== 'running') return;
+  const mark = road.mark() - 1;
+  if (mark <= 0) return;
+  const boundMs = options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS;
+  const started = Date.now();
+  // A stop signal meanwhile ends the wait at once.
+  let poll: NodeJS.Timeout | undefined;
+  const interrupted = new Promise<null>((resolve) => {
+    poll = setInterval(() => {
+      if (options.abortReason?.()) resolve(null);
+    }, 250);
+  });
+  try {
+    const outcome = await Promise.race([road.whenApplied(mark, boundMs), interrupted]);
+    if (outcome === null) return;
+    if (!outcome.applied) {
+      log.warn(`The gateway's credential stores are not all written yet (${outcome.pending} pending); the status says so until they are`);
+      return;
+    }
+    await Promise.race([road.whenGatewayTook(mark, Math.max(0, boundMs - (Date.now() - started))), interrupted]);
+  } finally {
+    clearInterval(poll);
+  }
+}
+
 interface PanelInputs {
   local: LocalState;
   places: ServerPlaces;
@@ -789,6 +820,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
       aborted();
       // The launcher's "ready" has usually connected it already; a second client would only replace it.
       if (launcher.getStatus().phase === 'running') await control.ensureRpcClient();
+      aborted();
+      await credentialsOfStartTaken(writeRoad, launcher, options, log);
       aborted();
     }
     confirmWrites();

@@ -94,6 +94,12 @@ export interface AuthProfileSyncOptions {
    * the change (after which the answer says what is still going). Absent: until it does.
    */
   waitMs?: number;
+  /**
+   * Where the state folder's credential road is open: a store whose database does not exist yet
+   * (a new gateway state) is written once the gateway runs, and the answer comes once only such
+   * stores are left (a start does not wait for the release's writer then).
+   */
+  whenRunningIfAbsent?: boolean;
 }
 
 /** What `syncAllAuthProfiles` wrote. */
@@ -574,8 +580,9 @@ export async function syncAllAuthProfiles(
           const bound = boundKeys.get(agentId);
           await copyBackFromProfiles(oauthProfiles, bound ? [bound, ...keys] : keys, secretStore, false, true);
         },
+        whenRunningIfAbsent: options.whenRunningIfAbsent === true,
       });
-      const outcome = await road.whenApplied(mark, options.waitMs);
+      const outcome = options.whenRunningIfAbsent === true ? await road.whenHandedOver(mark) : await road.whenApplied(mark, options.waitMs);
       if (outcome.failed.length > 0 && options.waitMs === undefined) throw new GatewayCredentialWriteError(outcome.failed);
       // The road logs its runs; the callers of one run would only repeat it.
       if (outcome.written > 0) log.debug(`Synced ${main.profiles.size} auth profile(s); ${outcome.written} store(s) written meanwhile`);

@@ -165,6 +165,55 @@ describe('the credential road', () => {
 });
 
 describe('the credential writer pool', () => {
+  it('leaves the stores of a new state for the running gateway: the start waits for none, the gateway takes them, and a later start has nothing to wait for', async () => {
+    const gate = new GatewayWriteGate();
+    let refreshes = 0;
+    let road = open({ gate, refresh: async () => (refreshes += 1) > 0 });
+    // a2 has a store already (written before); main and a1 have none yet.
+    await road.whenApplied(road.submit([{ agentId: 'a2', content: key('sk-old') }]));
+    const writes = agents(3, 'sk-1');
+    const mark = road.submit(writes, { whenRunningIfAbsent: true });
+    const handedOver = await road.whenHandedOver(mark);
+    expect(handedOver).toMatchObject({ applied: false, written: 1, pending: 2, failed: [] });
+    expect([heldKey('main'), heldKey('a1'), heldKey('a2')]).toEqual([undefined, undefined, 'sk-1']);
+    expect(road.status()).toMatchObject({ state: 'held', pending: 2 });
+    // Not applied while they wait, through the gateway's start too.
+    expect(await road.whenApplied(mark, 200)).toMatchObject({ applied: false, pending: 2 });
+    gate.set('starting');
+    expect(await road.whenApplied(mark, 200)).toMatchObject({ applied: false, written: 0 });
+    expect(heldKey('main')).toBeUndefined();
+    gate.set('running');
+    expect(await road.whenApplied(mark)).toMatchObject({ applied: true, pending: 0 });
+    expect(await road.whenGatewayTook(mark)).toBe(true);
+    expect([heldKey('main'), heldKey('a1')]).toEqual(['sk-1', 'sk-1']);
+    expect(road.status().state).toBe('applied');
+    const asked = refreshes;
+
+    // A later start: every store holds its content, and nothing is left for the gateway to take.
+    await road.close();
+    const later = new GatewayWriteGate();
+    road = open({ gate: later, refresh: async () => (refreshes += 1) > 0 });
+    const again = road.submit(writes, { whenRunningIfAbsent: true });
+    expect(await road.whenHandedOver(again)).toMatchObject({ applied: true, written: 0, pending: 0 });
+    later.set('starting');
+    later.set('running');
+    expect(await road.whenApplied(again)).toMatchObject({ applied: true, written: 0 });
+    const started = Date.now();
+    await road.whenGatewayTook(again, 10_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(refreshes).toBe(asked);
+  });
+
+  it('writes a store left for the running gateway at once when a later caller waits for the same content, the gateway stopped', async () => {
+    const gate = new GatewayWriteGate();
+    const road = open({ gate });
+    const writes = agents(2, 'sk-1');
+    expect(await road.whenHandedOver(road.submit(writes, { whenRunningIfAbsent: true }))).toMatchObject({ applied: false, pending: 2 });
+    expect(await road.whenApplied(road.submit(writes), 10_000)).toMatchObject({ applied: true, written: 2, pending: 0 });
+    expect([heldKey('main'), heldKey('a1')]).toEqual(['sk-1', 'sk-1']);
+    expect(gate.phase).toBe('stopped');
+  });
+
   it('stops after the agent each child is at and hands the others back', async () => {
     const pool = new CredentialWriterPool(runtime(), home.current().stateDir, { env: { ...process.env, FAKE_CREDENTIAL_DELAY_MS: '100' }, maxChildren: 2, agentsPerChild: 1 });
     const done: string[] = [];

@@ -17,7 +17,8 @@
  * 10 min) and with every later change. Nothing touches a store while the gateway starts (the
  * gate): a run under way is asked to stop after the agent it is at, and goes on once the gateway
  * is up. Once stores were written and the gateway runs, it is asked to take them
- * (`models.authRefresh`).
+ * (`models.authRefresh`). The stores of a new gateway state (no database yet) may be left for
+ * the running gateway, so that its start waits for no writer: the release takes them when asked.
  *
  * Applied state: every change handed over is carried by a mark (`submit` answers it; `mark()`
  * is the mark of the next one), and `whenApplied(mark)` answers once every store holds the
@@ -107,6 +108,12 @@ export interface GatewayCredentialsOutcome {
 export interface SubmitCredentialsOptions {
   /** Hears about every store written for this change (or a later one): the OAuth profiles it held. */
   onWritten?: (agentId: string, oauthProfiles: JsonObject[]) => Promise<void> | void;
+  /**
+   * A store whose database does not exist yet (a new gateway state) is written once the gateway
+   * runs rather than before it starts: its start-up maintenance makes the database, and the
+   * running gateway is asked to take it. `whenHandedOver` answers once only such stores are left.
+   */
+  whenRunningIfAbsent?: boolean;
 }
 
 export interface GatewayCredentialRoadOptions {
@@ -131,6 +138,8 @@ interface Desired {
   signature: string;
   /** No profile and no order: what a store that does not exist holds as well. */
   empty: boolean;
+  /** A store that does not exist yet is written once the gateway runs (see `whenRunningIfAbsent`). */
+  whenRunningIfAbsent: boolean;
 }
 
 interface Held {
@@ -175,6 +184,7 @@ export class GatewayCredentialRoad {
   private readonly failures = new Map<string, Failure>();
   private readonly handlers = new Map<string, SubmitCredentialsOptions['onWritten']>();
   private readonly waiters = new Set<Waiter>();
+  private readonly handOverWaiters = new Set<Waiter>();
   private readonly now: () => number;
   private readonly retryDelays: readonly number[];
   private requested = 0;
@@ -185,6 +195,8 @@ export class GatewayCredentialRoad {
   /** The last mark the running gateway was asked to take, the one wanted next, and the request under way. */
   private takenMark = 0;
   private takeWanted = 0;
+  /** The last mark that needed no store written while a take was under way: taken with it. */
+  private noWriteMark = 0;
   private taking: Promise<void> | null = null;
   private readonly takeWaiters = new Set<{ mark: number; resolve: (took: boolean | null) => void; timer: NodeJS.Timeout | null }>();
   private key: Buffer | null = null;
@@ -245,10 +257,12 @@ export class GatewayCredentialRoad {
         const earlier = this.desired.get(agentId);
         if (earlier?.text === text) {
           if (options.onWritten) this.handlers.set(agentId, options.onWritten);
+          // A caller that waits for the stores themselves has them written now.
+          if (options.whenRunningIfAbsent !== true) earlier.whenRunningIfAbsent = false;
           continue;
         }
         const empty = Object.keys(content.profiles).length === 0 && Object.keys(content.order).length === 0 && !content.keepProviders?.length;
-        this.desired.set(agentId, { content, text, signature: this.sign(text), empty });
+        this.desired.set(agentId, { content, text, signature: this.sign(text), empty, whenRunningIfAbsent: options.whenRunningIfAbsent === true });
         if (options.onWritten) this.handlers.set(agentId, options.onWritten);
         // A new content is tried at once, whatever the earlier one's failures.
         this.failures.delete(agentId);
@@ -279,6 +293,19 @@ export class GatewayCredentialRoad {
   }
 
   /**
+   * Resolves like `whenApplied`, or sooner: once every store of the change that is not written
+   * is one left for the running gateway (`whenRunningIfAbsent`), then with `applied` false and
+   * those stores pending. Never rejects.
+   */
+  whenHandedOver(mark: number): Promise<GatewayCredentialsOutcome> {
+    return new Promise((resolve) => {
+      const waiter: Waiter = { mark, writtenAtStart: this.written, resolve, timer: null };
+      this.handOverWaiters.add(waiter);
+      void this.opened.then(() => this.schedule());
+    });
+  }
+
+  /**
    * Resolves once the running gateway was asked to take the stores of the change of `mark` (or a
    * later one) with its answer: true when it confirmed, false when it did not, null when no
    * gateway ran (it reads the stores when it starts) or the wait is up. Call it after
@@ -304,8 +331,12 @@ export class GatewayCredentialRoad {
     const failed = this.failedList();
     let state: GatewayCredentialsStatus['state'] = 'applied';
     // Applied once the last change handed over is settled, not merely written.
-    if (pending > failed.length || (failed.length === 0 && this.appliedMark < this.requested)) state = this.options.gate && !this.options.gate.storesOpen() ? 'held' : 'applying';
+    if (pending > failed.length || (failed.length === 0 && this.appliedMark < this.requested)) {
+      state = (this.options.gate && !this.options.gate.storesOpen()) || (pending > 0 && this.leftForRunning().length === pending) ? 'held' : 'applying';
+    }
     else if (failed.length > 0) state = 'failed';
+    // Written is not yet taken: the running gateway is still being asked to take the stores.
+    else if (this.takeWanted > this.takenMark) state = 'applying';
     return {
       state,
       agents: this.desired.size,
@@ -386,6 +417,7 @@ export class GatewayCredentialRoad {
   private finishClose(): void {
     if (roads.get(path.resolve(this.options.stateDir)) === this) roads.delete(path.resolve(this.options.stateDir));
     for (const waiter of this.waiters) this.answer(waiter, false);
+    for (const waiter of this.handOverWaiters) this.answer(waiter, false);
     for (const waiter of this.takeWaiters) {
       if (waiter.timer) clearTimeout(waiter.timer);
       waiter.resolve(null);
@@ -476,6 +508,19 @@ export class GatewayCredentialRoad {
     return desired.empty && gate !== undefined && gate.phase !== 'running' && this.identityOf(agentId, fresh) === null;
   }
 
+  /**
+   * A store of a new state left for the running gateway: its database does not exist and the
+   * gateway does not run (its start-up maintenance must find no store open, and makes them).
+   */
+  private waitsForRunning(agentId: string, desired: Desired, fresh: boolean): boolean {
+    const gate = this.options.gate;
+    return desired.whenRunningIfAbsent && gate !== undefined && gate.phase !== 'running' && this.identityOf(agentId, fresh) === null;
+  }
+
+  private leftForRunning(): string[] {
+    return [...this.desired].filter(([agentId, desired]) => !this.holds(agentId, desired) && this.waitsForRunning(agentId, desired, false)).map(([agentId]) => agentId);
+  }
+
   private pendingAgents(): string[] {
     return [...this.desired].filter(([agentId, desired]) => !this.holds(agentId, desired)).map(([agentId]) => agentId);
   }
@@ -531,11 +576,13 @@ export class GatewayCredentialRoad {
       const now = this.now();
       const due = [...this.desired].filter(([agentId, desired]) => {
         if (this.holds(agentId, desired, true)) return false;
+        if (this.waitsForRunning(agentId, desired, true)) return false;
         const failure = this.failures.get(agentId);
         return !failure || failure.attempts < CREDENTIAL_WRITE_ATTEMPTS || failure.retryAt <= now;
       });
       if (due.length === 0) {
         this.settle(mark);
+        this.nothingToTake(mark);
         this.armRetry();
         return;
       }
@@ -567,6 +614,8 @@ export class GatewayCredentialRoad {
     const refresh = this.options.refresh;
     const gate = this.options.gate;
     if (!refresh || (gate && gate.phase !== 'running')) {
+      // Stores left for the running gateway are yet to be taken: the mark is not taken before them.
+      if (this.leftForRunning().length > 0) return;
       this.takenMark = Math.max(this.takenMark, mark);
       this.answerTaken();
       return;
@@ -582,12 +631,28 @@ export class GatewayCredentialRoad {
           this.gatewayTook = false;
         }
         this.takenMark = wanted;
+        // A later change that wrote nothing is taken with this one (no second request).
+        if (this.takeWanted === wanted) this.takenMark = Math.max(this.takenMark, this.noWriteMark);
         this.answerTaken();
       }
     })().finally(() => {
       this.taking = null;
       this.changed();
     });
+  }
+
+  /**
+   * The change of `mark` needed no store written: once the take under way (of what was written
+   * before) is over, there is nothing more for the gateway to take.
+   */
+  private nothingToTake(mark: number): void {
+    if (this.pendingAgents().length > 0) return;
+    if (this.taking) {
+      this.noWriteMark = Math.max(this.noWriteMark, mark);
+      return;
+    }
+    this.takenMark = Math.max(this.takenMark, mark);
+    this.answerTaken();
   }
 
   private answerTaken(): void {
@@ -663,6 +728,13 @@ export class GatewayCredentialRoad {
   private settle(mark: number): void {
     const failed = this.failedList();
     const pending = this.pendingAgents().length;
+    const leftForRunning = this.leftForRunning().length;
+    for (const waiter of this.handOverWaiters) {
+      if (waiter.mark > mark) continue;
+      this.answer(waiter, pending === 0 && failed.length === 0);
+    }
+    // The stores left for the running gateway are still to be written: their waiters wait for them.
+    if (leftForRunning > 0 && failed.length === 0) return;
     if (pending === 0) {
       if (mark > this.appliedMark) {
         this.appliedMark = mark;
@@ -676,7 +748,7 @@ export class GatewayCredentialRoad {
   }
 
   private answer(waiter: Waiter, applied: boolean): void {
-    if (!this.waiters.delete(waiter)) return;
+    if (!this.waiters.delete(waiter) && !this.handOverWaiters.delete(waiter)) return;
     if (waiter.timer) clearTimeout(waiter.timer);
     waiter.resolve(this.outcome(waiter, applied));
   }

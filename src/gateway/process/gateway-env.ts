@@ -299,7 +299,8 @@ export interface ServerGatewayEnvOptions {
  */
 export async function buildServerGatewayEnv(options: ServerGatewayEnvOptions): Promise<GatewayProcessEnv> {
   try {
-    await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir });
+    // The stores of a new state are written once the gateway runs: its start waits for no writer.
+    await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir, whenRunningIfAbsent: true });
   } catch (err) {
     if (!(err instanceof GatewayCredentialWriteError)) throw err;
     log.error(`${err.message}; the gateway starts, and those stores are tried again`);

@@ -78,6 +78,8 @@ describe('the road of the gateway files', () => {
     await expect(held).resolves.toBe(true);
     expect(await road.whenCredentialsApplied(mark)).toMatchObject({ applied: true, failed: [] });
     expect(agents.map((agent) => readFakeCredentialStore(home.current().stateDir, agent.agentId)?.profiles['openai:active']?.key)).toEqual(Array(12).fill('sk-1'));
+    // Applied once the running gateway was asked to take the stores as well.
+    await road.whenCredentialsTaken(mark);
     expect(road.status()).toMatchObject({ state: 'applied', gateway: 'running', config: { pending: 0 } });
   });
 
