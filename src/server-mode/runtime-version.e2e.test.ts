@@ -6,20 +6,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+import { describe, expect, it } from 'vitest';
+import { type ServerModeProcess, useServerModeProcesses } from '../../test/e2e/server-mode-process.js';
 import { NEWEST_KNOWN_RELEASE } from '../gateway/index.js';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function start(options: Parameters<typeof startServerModeProcess>[0]): Promise<ServerModeProcess> {
-  const proc = await startServerModeProcess(options);
-  cleanups.push(() => proc.cleanup());
-  return proc;
-}
+const { start } = useServerModeProcesses();
 
 function labelRuntime(version: string): (runtimeDir: string) => void {
   return (runtimeDir) => {

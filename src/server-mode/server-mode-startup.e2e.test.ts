@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createFakeGatewayRuntime,
   readFakeGatewayStatus,
@@ -18,18 +18,9 @@ import {
 } from '../../test/support/fake-gateway/index.js';
 import { unusedPort } from '../../test/support/http.js';
 import { isProcessGone } from '../../test/e2e/process-state.js';
-import { REPO_ROOT, startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+import { REPO_ROOT, useServerModeProcesses } from '../../test/e2e/server-mode-process.js';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function start(options: Parameters<typeof startServerModeProcess>[0]): Promise<ServerModeProcess> {
-  const proc = await startServerModeProcess(options);
-  cleanups.push(() => proc.cleanup());
-  return proc;
-}
+const { cleanups, start } = useServerModeProcesses();
 
 describe('Server Mode start-up', () => {
   it.each(['abc', '0', '-5', '70000'])('refuses TERVANE_PORT=%s with a clear message and exit 1, before the gateway is touched', async (value) => {

@@ -8,20 +8,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServerModeProcess, type ServerModeProcess } from '../../test/e2e/server-mode-process.js';
+import { describe, expect, it } from 'vitest';
+import { startServerModeProcess, type ServerModeProcess, useServerModeProcesses } from '../../test/e2e/server-mode-process.js';
 import type { TempHome } from '../../test/support/temp-home.js';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function start(options: Parameters<typeof startServerModeProcess>[0]): Promise<ServerModeProcess> {
-  const proc = await startServerModeProcess(options);
-  cleanups.push(() => proc.cleanup());
-  return proc;
-}
+const { cleanups, start } = useServerModeProcesses();
 
 interface GatewayStatusBody {
   state: string;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import {
   createFakeGatewayRuntime,
   fakeGatewayEnv,
@@ -194,4 +195,24 @@ export async function startServerModeProcess(options: ServerModeProcessOptions =
     }
   }
   return proc;
+}
+
+/**
+ * For a test file: `start` runs the program as `startServerModeProcess` does, and every program
+ * started, with whatever else a test puts in `cleanups`, is cleaned up after each test, last first.
+ */
+export function useServerModeProcesses(): {
+  cleanups: Array<() => Promise<void> | void>;
+  start: (options?: ServerModeProcessOptions) => Promise<ServerModeProcess>;
+} {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const start = async (options: ServerModeProcessOptions = {}): Promise<ServerModeProcess> => {
+    const proc = await startServerModeProcess(options);
+    cleanups.push(() => proc.cleanup());
+    return proc;
+  };
+  return { cleanups, start };
 }

@@ -1,6 +1,7 @@
 // The usage answers shaped for the page: days in order with their tokens and cost (every day of
 // the window, a day without turns as zero, so the charts keep their time axis), and the rows per
 // key summed over its models.
+import type { KeyUsageRow } from '../../../src/sessions/usage-aggregator.js';
 
 /** A row of GET /api/key-usage/timeseries. */
 export interface TimeseriesRow {
@@ -15,19 +16,8 @@ export interface TimeseriesRow {
   records: number;
 }
 
-/** A row of GET /api/key-usage. */
-export interface KeyUsageRow {
-  keyId: string;
-  keyLabel: string;
-  provider: string;
-  model: string;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  totalCostUsd: string;
-  authType: string;
-}
+/** A row of GET /api/key-usage, as the server types it. */
+export type { KeyUsageRow };
 
 export interface DayTotal {
   date: string;
