@@ -50,6 +50,22 @@ class ChannelRun extends ServerModeRun {
     await this.prepareStaffHome('tervane-channel-settings-');
   }
 
+  /**
+   * Until the system plugins answer in a new gateway its channels admit only their owners, and a
+   * message of someone else in that window is not taken: waits until the channels' own policies
+   * are written back and the gateway serves on them.
+   */
+  async channelsServedAgain(what: string): Promise<void> {
+    await pollUntil(what, async () => {
+      const status = (await this.api('GET', '/api/status')).json as {
+        strangers?: { confirmed?: boolean; heldChannels?: unknown[] };
+        gateway?: { state?: string; writes?: { state?: string } };
+      };
+      const released = status.strangers?.confirmed === true && (status.strangers.heldChannels ?? []).length === 0;
+      return released && status.gateway?.state === 'running' && status.gateway.writes?.state === 'applied' ? true : undefined;
+    });
+  }
+
   account(): Record<string, unknown> | undefined {
     return (readExistingConfig(this.configPath) as { channels?: { telegram?: { accounts?: Record<string, Record<string, unknown>> } } }).channels?.telegram?.accounts?.tg;
   }
@@ -164,6 +180,7 @@ async function telegramAtItsApiRoot(): Promise<Record<string, unknown>> {
     await run.stopCleanly(first);
     const second = run.start();
     await run.waitReady(second, 'secondReadyMs');
+    await run.channelsServedAgain('the channels written back and taken after the restart');
     expect(run.account()).toMatchObject({ apiRoot: run.bot.apiRoot });
     expect(await run.strangerSays('And now?', (text) => text.includes('Answer from the agent.'), 'an answer after the restart')).toContain('Answer from the agent.');
     await run.stopCleanly(second);
@@ -188,6 +205,7 @@ async function telegramAtItsApiRoot(): Promise<Record<string, unknown>> {
     run.env.TERVANE_VENDOR_DIR = run.runtimeLabelled('2026.10.1');
     const newer = run.start();
     await run.waitReady(newer, 'newerReadyMs');
+    await run.channelsServedAgain('the channels written back and taken on the newer runtime');
     const warnings = newer.output().split('\n').filter((line) => line.includes('OpenClaw 2026.10.1, newer than 2026.9.6'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/WARN/);
