@@ -224,7 +224,10 @@ export class ServerModeRun {
     for (;;) {
       if (run.hasExited()) throw new Error(`Server Mode exited during ${label}:\n${run.output().slice(-6000)}`);
       const status = await this.gateway();
-      if (status?.state === 'running' && status.rpcConnected === true && status.pid != null && status.pid !== notPid) {
+      // The program is started once it says so: its start may still be writing for the gateway
+      // (the credential stores of a new state) after the gateway itself is running.
+      const announced = run.output().includes('Tervane Server Mode ready at');
+      if (announced && status?.state === 'running' && status.rpcConnected === true && status.pid != null && status.pid !== notPid) {
         this.timings[label] = Date.now() - started;
         return status;
       }
