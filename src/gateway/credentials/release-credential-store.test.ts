@@ -41,6 +41,18 @@ describe('refreshGatewayCredentials', () => {
     expect(logs.messages('warn').some((line) => line.includes('UNAVAILABLE: busy'))).toBe(fails);
   });
 
+  it('takes a connection closed under the question (a gateway restarting) as a note, not a warning', async () => {
+    const rpc = {
+      isConnected: () => true,
+      request: async () => {
+        throw new Error('Gateway closed (1006): ');
+      },
+    };
+    expect(await refreshGatewayCredentials(rpc, runtime('2026.9.6'))).toBe(false);
+    expect(logs.messages('warn')).toEqual([]);
+    expect(logs.messages('info').some((line) => line.includes('closed its connection before confirming'))).toBe(true);
+  });
+
   it('asks nothing without a runtime folder or a client', async () => {
     expect(await refreshGatewayCredentials(client(true), undefined)).toBe(false);
     expect(await refreshGatewayCredentials(null, runtime('2026.9.6'))).toBe(false);

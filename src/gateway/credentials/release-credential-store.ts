@@ -165,7 +165,14 @@ export async function refreshGatewayCredentials(
     log.info('Gateway took the rewritten credential store');
     return true;
   } catch (err) {
-    log.warn(`Gateway did not confirm the credential refresh (it takes the store at its next start): ${formatError(err)}`);
+    const text = formatError(err);
+    // A gateway that closed the connection under the question is stopping or restarting: the
+    // start that follows reads the stores anyway, so that is no fault to warn about.
+    if (CLOSED_UNDER_QUESTION.test(text)) log.info(`Gateway closed its connection before confirming the credential refresh; it takes the store as it starts again: ${text}`);
+    else log.warn(`Gateway did not confirm the credential refresh (it takes the store at its next start): ${text}`);
     return false;
   }
 }
+
+/** The RPC client's words for a request whose connection closed before its answer. */
+const CLOSED_UNDER_QUESTION = /^Gateway closed \(\d+\)/;
