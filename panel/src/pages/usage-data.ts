@@ -1,20 +1,10 @@
 // The usage answers shaped for the page: days in order with their tokens and cost (every day of
 // the window, a day without turns as zero, so the charts keep their time axis), and the rows per
 // key summed over its models.
-import type { KeyUsageRow } from '../../../src/sessions/usage-aggregator.js';
+import type { KeyUsageRow, KeyUsageTimeseriesRow } from '../../../src/sessions/usage-aggregator.js';
 
-/** A row of GET /api/key-usage/timeseries. */
-export interface TimeseriesRow {
-  keyId: string;
-  keyLabel: string;
-  provider: string;
-  model: string;
-  date: string;
-  inputTokens: number;
-  outputTokens: number;
-  totalCostUsd: string;
-  records: number;
-}
+/** A row of GET /api/key-usage/timeseries, as the server types it. */
+export type TimeseriesRow = KeyUsageTimeseriesRow;
 
 /** A row of GET /api/key-usage, as the server types it. */
 export type { KeyUsageRow };
