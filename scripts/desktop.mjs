@@ -5,7 +5,7 @@ process.env.NODE_ENV ??= 'production';
 const { buildPanel, panelBuildNeeded } = await import('./panel-build.mjs');
 if (panelBuildNeeded()) {
   console.log('Building the panel...');
-  const code = await buildPanel();
+  const code = await buildPanel({ ifNeeded: true });
   if (code !== 0) process.exit(code);
 }
 const { runDesktopMain } = await import('../src/desktop/main.ts');

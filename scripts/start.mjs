@@ -166,7 +166,7 @@ if (!fs.existsSync(entry) || readStamp() !== stamp) {
 } else if (panelBuildNeeded()) {
   // The panel alone changed (or its build was removed): a second or so.
   console.log('Building the panel...');
-  const code = await buildPanel();
+  const code = await buildPanel({ ifNeeded: true });
   if (code !== 0) process.exit(code);
 }
 if (!fs.existsSync(entry)) {
