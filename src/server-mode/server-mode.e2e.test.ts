@@ -66,7 +66,7 @@ describe('Server Mode (child process against the fake gateway)', () => {
     expect(answer.body).toMatchObject({ status: 'ok', gateway: { state: 'running', rpcConnected: true } });
     // A checkout ships no skills of its own: the start-up sync says so in one note and goes on.
     expect(server.output()).toMatch(/INFO .*ppt-master, ecom-designer skill is not in this build/);
-    expect(server.output()).not.toContain('skill 同步失败');
+    expect(server.output()).not.toMatch(/Syncing the \S+ skill failed/);
     // The gateway got the run's task and bridge variables and none of Server Mode's listen settings.
     const gateway = server.gatewayStatus()!;
     expect(gateway.env).toMatchObject({

@@ -90,22 +90,22 @@ describe('KelvoraRagClient against an MCP server', () => {
     const notConfigured = {
       kind: 'config',
       message:
-        'KelVora RAG 未配置：请设置 KELVORA_RAG_MCP_BASE_URL，并将 KELVORA_RAG_MCP_AUTH_TOKEN 写入环境变量或 secret store（键 kelvora-rag-mcp-auth-token）',
+        'KelVora RAG is not set up: set KELVORA_RAG_MCP_BASE_URL, and put KELVORA_RAG_MCP_AUTH_TOKEN in the environment or in the secret store (key kelvora-rag-mcp-auth-token)',
     };
     expect(await failure(new KelvoraRagClient({ authToken: 't' }).knowledgeSearch(single))).toEqual(notConfigured);
     expect(await failure(new KelvoraRagClient({ baseUrl: fake.url }).knowledgeSearch(single))).toEqual(notConfigured);
     expect(await failure(new KelvoraRagClient({ baseUrl: fake.url, resolveAuthToken: async () => '  ' }).knowledgeSearch(single))).toEqual(notConfigured);
     expect(await failure(new KelvoraRagClient({}).knowledgeSearchBatch({ accountId: 'a', projectIds: [' ', ''], query: 'q' }))).toEqual({
       kind: 'config',
-      message: 'knowledge_search_batch 需要至少一个 projectId',
+      message: 'knowledge_search_batch needs at least one projectId',
     });
     expect(fake.httpRequests).toEqual([]);
   });
 
   it.each([
-    [403, 'forbidden', 'KelVora MCP 返回 403'],
-    [404, 'not_found', 'KelVora MCP 返回 404'],
-    [429, 'rate_limit', 'KelVora MCP 返回 429'],
+    [403, 'forbidden', 'KelVora MCP answered 403'],
+    [404, 'not_found', 'KelVora MCP answered 404'],
+    [429, 'rate_limit', 'KelVora MCP answered 429'],
     [502, 'network', expect.stringContaining('502')],
     [504, 'timeout', expect.stringContaining('504')],
     [401, 'upstream', expect.stringContaining('401')],
@@ -118,7 +118,7 @@ describe('KelvoraRagClient against an MCP server', () => {
     fake.answer = () => ({ hang: true });
     expect(await failure(new KelvoraRagClient({ baseUrl: fake.url, authToken: 't' }).knowledgeSearch({ ...single, timeoutMs: 300 }))).toEqual({
       kind: 'timeout',
-      message: 'MCP 请求超时',
+      message: 'The MCP request timed out',
     });
     const closed = `http://127.0.0.1:${await unusedPort()}/mcp`;
     expect((await failure(new KelvoraRagClient({ baseUrl: closed, authToken: 't' }).knowledgeSearch(single))).kind).toBe('network');
@@ -130,7 +130,7 @@ describe('failure mapping', () => {
   beforeAll(() => loadMcpSdk());
 
   it.each([
-    [new McpError(ErrorCode.RequestTimeout, 'Request timed out'), 'timeout', 'MCP 请求超时'],
+    [new McpError(ErrorCode.RequestTimeout, 'Request timed out'), 'timeout', 'The MCP request timed out'],
     [new McpError(ErrorCode.InternalError, 'upstream said 429'), 'rate_limit', 'MCP error -32603: upstream said 429'],
     [new McpError(ErrorCode.InternalError, 'boom'), 'upstream', 'MCP error -32603: boom'],
     [new StreamableHTTPError(-1, 'Unexpected content type: text/html'), 'network', 'Streamable HTTP error: Unexpected content type: text/html'],

@@ -25,8 +25,8 @@ export const MAX_KELVORA_RAG_MCP_BATCH_TIMEOUT_MS = 300_000;
 export const KELVORA_RAG_MCP_AUTH_SECRET_KEY = 'kelvora-rag-mcp-auth-token';
 
 export const KELVORA_RAG_NOT_CONFIGURED_MESSAGE =
-  'KelVora RAG 未配置：请设置 KELVORA_RAG_MCP_BASE_URL，并将 KELVORA_RAG_MCP_AUTH_TOKEN 写入环境变量或 secret store（键 kelvora-rag-mcp-auth-token）';
-export const KELVORA_RAG_BATCH_NEEDS_ID_MESSAGE = 'knowledge_search_batch 需要至少一个 projectId';
+  'KelVora RAG is not set up: set KELVORA_RAG_MCP_BASE_URL, and put KELVORA_RAG_MCP_AUTH_TOKEN in the environment or in the secret store (key kelvora-rag-mcp-auth-token)';
+export const KELVORA_RAG_BATCH_NEEDS_ID_MESSAGE = 'knowledge_search_batch needs at least one projectId';
 
 export type KelvoraRagErrorKind = 'config' | 'rate_limit' | 'timeout' | 'forbidden' | 'not_found' | 'network' | 'upstream';
 
@@ -169,17 +169,17 @@ export function mapUnknownToKelvoraRagError(err: unknown): KelvoraRagError {
   if (err instanceof KelvoraRagError) return err;
   if (sdk && err instanceof sdk.McpError) {
     if (looksLike(err.message, RATE_LIMIT_MARKS)) return new KelvoraRagError('rate_limit', err.message, err);
-    if (err.code === sdk.requestTimeoutCode) return new KelvoraRagError('timeout', 'MCP 请求超时', err);
-    return new KelvoraRagError('upstream', err.message || 'MCP 错误', err);
+    if (err.code === sdk.requestTimeoutCode) return new KelvoraRagError('timeout', 'The MCP request timed out', err);
+    return new KelvoraRagError('upstream', err.message || 'MCP error', err);
   }
   if (sdk && err instanceof sdk.StreamableHTTPError) {
     const code = err.code;
     const orStatus = (): string => err.message || `HTTP ${code}`;
-    if (code === 429) return new KelvoraRagError('rate_limit', 'KelVora MCP 返回 429', err);
-    if (code === 403) return new KelvoraRagError('forbidden', 'KelVora MCP 返回 403', err);
-    if (code === 404) return new KelvoraRagError('not_found', 'KelVora MCP 返回 404', err);
+    if (code === 429) return new KelvoraRagError('rate_limit', 'KelVora MCP answered 429', err);
+    if (code === 403) return new KelvoraRagError('forbidden', 'KelVora MCP answered 403', err);
+    if (code === 404) return new KelvoraRagError('not_found', 'KelVora MCP answered 404', err);
     if (code === 408 || code === 504) return new KelvoraRagError('timeout', orStatus(), err);
-    if (code === undefined || code < 0) return new KelvoraRagError('network', err.message || 'MCP 传输错误', err);
+    if (code === undefined || code < 0) return new KelvoraRagError('network', err.message || 'MCP transport error', err);
     if (code >= 500) return new KelvoraRagError('network', orStatus(), err);
     return new KelvoraRagError('upstream', orStatus(), err);
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRequestAuth, type PanelUserRole } from '../core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { startFakeKelvoraMcp, type FakeKelvoraMcp } from '../../test/support/fake-kelvora-mcp.js';
@@ -40,6 +40,8 @@ function useClient(options: KelvoraRagClientOptions): void {
 }
 
 beforeEach(async () => {
+  // Answers without an Accept-Language speak the system's language: English here.
+  vi.stubEnv('LC_ALL', 'en_US.UTF-8');
   fake = await startFakeKelvoraMcp();
   clientCalls = [];
   gets = 0;
@@ -138,10 +140,10 @@ describe('knowledge search over all bindings', () => {
 
   it.each([
     ['a query of 8000 characters', { query: ` ${'q'.repeat(8000)} ` }, 200, undefined],
-    ['a query of 8001 characters', { query: 'q'.repeat(8001) }, 400, 'query 长度不能超过 8000'],
-    ['a number as query', { query: 5 }, 400, 'query 必填且为非空字符串'],
-    ['an empty body', '', 400, 'query 必填且为非空字符串'],
-    ['a blank query', { query: '   ' }, 400, 'query 必填且为非空字符串'],
+    ['a query of 8001 characters', { query: 'q'.repeat(8001) }, 400, 'query may not be longer than 8000 characters'],
+    ['a number as query', { query: 5 }, 400, 'query is required and must be a non-empty text'],
+    ['an empty body', '', 400, 'query is required and must be a non-empty text'],
+    ['a blank query', { query: '   ' }, 400, 'query is required and must be a non-empty text'],
     ['a body that is not JSON', '{query', 400, 'Invalid JSON body'],
   ])('%s', async (_name, body, status, error) => {
     agent('emp-5', {}, [['kb', 'KB']]);
@@ -153,12 +155,12 @@ describe('knowledge search over all bindings', () => {
   it('refuses unknown agents, unlinked roles and employees without an account', async () => {
     linkRole('custom-unlinked', null);
     agent('emp-6', { runtimeAccountId: null, createdBy: '  ' });
-    expect(await post('/api/agents/nobody/knowledge-search', { query: 'q' })).toEqual({ status: 404, body: { error: 'Agent 不存在' } });
-    expect(await post('/api/agents/custom-unlinked/knowledge-search', { query: 'q' })).toEqual({ status: 404, body: { error: 'Agent 不存在' } });
-    expect(await post('/api/agents/emp%2D6/knowledge-search', { query: 'q' })).toEqual({ status: 404, body: { error: 'Agent 不存在' } });
+    expect(await post('/api/agents/nobody/knowledge-search', { query: 'q' })).toEqual({ status: 404, body: { error: 'Agent not found' } });
+    expect(await post('/api/agents/custom-unlinked/knowledge-search', { query: 'q' })).toEqual({ status: 404, body: { error: 'Agent not found' } });
+    expect(await post('/api/agents/emp%2D6/knowledge-search', { query: 'q' })).toEqual({ status: 404, body: { error: 'Agent not found' } });
     expect(await post('/api/agents/emp-6/knowledge-search', { query: 'q' })).toEqual({
       status: 400,
-      body: { error: '未配置运行时账户：请在管理端为 AI 员工设置 runtimeAccountId，或确保 createdBy 有效' },
+      body: { error: "No runtime account: set the AI employee's runtimeAccountId in the admin pages, or make sure its createdBy is valid" },
     });
     delete ctx.getKelvoraRagClient;
     expect(await post('/api/agents/emp-6/knowledge-search', { query: 'q' })).toEqual({ status: 500, body: { error: 'Server misconfiguration' } });
@@ -185,15 +187,36 @@ describe('knowledge search in one knowledge base', () => {
   it('refuses a missing or unbound id, but answers an agent without bindings first', async () => {
     agent('emp-8', {}, [['kb-1', 'One']]);
     agent('emp-9');
-    expect(await post('/api/agents/emp-8/knowledge-search-in-kb', { query: 'q' })).toEqual({ status: 400, body: { error: 'knowledgeBaseId 必填且为非空字符串' } });
+    expect(await post('/api/agents/emp-8/knowledge-search-in-kb', { query: 'q' })).toEqual({ status: 400, body: { error: 'knowledgeBaseId is required and must be a non-empty text' } });
     expect(await post('/api/agents/emp-8/knowledge-search-in-kb', { query: 'q', knowledgeBaseId: ' kb-2 ' })).toEqual({
       status: 400,
-      body: { error: '未找到 knowledgeBaseId=kb-2 对应的已绑定范围' },
+      body: { error: 'No bound knowledge base has knowledgeBaseId=kb-2' },
     });
     const empty = await post('/api/agents/emp-9/knowledge-search-in-kb', { query: 'q', knowledgeBaseId: 'kb-2' });
     expect(empty.body).toMatchObject({ reason: 'no_knowledge_bases', scope: { kind: 'single_kb', knowledgeBaseIds: ['kb-2'], requestedKnowledgeBaseId: 'kb-2' } });
     expect(fake.calls).toEqual([]);
     expect(gets).toBe(0);
+  });
+});
+
+describe('the language of the refusals', () => {
+  it('answers in the request\'s language: Chinese for a Chinese one, no Chinese at all for an English one', async () => {
+    agent('emp-11', {}, [['kb-1', 'One']]);
+    agent('emp-12', { runtimeAccountId: null, createdBy: null });
+    const refusals: Array<[string, unknown, string]> = [
+      ['/api/agents/emp-11/knowledge-search', { query: ' ' }, 'query 必填且为非空字符串'],
+      ['/api/agents/emp-11/knowledge-search', { query: 'q'.repeat(8001) }, 'query 长度不能超过 8000'],
+      ['/api/agents/nobody/knowledge-search', { query: 'q' }, 'Agent 不存在'],
+      ['/api/agents/emp-12/knowledge-search', { query: 'q' }, '未配置运行时账户：请在管理端为 AI 员工设置 runtimeAccountId，或确保 createdBy 有效'],
+      ['/api/agents/emp-11/knowledge-search-in-kb', { query: 'q' }, 'knowledgeBaseId 必填且为非空字符串'],
+      ['/api/agents/emp-11/knowledge-search-in-kb', { query: 'q', knowledgeBaseId: 'kb-2' }, '未找到 knowledgeBaseId=kb-2 对应的已绑定范围'],
+    ];
+    for (const [path, body, chinese] of refusals) {
+      expect((await post(path, body, { 'accept-language': 'zh-CN,zh;q=0.9' })).body).toEqual({ error: chinese });
+      const english = await post(path, body, { 'accept-language': 'en-GB' });
+      expect(english.body.error).toMatch(/^[^\u3000-\u9fff\uff00-\uffef]+$/);
+    }
+    expect(fake.calls).toEqual([]);
   });
 });
 
@@ -208,7 +231,7 @@ describe('knowledge-base names and what is claimed', () => {
         { id: 'kb-2', name: 'kb-2' },
       ],
     });
-    expect(JSON.parse((await rawRequest(harness.port, '/api/agents/none/knowledge-bases/names')).body)).toEqual({ error: 'Agent 不存在' });
+    expect(JSON.parse((await rawRequest(harness.port, '/api/agents/none/knowledge-bases/names')).body)).toEqual({ error: 'Agent not found' });
   });
 
   it.each([

@@ -10,7 +10,7 @@
  * runs on the employee's account at the service, so another user's draft stays theirs.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRequestAuth, isInternalPanelRole, parseBodyRecord, sendJson, sysText } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, localText, parseBodyRecord, requestLocale, sendJson, sysText, type LocalText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import type { Agent, AgentKnowledgeBaseBinding, Storage } from '../storage/index.js';
@@ -75,6 +75,13 @@ function mayUseEmployee(req: IncomingMessage, ctx: ApiContext, agent: Agent): bo
   return isInternalPanelRole(auth.role) || (agent.createdBy !== null && agent.createdBy === auth.userId) || agent.status === 'published';
 }
 
+/** An error answer in the language of the request. */
+function sendError(req: IncomingMessage, res: ServerResponse, status: number, text: LocalText): void {
+  sendJson(res, status, { error: localText(text, requestLocale(req.headers)) });
+}
+
+const AGENT_NOT_FOUND: LocalText = { zh: 'Agent 不存在', en: 'Agent not found' };
+
 function emptyAnswer(scope: KnowledgeSearchScope): KnowledgeSearchResponse {
   return { ok: true, text: '', segments: [], reason: 'no_knowledge_bases', searchedKnowledgeBases: [], scope, estimatedTokens: 0 };
 }
@@ -97,11 +104,11 @@ async function checkQuery(req: IncomingMessage, res: ServerResponse, ctx: ApiCon
   const body = await parseBodyRecord(req);
   const query = typeof body.query === 'string' ? body.query.trim() : '';
   if (query === '') {
-    sendJson(res, 400, { error: 'query 必填且为非空字符串' });
+    sendError(req, res, 400, { zh: 'query 必填且为非空字符串', en: 'query is required and must be a non-empty text' });
     return null;
   }
   if (query.length > MAX_QUERY_CHARS) {
-    sendJson(res, 400, { error: `query 长度不能超过 ${MAX_QUERY_CHARS}` });
+    sendError(req, res, 400, { zh: `query 长度不能超过 ${MAX_QUERY_CHARS}`, en: `query may not be longer than ${MAX_QUERY_CHARS} characters` });
     return null;
   }
   return { query, body };
@@ -116,7 +123,7 @@ interface ResolvedEmployee {
 function resolveEmployee(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, pathId: string): ResolvedEmployee | null {
   const found = resolveAgentRowForKbRoutes(ctx.storage, pathId);
   if (!found) {
-    sendJson(res, 404, { error: 'Agent 不存在' });
+    sendError(req, res, 404, AGENT_NOT_FOUND);
     return null;
   }
   if (!mayUseEmployee(req, ctx, found.agent)) {
@@ -125,7 +132,10 @@ function resolveEmployee(req: IncomingMessage, res: ServerResponse, ctx: ApiCont
   }
   const accountId = resolveRuntimeAccountId(found.agent);
   if (!accountId) {
-    sendJson(res, 400, { error: '未配置运行时账户：请在管理端为 AI 员工设置 runtimeAccountId，或确保 createdBy 有效' });
+    sendError(req, res, 400, {
+      zh: '未配置运行时账户：请在管理端为 AI 员工设置 runtimeAccountId，或确保 createdBy 有效',
+      en: 'No runtime account: set the AI employee\'s runtimeAccountId in the admin pages, or make sure its createdBy is valid',
+    });
     return null;
   }
   return { ...found, accountId };
@@ -197,7 +207,7 @@ async function searchInKb(req: IncomingMessage, res: ServerResponse, ctx: ApiCon
   const checked = await checkQuery(req, res, ctx);
   if (!checked) return;
   const requested = typeof checked.body.knowledgeBaseId === 'string' ? checked.body.knowledgeBaseId.trim() : '';
-  if (requested === '') return sendJson(res, 400, { error: 'knowledgeBaseId 必填且为非空字符串' });
+  if (requested === '') return sendError(req, res, 400, { zh: 'knowledgeBaseId 必填且为非空字符串', en: 'knowledgeBaseId is required and must be a non-empty text' });
   const employee = resolveEmployee(req, res, ctx, pathId);
   if (!employee) return;
   const bindings = ctx.storage.agentKnowledgeBases.listByAgentId(employee.catalogAgentId);
@@ -205,7 +215,7 @@ async function searchInKb(req: IncomingMessage, res: ServerResponse, ctx: ApiCon
     return sendJson(res, 200, emptyAnswer({ kind: 'single_kb', knowledgeBaseIds: [requested], requestedKnowledgeBaseId: requested }));
   }
   const selection = resolveKnowledgeSearchSelection(bindings, requested);
-  if (selection.error) return sendJson(res, 400, { error: selection.error });
+  if (selection.error) return sendError(req, res, 400, selection.error);
   const kb = client(ctx);
   log.debug(
     sysText({ zh: '[knowledge-search-in-kb] 检索开始', en: '[knowledge-search-in-kb] search started' }),
@@ -227,7 +237,7 @@ async function searchInKb(req: IncomingMessage, res: ServerResponse, ctx: ApiCon
 
 function listNames(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, pathId: string): void {
   const found = resolveAgentRowForKbRoutes(ctx.storage, pathId);
-  if (!found) return sendJson(res, 404, { error: 'Agent 不存在' });
+  if (!found) return sendError(req, res, 404, AGENT_NOT_FOUND);
   if (!mayUseEmployee(req, ctx, found.agent)) return sendJson(res, 403, { error: 'Forbidden' });
   const knowledgeBases = ctx.storage.agentKnowledgeBases
     .listByAgentId(found.catalogAgentId)

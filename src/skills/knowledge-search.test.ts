@@ -80,17 +80,17 @@ describe('batch answers', () => {
     expect(results.map((r) => r.chunks ?? r.error)).toEqual([
       ['a1'],
       ['b1', 'b2'],
-      { kind: 'upstream', message: '批量响应中缺少该知识库对应段落' },
+      { kind: 'upstream', message: 'The batch answer holds no section for this knowledge base' },
       ['a1'],
     ]);
   });
 
   it.each([
     ['an error flag with a text', { raw: {}, text: 'bad', isError: true }, { kind: 'upstream', message: 'bad' }],
-    ['an error flag without a text', { raw: {}, text: '', isError: true }, { kind: 'upstream', message: 'knowledge_search_batch 返回错误' }],
+    ['an error flag without a text', { raw: {}, text: '', isError: true }, { kind: 'upstream', message: 'knowledge_search_batch answered with an error' }],
     ['an access refusal', ok('Unauthorized: who are you'), { kind: 'forbidden', message: 'Unauthorized: who are you' }],
     ['a tool failure', ok('Tool execution error: boom'), { kind: 'upstream', message: 'Tool execution error: boom' }],
-    ['text without headers', ok(`x${'y'.repeat(600)}`), { kind: 'upstream', message: `无法解析批量检索响应（缺少 === Project === 分段）：x${'y'.repeat(499)}` }],
+    ['text without headers', ok(`x${'y'.repeat(600)}`), { kind: 'upstream', message: `The batch search answer could not be read (no === Project === sections): x${'y'.repeat(499)}` }],
   ])('a whole answer that is %s fails every binding', (_name, result, error) => {
     expect(buildSegmentWorkResultsFromBatchMcp([kb('a'), kb('b')], result).map((r) => r.error)).toEqual([error, error]);
   });
@@ -198,7 +198,7 @@ describe('selection and concurrency', () => {
       selectedBindings: [kb(' a ')],
       scope: { kind: 'single_kb', knowledgeBaseIds: ['a'], requestedKnowledgeBaseId: 'a' },
     });
-    expect(resolveKnowledgeSearchSelection(bindings, 'z').error).toBe('未找到 knowledgeBaseId=z 对应的已绑定范围');
+    expect(resolveKnowledgeSearchSelection(bindings, 'z').error).toEqual({ zh: '未找到 knowledgeBaseId=z 对应的已绑定范围', en: 'No bound knowledge base has knowledgeBaseId=z' });
   });
 
   it('keeps the items\' order and at most the limit in flight', async () => {
@@ -273,7 +273,7 @@ describe('searchAgentKnowledge', () => {
     const flagged = recordingClient({ knowledgeSearch: async () => ({ raw: {}, text: '', isError: true }) });
     expect((await searchAgentKnowledge(flagged, [kb('a')], 'acct', 'q')).segments[0].error).toEqual({
       kind: 'upstream',
-      message: 'knowledge_search 返回错误',
+      message: 'knowledge_search answered with an error',
     });
     const thrown = recordingClient({
       knowledgeSearch: async () => {

@@ -7,6 +7,7 @@
  * line. Lengths count UTF-16 code units.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { LocalText } from '../core/index.js';
 import type { AgentKnowledgeBaseBinding } from '../storage/index.js';
 import {
   KelvoraRagError,
@@ -65,7 +66,8 @@ export interface KnowledgeSearchScope {
 export interface KnowledgeSearchSelection {
   selectedBindings: KnowledgeBinding[];
   scope: KnowledgeSearchScope;
-  error?: string;
+  /** Why the requested knowledge base cannot be searched, in both languages of an answer. */
+  error?: LocalText;
 }
 
 export interface KnowledgeSearchResult {
@@ -234,7 +236,7 @@ async function buildSegmentWorkResultsFromBatchMcpYielding(
 /** A batch answer's sections by knowledge-base id, or the outcome of every binding when the answer failed as a whole. */
 function batchSectionsOrFailure(bindings: readonly KnowledgeBinding[], result: KelvoraRagCallResult): Map<string, string> | SegmentWorkResult[] {
   if (result.isError) {
-    return bindings.map((binding) => failed(binding, 'upstream', result.text || 'knowledge_search_batch 返回错误'));
+    return bindings.map((binding) => failed(binding, 'upstream', result.text || 'knowledge_search_batch answered with an error'));
   }
   const text = result.text.trim();
   if (text === '') return bindings.map((binding) => ({ binding, chunks: [] }));
@@ -246,7 +248,7 @@ function batchSectionsOrFailure(bindings: readonly KnowledgeBinding[], result: K
     if (lower.startsWith('batch search error:') || lower.startsWith('tool execution error:')) {
       return bindings.map((binding) => failed(binding, 'upstream', text));
     }
-    const message = `无法解析批量检索响应（缺少 === Project === 分段）：${text.slice(0, 500)}`;
+    const message = `The batch search answer could not be read (no === Project === sections): ${text.slice(0, 500)}`;
     return bindings.map((binding) => failed(binding, 'upstream', message));
   }
   return sections;
@@ -254,7 +256,7 @@ function batchSectionsOrFailure(bindings: readonly KnowledgeBinding[], result: K
 
 function sectionOutcome(sections: ReadonlyMap<string, string>, binding: KnowledgeBinding): SegmentWorkResult {
   const section = sections.get(binding.knowledgeBaseId.trim());
-  if (section === undefined) return failed(binding, 'upstream', '批量响应中缺少该知识库对应段落');
+  if (section === undefined) return failed(binding, 'upstream', 'The batch answer holds no section for this knowledge base');
   return segmentWorkFromMcpSectionText(section, binding);
 }
 
@@ -298,7 +300,7 @@ export function runKnowledgeSearchPerBinding(
   return runWithConcurrencyLimit(bindings, MAX_FANOUT_CONCURRENCY, async (binding): Promise<SegmentWorkResult> => {
     try {
       const result = await client.knowledgeSearch({ accountId, projectId: binding.knowledgeBaseId, query, timeoutMs });
-      if (result.isError) return failed(binding, 'upstream', result.text || 'knowledge_search 返回错误');
+      if (result.isError) return failed(binding, 'upstream', result.text || 'knowledge_search answered with an error');
       const refusal = detectMcpTextAuthError(result.text);
       if (refusal) return { binding, chunks: null, error: refusal };
       return { binding, chunks: parseKnowledgeChunksFromMcpText(result.text) };
@@ -322,7 +324,11 @@ export function resolveKnowledgeSearchSelection(
   const scope: KnowledgeSearchScope = { kind: 'single_kb', knowledgeBaseIds: [wanted], requestedKnowledgeBaseId: wanted };
   const found = bindings.find((binding) => binding.knowledgeBaseId.trim() === wanted);
   if (found) return { selectedBindings: [found], scope };
-  return { selectedBindings: [], scope, error: `未找到 knowledgeBaseId=${wanted} 对应的已绑定范围` };
+  return {
+    selectedBindings: [],
+    scope,
+    error: { zh: `未找到 knowledgeBaseId=${wanted} 对应的已绑定范围`, en: `No bound knowledge base has knowledgeBaseId=${wanted}` },
+  };
 }
 
 /** Milliseconds the de-duplication runs before it lets the event loop turn. */

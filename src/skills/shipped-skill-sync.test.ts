@@ -79,7 +79,7 @@ describe('the syncs', () => {
   });
 
   it('throws for a missing single-skill source and gives the empty result for missing presets', async () => {
-    await expect(syncPptMasterSkill({ sourceDir: path.join(stateDir(), 'nope'), stateDir: stateDir() })).rejects.toThrow(/^ppt-master skill 源目录不存在或不是目录：/);
+    await expect(syncPptMasterSkill({ sourceDir: path.join(stateDir(), 'nope'), stateDir: stateDir() })).rejects.toThrow(/^ppt-master skill: the source folder is missing or not a folder: /);
     expect(await syncPresetSkills({ sourceDir: path.join(stateDir(), 'nope'), stateDir: stateDir() })).toEqual({ synced: [], skipped: [], skillsRoot: '', results: [] });
   });
 
@@ -99,7 +99,7 @@ describe('the syncs', () => {
     write(path.join(sourceDir, 'a.md'), 'two');
     // A named pipe is fingerprinted by its size but cannot be copied.
     execFileSync('mkfifo', [path.join(sourceDir, 'pipe.bin')]);
-    await expect(syncPptMasterSkill({ sourceDir, stateDir: stateDir() })).rejects.toThrow(/^ppt-master skill 复制失败（源=.* → 目标=.*ppt-master）：/);
+    await expect(syncPptMasterSkill({ sourceDir, stateDir: stateDir() })).rejects.toThrow(/^ppt-master skill: copying failed \(source=.* → target=.*ppt-master\): /);
     expect(fs.readFileSync(path.join(skillDir, 'a.md'), 'utf8')).toBe('one');
     expect(fs.readFileSync(path.join(skillDir, '.ppt-master-version'), 'utf8')).toBe(version);
     expect(fs.readdirSync(path.join(stateDir(), 'skills'))).toEqual(['ppt-master']);
@@ -129,8 +129,20 @@ describe('the syncs', () => {
     fs.rmSync(path.join(broken, 'SKILL.md'));
     source('ecom-designer-skill');
     const lines = await startupLines();
-    expect(lines[0]).toMatch(/^warn ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞 Server Mode 启动）： /);
+    expect(lines[0]).toMatch(/^warn ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞 Server Mode 启动）： The skill's source has no SKILL.md: /);
     expect(lines[1]).toMatch(/^info ecom-designer skill 已同步/);
+  });
+
+  it('logs the same steps in English on a system that is not Chinese', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    fs.rmSync(path.join(source('ppt-master-skill'), 'SKILL.md'));
+    source('ecom-designer-skill');
+    source('preset-skills/alpha');
+    const lines = await startupLines();
+    expect(lines[0]).toMatch(/^warn Syncing the ppt-master skill failed \(the PPT employee's abilities are unavailable; the Server Mode start goes on\): /);
+    expect(lines[1]).toMatch(/^info ecom-designer skill synced \(1 top-level entries, version=sha256-[0-9a-f]{8}\) → /);
+    expect(lines[2]).toMatch(/^info Preset employees' business skills synced: 1 synced, 0 unchanged and skipped → .* \(synced: alpha\)$/);
+    expect(lines.join('\n')).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
   });
 });
 
@@ -148,16 +160,19 @@ describe('the command-line tools', () => {
     });
 
   it('sync, skip and fail with their lines and exit codes', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
     const sourceDir = source('ppt-master-skill');
     const target = path.join(stateDir(), 'skills', 'ppt-master');
     const first = await runTool('sync-ppt-master-skill', ['--source', sourceDir, '--state', stateDir()]);
-    expect(first).toMatchObject({ code: 0, stdout: expect.stringMatching(new RegExp(`^\\[sync-ppt-master-skill\\] 已同步 1 个顶层条目（版本=sha256-[0-9a-f]{8}）→ ${target}\\n$`)) });
+    expect(first).toMatchObject({ code: 0, stdout: expect.stringMatching(new RegExp(`^\\[sync-ppt-master-skill\\] synced 1 top-level entries \\(version=sha256-[0-9a-f]{8}\\) → ${target}\\n$`)) });
     const again = await runTool('sync-ppt-master-skill', ['--source', sourceDir, '--state', stateDir()]);
-    expect(again.stdout).toMatch(/^\[sync-ppt-master-skill\] 跳过（源未变，版本=sha256-[0-9a-f]{8}）：/);
+    expect(again.stdout).toMatch(/^\[sync-ppt-master-skill\] skipped \(source unchanged, version=sha256-[0-9a-f]{8}\): /);
     const failed = await runTool('sync-ecom-designer-skill', ['--source', path.join(stateDir(), 'none'), '--state', stateDir()]);
     expect(failed.code).toBe(1);
-    expect(failed.stderr).toMatch(/^\[sync-ecom-designer-skill\] 同步失败：ecom-designer skill 源目录不存在或不是目录：/);
+    expect(failed.stderr).toMatch(/^\[sync-ecom-designer-skill\] sync failed: ecom-designer skill: the source folder is missing or not a folder: /);
     const presets = await runTool('sync-preset-skills', ['--source', path.join(stateDir(), 'none'), '--state', stateDir(), '--force']);
-    expect(presets).toMatchObject({ code: 0, stdout: '[sync-preset-skills] 同步 0 个、跳过 0 个 → \n' });
+    expect(presets).toMatchObject({ code: 0, stdout: '[sync-preset-skills] 0 synced, 0 skipped → \n' });
+    vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+    expect((await runTool('sync-ppt-master-skill', ['--source', sourceDir, '--state', stateDir()])).stdout).toMatch(/^\[sync-ppt-master-skill\] 跳过（源未变，版本=sha256-[0-9a-f]{8}）：/);
   }, 60_000);
 });

@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatError, resolveUserSkillsDir, swapFolderInto, sysText } from '../core/index.js';
+import { formatError, resolveUserSkillsDir, swapFolderInto, sysText, type LocalText } from '../core/index.js';
 
 const BASE_IGNORE = ['__pycache__', '.venv', '.pytest_cache', '.git', '__tests__'];
 
@@ -42,8 +42,8 @@ export const PPT_MASTER_VARIANT: ShippedSkillVariant = {
   filterCopy: false,
   toolName: 'sync-ppt-master-skill',
   label: () => 'ppt-master skill',
-  copyFailure: (_slug, source, target, message) => `ppt-master skill 复制失败（源=${source} → 目标=${target}）：${message}`,
-  checkFailure: (_slug, manifest) => `ppt-master skill 同步后校验失败：目标缺少 SKILL.md（${manifest}）—— skill 将无法被引擎识别`,
+  copyFailure: (_slug, source, target, message) => `ppt-master skill: copying failed (source=${source} → target=${target}): ${message}`,
+  checkFailure: (_slug, manifest) => `ppt-master skill: the copy has no SKILL.md (${manifest}), so the engine will not recognise the skill`,
 };
 
 export const ECOM_DESIGNER_VARIANT: ShippedSkillVariant = {
@@ -54,8 +54,8 @@ export const ECOM_DESIGNER_VARIANT: ShippedSkillVariant = {
   filterCopy: true,
   toolName: 'sync-ecom-designer-skill',
   label: () => 'ecom-designer skill',
-  copyFailure: (_slug, source, target, message) => `ecom-designer skill 复制失败（源=${source} → 目标=${target}）：${message}`,
-  checkFailure: (_slug, manifest) => `ecom-designer skill 同步后校验失败：目标缺少 SKILL.md（${manifest}）—— skill 将无法被引擎识别`,
+  copyFailure: (_slug, source, target, message) => `ecom-designer skill: copying failed (source=${source} → target=${target}): ${message}`,
+  checkFailure: (_slug, manifest) => `ecom-designer skill: the copy has no SKILL.md (${manifest}), so the engine will not recognise the skill`,
 };
 
 export const PRESET_VARIANT: ShippedSkillVariant = {
@@ -65,9 +65,9 @@ export const PRESET_VARIANT: ShippedSkillVariant = {
   ignoreDirs: new Set([...BASE_IGNORE, 'node_modules']),
   filterCopy: false,
   toolName: 'sync-preset-skills',
-  label: (slug) => `预设技能「${slug}」`,
-  copyFailure: (slug, source, target, message) => `预设技能「${slug}」复制失败（源=${source} → 目标=${target}）：${message}`,
-  checkFailure: (slug, manifest) => `预设技能「${slug}」同步后校验失败：目标缺少 SKILL.md（${manifest}）`,
+  label: (slug) => `preset skill "${slug}"`,
+  copyFailure: (slug, source, target, message) => `preset skill "${slug}": copying failed (source=${source} → target=${target}): ${message}`,
+  checkFailure: (slug, manifest) => `preset skill "${slug}": the copy has no SKILL.md (${manifest})`,
 };
 
 export interface ShippedSkillOptions {
@@ -121,7 +121,7 @@ function extensionOf(relativePath: string): string {
 
 export function resolveSourceVersion(sourceDir: string, ignoreDirs: ReadonlySet<string> = PRESET_VARIANT.ignoreDirs): string {
   const manifest = path.join(sourceDir, 'SKILL.md');
-  if (!fs.existsSync(manifest)) throw new Error(`skill 源缺少 SKILL.md：${manifest}`);
+  if (!fs.existsSync(manifest)) throw new Error(`The skill's source has no SKILL.md: ${manifest}`);
   const hash = crypto.createHash('sha256');
   for (const [relative, size] of listFilesWithSize(sourceDir, ignoreDirs)) {
     if (CONTENT_HASH_EXTS.has(extensionOf(relative))) {
@@ -204,7 +204,7 @@ function defaultSourceDir(variant: ShippedSkillVariant): string {
 
 async function syncSingleSkill(options: ShippedSkillOptions, variant: ShippedSkillVariant): Promise<BundledSkillSyncResult> {
   const sourceDir = options.sourceDir ?? defaultSourceDir(variant);
-  if (!isDirectory(sourceDir)) throw new Error(`${variant.label('')} 源目录不存在或不是目录：${sourceDir}`);
+  if (!isDirectory(sourceDir)) throw new Error(`${variant.label('')}: the source folder is missing or not a folder: ${sourceDir}`);
   const result = syncSkillCopy(variant.skillName, sourceDir, resolveSkillsRoot(options.stateDir), options.force === true, variant);
   const { filesCovered: _covered, ...rest } = result;
   return result.skipped ? rest : { ...rest, copied: fs.readdirSync(sourceDir).length };
@@ -280,10 +280,12 @@ export async function syncShippedSkillsAtStartup(options: {
   serverMode?: boolean;
 }): Promise<void> {
   const { extensionsDir, stateDir, log } = options;
-  const notBlocking = (text: string) => (options.serverMode ? text.replace('不阻塞应用启动', '不阻塞 Server Mode 启动') : text);
+  // Every failure line ends in what it means for the start; Server Mode names itself there.
+  const notBlocking = (text: LocalText): string =>
+    sysText(options.serverMode ? { zh: text.zh.replace('不阻塞应用启动', '不阻塞 Server Mode 启动'), en: text.en.replace('the start goes on', 'the Server Mode start goes on') } : text);
   // A build without these skills' sources is no failure: it says so once, below.
   const notShipped: string[] = [];
-  const single = async (variant: ShippedSkillVariant, name: string, failure: string): Promise<void> => {
+  const single = async (variant: ShippedSkillVariant, name: string, failure: LocalText): Promise<void> => {
     const sourceDir = path.join(extensionsDir, variant.sourceName);
     if (!isDirectory(sourceDir)) {
       notShipped.push(name);
@@ -297,14 +299,21 @@ export async function syncShippedSkillsAtStartup(options: {
       log.warn(notBlocking(failure), formatError(err));
     }
   };
-  await single(PPT_MASTER_VARIANT, 'ppt-master', 'ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞应用启动）：');
-  await single(ECOM_DESIGNER_VARIANT, 'ecom-designer', 'ecom-designer skill 同步失败（电商详情图设计师能力将不可用，不阻塞应用启动）：');
+  await single(PPT_MASTER_VARIANT, 'ppt-master', {
+    zh: 'ppt-master skill 同步失败（PPT 数字员工能力将不可用，不阻塞应用启动）：',
+    en: "Syncing the ppt-master skill failed (the PPT employee's abilities are unavailable; the start goes on):",
+  });
+  await single(ECOM_DESIGNER_VARIANT, 'ecom-designer', {
+    zh: 'ecom-designer skill 同步失败（电商详情图设计师能力将不可用，不阻塞应用启动）：',
+    en: "Syncing the ecom-designer skill failed (the product-page image designer's abilities are unavailable; the start goes on):",
+  });
   if (notShipped.length > 0) log.info(sysText({ zh: `${notShipped.join(', ')} skill 不在此构建中（${extensionsDir} 下无其源目录），跳过同步`, en: `${notShipped.join(', ')} skill is not in this build (no source folder under ${extensionsDir}), sync skipped` }));
   try {
     const result = await syncPresetSkills({ sourceDir: path.join(extensionsDir, PRESET_VARIANT.sourceName), stateDir });
-    const synced = result.synced.length > 0 ? `（同步：${result.synced.join(', ')}）` : '';
-    log.info(sysText({ zh: `预设员工业务技能同步完成：新同步 ${result.synced.length} 个、跳过（未变）${result.skipped.length} 个 → ${result.skillsRoot}${synced}`, en: `Preset employees' business skills synced: ${result.synced.length} synced, ${result.skipped.length} unchanged and skipped → ${result.skillsRoot}${synced}` }));
+    const names = result.synced.join(', ');
+    const synced: LocalText = result.synced.length > 0 ? { zh: `（同步：${names}）`, en: ` (synced: ${names})` } : { zh: '', en: '' };
+    log.info(sysText({ zh: `预设员工业务技能同步完成：新同步 ${result.synced.length} 个、跳过（未变）${result.skipped.length} 个 → ${result.skillsRoot}${synced.zh}`, en: `Preset employees' business skills synced: ${result.synced.length} synced, ${result.skipped.length} unchanged and skipped → ${result.skillsRoot}${synced.en}` }));
   } catch (err) {
-    log.warn(notBlocking(sysText({ zh: '预设员工业务技能同步失败（相关市场员工的技能将缺失，不阻塞应用启动）：', en: 'Syncing the preset employees\' business skills failed (the market employees concerned will lack their skills; the start goes on):' })), formatError(err));
+    log.warn(notBlocking({ zh: '预设员工业务技能同步失败（相关市场员工的技能将缺失，不阻塞应用启动）：', en: 'Syncing the preset employees\' business skills failed (the market employees concerned will lack their skills; the start goes on):' }), formatError(err));
   }
 }

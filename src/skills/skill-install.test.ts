@@ -72,7 +72,7 @@ describe('installSkillFromUrl', () => {
     serveZip(entries);
     const result = await install('weather');
     expect(result.ok).toBe(false);
-    expect((result as { error: string }).error).toMatch(/^zip-slip 拒绝：.+ 逃逸出 .*\/skills\/weather$/);
+    expect((result as { error: string }).error).toMatch(/^Refused \(zip-slip\): .+ escapes .*\/skills\/weather$/);
     expect(fs.existsSync(path.join(skillsRoot(), 'weather'))).toBe(false);
     expect(stagingLeft()).toEqual([]);
   });
@@ -124,7 +124,7 @@ describe('installSkillFromUrl', () => {
     const bytes = serveZip([{ path: 'SKILL.md', content: 's' }]);
     const digest = crypto.createHash('sha256').update(bytes).digest('hex');
     const upper = await install('weather', { expectedSha256: digest.toUpperCase() });
-    expect(upper).toEqual({ ok: false, error: `sha256 校验失败：expected=${digest.toUpperCase()}, actual=${digest}` });
+    expect(upper).toEqual({ ok: false, error: `The sha256 check failed: expected=${digest.toUpperCase()}, actual=${digest}` });
     expect(await install('weather', { expectedSha256: digest })).toEqual({ ok: true });
   });
 

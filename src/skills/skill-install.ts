@@ -120,7 +120,7 @@ async function checkEntries(bytes: Buffer, target: string, limits: SkillInstallL
         const name = decodeName(entry);
         const kind = zipEntryKind(entry, name);
         if (kind === 'link' || kind === 'other' || escapes(name, target)) {
-          reject(new InstallRefusal(`zip-slip 拒绝：${name} 逃逸出 ${target}`));
+          reject(new InstallRefusal(`Refused (zip-slip): ${name} escapes ${target}`));
           return;
         }
         unpacked += entry.uncompressedSize;
@@ -212,7 +212,7 @@ export async function installSkillFromUrl(options: InstallSkillOptions): Promise
 
     if (expectedSha256) {
       const actual = crypto.createHash('sha256').update(bytes).digest('hex');
-      if (actual !== expectedSha256) return { ok: false, error: `sha256 校验失败：expected=${expectedSha256}, actual=${actual}` };
+      if (actual !== expectedSha256) return { ok: false, error: `The sha256 check failed: expected=${expectedSha256}, actual=${actual}` };
     }
 
     const root = path.resolve(resolveUserSkillsDir(env));
