@@ -78,10 +78,10 @@ describe('UsageAggregator mapping', () => {
     const aggregator = new UsageAggregator(storage, { source: createFileTranscriptSource() });
     const rows = await aggregator.queryUsage(WINDOW);
     expect(rows.map((row) => [row.keyId, row.keyLabel, row.totalCostUsd, row.authType])).toEqual([
-      ['unmapped:anthropic:claude-x', '（未绑定 key）anthropic/claude-x', '0.013000', 'api_key'],
-      ['unmapped:openai:gpt-a', '（未绑定 key）openai/gpt-a', '0.012500', 'api_key'],
-      ['unmapped:anthropic:claude-y', '（未绑定 key）anthropic/claude-y', '0.002000', 'api_key'],
-      ['unmapped:openclaw:other', '（未绑定 key）openclaw/other', '0.000000', 'api_key'],
+      ['unmapped:anthropic:claude-x', '(no key bound) anthropic/claude-x', '0.013000', 'api_key'],
+      ['unmapped:openai:gpt-a', '(no key bound) openai/gpt-a', '0.012500', 'api_key'],
+      ['unmapped:anthropic:claude-y', '(no key bound) anthropic/claude-y', '0.002000', 'api_key'],
+      ['unmapped:openclaw:other', '(no key bound) openclaw/other', '0.000000', 'api_key'],
     ]);
     expect(rows[0]).toMatchObject({ inputTokens: 1100, outputTokens: 220, provider: 'anthropic', model: 'claude-x' });
     expect(rows[1]).toMatchObject({ cacheReadTokens: 7, cacheWriteTokens: 0 });

@@ -6,7 +6,7 @@
  * seconds (one shared computation per key in flight) and per-session summaries that stay valid
  * while their transcript and the key periods are unchanged, for 5 minutes.
  */
-import { resolveOpenClawConfigPath, withConcurrencyLimit } from '../core/index.js';
+import { resolveOpenClawConfigPath, withConcurrencyLimit, type LocalText, type UiLocale } from '../core/index.js';
 import { readExistingConfig } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ProviderKeyEntry } from '../storage/index.js';
@@ -30,7 +30,19 @@ export const GATEWAY_INJECTED_PROVIDER = 'openclaw';
 export const GATEWAY_INJECTED_MODEL = 'gateway-injected';
 /** Distinct query results kept per query kind; a moving window end makes a new key at every call. */
 export const QUERY_CACHE_MAX_SIZE = 100;
-export const UNMAPPED_KEY_LABEL_PREFIX = '（未绑定 key）';
+/** What stands before "provider/model" in the label of usage no stored key served. */
+export const UNMAPPED_KEY_LABEL_PREFIX: LocalText = Object.freeze({ zh: '（未绑定 key）', en: '(no key bound) ' });
+const UNMAPPED_KEY_ID_PREFIX = 'unmapped:';
+
+/**
+ * The rows with the labels of unmapped usage in `locale` (the aggregator labels them in English);
+ * the rows themselves, shared with the cache, are never changed.
+ */
+export function withUnmappedKeyLabels<T extends { keyId: string; keyLabel: string; provider: string; model: string }>(rows: readonly T[], locale: UiLocale): T[] {
+  return rows.map((row) =>
+    row.keyId.startsWith(UNMAPPED_KEY_ID_PREFIX) ? { ...row, keyLabel: `${UNMAPPED_KEY_LABEL_PREFIX[locale]}${row.provider}/${row.model}` } : row,
+  );
+}
 
 export interface KeyUsageQuery {
   windowStart: number;
@@ -299,7 +311,7 @@ export class UsageAggregator {
   resolveKeyMapping(agentId: string, period: number | undefined, provider: string, model: string, keys: ReadonlyMap<string, ProviderKeyEntry>): KeyMapping {
     const served = this.ledger.keyFor(period ?? this.ledger.list().length - 1, agentId, provider);
     if (!served) {
-      return { keyId: `unmapped:${provider}:${model}`, keyLabel: `${UNMAPPED_KEY_LABEL_PREFIX}${provider}/${model}`, authType: 'api_key' };
+      return { keyId: `${UNMAPPED_KEY_ID_PREFIX}${provider}:${model}`, keyLabel: `${UNMAPPED_KEY_LABEL_PREFIX.en}${provider}/${model}`, authType: 'api_key' };
     }
     const now = keys.get(served.keyId);
     return { keyId: served.keyId, keyLabel: now?.label ?? served.keyLabel, authType: now ? now.authType || 'api_key' : served.authType };

@@ -5,6 +5,7 @@ import { setConsoleSink } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { createStorage, type Storage } from '../storage/index.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
+import { rawRequest } from '../../test/support/http.js';
 import { startRouteHarness, type RouteHarness } from '../../test/support/panel-route-harness.js';
 import { quietly } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -132,6 +133,26 @@ describe('the key-usage routes', () => {
       ['2026-01-05', 'unmapped:anthropic:claude-x', 120],
       ['2026-01-06', 'unmapped:openai:gpt-a', 12],
     ]);
+  });
+
+  it('label usage no key served in the request\'s language, and leave the labels of keys as they are', async () => {
+    writeTree();
+    storage.providerKeys.create({ id: 'k1', provider: 'openai', label: '工作', model: 'gpt-a', isDefault: false });
+    const labels = async (target: string, language: string) =>
+      (JSON.parse((await rawRequest(harness.port, target, { headers: { 'accept-language': language } })).body) as Array<{ keyId: string; keyLabel: string }>).map(
+        (row) => [row.keyId, row.keyLabel],
+      );
+    expect(await labels('/api/key-usage?windowStart=0', 'en-US')).toEqual([
+      ['unmapped:anthropic:claude-x', '(no key bound) anthropic/claude-x'],
+      ['k1', '工作'],
+    ]);
+    expect(await labels('/api/key-usage?windowStart=0', 'zh-CN')).toEqual([
+      ['unmapped:anthropic:claude-x', '（未绑定 key）anthropic/claude-x'],
+      ['k1', '工作'],
+    ]);
+    // A Chinese answer changes no row the cache keeps: the English one after it is English again.
+    expect((await labels('/api/key-usage/timeseries?windowStart=0', 'zh'))[0]).toEqual(['unmapped:anthropic:claude-x', '（未绑定 key）anthropic/claude-x']);
+    expect((await labels('/api/key-usage/timeseries?windowStart=0', 'en'))[0]).toEqual(['unmapped:anthropic:claude-x', '(no key bound) anthropic/claude-x']);
   });
 
   it('name the active key, or null', async () => {

@@ -3,14 +3,14 @@
  * cached a few seconds per pair of `since`/`until` texts, the answer saying when it was read), and the per-provider-key views of the
  * `UsageAggregator`: /api/key-usage, /api/key-usage/active and /api/key-usage/timeseries.
  */
-import { resolveOpenClawConfigPath, sendJson, withConcurrencyLimit } from '../core/index.js';
+import { requestLocale, resolveOpenClawConfigPath, sendJson, withConcurrencyLimit } from '../core/index.js';
 import { readExistingConfig } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import { mapWithTurns } from './event-loop-yield.js';
 import { listAllAgentIdsFromDisk } from './session-paths.js';
 import { resolveTranscriptSource } from './transcript-store.js';
-import { UsageAggregator, type KeyUsageQuery } from './usage-aggregator.js';
+import { UsageAggregator, withUnmappedKeyLabels, type KeyUsageQuery } from './usage-aggregator.js';
 import { withTranscriptScan } from './transcript-source.js';
 import { loadAgentUsageBreakdown } from './usage-scan.js';
 
@@ -210,7 +210,7 @@ export const handleUsageRoutes: PanelRouteHandler = async (req, res, url, pathna
       if (value !== undefined) query[name] = value;
     }
     try {
-      sendJson(res, 200, await aggregator.queryUsage(query));
+      sendJson(res, 200, withUnmappedKeyLabels(await aggregator.queryUsage(query), requestLocale(req.headers)));
     } catch (err) {
       log.error('Failed to query key usage:', err);
       sendJson(res, 500, { error: 'Failed to query key usage' });
@@ -242,7 +242,7 @@ export const handleUsageRoutes: PanelRouteHandler = async (req, res, url, pathna
     const start = Number(param(url, 'windowStart'));
     const end = Number(param(url, 'windowEnd'));
     try {
-      sendJson(res, 200, await aggregator.queryTimeseries({ windowStart: start || 0, windowEnd: end || now() }));
+      sendJson(res, 200, withUnmappedKeyLabels(await aggregator.queryTimeseries({ windowStart: start || 0, windowEnd: end || now() }), requestLocale(req.headers)));
     } catch (err) {
       log.error('Failed to query key usage timeseries:', err);
       sendJson(res, 500, { error: 'Failed to query key usage timeseries' });
