@@ -52,9 +52,10 @@ afterEach(async () => {
   await panel.close();
 });
 
-async function call(method: string, target: string, body?: unknown, token = 'internal-token'): Promise<{ status: number; body: any; text: string }> {
+async function call(method: string, target: string, body?: unknown, token = 'internal-token', language?: string): Promise<{ status: number; body: any; text: string }> {
   const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (language) headers['accept-language'] = language;
   if (text !== undefined) {
     headers['content-type'] = 'application/json';
     headers['content-length'] = String(Buffer.byteLength(text));
@@ -214,7 +215,14 @@ describe('publishing, versions and rollback', () => {
     expect(actions()).toEqual(['publish', 'unpublish', 'publish']);
 
     panel.storage.agents.create({ id: 'other', name: 'O', roleLabel: 'r', category: 'sales' });
-    expect(await call('POST', '/api/admin/agents/other/publish')).toMatchObject({ status: 400, body: { error: '发布前需要配置运行时账户（runtimeAccountId）或保留创建者身份（createdBy）至少其一' } });
+    expect(await call('POST', '/api/admin/agents/other/publish', undefined, 'internal-token', 'en-US')).toMatchObject({
+      status: 400,
+      body: { error: "Publishing needs a runtime account (runtimeAccountId) or the creator's identity (createdBy), at least one of them" },
+    });
+    expect(await call('POST', '/api/admin/agents/other/publish', undefined, 'internal-token', 'zh-CN')).toMatchObject({
+      status: 400,
+      body: { error: '发布前需要配置运行时账户（runtimeAccountId）或保留创建者身份（createdBy）至少其一' },
+    });
     expect(panel.storage.agents.getById('other')!.status).toBe('draft');
     expect(await call('GET', `/api/admin/agents/other/versions/${first.body.version.id}`)).toMatchObject({ status: 404, body: { error: 'Version not found' } });
     expect((await call('GET', `/api/admin/agents/emp/versions/${first.body.version.id}`)).body.version.snapshot.agent.status).toBe('published');

@@ -14,7 +14,7 @@ import {
   restoreScopedChannelVersionSnapshots,
   type ChannelVersionSnapshot,
 } from '../channels/index.js';
-import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { isRecord, localText, parseBody, requestLocale, sendJson, type LocalText } from '../core/index.js';
 import { createLogger, isSensitiveKey, REDACTION_PLACEHOLDER } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Agent, AgentVersion, Storage } from '../storage/index.js';
@@ -28,7 +28,10 @@ import { AGENT_NOT_FOUND } from './role-employee-link.js';
 const log = createLogger('agent-admin-routes');
 
 export const VERSION_NOT_FOUND = 'Version not found';
-export const RUNTIME_IDENTITY_REQUIRED = '发布前需要配置运行时账户（runtimeAccountId）或保留创建者身份（createdBy）至少其一';
+export const RUNTIME_IDENTITY_REQUIRED: LocalText = Object.freeze({
+  zh: '发布前需要配置运行时账户（runtimeAccountId）或保留创建者身份（createdBy）至少其一',
+  en: 'Publishing needs a runtime account (runtimeAccountId) or the creator\'s identity (createdBy), at least one of them',
+});
 
 /** The whole state of an employee as a version keeps it. */
 export interface AgentVersionSnapshot {
@@ -207,7 +210,7 @@ const publish: AgentAdminRouteHandler = async (call) => {
     return sendJson(call.res, 200, { bundle: maskBundleChannelSecrets(after, secretKeys), version: null });
   }
 
-  if (!agentHasRuntimeIdentityForPublish(before.agent)) return sendJson(call.res, 400, { error: RUNTIME_IDENTITY_REQUIRED });
+  if (!agentHasRuntimeIdentityForPublish(before.agent)) return sendJson(call.res, 400, { error: localText(RUNTIME_IDENTITY_REQUIRED, requestLocale(call.req.headers)) });
   storage.agents.update(agentId, { status: 'published' });
   let written: string[] = [];
   const undo = async (err: unknown): Promise<void> => {

@@ -60,16 +60,16 @@ describe('market avatars', () => {
     ['the folder itself', () => prefix],
     ['another scheme', () => `ftp://127.0.0.1/storage/v1/object/public/employee-packages/avatars/x.png`],
   ])('refuses %s without a request', async (_case, url) => {
-    await expect(writeEmployeeAvatar(url(), 'emp-1', media, prefix)).rejects.toThrow('拒绝下载非公开桶来源的头像 URL（疑似污染/SSRF）：');
+    await expect(writeEmployeeAvatar(url(), 'emp-1', media, prefix)).rejects.toThrow('Refused to download an avatar from outside the public bucket (a tampered address or SSRF?): ');
     expect(cloud.requests).toEqual([]);
   });
 
   it('follows no redirect and fails on any answer outside 2xx', async () => {
     await expect(writeEmployeeAvatar(`${prefix}moved.png`, 'emp-1', media, prefix)).rejects.toThrow(
-      `下载云端员工头像失败：${prefix}moved.png 返回 HTTP 302`,
+      `Downloading the cloud employee's avatar failed: ${prefix}moved.png answered HTTP 302`,
     );
     await expect(writeEmployeeAvatar(`${prefix}missing.png?sig=abc`, 'emp-1', media, prefix)).rejects.toThrow(
-      `下载云端员工头像失败：${prefix}missing.png 返回 HTTP 404`,
+      `Downloading the cloud employee's avatar failed: ${prefix}missing.png answered HTTP 404`,
     );
     expect(cloud.requests.map((request) => request.path)).toEqual([
       '/storage/v1/object/public/employee-packages/avatars/moved.png',
@@ -80,12 +80,12 @@ describe('market avatars', () => {
 
   it('abandons a slow server at its time limit', async () => {
     await expect(writeEmployeeAvatar(`${prefix}slow.png`, 'emp-1', media, prefix, { timeoutMs: 100 })).rejects.toThrow(
-      `下载云端员工头像超时：${prefix}slow.png（100 ms）`,
+      `Downloading the cloud employee's avatar timed out: ${prefix}slow.png (100 ms)`,
     );
   });
 
   it('refuses an employee id that is no plain file name', async () => {
-    await expect(writeEmployeeAvatar(`${prefix}emp-1.webp`, '../x', media, prefix)).rejects.toThrow('员工 ID 不是合法的名称');
+    await expect(writeEmployeeAvatar(`${prefix}emp-1.webp`, '../x', media, prefix)).rejects.toThrow('the employee id is not a valid name');
   });
 
   it('allows by default only the cloud base public avatar folder', () => {

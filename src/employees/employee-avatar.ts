@@ -33,7 +33,7 @@ export function isAllowedAvatarUrl(avatarUrl: string, allowedUrlPrefix: string):
 }
 
 function refused(avatarUrl: string): Error {
-  return new Error(`拒绝下载非公开桶来源的头像 URL（疑似污染/SSRF）：${describeUrl(avatarUrl)}`);
+  return new Error(`Refused to download an avatar from outside the public bucket (a tampered address or SSRF?): ${describeUrl(avatarUrl)}`);
 }
 
 /**
@@ -51,7 +51,7 @@ export async function writeEmployeeAvatar(
   if (typeof avatarUrl !== 'string' || avatarUrl.trim() === '') return;
   if (!isAllowedAvatarUrl(avatarUrl, allowedUrlPrefix)) throw refused(avatarUrl);
   if (!isValidSkillSlug(cloudEmployeeId)) {
-    throw new Error(`拒绝保存云端员工头像：员工 ID 不是合法的名称 - ${JSON.stringify(cloudEmployeeId)}`);
+    throw new Error(`Refused to save the cloud employee's avatar: the employee id is not a valid name - ${JSON.stringify(cloudEmployeeId)}`);
   }
   const shown = describeUrl(avatarUrl);
   const timeoutMs = options.timeoutMs ?? AVATAR_FETCH_TIMEOUT_MS;
@@ -60,12 +60,12 @@ export async function writeEmployeeAvatar(
     const response = await undiciFetch(avatarUrl, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`下载云端员工头像失败：${shown} 返回 HTTP ${response.status}`);
+      throw new Error(`Downloading the cloud employee's avatar failed: ${shown} answered HTTP ${response.status}`);
     }
     body = Buffer.from(await response.arrayBuffer());
   } catch (err) {
     if (isTimeoutError(err)) {
-      throw new Error(`下载云端员工头像超时：${shown}（${timeoutMs} ms）`);
+      throw new Error(`Downloading the cloud employee's avatar timed out: ${shown} (${timeoutMs} ms)`);
     }
     throw err;
   }

@@ -94,15 +94,15 @@ describe('verification', () => {
   const bytes = Buffer.from('package bytes');
   const digest = sha256(bytes);
   it.each([
-    ['one byte too many', Buffer.concat([bytes, Buffer.from('!')]), digest, `artifact 大小校验失败：expected size=${bytes.length}, actual size=${bytes.length + 1}`],
-    ['a wrong digest', bytes, sha256(Buffer.from('other')), `artifact 哈希校验失败：expected sha256=${sha256(Buffer.from('other'))}, actual sha256=${digest}`],
-    ['an upper-case digest', bytes, digest.toUpperCase(), 'artifact 哈希校验失败'],
+    ['one byte too many', Buffer.concat([bytes, Buffer.from('!')]), digest, `The artifact's size check failed: expected size=${bytes.length}, actual size=${bytes.length + 1}`],
+    ['a wrong digest', bytes, sha256(Buffer.from('other')), `The artifact's hash check failed: expected sha256=${sha256(Buffer.from('other'))}, actual sha256=${digest}`],
+    ['an upper-case digest', bytes, digest.toUpperCase(), "The artifact's hash check failed"],
   ])('refuses %s', (_case, given, expectedSha, message) => {
     expect(() => verifyArtifact(given, expectedSha, bytes.length)).toThrow(message);
   });
 
   it('checks the size before the digest and accepts the exact pair', () => {
-    expect(() => verifyArtifact(Buffer.from('x'), 'wrong', 5)).toThrow('大小校验失败');
+    expect(() => verifyArtifact(Buffer.from('x'), 'wrong', 5)).toThrow('size check failed');
     expect(() => verifyArtifact(bytes, digest, bytes.length)).not.toThrow();
   });
 });
@@ -136,15 +136,15 @@ describe('fetch and unpack', () => {
     [
       'manifest.json inside a top folder',
       () => packageEntries().map((entry) => ({ ...entry, path: `top/${entry.path}` })),
-      '读取 manifest.json 失败：',
+      'Reading manifest.json failed: ',
     ],
-    ['an employeeId "../x"', () => packageEntries({ ...GOOD_MANIFEST, employeeId: '../x' }), 'manifest.json 被拒绝：employeeId 不是合法的名称 - "../x"'],
+    ['an employeeId "../x"', () => packageEntries({ ...GOOD_MANIFEST, employeeId: '../x' }), 'manifest.json refused: employeeId is not a valid name - "../x"'],
     [
       'a slug "a..b"',
       () => packageEntries({ ...GOOD_MANIFEST, skills: [{ slug: 'ok', kind: 'bundled' }, { slug: 'a..b', kind: 'bundled' }] }),
-      'manifest.json 被拒绝：skill slug 不是合法的名称 - "a..b"',
+      'manifest.json refused: skill slug is not a valid name - "a..b"',
     ],
-    ['a gzip that is no archive', () => [], '解包失败：'],
+    ['a gzip that is no archive', () => [], 'Unpacking failed: '],
   ])('refuses %s, leaving nothing behind', async (_case, entries, message) => {
     const bytes = buildTarGz(entries());
     await expect(fetchAndUnpackEmployee(serve(bytes))).rejects.toThrow(message);
@@ -156,14 +156,14 @@ describe('fetch and unpack', () => {
     const dest = path.join(tmp, 'dest');
     fs.mkdirSync(dest);
     const bytes = buildTarGz([{ path: 'first.txt', content: 'written?' }, { path: 'sub/../../x', content: 'x' }]);
-    await expect(unpackTarball(bytes, dest)).rejects.toThrow(/^解包失败：压缩包条目不安全，已拒绝: sub\/\.\.\/\.\.\/x/);
+    await expect(unpackTarball(bytes, dest)).rejects.toThrow(/^Unpacking failed: .*sub\/\.\.\/\.\.\/x/);
     expect(fs.readdirSync(dest)).toEqual([]);
   });
 
   it('refuses a market row without a usable size before downloading', async () => {
     const row = serve(buildTarGz(packageEntries()));
     await expect(fetchAndUnpackEmployee({ ...row, artifactSize: '12' as unknown as number })).rejects.toThrow(
-      'artifact 大小校验失败：市场记录的 artifact_size 无效 - "12"',
+      "The artifact's size check failed: the market record's artifact_size is invalid - \"12\"",
     );
     expect(cloud.requests.filter((request) => row.artifactUrl.includes(request.path))).toEqual([]);
   });
@@ -180,14 +180,14 @@ describe('fetch and unpack', () => {
     await expect(readManifest(dir)).resolves.toBeDefined();
     for (const employeeId of ['x'.repeat(50), 'café', 'a b', 'a.b', '', 7]) {
       write({ employeeId });
-      await expect(readManifest(dir)).rejects.toThrow('manifest.json 被拒绝：employeeId');
+      await expect(readManifest(dir)).rejects.toThrow('manifest.json refused: employeeId');
     }
     write({ skills: 'nope' });
-    await expect(readManifest(dir)).rejects.toThrow('manifest.json 被拒绝：skills');
+    await expect(readManifest(dir)).rejects.toThrow('manifest.json refused: skills');
     write({ skills: [{ kind: 'bundled' }] });
-    await expect(readManifest(dir)).rejects.toThrow('skill slug 不是合法的名称 - undefined');
+    await expect(readManifest(dir)).rejects.toThrow('skill slug is not a valid name - undefined');
     fs.writeFileSync(path.join(dir, 'manifest.json'), '{not json');
-    await expect(readManifest(dir)).rejects.toThrow('解析 manifest.json 失败：内容不是合法 JSON - ');
+    await expect(readManifest(dir)).rejects.toThrow('Parsing manifest.json failed: the content is not valid JSON - ');
   });
 });
 
@@ -199,7 +199,7 @@ describe('download', () => {
       // The body never ends: only the size limit can end the download.
     });
     await expect(downloadArtifact(`${cloud.url}/endless.tgz`, { maxBytes: 1000 })).rejects.toThrow(
-      /^artifact 大小校验失败：expected size=1000, actual size=\d+$/,
+      /^The artifact's size check failed: expected size=1000, actual size=\d+$/,
     );
   });
 
@@ -209,16 +209,16 @@ describe('download', () => {
       res.write(Buffer.alloc(10));
     });
     await expect(downloadArtifact(`${cloud.url}/big.tgz`, { maxBytes: 100 })).rejects.toThrow(
-      'artifact 大小校验失败：expected size=100, actual size=5000',
+      "The artifact's size check failed: expected size=100, actual size=5000",
     );
   });
 
   it('names the status of a failed answer without the query, and accepts only http and https', async () => {
     await expect(downloadArtifact(`${cloud.url}/missing.tgz?token=abc`)).rejects.toThrow(
-      `下载 artifact 失败：${cloud.url}/missing.tgz 返回 HTTP 404`,
+      `Downloading the artifact failed: ${cloud.url}/missing.tgz answered HTTP 404`,
     );
-    await expect(downloadArtifact('file:///etc/passwd')).rejects.toThrow('仅支持 http/https');
-    await expect(downloadArtifact('not a url')).rejects.toThrow('地址无效');
+    await expect(downloadArtifact('file:///etc/passwd')).rejects.toThrow('only http and https addresses are supported');
+    await expect(downloadArtifact('not a url')).rejects.toThrow('invalid address');
   });
 
   it('gives up after its time limit', async () => {
@@ -226,7 +226,7 @@ describe('download', () => {
       // never answers
     });
     await expect(downloadArtifact(`${cloud.url}/silent.tgz`, { timeoutMs: 100 })).rejects.toThrow(
-      `下载 artifact 超时：${cloud.url}/silent.tgz（100 ms）`,
+      `Downloading the artifact timed out: ${cloud.url}/silent.tgz (100 ms)`,
     );
   });
 });

@@ -61,7 +61,7 @@ export interface ProfileWelcome {
 }
 
 function sizeMismatch(expected: number, actual: number): Error {
-  return new Error(`artifact 大小校验失败：expected size=${expected}, actual size=${actual}`);
+  return new Error(`The artifact's size check failed: expected size=${expected}, actual size=${actual}`);
 }
 
 /** The body, read chunk by chunk and abandoned as soon as it grows past `maxBytes`. */
@@ -93,17 +93,17 @@ export async function downloadArtifact(url: string, options: DownloadOptions = {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`下载 artifact 失败：地址无效 ${shown}`);
+    throw new Error(`Downloading the artifact failed: invalid address ${shown}`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`下载 artifact 失败：仅支持 http/https 地址 ${shown}`);
+    throw new Error(`Downloading the artifact failed: only http and https addresses are supported, not ${shown}`);
   }
   const timeoutMs = options.timeoutMs ?? ARTIFACT_DOWNLOAD_TIMEOUT_MS;
   try {
     const response = await undiciFetch(parsed, { signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`下载 artifact 失败：${shown} 返回 HTTP ${response.status}`);
+      throw new Error(`Downloading the artifact failed: ${shown} answered HTTP ${response.status}`);
     }
     const declared = Number(response.headers.get('content-length') ?? Number.NaN);
     if (options.maxBytes !== undefined && Number.isFinite(declared) && declared > options.maxBytes) {
@@ -112,7 +112,7 @@ export async function downloadArtifact(url: string, options: DownloadOptions = {
     }
     return await readBodyWithin(response.body as ReadableStream<Uint8Array> | null, options.maxBytes);
   } catch (err) {
-    if (isTimeoutError(err)) throw new Error(`下载 artifact 超时：${shown}（${timeoutMs} ms）`);
+    if (isTimeoutError(err)) throw new Error(`Downloading the artifact timed out: ${shown} (${timeoutMs} ms)`);
     throw err;
   }
 }
@@ -122,7 +122,7 @@ export function verifyArtifact(bytes: Uint8Array, expectedSha256: string, expect
   if (bytes.byteLength !== expectedSize) throw sizeMismatch(expectedSize, bytes.byteLength);
   const actual = createHash('sha256').update(bytes).digest('hex');
   if (actual !== expectedSha256) {
-    throw new Error(`artifact 哈希校验失败：expected sha256=${expectedSha256}, actual sha256=${actual}`);
+    throw new Error(`The artifact's hash check failed: expected sha256=${expectedSha256}, actual sha256=${actual}`);
   }
 }
 
@@ -172,19 +172,19 @@ async function extractArchive(bytes: Uint8Array, destDir: string): Promise<void>
 
 /**
  * Unpacks a gzip tar archive into `destDir`. Every entry is checked before the first one is
- * written; failures read "解包失败：" and the reason.
+ * written; failures read "Unpacking failed: " and the reason.
  */
 export async function unpackTarball(bytes: Uint8Array, destDir: string): Promise<void> {
   try {
     await checkArchive(bytes);
     await extractArchive(bytes, destDir);
   } catch (err) {
-    throw new Error(`解包失败：${formatError(err)}`);
+    throw new Error(`Unpacking failed: ${formatError(err)}`);
   }
 }
 
 function refusedName(what: string, value: unknown): Error {
-  return new Error(`manifest.json 被拒绝：${what} 不是合法的名称 - ${JSON.stringify(value) ?? String(value)}`);
+  return new Error(`manifest.json refused: ${what} is not a valid name - ${JSON.stringify(value) ?? String(value)}`);
 }
 
 /** The random part of a market role's agent id: "-" and 8 characters. */
@@ -224,15 +224,15 @@ export async function readManifest(unpackedDir: string): Promise<EmployeeManifes
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (err) {
-    throw new Error(`读取 manifest.json 失败：${file} 不存在或不可读 - ${formatError(err)}`);
+    throw new Error(`Reading manifest.json failed: ${file} is missing or unreadable - ${formatError(err)}`);
   }
   let manifest: unknown;
   try {
     manifest = JSON.parse(text);
   } catch (err) {
-    throw new Error(`解析 manifest.json 失败：内容不是合法 JSON - ${formatError(err)}`);
+    throw new Error(`Parsing manifest.json failed: the content is not valid JSON - ${formatError(err)}`);
   }
-  if (!isRecord(manifest)) throw new Error('解析 manifest.json 失败：内容不是 JSON 对象');
+  if (!isRecord(manifest)) throw new Error('Parsing manifest.json failed: the content is not a JSON object');
   assertManifestNames(manifest);
   return manifest;
 }
@@ -255,7 +255,7 @@ export async function fetchAndUnpackEmployee(
 ): Promise<{ unpackedDir: string; manifest: EmployeeManifest }> {
   installLog.info(sysText({ zh: `开始安装云端员工 artifact：${describeUrl(artifact.artifactUrl)}`, en: `Installing the cloud employee artifact: ${describeUrl(artifact.artifactUrl)}` }));
   if (!Number.isSafeInteger(artifact.artifactSize) || artifact.artifactSize < 0) {
-    throw new Error(`artifact 大小校验失败：市场记录的 artifact_size 无效 - ${JSON.stringify(artifact.artifactSize)}`);
+    throw new Error(`The artifact's size check failed: the market record's artifact_size is invalid - ${JSON.stringify(artifact.artifactSize)}`);
   }
   const bytes = await downloadArtifact(artifact.artifactUrl, { maxBytes: artifact.artifactSize, timeoutMs: options.timeoutMs });
   verifyArtifact(bytes, artifact.artifactSha256, artifact.artifactSize);

@@ -122,7 +122,7 @@ export async function lookupRegistrySkill(options: {
   headers: RestHeaders;
   cloudBase?: string;
 }): Promise<RegistrySkillRow | null> {
-  const rows = await fetchRows(buildSkillLookupUrl(options.slug, options.cloudBase), options.headers, 'lookupRegistrySkill 查询失败：');
+  const rows = await fetchRows(buildSkillLookupUrl(options.slug, options.cloudBase), options.headers, 'lookupRegistrySkill failed: ');
   const row = rows[0];
   if (!row) return null;
   return {
@@ -150,11 +150,11 @@ export async function preDownloadRegistrySkills(options: {
     const presence = await resolveLocalSkillPresence(skill.slug, vendorDir, env, runtimeExtensionsDir(vendorDir));
     if (presence.found) continue;
     const row = await lookupRegistrySkill({ slug: skill.slug, headers: options.headers, cloudBase: options.cloudBase });
-    if (!row) throw new Error(`注册表技能 "${skill.slug}" 未找到（可能未发布或已下架），安装失败`);
+    if (!row) throw new Error(`Registry skill "${skill.slug}" not found (it may be unpublished or withdrawn), so the install failed`);
     // A published skill without a recorded digest is not installed: downloaded code is run by agents.
-    if (!row.artifactSha256) throw new Error(`注册表技能 "${skill.slug}" 下载安装失败：registry 记录缺少 artifact_sha256`);
+    if (!row.artifactSha256) throw new Error(`Installing registry skill "${skill.slug}" failed: its registry record has no artifact_sha256`);
     const result = await installSkillFromUrl({ slug: skill.slug, url: row.artifactUrl, expectedSha256: row.artifactSha256, env });
-    if (!result.ok) throw new Error(`注册表技能 "${skill.slug}" 下载安装失败：${result.error}`);
+    if (!result.ok) throw new Error(`Installing registry skill "${skill.slug}" failed: ${result.error}`);
   }
 }
 

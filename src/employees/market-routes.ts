@@ -134,7 +134,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
     if (isRecord(result) && result.success === false) {
       const errors = Array.isArray(result.errors) ? result.errors.filter((item) => typeof item === 'string') : [];
       // (a refusal of the gateway's release is answered with its own words)
-      throw new Error(sysText({ zh: `团队同步失败：${errors.join('; ') || '未知错误'}`, en: `The team sync failed: ${errors.join('; ') || 'unknown error'}` }), { cause: result.refusal });
+      throw new Error(`The team sync failed: ${errors.join('; ') || 'unknown error'}`, { cause: result.refusal });
     }
   }
 
@@ -154,7 +154,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
   async function latestRow(res: ServerResponse, employeeId: string, headers: RestHeaders, verb: LocalText): Promise<MarketRow | null> {
     let row: MarketRow | undefined;
     try {
-      const rows = await fetchRows(buildSingleEmployeeQueryUrl(employeeId, cloudOf().cloudBase), headers, '查询员工注册表行失败：');
+      const rows = await fetchRows(buildSingleEmployeeQueryUrl(employeeId, cloudOf().cloudBase), headers, 'Reading the employee registry row failed: ');
       row = rows[0];
     } catch (err) {
       logFailure('error', { zh: `${verb.zh}云端员工 "${employeeId}" 时查询注册表失败`, en: `Reading the registry to ${verb.en} cloud employee "${employeeId}" failed` }, err);

@@ -109,11 +109,11 @@ describe('materialisation', () => {
   });
 
   it.each<[string, () => void, EmployeeManifest, string | RegExp]>([
-    ['a packaged folder missing', () => fs.rmSync(path.join(unpackedDir, 'skills', 'a'), { recursive: true }), MANIFEST, '技能目录不存在'],
-    ['a registry skill absent', () => fs.rmSync(path.join(vendorDir, 'skills', 'c'), { recursive: true }), MANIFEST, 'registry 技能 "c" 落盘缺失（install 层应已下载，此处理论上必命中）'],
+    ['a packaged folder missing', () => fs.rmSync(path.join(unpackedDir, 'skills', 'a'), { recursive: true }), MANIFEST, 'The skill folder is missing or not a folder'],
+    ['a registry skill absent', () => fs.rmSync(path.join(vendorDir, 'skills', 'c'), { recursive: true }), MANIFEST, 'The registry skill "c" is not on disk (the install step should have downloaded it)'],
     ['no soul.md', () => fs.rmSync(path.join(unpackedDir, 'soul.md')), MANIFEST, /ENOENT/],
-    ['no name', () => undefined, { ...MANIFEST, name: '  ' }, 'manifest.json 缺少员工名称 name'],
-    ['a slug that climbs', () => undefined, { ...MANIFEST, skills: [{ slug: '..', kind: 'packaged' }] }, 'manifest.json 被拒绝'],
+    ['no name', () => undefined, { ...MANIFEST, name: '  ' }, 'manifest.json has no employee name (name)'],
+    ['a slug that climbs', () => undefined, { ...MANIFEST, skills: [{ slug: '..', kind: 'packaged' }] }, 'manifest.json refused'],
   ])('leaves no node with %s', async (_case, prepare, manifest, message) => {
     const s = storage.current();
     const parent = team();

@@ -55,7 +55,7 @@ export function neededSecrets(skills: readonly EmployeeManifestSkill[]): string[
 /** A recursive copy that writes no link: a link inside the package is left out, never followed. */
 export async function copySkillDir(source: string, target: string): Promise<void> {
   const stat = await fs.lstat(source).catch(() => null);
-  if (!stat?.isDirectory()) throw new Error(`技能目录不存在或不是目录：${source}`);
+  if (!stat?.isDirectory()) throw new Error(`The skill folder is missing or not a folder: ${source}`);
   await fs.cp(source, target, {
     recursive: true,
     force: true,
@@ -98,8 +98,8 @@ export async function materializeEmployee(input: MaterializeEmployeeInput): Prom
   const vendorDir = resolveSkillVendorDir(input.vendorDir, env);
   assertManifestNames(manifest);
   const employeeId = manifest.employeeId;
-  if (typeof employeeId !== 'string') throw new Error('manifest.json 缺少 employeeId');
-  if (typeof manifest.name !== 'string' || manifest.name.trim() === '') throw new Error('manifest.json 缺少员工名称 name');
+  if (typeof employeeId !== 'string') throw new Error('manifest.json has no employeeId');
+  if (typeof manifest.name !== 'string' || manifest.name.trim() === '') throw new Error('manifest.json has no employee name (name)');
 
   const soulMd = await fs.readFile(path.join(unpackedDir, 'soul.md'), 'utf8');
   const welcome = await readProfileWelcome(unpackedDir);
@@ -141,7 +141,7 @@ export async function materializeEmployee(input: MaterializeEmployeeInput): Prom
           break;
         case 'registry':
           if (!(await resolveLocalSkillPresence(entry.slug, vendorDir, env, runtimeExtensionsDir(vendorDir))).found) {
-            throw new Error(`registry 技能 "${entry.slug}" 落盘缺失（install 层应已下载，此处理论上必命中）`);
+            throw new Error(`The registry skill "${entry.slug}" is not on disk (the install step should have downloaded it)`);
           }
           await bindSkillSlugsToRole(storage, node.id, [entry.slug], vendorDir, index, env);
           break;

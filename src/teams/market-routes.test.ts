@@ -286,8 +286,15 @@ describe('market install', () => {
     publish({ version: '1.0.0' }, '2026-01-01');
     const { status, body } = await harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: team().id });
     expect(status).toBe(500);
-    expect(body.error).toContain('注册表技能 "reg" 下载安装失败：sha256 校验失败');
+    expect(body.error).toBe(`安装失败：Installing registry skill "reg" failed: The sha256 check failed: expected=${'f'.repeat(64)}, actual=${sha(REGISTRY_ZIP)}`);
     expect(fs.existsSync(path.join(userSkills, 'reg'))).toBe(false);
+    // An English panel reads the failure in English through and through.
+    const english = await fetch(`${harness.baseUrl}/api/market/employees/${EMPLOYEE}/install`, {
+      method: 'POST',
+      headers: { 'Accept-Language': 'en-US', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ parentId: team().id }),
+    });
+    expect(await english.json()).toEqual({ error: `Install failed: Installing registry skill "reg" failed: The sha256 check failed: expected=${'f'.repeat(64)}, actual=${sha(REGISTRY_ZIP)}` });
   });
 });
 
