@@ -195,7 +195,6 @@ export class KnowledgePage extends PageBase {
               (segment) => html`<div class="card">
                 <h3>${segment.nameSnapshot || segment.knowledgeBaseId}</h3>
                 ${segment.error ? html`<tv-notice kind="error">${segment.error.message}</tv-notice>` : nothing}
-                ${segment.note ? html`<p class="muted small">${segment.note}</p>` : nothing}
                 ${(segment.chunks ?? []).map((chunk) => html`<div class="chunk">${chunk}</div>`)}
                 ${!segment.error && (segment.chunks ?? []).length === 0 ? html`<p class="muted">${t('nothing')}</p>` : nothing}
               </div>`,
