@@ -21,7 +21,7 @@ export function resolveVendorManifestUrl(env: EnvMap = process.env): string {
 export function validateManifest(data: unknown): asserts data is VendorManifest {
   if (!isJsonObject(data)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 不是有效的 JSON 对象', en: 'The manifest is no valid JSON object' }));
   if (typeof data.latestVersion !== 'string' || data.latestVersion === '') {
-    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 缺少有效的 latestVersion 字段');
+    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 缺少有效的 latestVersion 字段', en: 'The manifest has no valid latestVersion field' }));
   }
   if (!isJsonObject(data.packages)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 缺少有效的 packages 字段', en: 'The manifest has no valid packages field' }));
 }
