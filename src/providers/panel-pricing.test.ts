@@ -52,13 +52,15 @@ describe('GET /api/pricing', () => {
   });
 
   it('gives the notes in the language of the request', async () => {
-    const noteOf = async (language: string) => {
+    const listIn = async (language: string) => {
       const res = await fetch(`${harness.baseUrl}/api/pricing`, { headers: { 'Accept-Language': language } });
-      const list = (await res.json()) as PanelPriceProvider[];
-      return provider(list, 'openai')!.models.find((m) => m.modelId === 'gpt-5.4')!.note;
+      return (await res.json()) as PanelPriceProvider[];
     };
-    expect(await noteOf('zh-CN,zh;q=0.9')).toBe('官方定价页的价格与公告不一致，待确认');
-    expect(await noteOf('en-GB')).toBe('The official price page and the announcement disagree; to be confirmed');
+    const noteOf = (list: PanelPriceProvider[]) => provider(list, 'openai')!.models.find((m) => m.modelId === 'gpt-5.4')!.note;
+    expect(noteOf(await listIn('zh-CN,zh;q=0.9'))).toBe('官方定价页的价格与公告不一致，待确认');
+    const english = await listIn('en-GB');
+    expect(noteOf(english)).toBe('The official price page and the announcement disagree; to be confirmed');
+    expect(JSON.stringify(english)).not.toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('a free model is 0.00, not pending', async () => {
