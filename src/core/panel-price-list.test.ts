@@ -21,7 +21,7 @@ function buildPriceList(): { provider: string; currency: string; url: string; ro
       const entry = getPanelPriceEntry(provider, modelId);
       if (!entry) throw new Error(`PANEL_PRICING_CATALOG missing ${panelPriceKey(provider, modelId)} (curated/extraModels row)`);
       if (!isPanelPriceNumericEntry(entry, provider, modelId)) {
-        return { modelId, displayName: entry.displayName, input: '—', output: '—', note: (entry as { pendingReason: string }).pendingReason };
+        return { modelId, displayName: entry.displayName, input: '—', output: '—', note: (entry as { pendingReason: { en: string } }).pendingReason.en };
       }
       if (!('inputUsdPerMillion' in entry)) throw new Error(`Expected numeric price entry for ${panelPriceKey(provider, modelId)}`);
       return {
@@ -76,7 +76,7 @@ describe('price list data', () => {
     ['kimi', 'kimi-k2-thinking', 'Kimi K2 Thinking'],
     ['kimi', 'kimi-k2-0905-preview', 'Kimi K2'],
   ])('keeps pending entries of the hidden provider %s (%s)', (provider, modelId, displayName) => {
-    expect(getPanelPriceEntry(provider, modelId)).toMatchObject({ displayName, pendingReason: expect.any(String) });
+    expect(getPanelPriceEntry(provider, modelId)).toMatchObject({ displayName, pendingReason: { zh: expect.any(String), en: expect.any(String) } });
   });
 
   it('holds an entry for exactly the curated models, and the pending set names exactly the pending entries', () => {
@@ -88,6 +88,9 @@ describe('price list data', () => {
         if ('pendingReason' in entry) {
           pendingEntries.push(panelPriceKey(provider, modelId));
           expect(entry).not.toHaveProperty('inputUsdPerMillion');
+          // A reason in both languages, the English one free of Chinese.
+          expect(entry.pendingReason.zh).toMatch(/[\u4e00-\u9fff]/);
+          expect(entry.pendingReason.en).toMatch(/^[^\u4e00-\u9fff]+$/);
         } else {
           expect(entry.effectiveAt).toBe('2026-05-31');
           expect(entry.source).toBe(PROVIDERS[provider].url);

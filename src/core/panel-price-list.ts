@@ -4,6 +4,7 @@
  * only; some await confirmation and are shown as pending).
  */
 import { deepFreeze } from './deep-freeze.js';
+import type { LocalText } from './locale.js';
 import { API_PROVIDER_IDS, PROVIDERS, getProviderMeta } from './provider-registry.js';
 
 export interface PanelNumericPriceEntry {
@@ -19,8 +20,8 @@ export interface PanelNumericPriceEntry {
 
 export interface PanelPendingPriceEntry {
   displayName: string;
-  /** Why the price awaits confirmation (shown as the row's note). */
-  pendingReason: string;
+  /** Why the price awaits confirmation (shown as the row's note, in the reader's language). */
+  pendingReason: LocalText;
 }
 
 export type PanelPriceEntry = PanelNumericPriceEntry | PanelPendingPriceEntry;
@@ -83,9 +84,10 @@ export const PANEL_CURATED_MODEL_IDS: Readonly<Record<string, readonly string[]>
 });
 
 const EFFECTIVE_AT = '2026-05-31';
+const RMB_ONLY: LocalText = { zh: '国内站人民币定价，美元价格待确认', en: 'Priced in RMB on the China site; the US dollar price is to be confirmed' };
 
 type PriceRow = [modelId: string, displayName: string, input: number, output: number, note?: string];
-type PendingRow = [modelId: string, displayName: string, pendingReason: string];
+type PendingRow = [modelId: string, displayName: string, pendingReason: LocalText];
 
 /** One provider's entries; every numeric entry cites the provider's price page of the registry. */
 function providerPrices(provider: string, priced: readonly PriceRow[], pending: readonly PendingRow[] = []) {
@@ -115,7 +117,13 @@ export const PANEL_PRICING_CATALOG: Readonly<Record<string, Readonly<Record<stri
       ['claude-sonnet-4-6', 'Claude Sonnet 4.6', 3, 15],
       ['claude-haiku-4-5-20251001', 'Claude Haiku 4.5', 1, 5],
     ],
-    [['claude-sonnet-5', 'Claude Sonnet 5', '新模型刚发布，官方定价页尚未列出，待确认']],
+    [
+      [
+        'claude-sonnet-5',
+        'Claude Sonnet 5',
+        { zh: '新模型刚发布，官方定价页尚未列出，待确认', en: 'Just released: the official price page does not list it yet; to be confirmed' },
+      ],
+    ],
   ),
   openai: providerPrices(
     'openai',
@@ -126,8 +134,12 @@ export const PANEL_PRICING_CATALOG: Readonly<Record<string, Readonly<Record<stri
       ['gpt-5.4-nano', 'GPT-5.4 nano', 0.2, 1.25],
     ],
     [
-      ['gpt-5.4', 'GPT-5.4', '官方定价页的价格与公告不一致，待确认'],
-      ['gpt-5.3-codex', 'GPT-5.3 Codex', '仅在 Codex 订阅中提供，API 价格尚未公布，待确认'],
+      ['gpt-5.4', 'GPT-5.4', { zh: '官方定价页的价格与公告不一致，待确认', en: 'The official price page and the announcement disagree; to be confirmed' }],
+      [
+        'gpt-5.3-codex',
+        'GPT-5.3 Codex',
+        { zh: '仅在 Codex 订阅中提供，API 价格尚未公布，待确认', en: 'Offered only with a Codex subscription; no API price published yet; to be confirmed' },
+      ],
     ],
   ),
   google: providerPrices('google', [
@@ -153,8 +165,8 @@ export const PANEL_PRICING_CATALOG: Readonly<Record<string, Readonly<Record<stri
       ['moonshot-v1-8k', 'Moonshot v1 8K', 0.28, 1.4],
     ],
     [
-      ['kimi-k2-thinking', 'Kimi K2 Thinking', '国内站人民币定价，美元价格待确认'],
-      ['kimi-k2-0905-preview', 'Kimi K2', '国内站人民币定价，美元价格待确认'],
+      ['kimi-k2-thinking', 'Kimi K2 Thinking', RMB_ONLY],
+      ['kimi-k2-0905-preview', 'Kimi K2', RMB_ONLY],
     ],
   ),
   venice: providerPrices('venice', [

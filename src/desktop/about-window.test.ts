@@ -26,7 +26,7 @@ describe('About window', () => {
     expect(about.showAboutWindow()).toBe(first);
     expect(shell.windows.all()).toHaveLength(1);
     const record = shell.inspect.window(first.id)!;
-    expect(record.options).toMatchObject({ width: 420, height: 460, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, title: '关于 Tervane' });
+    expect(record.options).toMatchObject({ width: 420, height: 460, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, title: 'About Tervane' });
     expect(record.options.webPreferences.bridge).toBeUndefined();
     expect(record.menuBarVisible).toBe(false);
     await Promise.resolve();
@@ -55,8 +55,24 @@ describe('About window', () => {
     expect(html).toContain('<img class="logo" src="data:image/png;base64,iVBORw==" alt="Tervane"');
     const without = buildAboutHtml('1.0.0', '', links);
     expect(without).not.toContain('<img');
-    expect(without).toContain('用户协议');
-    expect(without).toContain('感谢 OpenClaw');
+  });
+
+  it('speaks the system language: English by default, the Chinese words on a Chinese system', () => {
+    const english = buildAboutHtml('1.0.0', '', links);
+    expect(english).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(english).toContain('<html lang="en">');
+    expect(english).toContain('Terms of Use');
+
+    const zhShell = createHeadlessShell({ userDataDir: path.join(dir, 'zh-data'), exit: () => undefined, env: {}, version: '1.4.2', locale: 'zh-CN' });
+    try {
+      const window = createAboutWindow({ shell: zhShell, buildResourcesDir: dir, devToolsEnabled: false, links }).showAboutWindow();
+      const record = zhShell.inspect.window(window.id)!;
+      expect(record.options.title).toBe('关于 Tervane');
+      const html = decodeURIComponent(record.loads[0].url.split(',')[1]);
+      for (const words of ['版本号：', '用户协议', '隐私协议', 'Tervane 官网', '保留所有权利', '感谢 OpenClaw']) expect(html).toContain(words);
+    } finally {
+      zhShell.dispose();
+    }
   });
 
   it('takes the site and credits addresses from settings, only when they are http(s)', () => {

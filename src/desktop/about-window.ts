@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { localeOf, type LocalText, type UiLocale } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import { isExternalHttpUrl } from './bridge-channels.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './shell/index.js';
@@ -14,7 +15,16 @@ const log = createLogger('desktop');
 
 export const ABOUT_WINDOW_WIDTH = 420;
 export const ABOUT_WINDOW_HEIGHT = 460;
-export const ABOUT_WINDOW_TITLE = '关于 Tervane';
+/** The page's words in either language. */
+export const ABOUT_TEXTS = {
+  title: { zh: '关于 Tervane', en: 'About Tervane' },
+  version: { zh: '版本号：', en: 'Version:' },
+  terms: { zh: '用户协议', en: 'Terms of Use' },
+  privacy: { zh: '隐私协议', en: 'Privacy Policy' },
+  home: { zh: 'Tervane 官网', en: 'Tervane Website' },
+  rights: { zh: '© Tervane. 保留所有权利。', en: '© Tervane. All rights reserved.' },
+  credits: { zh: '感谢 OpenClaw', en: 'Thanks to OpenClaw' },
+} as const satisfies Record<string, LocalText>;
 export const ABOUT_ICON_FILE = 'icon.png';
 /** The maker's web site and the credits page are settings; these are their defaults. */
 export const DEFAULT_WEBSITE_URL = 'https://tervane.app';
@@ -44,18 +54,19 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 }
 
-/** The whole page as one HTML document. `logoDataUrl` empty: no image. */
-export function buildAboutHtml(version: string, logoDataUrl: string, links: AboutLinks = resolveAboutLinks()): string {
+/** The whole page as one HTML document, in `locale`. `logoDataUrl` empty: no image. */
+export function buildAboutHtml(version: string, logoDataUrl: string, links: AboutLinks = resolveAboutLinks(), locale: UiLocale = 'en'): string {
+  const t = (key: keyof typeof ABOUT_TEXTS): string => ABOUT_TEXTS[key][locale];
   const logo = logoDataUrl.startsWith('data:image/')
     ? `<img class="logo" src="${escapeHtml(logoDataUrl)}" alt="Tervane" width="140" height="140">`
     : '';
   const link = (href: string, text: string): string => `<a href="${escapeHtml(href)}" target="_blank" rel="noopener">${text}</a>`;
   return `<!DOCTYPE html>
-<html lang="zh-CN">
+<html lang="${locale === 'zh' ? 'zh-CN' : 'en'}">
 <head>
 <meta charset="UTF-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
-<title>${ABOUT_WINDOW_TITLE}</title>
+<title>${t('title')}</title>
 <style>
   html, body { margin: 0; height: 100%; background: #fff; }
   body { display: flex; flex-direction: column; align-items: center; justify-content: center; font-family: -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; user-select: none; -webkit-user-select: none; -webkit-app-region: drag; cursor: default; }
@@ -74,11 +85,11 @@ export function buildAboutHtml(version: string, logoDataUrl: string, links: Abou
 <body>
 ${logo}
 <p class="name">Tervane</p>
-<p class="version-label">版本号：</p>
+<p class="version-label">${t('version')}</p>
 <p class="version">v${escapeHtml(version)}</p>
-<p class="links">${link(links.terms, '用户协议')}<span class="sep">|</span>${link(links.privacy, '隐私协议')}<span class="sep">|</span>${link(links.home, 'Tervane 官网')}</p>
-<p class="rights">© Tervane. 保留所有权利。</p>
-<p class="credits">${link(links.credits, '感谢 OpenClaw')}</p>
+<p class="links">${link(links.terms, t('terms'))}<span class="sep">|</span>${link(links.privacy, t('privacy'))}<span class="sep">|</span>${link(links.home, t('home'))}</p>
+<p class="rights">${t('rights')}</p>
+<p class="credits">${link(links.credits, t('credits'))}</p>
 </body>
 </html>
 `;
@@ -94,7 +105,7 @@ export function loadLogoDataUrl(iconPath: string): string {
   }
 }
 
-export function buildAboutWindowOptions(devToolsEnabled: boolean): WindowOptions {
+export function buildAboutWindowOptions(devToolsEnabled: boolean, locale: UiLocale = 'en'): WindowOptions {
   return {
     width: ABOUT_WINDOW_WIDTH,
     height: ABOUT_WINDOW_HEIGHT,
@@ -102,7 +113,7 @@ export function buildAboutWindowOptions(devToolsEnabled: boolean): WindowOptions
     minimizable: false,
     maximizable: false,
     fullscreenable: false,
-    title: ABOUT_WINDOW_TITLE,
+    title: ABOUT_TEXTS.title[locale],
     menuBarVisible: false,
     webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, devTools: devToolsEnabled },
   };
@@ -139,8 +150,9 @@ export function createAboutWindow(options: AboutWindowOptions): AboutWindow {
         return aboutWindow;
       }
       const version = shell.app.getVersion();
+      const locale = localeOf(shell.app.getLocale());
       const logo = loadLogoDataUrl(path.join(options.buildResourcesDir, ABOUT_ICON_FILE));
-      const window = shell.windows.create(buildAboutWindowOptions(options.devToolsEnabled));
+      const window = shell.windows.create(buildAboutWindowOptions(options.devToolsEnabled, locale));
       aboutWindow = window;
       window.setMenuBarVisibility(false);
       window.webContents.setWindowOpenHandler(({ url }) => {
@@ -155,7 +167,7 @@ export function createAboutWindow(options: AboutWindowOptions): AboutWindow {
       window.on('closed', () => {
         if (aboutWindow === window) aboutWindow = null;
       });
-      const html = buildAboutHtml(version, logo, options.links ?? resolveAboutLinks());
+      const html = buildAboutHtml(version, logo, options.links ?? resolveAboutLinks(), locale);
       window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch((err: unknown) => {
         log.warn('Failed to load the About page:', err);
       });

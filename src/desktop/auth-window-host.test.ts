@@ -42,5 +42,5 @@ it('catches the server redirect to the redirect URI before it loads and closes t
   expect(outcome).toEqual({ code: 'abc', state: 's1' });
   expect(requests).toEqual(['/authorize']);
   const [record] = shell.inspect.windows();
-  expect(record).toMatchObject({ destroyed: true, options: { width: 480, height: 720, title: '用 LINE 连接' } });
+  expect(record).toMatchObject({ destroyed: true, options: { width: 480, height: 720, title: 'Connect with LINE' } });
 });

@@ -68,9 +68,19 @@ class DesktopRun {
   output = '';
   readonly gatewayPids = new Set<number>();
 
-  async start(extraEnv: Record<string, string>, testOptions: Record<string, unknown>): Promise<void> {
+  /**
+   * Starts the desktop and waits for `ready` on its status (default: the gateway RPC connection);
+   * `damage` changes the runtime before the start.
+   */
+  async start(
+    extraEnv: Record<string, string>,
+    testOptions: Record<string, unknown>,
+    setup: { damage?: (runtimeDir: string) => void; ready?: (status: any) => boolean } = {},
+  ): Promise<void> {
     this.home = makeTempHome('tervane-desktop-e2e-');
     this.runtime = createFakeGatewayRuntime();
+    setup.damage?.(this.runtime.runtimeDir);
+    const ready = setup.ready ?? ((status: any) => status?.gateway?.rpcConnected === true);
     [this.panelPort, this.gatewayPort, this.routerPort] = [await unusedPort(), await unusedPort(), await unusedPort()];
     const closedPort = await unusedPort();
     const inherited = Object.fromEntries(
@@ -99,13 +109,13 @@ class DesktopRun {
     this.child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     this.exit = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
     await waitFor(
-      'the gateway RPC connection',
+      'the desktop ready',
       async () => {
         this.gatewayStatus();
         if (this.child.exitCode !== null) throw new Error(`desktop exited early:\n${this.output.slice(-4000)}`);
         try {
           const { json } = await this.api('GET', '/api/status');
-          return json?.gateway?.rpcConnected === true;
+          return ready(json);
         } catch {
           return false;
         }
@@ -476,4 +486,30 @@ describe('desktop form end to end: child spawn mode, a gateway that ignores the 
     expect(await isPortInUse(run.gatewayPort)).toBe(false);
     expect(run.logText()).toContain('Cleared all auth profiles');
   }, 20_000);
+});
+
+describe('desktop form end to end: a damaged runtime', () => {
+  const runs: DesktopRun[] = [];
+  afterAll(async () => {
+    for (const run of runs) await run.stop();
+  });
+
+  it.each([
+    ['an English system', 'en_US.UTF-8', 'The OpenClaw runtime is damaged', /^The gateway cannot start: The built code is missing: /, 'Vendor integrity check failed: The built code is missing'],
+    ['a Chinese system', 'zh_CN.UTF-8', 'OpenClaw 运行时损坏', /^Gateway 无法启动：缺少构建产物: /, 'Vendor 完整性校验失败: 缺少构建产物'],
+  ])('on %s says so in a dialog in its language, and in an English status', async (_name, locale, title, content, logLine) => {
+    const run = new DesktopRun();
+    runs.push(run);
+    await run.start({ LC_ALL: locale }, {}, {
+      damage: (runtimeDir) => fs.rmSync(path.join(runtimeDir, 'dist', 'entry.js')),
+      ready: (status) => typeof status?.gateway?.startProblem === 'string' && status.gateway.startProblem.includes('damaged'),
+    });
+    const dialogs = run.journal().filter((record) => record.kind === 'dialog' && record.type === 'error');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatchObject({ title });
+    expect(String(dialogs[0].content)).toMatch(content);
+    expect(run.logText()).toContain(logLine);
+    const { json } = await run.api('GET', '/api/status');
+    expect(json.gateway.startProblem).toMatch(/^The gateway runtime at .* is damaged: The built code is missing: neither dist\/entry\.js nor dist\/entry\.mjs exists in /);
+  }, 40_000);
 });

@@ -169,10 +169,12 @@ describe('ready handler', () => {
     expect(shell.inspect.externalOpens()).toEqual(['http://127.0.0.1:3210/crewdeck']);
   });
 
-  it('a packaged build has no View menu unless TERVANE_DEVTOOLS is exactly "1"', async () => {
+  it('a packaged build has no View menu unless TERVANE_DEVTOOLS is exactly "1"; an English locale reads English', async () => {
     const shell = makeShell({ platform: 'darwin', isPackaged: true });
     await startDesktopProcess({ shell, state: createDesktopState(), env: { TERVANE_DEVTOOLS: 'true' }, markerPath, runStartup: async () => undefined });
-    expect(shell.inspect.applicationMenus()[0]!.map((m) => m.label)).toEqual(['Tervane', '编辑', '窗口']);
+    const menu = shell.inspect.applicationMenus()[0]!;
+    expect(menu.map((m) => m.label)).toEqual(['Tervane', 'Edit', 'Window']);
+    expect(menu[0].submenu!.map((i) => i.label).filter(Boolean)).toEqual(['About Tervane', 'Hide Tervane', 'Quit Tervane']);
   });
 });
 

@@ -75,19 +75,19 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): MenuItemS
     {
       label: 'Tervane',
       submenu: [
-        { label: '关于 Tervane', click: () => options.onAbout() },
+        { label: zh ? '关于 Tervane' : 'About Tervane', click: () => options.onAbout() },
         { type: 'separator' },
         { role: 'services' },
         { type: 'separator' },
-        { role: 'hide', label: '隐藏 Tervane' },
+        { role: 'hide', label: zh ? '隐藏 Tervane' : 'Hide Tervane' },
         { role: 'hideOthers' },
         { role: 'unhide' },
         { type: 'separator' },
-        { role: 'quit', label: '退出 Tervane' },
+        { role: 'quit', label: zh ? '退出 Tervane' : 'Quit Tervane' },
       ],
     },
     {
-      label: '编辑',
+      label: zh ? '编辑' : 'Edit',
       submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
     },
   ];
@@ -110,7 +110,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): MenuItemS
       ],
     });
   }
-  menu.push({ label: '窗口', submenu: [{ role: 'minimize' }, { role: 'zoom' }, { type: 'separator' }, { role: 'front' }] });
+  menu.push({ label: zh ? '窗口' : 'Window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, { type: 'separator' }, { role: 'front' }] });
   if (options.crewdeckEnabled) {
     menu.push({ label: 'Crewdeck', submenu: [{ label: zh ? '在浏览器中打开' : 'Open in Browser', click: () => options.onOpenCrewdeck() }] });
   }
@@ -136,7 +136,7 @@ export interface StartDesktopProcessOptions {
   state: DesktopState;
   /** The start-up sequence, run in the same chain once the shell is ready. */
   runStartup: (context: DesktopProcessContext) => Promise<void>;
-  /** The menu's "关于 Tervane" (the About window). */
+  /** The menu's "About Tervane" (the About window). */
   showAboutWindow?: () => void;
   env?: NodeJS.ProcessEnv;
   markerPath?: string;

@@ -80,6 +80,12 @@ describe('bestEffortStep', () => {
     expect(Date.now() - started).toBeLessThan(1_000);
     expect(logs.messages(level, 'desktop').some((line) => text.test(line))).toBe(true);
   });
+
+  it('names a step that outlives its limit in English on any other system, the reason too', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    await expect(bestEffortStep('lrc', never, 30, stepLog)).resolves.toBe(false);
+    expect(logs.messages('error', 'desktop')).toContain('Clean-up step "lrc" failed or timed out, skipped: lrc timed out after 30ms');
+  });
 });
 
 /** A clean-up whose every step records itself; `over` replaces single steps. */

@@ -63,8 +63,9 @@ export async function bestEffortStep(
     log.debug(sysText({ zh: `清理步骤「${label}」完成，耗时 ${Math.round(now() - started)}ms`, en: `Clean-up step "${label}" done in ${Math.round(now() - started)}ms` }));
     return true;
   }
-  const reason = outcome.status === 'timed-out' ? `${label} 超时 ${ms}ms` : formatError(outcome.error);
-  log.error(sysText({ zh: `清理步骤「${label}」失败/超时，跳过继续: ${reason}`, en: `Clean-up step "${label}" failed or timed out, skipped: ${reason}` }));
+  const timedOut = outcome.status === 'timed-out';
+  const reason = { zh: timedOut ? `${label} 超时 ${ms}ms` : formatError(outcome.error), en: timedOut ? `${label} timed out after ${ms}ms` : formatError(outcome.error) };
+  log.error(sysText({ zh: `清理步骤「${label}」失败/超时，跳过继续: ${reason.zh}`, en: `Clean-up step "${label}" failed or timed out, skipped: ${reason.en}` }));
   return false;
 }
 

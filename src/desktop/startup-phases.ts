@@ -400,8 +400,15 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   const integrity = validateVendorIntegrity(vendorDir);
   if (integrity !== null) {
     selfReport.setStartProblem(`The gateway runtime at ${vendorDir} is damaged: ${integrity}`);
-    log.error(sysText({ zh: `Vendor 完整性校验失败: ${integrity}`, en: `Vendor integrity check failed: ${integrity}` }));
-    await run.context.shell.dialogs.showErrorBox('OpenClaw 运行时损坏', `Gateway 无法启动：${integrity}\n\n请重新安装应用或从最新构建版本覆盖安装。`);
+    const integrityZh = validateVendorIntegrity(vendorDir, 'zh') ?? integrity;
+    log.error(sysText({ zh: `Vendor 完整性校验失败: ${integrityZh}`, en: `Vendor integrity check failed: ${integrity}` }));
+    const zh = locale === 'zh';
+    await run.context.shell.dialogs.showErrorBox(
+      zh ? 'OpenClaw 运行时损坏' : 'The OpenClaw runtime is damaged',
+      zh
+        ? `Gateway 无法启动：${integrityZh}\n\n请重新安装应用或从最新构建版本覆盖安装。`
+        : `The gateway cannot start: ${integrity}\n\nPlease reinstall the application, or install the latest build over it.`,
+    );
   }
   // A release whose road is not known is not started by the launcher; its status says why.
   const refusedVersion = integrity === null ? refusedRuntimeVersion(vendorDir) : null;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualTimers, type ManualOAuthTimers } from '../../test/support/oauth-timers.js';
 import {
   createLineOAuthWindowOpener,
@@ -72,6 +72,7 @@ beforeEach(() => {
   host = new RecordingHost();
   timers = manualTimers();
 });
+afterEach(() => vi.unstubAllEnvs());
 
 function open() {
   const opener = createLineOAuthWindowOpener(host, { timers });
@@ -82,11 +83,12 @@ function open() {
 
 describe('LINE authorisation window', () => {
   it('opens a sandboxed 480×720 window on the authorisation URL and lets LINE pages load', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
     const { window } = open();
     expect(window.options).toEqual({
       width: 480,
       height: 720,
-      title: '用 LINE 连接',
+      title: 'Connect with LINE',
       autoHideMenuBar: true,
       contextIsolation: true,
       sandbox: true,
@@ -97,6 +99,11 @@ describe('LINE authorisation window', () => {
     expect(window.loaded).toEqual([AUTHORIZE]);
     expect(window.navigate('https://access.line.example/dialog/oauth/login')).toBe(false);
     expect(timers.delays()).toEqual([OAUTH_WINDOW_TIMEOUT_MS]);
+  });
+
+  it('names the window in Chinese on a Chinese system', () => {
+    vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
+    expect(open().window.options.title).toBe('用 LINE 连接');
   });
 
   it.each(['navigate', 'redirect'] as const)('catches a %s to the redirect URI before it loads', async (kind) => {

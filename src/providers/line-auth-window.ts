@@ -4,6 +4,7 @@
  * cancelled before it loads; the remote control makes the URL, checks the state and exchanges the
  * code. The window comes from the desktop shell through `AuthWindowHost`.
  */
+import { type LocalText, sysText } from '../core/index.js';
 import { isSameRedirectTarget, realOAuthTimers, type OAuthTimers } from './oauth-common.js';
 
 /** How the window is made: small, frameless of menus, and with no access to the system. */
@@ -58,7 +59,8 @@ export type LrcOAuthOpener = (request: LrcOAuthRequest) => Promise<LrcOAuthOutco
 export const OAUTH_WINDOW_TIMEOUT_MS = 300_000;
 export const OAUTH_WINDOW_WIDTH = 480;
 export const OAUTH_WINDOW_HEIGHT = 720;
-export const OAUTH_WINDOW_TITLE = '用 LINE 连接';
+/** The window's title, in the system's language. */
+export const OAUTH_WINDOW_TITLE: LocalText = { zh: '用 LINE 连接', en: 'Connect with LINE' };
 
 export const LRC_BIND_AUTHORIZE_TIMEOUT = 'lrc_bind_authorize_timeout';
 export const LRC_BIND_AUTHORIZE_DENIED = 'lrc_bind_authorize_denied';
@@ -83,7 +85,7 @@ export function createLineOAuthWindowOpener(host: AuthWindowHost, options: LineO
       const window = host.openWindow({
         width: OAUTH_WINDOW_WIDTH,
         height: OAUTH_WINDOW_HEIGHT,
-        title: OAUTH_WINDOW_TITLE,
+        title: sysText(OAUTH_WINDOW_TITLE),
         autoHideMenuBar: true,
         contextIsolation: true,
         sandbox: true,

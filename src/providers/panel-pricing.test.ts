@@ -37,7 +37,7 @@ describe('GET /api/pricing', () => {
       displayName: 'Claude Sonnet 5',
       inputPricePerMillion: '—',
       outputPricePerMillion: '—',
-      note: '新模型刚发布，官方定价页尚未列出，待确认',
+      note: 'Just released: the official price page does not list it yet; to be confirmed',
     });
     expect(anthropic.models[1]).toEqual({
       modelId: 'claude-opus-4-8',
@@ -49,6 +49,18 @@ describe('GET /api/pricing', () => {
       inputPricePerMillion: '0.75',
       outputPricePerMillion: '4.50',
     });
+  });
+
+  it('gives the notes in the language of the request', async () => {
+    const listIn = async (language: string) => {
+      const res = await fetch(`${harness.baseUrl}/api/pricing`, { headers: { 'Accept-Language': language } });
+      return (await res.json()) as PanelPriceProvider[];
+    };
+    const noteOf = (list: PanelPriceProvider[]) => provider(list, 'openai')!.models.find((m) => m.modelId === 'gpt-5.4')!.note;
+    expect(noteOf(await listIn('zh-CN,zh;q=0.9'))).toBe('官方定价页的价格与公告不一致，待确认');
+    const english = await listIn('en-GB');
+    expect(noteOf(english)).toBe('The official price page and the announcement disagree; to be confirmed');
+    expect(JSON.stringify(english)).not.toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('a free model is 0.00, not pending', async () => {

@@ -10,6 +10,7 @@ import {
   resolvePanelModelRowIds,
   type PanelNumericPriceEntry,
   type PanelPendingPriceEntry,
+  type UiLocale,
 } from '../core/index.js';
 
 export const PENDING_PRICE_TEXT = '\u2014';
@@ -32,6 +33,8 @@ export interface PanelPriceProvider {
 export interface BuildPanelPricingListOptions {
   /** The gateway runtime directory; the list does not depend on it. */
   vendorDir?: string;
+  /** The language of the notes (default English). */
+  locale?: UiLocale;
 }
 
 function isNumericEntry(entry: PanelNumericPriceEntry | PanelPendingPriceEntry): entry is PanelNumericPriceEntry {
@@ -41,7 +44,7 @@ function isNumericEntry(entry: PanelNumericPriceEntry | PanelPendingPriceEntry):
   );
 }
 
-function priceRow(provider: string, modelId: string): PanelPriceRow {
+function priceRow(provider: string, modelId: string, locale: UiLocale): PanelPriceRow {
   const entry = getPanelPriceEntry(provider, modelId);
   if (!entry) throw new Error(`PANEL_PRICING_CATALOG missing ${provider}:${modelId} (curated/extraModels row)`);
   if (PENDING_PRICE_KEYS.has(panelPriceKey(provider, modelId))) {
@@ -52,7 +55,8 @@ function priceRow(provider: string, modelId: string): PanelPriceRow {
       inputPricePerMillion: PENDING_PRICE_TEXT,
       outputPricePerMillion: PENDING_PRICE_TEXT,
     };
-    if (typeof pending.pendingReason === 'string') row.note = pending.pendingReason;
+    const reason = pending.pendingReason?.[locale];
+    if (typeof reason === 'string') row.note = reason;
     return row;
   }
   // A pending-shaped entry outside the pending set is broken data: no partial list goes out.
@@ -68,7 +72,8 @@ function priceRow(provider: string, modelId: string): PanelPriceRow {
 }
 
 /** The visible API providers in registry order with their price rows; throws on broken price data. */
-export async function buildPanelPricingList(_options: BuildPanelPricingListOptions = {}): Promise<PanelPriceProvider[]> {
+export async function buildPanelPricingList(options: BuildPanelPricingListOptions = {}): Promise<PanelPriceProvider[]> {
+  const locale = options.locale ?? 'en';
   const list: PanelPriceProvider[] = [];
   for (const provider of API_PROVIDER_IDS) {
     if (!isPanelVisibleApiProvider(provider)) continue;
@@ -78,7 +83,7 @@ export async function buildPanelPricingList(_options: BuildPanelPricingListOptio
       provider,
       currency: 'USD',
       pricingUrl: getProviderMeta(provider)?.url ?? '',
-      models: rowIds.map((modelId) => priceRow(provider, modelId)),
+      models: rowIds.map((modelId) => priceRow(provider, modelId, locale)),
     });
   }
   return list;

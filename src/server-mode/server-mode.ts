@@ -105,7 +105,7 @@ export const SHUTDOWN_WORK_WAIT_MS = 15_000;
 export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 60_000;
 
 const KELVORA_RAG_HINT =
-  'KelVora RAG MCP: 未设置 KELVORA_RAG_MCP_BASE_URL，或未配置 token（KELVORA_RAG_MCP_AUTH_TOKEN 或 secret 键 kelvora-rag-mcp-auth-token）时，knowledge-search 将返回配置错误';
+  'KelVora RAG MCP: while KELVORA_RAG_MCP_BASE_URL is not set, or no token is configured (KELVORA_RAG_MCP_AUTH_TOKEN or the secret key kelvora-rag-mcp-auth-token), knowledge-search answers with a configuration error';
 
 export interface ServerModeOptions {
   /** The wait for the gateway port (default 60000 ms; `main` passes the value it resolved at load). */

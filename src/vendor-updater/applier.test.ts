@@ -235,6 +235,29 @@ describe('applyVendorUpdate', () => {
 });
 
 describe('extractPackage', () => {
+  const damaged = (): string => {
+    const file = path.join(fs.mkdtempSync(path.join(root, 'tervane-vendor-updates-')), 'vendor-package.tar.gz');
+    fs.writeFileSync(file, 'not an archive at all');
+    return file;
+  };
+  it.each([
+    ['a ".." entry', () => writePackage([{ path: 'openclaw/../evil.txt', content: 'x' }]), /^Unsafe archive entry refused: openclaw\/\.\.\/evil\.txt \(path holds \.\.\)$/],
+    ['a zip link', () => writePackage([{ path: 'openclaw/escape', type: 'symlink', linkpath: '/etc' }], 'zip'), /^Unsafe archive entry refused: openclaw\/escape \(link\)$/],
+    ['a zip ".." entry the zip reader refuses', () => writePackage([{ path: 'openclaw/../evil.txt', content: 'x' }], 'zip'), /\(path holds \.\.\)$/],
+    ['a damaged archive', damaged, /^Extraction failed: (?!Extraction failed)/],
+    [
+      'an incomplete runtime',
+      () => writePackage(fakeRuntimeEntries('openclaw', '2.0.0').filter((entry) => !entry.path.endsWith('openclaw.mjs'))),
+      /^The new vendor folder is incomplete: The entry file is missing: /,
+    ],
+  ] as const)('names %s in English on any other system', async (_name, pkg, message) => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    const error = await extractPackage(pkg(), vendorDir).then(() => null, (err: unknown) => err as Error);
+    expect(error?.message).toMatch(message);
+    expect(error?.message).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(installedVersion()).toBe('1.0.0');
+  });
+
   it.runIf(process.platform === 'linux')('gives up an extraction that runs past its limit, leaving no staging folder', async () => {
     // A named pipe with a writer that never writes: the archive never ends.
     const fifo = path.join(root, 'vendor-package.tar.gz');

@@ -1,7 +1,7 @@
 /** Replaces the runtime directory with a downloaded package and rolls back when that fails. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatError, sysText } from '../core/index.js';
+import { formatError, sysText, systemUiLocale } from '../core/index.js';
 import { GATEWAY_READY_WAIT_MS, isVendorDirValid, validateVendorIntegrity } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { unpackArchive } from './package-extractor.js';
@@ -113,7 +113,7 @@ export async function extractPackage(packagePath: string, vendorDir: string, tim
     if (strayEntry !== null) {
       throw new Error(sysText({ zh: `压缩包内除 ${name}/ 外还有其他条目: ${strayEntry}。压缩包内的目录结构可能不正确`, en: `The archive holds entries besides ${name}/: ${strayEntry}. The folder layout inside the archive may be wrong` }));
     }
-    const defect = validateVendorIntegrity(unpacked);
+    const defect = validateVendorIntegrity(unpacked, systemUiLocale());
     if (defect) throw new Error(sysText({ zh: `新版本 vendor 目录不完整: ${defect}`, en: `The new vendor folder is incomplete: ${defect}` }));
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(unpacked, dir);

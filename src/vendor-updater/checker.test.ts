@@ -82,16 +82,18 @@ describe('fetchVendorManifest', () => {
   });
 
   it.each([
-    ['not JSON', '{oops', 'Vendor manifest 响应不是有效的 JSON'],
-    ['an array', '[1,2]', 'Manifest 不是有效的 JSON 对象'],
-    ['null', 'null', 'Manifest 不是有效的 JSON 对象'],
-    ['an empty latestVersion', JSON.stringify(manifest({ latestVersion: '' })), 'Manifest 缺少有效的 latestVersion 字段'],
-    ['no packages', JSON.stringify(manifest({ packages: null })), 'Manifest 缺少有效的 packages 字段'],
-  ])('refuses a body that is %s with MANIFEST_PARSE_FAILED', async (_name, body, message) => {
+    ['not JSON', '{oops', 'Vendor manifest 响应不是有效的 JSON', 'The vendor manifest answer is not valid JSON'],
+    ['an array', '[1,2]', 'Manifest 不是有效的 JSON 对象', 'The manifest is not a valid JSON object'],
+    ['null', 'null', 'Manifest 不是有效的 JSON 对象', 'The manifest is not a valid JSON object'],
+    ['an empty latestVersion', JSON.stringify(manifest({ latestVersion: '' })), 'Manifest 缺少有效的 latestVersion 字段', 'The manifest has no valid latestVersion field'],
+    ['no packages', JSON.stringify(manifest({ packages: null })), 'Manifest 缺少有效的 packages 字段', 'The manifest has no valid packages field'],
+  ])('refuses a body that is %s with MANIFEST_PARSE_FAILED, in the system language', async (_name, body, message, english) => {
     server.route('/bad.json', { body });
     const err = await errorOf(fetchVendorManifest(server.url('/bad.json')));
     expect(err).toBeInstanceOf(VendorUpdateError);
     expect(err).toMatchObject({ name: 'VendorUpdateError', code: 'MANIFEST_PARSE_FAILED', message });
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    expect(await errorOf(fetchVendorManifest(server.url('/bad.json')))).toMatchObject({ code: 'MANIFEST_PARSE_FAILED', message: english });
   });
 
   it('reports an HTTP failure, a refused connection and a time-out with their codes', async () => {

@@ -19,9 +19,9 @@ export function resolveVendorManifestUrl(env: EnvMap = process.env): string {
 
 /** Checks the members the updater cannot do without; raises MANIFEST_PARSE_FAILED. */
 export function validateManifest(data: unknown): asserts data is VendorManifest {
-  if (!isJsonObject(data)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 不是有效的 JSON 对象', en: 'The manifest is no valid JSON object' }));
+  if (!isJsonObject(data)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 不是有效的 JSON 对象', en: 'The manifest is not a valid JSON object' }));
   if (typeof data.latestVersion !== 'string' || data.latestVersion === '') {
-    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', 'Manifest 缺少有效的 latestVersion 字段');
+    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 缺少有效的 latestVersion 字段', en: 'The manifest has no valid latestVersion field' }));
   }
   if (!isJsonObject(data.packages)) throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Manifest 缺少有效的 packages 字段', en: 'The manifest has no valid packages field' }));
 }
@@ -73,7 +73,7 @@ export async function fetchVendorManifest(manifestUrl?: string, options: FetchMa
   try {
     data = JSON.parse(body);
   } catch {
-    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Vendor manifest 响应不是有效的 JSON', en: 'The vendor manifest answer is no valid JSON' }));
+    throw new VendorUpdateError('MANIFEST_PARSE_FAILED', sysText({ zh: 'Vendor manifest 响应不是有效的 JSON', en: 'The vendor manifest answer is not valid JSON' }));
   }
   validateManifest(data);
   return data;

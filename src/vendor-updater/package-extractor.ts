@@ -8,16 +8,28 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ReadEntry } from 'tar';
 import type yauzl from 'yauzl';
-import { formatError, zipEntryKind } from '../core/index.js';
+import { formatError, type LocalText, sysText, zipEntryKind } from '../core/index.js';
+
+/** Why an entry is refused, in either language. */
+const REFUSALS = {
+  absolute: { zh: '绝对路径', en: 'absolute path' },
+  parent: { zh: '路径包含 ..', en: 'path holds ..' },
+  backslash: { zh: '路径包含反斜杠', en: 'path holds a backslash' },
+  link: { zh: '链接', en: 'link' },
+  special: { zh: '特殊文件', en: 'special file' },
+  escapes: { zh: '路径越出解压目录', en: 'path leaves the extraction folder' },
+} as const satisfies Record<string, LocalText>;
+
+const EXTRACTION_FAILED = { zh: '解压失败: ', en: 'Extraction failed: ' } as const satisfies LocalText;
 
 /** Why an entry is refused, or null when it may be unpacked. */
 export function checkArchiveEntry(entryPath: string, kind: 'file' | 'directory' | 'link' | 'other'): string | null {
-  if (entryPath.startsWith('/') || entryPath.startsWith('\\') || /^[A-Za-z]:/.test(entryPath)) return '绝对路径';
+  if (entryPath.startsWith('/') || entryPath.startsWith('\\') || /^[A-Za-z]:/.test(entryPath)) return sysText(REFUSALS.absolute);
   const segments = entryPath.split(/[\\/]/);
-  if (segments.includes('..')) return '路径包含 ..';
-  if (entryPath.includes('\\')) return '路径包含反斜杠';
-  if (kind === 'link') return '链接';
-  if (kind === 'other') return '特殊文件';
+  if (segments.includes('..')) return sysText(REFUSALS.parent);
+  if (entryPath.includes('\\')) return sysText(REFUSALS.backslash);
+  if (kind === 'link') return sysText(REFUSALS.link);
+  if (kind === 'other') return sysText(REFUSALS.special);
   return null;
 }
 
@@ -35,7 +47,7 @@ export interface UnpackResult {
 
 export class UnsafeArchiveError extends Error {
   constructor(entryPath: string, reason: string) {
-    super(`压缩包条目不安全，已拒绝: ${entryPath}（${reason}）`);
+    super(sysText({ zh: `压缩包条目不安全，已拒绝: ${entryPath}（${reason}）`, en: `Unsafe archive entry refused: ${entryPath} (${reason})` }));
   }
 }
 
@@ -114,14 +126,14 @@ function zipEntryMode(entry: yauzl.Entry, kind: 'file' | 'directory'): number {
 
 /** The zip reader checks entry names itself; its refusals read like ours. */
 function zipNameRefusal(message: string): UnsafeArchiveError | null {
-  const rules: Array<[RegExp, string]> = [
-    [/^invalid relative path: (.*)$/s, '路径包含 ..'],
-    [/^absolute path: (.*)$/s, '绝对路径'],
-    [/^invalid characters in fileName: (.*)$/s, '路径包含反斜杠'],
+  const rules: Array<[RegExp, LocalText]> = [
+    [/^invalid relative path: (.*)$/s, REFUSALS.parent],
+    [/^absolute path: (.*)$/s, REFUSALS.absolute],
+    [/^invalid characters in fileName: (.*)$/s, REFUSALS.backslash],
   ];
   for (const [pattern, reason] of rules) {
     const match = pattern.exec(message);
-    if (match) return new UnsafeArchiveError(match[1], reason);
+    if (match) return new UnsafeArchiveError(match[1], sysText(reason));
   }
   return null;
 }
@@ -145,7 +157,7 @@ async function extractZip(packagePath: string, destDir: string, topFolder: strin
     };
     const onAbort = (): void => fail(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
-    zip.on('error', (err: Error) => fail(zipNameRefusal(err.message) ?? new Error(`解压失败: ${err.message}`)));
+    zip.on('error', (err: Error) => fail(zipNameRefusal(err.message) ?? new Error(`${sysText(EXTRACTION_FAILED)}${err.message}`)));
     zip.on('end', () => {
       if (settled) return;
       settled = true;
@@ -169,7 +181,7 @@ async function extractZip(packagePath: string, destDir: string, topFolder: strin
       const target = path.join(destDir, entry.fileName);
       // Defence in depth: the name checks above already keep every entry inside.
       if (!target.startsWith(destDir + path.sep)) {
-        fail(new UnsafeArchiveError(entry.fileName, '路径越出解压目录'));
+        fail(new UnsafeArchiveError(entry.fileName, sysText(REFUSALS.escapes)));
         return;
       }
       if (kind === 'directory') {
@@ -217,6 +229,8 @@ export async function unpackArchive(packagePath: string, destDir: string, topFol
     return await extractTarGz(packagePath, destDir, topFolder, signal);
   } catch (err) {
     if (err instanceof UnsafeArchiveError || signal.aborted) throw err;
-    throw new Error(`解压失败: ${formatError(err)}`.replace(/^解压失败: 解压失败: /, '解压失败: '));
+    const prefix = sysText(EXTRACTION_FAILED);
+    const message = formatError(err);
+    throw new Error(message.startsWith(prefix) ? message : `${prefix}${message}`);
   }
 }

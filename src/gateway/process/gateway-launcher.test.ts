@@ -393,7 +393,11 @@ describe('GatewayLauncher against the fake gateway', () => {
     await launcher.start();
     const { pid } = await fx.waitForStatus((s) => s.port !== null);
     await waitUntil(() => logged(`Gateway PID ${pid} produced no stdout/stderr after`));
-    expect(logLines.filter((l) => l.includes('produced no stdout/stderr')).length).toBe(1);
+    const silent = logLines.filter((l) => l.includes('produced no stdout/stderr'));
+    expect(silent).toHaveLength(1);
+    // The hint names what to check, in English.
+    expect(silent[0]).toMatch(/Child process mode: check .*NODE_OPTIONS=.* and NODE_COMPILE_CACHE=/);
+    expect(silent[0]).not.toMatch(/[\u4e00-\u9fff]/);
     expect(fx.status()?.cwd).toBe(process.cwd());
     expect(fx.status()?.env.NODE_OPTIONS ?? '').not.toContain('startup-timer');
   });

@@ -919,8 +919,8 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const seconds = Math.round(this.options.noOutputWatchdogMs / 1000);
     const hint =
       kind === 'utility'
-        ? `utility 进程模式：请检查加载启动模块的运行时参数 execArgv=${JSON.stringify(execArgv)} 与入口路径 ${this.options.entryPath} 是否正确。`
-        : `子进程模式：请检查让本程序可执行文件以脚本运行时运行的 ${RUN_AS_SCRIPT_ENV}=${env[RUN_AS_SCRIPT_ENV] ?? '(未设置)'}、NODE_OPTIONS=${env.NODE_OPTIONS ?? '(未设置)'} 与 NODE_COMPILE_CACHE=${env.NODE_COMPILE_CACHE ?? '(未设置)'}。`;
+        ? `Utility process mode: check that the runtime arguments loading the start-up module, execArgv=${JSON.stringify(execArgv)}, and the entry path ${this.options.entryPath} are right.`
+        : `Child process mode: check ${RUN_AS_SCRIPT_ENV}=${env[RUN_AS_SCRIPT_ENV] ?? '(not set)'}, which runs this program's executable as a script runtime, NODE_OPTIONS=${env.NODE_OPTIONS ?? '(not set)'} and NODE_COMPILE_CACHE=${env.NODE_COMPILE_CACHE ?? '(not set)'}.`;
     log.error(`Gateway PID ${pid} produced no stdout/stderr after ${seconds}s. ${hint}`);
   }
 

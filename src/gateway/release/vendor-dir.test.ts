@@ -59,24 +59,38 @@ describe('resolveVendorDir', () => {
 
 describe('validateVendorIntegrity', () => {
   it.each([
-    { name: 'a missing directory, only the first defect', files: null, message: (d: string) => `vendor 目录不存在: ${d}` },
-    { name: 'no entry script', files: ['package.json', 'dist/entry.js'], message: (d: string) => `缺少入口文件: ${path.join(d, 'openclaw.mjs')}` },
+    {
+      name: 'a missing directory, only the first defect',
+      files: null,
+      message: (d: string) => `The vendor folder does not exist: ${d}`,
+      zh: (d: string) => `vendor 目录不存在: ${d}`,
+    },
+    {
+      name: 'no entry script',
+      files: ['package.json', 'dist/entry.js'],
+      message: (d: string) => `The entry file is missing: ${path.join(d, 'openclaw.mjs')}`,
+      zh: (d: string) => `缺少入口文件: ${path.join(d, 'openclaw.mjs')}`,
+    },
     {
       name: 'no package.json',
       files: ['openclaw.mjs', 'dist/entry.js'],
-      message: (d: string) => `缺少 package.json: ${path.join(d, 'package.json')}`,
+      message: (d: string) => `package.json is missing: ${path.join(d, 'package.json')}`,
+      zh: (d: string) => `缺少 package.json: ${path.join(d, 'package.json')}`,
     },
     {
       name: 'no built code',
       files: ['openclaw.mjs', 'package.json', 'dist/other.js'],
-      message: (d: string) => `缺少构建产物: dist/entry.js 和 dist/entry.mjs 均不存在于 ${d}/dist/。应用可能安装不完整，请重新安装。`,
+      message: (d: string) =>
+        `The built code is missing: neither dist/entry.js nor dist/entry.mjs exists in ${d}/dist/. The application may be installed incompletely; please reinstall it.`,
+      zh: (d: string) => `缺少构建产物: dist/entry.js 和 dist/entry.mjs 均不存在于 ${d}/dist/。应用可能安装不完整，请重新安装。`,
     },
-    { name: 'dist/entry.js', files: ['openclaw.mjs', 'package.json', 'dist/entry.js'], message: null },
-    { name: 'dist/entry.mjs alone', files: ['openclaw.mjs', 'package.json', 'dist/entry.mjs'], message: null },
-  ])('$name', ({ files, message }) => {
+    { name: 'dist/entry.js', files: ['openclaw.mjs', 'package.json', 'dist/entry.js'], message: null, zh: null },
+    { name: 'dist/entry.mjs alone', files: ['openclaw.mjs', 'package.json', 'dist/entry.mjs'], message: null, zh: null },
+  ])('$name, in English and, asked for, in Chinese', ({ files, message, zh }) => {
     const dir = path.join(root, 'runtime');
     if (files) layout(dir, files);
     expect(validateVendorIntegrity(dir)).toBe(message ? message(dir) : null);
+    expect(validateVendorIntegrity(dir, 'zh')).toBe(zh ? zh(dir) : null);
   });
 });
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readEnvOverride, type EnvMap } from '../../core/index.js';
+import { readEnvOverride, type EnvMap, type UiLocale } from '../../core/index.js';
 
 /**
  * The shipped copy, relative to the folder of our own program files. That folder, the gateway's
@@ -71,15 +71,21 @@ export function resolveVendorVersion(vendorDir?: string): string {
   return version;
 }
 
-/** null for a usable runtime directory, else a message naming the first defect found. */
-export function validateVendorIntegrity(dir: string): string | null {
-  if (!exists(dir)) return `vendor 目录不存在: ${dir}`;
+/**
+ * null for a usable runtime directory, else a message naming the first defect found, in `locale`
+ * (English for the status and the log; a desktop dialog may ask for the user's language).
+ */
+export function validateVendorIntegrity(dir: string, locale: UiLocale = 'en'): string | null {
+  const zh = locale === 'zh';
+  if (!exists(dir)) return zh ? `vendor 目录不存在: ${dir}` : `The vendor folder does not exist: ${dir}`;
   const entry = path.join(dir, VENDOR_ENTRY_FILE);
-  if (!exists(entry)) return `缺少入口文件: ${entry}`;
+  if (!exists(entry)) return zh ? `缺少入口文件: ${entry}` : `The entry file is missing: ${entry}`;
   const manifest = path.join(dir, VENDOR_PACKAGE_JSON);
-  if (!exists(manifest)) return `缺少 package.json: ${manifest}`;
+  if (!exists(manifest)) return zh ? `缺少 package.json: ${manifest}` : `package.json is missing: ${manifest}`;
   if (!exists(path.join(dir, 'dist', 'entry.js')) && !exists(path.join(dir, 'dist', 'entry.mjs'))) {
-    return `缺少构建产物: dist/entry.js 和 dist/entry.mjs 均不存在于 ${dir}/dist/。应用可能安装不完整，请重新安装。`;
+    return zh
+      ? `缺少构建产物: dist/entry.js 和 dist/entry.mjs 均不存在于 ${dir}/dist/。应用可能安装不完整，请重新安装。`
+      : `The built code is missing: neither dist/entry.js nor dist/entry.mjs exists in ${dir}/dist/. The application may be installed incompletely; please reinstall it.`;
   }
   return null;
 }
