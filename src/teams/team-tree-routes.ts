@@ -193,7 +193,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
         agentId = makeRoleAgentId(keyMakesIds ? presetKey : null);
         continue;
       }
-      sendJson(res, 400, { error: message === '' ? answerText(res, { zh: '创建失败', en: 'Creating the node failed' }) : failureText(res, err) });
+      sendJson(res, 400, { error: failureText(res, err) || answerText(res, { zh: '创建失败', en: 'Creating the node failed' }) });
       return;
     }
   }
