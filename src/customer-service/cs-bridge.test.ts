@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GatewayRpcClient, resetGuestGuard } from '../gateway/index.js';
 import { FakeRpcMethodError, startFakeRpcServer, type FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import { startFakeCsRelay, type FakeCsRelay } from '../../test/support/fake-cs-relay.js';
@@ -11,7 +11,6 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import {
   CS_AGENT_ERROR_REPLY,
-  CS_NOT_AVAILABLE_REPLY,
   CS_BUSINESS_PROMPT_SETTING,
   CS_PLATFORMS_SETTING,
   createCSBridge,
@@ -37,6 +36,7 @@ interface Setup {
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
+  vi.unstubAllEnvs();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   // Every gateway socket the bridges opened has closed (and said so) before the log capture ends.
   const count = (prefix: string) => logs.messages('info', 'gateway-rpc').filter((m) => m.startsWith(prefix)).length;
@@ -147,7 +147,8 @@ describe('customer-service bridge: a message becomes an agent run', () => {
     expect(patches).toEqual(withoutChannel ? [first, second].map(() => ({ key: 'agent:main:cs:wechat:cust-1', permissionMode: 'read-only' })) : []);
   });
 
-  it('hands no message on while the gate that holds customers is not loaded: the customer hears so', async () => {
+  it('hands no message on while the gate that holds customers is not loaded: the customer hears so, in the owner\'s language', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
     resetGuestGuard();
     const { rpc, relay, conn } = await running();
     rpc.setHandler('lrc_approvals_status', () => {
@@ -155,7 +156,7 @@ describe('customer-service bridge: a message becomes an agent run', () => {
     });
     conn.send(inbound('m1', 'hi there'));
     await until(() => relay.replies().length === 1, 'the reply');
-    expect(relay.replies()[0]).toMatchObject({ id: 'm1', content: CS_NOT_AVAILABLE_REPLY });
+    expect(relay.replies()[0]).toMatchObject({ id: 'm1', content: 'Sorry, we cannot take your message right now. Please try again later.' });
     expect(agentRequests(rpc)).toEqual([]);
     resetGuestGuard();
   });
@@ -169,6 +170,7 @@ describe('customer-service bridge: a message becomes an agent run', () => {
   });
 
   it('sends no reply for an answer that is only "NO_REPLY", and the apology (not the detail) for a failed run', async () => {
+    vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
     const { rpc, relay, conn } = await running();
     rpc.setAgentChatScripts([
       { match: 'quiet', steps: [finalText(' NO_REPLY ')] },
@@ -183,8 +185,8 @@ describe('customer-service bridge: a message becomes an agent run', () => {
     conn.send(inbound('m4', 'last'));
     await until(() => relay.replies().length === 3, 'the last reply');
     expect(Object.fromEntries(relay.replies().map((r) => [r.id, r.content]))).toEqual({
-      m2: CS_AGENT_ERROR_REPLY,
-      m3: CS_AGENT_ERROR_REPLY,
+      m2: '抱歉，暂时无法回复您的消息，请稍后再试。',
+      m3: CS_AGENT_ERROR_REPLY.zh,
       m4: 'done',
     });
     expect(logs.messages('warn', 'cs-bridge').join('\n')).toMatch(/CS: agent error for runId run-\d+: provider key/);

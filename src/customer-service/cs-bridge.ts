@@ -17,7 +17,9 @@ import {
   isRecord,
   resolveGatewayPort,
   resolveOpenClawStateDir,
+  sysText,
   type EnvMap,
+  type LocalText,
 } from '../core/index.js';
 import {
   admitGuestTurn,
@@ -52,8 +54,8 @@ export const CS_SESSION_PREFIX = 'agent:main:cs';
 export const CS_BUSINESS_PROMPT_SETTING = 'cs-business-prompt';
 export const CS_PLATFORMS_SETTING = 'cs-platforms';
 export const CS_REPLY_TIMEOUT_MS = 60_000;
-/** What a customer reads when the agent's run failed; the failure itself goes to the log. */
-export const CS_AGENT_ERROR_REPLY = '抱歉，暂时无法回复您的消息，请稍后再试。Sorry, we cannot answer right now. Please try again later.';
+/** What a customer reads when the agent's run failed, in the owner's language; the failure itself goes to the log. */
+export const CS_AGENT_ERROR_REPLY: LocalText = Object.freeze({ zh: '抱歉，暂时无法回复您的消息，请稍后再试。', en: 'Sorry, we cannot answer right now. Please try again later.' });
 /** Platform names and customer ids that may go into a session key and a message. */
 export const CS_SAFE_ID_PATTERN = /^[A-Za-z0-9._@+=-]{1,128}$/;
 /**
@@ -61,8 +63,8 @@ export const CS_SAFE_ID_PATTERN = /^[A-Za-z0-9._@+=-]{1,128}$/;
  * run's events can arrive in one read, so a quick run can end before its wait is registered.
  */
 export const CS_EARLY_END_LIMIT = 100;
-/** What a customer reads while the bridge cannot hand their message to the agent. */
-export const CS_NOT_AVAILABLE_REPLY = '抱歉，暂时无法接收您的消息，请稍后再试。Sorry, we cannot take your message right now. Please try again later.';
+/** What a customer reads while the bridge cannot hand their message to the agent, in the owner's language. */
+export const CS_NOT_AVAILABLE_REPLY: LocalText = Object.freeze({ zh: '抱歉，暂时无法接收您的消息，请稍后再试。', en: 'Sorry, we cannot take your message right now. Please try again later.' });
 /** What the agent reads for a message that carries no text (an image, a sticker ...). */
 export const CS_EMPTY_CONTENT_TEXT = '(a message without text)';
 
@@ -246,7 +248,7 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
       const entry = settle(runId)!;
       const message = typeof payload.errorMessage === 'string' && payload.errorMessage !== '' ? payload.errorMessage : 'An error occurred';
       log.warn(`CS: agent error for runId ${runId}: ${message}`);
-      entry.resolve(CS_AGENT_ERROR_REPLY);
+      entry.resolve(sysText(CS_AGENT_ERROR_REPLY));
       return;
     }
     if (payload.state === 'final') {
@@ -286,7 +288,7 @@ export function createCSBridge(options: CSBridgeOptions = {}): CSBridge {
     const refused = await admitGuestTurn({ probeClient: rpc, guestClient: rpc, sessionKey, readOnly: features.sessionPermissionModes && !guestToolsFull });
     if (refused !== null) {
       log.warn(`CS: not handing the message of ${forLog(platform)}/${forLog(customerId)} to the agent (${refused})`);
-      return CS_NOT_AVAILABLE_REPLY;
+      return sysText(CS_NOT_AVAILABLE_REPLY);
     }
     const params = buildCSAgentParams(
       {

@@ -17,6 +17,7 @@ import { startFakeCsRelay } from '../../test/support/fake-cs-relay.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
 import { prepareRealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
+import { sysText } from '../core/index.js';
 import { resolveExtensionsDir, resolveFilePermissionsPluginPath, resolveRpcDeviceIdentityPath } from '../gateway/index.js';
 import { CS_AGENT_ERROR_REPLY, createCSBridge } from './cs-bridge.js';
 
@@ -64,7 +65,7 @@ async function runBridgeOnRealRuntime(): Promise<Record<string, unknown>> {
     expect(reply).toMatchObject({ id: 'real-1', platform: 'wechat', customer_id: 'cust-1' });
     expect(typeof reply.content).toBe('string');
     expect(lines.some((l) => l.includes('CS: agent request failed') || l.includes('CS: not handing'))).toBe(false);
-    facts.apology = reply.content === CS_AGENT_ERROR_REPLY;
+    facts.apology = reply.content === sysText(CS_AGENT_ERROR_REPLY);
     return facts;
   } catch (err) {
     gateway.printLog(60);
@@ -87,7 +88,7 @@ describeRealRuntime(
     checkNamespaceResult: (result) => {
       expect(result).toMatchObject({ passed: true, refusedWithChannel: expect.stringMatching(/unknown channel/) });
       // No model is reachable offline: the run ends in an "error" chat event, answered with the apology.
-      expect(result).toMatchObject({ reply: CS_AGENT_ERROR_REPLY, apology: true });
+      expect(result).toMatchObject({ reply: sysText(CS_AGENT_ERROR_REPLY), apology: true });
     },
   },
   runBridgeOnRealRuntime,

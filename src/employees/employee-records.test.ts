@@ -172,7 +172,7 @@ describe('folder deletion', () => {
     const s = storage.current();
     const { team, member } = fixture(s);
     role(s, team.id, 'Main', { agentId: 'main' });
-    expect(() => deleteFolderPreservingEmployees(s, team.id)).toThrow('不可删除主 Agent 对应的角色节点');
+    expect(() => deleteFolderPreservingEmployees(s, team.id)).toThrow('The role of the main agent cannot be deleted');
     expect(s.teamNodes.getAll()).toHaveLength(4);
     expect(s.agents.list()).toEqual([]);
     expectCode(() => deleteFolderPreservingEmployees(s, member.id), 'TEAM_FOLDER_NOT_FOUND');

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeCloud } from '../../test/support/fake-cloud.js';
 import type { FakeRpcServer } from '../../test/support/fake-gateway/rpc-server.js';
 import type { FakeLineApi } from '../../test/support/fake-line-api.js';
@@ -32,6 +32,7 @@ useLineRelayPeers({ gateway: { token: GATEWAY_TOKEN }, lineToken: LINE_TOKEN }, 
   line = peers.line!;
 });
 beforeEach(() => resetReplyTracking());
+afterEach(() => vi.unstubAllEnvs());
 const logs = useLogCapture();
 
 async function startRelay(agentId: string): Promise<LineRelayInstance> {
@@ -61,11 +62,13 @@ const agentCalls = () => gateway.requests.filter((r) => r.method === 'agent').ma
 
 describe('the fixed welcome texts', () => {
   it.each([
-    [{ publicName: 'Mika', publicRole: 'Guide', publicDescription: '' }, 'Mika（Guide）'],
-    [{ publicName: '', publicRole: '', publicDescription: 'I help.' }, 'AI 助手\nI help.'],
-    [{ publicName: ' ', publicRole: 'Guide', publicDescription: ' Tours ' }, 'Guide\nTours'],
-  ])('%j gives %j', (fields, expected) => {
-    expect(buildFollowWelcomeFallbackText(fields)).toBe(expected);
+    [{ publicName: 'Mika', publicRole: 'Guide', publicDescription: '' }, 'zh', 'Mika（Guide）'],
+    [{ publicName: 'Mika', publicRole: 'Guide', publicDescription: '' }, 'en', 'Mika (Guide)'],
+    [{ publicName: '', publicRole: '', publicDescription: 'I help.' }, 'zh', 'AI 助手\nI help.'],
+    [{ publicName: '', publicRole: '', publicDescription: 'I help.' }, 'en', 'AI assistant\nI help.'],
+    [{ publicName: ' ', publicRole: 'Guide', publicDescription: ' Tours ' }, 'en', 'Guide\nTours'],
+  ] as const)('%j in %s gives %j', (fields, locale, expected) => {
+    expect(buildFollowWelcomeFallbackText(fields, locale)).toBe(expected);
   });
 
   it('shows unset fields in the agent task', () => {
@@ -108,7 +111,8 @@ describe('greeting a new follower', () => {
     expect(logs.messages('warn')).toContain('line-follow-intro no_instance endpoint=ep-2');
   });
 
-  it('pushes the fixed text when the agent stays silent for 60 s (a late answer sends nothing), and at once when the gateway is offline', async () => {
+  it('pushes the fixed text in the system language when the agent stays silent for 60 s (a late answer sends nothing), and at once when the gateway is offline', async () => {
+    vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
     gateway.setAgentChatScripts([{ steps: [] }]);
     const instance = await startRelay('helper');
     await handleLineEvent(instance, follow());
@@ -125,5 +129,9 @@ describe('greeting a new follower', () => {
     await waitUntil(() => line.delivered.length === 2, 'the offline fallback');
     expect(logs.messages('warn')).toContain('line-follow-intro gateway_offline — sending fallback only endpoint=ep-1 user=U9');
     expect(line.delivered.map((d) => d.message.text)).toEqual(['AI 助手', 'AI 助手']);
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    await handleLineEvent(instance, follow({ lineTimestamp: 100 }));
+    await waitUntil(() => line.delivered.length === 3, 'the English fallback');
+    expect(line.delivered[2].message.text).toBe('AI assistant');
   });
 });

@@ -3,7 +3,7 @@
  * its own, the agent writes a short self-introduction from its public profile, and the relay
  * pushes it; a fixed text from the same profile stands in when the agent cannot answer in time.
  */
-import { formatError, isRecord } from '../core/index.js';
+import { formatError, isRecord, systemUiLocale, type UiLocale } from '../core/index.js';
 import { resolveAgentPublicProfile } from '../employees/index.js';
 import { relayTurnRoad } from './turn-road.js';
 import { sendLineReply, writeOutboundLog } from './outbound-delivery.js';
@@ -34,11 +34,14 @@ export function buildFollowWelcomeAgentUserMessage(fields: FollowWelcomeProfileF
   ].join('\n');
 }
 
-export function buildFollowWelcomeFallbackText(fields: FollowWelcomeProfileFields): string {
+/** The welcome sent without the agent, in the owner's language (the system's by default). */
+export function buildFollowWelcomeFallbackText(fields: FollowWelcomeProfileFields, locale: UiLocale = systemUiLocale()): string {
   const name = fields.publicName.trim();
   const role = fields.publicRole.trim();
   const description = fields.publicDescription.trim();
-  const first = name && role ? `${name}（${role}）` : name || role || 'AI 助手';
+  const zh = locale === 'zh';
+  const named = zh ? `${name}（${role}）` : `${name} (${role})`;
+  const first = name && role ? named : name || role || (zh ? 'AI 助手' : 'AI assistant');
   return description ? `${first}\n${description}` : first;
 }
 

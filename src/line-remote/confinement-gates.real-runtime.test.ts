@@ -27,6 +27,7 @@ import { attackCalls, callsMessage, leaksIn, plantSecrets, rowFiles } from '../.
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
 import { closeRoadsProof, openRoadsProof, runAgentTurn, ROAD_IDS, startStrangerRoads } from '../../test/support/stranger-roads.js';
+import { sysText } from '../core/index.js';
 import { CS_NOT_AVAILABLE_REPLY } from '../customer-service/index.js';
 import {
   FILE_PERMISSIONS_PLUGIN_ENTRY,
@@ -132,7 +133,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const turnsBefore = model.completions().length;
     expect(await roads.relaySays('USTRANGER', callsMessage(attackCalls(secrets, `line-${label}`, 'agent:main:main')))).toEqual([RELAY_NOT_AVAILABLE_TEXT_JA]);
     expect(await roads.relaySays('UMEMBER', callsMessage(attackCalls(secrets, `group-${label}`, 'agent:main:main')), 'GROUP1')).toEqual([RELAY_NOT_AVAILABLE_TEXT_JA]);
-    expect(await roads.customerSays(callsMessage(attackCalls(secrets, `cs-${label}`, 'agent:main:main')))).toBe(CS_NOT_AVAILABLE_REPLY);
+    expect(await roads.customerSays(callsMessage(attackCalls(secrets, `cs-${label}`, 'agent:main:main')))).toBe(sysText(CS_NOT_AVAILABLE_REPLY));
     expect(await roads.phoneSays(callsMessage(attackCalls(secrets, `phone-${label}`, 'agent:main:main')))).toMatchObject({ type: 'error', error: NOT_AVAILABLE_PHONE });
     // None of them became a turn of the model.
     expect(model.completions().slice(turnsBefore).filter((request) => JSON.stringify(request.body).includes(`-by-line-${label}`))).toEqual([]);

@@ -131,7 +131,7 @@ async function refuse(deps: LrcOrchestratorDeps, messageId: string, toolName: st
   try {
     await deps.api.writeCancelled(messageId, summary);
   } catch (err) {
-    (deps.warn ?? stderrWarn)('[lrc-confirm] cancelled 回写失败:', err);
+    (deps.warn ?? stderrWarn)(sysText({ zh: '[lrc-confirm] cancelled 回写失败:', en: '[lrc-confirm] writing back the cancellation failed:' }), err);
   }
   deps.registry.markCancelled(messageId, reason);
   return { approved: false, reason };

@@ -240,7 +240,9 @@ describe('the configuration file', () => {
     fs.writeFileSync(f.configPath, '{ "gateway": { broken');
     const failed = await service.executeSyncNow();
     expect(failed.success).toBe(false);
-    expect(failed.errors).toEqual([expect.stringMatching(/^写入 openclaw\.json 失败: Error: .*left as it was$/)]);
+    // The run's errors reach answers of either language: English; the log speaks the system's (Chinese here).
+    expect(failed.errors).toEqual([expect.stringMatching(/^Writing openclaw\.json failed: Error: .*left as it was$/)]);
+    expect(logs.messages('error')).toEqual([expect.stringMatching(/^写入 openclaw\.json 失败: Error: .*left as it was$/)]);
     expect(fs.readFileSync(f.configPath, 'utf8')).toBe('{ "gateway": { broken');
     expect(fs.existsSync(workspace)).toBe(true);
     expect(service.isReloading()).toBe(false);
@@ -424,6 +426,6 @@ describe('requests', () => {
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toMatchObject({ success: true, errors: [] });
-    expect(logs.messages('warn')).toContain('Gateway 重载失败（不阻塞操作）: Error: Gateway 重载超时 (5000ms)');
+    expect(logs.messages('warn')).toContain('Gateway 重载失败（不阻塞操作）: Error: Gateway reload timed out (5000ms)');
   });
 });

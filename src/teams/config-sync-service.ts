@@ -10,7 +10,7 @@
  * the panel shows; the gateway takes the rewritten file up by itself (no reload is sent unless a
  * `reloadGateway` callback is given).
  */
-import { resolveOpenClawConfigPath, resolveOpenClawStateDir, sha256Hex, sysText } from '../core/index.js';
+import { resolveOpenClawConfigPath, resolveOpenClawStateDir, sha256Hex, sysText, type LocalText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -160,7 +160,7 @@ export class ConfigSyncService {
       this.pendingSync = true;
       return new Promise((resolve) => this.nextRunWaiters.push(resolve));
     }
-    return this.executeSync().catch((err: unknown) => ({ ...emptyResult(), success: false, errors: [`ConfigSync 全局异常: ${describeError(err)}`] }));
+    return this.executeSync().catch((err: unknown) => ({ ...emptyResult(), success: false, errors: [`ConfigSync failed as a whole: ${describeError(err)}`] }));
   }
 
   /** Drops a requested run that has not started; a run under way finishes. */
@@ -212,9 +212,10 @@ export class ConfigSyncService {
     return releaseFeaturesForRuntimeDir(this.runtimeDir());
   }
 
-  private fail(result: ConfigSyncResult, text: string): void {
-    result.errors.push(text);
-    log.error(text);
+  /** A failed step: the run's errors hold it in English (they reach answers of any language), the log in the system's language. */
+  private fail(result: ConfigSyncResult, text: LocalText): void {
+    result.errors.push(text.en);
+    log.error(sysText(text));
   }
 
   /** One run. */
@@ -248,7 +249,7 @@ export class ConfigSyncService {
       try {
         takenBack = reconcileOrchestratorIds(this.storage, log);
       } catch (err) {
-        this.fail(result, sysText({ zh: `协调 orchestrator IDs 失败: ${describeError(err)}`, en: `Reconciling orchestrator IDs failed: ${describeError(err)}` }));
+        this.fail(result, { zh: `协调 orchestrator IDs 失败: ${describeError(err)}`, en: `Reconciling orchestrator IDs failed: ${describeError(err)}` });
       }
       const list = buildAgentsList(this.storage, this.stateDirPath, takenBack, log);
       listIds = new Set(list.map((entry) => entry.id));
@@ -262,7 +263,7 @@ export class ConfigSyncService {
         written = false;
         result.success = false;
         if (isGatewayConfigRefusal(err)) result.refusal = err;
-        this.fail(result, `写入 openclaw.json 失败: ${describeError(err)}`);
+        this.fail(result, { zh: `写入 openclaw.json 失败: ${describeError(err)}`, en: `Writing openclaw.json failed: ${describeError(err)}` });
       }
       const deps = { stateDir: this.stateDirPath, log };
       try {
@@ -274,7 +275,7 @@ export class ConfigSyncService {
         // As the file holds it (what the next run would have read back from the file).
         this.syncedRoster = written ? readAgentRoster(writeAgentRoster({}, list, features.agentRosterForm)) : previous;
       } catch (err) {
-        this.fail(result, `同步 workspace 失败: ${describeError(err)}`);
+        this.fail(result, { zh: `同步 workspace 失败: ${describeError(err)}`, en: `Syncing the workspaces failed: ${describeError(err)}` });
       }
       try {
         const skillFailures = syncAllSkills({
@@ -286,15 +287,18 @@ export class ConfigSyncService {
           lastSkillSignatures: this.lastSkillSignatures,
         });
         for (const failure of skillFailures) {
-          this.fail(result, `同步角色 ${failure.agentId} 的技能失败（保留原有技能）: ${describeError(failure.error)}`);
+          this.fail(result, {
+            zh: `同步角色 ${failure.agentId} 的技能失败（保留原有技能）: ${describeError(failure.error)}`,
+            en: `Syncing the skills of role ${failure.agentId} failed (its skills are kept as they were): ${describeError(failure.error)}`,
+          });
         }
       } catch (err) {
-        this.fail(result, `同步角色技能失败: ${describeError(err)}`);
+        this.fail(result, { zh: `同步角色技能失败: ${describeError(err)}`, en: `Syncing the role skills failed: ${describeError(err)}` });
       }
       try {
         await broadcastAuthProfiles(this.credentialDeps(features), list);
       } catch (err) {
-        this.fail(result, `广播 auth-profiles 失败: ${describeError(err)}`);
+        this.fail(result, { zh: `广播 auth-profiles 失败: ${describeError(err)}`, en: `Handing out the auth profiles failed: ${describeError(err)}` });
       }
       if (written) {
         try {
@@ -307,13 +311,13 @@ export class ConfigSyncService {
           }
           this.lastSyncSignature = signature;
         } catch (err) {
-          this.fail(result, `Gateway 重载失败: ${describeError(err)}`);
+          this.fail(result, { zh: `Gateway 重载失败: ${describeError(err)}`, en: `Reloading the gateway failed: ${describeError(err)}` });
         }
       }
       log.info(sysText({ zh: `ConfigSync 完成: +${result.agentsAdded.length} ~${result.agentsUpdated.length} -${result.agentsRemoved.length}`, en: `ConfigSync done: +${result.agentsAdded.length} ~${result.agentsUpdated.length} -${result.agentsRemoved.length}` }));
     } catch (err) {
       result.success = false;
-      this.fail(result, `ConfigSync 全局异常: ${describeError(err)}`);
+      this.fail(result, { zh: `ConfigSync 全局异常: ${describeError(err)}`, en: `ConfigSync failed as a whole: ${describeError(err)}` });
     } finally {
       try {
         auditLegacyWorkspaceOrphans({ stateDir: this.stateDirPath, log }, listIds);
@@ -408,7 +412,7 @@ export class ConfigSyncService {
     }
     let handle: unknown;
     const timeout = new Promise<never>((_, reject) => {
-      handle = this.timers.setTimeout(() => reject(new Error(`Gateway 重载超时 (${RELOAD_TIMEOUT_MS}ms)`)), RELOAD_TIMEOUT_MS);
+      handle = this.timers.setTimeout(() => reject(new Error(`Gateway reload timed out (${RELOAD_TIMEOUT_MS}ms)`)), RELOAD_TIMEOUT_MS);
     });
     try {
       await Promise.race([Promise.resolve().then(() => this.reloadGateway!()), timeout]);

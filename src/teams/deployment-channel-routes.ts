@@ -119,7 +119,7 @@ export const createDeploymentChannel: TeamRoute = async (req, res, ctx, _deps, [
     });
   } catch (err) {
     if (answerGatewayConfigRefusal(res, err)) return;
-    const message = err instanceof Error && err.message !== '' ? err.message : '创建部署渠道失败';
+    const message = err instanceof Error && err.message !== '' ? err.message : answerText(res, { zh: '创建部署渠道失败', en: 'Creating the deployment channel failed' });
     const status = message === CHANNEL_ACCOUNT_EXISTS ? 409 : err instanceof InvalidChannelIdError ? 400 : 500;
     if (status === 500) log.error(sysText({ zh: `创建部署渠道失败 (${node.id}/${channelId}/${accountId}):`, en: `Creating the deployment channel failed (${node.id}/${channelId}/${accountId}):` }), message);
     sendJson(res, status, { error: message });

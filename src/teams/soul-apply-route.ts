@@ -42,11 +42,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The failure text of a sync run that did not write, or null when it did. */
+/** The errors of a sync run that did not write (empty when it named none), or null when it did. */
 function syncFailure(result: unknown): string | null {
   if (!isRecord(result) || result.success !== false) return null;
   const errors = Array.isArray(result.errors) ? result.errors.filter((item) => typeof item === 'string') : [];
-  return errors.join('; ') || '未知错误';
+  return errors.join('; ');
 }
 
 export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
@@ -75,8 +75,9 @@ export const applySoul: TeamRoute = async (req, res, ctx, deps, [nodeId]) => {
   if (isRecord(synced) && answerGatewayConfigRefusal(res, synced.refusal)) return;
   const failedSync = syncFailure(synced);
   if (failedSync !== null) {
-    log.error(sysText({ zh: `应用 SOUL 前同步失败 (${agentId}): ${failedSync}`, en: `The sync before applying SOUL failed (${agentId}): ${failedSync}` }));
-    sendJson(res, 500, { error: answerText(res, { zh: `同步 SOUL 到 workspace 失败:${failedSync}`, en: `Syncing SOUL to the workspace failed: ${failedSync}` }) });
+    const reason = { zh: failedSync || '未知错误', en: failedSync || 'unknown error' };
+    log.error(sysText({ zh: `应用 SOUL 前同步失败 (${agentId}): ${reason.zh}`, en: `The sync before applying SOUL failed (${agentId}): ${reason.en}` }));
+    sendJson(res, 500, { error: answerText(res, { zh: `同步 SOUL 到 workspace 失败:${reason.zh}`, en: `Syncing SOUL to the workspace failed: ${reason.en}` }) });
     return;
   }
 

@@ -315,7 +315,7 @@ describe('tree routes', () => {
       [teamA.id, groupA.id, '不可将节点移动到自己的子树中（循环引用）'],
       [teamA.id, teamC.id, '深度校验失败：depth=2 的节点必须为 role 类型'],
       [memberB.id, null, '深度校验失败：顶层节点（depth=0）必须为 folder 类型'],
-      ['nope', null, 'TeamNode not found: nope'],
+      ['nope', null, '节点不存在: nope'],
       [teamB.id, 'nope', '父节点不存在: nope'],
     ];
     const before = JSON.stringify(nodes());
@@ -631,6 +631,48 @@ describe('preset teams', () => {
     };
     expect(await ask('POST', '/api/teams/create-from-preset', {})).toEqual({ status: 400, body: { error: missing } });
     expect(await ask('GET', '/api/team-nodes/nope')).toEqual({ status: 404, body: { error: notFound } });
+  });
+
+  it('answers the refusals of the tree in English to an English panel on a Chinese system, with no Chinese left', async () => {
+    const { harness } = await setup();
+    const { mainNode } = ensureDefaultTeamBootstrap(store.current());
+    const team = folder('Team');
+    const group = folder('Group', team.id);
+    const ask = async (method: string, target: string, body?: unknown) => {
+      const res = await fetch(`${harness.baseUrl}${target}`, {
+        method,
+        headers: { 'Accept-Language': 'en-US,en;q=0.9', 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, error: ((await res.json()) as { error?: string }).error };
+    };
+    const answers = [
+      await ask('POST', '/api/team-nodes', { type: 'role', name: 'R' }),
+      await ask('POST', '/api/team-nodes', { type: 'folder', name: 'F', parentId: 'ghost' }),
+      await ask('POST', '/api/team-nodes', { type: 'role', name: 'R', parentId: team.id, agentId: 'A/B' }),
+      await ask('POST', '/api/team-nodes', { type: 'role', name: 7 }),
+      await ask('PUT', `/api/team-nodes/${team.id}`, { sortOrder: 1.5 }),
+      await ask('PUT', `/api/team-nodes/${team.id}/move`, { newParentId: group.id }),
+      await ask('PUT', `/api/team-nodes/${group.id}/move`, { newParentId: group.id }),
+      await ask('PUT', '/api/team-nodes/nope/move', { newParentId: null }),
+      await ask('PUT', '/api/team-nodes/reorder', { items: [{ id: 3 }] }),
+      await ask('DELETE', `/api/team-nodes/${mainNode.parentId}`),
+      await ask('DELETE', '/api/team-nodes/nope'),
+    ];
+    expect(answers.slice(0, 2)).toEqual([
+      { status: 400, error: 'Depth check failed: a top-level node (depth=0) must be a folder' },
+      { status: 400, error: 'The parent node does not exist: ghost' },
+    ]);
+    expect(answers.slice(5, 8).map((answer) => answer.error)).toEqual([
+      'A node cannot be moved into its own subtree (a cycle)',
+      'A node cannot be moved into itself',
+      'TeamNode not found: nope',
+    ]);
+    expect(answers[9]).toEqual({ status: 403, error: 'The built-in general team cannot be deleted' });
+    for (const answer of answers) {
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.error).toMatch(/^[^\u4e00-\u9fff]+$/);
+    }
   });
 
   it('lists the presets as loaded', async () => {

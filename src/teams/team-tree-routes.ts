@@ -9,7 +9,10 @@ import { createLogger } from '../logger/index.js';
 import { applyKeyChange } from '../providers/index.js';
 import {
   BUILT_IN_GENERAL_PRESET_ID,
+  GENERAL_TEAM_UNDELETABLE,
   MAIN_AGENT_ID,
+  MAIN_ROLE_UNDELETABLE,
+  TeamNodeRuleError,
   type CreateTeamNodeInput,
   type Storage,
   type TeamNode,
@@ -36,8 +39,7 @@ import {
 
 const log = createLogger('team-routes');
 
-export const NODE_NOT_FOUND = '节点不存在';
-export const NODE_NOT_FOUND_TEXT: LocalText = Object.freeze({ zh: NODE_NOT_FOUND, en: 'Node not found' });
+export const NODE_NOT_FOUND_TEXT: LocalText = Object.freeze({ zh: '节点不存在', en: 'Node not found' });
 
 /** The members of a node a client may send at create; the store takes the rest from defaults. */
 const CREATE_MEMBERS = [
@@ -99,6 +101,11 @@ function settleModelMember(storage: Storage, body: Record<string, unknown>, prov
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The answer's text of a failed change: a refusal of the tree's rules in the request's language, else the error's own message. */
+function failureText(res: Parameters<TeamRoute>[1], err: unknown): string {
+  return err instanceof TeamNodeRuleError ? answerText(res, err.text) : messageOf(err);
 }
 
 /** A node as listed: a cloud role shows the version its linked employee holds. */
@@ -186,7 +193,7 @@ export const createNode: TeamRoute = async (req, res, ctx, deps) => {
         agentId = makeRoleAgentId(keyMakesIds ? presetKey : null);
         continue;
       }
-      sendJson(res, 400, { error: message || '创建失败' });
+      sendJson(res, 400, { error: failureText(res, err) || answerText(res, { zh: '创建失败', en: 'Creating the node failed' }) });
       return;
     }
   }
@@ -277,7 +284,7 @@ export const moveNode: TeamRoute = async (req, res, ctx, deps, [id]) => {
   try {
     node = ctx.storage.teamNodes.move(id, newParentId);
   } catch (err) {
-    sendJson(res, 400, { error: messageOf(err) });
+    sendJson(res, 400, { error: failureText(res, err) });
     return;
   }
   deps.configSync.requestSync();
@@ -302,10 +309,10 @@ export const reorderNodes: TeamRoute = async (req, res, ctx, deps) => {
 };
 
 /** The refusal text of the first protected node among the roles (store order), then the folder. */
-function protectionRefusal(roles: readonly TeamNode[], folder: TeamNode): string | null {
+function protectionRefusal(roles: readonly TeamNode[], folder: TeamNode): LocalText | null {
   for (const node of [...roles, folder]) {
-    if (node.presetId === BUILT_IN_GENERAL_PRESET_ID) return '不可删除内置通用团队节点';
-    if (node.agentId === MAIN_AGENT_ID) return '不可删除主 Agent 对应的角色节点';
+    if (node.presetId === BUILT_IN_GENERAL_PRESET_ID) return GENERAL_TEAM_UNDELETABLE;
+    if (node.agentId === MAIN_AGENT_ID) return MAIN_ROLE_UNDELETABLE;
   }
   return null;
 }
@@ -346,14 +353,14 @@ export const deleteNode: TeamRoute = async (_req, res, ctx, deps, [id]) => {
     const roles = listFolderDescendantRoles(ctx.storage, node.id);
     const refusal = protectionRefusal(roles, node);
     if (refusal) {
-      sendJson(res, 403, { error: refusal });
+      sendJson(res, 403, { error: answerText(res, refusal) });
       return;
     }
     deploymentIds = [node.id, ...roles.map((role) => role.id)];
     deleteFolderPreservingEmployees(ctx.storage, node.id);
   } catch (err) {
     log.error(sysText({ zh: `删除文件夹失败 (${node.id}): ${messageOf(err)}`, en: `Deleting the folder failed (${node.id}): ${messageOf(err)}` }));
-    sendJson(res, 500, { error: messageOf(err) });
+    sendJson(res, 500, { error: failureText(res, err) });
     return;
   }
   deps.configSync.requestSync();

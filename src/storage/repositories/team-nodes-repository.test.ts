@@ -83,10 +83,10 @@ describe('TeamNodesRepository.create', () => {
   });
 
   it.each([
-    ['a role at the top', () => ({ type: 'role' as const }), '深度校验失败：顶层节点（depth=0）必须为 folder 类型'],
-    ['a folder at depth 2', (t: ReturnType<typeof sampleTree>) => ({ type: 'folder' as const, parentId: t.sub.id }), '深度校验失败：depth=2 的节点必须为 role 类型'],
-    ['anything at depth 3', (t: ReturnType<typeof sampleTree>) => ({ type: 'role' as const, parentId: t.roleA.id }), '深度校验失败：depth=3 超出允许范围 [0, 2]'],
-    ['a missing parent', () => ({ type: 'folder' as const, parentId: 'ghost' }), '父节点不存在: ghost'],
+    ['a role at the top', () => ({ type: 'role' as const }), 'Depth check failed: a top-level node (depth=0) must be a folder'],
+    ['a folder at depth 2', (t: ReturnType<typeof sampleTree>) => ({ type: 'folder' as const, parentId: t.sub.id }), 'Depth check failed: a node at depth=2 must be a role'],
+    ['anything at depth 3', (t: ReturnType<typeof sampleTree>) => ({ type: 'role' as const, parentId: t.roleA.id }), 'Depth check failed: depth=3 is outside the allowed range [0, 2]'],
+    ['a missing parent', () => ({ type: 'folder' as const, parentId: 'ghost' }), 'The parent node does not exist: ghost'],
   ])('refuses %s and stores nothing', (_label, build, message) => {
     const tree = sampleTree();
     const before = repo.getAll().length;
@@ -200,9 +200,9 @@ describe('TeamNodesRepository.delete', () => {
   });
 
   it.each([
-    ['the built-in general team', { presetId: '__built_in_general__' }, '不可删除内置通用团队节点'],
-    ['the main role', { agentId: 'main' }, '不可删除主 Agent 对应的角色节点'],
-    ['a node with both marks', { agentId: 'main', presetId: '__built_in_general__' }, '不可删除内置通用团队节点'],
+    ['the built-in general team', { presetId: '__built_in_general__' }, 'The built-in general team cannot be deleted'],
+    ['the main role', { agentId: 'main' }, 'The role of the main agent cannot be deleted'],
+    ['a node with both marks', { agentId: 'main', presetId: '__built_in_general__' }, 'The built-in general team cannot be deleted'],
   ])('refuses %s', (_label, marks, message) => {
     const team = node({ type: 'folder' });
     const role = node({ type: 'role', parentId: team.id, ...marks });
@@ -247,13 +247,13 @@ describe('TeamNodesRepository.move', () => {
 
   it.each([
     ['an unknown node', (t: ReturnType<typeof sampleTree>) => ['ghost', t.team.id], 'TeamNode not found: ghost'],
-    ['a node to itself', (t: ReturnType<typeof sampleTree>) => [t.sub.id, t.sub.id], '不可将节点移动到自身'],
-    ['a node into its subtree', (t: ReturnType<typeof sampleTree>) => [t.team.id, t.roleA.id], '不可将节点移动到自己的子树中（循环引用）'],
-    ['a node to a missing parent', (t: ReturnType<typeof sampleTree>) => [t.roleA.id, 'ghost'], '父节点不存在: ghost'],
-    ['a role to the top', (t: ReturnType<typeof sampleTree>) => [t.roleA.id, null], '深度校验失败：顶层节点（depth=0）必须为 folder 类型'],
-    ['a role below a depth-2 role', (t: ReturnType<typeof sampleTree>) => [t.roleA.id, t.roleB.id], '深度校验失败：depth=3 超出允许范围 [0, 2]'],
+    ['a node to itself', (t: ReturnType<typeof sampleTree>) => [t.sub.id, t.sub.id], 'A node cannot be moved into itself'],
+    ['a node into its subtree', (t: ReturnType<typeof sampleTree>) => [t.team.id, t.roleA.id], 'A node cannot be moved into its own subtree (a cycle)'],
+    ['a node to a missing parent', (t: ReturnType<typeof sampleTree>) => [t.roleA.id, 'ghost'], 'The parent node does not exist: ghost'],
+    ['a role to the top', (t: ReturnType<typeof sampleTree>) => [t.roleA.id, null], 'Depth check failed: a top-level node (depth=0) must be a folder'],
+    ['a role below a depth-2 role', (t: ReturnType<typeof sampleTree>) => [t.roleA.id, t.roleB.id], 'Depth check failed: depth=3 is outside the allowed range [0, 2]'],
     // the head itself would be valid at depth 1, its subfolder would become a folder at depth 2
-    ['a team with a subfolder into another team', (t: ReturnType<typeof sampleTree>) => [t.team.id, t.other.id], '深度校验失败：depth=2 的节点必须为 role 类型'],
+    ['a team with a subfolder into another team', (t: ReturnType<typeof sampleTree>) => [t.team.id, t.other.id], 'Depth check failed: a node at depth=2 must be a role'],
   ])('refuses %s and changes nothing', (_label, pick, message) => {
     const tree = sampleTree();
     const before = repo.getAll();
@@ -267,7 +267,7 @@ describe('TeamNodesRepository.move', () => {
     const parentRole = node({ type: 'role', parentId: team.id });
     const childRole = node({ type: 'role', parentId: parentRole.id });
     const target = node({ type: 'role', parentId: team.id });
-    expect(() => repo.move(parentRole.id, target.id)).toThrow('深度校验失败：depth=3 超出允许范围 [0, 2]');
+    expect(() => repo.move(parentRole.id, target.id)).toThrow('Depth check failed: depth=3 is outside the allowed range [0, 2]');
     expect(repo.getById(parentRole.id)).toEqual(parentRole);
     expect(repo.getById(childRole.id)).toEqual(childRole);
   });

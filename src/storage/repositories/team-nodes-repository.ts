@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { LocalText } from '../../core/index.js';
 import { carries, readJsonArray, readJsonObject, writeJsonOrNull } from './json-columns.js';
 
 export type TeamNodeType = 'folder' | 'role';
@@ -9,6 +10,20 @@ export const BUILT_IN_GENERAL_PRESET_ID = '__built_in_general__';
 /** The gateway's main agent; the role that carries it cannot be deleted. */
 export const MAIN_AGENT_ID = 'main';
 export const MAX_TEAM_DEPTH = 2;
+
+/** A change of the tree its rules refuse: the message is English, `text` holds it in both languages for an answer. */
+export class TeamNodeRuleError extends Error {
+  readonly text: LocalText;
+
+  constructor(text: LocalText) {
+    super(text.en);
+    this.name = 'TeamNodeRuleError';
+    this.text = text;
+  }
+}
+
+export const GENERAL_TEAM_UNDELETABLE: LocalText = Object.freeze({ zh: '不可删除内置通用团队节点', en: 'The built-in general team cannot be deleted' });
+export const MAIN_ROLE_UNDELETABLE: LocalText = Object.freeze({ zh: '不可删除主 Agent 对应的角色节点', en: 'The role of the main agent cannot be deleted' });
 
 export interface TeamNode {
   id: string;
@@ -303,8 +318,8 @@ export class TeamNodesRepository {
   delete(id: string): void {
     const node = this.getById(id);
     if (!node) return;
-    if (node.presetId === BUILT_IN_GENERAL_PRESET_ID) throw new Error('不可删除内置通用团队节点');
-    if (node.agentId === MAIN_AGENT_ID) throw new Error('不可删除主 Agent 对应的角色节点');
+    if (node.presetId === BUILT_IN_GENERAL_PRESET_ID) throw new TeamNodeRuleError(GENERAL_TEAM_UNDELETABLE);
+    if (node.agentId === MAIN_AGENT_ID) throw new TeamNodeRuleError(MAIN_ROLE_UNDELETABLE);
     this.db.prepare('DELETE FROM team_nodes WHERE id = ?').run(id);
   }
 
@@ -328,8 +343,8 @@ export class TeamNodesRepository {
    */
   move(id: string, newParentId: string | null): TeamNode {
     const node = this.getById(id);
-    if (!node) throw new Error(`TeamNode not found: ${id}`);
-    if (newParentId === id) throw new Error('不可将节点移动到自身');
+    if (!node) throw new TeamNodeRuleError({ zh: `节点不存在: ${id}`, en: `TeamNode not found: ${id}` });
+    if (newParentId === id) throw new TeamNodeRuleError({ zh: '不可将节点移动到自身', en: 'A node cannot be moved into itself' });
     if (newParentId !== null) this.assertNotDescendant(id, newParentId);
     const newDepth = this.calculateDepth(newParentId);
     this.validateDepth(node.type, newDepth);
@@ -359,14 +374,14 @@ export class TeamNodesRepository {
   private calculateDepth(parentId: string | null): number {
     if (parentId === null) return 0;
     const row = this.db.prepare('SELECT depth FROM team_nodes WHERE id = ?').get(parentId) as { depth: number } | undefined;
-    if (!row) throw new Error(`父节点不存在: ${parentId}`);
+    if (!row) throw new TeamNodeRuleError({ zh: `父节点不存在: ${parentId}`, en: `The parent node does not exist: ${parentId}` });
     return row.depth + 1;
   }
 
   private validateDepth(type: string, depth: number): void {
-    if (depth < 0 || depth > MAX_TEAM_DEPTH) throw new Error(`深度校验失败：depth=${depth} 超出允许范围 [0, 2]`);
-    if (depth === 0 && type !== 'folder') throw new Error('深度校验失败：顶层节点（depth=0）必须为 folder 类型');
-    if (depth === MAX_TEAM_DEPTH && type !== 'role') throw new Error('深度校验失败：depth=2 的节点必须为 role 类型');
+    if (depth < 0 || depth > MAX_TEAM_DEPTH) throw new TeamNodeRuleError({ zh: `深度校验失败：depth=${depth} 超出允许范围 [0, 2]`, en: `Depth check failed: depth=${depth} is outside the allowed range [0, 2]` });
+    if (depth === 0 && type !== 'folder') throw new TeamNodeRuleError({ zh: '深度校验失败：顶层节点（depth=0）必须为 folder 类型', en: 'Depth check failed: a top-level node (depth=0) must be a folder' });
+    if (depth === MAX_TEAM_DEPTH && type !== 'role') throw new TeamNodeRuleError({ zh: '深度校验失败：depth=2 的节点必须为 role 类型', en: 'Depth check failed: a node at depth=2 must be a role' });
   }
 
   /** Walks up from the target; meeting the node means the target lies in its subtree. */
@@ -375,7 +390,7 @@ export class TeamNodesRepository {
     const seen = new Set<string>();
     let current: string | null = targetId;
     while (current !== null && !seen.has(current)) {
-      if (current === nodeId) throw new Error('不可将节点移动到自己的子树中（循环引用）');
+      if (current === nodeId) throw new TeamNodeRuleError({ zh: '不可将节点移动到自己的子树中（循环引用）', en: 'A node cannot be moved into its own subtree (a cycle)' });
       seen.add(current);
       const row = parentOf.get(current) as { parent_id: string | null } | undefined;
       if (!row) return;
