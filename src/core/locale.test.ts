@@ -31,8 +31,9 @@ describe('the language of a request', () => {
 // Log lines are read by the operator and by support: none may be Chinese only. A line may carry
 // its Chinese beside an English form (`sysText({ zh, en })`), chosen by the system's language.
 const HAN = /[\u4e00-\u9fff]/;
-// Logger methods, and the few helpers that log what they are given (a bare `warn`, `logFailure`, an offline `note`).
-const LOG_CALL = /\b(?:(?:\w*(?:log|Log|logger|Logger)|console)\??\.(?:info|warn|error|debug|log)|(?<!\.)warn|logFailure|\w+\.note)\(/g;
+// Logger methods, and the few helpers that log what they are given (a bare `warn`, `stderrWarn`, `logFailure`, an offline
+// `note`), also when the caller picks one (`(deps.warn ?? stderrWarn)(…)`).
+const LOG_CALL = /(?:\b(?:(?:\w*(?:log|Log|logger|Logger)|console)\??\.(?:info|warn|error|debug|log)|(?<!\.)warn|\w*(?:Warn|Log)|logFailure|\w+\.note)|\([\w.?]+\s*\?\?\s*[\w.]+\))\(/g;
 const LITERAL = /'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.|\$\{[^}]*\})*`/y;
 
 /** The Chinese-only literals of the log calls in a source text, with their line numbers. */
@@ -84,8 +85,10 @@ describe('log lines', () => {
       "const label = '标签'; log.debug(label);",
       "warn('拒绝');",
       "this.offline.note(`不可达 ${x}`);",
+      "(deps.warn ?? stderrWarn)('回写失败', err);",
+      "stderrWarn(`失败 ${x}`);",
     ].join('\n');
-    expect(chineseOnlyLogLines(source).map((hit) => hit.line)).toEqual([1, 2, 3, 10, 11]);
+    expect(chineseOnlyLogLines(source).map((hit) => hit.line)).toEqual([1, 2, 3, 10, 11, 12, 13]);
   });
 
   it('has no Chinese-only log line anywhere in the sources', () => {
