@@ -73,7 +73,7 @@ export class HeadlessWindow implements ShellWindow {
   readonly events = new Emitter<WindowEvents>();
   readonly contentEvents = new Emitter<WebContentsEvents>();
   /** The event channels the page listens on. */
-  readonly page = new PageChannels();
+  readonly pageChannels = new PageChannels();
   openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   readonly webContents: ShellWebContents;
   readonly api: Record<string, unknown> | null;
@@ -100,7 +100,7 @@ export class HeadlessWindow implements ShellWindow {
     this.webContents = {
       send: (channel, ...args) => {
         this.alive();
-        host.bridge.send(this.id, this.page, channel, args);
+        host.bridge.send(this.id, this.pageChannels, channel, args);
       },
       getURL: () => this.record.url,
       cut: () => this.edit('cut'),
@@ -142,7 +142,7 @@ export class HeadlessWindow implements ShellWindow {
 
   /** A listener of the page on an event channel. */
   listenInPage(channel: string, listener: (payload: unknown) => void): Unsubscribe {
-    return this.page.listen(channel, listener);
+    return this.pageChannels.listen(channel, listener);
   }
 
   private exposeBridge(script: BridgeScript): Record<string, unknown> {
@@ -300,7 +300,7 @@ export class HeadlessWindow implements ShellWindow {
     if (this.record.destroyed) return;
     this.state({ destroyed: true, visible: false, focused: false });
     this.host.openWindows.delete(this.id);
-    this.page.clear();
+    this.pageChannels.clear();
     this.events.emit('closed');
   }
   isDestroyed(): boolean {
