@@ -29,28 +29,32 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
   const gateway = deps.gateway ?? DEFAULT_GATEWAY_CONFIG_ACCESS;
   const configPath = deps.configPath ?? (() => resolveOpenClawConfigPath());
 
-  const routes: SettingsRoutes = {
-    ...createStatusRoutes(),
-    ...createAppSettingsRoutes(() => deps.subsystems ?? DEFAULT_KEY_VALIDATORS),
-    ...createAgentSettingsRoutes(gateway, configPath),
-    ...createSttRoutes(),
-    ...createPermissionsRoutes(gateway),
-    ...createStateFolderRoutes(),
-  };
-  return routeHandlerOf(routes);
+  return routeHandlerOf([
+    createStatusRoutes(),
+    createAppSettingsRoutes(() => deps.subsystems ?? DEFAULT_KEY_VALIDATORS),
+    createAgentSettingsRoutes(gateway, configPath),
+    createSttRoutes(),
+    createPermissionsRoutes(gateway),
+    createStateFolderRoutes(),
+  ]);
 }
 
-/** The handler that finds a route by method, then path (no text is built to find one); false for any other request. */
-function routeHandlerOf(routes: SettingsRoutes): PanelRouteHandler {
+/**
+ * The handler that finds a route of the groups by method, then path (no text is built to find
+ * one); false for any other request. Two groups never answer the same route.
+ */
+function routeHandlerOf(groups: SettingsRoutes[]): PanelRouteHandler {
   const answer = (route: SettingsRoute, ...args: Parameters<SettingsRoute>): boolean | Promise<boolean> => {
     const done = route(...args);
     return done ? done.then(() => true) : true;
   };
   const byMethod = new Map<string, Map<string, SettingsRoute>>();
-  for (const [name, route] of Object.entries(routes)) {
+  for (const [name, route] of groups.flatMap((group) => Object.entries(group))) {
     const [method, routePath] = name.split(' ') as [string, string];
     if (!byMethod.has(method)) byMethod.set(method, new Map());
-    byMethod.get(method)!.set(routePath, route);
+    const routes = byMethod.get(method)!;
+    if (routes.has(routePath)) throw new Error(`Two settings routes answer ${name}`);
+    routes.set(routePath, route);
   }
   return (req, res, _url, pathname, ctx) => {
     const route = byMethod.get(req.method ?? 'GET')?.get(pathname);
