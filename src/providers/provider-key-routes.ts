@@ -47,181 +47,191 @@ function sendError(res: ServerResponse, status: number, error: string): void {
   sendJson(res, status, { error });
 }
 
-export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) {
-  const validator = options.validator ?? createProviderValidator();
-  const randomId = options.randomId ?? randomUUID;
+interface AddKeyDeps {
+  validator: ProviderValidator;
+  randomId: () => string;
+}
 
-  // The list's text, kept while neither a key nor any secret changed (the panel lists keys often).
-  const listed = new KeptText();
+/** The keys, never a secret; the text is kept while neither a key nor any secret changed. */
+async function listKeys(listed: KeptText, res: ServerResponse, ctx: ApiContext): Promise<void> {
+  const { storage, secretStore } = ctx;
+  const key = [storage, secretStore, storage.providerKeys.revision(), secretStore.revision?.() ?? null];
+  const kept = listed.get(key);
+  if (kept !== undefined) {
+    sendJsonText(res, 200, kept);
+    return;
+  }
+  const keys: ProviderKeyListItem[] = [];
+  for (const key of storage.providerKeys.getAll()) {
+    const item: ProviderKeyListItem = { ...key };
+    if (key.proxyBaseUrl) Object.assign(item, maskedProxyUrl(key.proxyBaseUrl, await storedCredentials(ctx, key.id)));
+    if (await secretStore.unreadable?.(key.authType === 'oauth' ? oauthSecretKey(key.id) : providerKeySecretKey(key.id))) item.secretUnreadable = true;
+    keys.push(item);
+  }
+  const text = JSON.stringify({ keys });
+  listed.set(key, text);
+  sendJsonText(res, 200, text);
+}
 
-  async function list(res: ServerResponse, ctx: ApiContext): Promise<void> {
-    const { storage, secretStore } = ctx;
-    const key = [storage, secretStore, storage.providerKeys.revision(), secretStore.revision?.() ?? null];
-    const kept = listed.get(key);
-    if (kept !== undefined) {
-      sendJsonText(res, 200, kept);
-      return;
-    }
-    const keys: ProviderKeyListItem[] = [];
-    for (const key of storage.providerKeys.getAll()) {
-      const item: ProviderKeyListItem = { ...key };
-      if (key.proxyBaseUrl) Object.assign(item, maskedProxyUrl(key.proxyBaseUrl, await storedCredentials(ctx, key.id)));
-      if (await secretStore.unreadable?.(key.authType === 'oauth' ? oauthSecretKey(key.id) : providerKeySecretKey(key.id))) item.secretUnreadable = true;
-      keys.push(item);
-    }
-    const text = JSON.stringify({ keys });
-    listed.set(key, text);
-    sendJsonText(res, 200, text);
+/** A new key, after its live check; the first becomes the default. */
+async function addKey(deps: AddKeyDeps, req: IncomingMessage, res: ServerResponse, ctx: ApiContext): Promise<void> {
+  const { validator, randomId } = deps;
+  const sent = await readNewKey(req);
+  const { storage, secretStore } = ctx;
+  const { provider, authType, apiKey, baseUrl, customProtocol, customModelsJson, customModels, proxyText, proxy, inputModalities, model, label } = sent;
+
+  if (authType !== 'local') {
+    const perKeyProxy = proxy ? proxyText : undefined;
+    const result =
+      authType === 'custom'
+        ? await validator.validateCustomProviderApiKey(baseUrl!, apiKey!, customProtocol!, customModels[0], perKeyProxy)
+        : await validator.validateProviderApiKey(provider, apiKey!, perKeyProxy, nonEmpty(model) ? model : undefined);
+    if (!result.valid) return sendError(res, 422, result.error ?? 'Invalid API key');
   }
 
-  async function add(req: IncomingMessage, res: ServerResponse, ctx: ApiContext): Promise<void> {
-    const sent = await readNewKey(req);
-    const { storage, secretStore } = ctx;
-    const { provider, authType, apiKey, baseUrl, customProtocol, customModelsJson, customModels, proxyText, proxy, inputModalities, model, label } = sent;
-
-    if (authType !== 'local') {
-      const perKeyProxy = proxy ? proxyText : undefined;
-      const result =
-        authType === 'custom'
-          ? await validator.validateCustomProviderApiKey(baseUrl!, apiKey!, customProtocol!, customModels[0], perKeyProxy)
-          : await validator.validateProviderApiKey(provider, apiKey!, perKeyProxy, nonEmpty(model) ? model : undefined);
-      if (!result.valid) return sendError(res, 422, result.error ?? 'Invalid API key');
+  const id = randomId();
+  // A custom key without a model runs on the first of its list, the one its live check used.
+  const chosenModel = nonEmpty(model)
+    ? model
+    : authType !== 'custom'
+      ? defaultModelIdForProvider(provider)
+      : customModels[0].trim();
+  if (proxy?.credentials) {
+    try {
+      await secretStore.set(proxyAuthSecretKey(id), proxy.credentials);
+    } catch (err) {
+      return sendError(res, 400, `Invalid proxy URL: ${formatError(err)}`);
     }
+  }
 
-    const id = randomId();
-    // A custom key without a model runs on the first of its list, the one its live check used.
-    const chosenModel = nonEmpty(model)
-      ? model
-      : authType !== 'custom'
-        ? defaultModelIdForProvider(provider)
-        : customModels[0].trim();
-    if (proxy?.credentials) {
+  // No wait between the decision and the insert: two adds at once cannot both become the default.
+  const isDefault = storage.providerKeys.getActive() === null;
+  const entry = storage.providerKeys.create({
+    id,
+    provider,
+    label: nonEmpty(label) ? label : 'Default',
+    model: chosenModel,
+    isDefault,
+    proxyBaseUrl: proxy?.baseUrl ?? null,
+    authType,
+    baseUrl: (authType === 'local' || authType === 'custom') && nonEmpty(baseUrl) ? baseUrl : null,
+    customProtocol: authType === 'custom' ? customProtocol : null,
+    customModelsJson: authType === 'custom' ? customModelsJson : null,
+    inputModalities: inputModalities ?? undefined,
+  });
+
+  if (nonEmpty(apiKey)) await secretStore.set(providerKeySecretKey(id), apiKey);
+  if (isDefault) storage.settings.set(LLM_PROVIDER_SETTING, provider);
+  await syncActiveKey(provider, storage, secretStore);
+
+  const change = addedKeyReach(storage, entry, isDefault);
+  trackTelemetry(ctx, 'provider.key_added', { provider, isFirst: isDefault });
+  // The key is usable once the gateway took it; the answer says whether it still is being applied.
+  const applied = await reachGateway(ctx, change);
+  sendJson(res, 201, { ...entry, ...applied });
+}
+
+/** Another default key, and with it the provider setting. */
+async function activateKey(res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
+  const { storage, secretStore } = ctx;
+  const key = storage.providerKeys.getById(id);
+  if (!key) return sendError(res, 404, 'Key not found');
+  const previous = storage.providerKeys.getActive();
+  storage.providerKeys.setDefault(id);
+  storage.settings.set(LLM_PROVIDER_SETTING, key.provider);
+  await syncActiveKey(key.provider, storage, secretStore);
+  if (previous && previous.provider !== key.provider) await syncActiveKey(previous.provider, storage, secretStore);
+
+  trackTelemetry(ctx, 'provider.activated', { provider: key.provider });
+  const applied = await reachGateway(ctx, activatedKeyReach(ctx, previous, key));
+  sendJson(res, 200, { ok: true, ...applied });
+}
+
+/** An edit of a key: its names, address, input kinds and proxy (the proxy first: a refused address changes nothing). */
+async function updateKey(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
+  const { storage, secretStore } = ctx;
+  const key = storage.providerKeys.getById(id);
+  if (!key) return sendError(res, 404, 'Key not found');
+  const edit = await readKeyEdit(req, key);
+
+  // The proxy first: a refused address changes nothing.
+  let proxyChange: ProxyChange | undefined;
+  let credentialsBefore: string | null = null;
+  if (edit.proxy) ({ proxyChange, credentialsBefore } = await proxyChangeOf(ctx, id, edit.proxy.sent));
+
+  let proxyChanged = false;
+  let proxyBaseChanged = false;
+  if (proxyChange) {
+    proxyBaseChanged = proxyChange.baseUrl !== key.proxyBaseUrl;
+    proxyChanged = proxyBaseChanged || proxyChange.credentials !== credentialsBefore;
+    if (proxyChange.baseUrl === null) {
+      await secretStore.delete(proxyAuthSecretKey(id));
+    } else {
       try {
-        await secretStore.set(proxyAuthSecretKey(id), proxy.credentials);
+        if (proxyChange.credentials) await secretStore.set(proxyAuthSecretKey(id), proxyChange.credentials);
+        else await secretStore.delete(proxyAuthSecretKey(id));
       } catch (err) {
         return sendError(res, 400, `Invalid proxy URL: ${formatError(err)}`);
       }
     }
-
-    // No wait between the decision and the insert: two adds at once cannot both become the default.
-    const isDefault = storage.providerKeys.getActive() === null;
-    const entry = storage.providerKeys.create({
-      id,
-      provider,
-      label: nonEmpty(label) ? label : 'Default',
-      model: chosenModel,
-      isDefault,
-      proxyBaseUrl: proxy?.baseUrl ?? null,
-      authType,
-      baseUrl: (authType === 'local' || authType === 'custom') && nonEmpty(baseUrl) ? baseUrl : null,
-      customProtocol: authType === 'custom' ? customProtocol : null,
-      customModelsJson: authType === 'custom' ? customModelsJson : null,
-      inputModalities: inputModalities ?? undefined,
-    });
-
-    if (nonEmpty(apiKey)) await secretStore.set(providerKeySecretKey(id), apiKey);
-    if (isDefault) storage.settings.set(LLM_PROVIDER_SETTING, provider);
-    await syncActiveKey(provider, storage, secretStore);
-
-    const change = addedKeyReach(storage, entry, isDefault);
-    trackTelemetry(ctx, 'provider.key_added', { provider, isFirst: isDefault });
-    // The key is usable once the gateway took it; the answer says whether it still is being applied.
-    const applied = await reachGateway(ctx, change);
-    sendJson(res, 201, { ...entry, ...applied });
   }
 
-  async function activate(res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
-    const { storage, secretStore } = ctx;
-    const key = storage.providerKeys.getById(id);
-    if (!key) return sendError(res, 404, 'Key not found');
-    const previous = storage.providerKeys.getActive();
-    storage.providerKeys.setDefault(id);
-    storage.settings.set(LLM_PROVIDER_SETTING, key.provider);
-    await syncActiveKey(key.provider, storage, secretStore);
-    if (previous && previous.provider !== key.provider) await syncActiveKey(previous.provider, storage, secretStore);
-
-    trackTelemetry(ctx, 'provider.activated', { provider: key.provider });
-    const applied = await reachGateway(ctx, activatedKeyReach(ctx, previous, key));
-    sendJson(res, 200, { ok: true, ...applied });
+  const changes: ProviderKeyChanges = {};
+  if (edit.label !== undefined) changes.label = edit.label;
+  if (edit.model !== undefined) changes.model = edit.model;
+  if (edit.hasBaseUrl) changes.baseUrl = edit.baseUrl;
+  if (edit.inputModalities !== undefined) changes.inputModalities = edit.inputModalities;
+  if (proxyChange) changes.proxyBaseUrl = proxyChange.baseUrl;
+  // The key may have been deleted while the secrets above were written: the row is checked and
+  // written in one step, and a proxy secret written for a key that is gone goes with it.
+  const updated = storage.db.transaction(() => storage.providerKeys.update(id, changes))();
+  if (!updated) {
+    if (proxyChange) await secretStore.delete(proxyAuthSecretKey(id));
+    return sendError(res, 404, 'Key not found');
   }
 
-  async function update(req: IncomingMessage, res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
-    const { storage, secretStore } = ctx;
-    const key = storage.providerKeys.getById(id);
-    if (!key) return sendError(res, 404, 'Key not found');
-    const edit = await readKeyEdit(req, key);
+  const change = editedKeyReach(ctx, key, keyEditFacts(key, edit, { proxyChanged, proxyBaseChanged }));
+  if (!change) return sendJson(res, 200, updated);
+  const applied = await reachGateway(ctx, change);
+  sendJson(res, 200, { ...updated, ...applied });
+}
 
-    // The proxy first: a refused address changes nothing.
-    let proxyChange: ProxyChange | undefined;
-    let credentialsBefore: string | null = null;
-    if (edit.proxy) ({ proxyChange, credentialsBefore } = await proxyChangeOf(ctx, id, edit.proxy.sent));
+/** A removed key with its secrets; the next key becomes the default where it was. */
+async function removeKey(res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
+  const { storage, secretStore } = ctx;
+  const key = storage.providerKeys.getById(id);
+  if (!key) return sendError(res, 404, 'Key not found');
+  const readByConfiguration = configurationReadsKey(storage, key);
+  // Its roles fall back to the default key with the row (the binding is cleared with it).
+  const bound = rolesBoundTo(storage, id);
 
-    let proxyChanged = false;
-    let proxyBaseChanged = false;
-    if (proxyChange) {
-      proxyBaseChanged = proxyChange.baseUrl !== key.proxyBaseUrl;
-      proxyChanged = proxyBaseChanged || proxyChange.credentials !== credentialsBefore;
-      if (proxyChange.baseUrl === null) {
-        await secretStore.delete(proxyAuthSecretKey(id));
-      } else {
-        try {
-          if (proxyChange.credentials) await secretStore.set(proxyAuthSecretKey(id), proxyChange.credentials);
-          else await secretStore.delete(proxyAuthSecretKey(id));
-        } catch (err) {
-          return sendError(res, 400, `Invalid proxy URL: ${formatError(err)}`);
-        }
-      }
+  storage.providerKeys.delete(id);
+  await secretStore.delete(providerKeySecretKey(id));
+  await secretStore.delete(proxyAuthSecretKey(id));
+  await secretStore.delete(oauthSecretKey(id));
+
+  let promoted: ProviderKeyEntry | undefined;
+  if (key.isDefault) {
+    promoted = storage.providerKeys.getAll()[0];
+    if (promoted) {
+      storage.providerKeys.setDefault(promoted.id);
+      storage.settings.set(LLM_PROVIDER_SETTING, promoted.provider);
+    } else {
+      storage.settings.set(LLM_PROVIDER_SETTING, '');
     }
-
-    const changes: ProviderKeyChanges = {};
-    if (edit.label !== undefined) changes.label = edit.label;
-    if (edit.model !== undefined) changes.model = edit.model;
-    if (edit.hasBaseUrl) changes.baseUrl = edit.baseUrl;
-    if (edit.inputModalities !== undefined) changes.inputModalities = edit.inputModalities;
-    if (proxyChange) changes.proxyBaseUrl = proxyChange.baseUrl;
-    // The key may have been deleted while the secrets above were written: the row is checked and
-    // written in one step, and a proxy secret written for a key that is gone goes with it.
-    const updated = storage.db.transaction(() => storage.providerKeys.update(id, changes))();
-    if (!updated) {
-      if (proxyChange) await secretStore.delete(proxyAuthSecretKey(id));
-      return sendError(res, 404, 'Key not found');
-    }
-
-    const change = editedKeyReach(ctx, key, keyEditFacts(key, edit, { proxyChanged, proxyBaseChanged }));
-    if (!change) return sendJson(res, 200, updated);
-    const applied = await reachGateway(ctx, change);
-    sendJson(res, 200, { ...updated, ...applied });
   }
+  await syncActiveKey(key.provider, storage, secretStore);
+  if (promoted && promoted.provider !== key.provider) await syncActiveKey(promoted.provider, storage, secretStore);
 
-  async function remove(res: ServerResponse, ctx: ApiContext, id: string): Promise<void> {
-    const { storage, secretStore } = ctx;
-    const key = storage.providerKeys.getById(id);
-    if (!key) return sendError(res, 404, 'Key not found');
-    const readByConfiguration = configurationReadsKey(storage, key);
-    // Its roles fall back to the default key with the row (the binding is cleared with it).
-    const bound = rolesBoundTo(storage, id);
+  const applied = await reachGateway(ctx, removedKeyReach(key, { readByConfiguration, bound }, promoted));
+  sendJson(res, 200, { ok: true, ...applied });
+}
 
-    storage.providerKeys.delete(id);
-    await secretStore.delete(providerKeySecretKey(id));
-    await secretStore.delete(proxyAuthSecretKey(id));
-    await secretStore.delete(oauthSecretKey(id));
+export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) {
+  const addDeps: AddKeyDeps = { validator: options.validator ?? createProviderValidator(), randomId: options.randomId ?? randomUUID };
 
-    let promoted: ProviderKeyEntry | undefined;
-    if (key.isDefault) {
-      promoted = storage.providerKeys.getAll()[0];
-      if (promoted) {
-        storage.providerKeys.setDefault(promoted.id);
-        storage.settings.set(LLM_PROVIDER_SETTING, promoted.provider);
-      } else {
-        storage.settings.set(LLM_PROVIDER_SETTING, '');
-      }
-    }
-    await syncActiveKey(key.provider, storage, secretStore);
-    if (promoted && promoted.provider !== key.provider) await syncActiveKey(promoted.provider, storage, secretStore);
-
-    const applied = await reachGateway(ctx, removedKeyReach(key, { readByConfiguration, bound }, promoted));
-    sendJson(res, 200, { ok: true, ...applied });
-  }
+  // The list's text, kept while neither a key nor any secret changed (the panel lists keys often).
+  const listed = new KeptText();
 
   /** Takes the key routes; false for any other request. */
   return async function handleProviderKeyRoutes(
@@ -234,11 +244,11 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
     try {
       if (pathname === PROVIDER_KEYS_PATH) {
         if (method === 'GET') {
-          await list(res, ctx);
+          await listKeys(listed, res, ctx);
           return true;
         }
         if (method === 'POST') {
-          await add(req, res, ctx);
+          await addKey(addDeps, req, res, ctx);
           return true;
         }
         return false;
@@ -247,17 +257,17 @@ export function createProviderKeyRoutes(options: ProviderKeyRoutesOptions = {}) 
       if (method === 'POST' && pathname.endsWith(ACTIVATE_SUFFIX)) {
         const id = pathname.slice(PROVIDER_KEY_PREFIX.length, pathname.length - ACTIVATE_SUFFIX.length);
         // An empty id, or one holding "/", names no key and gets the 404.
-        await activate(res, ctx, id);
+        await activateKey(res, ctx, id);
         return true;
       }
       const id = pathname.slice(PROVIDER_KEY_PREFIX.length);
       if (id === '' || id.includes('/')) return false;
       if (method === 'PUT') {
-        await update(req, res, ctx, id);
+        await updateKey(req, res, ctx, id);
         return true;
       }
       if (method === 'DELETE') {
-        await remove(res, ctx, id);
+        await removeKey(res, ctx, id);
         return true;
       }
       return false;
