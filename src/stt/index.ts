@@ -19,3 +19,4 @@ export {
   QUERY_URL as VOLCENGINE_QUERY_URL,
   TIMEOUT_MS as VOLCENGINE_TIMEOUT_MS,
 } from './volcengine-stt-provider.js';
+export { createSttRoutes, type SttRoutes } from './stt-routes.js';

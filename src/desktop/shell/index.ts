@@ -1,21 +1,20 @@
 export * from './types.js';
-export {
-  LOAD_ERROR,
-  clickMenuItem,
-  createHeadlessShell,
-  findMenuItem,
-  type BridgeSendRecord,
-  type DialogAnswer,
-  type DialogRecord,
-  type HeadlessInspection,
-  type HeadlessPage,
-  type HeadlessShell,
-  type HeadlessShellOptions,
-  type HeadlessWindowRecord,
-  type LoadRecord,
-  type TrayRecord,
-  type WindowOpenRecord,
-} from './headless-shell.js';
+export { createHeadlessShell } from './headless-shell.js';
+export { LOAD_ERROR } from './headless-window-host.js';
+export { clickMenuItem, findMenuItem } from './headless-tray-menus.js';
+export type {
+  BridgeSendRecord,
+  DialogAnswer,
+  DialogRecord,
+  HeadlessInspection,
+  HeadlessPage,
+  HeadlessShell,
+  HeadlessShellOptions,
+  HeadlessWindowRecord,
+  LoadRecord,
+  TrayRecord,
+  WindowOpenRecord,
+} from './headless-types.js';
 export { createForkUtilityHost, type ForkUtilityHost, type ForkedUtilityRecord } from './fork-utility-host.js';
 export {
   DEFAULT_HANDOVER_TIMEOUT_MS,
