@@ -198,7 +198,7 @@ describe('skills', () => {
     storage.roleSkills.create({ nodeId: first.id, name: 'Broken', presetSkillId: 'bundled:broken', skillMd: 'mine', bundledSnapshotHash: sha256Hex('shipped'), sortOrder: 1 });
     storage.roleSkills.create({ nodeId: second.id, name: 'Other', skillMd: 'other', sortOrder: 0 });
     const result = (await service.executeSyncNow()) as { errors: string[] };
-    expect(result.errors).toEqual([expect.stringMatching(/^同步角色 a-11111111 的技能失败（保留原有技能）: /)]);
+    expect(result.errors).toEqual([expect.stringMatching(/^Syncing the skills of role a-11111111 failed \(its skills are kept as they were\): /)]);
     expect(skillFolders(stateDir, 'a-11111111')).toEqual(['kept']);
     expect(fs.readFileSync(path.join(stateDir, 'agents', 'a-11111111', 'workspace', 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('---\nname: "Kept"\n---\n\nkept');
     expect(fs.readdirSync(path.join(stateDir, 'agents', 'a-11111111', 'workspace')).filter((name) => name.startsWith('.skills'))).toEqual([]);
