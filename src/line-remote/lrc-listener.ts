@@ -52,8 +52,8 @@ export type LrcListenerEvent = 'attempt' | 'subscribed' | 'channel_lost' | 'no_c
 /** The state each event leads to from each state; an event a state does not name changes nothing. */
 export const LRC_LISTENER_TRANSITIONS: Readonly<Record<LrcListenerState, Readonly<Partial<Record<LrcListenerEvent, LrcListenerState>>>>> = {
   connecting: { attempt: 'connecting', subscribed: 'connected', channel_lost: 'disconnected', no_channel: 'disconnected', stop: 'stopped' },
-  // A channel that failed stays current until the next attempt: it may still report "SUBSCRIBED".
   connected: { attempt: 'connecting', subscribed: 'connected', channel_lost: 'disconnected', stop: 'stopped' },
+  // A channel that failed stays current until the next attempt: it may still report "SUBSCRIBED".
   disconnected: { attempt: 'connecting', subscribed: 'connected', channel_lost: 'disconnected', stop: 'stopped' },
   stopped: {},
 };
