@@ -1,5 +1,6 @@
 // One shared connection to the panel's event stream (GET /api/chat/events), read with fetch so
 // that it carries the Authorization header; it reconnects with back-off while anyone listens.
+import { doublingDelays, ReconnectBackoff } from '../../src/core/reconnect-backoff.js';
 import { authHeaders } from './api.js';
 import { onSessionChange, signedIn, signedOut } from './session.js';
 
@@ -9,9 +10,9 @@ const listeners = new Map<string, Set<Listener>>();
 const stateListeners = new Set<(connected: boolean) => void>();
 let controller: AbortController | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let backoffMs = 500;
 let connected = false;
 const MAX_BACKOFF_MS = 15_000;
+const backoff = new ReconnectBackoff(doublingDelays(500, MAX_BACKOFF_MS));
 
 function listenerCount(): number {
   let count = stateListeners.size;
@@ -68,8 +69,7 @@ function scheduleRetry(): void {
   retryTimer = setTimeout(() => {
     retryTimer = null;
     connect();
-  }, backoffMs);
-  backoffMs = Math.min(backoffMs * 2, MAX_BACKOFF_MS);
+  }, backoff.next());
 }
 
 function connect(): void {
@@ -89,7 +89,7 @@ function connect(): void {
       }
       if (!res.ok || !res.body) throw new Error(`event stream answered ${res.status}`);
       setConnected(true);
-      backoffMs = 500;
+      backoff.reset();
       const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
       let buffer = '';
       for (;;) {

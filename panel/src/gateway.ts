@@ -3,6 +3,7 @@
 // server's loopback only, and signs in to the gateway as any operator client does: the gateway's
 // token from /api/app/gateway-info, the connect challenge, and a device identity this browser
 // keeps (an Ed25519 key made with WebCrypto, its private half not extractable, in IndexedDB).
+import { doublingDelays, ReconnectBackoff } from '../../src/core/reconnect-backoff.js';
 import { api } from './api.js';
 import { accessToken, onSessionChange } from './session.js';
 
@@ -106,7 +107,7 @@ class GatewayConnection {
   private readonly eventListeners = new Set<(event: GatewayEvent) => void>();
   private readonly stateListeners = new Set<(connected: boolean, error: string | null) => void>();
   private nextId = 1;
-  private backoffMs = 500;
+  private readonly backoff = new ReconnectBackoff(doublingDelays(500, MAX_BACKOFF_MS));
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   lastError: string | null = null;
 
@@ -151,8 +152,7 @@ class GatewayConnection {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.ensure().catch(() => undefined);
-    }, this.backoffMs);
-    this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
+    }, this.backoff.next());
   }
 
   private async open(): Promise<void> {
@@ -189,7 +189,7 @@ class GatewayConnection {
           }
           void this.sendConnect(identity, gatewayToken, nonce.trim()).then(
             () => {
-              this.backoffMs = 500;
+              this.backoff.reset();
               this.setState('connected');
               settle();
             },

@@ -12,7 +12,7 @@
  * Any other frame is ignored; pings are answered with a pong carrying their payload.
  */
 import type { RawData, WebSocket } from 'ws';
-import { isRecord, webSocketClass } from '../core/index.js';
+import { doublingDelays, isRecord, ReconnectBackoff, webSocketClass } from '../core/index.js';
 
 export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -93,7 +93,7 @@ export function createCustomerServiceModule(
   let current: WebSocket | null = null;
   let connected = false;
   let intentionalClose = false;
-  let reconnectDelay = RECONNECT_MIN_MS;
+  const backoff = new ReconnectBackoff(doublingDelays(RECONNECT_MIN_MS, RECONNECT_MAX_MS));
   let reconnectTimer: unknown = null;
   const platformCustomers = new Map<string, Set<string>>();
 
@@ -117,9 +117,8 @@ export function createCustomerServiceModule(
     cancelReconnect();
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
-      reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
       connect();
-    }, reconnectDelay);
+    }, backoff.next());
   };
 
   const send = (ws: WebSocket, frame: Record<string, unknown>): void => {
@@ -185,7 +184,7 @@ export function createCustomerServiceModule(
     current = ws;
     ws.on('open', () => {
       if (ws !== current) return;
-      reconnectDelay = RECONNECT_MIN_MS;
+      backoff.reset();
       send(ws, { type: 'cs_hello', gateway_id: cfg.gatewayId, auth_token: cfg.authToken });
     });
     ws.on('message', (data: RawData) => {
@@ -222,7 +221,7 @@ export function createCustomerServiceModule(
         ws.terminate();
       }
     }
-    reconnectDelay = RECONNECT_MIN_MS;
+    backoff.reset();
   };
 
   return {

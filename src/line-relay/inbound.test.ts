@@ -207,6 +207,17 @@ describe('inbound handling', () => {
     expect(cloud.table('line_relay_pending')[0].processed_at).toEqual(expect.any(String));
   }, 30_000);
 
+  it("acknowledges and records a message whose reply, or the relay's own answer, could not be delivered", async () => {
+    const instance = await startRelay();
+    line.script('push', { status: 400 }, { status: 400 });
+    await handleInbound(instance, message('d1', { content: 'hello there' }));
+    await handleInbound(instance, message('d2', { msgType: 'video', content: undefined }));
+    expect(line.delivered).toEqual([]);
+    expect(logs.messages('error').filter((m) => m.startsWith('Failed to process inbound from U1:'))).toHaveLength(2);
+    expect(patches()).toEqual(['id=eq.p-d1', 'id=eq.p-d2']);
+    expect([ledger('d1'), ledger('d2')].every((row) => row !== null)).toBe(true);
+  });
+
   it.each([
     ['a gateway that takes media parameters', true],
     ['the shipped release, which refuses them', false],

@@ -5,7 +5,7 @@
  * what the back-off misses.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { formatError, isRecord, isServerMode, resolveGatewayPort, resolveOpenClawStateDir } from '../core/index.js';
+import { formatError, isRecord, isServerMode, resolveGatewayPort, resolveOpenClawStateDir, steppedDelays } from '../core/index.js';
 import { GatewayRpcClient, GUEST_RPC_SCOPES, guestDeviceIdentityPath, resolveRpcDeviceIdentityPath, type GatewayEventFrame } from '../gateway/index.js';
 import { relayEndpointIdProblem } from '../channels/index.js';
 import {
@@ -30,6 +30,7 @@ import {
 
 export const LINE_RELAY_WATCHDOG_DEFAULT_INTERVAL_MS = 60_000;
 export const LINE_RELAY_RECONNECT_BACKOFF_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+const RECONNECT_DELAYS = steppedDelays(LINE_RELAY_RECONNECT_BACKOFF_MS);
 export const DEFAULT_ACK_RETRY_INTERVAL_MS = 300_000;
 export const ACK_RETRY_INTERVAL_MIN_MS = 30_000;
 export const ACK_RETRY_INTERVAL_MAX_MS = 3_600_000;
@@ -276,7 +277,7 @@ export function scheduleReconnectForEndpoint(endpointId: string): void {
   const previous = state.reconnectTimers.get(endpointId);
   const n = previous?.attemptCount ?? 0;
   previous?.cancel();
-  const delay = LINE_RELAY_RECONNECT_BACKOFF_MS[Math.min(n, LINE_RELAY_RECONNECT_BACKOFF_MS.length - 1)];
+  const delay = RECONNECT_DELAYS.delayMs(n);
   log.warn(`[line-relay] scheduling reconnect for ${endpointId} in ${delay}ms (attempt #${n + 1})`);
   const { timers } = state.runtime;
   const record = {

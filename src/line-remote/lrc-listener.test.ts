@@ -13,7 +13,7 @@ import {
 } from './lrc-listener.js';
 import { LRC_REFUSAL_SUMMARIES, LrcRefusedToolError, LrcRunRegistry } from './lrc-run-registry.js';
 
-// The log lines read below are the Chinese ones: a Chinese system.
+// The summaries read below are the Chinese ones: a Chinese system (log lines are English on every system).
 beforeEach(() => {
   vi.stubEnv('LC_ALL', 'zh_CN.UTF-8');
 });
@@ -179,7 +179,27 @@ describe('command listener', () => {
     await t.settle();
     expect(t.written).toEqual([{ id: 'm1', status, summary, failKind: null }]);
     expect(t.dispatched).toEqual([]);
-    expect(t.warnings.some((w) => w.startsWith('[lrc] 消息 m1 被拒:'))).toBe(true);
+    expect(t.warnings.some((w) => w.startsWith('[lrc] message m1 refused:'))).toBe(true);
+    await t.handle.stop();
+  });
+
+  it('writes its summaries in English on a system that is not Chinese, and logs in English on any', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    const t = setup({ dispatch: async (_key, message) => Promise.reject(new Error(message.includes('m3') ? 'ENOENT: no such file' : 'boom')) });
+    t.commands.set('m1', command('m1', { owner_id: 'someone-else' }));
+    t.commands.set('m2', command('m2', { expires_at: new Date(1_600_000_000_000).toISOString() }));
+    t.commands.set('m3', command('m3'));
+    t.commands.set('m4', command('m4', { line_user_id: 'U4' }));
+    for (const id of ['m1', 'm2', 'm3', 'm4']) t.current().onMessage!({ payload: { message_id: id } });
+    await t.until(() => t.written.filter((w) => w.summary !== undefined).length === 4);
+    const summaries = Object.fromEntries(t.written.filter((w) => w.summary !== undefined).map((w) => [w.id, w.summary]));
+    expect(summaries).toEqual({
+      m1: 'Identity check failed (owner_mismatch)',
+      m2: 'The message expired and was not run',
+      m3: 'The path does not exist or the app is not installed',
+      m4: 'The run failed: boom',
+    });
+    expect([...t.warnings, ...t.errors].join('\n')).not.toMatch(/\p{Script=Han}/u);
     await t.handle.stop();
   });
 
@@ -275,7 +295,7 @@ describe('command listener', () => {
       const count = t.channels.length;
       t.current().report!('CHANNEL_ERROR');
       expect(t.handle.getState()).toBe('disconnected');
-      expect(t.warnings.at(-1)).toBe(`[lrc] 计划 ${delay}ms 后重连（第 ${attempt + 1} 次）`);
+      expect(t.warnings.at(-1)).toBe(`[lrc] reconnecting in ${delay}ms (attempt ${attempt + 1})`);
       t.timers.advance(delay - 1);
       expect(t.channels.length).toBe(count);
       t.timers.advance(1);
@@ -291,7 +311,7 @@ describe('command listener', () => {
     old.report!('CLOSED');
     expect(t.handle.getState()).toBe('connected');
     t.current().report!('TIMED_OUT');
-    expect(t.warnings.at(-1)).toBe('[lrc] 计划 5000ms 后重连（第 1 次）');
+    expect(t.warnings.at(-1)).toBe('[lrc] reconnecting in 5000ms (attempt 1)');
     expect(t.offline()).toBeGreaterThan(0);
 
     await t.handle.stop();
@@ -320,7 +340,7 @@ describe('command listener', () => {
     expect(t.handle.getState()).toBe('disconnected');
     expect(t.channels.length).toBe(create);
     t.timers.advance(55_000);
-    expect(t.warnings).toContain('[lrc] watchdog: 发现断开且无重连计划，触发重连');
+    expect(t.warnings).toContain('[lrc] watchdog: disconnected with no reconnect planned, reconnecting');
     expect(t.channels.length).toBe(create + 1);
     expect(t.handle.getState()).toBe('connecting');
     await t.handle.stop();
@@ -347,7 +367,8 @@ describe('executed set, guards, summaries and failure kinds', () => {
 
   it('truncates beyond 4000 code units', () => {
     expect(truncateSummary('a'.repeat(4000))).toBe('a'.repeat(4000));
-    expect(truncateSummary('a'.repeat(4001))).toBe(`${'a'.repeat(4000)}\n${LRC_TRUNCATION_NOTE}`);
+    expect(truncateSummary('a'.repeat(4001))).toBe(`${'a'.repeat(4000)}\n${LRC_TRUNCATION_NOTE.zh}`);
+    expect(truncateSummary('a'.repeat(4001), 4000, 'en')).toBe(`${'a'.repeat(4000)}\n${LRC_TRUNCATION_NOTE.en}`);
   });
 
   it.each([

@@ -4,8 +4,22 @@
  * with heartbeats, reconnects with back-off, fetches every announced command, catches up on
  * those that came while it was away, checks each against the binding, runs it as one agent turn
  * through the dispatcher it is given, and writes progress and outcome back to the cloud.
+ *
+ * Its connection is a state machine: `LRC_LISTENER_TRANSITIONS` names the states and what moves
+ * the listener between them, and one function of the listener takes each move and does what
+ * comes with it. The summaries written back reach the owner on LINE: they are in the system's
+ * language, Chinese or English.
  */
-import { formatError, isRecord, sysText } from '../core/index.js';
+import {
+  formatError,
+  isRecord,
+  localText,
+  ReconnectBackoff,
+  steppedDelays,
+  systemUiLocale,
+  type LocalText,
+  type UiLocale,
+} from '../core/index.js';
 import type { LrcFailKind, LrcInjectApi } from './lrc-inject.js';
 import { LRC_REFUSAL_SUMMARIES, LRC_RUN_TTL_MS, LrcRefusedToolError, type LrcRunContext } from './lrc-run-registry.js';
 
@@ -17,11 +31,45 @@ export const LRC_EXECUTED_SET_SIZE = 2000;
 export const LRC_SUMMARY_LIMIT = 4000;
 export const LRC_MESSAGE_NEW_EVENT = 'message_new';
 
-export const LRC_EXPIRED_SUMMARY = '消息已过期未执行';
-export const LRC_RESULT_TIMEOUT_SUMMARY = '执行超时未返回结果';
-export const LRC_TRUNCATION_NOTE = '…（输出过长已截断，完整结果保留在电脑本机）';
+export const LRC_EXPIRED_SUMMARY: LocalText = { zh: '消息已过期未执行', en: 'The message expired and was not run' };
+export const LRC_RESULT_TIMEOUT_SUMMARY: LocalText = { zh: '执行超时未返回结果', en: 'The run timed out without a result' };
+export const LRC_TRUNCATION_NOTE: LocalText = {
+  zh: '…（输出过长已截断，完整结果保留在电脑本机）',
+  en: '… (the output was too long and is cut here; the whole result stays on the computer)',
+};
+/** The summary of a command a guard refused. */
+export const lrcGuardRefusalSummary = (reason: LrcGuardReason): LocalText => ({ zh: `身份校验不通过（${reason}）`, en: `Identity check failed (${reason})` });
 
 export type LrcListenerState = 'connecting' | 'connected' | 'disconnected' | 'stopped';
+
+/**
+ * What moves the listener: a subscription attempt begins (at start, on a reconnect, from the
+ * watchdog); the current channel reports "SUBSCRIBED"; it reports "CHANNEL_ERROR", "TIMED_OUT" or
+ * "CLOSED"; the channel of an attempt could not be made; the listener is stopped.
+ */
+export type LrcListenerEvent = 'attempt' | 'subscribed' | 'channel_lost' | 'no_channel' | 'stop';
+
+/** The state each event leads to from each state; an event a state does not name changes nothing. */
+export const LRC_LISTENER_TRANSITIONS: Readonly<Record<LrcListenerState, Readonly<Partial<Record<LrcListenerEvent, LrcListenerState>>>>> = {
+  connecting: { attempt: 'connecting', subscribed: 'connected', channel_lost: 'disconnected', no_channel: 'disconnected', stop: 'stopped' },
+  connected: { attempt: 'connecting', subscribed: 'connected', channel_lost: 'disconnected', stop: 'stopped' },
+  // A channel that failed stays current until the next attempt: it may still report "SUBSCRIBED".
+  disconnected: { attempt: 'connecting', subscribed: 'connected', channel_lost: 'disconnected', stop: 'stopped' },
+  stopped: {},
+};
+
+/** The state `event` leads to from `state`, or null when it changes nothing there. */
+export function nextLrcListenerState(state: LrcListenerState, event: LrcListenerEvent): LrcListenerState | null {
+  return LRC_LISTENER_TRANSITIONS[state][event] ?? null;
+}
+
+/** The event of a status the cloud client reports for a channel; other reports are none. */
+function statusEvent(status: string): LrcListenerEvent | null {
+  if (status === 'SUBSCRIBED') return 'subscribed';
+  if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') return 'channel_lost';
+  return null;
+}
+
 export type LrcGuardReason = 'owner_mismatch' | 'device_mismatch' | 'agent_missing' | 'expired' | 'invalid_command';
 
 /** The part of a realtime channel of the cloud client the listener uses. */
@@ -95,8 +143,11 @@ export class ExecutedMessageSet {
   }
 }
 
+/** The delays of the listener's reconnects, indexed by the attempts since the last subscription. */
+export const LRC_RECONNECT_DELAYS = steppedDelays(RECONNECT_BACKOFF_MS);
+
 export function getLrcReconnectBackoffMs(attempts: number): number {
-  return RECONNECT_BACKOFF_MS[Math.min(Math.max(0, attempts), RECONNECT_BACKOFF_MS.length - 1)];
+  return LRC_RECONNECT_DELAYS.delayMs(attempts);
 }
 
 export interface LrcGuardContext {
@@ -130,44 +181,63 @@ export function runGuards(command: Record<string, unknown>, context: LrcGuardCon
 
 interface FailRow {
   platform?: (platform: string) => boolean;
+  /** What a failure's text is recognised by (the owner's refusal may come in Chinese). */
   needles: string[];
   kind: LrcFailKind;
-  readable: string;
+  readable: LocalText;
 }
 
-const TCC_TEXT = '因 macOS 隐私权限（TCC）被拒，请在系统设置 > 隐私与安全性中授权';
+const TCC_TEXT: LocalText = {
+  zh: '因 macOS 隐私权限（TCC）被拒，请在系统设置 > 隐私与安全性中授权',
+  en: 'Refused by the macOS privacy permissions (TCC); allow it in System Settings > Privacy & Security',
+};
+const ACL_TEXT: LocalText = { zh: '因文件访问控制被拒', en: 'Refused by file access control' };
 const isDarwin = (platform: string): boolean => platform === 'darwin';
 const isWin32 = (platform: string): boolean => platform === 'win32';
 
 const FAIL_ROWS: FailRow[] = [
-  { needles: ['user_rejected', '已被用户拒绝'], kind: 'user_rejected', readable: '已被用户拒绝' },
+  { needles: ['user_rejected', '已被用户拒绝'], kind: 'user_rejected', readable: { zh: '已被用户拒绝', en: 'Rejected by the user' } },
   { platform: isDarwin, needles: ['tcc', 'not permitted'], kind: 'tcc', readable: TCC_TEXT },
-  { platform: isWin32, needles: ['uac', 'requires elevation', 'administrator'], kind: 'uac', readable: '需要管理员权限 / UAC 提权被拒绝' },
-  { platform: isWin32, needles: ['defender', 'smartscreen', 'virus'], kind: 'defender', readable: '被 Windows Defender / SmartScreen 拦截' },
+  {
+    platform: isWin32,
+    needles: ['uac', 'requires elevation', 'administrator'],
+    kind: 'uac',
+    readable: { zh: '需要管理员权限 / UAC 提权被拒绝', en: 'Needs administrator rights / the UAC elevation was refused' },
+  },
+  {
+    platform: isWin32,
+    needles: ['defender', 'smartscreen', 'virus'],
+    kind: 'defender',
+    readable: { zh: '被 Windows Defender / SmartScreen 拦截', en: 'Blocked by Windows Defender / SmartScreen' },
+  },
   {
     platform: isWin32,
     needles: ['controlled folder', 'access control', 'eacces'],
     kind: 'acl',
-    readable: '因文件访问控制（ACL / 受控文件夹访问）被拒',
+    readable: { zh: '因文件访问控制（ACL / 受控文件夹访问）被拒', en: 'Refused by file access control (ACL / Controlled Folder Access)' },
   },
-  { needles: ['enoent', 'no such file', 'not found', 'not installed'], kind: 'not_found', readable: '路径不存在或应用未安装' },
+  {
+    needles: ['enoent', 'no such file', 'not found', 'not installed'],
+    kind: 'not_found',
+    readable: { zh: '路径不存在或应用未安装', en: 'The path does not exist or the app is not installed' },
+  },
   { platform: isDarwin, needles: ['eacces', 'eperm', 'permission denied'], kind: 'tcc', readable: TCC_TEXT },
-  { platform: (p) => !isDarwin(p), needles: ['eacces', 'eperm', 'permission denied'], kind: 'acl', readable: '因文件访问控制被拒' },
+  { platform: (p) => !isDarwin(p), needles: ['eacces', 'eperm', 'permission denied'], kind: 'acl', readable: ACL_TEXT },
 ];
 
-/** The fail kind and the owner-readable text of a failure on a platform. */
-export function classifyFailKind(failure: unknown, platform: string): { failKind: LrcFailKind; readable: string } {
+/** The fail kind and the owner-readable text of a failure on a platform, in `locale` (the system's by default). */
+export function classifyFailKind(failure: unknown, platform: string, locale: UiLocale = systemUiLocale()): { failKind: LrcFailKind; readable: string } {
   const examined = (failure instanceof Error ? `${failure.message}\n${failure.stack ?? ''}` : String(failure)).toLowerCase();
   for (const row of FAIL_ROWS) {
     if (row.platform && !row.platform(platform)) continue;
-    if (row.needles.some((needle) => examined.includes(needle))) return { failKind: row.kind, readable: row.readable };
+    if (row.needles.some((needle) => examined.includes(needle))) return { failKind: row.kind, readable: localText(row.readable, locale) };
   }
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return { failKind: 'unknown', readable: `执行失败：${message.slice(0, 200)}` };
+  const message = (failure instanceof Error ? failure.message : String(failure)).slice(0, 200);
+  return { failKind: 'unknown', readable: localText({ zh: `执行失败：${message}`, en: `The run failed: ${message}` }, locale) };
 }
 
-export function truncateSummary(text: string, limit: number = LRC_SUMMARY_LIMIT): string {
-  return text.length <= limit ? text : `${text.slice(0, limit)}\n${LRC_TRUNCATION_NOTE}`;
+export function truncateSummary(text: string, limit: number = LRC_SUMMARY_LIMIT, locale: UiLocale = systemUiLocale()): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}\n${localText(LRC_TRUNCATION_NOTE, locale)}`;
 }
 
 export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListenerHandle {
@@ -178,17 +248,52 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
   const executed = new ExecutedMessageSet();
   /** The tail of the work of each session key: its commands run one after another. */
   const sessionTails = new Map<string, Promise<void>>();
+  const backoff = new ReconnectBackoff(LRC_RECONNECT_DELAYS);
 
   let channel: LrcRealtimeChannel | null = null;
   let state: LrcListenerState = 'connecting';
   let reconnectTimer: unknown = null;
-  let attempts = 0;
   let heartbeatTimer: unknown = null;
   let heartbeatGeneration = 0;
   let watchdogTimer: unknown = null;
   let watchdogBusy = false;
 
   const stopped = (): boolean => state === 'stopped';
+
+  /**
+   * The one place the state changes: moves by `event` when the present state names it, then does
+   * what comes with the move. False when the event changed nothing.
+   */
+  function transition(event: LrcListenerEvent): boolean {
+    const next = nextLrcListenerState(state, event);
+    if (next === null) return false;
+    state = next;
+    switch (event) {
+      case 'subscribed':
+        backoff.reset();
+        startHeartbeat();
+        catchUp().catch((err: unknown) => log.error('[lrc] offline catch-up failed:', formatError(err)));
+        break;
+      case 'channel_lost':
+        stopHeartbeat();
+        inject.setOffline(binding.relaySecret).catch(() => undefined);
+        scheduleReconnect();
+        break;
+      case 'no_channel':
+        // No channel to report on: the watchdog tries again.
+        channel = null;
+        break;
+      case 'stop':
+        cancelReconnect();
+        if (watchdogTimer !== null) timers.clearTimeout(watchdogTimer);
+        watchdogTimer = null;
+        stopHeartbeat();
+        break;
+      case 'attempt':
+        break;
+    }
+    return true;
+  }
 
   function stopHeartbeat(): void {
     heartbeatGeneration += 1;
@@ -201,7 +306,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
     const generation = heartbeatGeneration;
     const beat = (first: boolean): void => {
       inject.heartbeat(binding.relaySecret).catch((err: unknown) => {
-        log.warn(first ? sysText({ zh: '[lrc] 心跳写入失败（将随下个周期重试）:', en: '[lrc] writing the heartbeat failed (retried at the next period):' }) : sysText({ zh: '[lrc] 心跳续写失败:', en: '[lrc] renewing the heartbeat failed:' }), formatError(err));
+        log.warn(first ? '[lrc] writing the heartbeat failed (retried at the next period):' : '[lrc] renewing the heartbeat failed:', formatError(err));
       });
       heartbeatTimer = timers.setTimeout(() => {
         if (generation !== heartbeatGeneration || stopped()) return;
@@ -211,12 +316,16 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
     beat(true);
   }
 
+  function cancelReconnect(): void {
+    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  }
+
   function scheduleReconnect(): void {
     if (stopped()) return;
-    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
-    const delay = getLrcReconnectBackoffMs(attempts);
-    attempts += 1;
-    log.warn(sysText({ zh: `[lrc] 计划 ${delay}ms 后重连（第 ${attempts} 次）`, en: `[lrc] reconnecting in ${delay}ms (attempt ${attempts})` }));
+    cancelReconnect();
+    const delay = backoff.next();
+    log.warn(`[lrc] reconnecting in ${delay}ms (attempt ${backoff.attempts})`);
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
       subscribe();
@@ -226,17 +335,8 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
   function onStatus(own: LrcRealtimeChannel, status: string): void {
     // After a stop, and for a channel that a reconnect has replaced, reports change nothing.
     if (stopped() || own !== channel) return;
-    if (status === 'SUBSCRIBED') {
-      state = 'connected';
-      attempts = 0;
-      startHeartbeat();
-      catchUp().catch((err: unknown) => log.error(sysText({ zh: '[lrc] 离线补拉失败:', en: '[lrc] offline catch-up failed:' }), formatError(err)));
-    } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-      state = 'disconnected';
-      stopHeartbeat();
-      inject.setOffline(binding.relaySecret).catch(() => undefined);
-      scheduleReconnect();
-    }
+    const event = statusEvent(status);
+    if (event !== null) transition(event);
   }
 
   function subscribe(): void {
@@ -247,15 +347,13 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
         .then(() => previous.unsubscribe())
         .catch(() => undefined);
     }
-    state = 'connecting';
+    transition('attempt');
     let own: LrcRealtimeChannel;
     try {
       own = deps.createChannel(`lrc:${binding.relaySecret}`);
     } catch (err) {
-      // No channel to report on: the watchdog tries again.
-      log.error(sysText({ zh: '[lrc] 频道创建失败:', en: '[lrc] creating the channel failed:' }), formatError(err));
-      channel = null;
-      state = 'disconnected';
+      log.error('[lrc] creating the channel failed:', formatError(err));
+      transition('no_channel');
       return;
     }
     channel = own;
@@ -263,7 +361,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       if (stopped() || own !== channel) return;
       const messageId = isRecord(message.payload) ? message.payload.message_id : undefined;
       if (typeof messageId !== 'string' || messageId === '') return;
-      handleAnnounced(messageId).catch((err: unknown) => log.error(sysText({ zh: '[lrc] 消息处理失败:', en: '[lrc] handling the message failed:' }), formatError(err)));
+      handleAnnounced(messageId).catch((err: unknown) => log.error('[lrc] handling the message failed:', formatError(err)));
     });
     own.subscribe((status) => onStatus(own, status));
   }
@@ -283,18 +381,19 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
   async function processCommand(command: Record<string, unknown>): Promise<void> {
     const messageId = command.id;
     if (typeof messageId !== 'string' || messageId === '') {
-      log.warn(sysText({ zh: '[lrc] 消息缺少 id，已忽略', en: '[lrc] message without an id, ignored' }));
+      log.warn('[lrc] message without an id, ignored');
       return;
     }
     if (executed.checkAndMark(messageId)) return;
     const guard = runGuards(command, { ownerUserId: binding.ownerUserId, deviceId: deps.deviceId, agentExists: deps.agentExists, now: now() });
     if (!guard.pass) {
-      log.warn(sysText({ zh: `[lrc] 消息 ${messageId} 被拒: ${guard.reason}`, en: `[lrc] message ${messageId} refused: ${guard.reason}` }));
+      log.warn(`[lrc] message ${messageId} refused: ${guard.reason}`);
       const expired = guard.reason === 'expired';
+      const summary = expired ? LRC_EXPIRED_SUMMARY : lrcGuardRefusalSummary(guard.reason);
       try {
-        await inject.writeResult(messageId, expired ? 'timeout' : 'rejected', expired ? LRC_EXPIRED_SUMMARY : `身份校验不通过（${guard.reason}）`, null);
+        await inject.writeResult(messageId, expired ? 'timeout' : 'rejected', localText(summary, systemUiLocale()), null);
       } catch (err) {
-        log.error(sysText({ zh: '[lrc] rejected 回写失败:', en: '[lrc] writing back the rejection failed:' }), formatError(err));
+        log.error('[lrc] writing back the rejection failed:', formatError(err));
       }
       return;
     }
@@ -330,7 +429,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       await inject.advance(messageId, 'processing');
       resultTimer = timers.setTimeout(() => {
         resultTimer = null;
-        inject.writeResult(messageId, 'timeout', LRC_RESULT_TIMEOUT_SUMMARY, null).catch(() => undefined);
+        inject.writeResult(messageId, 'timeout', localText(LRC_RESULT_TIMEOUT_SUMMARY, systemUiLocale()), null).catch(() => undefined);
       }, deps.resultTimeoutMs ?? RESULT_TIMEOUT_MS);
       const cancelTimer = (): void => {
         if (resultTimer !== null) timers.clearTimeout(resultTimer);
@@ -364,7 +463,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
       watchdogBusy = true;
       try {
         if (state === 'disconnected' && reconnectTimer === null) {
-          log.warn(sysText({ zh: '[lrc] watchdog: 发现断开且无重连计划，触发重连', en: '[lrc] watchdog: disconnected with no reconnect planned, reconnecting' }));
+          log.warn('[lrc] watchdog: disconnected with no reconnect planned, reconnecting');
           subscribe();
         }
       } finally {
@@ -379,13 +478,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
   return {
     getState: () => state,
     async stop() {
-      if (stopped()) return;
-      state = 'stopped';
-      if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
-      reconnectTimer = null;
-      if (watchdogTimer !== null) timers.clearTimeout(watchdogTimer);
-      watchdogTimer = null;
-      stopHeartbeat();
+      if (!transition('stop')) return;
       try {
         await inject.setOffline(binding.relaySecret);
       } catch {

@@ -212,11 +212,11 @@ describe('remote control runtime, end to end', () => {
     const before = (await agentRequests()).length;
     await startRuntime();
     await until(() => resultOf('r-helper', 'done') && resultOf('r-broken', 'failed') && inject.callsOf('result').length >= 6);
-    expect(resultOf('r-owner', 'rejected')).toMatchObject({ summary: '身份校验不通过（owner_mismatch）', fail_kind: null });
-    expect(resultOf('r-device', 'rejected')).toMatchObject({ summary: '身份校验不通过（device_mismatch）' });
-    expect(resultOf('r-agent', 'rejected')).toMatchObject({ summary: '身份校验不通过（agent_missing）' });
-    expect(resultOf('r-expired', 'timeout')).toMatchObject({ summary: '消息已过期未执行' });
-    expect(resultOf('r-broken', 'failed')).toMatchObject({ summary: '路径不存在或应用未安装', fail_kind: 'not_found' });
+    expect(resultOf('r-owner', 'rejected')).toMatchObject({ summary: 'Identity check failed (owner_mismatch)', fail_kind: null });
+    expect(resultOf('r-device', 'rejected')).toMatchObject({ summary: 'Identity check failed (device_mismatch)' });
+    expect(resultOf('r-agent', 'rejected')).toMatchObject({ summary: 'Identity check failed (agent_missing)' });
+    expect(resultOf('r-expired', 'timeout')).toMatchObject({ summary: 'The message expired and was not run' });
+    expect(resultOf('r-broken', 'failed')).toMatchObject({ summary: 'The path does not exist or the app is not installed', fail_kind: 'not_found' });
     const after = await agentRequests();
     expect(after.slice(before).map((params) => params.idempotencyKey).sort()).toEqual(['lrc-r-broken', 'lrc-r-helper']);
     expect(after.find((params) => params.idempotencyKey === 'lrc-r-helper')?.sessionKey).toBe('agent:helper:lrc:binding-1:direct:u1');
@@ -241,7 +241,7 @@ describe('remote control runtime, end to end', () => {
     const refreshesBefore = cloud.auth.refreshCount();
     await startListenerWithSession(lrcBinding(OWNER.id, SECRET, second.refresh_token), { refreshToken: second.refresh_token, accessToken: second.access_token });
     await until(() => resultOf('m-hang', 'failed'));
-    expect(resultOf('m-hang', 'failed')).toMatchObject({ summary: '执行失败：lrc_runtime_stopped', fail_kind: 'unknown' });
+    expect(resultOf('m-hang', 'failed')).toMatchObject({ summary: 'The run failed: lrc_runtime_stopped', fail_kind: 'unknown' });
     // The old client refreshed to make that write, and kept its token to itself.
     expect(cloud.auth.refreshCount()).toBeGreaterThan(refreshesBefore);
     expect(readLocalLrcBinding(gateway.home.home)?.supabaseRefreshToken).toBe(second.refresh_token);

@@ -4,7 +4,7 @@
  * reconnects with exponential back-off until the owner stops the client.
  */
 import type { RawData, WebSocket } from 'ws';
-import { formatError, isUnreachableError, webSocketClass } from '../../core/index.js';
+import { doublingDelays, formatError, isUnreachableError, ReconnectBackoff, webSocketClass } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
 import {
   buildDeviceAuthPayload,
@@ -178,7 +178,6 @@ export class GatewayRpcClient {
   private readonly onEventCb?: (frame: GatewayEventFrame) => void;
   private readonly autoReconnect: boolean;
   private readonly shouldReconnect: (() => boolean) | undefined;
-  private readonly reconnectDelay: number;
   private readonly maxReconnectDelay: number;
   private readonly setTimer: (callback: () => void, ms: number) => RpcTimerHandle;
   private readonly clearTimer: (handle: RpcTimerHandle) => void;
@@ -192,7 +191,8 @@ export class GatewayRpcClient {
   private closed = false;
   private connected = false;
   private reconnectTimer: RpcTimerHandle | null = null;
-  private reconnectAttempt = 0;
+  /** Reconnects since the last connect that went through. */
+  private readonly backoff: ReconnectBackoff;
   private nonce: string | null = null;
   /** Set when the gateway answered a connect with "retry after"; the next reconnect uses it once. */
   private retryAfterMs: number | null = null;
@@ -207,8 +207,8 @@ export class GatewayRpcClient {
     this.onEventCb = options.onEvent;
     this.autoReconnect = options.autoReconnect !== false;
     this.shouldReconnect = options.shouldReconnect;
-    this.reconnectDelay = options.reconnectDelay ?? RPC_DEFAULT_RECONNECT_DELAY_MS;
     this.maxReconnectDelay = options.maxReconnectDelay ?? RPC_DEFAULT_MAX_RECONNECT_DELAY_MS;
+    this.backoff = new ReconnectBackoff(doublingDelays(options.reconnectDelay ?? RPC_DEFAULT_RECONNECT_DELAY_MS, this.maxReconnectDelay));
     this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
     this.now = options.now ?? Date.now;
@@ -227,7 +227,7 @@ export class GatewayRpcClient {
     if (!this.closed && this.isConnected()) return;
     this.closed = false;
     this.cancelReconnectTimer();
-    this.reconnectAttempt = 0;
+    this.backoff.reset();
     this.retryAfterMs = null;
     this.resolveStartWaiter();
     const done = new Promise<void>((resolve) => {
@@ -241,7 +241,7 @@ export class GatewayRpcClient {
   stop(): void {
     this.closed = true;
     this.cancelReconnectTimer();
-    this.reconnectAttempt = 0;
+    this.backoff.reset();
     this.retryAfterMs = null;
     const ws = this.ws;
     this.ws = null;
@@ -358,7 +358,7 @@ export class GatewayRpcClient {
                   return;
                 }
                 this.connected = true;
-                this.reconnectAttempt = 0;
+                this.backoff.reset();
                 this.retryAfterMs = null;
                 const h = isJsonObject(hello) ? hello : {};
                 const scopes = isJsonObject(h.auth) ? h.auth.scopes : undefined;
@@ -405,7 +405,7 @@ export class GatewayRpcClient {
 
       ws.on('error', (err: Error) => {
         if (this.closed && this.ws !== ws) log.debug(`Gateway WebSocket error after stop: ${err.message}`);
-        else if (isQuietReconnectFailure(err, this.reconnectAttempt)) log.info(`Gateway WebSocket error: ${err.message}`);
+        else if (isQuietReconnectFailure(err, this.backoff.attempts)) log.info(`Gateway WebSocket error: ${err.message}`);
         else log.warn(`Gateway WebSocket error: ${err.message}`);
         settle(err);
       });
@@ -499,12 +499,11 @@ export class GatewayRpcClient {
       this.retryAfterMs = null;
       log.debug(`Scheduling reconnect in ${delay}ms (as the gateway asked)`);
     } else {
-      delay = Math.min(this.reconnectDelay * 2 ** this.reconnectAttempt, this.maxReconnectDelay);
-      this.reconnectAttempt += 1;
-      log.info(`Scheduling reconnect in ${delay}ms (attempt ${this.reconnectAttempt})`);
+      delay = this.backoff.next();
+      log.info(`Scheduling reconnect in ${delay}ms (attempt ${this.backoff.attempts})`);
     }
     this.cancelReconnectTimer();
-    const attempt = this.reconnectAttempt;
+    const attempt = this.backoff.attempts;
     this.reconnectTimer = this.setTimer(() => {
       this.reconnectTimer = null;
       this.connect().catch((err) => logConnectFailure('Reconnect failed', err, attempt));
