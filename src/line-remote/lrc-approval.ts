@@ -5,15 +5,15 @@
  * command's cancellation, saying why: the owner refused, did not answer, or could not be asked
  * (the approval request failed). The flow never fails.
  */
-import { formatError, sysText } from '../core/index.js';
+import { formatError, localText, systemUiLocale, sysText } from '../core/index.js';
 import type { LrcApprovalApi, LrcApprovalStatus } from './lrc-inject.js';
-import { getLrcRunRegistry, LRC_REFUSAL_SUMMARIES, type LrcRefusalReason, type LrcRunRegistry } from './lrc-run-registry.js';
+import { getLrcRunRegistry, lrcRefusalSummary, type LrcRefusalReason, type LrcRunRegistry } from './lrc-run-registry.js';
 
 export const LRC_APPROVAL_POLL_MS = 2_000;
 export const LRC_APPROVAL_DEADLINE_MS = 120_000;
 export const LRC_FINALIZE_DECISION = 'timeout';
 export const LRC_UNKNOWN_TOOL = 'unknown';
-export const LRC_CANCELLED_SUMMARY_PREFIX = '高危操作未获批准：';
+export const LRC_CANCELLED_SUMMARY_PREFIX = { zh: '高危操作未获批准：', en: 'High-risk step not approved: ' } as const;
 
 export interface LrcTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -127,7 +127,9 @@ function awaitDecision(api: LrcApprovalApi, approvalId: string, timers: LrcTimer
 
 /** A refusal, written to the cloud as the command's cancellation and kept for its end. */
 async function refuse(deps: LrcOrchestratorDeps, messageId: string, toolName: string, reason: LrcRefusalReason): Promise<LrcConfirmation> {
-  const summary = reason === 'rejected' ? `${LRC_CANCELLED_SUMMARY_PREFIX}${toolName}` : `${LRC_REFUSAL_SUMMARIES[reason]}：${toolName}`;
+  const locale = systemUiLocale();
+  const summary =
+    reason === 'rejected' ? `${localText(LRC_CANCELLED_SUMMARY_PREFIX, locale)}${toolName}` : `${lrcRefusalSummary(reason, locale)}${locale === 'zh' ? '：' : ': '}${toolName}`;
   try {
     await deps.api.writeCancelled(messageId, summary);
   } catch (err) {

@@ -17,7 +17,7 @@ import {
 } from './lrc-approval.js';
 import { handleLrcBridgeHttp, handleLrcBridgeRequest, isLrcBridgeAuthorized, lrcTokensEqual } from './lrc-bridge.js';
 import { makeApprovalApi, makeInjectFetcher, type LrcApprovalApi } from './lrc-inject.js';
-import { getLrcRunRegistry, LRC_REFUSAL_SUMMARIES, LRC_RUN_TTL_MS, LrcRunRegistry } from './lrc-run-registry.js';
+import { getLrcRunRegistry, lrcRefusalSummary, LRC_RUN_TTL_MS, LrcRunRegistry } from './lrc-run-registry.js';
 
 // The log lines read below are the Chinese ones: a Chinese system.
 beforeEach(() => {
@@ -131,7 +131,7 @@ describe('the approval flow', () => {
     expect(t.cloud.approvals).toMatchObject([{ toolName: 'unknown', detail: '', status: 'timeout' }]);
     expect(t.cloud.callsOf('approval-finalize').map((c) => c.body)).toEqual([{ action: 'approval-finalize', approval_id: 'approval-1', decision: 'timeout' }]);
     expect(t.cloud.callsOf('result').map((c) => c.body)).toEqual([
-      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${LRC_REFUSAL_SUMMARIES.timeout}：unknown`, fail_kind: null },
+      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${lrcRefusalSummary('timeout', 'zh')}：unknown`, fail_kind: null },
     ]);
     expect(t.registry.cancelReason('msg-1')).toBe('timeout');
 
@@ -171,6 +171,22 @@ describe('the approval flow', () => {
     expect(t.cloud.callsOf('result')[0].body).toMatchObject({ status: 'cancelled', summary: '高危操作未获批准：browser.download' });
   });
 
+  it('writes the cancellation in the owner\'s language: English on an English system', async () => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+    const t = await timeline();
+    t.registry.register(SESSION, run);
+    t.cloud.setOwner({ decision: 'rejected', afterMs: 1_000 });
+    await drive(t, confirmHighRisk(t.deps, SESSION, 'browser.download', ''));
+    t.registry.unregister(SESSION, 'msg-1');
+    t.registry.register(SESSION, run);
+    t.cloud.script('approval-create', { status: 503, body: { error: 'db down' } });
+    await confirmHighRisk(t.deps, SESSION, 'exec', '');
+    expect(t.cloud.callsOf('result').map((c) => (c.body as { summary: string }).summary)).toEqual([
+      'High-risk step not approved: browser.download',
+      'The owner could not be asked for approval (the request failed): the high-risk step did not run and the command was cancelled: exec',
+    ]);
+  });
+
   it('every other doubt is a refusal: no run, an expired run, a failed approval, a stopped runtime', async () => {
     const t = await timeline();
     const refused = { approved: false, reason: 'unavailable' };
@@ -186,7 +202,7 @@ describe('the approval flow', () => {
     expect(await confirmHighRisk(t.deps, SESSION, 'exec', '')).toEqual(refused);
     expect(t.warnings.at(-1)).toBe('[lrc-confirm] 批准请求落库失败，拒绝');
     expect(t.cloud.callsOf('result').map((c) => c.body)).toEqual([
-      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${LRC_REFUSAL_SUMMARIES.unavailable}：exec`, fail_kind: null },
+      { action: 'result', message_id: 'msg-1', status: 'cancelled', summary: `${lrcRefusalSummary('unavailable', 'zh')}：exec`, fail_kind: null },
     ]);
     expect(t.registry.cancelReason('msg-1')).toBe('unavailable');
     t.cloud.script('approval-create');

@@ -11,7 +11,7 @@ import {
   type LrcListenerDeps,
   type LrcRealtimeChannel,
 } from './lrc-listener.js';
-import { LRC_REFUSAL_SUMMARIES, LrcRefusedToolError, LrcRunRegistry } from './lrc-run-registry.js';
+import { lrcRefusalSummary, LrcRefusedToolError, LrcRunRegistry } from './lrc-run-registry.js';
 
 // The summaries read below are the Chinese ones: a Chinese system (log lines are English on every system).
 beforeEach(() => {
@@ -250,9 +250,9 @@ describe('command listener', () => {
 
   it.each([
     ['rejected', '已被用户拒绝', 'user_rejected'],
-    ['timeout', LRC_REFUSAL_SUMMARIES.timeout, 'user_rejected'],
+    ['timeout', lrcRefusalSummary('timeout', 'zh'), 'user_rejected'],
     // Nobody was asked: the owner reads so, and it is not their refusal.
-    ['unavailable', LRC_REFUSAL_SUMMARIES.unavailable, null],
+    ['unavailable', lrcRefusalSummary('unavailable', 'zh'), null],
   ] as const)('ends a command whose high-risk tool did not run (%s) as cancelled, saying why', async (reason, summary, failKind) => {
     const r = setup({ dispatch: async () => Promise.reject(new LrcRefusedToolError(reason)) });
     r.commands.set('m4', command('m4'));

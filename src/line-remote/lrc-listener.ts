@@ -21,7 +21,7 @@ import {
   type UiLocale,
 } from '../core/index.js';
 import type { LrcFailKind, LrcInjectApi } from './lrc-inject.js';
-import { LRC_REFUSAL_SUMMARIES, LRC_RUN_TTL_MS, LrcRefusedToolError, type LrcRunContext } from './lrc-run-registry.js';
+import { lrcRefusalSummary, LRC_RUN_TTL_MS, LrcRefusedToolError, type LrcRunContext } from './lrc-run-registry.js';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const WATCHDOG_INTERVAL_MS = 60_000;
@@ -443,7 +443,7 @@ export function startLineRemoteControlListener(deps: LrcListenerDeps): LrcListen
         cancelTimer();
         if (err instanceof LrcRefusedToolError) {
           // Refused or unanswered is the owner's "no"; an approval that could not be asked is no one's.
-          await inject.writeResult(messageId, 'cancelled', LRC_REFUSAL_SUMMARIES[err.reason], err.reason === 'unavailable' ? null : 'user_rejected');
+          await inject.writeResult(messageId, 'cancelled', lrcRefusalSummary(err.reason), err.reason === 'unavailable' ? null : 'user_rejected');
           return;
         }
         const { failKind, readable } = classifyFailKind(err, platform);

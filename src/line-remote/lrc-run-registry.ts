@@ -4,17 +4,27 @@
  * whose risky tool was refused). An entry lives at most 310 s.
  */
 
+import { localText, systemUiLocale, type LocalText, type UiLocale } from '../core/index.js';
+
 export const LRC_RUN_TTL_MS = 310_000;
 
 /** Why a high-risk tool of a command did not run: the owner refused, did not answer, or could not be asked. */
 export type LrcRefusalReason = 'rejected' | 'timeout' | 'unavailable';
 
 /** What the owner reads of a command that ended because one of its high-risk tools did not run. */
-export const LRC_REFUSAL_SUMMARIES: Readonly<Record<LrcRefusalReason, string>> = Object.freeze({
-  rejected: '已被用户拒绝',
-  timeout: '等待批准超时，高危操作未执行，命令已取消',
-  unavailable: '无法向主人发起审批（审批请求失败），高危操作未执行，命令已取消',
+export const LRC_REFUSAL_SUMMARIES: Readonly<Record<LrcRefusalReason, LocalText>> = Object.freeze({
+  rejected: { zh: '已被用户拒绝', en: 'Rejected by the user' },
+  timeout: { zh: '等待批准超时，高危操作未执行，命令已取消', en: 'No approval came in time: the high-risk step did not run and the command was cancelled' },
+  unavailable: {
+    zh: '无法向主人发起审批（审批请求失败），高危操作未执行，命令已取消',
+    en: 'The owner could not be asked for approval (the request failed): the high-risk step did not run and the command was cancelled',
+  },
 });
+
+/** The summary of a refusal in the owner's language (the system's, unless given). */
+export function lrcRefusalSummary(reason: LrcRefusalReason, locale: UiLocale = systemUiLocale()): string {
+  return localText(LRC_REFUSAL_SUMMARIES[reason], locale);
+}
 
 /** The end of a command whose high-risk tool did not run: the listener reports it as cancelled, with why. */
 export class LrcRefusedToolError extends Error {
