@@ -161,6 +161,9 @@ describe('source information', () => {
     const s = storage.current();
     const { role } = setup(s);
     const { agent } = createLinkedAiEmployee(s, { teamNodeId: role.id, name: 'Ana', category: 'sales' });
+    // Links made within one millisecond are ordered by their ids: the second one comes a clock tick later.
+    const linkedAt = Date.now();
+    while (Date.now() === linkedAt);
     const other = s.teamNodes.create({ type: 'folder', name: 'Other' });
     addEmployeeToTeam(s, agent.id, other.id);
     expect(getLinkedAiEmployeeSourceInfo(s, agent.id)).toEqual({
