@@ -28,3 +28,4 @@ export * from './concurrency-limit.js';
 export * from './undici.js';
 export * from './ws.js';
 export * from './file-faults.js';
+export * from './plugin-contract.js';
