@@ -4,6 +4,10 @@
  * A room may import only the rooms before it, and another room only through its `index.ts`;
  * inside a room, files import each other directly, never through their own `index.ts`. Type
  * imports count like any other. No circle of files anywhere. ARCHITECTURE.md explains the order.
+ *
+ * The gateway plugins in `extensions/` run inside the gateway, bundled one by one: a plugin imports
+ * its own folder, the shared helpers and, of `src/`, only the contract with the panel server;
+ * nothing in `src/` imports a plugin.
  */
 const ROOMS = [
   // Foundation
@@ -119,6 +123,34 @@ module.exports = {
       to: { path: '^src/', pathNot: anyOf([...ROOMS, ...ENTRY_POINTS]) },
     },
     {
+      name: 'plugins-reach-only-the-contract',
+      comment: 'a gateway plugin imports, of src/, only the contract with the panel server (src/core/plugin-contract.ts)',
+      severity: 'error',
+      from: { path: '^extensions/' },
+      to: { path: '^src/', pathNot: '^src/core/plugin-contract\\.ts$' },
+    },
+    {
+      name: 'plugins-apart',
+      comment: "a plugin's sources import their own folder and extensions/shared, never another plugin (its tests may load the built ones)",
+      severity: 'error',
+      from: { path: '^extensions/([^/]+)/', pathNot: ['^extensions/shared/', '\\.test\\.[cm]?[jt]s$'] },
+      to: { path: '^extensions/', pathNot: '^extensions/($1|shared)/' },
+    },
+    {
+      name: 'shared-helpers-stay-shared',
+      comment: 'the shared helpers of the plugins import no plugin',
+      severity: 'error',
+      from: { path: '^extensions/shared/', pathNot: '\\.test\\.[cm]?[jt]s$' },
+      to: { path: '^extensions/', pathNot: '^extensions/shared/' },
+    },
+    {
+      name: 'no-room-imports-a-plugin',
+      comment: 'the plugins reach the system through the gateway, never by import',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^extensions/' },
+    },
+    {
       name: 'known-gateway-sub-rooms-only',
       comment: 'every folder of src/gateway/ has its place in the sub-room order (.dependency-cruiser.cjs)',
       severity: 'error',
@@ -127,7 +159,9 @@ module.exports = {
     },
   ],
   options: {
-    includeOnly: '^src/',
+    includeOnly: '^(src|extensions)/',
+    // The plugins' build and its staging folders are generated.
+    exclude: { path: '^extensions/(dist|\\.dist-[^/]*)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs'] },

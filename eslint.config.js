@@ -40,7 +40,7 @@ export const GATEWAY_WRITERS_OUTSIDE_THE_ENGINE = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'vendor/**', '.runtime/**', 'node_modules/**', 'panel/dist/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'vendor/**', '.runtime/**', 'node_modules/**', 'panel/dist/**', 'extensions/dist/**', 'extensions/.dist-*/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -86,6 +86,19 @@ export default tseslint.config(
     files: ['src/gateway-schema/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+    },
+  },
+  {
+    // The gateway plugins read what the gateway hands them (hook events and contexts, tool
+    // arguments, its configuration), which it gives no types for: `GatewayValue`, each member
+    // checked where it is read.
+    files: ['extensions/**/*.ts'],
+    rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',

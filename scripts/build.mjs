@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Builds dist/ and the panel's web front end (panel/dist, scripts/panel-build.mjs): the TypeScript compiler writes every module, then the Server Mode program
+// Builds dist/, the panel's web front end (panel/dist, scripts/panel-build.mjs) and the gateway
+// plugins (extensions/dist, scripts/plugins-build.mjs): the TypeScript compiler writes every module, then the Server Mode program
 // (dist/server-mode/main.js) is replaced by one file that holds it and all of our modules it
 // loads. Node.js 20 has no compile cache, and reading, resolving and compiling several hundred
 // small files was most of Server Mode's start; the packages in node_modules stay outside. The
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeCodeCaches } from './code-cache.mjs';
 import { buildPanel } from './panel-build.mjs';
+import { buildPlugins } from './plugins-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -183,4 +185,6 @@ if (code === 0) {
 }
 // The panel's web front end (panel/dist), which both forms serve.
 if (code === 0) code = await buildPanel();
+// The gateway plugins, which both forms hand the gateway.
+if (code === 0) code = await buildPlugins();
 process.exit(code);

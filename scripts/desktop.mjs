@@ -8,6 +8,12 @@ if (panelBuildNeeded()) {
   const code = await buildPanel({ ifNeeded: true });
   if (code !== 0) process.exit(code);
 }
+const { buildPlugins, pluginsBuildNeeded } = await import('./plugins-build.mjs');
+if (pluginsBuildNeeded()) {
+  console.log('Building the gateway plugins...');
+  const code = await buildPlugins({ ifNeeded: true });
+  if (code !== 0) process.exit(code);
+}
 const { runDesktopMain } = await import('../src/desktop/main.ts');
 runDesktopMain().catch((err) => {
   process.stderr.write(`Desktop process failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadWithCodeCache } from './code-cache.mjs';
 import { buildPanel, panelBuildNeeded } from './panel-build.mjs';
+import { buildPlugins, pluginsBuildNeeded } from './plugins-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'server-mode', 'main.cjs');
@@ -163,11 +164,18 @@ if (!fs.existsSync(entry) || readStamp() !== stamp) {
   const code = await build();
   if (code !== 0) process.exit(code);
   fs.writeFileSync(stampFile, stamp);
-} else if (panelBuildNeeded()) {
-  // The panel alone changed (or its build was removed): a second or so.
-  console.log('Building the panel...');
-  const code = await buildPanel({ ifNeeded: true });
-  if (code !== 0) process.exit(code);
+} else {
+  // The panel or the gateway plugins alone changed (or their build was removed): a second or so.
+  if (panelBuildNeeded()) {
+    console.log('Building the panel...');
+    const code = await buildPanel({ ifNeeded: true });
+    if (code !== 0) process.exit(code);
+  }
+  if (pluginsBuildNeeded()) {
+    console.log('Building the gateway plugins...');
+    const code = await buildPlugins({ ifNeeded: true });
+    if (code !== 0) process.exit(code);
+  }
 }
 if (!fs.existsSync(entry)) {
   console.error('Server Mode is not built yet: dist/server-mode/main.cjs is missing.');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import plugin, { checkFileAccess, readGrant, STATUS_METHOD } from './dist/tervane-file-permissions.js';
+import plugin, { checkFileAccess, readGrant, STATUS_METHOD } from './index.ts';
 
 let root;
 let dirs;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import plugin, { createMobileSync, FOREIGN_SESSION_ERROR, inboundReplyTurns, isOwnerPhone, mobileSessionKey, NOT_AVAILABLE_ERROR, relayAddress } from './index.js';
+import plugin, { createMobileSync, FOREIGN_SESSION_ERROR, inboundReplyTurns, isOwnerPhone, mobileSessionKey, NOT_AVAILABLE_ERROR, relayAddress } from './index.ts';
 
 let relay;
 let relayUrl;

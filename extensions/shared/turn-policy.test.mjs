@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classifyTurn, createLineage, decideToolCall, GUEST, GUEST_ALLOWED_TOOLS, OWNER, parseGrant, REMOTE, resolveSessionTarget, sessionDirectory, sessionSettingsOf, spawnedSessionOf } from './turn-policy.js';
+import { classifyTurn, createLineage, decideToolCall, GUEST, GUEST_ALLOWED_TOOLS, OWNER, parseGrant, REMOTE, resolveSessionTarget, sessionDirectory, sessionSettingsOf, spawnedSessionOf } from './turn-policy.ts';
 
 const OWNERS = ['openclaw-control-ui', 'line:U0WNER', 'telegram:42', 'mobile:pk-own'];
 const admin = { senderIsOwner: true };

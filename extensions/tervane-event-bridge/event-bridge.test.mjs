@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBridge, mirrorPayload } from './index.js';
+import { createBridge, mirrorPayload } from './index.ts';
 
 const run = { runId: 'r1', sessionKey: 'agent:main:telegram:direct:42' };
 

@@ -3,8 +3,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import plugin, { bridgeOf, describeCall, REFUSAL_MARK, STATUS_METHOD } from './index.js';
-import filePermissions from '../file-permissions/dist/tervane-file-permissions.js';
+// The two plugins as the build ships them, each bundle with its own copy of the turn rule: an
+// approval the one records reaches the other only as it does in the gateway.
+import plugin, { bridgeOf, describeCall, REFUSAL_MARK, STATUS_METHOD } from '../dist/tervane-lrc-approvals/index.js';
+import filePermissions from '../dist/file-permissions/dist/tervane-file-permissions.js';
 
 const OWNERS = ['openclaw-control-ui', 'line:U0WNER'];
 const REMOTE_KEY = 'agent:main:lrc:b1:direct:u1';

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTaskTools, taskApiOf } from './index.js';
+import { createTaskTools, taskApiOf } from './index.ts';
 
 let server;
 let seen;

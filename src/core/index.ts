@@ -29,3 +29,4 @@ export * from './undici.js';
 export * from './ws.js';
 export * from './file-faults.js';
 export * from './reconnect-backoff.js';
+export * from './plugin-contract.js';

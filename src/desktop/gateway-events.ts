@@ -11,7 +11,7 @@
  */
 import crypto from 'node:crypto';
 import { readMobilePairingAccessToken } from '../channels/index.js';
-import { isRecord, pushChatSSE } from '../core/index.js';
+import { isRecord, PLUGIN_ENV, pushChatSSE } from '../core/index.js';
 import { parseProxyUrl, PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import {
   Debounced,
@@ -417,7 +417,7 @@ export async function runFirstGatewayStart(deps: FirstGatewayStartDeps): Promise
     log.info(`Initial API keys: ${keys.length > 0 ? keys.join(', ') : '(none)'}`);
     if (deps.proxyRouterPort === null) log.warn('Proxy router: not running (gateway traffic goes direct)');
     else log.info(`Proxy router: http://${PROXY_ROUTER_HOST}:${deps.proxyRouterPort} (dynamic routing enabled)`);
-    const grant = env.TERVANE_FILE_PERMISSIONS;
+    const grant = env[PLUGIN_ENV.fileGrant];
     if (grant) {
       try {
         const parsed = JSON.parse(grant) as { workspacePath?: unknown; readPaths?: unknown; writePaths?: unknown };

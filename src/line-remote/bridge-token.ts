@@ -4,12 +4,11 @@
  * started by this process always carries the token that this process's bridge expects.
  */
 import crypto from 'node:crypto';
-import { resolvePanelPort } from '../core/index.js';
+import { LRC_BRIDGE_PATH, LRC_BRIDGE_TOKEN_HEADER, PLUGIN_ENV, resolvePanelPort } from '../core/index.js';
 
 export const LRC_BRIDGE_TOKEN_BYTES = 24;
-/** Request header in which the gateway plugin sends the token. */
-export const LRC_BRIDGE_TOKEN_HEADER = 'x-lrc-internal-token';
-export const LRC_BRIDGE_PATH = '/api/lrc/bridge';
+/** The request header in which the gateway plugin sends the token, and the bridge's route. */
+export { LRC_BRIDGE_PATH, LRC_BRIDGE_TOKEN_HEADER };
 /** Tells the gateway's LINE relay plugin that only this process sends outbound LINE messages. */
 export const LINE_RELAY_SINGLETON_OUTBOUND_ENV = 'TERVANE_LINE_RELAY_SINGLETON_OUTBOUND';
 
@@ -21,17 +20,13 @@ export function getLrcBridgeToken(): string {
   return bridgeToken;
 }
 
-export interface LrcGatewayExtraEnv {
-  TERVANE_LRC_BRIDGE_URL: string;
-  TERVANE_LRC_BRIDGE_TOKEN: string;
-  [name: string]: string;
-}
+export type LrcGatewayExtraEnv = Record<typeof PLUGIN_ENV.lrcBridgeUrl | typeof PLUGIN_ENV.lrcBridgeToken, string> & { [name: string]: string };
 
 /** The bridge address on the loopback interface and the given panel port, with the token. */
 export function tervaneLrcGatewayExtraEnv(panelPort: number): LrcGatewayExtraEnv {
   return {
-    TERVANE_LRC_BRIDGE_URL: `http://127.0.0.1:${panelPort}${LRC_BRIDGE_PATH}`,
-    TERVANE_LRC_BRIDGE_TOKEN: getLrcBridgeToken(),
+    [PLUGIN_ENV.lrcBridgeUrl]: `http://127.0.0.1:${panelPort}${LRC_BRIDGE_PATH}`,
+    [PLUGIN_ENV.lrcBridgeToken]: getLrcBridgeToken(),
   };
 }
 

@@ -61,6 +61,15 @@ function filesUnder(dir: string): string[] {
   return entries.flatMap((entry) => (entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
 }
 
+/** The first line of a file, '' once the gateway removed it. */
+function firstLineOf(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8').split('\n', 1)[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 async function auditOfOwnerWithStrangers(): Promise<{ critical: unknown[]; summary: unknown }> {
   const gateway = await prepareRealGateway({
     label: 'confinement-gates audit',
@@ -196,7 +205,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await waitUntil('the hot reload', () => reloads() > before || lines.some((line) => /replacement not applied|reload skipped/.test(line)), 60_000);
     expect(lines.filter((line) => /Cannot find module|replacement not applied|reload skipped/.test(line))).toEqual([]);
     const captures = path.join(home.stateDir, 'tmp', 'plugin-captures');
-    const captured = filesUnder(captures).filter((name) => name.endsWith(path.join('lib', 'turn-policy.js')));
+    // Our plugins' built modules, which the build marks on their first line.
+    const captured = filesUnder(captures).filter((name) => name.endsWith('.js') && firstLineOf(name).startsWith('// Built by scripts/plugins-build.mjs'));
     facts.capturedCopies = captured.length;
     // The new generation loaded our plugins from the copies the release made of their folders.
     expect(captured.length).toBeGreaterThan(0);

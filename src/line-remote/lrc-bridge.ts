@@ -8,7 +8,7 @@
  */
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, parseBody, sendJson } from '../core/index.js';
+import { isRecord, parseBody, sendJson, type LrcBridgeConfirmAnswer, type LrcBridgeQueryAnswer, type LrcBridgeRequest } from '../core/index.js';
 import { confirmHighRisk, LRC_UNKNOWN_TOOL, orchestratorDeps, type LrcOrchestratorDeps } from './lrc-approval.js';
 import { getLrcBridgeToken, LRC_BRIDGE_TOKEN_HEADER } from './bridge-token.js';
 
@@ -57,17 +57,21 @@ export async function handleLrcBridgeRequest(
   body: unknown,
 ): Promise<LrcBridgeAnswer> {
   if (!lrcTokensEqual(providedToken, expectedToken)) return { status: 403, body: { error: 'bad_internal_token' } };
-  const action = textMember(body, 'action');
+  const action = textMember(body, 'action') as LrcBridgeRequest['action'] | '';
   const sessionKey = textMember(body, 'sessionKey');
   const runId = textMember(body, 'runId');
-  if (action === 'query') return { status: 200, body: { remote: deps.registry.get(sessionKey, runId) !== null } };
+  if (action === 'query') {
+    const query: LrcBridgeQueryAnswer = { remote: deps.registry.get(sessionKey, runId) !== null };
+    return { status: 200, body: { ...query } };
+  }
   if (action === 'confirm') {
     const answer = await confirmHighRisk(deps, sessionKey, textMember(body, 'toolName') || LRC_UNKNOWN_TOOL, textMember(body, 'detail'), runId);
     // An approval answers with its own id and the fingerprint of the call it was asked for, which
     // the plugin holds against the call it is about to run.
     const callHash = textMember(body, 'callHash');
     const bound = answer.approved && answer.approvalId !== undefined ? { approvalId: answer.approvalId, ...(callHash !== '' ? { callHash } : {}) } : {};
-    return { status: 200, body: { approved: answer.approved, reason: answer.reason, ...bound } };
+    const confirmed: LrcBridgeConfirmAnswer = { approved: answer.approved, reason: answer.reason, ...bound };
+    return { status: 200, body: { ...confirmed } };
   }
   return { status: 400, body: { error: 'unknown_action' } };
 }

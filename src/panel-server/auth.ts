@@ -1,12 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { getRequestAuth, isInternalPanelRole, roleRefusal, sendJson, setRequestAuth, type RequestAuth } from '../core/index.js';
+import { getRequestAuth, isInternalPanelRole, roleRefusal, sendJson, setRequestAuth, LRC_BRIDGE_PATH, TASK_ORIGIN_HEADER, TASK_ROUTES_PATH, TASK_TOKEN_HEADER, type RequestAuth } from '../core/index.js';
 import type { PanelAuthMode, VerifyAccessToken } from '../panel-api/index.js';
 
 export { getRequestAuth, roleRefusal, setRequestAuth, PANEL_AUTH_SYMBOL, type RequestAuth } from '../core/index.js';
 
-export const INTERNAL_TASK_ORIGIN_HEADER = 'x-tervane-task-origin';
-export const INTERNAL_TASK_TOKEN_HEADER = 'x-tervane-internal-token';
+export const INTERNAL_TASK_ORIGIN_HEADER = TASK_ORIGIN_HEADER;
+export const INTERNAL_TASK_TOKEN_HEADER = TASK_TOKEN_HEADER;
 
 export type PanelAccessLevel = 'public' | 'authenticated' | 'internal';
 
@@ -302,11 +302,11 @@ export function authorizeCurrentRequest(
       return false;
     }
   }
-  if ((pathname === '/api/tasks' || pathname.startsWith('/api/tasks/')) && isInternalTaskTokenAuthorized(req, options.internalTaskToken)) {
+  if ((pathname === TASK_ROUTES_PATH || pathname.startsWith(`${TASK_ROUTES_PATH}/`)) && isInternalTaskTokenAuthorized(req, options.internalTaskToken)) {
     options.markInternalTaskOrigin?.(req);
     return true;
   }
-  if (pathname === '/api/lrc/bridge' && options.isLrcBridgeAuthorized) {
+  if (pathname === LRC_BRIDGE_PATH && options.isLrcBridgeAuthorized) {
     let bridge = false;
     try {
       bridge = options.isLrcBridgeAuthorized(req);

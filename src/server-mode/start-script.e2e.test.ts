@@ -118,7 +118,7 @@ describe('npm start (scripts/start.mjs)', () => {
       const started = await start(false);
       // The built program is one file: the folders beside the code are still found from the project root.
       const config = JSON.parse(fs.readFileSync(path.join(started.stateDir, 'openclaw.json'), 'utf8')) as { plugins?: { load?: { paths?: string[] } } };
-      expect(config.plugins?.load?.paths).toContain(path.join(REPO_ROOT, 'extensions'));
+      expect(config.plugins?.load?.paths).toContain(path.join(REPO_ROOT, 'extensions', 'dist'));
       expect(started.output()).not.toMatch(/Vendor integrity check failed|Cannot find module/);
       const exited = new Promise<number | null>((resolve) => started.top.once('exit', (code) => resolve(code)));
       started.top.kill('SIGHUP');

@@ -12,7 +12,7 @@
  * Every change is announced once on the panel event stream as "task:updated".
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkLongText, formatError, parseBodyRecord, pushChatSSE, sendJson } from '../core/index.js';
+import { checkLongText, formatError, parseBodyRecord, pushChatSSE, sendJson, TASK_ORIGIN_HEADER, TASK_ROUTES_PATH } from '../core/index.js';
 import type { ApiContext, PanelRouteHandler } from '../panel-api/index.js';
 import {
   normalizeTitle,
@@ -24,7 +24,7 @@ import {
 } from '../storage/index.js';
 
 export const TASK_UPDATED_EVENT = 'task:updated';
-export const TASK_ORIGIN_HEADER = 'x-tervane-task-origin';
+export { TASK_ORIGIN_HEADER };
 
 export const AI_TASK_COOLDOWN_MAX_PER_WINDOW = 20;
 export const AI_TASK_COOLDOWN_WINDOW_MS = 60_000;
@@ -47,7 +47,7 @@ export const AI_TRIVIAL_TITLE_WHITELIST: ReadonlySet<string> = new Set([
   'thanks',
 ]);
 
-const TASKS_PATH = '/api/tasks';
+const TASKS_PATH = TASK_ROUTES_PATH;
 export const TASK_STATUSES: readonly TaskStatus[] = ['pending', 'doing', 'done'];
 /** Characters a task title may have. */
 export const MAX_TASK_TITLE_LENGTH = 1000;

@@ -328,7 +328,7 @@ describe('writeGatewayConfig: plugins', () => {
 
   it('drops stale load paths when the plugin directory exists, and leaves them when it does not', () => {
     const l = layout();
-    const stale = ['/opt/x', 'C:\\Program Files\\Old\\extensions', '/old/search-browser-fallback/dist', '/x/tervane-file-permissions.js'];
+    const stale = ['/opt/x', 'C:\\Program Files\\Old\\extensions', '/old/checkout/extensions/dist', '/old/search-browser-fallback/dist', '/x/tervane-file-permissions.js'];
     seed(l.configPath, { plugins: { load: { paths: stale, watch: true } } });
     writeGatewayConfig(
       { configPath: l.configPath, extensionsDir: l.extensionsDir, enableFilePermissions: true, filePermissionsPluginPath: l.pluginFile },

@@ -416,7 +416,9 @@ function writeAgentRuntimeDefaults(config: JsonObject, dialect: GatewayConfigDia
 function isStaleLoadPath(entry: string, extensionsDir: string): boolean {
   if (entry === extensionsDir) return true;
   const forward = entry.replace(/\\/g, '/');
-  return STALE_LOAD_PATH_FRAGMENTS.some((fragment) => forward.includes(fragment)) || forward.endsWith('/extensions');
+  // A plugin directory of another layout: an installation's, or a source tree's (its build, or the
+  // sources that were the plugin directory before they had a build).
+  return STALE_LOAD_PATH_FRAGMENTS.some((fragment) => forward.includes(fragment)) || forward.endsWith('/extensions') || forward.endsWith('/extensions/dist');
 }
 
 function currentLoadPaths(plugins: JsonObject): unknown[] {

@@ -24,6 +24,8 @@ import {
   resolveOpenClawConfigPath,
   resolveSecretsDir,
   resolveTervaneHome,
+  GUEST_TOOLS_FULL,
+  PLUGIN_ENV,
   type EnvMap,
 } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
@@ -57,17 +59,17 @@ export const ANTHROPIC_OAUTH_TOKEN_ENV = 'ANTHROPIC_OAUTH_TOKEN';
 const ANTHROPIC_OAUTH_PROVIDERS = new Set(['anthropic', 'claude']);
 
 export const LEGACY_LLM_SECRET_KEY = 'llm-api-key';
-export const FILE_PERMISSIONS_ENV = 'TERVANE_FILE_PERMISSIONS';
+export const FILE_PERMISSIONS_ENV = PLUGIN_ENV.fileGrant;
 export { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING };
 /**
  * What the gateway's approvals plugin lets turns of other people than the owner (a stranger on a
  * relayed LINE account, a customer, any channel sender who is not an owner) run: "restricted"
  * (reading and searching tools only) unless the setting below is "true" ("full").
  */
-export const GUEST_TOOLS_ENV = 'TERVANE_GUEST_TOOLS';
+export const GUEST_TOOLS_ENV = PLUGIN_ENV.guestTools;
 
-export const INTERNAL_TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
-export const TASK_API_BASE_URL_ENV = 'TERVANE_TASK_API_BASE_URL';
+export const INTERNAL_TASK_TOKEN_ENV = PLUGIN_ENV.internalTaskToken;
+export const TASK_API_BASE_URL_ENV = PLUGIN_ENV.taskApiBaseUrl;
 
 export { STATIC_SECRET_ENV_MAP } from '../config/config-defaults.js';
 
@@ -231,7 +233,7 @@ export async function buildGatewayEnv(
   Object.assign(env, extraEnv, secrets);
   const grant = buildFilePermissionsEnv(storage, workspacePath, processEnv);
   if (grant !== null) env[FILE_PERMISSIONS_ENV] = grant;
-  if (storage) env[GUEST_TOOLS_ENV] = storage.settings.get(GUEST_TOOLS_FULL_ACCESS_SETTING) === 'true' ? 'full' : 'restricted';
+  if (storage) env[GUEST_TOOLS_ENV] = storage.settings.get(GUEST_TOOLS_FULL_ACCESS_SETTING) === 'true' ? GUEST_TOOLS_FULL : 'restricted';
   return stripSystemOnlyEnv(env);
 }
 

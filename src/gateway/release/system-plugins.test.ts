@@ -14,9 +14,9 @@ describe('plugin places', () => {
     fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'tervane' }));
     fs.writeFileSync(path.join(root, 'src', 'package.json'), JSON.stringify({ name: 'something-else' }));
     expect(findMonorepoRoot(nested)).toBe(root);
-    expect(resolveExtensionsDir(nested)).toBe(path.join(root, 'extensions'));
+    expect(resolveExtensionsDir(nested)).toBe(path.join(root, 'extensions', 'dist'));
     expect(resolveFilePermissionsPluginPath(nested)).toBe(
-      path.join(root, 'extensions', 'file-permissions', 'dist', 'tervane-file-permissions.js'),
+      path.join(root, 'extensions', 'dist', 'file-permissions', 'dist', 'tervane-file-permissions.js'),
     );
   });
 
@@ -24,6 +24,6 @@ describe('plugin places', () => {
     const outside = path.join(home.current().home, 'plain');
     fs.mkdirSync(outside);
     expect(findMonorepoRoot(outside)).toBeNull();
-    expect(resolveExtensionsDir(outside)).toBe(path.join(outside, 'extensions'));
+    expect(resolveExtensionsDir(outside)).toBe(path.join(outside, 'extensions', 'dist'));
   });
 });

@@ -5,15 +5,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { PLUGIN_EVENTS, PLUGIN_METHODS, SYSTEM_PLUGIN_ID } from '../../core/index.js';
 import { readJsonFile } from '../json/json-file.js';
 import { isJsonObject, isNonBlankText, ownValue, type JsonObject } from '../json/json-object.js';
 import { PROGRAM_DIR } from './vendor-dir.js';
 
-export const TERVANE_TOOLS_PLUGIN_ID = 'tervane-tools';
-export const FILE_PERMISSIONS_PLUGIN_ID = 'tervane-file-permissions';
-export const MOBILE_CHAT_PLUGIN_ID = 'mobile-chat-channel';
-export const EVENT_BRIDGE_PLUGIN_ID = 'tervane-event-bridge';
-export const LRC_APPROVALS_PLUGIN_ID = 'tervane-lrc-approvals';
+export const TERVANE_TOOLS_PLUGIN_ID = SYSTEM_PLUGIN_ID.tools;
+export const FILE_PERMISSIONS_PLUGIN_ID = SYSTEM_PLUGIN_ID.filePermissions;
+export const MOBILE_CHAT_PLUGIN_ID = SYSTEM_PLUGIN_ID.mobileChat;
+export const EVENT_BRIDGE_PLUGIN_ID = SYSTEM_PLUGIN_ID.eventBridge;
+export const LRC_APPROVALS_PLUGIN_ID = SYSTEM_PLUGIN_ID.lrcApprovals;
 /** The gateway's own plugins that the system names. */
 export const GEMINI_CLI_AUTH_PLUGIN_ID = 'google-gemini-cli-auth';
 export const MEMORY_CORE_PLUGIN_ID = 'memory-core';
@@ -66,22 +67,17 @@ export const STALE_LOAD_PATH_FRAGMENTS: readonly string[] = Object.freeze([
 ]);
 
 /** RPC methods served and events emitted by the mobile chat plugin. */
-export const MOBILE_CHAT_RPC_METHODS = Object.freeze({
-  startSync: 'mobile_chat_start_sync',
-  registerStale: 'mobile_chat_register_stale',
-  stopSync: 'mobile_chat_stop_sync',
-  deviceStatus: 'mobile_chat_device_status',
-});
-export const MOBILE_CHAT_EVENTS = Object.freeze({ sessionReset: 'mobile.session-reset', inbound: 'mobile.inbound' });
+export const MOBILE_CHAT_RPC_METHODS = PLUGIN_METHODS.mobileChat;
+export const MOBILE_CHAT_EVENTS = PLUGIN_EVENTS.mobileChat.unscoped;
 
 /** RPC method served and event emitted by the event bridge plugin. */
-export const EVENT_BRIDGE_RPC_METHODS = Object.freeze({ init: 'event_bridge_init', status: 'event_bridge_status' });
-export const EVENT_BRIDGE_EVENTS = Object.freeze({ chatMirror: 'tervane.chat-mirror' });
+export const EVENT_BRIDGE_RPC_METHODS = PLUGIN_METHODS.eventBridge;
+export const EVENT_BRIDGE_EVENTS = PLUGIN_EVENTS.eventBridge.unscoped;
 
 /** RPC methods by which our other plugins tell that they are loaded (and how they stand). */
-export const FILE_PERMISSIONS_RPC_METHODS = Object.freeze({ status: 'file_permissions_status' });
-export const LRC_APPROVALS_RPC_METHODS = Object.freeze({ status: 'lrc_approvals_status' });
-export const TERVANE_TOOLS_RPC_METHODS = Object.freeze({ status: 'tervane_tools_status' });
+export const FILE_PERMISSIONS_RPC_METHODS = PLUGIN_METHODS.filePermissions;
+export const LRC_APPROVALS_RPC_METHODS = PLUGIN_METHODS.lrcApprovals;
+export const TERVANE_TOOLS_RPC_METHODS = PLUGIN_METHODS.tools;
 
 /** The events of our plugins the system consumes, by the names it knows them. */
 export interface SystemPluginEventNames {
@@ -100,9 +96,9 @@ export function systemPluginEventNames(scopedPluginEvents: boolean): SystemPlugi
     return { chatMirror: EVENT_BRIDGE_EVENTS.chatMirror, mobileSessionReset: MOBILE_CHAT_EVENTS.sessionReset, mobileInbound: MOBILE_CHAT_EVENTS.inbound };
   }
   return {
-    chatMirror: `plugin.${EVENT_BRIDGE_PLUGIN_ID}.chat-mirror`,
-    mobileSessionReset: `plugin.${MOBILE_CHAT_PLUGIN_ID}.session-reset`,
-    mobileInbound: `plugin.${MOBILE_CHAT_PLUGIN_ID}.inbound`,
+    chatMirror: `plugin.${EVENT_BRIDGE_PLUGIN_ID}.${PLUGIN_EVENTS.eventBridge.scoped.chatMirror}`,
+    mobileSessionReset: `plugin.${MOBILE_CHAT_PLUGIN_ID}.${PLUGIN_EVENTS.mobileChat.scoped.sessionReset}`,
+    mobileInbound: `plugin.${MOBILE_CHAT_PLUGIN_ID}.${PLUGIN_EVENTS.mobileChat.scoped.inbound}`,
   };
 }
 
@@ -118,8 +114,13 @@ export const SYSTEM_PLUGIN_PROBES: readonly { pluginId: string; method: string; 
   { pluginId: LRC_APPROVALS_PLUGIN_ID, method: LRC_APPROVALS_RPC_METHODS.status, params: {} },
 ]);
 
-/** Name of the plugin directory, in the source tree and in an installation. */
+/** Name of the plugin directory of an installed build (beside its other resources). */
 export const EXTENSIONS_DIR_NAME = 'extensions';
+/**
+ * The plugin directory of the source tree, below its root: the plugins' build
+ * (scripts/plugins-build.mjs) writes it from their sources in `extensions/`.
+ */
+export const BUILT_EXTENSIONS_RELATIVE_DIR = path.join(EXTENSIONS_DIR_NAME, 'dist');
 /** The file-permissions plugin's built entry module, below the plugin directory. */
 export const FILE_PERMISSIONS_PLUGIN_ENTRY = path.join('file-permissions', 'dist', `${FILE_PERMISSIONS_PLUGIN_ID}.js`);
 
@@ -146,9 +147,9 @@ export function findMonorepoRoot(startDir: string = PROGRAM_DIR): string | null 
   }
 }
 
-/** The system's plugin directory: `extensions` at the source tree's root (else under `startDir`). */
+/** The system's plugin directory: the plugins' build at the source tree's root (else under `startDir`). */
 export function resolveExtensionsDir(startDir: string = PROGRAM_DIR): string {
-  return path.join(findMonorepoRoot(startDir) ?? startDir, EXTENSIONS_DIR_NAME);
+  return path.join(findMonorepoRoot(startDir) ?? startDir, BUILT_EXTENSIONS_RELATIVE_DIR);
 }
 
 /** The file-permissions plugin's entry module in the system's plugin directory. */

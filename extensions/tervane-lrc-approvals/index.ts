@@ -1,6 +1,6 @@
 /**
  * tervane-lrc-approvals: the gate in front of every agent tool call, holding it to the system's
- * one rule of whose turn it is and what such a turn may run (lib/turn-policy.js):
+ * one rule of whose turn it is and what such a turn may run (shared/turn-policy.ts):
  * - the owner's own turns: what the folder grant allows;
  * - anyone else's turn (a stranger on a relayed LINE account, a channel sender or group that is
  *   not the owner, a customer, a phone not on the owner list, and what such turns spawn or send
@@ -19,18 +19,28 @@
  * turns of a connection without full rights (the system starts strangers' turns on one) as not
  * the owner's; the session key decides only what the gateway leaves open.
  */
-import { loopbackUrl, requestJson } from './lib/loopback-http.js';
-import { agentWorkspace } from './lib/tool-paths.js';
-import { announceGate, callBinding, canonicalToolName, createTurnRule, markApproved, REFUSAL_MARK, remoteRefusal, REMOTE } from './lib/turn-policy.js';
+import {
+  LRC_BRIDGE_TOKEN_HEADER,
+  PLUGIN_ENV,
+  PLUGIN_METHODS,
+  SYSTEM_PLUGIN_ID,
+  type LrcBridgeConfirmAnswer,
+  type LrcBridgeQueryAnswer,
+  type LrcBridgeRequest,
+} from '../../src/core/plugin-contract.js';
+import { errorText, type GatewayPlugin, type GatewayValue, type PluginApi, type PluginLogger } from '../shared/gateway-api.js';
+import { loopbackUrl, requestJson } from '../shared/loopback-http.js';
+import { agentWorkspace } from '../shared/tool-paths.js';
+import { announceGate, callBinding, canonicalToolName, createTurnRule, markApproved, REFUSAL_MARK, remoteRefusal, REMOTE, type Turn, type TurnRule } from '../shared/turn-policy.js';
 
 export { REFUSAL_MARK };
-export const PLUGIN_ID = 'tervane-lrc-approvals';
-export const STATUS_METHOD = 'lrc_approvals_status';
-export const BRIDGE_URL_ENV = 'TERVANE_LRC_BRIDGE_URL';
-export const BRIDGE_TOKEN_ENV = 'TERVANE_LRC_BRIDGE_TOKEN';
-export const BRIDGE_TOKEN_HEADER = 'x-lrc-internal-token';
+export const PLUGIN_ID = SYSTEM_PLUGIN_ID.lrcApprovals;
+export const STATUS_METHOD = PLUGIN_METHODS.lrcApprovals.status;
+export const BRIDGE_URL_ENV = PLUGIN_ENV.lrcBridgeUrl;
+export const BRIDGE_TOKEN_ENV = PLUGIN_ENV.lrcBridgeToken;
+export const BRIDGE_TOKEN_HEADER = LRC_BRIDGE_TOKEN_HEADER;
 /** The task token of the system's task tools, which no command an agent runs needs either. */
-export const TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
+export const TASK_TOKEN_ENV = PLUGIN_ENV.internalTaskToken;
 export const QUERY_TIMEOUT_MS = 10_000;
 /** The bridge waits up to 120 s for the owner, plus one cloud call to settle a time-out. */
 export const CONFIRM_TIMEOUT_MS = 150_000;
@@ -39,19 +49,19 @@ export const DETAIL_MAX_CHARS = 500;
 /** Runs before the file-permissions plugin's hook (100): a remote call is asked about before the grant is checked again. */
 export const HOOK_PRIORITY = 110;
 
-function nonEmpty(value) {
+function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
 /** The text the owner sees with an approval: what the call would do, bounded. */
-export function describeCall(toolName, params) {
-  const p = params && typeof params === 'object' ? params : {};
-  let detail;
+export function describeCall(toolName: unknown, params: GatewayValue): string {
+  const p: GatewayValue = params && typeof params === 'object' ? params : {};
+  let detail: string;
   if (nonEmpty(p.command)) detail = nonEmpty(p.workdir) ? `${p.command} (in ${p.workdir})` : p.command;
   else if (nonEmpty(p.path)) detail = p.path;
   else {
     try {
-      detail = JSON.stringify(p);
+      detail = JSON.stringify(p) ?? '';
     } catch {
       detail = '';
     }
@@ -61,13 +71,19 @@ export function describeCall(toolName, params) {
 }
 
 /** The bridge of this gateway's environment: `{ url, token }`, or null when it is not configured (or not on loopback). */
-export function bridgeOf(env = process.env) {
+export interface Bridge {
+  url: URL;
+  token: string;
+}
+
+export function bridgeOf(env: Record<string, string | undefined> = process.env): Bridge | null {
   const url = loopbackUrl(env[BRIDGE_URL_ENV]);
-  const token = typeof env[BRIDGE_TOKEN_ENV] === 'string' ? env[BRIDGE_TOKEN_ENV].trim() : '';
+  const given = env[BRIDGE_TOKEN_ENV];
+  const token = typeof given === 'string' ? given.trim() : '';
   return url && token !== '' ? { url, token } : null;
 }
 
-async function askBridge(bridge, body, timeoutMs, signal, fetchImpl) {
+async function askBridge<Answer>(bridge: Bridge, body: LrcBridgeRequest, timeoutMs: number, signal: AbortSignal | undefined, fetchImpl: typeof fetch | undefined): Promise<Partial<Answer>> {
   const answer = await requestJson(bridge.url, {
     headers: { [BRIDGE_TOKEN_HEADER]: bridge.token },
     body,
@@ -82,7 +98,7 @@ async function askBridge(bridge, body, timeoutMs, signal, fetchImpl) {
 }
 
 /** Why a remote call that was asked about did not run, as the agent and the command's result say it. */
-const REMOTE_REASONS = {
+const REMOTE_REASONS: Readonly<Record<string, string>> = {
   rejected: 'the owner did not approve it',
   timeout: 'the owner did not answer in time',
   unavailable: 'the owner could not be asked (the approval request failed)',
@@ -93,12 +109,16 @@ const SEEN_APPROVALS = Symbol.for('tervane.lrc-approvals.seen-approval-ids');
 const SEEN_APPROVALS_MAX = 5_000;
 
 /** True the first time an approval id comes back in this gateway process, false ever after. */
-function takeApprovalId(approvalId) {
-  globalThis[SEEN_APPROVALS] ??= new Set();
-  const seen = globalThis[SEEN_APPROVALS];
+function takeApprovalId(approvalId: string): boolean {
+  const shared = globalThis as unknown as Record<symbol, unknown>;
+  shared[SEEN_APPROVALS] ??= new Set<string>();
+  const seen = shared[SEEN_APPROVALS] as Set<string>;
   if (seen.has(approvalId)) return false;
   seen.add(approvalId);
-  while (seen.size > SEEN_APPROVALS_MAX) seen.delete(seen.values().next().value);
+  for (const old of seen) {
+    if (seen.size <= SEEN_APPROVALS_MAX) break;
+    seen.delete(old);
+  }
   return true;
 }
 
@@ -106,21 +126,29 @@ function takeApprovalId(approvalId) {
  * The owner's answer for one call of a remote-control command, through the bridge: undefined to
  * let it run, else `{ block: true, blockReason }`. Never throws.
  */
-export async function askOwner(name, params, turn, ctx, deps) {
+export interface GateDeps {
+  bridge: Bridge | null;
+  fetchImpl?: typeof fetch;
+  log?: PluginLogger;
+}
+
+export type GateAnswer = { block: true; blockReason: string } | undefined;
+
+export async function askOwner(name: string, params: GatewayValue, turn: Turn, ctx: GatewayValue, deps: GateDeps): Promise<GateAnswer> {
   const { bridge, fetchImpl, log } = deps;
   if (!bridge) return { block: true, blockReason: remoteRefusal(name, 'remote-control approvals are not configured in this gateway') };
-  const sessionKey = turn.rootKey ?? ctx?.sessionKey;
+  const sessionKey: string = turn.rootKey ?? ctx?.sessionKey;
   // The command's own run: a later command of the same session does not answer for this one.
   const run = typeof turn.rootRunId === 'string' && turn.rootRunId !== '' ? { runId: turn.rootRunId } : {};
   try {
-    const query = await askBridge(bridge, { action: 'query', sessionKey, ...run }, QUERY_TIMEOUT_MS, ctx?.abortSignal, fetchImpl);
+    const query = await askBridge<LrcBridgeQueryAnswer>(bridge, { action: 'query', sessionKey, ...run }, QUERY_TIMEOUT_MS, ctx?.abortSignal, fetchImpl);
     if (query.remote !== true) {
       return { block: true, blockReason: remoteRefusal(name, query.remote === false ? REMOTE_REASONS.not_live : 'the approval bridge gave no clear answer') };
     }
     // The approval is asked for this one call: its tool, a hash of its arguments, its session and id.
     const binding = callBinding(ctx, name, params);
     if (binding === null) return { block: true, blockReason: remoteRefusal(name, 'the call carries no id an approval could be bound to') };
-    const answer = await askBridge(
+    const answer = await askBridge<LrcBridgeConfirmAnswer>(
       bridge,
       { action: 'confirm', sessionKey, ...run, toolName: name, detail: describeCall(name, params), callHash: binding },
       CONFIRM_TIMEOUT_MS,
@@ -134,10 +162,10 @@ export async function askOwner(name, params, turn, ctx, deps) {
       log?.warn?.(`remote-control approval of ${name} was not made for this call, refusing it`);
       return { block: true, blockReason: remoteRefusal(name, REMOTE_REASONS.rejected) };
     }
-    const why = REMOTE_REASONS[answer.reason] ?? REMOTE_REASONS.rejected;
+    const why = (typeof answer.reason === 'string' && Object.hasOwn(REMOTE_REASONS, answer.reason) ? REMOTE_REASONS[answer.reason] : undefined) ?? REMOTE_REASONS.rejected;
     return { block: true, blockReason: remoteRefusal(name, why) };
   } catch (err) {
-    log?.warn?.(`remote-control approval of ${name} failed, refusing it: ${err?.message ?? err}`);
+    log?.warn?.(`remote-control approval of ${name} failed, refusing it: ${errorText(err)}`);
     return { block: true, blockReason: remoteRefusal(name, REMOTE_REASONS.unavailable) };
   }
 }
@@ -146,7 +174,7 @@ export async function askOwner(name, params, turn, ctx, deps) {
  * The gate's decision for one call: undefined to let it run, else `{ block: true, blockReason }`.
  * Never throws: a failure refuses the call.
  */
-export async function gateToolCall(event, ctx, rule, deps) {
+export async function gateToolCall(event: GatewayValue, ctx: GatewayValue, rule: TurnRule, deps: GateDeps): Promise<GateAnswer> {
   try {
     const turn = rule.turnOf(ctx);
     const decision = rule.decide(event, ctx, turn);
@@ -160,21 +188,21 @@ export async function gateToolCall(event, ctx, rule, deps) {
     rule.noteAllowed(event, turn, ctx);
     return undefined;
   } catch (err) {
-    deps.log?.warn?.(`tool gate failed, refusing ${event?.toolName}: ${err?.message ?? err}`);
+    deps.log?.warn?.(`tool gate failed, refusing ${event?.toolName}: ${errorText(err)}`);
     return { block: true, blockReason: `Not available now: the system could not check whether ${event?.toolName} may run here.` };
   }
 }
 
-export default {
+const plugin: GatewayPlugin = {
   id: PLUGIN_ID,
   name: 'Tervane remote-control approvals',
   description: "Holds every agent tool call to whose turn it is: asks the owner before risky tools of remote-control turns and keeps other people's turns to reading their agent's workspace.",
-  register(api) {
+  register(api: PluginApi) {
     const bridge = bridgeOf();
     const rule = createTurnRule(api, { workspaceOf: (agentId) => agentWorkspace(api, agentId) });
     rule.register();
 
-    api.on('before_tool_call', (event, ctx) => gateToolCall(event, ctx, rule, { bridge, log: api.logger }), {
+    api.on('before_tool_call', (event: GatewayValue, ctx: GatewayValue) => gateToolCall(event, ctx, rule, { bridge, log: api.logger }), {
       priority: HOOK_PRIORITY,
       timeoutMs: HOOK_TIMEOUT_MS,
     });
@@ -195,3 +223,5 @@ export default {
     announceGate(PLUGIN_ID);
   },
 };
+
+export default plugin;

@@ -11,16 +11,19 @@
  * it as "plugin.tervane-event-bridge.chat-mirror"; elsewhere it is "tervane.chat-mirror".
  */
 
-export const PLUGIN_ID = 'tervane-event-bridge';
-export const INIT_METHOD = 'event_bridge_init';
-export const STATUS_METHOD = 'event_bridge_status';
-export const CHAT_MIRROR_EVENT = 'tervane.chat-mirror';
+import { PLUGIN_EVENTS, PLUGIN_METHODS, SYSTEM_PLUGIN_ID } from '../../src/core/plugin-contract.js';
+import { errorText, type GatewayPlugin, type GatewayValue, type PluginApi, type PluginLogger } from '../shared/gateway-api.js';
+
+export const PLUGIN_ID = SYSTEM_PLUGIN_ID.eventBridge;
+export const INIT_METHOD = PLUGIN_METHODS.eventBridge.init;
+export const STATUS_METHOD = PLUGIN_METHODS.eventBridge.status;
+export const CHAT_MIRROR_EVENT = PLUGIN_EVENTS.eventBridge.unscoped.chatMirror;
 /** The event under the plugin's own name, where the runtime scopes plugin events. */
-export const SCOPED_CHAT_MIRROR_EVENT = 'chat-mirror';
+export const SCOPED_CHAT_MIRROR_EVENT = PLUGIN_EVENTS.eventBridge.scoped.chatMirror;
 export const MIRROR_TEXT_MAX_CHARS = 20_000;
 const ENDED_RUNS_MAX = 500;
 
-function nonEmpty(value) {
+function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
@@ -28,12 +31,19 @@ function nonEmpty(value) {
  * The chat-mirror payload of one agent event, or null for an event the panel does not show (no run
  * or session, a phase other than start, end and error, an end already mirrored).
  */
-export function mirrorPayload(event, endedRuns = new Set()) {
+export interface MirrorPayload {
+  runId: string;
+  sessionKey: string;
+  stream: 'assistant' | 'lifecycle';
+  data: { text?: string; phase?: 'start' | 'end' | 'error'; error?: string };
+}
+
+export function mirrorPayload(event: GatewayValue, endedRuns: Set<string> = new Set()): MirrorPayload | null {
   if (!event || !nonEmpty(event.runId) || !nonEmpty(event.sessionKey)) return null;
-  const data = event.data && typeof event.data === 'object' ? event.data : {};
+  const data: GatewayValue = event.data && typeof event.data === 'object' ? event.data : {};
   const base = { runId: event.runId, sessionKey: event.sessionKey };
   if (event.stream === 'assistant') {
-    const text = nonEmpty(data.text) ? data.text : nonEmpty(data.delta) ? data.delta : null;
+    const text: string | null = nonEmpty(data.text) ? data.text : nonEmpty(data.delta) ? data.delta : null;
     if (text === null) return null;
     return { ...base, stream: 'assistant', data: { text: text.slice(0, MIRROR_TEXT_MAX_CHARS) } };
   }
@@ -43,7 +53,7 @@ export function mirrorPayload(event, endedRuns = new Set()) {
   if (phase !== 'start') {
     if (endedRuns.has(event.runId)) return null;
     endedRuns.add(event.runId);
-    if (endedRuns.size > ENDED_RUNS_MAX) endedRuns.delete(endedRuns.values().next().value);
+    if (endedRuns.size > ENDED_RUNS_MAX) endedRuns.delete(endedRuns.values().next().value as string);
   }
   const error = phase === 'error' && nonEmpty(data.error) ? { error: data.error.slice(0, 2_000) } : {};
   return { ...base, stream: 'lifecycle', data: { phase, ...error } };
@@ -53,23 +63,30 @@ export function mirrorPayload(event, endedRuns = new Set()) {
  * The bridge's state: whether the panel asked for the mirror, and the two ways out (the runtime's
  * plugin events of a running service, else the gateway's broadcast of the asking request).
  */
+export interface BridgeState {
+  active: boolean;
+  events: GatewayValue;
+  broadcast: ((event: string, payload: unknown) => void) | null;
+  endedRuns: Set<string>;
+}
+
 export function createBridge() {
-  const state = { active: false, events: null, broadcast: null, endedRuns: new Set() };
+  const state: BridgeState = { active: false, events: null, broadcast: null, endedRuns: new Set() };
   return {
     state,
-    init(broadcast) {
+    init(broadcast: unknown) {
       state.active = true;
-      if (typeof broadcast === 'function') state.broadcast = broadcast;
+      if (typeof broadcast === 'function') state.broadcast = broadcast as BridgeState['broadcast'];
       return { ok: true, scopedEvents: state.events !== null };
     },
-    attachEvents(events) {
+    attachEvents(events: GatewayValue) {
       state.events = events ?? null;
     },
     detachEvents() {
       state.events = null;
     },
     /** Mirrors one agent event; answers whether something went out. Never throws. */
-    forward(event, log) {
+    forward(event: GatewayValue, log?: PluginLogger): boolean {
       if (!state.active) return false;
       const payload = mirrorPayload(event, state.endedRuns);
       if (payload === null) return false;
@@ -79,22 +96,22 @@ export function createBridge() {
         else return false;
         return true;
       } catch (err) {
-        log?.warn?.(`chat mirror event not sent: ${err?.message ?? err}`);
+        log?.warn?.(`chat mirror event not sent: ${errorText(err)}`);
         return false;
       }
     },
   };
 }
 
-export default {
+const plugin: GatewayPlugin = {
   id: PLUGIN_ID,
   name: 'Tervane event bridge',
   description: "Mirrors the agents' chat activity to the Tervane panel.",
-  register(api) {
+  register(api: PluginApi) {
     const bridge = createBridge();
     api.registerService({
       id: 'tervane-event-bridge',
-      start(ctx) {
+      start(ctx: GatewayValue) {
         bridge.attachEvents(ctx?.gatewayEvents);
       },
       stop() {
@@ -105,7 +122,7 @@ export default {
       id: 'tervane-chat-mirror',
       description: 'Mirrors run starts, assistant text and run ends to the panel.',
       streams: ['lifecycle', 'assistant'],
-      handle: (event) => {
+      handle: (event: GatewayValue) => {
         bridge.forward(event, api.logger);
       },
     });
@@ -117,3 +134,5 @@ export default {
     });
   },
 };
+
+export default plugin;

@@ -1,7 +1,7 @@
 /**
  * The file paths an agent tool call names, resolved the way the gateway's file tools resolve
- * them, and whether a path lies inside a folder. Shared by the system's gateway plugins; plain
- * ESM for the gateway's own Node, no dependencies.
+ * them, and whether a path lies inside a folder. Shared by the system's gateway plugins, which
+ * the build bundles with it; Node's own modules only.
  *
  * A path is made absolute against the agent's workspace (the tools' working folder), "~" is the
  * user's home, a `file://` URL is its path, and symbolic links along the way are followed (as far
@@ -11,18 +11,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { GatewayValue, PluginApi } from './gateway-api.js';
 
 /** Marker lines of the patch format of `apply_patch` that name a file. */
 const PATCH_FILE_MARKERS = ['*** Add File: ', '*** Delete File: ', '*** Update File: ', '*** Move to: '];
 
 const IS_WINDOWS = process.platform === 'win32';
 
-function text(value) {
+function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /** Expands "~", a `file://` URL and a leading "@" (a file reference); other texts stay. */
-function expand(raw) {
+function expand(raw: string): string {
   let value = raw.trim();
   if (value.startsWith('@')) value = value.slice(1);
   if (value.startsWith('file://')) {
@@ -42,9 +43,9 @@ function expand(raw) {
  * The real location of `absolute`: its deepest existing ancestor with links resolved, and the rest
  * of the path appended as written.
  */
-export function realLocation(absolute) {
+export function realLocation(absolute: string): string {
   let existing = path.resolve(absolute);
-  const rest = [];
+  const rest: string[] = [];
   for (;;) {
     try {
       return path.join(fs.realpathSync.native(existing), ...rest.reverse());
@@ -58,31 +59,31 @@ export function realLocation(absolute) {
 }
 
 /** The absolute real path a tool means by `raw`, relative to `baseDir`; null for an empty text. */
-export function resolveToolPath(raw, baseDir) {
+export function resolveToolPath(raw: unknown, baseDir: string | null | undefined): string | null {
   const value = expand(text(raw));
   if (value === '') return null;
   const absolute = path.isAbsolute(value) ? value : path.resolve(baseDir || process.cwd(), value);
   return realLocation(absolute);
 }
 
-function comparable(p) {
+function comparable(p: string): string {
   return IS_WINDOWS ? p.toLowerCase() : p;
 }
 
 /** True when `target` is `folder` or lies below it (both absolute, already resolved). */
-export function isInside(target, folder) {
+export function isInside(target: string, folder: string): boolean {
   const relative = path.relative(comparable(folder), comparable(target));
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 /** True when `target` lies inside one of `folders`. */
-export function isInsideAny(target, folders) {
+export function isInsideAny(target: string, folders: readonly string[]): boolean {
   return folders.some((folder) => isInside(target, folder));
 }
 
 /** The file paths named by an `apply_patch` input text, in order. */
-export function patchPaths(input) {
-  const found = [];
+export function patchPaths(input: unknown): string[] {
+  const found: string[] = [];
   for (const line of text(input).split(/\r?\n/)) {
     const marker = PATCH_FILE_MARKERS.find((m) => line.startsWith(m));
     if (marker) {
@@ -93,7 +94,7 @@ export function patchPaths(input) {
   return found;
 }
 
-function isUrl(value) {
+function isUrl(value: string): boolean {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(value) && !value.startsWith('file://');
 }
 
@@ -102,8 +103,14 @@ function isUrl(value) {
  * for a tool that is not a file tool. A file tool whose target cannot be told (a patch that names
  * no file) gives an empty list, which the callers refuse.
  */
-export function fileToolTargets(toolName, params, derivedPaths) {
-  const p = params && typeof params === 'object' ? params : {};
+export interface FileTargets {
+  access: 'read' | 'write';
+  paths: string[];
+}
+
+/** See `FileTargets`. */
+export function fileToolTargets(toolName: string, params: GatewayValue, derivedPaths?: GatewayValue): FileTargets | null {
+  const p: GatewayValue = params && typeof params === 'object' ? params : {};
   switch (toolName) {
     case 'read':
       return { access: 'read', paths: [text(p.path)] };
@@ -132,17 +139,17 @@ export function fileToolTargets(toolName, params, derivedPaths) {
  * The workspace of an agent as the gateway resolves it, through the plugin runtime when it offers
  * the lookup, else the configured default workspace; null when neither tells.
  */
-export function agentWorkspace(api, agentId) {
-  const config = api?.runtime?.config?.current?.() ?? api?.config;
+export function agentWorkspace(api: PluginApi | null | undefined, agentId: unknown): string | null {
+  const config: GatewayValue = api?.runtime?.config?.current?.() ?? api?.config;
   try {
     const resolve = api?.runtime?.agent?.resolveAgentWorkspaceDir;
     if (typeof resolve === 'function') {
-      const dir = resolve(config, agentId || 'main');
+      const dir: unknown = resolve(config, agentId || 'main');
       if (typeof dir === 'string' && dir !== '') return dir;
     }
   } catch {
     // fall back to the configuration
   }
-  const fallback = config?.agents?.defaults?.workspace;
+  const fallback: unknown = config?.agents?.defaults?.workspace;
   return typeof fallback === 'string' && fallback !== '' ? expand(fallback) : null;
 }

@@ -4,54 +4,68 @@
  * (`TERVANE_INTERNAL_TASK_TOKEN`) and the agent origin, for the session the tool runs in; the
  * routes decide what an agent may change (they keep the user's own tasks out of its reach).
  */
-import { loopbackUrl, requestJson } from './lib/loopback-http.js';
+import { PLUGIN_ENV, PLUGIN_METHODS, SYSTEM_PLUGIN_ID, TASK_ORIGIN_AGENT, TASK_ORIGIN_HEADER, TASK_ROUTES_PATH, TASK_TOKEN_HEADER } from '../../src/core/plugin-contract.js';
+import type { GatewayPlugin, GatewayValue, PluginApi } from '../shared/gateway-api.js';
+import { loopbackUrl, requestJson } from '../shared/loopback-http.js';
 
-export const PLUGIN_ID = 'tervane-tools';
-export const TASK_API_ENV = 'TERVANE_TASK_API_BASE_URL';
-export const TASK_TOKEN_ENV = 'TERVANE_INTERNAL_TASK_TOKEN';
-export const STATUS_METHOD = 'tervane_tools_status';
-export const TASK_ORIGIN_HEADER = 'x-tervane-task-origin';
-export const TASK_TOKEN_HEADER = 'x-tervane-internal-token';
-export const TOOL_NAMES = Object.freeze(['tervane_task_create', 'tervane_task_update', 'tervane_task_list']);
+export { TASK_ORIGIN_HEADER, TASK_TOKEN_HEADER };
+export const PLUGIN_ID = SYSTEM_PLUGIN_ID.tools;
+export const TASK_API_ENV = PLUGIN_ENV.taskApiBaseUrl;
+export const TASK_TOKEN_ENV = PLUGIN_ENV.internalTaskToken;
+export const STATUS_METHOD = PLUGIN_METHODS.tools.status;
+export const TOOL_NAMES: readonly string[] = Object.freeze(['tervane_task_create', 'tervane_task_update', 'tervane_task_list']);
 const REQUEST_TIMEOUT_MS = 15_000;
 const STATUSES = ['pending', 'doing', 'done'];
 
 /** The task API of the environment: `{ baseUrl, token }`, or null when it is not configured (or not on loopback). */
-export function taskApiOf(env = process.env) {
+export interface TaskApi {
+  baseUrl: URL;
+  token: string;
+}
+
+export function taskApiOf(env: Record<string, string | undefined> = process.env): TaskApi | null {
   const baseUrl = loopbackUrl(env[TASK_API_ENV]);
-  const token = typeof env[TASK_TOKEN_ENV] === 'string' ? env[TASK_TOKEN_ENV].trim() : '';
+  const given = env[TASK_TOKEN_ENV];
+  const token = typeof given === 'string' ? given.trim() : '';
   return baseUrl && token !== '' ? { baseUrl, token } : null;
 }
 
-function textResult(text, details) {
+function textResult(text: string, details: unknown) {
   return { content: [{ type: 'text', text }], details };
 }
 
-function describeTask(task) {
+function describeTask(task: GatewayValue): string {
   return `${task.title} [${task.status}] (id ${task.id})`;
 }
 
 /** The three tools for the session `sessionKey`; `fetchImpl` for tests. */
-export function createTaskTools({ sessionKey, taskApi, fetchImpl }) {
-  const call = async (method, route, body) => {
+export interface TaskToolsOptions {
+  sessionKey: unknown;
+  taskApi: TaskApi | null;
+  fetchImpl?: typeof fetch;
+}
+
+export function createTaskTools({ sessionKey, taskApi, fetchImpl }: TaskToolsOptions) {
+  const call = async (method: string, route: string, body?: Record<string, unknown>): Promise<GatewayValue> => {
     if (!taskApi) throw new Error('The task tools are not configured in this gateway (no task API address or token).');
     if (typeof sessionKey !== 'string' || sessionKey === '') throw new Error('Tasks belong to a chat session; this run has none.');
     const url = new URL(route, taskApi.baseUrl);
     const answer = await requestJson(url, {
       method,
-      headers: { [TASK_ORIGIN_HEADER]: 'ai', [TASK_TOKEN_HEADER]: taskApi.token },
-      ...(body !== undefined ? { body: { ...body, source: 'ai' } } : {}),
+      headers: { [TASK_ORIGIN_HEADER]: TASK_ORIGIN_AGENT, [TASK_TOKEN_HEADER]: taskApi.token },
+      ...(body !== undefined ? { body: { ...body, source: TASK_ORIGIN_AGENT } } : {}),
       timeoutMs: REQUEST_TIMEOUT_MS,
       ...(fetchImpl ? { fetchImpl } : {}),
     });
+    const answered: GatewayValue = answer.body;
     if (answer.status < 200 || answer.status > 299) {
-      const reason = answer.body && typeof answer.body.error === 'string' ? answer.body.error : `status ${answer.status}`;
+      const reason: string = answered && typeof answered.error === 'string' ? answered.error : `status ${answer.status}`;
       throw new Error(`The task list refused the change: ${reason}`);
     }
-    return answer.body ?? {};
+    return answered ?? {};
   };
 
-  const skippedText = (answer) => {
+  const skippedText = (answer: GatewayValue): string => {
     switch (answer.skipped) {
       case 'respect_user_delete':
         return 'The user deleted a task of this title; it was not added again.';
@@ -80,9 +94,9 @@ export function createTaskTools({ sessionKey, taskApi, fetchImpl }) {
         required: ['title'],
         additionalProperties: false,
       },
-      async execute(_toolCallId, params) {
+      async execute(_toolCallId: unknown, params: GatewayValue) {
         const body = { sessionKey, title: params?.title, ...(STATUSES.includes(params?.status) ? { status: params.status } : {}) };
-        const answer = await call('POST', '/api/tasks', body);
+        const answer = await call('POST', TASK_ROUTES_PATH, body);
         if (answer.task) return textResult(`Task saved: ${describeTask(answer.task)}`, { task: answer.task });
         return textResult(skippedText(answer), { skipped: answer.skipped ?? null });
       },
@@ -101,14 +115,14 @@ export function createTaskTools({ sessionKey, taskApi, fetchImpl }) {
         required: ['id'],
         additionalProperties: false,
       },
-      async execute(_toolCallId, params) {
-        const id = typeof params?.id === 'string' ? params.id.trim() : '';
+      async execute(_toolCallId: unknown, params: GatewayValue) {
+        const id: string = typeof params?.id === 'string' ? params.id.trim() : '';
         if (id === '' || id.includes('/')) throw new Error('A task id is needed.');
         const changes = {
           ...(typeof params.title === 'string' ? { title: params.title } : {}),
           ...(STATUSES.includes(params.status) ? { status: params.status } : {}),
         };
-        const answer = await call('PUT', `/api/tasks/${encodeURIComponent(id)}`, changes);
+        const answer = await call('PUT', `${TASK_ROUTES_PATH}/${encodeURIComponent(id)}`, changes);
         if (answer.task) return textResult(`Task updated: ${describeTask(answer.task)}`, { task: answer.task });
         return textResult(skippedText(answer), { skipped: answer.skipped ?? null });
       },
@@ -119,8 +133,8 @@ export function createTaskTools({ sessionKey, taskApi, fetchImpl }) {
       description: "Lists this chat session's tasks with their ids and statuses.",
       parameters: { type: 'object', properties: {}, additionalProperties: false },
       async execute() {
-        const answer = await call('GET', `/api/tasks?sessionKey=${encodeURIComponent(sessionKey ?? '')}`);
-        const tasks = Array.isArray(answer.tasks) ? answer.tasks : [];
+        const answer = await call('GET', `${TASK_ROUTES_PATH}?sessionKey=${encodeURIComponent(typeof sessionKey === 'string' ? sessionKey : '')}`);
+        const tasks: GatewayValue[] = Array.isArray(answer.tasks) ? answer.tasks : [];
         const text = tasks.length === 0 ? 'No tasks in this session.' : tasks.map((task) => `- ${describeTask(task)}`).join('\n');
         return textResult(text, { tasks });
       },
@@ -128,15 +142,17 @@ export function createTaskTools({ sessionKey, taskApi, fetchImpl }) {
   ];
 }
 
-export default {
+const plugin: GatewayPlugin = {
   id: PLUGIN_ID,
   name: 'Tervane tools',
   description: "The agents' task tools: create, update and list the tasks of the panel's chat sessions.",
-  register(api) {
+  register(api: PluginApi) {
     const taskApi = taskApiOf();
-    api.registerTool((toolContext) => createTaskTools({ sessionKey: toolContext?.sessionKey, taskApi }), { names: [...TOOL_NAMES] });
+    api.registerTool((toolContext: GatewayValue) => createTaskTools({ sessionKey: toolContext?.sessionKey, taskApi }), { names: [...TOOL_NAMES] });
     api.registerGatewayMethod(STATUS_METHOD, ({ respond }) => respond(true, { loaded: true, taskApiConfigured: taskApi !== null }), {
       scope: 'operator.read',
     });
   },
 };
+
+export default plugin;

@@ -30,31 +30,28 @@
  */
 
 import { AsyncResource } from 'node:async_hooks';
-import { gatePresent, ownerEntries, ownerListOf, parseAgentSessionKey } from './lib/turn-policy.js';
+import { PLUGIN_EVENTS, PLUGIN_METHODS, SYSTEM_PLUGIN_ID } from '../../src/core/plugin-contract.js';
+import { errorText, type GatewayPlugin, type GatewayValue, type PluginApi, type PluginLogger } from '../shared/gateway-api.js';
+import { gatePresent, ownerEntries, ownerListOf, parseAgentSessionKey } from '../shared/turn-policy.js';
 
-export const PLUGIN_ID = 'mobile-chat-channel';
-export const METHODS = Object.freeze({
-  startSync: 'mobile_chat_start_sync',
-  registerStale: 'mobile_chat_register_stale',
-  stopSync: 'mobile_chat_stop_sync',
-  deviceStatus: 'mobile_chat_device_status',
-});
-export const EVENTS = Object.freeze({ sessionReset: 'mobile.session-reset', inbound: 'mobile.inbound' });
-export const SCOPED_EVENTS = Object.freeze({ sessionReset: 'session-reset', inbound: 'inbound' });
-export const STALE_CLOSE_CODES = new Set([4401, 4403]);
+export const PLUGIN_ID = SYSTEM_PLUGIN_ID.mobileChat;
+export const METHODS = PLUGIN_METHODS.mobileChat;
+export const EVENTS = PLUGIN_EVENTS.mobileChat.unscoped;
+export const SCOPED_EVENTS = PLUGIN_EVENTS.mobileChat.scoped;
+export const STALE_CLOSE_CODES: ReadonlySet<number> = new Set([4401, 4403]);
 export const RECONNECT_BASE_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const TURN_TIMEOUT_MS = 600_000;
 export const MESSAGE_MAX_CHARS = 20_000;
 const MOBILE_AGENT = 'main';
 
-function text(value) {
+function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
 /** A relay address the plugin connects to: wss anywhere, ws only on the loopback address. */
-export function relayAddress(value) {
-  let url;
+export function relayAddress(value: unknown): URL | null {
+  let url: URL;
   try {
     url = new URL(text(value));
   } catch {
@@ -66,7 +63,7 @@ export function relayAddress(value) {
 }
 
 /** The approvals plugin, which holds the turns of a phone that is not the owner's. */
-export const GATE_PLUGIN_ID = 'tervane-lrc-approvals';
+export const GATE_PLUGIN_ID = SYSTEM_PLUGIN_ID.lrcApprovals;
 /** What a phone reads when it names a chat that is not its own. */
 export const FOREIGN_SESSION_ERROR = 'This phone may only use its own chats.';
 /** What a phone that is not the owner's reads while nothing holds its turns. */
@@ -77,7 +74,7 @@ export const NOT_AVAILABLE_ERROR = 'Not available now: the agent cannot take mes
  * else the session it names when that is one of the pairing's own (`agent:<agent>:mobile:<pairing>`,
  * optionally with further segments); null for any other session, which the phone may not use.
  */
-export function mobileSessionKey(pairingId, requested) {
+export function mobileSessionKey(pairingId: string, requested: unknown): string | null {
   const own = pairingId.toLowerCase();
   const asked = text(requested);
   if (asked === '') return `agent:${MOBILE_AGENT}:mobile:${own}`;
@@ -87,12 +84,12 @@ export function mobileSessionKey(pairingId, requested) {
 }
 
 /** Whether the pairing is on the owner list of the gateway's configuration ("mobile:<pairing>"). */
-export function isOwnerPhone(pairingId, config) {
+export function isOwnerPhone(pairingId: string, config: GatewayValue): boolean {
   return ownerEntries(ownerListOf(config)).has(`mobile:${pairingId.toLowerCase()}`);
 }
 
-function replyTextOf(waitResult) {
-  const reply = waitResult?.terminalReply?.text;
+function replyTextOf(waitResult: GatewayValue): string {
+  const reply: unknown = waitResult?.terminalReply?.text;
   return typeof reply === 'string' ? reply : '';
 }
 
@@ -102,19 +99,62 @@ function replyTextOf(waitResult) {
  * with the unscoped event name, `timers`, `log` and `runDetached(fn)`, which runs the relay
  * connection outside the request that started it (its frames outlive that request).
  */
-export function createMobileSync(deps) {
-  const timers = deps.timers ?? { setTimeout, clearTimeout };
-  const pairings = new Map();
+export interface MobileSyncDeps extends MobileTurns {
+  WebSocket: RelaySocketConstructor;
+  emit: (name: string, payload: unknown) => void;
+  timers?: { setTimeout: (fn: () => void, ms: number) => GatewayValue; clearTimeout: (timer: GatewayValue) => void };
+  log?: PluginLogger;
+  runDetached?: (fn: () => void) => void;
+  /** Whether a message of the pairing may become a turn; absent, every one may. */
+  mayTakeMessage?: (pairingId: string) => boolean;
+}
 
-  const send = (entry, frame) => {
+/** How a phone's message becomes an agent turn, and how its session is reset. */
+export interface MobileTurns {
+  runTurn: (sessionKey: string, message: string, idempotencyKey: string, pairingId?: string) => Promise<{ runId: string; text: string }>;
+  resetSession?: (sessionKey: string) => unknown;
+}
+
+/** The WebSocket of the gateway's Node (or the tests'), as far as the sync uses it. */
+export interface RelaySocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
+}
+export type RelaySocketConstructor = new (url: string) => RelaySocket;
+
+/** One pairing the sync knows: live (wanted), or only reported as stale. */
+interface Pairing {
+  pairingId: string;
+  relayUrl?: URL;
+  accessToken?: string;
+  desktopDeviceId?: string;
+  mobileDeviceId: string;
+  wanted: boolean;
+  stale: boolean;
+  relayConnected: boolean;
+  mobileOnline: boolean;
+  socket: RelaySocket | null;
+  reconnectTimer: GatewayValue;
+  attempt: number;
+}
+
+export function createMobileSync(deps: MobileSyncDeps) {
+  const timers = deps.timers ?? { setTimeout, clearTimeout };
+  const pairings = new Map<string, Pairing>();
+
+  const send = (entry: Pairing, frame: Record<string, unknown>) => {
     try {
       if (entry.socket && entry.socket.readyState === 1) entry.socket.send(JSON.stringify(frame));
     } catch (err) {
-      deps.log?.warn?.(`mobile relay send failed (${entry.pairingId}): ${err?.message ?? err}`);
+      deps.log?.warn?.(`mobile relay send failed (${entry.pairingId}): ${errorText(err)}`);
     }
   };
 
-  const handleMessage = async (entry, frame) => {
+  const handleMessage = async (entry: Pairing, frame: GatewayValue) => {
     const id = text(frame.id) || `${Date.now()}`;
     const message = typeof frame.text === 'string' ? frame.text.slice(0, MESSAGE_MAX_CHARS) : '';
     if (message.trim() === '') return;
@@ -139,12 +179,12 @@ export function createMobileSync(deps) {
       const reply = await deps.runTurn(sessionKey, message, `mobile-${entry.pairingId}-${id}`, entry.pairingId);
       send(entry, { type: 'reply', id, runId: reply.runId, text: reply.text });
     } catch (err) {
-      send(entry, { type: 'error', id, error: String(err?.message ?? err) });
+      send(entry, { type: 'error', id, error: errorText(err) });
     }
   };
 
-  const handleFrame = (entry, raw) => {
-    let frame;
+  const handleFrame = (entry: Pairing, raw: unknown) => {
+    let frame: GatewayValue;
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));
     } catch {
@@ -166,7 +206,7 @@ export function createMobileSync(deps) {
           break;
         }
         Promise.resolve(deps.resetSession?.(sessionKey))
-          .catch((err) => deps.log?.warn?.(`mobile session reset failed (${sessionKey}): ${err?.message ?? err}`))
+          .catch((err: unknown) => deps.log?.warn?.(`mobile session reset failed (${sessionKey}): ${errorText(err)}`))
           .finally(() => deps.emit(EVENTS.sessionReset, { sessionKey }));
         break;
       }
@@ -178,7 +218,7 @@ export function createMobileSync(deps) {
     }
   };
 
-  const disconnect = (entry) => {
+  const disconnect = (entry: Pairing) => {
     if (entry.reconnectTimer) timers.clearTimeout(entry.reconnectTimer);
     entry.reconnectTimer = null;
     const socket = entry.socket;
@@ -192,19 +232,19 @@ export function createMobileSync(deps) {
     }
   };
 
-  function markStale(entry) {
+  function markStale(entry: Pairing) {
     entry.stale = true;
     entry.wanted = false;
     disconnect(entry);
   }
 
-  const connect = (entry) => {
-    if (!entry.wanted) return;
-    let socket;
+  const connect = (entry: Pairing) => {
+    if (!entry.wanted || !entry.relayUrl) return;
+    let socket: RelaySocket;
     try {
       socket = new deps.WebSocket(entry.relayUrl.href);
     } catch (err) {
-      deps.log?.warn?.(`mobile relay connect failed (${entry.pairingId}): ${err?.message ?? err}`);
+      deps.log?.warn?.(`mobile relay connect failed (${entry.pairingId}): ${errorText(err)}`);
       scheduleReconnect(entry);
       return;
     }
@@ -238,7 +278,7 @@ export function createMobileSync(deps) {
     });
   };
 
-  function scheduleReconnect(entry) {
+  function scheduleReconnect(entry: Pairing) {
     if (!entry.wanted || entry.reconnectTimer) return;
     const delay = Math.min(RECONNECT_BASE_MS * 2 ** entry.attempt, RECONNECT_MAX_MS);
     entry.attempt += 1;
@@ -250,7 +290,7 @@ export function createMobileSync(deps) {
   }
 
   return {
-    start(params) {
+    start(params: GatewayValue) {
       const pairingId = text(params?.pairingId);
       const relayUrl = relayAddress(params?.relayUrl);
       const accessToken = text(params?.accessToken);
@@ -259,7 +299,7 @@ export function createMobileSync(deps) {
       if (accessToken === '') throw new Error('accessToken is required');
       const previous = pairings.get(pairingId);
       if (previous) disconnect(previous);
-      const entry = {
+      const entry: Pairing = {
         pairingId,
         relayUrl,
         accessToken,
@@ -274,11 +314,11 @@ export function createMobileSync(deps) {
         attempt: 0,
       };
       pairings.set(pairingId, entry);
-      (deps.runDetached ?? ((fn) => fn()))(() => connect(entry));
+      (deps.runDetached ?? ((fn: () => void) => fn()))(() => connect(entry));
       return { ok: true };
     },
-    registerStale(params) {
-      const list = Array.isArray(params?.pairings) ? params.pairings : [];
+    registerStale(params: GatewayValue) {
+      const list: GatewayValue[] = Array.isArray(params?.pairings) ? params.pairings : [];
       let count = 0;
       for (const item of list) {
         const pairingId = text(item?.pairingId);
@@ -300,9 +340,9 @@ export function createMobileSync(deps) {
       }
       return { ok: true, registered: count };
     },
-    stop(params) {
+    stop(params: GatewayValue) {
       const pairingId = text(params?.pairingId);
-      const targets = pairingId === '' ? [...pairings.values()] : [pairings.get(pairingId)].filter(Boolean);
+      const targets = pairingId === '' ? [...pairings.values()] : [pairings.get(pairingId)].filter((entry) => entry !== undefined);
       for (const entry of targets) {
         entry.wanted = false;
         disconnect(entry);
@@ -311,7 +351,7 @@ export function createMobileSync(deps) {
       return { ok: true, stopped: targets.length };
     },
     deviceStatus() {
-      const devices = {};
+      const devices: Record<string, { relayConnected: boolean; mobileOnline: boolean; stale: boolean }> = {};
       for (const entry of pairings.values()) {
         devices[entry.pairingId] = { relayConnected: entry.relayConnected, mobileOnline: entry.mobileOnline, stale: entry.stale };
       }
@@ -328,11 +368,13 @@ export function createMobileSync(deps) {
 }
 
 /** Turns through the gateway's own `agent`, `agent.wait` and `sessions.reset` methods. */
-export function gatewayMethodTurns(gatewayRequest) {
+export type GatewayRequest = (method: string, params: Record<string, unknown>, timeoutMs: number) => Promise<GatewayValue>;
+
+export function gatewayMethodTurns(gatewayRequest: GatewayRequest): MobileTurns {
   return {
     async runTurn(sessionKey, message, idempotencyKey) {
-      const accepted = await gatewayRequest('agent', { sessionKey, message, idempotencyKey }, 30_000);
-      const runId = accepted?.runId;
+      const accepted: GatewayValue = await gatewayRequest('agent', { sessionKey, message, idempotencyKey }, 30_000);
+      const runId: unknown = accepted?.runId;
       if (typeof runId !== 'string' || runId === '') throw new Error('the gateway started no run');
       const done = await gatewayRequest('agent.wait', { runId, timeoutMs: TURN_TIMEOUT_MS }, TURN_TIMEOUT_MS + 5_000);
       return { runId, text: replyTextOf(done) };
@@ -348,10 +390,10 @@ export function gatewayMethodTurns(gatewayRequest) {
  * "/reset" command on that session, sent by the plugin itself; the phone's own text is never run
  * as an authorised command.
  */
-export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_TIMEOUT_MS) {
-  const dispatch = async (sessionKey, body, { messageId, commandAuthorized, pairingId }) => {
-    const parts = [];
-    let runId = null;
+export function inboundReplyTurns(replyRuntime: GatewayValue, currentConfig: () => GatewayValue, timeoutMs = TURN_TIMEOUT_MS): MobileTurns {
+  const dispatch = async (sessionKey: string, body: string, { messageId, commandAuthorized, pairingId }: { messageId: string; commandAuthorized: boolean; pairingId?: string }) => {
+    const parts: string[] = [];
+    let runId: string | null = null;
     // The phone speaks as its pairing: the gateway matches "mobile:<pairing>" against its owner list.
     const sender = typeof pairingId === 'string' && pairingId !== '' ? pairingId : sessionKey;
     const address = `mobile:${sender}`;
@@ -373,9 +415,9 @@ export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_
       Timestamp: Date.now(),
       CommandAuthorized: commandAuthorized,
     };
-    const ctx = typeof replyRuntime.finalizeInboundContext === 'function' ? replyRuntime.finalizeInboundContext(base) : base;
+    const ctx: GatewayValue = typeof replyRuntime.finalizeInboundContext === 'function' ? replyRuntime.finalizeInboundContext(base) : base;
     const abort = new globalThis.AbortController();
-    let timer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise((_, reject) => {
       timer = setTimeout(() => {
         abort.abort(new Error('the agent turn timed out'));
@@ -389,13 +431,13 @@ export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_
           ctx,
           cfg: currentConfig(),
           dispatcherOptions: {
-            deliver: async (payload) => {
+            deliver: async (payload: GatewayValue) => {
               if (typeof payload?.text === 'string' && payload.text.trim() !== '') parts.push(payload.text);
             },
           },
           replyOptions: {
             abortSignal: abort.signal,
-            onAgentRunStart: (id) => {
+            onAgentRunStart: (id: unknown) => {
               if (typeof id === 'string' && id !== '') runId = id;
             },
           },
@@ -418,41 +460,41 @@ export function inboundReplyTurns(replyRuntime, currentConfig, timeoutMs = TURN_
   };
 }
 
-export default {
+const plugin: GatewayPlugin = {
   id: PLUGIN_ID,
   name: 'Mobile chat',
   description: 'Chat with the agents from a paired phone through the mobile relay.',
-  register(api) {
-    let events = null;
-    let broadcast = null;
-    const emit = (name, payload) => {
+  register(api: PluginApi) {
+    let events: GatewayValue = null;
+    let broadcast: ((name: string, payload: unknown) => void) | null = null;
+    const emit = (name: string, payload: unknown) => {
       try {
         if (events) events.emit(name === EVENTS.inbound ? SCOPED_EVENTS.inbound : SCOPED_EVENTS.sessionReset, payload, { scope: 'operator.read' });
         else broadcast?.(name, payload);
       } catch (err) {
-        api.logger?.warn?.(`mobile chat event not sent: ${err?.message ?? err}`);
+        api.logger?.warn?.(`mobile chat event not sent: ${errorText(err)}`);
       }
     };
-    const replyRuntime = api.runtime?.channel?.reply;
+    const replyRuntime: GatewayValue = api.runtime?.channel?.reply;
     // The relay sockets live as long as the plugin: their frames start new work of their own
     // rather than inheriting the finished `mobile_chat_start_sync` request they were opened in.
     const pluginScope = new AsyncResource('mobile-chat-relay');
-    const currentConfig = () => api.runtime?.config?.current?.() ?? api.config;
+    const currentConfig = (): GatewayValue => api.runtime?.config?.current?.() ?? api.config;
     const sync = createMobileSync({
-      runDetached: (fn) => pluginScope.runInAsyncScope(fn),
+      runDetached: (fn: () => void) => pluginScope.runInAsyncScope(fn),
       // A phone that is not the owner's is held by the approvals gate: without it, it is not heard.
-      mayTakeMessage: (pairingId) => isOwnerPhone(pairingId, currentConfig()) || gatePresent(GATE_PLUGIN_ID),
-      WebSocket: globalThis.WebSocket,
+      mayTakeMessage: (pairingId: string) => isOwnerPhone(pairingId, currentConfig()) || gatePresent(GATE_PLUGIN_ID),
+      WebSocket: (globalThis as GatewayValue).WebSocket,
       emit,
       log: api.logger,
       ...(typeof replyRuntime?.dispatchReplyWithBufferedBlockDispatcher === 'function'
         ? inboundReplyTurns(replyRuntime, () => api.runtime.config.current())
-        : gatewayMethodTurns((method, params, timeoutMs) => api.runtime.gateway.request(method, params, { timeoutMs }))),
+        : gatewayMethodTurns((method: string, params: Record<string, unknown>, timeoutMs: number) => api.runtime.gateway.request(method, params, { timeoutMs }))),
     });
 
     api.registerService({
       id: 'mobile-chat-sync',
-      start(ctx) {
+      start(ctx: GatewayValue) {
         events = ctx?.gatewayEvents ?? null;
       },
       stop() {
@@ -461,7 +503,7 @@ export default {
       },
     });
 
-    const method = (name, run) =>
+    const method = (name: string, run: (params: GatewayValue) => unknown) =>
       api.registerGatewayMethod(
         name,
         ({ params, respond, context }) => {
@@ -469,14 +511,16 @@ export default {
           try {
             respond(true, run(params ?? {}));
           } catch (err) {
-            respond(false, undefined, { code: 'INVALID_REQUEST', message: String(err?.message ?? err) });
+            respond(false, undefined, { code: 'INVALID_REQUEST', message: errorText(err) });
           }
         },
         { scope: 'operator.write' },
       );
-    method(METHODS.startSync, (params) => sync.start(params));
-    method(METHODS.registerStale, (params) => sync.registerStale(params));
-    method(METHODS.stopSync, (params) => sync.stop(params));
+    method(METHODS.startSync, (params: GatewayValue) => sync.start(params));
+    method(METHODS.registerStale, (params: GatewayValue) => sync.registerStale(params));
+    method(METHODS.stopSync, (params: GatewayValue) => sync.stop(params));
     method(METHODS.deviceStatus, () => sync.deviceStatus());
   },
 };
+
+export default plugin;

@@ -1,7 +1,8 @@
-// Copied from extensions/shared/turn-policy.js by `npm run plugins:sync`: edit that file, not this copy.
 /**
  * Whose turn an agent tool call belongs to, and what a turn of that kind may run: the one rule the
- * system's gateway plugins hold every tool call to. Plain ESM for the gateway's own Node.
+ * system's gateway plugins hold every tool call to. Written once; the build bundles it into each
+ * plugin that holds calls to it, and the copies share their records through the gateway process's
+ * global object (approvals, the gates present).
  *
  * Three kinds of turn:
  * - "owner": proven to be the owner's: a turn of an operator connection with full rights that
@@ -32,11 +33,75 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { fileToolTargets, isInside, isInsideAny, realLocation, resolveToolPath } from './tool-paths.js';
+import { GUEST_TOOLS_FULL, PLUGIN_ENV } from '../../src/core/plugin-contract.js';
+import type { GatewayValue, PluginApi } from './gateway-api.js';
+import { fileToolTargets, isInside, isInsideAny, realLocation, resolveToolPath, type FileTargets } from './tool-paths.js';
 
 export const OWNER = 'owner';
 export const GUEST = 'guest';
 export const REMOTE = 'remote';
+export type TurnKind = typeof OWNER | typeof GUEST | typeof REMOTE;
+
+/**
+ * Whose turn a call is in. `rootKey` is the remote-control session a remote turn answers to and
+ * `rootRunId` the run of the command there.
+ */
+export interface Turn {
+  kind: TurnKind;
+  rootKey: string | null;
+  rootRunId?: string | null;
+}
+
+/** The rule's decision for one call. */
+export type Decision = { action: 'allow' } | { action: 'refuse'; reason: string } | { action: 'ask' };
+
+/** One tool call as the hooks see it. */
+export interface ToolCall {
+  toolName: unknown;
+  params: GatewayValue;
+  derivedPaths?: GatewayValue;
+}
+
+/** The folder grant of the gateway's environment (see `parseGrant`). */
+export interface Grant {
+  source: 'env' | 'missing' | 'invalid';
+  fullAccess: boolean;
+  workspacePath: string | null;
+  readPaths: string[];
+  writePaths: string[];
+  protectedPaths: string[];
+  exceptPaths: string[];
+}
+
+/** The session a session tool's call reaches: its key, or null with the reason it cannot be told. */
+export interface SessionTarget {
+  key: string | null;
+  why?: string;
+}
+
+/** What the gateway's configuration says about sessions (see `sessionSettingsOf`). */
+export interface SessionSettings {
+  mainKey: string;
+  globalScope: boolean;
+  agentIds: string[];
+}
+
+/** Looks the gateway's sessions up; an answer of null is a lookup that could not be made. */
+export interface SessionLookup {
+  keysWithLabel?: (label: string, agentId: string | null) => string[] | null;
+  has?: (key: string) => boolean;
+  keysOfSessionId?: (id: string) => string[] | null;
+}
+
+/** The places and settings one call of a turn is held to (see `decideToolCall`). */
+export interface Scope {
+  grant: Grant;
+  workspaceDir?: string | null;
+  skillDirs?: string[];
+  guestToolsFull?: boolean;
+  sessionKey?: string;
+  resolveTarget?: (toolName: string, params: GatewayValue) => SessionTarget | null;
+}
 
 /** The setting that lifts the folder grant, named in refusals. */
 export const FULL_ACCESS_SETTING = 'file-permissions-full-access';
@@ -44,17 +109,17 @@ export const FULL_ACCESS_SETTING = 'file-permissions-full-access';
 export const REFUSAL_MARK = 'user_rejected';
 
 /** Tools that only read or search. */
-export const READ_TOOLS = new Set(['read', 'ls', 'find', 'grep', 'view_image', 'session_status', 'tool_search', 'tool_describe']);
+export const READ_TOOLS: ReadonlySet<string> = new Set(['read', 'ls', 'find', 'grep', 'view_image', 'session_status', 'tool_search', 'tool_describe']);
 /**
  * The tools a guest's turn runs while guests' tools are restricted: the one list, shared with the
  * gateway's own sender policy. Any tool not named here (the release's agent and media tools, and
  * whatever it adds later) is closed to guests.
  */
-export const GUEST_ALLOWED_TOOLS = Object.freeze(['read', 'ls', 'find', 'grep', 'tool_search', 'tool_describe']);
+export const GUEST_ALLOWED_TOOLS: readonly string[] = Object.freeze(['read', 'ls', 'find', 'grep', 'tool_search', 'tool_describe']);
 /** Reading tools of the owner's memory: the owner's, and a remote command's, not a guest's. */
-export const MEMORY_TOOLS = new Set(['memory_search', 'memory_get']);
+export const MEMORY_TOOLS: ReadonlySet<string> = new Set(['memory_search', 'memory_get']);
 /** What a remote-control turn runs without asking, besides reading and writes inside its workspace. */
-export const REMOTE_FREE_TOOLS = new Set([
+export const REMOTE_FREE_TOOLS: ReadonlySet<string> = new Set([
   ...READ_TOOLS,
   ...MEMORY_TOOLS,
   'sessions_list',
@@ -65,11 +130,11 @@ export const REMOTE_FREE_TOOLS = new Set([
   'tervane_task_list',
 ]);
 /** Tools that run commands or processes: no folder grant can hold them. */
-export const COMMAND_TOOLS = new Set(['exec', 'process', 'code_execution']);
+export const COMMAND_TOOLS: ReadonlySet<string> = new Set(['exec', 'process', 'code_execution']);
 const WRITE_TOOLS = new Set(['write', 'edit', 'apply_patch']);
 /** Tool Search's call of a deferred tool. */
 export const TOOL_CALL = 'tool_call';
-const ALIASES = { bash: 'exec', shell: 'exec' };
+const ALIASES: Readonly<Record<string, string>> = { bash: 'exec', shell: 'exec' };
 const PEER_KINDS = new Set(['direct', 'dm']);
 const SHARED_KINDS = new Set(['group', 'channel', 'thread', 'room']);
 /**
@@ -77,13 +142,13 @@ const SHARED_KINDS = new Set(['group', 'channel', 'thread', 'room']);
  * under both names and the daily folder), its dreaming diary and the user profile. Outside what a
  * guest may read under any case, and never a guest's to change.
  */
-export const OWNER_WORKSPACE_FILES = Object.freeze(['MEMORY.md', 'memory.md', 'memory', 'DREAMS.md', 'dreams.md', 'USER.md']);
+export const OWNER_WORKSPACE_FILES: readonly string[] = Object.freeze(['MEMORY.md', 'memory.md', 'memory', 'DREAMS.md', 'dreams.md', 'USER.md']);
 /**
  * What a guest may read in an agent's workspace, by the name of its top entry (in any case): the
  * agent's operating instructions, persona, identity and tool notes, its knowledge and its skills.
  * Everything else there is the owner's.
  */
-export const GUEST_READABLE_WORKSPACE = Object.freeze(['AGENTS.md', 'SOUL.md', 'IDENTITY.md', 'TOOLS.md', 'knowledge', 'skills']);
+export const GUEST_READABLE_WORKSPACE: readonly string[] = Object.freeze(['AGENTS.md', 'SOUL.md', 'IDENTITY.md', 'TOOLS.md', 'knowledge', 'skills']);
 /**
  * Entries of a workspace the release loads into the owner's own sessions (or that are the owner's):
  * a guest whose tools are on still never changes them.
@@ -95,14 +160,14 @@ const GUEST_READABLE = new Set(GUEST_READABLE_WORKSPACE.map((name) => name.toLow
 /** Tools no guest runs under any setting: commands (no folder holds them), the owner's memory, the gateway's configuration and schedules (which run later as the owner), the list of everyone's sessions. */
 const GUEST_NEVER_TOOLS = new Set([...COMMAND_TOOLS, ...MEMORY_TOOLS, 'gateway', 'cron', 'sessions_list', 'nodes']);
 /** Tools that name a session of the gateway as their target. */
-export const SESSION_TARGET_TOOLS = new Set(['sessions_send', 'sessions_history', 'session_status']);
+export const SESSION_TARGET_TOOLS: ReadonlySet<string> = new Set(['sessions_send', 'sessions_history', 'session_status']);
 
-function nonEmpty(value) {
+function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
 /** The tool's canonical name: lower case, aliases resolved, a catalog id ("openclaw:<source>:<name>") reduced to its name. */
-export function canonicalToolName(name) {
+export function canonicalToolName(name: unknown): string {
   let value = typeof name === 'string' ? name.trim().toLowerCase() : '';
   const catalog = /^[^:]+:[^:]+:(.+)$/.exec(value);
   if (catalog) value = catalog[1];
@@ -110,32 +175,32 @@ export function canonicalToolName(name) {
 }
 
 /** A session key in lower case without blanks around it. */
-export function normalizeSessionKey(sessionKey) {
+export function normalizeSessionKey(sessionKey: unknown): string {
   return typeof sessionKey === 'string' ? sessionKey.trim().toLowerCase() : '';
 }
 
 /** `{ agentId, rest }` of "agent:<id>:<rest...>", or null for any other shape. */
-export function parseAgentSessionKey(sessionKey) {
+export function parseAgentSessionKey(sessionKey: unknown): { agentId: string; rest: string[] } | null {
   const parts = normalizeSessionKey(sessionKey).split(':');
   if (parts.length < 3 || parts[0] !== 'agent' || parts[1] === '' || parts.slice(2).some((part) => part === '')) return null;
   return { agentId: parts[1], rest: parts.slice(2) };
 }
 
 /** Whether a session key is a remote-control session. */
-export function isRemoteSessionKey(sessionKey) {
+export function isRemoteSessionKey(sessionKey: unknown): boolean {
   return parseAgentSessionKey(sessionKey)?.rest[0] === 'lrc';
 }
 
 /** The owner list, lower case, blank entries dropped. */
-export function ownerEntries(ownerAllowFrom) {
-  return new Set((Array.isArray(ownerAllowFrom) ? ownerAllowFrom : []).filter(nonEmpty).map((entry) => entry.trim().toLowerCase()));
+export function ownerEntries(ownerAllowFrom: unknown): Set<string> {
+  return new Set((Array.isArray(ownerAllowFrom) ? (ownerAllowFrom as unknown[]) : []).filter(nonEmpty).map((entry) => entry.trim().toLowerCase()));
 }
 
 /**
  * Whether the key names only the owner: the agent's main session, a scheduled job, a direct peer
  * on the owner list, or a phone whose pairing is on it. Anything else names someone else.
  */
-function keyNamesOwner(rest, owners) {
+function keyNamesOwner(rest: string[], owners: Set<string>): boolean {
   if (rest.length === 1 && rest[0] === 'main') return true;
   if (rest[0] === 'cron') return true;
   if (rest[0] === 'mobile') return rest.length >= 2 && owners.has(`mobile:${rest[1]}`);
@@ -156,7 +221,15 @@ function keyNamesOwner(rest, owners) {
  * `requester` is the gateway's own view of the turn (`ctx.requester` of the tool hook): its
  * `senderIsOwner` is the gateway's owner bit, true for an operator connection with full rights.
  */
-export function classifyTurn({ sessionKey, runId, requester, ownerAllowFrom, lineage }) {
+export interface TurnFacts {
+  sessionKey: unknown;
+  runId?: unknown;
+  requester?: GatewayValue;
+  ownerAllowFrom: unknown;
+  lineage?: Lineage;
+}
+
+export function classifyTurn({ sessionKey, runId, requester, ownerAllowFrom, lineage }: TurnFacts): Turn {
   const key = normalizeSessionKey(sessionKey);
   const inherited = lineage?.classOf(key, runId);
   if (inherited) return inherited;
@@ -164,7 +237,7 @@ export function classifyTurn({ sessionKey, runId, requester, ownerAllowFrom, lin
   if (!parsed) return { kind: GUEST, rootKey: null };
   const { rest } = parsed;
   if (rest[0] === 'lrc') return { kind: REMOTE, rootKey: key, rootRunId: typeof runId === 'string' && runId !== '' ? runId : null };
-  const who = requester && typeof requester === 'object' ? requester : {};
+  const who: GatewayValue = requester && typeof requester === 'object' ? requester : {};
   const owners = ownerEntries(ownerAllowFrom);
   // A phone's turn: the mobile plugin runs it only on its own pairing's sessions, so the key names the phone.
   if (rest[0] === 'mobile' && normalizeSessionKey(who.channel) === 'mobile') return { kind: keyNamesOwner(rest, owners) ? OWNER : GUEST, rootKey: null };
@@ -192,14 +265,32 @@ export function classifyTurn({ sessionKey, runId, requester, ownerAllowFrom, lin
  * way (and a few seconds after): the gateway gives the run a message starts the sender's rights,
  * so an owner's own turn there meanwhile cannot be told apart and is held the same way. Bounded in size.
  */
-export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs = 5_000, maxEntries = 5_000 } = {}) {
-  const spawned = new Map();
-  const sends = new Map();
-  const runs = new Map();
-  const bound = (map) => {
-    while (map.size > maxEntries) map.delete(map.keys().next().value);
+export interface Lineage {
+  noteSpawn(childKey: unknown, origin: Turn | null | undefined): void;
+  noteSend(targetKey: unknown, origin: Turn | null | undefined): void;
+  /** The send's call returned: runs that start later are the session's own again. */
+  closeSend(targetKey: unknown): void;
+  classOf(sessionKey: unknown, runId: unknown): Turn | null;
+}
+
+export interface LineageOptions {
+  now?: () => number;
+  sendWindowMs?: number;
+  graceMs?: number;
+  maxEntries?: number;
+}
+
+export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs = 5_000, maxEntries = 5_000 }: LineageOptions = {}): Lineage {
+  const spawned = new Map<string, Turn>();
+  const sends = new Map<string, Turn & { until: number }>();
+  const runs = new Map<string, Turn>();
+  const bound = (map: Map<string, unknown>) => {
+    for (const key of map.keys()) {
+      if (map.size <= maxEntries) break;
+      map.delete(key);
+    }
   };
-  const originOf = (origin) => ({ kind: origin.kind, rootKey: origin.rootKey ?? null, rootRunId: origin.rootRunId ?? null });
+  const originOf = (origin: Turn): Turn => ({ kind: origin.kind, rootKey: origin.rootKey ?? null, rootRunId: origin.rootRunId ?? null });
   return {
     noteSpawn(childKey, origin) {
       const key = normalizeSessionKey(childKey);
@@ -213,7 +304,6 @@ export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs 
       sends.set(key, { ...originOf(origin), until: now() + sendWindowMs });
       bound(sends);
     },
-    /** The send's call returned: runs that start later are the session's own again. */
     closeSend(targetKey) {
       const entry = sends.get(normalizeSessionKey(targetKey));
       if (entry) entry.until = Math.min(entry.until, now() + graceMs);
@@ -230,7 +320,7 @@ export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs 
         sends.delete(key);
         return null;
       }
-      const origin = { kind: entry.kind, rootKey: entry.rootKey, rootRunId: entry.rootRunId ?? null };
+      const origin: Turn = { kind: entry.kind, rootKey: entry.rootKey, rootRunId: entry.rootRunId ?? null };
       if (typeof runId === 'string' && runId !== '') {
         runs.set(runId, origin);
         bound(runs);
@@ -241,8 +331,8 @@ export function createLineage({ now = Date.now, sendWindowMs = 120_000, graceMs 
 }
 
 /** The deferred tool a Tool Search `tool_call` names, with its arguments; null when it names none. */
-export function toolCallTarget(params) {
-  const p = params && typeof params === 'object' ? params : {};
+export function toolCallTarget(params: GatewayValue): { toolName: string; params: GatewayValue } | null {
+  const p: GatewayValue = params && typeof params === 'object' ? params : {};
   const name = nonEmpty(p.id) ? p.id : nonEmpty(p.name) ? p.name : null;
   if (!name) return null;
   return { toolName: canonicalToolName(name), params: p.args && typeof p.args === 'object' ? p.args : {} };
@@ -254,13 +344,13 @@ const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 const AGENT_ID = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
 /** An agent id as the release normalizes it (lower case), or null for one it would refuse. */
-function agentIdOf(raw) {
+function agentIdOf(raw: unknown): string | null {
   const value = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
   return AGENT_ID.test(value) ? value : null;
 }
 
 /** Whether the release reads `raw` as a session key rather than a session id or a name to look up. */
-function looksLikeSessionKey(raw) {
+function looksLikeSessionKey(raw: string): boolean {
   const value = raw.toLowerCase();
   if (['main', 'global', 'unknown', 'current'].includes(value)) return true;
   if (/^(agent|acp|cron|hook|node):/.test(value) || value.startsWith('node-')) return true;
@@ -268,17 +358,17 @@ function looksLikeSessionKey(raw) {
 }
 
 /** What the gateway's configuration says about sessions: the main key, the scope and the agents. */
-export function sessionSettingsOf(config) {
+export function sessionSettingsOf(config: GatewayValue): SessionSettings {
   const mainKey = normalizeSessionKey(config?.session?.mainKey) || 'main';
   // The roster as the release reads it: `agents.entries` (by id) before `agents.list`; neither is the one agent "main".
-  const agents = config?.agents && typeof config.agents === 'object' ? config.agents : {};
-  const entries = agents.entries && typeof agents.entries === 'object' && !Array.isArray(agents.entries) ? agents.entries : null;
-  const roster = entries !== null ? Object.keys(entries) : Array.isArray(agents.list) ? agents.list.map((agent) => agent?.id) : null;
+  const agents: GatewayValue = config?.agents && typeof config.agents === 'object' ? config.agents : {};
+  const entries: GatewayValue = agents.entries && typeof agents.entries === 'object' && !Array.isArray(agents.entries) ? agents.entries : null;
+  const roster: unknown[] | null = entries !== null ? Object.keys(entries) : Array.isArray(agents.list) ? (agents.list as GatewayValue[]).map((agent) => agent?.id) : null;
   const agentIds = roster === null ? ['main'] : [...new Set(roster.map(agentIdOf).filter((id) => id !== null))];
   return { mainKey, globalScope: config?.session?.scope === 'global', agentIds };
 }
 
-function unresolved(why) {
+function unresolved(why: string): SessionTarget {
   return { key: null, why };
 }
 
@@ -294,10 +384,16 @@ function unresolved(why) {
  * `context`: `{ requesterKey, settings: sessionSettingsOf(config), sessions }`, where `sessions`
  * (optional) looks sessions up: `keysWithLabel(label, agentId?)`, `has(key)` and `keysOfSessionId(id)`.
  */
-export function resolveSessionTarget(toolName, params, context = {}) {
+export interface SessionContext {
+  requesterKey?: unknown;
+  settings?: SessionSettings;
+  sessions?: SessionLookup | null;
+}
+
+export function resolveSessionTarget(toolName: unknown, params: GatewayValue, context: SessionContext = {}): SessionTarget | null {
   const name = canonicalToolName(toolName);
   if (!SESSION_TARGET_TOOLS.has(name)) return null;
-  const p = params && typeof params === 'object' ? params : {};
+  const p: GatewayValue = params && typeof params === 'object' ? params : {};
   const settings = context.settings ?? sessionSettingsOf(undefined);
   const sessions = context.sessions ?? null;
   const requesterKey = normalizeSessionKey(context.requesterKey);
@@ -305,7 +401,7 @@ export function resolveSessionTarget(toolName, params, context = {}) {
   const sessionKey = typeof p.sessionKey === 'string' ? p.sessionKey.trim() : '';
   const sends = name === 'sessions_send';
   const label = sends && typeof p.label === 'string' ? p.label.trim() : '';
-  let agentId = null;
+  let agentId: string | null = null;
   if (sends && p.agentId !== undefined) {
     agentId = agentIdOf(p.agentId);
     if (agentId === null) return unresolved('it names no agent of this gateway');
@@ -346,18 +442,18 @@ export function resolveSessionTarget(toolName, params, context = {}) {
  * The sessions of the agents as the plugin runtime lists them, for `resolveSessionTarget`; a
  * lookup the runtime cannot answer answers null (and the target stays unresolved).
  */
-export function sessionDirectory(api, agentIds) {
-  const entriesOf = (agentId) => {
+export function sessionDirectory(api: PluginApi | null | undefined, agentIds: readonly string[]): Required<SessionLookup> {
+  const entriesOf = (agentId: string): GatewayValue[] | null => {
     try {
-      const listed = api?.runtime?.agent?.session?.listSessionEntries?.({ agentId, readOnly: true });
+      const listed: GatewayValue = api?.runtime?.agent?.session?.listSessionEntries?.({ agentId, readOnly: true });
       if (!listed || typeof listed.then === 'function' || typeof listed[Symbol.iterator] !== 'function') return null;
       return [...listed];
     } catch {
       return null;
     }
   };
-  const collect = (ids, match) => {
-    const keys = [];
+  const collect = (ids: readonly string[], match: (entry: GatewayValue, sessionKey: string) => boolean): string[] | null => {
+    const keys: string[] = [];
     for (const agentId of ids) {
       const entries = entriesOf(agentId);
       if (entries === null) return null;
@@ -376,8 +472,8 @@ export function sessionDirectory(api, agentIds) {
   };
 }
 
-function textList(value) {
-  return Array.isArray(value) ? value.filter(nonEmpty) : [];
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? (value as unknown[]).filter(nonEmpty) : [];
 }
 
 /**
@@ -385,10 +481,10 @@ function textList(value) {
  * fullAccess, workspacePath, readPaths, writePaths, protectedPaths, exceptPaths }`. Only a grant
  * that says `fullAccess: true` lifts the limits.
  */
-export function parseGrant(raw) {
+export function parseGrant(raw: unknown): Grant {
   const empty = { fullAccess: false, workspacePath: null, readPaths: [], writePaths: [], protectedPaths: [], exceptPaths: [] };
   if (typeof raw !== 'string' || raw.trim() === '') return { source: 'missing', ...empty };
-  let parsed;
+  let parsed: GatewayValue;
   try {
     parsed = JSON.parse(raw);
   } catch {
@@ -406,12 +502,12 @@ export function parseGrant(raw) {
   };
 }
 
-function folders(list) {
+function folders(list: readonly (string | null | undefined)[]): string[] {
   return list.filter(nonEmpty).map((dir) => realLocation(path.resolve(dir)));
 }
 
 /** Folders of the host that hold what no agent tool of a limited turn may reach: processes and devices. */
-const SYSTEM_PROTECTED = process.platform === 'win32' ? [] : ['/proc', '/sys', '/dev'];
+const SYSTEM_PROTECTED: string[] = process.platform === 'win32' ? [] : ['/proc', '/sys', '/dev'];
 /** Folders of the user's home that hold credentials (as the release's sandbox keeps them out of its binds). */
 const HOME_CREDENTIAL_DIRS = ['.ssh', '.aws', '.gnupg', '.netrc', '.docker', '.npm', '.config', '.cargo', '.kube'];
 
@@ -420,9 +516,9 @@ const HOME_CREDENTIAL_DIRS = ['.ssh', '.aws', '.gnupg', '.netrc', '.docker', '.n
  * otherwise free to it: the system's own state, the host's processes, devices and system
  * configuration, and the credential folders of the home. What it reads goes back through the cloud.
  */
-function sensitiveForRemote(scope) {
+function sensitiveForRemote(scope: Scope): string[] {
   const home = os.homedir();
-  const system = process.platform === 'win32' ? [] : ['/etc'];
+  const system: string[] = process.platform === 'win32' ? [] : ['/etc'];
   return [...folders(scope.grant.protectedPaths), ...folders([...SYSTEM_PROTECTED, ...system]), ...folders(HOME_CREDENTIAL_DIRS.map((name) => path.join(home, name)))];
 }
 
@@ -430,7 +526,7 @@ function sensitiveForRemote(scope) {
  * The places one call of the owner or a remote command may touch: `{ readable, writable,
  * protectedPaths, except }`, all resolved. `scope.workspaceDir` is the agent's workspace.
  */
-function placesFor(scope) {
+function placesFor(scope: Scope) {
   const grant = scope.grant;
   const workspace = folders([scope.workspaceDir]);
   const skills = folders(scope.skillDirs ?? []);
@@ -440,7 +536,7 @@ function placesFor(scope) {
   return { readable: [...writable, ...skills, ...folders(grant.readPaths)], writable, protectedPaths, except };
 }
 
-function fileRefusal(kind, toolName, access, detail) {
+function fileRefusal(kind: TurnKind, toolName: string, access: 'read' | 'write', detail: string): string {
   if (kind === GUEST) return `Not available in this conversation: ${detail}, which ${toolName} may not ${access === 'write' ? 'change' : 'read'} for people other than the owner.`;
   return `File access refused: ${detail} lies outside the folders this agent may ${access === 'write' ? 'write to' : 'read'}. The user can grant more folders in the panel's file permissions.`;
 }
@@ -449,7 +545,7 @@ function fileRefusal(kind, toolName, access, detail) {
  * Whether a file tool's targets stay where the turn may go: null when they do, else the refusal
  * text. `unlimited` skips the folder limits but not the protected places.
  */
-function checkFileTargets(kind, toolName, targets, scope, unlimited) {
+function checkFileTargets(kind: TurnKind, toolName: string, targets: FileTargets, scope: Scope, unlimited: boolean): string | null {
   const places = placesFor(scope);
   if (targets.paths.length === 0) {
     return fileRefusal(kind, toolName, targets.access, `a ${toolName} call that names no file it touches`);
@@ -471,7 +567,7 @@ function checkFileTargets(kind, toolName, targets, scope, unlimited) {
  * The top entry of a workspace that `resolved` lies in, lower case: '' for the workspace itself,
  * null outside it. Case-insensitive on every filesystem, so "Memory.MD" is the owner's memory too.
  */
-function workspaceEntry(resolved, workspace) {
+function workspaceEntry(resolved: string, workspace: string): string | null {
   if (!isInside(resolved, workspace)) return null;
   const relative = path.relative(workspace, resolved);
   return relative === '' ? '' : relative.split(/[\\/]/)[0].toLowerCase();
@@ -484,7 +580,7 @@ function workspaceEntry(resolved, workspace) {
  * the owner's files nor what the release loads into the owner's sessions. Nothing anywhere else,
  * under any grant. Paths are resolved first: "..", "~" and links lead where they point.
  */
-function checkGuestPaths(toolName, access, paths, scope) {
+function checkGuestPaths(toolName: string, access: 'read' | 'write', paths: string[], scope: Scope): string | null {
   const workspace = scope.workspaceDir ? realLocation(path.resolve(scope.workspaceDir)) : null;
   const skills = folders(scope.skillDirs ?? []);
   if (paths.length === 0) return fileRefusal(GUEST, toolName, access, `a ${toolName} call that names no file it touches`);
@@ -507,11 +603,11 @@ function checkGuestPaths(toolName, access, paths, scope) {
 const PATH_ARGUMENTS = ['path', 'paths', 'file', 'files', 'filePath', 'file_path', 'filename', 'image', 'images', 'pdf', 'pdfs', 'media', 'cwd', 'workdir', 'dir', 'directory', 'root', 'output', 'outputPath', 'output_path', 'outputDir', 'url', 'urls', 'targetUrl', 'uri', 'href', 'src'];
 
 /** The local paths among a call's arguments (URLs of other schemes are not paths). */
-function pathArguments(params) {
-  const p = params && typeof params === 'object' ? params : {};
-  const found = [];
+function pathArguments(params: GatewayValue): string[] {
+  const p: GatewayValue = params && typeof params === 'object' ? params : {};
+  const found: string[] = [];
   for (const name of PATH_ARGUMENTS) {
-    for (const value of Array.isArray(p[name]) ? p[name] : [p[name]]) {
+    for (const value of (Array.isArray(p[name]) ? p[name] : [p[name]]) as unknown[]) {
       if (typeof value === 'string' && value.trim() !== '' && !(/^[a-z][a-z0-9+.-]*:\/\//i.test(value.trim()) && !value.trim().startsWith('file://')) && !value.trim().startsWith('data:')) found.push(value);
     }
   }
@@ -519,15 +615,15 @@ function pathArguments(params) {
 }
 
 /** Whether the session a guest's session tool names is the guest's own: null when it is, else the refusal. */
-function checkGuestSession(name, params, scope) {
-  const target = (scope.resolveTarget ?? ((toolName, p) => resolveSessionTarget(toolName, p, { requesterKey: scope.sessionKey })))(name, params);
+function checkGuestSession(name: string, params: GatewayValue, scope: Scope): string | null {
+  const target = (scope.resolveTarget ?? ((toolName: string, p: GatewayValue) => resolveSessionTarget(toolName, p, { requesterKey: scope.sessionKey })))(name, params);
   if (target === null) return null;
   const own = normalizeSessionKey(scope.sessionKey);
   if (target.key !== null && own !== '' && target.key === own) return null;
   return `Not available in this conversation: ${name} reaches only this conversation's own session for people other than the owner.`;
 }
 
-function decideGuest(name, call, scope) {
+function decideGuest(name: string, call: ToolCall, scope: Scope): Decision {
   const full = scope.guestToolsFull === true;
   if (GUEST_NEVER_TOOLS.has(name) || name.startsWith('memory_')) {
     return { action: 'refuse', reason: full ? guestNeverRefusal(name) : guestRefusal(name) };
@@ -549,19 +645,19 @@ function decideGuest(name, call, scope) {
   return { action: 'allow' };
 }
 
-function guestRefusal(name) {
+function guestRefusal(name: string): string {
   return `Not available in this conversation: ${name} does not run for people other than the owner (commands, processes, file changes, memory, sessions and network tools are turned off here). The owner can allow them in the panel.`;
 }
 
-function guestNeverRefusal(name) {
+function guestNeverRefusal(name: string): string {
   return `Not available in this conversation: ${name} reaches past the agent's workspace (commands, processes, the owner's memory, the gateway's settings and schedules, other conversations), so it never runs for people other than the owner, whatever the panel allows them.`;
 }
 
-function grantCommandRefusal(name) {
+function grantCommandRefusal(name: string): string {
   return `Not available under the folder grant: ${name} runs commands that no folder can hold, so it runs only with full access (the setting ${FULL_ACCESS_SETTING}). The user can change that in the panel's file permissions.`;
 }
 
-export function remoteRefusal(name, why) {
+export function remoteRefusal(name: string, why: string): string {
   return `${REFUSAL_MARK}: ${name} was not run: ${why} (高危操作未获批准，已被用户拒绝).`;
 }
 
@@ -572,7 +668,7 @@ export function remoteRefusal(name, why) {
  * `sessionKey` is the turn's own session and `resolveTarget(toolName, params)` resolves a session
  * tool's target (see `resolveSessionTarget`; without it, only what the call itself says counts).
  */
-export function decideToolCall(turn, call, scope) {
+export function decideToolCall(turn: Turn, call: ToolCall, scope: Scope): Decision {
   const name = canonicalToolName(call.toolName);
   const kind = turn.kind;
   if (name === TOOL_CALL) {
@@ -597,7 +693,7 @@ export function decideToolCall(turn, call, scope) {
   if (kind === OWNER) return { action: 'allow' };
   if (name === 'sessions_send') {
     // Asked about, and followed by the lineage, only once the rule knows which session it reaches.
-    const target = (scope.resolveTarget ?? ((toolName, p) => resolveSessionTarget(toolName, p, { requesterKey: scope.sessionKey })))(name, call.params);
+    const target = (scope.resolveTarget ?? ((toolName: string, p: GatewayValue) => resolveSessionTarget(toolName, p, { requesterKey: scope.sessionKey })))(name, call.params);
     if (target === null || target.key === null) return { action: 'refuse', reason: remoteRefusal(name, `the rule cannot tell which session it reaches (${target?.why ?? 'it names none'})`) };
   }
   if (targets && targets.access === 'read' && targets.paths.length > 0) {
@@ -622,32 +718,32 @@ export function decideToolCall(turn, call, scope) {
 }
 
 /** The agent's workspace and skill folders as the gateway's configuration names them. */
-export function skillDirsOf(config) {
-  const dirs = config?.skills?.load?.extraDirs;
-  return Array.isArray(dirs) ? dirs.filter(nonEmpty) : [];
+export function skillDirsOf(config: GatewayValue): string[] {
+  const dirs: unknown = config?.skills?.load?.extraDirs;
+  return Array.isArray(dirs) ? (dirs as unknown[]).filter(nonEmpty) : [];
 }
 
 /** The owner list of the gateway's configuration. */
-export function ownerListOf(config) {
-  const list = config?.commands?.ownerAllowFrom;
-  return Array.isArray(list) ? list : [];
+export function ownerListOf(config: GatewayValue): unknown[] {
+  const list: unknown = config?.commands?.ownerAllowFrom;
+  return Array.isArray(list) ? (list as unknown[]) : [];
 }
 
 /** The environment variables the rule reads. */
-export const GRANT_ENV = 'TERVANE_FILE_PERMISSIONS';
-export const GUEST_TOOLS_ENV = 'TERVANE_GUEST_TOOLS';
+export const GRANT_ENV = PLUGIN_ENV.fileGrant;
+export const GUEST_TOOLS_ENV = PLUGIN_ENV.guestTools;
 const RECENT_TURNS_MAX = 2_000;
 
 /** The child session a `sessions_spawn` result names (in its details or its text), or null. */
-export function spawnedSessionOf(result) {
-  const texts = [];
-  const visit = (value, depth) => {
+export function spawnedSessionOf(result: unknown): string | null {
+  const texts: string[] = [];
+  const visit = (value: GatewayValue, depth: number): void => {
     if (depth > 4 || value === null || value === undefined) return;
     if (typeof value === 'string') texts.push(value);
     else if (Array.isArray(value)) for (const item of value) visit(item, depth + 1);
     else if (typeof value === 'object') {
       if (typeof value.childSessionKey === 'string') texts.push(JSON.stringify({ childSessionKey: value.childSessionKey }));
-      for (const item of Object.values(value)) visit(item, depth + 1);
+      for (const item of Object.values(value as object)) visit(item, depth + 1);
     }
   };
   visit(result, 0);
@@ -664,38 +760,61 @@ export function spawnedSessionOf(result) {
  * tool call its turn (`turnOf`), the places it may reach (`scopeOf`) and the rule's decision
  * (`decide`). `register` adds the bookkeeping hooks; call it once from the plugin's `register`.
  */
-export function createTurnRule(api, { env = process.env, workspaceOf, lineage = createLineage() } = {}) {
+export interface TurnRuleOptions {
+  env?: Record<string, string | undefined>;
+  workspaceOf?: (agentId: unknown) => string | null;
+  lineage?: Lineage;
+}
+
+export interface TurnRule {
+  grant: Grant;
+  guestToolsFull: boolean;
+  lineage: Lineage;
+  turnOf(ctx: GatewayValue): Turn;
+  scopeOf(ctx: GatewayValue): Scope;
+  /** The decision for one call, with the bookkeeping of an allowed session message. */
+  decide(event: GatewayValue, ctx: GatewayValue, turn?: Turn): Decision;
+  targetOf(ctx: GatewayValue, toolName: string, params: GatewayValue): SessionTarget | null;
+  /** Called for a call that will run: a session message marks the runs it starts, in the session it reaches. */
+  noteAllowed(event: GatewayValue, turn: Turn, ctx: GatewayValue): void;
+  register(): void;
+}
+
+export function createTurnRule(api: PluginApi, { env = process.env, workspaceOf, lineage = createLineage() }: TurnRuleOptions = {}): TurnRule {
   const grant = parseGrant(env[GRANT_ENV]);
-  const guestToolsFull = env[GUEST_TOOLS_ENV] === 'full';
-  const recent = new Map();
-  const config = () => api?.runtime?.config?.current?.() ?? api?.config;
-  const remember = (sessionKey, turn) => {
+  const guestToolsFull = env[GUEST_TOOLS_ENV] === GUEST_TOOLS_FULL;
+  const recent = new Map<string, Turn>();
+  const config = (): GatewayValue => api?.runtime?.config?.current?.() ?? api?.config;
+  const remember = (sessionKey: unknown, turn: Turn) => {
     const key = normalizeSessionKey(sessionKey);
     if (key === '') return;
     recent.delete(key);
     recent.set(key, turn);
-    while (recent.size > RECENT_TURNS_MAX) recent.delete(recent.keys().next().value);
+    for (const old of recent.keys()) {
+      if (recent.size <= RECENT_TURNS_MAX) break;
+      recent.delete(old);
+    }
   };
-  const turnOf = (ctx) => {
+  const turnOf = (ctx: GatewayValue): Turn => {
     const turn = classifyTurn({ sessionKey: ctx?.sessionKey, runId: ctx?.runId, requester: ctx?.requester, ownerAllowFrom: ownerListOf(config()), lineage });
     remember(ctx?.sessionKey, turn);
     return turn;
   };
-  const originOf = (sessionKey) =>
+  const originOf = (sessionKey: unknown): Turn =>
     recent.get(normalizeSessionKey(sessionKey)) ?? classifyTurn({ sessionKey, ownerAllowFrom: ownerListOf(config()), lineage });
   /** The session a session tool's call of the turn of `ctx` reaches (see `resolveSessionTarget`). */
-  const targetOf = (ctx, toolName, params) => {
+  const targetOf = (ctx: GatewayValue, toolName: string, params: GatewayValue): SessionTarget | null => {
     const current = config();
     const settings = sessionSettingsOf(current);
     return resolveSessionTarget(toolName, params, { requesterKey: ctx?.sessionKey, settings, sessions: sessionDirectory(api, settings.agentIds) });
   };
-  const scopeOf = (ctx) => ({
+  const scopeOf = (ctx: GatewayValue): Scope => ({
     grant,
     guestToolsFull,
     workspaceDir: workspaceOf?.(ctx?.agentId) ?? null,
     skillDirs: skillDirsOf(config()),
     sessionKey: normalizeSessionKey(ctx?.sessionKey),
-    resolveTarget: (toolName, params) => targetOf(ctx, toolName, params),
+    resolveTarget: (toolName: string, params: GatewayValue) => targetOf(ctx, toolName, params),
   });
   return {
     grant,
@@ -703,13 +822,11 @@ export function createTurnRule(api, { env = process.env, workspaceOf, lineage = 
     lineage,
     turnOf,
     scopeOf,
-    /** The decision for one call, with the bookkeeping of an allowed session message. */
     decide(event, ctx, turn = turnOf(ctx)) {
       const decision = decideToolCall(turn, { toolName: event?.toolName, params: event?.params, derivedPaths: event?.derivedPaths }, scopeOf(ctx));
       return decision;
     },
     targetOf,
-    /** Called for a call that will run: a session message marks the runs it starts, in the session it reaches. */
     noteAllowed(event, turn, ctx) {
       const name = canonicalToolName(event?.toolName);
       if (name !== 'sessions_send') return;
@@ -717,11 +834,11 @@ export function createTurnRule(api, { env = process.env, workspaceOf, lineage = 
       if (target?.key) lineage.noteSend(target.key, turn);
     },
     register() {
-      api.on('subagent_spawned', (event, ctx) => {
+      api.on('subagent_spawned', (event: GatewayValue, ctx: GatewayValue) => {
         const child = event?.childSessionKey ?? ctx?.childSessionKey;
         if (child && ctx?.requesterSessionKey) lineage.noteSpawn(child, originOf(ctx.requesterSessionKey));
       });
-      api.on('after_tool_call', (event, ctx) => {
+      api.on('after_tool_call', (event: GatewayValue, ctx: GatewayValue) => {
         const name = canonicalToolName(event?.toolName);
         if (name === 'sessions_spawn') {
           const child = spawnedSessionOf(event?.result);
@@ -739,17 +856,20 @@ export function createTurnRule(api, { env = process.env, workspaceOf, lineage = 
 const APPROVED_CALLS = Symbol.for('tervane.turn-policy.approved-calls');
 const APPROVED_CALLS_MAX = 1_000;
 
-function approvedCalls() {
-  globalThis[APPROVED_CALLS] ??= new Map();
-  return globalThis[APPROVED_CALLS];
+/** What the copies of this module in the gateway process's plugins share, on its global object. */
+const shared = globalThis as unknown as Record<symbol, unknown>;
+
+function approvedCalls(): Map<string, string> {
+  shared[APPROVED_CALLS] ??= new Map<string, string>();
+  return shared[APPROVED_CALLS] as Map<string, string>;
 }
 
-function callIdOf(ctx) {
+function callIdOf(ctx: GatewayValue): string | null {
   return nonEmpty(ctx?.toolCallId) && nonEmpty(ctx?.sessionKey) ? `${normalizeSessionKey(ctx.sessionKey)}|${ctx.toolCallId}` : null;
 }
 
 /** JSON with the members of every object in order, so that equal arguments give equal text. */
-function stableJson(value, depth = 0) {
+function stableJson(value: GatewayValue, depth = 0): string {
   if (depth > 32) return '"…"';
   if (Array.isArray(value)) return `[${value.map((item) => stableJson(item, depth + 1)).join(',')}]`;
   if (value && typeof value === 'object') {
@@ -766,7 +886,7 @@ function stableJson(value, depth = 0) {
  * The fingerprint an approval is bound to: the tool (by its canonical name), a hash of its
  * arguments, the session and the gateway's id of this one call. Null for a call without an id.
  */
-export function callBinding(ctx, toolName, params) {
+export function callBinding(ctx: GatewayValue, toolName: unknown, params: GatewayValue): string | null {
   const id = callIdOf(ctx);
   if (id === null) return null;
   return crypto.createHash('sha256').update(`${canonicalToolName(toolName)}\n${stableJson(params ?? {})}\n${id}`).digest('hex');
@@ -777,20 +897,23 @@ export function callBinding(ctx, toolName, params) {
  * for the other gates of the same gateway process (the plugins share it, the approvals plugin
  * asking first); a call without an id is never recorded.
  */
-export function markApproved(ctx, toolName, params) {
+export function markApproved(ctx: GatewayValue, toolName: unknown, params: GatewayValue): void {
   const id = callIdOf(ctx);
   const binding = callBinding(ctx, toolName, params);
   if (id === null || binding === null) return;
   const calls = approvedCalls();
   calls.set(id, binding);
-  while (calls.size > APPROVED_CALLS_MAX) calls.delete(calls.keys().next().value);
+  for (const old of calls.keys()) {
+    if (calls.size <= APPROVED_CALLS_MAX) break;
+    calls.delete(old);
+  }
 }
 
 /**
  * Whether the owner approved this very call (see `markApproved`): the same id, tool and
  * arguments. An approval lets one call run once; asking again finds none.
  */
-export function wasApproved(ctx, toolName, params) {
+export function wasApproved(ctx: GatewayValue, toolName: unknown, params: GatewayValue): boolean {
   const id = callIdOf(ctx);
   if (id === null) return false;
   const calls = approvedCalls();
@@ -802,12 +925,12 @@ export function wasApproved(ctx, toolName, params) {
 const GATES = Symbol.for('tervane.turn-policy.gates');
 
 /** Tells the other plugins of the gateway process that `pluginId` registered its gate. */
-export function announceGate(pluginId) {
-  globalThis[GATES] ??= new Set();
-  globalThis[GATES].add(pluginId);
+export function announceGate(pluginId: string): void {
+  shared[GATES] ??= new Set<string>();
+  (shared[GATES] as Set<string>).add(pluginId);
 }
 
 /** Whether `pluginId` registered its gate in this gateway process (see `announceGate`). */
-export function gatePresent(pluginId) {
-  return globalThis[GATES]?.has(pluginId) === true;
+export function gatePresent(pluginId: string): boolean {
+  return (shared[GATES] as Set<string> | undefined)?.has(pluginId) === true;
 }
