@@ -5,21 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildWhole, newestTime } from './build-output.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const panelDir = path.join(root, 'panel');
 export const panelDist = path.join(panelDir, 'dist');
 const OUTPUTS = ['index.html', 'main.js', 'main.css'];
-
-function newestTime(dir) {
-  let newest = 0;
-  for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, item.name);
-    if (item.isDirectory()) newest = Math.max(newest, newestTime(full));
-    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
 
 /** True when an output is missing or a source (panel/src, the index page, its settings) is newer. */
 export function panelBuildNeeded() {
@@ -34,39 +25,6 @@ export function panelBuildNeeded() {
     ...['index.html', 'tsconfig.json'].map((name) => fs.statSync(path.join(panelDir, name), { throwIfNoEntry: false })?.mtimeMs ?? 0),
   );
   return sources > built;
-}
-
-const lockPath = path.join(panelDir, '.build.lock');
-
-function processAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err?.code === 'EPERM';
-  }
-}
-
-/**
- * Takes the build lock (a file holding the builder's pid), waiting while another live builder
- * holds it; a lock whose builder is gone is taken over. Resolves with its release.
- */
-async function takeBuildLock() {
-  for (;;) {
-    try {
-      fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
-      return () => fs.rmSync(lockPath, { force: true });
-    } catch (err) {
-      if (err?.code !== 'EEXIST') throw err;
-    }
-    const holder = Number.parseInt(fs.readFileSync(lockPath, { encoding: 'utf8', flag: 'r' }) || '0', 10);
-    if (!holder || !processAlive(holder)) {
-      // A builder that died (or one between creating and filling the file: it fills it at once).
-      const stat = fs.statSync(lockPath, { throwIfNoEntry: false });
-      if (stat && (holder || Date.now() - stat.mtimeMs > 2_000)) fs.rmSync(lockPath, { force: true });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function bundleInto(outdir) {
@@ -96,32 +54,12 @@ async function bundleInto(outdir) {
 }
 
 /**
- * Bundles the panel; resolves with 0, or 1 after printing why it failed. Builds run one at a time
- * (two starts, or test files, at once), each into a folder of its own that then takes the place of
- * panel/dist whole, so a reader never sees half a build. With `ifNeeded`, a build another builder
- * finished meanwhile is taken as it is.
+ * Bundles the panel; resolves with 0, or 1 after printing why it failed. One build at a time, each
+ * taking the place of panel/dist whole (scripts/build-output.mjs); with `ifNeeded`, a build another
+ * builder finished meanwhile is taken as it is.
  */
-export async function buildPanel({ ifNeeded = false } = {}) {
-  let release = null;
-  const staging = path.join(panelDir, `.dist-${process.pid}`);
-  const previous = path.join(panelDir, `.dist-old-${process.pid}`);
-  try {
-    release = await takeBuildLock();
-    if (ifNeeded && !panelBuildNeeded()) return 0;
-    fs.rmSync(staging, { recursive: true, force: true });
-    if (!(await bundleInto(staging))) return 1;
-    fs.rmSync(previous, { recursive: true, force: true });
-    if (fs.existsSync(panelDist)) fs.renameSync(panelDist, previous);
-    fs.renameSync(staging, panelDist);
-    fs.rmSync(previous, { recursive: true, force: true });
-    return 0;
-  } catch (err) {
-    console.error(`Failed to build the panel: ${err instanceof Error ? err.message : String(err)}`);
-    return 1;
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-    release?.();
-  }
+export function buildPanel({ ifNeeded = false } = {}) {
+  return buildWhole({ output: panelDist, what: 'the panel', bundleInto, needed: panelBuildNeeded, ifNeeded });
 }
 
 // `node scripts/panel-build.mjs [--if-needed]`

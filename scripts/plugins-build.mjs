@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildWhole, newestTime } from './build-output.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const extensionsDir = path.join(root, 'extensions');
@@ -31,15 +32,8 @@ export const PLUGINS = Object.freeze([
 /** Folders of extensions/ that hold no plugin sources (the build's own among them). */
 const NOT_SOURCES = new Set(['dist', 'node_modules']);
 
-function newestTime(dir) {
-  let newest = 0;
-  for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (item.name.startsWith('.') || NOT_SOURCES.has(item.name)) continue;
-    const full = path.join(dir, item.name);
-    if (item.isDirectory()) newest = Math.max(newest, newestTime(full));
-    else if (!/\.test\.[cm]?[jt]s$/.test(item.name)) newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
+function sourceSkipped(name, isDirectory) {
+  return name.startsWith('.') || NOT_SOURCES.has(name) || (!isDirectory && /\.test\.[cm]?[jt]s$/.test(name));
 }
 
 /**
@@ -55,44 +49,8 @@ export function pluginsBuildNeeded(dist = pluginsDist) {
       built = Math.min(built, stat.mtimeMs);
     }
   }
-  const sources = Math.max(newestTime(extensionsDir), ...[CONTRACT, fileURLToPath(import.meta.url)].map((file) => fs.statSync(file).mtimeMs));
+  const sources = Math.max(newestTime(extensionsDir, sourceSkipped), ...[CONTRACT, fileURLToPath(import.meta.url)].map((file) => fs.statSync(file).mtimeMs));
   return sources > built;
-}
-
-function processAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return err?.code === 'EPERM';
-  }
-}
-
-/**
- * Takes the build lock (a file holding the builder's pid), waiting while another live builder
- * holds it; a lock whose builder is gone is taken over. Resolves with its release.
- */
-async function takeBuildLock(lockPath) {
-  for (;;) {
-    try {
-      fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
-      return () => fs.rmSync(lockPath, { force: true });
-    } catch (err) {
-      if (err?.code !== 'EEXIST') throw err;
-    }
-    let holder = 0;
-    try {
-      holder = Number.parseInt(fs.readFileSync(lockPath, 'utf8') || '0', 10);
-    } catch {
-      continue;
-    }
-    if (!holder || !processAlive(holder)) {
-      // A builder that died (or one between creating and filling the file: it fills it at once).
-      const stat = fs.statSync(lockPath, { throwIfNoEntry: false });
-      if (stat && (holder || Date.now() - stat.mtimeMs > 2_000)) fs.rmSync(lockPath, { force: true });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Everything a bundle imports must be in it, except Node's own modules. */
@@ -141,28 +99,8 @@ async function bundleInto(outdir) {
  * builder finished meanwhile is taken as it is. `dist` names another output folder (the staging
  * folders and the lock lie beside it).
  */
-export async function buildPlugins({ ifNeeded = false, dist = pluginsDist } = {}) {
-  let release = null;
-  const beside = path.dirname(dist);
-  const staging = path.join(beside, `.dist-${process.pid}`);
-  const previous = path.join(beside, `.dist-old-${process.pid}`);
-  try {
-    release = await takeBuildLock(path.join(beside, '.build.lock'));
-    if (ifNeeded && !pluginsBuildNeeded(dist)) return 0;
-    fs.rmSync(staging, { recursive: true, force: true });
-    if (!(await bundleInto(staging))) return 1;
-    fs.rmSync(previous, { recursive: true, force: true });
-    if (fs.existsSync(dist)) fs.renameSync(dist, previous);
-    fs.renameSync(staging, dist);
-    fs.rmSync(previous, { recursive: true, force: true });
-    return 0;
-  } catch (err) {
-    console.error(`Failed to build the gateway plugins: ${err instanceof Error ? err.message : String(err)}`);
-    return 1;
-  } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
-    release?.();
-  }
+export function buildPlugins({ ifNeeded = false, dist = pluginsDist } = {}) {
+  return buildWhole({ output: dist, what: 'the gateway plugins', bundleInto, needed: () => pluginsBuildNeeded(dist), ifNeeded });
 }
 
 // `node scripts/plugins-build.mjs [--if-needed]`
