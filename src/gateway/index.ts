@@ -217,6 +217,8 @@ export type {
 export { GATEWAY_WRITES_EVENT, GatewayWriteRoad, openGatewayWriteRoad } from './process/gateway-write-road.js';
 export type { GatewayReloadStatus, GatewayWritesStatus } from './process/gateway-write-road.js';
 export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
+export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
+export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
 export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';

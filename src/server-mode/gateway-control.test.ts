@@ -350,13 +350,19 @@ describe('ServerGatewayControl', () => {
     const running = control.handleProviderChange();
     await flush();
     const queued = control.handlePermissionsChange();
-    await control.handleProviderChange({ configOnly: true });
-    expect(timers.size).toBe(1);
+    // A configuration-only change joins the restart queued behind the one under way.
+    const joined = control.handleProviderChange({ configOnly: true });
+    await flush();
+    expect(timers.size).toBe(0);
+    // And so does a later one, rather than wait for a quiet period of its own.
+    const submitted = control.submitProviderChange({ configOnly: true });
+    expect([timers.size, control.hasPendingReload()]).toEqual([0, false]);
+    expect(submitted.at(-1)!.kind).toBe('restart');
 
     const idle = control.beginShutdown();
-    expect(timers.size).toBe(0);
     launcher.holdStop.resolve();
-    await Promise.all([running, queued, idle]);
+    await Promise.all([running, queued, joined, idle]);
+    expect((await submitted.at(-1)!.applied(0)).job).toBe('dropped');
     expect(journal).toEqual(['setEnv:1', 'stop', 'stopped']);
 
     await control.handleProviderChange();

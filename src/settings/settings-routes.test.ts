@@ -263,7 +263,7 @@ describe('direct-message scope', () => {
     expect(text.endsWith('}\n')).toBe(true);
     expect(fs.statSync(configPath()).mode & 0o777).toBe(0o600);
     expect(text).toContain('\n  "gateway"');
-    expect(calls).toEqual(['provider:{"configOnly":true}']);
+    expect(calls).toEqual(['provider:{"configOnly":true,"now":true}']);
     expect((await call('GET', '/api/agent-settings')).body).toEqual({ dmScope: 'per-peer' });
   });
 

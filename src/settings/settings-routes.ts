@@ -31,7 +31,7 @@ import {
 } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS, type GatewayConfigAccess } from './gateway-access.js';
-import { answerGatewayConfigRefusal, gatewayWritesAnswer, type ApiContext, type PanelGatewayStatus, type PanelKeyValidators, type PanelRouteHandler } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, gatewayAppliedAnswer, gatewayWritesAnswer, type ApiContext, type PanelGatewayStatus, type PanelKeyValidators, type PanelRouteHandler } from '../panel-api/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 
 const log = createLogger('panel-server');
@@ -144,11 +144,13 @@ export function checkSettingValue(key: string, value: string): string | null {
 }
 
 /** Runs a change callback after the answer is sent; its failure is logged, never raised. */
-function callSafely(label: string, fn: () => void): void {
+/** Calls a change callback; what it answers (the job of its change, where it has one) is handed back. */
+function callSafely(label: string, fn: () => unknown): unknown {
   try {
-    fn();
+    return fn();
   } catch (err) {
     log.error(`${label} callback failed:`, err);
+    return undefined;
   }
 }
 
@@ -184,7 +186,7 @@ async function providerConfigured(ctx: ApiContext, provider: string): Promise<bo
  * The status, settings, key-check, telemetry, launch-at-login, agent-settings, speech-to-text,
  * permissions, state-directory, workspace and file-dialog routes.
  */
-/** A one-setting save waits this long at most, for its write and the credential side of its change together. */
+/** A one-setting save waits this long at most for its write to the file (one held while the gateway starts is answered held). */
 const AGENT_SETTINGS_WRITES_WAIT_MS = 1_000;
 
 /** Whether `work` settles (either way) within `ms`. */
@@ -318,12 +320,13 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         if (key === FILE_PERMISSIONS_FULL_ACCESS_SETTING || key === GUEST_TOOLS_FULL_ACCESS_SETTING) permissions = true;
         if (key === 'browser-mode') browser = true;
       }
-      if (provider) callSafely('onProviderChange', () => ctx.onProviderChange?.());
-      if (stt) callSafely('onSttChange', () => ctx.onSttChange?.());
-      if (permissions) callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.());
+      const handed: unknown[] = [];
+      if (provider) handed.push(callSafely('onProviderChange', () => ctx.onProviderChange?.()));
+      if (stt) handed.push(callSafely('onSttChange', () => ctx.onSttChange?.()));
+      if (permissions) handed.push(callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.()));
       if (browser) callSafely('onBrowserChange', () => ctx.onBrowserChange?.());
-      // What reaches the gateway is answered with where it is: written, taken, or still going.
-      sendJson(res, 200, { ok: true, ...(provider || stt || permissions ? await gatewayWritesAnswer(ctx) : {}) });
+      // What reaches the gateway is answered once the running gateway has it and serves turns, or with where it is.
+      sendJson(res, 200, { ok: true, ...(handed.length > 0 ? await gatewayAppliedAnswer(ctx, handed) : {}) });
     },
 
     'POST /api/settings/validate-key': async (req, res) => {
@@ -461,17 +464,17 @@ export function createSettingsRouteHandler(deps: SettingsRouteDeps = {}): PanelR
         });
         // A write held while the gateway starts is not waited out: the answer comes within its
         // bound and says the change is held (its outcome is logged, and shown in the status).
-        const began = Date.now();
         if (!(await settlesWithin(update, AGENT_SETTINGS_WRITES_WAIT_MS))) {
           update.catch((err: unknown) => log.warn(`The held change of session.dmScope was not written: ${String(err)}`));
           callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
-          sendJson(res, 200, { ok: true, ...(await gatewayWritesAnswer(ctx, 0)) });
+          sendJson(res, 200, { ok: true, ...(await gatewayWritesAnswer(ctx, 0)), ...(ctx.getGatewayWrites?.() ? { applied: false } : {}) });
           return;
         }
         await update;
-        callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
-        // The file holds the setting now; the answer says whether the rest is still going.
-        sendJson(res, 200, { ok: true, ...(await gatewayWritesAnswer(ctx, Math.max(0, AGENT_SETTINGS_WRITES_WAIT_MS - (Date.now() - began)))) });
+        // The rebuild the save asks for is written now (the answer waits for it), not after a quiet period.
+        const handed = callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true, now: true }));
+        // Applied once both writes are taken by the running gateway and it serves turns again.
+        sendJson(res, 200, { ok: true, ...(await gatewayAppliedAnswer(ctx, [handed])) });
       } catch (err) {
         if (isRequestBodyError(err)) throw err;
         if (!res.headersSent && answerGatewayConfigRefusal(res, err)) return;
