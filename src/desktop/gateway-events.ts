@@ -97,6 +97,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   pushPanelEvent?: (event: string, data: unknown) => void;
   /** The state of everything written for the gateway (the write road), shown with its status. */
   writesStatus?: () => GatewayWritesStatus;
+  /** Hears the write road's status at every change (the panel's status event follows a reload). */
+  watchWrites?: (listener: (status: GatewayWritesStatus) => void) => () => void;
   /** Marks a provider change as work under way of the road of the gateway's files (its tickets wait for it). */
   duringWrites?: <T>(label: string, work: () => Promise<T>) => Promise<T>;
   /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
@@ -252,6 +254,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     pushPanelEvent,
     isStopping: deps.isQuitting,
     ...(deps.writesStatus ? { writes: deps.writesStatus } : {}),
+    ...(deps.watchWrites ? { watchWrites: deps.watchWrites } : {}),
     logger: log,
   });
 

@@ -595,6 +595,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     onGatewayStarted: () => late.mainWindow?.handleGatewayStarted(),
     writeCredentialStore: inputs.files.writeCredentialsForGateway,
     writesStatus: () => inputs.files.writeRoad.status(),
+    watchWrites: (listener) => inputs.files.writeRoad.onStatus(listener),
     duringWrites: (label, work) => inputs.files.writeRoad.during(label, work),
     writeProxyRouterConfig: inputs.proxy.writeRouterConfig,
     restoreLineRelay,

@@ -214,11 +214,11 @@ export type {
   UtilityProcessForkOptions,
   UtilityProcessHost,
 } from './process/gateway-spawn.js';
-export { GATEWAY_WRITES_EVENT, GatewayWriteRoad, openGatewayWriteRoad } from './process/gateway-write-road.js';
+export { GATEWAY_WRITES_EVENT, GatewayWriteRoad, openGatewayWriteRoad, servingGatewayState } from './process/gateway-write-road.js';
 export type { GatewayReloadStatus, GatewayWritesStatus } from './process/gateway-write-road.js';
 export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
 export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
-export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobStep } from './process/gateway-jobs.js';
+export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobRoad, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
 export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';

@@ -100,7 +100,7 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
    * The one road of everything written for the gateway: its state is shown with the gateway's,
    * and it asks the gateway to take the credential stores it rewrote.
    */
-  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'begin' | 'ticket'> & Partial<Pick<GatewayWriteRoad, 'setServeProbe'>>;
+  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'begin' | 'ticket'> & Partial<Pick<GatewayWriteRoad, 'setServeProbe' | 'onStatus'>>;
 }
 
 export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClient> {
@@ -123,6 +123,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       ...(deps.pushPanelEvent ? { pushPanelEvent: deps.pushPanelEvent } : {}),
       isStopping: () => this.engine.isShuttingDown,
       ...(deps.writeRoad ? { writes: () => deps.writeRoad!.status() } : {}),
+      ...(deps.writeRoad?.onStatus ? { watchWrites: (listener) => deps.writeRoad!.onStatus!(listener) } : {}),
       onConnected: (client) => {
         const request = client.request?.bind(client);
         if (!request) return;

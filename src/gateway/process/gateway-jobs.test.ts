@@ -3,11 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commitGatewayConfig } from '../config/config-commit.js';
 import { readConfigFile } from '../config/config-reader.js';
-import type { GatewayWritePhase } from '../config/write-gate.js';
+import { ServingRoad } from '../../../test/support/serving-road.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../../test/support/temp-home.js';
-import { GatewayJobEngine, type GatewayChange, type GatewayJob, type GatewayJobKind, type GatewayJobRoad, type GatewayJobTimers } from './gateway-jobs.js';
+import { GatewayJobEngine, type GatewayChange, type GatewayJob, type GatewayJobKind, type GatewayJobTimers } from './gateway-jobs.js';
 import type { GatewayStopResult } from './gateway-launcher.js';
-import { GatewayWriteTicket } from './gateway-write-ticket.js';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -232,57 +231,6 @@ describe('the gateway job engine', () => {
   });
 });
 
-/**
- * A write road of a real configuration file's queue: its tickets are real, the running gateway's
- * reload of what was written is over when the test says it serves.
- */
-class TestRoad implements GatewayJobRoad {
-  phase: GatewayWritePhase = 'running';
-  reloading: { since: string; reason: string } | null = null;
-  private readonly work = new Map<number, { label: string; done: Promise<void>; end: () => void }>();
-  private next = 0;
-  private serving = deferred();
-  constructor(readonly configPath: string) {}
-  begin(label: string): () => void {
-    const id = ++this.next;
-    const done = deferred();
-    this.work.set(id, { label, done: done.promise, end: done.resolve });
-    return () => {
-      this.work.get(id)?.end();
-      this.work.delete(id);
-    };
-  }
-  /** The running gateway began to reload the file. */
-  reloads(): void {
-    this.reloading = { since: new Date().toISOString(), reason: 'config-written' };
-    this.serving = deferred();
-  }
-  serves(): void {
-    this.reloading = null;
-    this.serving.resolve();
-  }
-  ticket(): GatewayWriteTicket {
-    return new GatewayWriteTicket({
-      configPath: this.configPath,
-      credentials: null,
-      phase: () => this.phase,
-      work: () => [...this.work.values()],
-      whenSettledPhase: async () => undefined,
-      reload: () => this.reloading,
-      whenServing: async (ms) => {
-        if (!this.reloading) return true;
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-        try {
-          return await Promise.race([this.serving.promise.then(() => true), late]);
-        } finally {
-          clearTimeout(timer);
-        }
-      },
-    });
-  }
-}
-
 describe('where a job of the gateway job engine is', () => {
   let home: TempHome;
   let configPath: string;
@@ -299,7 +247,7 @@ describe('where a job of the gateway job engine is', () => {
     commitGatewayConfig(configPath, () => ({ ...readConfigFile(configPath).config, [key]: true }), { road: `the ${key} write` });
 
   it('is applied only once every write of the job is in the file, taken by the running gateway, and it serves turns again', async () => {
-    const road = new TestRoad(configPath);
+    const road = new ServingRoad(configPath);
     const journal: string[] = [];
     const parts = makeParts(journal);
     // The form's rebuild is the job's second write; the launcher's reload makes the gateway reload it.
@@ -337,7 +285,7 @@ describe('where a job of the gateway job engine is', () => {
   });
 
   it('is not applied while no gateway runs: the files hold it, the next start reads them', async () => {
-    const road = new TestRoad(configPath);
+    const road = new ServingRoad(configPath);
     road.phase = 'stopped';
     const parts = makeParts([]);
     const engine = new GatewayJobEngine({ launcher: parts.launcher, environment: parts.environment, road, phase: () => road.phase });

@@ -150,6 +150,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** When the release said it began a reload it has not ended yet (null: none under way). */
   private releaseReloadSince: number | null = null;
   private writeLook: NodeJS.Timeout | null = null;
+  private readonly listeners = new Set<(status: GatewayWritesStatus) => void>();
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
@@ -495,16 +496,25 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.removeGate();
   }
 
+  /** Hears the status at every change, as `publish` does; answers how to stop hearing it. */
+  onStatus(listener: (status: GatewayWritesStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   private changed(now = false): void {
     const publish = this.options.publish;
-    if (!publish || this.closed) return;
+    if ((!publish && this.listeners.size === 0) || this.closed) return;
     const send = (): void => {
       this.publishTimer = null;
       this.lastPublished = Date.now();
-      try {
-        publish(this.status());
-      } catch (err) {
-        this.log.warn('Publishing the state of the gateway writes failed:', formatError(err));
+      const status = this.status();
+      for (const hear of [...(publish ? [publish] : []), ...this.listeners]) {
+        try {
+          hear(status);
+        } catch (err) {
+          this.log.warn('Publishing the state of the gateway writes failed:', formatError(err));
+        }
       }
     };
     const wait = PUBLISH_EVERY_MS - (Date.now() - this.lastPublished);
@@ -517,6 +527,19 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.publishTimer = setTimeout(send, wait);
     this.publishTimer.unref();
   }
+}
+
+/**
+ * The gateway's state as the panel is shown it: a gateway that is up with its connection but
+ * reloads what was written (or just started) and takes no new connection yet is not "running" but
+ * "reloading" until it serves turns again, with `reload` saying since when and why.
+ */
+export function servingGatewayState<T extends { state: string; writes?: Pick<GatewayWritesStatus, 'reload'> | undefined }>(
+  gateway: T,
+): T & { reload?: GatewayReloadStatus } {
+  const reload = gateway.writes?.reload ?? null;
+  if (reload === null) return gateway;
+  return { ...gateway, ...(gateway.state === 'running' ? { state: 'reloading' } : {}), reload };
 }
 
 /** A problem of the file's road still stands when nothing was written after it. */
