@@ -77,7 +77,7 @@ export interface DesktopPanelWiringDeps {
   events: {
     getRpcClient(): DesktopRpcClient | null;
     isRpcConnected(): boolean;
-    handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
+    handleProviderChange(hint?: ProviderChangeHint): Promise<unknown>;
   };
   launcher: { getStatus(): ReportedLauncherStatus };
   /** The road of everything written for the gateway; its state is shown with the gateway's. */
@@ -197,7 +197,8 @@ export function createDesktopChangeHandlers(
 
 /** Runs a change in the background; its failure is logged with `label`. */
 /** Starts the work and logs its failure; answers its end (resolved either way) for a caller that waits. */
-function answered(log: Logger, label: string, work: () => Promise<void>): Promise<void> {
+/** The work's end (resolved either way), with what it answered (the job of a change) where it did not fail. */
+function answered<T>(log: Logger, label: string, work: () => Promise<T>): Promise<T | void> {
   try {
     return work().catch((err: unknown) => log.error(label, err));
   } catch (err) {
@@ -206,7 +207,7 @@ function answered(log: Logger, label: string, work: () => Promise<void>): Promis
   }
 }
 
-function inBackground(log: Logger, label: string, work: () => Promise<void>): void {
+function inBackground(log: Logger, label: string, work: () => Promise<unknown>): void {
   void answered(log, label, work);
 }
 

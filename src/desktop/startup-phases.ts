@@ -596,7 +596,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     writeCredentialStore: inputs.files.writeCredentialsForGateway,
     writesStatus: () => inputs.files.writeRoad.status(),
     watchWrites: (listener) => inputs.files.writeRoad.onStatus(listener),
-    duringWrites: (label, work) => inputs.files.writeRoad.during(label, work),
+    writeRoad: inputs.files.writeRoad,
     writeProxyRouterConfig: inputs.proxy.writeRouterConfig,
     restoreLineRelay,
     ...(telemetryTrack ? { telemetryTrack } : {}),

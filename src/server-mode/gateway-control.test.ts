@@ -357,12 +357,13 @@ describe('ServerGatewayControl', () => {
     // And so does a later one, rather than wait for a quiet period of its own.
     const submitted = control.submitProviderChange({ configOnly: true });
     expect([timers.size, control.hasPendingReload()]).toEqual([0, false]);
-    expect(submitted.at(-1)!.kind).toBe('restart');
+    expect(submitted.kind).toBe('restart');
 
     const idle = control.beginShutdown();
     launcher.holdStop.resolve();
     await Promise.all([running, queued, joined, idle]);
-    expect((await submitted.at(-1)!.applied(0)).job).toBe('dropped');
+    expect((await submitted.applied(0)).job).toBe('dropped');
+    expect(timers.size).toBe(0);
     expect(journal).toEqual(['setEnv:1', 'stop', 'stopped']);
 
     await control.handleProviderChange();

@@ -226,23 +226,27 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // Change handlers: each hands its change to the engine, and the job it joined is the answer
 
   /**
-   * Resolves with the change's last job once its writes are made and, unless its reload waits for
-   * the quiet period, the gateway has been reloaded or restarted; rejects with a job's failure.
+   * Hands a provider change to the engine and resolves with its job once its writes are made and,
+   * unless its reload waits for the quiet period, the gateway has been reloaded or restarted;
+   * rejects with the job's failure (a failed write of the stores asks for no reload or restart).
    */
   async handleProviderChange(hint?: ProviderChangeHint): Promise<GatewayJob> {
-    const jobs = this.submitProviderChange(hint);
-    // A reload that waits for its quiet period is not waited for.
-    await Promise.all(jobs.filter((job) => !this.engine.isDelayed(job)).map((job) => job.result()));
-    return jobs.at(-1)!;
+    const road = providerChangeRoad(hint);
+    const job = this.submitProviderChange(hint);
+    await job.result();
+    // A reload nobody waits for follows once the stores are written, after the quiet period.
+    if (road === 'configOnly' && hint?.now !== true) {
+      this.engine.submit({ kind: 'reload', label: 'a provider change', rebuild: true, delayMs: this.reloadDebounceMs });
+    }
+    return job;
   }
 
   /**
-   * Hands a provider change to the engine: the credential stores whose content changed (the road
-   * has the running gateway take them), then, by its reach, nothing more, a rebuild and reload
-   * (after the quiet period unless the user waits for it), or a rebuild and restart. Answers the
-   * jobs in their order; the last one's `applied` covers all of it.
+   * The job of a provider change: the credential stores whose content changed (the road has the
+   * running gateway take them), then, by its reach, nothing more, a rebuild and reload, or a
+   * rebuild and restart. A reload nobody waits for is left to `handleProviderChange`.
    */
-  submitProviderChange(hint?: ProviderChangeHint): GatewayJob[] {
+  submitProviderChange(hint?: ProviderChangeHint): GatewayJob {
     const road = providerChangeRoad(hint);
     this.log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
     const writes: GatewayJobStep[] = [
@@ -256,13 +260,8 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
         },
       },
     ];
-    if (road === 'keyOnly') return [this.engine.submit({ kind: 'write', label: 'a key change', writes })];
-    const written = this.engine.submit({ kind: 'write', label: 'a provider change', writes });
-    const then =
-      road === 'configOnly'
-        ? this.engine.submit({ kind: 'reload', label: 'a provider change', rebuild: true, ...(hint?.now === true ? {} : { delayMs: this.reloadDebounceMs }) })
-        : this.engine.submit({ kind: 'restart', label: 'a provider change', rebuild: true });
-    return written === then ? [then] : [written, then];
+    if (road === 'keyOnly' || (road === 'configOnly' && hint?.now !== true)) return this.engine.submit({ kind: 'write', label: 'a provider change', writes });
+    return this.engine.submit({ kind: road === 'configOnly' ? 'reload' : 'restart', label: 'a provider change', writes, rebuild: true });
   }
 
   private get reloadDebounceMs(): number {

@@ -118,9 +118,20 @@ const REAL_TIMERS: GatewayJobTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export interface GatewayJobEngineOptions {
-  launcher: GatewayJobLauncher;
-  environment: GatewayJobEnvironment;
+/**
+ * A form whose own supervision carries out the launcher's steps (the desktop's watches each start
+ * for its readiness and tries again): the engine hands it a job's reload or restart, with whether
+ * the configuration is to be rebuilt, instead of driving the launcher itself.
+ */
+export interface GatewayJobSupervision {
+  reload(rebuild: boolean): Promise<void>;
+  restart(rebuild: boolean): Promise<void>;
+}
+
+export type GatewayJobEngineOptions = GatewayJobEngineBase &
+  ({ launcher: GatewayJobLauncher; environment: GatewayJobEnvironment; supervision?: undefined } | { supervision: GatewayJobSupervision; launcher?: undefined; environment?: undefined });
+
+interface GatewayJobEngineBase {
   /** The road of the gateway's files; without it a job is taken once it ran. */
   road?: GatewayJobRoad | null;
   /** Where the gateway is where no road says it. */
@@ -409,9 +420,16 @@ export class GatewayJobEngine {
   }
 
   private async run(job: GatewayJob): Promise<void> {
-    const { launcher, environment } = this.options;
     for (const step of job.writes()) await step.run();
     const kind = job.kind;
+    const { supervision } = this.options;
+    if (supervision) {
+      if (kind === 'write' || this.stopping) return;
+      if (kind === 'reload') await supervision.reload(job.rebuild);
+      else await supervision.restart(job.rebuild || kind === 'set-aside');
+      return;
+    }
+    const { launcher, environment } = this.options;
     if (kind === 'write') {
       if (job.rebuild) await environment.rebuildConfig();
       return;
