@@ -32,7 +32,6 @@ import {
   systemPluginEventNames,
   type GatewayEventFrame,
   type GatewayJob,
-  type GatewayJobRoad,
   type GatewayRpcClientOptions,
   type GatewayWritesStatus,
   type SystemPluginEventNames,
@@ -102,8 +101,8 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   writesStatus?: () => GatewayWritesStatus;
   /** Hears the write road's status at every change (the panel's status event follows a reload). */
   watchWrites?: (listener: (status: GatewayWritesStatus) => void) => () => void;
-  /** The road of the gateway's files: its tickets wait for the jobs of provider changes, which follow what they wrote. */
-  writeRoad?: GatewayJobRoad;
+  /** The gateway's job engine, whose reloads and restarts the coordinator carries out; one of its own by default. */
+  engine?: GatewayJobEngine;
   /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
   onGatewayReady?: () => void;
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
@@ -301,15 +300,16 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
 
   // The changes' job engine; the coordinator carries out its reloads and restarts (it watches
   // each start for its readiness and tries again).
-  const engine = new GatewayJobEngine({
-    supervision: {
-      reload: () => deps.coordinator.ensureConfigRebuild('model-config'),
-      restart: () => deps.coordinator.ensureConfigRebuild('model-full'),
-    },
-    ...(deps.writeRoad ? { road: deps.writeRoad } : {}),
-    timers: deps.timers ?? REAL_DEBOUNCE_TIMERS,
-    logger: log,
-  });
+  const engine =
+    deps.engine ??
+    new GatewayJobEngine({
+      supervision: {
+        reload: () => deps.coordinator.ensureConfigRebuild('model-config'),
+        restart: () => deps.coordinator.ensureConfigRebuild('model-full'),
+      },
+      timers: deps.timers ?? REAL_DEBOUNCE_TIMERS,
+      logger: log,
+    });
 
   async function handleProviderChange(hint?: ProviderChangeHint): Promise<GatewayJob | undefined> {
     const road = providerChangeRoad(hint);

@@ -170,7 +170,7 @@ export type { GatewayEventFrame, GatewayRpcClientOptions } from './rpc/gateway-r
 
 // The gateway process: spawn, launcher, coordinator, environment, housekeeping, the write road.
 export type { ConfigReloadOutcome } from './process/config-reload-outcome.js';
-export { createGatewayCoordinator, READY_TIMEOUT_MS } from './process/gateway-coordinator.js';
+export { createGatewayCoordinator, READY_TIMEOUT_MS, reasonToMode } from './process/gateway-coordinator.js';
 export type { GatewayCoordinator } from './process/gateway-coordinator.js';
 export {
   assembleDesktopGatewayEnv,
