@@ -316,6 +316,23 @@ describe('ServerGatewayControl', () => {
     expect(launcher.env.MARK).toBe('2');
   });
 
+  it('asks for no reload or restart when the credential stores could not be written, and answers the failure', async () => {
+    await addDefaultKey('openai', 'sk-1');
+    const keys = db.storage.providerKeys;
+    const getAll = keys.getAll.bind(keys);
+    keys.getAll = () => {
+      throw new Error('database is locked');
+    };
+    try {
+      for (const hint of [undefined, { configOnly: true, now: true }, { configOnly: true }] as const) {
+        await expect(control.handleProviderChange(hint)).rejects.toThrow('database is locked');
+      }
+      expect([journal, control.hasPendingReload()]).toEqual([[], false]);
+    } finally {
+      keys.getAll = getAll;
+    }
+  });
+
   it('reports a failed job to every change merged into it, and goes on with the next', async () => {
     let fail = true;
     const failing = new ServerGatewayControl<FakeRpcClient>({
