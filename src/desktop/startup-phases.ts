@@ -706,6 +706,7 @@ export function createShellParts(run: StartupRun, { desktop, files, gateway }: S
   const vendorScheduler = new VendorUpdateScheduler({
     vendorDir: desktop.resources.updaterVendorDir ?? files.vendorDir,
     launcher: gateway.gatedLauncher,
+    engine: gateway.engine,
     checkOptions: { appVersion: app.getVersion(), vendorDir: files.vendorDir },
     ...options.vendorSchedulerOptions,
   });

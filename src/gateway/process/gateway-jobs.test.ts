@@ -203,6 +203,26 @@ describe('the gateway job engine', () => {
     expect([journal, timers.size]).toEqual([['env', 'stop', 'rebuild', 'start'], 0]);
   });
 
+  it('runs a job that carries its own launcher step alone: changes that come meanwhile wait behind it and join each other', async () => {
+    const update = deferred();
+    const swap = engine.submit({
+      kind: 'runtime-swap',
+      label: 'a runtime update',
+      run: async () => {
+        journal.push('update:stop');
+        await update.promise;
+        journal.push('update:start');
+      },
+    });
+    await flush();
+    const restart = engine.submit({ kind: 'restart', label: 'full access', rebuild: true });
+    expect(engine.submit({ kind: 'reload', label: 'a model', rebuild: true })).toBe(restart);
+    expect(restart).not.toBe(swap);
+    update.resolve();
+    await Promise.all([swap.result(), restart.result()]);
+    expect(journal).toEqual(['update:stop', 'update:start', 'env', 'stop', 'rebuild', 'start']);
+  });
+
   it('starts the gateway again on the file as it was when a rebuild fails, fails the job, and goes on with the next', async () => {
     parts.failRebuilds(true);
     const failed = engine.submit({ kind: 'restart', label: 'speech', rebuild: true });

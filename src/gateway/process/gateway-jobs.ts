@@ -76,6 +76,12 @@ export interface GatewayChange {
   rebuild?: boolean;
   /** For a runtime swap: replaces the runtime while no gateway runs. */
   swap?: () => Promise<void>;
+  /**
+   * The job's whole step with the launcher, carried out by the caller instead of the engine (the
+   * runtime updater's own stop, swap, start, ready wait and roll-back). Such a job takes no other
+   * change, and joins none: what comes meanwhile waits behind it.
+   */
+  run?: () => Promise<void>;
   /** Quiet time before the job starts (see the module note). */
   delayMs?: number;
 }
@@ -163,6 +169,8 @@ export class GatewayJob {
   private readonly steps: GatewayJobStep[] = [];
   private rebuildWanted = false;
   private readonly swaps: Array<() => Promise<void>> = [];
+  /** The caller's own step (see `GatewayChange.run`). */
+  readonly ownRun: (() => Promise<void>) | null;
   private stateNow: GatewayJobState = 'waiting';
   private failure: Error | null = null;
   private ticket: GatewayWriteTicket | null = null;
@@ -175,6 +183,7 @@ export class GatewayJob {
     private readonly phase: () => GatewayWritePhase,
   ) {
     this.current = change.kind;
+    this.ownRun = change.run ?? null;
     this.endedPromise = new Promise<void>((resolve) => (this.markEnded = resolve));
     this.resultPromise = this.endedPromise.then(() => {
       if (this.stateNow === 'failed' && this.failure) throw this.failure;
@@ -340,6 +349,7 @@ export class GatewayJobEngine {
 
   /** Takes `change` into `job` where the merge table allows it. */
   private join(job: GatewayJob, change: GatewayChange): boolean {
+    if (job.ownRun || change.run) return false;
     const kind = mergeJobKinds(job.kind, change.kind);
     if (kind === null) return false;
     if (kind !== job.kind) this.log.debug(`${change.label} turns the waiting ${job.kind} into a ${kind}`);
@@ -422,6 +432,10 @@ export class GatewayJobEngine {
   private async run(job: GatewayJob): Promise<void> {
     for (const step of job.writes()) await step.run();
     const kind = job.kind;
+    if (job.ownRun) {
+      if (!this.stopping) await job.ownRun();
+      return;
+    }
     const { supervision } = this.options;
     if (supervision) {
       if (kind === 'write' || this.stopping) return;
