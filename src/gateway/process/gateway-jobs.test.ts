@@ -3,8 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commitGatewayConfig } from '../config/config-commit.js';
 import { readConfigFile } from '../config/config-reader.js';
+import { fakeReleaseRuntime } from '../../../test/support/fake-credential-sdk.js';
 import { ServingRoad } from '../../../test/support/serving-road.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../../test/support/temp-home.js';
+import { GatewayWriteRoad } from './gateway-write-road.js';
 import { GatewayJobEngine, type GatewayChange, type GatewayJob, type GatewayJobKind, type GatewayJobTimers } from './gateway-jobs.js';
 import type { GatewayStopResult } from './gateway-launcher.js';
 
@@ -311,5 +313,28 @@ describe('where a job of the gateway job engine is', () => {
     const engine = new GatewayJobEngine({ launcher: parts.launcher, environment: parts.environment, road, phase: () => road.phase });
     const job: GatewayJob = engine.submit({ kind: 'write', label: 'a save', writes: [{ run: async () => void (await commit('saved')) }] });
     expect(await job.applied(200)).toMatchObject({ applied: false, state: 'written', gateway: 'stopped' });
+  });
+
+  it('keeps the status of the road from reading applied between two writes of one job', async () => {
+    const road = new GatewayWriteRoad({ configPath, stateDir: home.stateDir, runtimeDir: fakeReleaseRuntime(path.join(home.home, 'runtime')) });
+    try {
+      const parts = makeParts([]);
+      const engine = new GatewayJobEngine({ launcher: parts.launcher, environment: parts.environment, road, phase: () => road.status().gateway });
+      road.ready();
+      const between = deferred();
+      const job = engine.submit({
+        kind: 'write',
+        label: 'a save',
+        writes: [{ run: async () => void (await commit('first')) }, { run: () => between.promise }, { run: async () => void (await commit('second')) }],
+      });
+      await expect.poll(() => readConfigFile(configPath).config.first).toBe(true);
+      expect(road.status().state).toBe('applying');
+      between.resolve();
+      await job.result();
+      expect(road.status().state).toBe('applied');
+      expect(await job.applied(1_000)).toMatchObject({ applied: true, state: 'taken' });
+    } finally {
+      await road.close();
+    }
   });
 });

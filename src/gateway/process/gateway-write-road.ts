@@ -87,7 +87,7 @@ export interface GatewayReloadStatus {
 export interface GatewayWritesStatus {
   /**
    * "applied": the file and every store hold what they are to hold; "applying": writes are under
-   * way; "held": writes wait for the gateway to finish starting or stopping; "failed": the last
+   * way (or a job of the job engine that will write is); "held": writes wait for the gateway to finish starting or stopping; "failed": the last
    * change of the file was refused (or could not be checked) or some stores could not be written;
    * "reloading": all is written, but the running gateway is reloading it (or just started) and
    * does not serve turns yet (see `reload`).
@@ -408,6 +408,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     } else if (credentials?.state === 'failed' || (config.lastProblem !== null && config.lastProblem.kind !== 'refused' && isLatest(config))) {
       state = 'failed';
     }
+    // A job under way (or waiting) writes more yet: what is written so far is not all of it.
+    if (state === 'applied' && this.underWay.size > 0) state = 'applying';
     const reload = this.reload();
     if (state === 'applied' && reload !== null) state = 'reloading';
     return { state, gateway: this.gate.phase, config, credentials, reload };
