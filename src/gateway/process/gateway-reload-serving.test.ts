@@ -95,6 +95,22 @@ describe('a gateway that reloads a written file', () => {
     expect((await ticket.taken(10_000)).state).toBe('taken');
   });
 
+  it('a write the release restarts for is "reloading" until the restarted gateway answers, though the old one still does', async () => {
+    const { road, configPath } = await runningRoad();
+    await save(configPath, 'per-peer');
+    const ticket = road.ticket();
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    road.output('[reload] config change requires gateway restart (session.dmScope)');
+    // The gateway that is about to restart still answers fresh connections.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'restart' } });
+    expect((await ticket.taken(50)).state).toBe('written');
+    road.restarting();
+    road.ready();
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect((await ticket.taken(1_000)).state).toBe('taken');
+  });
+
   it('a start is "reloading" until the gateway answers a fresh connection, and a stop ends it', async () => {
     const { road, server } = await runningRoad();
     server.hold(800);

@@ -61,6 +61,8 @@ const RELOAD_ANSWER_MAX_MS = 30_000;
  * takes no connection at all, which the probes tell.
  */
 const BEGUN_RELOAD_MAX_MS = 10_000;
+/** How long a restart the release said a write needs is awaited before the gateway counts as serving anyway. */
+const RELEASE_RESTART_MAX_MS = 60_000;
 /** The release's line as it begins to reload its file. */
 const RELOAD_DETECTED = /config change detected; evaluating reload/;
 /** The release's lines that end a reload it began. */
@@ -226,18 +228,24 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.reloadState = { since: this.reloadState?.since ?? since, reason, probesFailed: 0, lastProbeAt: null };
     this.changed(true);
     void (async () => {
+      // A restart the release said the change needs is over only once the gateway left and came
+      // back (bounded: a restart it defers for good is not waited for long); the gateway it
+      // restarts answers the probes until then.
+      let restartDue: number | null = null;
       if (awaitAnswer && this.reloads) {
         const outcome = await this.reloads.whenTaken(Date.parse(since), RELOAD_ANSWER_MAX_MS);
         if (round !== this.reloadRound) return;
         const answer = outcome === 'applied' ? 'config hot reload applied' : outcome === 'skipped' ? 'reload skipped' : outcome === 'restart' ? 'restart' : 'no reload heard';
         this.setReload({ reason: answer });
+        if (outcome === 'restart' && this.gate.phase === 'running') restartDue = Date.now() + RELEASE_RESTART_MAX_MS;
       }
       for (;;) {
         if (round !== this.reloadRound || this.closed) return;
         const phase = this.gate.phase;
         if (phase === 'stopped') break;
+        if (phase !== 'running' || (restartDue !== null && Date.now() > restartDue)) restartDue = null;
         if (this.releaseReloading() && this.reloadState?.reason === 'no reload heard') this.setReload({ reason: 'config change detected' });
-        if (phase === 'running' && this.serveProbe && !this.releaseReloading()) {
+        if (phase === 'running' && this.serveProbe && !this.releaseReloading() && restartDue === null) {
           const serves = await this.serveProbe(this.probeMs);
           if (round !== this.reloadRound || this.closed) return;
           if (serves && this.gate.phase === 'running' && !this.releaseReloading()) break;
