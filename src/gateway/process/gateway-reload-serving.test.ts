@@ -155,6 +155,22 @@ describe('a gateway that reloads a written file', () => {
     expect((await ticket.taken(10_000)).state).toBe('taken');
   });
 
+  it('a refresh of the stores right after a write still waits for the release to answer the write', async () => {
+    const { road, configPath } = await runningRoad();
+    road.setGatewayRefresh(() => Promise.resolve(true));
+    await save(configPath, 'per-peer');
+    const ticket = road.ticket();
+    road.credentials!.submit([{ agentId: 'main', content: apiKeyCredentials('sk-new') }]);
+    await pollUntil(() => road.status().reload?.reason === 'credentials-taken', 'the refresh followed');
+    // The gateway answers fresh connections, but has not reloaded the file yet.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(road.status().state).toBe('reloading');
+    expect((await ticket.taken(50)).state).toBe('written');
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    road.output('[reload] config hot reload applied (session.dmScope)');
+    expect((await ticket.taken(10_000)).state).toBe('taken');
+  });
+
   it('the probe says no when nothing listens or the token is wrong', async () => {
     const { server } = await runningRoad();
     const identity = path.join(home.current().stateDir, 'identity', 'device.json');

@@ -152,6 +152,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** When the release said it began a reload it has not ended yet (null: none under way). */
   private releaseReloadSince: number | null = null;
   private writeLook: NodeJS.Timeout | null = null;
+  /** When the file was written whose answer from the release is still awaited (null: none). */
+  private answerSince: string | null = null;
   private readonly listeners = new Set<(status: GatewayWritesStatus) => void>();
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
@@ -232,9 +234,14 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       // back (bounded: a restart it defers for good is not waited for long); the gateway it
       // restarts answers the probes until then.
       let restartDue: number | null = null;
-      if (awaitAnswer && this.reloads) {
-        const outcome = await this.reloads.whenTaken(Date.parse(since), RELOAD_ANSWER_MAX_MS);
+      // The release's answer to a write is awaited by every follow until it came: a later reason
+      // (a refresh of the stores it was asked to take) does not make the probes enough.
+      if (awaitAnswer) this.answerSince = since;
+      const answerSince = this.answerSince;
+      if (answerSince !== null && this.reloads) {
+        const outcome = await this.reloads.whenTaken(Date.parse(answerSince), RELOAD_ANSWER_MAX_MS);
         if (round !== this.reloadRound) return;
+        if (this.answerSince === answerSince) this.answerSince = null;
         const answer = outcome === 'applied' ? 'config hot reload applied' : outcome === 'skipped' ? 'reload skipped' : outcome === 'restart' ? 'restart' : 'no reload heard';
         this.setReload({ reason: answer });
         if (outcome === 'restart' && this.gate.phase === 'running') restartDue = Date.now() + RELEASE_RESTART_MAX_MS;
@@ -329,6 +336,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   exited(): void {
     this.releaseReloadSince = null;
+    this.answerSince = null;
     this.gate.set('stopped');
     // The next gateway loads its plugins anew: strangers are held until they answer in it.
     noteSystemPluginsPresence('unconfirmed');
