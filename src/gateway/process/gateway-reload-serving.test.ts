@@ -155,6 +155,19 @@ describe('a gateway that reloads a written file', () => {
     expect((await ticket.taken(10_000)).state).toBe('taken');
   });
 
+  it('a write whose reload the release begins and never ends with a line serves again after the bound a begun reload is given', async () => {
+    const { road, configPath } = await runningRoad();
+    await save(configPath, 'per-peer');
+    const ticket = road.ticket();
+    const began = Date.now();
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    expect((await ticket.taken(3_000)).state).toBe('written');
+    expect((await ticket.taken(15_000)).state).toBe('taken');
+    // Bounded by the begun reload's ten seconds, not by the half minute an answer is awaited.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(9_500);
+    expect(Date.now() - began).toBeLessThan(15_000);
+  }, 30_000);
+
   it('a refresh of the stores right after a write still waits for the release to answer the write', async () => {
     const { road, configPath } = await runningRoad();
     road.setGatewayRefresh(() => Promise.resolve(true));

@@ -239,7 +239,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       if (awaitAnswer) this.answerSince = since;
       const answerSince = this.answerSince;
       if (answerSince !== null && this.reloads) {
-        const outcome = await this.reloads.whenTaken(Date.parse(answerSince), RELOAD_ANSWER_MAX_MS);
+        const outcome = await this.answerTo(Date.parse(answerSince), round);
         if (round !== this.reloadRound) return;
         if (this.answerSince === answerSince) this.answerSince = null;
         const answer = outcome === 'applied' ? 'config hot reload applied' : outcome === 'skipped' ? 'reload skipped' : outcome === 'restart' ? 'restart' : 'no reload heard';
@@ -265,6 +265,29 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       for (const wake of [...this.servingWaiters]) wake();
       this.changed(true);
     })().catch((err: unknown) => this.log.warn('Following the gateway reload failed:', formatError(err)));
+  }
+
+  /**
+   * The release's answer to the file as written at `since` (see `ConfigReloadWatch.whenTaken`);
+   * null when none came within its bound, or when the reload it began after the write has gone
+   * on without a line for as long as a begun reload is given (some end without one).
+   */
+  private async answerTo(since: number, round: number): Promise<ConfigReloadOutcome | null> {
+    const answered = this.reloads!.whenTaken(since, RELOAD_ANSWER_MAX_MS);
+    const LOOK_AGAIN = Symbol('look again');
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const look = new Promise<typeof LOOK_AGAIN>((resolve) => {
+        timer = setTimeout(() => resolve(LOOK_AGAIN), PROBE_AGAIN_MS);
+        timer.unref();
+      });
+      const outcome = await Promise.race([answered, look]);
+      clearTimeout(timer);
+      if (outcome !== LOOK_AGAIN) return outcome;
+      if (round !== this.reloadRound || this.closed) return null;
+      const begun = this.releaseReloadSince;
+      if (begun !== null && begun >= since && Date.now() - begun >= BEGUN_RELOAD_MAX_MS) return null;
+    }
   }
 
   /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
