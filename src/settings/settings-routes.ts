@@ -143,7 +143,6 @@ export function checkSettingValue(key: string, value: string): string | null {
   }
 }
 
-/** Runs a change callback after the answer is sent; its failure is logged, never raised. */
 /** Calls a change callback; what it answers (the job of its change, where it has one) is handed back. */
 function callSafely(label: string, fn: () => unknown): unknown {
   try {
