@@ -11,7 +11,9 @@ import {
   GATEWAY_STATUS_EVENT,
   GatewayRpcClient,
   gatewayStatusForPanel,
+  servingGatewayState,
   type GatewayEventFrame,
+  type GatewayReloadStatus,
   type GatewayWritesStatus,
   type GatewayLauncherStatus,
   type GatewayRpcClientOptions,
@@ -57,6 +59,11 @@ export interface GatewayRpcLinkOptions<C extends LinkedRpcClient> {
   isStopping?: () => boolean;
   /** The state of everything written for the gateway (the write road), shown with its status. */
   writes?: () => GatewayWritesStatus;
+  /**
+   * Hears the write road's status at every change (answers how to stop): the status is published
+   * again as the gateway begins and ends a reload ("reloading", then "running" once it serves turns).
+   */
+  watchWrites?: (listener: (status: GatewayWritesStatus) => void) => () => void;
   logger: Logger;
 }
 
@@ -66,7 +73,15 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
   /** The start of the current client, for a caller that wants the client connected, not replaced. */
   private starting: Promise<void> | null = null;
 
-  constructor(private readonly options: GatewayRpcLinkOptions<C>) {}
+  constructor(private readonly options: GatewayRpcLinkOptions<C>) {
+    let reloading = false;
+    options.watchWrites?.((writes) => {
+      const now = writes.reload !== null;
+      if (now === reloading) return;
+      reloading = now;
+      this.publishStatus();
+    });
+  }
 
   get(): C | null {
     return this.client;
@@ -142,14 +157,17 @@ export class GatewayRpcLink<C extends LinkedRpcClient = GatewayRpcClient> {
     this.options.cronSync?.onClose();
   }
 
-  /** The gateway's state as `/api/status` and the panel's event show it. */
-  status(): ReturnType<typeof gatewayStatusForPanel> & { writes?: GatewayWritesStatus } {
+  /**
+   * The gateway's state as `/api/status` and the panel's event show it: "reloading" (not
+   * "running") while the running gateway reloads what was written and serves no turns yet.
+   */
+  status(): ReturnType<typeof gatewayStatusForPanel> & { writes?: GatewayWritesStatus; reload?: GatewayReloadStatus } {
     const status: ReturnType<typeof gatewayStatusForPanel> & { writes?: GatewayWritesStatus } = gatewayStatusForPanel(
       this.options.launcher.getStatus(),
       this.isConnected(),
     );
     if (this.options.writes) status.writes = this.options.writes();
-    return status;
+    return servingGatewayState(status);
   }
 
   publishStatus(): void {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { SYSTEM_PLUGIN_PROBES, systemPluginEventNames, type GatewayEventFrame, type GatewayRpcClientOptions } from '../gateway/index.js';
+import { SYSTEM_PLUGIN_PROBES, systemPluginEventNames, type GatewayEventFrame, type GatewayRpcClientOptions, type GatewayWritesStatus } from '../gateway/index.js';
 import { mobilePairingTokenKey } from '../channels/index.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../test/support/memory-secret-store.js';
@@ -251,6 +251,33 @@ describe('launcher events', () => {
     status = { ...status, state: 'stopped', phase: 'stopped', restartLimitReached: true };
     launcher.emit('status', status);
     expect(calls.at(-1)).toBe('tray:failed');
+  });
+
+  it('say "reloading" on the panel event stream while the running gateway reloads a write, and "running" once it serves turns again', () => {
+    const listeners = new Set<(status: GatewayWritesStatus) => void>();
+    let writes = { state: 'applied', reload: null } as unknown as GatewayWritesStatus;
+    const { events, panelEvents, launcher } = setup({
+      writesStatus: () => writes,
+      watchWrites: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    const status = { state: 'running', phase: 'running', pid: 42, restartCount: 0, nextRestartAt: null, restartLimitReached: false, lastExitCode: null, lastExitSignal: null, lastErrorLine: null, lastError: null, lastStartedAt: 1 };
+    (launcher as unknown as { getStatus: () => unknown }).getStatus = () => status;
+    events.registerLauncherEvents();
+    const shown = (): unknown[] => panelEvents.filter((e) => e.event === 'gateway-status').map((e) => (e.data as { state: string }).state);
+    const hear = (next: Partial<GatewayWritesStatus>): void => {
+      writes = { ...writes, ...next };
+      for (const listener of listeners) listener(writes);
+    };
+    const reload = { since: '2027-01-01T00:00:00.000Z', reason: 'config-written', probesFailed: 0, lastProbeAt: null };
+    hear({ state: 'reloading', reload });
+    expect(panelEvents.at(-1)).toEqual({ event: 'gateway-status', data: expect.objectContaining({ state: 'reloading', reload }) });
+    // Other changes of the writes while it reloads publish nothing more; the end of the reload does.
+    hear({ reload: { ...reload, probesFailed: 1 } });
+    hear({ state: 'applied', reload: null });
+    expect(shown()).toEqual(['reloading', 'running']);
   });
 
   it('a readiness after the quit began connects nothing', async () => {

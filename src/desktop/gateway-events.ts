@@ -1,20 +1,20 @@
 /**
  * How the desktop follows the gateway once start-up has made its services: the launcher's events
  * (tray state, the first showing of the window, the RPC client's life), the RPC client that is
- * made afresh at every readiness with the gateway events it relays to the panel, the road from a
- * provider change to a credential rewrite, a debounced reload or a restart, and the process-wide
- * error handlers.
+ * made afresh at every readiness with the gateway events it relays to the panel, a provider
+ * change handed to the gateway's job engine as a credential rewrite, a reload after a quiet period
+ * or at once, or a restart (the coordinator carries out the engine's reloads and restarts), and the
+ * process-wide error handlers.
  *
- * Once a quit has begun nothing here asks for gateway work any more: a pending debounced reload is
- * dropped, later changes are only logged, and credential rewrites stop, so that the clean-up's
- * emptied credential store stays empty.
+ * Once a quit has begun nothing here asks for gateway work any more: the engine drops the reload
+ * waiting for its quiet period and what waits, later changes are only logged, and credential
+ * rewrites stop, so that the clean-up's emptied credential store stays empty.
  */
 import crypto from 'node:crypto';
 import { readMobilePairingAccessToken } from '../channels/index.js';
 import { isRecord, PLUGIN_ENV, pushChatSSE } from '../core/index.js';
 import { parseProxyUrl, PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import {
-  Debounced,
   GatewayRpcLink,
   providerChangeRoad,
   REAL_DEBOUNCE_TIMERS,
@@ -24,12 +24,14 @@ import {
 } from '../app/index.js';
 import {
   EVENT_BRIDGE_RPC_METHODS,
+  GatewayJobEngine,
   GatewayRpcClient,
   MOBILE_CHAT_RPC_METHODS,
   readGatewayRpcConnectOptions,
   reportSystemGatewayPlugins,
   systemPluginEventNames,
   type GatewayEventFrame,
+  type GatewayJob,
   type GatewayRpcClientOptions,
   type GatewayWritesStatus,
   type SystemPluginEventNames,
@@ -97,8 +99,10 @@ export interface DesktopGatewayEventsDeps<C extends DesktopRpcClient = GatewayRp
   pushPanelEvent?: (event: string, data: unknown) => void;
   /** The state of everything written for the gateway (the write road), shown with its status. */
   writesStatus?: () => GatewayWritesStatus;
-  /** Marks a provider change as work under way of the road of the gateway's files (its tickets wait for it). */
-  duringWrites?: <T>(label: string, work: () => Promise<T>) => Promise<T>;
+  /** Hears the write road's status at every change (the panel's status event follows a reload). */
+  watchWrites?: (listener: (status: GatewayWritesStatus) => void) => () => void;
+  /** The gateway's job engine, whose reloads and restarts the coordinator carries out; one of its own by default. */
+  engine?: GatewayJobEngine;
   /** At every gateway ready (unless quitting): the remote control's hooks and restore. Never awaited. */
   onGatewayReady?: () => void;
   /** The cron-to-task sync: started at every connection, stopped at every close, fed every event. */
@@ -137,7 +141,8 @@ export interface DesktopGatewayEvents<C extends DesktopRpcClient = GatewayRpcCli
   isRpcConnected(): boolean;
   connectRpcClient(): Promise<void>;
   disconnectRpcClient(): void;
-  handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
+  /** Resolves with the change's job once its writes are made and any reload or restart it asks for now is over (see `gatewayAppliedAnswer`). */
+  handleProviderChange(hint?: ProviderChangeHint): Promise<GatewayJob | undefined>;
   hasPendingReload(): boolean;
   /** The quit has begun: drops the pending reload; later changes start no gateway work. */
   beginQuit(): void;
@@ -252,6 +257,7 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     pushPanelEvent,
     isStopping: deps.isQuitting,
     ...(deps.writesStatus ? { writes: deps.writesStatus } : {}),
+    ...(deps.watchWrites ? { watchWrites: deps.watchWrites } : {}),
     logger: log,
   });
 
@@ -292,46 +298,51 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
   // -------------------------------------------------------------------------------------------
   // Provider changes
 
-  const reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
-    if (deps.isQuitting()) {
-      log.info('Debounced gateway reload dropped: quitting');
-      return;
-    }
-    log.info('Config-only change, sending debounced graceful reload to gateway');
-    deps.coordinator.ensureConfigRebuild('model-config').catch((err: unknown) => log.warn('Debounced gateway reload failed:', err));
-  });
+  // The changes' job engine; the coordinator carries out its reloads and restarts (it watches
+  // each start for its readiness and tries again).
+  const engine =
+    deps.engine ??
+    new GatewayJobEngine({
+      supervision: {
+        reload: () => deps.coordinator.ensureConfigRebuild('model-config'),
+        restart: () => deps.coordinator.ensureConfigRebuild('model-full'),
+      },
+      timers: deps.timers ?? REAL_DEBOUNCE_TIMERS,
+      logger: log,
+    });
 
-  function handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
-    return deps.duringWrites ? deps.duringWrites('a provider change', () => applyProviderChange(hint)) : applyProviderChange(hint);
-  }
-
-  async function applyProviderChange(hint?: ProviderChangeHint): Promise<void> {
+  async function handleProviderChange(hint?: ProviderChangeHint): Promise<GatewayJob | undefined> {
     const road = providerChangeRoad(hint);
     log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
     if (deps.isQuitting()) {
       // The clean-up empties the credential store; a rewrite now would put the secrets back.
       log.info('Provider change ignored: quitting');
-      return;
+      return undefined;
     }
-    await Promise.all([deps.writeCredentialStore(), deps.writeProxyRouterConfig(deps.getSystemProxy())]);
-    if (road === 'keyOnly') {
-      log.info('Key-only change, configs synced (no restart needed)');
-      return;
+    const writes = [
+      {
+        key: 'credentials',
+        run: async () => {
+          if (deps.isQuitting()) return;
+          await Promise.all([deps.writeCredentialStore(), deps.writeProxyRouterConfig(deps.getSystemProxy())]);
+        },
+      },
+    ];
+    // A reload nobody waits for follows the write after the quiet period; a change the user waits
+    // for is written now, and a reload waiting for its quiet period goes with it.
+    const later = road === 'configOnly' && hint?.now !== true;
+    if (road === 'full') log.info('Config updated, performing full gateway restart for model change');
+    const job =
+      road === 'keyOnly' || later
+        ? engine.submit({ kind: 'write', label: 'a provider change', writes })
+        : engine.submit({ kind: road === 'configOnly' ? 'reload' : 'restart', label: 'a provider change', writes, rebuild: true });
+    await job.result();
+    if (road === 'keyOnly') log.info('Key-only change, configs synced (no restart needed)');
+    if (later && !deps.isQuitting()) {
+      engine.submit({ kind: 'reload', label: 'a provider change', rebuild: true, delayMs: deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS });
+      log.debug('Config-only change debounced (pending reload scheduled)');
     }
-    if (deps.isQuitting()) return;
-    if (road === 'configOnly') {
-      if (hint?.now !== true) {
-        if (reload.arm()) log.debug('Config-only change debounced (pending reload scheduled)');
-        return;
-      }
-      // A change the user waits for is written now; a reload armed before goes with it.
-      reload.cancel();
-      await deps.coordinator.ensureConfigRebuild('model-config');
-      return;
-    }
-    log.info('Config updated, performing full gateway restart for model change');
-    reload.cancel();
-    await deps.coordinator.ensureConfigRebuild('model-full');
+    return job;
   }
 
   return {
@@ -341,9 +352,10 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     connectRpcClient: () => link.connect(),
     disconnectRpcClient: () => link.disconnect(),
     handleProviderChange,
-    hasPendingReload: () => reload.pending,
+    hasPendingReload: () => engine.hasDelayedJob(),
     beginQuit() {
-      if (reload.cancel()) log.info('Pending debounced gateway reload cancelled: quitting');
+      if (engine.hasDelayedJob()) log.info('Pending debounced gateway reload cancelled: quitting');
+      void engine.shutdown();
     },
   };
 }

@@ -77,7 +77,7 @@ export interface DesktopPanelWiringDeps {
   events: {
     getRpcClient(): DesktopRpcClient | null;
     isRpcConnected(): boolean;
-    handleProviderChange(hint?: ProviderChangeHint): Promise<void>;
+    handleProviderChange(hint?: ProviderChangeHint): Promise<unknown>;
   };
   launcher: { getStatus(): ReportedLauncherStatus };
   /** The road of everything written for the gateway; its state is shown with the gateway's. */
@@ -86,6 +86,8 @@ export interface DesktopPanelWiringDeps {
   selfReport?: { status(): GatewaySelfStatus };
   /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
   ensureConfigRebuild: (reason: string) => Promise<void>;
+  /** The same through the gateway's job engine, resolving with its job (a route reads where the change is from it). */
+  rebuildJob?: (reason: string) => Promise<unknown>;
   isQuitting: () => boolean;
   cdpManager?: { handleBrowserChange(): Promise<void> } | null;
   applyAutoLaunch: (enabled: boolean) => void;
@@ -135,24 +137,27 @@ export function createDesktopRulePipeline(
 }
 
 export interface DesktopChangeHandlers {
-  handleSttChange(): Promise<void>;
-  handlePermissionsChange(): Promise<void>;
+  /** Resolve with the job of the change where the engine is given (see `rebuildJob`). */
+  handleSttChange(): Promise<unknown>;
+  handlePermissionsChange(): Promise<unknown>;
   onRuleChange(action: string, ruleId: string): void;
 }
 
 export function createDesktopChangeHandlers(
-  deps: Pick<DesktopPanelWiringDeps, 'sttManager' | 'ensureConfigRebuild' | 'isQuitting' | 'storage' | 'logger' | 'rulePipeline'> & {
+  deps: Pick<DesktopPanelWiringDeps, 'sttManager' | 'ensureConfigRebuild' | 'rebuildJob' | 'isQuitting' | 'storage' | 'logger' | 'rulePipeline'> & {
     telemetryTrack?: TelemetryTrack;
   },
 ): DesktopChangeHandlers {
   const log = deps.logger ?? defaultLog;
 
-  async function rebuild(reason: string): Promise<void> {
+  async function rebuild(reason: string): Promise<unknown> {
     if (deps.isQuitting()) {
       log.info(`Gateway rebuild (${reason}) skipped: quitting`);
-      return;
+      return undefined;
     }
+    if (deps.rebuildJob) return deps.rebuildJob(reason);
     await deps.ensureConfigRebuild(reason);
+    return undefined;
   }
 
   function handleRuleCompile(ruleId: string): void {
@@ -174,11 +179,11 @@ export function createDesktopChangeHandlers(
       } catch (err) {
         log.error('Failed to reinitialize STT manager:', err);
       }
-      await rebuild('stt');
+      return rebuild('stt');
     },
     async handlePermissionsChange() {
       log.info('File permissions changed, rebuilding environment and restarting gateway');
-      await rebuild('permissions');
+      return rebuild('permissions');
     },
     onRuleChange(action, ruleId) {
       log.info(`Rule ${action}: ${ruleId}`);
@@ -197,7 +202,8 @@ export function createDesktopChangeHandlers(
 
 /** Runs a change in the background; its failure is logged with `label`. */
 /** Starts the work and logs its failure; answers its end (resolved either way) for a caller that waits. */
-function answered(log: Logger, label: string, work: () => Promise<void>): Promise<void> {
+/** The work's end (resolved either way), with what it answered (the job of a change) where it did not fail. */
+function answered<T>(log: Logger, label: string, work: () => Promise<T>): Promise<T | void> {
   try {
     return work().catch((err: unknown) => log.error(label, err));
   } catch (err) {
@@ -206,7 +212,7 @@ function answered(log: Logger, label: string, work: () => Promise<void>): Promis
   }
 }
 
-function inBackground(log: Logger, label: string, work: () => Promise<void>): void {
+function inBackground(log: Logger, label: string, work: () => Promise<unknown>): void {
   void answered(log, label, work);
 }
 
@@ -256,8 +262,9 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
     onProviderChange: (hint) => answered(log, 'Failed to handle provider change:', () => deps.events.handleProviderChange(hint)),
     onWebSearchChange: () => inBackground(log, 'Failed to handle web search change:', () => deps.events.handleProviderChange()),
     onImageModelChange: () => inBackground(log, 'Failed to handle image model change:', () => deps.events.handleProviderChange()),
-    onSttChange: () => inBackground(log, 'Failed to handle STT change:', () => changes.handleSttChange()),
-    onPermissionsChange: () => inBackground(log, 'Failed to handle permissions change:', () => changes.handlePermissionsChange()),
+    // Answered with the change's job once it ran, for a route that waits for it (it never must).
+    onSttChange: () => answered(log, 'Failed to handle STT change:', () => changes.handleSttChange()),
+    onPermissionsChange: () => answered(log, 'Failed to handle permissions change:', () => changes.handlePermissionsChange()),
     onBrowserChange: () =>
       inBackground(log, 'Failed to handle browser change:', async () => {
         if (!deps.cdpManager) throw new Error('Browser manager not available');

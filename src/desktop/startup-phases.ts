@@ -35,6 +35,8 @@ import {
   createCdpManager,
   createChildProcessStrategy,
   createGatewayCoordinator,
+  GatewayJobEngine,
+  reasonToMode,
   createUtilityProcessStrategy,
   ensureGatewayConfig,
   GATEWAY_SPAWN_ENV,
@@ -61,6 +63,7 @@ import {
   refusedRuntimeVersion,
   type CdpManager,
   type GatewayCoordinator,
+  type GatewayJob,
   type GatewayLauncherOptions,
   type GatewaySpawnStrategy,
   type GatewayWriteRoad,
@@ -474,8 +477,12 @@ export interface GatewaySupervision {
   /** The launcher as everything that may start the gateway sees it: refused once a quit began. */
   gatedLauncher: GateableLauncher;
   coordinator: GatewayCoordinator;
-  /** The coordinator's rebuild, skipped once a quit began. */
+  /** The gateway's job engine: every change's reload or restart, carried out by the coordinator. */
+  engine: GatewayJobEngine;
+  /** A rebuild through the engine, skipped once a quit began. */
   ensureConfigRebuild: (reason: string) => Promise<void>;
+  /** The same, resolving with its job once it ran (none once a quit began); rejects with its failure. */
+  rebuildJob: (reason: string) => Promise<GatewayJob | undefined>;
   rulePipeline: ReturnType<typeof createDesktopRulePipeline>;
   cdpManager: CdpManager;
   events: DesktopGatewayEvents;
@@ -491,7 +498,7 @@ export interface SupervisionInputs {
 function createLauncherAndCoordinator(
   run: StartupRun,
   { desktop, proxy, files }: SupervisionInputs,
-): Pick<GatewaySupervision, 'spawnEnv' | 'launcher' | 'gatedLauncher' | 'coordinator' | 'ensureConfigRebuild'> {
+): Pick<GatewaySupervision, 'spawnEnv' | 'launcher' | 'gatedLauncher' | 'coordinator' | 'engine' | 'ensureConfigRebuild' | 'rebuildJob'> {
   const { utilityProcess } = run.context.shell;
   const { options, isQuitting } = run;
   const { storage, secretStore } = desktop.local;
@@ -549,14 +556,28 @@ function createLauncherAndCoordinator(
       files.selfReport.setStartProblem(`The gateway did not report ready within ${Math.round(READY_TIMEOUT_MS / 1000)} s; it is started again`);
     },
   });
-  const ensureConfigRebuild = (reason: string): Promise<void> => {
+  // Every change's reload or restart is a job of the engine; the coordinator carries it out (it
+  // watches each start for its readiness and tries again).
+  const engine = new GatewayJobEngine({
+    supervision: {
+      reload: () => coordinator.ensureConfigRebuild('model-config'),
+      restart: () => coordinator.ensureConfigRebuild('model-full'),
+    },
+    road: files.writeRoad,
+  });
+  const rebuildJob = async (reason: string): Promise<GatewayJob | undefined> => {
     if (isQuitting()) {
       log.info(`Gateway rebuild (${reason}) skipped: quitting`);
-      return Promise.resolve();
+      return undefined;
     }
-    return coordinator.ensureConfigRebuild(reason);
+    const job = engine.submit({ kind: reasonToMode(reason) === 'reload' ? 'reload' : 'restart', label: `a rebuild (${reason})`, rebuild: true });
+    await job.result();
+    return job;
   };
-  return { spawnEnv, launcher, gatedLauncher, coordinator, ensureConfigRebuild };
+  const ensureConfigRebuild = async (reason: string): Promise<void> => {
+    await rebuildJob(reason);
+  };
+  return { spawnEnv, launcher, gatedLauncher, coordinator, engine, ensureConfigRebuild, rebuildJob };
 }
 
 /**
@@ -571,7 +592,7 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
   const { telemetryTrack } = inputs.desktop;
   const { stateDir, vendorDir, configPath } = inputs.files;
   const supervised = createLauncherAndCoordinator(run, inputs);
-  const { launcher, coordinator, ensureConfigRebuild } = supervised;
+  const { launcher, coordinator, engine, ensureConfigRebuild } = supervised;
 
   const cronSync = createCronTaskSync({
     storage,
@@ -602,7 +623,8 @@ export function superviseGateway(run: StartupRun, inputs: SupervisionInputs): Ga
     onGatewayStarted: () => late.mainWindow?.handleGatewayStarted(),
     writeCredentialStore: inputs.files.writeCredentialsForGateway,
     writesStatus: () => inputs.files.writeRoad.status(),
-    duringWrites: (label, work) => inputs.files.writeRoad.during(label, work),
+    watchWrites: (listener) => inputs.files.writeRoad.onStatus(listener),
+    engine,
     writeProxyRouterConfig: inputs.proxy.writeRouterConfig,
     restoreLineRelay,
     ...(telemetryTrack ? { telemetryTrack } : {}),
@@ -657,11 +679,12 @@ export function createShellParts(run: StartupRun, { desktop, files, gateway }: S
     locale: app.getLocale(),
     getMainWindow: () => state.mainWindow,
     openPanel: () => late.mainWindow?.openPanel(),
-    // A restart from the tray is work under way on the road of the gateway files: a route's ticket
-    // taken meanwhile waits for it.
-    restartGateway: () => {
-      if (isQuitting()) return Promise.resolve();
-      return files.writeRoad.during('a gateway restart', () => gateway.coordinator.requestUserRestart());
+    // A restart from the tray is a job of the engine as any change's (a route's ticket taken
+    // meanwhile waits for it); the panel hears once it is carried out.
+    restartGateway: async () => {
+      if (isQuitting()) return;
+      await gateway.engine.submit({ kind: 'restart', label: 'a restart from the tray', rebuild: true }).result();
+      pushChatSSE(RESTART_COMPLETE_EVENT, {});
     },
     crewdeckEnabled: context.crewdeckEnabled,
     panelPort,
@@ -690,6 +713,7 @@ export function createShellParts(run: StartupRun, { desktop, files, gateway }: S
   const vendorScheduler = new VendorUpdateScheduler({
     vendorDir: desktop.resources.updaterVendorDir ?? files.vendorDir,
     launcher: gateway.gatedLauncher,
+    engine: gateway.engine,
     checkOptions: { appVersion: app.getVersion(), vendorDir: files.vendorDir },
     ...options.vendorSchedulerOptions,
   });
@@ -780,6 +804,7 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
       writeRoad: files.writeRoad,
       selfReport: files.selfReport,
       ensureConfigRebuild: gateway.ensureConfigRebuild,
+      rebuildJob: gateway.rebuildJob,
       isQuitting,
       cdpManager: gateway.cdpManager,
       applyAutoLaunch: (enabled) => applyAutoLaunch(shell, enabled),

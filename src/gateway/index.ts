@@ -170,7 +170,7 @@ export type { GatewayEventFrame, GatewayRpcClientOptions } from './rpc/gateway-r
 
 // The gateway process: spawn, launcher, coordinator, environment, housekeeping, the write road.
 export type { ConfigReloadOutcome } from './process/config-reload-outcome.js';
-export { createGatewayCoordinator, READY_TIMEOUT_MS } from './process/gateway-coordinator.js';
+export { createGatewayCoordinator, READY_TIMEOUT_MS, reasonToMode } from './process/gateway-coordinator.js';
 export type { GatewayCoordinator } from './process/gateway-coordinator.js';
 export {
   assembleDesktopGatewayEnv,
@@ -214,9 +214,11 @@ export type {
   UtilityProcessForkOptions,
   UtilityProcessHost,
 } from './process/gateway-spawn.js';
-export { GATEWAY_WRITES_EVENT, GatewayWriteRoad, openGatewayWriteRoad } from './process/gateway-write-road.js';
+export { GATEWAY_WRITES_EVENT, GatewayWriteRoad, openGatewayWriteRoad, servingGatewayState } from './process/gateway-write-road.js';
 export type { GatewayReloadStatus, GatewayWritesStatus } from './process/gateway-write-road.js';
 export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
+export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
+export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobRoad, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
 export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';

@@ -165,7 +165,10 @@ export interface OAuthSaveAnswer {
  */
 export interface ApiCallbacks {
   onRuleChange?: (action: string, ruleId: string) => void;
-  /** May answer a promise that settles once the change is written for the gateway (a caller may wait for it, never must). */
+  /**
+   * May answer a promise that settles once the change is written for the gateway (a caller may
+   * wait for it, never must), with the job of the change where the form has one.
+   */
   onProviderChange?: (hint?: ProviderChangeHint) => unknown;
   /**
    * Runs the team sync now (the agent list, then each agent's credential store) and resolves when
@@ -175,8 +178,10 @@ export interface ApiCallbacks {
   onWebSearchChange?: () => void;
   onImageModelChange?: () => void;
   onOpenFileDialog?: () => Promise<string | null>;
-  onSttChange?: () => void;
-  onPermissionsChange?: () => void;
+  /** May answer the job of the change (see `gatewayAppliedAnswer`). */
+  onSttChange?: () => unknown;
+  /** May answer the job of the change (see `gatewayAppliedAnswer`). */
+  onPermissionsChange?: () => unknown;
   onBrowserChange?: () => void;
   onAutoLaunchChange?: (enabled: boolean) => void;
   onChannelConfigured?: (channelId: string) => void;

@@ -1,6 +1,7 @@
 /** How far a provider change reaches the gateway, and the notice that tells the entry point. */
 import { formatError } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
+import type { GatewayJobProgress } from '../gateway/index.js';
 import type { ApiContext, PanelGatewayWrites, ProviderChangeHint } from '../panel-api/index.js';
 
 const log = createLogger('panel-server');
@@ -83,12 +84,29 @@ export async function applyKeyChange(
   const work = (async (): Promise<boolean> => {
     if (options.first) await options.first();
     if (options.teamSync && ctx.onTeamBindingsChange) await ctx.onTeamBindingsChange();
+    let handed: unknown = undefined;
     if (reach !== null && ctx.onProviderChange) {
       const hint = hintForReach(reach);
-      await ctx.onProviderChange(hint ? { ...hint, now: true } : undefined);
+      handed = await ctx.onProviderChange(hint ? { ...hint, now: true } : undefined);
     }
     if (!writes) return true;
     const left = (): number => Math.max(0, waitMs - (Date.now() - started));
+    if (isJob(handed)) {
+      // The form's job engine answered the change's job: where it is, is read from it alone (it
+      // covers the team sync and the writes before it, handed over before its end).
+      const progress = await handed.applied(left());
+      if (!progress.applied) {
+        step = stepOf(progress);
+        return false;
+      }
+      // A release that skipped the reload of the rewritten file does not have it.
+      if (writes.status().config.written > configWrites && (await writes.whenConfigTaken?.(0)) === 'skipped') {
+        step = 'config-reload';
+        return false;
+      }
+      step = 'connection';
+      return (await whenConnected(ctx, writes, left)) && (await answers(ctx, left));
+    }
     // Nothing handed to the credential stores since the change began: nothing for the gateway to take.
     if (writes.credentialsMark() > mark) {
       const outcome = await withinBound(storesSettled ?? Promise.resolve(null), left());
@@ -135,6 +153,24 @@ export async function applyKeyChange(
     ...(where !== null && where !== 'running' ? { gateway: where } : {}),
     ...(writes !== null ? { waiting: step } : {}),
   };
+}
+
+/** A job of the gateway's job engine, as a form's change callback answers it. */
+interface AnsweredJob {
+  applied(timeoutMs?: number): Promise<GatewayJobProgress>;
+}
+
+function isJob(value: unknown): value is AnsweredJob {
+  return typeof value === 'object' && value !== null && typeof (value as { applied?: unknown }).applied === 'function';
+}
+
+/** The step a job not applied is at (see `KeyChangeStep`). */
+function stepOf(progress: GatewayJobProgress): KeyChangeStep {
+  if (progress.state === 'applying' || progress.state === 'held' || progress.state === 'failed') return 'writes';
+  if (progress.gateway === 'starting' || progress.gateway === 'stopping') return 'restart';
+  if (progress.reload !== null) return 'config-reload';
+  if (progress.credentials !== null && progress.credentials.gatewayTook !== true && progress.gateway === 'running') return 'gateway-take';
+  return 'connection';
 }
 
 /** How long the gateway may take to answer a question before it counts as not serving. */

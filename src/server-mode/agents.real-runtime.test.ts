@@ -113,7 +113,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     secretStore: secrets,
     getRpcClient: () => control.getRpcClient(),
   });
-  const changes: Array<Promise<void>> = [];
+  const changes: Array<Promise<unknown>> = [];
   const ctx: ApiContext = {
     storage,
     secretStore: secrets,

@@ -316,6 +316,23 @@ describe('ServerGatewayControl', () => {
     expect(launcher.env.MARK).toBe('2');
   });
 
+  it('asks for no reload or restart when the credential stores could not be written, and answers the failure', async () => {
+    await addDefaultKey('openai', 'sk-1');
+    const keys = db.storage.providerKeys;
+    const getAll = keys.getAll.bind(keys);
+    keys.getAll = () => {
+      throw new Error('database is locked');
+    };
+    try {
+      for (const hint of [undefined, { configOnly: true, now: true }, { configOnly: true }] as const) {
+        await expect(control.handleProviderChange(hint)).rejects.toThrow('database is locked');
+      }
+      expect([journal, control.hasPendingReload()]).toEqual([[], false]);
+    } finally {
+      keys.getAll = getAll;
+    }
+  });
+
   it('reports a failed job to every change merged into it, and goes on with the next', async () => {
     let fail = true;
     const failing = new ServerGatewayControl<FakeRpcClient>({
@@ -350,13 +367,20 @@ describe('ServerGatewayControl', () => {
     const running = control.handleProviderChange();
     await flush();
     const queued = control.handlePermissionsChange();
-    await control.handleProviderChange({ configOnly: true });
-    expect(timers.size).toBe(1);
+    // A configuration-only change joins the restart queued behind the one under way.
+    const joined = control.handleProviderChange({ configOnly: true });
+    await flush();
+    expect(timers.size).toBe(0);
+    // And so does a later one, rather than wait for a quiet period of its own.
+    const submitted = control.submitProviderChange({ configOnly: true });
+    expect([timers.size, control.hasPendingReload()]).toEqual([0, false]);
+    expect(submitted.kind).toBe('restart');
 
     const idle = control.beginShutdown();
-    expect(timers.size).toBe(0);
     launcher.holdStop.resolve();
-    await Promise.all([running, queued, idle]);
+    await Promise.all([running, queued, joined, idle]);
+    expect((await submitted.applied(0)).job).toBe('dropped');
+    expect(timers.size).toBe(0);
     expect(journal).toEqual(['setEnv:1', 'stop', 'stopped']);
 
     await control.handleProviderChange();

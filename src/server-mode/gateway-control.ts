@@ -3,13 +3,13 @@
  * the panel's change callbacks into a credential rewrite, a debounced reload or a restart, keeps
  * one RPC client connected while the gateway is ready, and logs the launcher's events.
  *
- * Every reload and restart runs on one serial queue. Requests that arrive while one runs are
- * merged into a single follow-up job, which reads settings and secrets when it runs, so the state
- * of the last change is what reaches the gateway, and two restarts never interleave their stops
- * and starts. Once shutdown has begun no job starts the gateway again.
+ * Every change is handed to the gateway's job engine (gateway-jobs.ts), which this form gives only
+ * its environment (the configuration builder, the gateway environment): changes that arrive while
+ * a job runs join the one waiting by its merge table, and a job reads settings and secrets when it
+ * runs, so the state of the last change is what reaches the gateway. Each change answers its job,
+ * whose `applied()` says where it is. Once shutdown has begun no job starts the gateway again.
  */
 import {
-  Debounced,
   GatewayRpcLink,
   providerChangeRoad,
   REAL_DEBOUNCE_TIMERS,
@@ -20,12 +20,15 @@ import {
 } from '../app/index.js';
 import {
   buildServerGatewayEnv,
+  GatewayJobEngine,
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
   probeGatewayServes,
   refreshGatewayCredentials,
   reportSystemGatewayPlugins,
   syncAllAuthProfiles,
+  type GatewayJob,
+  type GatewayJobStep,
   type GatewayLauncherState,
   type GatewayWriteRoad,
   type ProbingRpcClient,
@@ -33,7 +36,6 @@ import {
   type ReportedLauncherStatus,
   type GatewayStopOptions,
   type GatewayStopResult,
-  RESTART_GRACEFUL_MS,
 } from '../gateway/index.js';
 import { tervaneGatewayProcessExtraEnv } from '../line-remote/index.js';
 import { createLogger, type Logger } from '../logger/index.js';
@@ -98,39 +100,14 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
    * The one road of everything written for the gateway: its state is shown with the gateway's,
    * and it asks the gateway to take the credential stores it rewrote.
    */
-  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'during'> & Partial<Pick<GatewayWriteRoad, 'setServeProbe'>>;
-}
-
-/** One unit of queued gateway work; jobs waiting together are merged. */
-interface GatewayWork {
-  rebuildConfig: boolean;
-  reinitStt: boolean;
-  action: 'reload' | 'restart';
-  /** The rebuilt file first has what the release refuses set aside, as at a start. */
-  setAside?: boolean;
-}
-
-interface Waiter {
-  resolve: () => void;
-  reject: (err: unknown) => void;
-}
-
-function mergeWork(a: GatewayWork, b: GatewayWork): GatewayWork {
-  return {
-    rebuildConfig: a.rebuildConfig || b.rebuildConfig,
-    reinitStt: a.reinitStt || b.reinitStt,
-    action: a.action === 'restart' || b.action === 'restart' ? 'restart' : 'reload',
-    setAside: a.setAside === true || b.setAside === true,
-  };
+  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'begin' | 'ticket'> & Partial<Pick<GatewayWriteRoad, 'setServeProbe' | 'onStatus'>>;
 }
 
 export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClient> {
   private readonly log: Logger;
   private readonly link: GatewayRpcLink<C>;
-  private readonly reload: Debounced;
-  private shuttingDown = false;
-  private pending: { work: GatewayWork; waiters: Waiter[] } | null = null;
-  private running: Promise<void> | null = null;
+  /** The gateway's one job queue: every reload, restart and write of a change goes through it. */
+  readonly engine: GatewayJobEngine;
 
   constructor(private readonly deps: ServerGatewayControlDeps<C>) {
     this.log = deps.logger ?? defaultLog;
@@ -144,8 +121,9 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       ...(deps.createRpcClient ? { createRpcClient: deps.createRpcClient } : {}),
       ...(deps.cronSync ? { cronSync: deps.cronSync } : {}),
       ...(deps.pushPanelEvent ? { pushPanelEvent: deps.pushPanelEvent } : {}),
-      isStopping: () => this.shuttingDown,
+      isStopping: () => this.engine.isShuttingDown,
       ...(deps.writeRoad ? { writes: () => deps.writeRoad!.status() } : {}),
+      ...(deps.writeRoad?.onStatus ? { watchWrites: (listener) => deps.writeRoad!.onStatus!(listener) } : {}),
       onConnected: (client) => {
         const request = client.request?.bind(client);
         if (!request) return;
@@ -161,10 +139,18 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
         ms,
       ),
     );
-    this.reload = new Debounced(deps.timers ?? REAL_DEBOUNCE_TIMERS, deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS, () => {
-      this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' }).catch((err: unknown) =>
-        this.log.warn('Debounced gateway reload failed:', err),
-      );
+    this.engine = new GatewayJobEngine({
+      launcher: deps.launcher,
+      environment: {
+        rebuildConfig: () => deps.buildAndWriteGatewayConfig(),
+        // Says itself what it moved, and why the file could not be written.
+        rebuildSettingAside: async () => void (await writeGatewayConfigAtStart(deps.buildAndWriteGatewayConfig, deps.configPath, this.log)),
+        assembleEnv: async () => ({ ...(await this.buildEnv()), ...this.extraEnv() }),
+      },
+      road: deps.writeRoad ?? null,
+      ...(deps.writeRoad ? { phase: () => deps.writeRoad!.status().gateway } : {}),
+      timers: deps.timers ?? REAL_DEBOUNCE_TIMERS,
+      logger: this.log,
     });
   }
 
@@ -233,55 +219,81 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
   // Launcher events
 
   registerLauncherEvents(): void {
-    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.shuttingDown });
+    wireLauncherEvents(this.deps.launcher, this.link, this.log, { isStopping: () => this.engine.isShuttingDown });
   }
 
   // -------------------------------------------------------------------------------------------
-  // Change handlers
+  // Change handlers: each hands its change to the engine, and the job it joined is the answer
 
-  handleProviderChange(hint?: ProviderChangeHint): Promise<void> {
-    return this.duringWrites('a provider change', () => this.applyProviderChange(hint));
+  /**
+   * Hands a provider change to the engine and resolves with its job once its writes are made and,
+   * unless its reload waits for the quiet period, the gateway has been reloaded or restarted;
+   * rejects with the job's failure (a failed write of the stores asks for no reload or restart).
+   */
+  async handleProviderChange(hint?: ProviderChangeHint): Promise<GatewayJob> {
+    const road = providerChangeRoad(hint);
+    const job = this.submitProviderChange(hint);
+    await job.result();
+    // A reload nobody waits for follows once the stores are written, after the quiet period.
+    if (road === 'configOnly' && hint?.now !== true) {
+      this.engine.submit({ kind: 'reload', label: 'a provider change', rebuild: true, delayMs: this.reloadDebounceMs });
+    }
+    return job;
   }
 
-  /** Work that hands changes to the road of the gateway's files: its tickets wait for it. */
-  private duringWrites(label: string, work: () => Promise<void>): Promise<void> {
-    return this.deps.writeRoad ? this.deps.writeRoad.during(label, work) : work();
-  }
-
-  private async applyProviderChange(hint?: ProviderChangeHint): Promise<void> {
+  /**
+   * The job of a provider change: the credential stores whose content changed (the road has the
+   * running gateway take them), then, by its reach, nothing more, a rebuild and reload, or a
+   * rebuild and restart. A reload nobody waits for is left to `handleProviderChange`.
+   */
+  submitProviderChange(hint?: ProviderChangeHint): GatewayJob {
     const road = providerChangeRoad(hint);
     this.log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
-    // Only the stores whose content changed are written; the road has the gateway take them.
-    await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
-    if (!this.deps.writeRoad?.credentials) await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
-    if (road === 'keyOnly') {
-      this.log.info('Key-only change synced (no restart)');
-      return;
-    }
-    if (road === 'configOnly') {
-      if (hint?.now !== true) {
-        this.reload.arm();
-        return;
-      }
-      // A change the user waits for is written now; a reload armed before goes with it.
-      this.cancelPendingReload();
-      await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'reload' });
-      return;
-    }
-    this.cancelPendingReload();
-    await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart' });
+    const writes: GatewayJobStep[] = [
+      {
+        key: 'credentials',
+        run: async () => {
+          // Only the stores whose content changed are written; the road has the gateway take them.
+          await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
+          if (!this.deps.writeRoad?.credentials) await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
+          if (road === 'keyOnly') this.log.info('Key-only change synced (no restart)');
+        },
+      },
+    ];
+    if (road === 'keyOnly' || (road === 'configOnly' && hint?.now !== true)) return this.engine.submit({ kind: 'write', label: 'a provider change', writes });
+    return this.engine.submit({ kind: road === 'configOnly' ? 'reload' : 'restart', label: 'a provider change', writes, rebuild: true });
   }
 
-  async handleSttChange(): Promise<void> {
+  private get reloadDebounceMs(): number {
+    return this.deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS;
+  }
+
+  /** The speech-to-text service starts anew, then the gateway restarts on a rebuilt file. */
+  submitSttChange(): GatewayJob {
     this.log.info('STT settings changed, restarting gateway');
-    await this.schedule({ rebuildConfig: true, reinitStt: true, action: 'restart' });
+    return this.engine.submit({
+      kind: 'restart',
+      label: 'a speech-to-text change',
+      rebuild: true,
+      writes: [{ key: 'stt', run: () => this.deps.sttManager.initialize() }],
+    });
   }
 
-  async handlePermissionsChange(): Promise<void> {
+  handleSttChange(): Promise<void> {
+    return this.submitSttChange().result();
+  }
+
+  /**
+   * The grant travels in the environment, its binds in the file: written while the gateway is
+   * down (a release that applies its file itself would restart on its own and ignore the stop).
+   */
+  submitPermissionsChange(): GatewayJob {
     this.log.info('File permissions changed, restarting gateway');
-    // The grant travels in the environment, its binds in the file: written while the gateway is
-    // down (a release that applies its file itself would restart on its own and ignore the stop).
-    await this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart' });
+    return this.engine.submit({ kind: 'restart', label: 'a file-access change', rebuild: true });
+  }
+
+  handlePermissionsChange(): Promise<void> {
+    return this.submitPermissionsChange().result();
   }
 
   /**
@@ -290,110 +302,37 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
    * started on it.
    */
   restartSettingAsideRefused(): Promise<void> {
-    return this.schedule({ rebuildConfig: true, reinitStt: false, action: 'restart', setAside: true });
+    return this.engine.submit({ kind: 'set-aside', label: 'a file the release refused', rebuild: true }).result();
   }
 
   /** Builds a fresh environment, then stops and starts the gateway (queued). */
   restartGateway(): Promise<void> {
-    return this.schedule({ rebuildConfig: false, reinitStt: false, action: 'restart' });
+    return this.engine.submit({ kind: 'restart', label: 'a restart' }).result();
   }
 
+  /** True while a reload waits for its quiet period. */
   hasPendingReload(): boolean {
-    return this.reload.pending;
-  }
-
-  cancelPendingReload(): void {
-    this.reload.cancel();
+    return this.engine.hasDelayedJob();
   }
 
   // -------------------------------------------------------------------------------------------
-  // Queue and shutdown
+  // Shutdown
 
   get isShuttingDown(): boolean {
-    return this.shuttingDown;
+    return this.engine.isShuttingDown;
   }
 
   /**
-   * From now on nothing starts the gateway: the pending reload is cancelled, queued work is
-   * dropped and a job under way stops short of its start. Resolves when that job has ended.
+   * From now on nothing starts the gateway: the reload waiting for its quiet period and the other
+   * queued work are dropped, and a job under way stops short of its start. Resolves when that job
+   * has ended.
    */
   beginShutdown(): Promise<void> {
-    this.shuttingDown = true;
-    this.cancelPendingReload();
-    const dropped = this.pending;
-    this.pending = null;
-    for (const waiter of dropped?.waiters ?? []) waiter.resolve();
-    return this.whenIdle();
+    return this.engine.shutdown();
   }
 
   /** Resolves when no job runs (never rejects). */
   whenIdle(): Promise<void> {
-    return this.running ? this.running.then(() => undefined) : Promise.resolve();
-  }
-
-  private schedule(work: GatewayWork): Promise<void> {
-    return this.duringWrites(`a gateway ${work.action}`, () => this.queueWork(work));
-  }
-
-  private queueWork(work: GatewayWork): Promise<void> {
-    if (this.shuttingDown) {
-      this.log.info(`Gateway ${work.action} skipped: Server Mode is shutting down`);
-      return Promise.resolve();
-    }
-    return new Promise<void>((resolve, reject) => {
-      if (this.pending) this.pending.work = mergeWork(this.pending.work, work);
-      else this.pending = { work, waiters: [] };
-      this.pending.waiters.push({ resolve, reject });
-      if (!this.running) this.running = this.drain();
-    });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.pending && !this.shuttingDown) {
-      const job = this.pending;
-      this.pending = null;
-      try {
-        await this.runWork(job.work);
-        for (const waiter of job.waiters) waiter.resolve();
-      } catch (err) {
-        for (const waiter of job.waiters) waiter.reject(err);
-      }
-    }
-    this.running = null;
-  }
-
-  private async runWork(work: GatewayWork): Promise<void> {
-    const { launcher } = this.deps;
-    if (work.action === 'reload') {
-      if (work.rebuildConfig) await this.deps.buildAndWriteGatewayConfig();
-      if (work.reinitStt) await this.deps.sttManager.initialize();
-      if (this.shuttingDown) return;
-      await launcher.reload();
-      return;
-    }
-    if (work.reinitStt) await this.deps.sttManager.initialize();
-    if (this.shuttingDown) return;
-    await this.handEnvToLauncher();
-    await launcher.stop({ gracefulMs: RESTART_GRACEFUL_MS });
-    if (this.shuttingDown) {
-      this.log.info('Gateway restart cut short: Server Mode is shutting down');
-      return;
-    }
-    // The file is written while the gateway is down: a release that applies its file itself would
-    // otherwise start a restart of its own on the change, and ignore the stop that follows.
-    let failure: Error | null = null;
-    if (work.rebuildConfig && work.setAside) {
-      // Says itself what it moved, and why the file could not be written.
-      await writeGatewayConfigAtStart(this.deps.buildAndWriteGatewayConfig, this.deps.configPath, this.log);
-    } else if (work.rebuildConfig) {
-      try {
-        await this.deps.buildAndWriteGatewayConfig();
-      } catch (err) {
-        this.log.error('Failed to write the gateway configuration; starting the gateway on the file as it was:', err);
-        failure = err instanceof Error ? err : new Error(String(err));
-      }
-    }
-    await launcher.start();
-    if (failure !== null) throw failure;
+    return this.engine.whenIdle();
   }
 }

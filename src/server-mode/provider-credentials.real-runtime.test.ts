@@ -125,7 +125,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const { home, storage, launcher, baseEnv } = gateway;
 
   const control = realServerControl(gateway, secrets, listenPort, { ...baseEnv, ...MANAGER_SECRETS });
-  const changes: Array<Promise<void>> = [];
+  const changes: Array<Promise<unknown>> = [];
   const ctx: ApiContext = {
     storage,
     secretStore: secrets,

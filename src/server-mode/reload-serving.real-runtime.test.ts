@@ -5,7 +5,9 @@
  *
  * - a one-setting save (`PUT /api/agent-settings`) is followed by the status saying the gateway
  *   is "reloading" (`gateway.state` and `writes.state`, with `reload`), and then not, "running"
- *   and "applied" only once a fresh connection to the gateway is answered;
+ *   and "applied" only once a fresh connection to the gateway is answered, and it answers
+ *   `applied: true` only then, not before the release said it applied the save (a reload longer
+ *   than the route's bound is answered `applied: false` with the reload it is at);
  * - a key change answers `applied: true` only after the reload it started was followed to its
  *   end, and a real turn of a role sent right after that answer is answered.
  *
@@ -96,15 +98,22 @@ async function reloadWalk(): Promise<Record<string, unknown>> {
     await run.waitReady(server, 'teamServingMs');
     run.timings.agents = Object.keys(run.config().agents?.entries ?? {}).length;
 
-    // A one-setting save: "reloading" from the write until the gateway takes a new connection again.
+    // A one-setting save: "reloading" from the write until the gateway takes a new connection again,
+    // and the save answered applied only then (its own write and the rebuild it asks for both in).
     run.startSampling();
     const saved = Date.now();
     const save = await run.expectStatus(200, 'PUT', '/api/agent-settings', { dmScope: 'per-peer' });
-    run.timings.saveAnswerMs = Date.now() - saved;
-    expect(save.writes?.reload, JSON.stringify(save.writes)).toMatchObject({ reason: 'config-written' });
-    await waitUntil('the status saying reloading', () => run.samples.some((s) => s.state === 'reloading' && s.writes === 'reloading'), WITHIN_MS);
-    // The save also asks for a rebuild of the provider settings, written a few seconds later and
-    // reloaded in turn: the status is awaited until it stayed "running" and "applied" for 8 s.
+    const saveAnsweredAt = Date.now();
+    run.timings.saveAnswerMs = saveAnsweredAt - saved;
+    // Applied once the gateway serves the save again; a reload longer than the route's bound is
+    // answered not applied, with the reload it is at.
+    const saveApplied = save.applied === true;
+    run.timings.saveApplied = saveApplied ? 1 : 0;
+    if (saveApplied) expect([save.writes?.state, save.writes?.reload ?? null], JSON.stringify(save)).toEqual(['taken', null]);
+    else expect([save.applied, save.writes?.state, typeof save.writes?.reload?.reason], JSON.stringify(save)).toEqual([false, 'written', 'string']);
+    expect(run.timings.saveAnswerMs).toBeLessThan(25_000);
+    expect(run.samples.some((s) => s.at < saveAnsweredAt && s.state === 'reloading' && s.writes === 'reloading')).toBe(true);
+    // The status is awaited until it stayed "running" and "applied" for 8 s.
     await waitUntil('the status back to running and applied for good', () => {
       const settled = run.samples.filter((s) => s.at > saved);
       const lastBusy = settled.findLast((s) => !(s.state === 'running' && s.writes === 'applied' && s.reload === null));
@@ -123,6 +132,9 @@ async function reloadWalk(): Promise<Record<string, unknown>> {
     run.timings.releaseDetectedMs = detected.time - saved;
     run.timings.releaseEndedMs = ended ? ended.time - saved : -1;
     expect(reloading.at(-1)!.at).toBeGreaterThanOrEqual(ended ? ended.time - 100 : detected.time + 9_500);
+    // The answer did not come before the release said it applied the save.
+    const firstEnd = records(/config hot reload applied|config change applied|config reload superseded/).find((r) => r.time >= detected.time) ?? null;
+    if (saveApplied) expect(saveAnsweredAt).toBeGreaterThanOrEqual(firstEnd ? firstEnd.time - 100 : detected.time + 9_500);
     run.timings.probesFailed = Math.max(0, ...reloading.map((s) => s.reload?.probesFailed ?? 0));
     run.timings.reasons = [...new Set(reloading.map((s) => s.reload?.reason))].length;
     // Once the status says so, a new connection is taken: turns are served.

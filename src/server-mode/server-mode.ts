@@ -63,6 +63,7 @@ import {
   validateVendorIntegrity,
   refusedRuntimeVersion,
   type GatewayConfigIssue,
+  type GatewayJob,
   type HomeLock,
   type GatewayLauncherOptions,
   type GatewayWriteRoad,
@@ -547,15 +548,22 @@ interface PanelInputs {
 function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger): PanelHttpServer {
   const { local, places, control, routing } = inputs;
   // The work's end (resolved either way) is answered for a caller that waits for it.
-  const runAnswered = (label: string, work: () => Promise<void>): Promise<void> => work().catch((err: unknown) => log.error(label, err));
-  const runInBackground = (label: string, work: () => Promise<void>): void => {
+  // The work's end (resolved either way) is answered for a caller that waits for it, with the job
+  // of the change where it has one (a route reads from it where the change is).
+  const runAnswered = <T>(label: string, work: () => Promise<T>): Promise<T | void> => work().catch((err: unknown) => log.error(label, err));
+  const runInBackground = (label: string, work: () => Promise<unknown>): void => {
     void runAnswered(label, work);
+  };
+  const answerJob = (label: string, job: GatewayJob): GatewayJob => {
+    job.result().catch((err: unknown) => log.error(label, err));
+    return job;
   };
   // A key change also rewrites the router's rules (a key's proxy, the active key of a provider);
   // the router takes the file by itself.
-  const handleProviderChange = async (hint: ProviderChangeHint | undefined): Promise<void> => {
+  const handleProviderChange = async (hint: ProviderChangeHint | undefined): Promise<GatewayJob> => {
     const rules = routing.writeRouterConfig().catch((err: unknown) => log.error('Failed to rewrite the proxy router rules:', err));
-    await Promise.all([rules, control.handleProviderChange(hint)]);
+    const [, job] = await Promise.all([rules, control.handleProviderChange(hint)]);
+    return job;
   };
   return startPanelServer({
     port: places.port,
@@ -586,8 +594,8 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     onProviderChange: (hint) => runAnswered('Failed to handle provider change:', () => handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
     onImageModelChange: () => runInBackground('Failed to handle image model change:', () => control.handleProviderChange()),
-    onPermissionsChange: () => runInBackground('Failed to handle permissions change:', () => control.handlePermissionsChange()),
-    onSttChange: () => runInBackground('Failed to handle STT change:', () => control.handleSttChange()),
+    onPermissionsChange: () => answerJob('Failed to handle permissions change:', control.submitPermissionsChange()),
+    onSttChange: () => answerJob('Failed to handle STT change:', control.submitSttChange()),
     onOpenFileDialog: async () => null,
     onBrowserChange: () => log.warn('Browser mode change is not supported in Server Mode'),
     onAutoLaunchChange: () => log.info('Auto-launch setting ignored in Server Mode'),

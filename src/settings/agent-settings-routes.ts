@@ -2,7 +2,7 @@
 import { isRecord, isRequestBodyError, parseBody, sendJson } from '../core/index.js';
 import { channelsAdmittingNonOwners, LINE_RELAY_ROAD, openStrangerRoads, PHONES_ROAD } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
-import { answerGatewayConfigRefusal, gatewayWritesAnswer, type ApiContext } from '../panel-api/index.js';
+import { answerGatewayConfigRefusal, gatewayAppliedAnswer, gatewayWritesAnswer, type ApiContext } from '../panel-api/index.js';
 import type { GatewayConfigAccess } from './gateway-access.js';
 import { callSafely, type SettingsRoutes } from './route-kit.js';
 
@@ -11,7 +11,7 @@ const log = createLogger('panel-server');
 /** The gateway's direct-message scopes; anything else would leave the gateway's configuration invalid. */
 export const DM_SCOPES: readonly string[] = ['main', 'per-peer', 'per-channel-peer', 'per-account-channel-peer'];
 
-/** A one-setting save waits this long at most, for its write and the credential side of its change together. */
+/** A one-setting save waits this long at most for its write to the file (one held while the gateway starts is answered held). */
 const AGENT_SETTINGS_WRITES_WAIT_MS = 1_000;
 
 /** Whether `work` settles (either way) within `ms`. */
@@ -29,22 +29,21 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
 }
 
 /**
- * Waits, within one bound, for the scope's write and tells the entry point, then says where the
- * change is. A write held while the gateway starts is not waited out: the answer comes within its
- * bound and says the change is held (its outcome is logged, and shown in the status). A write that
- * fails raises its failure, for the route to answer.
+ * Waits, within one bound, for the scope's write, then hands the rebuild it asks for to the gateway
+ * at once and answers once the running gateway has both writes and serves turns again (or with
+ * where the change is). A write held while the gateway starts is not waited out: the answer comes
+ * within its bound and says the change is held (its outcome is logged, and shown in the status). A
+ * write that fails raises its failure, for the route to answer.
  */
 async function dmScopeChangeAnswer(ctx: ApiContext, update: Promise<void>): Promise<Record<string, unknown>> {
-  const began = Date.now();
   if (!(await settlesWithin(update, AGENT_SETTINGS_WRITES_WAIT_MS))) {
     update.catch((err: unknown) => log.warn(`The held change of session.dmScope was not written: ${String(err)}`));
     callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
-    return gatewayWritesAnswer(ctx, 0);
+    return { ...(await gatewayWritesAnswer(ctx, 0)), ...(ctx.getGatewayWrites?.() ? { applied: false } : {}) };
   }
   await update;
-  callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true }));
-  // The file holds the setting now; the answer says whether the rest is still going.
-  return gatewayWritesAnswer(ctx, Math.max(0, AGENT_SETTINGS_WRITES_WAIT_MS - (Date.now() - began)));
+  const handed = callSafely('onProviderChange', () => ctx.onProviderChange?.({ configOnly: true, now: true }));
+  return gatewayAppliedAnswer(ctx, [handed]);
 }
 
 /** The roads of ours on which people other than the owner reach an agent: the LINE relay while subscribed, phones of others. */

@@ -13,7 +13,7 @@ import {
   sendJsonText,
 } from '../core/index.js';
 import { FILE_PERMISSIONS_FULL_ACCESS_SETTING, GUEST_TOOLS_FULL_ACCESS_SETTING } from '../gateway/index.js';
-import { gatewayWritesAnswer, type ApiContext, type PanelKeyValidators } from '../panel-api/index.js';
+import { gatewayAppliedAnswer, type ApiContext, type PanelKeyValidators } from '../panel-api/index.js';
 import { validateCustomProviderApiKey, validateProviderApiKey } from '../providers/index.js';
 import { callSafely, nonEmptyText, type Body, type SettingsRoutes } from './route-kit.js';
 
@@ -131,11 +131,12 @@ async function providerConfigured(ctx: ApiContext, provider: string): Promise<bo
 }
 
 /**
- * Where a saved change is: what reaches the gateway (a provider, speech or permission setting) is
- * answered with where it is (written, taken, or still going); anything else adds nothing.
+ * Where a saved change is: what reaches the gateway (a provider, speech or permission setting, each
+ * handing back the job of its change) is answered once the running gateway has it and serves
+ * turns, or with where it is; anything else adds nothing.
  */
-async function settingsChangeAnswer(ctx: ApiContext, reachesGateway: boolean): Promise<Record<string, unknown>> {
-  return reachesGateway ? await gatewayWritesAnswer(ctx) : {};
+async function settingsChangeAnswer(ctx: ApiContext, handed: unknown[]): Promise<Record<string, unknown>> {
+  return handed.length > 0 ? await gatewayAppliedAnswer(ctx, handed) : {};
 }
 
 /** The routes; `keyValidators` is asked at each key check. */
@@ -194,11 +195,12 @@ export function createAppSettingsRoutes(keyValidators: () => SettingsKeyValidato
         if (key === FILE_PERMISSIONS_FULL_ACCESS_SETTING || key === GUEST_TOOLS_FULL_ACCESS_SETTING) permissions = true;
         if (key === 'browser-mode') browser = true;
       }
-      if (provider) callSafely('onProviderChange', () => ctx.onProviderChange?.());
-      if (stt) callSafely('onSttChange', () => ctx.onSttChange?.());
-      if (permissions) callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.());
+      const handed: unknown[] = [];
+      if (provider) handed.push(callSafely('onProviderChange', () => ctx.onProviderChange?.()));
+      if (stt) handed.push(callSafely('onSttChange', () => ctx.onSttChange?.()));
+      if (permissions) handed.push(callSafely('onPermissionsChange', () => ctx.onPermissionsChange?.()));
       if (browser) callSafely('onBrowserChange', () => ctx.onBrowserChange?.());
-      sendJson(res, 200, { ok: true, ...(await settingsChangeAnswer(ctx, provider || stt || permissions)) });
+      sendJson(res, 200, { ok: true, ...(await settingsChangeAnswer(ctx, handed)) });
     },
 
     'POST /api/settings/validate-key': async (req, res) => {

@@ -18,10 +18,11 @@ export function nonEmptyText(value: unknown): value is string {
 }
 
 /** Runs a change callback after the answer is sent; its failure is logged, never raised. */
-export function callSafely(label: string, fn: () => void): void {
+export function callSafely(label: string, fn: () => unknown): unknown {
   try {
-    fn();
+    return fn();
   } catch (err) {
     log.error(`${label} callback failed:`, err);
+    return undefined;
   }
 }

@@ -5,7 +5,8 @@ import { FileSecretStore } from '../secrets/index.js';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer, type TestPanelServerOptions } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { GatewayWriteGate, setGatewayConfigGate } from '../gateway/index.js';
+import { commitGatewayConfig, GatewayJobEngine, GatewayWriteGate, setGatewayConfigGate } from '../gateway/index.js';
+import { ServingRoad } from '../../test/support/serving-road.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS } from './gateway-access.js';
 import { createSettingsRouteHandler } from './settings-routes.js';
 import type { PanelSttManager } from '../panel-api/index.js';
@@ -263,7 +264,7 @@ describe('direct-message scope', () => {
     expect(text.endsWith('}\n')).toBe(true);
     expect(fs.statSync(configPath()).mode & 0o777).toBe(0o600);
     expect(text).toContain('\n  "gateway"');
-    expect(calls).toEqual(['provider:{"configOnly":true}']);
+    expect(calls).toEqual(['provider:{"configOnly":true,"now":true}']);
     expect((await call('GET', '/api/agent-settings')).body).toEqual({ dmScope: 'per-peer' });
   });
 
@@ -315,6 +316,36 @@ describe('direct-message scope', () => {
     } finally {
       removeGate();
     }
+  });
+
+  it.each([
+    ['a one-setting save, its own write and the rebuild it asks for', 'PUT', '/api/agent-settings', { dmScope: 'per-peer' }, 'reload', { session: { dmScope: 'per-peer' }, rebuilt: true }],
+    ['a provider chosen, rebuilt and restarted', 'PUT', '/api/settings', { 'llm-provider': 'openai' }, 'restart', { rebuilt: true }],
+    ['speech-to-text switched on, rebuilt and restarted', 'PUT', '/api/settings', { 'stt.enabled': 'true' }, 'restart', { rebuilt: true }],
+  ] as const)('answers %s as applied only once every write is in and the running gateway serves turns again', async (_label, method, route, body, kind, written) => {
+    fs.writeFileSync(configPath(), JSON.stringify({ session: {} }));
+    const road = new ServingRoad(configPath());
+    // The form's side: its job engine, the rebuild the second write, the gateway reloading what was written.
+    const engine = new GatewayJobEngine({
+      launcher: { setEnv: () => undefined, start: async () => road.reloads('start'), stop: async () => ({ exited: true, forced: false }), reload: async () => road.reloads() },
+      environment: {
+        rebuildConfig: async () => void (await commitGatewayConfig(configPath(), () => ({ ...JSON.parse(fs.readFileSync(configPath(), 'utf8')), rebuilt: true }), { road: 'the rebuild' })),
+        assembleEnv: async () => ({}),
+      },
+      road,
+      phase: () => road.phase,
+    });
+    // A reload nobody waits for would wait for a quiet period first.
+    const submit = (hint?: { now?: boolean }): unknown => engine.submit({ kind, label: 'a change', rebuild: true, ...(kind === 'reload' && hint?.now !== true ? { delayMs: 5_000 } : {}) });
+    await start({ getGatewayWrites: () => ({ ticket: () => road.ticket() }) as never, onProviderChange: submit, onSttChange: () => submit() });
+    let answered = false;
+    const answer = call(method, route, body).finally(() => (answered = true));
+    await vi.waitFor(() => expect(road.reloading).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    expect(JSON.parse(fs.readFileSync(configPath(), 'utf8'))).toMatchObject(written);
+    road.serves();
+    expect(await answer).toMatchObject({ status: 200, body: { ok: true, applied: true, writes: { state: 'taken', reload: null } } });
   });
 
   it('refuses an unknown scope and never writes over a file that did not parse', async () => {

@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { formatError, isUnreachableError, OnceNotice, sysText } from '../core/index.js';
+import type { GatewayChange, GatewayJob } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { applyVendorUpdate, type VendorUpdateLauncher } from './applier.js';
 import { checkVendorUpdate } from './checker.js';
@@ -40,6 +41,11 @@ export interface VendorUpdateSchedulerOptions {
   /** The runtime directory that an apply replaces. */
   vendorDir: string;
   launcher: VendorUpdateLauncher;
+  /**
+   * The gateway's job engine: the update's stop, swap, start and roll-back run as one of its jobs,
+   * so that no reload or restart of a change runs in between (they wait behind it).
+   */
+  engine?: { submit(change: GatewayChange): GatewayJob };
   /** Where downloads go (default: a private folder in the system's temporary folder). */
   tempDir?: string;
   downloadOptions?: DownloadOptions;
@@ -176,14 +182,23 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
         this.options.downloadOptions,
       );
       this.progress('applying', total, total, 100);
-      await applyVendorUpdate({
-        packagePath,
-        vendorDir: this.options.vendorDir,
-        launcher: this.options.launcher,
-        onProgress: (state) => this.progress(state, total, total, 100),
-        readyTimeoutMs: this.options.readyTimeoutMs,
-        extractTimeoutMs: this.options.extractTimeoutMs,
-      });
+      const apply = (): Promise<void> =>
+        applyVendorUpdate({
+          packagePath,
+          vendorDir: this.options.vendorDir,
+          launcher: this.options.launcher,
+          onProgress: (state) => this.progress(state, total, total, 100),
+          readyTimeoutMs: this.options.readyTimeoutMs,
+          extractTimeoutMs: this.options.extractTimeoutMs,
+        });
+      if (this.options.engine) {
+        const job = this.options.engine.submit({ kind: 'runtime-swap', label: 'a runtime update', run: apply });
+        await job.result();
+        // Dropped: the gateway began to shut down before the update's turn came.
+        if (job.state !== 'done') throw new VendorUpdateError('APPLY_FAILED', sysText({ zh: 'Gateway 正在关闭，更新未应用', en: 'The update was not applied: the gateway is shutting down' }));
+      } else {
+        await apply();
+      }
       this.pendingUpdate = null;
       this.progress('success', total, total, 100);
       log.info(sysText({ zh: `Vendor 更新已完成: ${info.newVersion}`, en: `Vendor update finished: ${info.newVersion}` }));

@@ -95,6 +95,22 @@ describe('a gateway that reloads a written file', () => {
     expect((await ticket.taken(10_000)).state).toBe('taken');
   });
 
+  it('a write the release restarts for is "reloading" until the restarted gateway answers, though the old one still does', async () => {
+    const { road, configPath } = await runningRoad();
+    await save(configPath, 'per-peer');
+    const ticket = road.ticket();
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    road.output('[reload] config change requires gateway restart (session.dmScope)');
+    // The gateway that is about to restart still answers fresh connections.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { reason: 'restart' } });
+    expect((await ticket.taken(50)).state).toBe('written');
+    road.restarting();
+    road.ready();
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect((await ticket.taken(1_000)).state).toBe('taken');
+  });
+
   it('a start is "reloading" until the gateway answers a fresh connection, and a stop ends it', async () => {
     const { road, server } = await runningRoad();
     server.hold(800);
@@ -136,6 +152,35 @@ describe('a gateway that reloads a written file', () => {
     expect(road.status().state).toBe('reloading');
     await expect(road.whenServing(10_000)).resolves.toBe(true);
     expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+    expect((await ticket.taken(10_000)).state).toBe('taken');
+  });
+
+  it('a write whose reload the release begins and never ends with a line serves again after the bound a begun reload is given', async () => {
+    const { road, configPath } = await runningRoad();
+    await save(configPath, 'per-peer');
+    const ticket = road.ticket();
+    const began = Date.now();
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    expect((await ticket.taken(3_000)).state).toBe('written');
+    expect((await ticket.taken(15_000)).state).toBe('taken');
+    // Bounded by the begun reload's ten seconds, not by the half minute an answer is awaited.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(9_500);
+    expect(Date.now() - began).toBeLessThan(15_000);
+  }, 30_000);
+
+  it('a refresh of the stores right after a write still waits for the release to answer the write', async () => {
+    const { road, configPath } = await runningRoad();
+    road.setGatewayRefresh(() => Promise.resolve(true));
+    await save(configPath, 'per-peer');
+    const ticket = road.ticket();
+    road.credentials!.submit([{ agentId: 'main', content: apiKeyCredentials('sk-new') }]);
+    await pollUntil(() => road.status().reload?.reason === 'credentials-taken', 'the refresh followed');
+    // The gateway answers fresh connections, but has not reloaded the file yet.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(road.status().state).toBe('reloading');
+    expect((await ticket.taken(50)).state).toBe('written');
+    road.output('[reload] config change detected; evaluating reload (session.dmScope)');
+    road.output('[reload] config hot reload applied (session.dmScope)');
     expect((await ticket.taken(10_000)).state).toBe('taken');
   });
 

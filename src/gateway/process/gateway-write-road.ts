@@ -61,6 +61,8 @@ const RELOAD_ANSWER_MAX_MS = 30_000;
  * takes no connection at all, which the probes tell.
  */
 const BEGUN_RELOAD_MAX_MS = 10_000;
+/** How long a restart the release said a write needs is awaited before the gateway counts as serving anyway. */
+const RELEASE_RESTART_MAX_MS = 60_000;
 /** The release's line as it begins to reload its file. */
 const RELOAD_DETECTED = /config change detected; evaluating reload/;
 /** The release's lines that end a reload it began. */
@@ -87,7 +89,7 @@ export interface GatewayReloadStatus {
 export interface GatewayWritesStatus {
   /**
    * "applied": the file and every store hold what they are to hold; "applying": writes are under
-   * way; "held": writes wait for the gateway to finish starting or stopping; "failed": the last
+   * way (or a job of the job engine that will write is); "held": writes wait for the gateway to finish starting or stopping; "failed": the last
    * change of the file was refused (or could not be checked) or some stores could not be written;
    * "reloading": all is written, but the running gateway is reloading it (or just started) and
    * does not serve turns yet (see `reload`).
@@ -150,6 +152,9 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** When the release said it began a reload it has not ended yet (null: none under way). */
   private releaseReloadSince: number | null = null;
   private writeLook: NodeJS.Timeout | null = null;
+  /** When the file was written whose answer from the release is still awaited (null: none). */
+  private answerSince: string | null = null;
+  private readonly listeners = new Set<(status: GatewayWritesStatus) => void>();
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
@@ -225,18 +230,29 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.reloadState = { since: this.reloadState?.since ?? since, reason, probesFailed: 0, lastProbeAt: null };
     this.changed(true);
     void (async () => {
-      if (awaitAnswer && this.reloads) {
-        const outcome = await this.reloads.whenTaken(Date.parse(since), RELOAD_ANSWER_MAX_MS);
+      // A restart the release said the change needs is over only once the gateway left and came
+      // back (bounded: a restart it defers for good is not waited for long); the gateway it
+      // restarts answers the probes until then.
+      let restartDue: number | null = null;
+      // The release's answer to a write is awaited by every follow until it came: a later reason
+      // (a refresh of the stores it was asked to take) does not make the probes enough.
+      if (awaitAnswer) this.answerSince = since;
+      const answerSince = this.answerSince;
+      if (answerSince !== null && this.reloads) {
+        const outcome = await this.answerTo(Date.parse(answerSince), round);
         if (round !== this.reloadRound) return;
+        if (this.answerSince === answerSince) this.answerSince = null;
         const answer = outcome === 'applied' ? 'config hot reload applied' : outcome === 'skipped' ? 'reload skipped' : outcome === 'restart' ? 'restart' : 'no reload heard';
         this.setReload({ reason: answer });
+        if (outcome === 'restart' && this.gate.phase === 'running') restartDue = Date.now() + RELEASE_RESTART_MAX_MS;
       }
       for (;;) {
         if (round !== this.reloadRound || this.closed) return;
         const phase = this.gate.phase;
         if (phase === 'stopped') break;
+        if (phase !== 'running' || (restartDue !== null && Date.now() > restartDue)) restartDue = null;
         if (this.releaseReloading() && this.reloadState?.reason === 'no reload heard') this.setReload({ reason: 'config change detected' });
-        if (phase === 'running' && this.serveProbe && !this.releaseReloading()) {
+        if (phase === 'running' && this.serveProbe && !this.releaseReloading() && restartDue === null) {
           const serves = await this.serveProbe(this.probeMs);
           if (round !== this.reloadRound || this.closed) return;
           if (serves && this.gate.phase === 'running' && !this.releaseReloading()) break;
@@ -249,6 +265,29 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       for (const wake of [...this.servingWaiters]) wake();
       this.changed(true);
     })().catch((err: unknown) => this.log.warn('Following the gateway reload failed:', formatError(err)));
+  }
+
+  /**
+   * The release's answer to the file as written at `since` (see `ConfigReloadWatch.whenTaken`);
+   * null when none came within its bound, or when the reload it began after the write has gone
+   * on without a line for as long as a begun reload is given (some end without one).
+   */
+  private async answerTo(since: number, round: number): Promise<ConfigReloadOutcome | null> {
+    const answered = this.reloads!.whenTaken(since, RELOAD_ANSWER_MAX_MS);
+    const LOOK_AGAIN = Symbol('look again');
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const look = new Promise<typeof LOOK_AGAIN>((resolve) => {
+        timer = setTimeout(() => resolve(LOOK_AGAIN), PROBE_AGAIN_MS);
+        timer.unref();
+      });
+      const outcome = await Promise.race([answered, look]);
+      clearTimeout(timer);
+      if (outcome !== LOOK_AGAIN) return outcome;
+      if (round !== this.reloadRound || this.closed) return null;
+      const begun = this.releaseReloadSince;
+      if (begun !== null && begun >= since && Date.now() - begun >= BEGUN_RELOAD_MAX_MS) return null;
+    }
   }
 
   /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
@@ -320,6 +359,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   exited(): void {
     this.releaseReloadSince = null;
+    this.answerSince = null;
     this.gate.set('stopped');
     // The next gateway loads its plugins anew: strangers are held until they answer in it.
     noteSystemPluginsPresence('unconfirmed');
@@ -407,6 +447,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     } else if (credentials?.state === 'failed' || (config.lastProblem !== null && config.lastProblem.kind !== 'refused' && isLatest(config))) {
       state = 'failed';
     }
+    // A job under way (or waiting) writes more yet: what is written so far is not all of it.
+    if (state === 'applied' && this.underWay.size > 0) state = 'applying';
     const reload = this.reload();
     if (state === 'applied' && reload !== null) state = 'reloading';
     return { state, gateway: this.gate.phase, config, credentials, reload };
@@ -495,16 +537,25 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.removeGate();
   }
 
+  /** Hears the status at every change, as `publish` does; answers how to stop hearing it. */
+  onStatus(listener: (status: GatewayWritesStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   private changed(now = false): void {
     const publish = this.options.publish;
-    if (!publish || this.closed) return;
+    if ((!publish && this.listeners.size === 0) || this.closed) return;
     const send = (): void => {
       this.publishTimer = null;
       this.lastPublished = Date.now();
-      try {
-        publish(this.status());
-      } catch (err) {
-        this.log.warn('Publishing the state of the gateway writes failed:', formatError(err));
+      const status = this.status();
+      for (const hear of [...(publish ? [publish] : []), ...this.listeners]) {
+        try {
+          hear(status);
+        } catch (err) {
+          this.log.warn('Publishing the state of the gateway writes failed:', formatError(err));
+        }
       }
     };
     const wait = PUBLISH_EVERY_MS - (Date.now() - this.lastPublished);
@@ -517,6 +568,19 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.publishTimer = setTimeout(send, wait);
     this.publishTimer.unref();
   }
+}
+
+/**
+ * The gateway's state as the panel is shown it: a gateway that is up with its connection but
+ * reloads what was written (or just started) and takes no new connection yet is not "running" but
+ * "reloading" until it serves turns again, with `reload` saying since when and why.
+ */
+export function servingGatewayState<T extends { state: string; writes?: Pick<GatewayWritesStatus, 'reload'> | undefined }>(
+  gateway: T,
+): T & { reload?: GatewayReloadStatus } {
+  const reload = gateway.writes?.reload ?? null;
+  if (reload === null) return gateway;
+  return { ...gateway, ...(gateway.state === 'running' ? { state: 'reloading' } : {}), reload };
 }
 
 /** A problem of the file's road still stands when nothing was written after it. */
