@@ -8,16 +8,19 @@
  *   configuration check stand-ins, so the road is the release's);
  * - on the shipped release (vendor/openclaw), as root inside a loopback-only network namespace.
  * TERVANE_BENCH_TEAM_ROLES sets the roles (default 500); TERVANE_BENCH_PROFILE=<dir> writes a CPU
- * profile of Server Mode there. Flags: --fake-only, --release-only.
+ * profile of Server Mode there. Flags: --fake-only, --release-only, --no-served (on the release, no
+ * wait for the turn of the last role: the release may take many minutes to take a big roster
+ * change up; the first-turn rounds follow at once).
  */
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GatewayEventFrame, GatewayRpcClient } from '../src/gateway/index.js';
-import { agentTurn } from '../test/support/agent-turn.js';
 import { addFakeConfigCheck } from '../test/support/fake-config-check.js';
+import { userText } from '../test/support/fake-model-provider.js';
 import { addFakeCredentialSdk, readFakeCredentialStore } from '../test/support/fake-credential-sdk.js';
 import { createFakeGatewayRuntime } from '../test/support/fake-gateway/index.js';
 import { sleep, type ProgramExit, type ProgramRun } from '../test/support/home-processes.js';
@@ -136,24 +139,9 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
     }
     const writtenMs = performance.now() - started;
     let servedMs: number | null = null;
-    if (release) {
-      const events: GatewayEventFrame[] = [];
-      const client = await bench.rpcClient(events);
-      try {
-        const last = ids[ids.length - 1];
-        for (;;) {
-          try {
-            const text = await agentTurn(client, events, last);
-            if (text.includes(last)) break;
-          } catch (err) {
-            if (performance.now() - started > WITHIN_MS) throw err;
-            await sleep(500);
-          }
-        }
-        servedMs = performance.now() - started;
-      } finally {
-        client.stop();
-      }
+    if (release && !process.argv.includes('--no-served')) {
+      await untilServed(bench, ids[ids.length - 1], started);
+      servedMs = performance.now() - started;
     }
     const sorted = [...answerTimes].sort((a, b) => a - b);
     const firstTurns = release ? await firstTurnRounds(bench, server, ids.slice(0, -1)) : null;
@@ -178,26 +166,71 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
 const SIDE_BY_SIDE = 4;
 const FIRST_TURN_ROUNDS = Number(process.env.TERVANE_BENCH_FIRST_TURN_ROUNDS) > 0 ? Number(process.env.TERVANE_BENCH_FIRST_TURN_ROUNDS) : 2;
 
+/** A turn may wait for a gateway that is busy reloading hundreds of agents. */
+const TURN_WITHIN_MS = 600_000;
+
+/** A signed client of the home's gateway, once one connects. */
+async function connectedClient(bench: TeamBenchRun, events: GatewayEventFrame[]): Promise<GatewayRpcClient> {
+  for (const started = Date.now(); ; ) {
+    try {
+      return await bench.rpcClient(events);
+    } catch (err) {
+      if (Date.now() - started > WITHIN_MS) throw err;
+      await sleep(1000);
+    }
+  }
+}
+
+/** What a bench turn of the agent says (so that its request to the model is told from the others). */
+const turnMessage = (agentId: string): string => `Say hello, ${agentId}.`;
+
+/** One turn of the agent on a fresh session: answers its final text (one request, never sent again). */
+async function oneTurn(client: GatewayRpcClient, events: GatewayEventFrame[], agentId: string): Promise<string> {
+  const sessionKey = `agent:${agentId}:bench-${randomUUID().slice(0, 8)}`;
+  await client.request('agent', { message: turnMessage(agentId), sessionKey, idempotencyKey: randomUUID() }, TURN_WITHIN_MS);
+  for (const started = Date.now(); Date.now() - started < TURN_WITHIN_MS; await sleep(50)) {
+    const final = events.find((frame) => {
+      const payload = frame.payload as { state?: string; sessionKey?: string } | undefined;
+      return frame.event === 'chat' && payload?.state === 'final' && payload.sessionKey === sessionKey;
+    });
+    if (final) return ((final.payload as { message?: { content?: Array<{ text?: string }> } }).message?.content ?? []).map((part) => part.text ?? '').join('');
+  }
+  throw new Error(`no final answer of ${sessionKey} within ${TURN_WITHIN_MS} ms`);
+}
+
+/**
+ * Until the gateway answers a turn of `agentId`: its agent list is asked (one request at a time)
+ * until it names the agent, then one turn is sent.
+ */
+async function untilServed(bench: TeamBenchRun, agentId: string, started: number): Promise<void> {
+  const events: GatewayEventFrame[] = [];
+  const client = await connectedClient(bench, events);
+  try {
+    for (;;) {
+      const listed = await client.request<{ agents?: Array<{ id?: string }> }>('agents.list', {}, TURN_WITHIN_MS).catch(() => null);
+      if (listed?.agents?.some((agent) => agent.id === agentId)) break;
+      if (performance.now() - started > WITHIN_MS) throw new Error(`${agentId} not listed by the gateway within ${WITHIN_MS} ms`);
+      await sleep(1000);
+    }
+    const sent = Date.now();
+    await oneTurn(client, events, agentId);
+    if (!bench.model.requests.some((item) => item.at >= sent && userText(item).includes(turnMessage(agentId)))) throw new Error(`the turn of ${agentId} never reached the model`);
+  } finally {
+    client.stop();
+  }
+}
+
 /** First turns of `agentIds` side by side (none of them has had one): sent → model, sent → answer. */
 async function sideBySide(bench: TeamBenchRun, agentIds: readonly string[]): Promise<TurnFigures[]> {
   const events: GatewayEventFrame[] = [];
-  let client: GatewayRpcClient | null = null;
-  for (const started = Date.now(); client === null; ) {
-    try {
-      client = await bench.rpcClient(events);
-    } catch (err) {
-      if (Date.now() - started > WITHIN_MS) throw err;
-      await sleep(500);
-    }
-  }
+  const client = await connectedClient(bench, events);
   try {
     return await Promise.all(
       agentIds.map(async (agentId) => {
         const sent = Date.now();
-        const text = await agentTurn(client, events, agentId);
+        await oneTurn(client, events, agentId);
         const answerMs = Date.now() - sent;
-        if (!text.includes(agentId)) throw new Error(`the turn of ${agentId} answered ${JSON.stringify(text)}`);
-        const request = bench.model.requests.find((item) => item.at >= sent && item.headers['x-openclaw-agent-id'] === agentId);
+        const request = bench.model.requests.find((item) => item.at >= sent && userText(item).includes(turnMessage(agentId)));
         return { agentId, modelMs: request ? request.at - sent : Number.NaN, answerMs };
       }),
     );
@@ -281,7 +314,8 @@ export async function run(): Promise<void> {
     console.log(`team-sync on the release: skipped, ${realRuntimeMissing}`);
     return;
   }
-  const figures = isRoot ? ((await runCommandInLoopbackNamespace([process.execPath, '--import', 'tsx', THIS_FILE, '--release'])).figures as TeamSyncFigures) : await teamSync(true);
+  const passed = process.argv.filter((arg) => arg === '--no-served');
+  const figures = isRoot ? ((await runCommandInLoopbackNamespace([process.execPath, '--import', 'tsx', THIS_FILE, '--release', ...passed])).figures as TeamSyncFigures) : await teamSync(true);
   report(`the release${isRoot ? ', inside a loopback-only network namespace' : ''}`, figures);
 }
 
