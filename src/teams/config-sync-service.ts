@@ -385,7 +385,10 @@ export class ConfigSyncService {
       },
       { road: 'the team sync', mode: PRIVATE_FILE_MODE, key: ROSTER_WRITE_KEY },
     );
-    (session as WrittenRecordSession | null)?.commit();
+    const written = session as WrittenRecordSession | null;
+    // A change that a newer list replaced in the queue built nothing: the newer one is logged.
+    if (written === null) return;
+    written.commit();
     log.info(sysText({ zh: `openclaw.json 已更新，包含 ${count} 个 agent`, en: `openclaw.json updated, with ${count} agents` }));
   }
 
