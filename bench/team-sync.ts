@@ -128,6 +128,7 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
       ids.push(made.node.agentId);
     }
     const routesMs = performance.now() - started;
+    progress(`${ROLES} roles made through the routes after ${routesMs.toFixed(0)} ms`);
     // On the fake runtime the stand-in's store files show what each agent reads (its own, else the shared one).
     const store = runtime
       ? (id: string) => JSON.stringify(readFakeCredentialStore(bench.home.stateDir, id) ?? readFakeCredentialStore(bench.home.stateDir, '@shared') ?? {}).includes('sk-fake')
@@ -138,6 +139,7 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
       await sleep(50);
     }
     const writtenMs = performance.now() - started;
+    progress(`every role written after ${writtenMs.toFixed(0)} ms`);
     let servedMs: number | null = null;
     if (release && !process.argv.includes('--no-served')) {
       await untilServed(bench, ids[ids.length - 1], started);
@@ -169,13 +171,19 @@ const FIRST_TURN_ROUNDS = Number(process.env.TERVANE_BENCH_FIRST_TURN_ROUNDS) > 
 /** A turn may wait for a gateway that is busy reloading hundreds of agents. */
 const TURN_WITHIN_MS = 600_000;
 
-/** A signed client of the home's gateway, once one connects. */
-async function connectedClient(bench: TeamBenchRun, events: GatewayEventFrame[]): Promise<GatewayRpcClient> {
+/** Where a long run says how far it got (TERVANE_BENCH_PROGRESS names a file). */
+function progress(text: string): void {
+  const file = process.env.TERVANE_BENCH_PROGRESS;
+  if (file) fs.appendFileSync(file, `${new Date().toISOString()} ${text}\n`);
+}
+
+/** A signed client of the home's gateway, once one connects (while `alive` holds). */
+async function connectedClient(bench: TeamBenchRun, events: GatewayEventFrame[], alive: () => boolean = () => true): Promise<GatewayRpcClient> {
   for (const started = Date.now(); ; ) {
     try {
       return await bench.rpcClient(events);
     } catch (err) {
-      if (Date.now() - started > WITHIN_MS) throw err;
+      if (Date.now() - started > WITHIN_MS || !alive()) throw err;
       await sleep(1000);
     }
   }
@@ -221,9 +229,10 @@ async function untilServed(bench: TeamBenchRun, agentId: string, started: number
 }
 
 /** First turns of `agentIds` side by side (none of them has had one): sent → model, sent → answer. */
-async function sideBySide(bench: TeamBenchRun, agentIds: readonly string[]): Promise<TurnFigures[]> {
+async function sideBySide(bench: TeamBenchRun, agentIds: readonly string[], alive: () => boolean): Promise<TurnFigures[]> {
+  progress(`first turns of ${agentIds.join(', ')}`);
   const events: GatewayEventFrame[] = [];
-  const client = await connectedClient(bench, events);
+  const client = await connectedClient(bench, events, alive);
   try {
     return await Promise.all(
       agentIds.map(async (agentId) => {
@@ -240,9 +249,9 @@ async function sideBySide(bench: TeamBenchRun, agentIds: readonly string[]): Pro
 }
 
 /**
- * Rounds alternated: Server Mode started on the home, then the release's CLI gateway started on
- * the same file and state (the order swapped every round), each serving the first turns of four
- * agents that had none, side by side.
+ * Rounds alternated after an uncounted start: the release's CLI gateway started on the home's
+ * file and state, then Server Mode started on the home (the order swapped every round), each
+ * serving the first turns of four agents that had none, side by side.
  */
 async function firstTurnRounds(bench: TeamBenchRun, server: ProgramRun, fresh: string[]): Promise<NonNullable<TeamSyncFigures['firstTurns']>> {
   const figures: NonNullable<TeamSyncFigures['firstTurns']> = { ours: [], cli: [], oursReadyMs: [], cliReadyMs: [] };
@@ -253,18 +262,31 @@ async function firstTurnRounds(bench: TeamBenchRun, server: ProgramRun, fresh: s
     const run = bench.start();
     await bench.waitReady(run, 'ours', null, WITHIN_MS);
     figures.oursReadyMs.push(Date.now() - started);
-    figures.ours.push(...(await sideBySide(bench, next())));
+    progress(`Server Mode ready after ${Date.now() - started} ms`);
+    figures.ours.push(...(await sideBySide(bench, next(), () => !run.hasExited())));
+    progress(`Server Mode's turns: ${JSON.stringify(figures.ours.slice(-SIDE_BY_SIDE))}`);
     await bench.stopCleanly(run, 180_000);
   };
   const cli = async (): Promise<void> => {
     const gateway = await startReleaseCliGateway(bench.env, bench.home.stateDir, bench.configPath, WITHIN_MS);
     try {
       figures.cliReadyMs.push(gateway.readyMs);
-      figures.cli.push(...(await sideBySide(bench, next())));
+      progress(`the release's CLI gateway ready after ${gateway.readyMs} ms`);
+      figures.cli.push(...(await sideBySide(bench, next(), () => gateway.child.exitCode === null && gateway.child.signalCode === null)));
+      progress(`the CLI's turns: ${JSON.stringify(figures.cli.slice(-SIDE_BY_SIDE))}`);
+    } catch (err) {
+      progress(`the CLI round failed: ${String(err)}\n${gateway.output().slice(-3000)}`);
+      throw err;
     } finally {
       await gateway.stop(120_000);
     }
   };
+  // The first start on the new team does the release's one-time work of each new agent (its
+  // declared jobs, its workspace files): not counted, so that neither side of the first round pays it.
+  const warmUp = bench.start();
+  await bench.waitReady(warmUp, 'warm-up', null, WITHIN_MS);
+  await bench.stopCleanly(warmUp, 180_000);
+  progress('warm-up start done');
   for (let round = 0; round < FIRST_TURN_ROUNDS; round++) {
     if (round % 2 === 0) {
       await cli();
