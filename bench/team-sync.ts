@@ -1,9 +1,9 @@
 /**
  * The team sync of a big team made through the panel's routes: a team folder and its roles are
  * made one request after another (as the panel makes them), and the time is taken from the first
- * request until the gateway serves every role: the file lists them, each workspace holds its
- * persona, the store each agent reads holds the key, nothing is still being written, and (on the
- * release) a turn of the last role made is answered.
+ * request until every role is written (the file lists them, each workspace holds its persona,
+ * the store each agent reads holds the key, nothing is left to write), until the status says the
+ * writes are applied, and (on the release) until a turn of the last role made is answered.
  * - on the fake gateway runtime of the release's version (its credential writer and
  *   configuration check stand-ins, so the road is the release's);
  * - on the shipped release (vendor/openclaw), as root inside a loopback-only network namespace.
@@ -71,9 +71,15 @@ class TeamBenchRun extends StaffServerRun {
     return ids.every((id) => Object.hasOwn(entries, id) && fs.existsSync(path.join(this.home.stateDir, 'agents', id, 'workspace', 'SOUL.md')) && (store?.(id) ?? true));
   }
 
-  async nothingWaiting(): Promise<boolean> {
+  /** Nothing handed over is still to be written: the file's queue is empty and every store holds its content. */
+  async nothingToWrite(): Promise<boolean> {
     const writes = await this.writes();
-    return writes?.state === 'applied' && (writes.credentials === null || writes.credentials?.state === 'applied') && writes.config?.pending === 0;
+    return (writes?.credentials === null || writes?.credentials?.state === 'applied') && writes?.config?.pending === 0;
+  }
+
+  /** The status says the writes are applied (the gateway has them). */
+  async saysApplied(): Promise<boolean> {
+    return (await this.writes())?.state === 'applied';
   }
 }
 
@@ -83,8 +89,10 @@ export interface TeamSyncFigures {
   routesMs: number;
   routeP50Ms: number;
   routeWorstMs: number;
-  /** The first request until every role is written and nothing waits. */
+  /** The first request until every role is written (file, personas, stores) and nothing is left to write. */
   writtenMs: number;
+  /** The first request until the status says the writes are applied. */
+  appliedMs: number;
   /** The first request until the gateway answered a turn of the last role (release only). */
   servedMs: number | null;
   /** First turns of new agents side by side after a start on the same file: Server Mode's gateway and the release's CLI gateway (release only). */
@@ -134,12 +142,18 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
       ? (id: string) => JSON.stringify(readFakeCredentialStore(bench.home.stateDir, id) ?? readFakeCredentialStore(bench.home.stateDir, '@shared') ?? {}).includes('sk-fake')
       : undefined;
     for (;;) {
-      if (bench.written(ids, store) && (await bench.nothingWaiting())) break;
+      if (bench.written(ids, store) && (await bench.nothingToWrite())) break;
       if (performance.now() - started > WITHIN_MS) throw new Error(`not written within ${WITHIN_MS} ms: ${JSON.stringify(await bench.writes())}`);
       await sleep(50);
     }
     const writtenMs = performance.now() - started;
     progress(`every role written after ${writtenMs.toFixed(0)} ms`);
+    while (!(await bench.saysApplied())) {
+      if (performance.now() - started > WITHIN_MS) throw new Error(`not applied within ${WITHIN_MS} ms: ${JSON.stringify(await bench.writes())}`);
+      await sleep(50);
+    }
+    const appliedMs = performance.now() - started;
+    progress(`the status says applied after ${appliedMs.toFixed(0)} ms`);
     let servedMs: number | null = null;
     if (release && !process.argv.includes('--no-served')) {
       await untilServed(bench, ids[ids.length - 1], started);
@@ -155,6 +169,7 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
       routeP50Ms: sorted[Math.floor(sorted.length / 2)],
       routeWorstMs: sorted[sorted.length - 1],
       writtenMs,
+      appliedMs,
       servedMs,
       firstTurns,
     };
@@ -309,11 +324,11 @@ function median(values: readonly number[]): number {
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 function report(where: string, figures: TeamSyncFigures): void {
-  const last = figures.servedMs ?? figures.writtenMs;
+  const last = figures.servedMs ?? figures.appliedMs;
   console.log(
     `team-sync: ${figures.roles} roles made through the routes one after another (${figures.agentsBefore} agents before), ${where}; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs\n` +
       `  routes answered after ${ms(figures.routesMs)} (p50 ${figures.routeP50Ms.toFixed(1)} ms, worst ${figures.routeWorstMs.toFixed(1)} ms); ` +
-      `every role written, nothing waiting, after ${ms(figures.writtenMs)}` +
+      `every role written, nothing left to write, after ${ms(figures.writtenMs)}; the status says applied after ${ms(figures.appliedMs)}` +
       (figures.servedMs !== null ? `; a turn of the last role answered after ${ms(figures.servedMs)}` : '') +
       ` (goal ≤ ${GOAL_MS / 1000} s: ${last <= GOAL_MS ? 'met' : 'NOT met'})`,
   );
