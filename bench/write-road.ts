@@ -4,11 +4,14 @@
  * - a one-setting save through the panel (PUT /api/agent-settings) at 5 and at 500 agents: p50,
  *   p90 and the worst of the rounds, and one save after an idle pause longer than the release
  *   checker's old idle end; beside a read-modify-atomic-write of the same file;
- * - a key change (a second key of the provider activated) until every agent's credential store
- *   holds it, at 100 and at 500 agents; beside one writer child of the release writing the same
- *   100 stores one after another (the road before);
+ * - a key change (a second key of the provider activated) until the stores' bytes, read back,
+ *   hold it (and until the status says applied), at 100 and at 500 agents; beside the release's
+ *   own writer putting the same content into the same stores, read back the same way, rounds
+ *   alternated (TERVANE_BENCH_KEY_ROUNDS, default 3); at 100 agents also one writer child
+ *   writing 100 stores one after another (the road before);
  * - Server Mode's start with 500 agents until the gateway is ready and connected, beside the
- *   release's own `openclaw gateway` on the same file and state, rounds alternated;
+ *   release's own `openclaw gateway` on the same file and state with the same compile cache
+ *   (bench/release-cli.ts), rounds alternated;
  * - 100 writes handed over while the gateway starts: exits with code 78, and whether every write
  *   is applied.
  * Goals: save p50 ≤ 100 ms at 5 agents, ≤ 300 ms at 500, no save after the pause above 1 s; key
@@ -27,9 +30,11 @@ import { fileURLToPath } from 'node:url';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/support/fake-model-provider.js';
 import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../test/support/home-processes.js';
 import { ServerModeRun } from '../test/support/server-mode-run.js';
-import { IN_NETNS_ENV, isRoot, OFFLINE_GATEWAY_ENV, realRuntimeDir, realRuntimeEntry, realRuntimeMissing } from '../test/support/real-runtime.js';
+import { IN_NETNS_ENV, isRoot, realRuntimeDir, realRuntimeMissing } from '../test/support/real-runtime.js';
 import { removeTempHome } from '../test/support/temp-home.js';
-import { readJsonFile, resolveVendorNodeBinary, runReleaseCredentialStores, writeJsonFileAtomic } from '../src/gateway/index.js';
+import { readJsonFile, runReleaseCredentialStores, writeJsonFileAtomic } from '../src/gateway/index.js';
+import { startReleaseCliGateway } from './release-cli.js';
+import { storedProviderKeys, storesHoldKey } from './release-stores.js';
 import { createStorage } from '../src/storage/index.js';
 import { setConsoleSink } from '../src/logger/index.js';
 
@@ -157,17 +162,65 @@ async function saves(run: BenchRun, agents: number, idle: boolean): Promise<void
   console.log(`  one-setting save after ${Math.round(IDLE_MS / 1000)} s idle, ${label}: ${ms(afterIdle)} (goal ≤ 1000 ms: ${verdict(afterIdle <= 1000)})`);
 }
 
-/** A key change until every store holds it. */
+/** Rounds of the key change and of its anchor (alternated). */
+const KEY_ROUNDS = Number(process.env.TERVANE_BENCH_KEY_ROUNDS) > 0 ? Number(process.env.TERVANE_BENCH_KEY_ROUNDS) : 3;
+
+/**
+ * A key change through the panel until the stores' bytes read back hold the new key (main's,
+ * which every other agent reads through, and no store with another key of the provider), beside
+ * the anchor: the release's own writer putting the same content into the same stores, until
+ * their bytes read back hold it. Rounds alternated; medians.
+ */
 async function keyChange(run: BenchRun, agents: number, goalMs: number): Promise<void> {
-  const next = await run.addKey(`Key ${Date.now()}`, `sk-bench-${Date.now()}`);
-  await run.waitApplied();
-  const started = performance.now();
-  const answer = await run.api('POST', `/api/provider-keys/${next}/activate`);
-  if (answer.status !== 200) throw new Error(`activation refused: ${JSON.stringify(answer.json)}`);
-  await sleep(100);
-  await run.waitApplied();
-  const took = performance.now() - started;
-  console.log(`  key change reaches every store, ${agents} agents: ${ms(took)} (goal ≤ ${goalMs / 1000} s: ${verdict(took <= goalMs)})`);
+  const ours: number[] = [];
+  const applied: number[] = [];
+  const anchor: number[] = [];
+  const stateDir = run.home.stateDir;
+  const readBack = async (secret: string, started: number, within = 600_000): Promise<number> => {
+    while (!storesHoldKey(stateDir, 'fakeco', secret)) {
+      if (performance.now() - started > within) throw new Error(`the stores do not hold the new key after ${within} ms`);
+      await sleep(50);
+    }
+    return performance.now() - started;
+  };
+  const oursOnce = async (): Promise<void> => {
+    const secret = `sk-bench-${Date.now()}`;
+    const next = await run.addKey(`Key ${Date.now()}`, secret);
+    await run.waitApplied();
+    const started = performance.now();
+    const answer = await run.api('POST', `/api/provider-keys/${next}/activate`);
+    if (answer.status !== 200) throw new Error(`activation refused: ${JSON.stringify(answer.json)}`);
+    ours.push(await readBack(secret, started));
+    await sleep(100);
+    await run.waitApplied();
+    applied.push(performance.now() - started);
+  };
+  const anchorOnce = async (): Promise<void> => {
+    // The content the stores hold now, written again by the release's writer: the same work, and
+    // the stores left as the system's record has them.
+    const held = storedProviderKeys(stateDir, 'fakeco').get('main') ?? [];
+    const secret = held[0];
+    if (secret === undefined) throw new Error('main\'s store holds no key to write again');
+    const content = { profiles: { 'fakeco:active': { type: 'api_key', provider: 'fakeco', key: secret } }, order: { fakeco: ['fakeco:active'] } };
+    const started = performance.now();
+    // The shared store ("@shared") and main's, as a key change writes them.
+    await runReleaseCredentialStores(realRuntimeDir, stateDir, [{ agentId: '@shared', content }, { agentId: 'main', content }], { env: run.env, maxChildren: 1 });
+    anchor.push(await readBack(secret, started));
+  };
+  for (let round = 0; round < KEY_ROUNDS; round++) {
+    if (round % 2 === 0) {
+      await oursOnce();
+      await anchorOnce();
+    } else {
+      await anchorOnce();
+      await oursOnce();
+    }
+  }
+  const oursMedian = percentile(ours, 50);
+  console.log(
+    `  key change, ${agents} agents, ${KEY_ROUNDS} rounds alternated: the stores' bytes hold the new key after ${ours.map(ms).join(', ')} (median ${ms(oursMedian)}; goal ≤ ${goalMs / 1000} s: ${verdict(oursMedian <= goalMs)}); ` +
+      `"applied" after ${applied.map(ms).join(', ')}; anchor, the release's writer putting the same content into the same stores: ${anchor.map(ms).join(', ')} (median ${ms(percentile(anchor, 50))})`,
+  );
 }
 
 /** The road before: one writer child of the release, the stores one after another. */
@@ -181,33 +234,11 @@ async function serialWriterAnchor(run: BenchRun, count: number): Promise<void> {
   console.log(`  anchor: one writer child, ${agents.length} stores one after another: ${ms(performance.now() - started)}`);
 }
 
-/** The release's own CLI gateway on the same file and state, until it is ready. */
+/** The release's own CLI gateway on the same file and state (and compile cache), until it is ready. */
 async function releaseStart(run: BenchRun): Promise<number> {
-  const node = resolveVendorNodeBinary(realRuntimeDir)!;
-  const started = Date.now();
-  const child = spawn(node, [realRuntimeEntry, 'gateway'], {
-    env: { ...run.env, ...OFFLINE_GATEWAY_ENV, OPENCLAW_STATE_DIR: run.home.stateDir, OPENCLAW_CONFIG_PATH: run.configPath, OPENCLAW_NO_RESPAWN: '1', NO_COLOR: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const onData = (chunk: string): void => {
-        output += chunk;
-        if (/\[gateway\] ready\s*$/m.test(output)) resolve();
-      };
-      child.stdout.setEncoding('utf8').on('data', onData);
-      child.stderr.setEncoding('utf8').on('data', onData);
-      void exited.then(() => reject(new Error(`the release's gateway ended before it was ready:\n${output.slice(-3000)}`)));
-    });
-    return Date.now() - started;
-  } finally {
-    child.kill('SIGTERM');
-    await Promise.race([exited, sleep(60_000)]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
-  }
+  const gateway = await startReleaseCliGateway(run.env, run.home.stateDir, run.configPath, READY_WITHIN_MS);
+  await gateway.stop();
+  return gateway.readyMs;
 }
 
 /** 100 writes handed over while the gateway starts (a restart of the file-access grant). */

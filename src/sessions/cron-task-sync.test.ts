@@ -216,6 +216,24 @@ describe('the cron reconciler', () => {
     expect(h.logs).toEqual(['[cron-reconciler] handleCronLifecycleEvent failed (action=added, jobId=j3)']);
   });
 
+  it('takes the job a report carries, so hundreds of jobs added at once ask for no listing', async () => {
+    const h = harness([job('j1', A)]);
+    const reconciler = createCronTaskReconciler(h.deps);
+    const report = (action: string, carried: Record<string, unknown>) => ({ event: 'cron', payload: { action, jobId: carried.id, job: carried } });
+    // A big team: the gateway adds a job of its own per new agent.
+    for (let i = 0; i < 300; i++) await reconciler.handleCronLifecycleEvent(report('added', { id: `review-${i}`, agentId: `a${i}`, sessionTarget: 'isolated' }));
+    await reconciler.handleCronLifecycleEvent(report('added', job('j1', A)));
+    await reconciler.handleCronLifecycleEvent(report('updated', job('j1', B, { state: { lastRunAtMs: 900 } })));
+    expect(h.requests).toEqual([]);
+    expect(cronTasks().map((t) => [t.cronJobId, t.sessionKey, t.lastRunAtMs])).toEqual([['j1', B, 900]]);
+    // A job moved off the panel's sessions leaves; a report without its job is looked up.
+    await reconciler.handleCronLifecycleEvent(report('updated', job('j1', 'agent:main:main')));
+    expect(cronTasks()).toEqual([]);
+    await reconciler.handleCronLifecycleEvent({ event: 'cron', payload: { action: 'added', jobId: 'j1' } });
+    expect(h.requests).toHaveLength(1);
+    expect(cronTasks().map((t) => t.sessionKey)).toEqual([A]);
+  });
+
   it.each([
     [undefined, 600_000],
     ['', 600_000],

@@ -5,7 +5,7 @@
  *   archive, the panel is woken ("cron-tab-wakeup") and the run time lands on the job's task;
  * - the reconciler keeps the cron tasks equal to the job list (`cron.list`, paged): in full at
  *   every connection of the RPC client and then on a timer, and job by job on the gateway's
- *   added, updated and removed reports.
+ *   added, updated and removed reports (from the job the report carries, else from the listing).
  * A task the user deleted stays a tombstone while its job exists: it only collects run times,
  * and goes when the job goes.
  */
@@ -262,7 +262,10 @@ export function createCronTaskReconciler(deps: CronTaskReconcilerDeps): CronTask
       if (action === 'removed') {
         hardDeleteAndPushSSE(jobId);
       } else {
-        const job = await fetchPanelCronJobById(jobId);
+        // A release whose reports carry the whole job needs no listing per report: a team of
+        // hundreds of new agents adds as many jobs of the gateway's own at once.
+        const reported = frame.payload.job;
+        const job = isRecord(reported) && reported.id === jobId ? toPanelJob(reported) : await fetchPanelCronJobById(jobId);
         if (job) upsertAndPushSSE(job, action === 'added' ? 'created' : 'updated');
         else hardDeleteAndPushSSE(jobId);
       }

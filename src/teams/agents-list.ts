@@ -150,10 +150,11 @@ export function generateOrchestratorSoul(folderName: string, members: readonly O
 
 /**
  * Gives every folder with a role beneath it an orchestrator id and takes the id back from a
- * folder that no longer has one. Answers the ids taken back.
+ * folder that no longer has one. Answers the ids taken back. With `read`, works on the nodes it
+ * holds and sets `changed` when a folder was updated (the nodes are then stale).
  */
-export function reconcileOrchestratorIds(storage: Pick<Storage, 'teamNodes'>, log?: Logger): Set<string> {
-  const nodes = storage.teamNodes.getAll();
+export function reconcileOrchestratorIds(storage: Pick<Storage, 'teamNodes'>, log?: Logger, read?: { nodes: TeamNode[]; changed?: boolean }): Set<string> {
+  const nodes = read?.nodes ?? storage.teamNodes.getAll();
   const children = childrenMap(nodes);
   const taken = new Set<string>();
   for (const node of nodes) {
@@ -169,25 +170,30 @@ export function reconcileOrchestratorIds(storage: Pick<Storage, 'teamNodes'>, lo
       do id = `${ORCHESTRATOR_ID_PREFIX}${randomIdSuffix()}`;
       while (taken.has(id));
       storage.teamNodes.update(folder.id, { folderAgentId: id });
+      if (read) read.changed = true;
       taken.add(id);
       log?.info(sysText({ zh: `为文件夹「${folder.name}」分配 orchestrator ID: ${id}`, en: `Assigning the orchestrator ID of folder "${folder.name}": ${id}` }));
     } else if (!hasRole && folder.folderAgentId) {
       takenBack.add(folder.folderAgentId);
       storage.teamNodes.update(folder.id, { folderAgentId: null });
+      if (read) read.changed = true;
       log?.info(sysText({ zh: `回收文件夹「${folder.name}」的 orchestrator ID: ${folder.folderAgentId}`, en: `Taking back the orchestrator ID of folder "${folder.name}": ${folder.folderAgentId}` }));
     }
   }
   return takenBack;
 }
 
-/** The list in the tree's order (depth, sort order, creation), leaving out the ids taken back. */
+/**
+ * The list in the tree's order (depth, sort order, creation), leaving out the ids taken back;
+ * `nodes` is the tree as read (read again by default).
+ */
 export function buildAgentsList(
   storage: SyncStorage,
   stateDir: string,
   takenBack: ReadonlySet<string>,
   log?: Logger,
+  nodes: readonly TeamNode[] = storage.teamNodes.getAll(),
 ): GatewayAgentEntry[] {
-  const nodes = storage.teamNodes.getAll();
   const children = childrenMap(nodes);
   const list: GatewayAgentEntry[] = [];
   let hasMain = false;

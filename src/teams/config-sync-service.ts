@@ -13,7 +13,7 @@
 import { resolveOpenClawConfigPath, resolveOpenClawStateDir, sha256Hex, sysText, type LocalText } from '../core/index.js';
 import { createLogger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
-import type { Storage } from '../storage/index.js';
+import type { Storage, TeamNode } from '../storage/index.js';
 import {
   PRIVATE_FILE_MODE,
   commitGatewayConfig,
@@ -194,12 +194,15 @@ export class ConfigSyncService {
     this.writeConfig(() => {
       if (this.closed) return null;
       let takenBack = new Set<string>();
+      // The tree is read once per build unless the reconcile changed it (a build per burst of a big team's routes).
+      const read: { nodes: TeamNode[]; changed?: boolean } = { nodes: this.storage.teamNodes.getAll() };
       try {
-        takenBack = reconcileOrchestratorIds(this.storage, log);
+        takenBack = reconcileOrchestratorIds(this.storage, log, read);
       } catch (err) {
+        read.changed = true;
         log.warn(sysText({ zh: `协调 orchestrator IDs 失败: ${describeError(err)}`, en: `Reconciling orchestrator IDs failed: ${describeError(err)}` }));
       }
-      return buildAgentsList(this.storage, this.stateDirPath, takenBack, log);
+      return buildAgentsList(this.storage, this.stateDirPath, takenBack, log, read.changed ? undefined : read.nodes);
     }, features).catch((err: unknown) => log.warn(`The agent list was not written yet: ${describeError(err)}`));
   }
 
@@ -386,7 +389,10 @@ export class ConfigSyncService {
       },
       { road: 'the team sync', mode: PRIVATE_FILE_MODE, key: ROSTER_WRITE_KEY },
     );
-    (session as WrittenRecordSession | null)?.commit();
+    const written = session as WrittenRecordSession | null;
+    // A change that a newer list replaced in the queue built nothing: the newer one is logged.
+    if (written === null) return;
+    written.commit();
     log.info(sysText({ zh: `openclaw.json 已更新，包含 ${count} 个 agent`, en: `openclaw.json updated, with ${count} agents` }));
   }
 

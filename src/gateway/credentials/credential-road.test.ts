@@ -100,7 +100,7 @@ describe('the credential road', () => {
   });
 
 
-  it('keeps no start waiting for stores that do not exist and have nothing to hold, and writes them once the gateway is up', async () => {
+  it('writes no store that does not exist and has nothing to hold, before the start, while the gateway runs, or once the gateway made it', async () => {
     const gate = new GatewayWriteGate();
     const road = open({ gate });
     const empty = { profiles: {}, order: {} };
@@ -115,18 +115,27 @@ describe('the credential road', () => {
     expect(await road.whenApplied(mark)).toMatchObject({ applied: true, written: 2, pending: 0 });
     expect(readFakeCredentialStore(home.current().stateDir, 'a2')?.profiles).toEqual({});
     expect(heldKey('a3')).toBe('sk-1');
-    const database = (agentId: string): boolean => fs.existsSync(path.join(home.current().stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite'));
+    const databaseFile = (agentId: string): string => path.join(home.current().stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
+    const database = (agentId: string): boolean => fs.existsSync(databaseFile(agentId));
     expect([database('main'), database('a1')]).toEqual([false, false]);
 
     gate.set('starting');
     gate.set('running');
-    await pollUntil(() => database('main') && database('a1') && road.status().state === 'applied', 'the stores written once the gateway is up', 20_000);
-    // Recorded like any store written: a later road writes none of them again.
+    // New agents of a running gateway (a big team made at once) cost no writer either.
+    const more = road.submit(['main', 'a1', 'a2', 'a4', 'a5'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]));
+    expect(await road.whenApplied(more)).toMatchObject({ applied: true, written: 0, pending: 0 });
+    expect(['main', 'a1', 'a4', 'a5'].map(database)).toEqual([false, false, false, false]);
+    // The store the gateway makes at a first turn holds nothing of ours: a later road writes none of them.
+    fs.mkdirSync(path.dirname(databaseFile('a1')), { recursive: true });
+    fs.writeFileSync(databaseFile('a1'), '');
     await road.close();
     const later = open({ gate });
     expect(
-      await later.whenApplied(later.submit(['main', 'a1', 'a2'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]))),
+      await later.whenApplied(later.submit(['main', 'a1', 'a2', 'a4', 'a5'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]))),
     ).toMatchObject({ applied: true, written: 0 });
+    // A key of its own is written into it.
+    expect(await later.whenApplied(later.submit([{ agentId: 'a1', content: key('sk-own') }]))).toMatchObject({ applied: true, written: 1 });
+    expect(heldKey('a1')).toBe('sk-own');
   });
   it('closes at once while its run waits for the gateway to finish starting', async () => {
     const gate = new GatewayWriteGate();

@@ -492,20 +492,36 @@ export class GatewayCredentialRoad {
   /** Whether the agent's store holds its desired content (`fresh`: its database file looked at now). */
   private holds(agentId: string, desired: Desired, fresh = false): boolean {
     const held = this.held.get(agentId);
-    if (!held || held.signature !== desired.signature) return this.absentAndEmptyUntilRunning(agentId, desired, fresh);
+    if (!held || held.signature !== desired.signature) return this.absentAndEmpty(agentId, desired, fresh);
     if (held.ino === null) return true;
     const identity = this.identityOf(agentId, fresh);
     return identity !== null && identity.dev === held.dev && identity.ino === held.ino;
   }
 
   /**
-   * A store that does not exist reads as one without profiles: such a store with nothing to hold
-   * keeps no start of the gateway waiting for a writer, and is written (like any other) once the
-   * gateway runs.
+   * A store that does not exist reads as one without profiles (the agent reads the shared store
+   * through): such a store with nothing to hold needs no writer, neither before the gateway's
+   * start nor while it runs (a team of hundreds of new agents would cost a writer run each).
    */
-  private absentAndEmptyUntilRunning(agentId: string, desired: Desired, fresh: boolean): boolean {
-    const gate = this.options.gate;
-    return desired.empty && gate !== undefined && gate.phase !== 'running' && this.identityOf(agentId, fresh) === null;
+  private absentAndEmpty(agentId: string, desired: Desired, fresh: boolean): boolean {
+    return desired.empty && this.identityOf(agentId, fresh) === null;
+  }
+
+  /**
+   * Records the stores found absent with nothing to hold as holding their (empty) content, with
+   * no database identity: the store the gateway makes later for such an agent holds no profile
+   * of ours either, and is not rewritten for it. Answers whether any was recorded.
+   */
+  private recordAbsentAndEmpty(): boolean {
+    let recorded = false;
+    for (const [agentId, desired] of this.desired) {
+      if (!desired.empty || this.held.get(agentId)?.signature === desired.signature) continue;
+      if (!this.absentAndEmpty(agentId, desired, true)) continue;
+      this.held.set(agentId, { signature: desired.signature, dev: null, ino: null });
+      this.failures.delete(agentId);
+      recorded = true;
+    }
+    return recorded;
   }
 
   /**
@@ -574,6 +590,7 @@ export class GatewayCredentialRoad {
       }
       const mark = this.requested;
       const now = this.now();
+      if (this.recordAbsentAndEmpty()) this.saveRecord();
       const due = [...this.desired].filter(([agentId, desired]) => {
         if (this.holds(agentId, desired, true)) return false;
         if (this.waitsForRunning(agentId, desired, true)) return false;
