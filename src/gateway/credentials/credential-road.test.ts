@@ -100,7 +100,7 @@ describe('the credential road', () => {
   });
 
 
-  it('keeps no start waiting for stores that do not exist and have nothing to hold, and writes them once the gateway is up', async () => {
+  it('never writes a store that does not exist and has nothing to hold, and takes the one the gateway made as holding it', async () => {
     const gate = new GatewayWriteGate();
     const road = open({ gate });
     const empty = { profiles: {}, order: {} };
@@ -115,19 +115,34 @@ describe('the credential road', () => {
     expect(await road.whenApplied(mark)).toMatchObject({ applied: true, written: 2, pending: 0 });
     expect(readFakeCredentialStore(home.current().stateDir, 'a2')?.profiles).toEqual({});
     expect(heldKey('a3')).toBe('sk-1');
-    const database = (agentId: string): boolean => fs.existsSync(path.join(home.current().stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite'));
-    expect([database('main'), database('a1')]).toEqual([false, false]);
+    const agentDir = (agentId: string): string => path.join(home.current().stateDir, 'agents', agentId, 'agent');
+    const written = (agentId: string): boolean => fs.existsSync(path.join(agentDir(agentId), 'fake-credential-store.json'));
+    expect([written('main'), written('a1')]).toEqual([false, false]);
 
+    // The gateway starts and makes the databases of its agents (a4's before the road heard of it);
+    // nothing is written into it.
     gate.set('starting');
+    for (const agentId of ['main', 'a1', 'a4']) {
+      fs.mkdirSync(agentDir(agentId), { recursive: true });
+      fs.writeFileSync(path.join(agentDir(agentId), 'openclaw-agent.sqlite'), '');
+    }
     gate.set('running');
-    await pollUntil(() => database('main') && database('a1') && road.status().state === 'applied', 'the stores written once the gateway is up', 20_000);
-    // Recorded like any store written: a later road writes none of them again.
+    const running = road.submit(['main', 'a1', 'a2', 'a4'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]));
+    expect(await road.whenApplied(running)).toMatchObject({ applied: true, written: 0, pending: 0 });
+    expect(road.status()).toMatchObject({ state: 'applied', pending: 0 });
+    expect([written('main'), written('a1'), written('a4')]).toEqual([false, false, false]);
+    // Recorded as holding their content: a later road writes none of them.
     await road.close();
     const later = open({ gate });
     expect(
       await later.whenApplied(later.submit(['main', 'a1', 'a2'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]))),
     ).toMatchObject({ applied: true, written: 0 });
+    expect([written('main'), written('a1')]).toEqual([false, false]);
+    // A store the gateway made is written like any other once it is to hold something.
+    expect(await later.whenApplied(later.submit([{ agentId: 'a1', content: key('sk-2') }]))).toMatchObject({ applied: true, written: 1 });
+    expect(heldKey('a1')).toBe('sk-2');
   });
+
   it('closes at once while its run waits for the gateway to finish starting', async () => {
     const gate = new GatewayWriteGate();
     gate.set('starting');

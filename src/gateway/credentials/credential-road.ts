@@ -19,6 +19,8 @@
  * is up. Once stores were written and the gateway runs, it is asked to take them
  * (`models.authRefresh`). The stores of a new gateway state (no database yet) may be left for
  * the running gateway, so that its start waits for no writer: the release takes them when asked.
+ * A store with nothing to hold whose database does not exist is never written: the release makes
+ * it empty as it starts (see `absentAndEmpty`).
  *
  * Applied state: every change handed over is carried by a mark (`submit` answers it; `mark()`
  * is the mark of the next one), and `whenApplied(mark)` answers once every store holds the
@@ -182,6 +184,10 @@ export class GatewayCredentialRoad {
    */
   private readonly identities = new Map<string, { at: number; identity: { dev: number; ino: number } | null }>();
   private readonly failures = new Map<string, Failure>();
+  /** Stores seen missing while their content was to be empty: the signature of that content. */
+  private readonly seenAbsent = new Map<string, string>();
+  /** Stores were taken as holding their content without a write: the record is kept at the next look. */
+  private recordStale = false;
   private readonly handlers = new Map<string, SubmitCredentialsOptions['onWritten']>();
   private readonly waiters = new Set<Waiter>();
   private readonly handOverWaiters = new Set<Waiter>();
@@ -224,6 +230,7 @@ export class GatewayCredentialRoad {
     this.opened = this.open();
     // The stores left for the running gateway (see `holds`) are written once it is up.
     options.gate?.onPhase((phase) => {
+      if (phase === 'starting') this.noteDatabasesAtSpawn();
       if (phase === 'running' && this.isOpen && this.pendingAgents().length > 0) this.schedule();
     });
     roads.set(path.resolve(options.stateDir), this);
@@ -249,6 +256,7 @@ export class GatewayCredentialRoad {
         if (next.has(agentId)) continue;
         this.desired.delete(agentId);
         this.held.delete(agentId);
+        this.seenAbsent.delete(agentId);
         this.failures.delete(agentId);
         this.handlers.delete(agentId);
       }
@@ -492,20 +500,55 @@ export class GatewayCredentialRoad {
   /** Whether the agent's store holds its desired content (`fresh`: its database file looked at now). */
   private holds(agentId: string, desired: Desired, fresh = false): boolean {
     const held = this.held.get(agentId);
-    if (!held || held.signature !== desired.signature) return this.absentAndEmptyUntilRunning(agentId, desired, fresh);
+    if (!held || held.signature !== desired.signature) return this.absentAndEmpty(agentId, desired, fresh);
     if (held.ino === null) return true;
     const identity = this.identityOf(agentId, fresh);
     return identity !== null && identity.dev === held.dev && identity.ino === held.ino;
   }
 
   /**
-   * A store that does not exist reads as one without profiles: such a store with nothing to hold
-   * keeps no start of the gateway waiting for a writer, and is written (like any other) once the
-   * gateway runs.
+   * A store that does not exist reads as one without profiles, so one with nothing to hold needs
+   * no writer: not before the gateway's start, nor once it runs. The release's start-up makes the
+   * database of every agent it lists, holding no profile of its own; a store seen missing while
+   * its content was to be empty and found afterwards, or one missing when the gateway was spawned
+   * that we never wrote, is taken as that one (its file recorded), so a new state with a big team
+   * writes no store of an agent that has nothing of its own into the gateway that has just made
+   * them.
    */
-  private absentAndEmptyUntilRunning(agentId: string, desired: Desired, fresh: boolean): boolean {
-    const gate = this.options.gate;
-    return desired.empty && gate !== undefined && gate.phase !== 'running' && this.identityOf(agentId, fresh) === null;
+  private absentAndEmpty(agentId: string, desired: Desired, fresh: boolean): boolean {
+    if (!desired.empty) return false;
+    const identity = this.identityOf(agentId, fresh);
+    if (identity === null) {
+      this.seenAbsent.set(agentId, desired.signature);
+      return true;
+    }
+    // Made by the gateway: seen missing with this content to hold, or missing when it was spawned
+    // and never written by us.
+    const madeByGateway = this.seenAbsent.get(agentId) === desired.signature || (!this.held.has(agentId) && this.absentAtSpawn(agentId));
+    if (!madeByGateway) return false;
+    this.seenAbsent.delete(agentId);
+    this.held.set(agentId, { signature: desired.signature, dev: identity.dev, ino: identity.ino });
+    this.recordStale = true;
+    return true;
+  }
+
+  /** The agents whose database existed when the gateway was last spawned (null: none spawned yet). */
+  private databasesAtSpawn: Set<string> | null = null;
+
+  private noteDatabasesAtSpawn(): void {
+    const found = new Set<string>();
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(path.join(this.options.stateDir, 'agents'));
+    } catch {
+      // No agent folder yet: a new state.
+    }
+    for (const name of names) if (fs.existsSync(path.join(this.options.stateDir, 'agents', name, 'agent', AGENT_DATABASE_FILE))) found.add(name);
+    this.databasesAtSpawn = found;
+  }
+
+  private absentAtSpawn(agentId: string): boolean {
+    return this.databasesAtSpawn !== null && agentDirOf(this.options.stateDir, agentId) !== null && !this.databasesAtSpawn.has(agentId);
   }
 
   /**
@@ -580,6 +623,10 @@ export class GatewayCredentialRoad {
         const failure = this.failures.get(agentId);
         return !failure || failure.attempts < CREDENTIAL_WRITE_ATTEMPTS || failure.retryAt <= now;
       });
+      if (this.recordStale) {
+        this.recordStale = false;
+        this.saveRecord();
+      }
       if (due.length === 0) {
         this.settle(mark);
         this.nothingToTake(mark);
