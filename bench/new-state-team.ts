@@ -41,7 +41,7 @@ const FIRST_TURN_WITHIN_MS = 900_000;
 const LAST_ROLE = `r-${String(Math.max(0, ROLES - 1)).padStart(4, '0')}`;
 const TURN_TIMEOUT_MS = 120_000;
 const STORES_WRITTEN = /Wrote (\d+) of (\d+) credential store\(s\) in (\d+)ms/g;
-const CRON_TIMEOUT = /cron\.list[^\n]*(timed out|timeout)/gi;
+const CRON_TIMEOUT = /(timed out|timeout)[^\n]*cron\.list|cron\.list[^\n]*(timed out|timeout)/gi;
 const LOCK_WAIT = /slow SQLite (transaction|coordinator) lock wait/g;
 
 const ms = (value: number | null): string => (value === null ? '—' : `${(value / 1000).toFixed(1)} s`);

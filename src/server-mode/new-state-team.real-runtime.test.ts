@@ -113,7 +113,7 @@ async function proveNewStateWithTeam(): Promise<Record<string, unknown>> {
     const written = [...output.matchAll(STORES_WRITTEN)].reduce((sum, match) => sum + Number(match[1]), 0);
     expect(written, output.slice(-4000)).toBeLessThanOrEqual(2);
     expect(fs.existsSync(path.join(run.home.stateDir, 'agents', role, 'agent', 'openclaw-agent.sqlite'))).toBe(true);
-    expect(output).not.toMatch(/cron\.list[^\n]*(timed out|timeout)/i);
+    expect(output).not.toMatch(/(timed out|timeout)[^\n]*cron\.list|cron\.list[^\n]*(timed out|timeout)/i);
 
     await run.stopCleanly(fresh, 60_000);
     const again = run.start();

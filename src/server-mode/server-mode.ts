@@ -346,7 +346,7 @@ const CRON_SYNC_SERVING_LOOK_MS = 5_000;
  * The cron-to-task sync, loaded at its first call (the gateway's first connection, after its
  * spawn); the calls made while it loads reach it in their order once it is there.
  */
-function cronSyncLoadedOnUse(options: CronTaskSyncOptions, whenServing?: (timeoutMs: number) => Promise<boolean>): CronSyncCalls {
+export function cronSyncLoadedOnUse(options: CronTaskSyncOptions, whenServing?: (timeoutMs: number) => Promise<boolean>): CronSyncCalls {
   let sync: CronTaskSync | null = null;
   /** Counts the connections opened and closed: a connection closed before it served starts nothing. */
   let connection = 0;
