@@ -527,8 +527,8 @@ const TEAM_BEFORE_SPAWN_WAIT_MS = 30_000;
  * of the team's agents, and the team sync hands them over once the panel's services are up,
  * beside the gateway's start: the release would then reload the whole team right after its start,
  * which at hundreds of agents keeps it from serving turns for minutes. With a big team missing
- * from the file the spawn waits for that hand-over instead, so the gateway starts once, with the
- * whole team (the file's queue writes the list before the spawn).
+ * from the file the spawn waits for that hand-over and for one run of the team sync instead, so
+ * the gateway starts once, with the whole team and its workspaces.
  */
 async function teamInFileBeforeSpawn(storage: Storage, places: ServerPlaces, panelServer: PanelHttpServer, log: Logger): Promise<void> {
   const roles = storage.teamNodes.getAll().filter((node) => node.type === 'role' && typeof node.agentId === 'string' && node.agentId !== '').length;
@@ -538,8 +538,14 @@ async function teamInFileBeforeSpawn(storage: Storage, places: ServerPlaces, pan
   if (Object.keys(entries).length >= roles) return;
   log.info(`The gateway's file lists ${Object.keys(entries).length} agent(s) of a team of ${roles} roles: the team goes into it before the gateway starts`);
   let timer: NodeJS.Timeout | undefined;
+  const handedOver = (async () => {
+    await panelServer.ready;
+    // The whole run too (the agents' workspaces, their skills and stores): written into the
+    // running gateway, hundreds of workspaces keep it from serving its first turns for long.
+    await panelServer.context?.onTeamBindingsChange?.();
+  })().catch((err: unknown) => log.warn(`The team was not written before the gateway's start: ${formatError(err)}`));
   await Promise.race([
-    panelServer.ready.catch(() => undefined),
+    handedOver,
     new Promise<void>((resolve) => {
       timer = setTimeout(resolve, TEAM_BEFORE_SPAWN_WAIT_MS);
       timer.unref();
