@@ -52,8 +52,10 @@ import {
   GatewaySelfReport,
   HomeInUseError,
   legacyNodeEnvFor,
+  isJsonObject,
   preloadReleaseConfigCheck,
   readGatewayConnectInfo,
+  readJsonFile,
   resetDevicePairing,
   resolveExtensionsDir,
   resolveVendorDir,
@@ -338,12 +340,17 @@ interface ControlInputs {
 
 type CronSyncCalls = Pick<CronTaskSync, 'onConnect' | 'onClose' | 'onEvent'>;
 
+/** How often the cron-to-task sync looks again whether a gateway it is connected to serves turns. */
+const CRON_SYNC_SERVING_LOOK_MS = 5_000;
+
 /**
  * The cron-to-task sync, loaded at its first call (the gateway's first connection, after its
  * spawn); the calls made while it loads reach it in their order once it is there.
  */
-function cronSyncLoadedOnUse(options: CronTaskSyncOptions): CronSyncCalls {
+export function cronSyncLoadedOnUse(options: CronTaskSyncOptions, whenServing?: (timeoutMs: number) => Promise<boolean>): CronSyncCalls {
   let sync: CronTaskSync | null = null;
+  /** Counts the connections opened and closed: a connection closed before it served starts nothing. */
+  let connection = 0;
   let loading: Promise<void> | null = null;
   const waiting: Array<(loaded: CronTaskSync) => void> = [];
   const call = (use: (loaded: CronTaskSync) => void): void => {
@@ -369,8 +376,19 @@ function cronSyncLoadedOnUse(options: CronTaskSyncOptions): CronSyncCalls {
     );
   };
   return {
-    onConnect: () => call((loaded) => loaded.onConnect()),
-    onClose: () => call((loaded) => loaded.onClose()),
+    // A gateway that has just started (or reloads a big team) takes no listing of its jobs before
+    // it serves turns: the first listing waits for that instead of running into a time-out.
+    onConnect: () => {
+      const mine = ++connection;
+      void (async () => {
+        while (whenServing && !(await whenServing(CRON_SYNC_SERVING_LOOK_MS))) if (mine !== connection) return;
+        if (mine === connection) call((loaded) => loaded.onConnect());
+      })();
+    },
+    onClose: () => {
+      connection += 1;
+      call((loaded) => loaded.onClose());
+    },
     onEvent: (frame) => call((loaded) => loaded.onEvent(frame)),
   };
 }
@@ -383,7 +401,7 @@ function createControl(inputs: ControlInputs, options: ServerModeOptions, log: L
     getRpcClient: () => control.getRpcClient(),
     warn: (message, err) => log.warn(message, err),
     runtimeDir: places.vendorDir,
-  });
+  }, (timeoutMs) => inputs.writeRoad.whenServing(timeoutMs));
   const control = new ServerGatewayControl({
     cronSync,
     storage: local.storage,
@@ -498,6 +516,43 @@ function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, re
     }, remainingMs);
     launcher.on('ready', onReady);
   });
+}
+
+/** From this many roles on, a team missing from the gateway's file goes into it before the spawn. */
+const TEAM_BEFORE_SPAWN_ROLES = 20;
+/** The longest the spawn waits for the panel's services to hand the team over. */
+const TEAM_BEFORE_SPAWN_WAIT_MS = 30_000;
+
+/**
+ * On a new gateway state (a restore, a reinstalled runtime) the file this start wrote lists none
+ * of the team's agents, and the team sync hands them over once the panel's services are up,
+ * beside the gateway's start: the release would then reload the whole team right after its start,
+ * which at hundreds of agents keeps it from serving turns for minutes. With a big team missing
+ * from the file the spawn waits for that hand-over and for one run of the team sync instead, so
+ * the gateway starts once, with the whole team and its workspaces.
+ */
+async function teamInFileBeforeSpawn(storage: Storage, places: ServerPlaces, panelServer: PanelHttpServer, log: Logger): Promise<void> {
+  const roles = storage.teamNodes.getAll().filter((node) => node.type === 'role' && typeof node.agentId === 'string' && node.agentId !== '').length;
+  if (roles < TEAM_BEFORE_SPAWN_ROLES) return;
+  const read = readJsonFile(places.configPath);
+  const entries = read.status === 'ok' && isJsonObject(read.value) && isJsonObject(read.value.agents) && isJsonObject(read.value.agents.entries) ? read.value.agents.entries : {};
+  if (Object.keys(entries).length >= roles) return;
+  log.info(`The gateway's file lists ${Object.keys(entries).length} agent(s) of a team of ${roles} roles: the team goes into it before the gateway starts`);
+  let timer: NodeJS.Timeout | undefined;
+  const handedOver = (async () => {
+    await panelServer.ready;
+    // The whole run too (the agents' workspaces, their skills and stores): written into the
+    // running gateway, hundreds of workspaces keep it from serving its first turns for long.
+    await panelServer.context?.onTeamBindingsChange?.();
+  })().catch((err: unknown) => log.warn(`The team was not written before the gateway's start: ${formatError(err)}`));
+  await Promise.race([
+    handedOver,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, TEAM_BEFORE_SPAWN_WAIT_MS);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /**
@@ -824,6 +879,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
       report.setStartProblem(blocked);
       log.error(`The gateway is not started: ${blocked}. The panel keeps running and shows it in /api/status`);
     } else {
+      await teamInFileBeforeSpawn(local.storage, places, running.panelServer, log);
+      aborted();
       await startGatewayWhileServing(launcher, places, options, report, log);
       aborted();
       // The launcher's "ready" has usually connected it already; a second client would only replace it.

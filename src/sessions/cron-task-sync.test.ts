@@ -234,6 +234,18 @@ describe('the cron reconciler', () => {
     expect(cronTasks().map((t) => t.sessionKey)).toEqual([A]);
   });
 
+  it('answers a burst of added jobs with two listings, not one per job', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `b${String(i).padStart(2, '0')}`);
+    const h = harness(ids.map((id) => job(id, A)));
+    const reconciler = createCronTaskReconciler(h.deps);
+    const answered = await Promise.all(ids.map((jobId) => reconciler.handleCronLifecycleEvent({ event: 'cron', payload: { action: 'added', jobId } })));
+    expect(answered.every(Boolean)).toBe(true);
+    expect(cronTasks().map((t) => t.cronJobId)).toEqual(ids);
+    // Two jobs a page: a listing is 20 pages, and the burst takes at most two (one per job: 420).
+    expect(h.requests.length).toBeLessThanOrEqual(40);
+    expect(h.logs).toEqual([]);
+  });
+
   it.each([
     [undefined, 600_000],
     ['', 600_000],

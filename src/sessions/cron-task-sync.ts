@@ -195,14 +195,31 @@ export function createCronTaskReconciler(deps: CronTaskReconcilerDeps): CronTask
     return jobs;
   }
 
-  async function fetchPanelCronJobById(jobId: string): Promise<GatewayCronJob | null> {
-    let found: unknown = null;
-    await listJobs((value) => {
-      if (!isRecord(value) || value.id !== jobId) return false;
-      found = value;
-      return true;
+  /**
+   * One listing of every job by id, shared by every lookup made before it began: a gateway that
+   * adds a job for each of hundreds of agents (as the release does after its start) is asked for
+   * its listing twice, not once per job. A lookup made while a listing runs waits for the next.
+   */
+  let nextListing: Promise<Map<string, unknown>> | null = null;
+  let listingUnderWay: Promise<unknown> = Promise.resolve();
+  function listingFromNow(): Promise<Map<string, unknown>> {
+    if (nextListing) return nextListing;
+    const listing = listingUnderWay.then(async () => {
+      nextListing = null;
+      const byId = new Map<string, unknown>();
+      await listJobs((value) => {
+        if (isRecord(value) && typeof value.id === 'string') byId.set(value.id, value);
+        return false;
+      });
+      return byId;
     });
-    return toPanelJob(found);
+    nextListing = listing;
+    listingUnderWay = listing.catch(() => undefined);
+    return listing;
+  }
+
+  async function fetchPanelCronJobById(jobId: string): Promise<GatewayCronJob | null> {
+    return toPanelJob((await listingFromNow()).get(jobId) ?? null);
   }
 
   function upsertAndPushSSE(job: GatewayCronJob, action: 'created' | 'updated'): void {

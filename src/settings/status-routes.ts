@@ -51,11 +51,14 @@ export function createStatusRoutes(): SettingsRoutes {
 
 /**
  * The gateway's status as `/api/status` shows it: a gateway that is up with its connection, but
- * reloads what was written (or just started) and takes no new connection yet, is not "running"
- * but "reloading", with `reload` saying since when and why (see `GatewayReloadStatus`).
+ * reloads what was written and takes no new connection yet, is not "running" but "reloading";
+ * one that has just started is "starting" until it serves turns with the stores its start wrote
+ * (`writes` says what is still being written); `reload` says since when and why (see
+ * `GatewayReloadStatus`).
  */
 function servingGatewayStatus(gateway: PanelGatewayStatus): PanelGatewayStatus & { reload?: GatewayReloadStatus } {
   const reload = gateway.writes?.reload ?? null;
   if (reload === null) return gateway;
-  return { ...gateway, ...(gateway.state === 'running' ? { state: 'reloading' } : {}), reload };
+  // After a start it is still starting: it serves no turn yet, or the start's writes are not in.
+  return { ...gateway, ...(gateway.state === 'running' ? { state: reload.reason === 'start' ? 'starting' : 'reloading' } : {}), reload };
 }

@@ -100,7 +100,7 @@ describe('the credential road', () => {
   });
 
 
-  it('writes no store that does not exist and has nothing to hold, before the start, while the gateway runs, or once the gateway made it', async () => {
+  it('never writes a store that does not exist and has nothing to hold, and takes the one the gateway made as holding it', async () => {
     const gate = new GatewayWriteGate();
     const road = open({ gate });
     const empty = { profiles: {}, order: {} };
@@ -115,28 +115,34 @@ describe('the credential road', () => {
     expect(await road.whenApplied(mark)).toMatchObject({ applied: true, written: 2, pending: 0 });
     expect(readFakeCredentialStore(home.current().stateDir, 'a2')?.profiles).toEqual({});
     expect(heldKey('a3')).toBe('sk-1');
-    const databaseFile = (agentId: string): string => path.join(home.current().stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite');
-    const database = (agentId: string): boolean => fs.existsSync(databaseFile(agentId));
-    expect([database('main'), database('a1')]).toEqual([false, false]);
+    const agentDir = (agentId: string): string => path.join(home.current().stateDir, 'agents', agentId, 'agent');
+    const written = (agentId: string): boolean => fs.existsSync(path.join(agentDir(agentId), 'fake-credential-store.json'));
+    expect([written('main'), written('a1')]).toEqual([false, false]);
 
+    // The gateway starts and makes the databases of its agents (a4's before the road heard of it);
+    // nothing is written into it.
     gate.set('starting');
+    for (const agentId of ['main', 'a1', 'a4']) {
+      fs.mkdirSync(agentDir(agentId), { recursive: true });
+      fs.writeFileSync(path.join(agentDir(agentId), 'openclaw-agent.sqlite'), '');
+    }
     gate.set('running');
-    // New agents of a running gateway (a big team made at once) cost no writer either.
-    const more = road.submit(['main', 'a1', 'a2', 'a4', 'a5'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]));
-    expect(await road.whenApplied(more)).toMatchObject({ applied: true, written: 0, pending: 0 });
-    expect(['main', 'a1', 'a4', 'a5'].map(database)).toEqual([false, false, false, false]);
-    // The store the gateway makes at a first turn holds nothing of ours: a later road writes none of them.
-    fs.mkdirSync(path.dirname(databaseFile('a1')), { recursive: true });
-    fs.writeFileSync(databaseFile('a1'), '');
+    const running = road.submit(['main', 'a1', 'a2', 'a4'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]));
+    expect(await road.whenApplied(running)).toMatchObject({ applied: true, written: 0, pending: 0 });
+    expect(road.status()).toMatchObject({ state: 'applied', pending: 0 });
+    expect([written('main'), written('a1'), written('a4')]).toEqual([false, false, false]);
+    // Recorded as holding their content: a later road writes none of them.
     await road.close();
     const later = open({ gate });
     expect(
-      await later.whenApplied(later.submit(['main', 'a1', 'a2', 'a4', 'a5'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]))),
+      await later.whenApplied(later.submit(['main', 'a1', 'a2'].map((agentId) => ({ agentId, content: empty })).concat([{ agentId: 'a3', content: key('sk-1') }]))),
     ).toMatchObject({ applied: true, written: 0 });
-    // A key of its own is written into it.
-    expect(await later.whenApplied(later.submit([{ agentId: 'a1', content: key('sk-own') }]))).toMatchObject({ applied: true, written: 1 });
-    expect(heldKey('a1')).toBe('sk-own');
+    expect([written('main'), written('a1')]).toEqual([false, false]);
+    // A store the gateway made is written like any other once it is to hold something.
+    expect(await later.whenApplied(later.submit([{ agentId: 'a1', content: key('sk-2') }]))).toMatchObject({ applied: true, written: 1 });
+    expect(heldKey('a1')).toBe('sk-2');
   });
+
   it('closes at once while its run waits for the gateway to finish starting', async () => {
     const gate = new GatewayWriteGate();
     gate.set('starting');

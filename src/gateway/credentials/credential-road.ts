@@ -19,6 +19,8 @@
  * is up. Once stores were written and the gateway runs, it is asked to take them
  * (`models.authRefresh`). The stores of a new gateway state (no database yet) may be left for
  * the running gateway, so that its start waits for no writer: the release takes them when asked.
+ * A store with nothing to hold whose database does not exist is never written: the release makes
+ * it empty as it starts (see `absentAndEmpty`).
  *
  * Applied state: every change handed over is carried by a mark (`submit` answers it; `mark()`
  * is the mark of the next one), and `whenApplied(mark)` answers once every store holds the
@@ -182,6 +184,10 @@ export class GatewayCredentialRoad {
    */
   private readonly identities = new Map<string, { at: number; identity: { dev: number; ino: number } | null }>();
   private readonly failures = new Map<string, Failure>();
+  /** Stores seen missing while their content was to be empty: the signature of that content. */
+  private readonly seenAbsent = new Map<string, string>();
+  /** Stores were taken as holding their content without a write: the record is kept at the next look. */
+  private recordStale = false;
   private readonly handlers = new Map<string, SubmitCredentialsOptions['onWritten']>();
   private readonly waiters = new Set<Waiter>();
   private readonly handOverWaiters = new Set<Waiter>();
@@ -224,6 +230,7 @@ export class GatewayCredentialRoad {
     this.opened = this.open();
     // The stores left for the running gateway (see `holds`) are written once it is up.
     options.gate?.onPhase((phase) => {
+      if (phase === 'starting') this.noteDatabasesAtSpawn();
       if (phase === 'running' && this.isOpen && this.pendingAgents().length > 0) this.schedule();
     });
     roads.set(path.resolve(options.stateDir), this);
@@ -249,6 +256,7 @@ export class GatewayCredentialRoad {
         if (next.has(agentId)) continue;
         this.desired.delete(agentId);
         this.held.delete(agentId);
+        this.seenAbsent.delete(agentId);
         this.failures.delete(agentId);
         this.handlers.delete(agentId);
       }
@@ -499,29 +507,48 @@ export class GatewayCredentialRoad {
   }
 
   /**
-   * A store that does not exist reads as one without profiles (the agent reads the shared store
-   * through): such a store with nothing to hold needs no writer, neither before the gateway's
-   * start nor while it runs (a team of hundreds of new agents would cost a writer run each).
+   * A store that does not exist reads as one without profiles, so one with nothing to hold needs
+   * no writer: not before the gateway's start, nor once it runs. The release's start-up makes the
+   * database of every agent it lists, holding no profile of its own; a store seen missing while
+   * its content was to be empty and found afterwards, or one missing when the gateway was spawned
+   * that we never wrote, is taken as that one (its file recorded), so a new state with a big team
+   * writes no store of an agent that has nothing of its own into the gateway that has just made
+   * them.
    */
   private absentAndEmpty(agentId: string, desired: Desired, fresh: boolean): boolean {
-    return desired.empty && this.identityOf(agentId, fresh) === null;
+    if (!desired.empty) return false;
+    const identity = this.identityOf(agentId, fresh);
+    if (identity === null) {
+      this.seenAbsent.set(agentId, desired.signature);
+      return true;
+    }
+    // Made by the gateway: seen missing with this content to hold, or missing when it was spawned
+    // and never written by us.
+    const madeByGateway = this.seenAbsent.get(agentId) === desired.signature || (!this.held.has(agentId) && this.absentAtSpawn(agentId));
+    if (!madeByGateway) return false;
+    this.seenAbsent.delete(agentId);
+    this.held.set(agentId, { signature: desired.signature, dev: identity.dev, ino: identity.ino });
+    this.recordStale = true;
+    return true;
   }
 
-  /**
-   * Records the stores found absent with nothing to hold as holding their (empty) content, with
-   * no database identity: the store the gateway makes later for such an agent holds no profile
-   * of ours either, and is not rewritten for it. Answers whether any was recorded.
-   */
-  private recordAbsentAndEmpty(): boolean {
-    let recorded = false;
-    for (const [agentId, desired] of this.desired) {
-      if (!desired.empty || this.held.get(agentId)?.signature === desired.signature) continue;
-      if (!this.absentAndEmpty(agentId, desired, true)) continue;
-      this.held.set(agentId, { signature: desired.signature, dev: null, ino: null });
-      this.failures.delete(agentId);
-      recorded = true;
+  /** The agents whose database existed when the gateway was last spawned (null: none spawned yet). */
+  private databasesAtSpawn: Set<string> | null = null;
+
+  private noteDatabasesAtSpawn(): void {
+    const found = new Set<string>();
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(path.join(this.options.stateDir, 'agents'));
+    } catch {
+      // No agent folder yet: a new state.
     }
-    return recorded;
+    for (const name of names) if (fs.existsSync(path.join(this.options.stateDir, 'agents', name, 'agent', AGENT_DATABASE_FILE))) found.add(name);
+    this.databasesAtSpawn = found;
+  }
+
+  private absentAtSpawn(agentId: string): boolean {
+    return this.databasesAtSpawn !== null && agentDirOf(this.options.stateDir, agentId) !== null && !this.databasesAtSpawn.has(agentId);
   }
 
   /**
@@ -590,13 +617,16 @@ export class GatewayCredentialRoad {
       }
       const mark = this.requested;
       const now = this.now();
-      if (this.recordAbsentAndEmpty()) this.saveRecord();
       const due = [...this.desired].filter(([agentId, desired]) => {
         if (this.holds(agentId, desired, true)) return false;
         if (this.waitsForRunning(agentId, desired, true)) return false;
         const failure = this.failures.get(agentId);
         return !failure || failure.attempts < CREDENTIAL_WRITE_ATTEMPTS || failure.retryAt <= now;
       });
+      if (this.recordStale) {
+        this.recordStale = false;
+        this.saveRecord();
+      }
       if (due.length === 0) {
         this.settle(mark);
         this.nothingToTake(mark);

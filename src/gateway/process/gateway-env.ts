@@ -291,6 +291,13 @@ export interface ServerGatewayEnvOptions {
   runtimeDir?: string;
 }
 
+/** From this many roles on, the credential stores of a new state are written before the gateway's spawn. */
+const STORES_BEFORE_SPAWN_ROLES = 20;
+
+function teamRoles(storage: Pick<Storage, 'teamNodes'>): number {
+  return storage.teamNodes.getAll().filter((node) => node.type === 'role' && typeof node.agentId === 'string' && node.agentId !== '').length;
+}
+
 /**
  * Server Mode's environment before each start: rewrites the credential stores first (those whose
  * content changed), then layers 1 to 4 with the child-process switch, without Server Mode's own
@@ -301,8 +308,11 @@ export interface ServerGatewayEnvOptions {
  */
 export async function buildServerGatewayEnv(options: ServerGatewayEnvOptions): Promise<GatewayProcessEnv> {
   try {
-    // The stores of a new state are written once the gateway runs: its start waits for no writer.
-    await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir, whenRunningIfAbsent: true });
+    // The stores of a new state are written once the gateway runs, so that its start waits for no
+    // writer; not for a big team, whose gateway takes stores written into it only by re-reading
+    // every agent's (minutes at hundreds of agents): they are written before it starts.
+    const whenRunningIfAbsent = teamRoles(options.storage) < STORES_BEFORE_SPAWN_ROLES;
+    await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir, whenRunningIfAbsent });
   } catch (err) {
     if (!(err instanceof GatewayCredentialWriteError)) throw err;
     log.error(`${err.message}; the gateway starts, and those stores are tried again`);

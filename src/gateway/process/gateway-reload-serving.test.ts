@@ -127,6 +127,32 @@ describe('a gateway that reloads a written file', () => {
     expect(road.status().reload).toBeNull();
   });
 
+  it('a start is not over while the stores it left for the running gateway are written and taken', async () => {
+    const { road } = await runningRoad();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    road.setGatewayRefresh(async () => {
+      asked = true;
+      await held;
+      return true;
+    });
+    await road.beforeStop();
+    road.exited();
+    // A new state: the store has no database yet and is left for the running gateway.
+    const mark = road.credentials!.submit([{ agentId: 'main', content: apiKeyCredentials('sk-start') }], { whenRunningIfAbsent: true });
+    await road.credentials!.whenHandedOver(mark);
+    await road.beforeSpawn();
+    road.ready();
+    await pollUntil(() => asked, 'the store written and the gateway asked to take it');
+    // Fresh connections are answered, yet the start lasts until the gateway took the store.
+    expect(await road.whenServing(1_500)).toBe(false);
+    expect(road.status()).toMatchObject({ reload: { reason: 'start' } });
+    release();
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+  });
+
   it('a reload the release begins on its own (a late answer, a change by someone else) is followed too', async () => {
     const { road, server } = await runningRoad();
     road.output('[reload] config change detected; evaluating reload (agents.entries.someone)');

@@ -191,7 +191,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private async refreshGateway(): Promise<boolean> {
     if (!this.refresh) return false;
     const took = await this.refresh();
-    if (this.serveProbe && this.gate.phase === 'running' && !this.closed) this.followReload(new Date().toISOString(), 'credentials-taken', false);
+    // Taken during a start, the stores are part of it: the start is over once it serves after them.
+    if (this.serveProbe && this.gate.phase === 'running' && !this.closed) this.followReload(new Date().toISOString(), this.reloadState?.reason === 'start' ? 'start' : 'credentials-taken', false);
     return took;
   }
 
@@ -255,7 +256,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
         if (phase === 'running' && this.serveProbe && !this.releaseReloading() && restartDue === null) {
           const serves = await this.serveProbe(this.probeMs);
           if (round !== this.reloadRound || this.closed) return;
-          if (serves && this.gate.phase === 'running' && !this.releaseReloading()) break;
+          if (serves && this.gate.phase === 'running' && !this.releaseReloading() && !this.startStillWriting()) break;
           const state = this.reloadState;
           this.setReload({ probesFailed: (state?.probesFailed ?? 0) + 1, lastProbeAt: new Date().toISOString() });
         }
@@ -288,6 +289,16 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       const begun = this.releaseReloadSince;
       if (begun !== null && begun >= since && Date.now() - begun >= BEGUN_RELOAD_MAX_MS) return null;
     }
+  }
+
+  /**
+   * A start is not over while the credential stores it left for the running gateway are still
+   * being written or taken: its first turns would go out without them.
+   */
+  private startStillWriting(): boolean {
+    if (this.reloadState?.reason !== 'start') return false;
+    const state = this.credentials?.status().state;
+    return state === 'applying' || state === 'held';
   }
 
   /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
