@@ -290,12 +290,15 @@ describeInBrowser('the teams, channels and usage pages', () => {
   it('reads the usage of the turns in the transcripts by day and by model, with their cost, when it read them and what it could not', async () => {
     const dir = path.join(form.home.stateDir, 'agents', 'main', 'sessions');
     fs.mkdirSync(dir, { recursive: true });
+    // Both turns on one day (the table by day has them in one row), also when the test runs just after midnight.
     const now = Date.now();
+    const dayStart = now - (now % 86_400_000);
+    const first = Math.max(dayStart, now - 180_000);
     const turn = (i: number, input: number, output: number, cost: number) => [
-      { type: 'message', timestamp: new Date(now - 60_000 * (3 - i)).toISOString(), message: { role: 'user', content: [{ type: 'text', text: `q${i}` }] } },
+      { type: 'message', timestamp: new Date(first + 20_000 * (i - 1)).toISOString(), message: { role: 'user', content: [{ type: 'text', text: `q${i}` }] } },
       {
         type: 'message',
-        timestamp: new Date(now - 60_000 * (3 - i) + 1_000).toISOString(),
+        timestamp: new Date(first + 20_000 * (i - 1) + 1_000).toISOString(),
         message: { role: 'assistant', provider: 'fakeai', model: 'fake-model-1', usage: { input, output, cost: { total: cost } }, content: [{ type: 'text', text: 'a' }], stopReason: 'stop' },
       },
     ];
@@ -328,7 +331,7 @@ describeInBrowser('the teams, channels and usage pages', () => {
     expect(await model.textContent()).toContain('2,000');
     // Both charts are drawn (uPlot canvases), and today's row of the table by day holds the turns.
     await expect.poll(() => page.locator('[data-chart] canvas').count()).toBeGreaterThanOrEqual(2);
-    const today = new Date().toISOString().slice(0, 10);
+    const today = new Date(first).toISOString().slice(0, 10);
     const day = page.locator('[data-table="days"] tr', { hasText: today });
     await expect.poll(() => day.textContent()).toContain('$0.75');
     // The time series gives a day's tokens as one figure: input and output together.
