@@ -27,8 +27,10 @@ import { setConsoleSink } from '../src/logger/index.js';
 import { createStorage } from '../src/storage/index.js';
 import { startFakeModelProvider, userText, type FakeModelProvider } from '../test/support/fake-model-provider.js';
 import { killProcessesOfHome, sleep } from '../test/support/home-processes.js';
-import { IN_NETNS_ENV, isRoot, OFFLINE_GATEWAY_ENV, realRuntimeDir, realRuntimeEntry, realRuntimeMissing } from '../test/support/real-runtime.js';
+import { OFFLINE_GATEWAY_ENV, realRuntimeDir, realRuntimeEntry } from '../test/support/real-runtime.js';
 import { ServerModeRun } from '../test/support/server-mode-run.js';
+
+import { runAsProgram, runInLoopbackNamespace } from './loopback-namespace.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const TOKEN = 'bench-access-token';
@@ -315,29 +317,8 @@ async function runHere(): Promise<void> {
 }
 
 /** Inside a loopback-only network namespace when we are root (nothing may leave the machine). */
-export async function run(): Promise<void> {
-  if (realRuntimeMissing) {
-    console.log(`new-state-team: skipped: ${realRuntimeMissing}`);
-    return;
-  }
-  if (!isRoot || process.env[IN_NETNS_ENV] === '1') {
-    await runHere();
-    return;
-  }
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" --import tsx "${THIS_FILE}"`], {
-      env: { ...process.env, [IN_NETNS_ENV]: '1' },
-      stdio: 'inherit',
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the benchmark inside the namespace exited with code ${code}`))));
-  });
+export function run(): Promise<void> {
+  return runInLoopbackNamespace('new-state-team', THIS_FILE, runHere);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === THIS_FILE) {
-  const inner = process.env[IN_NETNS_ENV] === '1' ? runHere() : run();
-  inner.catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+runAsProgram(THIS_FILE, run, runHere);

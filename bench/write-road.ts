@@ -23,20 +23,21 @@
  * start comparison (default 2); TERVANE_BENCH_ROAD_SCALES which of the scales run (default
  * "5,100,500").
  */
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeModelProvider, type FakeModelProvider } from '../test/support/fake-model-provider.js';
 import { killProcessesOfHome, killProgram, sleep, type ProgramRun } from '../test/support/home-processes.js';
 import { ServerModeRun } from '../test/support/server-mode-run.js';
-import { IN_NETNS_ENV, isRoot, realRuntimeDir, realRuntimeMissing } from '../test/support/real-runtime.js';
+import { realRuntimeDir } from '../test/support/real-runtime.js';
 import { removeTempHome } from '../test/support/temp-home.js';
 import { readJsonFile, runReleaseCredentialStores, writeJsonFileAtomic } from '../src/gateway/index.js';
 import { startReleaseCliGateway } from './release-cli.js';
 import { storedProviderKeys, storesHoldKey } from './release-stores.js';
 import { createStorage } from '../src/storage/index.js';
 import { setConsoleSink } from '../src/logger/index.js';
+
+import { runAsProgram, runInLoopbackNamespace } from './loopback-namespace.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const TOKEN = 'bench-access-token';
@@ -337,29 +338,8 @@ async function runHere(): Promise<void> {
 }
 
 /** Inside a loopback-only network namespace when we are root (nothing may leave the machine). */
-export async function run(): Promise<void> {
-  if (realRuntimeMissing) {
-    console.log(`write-road: skipped: ${realRuntimeMissing}`);
-    return;
-  }
-  if (!isRoot || process.env[IN_NETNS_ENV] === '1') {
-    await runHere();
-    return;
-  }
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" --import tsx "${THIS_FILE}"`], {
-      env: { ...process.env, [IN_NETNS_ENV]: '1' },
-      stdio: 'inherit',
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the benchmark inside the namespace exited with code ${code}`))));
-  });
+export function run(): Promise<void> {
+  return runInLoopbackNamespace('write-road', THIS_FILE, runHere);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === THIS_FILE) {
-  const inner = process.env[IN_NETNS_ENV] === '1' ? runHere() : run();
-  inner.catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+runAsProgram(THIS_FILE, run, runHere);

@@ -7,8 +7,9 @@ import { fakeReleaseRuntime } from '../../../test/support/fake-credential-sdk.js
 import { ServingRoad } from '../../../test/support/serving-road.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../../test/support/temp-home.js';
 import { GatewayWriteRoad } from './gateway-write-road.js';
-import { GatewayJobEngine, type GatewayChange, type GatewayJob, type GatewayJobKind, type GatewayJobTimers } from './gateway-jobs.js';
+import { GatewayJobEngine, type GatewayChange, type GatewayJob, type GatewayJobKind } from './gateway-jobs.js';
 import type { GatewayStopResult } from './gateway-launcher.js';
+import { manualTimeouts, type ManualTimeouts } from '../../../test/support/manual-timeouts.js';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -19,32 +20,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
-
-/** One-shot timers that fire only when the test advances the clock. */
-class ManualTimers implements GatewayJobTimers {
-  private now = 0;
-  private next = 1;
-  private readonly pending = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.pending.set(id, { at: this.now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  get size(): number {
-    return this.pending.size;
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending]) {
-      if (timer.at > this.now) continue;
-      this.pending.delete(id);
-      timer.callback();
-    }
-  }
-}
 
 /** The launcher and the form's environment, every call in one journal; a stop can be held open. */
 function makeParts(journal: string[]) {
@@ -160,13 +135,13 @@ describe('the merge table of the gateway job engine', () => {
 describe('the gateway job engine', () => {
   let journal: string[];
   let parts: ReturnType<typeof makeParts>;
-  let timers: ManualTimers;
+  let timers: ManualTimeouts;
   let engine: GatewayJobEngine;
 
   beforeEach(() => {
     journal = [];
     parts = makeParts(journal);
-    timers = new ManualTimers();
+    timers = manualTimeouts(0);
     engine = new GatewayJobEngine({ launcher: parts.launcher, environment: parts.environment, timers });
   });
 
@@ -202,7 +177,7 @@ describe('the gateway job engine', () => {
     const restart = engine.submit({ kind: 'restart', label: 'full access' });
     expect(restart).toBe(again);
     await again.result();
-    expect([journal, timers.size]).toEqual([['env', 'stop', 'rebuild', 'start'], 0]);
+    expect([journal, timers.pending().length]).toEqual([['env', 'stop', 'rebuild', 'start'], 0]);
   });
 
   it('runs a job that carries its own launcher step alone: changes that come meanwhile wait behind it and join each other', async () => {
