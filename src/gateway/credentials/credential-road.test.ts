@@ -141,6 +141,12 @@ describe('the credential road', () => {
     // A store the gateway made is written like any other once it is to hold something.
     expect(await later.whenApplied(later.submit([{ agentId: 'a1', content: key('sk-2') }]))).toMatchObject({ applied: true, written: 1 });
     expect(heldKey('a1')).toBe('sk-2');
+    // A store seen missing, then written with a key (a key bound), then to hold nothing again (the
+    // key deleted) is emptied: it is ours, not one the gateway made.
+    expect(await later.whenApplied(later.submit([{ agentId: 'a5', content: empty }]))).toMatchObject({ applied: true, written: 0 });
+    expect(await later.whenApplied(later.submit([{ agentId: 'a5', content: key('sk-bound') }]))).toMatchObject({ applied: true, written: 1 });
+    expect(await later.whenApplied(later.submit([{ agentId: 'a5', content: empty }]))).toMatchObject({ applied: true, written: 1 });
+    expect(readFakeCredentialStore(home.current().stateDir, 'a5')?.profiles).toEqual({});
   });
 
   it('closes at once while its run waits for the gateway to finish starting', async () => {

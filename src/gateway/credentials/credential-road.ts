@@ -723,6 +723,8 @@ export class GatewayCredentialRoad {
           if (result.ok) {
             const identity = this.identityOf(result.agentId);
             this.held.set(result.agentId, { signature: desired.signature, dev: identity?.dev ?? null, ino: identity?.ino ?? null });
+            // Written by us now: a later empty content is ours to write, not a store the gateway made.
+            this.seenAbsent.delete(result.agentId);
             this.failures.delete(result.agentId);
             this.written += 1;
             await this.handlers.get(result.agentId)?.(result.agentId, result.oauthProfiles);
