@@ -40,8 +40,11 @@ async function runDamaged(): Promise<Record<string, unknown>> {
     const agentDb = path.join(run.home.stateDir, 'agents', 'main', 'agent', 'openclaw-agent.sqlite');
     const stateDb = path.join(run.home.stateDir, 'state', 'openclaw.sqlite');
     const garbage = Buffer.from('not a database at all\n'.repeat(500));
+    // The gateway's own database is there after a start; main's store is made by whoever first
+    // writes it (no key yet, nothing writes it), and garbage in its place is the same fault.
+    expect(fs.existsSync(stateDb)).toBe(true);
     for (const file of [agentDb, stateDb]) {
-      expect(fs.existsSync(file)).toBe(true);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
       for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
       fs.writeFileSync(file, garbage);
     }
