@@ -259,6 +259,25 @@ function rolesOf(tree: TreeNode[]): AgentChoice[] {
   return out;
 }
 
+/** The gateway's refusal of a turn for an agent its configuration does not hold (yet). */
+const AGENT_NOT_YET_THERE = /no longer exists in configuration|unknown agent/i;
+
+/**
+ * Resolves once the writes for the gateway are applied (the running gateway has them and serves
+ * turns), and at the earliest after half a second: a change just handed over may not show yet.
+ */
+async function whenWritesApplied(): Promise<void> {
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const status = await api.get<{ gateway?: { writes?: { state?: string } } }>('/api/status').catch(() => null);
+    const state = status?.gateway?.writes?.state;
+    if (state === undefined || state === 'applied' || state === 'failed') return;
+  }
+}
+
+/** How long a turn for an agent the gateway does not hold yet goes on being sent again. */
+const NEW_AGENT_WAIT_MS = 30_000;
+
 @customElement('tv-page-chat')
 export class TvPageChat extends LitElement {
   @property({ attribute: false }) params: URLSearchParams | null = null;
@@ -464,7 +483,20 @@ export class TvPageChat extends LitElement {
     const run: LiveRun = { runId: null, text: '', tools: [], state: 'running' };
     this.live = run;
     try {
-      const answer = await gateway.request<{ runId?: string }>('agent', { message, sessionKey: this.sessionKey, idempotencyKey: crypto.randomUUID() });
+      // An agent just made (a new team, an employee) reaches the gateway with the writes under
+      // way: the turn waits for them and goes again, for a bounded time.
+      const until = Date.now() + NEW_AGENT_WAIT_MS;
+      let answer: { runId?: string };
+      for (;;) {
+        try {
+          // A refused turn started no run: the next attempt is a request of its own.
+          answer = await gateway.request<{ runId?: string }>('agent', { message, sessionKey: this.sessionKey, idempotencyKey: crypto.randomUUID() });
+          break;
+        } catch (err) {
+          if (!(err instanceof Error && AGENT_NOT_YET_THERE.test(err.message)) || Date.now() >= until) throw err;
+          await whenWritesApplied();
+        }
+      }
       if (this.live && this.live.runId === null) this.live = { ...this.live, runId: answer.runId ?? null };
       // Events can be missed on a dropped connection: the wait tells when the run ended.
       if (answer.runId) {
