@@ -1,7 +1,6 @@
 /** The status the panel polls, the application's update and the gateway's address. */
 import { createJsonMemo, isTervaneCrewdeckEnabled, lastRefusedWrite, resolveGatewayPort, sendJson, sendJsonText } from '../core/index.js';
-import { getStrangerHoldState, type GatewayReloadStatus } from '../gateway/index.js';
-import type { PanelGatewayStatus } from '../panel-api/index.js';
+import { getStrangerHoldState, servingGatewayState } from '../gateway/index.js';
 import type { SettingsRoutes } from './route-kit.js';
 
 export function createStatusRoutes(): SettingsRoutes {
@@ -24,7 +23,7 @@ export function createStatusRoutes(): SettingsRoutes {
       // The newest write refused for want of room (a full disk), with the file it could not write.
       const refused = lastRefusedWrite();
       if (refused !== null) status.lastRefusedWrite = refused;
-      if (ctx.getGatewayStatus) status.gateway = servingGatewayStatus(ctx.getGatewayStatus());
+      if (ctx.getGatewayStatus) status.gateway = servingGatewayState(ctx.getGatewayStatus());
       // Whether strangers are held out of the channels the gateway runs, and why.
       status.strangers = getStrangerHoldState();
       // The panel asks for this every few seconds from every open window; it seldom changes.
@@ -49,16 +48,3 @@ export function createStatusRoutes(): SettingsRoutes {
   };
 }
 
-/**
- * The gateway's status as `/api/status` shows it: a gateway that is up with its connection, but
- * reloads what was written and takes no new connection yet, is not "running" but "reloading";
- * one that has just started is "starting" until it serves turns with the stores its start wrote
- * (`writes` says what is still being written); `reload` says since when and why (see
- * `GatewayReloadStatus`).
- */
-function servingGatewayStatus(gateway: PanelGatewayStatus): PanelGatewayStatus & { reload?: GatewayReloadStatus } {
-  const reload = gateway.writes?.reload ?? null;
-  if (reload === null) return gateway;
-  // After a start it is still starting: it serves no turn yet, or the start's writes are not in.
-  return { ...gateway, ...(gateway.state === 'running' ? { state: reload.reason === 'start' ? 'starting' : 'reloading' } : {}), reload };
-}

@@ -583,15 +583,17 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
 /**
  * The gateway's state as the panel is shown it: a gateway that is up with its connection but
- * reloads what was written (or just started) and takes no new connection yet is not "running" but
- * "reloading" until it serves turns again, with `reload` saying since when and why.
+ * reloads what was written and takes no new connection yet is not "running" but "reloading" until
+ * it serves turns again; one that has just started is "starting" until it serves turns with the
+ * stores its start wrote (`writes` says what is still being written); `reload` says since when
+ * and why.
  */
 export function servingGatewayState<T extends { state: string; writes?: Pick<GatewayWritesStatus, 'reload'> | undefined }>(
   gateway: T,
 ): T & { reload?: GatewayReloadStatus } {
   const reload = gateway.writes?.reload ?? null;
   if (reload === null) return gateway;
-  return { ...gateway, ...(gateway.state === 'running' ? { state: 'reloading' } : {}), reload };
+  return { ...gateway, ...(gateway.state === 'running' ? { state: reload.reason === 'start' ? 'starting' : 'reloading' } : {}), reload };
 }
 
 /** A problem of the file's road still stands when nothing was written after it. */
