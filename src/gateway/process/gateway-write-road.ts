@@ -63,6 +63,8 @@ const RELOAD_ANSWER_MAX_MS = 30_000;
 const BEGUN_RELOAD_MAX_MS = 10_000;
 /** How long a restart the release said a write needs is awaited before the gateway counts as serving anyway. */
 const RELEASE_RESTART_MAX_MS = 60_000;
+/** How long a start waits, at most, for the stores it left for the running gateway before it is over. */
+const START_STORES_MAX_MS = 30_000;
 /** The release's line as it begins to reload its file. */
 const RELOAD_DETECTED = /config change detected; evaluating reload/;
 /** The release's lines that end a reload it began. */
@@ -296,7 +298,11 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
    * being written or taken: its first turns would go out without them.
    */
   private startStillWriting(): boolean {
-    if (this.reloadState?.reason !== 'start') return false;
+    const reload = this.reloadState;
+    if (reload?.reason !== 'start') return false;
+    // Bounded: stores the gateway never took (a refresh lost with its connection) keep their own
+    // state in `writes.credentials`, and hold the gateway's start open no longer.
+    if (Date.now() - Date.parse(reload.since) >= START_STORES_MAX_MS) return false;
     const state = this.credentials?.status().state;
     return state === 'applying' || state === 'held';
   }
