@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EnvMap } from './paths.js';
 
 /** The two languages of the texts shown to users. */
@@ -55,4 +56,9 @@ export function requestLocale(headers: { readonly [name: string]: string | reado
 /** A text the system says by itself (a log line, a default), in the system's language. */
 export function sysText(text: LocalText): string {
   return text[systemUiLocale()];
+}
+
+/** An answer's text in the language of the request it answers. */
+export function answerText(res: ServerResponse, text: LocalText): string {
+  return localText(text, requestLocale((res as ServerResponse & { req?: IncomingMessage }).req?.headers));
 }

@@ -7,14 +7,13 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   decodePathSegment,
+  answerText,
   describeFailure,
   formatError,
   isRecord,
   isUnreachableError,
-  localText,
   type LocalText,
   parseBody,
-  requestLocale,
   type RestHeaders,
   sendJson,
   sysText,
@@ -61,11 +60,6 @@ export interface MarketRouteOptions {
 function logFailure(level: 'error' | 'warn', message: LocalText, err: unknown): void {
   if (isUnreachableError(err)) log.warn(`${sysText(message)}: ${describeFailure(err)}`);
   else log[level](sysText(message), err);
-}
-
-/** An answer text in the language of the request being answered. */
-function answerText(res: ServerResponse, text: LocalText): string {
-  return localText(text, requestLocale((res as ServerResponse & { req?: IncomingMessage }).req?.headers));
 }
 
 const INSTALL: LocalText = Object.freeze({ zh: '安装', en: 'install' });

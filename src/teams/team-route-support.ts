@@ -3,7 +3,7 @@
  * reader that answers a body that is not JSON, and small field checks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkNameText, isRecord, localText, parseBody, requestLocale, sendJson, type LocalText } from '../core/index.js';
+import { checkNameText, isRecord, parseBody, sendJson, type LocalText } from '../core/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
@@ -211,7 +211,5 @@ export function startNameTranslation(
   }
 }
 
-/** An answer text in the language of the request being answered (its Accept-Language, else the system's). */
-export function answerText(res: ServerResponse, text: LocalText): string {
-  return localText(text, requestLocale((res as ServerResponse & { req?: IncomingMessage }).req?.headers));
-}
+export { answerText } from '../core/index.js';
+
