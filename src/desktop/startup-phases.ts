@@ -532,7 +532,14 @@ function createLauncherAndCoordinator(
   const gatedLauncher = createQuitGatedLauncher(launcher, isQuitting);
   files.selfReport.attach(launcher);
 
+  // Every operation of the coordinator (its first start, its decisions on ready, a failed start
+  // and a retry, the quit's stop) is a job of the engine, as every change's reload or restart is.
+  let engine: GatewayJobEngine | null = null;
   const coordinator = createGatewayCoordinator({
+    queue: (job) => {
+      if (!engine) throw new Error('The gateway job engine is not made yet');
+      return engine.submit({ kind: job.kind, label: job.label, run: job.run }).result();
+    },
     launcher: gatedLauncher,
     assembleEnv: () =>
       assembleDesktopGatewayEnv({
@@ -557,27 +564,30 @@ function createLauncherAndCoordinator(
     },
   });
   // Every change's reload or restart is a job of the engine; the coordinator carries it out (it
-  // watches each start for its readiness and tries again).
-  const engine = new GatewayJobEngine({
+  // watches each start for its readiness and tries again) inside the job.
+  const jobs = new GatewayJobEngine({
     supervision: {
-      reload: () => coordinator.ensureConfigRebuild('model-config'),
-      restart: () => coordinator.ensureConfigRebuild('model-full'),
+      reload: () => coordinator.carryOut.reload(),
+      restart: () => coordinator.carryOut.restart(),
+      start: () => coordinator.carryOut.start(),
+      stop: () => coordinator.carryOut.stop(),
     },
     road: files.writeRoad,
   });
+  engine = jobs;
   const rebuildJob = async (reason: string): Promise<GatewayJob | undefined> => {
     if (isQuitting()) {
       log.info(`Gateway rebuild (${reason}) skipped: quitting`);
       return undefined;
     }
-    const job = engine.submit({ kind: reasonToMode(reason) === 'reload' ? 'reload' : 'restart', label: `a rebuild (${reason})`, rebuild: true });
+    const job = jobs.submit({ kind: reasonToMode(reason) === 'reload' ? 'reload' : 'restart', label: `a rebuild (${reason})`, rebuild: true });
     await job.result();
     return job;
   };
   const ensureConfigRebuild = async (reason: string): Promise<void> => {
     await rebuildJob(reason);
   };
-  return { spawnEnv, launcher, gatedLauncher, coordinator, engine, ensureConfigRebuild, rebuildJob };
+  return { spawnEnv, launcher, gatedLauncher, coordinator, engine: jobs, ensureConfigRebuild, rebuildJob };
 }
 
 /**
@@ -834,7 +844,7 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
   const { state } = context;
   const { storage, secretStore } = desktop.local;
   const { stateDir, vendorDir, configPath, credentialStore } = files;
-  const { launcher, coordinator, cdpManager, events } = gateway;
+  const { launcher, cdpManager, events } = gateway;
   const { updater, updateChecks, vendorScheduler } = shellParts;
 
   scheduleBackgroundWork(desktop.local);
@@ -849,7 +859,8 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
     startInitial: async () => {
       if (panel) await whenPanelListens(panel.panelServer);
       if (isQuitting()) return;
-      await coordinator.startInitial();
+      // The first start is a job of the engine: what is handed meanwhile waits behind it.
+      await gateway.engine.submit({ kind: 'start', label: 'the first start' }).result();
       nameGatewayNotReadyAfter(launcher, files.selfReport, READY_TIMEOUT_MS);
     },
     isQuitting,
@@ -878,10 +889,11 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
       stopVendorScheduler: () => vendorScheduler.stop(),
       stopCustomerService: () => stopCS(),
       stopRemoteControl: () => stopLrcRuntime(),
+      // The last stop is a job of the engine, after the job under way (the quit dropped the others).
       stopGateway: async () => {
-        await coordinator.stop();
+        await gateway.engine.submit({ kind: 'stop', label: 'the quit' }).result();
         // A start that was already inside the launcher when the stop began may have run after it.
-        if (launcher.getStatus().state !== 'stopped') await launcher.stop();
+        if (launcher.getStatus().state !== 'stopped') await gateway.engine.submit({ kind: 'stop', label: 'the quit, again' }).result();
       },
       ...(router ? { stopProxyRouter: () => router.stop() } : {}),
       cleanupGatewayLock: () => cleanupGatewayLock(configPath),

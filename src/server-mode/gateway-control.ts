@@ -310,6 +310,23 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     return this.engine.submit({ kind: 'restart', label: 'a restart' }).result();
   }
 
+  /**
+   * The gateway's first start as a job of the engine: `start` carries it out (the spawn and the
+   * wait for its readiness), and whatever is handed meanwhile waits behind it. Rejects with its
+   * failure; a start asked once shutdown began starts nothing.
+   */
+  startGateway(start: () => Promise<void>): Promise<void> {
+    return this.engine.submit({ kind: 'start', label: 'the first start', run: start }).result();
+  }
+
+  /**
+   * Stops the gateway as a job of the engine, after the job under way (once shutdown began, the
+   * one stop that is still taken). Rejects with the stop's failure.
+   */
+  stopGateway(options?: GatewayStopOptions): Promise<void> {
+    return this.engine.submit({ kind: 'stop', label: 'a stop', ...(options ? { stop: options } : {}) }).result();
+  }
+
   /** True while a reload waits for its quiet period. */
   hasPendingReload(): boolean {
     return this.engine.hasDelayedJob();

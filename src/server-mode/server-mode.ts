@@ -690,7 +690,7 @@ async function rollback(running: Running, cause: unknown, log: Logger): Promise<
     log.error('Failed to close panel server during startup rollback:', err);
   }
   try {
-    await running.launcher.stop();
+    await running.control.stopGateway();
   } catch (err) {
     log.error('Failed to stop gateway during startup rollback:', err);
   }
@@ -742,9 +742,10 @@ async function shutdown(running: Running, signal: string, log: Logger): Promise<
     ]);
     clearTimeout(workTimer);
     control.disconnectRpcClient();
-    await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
+    // The last stop is a job of the engine, after the job under way.
+    await control.stopGateway({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
     // A start that was already waiting inside the launcher when the stop began runs after it.
-    if (launcher.getStatus().state !== 'stopped') await launcher.stop({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
+    if (launcher.getStatus().state !== 'stopped') await control.stopGateway({ gracefulMs: SHUTDOWN_GATEWAY_GRACEFUL_MS });
   } catch (err) {
     log.error('Failed to stop gateway launcher:', err);
   }
@@ -881,7 +882,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
     } else {
       await teamInFileBeforeSpawn(local.storage, places, running.panelServer, log);
       aborted();
-      await startGatewayWhileServing(launcher, places, options, report, log);
+      // A job of the gateway's engine: a change handed during the start waits behind it.
+      await control.startGateway(() => startGatewayWhileServing(launcher, places, options, report, log));
       aborted();
       // The launcher's "ready" has usually connected it already; a second client would only replace it.
       if (launcher.getStatus().phase === 'running') await control.ensureRpcClient();

@@ -9,6 +9,7 @@ import {
   type GatewayCoordinator,
   type GatewayCoordinatorDeps,
 } from './gateway-coordinator.js';
+import { GatewayJobEngine } from './gateway-jobs.js';
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -419,5 +420,63 @@ describe('createGatewayCoordinator', () => {
     coordinator.notifyReady();
     await coordinator.stop();
     expect(launcher.calls).toEqual(['stop', 'setEnv', 'start', 'stop']);
+  });
+});
+
+describe('the coordinator on the gateway job engine', () => {
+  it('runs its decisions as jobs of the engine: a write handed while a retry starts the gateway lands after it, and a retry after the quit starts nothing', async () => {
+    let engine: GatewayJobEngine | null = null;
+    const kinds: string[] = [];
+    let held: (() => void) | null = null;
+    const { launcher, coordinator, timers, settle, decisions } = setup({
+      queue: (job) => {
+        kinds.push(`${job.kind}:${job.label}`);
+        return engine!.submit({ kind: job.kind, label: job.label, run: job.run }).result();
+      },
+    });
+    const start = launcher.start.bind(launcher);
+    launcher.start = async () => {
+      if (held === null) return start();
+      await new Promise<void>((resolve) => (held = resolve));
+      return start();
+    };
+    engine = new GatewayJobEngine({
+      supervision: {
+        reload: () => coordinator.carryOut.reload(),
+        restart: () => coordinator.carryOut.restart(),
+        start: () => coordinator.carryOut.start(),
+        stop: () => coordinator.carryOut.stop(),
+      },
+    });
+    await engine.submit({ kind: 'restart', label: 'full access', rebuild: true }).result();
+    timers.fire(READY_TIMEOUT_MS);
+    await settle();
+    expect([launcher.state, timers.pending()]).toEqual(['stopped', [1000]]);
+
+    held = () => undefined;
+    launcher.calls = [];
+    timers.fire(1000);
+    await settle();
+    const write = engine.submit({ kind: 'write', label: 'a save', writes: [{ run: async () => void launcher.calls.push('write') }] });
+    await settle();
+    expect([launcher.calls, engine.current()?.kind, write.state]).toEqual([['stop', 'setEnv'], 'start', 'waiting']);
+    const release: () => void = held;
+    held = null;
+    release();
+    await write.result();
+    expect(launcher.calls).toEqual(['stop', 'setEnv', 'start', 'write']);
+    expect(kinds).toEqual(['stop:a start that failed', 'start:a retry of the start']);
+
+    // The quit: the engine takes no start any more, and its last stop is a job too.
+    timers.fire(READY_TIMEOUT_MS);
+    await settle();
+    void engine.shutdown();
+    await engine.submit({ kind: 'stop', label: 'the quit' }).result();
+    launcher.calls = [];
+    timers.fire(2000);
+    await settle();
+    expect([launcher.calls, launcher.state]).toEqual([[], 'stopped']);
+    // The retry armed before the quit was dropped by the engine: no decision was even asked.
+    expect(decisions()).toEqual(['config-change->config-rebuild', 'start-failed#1->fail-down', 'retry#1->retry-start', 'start-failed#2->fail-down']);
   });
 });

@@ -3,6 +3,12 @@
  * graceful reload, a full restart, accepting a restart once the gateway listens, and the reaction
  * to a start that failed. Everything runs on one serial queue; a pure `decide` maps a snapshot and
  * an event to actions, and `execAction` carries them out.
+ *
+ * The queue is the gateway's job engine where the form hands one (`queue`): every operation of the
+ * coordinator — its first start, the decisions on ready, a failed start and a retry, the quit's
+ * stop — is then a job of the engine, so that no start or stop of the gateway happens beside the
+ * engine's other jobs. The engine in turn has the coordinator carry out its jobs (`carryOut`,
+ * called inside the engine's job: it queues nothing itself).
  */
 import { formatError } from '../../core/index.js';
 import { createLogger } from '../../logger/index.js';
@@ -31,6 +37,14 @@ export interface CoordinatedLauncher {
 
 export type CoordinatorTimerHandle = unknown;
 
+/** One operation of the coordinator, as the queue it is handed runs it. */
+export interface CoordinatorJob {
+  /** What the operation does with the gateway: a start (the first, a retry, the end of one), a stop, a reload, a restart. */
+  kind: 'start' | 'stop' | 'reload' | 'restart';
+  label: string;
+  run: () => Promise<void>;
+}
+
 export interface GatewayCoordinatorDeps {
   launcher: CoordinatedLauncher;
   /** The full gateway process environment, assembled afresh for every start. */
@@ -45,6 +59,11 @@ export interface GatewayCoordinatorDeps {
   clearTimer?: (handle: CoordinatorTimerHandle) => void;
   /** Observer of every decision. */
   trace?: (record: CoordinatorTraceRecord) => void;
+  /**
+   * The serial queue every operation runs on (resolving or rejecting with its outcome); one of
+   * the coordinator's own by default. The gateway's job engine is handed here (see the module note).
+   */
+  queue?: (job: CoordinatorJob) => Promise<void>;
 }
 
 export type CoordinatorPhase = 'down' | 'starting' | 'running';
@@ -91,6 +110,16 @@ export interface GatewayCoordinator {
   notifyStartFailed(): void;
   /** Quit-time stop of the gateway; later retries start nothing. */
   stop(): Promise<void>;
+  /**
+   * The same operations, carried out at once, for the queue's own jobs (the job engine's): they
+   * must not wait for the queue they run on.
+   */
+  carryOut: {
+    start(): Promise<void>;
+    reload(): Promise<void>;
+    restart(): Promise<void>;
+    stop(): Promise<void>;
+  };
 }
 
 const RELOAD_REASONS = new Set(['model-config', 'cdp']);
@@ -147,10 +176,16 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
   let retryTimer: CoordinatorTimerHandle | null = null;
   let tail: Promise<unknown> = Promise.resolve();
 
-  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = tail.then(operation, operation);
-    tail = run.catch(() => undefined);
-    return run;
+  const queue =
+    deps.queue ??
+    ((job: CoordinatorJob): Promise<void> => {
+      const run = tail.then(job.run, job.run);
+      tail = run.catch(() => undefined);
+      return run;
+    });
+
+  function enqueue(kind: CoordinatorJob['kind'], label: string, operation: () => Promise<void>): Promise<void> {
+    return queue({ kind, label, run: operation });
   }
 
   function setPhase(next: CoordinatorPhase): void {
@@ -295,8 +330,17 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     for (const action of actions) await execAction(action);
   }
 
+  /** The kind of job an event's decision is: the end of a start, a stop and what follows it, a start again. */
+  const EVENT_JOBS: Record<CoordinatorEvent['type'], { kind: CoordinatorJob['kind']; label: string }> = {
+    ready: { kind: 'start', label: 'the gateway ready' },
+    'start-failed': { kind: 'stop', label: 'a start that failed' },
+    'config-change': { kind: 'restart', label: 'a configuration change' },
+    retry: { kind: 'start', label: 'a retry of the start' },
+  };
+
   function dispatch(event: CoordinatorEvent): Promise<void> {
-    return enqueue(() => handle(event));
+    const job = event.type === 'config-change' ? { kind: event.mode, label: `a configuration ${event.mode}` } : EVENT_JOBS[event.type];
+    return enqueue(job.kind, job.label, () => handle(event));
   }
 
   /**
@@ -313,7 +357,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
       return queuedChange.done;
     }
     const entry: { mode: RebuildMode; done: Promise<void> } = { mode, done: Promise.resolve() };
-    entry.done = enqueue(() => {
+    entry.done = enqueue(mode, `a configuration ${mode}`, () => {
       if (queuedChange === entry) queuedChange = null;
       return handle({ type: 'config-change', mode: entry.mode });
     });
@@ -326,13 +370,20 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     dispatch(event).catch((err) => log.error(`${event.type} handling failed: ${formatError(err)}`));
   }
 
+  async function startInitialNow(): Promise<void> {
+    stopRequested = false;
+    launcher.setEnv(await deps.assembleEnv());
+    await launcher.start();
+  }
+
+  function stopNow(): Promise<void> {
+    stopRequested = true;
+    return coordinatorStop(false);
+  }
+
   return {
     startInitial() {
-      return enqueue(async () => {
-        stopRequested = false;
-        launcher.setEnv(await deps.assembleEnv());
-        await launcher.start();
-      });
+      return enqueue('start', 'the first start', startInitialNow);
     },
     ensureConfigRebuild(reason: string) {
       const mode = reasonToMode(reason);
@@ -340,7 +391,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
       return queueConfigChange(mode);
     },
     requestUserRestart() {
-      return enqueue(async () => {
+      return enqueue('restart', 'a restart from the tray', async () => {
         await restartRebuild();
         notifyRestartComplete();
       });
@@ -354,7 +405,13 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     },
     stop() {
       stopRequested = true;
-      return enqueue(() => coordinatorStop(false));
+      return enqueue('stop', 'the quit', stopNow);
+    },
+    carryOut: {
+      start: startInitialNow,
+      reload: () => handle({ type: 'config-change', mode: 'reload' }),
+      restart: () => handle({ type: 'config-change', mode: 'restart' }),
+      stop: stopNow,
     },
   };
 }

@@ -24,10 +24,14 @@ const flush = async (): Promise<void> => {
 /** The launcher and the form's environment, every call in one journal; a stop can be held open. */
 function makeParts(journal: string[]) {
   let holdStop: { promise: Promise<void>; resolve: () => void } | null = null;
+  let holdStart: { promise: Promise<void>; resolve: () => void } | null = null;
   let failRebuild = false;
   const launcher = {
     setEnv: () => void journal.push('env'),
-    start: async () => void journal.push('start'),
+    start: async () => {
+      journal.push('start');
+      if (holdStart) await holdStart.promise;
+    },
     stop: async (): Promise<GatewayStopResult> => {
       journal.push('stop');
       if (holdStop) await holdStop.promise;
@@ -52,6 +56,12 @@ function makeParts(journal: string[]) {
       holdStop = null;
       held?.resolve();
     },
+    holdStart: () => (holdStart = deferred()),
+    releaseStart: () => {
+      const held = holdStart;
+      holdStart = null;
+      held?.resolve();
+    },
     failRebuilds: (fail: boolean) => (failRebuild = fail),
   };
 }
@@ -63,6 +73,8 @@ const STEPS: Record<GatewayJobKind, string[]> = {
   restart: ['env', 'stop', 'rebuild', 'start'],
   'set-aside': ['env', 'stop', 'set-aside', 'start'],
   'runtime-swap': ['env', 'stop', 'swap', 'rebuild', 'start'],
+  start: ['env', 'rebuild', 'start'],
+  stop: ['stop'],
 };
 
 function changeOf(kind: GatewayJobKind, journal: string[], name: string): GatewayChange {
@@ -76,33 +88,57 @@ function changeOf(kind: GatewayJobKind, journal: string[], name: string): Gatewa
 }
 
 describe('the merge table of the gateway job engine', () => {
-  const kinds: GatewayJobKind[] = ['write', 'reload', 'restart', 'set-aside', 'runtime-swap'];
+  const kinds: GatewayJobKind[] = ['write', 'reload', 'restart', 'set-aside', 'runtime-swap', 'start', 'stop'];
   const table: Array<[GatewayJobKind, GatewayJobKind, GatewayJobKind | null]> = [
     ['write', 'write', 'write'],
     ['write', 'reload', 'reload'],
     ['write', 'restart', 'restart'],
     ['write', 'set-aside', 'set-aside'],
     ['write', 'runtime-swap', 'runtime-swap'],
+    ['write', 'start', 'start'],
+    ['write', 'stop', null],
     ['reload', 'write', 'reload'],
     ['reload', 'reload', 'reload'],
     ['reload', 'restart', 'restart'],
     ['reload', 'set-aside', 'set-aside'],
     ['reload', 'runtime-swap', 'runtime-swap'],
+    ['reload', 'start', null],
+    ['reload', 'stop', null],
     ['restart', 'write', 'restart'],
     ['restart', 'reload', 'restart'],
     ['restart', 'restart', 'restart'],
     ['restart', 'set-aside', 'set-aside'],
     ['restart', 'runtime-swap', 'runtime-swap'],
+    ['restart', 'start', null],
+    ['restart', 'stop', null],
     ['set-aside', 'write', 'set-aside'],
     ['set-aside', 'reload', 'set-aside'],
     ['set-aside', 'restart', 'set-aside'],
     ['set-aside', 'set-aside', 'set-aside'],
     ['set-aside', 'runtime-swap', null],
+    ['set-aside', 'start', null],
+    ['set-aside', 'stop', null],
     ['runtime-swap', 'write', 'runtime-swap'],
     ['runtime-swap', 'reload', 'runtime-swap'],
     ['runtime-swap', 'restart', 'runtime-swap'],
     ['runtime-swap', 'set-aside', null],
     ['runtime-swap', 'runtime-swap', 'runtime-swap'],
+    ['runtime-swap', 'start', null],
+    ['runtime-swap', 'stop', null],
+    ['start', 'write', 'start'],
+    ['start', 'reload', 'start'],
+    ['start', 'restart', 'start'],
+    ['start', 'set-aside', null],
+    ['start', 'runtime-swap', null],
+    ['start', 'start', 'start'],
+    ['start', 'stop', null],
+    ['stop', 'write', null],
+    ['stop', 'reload', null],
+    ['stop', 'restart', null],
+    ['stop', 'set-aside', null],
+    ['stop', 'runtime-swap', null],
+    ['stop', 'start', null],
+    ['stop', 'stop', 'stop'],
   ];
 
   it('has a row for every pair of kinds', () => {
@@ -210,6 +246,53 @@ describe('the gateway job engine', () => {
     const next = engine.submit({ kind: 'restart', label: 'again', rebuild: true });
     await next.result();
     expect((await next.applied(0)).applied).toBe(true);
+  });
+
+  it('holds what is handed during a start behind it: a write lands once the start is over, a stop after that', async () => {
+    parts.holdStart();
+    const start = engine.submit({ kind: 'start', label: 'the first start' });
+    await flush();
+    const write = engine.submit({ kind: 'write', label: 'a save', writes: [{ run: async () => void journal.push('write:save') }] });
+    const reload = engine.submit({ kind: 'reload', label: 'a model', rebuild: true });
+    const stop = engine.submit({ kind: 'stop', label: 'the quit', stop: { gracefulMs: 1_000 } });
+    expect([reload, stop.kind]).toEqual([write, 'stop']);
+    expect(stop).not.toBe(write);
+    await flush();
+    // Nothing of the others ran while the gateway starts.
+    expect([journal, start.state, write.state, stop.state]).toEqual([['env', 'start'], 'running', 'waiting', 'waiting']);
+    parts.releaseStart();
+    await Promise.all([start.result(), write.result(), stop.result()]);
+    expect(journal).toEqual(['env', 'start', 'write:save', 'rebuild', 'reload', 'stop']);
+  });
+
+  it('starts the gateway once with what was handed while its start waited: the file is rebuilt before the spawn', async () => {
+    parts.hold();
+    const underWay = engine.submit({ kind: 'stop', label: 'a stop' });
+    await flush();
+    const start = engine.submit({ kind: 'start', label: 'a start' });
+    expect(engine.submit({ kind: 'restart', label: 'full access', rebuild: true })).toBe(start);
+    expect(engine.submit({ kind: 'set-aside', label: 'a refusal', rebuild: true })).not.toBe(start);
+    journal.length = 0;
+    parts.release();
+    await Promise.all([underWay.result(), start.result()]);
+    expect(journal.slice(0, 3)).toEqual(['env', 'rebuild', 'start']);
+  });
+
+  it('takes the last stop once shut down, after the job under way, and drops a start', async () => {
+    parts.holdStart();
+    const start = engine.submit({ kind: 'start', label: 'the first start' });
+    await flush();
+    const reload = engine.submit({ kind: 'reload', label: 'a model', rebuild: true });
+    const stop = engine.submit({ kind: 'stop', label: 'a stop asked before' });
+    const idle = engine.shutdown();
+    expect(engine.submit({ kind: 'start', label: 'a retry' }).state).toBe('dropped');
+    expect(engine.submit({ kind: 'stop', label: 'the quit' })).toBe(stop);
+    parts.releaseStart();
+    await Promise.all([start.result(), stop.result(), idle]);
+    expect([reload.state, stop.state, journal]).toEqual(['dropped', 'done', ['env', 'start', 'stop']]);
+    // A stop asked once all is idle runs too.
+    await engine.submit({ kind: 'stop', label: 'again' }).result();
+    expect(journal).toEqual(['env', 'start', 'stop', 'stop']);
   });
 
   it('starts nothing once shut down: the restart under way stops short, waiting jobs are dropped', async () => {

@@ -24,10 +24,17 @@
  * taken and served. Each resolves at the latest when its wait is up, with what is still going; none
  * rejects (`result()` does, with the job's failure).
  *
+ * The gateway's first start and its last stop are jobs as well (`start`, `stop`): a start waiting
+ * takes the writes, reloads and restarts handed meanwhile along (the gateway reads the files as it
+ * starts), and whatever comes while it runs waits behind it, so that nothing writes the gateway's
+ * files, reloads or stops it in the middle of its start; a stop joins no other job and nothing
+ * joins it.
+ *
  * A change may ask to wait (`delayMs`): its job starts once that quiet time passed after the last
  * change that joined it asking the same, and at once when a change that does not wait joins it.
- * Once `shutdown()` began no job starts the gateway again: waiting jobs are dropped, and a job
- * under way stops short of its start.
+ * Once `shutdown()` began no job starts the gateway again: waiting jobs are dropped, a job under
+ * way stops short of its start, and only stops are still taken (the last stop follows the job
+ * under way).
  */
 import { formatError } from '../../core/index.js';
 import { createLogger, type Logger } from '../../logger/index.js';
@@ -38,20 +45,26 @@ import type { GatewayWriteProgress, GatewayWriteTicket } from './gateway-write-t
 const defaultLog = createLogger('gateway:jobs');
 
 /** What a job does with the gateway after its writes. */
-export type GatewayJobKind = 'write' | 'reload' | 'restart' | 'set-aside' | 'runtime-swap';
+export type GatewayJobKind = 'write' | 'reload' | 'restart' | 'set-aside' | 'runtime-swap' | 'start' | 'stop';
 
 /**
  * The merge table: the kind a waiting job of the row's kind becomes when a change of the column's
  * kind joins it; null where the change cannot join it and waits behind. A set-aside is a restart
  * that writes the file the way a start does; a runtime swap a restart on another runtime. The two
- * do not join: what the new runtime refuses is known only once it runs.
+ * do not join: what the new runtime refuses is known only once it runs. A start (no gateway runs
+ * yet) takes what only writes the files and what would reload or restart a running gateway, as it
+ * reads them when it starts; what needs a gateway stopped first (a set-aside, a runtime swap) or
+ * a start after a stop waits behind. A stop takes nothing but another stop, and joins nothing: it
+ * comes after what was asked before it.
  */
 export const GATEWAY_JOB_MERGE: Readonly<Record<GatewayJobKind, Readonly<Record<GatewayJobKind, GatewayJobKind | null>>>> = {
-  write: { write: 'write', reload: 'reload', restart: 'restart', 'set-aside': 'set-aside', 'runtime-swap': 'runtime-swap' },
-  reload: { write: 'reload', reload: 'reload', restart: 'restart', 'set-aside': 'set-aside', 'runtime-swap': 'runtime-swap' },
-  restart: { write: 'restart', reload: 'restart', restart: 'restart', 'set-aside': 'set-aside', 'runtime-swap': 'runtime-swap' },
-  'set-aside': { write: 'set-aside', reload: 'set-aside', restart: 'set-aside', 'set-aside': 'set-aside', 'runtime-swap': null },
-  'runtime-swap': { write: 'runtime-swap', reload: 'runtime-swap', restart: 'runtime-swap', 'set-aside': null, 'runtime-swap': 'runtime-swap' },
+  write: { write: 'write', reload: 'reload', restart: 'restart', 'set-aside': 'set-aside', 'runtime-swap': 'runtime-swap', start: 'start', stop: null },
+  reload: { write: 'reload', reload: 'reload', restart: 'restart', 'set-aside': 'set-aside', 'runtime-swap': 'runtime-swap', start: null, stop: null },
+  restart: { write: 'restart', reload: 'restart', restart: 'restart', 'set-aside': 'set-aside', 'runtime-swap': 'runtime-swap', start: null, stop: null },
+  'set-aside': { write: 'set-aside', reload: 'set-aside', restart: 'set-aside', 'set-aside': 'set-aside', 'runtime-swap': null, start: null, stop: null },
+  'runtime-swap': { write: 'runtime-swap', reload: 'runtime-swap', restart: 'runtime-swap', 'set-aside': null, 'runtime-swap': 'runtime-swap', start: null, stop: null },
+  start: { write: 'start', reload: 'start', restart: 'start', 'set-aside': null, 'runtime-swap': null, start: 'start', stop: null },
+  stop: { write: null, reload: null, restart: null, 'set-aside': null, 'runtime-swap': null, start: null, stop: 'stop' },
 };
 
 /** The kind a waiting `queued` job becomes when `incoming` joins it; null: it waits behind. */
@@ -84,6 +97,8 @@ export interface GatewayChange {
   run?: () => Promise<void>;
   /** Quiet time before the job starts (see the module note). */
   delayMs?: number;
+  /** For a stop: how long the gateway is given to end before it is killed (the launcher's default otherwise). */
+  stop?: GatewayStopOptions;
 }
 
 /** What the engine needs of the gateway launcher. `GatewayLauncher` satisfies it. */
@@ -132,6 +147,10 @@ const REAL_TIMERS: GatewayJobTimers = {
 export interface GatewayJobSupervision {
   reload(rebuild: boolean): Promise<void>;
   restart(rebuild: boolean): Promise<void>;
+  /** The gateway's start (no gateway runs); without it a start job only writes. */
+  start?(rebuild: boolean): Promise<void>;
+  /** The gateway's stop; without it a stop job does nothing. */
+  stop?(options?: GatewayStopOptions): Promise<void>;
 }
 
 export type GatewayJobEngineOptions = GatewayJobEngineBase &
@@ -169,6 +188,7 @@ export class GatewayJob {
   private readonly steps: GatewayJobStep[] = [];
   private rebuildWanted = false;
   private readonly swaps: Array<() => Promise<void>> = [];
+  private stopWith: GatewayStopOptions | undefined;
   /** The caller's own step (see `GatewayChange.run`). */
   readonly ownRun: (() => Promise<void>) | null;
   private stateNow: GatewayJobState = 'waiting';
@@ -214,12 +234,18 @@ export class GatewayJob {
     return this.swaps;
   }
 
+  /** For a stop: the options of the last stop that joined it. */
+  get stopOptions(): GatewayStopOptions | undefined {
+    return this.stopWith;
+  }
+
   /** Takes `change` into this waiting job, which becomes of kind `kind`. */
   absorb(change: GatewayChange, kind: GatewayJobKind): void {
     this.current = kind;
     this.labels.push(change.label);
     this.rebuildWanted ||= change.rebuild === true;
     if (change.swap) this.swaps.push(change.swap);
+    if (change.stop) this.stopWith = change.stop;
     for (const step of change.writes ?? []) {
       const at = step.key === undefined ? -1 : this.steps.findIndex((s) => s.key === step.key);
       if (at >= 0) this.steps[at] = step;
@@ -313,7 +339,8 @@ export class GatewayJobEngine {
   /** Hands a change to the gateway: the job it joined, or a new one (see the module note). */
   submit(change: GatewayChange): GatewayJob {
     const phase = this.options.phase ?? (() => 'running');
-    if (this.stopping) {
+    // The last stop follows the job under way; nothing else is taken any more.
+    if (this.stopping && change.kind !== 'stop') {
       const job = new GatewayJob(change, phase);
       this.log.info(`Gateway ${change.kind} (${change.label}) skipped: shutting down`);
       job.end('dropped', null, null);
@@ -406,8 +433,12 @@ export class GatewayJobEngine {
   private async drain(): Promise<void> {
     for (;;) {
       const job = this.queue[0];
-      if (!job || this.stopping) return;
+      if (!job) return;
       this.queue.shift();
+      if (this.stopping && job.kind !== 'stop') {
+        this.finish(job, 'dropped', null);
+        continue;
+      }
       this.runningJob = job;
       job.begin();
       let failure: Error | null = null;
@@ -433,17 +464,27 @@ export class GatewayJobEngine {
     for (const step of job.writes()) await step.run();
     const kind = job.kind;
     if (job.ownRun) {
-      if (!this.stopping) await job.ownRun();
+      // A stop of the caller's own is the last one: it runs after a shutdown began as well.
+      if (!this.stopping || kind === 'stop') await job.ownRun();
       return;
     }
     const { supervision } = this.options;
     if (supervision) {
+      if (kind === 'stop') {
+        await supervision.stop?.(job.stopOptions);
+        return;
+      }
       if (kind === 'write' || this.stopping) return;
-      if (kind === 'reload') await supervision.reload(job.rebuild);
+      if (kind === 'start') await supervision.start?.(job.rebuild);
+      else if (kind === 'reload') await supervision.reload(job.rebuild);
       else await supervision.restart(job.rebuild || kind === 'set-aside');
       return;
     }
     const { launcher, environment } = this.options;
+    if (kind === 'stop') {
+      await launcher.stop(job.stopOptions);
+      return;
+    }
     if (kind === 'write') {
       if (job.rebuild) await environment.rebuildConfig();
       return;
@@ -456,7 +497,8 @@ export class GatewayJobEngine {
     }
     if (this.stopping) return;
     launcher.setEnv(await environment.assembleEnv());
-    await launcher.stop({ gracefulMs: RESTART_GRACEFUL_MS });
+    // A start has no gateway to stop: the file is written before the spawn, which reads it.
+    if (kind !== 'start') await launcher.stop({ gracefulMs: RESTART_GRACEFUL_MS });
     if (this.stopping) {
       this.log.info(`Gateway ${kind} cut short: shutting down`);
       return;
@@ -476,13 +518,17 @@ export class GatewayJobEngine {
 
   /**
    * From now on nothing starts the gateway: waiting jobs are dropped and a job under way stops
-   * short of its start. Resolves when that job has ended (never rejects).
+   * short of its start; only stops are taken (see `submit`). Resolves when that job has ended
+   * (never rejects).
    */
   shutdown(): Promise<void> {
     this.stopping = true;
     if (this.armedTimer !== null) this.timers.clearTimeout(this.armedTimer);
     this.armedTimer = null;
-    const dropped = [...(this.armed ? [this.armed] : []), ...this.queue.splice(0)];
+    // A stop already asked for is the last one: it stays.
+    const stops = this.queue.filter((job) => job.kind === 'stop');
+    const dropped = [...(this.armed ? [this.armed] : []), ...this.queue.splice(0).filter((job) => job.kind !== 'stop')];
+    this.queue.push(...stops);
     this.armed = null;
     for (const job of dropped) this.finish(job, 'dropped', null);
     return this.whenIdle();
