@@ -365,7 +365,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   // for a rewrite under way.
   const credentialStore = createCredentialStoreWriter(
     async () => {
-      await syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir });
+      await syncAllAuthProfiles(stateDir, storage, secretStore, { runtimeDir: vendorDir, road: writeRoad.credentials });
     },
     run.isQuitting,
   );
@@ -898,8 +898,9 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
       ...(router ? { stopProxyRouter: () => router.stop() } : {}),
       cleanupGatewayLock: () => cleanupGatewayLock(configPath),
       settleCredentialWrites: () => credentialStore.settle(),
-      syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir }),
-      clearAuthProfiles: () => clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir, releaseStore: { timeoutMs: QUIT_CREDENTIAL_CLEAR_MS } }),
+      syncBackOAuthCredentials: () => syncBackOAuthCredentials(stateDir, storage, secretStore, { runtimeDir: vendorDir, road: files.writeRoad.credentials }),
+      clearAuthProfiles: () =>
+        clearAllAuthProfiles(stateDir, { runtimeDir: vendorDir, releaseStore: { timeoutMs: QUIT_CREDENTIAL_CLEAR_MS }, road: files.writeRoad.credentials }),
       ...(panel ? { closePanelServer: () => closePanelServer(panel.panelServer) } : {}),
       closeWriteRoad: () => files.writeRoad.close(),
       closeStorage: () => storage.close(),

@@ -65,17 +65,17 @@ export {
 export { createGatewayConfigBuilder } from './config/config-builder.js';
 export type { GatewayConfigBuilder, GatewayConfigBuilderDeps } from './config/config-builder.js';
 export {
-  checkGatewayConfigWritesLater,
   commitGatewayConfig,
   formatGatewayConfigIssues,
   GatewayConfigRefusedError,
   installGatewayConfigCheck,
   isGatewayConfigCheckUnavailable,
   isGatewayConfigRefusal,
+  openGatewayConfigQueue,
   setGatewayConfigGate,
   whenGatewayConfigWritesSettled,
 } from './config/config-commit.js';
-export type { GatewayConfigIssue } from './config/config-commit.js';
+export type { GatewayConfigIssue, GatewayConfigQueue } from './config/config-commit.js';
 export {
   IMAGE_MODEL_SLUGS,
   imageModelSecretKey,

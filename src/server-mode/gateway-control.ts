@@ -176,6 +176,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       internalTaskToken: this.deps.internalTaskToken,
       listenPort: this.deps.listenPort,
       ...this.runtimeOption(),
+      ...(this.deps.writeRoad ? { credentials: this.deps.writeRoad.credentials } : {}),
     });
   }
 
@@ -254,7 +255,10 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
         key: 'credentials',
         run: async () => {
           // Only the stores whose content changed are written; the road has the gateway take them.
-          await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, this.runtimeOption());
+          await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, {
+            ...this.runtimeOption(),
+            ...(this.deps.writeRoad ? { road: this.deps.writeRoad.credentials } : {}),
+          });
           if (!this.deps.writeRoad?.credentials) await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
           if (road === 'keyOnly') this.log.info('Key-only change synced (no restart)');
         },

@@ -42,7 +42,6 @@ import {
   type CommandRunner,
 } from '../core/index.js';
 import {
-  checkGatewayConfigWritesLater,
   cleanupGatewayLock,
   damagedReleaseDatabasesProblem,
   formatGatewayConfigIssues,
@@ -847,7 +846,7 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
   }
   // On a new home the first writes do not wait for the release's checker to load: the gateway
   // checks the file as it starts, and the checker does so beside it (`confirmStartWrites`).
-  const checkStartWrites = fs.existsSync(places.configPath) ? null : checkGatewayConfigWritesLater(places.configPath);
+  const checkStartWrites = fs.existsSync(places.configPath) ? null : writeRoad.config.checkLater();
   // What keeps the gateway from starting is shown in its status: the panel comes up whatever it is.
   const report = new GatewaySelfReport({ configPath: places.configPath, stateDir: places.stateDir });
   // Per-run token of the gateway's task calls back to the panel.

@@ -3,7 +3,7 @@
  * tickets are real (`GatewayWriteTicket`), the running gateway is where the test puts it, and its
  * reload of what was written is over once the test says it serves turns again.
  */
-import { GatewayWriteTicket, type GatewayJobRoad } from '../../src/gateway/index.js';
+import { GatewayWriteTicket, openGatewayConfigQueue, type GatewayJobRoad } from '../../src/gateway/index.js';
 
 type Phase = ReturnType<ConstructorParameters<typeof GatewayWriteTicket>[0]['phase']>;
 
@@ -46,7 +46,7 @@ export class ServingRoad implements GatewayJobRoad {
 
   ticket(): GatewayWriteTicket {
     return new GatewayWriteTicket({
-      configPath: this.configPath,
+      config: openGatewayConfigQueue(this.configPath),
       credentials: null,
       phase: () => this.phase,
       work: () => [...this.work.values()],

@@ -24,6 +24,14 @@
  * finish a start whose configuration changed meanwhile, and restarts on its own when the file
  * changes while it stops. Without a check and with nothing waiting, a write is made at once,
  * synchronously, as before.
+ *
+ * The queue of a file is one object, `GatewayConfigQueue`, a member of the write road of its
+ * gateway home (which opens it with `openGatewayConfigQueue` and closes it with the road): the
+ * road, its tickets and its check reach the queue through that member. Writers that hold only the
+ * file's path (`commitGatewayConfig`) hand their change to the queue of the home open for it; where
+ * none is open (the start-up repairs before the road, a tool), no check or gate can hold the write
+ * and it is made at once. The path helpers that set a queue up (a check, a gate, a guard, a hold)
+ * open the file's queue where no road did, as a test stands in for one.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -156,7 +164,8 @@ export interface GatewayConfigWriteStatus {
   managed: ManagedConfigStatus;
 }
 
-class FileRoad {
+/** The write queue of one configuration file (see the module note). */
+export class GatewayConfigQueue {
   queued: QueuedCommit[] = [];
   /** The batch being built, checked and written. */
   current: Promise<void> | null = null;
@@ -165,7 +174,7 @@ class FileRoad {
   batch: readonly QueuedCommit[] = [];
   check: InstalledCheck | null = null;
   /** Writes made without waiting for the check (`checkGatewayConfigWritesLater`). */
-  checkLater = false;
+  checkingLater = false;
   gate: GatewayWriteGate | null = null;
   /** What every content of the file must hold, whatever road made it (set by `setGatewayConfigGuard`). */
   guard: ((content: JsonObject) => void) | null = null;
@@ -179,22 +188,151 @@ class FileRoad {
   isIdle(): boolean {
     return this.queued.length === 0 && !this.draining;
   }
+
+  /** See `commitGatewayConfig`. */
+  commit(build: () => JsonObject | null, options: CommitGatewayConfigOptions): Promise<boolean> {
+    return commitTo(this, build, options);
+  }
+
+  /** See `installGatewayConfigCheck`. */
+  installCheck(checker: GatewayConfigChecker, release: string, prepare?: (content: JsonObject) => void): () => void {
+    return installCheckOn(this, checker, release, prepare);
+  }
+
+  /** See `setGatewayConfigGuard`. */
+  setGuard(guard: (content: JsonObject) => void): () => void {
+    this.guard = guard;
+    return () => {
+      if (this.guard === guard) this.guard = null;
+    };
+  }
+
+  /** See `setGatewayConfigGate`. */
+  setGate(gate: GatewayWriteGate): () => void {
+    this.gate = gate;
+    const wake = gate.onPhase(() => kick(this));
+    return () => {
+      wake();
+      if (this.gate === gate) this.gate = null;
+      kick(this);
+    };
+  }
+
+  /** See `holdGatewayConfigWrites`. */
+  hold(maxMs: number = CONFIG_WRITE_HOLD_MAX_MS): () => void {
+    return holdOn(this, maxMs);
+  }
+
+  /** See `checkGatewayConfigWritesLater`. */
+  checkLater(): () => Promise<GatewayConfigIssue[]> {
+    return checkLaterOn(this);
+  }
+
+  /** Whether the release checks the file's writes. */
+  isChecked(): boolean {
+    return this.check !== null;
+  }
+
+  /** Where the writes of the file are (see `GatewayConfigWriteStatus`). */
+  status(): GatewayConfigWriteStatus {
+    const pending = this.queued.length + this.batch.filter((entry) => !entry.settled).length;
+    return {
+      pending,
+      held: this.queued.length > 0 && this.gate !== null && !this.gate.configOpen(),
+      checked: this.check !== null,
+      written: this.written,
+      lastWrittenAt: this.lastWrittenAt,
+      lastProblem: this.lastProblem,
+      managed: managedConfigStatus(this.configPath),
+    };
+  }
+
+  /** Resolves once the write under way (if any) is done; queued writes may still wait at the gate. */
+  async whenWriteDone(): Promise<void> {
+    while (this.current) await this.current;
+  }
+
+  /**
+   * Resolves once the changes handed over so far are written or answered, when the file may be
+   * written now; with the gate closed, once the write under way is done (never rejects).
+   */
+  async whenQueueWritten(): Promise<void> {
+    if (this.gate && !this.gate.configOpen()) return this.whenWriteDone();
+    await this.whenChangesAnswered();
+  }
+
+  /**
+   * Resolves, whenever that is (the gate may hold them), once every change handed over so far is
+   * written or answered, with the errors of those that were refused or failed (never rejects).
+   */
+  async whenChangesAnswered(): Promise<Error[]> {
+    const waiting = [...this.batch, ...this.queued].filter((entry) => !entry.settled);
+    const outcomes = await Promise.all(
+      waiting.map(
+        (entry) =>
+          new Promise<Error | null>((resolve) => {
+            if (entry.settled) resolve(null);
+            else entry.waiters.push({ resolve: () => resolve(null), reject: (err) => resolve(err) });
+          }),
+      ),
+    );
+    return outcomes.filter((outcome): outcome is Error => outcome !== null);
+  }
+
+  /** Resolves once every change handed over so far is written or answered (never rejects). */
+  whenSettled(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** The release's findings on a content, without writing it; [] without a check. */
+  async checkContent(content: JsonObject): Promise<GatewayConfigIssue[]> {
+    const installed = this.check;
+    if (!installed) return [];
+    const staged = stageJsonFile(this.configPath, content, { mode: PRIVATE_FILE_MODE });
+    try {
+      const verdict = await runCheck(installed, staged.tempPath, 'a check without a write');
+      if (verdict.kind === 'unavailable') throw new GatewayConfigCheckUnavailableError('a check without a write', this.configPath, installed.release, verdict.reason);
+      return verdict.issues;
+    } finally {
+      staged.discard();
+    }
+  }
+
+  /**
+   * The home that opened the queue closes it: writers that hold only the path no longer reach it
+   * (once what it holds is written, so that no second queue of the file writes beside it).
+   */
+  close(): void {
+    const forget = (): void => {
+      if (open.get(keyOf(this.configPath)) === this) open.delete(keyOf(this.configPath));
+    };
+    if (this.isIdle()) forget();
+    else this.idleWaiters.push(forget);
+  }
 }
 
-const roads = new Map<string, FileRoad>();
+/** The queues of the files whose gateway home is open in this process (see the module note). */
+const open = new Map<string, GatewayConfigQueue>();
 
 function keyOf(configPath: string): string {
   return path.resolve(configPath);
 }
 
-function roadOf(configPath: string): FileRoad {
+/** The queue of `configPath`: the one open for it, else a new one, open from now on (see the module note). */
+export function openGatewayConfigQueue(configPath: string): GatewayConfigQueue {
   const key = keyOf(configPath);
-  let road = roads.get(key);
-  if (!road) {
-    road = new FileRoad(configPath);
-    roads.set(key, road);
+  let queue = open.get(key);
+  if (!queue) {
+    queue = new GatewayConfigQueue(configPath);
+    open.set(key, queue);
   }
-  return road;
+  return queue;
+}
+
+/** The queue open for `configPath`, if any. */
+function openQueueOf(configPath: string): GatewayConfigQueue | undefined {
+  return open.get(keyOf(configPath));
 }
 
 /**
@@ -207,16 +345,19 @@ export function installGatewayConfigCheck(
   release: string,
   prepare?: (content: JsonObject) => void,
 ): () => void {
-  const road = roadOf(configPath);
+  return openGatewayConfigQueue(configPath).installCheck(checker, release, prepare);
+}
+
+function installCheckOn(road: GatewayConfigQueue, checker: GatewayConfigChecker, release: string, prepare?: (content: JsonObject) => void): () => void {
   road.check?.checker.close();
   const installed: InstalledCheck = { checker, release, ...(prepare ? { prepare } : {}) };
   road.check = installed;
   // A check begins with every write checked (a start that asked for later checks ended with it).
-  road.checkLater = false;
+  road.checkingLater = false;
   return () => {
     if (road.check !== installed) return;
     road.check = null;
-    road.checkLater = false;
+    road.checkingLater = false;
     checker.close();
   };
 }
@@ -226,14 +367,10 @@ export function installGatewayConfigCheck(
  * (changed in place), whatever road made it; answers the function that removes it.
  */
 export function setGatewayConfigGuard(configPath: string, guard: (content: JsonObject) => void): () => void {
-  const road = roadOf(configPath);
-  road.guard = guard;
-  return () => {
-    if (road.guard === guard) road.guard = null;
-  };
+  return openGatewayConfigQueue(configPath).setGuard(guard);
 }
 
-function guarded(road: FileRoad, content: JsonObject, of: string): JsonObject {
+function guarded(road: GatewayConfigQueue, content: JsonObject, of: string): JsonObject {
   try {
     road.guard?.(content);
   } catch (err) {
@@ -244,14 +381,7 @@ function guarded(road: FileRoad, content: JsonObject, of: string): JsonObject {
 
 /** Has the writes of the file wait at `gate` (the gateway's life); answers the function that removes it. */
 export function setGatewayConfigGate(configPath: string, gate: GatewayWriteGate): () => void {
-  const road = roadOf(configPath);
-  road.gate = gate;
-  const wake = gate.onPhase(() => kick(road));
-  return () => {
-    wake();
-    if (road.gate === gate) road.gate = null;
-    kick(road);
-  };
+  return openGatewayConfigQueue(configPath).setGate(gate);
 }
 
 /** The longest a hand-made hold (`holdGatewayConfigWrites`) keeps the writes back. */
@@ -262,7 +392,11 @@ export const CONFIG_WRITE_HOLD_MAX_MS = 90_000;
  * a file without a check is not held.
  */
 export function holdGatewayConfigWrites(configPath: string, maxMs: number = CONFIG_WRITE_HOLD_MAX_MS): () => void {
-  const road = roadOf(configPath);
+  return openGatewayConfigQueue(configPath).hold(maxMs);
+}
+
+function holdOn(road: GatewayConfigQueue, maxMs: number): () => void {
+  const { configPath } = road;
   if (!road.check) return () => undefined;
   road.gate ??= new GatewayWriteGate();
   const release = road.gate.hold();
@@ -290,98 +424,34 @@ export function holdGatewayConfigWrites(configPath: string, maxMs: number = CONF
  * with a `GatewayConfigCheckUnavailableError` when the check could not run.
  */
 export function checkGatewayConfigWritesLater(configPath: string): () => Promise<GatewayConfigIssue[]> {
-  const road = roadOf(configPath);
+  return openGatewayConfigQueue(configPath).checkLater();
+}
+
+function checkLaterOn(road: GatewayConfigQueue): () => Promise<GatewayConfigIssue[]> {
+  const { configPath } = road;
   if (!road.check) return () => Promise.resolve([]);
-  road.checkLater = true;
+  road.checkingLater = true;
   let answer: Promise<GatewayConfigIssue[]> | null = null;
   return () =>
     (answer ??= (async () => {
-      road.checkLater = false;
+      road.checkingLater = false;
       // A batch decides at its start whether it is checked.
       await road.current;
       const read = readConfigFile(configPath);
-      return read.status === 'ok' ? checkGatewayConfigContent(configPath, read.config) : [];
+      return read.status === 'ok' ? road.checkContent(read.config) : [];
     })());
 }
 
-/** Whether writes of the file are checked by a release. */
-export function isGatewayConfigChecked(configPath: string): boolean {
-  return roads.get(keyOf(configPath))?.check != null;
-}
-
-/** Where the writes of the file are (see `GatewayConfigWriteStatus`). */
+/** Where the writes of the file are (see `GatewayConfigWriteStatus`): those of its open queue. */
 export function gatewayConfigWriteStatus(configPath: string): GatewayConfigWriteStatus {
-  const road = roads.get(keyOf(configPath));
-  const managed = managedConfigStatus(configPath);
-  if (!road) return { pending: 0, held: false, checked: false, written: 0, lastWrittenAt: null, lastProblem: null, managed };
-  const pending = road.queued.length + road.batch.filter((entry) => !entry.settled).length;
-  return {
-    pending,
-    held: road.queued.length > 0 && road.gate !== null && !road.gate.configOpen(),
-    checked: road.check !== null,
-    written: road.written,
-    lastWrittenAt: road.lastWrittenAt,
-    lastProblem: road.lastProblem,
-    managed,
-  };
+  const road = openQueueOf(configPath);
+  if (road) return road.status();
+  return { pending: 0, held: false, checked: false, written: 0, lastWrittenAt: null, lastProblem: null, managed: managedConfigStatus(configPath) };
 }
 
-/** Resolves once the write under way (if any) is done; queued writes may still wait at the gate. */
-export async function whenGatewayConfigWriteDone(configPath: string): Promise<void> {
-  const road = roads.get(keyOf(configPath));
-  while (road?.current) await road.current;
-}
-
-/**
- * Resolves once the changes handed over so far are written or answered, when the file may be
- * written now; with the gate closed, once the write under way is done (never rejects).
- */
-export async function whenGatewayConfigQueueWritten(configPath: string): Promise<void> {
-  const road = roads.get(keyOf(configPath));
-  if (!road) return;
-  if (road.gate && !road.gate.configOpen()) return whenGatewayConfigWriteDone(configPath);
-  await whenGatewayConfigChangesAnswered(configPath);
-}
-
-/**
- * Resolves, whenever that is (the gate may hold them), once every change handed over so far is
- * written or answered, with the errors of those that were refused or failed (never rejects).
- */
-export async function whenGatewayConfigChangesAnswered(configPath: string): Promise<Error[]> {
-  const road = roads.get(keyOf(configPath));
-  if (!road) return [];
-  const waiting = [...road.batch, ...road.queued].filter((entry) => !entry.settled);
-  const outcomes = await Promise.all(
-    waiting.map(
-      (entry) =>
-        new Promise<Error | null>((resolve) => {
-          if (entry.settled) resolve(null);
-          else entry.waiters.push({ resolve: () => resolve(null), reject: (err) => resolve(err) });
-        }),
-    ),
-  );
-  return outcomes.filter((outcome): outcome is Error => outcome !== null);
-}
-
-/** Resolves once every change handed over so far is written or answered (never rejects). */
+/** Resolves once every change handed over so far to the file's open queue is written or answered (never rejects). */
 export function whenGatewayConfigWritesSettled(configPath: string): Promise<void> {
-  const road = roads.get(keyOf(configPath));
-  if (!road || road.isIdle()) return Promise.resolve();
-  return new Promise((resolve) => road.idleWaiters.push(resolve));
-}
-
-/** The release's findings on a content, without writing it; [] without a check. */
-export async function checkGatewayConfigContent(configPath: string, content: JsonObject): Promise<GatewayConfigIssue[]> {
-  const installed = roads.get(keyOf(configPath))?.check;
-  if (!installed) return [];
-  const staged = stageJsonFile(configPath, content, { mode: PRIVATE_FILE_MODE });
-  try {
-    const verdict = await runCheck(installed, staged.tempPath, 'a check without a write');
-    if (verdict.kind === 'unavailable') throw new GatewayConfigCheckUnavailableError('a check without a write', configPath, installed.release, verdict.reason);
-    return verdict.issues;
-  } finally {
-    staged.discard();
-  }
+  return openQueueOf(configPath)?.whenSettled() ?? Promise.resolve();
 }
 
 /**
@@ -390,7 +460,11 @@ export async function checkGatewayConfigContent(configPath: string, content: Jso
  * write's, or a `GatewayConfigRefusedError`, the file then without this change.
  */
 export function commitGatewayConfig(configPath: string, build: () => JsonObject | null, options: CommitGatewayConfigOptions): Promise<boolean> {
-  const road = roadOf(configPath);
+  // No home open for the file: nothing holds or checks the write, which is made at once.
+  return (openQueueOf(configPath) ?? new GatewayConfigQueue(configPath)).commit(build, options);
+}
+
+function commitTo(road: GatewayConfigQueue, build: () => JsonObject | null, options: CommitGatewayConfigOptions): Promise<boolean> {
   const gateOpen = road.gate === null || road.gate.configOpen();
   if (!road.check && road.isIdle() && gateOpen) {
     try {
@@ -414,7 +488,7 @@ export function commitGatewayConfig(configPath: string, build: () => JsonObject 
   });
 }
 
-function kick(road: FileRoad): void {
+function kick(road: GatewayConfigQueue): void {
   if (road.draining) return;
   if (road.queued.length === 0) {
     settleIdle(road);
@@ -425,12 +499,12 @@ function kick(road: FileRoad): void {
   queueMicrotask(() => void drain(road));
 }
 
-function settleIdle(road: FileRoad): void {
+function settleIdle(road: GatewayConfigQueue): void {
   if (!road.isIdle()) return;
   for (const resolve of road.idleWaiters.splice(0)) resolve();
 }
 
-async function drain(road: FileRoad): Promise<void> {
+async function drain(road: GatewayConfigQueue): Promise<void> {
   try {
     while (road.queued.length > 0) {
       const gate = road.gate;
@@ -467,18 +541,18 @@ function settle(entry: QueuedCommit, outcome: boolean | Error): void {
   }
 }
 
-function problem(road: FileRoad, kind: GatewayConfigWriteProblem['kind'], of: string, message: string): void {
+function problem(road: GatewayConfigQueue, kind: GatewayConfigWriteProblem['kind'], of: string, message: string): void {
   road.lastProblem = { kind, road: of, message, at: new Date().toISOString() };
 }
 
-function writeUnchecked(road: FileRoad, content: JsonObject | null, options: CommitGatewayConfigOptions): boolean {
+function writeUnchecked(road: GatewayConfigQueue, content: JsonObject | null, options: CommitGatewayConfigOptions): boolean {
   if (content === null) return false;
   writeJsonFileAtomic(road.configPath, content, { mode: options.mode ?? PRIVATE_FILE_MODE, trailingNewline: options.trailingNewline ?? true });
   noteWritten(road);
   return true;
 }
 
-function noteWritten(road: FileRoad): void {
+function noteWritten(road: GatewayConfigQueue): void {
   road.written += 1;
   road.lastWrittenAt = new Date().toISOString();
 }
@@ -538,7 +612,7 @@ async function runCheck(installed: InstalledCheck, file: string, of: string): Pr
   }
 }
 
-function stage(road: FileRoad, content: JsonObject, entries: readonly QueuedCommit[]): StagedJsonFile {
+function stage(road: GatewayConfigQueue, content: JsonObject, entries: readonly QueuedCommit[]): StagedJsonFile {
   const last = entries[entries.length - 1].options;
   return stageJsonFile(road.configPath, content, { mode: last.mode ?? PRIVATE_FILE_MODE, trailingNewline: last.trailingNewline ?? true });
 }
@@ -552,13 +626,13 @@ function prepared(installed: InstalledCheck, content: JsonObject, of: string): J
   return content;
 }
 
-function commitStaged(road: FileRoad, staged: StagedJsonFile): void {
+function commitStaged(road: GatewayConfigQueue, staged: StagedJsonFile): void {
   if (!fs.existsSync(staged.tempPath)) throw new Error(`The checked configuration ${staged.tempPath} disappeared before it was written`);
   staged.commit();
   noteWritten(road);
 }
 
-async function runBatch(road: FileRoad, batch: readonly QueuedCommit[]): Promise<void> {
+async function runBatch(road: GatewayConfigQueue, batch: readonly QueuedCommit[]): Promise<void> {
   const { configPath } = road;
   const read = readConfigFile(configPath);
   const composed = compose(configPath, read, batch);
@@ -580,7 +654,7 @@ async function runBatch(road: FileRoad, batch: readonly QueuedCommit[]): Promise
     for (const entry of contributed) settle(entry, true);
     return;
   }
-  if (road.checkLater) {
+  if (road.checkingLater) {
     writeUnchecked(road, content, contributed[contributed.length - 1].options);
     for (const entry of contributed) settle(entry, true);
     return;
@@ -611,7 +685,7 @@ async function runBatch(road: FileRoad, batch: readonly QueuedCommit[]): Promise
   await writeOneByOne(road, installed, read, contributed);
 }
 
-function refuse(road: FileRoad, installed: InstalledCheck, entry: QueuedCommit, issues: GatewayConfigIssue[]): void {
+function refuse(road: GatewayConfigQueue, installed: InstalledCheck, entry: QueuedCommit, issues: GatewayConfigIssue[]): void {
   const of = entry.options.road;
   const text = formatGatewayConfigIssues(issues);
   log.error(`Gateway configuration from ${of} refused by ${installed.release}; ${road.configPath} left without it: ${text}`);
@@ -619,7 +693,7 @@ function refuse(road: FileRoad, installed: InstalledCheck, entry: QueuedCommit, 
   settle(entry, new GatewayConfigRefusedError(of, road.configPath, issues, installed.release));
 }
 
-function refuseUnchecked(road: FileRoad, installed: InstalledCheck, entries: readonly QueuedCommit[], reason: string): void {
+function refuseUnchecked(road: GatewayConfigQueue, installed: InstalledCheck, entries: readonly QueuedCommit[], reason: string): void {
   const of = roadsOf(entries);
   log.error(`Gateway configuration from ${of} not written: ${installed.release} could not check it (${reason})`);
   problem(road, 'unchecked', of, reason);
@@ -630,7 +704,7 @@ function refuseUnchecked(road: FileRoad, installed: InstalledCheck, entries: rea
  * After a refusal of several changes together: each is built and checked on top of the ones
  * accepted before it, the refused ones answered, and what was accepted written once.
  */
-async function writeOneByOne(road: FileRoad, installed: InstalledCheck, read: ConfigFileRead, entries: readonly QueuedCommit[]): Promise<void> {
+async function writeOneByOne(road: GatewayConfigQueue, installed: InstalledCheck, read: ConfigFileRead, entries: readonly QueuedCommit[]): Promise<void> {
   let base: ConfigFileRead = read;
   const accepted: QueuedCommit[] = [];
   for (const [index, entry] of entries.entries()) {

@@ -21,7 +21,7 @@ import { createLogger } from '../../logger/index.js';
 import { PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { cloneJson, isJsonObject, ownValue, type JsonObject } from '../json/json-object.js';
 import { CHANNEL_SETTING_KEYS } from '../release/release-plugins.js';
-import { commitGatewayConfig, setGatewayConfigGuard } from './config-commit.js';
+import { openGatewayConfigQueue, type GatewayConfigQueue } from './config-commit.js';
 import { readConfigFile } from './config-reader.js';
 import { applyStrangerChannelPolicy, channelsAdmittingNonOwners, ISOLATING_DM_SCOPE } from './tool-policy-config.js';
 
@@ -277,13 +277,16 @@ export function strangerGuard(configPath: string): (content: JsonObject) => void
 }
 
 /**
- * Puts the guard on every later write of `configPath` (see `setGatewayConfigGuard`) and rewrites
- * the file through its queue whenever the plugins' state changes; answers the removal.
+ * Puts the guard on every later write of the file's queue (its write road's; see
+ * `setGatewayConfigGuard`) and rewrites the file through it whenever the plugins' state changes;
+ * answers the removal.
  */
-export function installStrangerHold(configPath: string): () => void {
+export function installStrangerHold(file: string | GatewayConfigQueue): () => void {
+  const queue = typeof file === 'string' ? openGatewayConfigQueue(file) : file;
+  const { configPath } = queue;
   const key = path.resolve(configPath);
   const guard = strangerGuard(configPath);
-  const removeGuard = setGatewayConfigGuard(configPath, guard);
+  const removeGuard = queue.setGuard(guard);
   // A dry run of the guard: it changes only the content (the record is written by the real one).
   const wouldGuard = (content: JsonObject): void => {
     applyStrangerHold(content, !confirmed, readRecord(configPath));
@@ -291,18 +294,19 @@ export function installStrangerHold(configPath: string): () => void {
     isolateDmScope(content, openStrangerRoads());
   };
   const rewrite = (reason: string): void => {
-    commitGatewayConfig(
-      configPath,
-      () => {
-        const read = readConfigFile(configPath);
-        if (read.status !== 'ok') return null;
-        // Nothing to write unless the guard changes something (it runs again on the content).
-        const guardedCopy = structuredClone(read.config);
-        wouldGuard(guardedCopy);
-        return isDeepStrictEqual(guardedCopy, read.config) ? null : read.config;
-      },
-      { road: `the strangers' hold (${reason})` },
-    ).catch((err: unknown) => log.warn(`Could not rewrite the channels' access policies of ${configPath} (${reason}):`, formatError(err)));
+    queue
+      .commit(
+        () => {
+          const read = readConfigFile(configPath);
+          if (read.status !== 'ok') return null;
+          // Nothing to write unless the guard changes something (it runs again on the content).
+          const guardedCopy = structuredClone(read.config);
+          wouldGuard(guardedCopy);
+          return isDeepStrictEqual(guardedCopy, read.config) ? null : read.config;
+        },
+        { road: `the strangers' hold (${reason})` },
+      )
+      .catch((err: unknown) => log.warn(`Could not rewrite the channels' access policies of ${configPath} (${reason}):`, formatError(err)));
   };
   guarded.set(key, rewrite);
   // The file as it stands now gets the guard too (before anything confirmed the plugins).

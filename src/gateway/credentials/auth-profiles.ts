@@ -33,7 +33,7 @@ import {
   type ReleaseCredentialContent,
   type ReleaseCredentialStoreOptions,
 } from './release-credential-store.js';
-import { credentialRoadFor, GatewayCredentialWriteError, type GatewayCredentialsOutcome } from './credential-road.js';
+import { credentialRoadFor, GatewayCredentialWriteError, type GatewayCredentialRoad, type GatewayCredentialsOutcome } from './credential-road.js';
 import { SHARED_CREDENTIAL_STORE } from './credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 import { managedConfigStatus } from '../config/written-record.js';
@@ -85,6 +85,12 @@ export interface AuthProfileSyncOptions {
   /** How the release's store is written (environment, time limit). */
   releaseStore?: ReleaseCredentialStoreOptions;
   /**
+   * The credential road of the gateway home (its write road's `credentials`), which writes the
+   * stores; by default the road open for the state folder. Without one the release's writer is run
+   * here (no gateway home is open: a tool, the last clean-up).
+   */
+  road?: GatewayCredentialRoad | null;
+  /**
    * For a release with a store of its own: the text `syncAllAuthProfiles` answered for the last
    * write. When what the stores are to hold has that text, nothing is written.
    */
@@ -115,6 +121,11 @@ export interface AuthProfileSyncResult {
 }
 
 /** The runtime directory of a release with a store of its own, or null when the file is what it reads. */
+/** The credential road the stores are written by (see `AuthProfileSyncOptions.road`). */
+function credentialRoadOf(stateDir: string, options: AuthProfileSyncOptions): GatewayCredentialRoad | undefined {
+  return options.road ?? credentialRoadFor(stateDir);
+}
+
 function releaseStoreRuntime(options: AuthProfileSyncOptions): string | null {
   if (options.runtimeDir === undefined) return null;
   return releaseFeaturesForRuntimeDir(options.runtimeDir).credentialStoreFile ? null : options.runtimeDir;
@@ -375,7 +386,7 @@ export async function syncBackOAuthCredentials(
   }
   // Every agent's store (and the shared one) refreshes its own copy of a sign-in: the newest expiry wins.
   const agentIds = withSharedStore(runtimeDir, listAgentIds(stateDir));
-  const road = credentialRoadFor(stateDir);
+  const road = credentialRoadOf(stateDir, options);
   const held: Array<{ oauthProfiles: JsonObject[] }> = [];
   if (road) {
     for (const result of (await road.read(agentIds)).values()) if (result.ok) held.push(result);
@@ -571,7 +582,7 @@ export async function syncAllAuthProfiles(
     const agentIds = writes.map((write) => write.agentId).filter((agentId) => agentId !== SHARED_CREDENTIAL_STORE);
     const signature = sha256Hex(JSON.stringify(writes));
     if (options.unchangedSince === signature) return { agentIds, written: false, signature };
-    const road = credentialRoadFor(stateDir);
+    const road = credentialRoadOf(stateDir, options);
     if (road) {
       // Only the stores whose content changed are written; each written one's refreshed sign-ins
       // are copied back as it is done.
@@ -661,7 +672,7 @@ export async function clearAllAuthProfiles(stateDir: string, options: AuthProfil
   if (runtimeDir !== null) {
     try {
       const cleared = withSharedStore(runtimeDir, agentIds).map((agentId) => ({ agentId, content: { profiles: {}, order: {} } }));
-      const road = credentialRoadFor(stateDir);
+      const road = credentialRoadOf(stateDir, options);
       // The road writes nothing after this: the stores stay empty while the system is not running.
       if (road) await road.closeWith((pool) => runCredentialWrites(pool, cleared, options.releaseStore?.timeoutMs));
       else await runReleaseCredentialStores(runtimeDir, stateDir, cleared, options.releaseStore);

@@ -32,7 +32,7 @@ import { createLogger } from '../../logger/index.js';
 import type { SecretStore } from '../../secrets/index.js';
 import type { Storage } from '../../storage/index.js';
 import { syncAllAuthProfiles } from '../credentials/auth-profiles.js';
-import { GatewayCredentialWriteError } from '../credentials/credential-road.js';
+import { GatewayCredentialWriteError, type GatewayCredentialRoad } from '../credentials/credential-road.js';
 import {
   IMAGE_MODEL_ENV_MAP,
   IMAGE_MODEL_SLUGS,
@@ -289,6 +289,8 @@ export interface ServerGatewayEnvOptions {
   processEnv?: NodeJS.ProcessEnv | Record<string, string | undefined>;
   /** The gateway runtime that will run (decides whether it reads the credential file). */
   runtimeDir?: string;
+  /** The credential road of the gateway home (its write road's `credentials`), which writes the stores. */
+  credentials?: GatewayCredentialRoad | null;
 }
 
 /** From this many roles on, the credential stores of a new state are written before the gateway's spawn. */
@@ -312,7 +314,11 @@ export async function buildServerGatewayEnv(options: ServerGatewayEnvOptions): P
     // writer; not for a big team, whose gateway takes stores written into it only by re-reading
     // every agent's (minutes at hundreds of agents): they are written before it starts.
     const whenRunningIfAbsent = teamRoles(options.storage) < STORES_BEFORE_SPAWN_ROLES;
-    await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, { runtimeDir: options.runtimeDir, whenRunningIfAbsent });
+    await syncAllAuthProfiles(options.stateDir, options.storage, options.secretStore, {
+      runtimeDir: options.runtimeDir,
+      whenRunningIfAbsent,
+      ...(options.credentials !== undefined ? { road: options.credentials } : {}),
+    });
   } catch (err) {
     if (!(err instanceof GatewayCredentialWriteError)) throw err;
     log.error(`${err.message}; the gateway starts, and those stores are tried again`);

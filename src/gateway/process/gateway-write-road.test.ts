@@ -7,7 +7,9 @@ import { useLogCapture } from '../../../test/support/log-capture.js';
 import { createMemorySecretStore } from '../../../test/support/memory-secret-store.js';
 import { pollUntil } from '../../../test/support/poll.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
-import { commitGatewayConfig, isGatewayConfigCheckUnavailable, isGatewayConfigRefusal } from '../config/config-commit.js';
+import { useTempStorage } from '../../../test/support/storage.js';
+import { commitGatewayConfig, isGatewayConfigCheckUnavailable, isGatewayConfigRefusal, openGatewayConfigQueue } from '../config/config-commit.js';
+import { syncAllAuthProfiles } from '../credentials/auth-profiles.js';
 import { readConfigFile } from '../config/config-reader.js';
 import { CREDENTIAL_WRITER_PROCESS_MARK } from '../credentials/credential-writer-pool.js';
 import type { JsonObject } from '../json/json-object.js';
@@ -16,6 +18,7 @@ import { openGatewayWriteRoad, type GatewayWriteRoad, type GatewayWriteRoadOptio
 import { preloadReleaseConfigCheck } from './release-config-checker.js';
 
 const home = useTempHome();
+const db = useTempStorage();
 useLogCapture();
 const roads: GatewayWriteRoad[] = [];
 
@@ -168,6 +171,29 @@ describe('the road of the gateway files', () => {
     expect(readConfigFile(configPath).config.before).toBe(true);
     await expect(written).resolves.toBe(true);
     road.ready();
+  });
+
+  it('holds its file queue and credential road as its own: a writer by path reaches them while it is open, and only then', async () => {
+    const road = await open();
+    const configPath = path.join(home.current().stateDir, 'openclaw.json');
+    const stores = road.credentials!;
+    // The writer that holds only the path hands its change to the road's queue: held during a start.
+    await road.beforeSpawn();
+    const held = commitGatewayConfig(configPath, change(configPath, (c) => (c.held = true)), { road: 'a write by path' });
+    expect([road.config.status().pending, road.config.status().held, readConfigFile(configPath).config.held]).toEqual([1, true, undefined]);
+    road.ready();
+    await expect(held).resolves.toBe(true);
+    // A credential sync by state folder goes to the road's stores.
+    const mark = stores.mark();
+    await syncAllAuthProfiles(home.current().stateDir, db.current(), createMemorySecretStore(), { runtimeDir: runtime(), waitMs: 5_000 });
+    expect(stores.status().requested).toBe(mark);
+
+    await road.close();
+    // Closed with the road: no check or gate of it holds a later write, which is made at once.
+    road.gate.set('starting');
+    void commitGatewayConfig(configPath, change(configPath, (c) => (c.after = true)), { road: 'a write after the close' });
+    expect([readConfigFile(configPath).config.after, road.config.status().pending]).toEqual([true, 0]);
+    expect(openGatewayConfigQueue(configPath)).not.toBe(road.config);
   });
 
   it('refuses a change the release refuses even when its checker is killed while it checks, and 503s when no check can run', async () => {

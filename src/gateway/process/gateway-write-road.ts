@@ -2,8 +2,10 @@
  * The one owner of everything written for the gateway: its configuration file (through the file's
  * write queue, config-commit.ts, checked by the release where it validates strictly), the agents'
  * credential stores (credential-road.ts, written by the release's own writer) and the plugin
- * entries inside the file. The services hand it desired state through `commitGatewayConfig` and
- * `syncAllAuthProfiles`, which find the road of their file and state folder.
+ * entries inside the file. Both are its members (`config`, `credentials`), opened with it and
+ * closed with it; the job engine and the forms reach them through it. Writers that hold only the
+ * file's path or the state folder (`commitGatewayConfig`, `syncAllAuthProfiles`) reach the
+ * members of the road open for them.
  *
  * It follows the gateway's life through the launcher (`GatewayLifecycleGate`): before each spawn
  * it lets the write under way finish and the credential writers end, and holds every write while
@@ -24,14 +26,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatError } from '../../core/index.js';
 import { createLogger, type Logger } from '../../logger/index.js';
-import {
-  gatewayConfigWriteStatus,
-  setGatewayConfigGate,
-  whenGatewayConfigQueueWritten,
-  whenGatewayConfigWriteDone,
-  whenGatewayConfigWritesSettled,
-  type GatewayConfigWriteStatus,
-} from '../config/config-commit.js';
+import { openGatewayConfigQueue, type GatewayConfigQueue, type GatewayConfigWriteStatus } from '../config/config-commit.js';
 import { GatewayWriteGate, type GatewayWritePhase } from '../config/write-gate.js';
 import { installStrangerHold, noteSystemPluginsPresence } from '../config/stranger-hold.js';
 import { GatewayCredentialRoad, type GatewayCredentialsOutcome, type GatewayCredentialsStatus } from '../credentials/credential-road.js';
@@ -131,6 +126,8 @@ async function recordKey(secrets: NonNullable<GatewayWriteRoadOptions['secrets']
 
 export class GatewayWriteRoad implements GatewayLifecycleGate {
   readonly gate = new GatewayWriteGate();
+  /** The configuration file's write queue. */
+  readonly config: GatewayConfigQueue;
   readonly credentials: GatewayCredentialRoad | null;
   private readonly log: Logger;
   private readonly uninstallCheck: () => void;
@@ -160,6 +157,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
+    this.config = openGatewayConfigQueue(options.configPath);
     const features = releaseFeaturesForRuntimeDir(options.runtimeDir);
     const { secrets } = options;
     this.reloads = features.fileWatchReload ? new ConfigReloadWatch() : null;
@@ -175,14 +173,14 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
           refresh: () => this.refreshGateway(),
           onChange: () => this.changed(),
         });
-    this.removeGate = setGatewayConfigGate(options.configPath, this.gate);
+    this.removeGate = this.config.setGate(this.gate);
     this.uninstallCheck =
       installReleaseConfigCheck(
-        { configPath: options.configPath, runtimeDir: options.runtimeDir, stateDir: options.stateDir },
+        { configPath: options.configPath, runtimeDir: options.runtimeDir, stateDir: options.stateDir, queue: this.config },
         { ...(options.env ? { env: options.env } : {}), ...options.checker },
       ) ?? (() => undefined);
     // Strangers stay out of the gateway's own channels until its plugins answer in it.
-    this.removeStrangerHold = installStrangerHold(options.configPath);
+    this.removeStrangerHold = installStrangerHold(this.config);
     this.gate.onPhase(() => this.changed(true));
   }
 
@@ -211,7 +209,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   setServeProbe(probe: (timeoutMs: number) => Promise<boolean>, probeMs = 3_000): void {
     this.serveProbe = probe;
     this.probeMs = probeMs;
-    this.seenWrites = gatewayConfigWriteStatus(this.options.configPath).written;
+    this.seenWrites = this.config.status().written;
     if (this.writeLook || this.closed) return;
     this.writeLook = setInterval(() => this.lookForWrite(), WRITE_LOOK_EVERY_MS);
     this.writeLook.unref();
@@ -219,7 +217,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   /** A write of the file the road has not seen yet starts a reload to follow. */
   private lookForWrite(): void {
-    const config = gatewayConfigWriteStatus(this.options.configPath);
+    const config = this.config.status();
     if (config.written === this.seenWrites) return;
     this.seenWrites = config.written;
     // A release that does not watch its file takes it another way (a signal, a restart we make).
@@ -351,15 +349,15 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   async beforeSpawn(): Promise<void> {
     // What was handed over while the gateway was down goes into the file before it starts.
-    await whenGatewayConfigQueueWritten(this.options.configPath);
+    await this.config.whenQueueWritten();
     this.gate.set('starting');
-    await whenGatewayConfigWriteDone(this.options.configPath);
+    await this.config.whenWriteDone();
     await this.credentials?.quiesce();
   }
 
   async beforeStop(): Promise<void> {
     if (this.gate.phase !== 'starting') this.gate.set('stopping');
-    await whenGatewayConfigWriteDone(this.options.configPath);
+    await this.config.whenWriteDone();
   }
 
   ready(): void {
@@ -434,7 +432,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
    */
   ticket(): GatewayWriteTicket {
     return new GatewayWriteTicket({
-      configPath: this.options.configPath,
+      config: this.config,
       credentials: this.credentials,
       phase: () => this.gate.phase,
       work: () => [...this.underWay.values()],
@@ -456,7 +454,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   }
 
   status(): GatewayWritesStatus {
-    const config = gatewayConfigWriteStatus(this.options.configPath);
+    const config = this.config.status();
     const credentials = this.credentials?.status() ?? null;
     let state: GatewayWritesStatus['state'] = 'applied';
     if (config.pending > 0 || (credentials && (credentials.state === 'applying' || credentials.state === 'held'))) {
@@ -495,7 +493,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
    * the runtime is sent a signal instead); null when `timeoutMs` ran out first.
    */
   whenConfigTaken(timeoutMs: number): Promise<ConfigReloadOutcome | null> {
-    const writtenAt = gatewayConfigWriteStatus(this.options.configPath).lastWrittenAt;
+    const writtenAt = this.config.status().lastWrittenAt;
     if (!this.reloads || writtenAt === null || this.gate.phase !== 'running') return Promise.resolve('quiet');
     return this.reloads.whenTaken(Date.parse(writtenAt), timeoutMs);
   }
@@ -529,7 +527,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   /** Resolves once every change of the file handed over so far is written or answered. */
   whenConfigSettled(): Promise<void> {
-    return whenGatewayConfigWritesSettled(this.options.configPath);
+    return this.config.whenSettled();
   }
 
   /** The process ids of the writer children now running. */
@@ -552,6 +550,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.uninstallCheck();
     this.removeStrangerHold();
     this.removeGate();
+    this.config.close();
   }
 
   /** Hears the status at every change, as `publish` does; answers how to stop hearing it. */

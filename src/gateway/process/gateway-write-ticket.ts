@@ -15,13 +15,7 @@
  * it reads the files when it starts. Both resolve at the latest when the wait given is up, with what is still going; they
  * never reject. `progress()` is the same answer at any moment.
  */
-import {
-  gatewayConfigWriteStatus,
-  isGatewayConfigCheckUnavailable,
-  isGatewayConfigRefusal,
-  whenGatewayConfigChangesAnswered,
-  type GatewayConfigWriteProblem,
-} from '../config/config-commit.js';
+import { isGatewayConfigCheckUnavailable, isGatewayConfigRefusal, type GatewayConfigQueue, type GatewayConfigWriteProblem } from '../config/config-commit.js';
 import type { GatewayWritePhase } from '../config/write-gate.js';
 import type { CredentialAgentFailure, GatewayCredentialsOutcome, GatewayCredentialRoad } from '../credentials/credential-road.js';
 
@@ -62,7 +56,8 @@ export interface GatewayWriteProgress {
 
 /** What a ticket needs of the road. */
 export interface GatewayWriteTicketRoad {
-  readonly configPath: string;
+  /** The configuration file's write queue. */
+  readonly config: Pick<GatewayConfigQueue, 'status' | 'whenChangesAnswered'>;
   readonly credentials: GatewayCredentialRoad | null;
   phase(): GatewayWritePhase;
   /** The work under way outside the road, each settling when it ends. */
@@ -91,7 +86,7 @@ export class GatewayWriteTicket {
     const work = road.work();
     for (const entry of work) this.working.add(entry.label);
     // The changes of the file handed over so far, taken now: the queue may answer them at once.
-    const handedOver = whenGatewayConfigChangesAnswered(road.configPath);
+    const handedOver = road.config.whenChangesAnswered();
     this.writtenDone = this.follow(work, handedOver);
   }
 
@@ -111,10 +106,10 @@ export class GatewayWriteTicket {
   progress(): GatewayWriteProgress {
     const gateway = this.road.phase();
     const credentials = this.credentialProgress();
-    const configPending = this.configPending ? Math.max(1, gatewayConfigWriteStatus(this.road.configPath).pending) : 0;
+    const configPending = this.configPending ? Math.max(1, this.road.config.status().pending) : 0;
     let state: GatewayWriteProgress['state'];
     if (this.working.size > 0 || configPending > 0 || (credentials !== null && credentials.pending > credentials.failed.length)) {
-      const held = gatewayConfigWriteStatus(this.road.configPath).held || (credentials !== null && gateway === 'starting');
+      const held = this.road.config.status().held || (credentials !== null && gateway === 'starting');
       state = held ? 'held' : 'applying';
     } else if (this.problems.length > 0 || (credentials?.failed.length ?? 0) > 0) {
       state = 'failed';
@@ -157,7 +152,7 @@ export class GatewayWriteTicket {
     this.mark = credentials ? credentials.status().requested : 0;
     const [before, during, outcome] = await Promise.all([
       handedOver,
-      work.length > 0 ? whenGatewayConfigChangesAnswered(this.road.configPath) : Promise.resolve([]),
+      work.length > 0 ? this.road.config.whenChangesAnswered() : Promise.resolve([]),
       credentials && this.mark > 0 ? credentials.whenApplied(this.mark) : Promise.resolve(null),
     ]);
     for (const error of new Set([...before, ...during])) this.problems.push(problemOf(error));

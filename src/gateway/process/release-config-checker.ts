@@ -26,8 +26,9 @@ import { createLogger } from '../../logger/index.js';
 import fs from 'node:fs';
 import {
   GatewayConfigCheckAbsentError,
-  installGatewayConfigCheck,
+  openGatewayConfigQueue,
   type GatewayConfigChecker,
+  type GatewayConfigQueue,
   type GatewayConfigIssue,
 } from '../config/config-commit.js';
 import { readDisabledChannels, writeDisabledChannels } from '../config/config-writer.js';
@@ -368,6 +369,8 @@ export interface ReleaseConfigCheckPlaces {
   /** The runtime that reads the file; its release decides whether writes are checked. */
   runtimeDir: string;
   stateDir: string;
+  /** The file's write queue the check goes on (the write road's); the file's open queue by default. */
+  queue?: GatewayConfigQueue;
 }
 
 /** Checkers started ahead of their install, by runtime and state folder. */
@@ -422,7 +425,7 @@ export function installReleaseConfigCheck(places: ReleaseConfigCheckPlaces, opti
           writeDisabledChannels: (ids) => writeDisabledChannels(configPath, ids),
         })
     : undefined;
-  const uninstall = installGatewayConfigCheck(configPath, checker, `OpenClaw ${features.version}`, prepare);
+  const uninstall = (places.queue ?? openGatewayConfigQueue(configPath)).installCheck(checker, `OpenClaw ${features.version}`, prepare);
   checker.warm(configPath);
   return uninstall;
 }
