@@ -436,7 +436,9 @@ async function handFirstEnvironment(control: ServerGatewayControl): Promise<stri
 /**
  * Starts the gateway and waits until its port answers. A gateway that cannot start, or does not
  * bind in time, is logged and shown in the status (the panel stays up, and the launcher keeps
- * supervising a start that is only slow); only a signal during the wait ends the start.
+ * supervising a start that is only slow); only a signal during the wait ends the start. `cutShort`
+ * ends the wait without a fault: the start is known to fail, and what mends it follows (a
+ * set-aside of what the release refuses of the file this start wrote).
  */
 async function startGatewayWhileServing(
   launcher: GatewayLauncher,
@@ -444,12 +446,18 @@ async function startGatewayWhileServing(
   options: ServerModeOptions,
   report: GatewaySelfReport,
   log: Logger,
+  cutShort: () => string | null = () => null,
 ): Promise<void> {
   try {
-    await startGateway(launcher, places, options);
+    await startGateway(launcher, places, options, cutShort);
   } catch (err) {
     const interrupted = options.abortReason?.();
     if (interrupted) throw interrupted;
+    const cut = cutShort();
+    if (cut !== null) {
+      log.info(`The wait for the gateway's start ends: ${cut}`);
+      return;
+    }
     const problem = formatError(err);
     // A gateway that got ready meanwhile needs no note.
     if (launcher.getStatus().phase === 'running') return;
@@ -458,9 +466,13 @@ async function startGatewayWhileServing(
   }
 }
 
-/** Starts the gateway and waits until its port answers (or it cannot start, or a signal ends the start). */
-async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, options: ServerModeOptions): Promise<void> {
+/** Starts the gateway and waits until its port answers (or it cannot start, or a signal or `cutShort` ends the wait). */
+async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, options: ServerModeOptions, cutShort: () => string | null): Promise<void> {
   const readyWaitMs = options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS;
+  const cut = (): Error | null => {
+    const reason = cutShort();
+    return reason === null ? null : new Error(reason);
+  };
   const startedAt = Date.now();
   await launcher.start();
   await waitForPortReady(places.gatewayPort, readyWaitMs, 'Gateway', {
@@ -471,14 +483,14 @@ async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, opt
     },
     // A gateway that could not be spawned (or gave up restarting) will never bind: say so now.
     abortReason: () => {
-      const interrupted = options.abortReason?.();
+      const interrupted = options.abortReason?.() ?? cut();
       if (interrupted) return interrupted;
       const status = launcher.getStatus();
       return status.state === 'stopped' ? new Error(`Gateway failed to start: ${status.lastError ?? 'it is not running'}`) : null;
     },
   });
   // A port that answers is not a gateway that is ready: one that never says so is named too.
-  await waitForLauncherReady(launcher, Math.max(0, readyWaitMs - (Date.now() - startedAt)), readyWaitMs, () => options.abortReason?.() ?? null);
+  await waitForLauncherReady(launcher, Math.max(0, readyWaitMs - (Date.now() - startedAt)), readyWaitMs, () => options.abortReason?.() ?? cut());
 }
 
 /**
@@ -774,7 +786,7 @@ function onceOnly(run: () => void): () => void {
  * refuses the gateway refuses too as it starts: the gateway is then stopped, the file written
  * again with that set aside, and started again. A check that cannot run leaves the gateway's own.
  */
-async function confirmStartWrites(check: () => Promise<GatewayConfigIssue[]>, control: ServerGatewayControl, log: Logger): Promise<void> {
+async function confirmStartWrites(check: () => Promise<GatewayConfigIssue[]>, control: ServerGatewayControl, log: Logger, onRefused: () => void): Promise<void> {
   let issues: GatewayConfigIssue[];
   try {
     issues = await check();
@@ -784,6 +796,7 @@ async function confirmStartWrites(check: () => Promise<GatewayConfigIssue[]>, co
   }
   if (issues.length === 0 || control.isShuttingDown) return;
   log.warn(`The gateway release refuses what this start wrote for it (${formatGatewayConfigIssues(issues)}); starting it again with that set aside`);
+  onRefused();
   try {
     await control.restartSettingAsideRefused();
   } catch (err) {
@@ -862,7 +875,13 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
   const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
   blocked ??= await handFirstEnvironment(control);
   // Checked once the start's writes are in and the gateway is spawned (or will not be).
-  const confirmWrites = checkStartWrites === null ? () => undefined : onceOnly(() => void confirmStartWrites(checkStartWrites, control, log));
+  // What the release refuses of them ends the wait for this start (the gateway refuses it too):
+  // the set-aside, a job behind the start, follows at once.
+  let startRefused: string | null = null;
+  const confirmWrites =
+    checkStartWrites === null
+      ? () => undefined
+      : onceOnly(() => void confirmStartWrites(checkStartWrites, control, log, () => (startRefused = 'its release refuses what this start wrote, which is set aside next')));
   launcher.once('started', confirmWrites);
 
   // From here on a failure rolls back what was started.
@@ -882,7 +901,7 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
       await teamInFileBeforeSpawn(local.storage, places, running.panelServer, log);
       aborted();
       // A job of the gateway's engine: a change handed during the start waits behind it.
-      await control.startGateway(() => startGatewayWhileServing(launcher, places, options, report, log));
+      await control.startGateway(() => startGatewayWhileServing(launcher, places, options, report, log, () => startRefused));
       aborted();
       // The launcher's "ready" has usually connected it already; a second client would only replace it.
       if (launcher.getStatus().phase === 'running') await control.ensureRpcClient();
