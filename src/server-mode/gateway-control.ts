@@ -176,7 +176,8 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       internalTaskToken: this.deps.internalTaskToken,
       listenPort: this.deps.listenPort,
       ...this.runtimeOption(),
-      ...(this.deps.writeRoad ? { credentials: this.deps.writeRoad.credentials } : {}),
+      // The engine's road writes the stores.
+      ...(this.deps.writeRoad ? { credentials: this.engine.credentials } : {}),
     });
   }
 
@@ -257,7 +258,7 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
           // Only the stores whose content changed are written; the road has the gateway take them.
           await syncAllAuthProfiles(this.deps.stateDir, this.deps.storage, this.deps.secretStore, {
             ...this.runtimeOption(),
-            ...(this.deps.writeRoad ? { road: this.deps.writeRoad.credentials } : {}),
+            ...(this.deps.writeRoad ? { road: this.engine.credentials } : {}),
           });
           if (!this.deps.writeRoad?.credentials) await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
           if (road === 'keyOnly') this.log.info('Key-only change synced (no restart)');

@@ -38,7 +38,9 @@
  */
 import { formatError } from '../../core/index.js';
 import { createLogger, type Logger } from '../../logger/index.js';
+import type { GatewayConfigQueue } from '../config/config-commit.js';
 import type { GatewayWritePhase } from '../config/write-gate.js';
+import type { GatewayCredentialRoad } from '../credentials/credential-road.js';
 import { RESTART_GRACEFUL_MS, type GatewayStopOptions, type GatewayStopResult } from './gateway-launcher.js';
 import type { GatewayWriteProgress, GatewayWriteTicket } from './gateway-write-ticket.js';
 
@@ -123,6 +125,10 @@ export interface GatewayJobEnvironment {
 export interface GatewayJobRoad {
   begin(label: string): () => void;
   ticket(): GatewayWriteTicket;
+  /** The gateway home's configuration file queue (the write road's member). */
+  readonly config?: GatewayConfigQueue;
+  /** Its credential road (null where the release reads credential files). */
+  readonly credentials?: GatewayCredentialRoad | null;
 }
 
 export interface GatewayJobTimers {
@@ -406,6 +412,16 @@ export class GatewayJobEngine {
     // Tickets the road gives meanwhile (routes that read it directly) wait for the job too.
     if (road) this.roadMarks.set(job, road.begin(`a gateway ${job.kind}`));
     if (run) this.pump();
+  }
+
+  /** The gateway home's configuration file queue, where the engine was handed its write road. */
+  get config(): GatewayConfigQueue | null {
+    return this.options.road?.config ?? null;
+  }
+
+  /** The gateway home's credential road, where the engine was handed its write road (null: none, or the release reads files). */
+  get credentials(): GatewayCredentialRoad | null {
+    return this.options.road?.credentials ?? null;
   }
 
   /** True while a job waits for its quiet time. */
