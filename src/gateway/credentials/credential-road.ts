@@ -166,11 +166,23 @@ interface Waiter {
   timer: NodeJS.Timeout | null;
 }
 
-const roads = new Map<string, GatewayCredentialRoad>();
+/**
+ * The credential roads of the gateway homes open in this process, each a member of its home's
+ * write road (`openGatewayCredentialRoad`), until it closes: a writer that holds only the state
+ * folder reaches the home's road through it.
+ */
+const open = new Map<string, GatewayCredentialRoad>();
 
-/** The road of the state folder, when one was opened. */
+/** The road of the state folder's open gateway home, if any. */
 export function credentialRoadFor(stateDir: string): GatewayCredentialRoad | undefined {
-  return roads.get(path.resolve(stateDir));
+  return open.get(path.resolve(stateDir));
+}
+
+/** Opens the credential road of a gateway home (the write road's member): the state folder's road until it closes. */
+export function openGatewayCredentialRoad(options: GatewayCredentialRoadOptions): GatewayCredentialRoad {
+  const road = new GatewayCredentialRoad(options);
+  open.set(path.resolve(options.stateDir), road);
+  return road;
 }
 
 export class GatewayCredentialRoad {
@@ -233,7 +245,6 @@ export class GatewayCredentialRoad {
       if (phase === 'starting') this.noteDatabasesAtSpawn();
       if (phase === 'running' && this.isOpen && this.pendingAgents().length > 0) this.schedule();
     });
-    roads.set(path.resolve(options.stateDir), this);
   }
 
   /** The mark the next change handed over will carry. */
@@ -423,7 +434,7 @@ export class GatewayCredentialRoad {
   }
 
   private finishClose(): void {
-    if (roads.get(path.resolve(this.options.stateDir)) === this) roads.delete(path.resolve(this.options.stateDir));
+    if (open.get(path.resolve(this.options.stateDir)) === this) open.delete(path.resolve(this.options.stateDir));
     for (const waiter of this.waiters) this.answer(waiter, false);
     for (const waiter of this.handOverWaiters) this.answer(waiter, false);
     for (const waiter of this.takeWaiters) {

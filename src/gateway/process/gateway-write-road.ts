@@ -29,7 +29,7 @@ import { createLogger, type Logger } from '../../logger/index.js';
 import { openGatewayConfigQueue, type GatewayConfigQueue, type GatewayConfigWriteStatus } from '../config/config-commit.js';
 import { GatewayWriteGate, type GatewayWritePhase } from '../config/write-gate.js';
 import { installStrangerHold, noteSystemPluginsPresence } from '../config/stranger-hold.js';
-import { GatewayCredentialRoad, type GatewayCredentialsOutcome, type GatewayCredentialsStatus } from '../credentials/credential-road.js';
+import { openGatewayCredentialRoad, type GatewayCredentialRoad, type GatewayCredentialsOutcome, type GatewayCredentialsStatus } from '../credentials/credential-road.js';
 import { CREDENTIAL_WRITER_PROCESS_MARK, type CredentialWriterPoolOptions } from '../credentials/credential-writer-pool.js';
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 import { ConfigReloadWatch, type ConfigReloadOutcome } from './config-reload-outcome.js';
@@ -163,7 +163,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.reloads = features.fileWatchReload ? new ConfigReloadWatch() : null;
     this.credentials = features.credentialStoreFile
       ? null
-      : new GatewayCredentialRoad({
+      : openGatewayCredentialRoad({
           runtimeDir: options.runtimeDir,
           stateDir: options.stateDir,
           release: features.version ?? 'unknown',
