@@ -388,6 +388,36 @@ describe('ServerGatewayControl', () => {
     expect(journal).toEqual(['setEnv:1', 'stop', 'stopped']);
   });
 
+  it('runs the first start and the last stop as jobs: a change handed during the start waits behind it, the stop follows the job under way', async () => {
+    const ready = deferred();
+    const start = control.startGateway(async () => {
+      journal.push('first start');
+      await ready.promise;
+    });
+    await flush();
+    const change = control.handlePermissionsChange();
+    await flush();
+    expect(journal).toEqual(['first start']);
+    ready.resolve();
+    await Promise.all([start, change]);
+    expect(journal).toEqual(['first start', 'setEnv:1', 'stop', 'stopped', 'rebuild', 'start']);
+
+    journal.length = 0;
+    launcher.holdStop = deferred();
+    const underWay = control.handlePermissionsChange();
+    await flush();
+    void control.beginShutdown();
+    const last = control.stopGateway({ gracefulMs: 1_000 });
+    await flush();
+    expect(journal).toEqual(['setEnv:2', 'stop']);
+    launcher.holdStop.resolve();
+    await Promise.all([underWay, last]);
+    // The restart under way stopped short of its start; the last stop came after it.
+    expect(journal).toEqual(['setEnv:2', 'stop', 'stopped', 'stop', 'stopped']);
+    await expect(control.startGateway(async () => void journal.push('late start'))).resolves.toBeUndefined();
+    expect(journal).not.toContain('late start');
+  });
+
   it('connects a new RPC client at readiness on the configured port and token, and drops it when the gateway stops', async () => {
     launcher.emit('ready');
     await flush();
