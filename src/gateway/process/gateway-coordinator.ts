@@ -76,6 +76,9 @@ export type CoordinatorEvent =
   /** The retry timer fired; it was armed after the failed start of `generation`. */
   | { type: 'retry'; generation: number };
 
+/** The events the coordinator hears of itself (a configuration change is queued as its own job). */
+type DispatchedEvent = Exclude<CoordinatorEvent, { type: 'config-change' }>;
+
 export type CoordinatorAction =
   | { type: 'none' }
   | { type: 'commit' }
@@ -330,16 +333,15 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
     for (const action of actions) await execAction(action);
   }
 
-  /** The kind of job an event's decision is: the end of a start, a stop and what follows it, a start again. */
-  const EVENT_JOBS: Record<CoordinatorEvent['type'], { kind: CoordinatorJob['kind']; label: string }> = {
+  /** The job an event's decision is: the end of a start, a stop and the retry it arms, a start again. */
+  const EVENT_JOBS: Record<DispatchedEvent['type'], { kind: CoordinatorJob['kind']; label: string }> = {
     ready: { kind: 'start', label: 'the gateway ready' },
     'start-failed': { kind: 'stop', label: 'a start that failed' },
-    'config-change': { kind: 'restart', label: 'a configuration change' },
     retry: { kind: 'start', label: 'a retry of the start' },
   };
 
-  function dispatch(event: CoordinatorEvent): Promise<void> {
-    const job = event.type === 'config-change' ? { kind: event.mode, label: `a configuration ${event.mode}` } : EVENT_JOBS[event.type];
+  function dispatch(event: DispatchedEvent): Promise<void> {
+    const job = EVENT_JOBS[event.type];
     return enqueue(job.kind, job.label, () => handle(event));
   }
 
@@ -366,7 +368,7 @@ export function createGatewayCoordinator(deps: GatewayCoordinatorDeps): GatewayC
   }
 
   /** For completions nobody holds: a failure ends that operation only and is logged. */
-  function dispatchDetached(event: CoordinatorEvent): void {
+  function dispatchDetached(event: DispatchedEvent): void {
     dispatch(event).catch((err) => log.error(`${event.type} handling failed: ${formatError(err)}`));
   }
 
