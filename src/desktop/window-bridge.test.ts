@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { portOf, unusedPort } from '../../test/support/http.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
+import { GatewayJobEngine } from '../gateway/index.js';
 import { createCloudAuthCallback } from '../providers/index.js';
 import { VendorUpdateScheduler, type VendorUpdateInfo } from '../vendor-updater/index.js';
 import type { DesktopApi } from './bridge-script.js';
@@ -12,6 +13,9 @@ import { createDesktopState, type DesktopState } from './desktop-state.js';
 import { createMainWindow, type MainWindowController } from './main-window.js';
 import { createHeadlessShell, type HeadlessShell } from './shell/index.js';
 import { registerVendorUpdateBridge, registerWindowBridge } from './window-bridge.js';
+
+/** The gateway's job engine the updates run on (a runtime swap carries its own steps). */
+const jobEngine = (): GatewayJobEngine => new GatewayJobEngine({ supervision: { reload: async () => undefined, restart: async () => undefined } });
 
 // The log lines read below are the Chinese ones: a Chinese system.
 beforeEach(() => {
@@ -144,7 +148,7 @@ describe('runtime-update channels', () => {
 
   it('a failed check answers null and the page receives the error; an unreachable server is no error', async () => {
     // The page server answers the manifest with a page, not JSON.
-    const scheduler = new VendorUpdateScheduler({ vendorDir: path.join(dir, 'vendor'), launcher, checkOptions: { manifestUrl: `http://127.0.0.1:${port}/manifest.json`, appVersion: '1.0.0' } });
+    const scheduler = new VendorUpdateScheduler({ engine: jobEngine(), vendorDir: path.join(dir, 'vendor'), launcher, checkOptions: { manifestUrl: `http://127.0.0.1:${port}/manifest.json`, appVersion: '1.0.0' } });
     registerVendorUpdateBridge({ shell, state, scheduler, panelPort: port, env: {} });
     const errors: Array<{ message: string }> = [];
     api.vendorUpdate.onUpdateError((error) => errors.push(error));
@@ -156,7 +160,7 @@ describe('runtime-update channels', () => {
   });
 
   it('a check while the manifest server cannot be reached answers null, with no error for the page', async () => {
-    const offline = new VendorUpdateScheduler({ vendorDir: path.join(dir, 'vendor'), launcher, checkOptions: { manifestUrl: `http://127.0.0.1:${await unusedPort()}/manifest.json`, appVersion: '1.0.0' } });
+    const offline = new VendorUpdateScheduler({ engine: jobEngine(), vendorDir: path.join(dir, 'vendor'), launcher, checkOptions: { manifestUrl: `http://127.0.0.1:${await unusedPort()}/manifest.json`, appVersion: '1.0.0' } });
     registerVendorUpdateBridge({ shell, state, scheduler: offline, panelPort: port, env: {} });
     const errors: Array<{ message: string }> = [];
     api.vendorUpdate.onUpdateError((error) => errors.push(error));
@@ -168,7 +172,7 @@ describe('runtime-update channels', () => {
 
   it('a found update reaches the page; apply runs it once, and a failure rejects with progress "failed"', async () => {
     const found = info(`http://127.0.0.1:${port}/pkg/openclaw.tgz`);
-    const scheduler = new VendorUpdateScheduler({ vendorDir: path.join(dir, 'vendor'), launcher, tempDir: path.join(dir, 'tmp'), check: async () => found });
+    const scheduler = new VendorUpdateScheduler({ engine: jobEngine(), vendorDir: path.join(dir, 'vendor'), launcher, tempDir: path.join(dir, 'tmp'), check: async () => found });
     registerVendorUpdateBridge({ shell, state, scheduler, panelPort: port, env: {} });
     const available: unknown[] = [];
     const progress: Array<{ state: string }> = [];
@@ -195,7 +199,7 @@ describe('runtime-update channels', () => {
 
   it('reads the version of the runtime copy, or null when an installed build has none', async () => {
     const versionDir = path.join(dir, 'user-data', 'vendor', 'openclaw');
-    const scheduler = new VendorUpdateScheduler({ vendorDir: versionDir, launcher, check: async () => null });
+    const scheduler = new VendorUpdateScheduler({ engine: jobEngine(), vendorDir: versionDir, launcher, check: async () => null });
     registerVendorUpdateBridge({ shell, state, scheduler, panelPort: port, env: {} });
     expect(await api.vendorUpdate.getVersion()).toBeNull();
     fs.mkdirSync(versionDir, { recursive: true });

@@ -6,10 +6,13 @@ import { buildTarGz } from '../../test/support/archives.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
 import { fakeRuntimeEntries, sha256Hex, startPackageServer, writeFakeRuntime, type PackageServer } from '../../test/support/vendor-runtime.js';
 import { unusedPort } from '../../test/support/http.js';
-import { GatewayLauncher } from '../gateway/index.js';
+import { GatewayJobEngine, GatewayLauncher } from '../gateway/index.js';
 import { checkVendorUpdate } from './checker.js';
 import { DEFAULT_CHECK_INTERVAL_MS, DEFAULT_INITIAL_DELAY_MS, VendorUpdateScheduler, type SchedulerTimers } from './scheduler.js';
 import type { VendorCheckOptions, VendorUpdateInfo, VendorUpdateProgress } from './types.js';
+
+/** The gateway's job engine the updates run on (a runtime swap carries its own steps). */
+const jobEngine = (): GatewayJobEngine => new GatewayJobEngine({ supervision: { reload: async () => undefined, restart: async () => undefined } });
 
 // The log lines read below are the Chinese ones: a Chinese system.
 beforeEach(() => {
@@ -76,7 +79,7 @@ const idleLauncher = {
 
 describe('scheduled checks', () => {
   function scheduler(check: (options: VendorCheckOptions) => Promise<VendorUpdateInfo | null>, clock = manualClock()) {
-    const instance = new VendorUpdateScheduler({ vendorDir: '/nowhere', launcher: idleLauncher, timers: clock.timers, now: clock.now, check });
+    const instance = new VendorUpdateScheduler({ engine: jobEngine(), vendorDir: '/nowhere', launcher: idleLauncher, timers: clock.timers, now: clock.now, check });
     return { instance, clock };
   }
 
@@ -228,6 +231,7 @@ describe('applyUpdate', () => {
 
   function schedulerWith(info: VendorUpdateInfo) {
     const instance = new VendorUpdateScheduler({
+      engine: jobEngine(),
       vendorDir,
       launcher,
       tempDir: path.join(root, 'downloads'),

@@ -43,9 +43,10 @@ export interface VendorUpdateSchedulerOptions {
   launcher: VendorUpdateLauncher;
   /**
    * The gateway's job engine: the update's stop, swap, start and roll-back run as one of its jobs,
-   * so that no reload or restart of a change runs in between (they wait behind it).
+   * so that no reload or restart of a change runs in between (they wait behind it), and nothing
+   * stops or starts the gateway beside the engine.
    */
-  engine?: { submit(change: GatewayChange): GatewayJob };
+  engine: { submit(change: GatewayChange): GatewayJob };
   /** Where downloads go (default: a private folder in the system's temporary folder). */
   tempDir?: string;
   downloadOptions?: DownloadOptions;
@@ -191,14 +192,10 @@ export class VendorUpdateScheduler extends EventEmitter<VendorUpdateSchedulerEve
           readyTimeoutMs: this.options.readyTimeoutMs,
           extractTimeoutMs: this.options.extractTimeoutMs,
         });
-      if (this.options.engine) {
-        const job = this.options.engine.submit({ kind: 'runtime-swap', label: 'a runtime update', run: apply });
-        await job.result();
-        // Dropped: the gateway began to shut down before the update's turn came.
-        if (job.state !== 'done') throw new VendorUpdateError('APPLY_FAILED', sysText({ zh: 'Gateway 正在关闭，更新未应用', en: 'The update was not applied: the gateway is shutting down' }));
-      } else {
-        await apply();
-      }
+      const job = this.options.engine.submit({ kind: 'runtime-swap', label: 'a runtime update', run: apply });
+      await job.result();
+      // Dropped: the gateway began to shut down before the update's turn came.
+      if (job.state !== 'done') throw new VendorUpdateError('APPLY_FAILED', sysText({ zh: 'Gateway 正在关闭，更新未应用', en: 'The update was not applied: the gateway is shutting down' }));
       this.pendingUpdate = null;
       this.progress('success', total, total, 100);
       log.info(sysText({ zh: `Vendor 更新已完成: ${info.newVersion}`, en: `Vendor update finished: ${info.newVersion}` }));
