@@ -32,7 +32,6 @@ export const GATEWAY_WRITERS_OUTSIDE_THE_ENGINE = {
   writeJsonFileAtomic: [
     'bench/write-road.ts',
     'src/channels/channel-owner-store.ts',
-    'src/channels/pairing-files.ts',
     'src/line-remote/lrc-binding.ts',
     'src/proxy-router/proxy-router.test.ts',
     'src/proxy-router/write-proxy-router-config.ts',

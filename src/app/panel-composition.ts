@@ -101,6 +101,7 @@ const CONTEXT_MEMBERS = [
   'getUpdateResult',
   'getGatewayStatus',
   'getGatewayWrites',
+  'getGatewayJobs',
   'isTelemetryEnabled',
   'lineRelay',
 ] as const satisfies readonly (keyof ApiContext)[];

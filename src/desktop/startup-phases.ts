@@ -802,6 +802,7 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
       events: gateway.events,
       launcher: gateway.launcher,
       writeRoad: files.writeRoad,
+      gatewayJobs: gateway.engine,
       selfReport: files.selfReport,
       ensureConfigRebuild: gateway.ensureConfigRebuild,
       rebuildJob: gateway.rebuildJob,

@@ -122,6 +122,7 @@ export {
   GUEST_TOOLS_FULL_ACCESS_SETTING,
 } from './config/tool-policy-config.js';
 export { GatewayWriteGate } from './config/write-gate.js';
+export type { GatewayFileGate } from './config/write-gate.js';
 export {
   forgetRemovedOwnAgents,
   forgetWrittenRecord,
@@ -220,6 +221,8 @@ export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
 export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
 export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobRoad, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
+export { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFiles } from './process/gateway-file-writes.js';
+export type { GatewayFileEdit, GatewayFileJobs } from './process/gateway-file-writes.js';
 export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';
 export type { HomeLock } from './process/home-lock.js';

@@ -645,6 +645,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     },
     getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
     getGatewayWrites: () => inputs.writeRoad,
+    getGatewayJobs: () => control.engine,
     lineRelay: async () => (await import('../line-relay/index.js')).lineRelayControl,
     onProviderChange: (hint) => runAnswered('Failed to handle provider change:', () => handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),

@@ -31,7 +31,7 @@
  */
 import { formatError } from '../../core/index.js';
 import { createLogger, type Logger } from '../../logger/index.js';
-import type { GatewayWritePhase } from '../config/write-gate.js';
+import type { GatewayFileGate, GatewayWriteGate, GatewayWritePhase } from '../config/write-gate.js';
 import { RESTART_GRACEFUL_MS, type GatewayStopOptions, type GatewayStopResult } from './gateway-launcher.js';
 import type { GatewayWriteProgress, GatewayWriteTicket } from './gateway-write-ticket.js';
 
@@ -63,6 +63,12 @@ export function mergeJobKinds(queued: GatewayJobKind, incoming: GatewayJobKind):
 export interface GatewayJobStep {
   /** Steps with the same key run once in a job (where the first was handed, the last one's work). */
   key?: string;
+  /**
+   * The gate of the gateway's life the step writes at (see write-gate.ts): it waits while the
+   * gateway starts (and, for "config", stops), and a start waits for it once begun. Absent: the
+   * step waits where what it calls waits (the configuration's queue, the credential road).
+   */
+  gate?: GatewayFileGate;
   run: () => Promise<void>;
 }
 
@@ -108,6 +114,8 @@ export interface GatewayJobEnvironment {
 export interface GatewayJobRoad {
   begin(label: string): () => void;
   ticket(): GatewayWriteTicket;
+  /** The gate of the gateway's life that steps with a `gate` write at. */
+  readonly gate?: GatewayWriteGate;
 }
 
 export interface GatewayJobTimers {
@@ -142,6 +150,8 @@ interface GatewayJobEngineBase {
   road?: GatewayJobRoad | null;
   /** Where the gateway is where no road says it. */
   phase?: () => GatewayWritePhase;
+  /** The gate steps with a `gate` write at (default the road's). */
+  gate?: GatewayWriteGate | null;
   timers?: GatewayJobTimers;
   logger?: Logger;
 }
@@ -430,7 +440,7 @@ export class GatewayJobEngine {
   }
 
   private async run(job: GatewayJob): Promise<void> {
-    for (const step of job.writes()) await step.run();
+    for (const step of job.writes()) await this.runStep(step);
     const kind = job.kind;
     if (job.ownRun) {
       if (!this.stopping) await job.ownRun();
@@ -472,6 +482,21 @@ export class GatewayJobEngine {
     }
     await launcher.start();
     if (failure !== null) throw failure;
+  }
+
+  /** One write of a job, at its gate where it names one and the road has the gate. */
+  private async runStep(step: GatewayJobStep): Promise<void> {
+    const gate = step.gate === undefined ? undefined : (this.options.gate ?? this.options.road?.gate);
+    if (!gate || step.gate === undefined) {
+      await step.run();
+      return;
+    }
+    const leave = await gate.enter(step.gate);
+    try {
+      await step.run();
+    } finally {
+      leave();
+    }
   }
 
   /**

@@ -354,12 +354,15 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     await whenGatewayConfigQueueWritten(this.options.configPath);
     this.gate.set('starting');
     await whenGatewayConfigWriteDone(this.options.configPath);
+    // The job engine's writes of the gateway's other files that began before.
+    await this.gate.whenWritesOut();
     await this.credentials?.quiesce();
   }
 
   async beforeStop(): Promise<void> {
     if (this.gate.phase !== 'starting') this.gate.set('stopping');
     await whenGatewayConfigWriteDone(this.options.configPath);
+    await this.gate.whenWritesOut();
   }
 
   ready(): void {
