@@ -31,7 +31,6 @@ export const GATEWAY_WRITERS_OUTSIDE_THE_ENGINE = {
   // The atomic JSON writer (the owners file, the pairing and allow-list files among what it writes).
   writeJsonFileAtomic: [
     'bench/write-road.ts',
-    'src/channels/channel-owner-store.ts',
     'src/line-remote/lrc-binding.ts',
     'src/proxy-router/proxy-router.test.ts',
     'src/proxy-router/write-proxy-router-config.ts',

@@ -63,6 +63,8 @@ export {
   writeChannelAccount,
 } from './config/channel-accounts.js';
 export { createGatewayConfigBuilder } from './config/config-builder.js';
+export { commitGatewayConfigWithSideFile, isConfigSideFileUnreadable, readConfigSideFile } from './config/config-side-file.js';
+export type { ConfigSideFileChange } from './config/config-side-file.js';
 export type { GatewayConfigBuilder, GatewayConfigBuilderDeps } from './config/config-builder.js';
 export {
   checkGatewayConfigWritesLater,
