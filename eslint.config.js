@@ -15,9 +15,6 @@ export const GATEWAY_WRITERS_OUTSIDE_THE_ENGINE = {
   // The whole configuration file, unchecked and outside its write queue.
   writeGatewayConfig: ['src/channels/channel-routes.test.ts', 'test/support/real-gateway.ts'],
   ensureGatewayConfig: ['src/desktop/startup-phases.ts', 'test/support/real-gateway.ts'],
-  // The configuration file's repairs at start-up: the set-aside rename, the bindings' clean-up.
-  setAsideRefusedContent: ['src/app/startup-phases.ts'],
-  dropOwnBindingsOutsideRosterInFile: ['src/app/startup-phases.ts'],
   // The gates of the gateway's life the road holds its writes at.
   GatewayWriteGate: ['src/settings/settings-routes.test.ts'],
   setGatewayConfigGate: ['src/settings/settings-routes.test.ts'],
