@@ -19,7 +19,8 @@ export const GATEWAY_WRITERS_OUTSIDE_THE_ENGINE = {
   GatewayWriteGate: ['src/settings/settings-routes.test.ts'],
   setGatewayConfigGate: ['src/settings/settings-routes.test.ts'],
   // The credential stores: the auth-profile file and the release's own writer, outside the road.
-  writeStore: ['src/desktop/quit.test.ts', 'src/teams/agent-credentials.ts'],
+  // The desktop's quit test writes a store as a gateway left it (a fixture).
+  writeStore: ['src/desktop/quit.test.ts'],
   runReleaseCredentialStore: ['src/server-mode/provider-credentials.real-runtime.test.ts'],
   runReleaseCredentialStores: ['bench/write-road.ts'],
   // The gateway's other files: the cron store, the device pairing files.
