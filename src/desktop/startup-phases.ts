@@ -38,19 +38,18 @@ import {
   GatewayJobEngine,
   reasonToMode,
   createUtilityProcessStrategy,
-  ensureGatewayConfig,
+  createMissingGatewayConfig,
   GATEWAY_SPAWN_ENV,
   GatewayLauncher,
   GatewaySelfReport,
   legacyNodeEnvFor,
   migrateOldProviderKeys,
-  normalizeCronStoreIds,
   readGatewayConnectInfo,
   probeGatewayServes,
   readGatewayRpcConnectOptions,
   refreshGatewayCredentials,
   releaseFeaturesForRuntimeDir,
-  resetDevicePairing,
+  writeGatewayFilesBeforeFirstStart,
   resolveGatewaySpawnMode,
   resolveVendorDirSetting,
   resolveVendorEntryPath,
@@ -340,14 +339,13 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   migrateOldProviderKeys(storage, secretStore).catch((err: unknown) => log.error('Failed to migrate old provider keys:', err));
 
   const stateDir = resolveOpenClawStateDir();
-  resetDevicePairing(stateDir);
 
   // Taken early: what the configuration and the credential store look like depends on the
   // runtime's release.
   const vendorDir = settleVendorCopy(resources);
 
   removeWriterLeftovers(stateDir);
-  const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
+  const configPath = await createMissingGatewayConfig({ runtimeDir: vendorDir });
   // What an older build left that this runtime refuses is repaired; later writes go through the
   // one road of the gateway's files, checked by the runtime.
   const writeRoad = await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
@@ -397,7 +395,6 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
 
   await freeGatewayPort(resolveGatewayPort(), { platform: app.platform, ...commandSeams(run.options) });
   await cleanupGatewayLock(configPath, commandSeams(run.options));
-  normalizeCronStoreIds(path.join(stateDir, 'cron', 'jobs.json'));
 
   // A damaged runtime is shown, and start-up goes on.
   const integrity = validateVendorIntegrity(vendorDir);
@@ -849,6 +846,9 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
     // The gateway's first start shows the panel (the main window's first show): it listens first.
     startInitial: async () => {
       if (panel) await whenPanelListens(panel.panelServer);
+      if (isQuitting()) return;
+      // The device pairing reset and the cron store's ids: written while no gateway runs, before it first starts.
+      await writeGatewayFilesBeforeFirstStart(gateway.engine, stateDir, { cronStorePath: path.join(stateDir, 'cron', 'jobs.json'), logger: log });
       if (isQuitting()) return;
       await coordinator.startInitial();
       nameGatewayNotReadyAfter(launcher, files.selfReport, READY_TIMEOUT_MS);

@@ -89,6 +89,7 @@ export type { ImageModelSlug, WebSearchProvider } from './config/config-defaults
 export { mergeAgentsList, readConfigFile, readExistingConfig } from './config/config-reader.js';
 export type { ConfigFileRead } from './config/config-reader.js';
 export {
+  createMissingGatewayConfig,
   ensureGatewayConfig,
   generateGatewayToken,
   writeCheckedGatewayConfig,
@@ -223,7 +224,7 @@ export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
 export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
 export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobRoad, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
-export { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFiles } from './process/gateway-file-writes.js';
+export { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFiles, writeGatewayFilesBeforeFirstStart } from './process/gateway-file-writes.js';
 export type { GatewayFileEdit, GatewayFileJobs } from './process/gateway-file-writes.js';
 export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';
@@ -231,9 +232,7 @@ export type { HomeLock } from './process/home-lock.js';
 export {
   cleanupGatewayLock,
   migrateOldProviderKeys,
-  normalizeCronStoreIds,
   removeStaleWriterTempFiles,
-  resetDevicePairing,
   writerTempFileDirs,
 } from './process/housekeeping.js';
 export { buildRandomTempFilePath, logVerbose, resolvePreferredOpenClawTmpDir } from './process/openclaw-tmp-dir.js';

@@ -56,7 +56,7 @@ import {
   preloadReleaseConfigCheck,
   readGatewayConnectInfo,
   readJsonFile,
-  resetDevicePairing,
+  writeGatewayFilesBeforeFirstStart,
   resolveExtensionsDir,
   resolveVendorDir,
   resolveVendorDirSetting,
@@ -252,7 +252,6 @@ async function prepareGatewayFiles(places: ServerPlaces, options: ServerModeOpti
   if (integrity !== null) return vendorMissingMessage(vendorDir, integrity);
   const refused = refusedRuntimeVersion(vendorDir);
   if (refused !== null) return refused;
-  startupStep('Failed to clear the gateway device pairing', () => resetDevicePairing(stateDir));
   await cleanupGatewayLock(configPath, { mode: 'server', ...commandSeams(options) });
   return null;
 }
@@ -880,6 +879,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
       report.setStartProblem(blocked);
       log.error(`The gateway is not started: ${blocked}. The panel keeps running and shows it in /api/status`);
     } else {
+      // The device pairing reset: written while no gateway runs, before it first starts.
+      await writeGatewayFilesBeforeFirstStart(control.engine, places.stateDir, { logger: log });
       await teamInFileBeforeSpawn(local.storage, places, running.panelServer, log);
       aborted();
       await startGatewayWhileServing(launcher, places, options, report, log);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeReleaseRuntime } from '../../../test/support/fake-credential-sdk.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../../test/support/temp-home.js';
 import type { GatewayFileGate } from '../config/write-gate.js';
-import { editGatewayFiles, GatewayFileWriteDroppedError } from './gateway-file-writes.js';
+import { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFilesBeforeFirstStart } from './gateway-file-writes.js';
+import { createMissingGatewayConfig } from '../config/config-writer.js';
 import { GatewayJobEngine } from './gateway-jobs.js';
 import { GatewayWriteRoad } from './gateway-write-road.js';
 
@@ -99,6 +100,42 @@ describe('writes of the gateway files through the job engine', () => {
     road.ready();
     await second;
     expect(onDisk()).toEqual({ version: 1, allowFrom: ['1', '2'] });
+  });
+
+  it("makes the start-up's resets of the gateway's files (device pairing, cron ids) at the gate, never while a gateway starts", async () => {
+    const devices = path.join(home.stateDir, 'devices');
+    fs.mkdirSync(devices, { recursive: true });
+    fs.writeFileSync(path.join(devices, 'paired.json'), '{}');
+    const cron = path.join(home.stateDir, 'cron', 'jobs.json');
+    fs.mkdirSync(path.dirname(cron), { recursive: true });
+    fs.writeFileSync(cron, JSON.stringify({ jobs: [{ jobId: 'j1', name: 'x' }] }));
+    // A gateway (of an earlier run's restart, say) is starting: nothing is touched under it.
+    void road.beforeSpawn();
+    await flush();
+    const writing = writeGatewayFilesBeforeFirstStart(engine, home.stateDir, { cronStorePath: cron });
+    await flush();
+    expect(fs.existsSync(path.join(devices, 'paired.json'))).toBe(true);
+    road.ready();
+    road.exited();
+    await writing;
+    expect(fs.existsSync(path.join(devices, 'paired.json'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(cron, 'utf8')).jobs).toEqual([{ name: 'x', id: 'j1' }]);
+  });
+
+  it("creates a missing configuration through the file's queue: not while a gateway starts, and never over a file made meanwhile", async () => {
+    const configPath = path.join(home.stateDir, 'openclaw.json');
+    fs.rmSync(configPath);
+    void road.beforeSpawn();
+    await flush();
+    const creating = createMissingGatewayConfig({ configPath, runtimeDir: fakeReleaseRuntime(path.join(home.home, 'runtime')) });
+    await flush();
+    expect(fs.existsSync(configPath)).toBe(false);
+    road.ready();
+    expect(await creating).toBe(configPath);
+    const token = JSON.parse(fs.readFileSync(configPath, 'utf8')).gateway.auth.token;
+    expect(typeof token).toBe('string');
+    await createMissingGatewayConfig({ configPath });
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).gateway.auth.token).toBe(token);
   });
 
   it('refuses to write once the engine shut down, and a write after its step ends fails', async () => {

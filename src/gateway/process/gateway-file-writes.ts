@@ -9,7 +9,11 @@
  */
 import { PRIVATE_FILE_MODE, writeJsonFileAtomic, type WriteJsonFileOptions } from '../json/json-file.js';
 import type { GatewayFileGate } from '../config/write-gate.js';
+import { createLogger, type Logger } from '../../logger/index.js';
 import type { GatewayChange, GatewayJob, GatewayJobStep } from './gateway-jobs.js';
+import { normalizeCronStoreIds, resetDevicePairing } from './housekeeping.js';
+
+const log = createLogger('gateway:files');
 
 /** What a writer needs of the job engine (`GatewayJobEngine` satisfies it). */
 export interface GatewayFileJobs {
@@ -77,4 +81,43 @@ export async function editGatewayFiles<T>(
   ]);
   if (answer === null) throw new Error(`Not written (${label})`);
   return (answer as { value: T }).value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The start-up's writes of the gateway's own files
+
+export interface FirstStartWritesOptions {
+  /** The gateway's cron store, whose job ids are normalised (`normalizeCronStoreIds`). */
+  cronStorePath?: string;
+  logger?: Logger;
+}
+
+/**
+ * The start-up's writes of the gateway's own files, as one write job of the job engine that
+ * the form awaits before the gateway's first start: the device pairing reset (our RPC identity
+ * pairs anew at every start) and, where given, the cron store's job ids. Each runs at the file's
+ * gate (never while a gateway starts or stops: a gateway left by an earlier run was ended
+ * before); a failure is logged and the start goes on.
+ */
+export async function writeGatewayFilesBeforeFirstStart(jobs: GatewayFileJobs, stateDir: string, options: FirstStartWritesOptions = {}): Promise<void> {
+  const logger = options.logger ?? log;
+  const { cronStorePath } = options;
+  const steps: GatewayJobStep[] = [
+    {
+      gate: 'config',
+      run: async () => {
+        try {
+          resetDevicePairing(stateDir, logger);
+        } catch (err) {
+          logger.error('Failed to clear the gateway device pairing:', err);
+        }
+      },
+    },
+    ...(cronStorePath !== undefined ? [{ gate: 'config' as const, run: async () => normalizeCronStoreIds(cronStorePath, logger) }] : []),
+  ];
+  try {
+    await writeGatewayFiles(jobs, "the start-up's resets of the gateway's files", steps);
+  } catch (err) {
+    logger.warn("The start-up's resets of the gateway's files were not made:", err);
+  }
 }
