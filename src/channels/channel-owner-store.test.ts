@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveOpenClawConfigPath } from '../core/index.js';
-import { installGatewayConfigCheck, type GatewayConfigIssue } from '../gateway/index.js';
+import { GatewayWriteRoad, installGatewayConfigCheck, type GatewayConfigIssue } from '../gateway/index.js';
+import { fakeReleaseRuntime } from '../../test/support/fake-credential-sdk.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { putChannelOwnerRecord } from '../../test/support/channel-owners.js';
 import { readChannelConfigWithOwners, resolveChannelOwnerFile } from './channel-owner-store.js';
@@ -108,6 +109,28 @@ describe('a channel account and its owner record, one change', () => {
       const owners = JSON.parse(fs.readFileSync(resolveChannelOwnerFile(configPath), 'utf8'));
       expect(owners.line.shop.ownerAgentId).toBe(whole.owner);
       expect(owners.line.other.ownerScope).toBe('desktop');
+    }
+  });
+
+  it('waits, both halves, while the gateway starts, and lands once it runs', async () => {
+    // The release's check of the road takes the file only with the agent its bindings name.
+    fs.writeFileSync(configPath, JSON.stringify({ agents: { entries: { main: {} } }, channels: { line: { accounts: { shop: { name: 'Old shop', enabled: true } } } } }));
+    const road = new GatewayWriteRoad({ configPath, stateDir: path.dirname(configPath), runtimeDir: fakeReleaseRuntime(path.join(home.current().home, 'runtime')) });
+    const flush = async (): Promise<void> => {
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      void road.beforeSpawn();
+      await flush();
+      const writing = writeOwnedAccount(configPath, 'line', 'shop', NEW);
+      await flush();
+      expect(fs.existsSync(journal())).toBe(false);
+      expect(seen(configPath)).toEqual(OLD_WHOLE);
+      road.ready();
+      await writing;
+      expect(seen(configPath)).toEqual(NEW_WHOLE);
+    } finally {
+      await road.close();
     }
   });
 
