@@ -476,6 +476,11 @@ export interface GatewaySupervision {
   coordinator: GatewayCoordinator;
   /** The gateway's job engine: every change's reload or restart, carried out by the coordinator. */
   engine: GatewayJobEngine;
+  /**
+   * The start-up's writes of the gateway's own files (the device pairing reset, the cron store's
+   * ids): the engine's first job, handed over as it is made; the first start waits for it.
+   */
+  firstStartWrites: Promise<void>;
   /** A rebuild through the engine, skipped once a quit began. */
   ensureConfigRebuild: (reason: string) => Promise<void>;
   /** The same, resolving with its job once it ran (none once a quit began); rejects with its failure. */
@@ -495,7 +500,7 @@ export interface SupervisionInputs {
 function createLauncherAndCoordinator(
   run: StartupRun,
   { desktop, proxy, files }: SupervisionInputs,
-): Pick<GatewaySupervision, 'spawnEnv' | 'launcher' | 'gatedLauncher' | 'coordinator' | 'engine' | 'ensureConfigRebuild' | 'rebuildJob'> {
+): Pick<GatewaySupervision, 'spawnEnv' | 'launcher' | 'gatedLauncher' | 'coordinator' | 'engine' | 'firstStartWrites' | 'ensureConfigRebuild' | 'rebuildJob'> {
   const { utilityProcess } = run.context.shell;
   const { options, isQuitting } = run;
   const { storage, secretStore } = desktop.local;
@@ -562,6 +567,8 @@ function createLauncherAndCoordinator(
     },
     road: files.writeRoad,
   });
+  // Its first job, before any change can come: written while no gateway runs, before the first start.
+  const firstStartWrites = writeGatewayFilesBeforeFirstStart(engine, stateDir, { cronStorePath: path.join(stateDir, 'cron', 'jobs.json'), logger: log });
   const rebuildJob = async (reason: string): Promise<GatewayJob | undefined> => {
     if (isQuitting()) {
       log.info(`Gateway rebuild (${reason}) skipped: quitting`);
@@ -574,7 +581,7 @@ function createLauncherAndCoordinator(
   const ensureConfigRebuild = async (reason: string): Promise<void> => {
     await rebuildJob(reason);
   };
-  return { spawnEnv, launcher, gatedLauncher, coordinator, engine, ensureConfigRebuild, rebuildJob };
+  return { spawnEnv, launcher, gatedLauncher, coordinator, engine, firstStartWrites, ensureConfigRebuild, rebuildJob };
 }
 
 /**
@@ -847,8 +854,8 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
     startInitial: async () => {
       if (panel) await whenPanelListens(panel.panelServer);
       if (isQuitting()) return;
-      // The device pairing reset and the cron store's ids: written while no gateway runs, before it first starts.
-      await writeGatewayFilesBeforeFirstStart(gateway.engine, stateDir, { cronStorePath: path.join(stateDir, 'cron', 'jobs.json'), logger: log });
+      // The device pairing reset and the cron store's ids, the engine's first job: in before the first start.
+      await gateway.firstStartWrites;
       if (isQuitting()) return;
       await coordinator.startInitial();
       nameGatewayNotReadyAfter(launcher, files.selfReport, READY_TIMEOUT_MS);

@@ -860,6 +860,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
   report.attach(launcher);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
   const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
+  // The engine's first job, before the panel can hand it a change: written while no gateway runs.
+  const firstStartWrites = writeGatewayFilesBeforeFirstStart(control.engine, places.stateDir, { logger: log });
   blocked ??= await handFirstEnvironment(control);
   // Checked once the start's writes are in and the gateway is spawned (or will not be).
   const confirmWrites = checkStartWrites === null ? () => undefined : onceOnly(() => void confirmStartWrites(checkStartWrites, control, log));
@@ -879,8 +881,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
       report.setStartProblem(blocked);
       log.error(`The gateway is not started: ${blocked}. The panel keeps running and shows it in /api/status`);
     } else {
-      // The device pairing reset: written while no gateway runs, before it first starts.
-      await writeGatewayFilesBeforeFirstStart(control.engine, places.stateDir, { logger: log });
+      // The device pairing reset, the engine's first job: in before the first start.
+      await firstStartWrites;
       await teamInFileBeforeSpawn(local.storage, places, running.panelServer, log);
       aborted();
       await startGatewayWhileServing(launcher, places, options, report, log);
