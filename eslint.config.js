@@ -6,33 +6,30 @@ import tseslint from 'typescript-eslint';
 import tervane from './scripts/eslint-gateway-surface.mjs';
 
 /**
- * Writers outside the engine, to be moved: names of `src/gateway/index.ts` that write a gateway
- * file (or hold its writes) around the write road, with the files outside the room that import
- * them today. No other file may import them (`tervane/gateway-surface`); a file that stops using
- * one leaves its list, so the set only shrinks.
+ * Writers outside the engine: names of `src/gateway/index.ts` that write a gateway file (or hold
+ * its writes) around the job engine and the configuration's write queue, with the files outside
+ * the room that may import them. No other file may import them (`tervane/gateway-surface`). What
+ * is left is only tests, benchmarks and test support (fixtures: files as a gateway or an earlier
+ * run left them), and writers of files that are not the gateway's; a file that stops using one
+ * leaves its list, so the set only shrinks.
  */
 export const GATEWAY_WRITERS_OUTSIDE_THE_ENGINE = {
-  // The whole configuration file, unchecked and outside its write queue.
+  // The whole configuration file, unchecked and outside its write queue: fixtures of tests.
   writeGatewayConfig: ['src/channels/channel-routes.test.ts', 'test/support/real-gateway.ts'],
-  ensureGatewayConfig: ['src/desktop/startup-phases.ts', 'test/support/real-gateway.ts'],
-  // The configuration file's repairs at start-up: the set-aside rename, the bindings' clean-up.
-  setAsideRefusedContent: ['src/app/startup-phases.ts'],
-  dropOwnBindingsOutsideRosterInFile: ['src/app/startup-phases.ts'],
-  // The gates of the gateway's life the road holds its writes at.
+  ensureGatewayConfig: ['test/support/real-gateway.ts'],
+  // The gates of the gateway's life the road holds its writes at: a test that plays the gateway's life.
   GatewayWriteGate: ['src/settings/settings-routes.test.ts'],
   setGatewayConfigGate: ['src/settings/settings-routes.test.ts'],
-  // The credential stores: the auth-profile file and the release's own writer, outside the road.
-  writeStore: ['src/desktop/quit.test.ts', 'src/teams/agent-credentials.ts'],
+  // The credential stores outside the road: the desktop's quit test writes a store as a gateway
+  // left it; a real-runtime test and the write road's benchmark drive the release's own writer.
+  writeStore: ['src/desktop/quit.test.ts'],
   runReleaseCredentialStore: ['src/server-mode/provider-credentials.real-runtime.test.ts'],
   runReleaseCredentialStores: ['bench/write-road.ts'],
-  // The gateway's other files: the cron store, the device pairing files.
-  normalizeCronStoreIds: ['src/desktop/startup-phases.ts'],
-  resetDevicePairing: ['src/desktop/startup-phases.ts', 'src/server-mode/server-mode.ts'],
-  // The atomic JSON writer (the owners file, the pairing and allow-list files among what it writes).
+  // The atomic JSON writer: the benchmark's and a test's fixtures; and files that are ours, not the
+  // gateway's: the remote-control binding in our home (`lrc-binding.json`) and the proxy router's
+  // configuration (`proxy-router.json`, read only by our router, which reloads it itself).
   writeJsonFileAtomic: [
     'bench/write-road.ts',
-    'src/channels/channel-owner-store.ts',
-    'src/channels/pairing-files.ts',
     'src/line-remote/lrc-binding.ts',
     'src/proxy-router/proxy-router.test.ts',
     'src/proxy-router/write-proxy-router-config.ts',

@@ -101,6 +101,7 @@ const CONTEXT_MEMBERS = [
   'getUpdateResult',
   'getGatewayStatus',
   'getGatewayWrites',
+  'getGatewayJobs',
   'isTelemetryEnabled',
   'lineRelay',
 ] as const satisfies readonly (keyof ApiContext)[];
@@ -173,6 +174,7 @@ async function composePanel(server: PanelHttpServer, options: PanelServerOptions
       secretStore,
       ...(vendorDir !== undefined ? { vendorDir } : {}),
       ...(options.getRpcClient ? { getRpcClient: options.getRpcClient } : {}),
+      ...(options.getGatewayJobs ? { getGatewayJobs: options.getGatewayJobs } : {}),
     }),
   );
   const presets = (await step('loadPresetTeams', () => subsystems.loadPresetTeams?.(distDir))) ?? [];

@@ -215,7 +215,7 @@ export async function writeGatewayConfigAtStart(write: () => Promise<void>, conf
         break;
       }
       problem = err.message;
-      const result = setAsideRefusedContent(configPath, err.issues, err.release);
+      const result = await setAsideRefusedContent(configPath, err.issues, err.release);
       if (result.moved.length === 0) break;
       moved.push(...result.moved);
       setAsideFile = result.file;

@@ -20,7 +20,7 @@ import { createUsageAggregator, markInternalTaskOrigin } from '../sessions/index
 import { initLineRelay } from '../line-relay/index.js';
 import { createKelvoraRagClient, resolveKelvoraRagAuthToken, resolveKelvoraRagEnvFromProcess } from '../skills/index.js';
 import type { Storage } from '../storage/index.js';
-import type { CredentialRefreshClient } from '../gateway/index.js';
+import type { CredentialRefreshClient, GatewayFileJobs } from '../gateway/index.js';
 import type { SendChannelMessage } from '../channels/index.js';
 import type { CSBridgeDeps, KelvoraRagClientOptions, LineRelayDeps, PanelKeyValidators, PanelConfigSyncService, PanelKelvoraRagClient, PanelMobileManager, PanelRouteHandler, PanelUsageAggregator } from '../panel-api/index.js';
 
@@ -53,6 +53,7 @@ export interface PanelServerSubsystems extends PanelKeyValidators {
     secretStore: SecretStore;
     vendorDir?: string;
     getRpcClient?: () => CredentialRefreshClient | null;
+    getGatewayJobs?: () => GatewayFileJobs | null;
   }) => PanelConfigSyncService;
   loadPresetTeams?: (panelDistDir: string) => MaybePromise<unknown[]>;
   ensureGettingStartedTeamBootstrap?: (storage: Storage, presets: unknown[]) => MaybePromise<{ created: boolean; reason?: string }>;

@@ -10,10 +10,24 @@
  * Reading lays each record over its account (an account without a record keeps whatever owner
  * members it carries itself, as files written by older builds do); writing takes those members
  * out of the account and stores them here.
+ *
+ * An account and its record are one change (`ownerChange`, handed with the account's write): the
+ * record is written with the configuration's write, through a journal beside the file, so that no
+ * reader and no crash sees the account without its record or the record without its account (see
+ * `commitGatewayConfigWithSideFile`). Every read therefore goes with the configuration it read.
  */
 import path from 'node:path';
 import { isRecord } from '../core/index.js';
-import { commitGatewayConfig, isJsonObject, readConfigFile, readExistingConfig, readJsonFile, writeJsonFileAtomic } from '../gateway/index.js';
+import {
+  commitGatewayConfigWithSideFile,
+  isConfigSideFileUnreadable,
+  isJsonObject,
+  readConfigFile,
+  readConfigSideFile,
+  readExistingConfig,
+  type ConfigSideFileChange,
+  type JsonObject,
+} from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import {
   OWNER_METADATA_KEYS,
@@ -44,12 +58,11 @@ export function resolveChannelOwnerFile(configPath: string): string {
   return path.join(path.dirname(configPath), CHANNEL_OWNER_FILE);
 }
 
-function readOwnerRecords(configPath: string): OwnerRecords {
-  const read = readJsonFile(resolveChannelOwnerFile(configPath));
-  if (read.status === 'invalid') log.warn(`Unreadable ${CHANNEL_OWNER_FILE}; owners fall back to the accounts' own members`);
-  if (read.status !== 'ok' || !isRecord(read.value)) return Object.create(null) as OwnerRecords;
+/** The records that go with `config` (the configuration as read), read from the file and its journal. */
+function ownerRecordsOf(value: unknown): OwnerRecords {
   const records = Object.create(null) as OwnerRecords;
-  for (const [channelId, accounts] of Object.entries(read.value)) {
+  if (!isRecord(value)) return records;
+  for (const [channelId, accounts] of Object.entries(value)) {
     if (!isRecord(accounts)) continue;
     const channel = Object.create(null) as Record<string, ChannelOwnerRecord>;
     for (const [accountId, metadata] of Object.entries(accounts)) {
@@ -60,8 +73,32 @@ function readOwnerRecords(configPath: string): OwnerRecords {
   return records;
 }
 
-function writeOwnerRecords(configPath: string, records: OwnerRecords): void {
-  writeJsonFileAtomic(resolveChannelOwnerFile(configPath), records);
+function readOwnerRecords(configPath: string, config?: Record<string, unknown>): OwnerRecords {
+  const file = resolveChannelOwnerFile(configPath);
+  const read = config ?? readConfigFile(configPath).config;
+  const value = readConfigSideFile(file, isJsonObject(read) ? read : null);
+  if (value === null && isConfigSideFileUnreadable(file)) log.warn(`Unreadable ${CHANNEL_OWNER_FILE}; owners fall back to the accounts' own members`);
+  return ownerRecordsOf(value);
+}
+
+/**
+ * The change of the owners file that goes with a write (or, `owner` null, the removal) of the
+ * account: hand it to the account's write (`alongside`).
+ */
+export function ownerChange(configPath: string, channelId: string, accountId: string, owner: ChannelOwnerRecord | null): ConfigSideFileChange {
+  return {
+    file: resolveChannelOwnerFile(configPath),
+    update: (current) => {
+      const records = ownerRecordsOf(current);
+      const channel = records[channelId] ?? (Object.create(null) as Record<string, ChannelOwnerRecord>);
+      if (owner) channel[accountId] = owner;
+      else delete channel[accountId];
+      if (Object.keys(channel).length > 0) records[channelId] = channel;
+      else delete records[channelId];
+      return records;
+    },
+    parts: () => [['channels', channelId, 'accounts', accountId]],
+  };
 }
 
 /**
@@ -70,7 +107,7 @@ function writeOwnerRecords(configPath: string, records: OwnerRecords): void {
  */
 export function readChannelConfigWithOwners(configPath: string): Record<string, unknown> {
   const config = readExistingConfig(configPath) as Record<string, unknown>;
-  const records = readOwnerRecords(configPath);
+  const records = readOwnerRecords(configPath, config);
   const channels = config.channels;
   if (!isRecord(channels)) return config;
   for (const [channelId, channel] of Object.entries(channels)) {
@@ -99,23 +136,6 @@ export function readChannelAccountOwner(configPath: string, channelId: string, a
   return channel && Object.hasOwn(channel, accountId) ? channel[accountId] : null;
 }
 
-export function setChannelAccountOwner(configPath: string, channelId: string, accountId: string, owner: ChannelOwnerRecord): void {
-  const records = readOwnerRecords(configPath);
-  const channel = records[channelId] ?? (Object.create(null) as Record<string, ChannelOwnerRecord>);
-  channel[accountId] = owner;
-  records[channelId] = channel;
-  writeOwnerRecords(configPath, records);
-}
-
-export function removeChannelAccountOwner(configPath: string, channelId: string, accountId: string): void {
-  const records = readOwnerRecords(configPath);
-  const channel = records[channelId];
-  if (!channel || !Object.hasOwn(channel, accountId)) return;
-  delete channel[accountId];
-  if (Object.keys(channel).length === 0) delete records[channelId];
-  writeOwnerRecords(configPath, records);
-}
-
 /**
  * Moves the members of ours that accounts of `openclaw.json` still carry (files written by older
  * builds) into their records, and the file is written without them. Answers the accounts moved as
@@ -123,11 +143,12 @@ export function removeChannelAccountOwner(configPath: string, channelId: string,
  */
 export async function moveOwnAccountFieldsOutOfConfig(configPath: string): Promise<string[]> {
   const moved: string[] = [];
-  await commitGatewayConfig(
+  let movedRecords: Array<{ channelId: string; accountId: string; account: JsonObject }> = [];
+  await commitGatewayConfigWithSideFile(
     configPath,
     () => {
       moved.length = 0;
-      const records = readOwnerRecords(configPath);
+      movedRecords = [];
       const read = readConfigFile(configPath);
       if (read.status !== 'ok') return null;
       const channels = read.config.channels;
@@ -137,24 +158,31 @@ export async function moveOwnAccountFieldsOutOfConfig(configPath: string): Promi
         if (!isJsonObject(accounts)) continue;
         for (const [accountId, account] of Object.entries(accounts)) {
           if (!isJsonObject(account) || !OWN_ACCOUNT_FIELDS.some((key) => Object.hasOwn(account, key))) continue;
-          const byChannel = records[channelId] ?? (Object.create(null) as Record<string, ChannelOwnerRecord>);
-          const record: ChannelOwnerRecord = byChannel[accountId] ?? readChannelOwnerMetadata(account);
-          for (const key of OWN_ACCOUNT_FIELDS) {
-            if (!Object.hasOwn(account, key)) continue;
-            if (!Object.hasOwn(record, key)) record[key] = account[key];
-            delete account[key];
-          }
-          byChannel[accountId] = record;
-          records[channelId] = byChannel;
+          movedRecords.push({ channelId, accountId, account: { ...account } });
+          for (const key of OWN_ACCOUNT_FIELDS) delete account[key];
           moved.push(`${channelId}/${accountId}`);
         }
       }
-      if (moved.length === 0) return null;
-      // Kept before the configuration loses them.
-      writeOwnerRecords(configPath, records);
-      return read.config;
+      return moved.length === 0 ? null : read.config;
     },
     { road: 'the start-up move of account members of ours', trailingNewline: false },
+    {
+      file: resolveChannelOwnerFile(configPath),
+      update: (current) => {
+        const records = ownerRecordsOf(current);
+        for (const { channelId, accountId, account } of movedRecords) {
+          const byChannel = records[channelId] ?? (Object.create(null) as Record<string, ChannelOwnerRecord>);
+          const record: ChannelOwnerRecord = byChannel[accountId] ?? readChannelOwnerMetadata(account);
+          for (const key of OWN_ACCOUNT_FIELDS) {
+            if (Object.hasOwn(account, key) && !Object.hasOwn(record, key)) record[key] = account[key];
+          }
+          byChannel[accountId] = record;
+          records[channelId] = byChannel;
+        }
+        return records;
+      },
+      parts: () => movedRecords.map(({ channelId, accountId }) => ['channels', channelId, 'accounts', accountId]),
+    },
   );
   if (moved.length > 0) log.info(`Moved LINE relay members out of the gateway configuration into ${CHANNEL_OWNER_FILE}: ${moved.join(', ')}`);
   return moved;

@@ -30,7 +30,7 @@ import { createLineRelayRoutes } from './line-relay-routes.js';
 import { createPairingRoutes } from './pairing-routes.js';
 import { stopRelayIfTransitioningToDirect, stopRelaysOfLineAccount } from './line-relay-control.js';
 import type { SecretStore } from '../secrets/index.js';
-import { readChannelAccountOwner, readChannelConfigWithOwners, removeChannelAccountOwner, setChannelAccountOwner, splitOwnerMetadata } from './channel-owner-store.js';
+import { ownerChange, readChannelConfigWithOwners, splitOwnerMetadata } from './channel-owner-store.js';
 
 const log = createLogger('panel-server');
 
@@ -55,21 +55,13 @@ function badIds(res: ServerResponse, channelId: unknown, accountId: unknown): bo
 }
 
 /**
- * Writes an account (its owner and the members of ours kept beside the configuration) through
- * the gateway writer. When the write fails (the gateway's release would refuse the file), the
- * account's record is put back as it was and the error reaches the caller.
+ * Writes an account with its owner and the members of ours kept beside the configuration, in one
+ * change of the gateway writer: when the write fails (the gateway's release would refuse the file),
+ * neither is changed and the error reaches the caller.
  */
 export async function writeOwnedAccount(configPath: string, channelId: string, accountId: string, built: ChannelAccountConfig): Promise<void> {
   const { account, owner } = splitOwnerMetadata(built);
-  const previous = readChannelAccountOwner(configPath, channelId, accountId);
-  setChannelAccountOwner(configPath, channelId, accountId, owner);
-  try {
-    await writeChannelAccount({ configPath, channelId, accountId, config: account });
-  } catch (err) {
-    if (previous) setChannelAccountOwner(configPath, channelId, accountId, previous);
-    else removeChannelAccountOwner(configPath, channelId, accountId);
-    throw err;
-  }
+  await writeChannelAccount({ configPath, channelId, accountId, config: account, alongside: ownerChange(configPath, channelId, accountId, owner) });
 }
 
 /**
@@ -90,8 +82,7 @@ export function channelAccountAnswer(ctx: Pick<ApiContext, 'vendorDir'>, channel
  */
 export async function removeExactAccount(configPath: string, channelId: string, accountId: string): Promise<boolean> {
   if (!findChannelAccountConfig(readChannelConfigWithOwners(configPath), channelId, accountId)) return false;
-  await removeChannelAccount({ configPath, channelId, accountId });
-  removeChannelAccountOwner(configPath, channelId, accountId);
+  await removeChannelAccount({ configPath, channelId, accountId, alongside: ownerChange(configPath, channelId, accountId, null) });
   return true;
 }
 

@@ -8,6 +8,14 @@
  * it through the RPC by the request id the list gives.
  * Approved senders have no RPC of their own: the allow-list is read from the database, and a
  * removal deletes the sender's rows there in one short write transaction.
+ *
+ * The running gateway holds the database open and writes it in immediate transactions of its own
+ * (its pairing store reads a channel's rows and writes them back in one), waiting for a lock up to
+ * its busy time. Ours are the same: immediate transactions (the write lock taken first, so that
+ * no write of the gateway slips between what we read and what we write) that wait for the lock as
+ * long, each reading what it changes inside itself. They run as steps of the job engine at the
+ * stores' gate (`editGatewayFiles`): never while the gateway starts, whose start-up maintenance
+ * refuses to run while another process holds the database.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -179,8 +187,8 @@ export function readGatewayAllowList(channelId: string): string[] {
 export function removeFromGatewayAllowList(channelId: string, entry: string): boolean {
   return withDatabase<boolean>(false, false, (db) => {
     if (!hasTable(db, 'channel_pairing_allow_entries')) return false;
-    const result = db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND entry = ?').run(channelKey(channelId), entry);
-    return result.changes > 0;
+    const remove = db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND entry = ?');
+    return db.transaction(() => remove.run(channelKey(channelId), entry).changes > 0).immediate();
   });
 }
 
@@ -199,23 +207,37 @@ export function readGatewayAllowEntries(channelId: string, accountId: string = D
 }
 
 /**
- * Makes the approved senders of one account of the channel exactly `entries` (blank ones and
- * duplicates left out), in one short write transaction, in the rows the gateway's own pairing
- * store writes. Tells whether it could: false when the gateway has not made its state database
- * yet (it makes it at its first start) or the table is missing.
+ * Makes the approved senders of one account of the channel what `update` makes of them (blank
+ * ones and duplicates left out), in one immediate write transaction that reads them first, in
+ * the rows the gateway's own pairing store writes: a sender the gateway approved just before is
+ * in what `update` is handed. Tells whether it could: false when the gateway has not made its
+ * state database yet (it makes it at its first start) or the table is missing.
  */
-export function replaceGatewayAllowEntries(channelId: string, entries: readonly string[], accountId: string = DEFAULT_ALLOW_ACCOUNT_ID): boolean {
-  const wanted = [...new Set(entries.map((entry) => entry.trim()).filter((entry) => entry !== '' && entry !== '*'))];
+export function updateGatewayAllowEntries(
+  channelId: string,
+  update: (current: string[]) => readonly string[],
+  accountId: string = DEFAULT_ALLOW_ACCOUNT_ID,
+): boolean {
   return withDatabase<boolean>(false, false, (db) => {
     if (!hasTable(db, 'channel_pairing_allow_entries')) return false;
     const key = channelKey(channelId);
     const account = accountId.trim().toLowerCase();
-    const now = Date.now();
+    const select = db.prepare('SELECT entry FROM channel_pairing_allow_entries WHERE channel_key = ? AND account_id = ? ORDER BY sort_order, entry');
+    const remove = db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND account_id = ?');
+    const insert = db.prepare('INSERT INTO channel_pairing_allow_entries (channel_key, account_id, entry, sort_order, updated_at) VALUES (?, ?, ?, ?, ?)');
     db.transaction(() => {
-      db.prepare('DELETE FROM channel_pairing_allow_entries WHERE channel_key = ? AND account_id = ?').run(key, account);
-      const insert = db.prepare('INSERT INTO channel_pairing_allow_entries (channel_key, account_id, entry, sort_order, updated_at) VALUES (?, ?, ?, ?, ?)');
+      const current = (select.all(key, account) as Array<{ entry: string }>).map((row) => row.entry);
+      const wanted = [...new Set(update(current).map((entry) => entry.trim()).filter((entry) => entry !== '' && entry !== '*'))];
+      if (wanted.length === current.length && wanted.every((entry, index) => entry === current[index])) return;
+      const now = Date.now();
+      remove.run(key, account);
       wanted.forEach((entry, index) => insert.run(key, account, entry, index, now));
-    })();
+    }).immediate();
     return true;
   });
+}
+
+/** Makes the approved senders of one account of the channel exactly `entries` (see `updateGatewayAllowEntries`). */
+export function replaceGatewayAllowEntries(channelId: string, entries: readonly string[], accountId: string = DEFAULT_ALLOW_ACCOUNT_ID): boolean {
+  return updateGatewayAllowEntries(channelId, () => entries, accountId);
 }

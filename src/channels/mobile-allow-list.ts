@@ -12,10 +12,10 @@
  */
 import fs from 'node:fs';
 import { formatError } from '../core/index.js';
-import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
+import { editGatewayFiles, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir, type GatewayFileJobs } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { Storage } from '../storage/index.js';
-import { readGatewayAllowEntries, replaceGatewayAllowEntries, resolveGatewayStateDatabase } from './gateway-pairing-store.js';
+import { readGatewayAllowEntries, resolveGatewayStateDatabase, updateGatewayAllowEntries } from './gateway-pairing-store.js';
 import { readAllowFromList, resolveAllowFromPath, writeAllowFromList } from './pairing-files.js';
 
 const log = createLogger('mobile-allow-list');
@@ -26,22 +26,30 @@ export interface MobileAllowList {
   /** "database" (the gateway's state database) or "file" (`credentials/mobile-allowFrom.json`). */
   readonly store: 'database' | 'file';
   read(): string[];
-  write(entries: string[]): void;
+  /**
+   * Makes the list what `change` makes of it, read and written in one write job of the gateway's
+   * job engine (`jobs`; at once without one), so that an entry the gateway added meanwhile stays.
+   */
+  update(jobs: GatewayFileJobs | null | undefined, change: (current: string[]) => string[]): Promise<void>;
 }
 
 const FILE_LIST: MobileAllowList = Object.freeze({
   store: 'file' as const,
   read: () => readAllowFromList(MOBILE_CHANNEL),
-  write: (entries: string[]) => writeAllowFromList(MOBILE_CHANNEL, entries),
+  update: (jobs: GatewayFileJobs | null | undefined, change: (current: string[]) => string[]) =>
+    editGatewayFiles(jobs, 'the paired phones', 'stores', (files) => {
+      const current = readAllowFromList(MOBILE_CHANNEL);
+      const next = change(current);
+      if (next.length !== current.length || next.some((entry, index) => entry !== current[index])) writeAllowFromList(files, MOBILE_CHANNEL, next);
+    }),
 });
 
 const DATABASE_LIST: MobileAllowList = Object.freeze({
   store: 'database' as const,
   read: () => readGatewayAllowEntries(MOBILE_CHANNEL),
-  write: (entries: string[]) => {
-    if (!replaceGatewayAllowEntries(MOBILE_CHANNEL, entries)) {
-      log.info("The gateway has no state database yet; the paired phones go into it at the next start");
-    }
+  update: async (jobs: GatewayFileJobs | null | undefined, change: (current: string[]) => string[]) => {
+    const written = await editGatewayFiles(jobs, 'the paired phones', 'stores', () => updateGatewayAllowEntries(MOBILE_CHANNEL, change));
+    if (!written) log.info('The gateway has no state database yet; the paired phones go into it at the next start');
   },
 });
 
@@ -79,7 +87,7 @@ export function repairMobileAllowList(storage: Pick<Storage, 'channelRecipients'
   const paired = storage.channelRecipients.list(MOBILE_CHANNEL).map((recipient) => recipient.recipientId);
   let written = false;
   if (fs.existsSync(resolveGatewayStateDatabase())) {
-    written = replaceGatewayAllowEntries(MOBILE_CHANNEL, [...new Set([...readGatewayAllowEntries(MOBILE_CHANNEL), ...paired])]);
+    written = updateGatewayAllowEntries(MOBILE_CHANNEL, (current) => [...new Set([...current, ...paired])]);
   }
   // The gateway's migration would refuse the file; its entries are recipients now.
   if (unreadable) fs.renameSync(file, `${file}.unreadable`);

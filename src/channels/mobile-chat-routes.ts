@@ -85,20 +85,22 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
       const pairings = ctx.storage.mobilePairings.getAllPairings();
       if (pairings.length === 0) return;
       const list = mobileAllowListFor(ctx.vendorDir);
-      const allowFrom = list.read();
-      if (allowFrom.length === 0) return;
-      let changed = false;
-      const next = allowFrom.map((entry) => {
-        const pairing = pairings.find((candidate) => candidate.mobileDeviceId === entry && candidate.pairingId && candidate.pairingId !== entry);
-        if (!pairing?.pairingId) return entry;
+      if (list.read().length === 0) return;
+      const moved = new Map<string, string>();
+      await list.update(ctx.getGatewayJobs?.(), (allowFrom) =>
+        allowFrom.map((entry) => {
+          const pairing = pairings.find((candidate) => candidate.mobileDeviceId === entry && candidate.pairingId && candidate.pairingId !== entry);
+          if (!pairing?.pairingId) return entry;
+          moved.set(entry, pairing.pairingId);
+          return pairing.pairingId;
+        }),
+      );
+      if (moved.size === 0) return;
+      for (const [entry, pairingId] of moved) {
         ctx.storage.channelRecipients.delete(MOBILE_CHANNEL, entry);
-        ctx.storage.channelRecipients.ensureExists(MOBILE_CHANNEL, pairing.pairingId, false);
-        out.log(`${PREFIX} Migrated allowlist entry ${entry} -> ${pairing.pairingId}`);
-        changed = true;
-        return pairing.pairingId;
-      });
-      if (!changed) return;
-      list.write(next);
+        ctx.storage.channelRecipients.ensureExists(MOBILE_CHANNEL, pairingId, false);
+        out.log(`${PREFIX} Migrated allowlist entry ${entry} -> ${pairingId}`);
+      }
       await syncOwners(ctx);
     } catch (err) {
       out.error(`${PREFIX} Allowlist migration failed:`, formatError(err));
@@ -128,8 +130,7 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
     const key = mobilePairingKey(pairing);
     try {
       const list = mobileAllowListFor(ctx.vendorDir);
-      const allowFrom = list.read();
-      if (!allowFrom.includes(key)) list.write([...allowFrom, key]);
+      if (!list.read().includes(key)) await list.update(ctx.getGatewayJobs?.(), (allowFrom) => (allowFrom.includes(key) ? allowFrom : [...allowFrom, key]));
       const recipients = ctx.storage.channelRecipients;
       if (!recipients.hasAnyOwner()) {
         recipients.ensureExists(MOBILE_CHANNEL, key, true);
@@ -220,15 +221,16 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
       const recipients = ctx.storage.channelRecipients;
       const list = mobileAllowListFor(ctx.vendorDir);
       if (!pairingIdGiven) {
-        const former = list.read();
-        list.write([]);
+        let former: string[] = [];
+        await list.update(ctx.getGatewayJobs?.(), (current) => {
+          former = current;
+          return [];
+        });
         for (const entry of former) recipients.delete(MOBILE_CHANNEL, entry);
         // Phones paired while the gateway had no state database are recipients only.
         for (const recipient of recipients.list(MOBILE_CHANNEL)) recipients.delete(MOBILE_CHANNEL, recipient.recipientId);
       } else if (key !== null) {
-        const allowFrom = list.read();
-        const rest = allowFrom.filter((entry) => entry !== key);
-        if (rest.length !== allowFrom.length) list.write(rest);
+        if (list.read().includes(key)) await list.update(ctx.getGatewayJobs?.(), (allowFrom) => allowFrom.filter((entry) => entry !== key));
         recipients.delete(MOBILE_CHANNEL, key);
       }
       await syncOwners(ctx);

@@ -8,11 +8,15 @@
  *
  * Channel and account ids become parts of file names, so an id that could name a file outside
  * the credentials folder is refused with `InvalidChannelIdError`.
+ *
+ * The gateway reads and writes these files while it runs; ours are written only inside a write
+ * job of the gateway's job engine (`editGatewayFiles`, the `files` handed in), which reads what it
+ * changes in the same step, so that a request the gateway added just before stays.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, resolveOpenClawStateDir } from '../core/index.js';
-import { parseJsonText, writeJsonFileAtomic } from '../gateway/index.js';
+import { parseJsonText, type GatewayFileEdit } from '../gateway/index.js';
 import { InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
 
 export interface ChannelPairingRequest {
@@ -74,8 +78,8 @@ function readJson(filePath: string): unknown {
   return parseJsonText(text);
 }
 
-function writeJson(filePath: string, value: unknown): void {
-  writeJsonFileAtomic(filePath, value, { trailingNewline: true });
+function writeJson(files: GatewayFileEdit, filePath: string, value: unknown): void {
+  files.writeJson(filePath, value, { trailingNewline: true });
 }
 
 export function readPairingRequests(channelId: string): ChannelPairingRequest[] {
@@ -83,8 +87,8 @@ export function readPairingRequests(channelId: string): ChannelPairingRequest[] 
   return isRecord(file) && Array.isArray(file.requests) ? (file.requests as ChannelPairingRequest[]) : [];
 }
 
-export function writePairingRequests(channelId: string, requests: ChannelPairingRequest[]): void {
-  writeJson(resolvePairingPath(channelId), { version: 1, requests } satisfies ChannelPairingFile);
+export function writePairingRequests(files: GatewayFileEdit, channelId: string, requests: ChannelPairingRequest[]): void {
+  writeJson(files, resolvePairingPath(channelId), { version: 1, requests } satisfies ChannelPairingFile);
 }
 
 export function readAllowFromList(channelId: string, accountId?: string | null): string[] {
@@ -92,8 +96,8 @@ export function readAllowFromList(channelId: string, accountId?: string | null):
   return isRecord(file) && Array.isArray(file.allowFrom) ? (file.allowFrom as string[]) : [];
 }
 
-export function writeAllowFromList(channelId: string, allowFrom: string[], accountId?: string | null): void {
-  writeJson(resolveAllowFromPath(channelId, accountId), { version: 1, allowFrom } satisfies AllowFromFile);
+export function writeAllowFromList(files: GatewayFileEdit, channelId: string, allowFrom: string[], accountId?: string | null): void {
+  writeJson(files, resolveAllowFromPath(channelId, accountId), { version: 1, allowFrom } satisfies AllowFromFile);
 }
 
 /** The allow-list files of a channel, in directory order; none when the folder is missing. */
@@ -133,14 +137,14 @@ export function readAllAllowFromLists(channelId: string): string[] {
 }
 
 /** Drops `entry` from every allow-list file of the channel; tells whether any file changed. */
-export function removeFromAllAllowFromLists(channelId: string, entry: string): boolean {
+export function removeFromAllAllowFromLists(files: GatewayFileEdit, channelId: string, entry: string): boolean {
   let changed = false;
   for (const file of listAllowFromFiles(channelId)) {
     const list = readAllowFromFile(file);
     if (!list) continue;
     const rest = list.filter((item) => item !== entry);
     if (rest.length === list.length) continue;
-    writeJson(file, { version: 1, allowFrom: rest } satisfies AllowFromFile);
+    writeJson(files, file, { version: 1, allowFrom: rest } satisfies AllowFromFile);
     changed = true;
   }
   return changed;

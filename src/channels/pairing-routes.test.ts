@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GatewayRpcClient, readExistingConfig } from '../gateway/index.js';
+import { GatewayJobEngine, GatewayRpcClient, GatewayWriteRoad, readExistingConfig } from '../gateway/index.js';
+import { fakeReleaseRuntime } from '../../test/support/fake-credential-sdk.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { startFakeRpcServer, type FakeRpcServer, type FakeRpcServerOptions } from '../../test/support/fake-gateway/rpc-server.js';
 import { useLogCapture } from '../../test/support/log-capture.js';
@@ -33,7 +34,7 @@ const writeFile = (name: string, value: unknown) => {
 const ownerList = () => (readExistingConfig(path.join(home.current().stateDir, 'openclaw.json')) as any).commands?.ownerAllowFrom;
 const recipients = () => storage.current().channelRecipients;
 
-async function start(overRpc = false): Promise<void> {
+async function start(overRpc = false, extra: Partial<ApiContext> = {}): Promise<void> {
   const manager: MobilePairingRemover = {
     getAllPairings: () => mobile.pairings,
     disconnectPairing: (id) => {
@@ -45,6 +46,7 @@ async function start(overRpc = false): Promise<void> {
     secretStore: createMemorySecretStore(),
     getRpcClient: () => rpc?.client ?? null,
     mobileManager: manager,
+    ...extra,
   };
   const send = async (channelId: string, userId: string, text: string, _fetch: unknown, accountId?: string) => {
     sent.push([channelId, userId, text]);
@@ -369,5 +371,52 @@ describe('on a runtime that keeps pairing in its state database', () => {
     });
     await start(true);
     expect(await harness.request('GET', '/api/pairing/requests/line')).toEqual({ status: 200, body: { requests: [] } });
+  });
+});
+
+describe('the writes of the pairing and allow-list files, at the gate of the gateway\'s life', () => {
+  const flush = async (): Promise<void> => {
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const allowRows = (): string[] => {
+    const db = new Database(resolveGatewayStateDatabase(), { readonly: true });
+    try {
+      return (db.prepare('SELECT entry FROM channel_pairing_allow_entries').all() as Array<{ entry: string }>).map((row) => row.entry);
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each<[string, boolean, () => Promise<{ status: number }>, () => boolean]>([
+    ['an approval from the pairing file', false, () => approve({ channelId: 'telegram', code: 'AAAA' }), () => readFile('telegram-pairing.json').requests.length === 0 && readFile('telegram-allowFrom.json').allowFrom.includes('111')],
+    ['the removal of an approved sender from the allow-list files', false, () => harness.request('DELETE', '/api/pairing/allowlist/telegram/222'), () => !readFile('telegram-allowFrom.json').allowFrom.includes('222')],
+    ["the removal of an approved sender from the gateway's pairing store", true, () => harness.request('DELETE', '/api/pairing/allowlist/telegram/222'), () => !allowRows().includes('222')],
+  ])('%s waits while the gateway starts and is made once it runs', async (_name, overRpc, change, made) => {
+    const stateDir = home.current().stateDir;
+    const configPath = path.join(stateDir, 'openclaw.json');
+    fs.writeFileSync(configPath, JSON.stringify({ gateway: { port: 1 } }));
+    writeFile('telegram-pairing.json', { version: 1, requests: [{ id: '111', code: 'AAAA' }] });
+    writeFile('telegram-allowFrom.json', { version: 1, allowFrom: ['222'] });
+    fs.mkdirSync(path.dirname(resolveGatewayStateDatabase()), { recursive: true });
+    const db = new Database(resolveGatewayStateDatabase());
+    db.exec('CREATE TABLE channel_pairing_allow_entries (channel_key TEXT NOT NULL, account_id TEXT NOT NULL, entry TEXT NOT NULL, sort_order INTEGER NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (channel_key, account_id, entry))');
+    db.prepare("INSERT INTO channel_pairing_allow_entries VALUES ('telegram', 'default', '222', 0, 0)").run();
+    db.close();
+    const road = new GatewayWriteRoad({ configPath, stateDir, runtimeDir: fakeReleaseRuntime(path.join(home.current().home, 'runtime')) });
+    const launcher = { setEnv: () => undefined, start: async () => undefined, stop: async () => ({ exited: true, forced: false }), reload: async () => undefined };
+    const engine = new GatewayJobEngine({ launcher, environment: { rebuildConfig: async () => undefined, assembleEnv: async () => ({}) }, road });
+    try {
+      await start(overRpc, { getGatewayJobs: () => engine });
+      void road.beforeSpawn();
+      await flush();
+      const answered = change();
+      await flush();
+      expect(made()).toBe(false);
+      road.ready();
+      expect((await answered).status).toBe(200);
+      expect(made()).toBe(true);
+    } finally {
+      await road.close();
+    }
   });
 });

@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodePathSegment, isRecord, parseBody, sendJson } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
-import { releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir } from '../gateway/index.js';
+import { editGatewayFiles, releaseFeaturesForRuntimeDir, resolveDefaultRuntimeDir, resolveVendorDir, type GatewayFileEdit } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, type ApiContext } from '../panel-api/index.js';
 import { channelErrorText, channelFailureStatus, InvalidChannelIdError, isSafeChannelId } from './channel-ids.js';
@@ -116,18 +116,18 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       .catch(() => undefined);
   }
 
-  /** Classic approval: the request leaves the pairing file, the sender joins its account's allow-list. */
   /** Takes the pending request with the code out of the pairing file; its sender is not approved. */
-  function refuseFromFiles(channelId: string, code: string): ChannelPairingRequest | null {
+  function refuseFromFiles(files: GatewayFileEdit, channelId: string, code: string): ChannelPairingRequest | null {
     const wanted = code.trim().toUpperCase();
     const current = readPairingRequests(channelId);
     const index = current.findIndex((candidate) => String(candidate.code ?? '').toUpperCase() === wanted);
     if (index < 0) return null;
-    writePairingRequests(channelId, [...current.slice(0, index), ...current.slice(index + 1)]);
+    writePairingRequests(files, channelId, [...current.slice(0, index), ...current.slice(index + 1)]);
     return current[index];
   }
 
-  function approveFromFiles(channelId: string, code: string): ChannelPairingRequest | null {
+  /** Classic approval: the request leaves the pairing file, the sender joins its account's allow-list. */
+  function approveFromFiles(files: GatewayFileEdit, channelId: string, code: string): ChannelPairingRequest | null {
     const wanted = code.trim().toUpperCase();
     const request = readPairingRequests(channelId).find((candidate) => String(candidate.code ?? '').toUpperCase() === wanted);
     if (!request) return null;
@@ -137,10 +137,15 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     // Read again just before writing, so a request the gateway added meanwhile stays.
     const current = readPairingRequests(channelId);
     const index = current.findIndex((candidate) => candidate.id === request.id && candidate.code === request.code);
-    if (index >= 0) writePairingRequests(channelId, [...current.slice(0, index), ...current.slice(index + 1)]);
+    if (index >= 0) writePairingRequests(files, channelId, [...current.slice(0, index), ...current.slice(index + 1)]);
     const allowFrom = readAllowFromList(channelId, accountId);
-    if (!allowFrom.includes(request.id)) writeAllowFromList(channelId, [...allowFrom, request.id], accountId);
+    if (!allowFrom.includes(request.id)) writeAllowFromList(files, channelId, [...allowFrom, request.id], accountId);
     return request;
+  }
+
+  /** Runs a change of the pairing and allow-list files as one write job of the gateway's job engine (read and written there). */
+  function inFiles<T>(ctx: ApiContext, label: string, change: (files: GatewayFileEdit) => T): Promise<T> {
+    return editGatewayFiles(ctx.getGatewayJobs?.(), label, 'stores', change);
   }
 
   const listRequests: RouteGroup = async (_req, res, _url, pathname, ctx) => {
@@ -248,7 +253,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
       return true;
     }
     try {
-      const entry = overRpc(ctx, channelId) ? await approveGatewayPairingByCode(gatewayRpc(ctx), channelId, code) : approveFromFiles(channelId, code);
+      const entry = overRpc(ctx, channelId) ? await approveGatewayPairingByCode(gatewayRpc(ctx), channelId, code) : await inFiles(ctx, `a pairing approval of ${channelId}`, (files) => approveFromFiles(files, channelId, code));
       if (!entry) {
         sendJson(res, 404, { error: 'Pairing code not found or expired' });
         return true;
@@ -287,7 +292,9 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
   async function removeEntry(res: ServerResponse, ctx: ApiContext, channelId: string, entry: string): Promise<void> {
     try {
       const rpc = allowListInDatabase(ctx);
-      const changed = rpc ? removeFromGatewayAllowList(channelId, entry) : removeFromAllAllowFromLists(channelId, entry);
+      const changed = await inFiles(ctx, `the removal of an approved sender of ${channelId}`, (files) =>
+        rpc ? removeFromGatewayAllowList(channelId, entry) : removeFromAllAllowFromLists(files, channelId, entry),
+      );
       if (changed) log.info(`Removed from ${channelId} allowlist: ${entry}`);
       ctx.storage.channelRecipients.delete(channelId, entry);
       await syncOwners(ctx);
@@ -305,7 +312,7 @@ export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGro
     if (fields === null) return true;
     const { channelId, code } = fields;
     try {
-      const entry = overRpc(ctx, channelId) ? await dismissGatewayPairingByCode(gatewayRpc(ctx), channelId, code) : refuseFromFiles(channelId, code);
+      const entry = overRpc(ctx, channelId) ? await dismissGatewayPairingByCode(gatewayRpc(ctx), channelId, code) : await inFiles(ctx, `a pairing refusal of ${channelId}`, (files) => refuseFromFiles(files, channelId, code));
       if (!entry) {
         sendJson(res, 404, { error: 'Pairing code not found or expired' });
         return true;

@@ -26,6 +26,7 @@ import {
   gatewayLoopbackWsUrl,
   gatewayStatusForPanel,
   readGatewayConnectInfo,
+  type GatewayFileJobs,
   type GatewayRpcClient,
   type GatewaySelfStatus,
   type ReportedLauncherStatus,
@@ -82,6 +83,8 @@ export interface DesktopPanelWiringDeps {
   launcher: { getStatus(): ReportedLauncherStatus };
   /** The road of everything written for the gateway; its state is shown with the gateway's. */
   writeRoad?: PanelGatewayWrites;
+  /** The gateway's job engine, which the writes of the gateway's other files go to. */
+  gatewayJobs?: GatewayFileJobs | null;
   /** Why a start was stopped, what was set aside, the release's own state; laid over the launcher's status. */
   selfReport?: { status(): GatewaySelfStatus };
   /** The coordinator's rebuild; refuses nothing itself (the launcher behind it is quit-gated). */
@@ -247,6 +250,7 @@ export function buildDesktopPanelServerOptions(deps: DesktopPanelWiringDeps): Pa
       return status;
     },
     ...(deps.writeRoad ? { getGatewayWrites: () => deps.writeRoad ?? null } : {}),
+    ...(deps.gatewayJobs ? { getGatewayJobs: () => deps.gatewayJobs ?? null } : {}),
     getUpdateResult: () => buildAppUpdateResult(updater, deps.appVersion),
     isTelemetryEnabled: (setting) => isTelemetryEnabled(setting, deps.isPackaged ?? false),
     getUpdateDownloadState: () => updater?.getDownloadState() ?? { status: 'idle' },

@@ -38,19 +38,18 @@ import {
   GatewayJobEngine,
   reasonToMode,
   createUtilityProcessStrategy,
-  ensureGatewayConfig,
+  createMissingGatewayConfig,
   GATEWAY_SPAWN_ENV,
   GatewayLauncher,
   GatewaySelfReport,
   legacyNodeEnvFor,
   migrateOldProviderKeys,
-  normalizeCronStoreIds,
   readGatewayConnectInfo,
   probeGatewayServes,
   readGatewayRpcConnectOptions,
   refreshGatewayCredentials,
   releaseFeaturesForRuntimeDir,
-  resetDevicePairing,
+  writeGatewayFilesBeforeFirstStart,
   resolveGatewaySpawnMode,
   resolveVendorDirSetting,
   resolveVendorEntryPath,
@@ -340,14 +339,13 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   migrateOldProviderKeys(storage, secretStore).catch((err: unknown) => log.error('Failed to migrate old provider keys:', err));
 
   const stateDir = resolveOpenClawStateDir();
-  resetDevicePairing(stateDir);
 
   // Taken early: what the configuration and the credential store look like depends on the
   // runtime's release.
   const vendorDir = settleVendorCopy(resources);
 
   removeWriterLeftovers(stateDir);
-  const configPath = ensureGatewayConfig({ runtimeDir: vendorDir });
+  const configPath = await createMissingGatewayConfig({ runtimeDir: vendorDir });
   // What an older build left that this runtime refuses is repaired; later writes go through the
   // one road of the gateway's files, checked by the runtime.
   const writeRoad = await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
@@ -397,7 +395,6 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
 
   await freeGatewayPort(resolveGatewayPort(), { platform: app.platform, ...commandSeams(run.options) });
   await cleanupGatewayLock(configPath, commandSeams(run.options));
-  normalizeCronStoreIds(path.join(stateDir, 'cron', 'jobs.json'));
 
   // A damaged runtime is shown, and start-up goes on.
   const integrity = validateVendorIntegrity(vendorDir);
@@ -479,6 +476,11 @@ export interface GatewaySupervision {
   coordinator: GatewayCoordinator;
   /** The gateway's job engine: every change's reload or restart, carried out by the coordinator. */
   engine: GatewayJobEngine;
+  /**
+   * The start-up's writes of the gateway's own files (the device pairing reset, the cron store's
+   * ids): the engine's first job, handed over as it is made; the first start waits for it.
+   */
+  firstStartWrites: Promise<void>;
   /** A rebuild through the engine, skipped once a quit began. */
   ensureConfigRebuild: (reason: string) => Promise<void>;
   /** The same, resolving with its job once it ran (none once a quit began); rejects with its failure. */
@@ -498,7 +500,7 @@ export interface SupervisionInputs {
 function createLauncherAndCoordinator(
   run: StartupRun,
   { desktop, proxy, files }: SupervisionInputs,
-): Pick<GatewaySupervision, 'spawnEnv' | 'launcher' | 'gatedLauncher' | 'coordinator' | 'engine' | 'ensureConfigRebuild' | 'rebuildJob'> {
+): Pick<GatewaySupervision, 'spawnEnv' | 'launcher' | 'gatedLauncher' | 'coordinator' | 'engine' | 'firstStartWrites' | 'ensureConfigRebuild' | 'rebuildJob'> {
   const { utilityProcess } = run.context.shell;
   const { options, isQuitting } = run;
   const { storage, secretStore } = desktop.local;
@@ -575,6 +577,8 @@ function createLauncherAndCoordinator(
     road: files.writeRoad,
   });
   engine = jobs;
+  // Its first job, before any change can come: written while no gateway runs, before the first start.
+  const firstStartWrites = writeGatewayFilesBeforeFirstStart(jobs, stateDir, { cronStorePath: path.join(stateDir, 'cron', 'jobs.json'), logger: log });
   const rebuildJob = async (reason: string): Promise<GatewayJob | undefined> => {
     if (isQuitting()) {
       log.info(`Gateway rebuild (${reason}) skipped: quitting`);
@@ -587,7 +591,7 @@ function createLauncherAndCoordinator(
   const ensureConfigRebuild = async (reason: string): Promise<void> => {
     await rebuildJob(reason);
   };
-  return { spawnEnv, launcher, gatedLauncher, coordinator, engine: jobs, ensureConfigRebuild, rebuildJob };
+  return { spawnEnv, launcher, gatedLauncher, coordinator, engine: jobs, firstStartWrites, ensureConfigRebuild, rebuildJob };
 }
 
 /**
@@ -812,6 +816,7 @@ export async function startPanel(run: StartupRun, { desktop, proxy, files, gatew
       events: gateway.events,
       launcher: gateway.launcher,
       writeRoad: files.writeRoad,
+      gatewayJobs: gateway.engine,
       selfReport: files.selfReport,
       ensureConfigRebuild: gateway.ensureConfigRebuild,
       rebuildJob: gateway.rebuildJob,
@@ -858,6 +863,9 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
     // The gateway's first start shows the panel (the main window's first show): it listens first.
     startInitial: async () => {
       if (panel) await whenPanelListens(panel.panelServer);
+      if (isQuitting()) return;
+      // The device pairing reset and the cron store's ids, the engine's first job: in before the first start.
+      await gateway.firstStartWrites;
       if (isQuitting()) return;
       // The first start is a job of the engine: what is handed meanwhile waits behind it.
       await gateway.engine.submit({ kind: 'start', label: 'the first start' }).result();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rawRequest } from '../../test/support/http.js';
 import { startTestPanelServer, type TestPanelServer } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { setChannelAccountOwner } from '../channels/index.js';
+import { putChannelOwnerRecord } from '../../test/support/channel-owners.js';
 import { resolveOpenClawConfigPath } from '../core/index.js';
 import type { PanelAuthMode, VerifiedPanelUser } from '../panel-api/index.js';
 import { buildAgentBundle } from './agent-bundle.js';
@@ -256,7 +256,7 @@ describe('channel secrets of an employee', () => {
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     const account = { name: 'Shop', enabled: true, channelAccessToken: VALUES[0], channelSecret: VALUES[1], lineSignPhrase: VALUES[2], dmPolicy: 'open' };
     fs.writeFileSync(configPath, JSON.stringify({ channels: { line: { accounts: { shop: account } } } }));
-    setChannelAccountOwner(configPath, 'line', 'shop', { ownerScope: 'agent-shared', ownerAgentId: 'emp', ownerDeploymentId: null, lineAccountUrl: 'https://line.me/R/ti/p/@shop' });
+    putChannelOwnerRecord(configPath, 'line', 'shop', { ownerScope: 'agent-shared', ownerAgentId: 'emp', ownerDeploymentId: null, lineAccountUrl: 'https://line.me/R/ti/p/@shop' });
     await secretStore.set('channel-line-shop-channelAccessToken', VALUES[0]);
     await secretStore.set('channel-line-shop-channelSecret', VALUES[1]);
     await secretStore.set('channel-line-shop-lineSignPhrase', VALUES[2]);

@@ -7,7 +7,7 @@ import { startRouteHarness, type RouteHarness } from '../../test/support/panel-r
 import { startTestPanelServer } from '../../test/support/panel-server.js';
 import { openTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
-import { setChannelAccountOwner } from '../channels/index.js';
+import { putChannelOwnerRecord } from '../../test/support/channel-owners.js';
 import { resolveOpenClawConfigPath } from '../core/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { Storage } from '../storage/index.js';
@@ -170,7 +170,7 @@ describe('LINE bots and invites', () => {
     const current = fs.existsSync(configPath) ? JSON.parse(fs.readFileSync(configPath, 'utf8')) : { channels: { line: { accounts: {} } } };
     current.channels.line.accounts[accountId] = config;
     fs.writeFileSync(configPath, JSON.stringify(current));
-    setChannelAccountOwner(configPath, 'line', accountId, { ownerScope: 'agent-shared', ownerAgentId: agentId, ownerDeploymentId: null, lineAccountUrl });
+    putChannelOwnerRecord(configPath, 'line', accountId, { ownerScope: 'agent-shared', ownerAgentId: agentId, ownerDeploymentId: null, lineAccountUrl });
   }
 
   beforeEach(() => {

@@ -63,6 +63,8 @@ export {
   writeChannelAccount,
 } from './config/channel-accounts.js';
 export { createGatewayConfigBuilder } from './config/config-builder.js';
+export { commitGatewayConfigWithSideFile, isConfigSideFileUnreadable, readConfigSideFile } from './config/config-side-file.js';
+export type { ConfigSideFileChange } from './config/config-side-file.js';
 export type { GatewayConfigBuilder, GatewayConfigBuilderDeps } from './config/config-builder.js';
 export {
   commitGatewayConfig,
@@ -87,6 +89,7 @@ export type { ImageModelSlug, WebSearchProvider } from './config/config-defaults
 export { mergeAgentsList, readConfigFile, readExistingConfig } from './config/config-reader.js';
 export type { ConfigFileRead } from './config/config-reader.js';
 export {
+  createMissingGatewayConfig,
   ensureGatewayConfig,
   generateGatewayToken,
   writeCheckedGatewayConfig,
@@ -122,6 +125,7 @@ export {
   GUEST_TOOLS_FULL_ACCESS_SETTING,
 } from './config/tool-policy-config.js';
 export { GatewayWriteGate } from './config/write-gate.js';
+export type { GatewayFileGate } from './config/write-gate.js';
 export {
   forgetRemovedOwnAgents,
   forgetWrittenRecord,
@@ -220,15 +224,15 @@ export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
 export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
 export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobRoad, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
+export { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFiles, writeGatewayFilesBeforeFirstStart } from './process/gateway-file-writes.js';
+export type { GatewayFileEdit, GatewayFileJobs } from './process/gateway-file-writes.js';
 export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';
 export type { HomeLock } from './process/home-lock.js';
 export {
   cleanupGatewayLock,
   migrateOldProviderKeys,
-  normalizeCronStoreIds,
   removeStaleWriterTempFiles,
-  resetDevicePairing,
   writerTempFileDirs,
 } from './process/housekeeping.js';
 export { buildRandomTempFilePath, logVerbose, resolvePreferredOpenClawTmpDir } from './process/openclaw-tmp-dir.js';

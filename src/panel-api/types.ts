@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelLineRelayControl } from './line-relay-control.js';
 import type { PanelUserRole } from '../core/index.js';
-import type { ConfigReloadOutcome, GatewayCredentialsOutcome, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus, GatewayWriteTicket } from '../gateway/index.js';
+import type { ConfigReloadOutcome, GatewayCredentialsOutcome, GatewayFileJobs, GatewayRpcClient, GatewaySelfStatus, GatewayWritesStatus, GatewayWriteTicket } from '../gateway/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import type { Storage } from '../storage/index.js';
 
@@ -203,6 +203,11 @@ export interface ApiGetters {
   getGatewayStatus?: () => PanelGatewayStatus;
   /** The road of everything written for the gateway (absent in a panel without a gateway). */
   getGatewayWrites?: () => PanelGatewayWrites | null;
+  /**
+   * The gateway's job engine, which writes of the gateway's files (pairing and allow-lists, its
+   * state database) are handed to (`editGatewayFiles`); absent or null: they are made at once.
+   */
+  getGatewayJobs?: () => GatewayFileJobs | null;
   /** Whether the entry point reports telemetry for a value of the setting `telemetry_enabled`. */
   isTelemetryEnabled?: (setting: string | undefined) => boolean;
 }

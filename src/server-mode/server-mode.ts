@@ -55,7 +55,7 @@ import {
   preloadReleaseConfigCheck,
   readGatewayConnectInfo,
   readJsonFile,
-  resetDevicePairing,
+  writeGatewayFilesBeforeFirstStart,
   resolveExtensionsDir,
   resolveVendorDir,
   resolveVendorDirSetting,
@@ -251,7 +251,6 @@ async function prepareGatewayFiles(places: ServerPlaces, options: ServerModeOpti
   if (integrity !== null) return vendorMissingMessage(vendorDir, integrity);
   const refused = refusedRuntimeVersion(vendorDir);
   if (refused !== null) return refused;
-  startupStep('Failed to clear the gateway device pairing', () => resetDevicePairing(stateDir));
   await cleanupGatewayLock(configPath, { mode: 'server', ...commandSeams(options) });
   return null;
 }
@@ -656,6 +655,7 @@ function startPanel(inputs: PanelInputs, options: ServerModeOptions, log: Logger
     },
     getGatewayStatus: () => ({ ...control.gatewayStatus(), ...inputs.report.status() }),
     getGatewayWrites: () => inputs.writeRoad,
+    getGatewayJobs: () => control.engine,
     lineRelay: async () => (await import('../line-relay/index.js')).lineRelayControl,
     onProviderChange: (hint) => runAnswered('Failed to handle provider change:', () => handleProviderChange(hint)),
     onWebSearchChange: () => runInBackground('Failed to handle web search change:', () => control.handleProviderChange()),
@@ -873,6 +873,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
   report.attach(launcher);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
   const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
+  // The engine's first job, before the panel can hand it a change: written while no gateway runs.
+  const firstStartWrites = writeGatewayFilesBeforeFirstStart(control.engine, places.stateDir, { logger: log });
   blocked ??= await handFirstEnvironment(control);
   // Checked once the start's writes are in and the gateway is spawned (or will not be).
   // What the release refuses of them ends the wait for this start (the gateway refuses it too):
@@ -898,6 +900,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
       report.setStartProblem(blocked);
       log.error(`The gateway is not started: ${blocked}. The panel keeps running and shows it in /api/status`);
     } else {
+      // The device pairing reset, the engine's first job: in before the first start.
+      await firstStartWrites;
       await teamInFileBeforeSpawn(local.storage, places, running.panelServer, log);
       aborted();
       // A job of the gateway's engine: a change handed during the start waits behind it.

@@ -7,7 +7,8 @@ import { useTempStorage } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { addFakeCredentialSdk, readFakeCredentialStore } from '../../test/support/fake-credential-sdk.js';
-import { clearAllAuthProfiles } from '../gateway/index.js';
+import { clearAllAuthProfiles, GatewayJobEngine, GatewayWriteRoad } from '../gateway/index.js';
+import { fakeReleaseRuntime } from '../../test/support/fake-credential-sdk.js';
 import type { Storage } from '../storage/index.js';
 import { ConfigSyncService } from './config-sync-service.js';
 
@@ -97,6 +98,34 @@ describe('credential copies', () => {
     await clearAllAuthProfiles(stateDir);
     expect(read('r-12345678')).toEqual({ version: 1, profiles: {}, order: {} });
     expect(read(orch)).toEqual({ version: 1, profiles: {}, order: {} });
+  });
+
+  it("writes the copies through the gateway's job engine: held while the gateway starts, made once it runs", async () => {
+    const { storage, team, vendorDir, copyOf, read, stateDir } = setup();
+    storage.providerKeys.create({ id: 'k1', provider: 'openai', label: 'k', model: 'm', isDefault: false, authType: 'api_key' });
+    storage.teamNodes.create({ parentId: team.id, type: 'role', name: '专属', agentId: 'r-12345678', providerKeyId: 'k1' });
+    const configPath = path.join(stateDir, 'openclaw.json');
+    fs.writeFileSync(configPath, JSON.stringify({ gateway: { port: 1 } }));
+    const road = new GatewayWriteRoad({ configPath, stateDir, runtimeDir: fakeReleaseRuntime(path.join(home.current().home, 'release')) });
+    const launcher = { setEnv: () => undefined, start: async () => undefined, stop: async () => ({ exited: true, forced: false }), reload: async () => undefined };
+    const engine = new GatewayJobEngine({ launcher, environment: { rebuildConfig: async () => undefined, assembleEnv: async () => ({}) }, road });
+    try {
+      const service = new ConfigSyncService({ storage, vendorDir, secretStore: createMemorySecretStore({ 'provider-key-k1': 'sk-role' }), getGatewayJobs: () => engine });
+      const flush = async (): Promise<void> => {
+        for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      };
+      void road.beforeSpawn();
+      await flush();
+      expect(road.gate.phase).toBe('starting');
+      const writing = service.writeCredentialsFirst();
+      await flush();
+      expect(fs.existsSync(copyOf('r-12345678'))).toBe(false);
+      road.ready();
+      await writing;
+      expect(read('r-12345678').profiles).toMatchObject({ 'openai:active': { key: 'sk-role' } });
+    } finally {
+      await road.close();
+    }
   });
 
   it('writes no copy for a release that keeps credentials in its own store, and removes one left over', async () => {

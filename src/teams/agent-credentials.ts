@@ -15,6 +15,7 @@ import type { Logger } from '../logger/index.js';
 import type { SecretStore } from '../secrets/index.js';
 import {
   AUTH_PROFILE_FILENAME,
+  editGatewayFiles,
   syncAllAuthProfiles,
   oauthSecretKey,
   PRIVATE_DIR_MODE,
@@ -24,8 +25,8 @@ import {
   resolveAgentDir,
   resolveAuthProfilePath,
   serializeJson,
-  writeStore,
   type AuthProfileStore,
+  type GatewayFileJobs,
 } from '../gateway/index.js';
 import { MAIN_GATEWAY_AGENT_ID } from './agent-ids.js';
 import { resolveProviderName, type GatewayAgentEntry, type SyncStorage } from './agents-list.js';
@@ -43,6 +44,8 @@ export interface CredentialSyncDeps {
   releaseWrite?: { signature?: string };
   /** Asks the running gateway to take rewritten stores. */
   refreshGateway?: () => Promise<unknown>;
+  /** The gateway's job engine: the copies are written as one write job of it (at once without one). */
+  jobs?: GatewayFileJobs | null;
   log: Logger;
 }
 
@@ -138,6 +141,7 @@ export async function broadcastAuthProfiles(deps: CredentialSyncDeps, list: read
   for (const node of deps.storage.teamNodes.getAll()) {
     if (node.type === 'role' && node.agentId) keyByAgent.set(node.agentId, node.providerKeyId?.trim() ?? '');
   }
+  const changed: Array<{ agentId: string; agentDir: string; file: string; store: AuthProfileStore }> = [];
   for (const entry of list) {
     if (entry.id === MAIN_GATEWAY_AGENT_ID) continue;
     const agentDir = resolveAgentDir(deps.stateDir, entry.id);
@@ -149,12 +153,23 @@ export async function broadcastAuthProfiles(deps: CredentialSyncDeps, list: read
       if (await applyProviderKeyToAuthStore(deps, candidate, keyId)) store = candidate;
       else deps.log.warn(sysText({ zh: `成员 ${entry.id} 的 provider key 绑定无效，回退到全局 auth profile`, en: `The provider key binding of member ${entry.id} is invalid, falling back to the global auth profile` }));
     }
-    const text = serializeJson(store, true);
-    if (readText(file) === text) {
+    if (readText(file) === serializeJson(store, true)) {
       keepOwnerOnly(agentDir, file);
       continue;
     }
-    writeStore(file, store);
-    deps.log.debug(sysText({ zh: `同步 auth-profiles.json → ${entry.id}`, en: `Syncing auth-profiles.json → ${entry.id}` }));
+    changed.push({ agentId: entry.id, agentDir, file, store });
   }
+  if (changed.length === 0) return;
+  // Written while the gateway does not start (it reads them as it starts), each only when its text changed.
+  await editGatewayFiles(deps.jobs, "the agents' credential copies", 'stores', (files) => {
+    for (const { agentId, agentDir, file, store } of changed) {
+      if (readText(file) === serializeJson(store, true)) {
+        keepOwnerOnly(agentDir, file);
+        continue;
+      }
+      files.writeJson(file, store, { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE, trailingNewline: true });
+      if (process.platform !== 'win32') fs.chmodSync(agentDir, PRIVATE_DIR_MODE);
+      deps.log.debug(sysText({ zh: `同步 auth-profiles.json → ${agentId}`, en: `Syncing auth-profiles.json → ${agentId}` }));
+    }
+  });
 }

@@ -24,6 +24,7 @@ import {
   releaseFeaturesForRuntimeDir,
   resolveDefaultRuntimeDir,
   type CredentialRefreshClient,
+  type GatewayFileJobs,
   type GatewayConfigRefusedError,
   type RuntimeReleaseFeatures,
   WrittenRecordSession,
@@ -64,6 +65,8 @@ export interface ConfigSyncServiceOptions {
   vendorDir?: string;
   /** The client of the running gateway, asked to take rewritten credential stores (releases that need asking). */
   getRpcClient?: () => CredentialRefreshClient | null;
+  /** The gateway's job engine, which the agents' credential copies are written through. */
+  getGatewayJobs?: () => GatewayFileJobs | null;
   timers?: SyncTimers;
   now?: () => number;
 }
@@ -99,6 +102,7 @@ export class ConfigSyncService {
   private readonly reloadGateway: (() => Promise<unknown>) | undefined;
   private readonly vendorDir: string | undefined;
   private readonly getRpcClient: (() => CredentialRefreshClient | null) | undefined;
+  private readonly getGatewayJobs: (() => GatewayFileJobs | null) | undefined;
   /** What the last write into a release's own credential stores answered. */
   private readonly releaseCredentialWrite: { signature?: string } = {};
   private readonly timers: SyncTimers;
@@ -129,6 +133,7 @@ export class ConfigSyncService {
     this.reloadGateway = options.reloadGateway;
     this.vendorDir = options.vendorDir;
     this.getRpcClient = options.getRpcClient;
+    this.getGatewayJobs = options.getGatewayJobs;
     this.timers = options.timers ?? REAL_TIMERS;
     this.now = options.now ?? Date.now;
   }
@@ -356,6 +361,7 @@ export class ConfigSyncService {
       runtimeDir: this.runtimeDir(),
       releaseWrite: this.releaseCredentialWrite,
       refreshGateway: () => refreshGatewayCredentials(this.getRpcClient?.() ?? null, this.runtimeDir(), log),
+      jobs: this.getGatewayJobs?.() ?? null,
       log,
     };
   }

@@ -34,8 +34,8 @@ describe('the gateway surface rule', () => {
   it.each([
     ['a new file importing an unchecked writer', 'src/teams/new-file.ts', "import { writeStore } from '../gateway/index.js';", ["'writeStore'"]],
     ['the same writer under another name', 'src/teams/new-file.ts', "import { writeStore as put } from '../gateway/index.js';", ["'writeStore'"]],
-    ['a file allowed today', 'src/teams/agent-credentials.ts', "import { writeStore } from '../gateway/index.js';", []],
-    ['a file allowed one writer taking another', 'src/teams/agent-credentials.ts', "import { writeStore, writeGatewayConfig } from '../gateway/index.js';", ["'writeGatewayConfig'"]],
+    ['a file allowed today', 'src/desktop/quit.test.ts', "import { writeStore } from '../gateway/index.js';", []],
+    ['a file allowed one writer taking another', 'src/desktop/quit.test.ts', "import { writeStore, writeGatewayConfig } from '../gateway/index.js';", ["'writeGatewayConfig'"]],
     ['the road from anywhere', 'src/teams/new-file.ts', "import { commitGatewayConfig, type JsonObject } from '../gateway/index.js';", []],
     ['a re-export of a writer', 'src/teams/new-file.ts', "export { writeJsonFileAtomic } from '../gateway/index.js';", ["'writeJsonFileAtomic'"]],
     ['a dynamic import of a writer', 'test/support/new-helper.ts', "const { writeGatewayConfig } = await import('../../src/gateway/index.js');", ["'writeGatewayConfig'"]],

@@ -8,6 +8,7 @@
 import { createLogger } from '../../logger/index.js';
 import { readConfigFile } from './config-reader.js';
 import { commitGatewayConfig } from './config-commit.js';
+import { commitGatewayConfigWithSideFile, type ConfigSideFileChange } from './config-side-file.js';
 import { cloneJson, ensureObject, isJsonObject, ownValue, setOwn, type JsonObject } from '../json/json-object.js';
 
 const log = createLogger('channel-config');
@@ -235,8 +236,9 @@ export function migrateSingleAccountChannels(content: JsonObject): string[] {
  * content goes through the configuration gate, so a release that would refuse it leaves the file
  * as it was and the write fails with its findings.
  */
-function commitChannelConfig(configPath: string, road: string, build: () => JsonObject | null): Promise<boolean> {
-  return commitGatewayConfig(configPath, build, { road, trailingNewline: false });
+function commitChannelConfig(configPath: string, road: string, build: () => JsonObject | null, alongside?: ConfigSideFileChange): Promise<boolean> {
+  const options = { road, trailingNewline: false };
+  return alongside ? commitGatewayConfigWithSideFile(configPath, build, options, alongside) : commitGatewayConfig(configPath, build, options);
 }
 
 export interface WriteChannelAccountArgs {
@@ -244,6 +246,8 @@ export interface WriteChannelAccountArgs {
   channelId: string;
   accountId: string;
   config: ChannelAccountConfig;
+  /** A file of ours changed in one with the account (see config-side-file.ts). */
+  alongside?: ConfigSideFileChange;
 }
 
 /**
@@ -273,7 +277,7 @@ export async function writeChannelAccount(args: WriteChannelAccountArgs): Promis
     if (accountId.trim().toLowerCase() !== DEFAULT_ACCOUNT_ID) ensureWildcardBinding(content, channelId);
     if (hasAgentId) syncManagedAccountAgentBinding(content, { channelId, accountId, agentId });
     return content;
-  });
+  }, args.alongside);
   log.info(`Wrote channel account: ${channelId}/${accountId}`);
 }
 
@@ -281,6 +285,8 @@ export interface RemoveChannelAccountArgs {
   configPath: string;
   channelId: string;
   accountId: string;
+  /** A file of ours changed in one with the removal (see config-side-file.ts). */
+  alongside?: ConfigSideFileChange;
 }
 
 function pickAccountKey(accounts: JsonObject, channelId: string, accountId: string): string | undefined {
@@ -334,7 +340,7 @@ export async function removeChannelAccount(args: RemoveChannelAccountArgs): Prom
         disableChannelPlugin(content, channelId);
       }
       return content;
-    });
+    }, args.alongside);
     if (written) log.info(`Removed channel account: ${channelId}/${accountId}`);
     return written;
   } catch (err) {

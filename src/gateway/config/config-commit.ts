@@ -131,6 +131,11 @@ export interface CommitGatewayConfigOptions {
    * by this one (its callers are answered with this one's outcome).
    */
   key?: string;
+  /**
+   * Written without the release's check, in a write of its own: a repair that only takes out of
+   * the file what the release already refuses of it (the set-aside).
+   */
+  unchecked?: boolean;
 }
 
 interface QueuedCommit {
@@ -513,7 +518,10 @@ async function drain(road: GatewayConfigQueue): Promise<void> {
         road.draining = false;
         return;
       }
-      const batch = road.queued.splice(0);
+      // An unchecked repair is written alone, the changes around it in batches of their own.
+      const first = road.queued[0].options.unchecked === true;
+      const cut = road.queued.findIndex((entry) => (entry.options.unchecked === true) !== first);
+      const batch = road.queued.splice(0, first ? 1 : cut < 0 ? road.queued.length : cut);
       road.batch = batch;
       const current = runBatch(road, batch).catch((err: unknown) => {
         const error = err instanceof Error ? err : new Error(String(err));
@@ -643,7 +651,7 @@ async function runBatch(road: GatewayConfigQueue, batch: readonly QueuedCommit[]
   const installed = road.check;
   const of = roadsOf(contributed);
   guarded(road, composed.content, of);
-  if (!installed) {
+  if (!installed || contributed.every((entry) => entry.options.unchecked === true)) {
     const last = contributed[contributed.length - 1].options;
     if (!(read.status === 'ok' && isDeepStrictEqual(composed.content, read.config))) writeUnchecked(road, composed.content, last);
     for (const entry of contributed) settle(entry, true);

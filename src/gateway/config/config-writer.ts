@@ -717,22 +717,49 @@ export interface EnsureGatewayConfigOptions {
   runtimeDir?: string;
 }
 
-/** Creates the file with a new gateway token when none exists at the path; returns the path. */
+/** Creates the file with a new gateway token when none exists at the path, unchecked and at once; returns the path. */
 export function ensureGatewayConfig(options: EnsureGatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
   const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
   if (fs.existsSync(configPath)) return configPath;
-  return writeGatewayConfig(
-    {
-      configPath,
-      gatewayPort: options.gatewayPort ?? DEFAULT_GATEWAY_PORT,
-      gatewayToken: generateGatewayToken(),
-      enableChatCompletions: true,
-      commandsRestart: true,
-      plugins: { entries: {} },
-      extraSkillDirs: [],
-      enableFilePermissions: options.enableFilePermissions ?? true,
-      ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
+  return writeGatewayConfig(initialGatewayConfigOptions(configPath, options), deps);
+}
+
+function initialGatewayConfigOptions(configPath: string, options: EnsureGatewayConfigOptions): GatewayConfigOptions {
+  return {
+    configPath,
+    gatewayPort: options.gatewayPort ?? DEFAULT_GATEWAY_PORT,
+    gatewayToken: generateGatewayToken(),
+    enableChatCompletions: true,
+    commandsRestart: true,
+    plugins: { entries: {} },
+    extraSkillDirs: [],
+    enableFilePermissions: options.enableFilePermissions ?? true,
+    ...(options.runtimeDir !== undefined ? { runtimeDir: options.runtimeDir } : {}),
+  };
+}
+
+/**
+ * As `ensureGatewayConfig`, through the file's write queue (at its gate): a file that exists
+ * when the write's turn comes is left as it is. Resolves with the path.
+ */
+export async function createMissingGatewayConfig(options: EnsureGatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): Promise<string> {
+  const configPath = options.configPath ?? resolveOpenClawConfigPath(deps.env);
+  if (fs.existsSync(configPath)) return configPath;
+  const initial = initialGatewayConfigOptions(configPath, options);
+  let session: WrittenRecordSession | null = null;
+  await commitGatewayConfig(
+    configPath,
+    () => {
+      session = null;
+      if (fs.existsSync(configPath)) return null;
+      const built = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+      const content = buildGatewayConfigContent(initial, deps, built);
+      session = built;
+      return content;
     },
-    deps,
+    { road: 'the new configuration file' },
   );
+  (session as WrittenRecordSession | null)?.commit();
+  log.info(`Gateway config written to ${configPath}`);
+  return configPath;
 }

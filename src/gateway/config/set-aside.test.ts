@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempHome } from '../../../test/support/temp-home.js';
 import type { JsonObject } from '../json/json-object.js';
+import { commitGatewayConfig, gatewayConfigWriteStatus, installGatewayConfigCheck, setGatewayConfigGate } from './config-commit.js';
 import { readSetAside, recordSetAside, refusedContentOf, resolveSetAsidePath, setAsideRefusedContent } from './set-aside.js';
+import { GatewayWriteGate } from './write-gate.js';
 
 const home = useTempHome();
 
@@ -39,9 +41,9 @@ describe('what the release refuses, set aside beside the configuration', () => {
     expect(refusedContentOf(config(), issues).map((target) => target.keys.join('.'))).toEqual(expected);
   });
 
-  it('takes what the findings name out of the file, keeps it in the side file with its reason, and leaves the rest', () => {
+  it('takes what the findings name out of the file, keeps it in the side file with its reason, and leaves the rest', async () => {
     const file = configFile(config());
-    const result = setAsideRefusedContent(
+    const result = await setAsideRefusedContent(
       file,
       [
         { path: 'bindings.1.agentId', message: 'Unknown agent id "gone" (not in agents.entries).' },
@@ -63,8 +65,32 @@ describe('what the release refuses, set aside beside the configuration', () => {
     expect(fs.statSync(result.file).mode & 0o777).toBe(0o600);
     // Findings that name nothing left move nothing and leave the file alone.
     const before = fs.readFileSync(file);
-    expect(setAsideRefusedContent(file, [{ path: 'session', message: 'Unrecognized key: "idleMinutes"' }], 'OpenClaw 2026.9.6').moved).toEqual([]);
+    expect((await setAsideRefusedContent(file, [{ path: 'session', message: 'Unrecognized key: "idleMinutes"' }], 'OpenClaw 2026.9.6')).moved).toEqual([]);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it("goes through the file's write queue: held while the gateway starts, written alone and unchecked beside a checked change", async () => {
+    const file = configFile(config());
+    const gate = new GatewayWriteGate();
+    const removeGate = setGatewayConfigGate(file, gate);
+    // The release refuses every file it is asked about: the set-aside is not asked about.
+    const uninstall = installGatewayConfigCheck(file, { check: async () => [{ path: 'session', message: 'refused' }], close: () => undefined }, 'OpenClaw 2026.9.6');
+    try {
+      gate.set('starting');
+      const settingAside = setAsideRefusedContent(file, [{ path: 'session', message: 'Unrecognized key: "idleMinutes"' }], 'OpenClaw 2026.9.6');
+      const checked = commitGatewayConfig(file, () => ({ ...read(file), extra: true }), { road: 'a checked change' });
+      for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(gatewayConfigWriteStatus(file)).toMatchObject({ pending: 2, held: true });
+      expect(read(file).session).toEqual({ idleMinutes: 30, dmScope: 'per-peer' });
+      gate.set('running');
+      expect((await settingAside).moved).toEqual(['session.idleMinutes']);
+      await expect(checked).rejects.toThrow(/refused/);
+      expect(read(file).session).toEqual({ dmScope: 'per-peer' });
+      expect(read(file).extra).toBeUndefined();
+    } finally {
+      uninstall();
+      removeGate();
+    }
   });
 
   it('keeps one entry for the same value taken again, and both of two values that stood at one place', () => {

@@ -11,7 +11,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { createLogger } from '../../logger/index.js';
 import { PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { cloneJson, isJsonObject, type JsonObject } from '../json/json-object.js';
-import type { GatewayConfigIssue } from './config-commit.js';
+import { commitGatewayConfig, type GatewayConfigIssue } from './config-commit.js';
 import { readConfigFile } from './config-reader.js';
 
 const log = createLogger('gateway:config');
@@ -167,24 +167,33 @@ export interface SetAsideResult {
 /**
  * Takes what the release's findings name out of the file itself and keeps it in the side file.
  * Only removes: the file is rewritten without the named content (list elements from the last
- * one, so that the positions named stay right), unchecked, since it is the start that repairs a
- * file the release already refuses and nothing else writes it yet. A missing or unreadable file,
- * or findings that name nothing the file holds, move nothing.
+ * one, so that the positions named stay right) through the file's write queue, at its gate, as a
+ * write of its own without the release's check (the file is one the release already refuses).
+ * A missing or unreadable file, or findings that name nothing the file holds, move nothing.
  */
-export function setAsideRefusedContent(configPath: string, issues: readonly GatewayConfigIssue[], release: string): SetAsideResult {
+export async function setAsideRefusedContent(configPath: string, issues: readonly GatewayConfigIssue[], release: string): Promise<SetAsideResult> {
   const file = resolveSetAsidePath(configPath);
-  const read = readConfigFile(configPath);
-  if (read.status !== 'ok') return { moved: [], file };
-  const targets = refusedContentOf(read.config, issues);
-  if (targets.length === 0) return { moved: [], file };
-  recordSetAside(
+  let moved: string[] = [];
+  await commitGatewayConfig(
     configPath,
-    targets.map((target) => ({ path: target.keys, value: target.value, reason: `${release}: ${target.reason}` })),
-    'the start-up repair',
+    () => {
+      moved = [];
+      const read = readConfigFile(configPath);
+      if (read.status !== 'ok') return null;
+      const targets = refusedContentOf(read.config, issues);
+      if (targets.length === 0) return null;
+      recordSetAside(
+        configPath,
+        targets.map((target) => ({ path: target.keys, value: target.value, reason: `${release}: ${target.reason}` })),
+        'the start-up repair',
+      );
+      // Later list positions first, so that earlier ones still name the same element.
+      const order = [...targets].sort((a, b) => b.keys.join('.').localeCompare(a.keys.join('.'), undefined, { numeric: true }));
+      for (const target of order) removeAt(read.config, target.keys);
+      moved = targets.map((target) => target.keys.join('.'));
+      return read.config;
+    },
+    { road: 'the set-aside of what the release refuses', unchecked: true, trailingNewline: true },
   );
-  // Later list positions first, so that earlier ones still name the same element.
-  const order = [...targets].sort((a, b) => b.keys.join('.').localeCompare(a.keys.join('.'), undefined, { numeric: true }));
-  for (const target of order) removeAt(read.config, target.keys);
-  writeJsonFileAtomic(configPath, read.config, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
-  return { moved: targets.map((target) => target.keys.join('.')), file };
+  return { moved, file };
 }

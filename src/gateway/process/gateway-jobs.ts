@@ -39,7 +39,7 @@
 import { formatError } from '../../core/index.js';
 import { createLogger, type Logger } from '../../logger/index.js';
 import type { GatewayConfigQueue } from '../config/config-commit.js';
-import type { GatewayWritePhase } from '../config/write-gate.js';
+import type { GatewayFileGate, GatewayWriteGate, GatewayWritePhase } from '../config/write-gate.js';
 import type { GatewayCredentialRoad } from '../credentials/credential-road.js';
 import { RESTART_GRACEFUL_MS, type GatewayStopOptions, type GatewayStopResult } from './gateway-launcher.js';
 import type { GatewayWriteProgress, GatewayWriteTicket } from './gateway-write-ticket.js';
@@ -78,6 +78,12 @@ export function mergeJobKinds(queued: GatewayJobKind, incoming: GatewayJobKind):
 export interface GatewayJobStep {
   /** Steps with the same key run once in a job (where the first was handed, the last one's work). */
   key?: string;
+  /**
+   * The gate of the gateway's life the step writes at (see write-gate.ts): it waits while the
+   * gateway starts (and, for "config", stops), and a start waits for it once begun. Absent: the
+   * step waits where what it calls waits (the configuration's queue, the credential road).
+   */
+  gate?: GatewayFileGate;
   run: () => Promise<void>;
 }
 
@@ -129,6 +135,8 @@ export interface GatewayJobRoad {
   readonly config?: GatewayConfigQueue;
   /** Its credential road (null where the release reads credential files). */
   readonly credentials?: GatewayCredentialRoad | null;
+  /** The gate of the gateway's life that steps with a `gate` write at. */
+  readonly gate?: GatewayWriteGate;
 }
 
 export interface GatewayJobTimers {
@@ -167,6 +175,8 @@ interface GatewayJobEngineBase {
   road?: GatewayJobRoad | null;
   /** Where the gateway is where no road says it. */
   phase?: () => GatewayWritePhase;
+  /** The gate steps with a `gate` write at (default the road's). */
+  gate?: GatewayWriteGate | null;
   timers?: GatewayJobTimers;
   logger?: Logger;
 }
@@ -477,7 +487,7 @@ export class GatewayJobEngine {
   }
 
   private async run(job: GatewayJob): Promise<void> {
-    for (const step of job.writes()) await step.run();
+    for (const step of job.writes()) await this.runStep(step);
     const kind = job.kind;
     if (job.ownRun) {
       // A stop of the caller's own is the last one: it runs after a shutdown began as well.
@@ -530,6 +540,21 @@ export class GatewayJobEngine {
     }
     await launcher.start();
     if (failure !== null) throw failure;
+  }
+
+  /** One write of a job, at its gate where it names one and the road has the gate. */
+  private async runStep(step: GatewayJobStep): Promise<void> {
+    const gate = step.gate === undefined ? undefined : (this.options.gate ?? this.options.road?.gate);
+    if (!gate || step.gate === undefined) {
+      await step.run();
+      return;
+    }
+    const leave = await gate.enter(step.gate);
+    try {
+      await step.run();
+    } finally {
+      leave();
+    }
   }
 
   /**

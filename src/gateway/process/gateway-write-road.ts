@@ -352,12 +352,16 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     await this.config.whenQueueWritten();
     this.gate.set('starting');
     await this.config.whenWriteDone();
+    // The job engine's writes of the gateway's other files that began before.
+    await this.gate.whenWritesOut();
     await this.credentials?.quiesce();
   }
 
   async beforeStop(): Promise<void> {
     if (this.gate.phase !== 'starting') this.gate.set('stopping');
     await this.config.whenWriteDone();
+    // The job engine's writes of the gateway's other files that began before.
+    await this.gate.whenWritesOut();
   }
 
   ready(): void {

@@ -350,3 +350,4 @@ export function normalizeCronStoreIds(cronStorePath: string, logger: Logger = de
     logger.warn('Failed to normalize cron store:', err);
   }
 }
+
