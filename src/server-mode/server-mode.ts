@@ -64,6 +64,7 @@ import {
   takeHomeLock,
   validateVendorIntegrity,
   refusedRuntimeVersion,
+  watchNotReady,
   type GatewayConfigIssue,
   type GatewayJob,
   type HomeLock,
@@ -434,6 +435,9 @@ async function handFirstEnvironment(control: ServerGatewayControl): Promise<stri
   }
 }
 
+/** The gateway answers on its port but has not reported ready by the end of the wait. */
+class GatewayNotReadyError extends Error {}
+
 /**
  * Starts the gateway and waits until its port answers. A gateway that cannot start, or does not
  * bind in time, is logged and shown in the status (the panel stays up, and the launcher keeps
@@ -446,21 +450,40 @@ async function startGatewayWhileServing(
   report: GatewaySelfReport,
   log: Logger,
 ): Promise<void> {
+  // What a start not ready at the end of the wait is shown as, kept current until it is ready: a
+  // big team still at work is named for that, a gateway that exited or shows no work as suspect.
+  let notReady: string | null = null;
+  let shown = false;
+  const watch = watchNotReady({
+    launcher,
+    configPath: places.configPath,
+    waitMs: options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS,
+    report: (problem) => {
+      notReady = problem;
+      if (shown) report.setStartProblem(problem);
+    },
+  });
   try {
-    await startGateway(launcher, places, options);
+    await startGateway(launcher, places, options, () => notReady);
+    watch.stop();
   } catch (err) {
     const interrupted = options.abortReason?.();
-    if (interrupted) throw interrupted;
+    if (interrupted) {
+      watch.stop();
+      throw interrupted;
+    }
     const problem = formatError(err);
     // A gateway that got ready meanwhile needs no note.
-    if (launcher.getStatus().phase === 'running') return;
+    if (launcher.getStatus().phase === 'running') return watch.stop();
+    if (err instanceof GatewayNotReadyError) shown = true;
+    else watch.stop();
     report.setStartProblem(problem);
     log.error(`${problem}; the panel keeps running and shows it in /api/status`);
   }
 }
 
 /** Starts the gateway and waits until its port answers (or it cannot start, or a signal ends the start). */
-async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, options: ServerModeOptions): Promise<void> {
+async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, options: ServerModeOptions, notReady: () => string | null = () => null): Promise<void> {
   const readyWaitMs = options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS;
   const startedAt = Date.now();
   await launcher.start();
@@ -479,14 +502,20 @@ async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, opt
     },
   });
   // A port that answers is not a gateway that is ready: one that never says so is named too.
-  await waitForLauncherReady(launcher, Math.max(0, readyWaitMs - (Date.now() - startedAt)), readyWaitMs, () => options.abortReason?.() ?? null);
+  await waitForLauncherReady(launcher, Math.max(0, readyWaitMs - (Date.now() - startedAt)), readyWaitMs, () => options.abortReason?.() ?? null, notReady);
 }
 
 /**
  * Resolves once the launcher runs its gateway; fails when it is not ready within `remainingMs`,
  * and at once when `abortReason` gives one (a stop signal).
  */
-function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, readyWaitMs: number, abortReason: () => Error | null): Promise<void> {
+function waitForLauncherReady(
+  launcher: GatewayLauncher,
+  remainingMs: number,
+  readyWaitMs: number,
+  abortReason: () => Error | null,
+  notReady: () => string | null,
+): Promise<void> {
   if (launcher.getStatus().phase === 'running') return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = (err?: Error): void => {
@@ -508,9 +537,10 @@ function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, re
       const status = launcher.getStatus();
       const seen = status.lastErrorLine ? ` (its last error line: ${status.lastErrorLine})` : '';
       done(
-        new Error(
-          `The gateway answers on its port but did not report ready within ${Math.round(readyWaitMs / 1000)} s${seen}; ` +
-            'it may be a runtime this Tervane does not run correctly, or still busy starting',
+        new GatewayNotReadyError(
+          notReady() ??
+            `The gateway answers on its port but did not report ready within ${Math.round(readyWaitMs / 1000)} s${seen}; ` +
+              'it may be a runtime this Tervane does not run correctly, or still busy starting',
         ),
       );
     }, remainingMs);
