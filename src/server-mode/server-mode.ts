@@ -104,9 +104,12 @@ export const SHUTDOWN_WORK_WAIT_MS = 15_000;
 /**
  * How long Server Mode's stop waits for the gateway to shut down before it kills it: a release
  * busy with hundreds of agents takes tens of seconds, and a kill makes its next start check every
- * agent database again (minutes at 200 agents). Within a supervisor's usual stop time.
+ * agent database again (minutes at 200 agents). It drains its work under way first; what is left
+ * after 11 s is handed over, and the release takes up to 64 s more to cut it short and end (its
+ * forced restart's window of 60 s, and a margin). With the wait for work under way, within a
+ * supervisor's usual stop time (90 s).
  */
-export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 60_000;
+export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 75_000;
 
 const KELVORA_RAG_HINT =
   'KelVora RAG MCP: while KELVORA_RAG_MCP_BASE_URL is not set, or no token is configured (KELVORA_RAG_MCP_AUTH_TOKEN or the secret key kelvora-rag-mcp-auth-token), knowledge-search answers with a configuration error';

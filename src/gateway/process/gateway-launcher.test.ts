@@ -18,11 +18,10 @@ import {
   isReadyLine,
   readinessRuleForVersion,
   isGatewayStatusLine,
-  stopExitReserveMs,
   stripAnsi,
   type GatewayLauncherOptions,
 } from './gateway-launcher.js';
-import type { GatewayStopDrain, GatewayStopDrainOutcome } from './gateway-stop-drain.js';
+import { RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
 import { createChildProcessStrategy, createUtilityProcessStrategy, isPidAlive, type GatewaySpawnStrategy } from './gateway-spawn.js';
 import { GatewayRpcClient } from '../rpc/gateway-rpc-client.js';
 
@@ -705,18 +704,19 @@ describe('the stop of a release that drains before its stop signal', () => {
     return { drain, asked, marked };
   }
 
-  it('asks the gateway to drain, within the stop time less its exit reserve, then signals it: a clean end', async () => {
+  it('asks the gateway to drain until the hand-over is due, the release\'s exit after it still within the stop time, then signals it: a clean end', async () => {
     const fx = fixture({ version: '2026.9.6' });
     const { drain, asked, marked } = fakeDrain(fx, { kind: 'drained', tookMs: 50 });
-    const launcher = launcherFor(fx, { readyStyle: 'release' }, { stopDrain: drain, startSettleMs: 0, gracefulMs: 9_000 });
+    const gracefulMs = RELEASE_HANDOFF_EXIT_MS + 5_000;
+    const launcher = launcherFor(fx, { readyStyle: 'release' }, { stopDrain: drain, startSettleMs: 0, gracefulMs });
     const ready = nextEvent(launcher, 'ready');
     await launcher.start();
     await ready;
     const stopAt = Date.now();
     expect(await launcher.stop()).toEqual({ exited: true, forced: false, drain: { kind: 'drained', tookMs: 50 } });
     expect(asked.map((a) => a.shutdownBy)).toEqual([null, null]);
-    expect(asked[0].deadline - stopAt).toBeGreaterThan(9_000 - stopExitReserveMs(9_000) - 200);
-    expect(asked[0].deadline - stopAt).toBeLessThanOrEqual(9_000 - stopExitReserveMs(9_000) + 50);
+    expect(asked[0].deadline - stopAt).toBeGreaterThan(5_000 - 200);
+    expect(asked[0].deadline - stopAt).toBeLessThanOrEqual(5_000 + 50);
     expect(fx.status()?.shutdownBy).toBe('SIGTERM');
     expect(marked).toEqual([]);
     expect(logged('Gateway closed its admission and had no work under way after 50ms; it is stopped')).toBe(true);

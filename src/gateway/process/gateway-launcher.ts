@@ -23,7 +23,7 @@ import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source
 import { checkRuntimeVersion, releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { PROGRAM_DIR } from '../release/vendor-dir.js';
 import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, readGatewayRpcConnectOptions, retireConflictingLegacyIdentity } from '../rpc/gateway-connect-info.js';
-import { createReleaseStopDrain, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
+import { createReleaseStopDrain, RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
 import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
 
 const log = createLogger('gateway');
@@ -197,16 +197,6 @@ export interface GatewayStopResult {
   /** How the gateway's drain before its stop signal ended, when it was asked for one. */
   drain?: GatewayStopDrainOutcome;
 }
-
-/**
- * The part of a stop's time kept for the gateway's own exit after its stop signal, once its drain
- * ended (its final writes and the close of its server and agent databases: 2 to 9 s at 500 agents).
- */
-export function stopExitReserveMs(gracefulMs: number): number {
-  return Math.min(STOP_EXIT_RESERVE_MAX_MS, Math.max(STOP_EXIT_RESERVE_MIN_MS, Math.round(gracefulMs / 3)));
-}
-const STOP_EXIT_RESERVE_MIN_MS = 3_000;
-const STOP_EXIT_RESERVE_MAX_MS = 30_000;
 
 /** The log line of a drain's end, by its outcome. */
 export function describeStopDrain(outcome: GatewayStopDrainOutcome): string {
@@ -1148,7 +1138,9 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const stopDrain = this.stopDrainFor(run);
     let drain: GatewayStopDrainOutcome | undefined;
     if (stopDrain && run.features.stopDrainHandshake && run.ready && !run.exited) {
-      const drainDeadline = gracefulDeadline - stopExitReserveMs(gracefulMs);
+      // What is still under way is handed over in time for the release to cut it short and end
+      // before the kill (at once, when the stop's time is shorter than that).
+      const drainDeadline = gracefulDeadline - RELEASE_HANDOFF_EXIT_MS;
       const outcome = await Promise.race([stopDrain.drain(drainDeadline), graceful.then(() => null)]);
       if (outcome) {
         drain = outcome;

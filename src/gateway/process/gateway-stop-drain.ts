@@ -57,6 +57,15 @@ export interface ReleaseStopDrainOptions {
   pollMs?: number;
 }
 
+/**
+ * How long the release may take to end after its stop signal once work was handed over: it drains
+ * what is left for another 45 s (its forced restart's wait: its 60 s replacement window less its
+ * 10 s reserve and 5 s exit margin), cuts it short, and ends by its deadline 10 s later, recording a
+ * forced stop of its own if its clean-up did not finish (measured at 500 agents on a loaded machine:
+ * 57.8 s). A margin on its 60 s window; the hand-over comes this long before the stop's end.
+ */
+export const RELEASE_HANDOFF_EXIT_MS = 64_000;
+
 /** The longest one request of the drain may take. */
 const REQUEST_MS = 10_000;
 const DEFAULT_POLL_MS = 1_000;
