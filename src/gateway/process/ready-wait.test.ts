@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configuredAgentCount, NO_PROGRESS_MS, notReadyProblem, processGroupCpuMs, watchNotReady, type NotReadyFacts } from './ready-wait.js';
+import http from 'node:http';
+import { configuredAgentCount, gatewayStartUnderWay, NO_PROGRESS_MS, notReadyProblem, processGroupCpuMs, watchNotReady, type NotReadyFacts } from './ready-wait.js';
 
 const SUSPECT = 'it may be a runtime this Tervane does not run correctly';
 const base: NotReadyFacts = {
@@ -27,6 +28,7 @@ describe('what a start not ready after its wait is called', () => {
       says: 'The gateway is still starting after 75 s: a team of 500 agents takes longer than the 60 s ready wait, and it is still at work; its last line: [gateway] agent databases: 212/500 admitted',
       suspect: false,
     },
+    { name: 'a big team, with what its probes say', facts: { underWay: 'agent-database ×288' }, says: 'and it is still at work; still under way: agent-database ×288; its last line:', suspect: false },
     { name: 'a small team still at work', facts: { agents: 3 }, says: 'The gateway is still starting after 75 s (3 agents), past its 60 s ready wait, and it is still at work', suspect: false },
     {
       name: 'a big team with no sign of work for long',
@@ -74,7 +76,7 @@ describe('the watch of a slow start', () => {
     let cpu = 100;
     const launcher = new FakeLauncher();
     const reports: string[] = [];
-    const watch = watchNotReady({ launcher, configPath: configWith(250), waitMs: 20, everyMs: 10, now: () => clock, cpuMs: () => cpu, report: (p) => reports.push(p) });
+    const watch = watchNotReady({ launcher, configPath: configWith(250), waitMs: 20, everyMs: 10, now: () => clock, cpuMs: () => cpu, underWay: async () => 'startup-sidecars', report: (p) => reports.push(p) });
     // Working through the wait: CPU time grows.
     clock = 60_000;
     cpu = 900;
@@ -88,7 +90,7 @@ describe('the watch of a slow start', () => {
     // A line of output is work again.
     launcher.emit('output', '[gateway] ready soon');
     await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(reports.at(-1)).toContain('its last line: [gateway] ready soon');
+    expect(reports.at(-1)).toContain('still under way: startup-sidecars; its last line: [gateway] ready soon');
     const count = reports.length;
     launcher.status.phase = 'running';
     launcher.emit('ready');
@@ -115,5 +117,39 @@ describe('the watch of a slow start', () => {
     }
     expect(processGroupCpuMs(40, proc)).toBe((10 + 5 + 100 + 20) * 10);
     expect(processGroupCpuMs(60, proc)).toBeNull();
+  });
+});
+
+describe("the gateway's own word on what its start still does", () => {
+  it.each([
+    { name: 'a start-up step pending', startupz: { status: 'starting', pendingReason: 'startup-sidecars' }, readyz: null, says: 'startup-sidecars' },
+    {
+      name: 'agent databases not admitted yet',
+      startupz: { status: 'started' },
+      readyz: { ok: false, failing: ['agent-database:a1', 'agent-database:a2', 'channel:telegram'] },
+      says: 'agent-database ×2, channel:telegram',
+    },
+    { name: 'nothing left', startupz: { status: 'started' }, readyz: { ok: true, failing: [] }, says: null },
+    { name: 'no answer that reads', startupz: 'not json', readyz: null, says: null },
+  ])('$name', async ({ startupz, readyz, says }) => {
+    const server = http.createServer((req, res) => {
+      const body = req.url === '/startupz' ? startupz : req.url === '/readyz' ? readyz : null;
+      res.writeHead(body && typeof body === 'object' && (body as { ok?: boolean }).ok !== false ? 200 : 503, { 'content-type': 'application/json' });
+      res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      expect(await gatewayStartUnderWay((server.address() as { port: number }).port)).toBe(says);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('is null when nothing answers', async () => {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    await new Promise((resolve) => server.close(resolve));
+    expect(await gatewayStartUnderWay(port, 500)).toBeNull();
   });
 });

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readConfigFile } from '../config/config-reader.js';
+import { readGatewayConnectInfo } from '../rpc/gateway-connect-info.js';
 
 /** A start with no output and no CPU time for this long has stopped making progress. */
 export const NO_PROGRESS_MS = 60_000;
@@ -32,6 +33,8 @@ export interface NotReadyFacts {
   lastLine: string | null;
   /** The last error line the gateway printed. */
   lastErrorLine: string | null;
+  /** What the gateway's own start-up probes say is still under way, when it answered them. */
+  underWay?: string | null;
   /** Where the supervision is: "starting", "restarting" (after an exit), "stopped". */
   phase: string;
   restartCount: number;
@@ -67,7 +70,7 @@ export function notReadyProblem(facts: NotReadyFacts): string {
       `${team ? `, starting ${team}` : ''}; ${suspect}, or it is stuck`
     );
   }
-  const last = facts.lastLine ? `; its last line: ${shown(facts.lastLine)}` : '';
+  const last = `${facts.underWay ? `; still under way: ${facts.underWay}` : ''}${facts.lastLine ? `; its last line: ${shown(facts.lastLine)}` : ''}`;
   if (facts.agents !== null && facts.agents >= BIG_TEAM_AGENTS) {
     return `The gateway is still starting after ${seconds(facts.elapsedMs)} s: a team of ${team} takes longer than the ${seconds(facts.waitMs)} s ready wait, and it is still at work${last}`;
   }
@@ -115,6 +118,35 @@ export function processGroupCpuMs(pgid: number, procDir = '/proc'): number | nul
   return found ? ticks * 10 : null;
 }
 
+/**
+ * What the gateway says is still under way in its start, from its own loopback probes: the step
+ * its start waits for (`/startupz`), or, once started, what keeps it from being ready (`/readyz`,
+ * e.g. "agent-database ×212"). Null when it does not answer within `timeoutMs` or says nothing.
+ */
+export async function gatewayStartUnderWay(port: number, timeoutMs = 2_000): Promise<string | null> {
+  const read = async (route: string): Promise<Record<string, unknown> | null> => {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}${route}`, { signal: AbortSignal.timeout(timeoutMs) });
+      const body: unknown = await res.json();
+      return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+  const startup = await read('/startupz');
+  if (startup?.status === 'starting') return typeof startup.pendingReason === 'string' && startup.pendingReason.trim() !== '' ? startup.pendingReason.trim() : 'its start-up steps';
+  if (startup?.status !== 'started') return null;
+  const ready = await read('/readyz');
+  const failing = Array.isArray(ready?.failing) ? ready.failing.filter((item): item is string => typeof item === 'string') : [];
+  if (failing.length === 0) return null;
+  const kinds = new Map<string, number>();
+  for (const item of failing) {
+    const kind = item.split(':')[0];
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  return [...kinds].map(([kind, count]) => (count > 1 ? `${kind} ×${count}` : failing.find((item) => item.startsWith(kind)) ?? kind)).join(', ');
+}
+
 /** What a watch of a slow start needs of the launcher. */
 export interface WatchedLauncher {
   getStatus(): { state: string; phase?: string; pid: number | null; restartCount?: number; lastExitCode?: number | null; lastExitSignal?: string | null; lastErrorLine?: string | null; lastStartedAt?: number | null };
@@ -133,6 +165,8 @@ export interface NotReadyWatchOptions {
   report: (problem: string) => void;
   now?: () => number;
   cpuMs?: (pid: number) => number | null;
+  /** What the gateway says is still under way (default its loopback probes on the file's port). */
+  underWay?: () => Promise<string | null>;
   everyMs?: number;
 }
 
@@ -151,6 +185,28 @@ export function watchNotReady(options: NotReadyWatchOptions): { stop(): void } {
   let lastReported: string | null = null;
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
+  let underWay: string | null = null;
+  let asking = false;
+  let port: number | null = null;
+  const askUnderWay =
+    options.underWay ??
+    (() => {
+      port ??= readGatewayConnectInfo(options.configPath).port;
+      return gatewayStartUnderWay(port);
+    });
+  // Asked beside the looks (a busy gateway answers slowly); each look shows the last answer.
+  const refreshUnderWay = (): void => {
+    if (asking || stopped) return;
+    asking = true;
+    void askUnderWay()
+      .catch(() => null)
+      .then((answer) => {
+        underWay = answer;
+      })
+      .finally(() => {
+        asking = false;
+      });
+  };
 
   const onOutput = (line: string): void => {
     lastLine = line;
@@ -177,6 +233,7 @@ export function watchNotReady(options: NotReadyWatchOptions): { stop(): void } {
     const status = launcher.getStatus();
     if (status.phase === 'running') return stop();
     sampleCpu();
+    refreshUnderWay();
     // A stop under way is no start problem.
     if (status.phase === 'stopping') {
       timer = setTimeout(look, options.everyMs ?? WATCH_EVERY_MS);
@@ -190,6 +247,7 @@ export function watchNotReady(options: NotReadyWatchOptions): { stop(): void } {
       sinceProgressMs: now() - progressAt,
       lastLine,
       lastErrorLine: status.lastErrorLine ?? null,
+      underWay,
       phase: status.phase ?? status.state,
       restartCount: status.restartCount ?? 0,
       lastExitCode: status.lastExitCode ?? null,
@@ -208,6 +266,8 @@ export function watchNotReady(options: NotReadyWatchOptions): { stop(): void } {
   // CPU samples from the start on, so that the first look knows whether it grew.
   const first = (): void => {
     sampleCpu();
+    const early = setTimeout(refreshUnderWay, Math.max(0, options.waitMs - 2_500));
+    early.unref();
     timer = setTimeout(look, options.waitMs);
     timer.unref();
   };
