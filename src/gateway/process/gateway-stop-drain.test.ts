@@ -64,6 +64,17 @@ describe('the drain before a stop', () => {
       expected: { kind: 'handed-off', remaining: '2 active requests' },
     },
     {
+      name: 'a look at the drain not answered: handed over all the same',
+      script: {
+        'system.info': [INFO],
+        'gateway.suspend.prepare': [draining('1 active request')],
+        'gateway.suspend.status': [new Error('Request timed out after 145ms: gateway.suspend.status')],
+        'gateway.suspend.handoff': [{ status: 'armed', suspensionId: 's-1' }],
+      },
+      budgetMs: 1_000,
+      expected: { kind: 'handed-off', remaining: '1 active request' },
+    },
+    {
       name: 'work left and the hand-over refused',
       script: {
         'system.info': [INFO],

@@ -66,8 +66,9 @@ export interface ReleaseStopDrainOptions {
  */
 export const RELEASE_HANDOFF_EXIT_MS = 64_000;
 
-/** The longest one request of the drain may take. */
+/** The longest one request of the drain may take, and the least it is given. */
 const REQUEST_MS = 10_000;
+const MIN_REQUEST_MS = 3_000;
 const DEFAULT_POLL_MS = 1_000;
 /** What the release's boot ledger records for an end by a kill of ours. */
 export const FORCED_END_REASON = 'stop (killed by its supervisor after the shutdown budget)';
@@ -96,7 +97,8 @@ export function createReleaseStopDrain(options: ReleaseStopDrainOptions): Gatewa
   const drain = async (deadline: number): Promise<GatewayStopDrainOutcome> => {
     const started = now();
     const left = (): number => Math.max(0, deadline - now());
-    const bounded = (): number => Math.max(1, Math.min(REQUEST_MS, left()));
+    // A request near the deadline still gets a fair time: the hand-over must not fail for want of it.
+    const bounded = (): number => Math.max(MIN_REQUEST_MS, Math.min(REQUEST_MS, left()));
     let client: StopDrainClient | null = null;
     try {
       client = createClient({ ...options.connect(), autoReconnect: false });
@@ -119,7 +121,12 @@ export function createReleaseStopDrain(options: ReleaseStopDrainOptions): Gatewa
         const pause = Math.min(pollMs, typeof answer.retryAfterMs === 'number' && answer.retryAfterMs > 0 ? answer.retryAfterMs : pollMs, left());
         await new Promise((resolve) => setTimeout(resolve, pause));
         if (left() <= 0) break;
-        answer = await client.request<SuspendAnswer>('gateway.suspend.status', { suspensionId }, bounded());
+        try {
+          answer = await client.request<SuspendAnswer>('gateway.suspend.status', { suspensionId }, bounded());
+        } catch {
+          // A look that is not answered (a busy gateway) leaves the last one standing: on to the hand-over.
+          break;
+        }
       }
       if (answer.status === 'ready') return { kind: 'drained', tookMs: now() - started };
       const remaining = describeBlockers(answer);
