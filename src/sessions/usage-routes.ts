@@ -261,7 +261,7 @@ export const handleUsageRoutes: PanelRouteHandler = async (req, res, url, pathna
     const start = Number(param(url, 'windowStart'));
     const end = Number(param(url, 'windowEnd'));
     try {
-      sendJson(res, 200, withUnmappedKeyLabels(await aggregator.queryTimeseries({ windowStart: start || 0, windowEnd: end || now() }), requestLocale(req.headers)));
+      sendJson(res, 200, withUnmappedKeyLabels(await aggregator.queryTimeseries({ windowStart: start || 0, windowEnd: end || Number.POSITIVE_INFINITY }), requestLocale(req.headers)));
     } catch (err) {
       log.error('Failed to query key usage timeseries:', err);
       sendJson(res, 500, { error: 'Failed to query key usage timeseries' });
