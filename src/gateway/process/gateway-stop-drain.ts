@@ -81,12 +81,16 @@ interface SuspendAnswer {
   blockers?: Array<{ kind?: string; count?: number; message?: string }>;
 }
 
+/** The longest description of what is still under way (the release lists every task it waits for). */
+const BLOCKERS_SHOWN = 240;
+
 /** "2 active requests, 1 cron run", from the release's blockers. */
 export function describeBlockers(answer: SuspendAnswer | null): string {
   const blockers = answer?.blockers ?? [];
   const named = blockers.map((blocker) => blocker.message ?? `${blocker.kind ?? 'work'}=${blocker.count ?? '?'}`).filter((text) => text !== '');
-  if (named.length > 0) return named.join(', ');
-  return typeof answer?.activeCount === 'number' ? `${answer.activeCount} active item(s)` : 'work under way';
+  if (named.length === 0) return typeof answer?.activeCount === 'number' ? `${answer.activeCount} active item(s)` : 'work under way';
+  const text = named.join(', ');
+  return text.length > BLOCKERS_SHOWN ? `${text.slice(0, BLOCKERS_SHOWN - 1)}…` : text;
 }
 
 export function createReleaseStopDrain(options: ReleaseStopDrainOptions): GatewayStopDrain {
