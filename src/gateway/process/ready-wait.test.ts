@@ -87,8 +87,9 @@ describe('the watch of a slow start', () => {
     clock = stalledAt + NO_PROGRESS_MS + 1_000;
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(reports.at(-1)).toContain(SUSPECT);
-    // A line of output is work again.
+    // A line of output is work again (the notes of our own timing module are not shown as its last line).
     launcher.emit('output', '[gateway] ready soon');
+    launcher.emit('output', '[startup-timer] +243ms event loop started');
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(reports.at(-1)).toContain('still under way: startup-sidecars; its last line: [gateway] ready soon');
     const count = reports.length;

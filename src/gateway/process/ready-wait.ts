@@ -209,7 +209,8 @@ export function watchNotReady(options: NotReadyWatchOptions): { stop(): void } {
   };
 
   const onOutput = (line: string): void => {
-    lastLine = line;
+    // The timing notes of our own start-up module say nothing of what the gateway does.
+    if (!line.startsWith('[startup-timer]')) lastLine = line;
     progressAt = now();
   };
   const stop = (): void => {
