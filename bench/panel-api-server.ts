@@ -86,11 +86,51 @@ export async function seed(root: string): Promise<void> {
   fs.writeFileSync(path.join(root, 'panel', 'dist', 'index.html'), 'bench');
 }
 
+/**
+ * The gateway's agent databases of a home with many sessions: `agents` agents with `sessions`
+ * sessions each, every session `turns` turns whose replies carry usage (as the release writes them).
+ */
+export async function seedAgentSessions(stateDir: string, shape: { agents: number; sessions: number; turns: number }): Promise<number> {
+  const { writeAgentDatabase } = await import('../test/support/agent-database.js');
+  const base = Date.now() - 7 * 86_400_000;
+  let written = 0;
+  for (let a = 0; a < shape.agents; a++) {
+    const agentId = a === 0 ? 'main' : `role-${a}`;
+    const sessions = Array.from({ length: shape.sessions }, (_, s) => {
+      const records: Array<Record<string, unknown>> = [{ type: 'session', id: `s-${a}-${s}` }];
+      for (let t = 0; t < shape.turns; t++) {
+        const at = base + (s * shape.turns + t) * 60_000;
+        records.push({ type: 'message', timestamp: new Date(at).toISOString(), message: { role: 'user', content: [{ type: 'text', text: `Question ${t}: ${'lorem ipsum '.repeat(10)}` }], timestamp: at } });
+        records.push({
+          type: 'message',
+          timestamp: new Date(at + 1500).toISOString(),
+          message: {
+            role: 'assistant',
+            content: [{ type: 'text', text: `Answer ${t}: ${'dolor sit amet '.repeat(16)}` }],
+            provider: t % 3 === 0 ? 'anthropic' : 'openai',
+            model: t % 3 === 0 ? 'claude-x' : 'gpt-x',
+            usage: { input: 700, output: 21, cacheRead: 300, cacheWrite: 0, totalTokens: 1021, cost: { input: 0.0007, output: 0.00004, cacheRead: 0.00015, cacheWrite: 0, total: 0.00089 } },
+            stopReason: 'stop',
+          },
+        });
+      }
+      written += 1;
+      return { key: `agent:${agentId}:session-${s}`, sessionId: `s-${a}-${s}`, records };
+    });
+    writeAgentDatabase(stateDir, agentId, { sessions });
+  }
+  return written;
+}
+
 async function servePanel(paths: string[]): Promise<void> {
   const root = process.env.TERVANE_HOME!;
   const { setConsoleSink } = await import('../src/logger/index.js');
   setConsoleSink(() => undefined);
   await seed(root);
+  const shape = process.env.BENCH_AGENT_SESSIONS?.split('x').map(Number);
+  if (shape?.length === 3 && shape.every((n) => Number.isFinite(n) && n > 0)) {
+    await seedAgentSessions(process.env.OPENCLAW_STATE_DIR!, { agents: shape[0], sessions: shape[1], turns: shape[2] });
+  }
   const { createStorage } = await import('../src/storage/index.js');
   const { createSecretStore } = await import('../src/secrets/index.js');
   const { startPanelServer } = await import('../src/app/index.js');
@@ -138,11 +178,38 @@ async function serveBare(answers: Record<string, RecordedAnswer>): Promise<void>
   process.send!({ type: 'listening', port: (server.address() as AddressInfo).port });
 }
 
+let eventTimer: NodeJS.Timeout | undefined;
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.on('message', (message: { type: string; kind: 'panel' | 'bare'; paths?: string[]; answers?: Record<string, RecordedAnswer> }) => {
+  process.on('message', (message: { type: string; kind: 'panel' | 'bare'; paths?: string[]; answers?: Record<string, RecordedAnswer>; file?: string; perSecond?: number }) => {
     if (message.type === 'cpu') {
       const used = process.cpuUsage();
       process.send!({ type: 'cpu', micros: used.user + used.system });
+      return;
+    }
+    if (message.type === 'memory') {
+      process.send!({ type: 'memory', usage: process.memoryUsage() });
+      return;
+    }
+    if (message.type === 'heapsnapshot') {
+      void import('node:v8').then((v8) => process.send!({ type: 'heapsnapshot', file: v8.writeHeapSnapshot(message.file) }));
+      return;
+    }
+    if (message.type === 'events') {
+      // Chat events as a busy gateway sends them: a delta of a few hundred bytes, `perSecond` a second.
+      void import('../src/core/index.js').then(({ pushChatSSE }) => {
+        clearInterval(eventTimer);
+        process.send!({ type: 'events' });
+        const perSecond = message.perSecond ?? 0;
+        if (perSecond <= 0) return;
+        let seq = 0;
+        eventTimer = setInterval(() => {
+          for (let i = 0; i < perSecond / 20; i++) {
+            seq += 1;
+            pushChatSSE('chat', { runId: `run-${seq % 50}`, sessionKey: `agent:main:session-${seq % 300}`, seq, state: 'delta', deltaText: 'word '.repeat(40) });
+          }
+        }, 50);
+      });
       return;
     }
     if (message.type !== 'serve') return;

@@ -72,13 +72,13 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const spawnedAt = Date.now();
     await gateway.start(READY_TIMEOUT_MS);
     const readyMs = Date.now() - spawnedAt;
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     await gateway.start(READY_TIMEOUT_MS);
     const client = await gateway.connect();
     const listed = await client.request<{ agents: Array<{ id: string }> }>('agents.list', {}, 30_000);
     expect(listed.agents.length).toBeGreaterThan(0);
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
     return { readyMs };
   } catch (err) {

@@ -15,6 +15,13 @@ export function formatSSEFrame(event: string, data: unknown): string {
   return `event: ${name}\ndata: ${json}\n\n`;
 }
 
+/**
+ * The most a stream may hold unsent: a reader that takes nothing (a stalled or throttled client)
+ * would otherwise keep every later event in memory. Past it the stream is ended; its client
+ * connects again (an event source does by itself) and reads the state afresh.
+ */
+export const SSE_MAX_UNSENT_BYTES = 1024 * 1024;
+
 function isWritable(res: ServerResponse): boolean {
   return !res.destroyed && !res.writableEnded && res.writable !== false;
 }
@@ -31,6 +38,12 @@ export function pushChatSSE(event: string, data: unknown): void {
   for (const client of [...chatEventSSEClients]) {
     if (!isWritable(client)) {
       chatEventSSEClients.delete(client);
+      continue;
+    }
+    if (client.writableLength > SSE_MAX_UNSENT_BYTES) {
+      console.warn(`[panel-server] An event-stream reader took nothing of ${client.writableLength} bytes; its stream is ended (it connects again)`);
+      chatEventSSEClients.delete(client);
+      client.destroy();
       continue;
     }
     try {

@@ -60,6 +60,7 @@ import {
   damagedReleaseDatabasesProblem,
   READY_TIMEOUT_MS,
   refusedRuntimeVersion,
+  watchNotReady,
   type CdpManager,
   type GatewayCoordinator,
   type GatewayJob,
@@ -441,13 +442,19 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
  * Names a gateway that runs but has not said it is ready once `waitMs` are over in its status
  * (the launcher's "ready" clears it); what stopped a start names itself.
  */
-function nameGatewayNotReadyAfter(launcher: GatewayLauncher, selfReport: GatewaySelfReport, waitMs: number): void {
-  const timer = setTimeout(() => {
-    const status = launcher.getStatus();
-    if (status.state !== 'running' || status.phase === 'running' || selfReport.status().startProblem !== null) return;
-    selfReport.setStartProblem(`The gateway did not report ready within ${Math.round(waitMs / 1000)} s; it may be a runtime this Tervane does not run correctly, or still busy starting`);
-  }, waitMs);
-  timer.unref();
+function nameGatewayNotReadyAfter(launcher: GatewayLauncher, selfReport: GatewaySelfReport, waitMs: number, configPath: string): void {
+  let named: string | null = null;
+  watchNotReady({
+    launcher,
+    configPath,
+    waitMs,
+    // A big team still at work is named for that; only a gateway that exited or shows no work is suspect.
+    report: (problem) => {
+      if (launcher.getStatus().state !== 'running' || selfReport.status().startProblem !== named) return;
+      named = problem;
+      selfReport.setStartProblem(problem);
+    },
+  });
 }
 
 /** The runtime's skills and the PowerShell a Windows build ships, for the gateway to inherit. */
@@ -869,7 +876,7 @@ export function runLateSteps(run: StartupRun, { desktop, proxy, files, gateway, 
       if (isQuitting()) return;
       // The first start is a job of the engine: what is handed meanwhile waits behind it.
       await gateway.engine.submit({ kind: 'start', label: 'the first start' }).result();
-      nameGatewayNotReadyAfter(launcher, files.selfReport, READY_TIMEOUT_MS);
+      nameGatewayNotReadyAfter(launcher, files.selfReport, READY_TIMEOUT_MS, files.configPath);
     },
     isQuitting,
   });

@@ -172,14 +172,14 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     // Stopped and started again on the same file, which the release still accepts.
     gateway.disconnect();
     events.disconnectRpcClient();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     expect(await validateRealConfig(gateway.cliEnv)).toEqual({ valid: true, issues: [], warnings: [] });
     await gateway.start();
     const again = await gateway.connect();
     await expect.poll(() => again.isConnected(), { timeout: 20_000 }).toBe(true);
     expect((await again.request<{ loaded?: boolean }>('tervane_tools_status', {})).loaded).toBe(true);
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     return facts;
   } catch (err) {
     gateway.printLog(120);

@@ -191,6 +191,8 @@ export {
   gatewayStatusForPanel,
   RESTART_GRACEFUL_MS,
 } from './process/gateway-launcher.js';
+export { configuredAgentCount, notReadyProblem, watchNotReady, type NotReadyFacts } from './process/ready-wait.js';
+export { createReleaseStopDrain, type GatewayStopDrain, type GatewayStopDrainOutcome } from './process/gateway-stop-drain.js';
 export type {
   GatewayLauncherEvents,
   GatewayLauncherOptions,

@@ -90,7 +90,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const stopStarted = Date.now();
     const result = await launcher.stop();
     timings.stopMs = Date.now() - stopStarted;
-    expect(result).toEqual({ exited: true, forced: false });
+    expect(result).toMatchObject({ exited: true, forced: false });
     expect(errors).toEqual([]);
     return timings;
   } catch (err) {

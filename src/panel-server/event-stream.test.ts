@@ -1,5 +1,6 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatSSEFrame, pushChatSSE } from '../core/index.js';
+import { formatSSEFrame, pushChatSSE, SSE_MAX_UNSENT_BYTES } from '../core/index.js';
 import { setConsoleSink } from '../logger/index.js';
 import { openSse, startTestPanelServer, type TestPanelServer } from '../../test/support/panel-server.js';
 import { useTempHome } from '../../test/support/temp-home.js';
@@ -52,6 +53,35 @@ describe('panel event stream', () => {
     expect(first.text()).not.toContain('"sessionKey":"b"');
     expect(chatEventSSEClients.size).toBe(1);
     second.close();
+  });
+
+  it('ends the stream of a reader that takes nothing once it holds more than its bound, and keeps serving the others', async () => {
+    panel = await startTestPanelServer({ logSink: () => undefined });
+    const reading = await openSse(panel.port);
+    await reading.waitFor(':ok');
+    // A client that reads its first bytes and then nothing more.
+    const stalled = net.connect(panel.port, '127.0.0.1');
+    await new Promise((resolve) => stalled.once('connect', resolve));
+    stalled.write(`GET /api/chat/events HTTP/1.1\r\nHost: 127.0.0.1:${panel.port}\r\n\r\n`);
+    await new Promise((resolve) => stalled.once('data', resolve));
+    stalled.pause();
+    const closed = new Promise((resolve) => stalled.once('close', resolve));
+    expect(chatEventSSEClients.size).toBe(2);
+    const big = 'x'.repeat(64 * 1024);
+    let pushed = 0;
+    // The socket buffers of both ends take some megabytes before the server holds anything itself.
+    while (chatEventSSEClients.size === 2 && pushed < 2_000) {
+      pushChatSSE('chat', { seq: pushed, big });
+      pushed += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(chatEventSSEClients.size).toBe(1);
+    expect(pushed * big.length).toBeGreaterThan(SSE_MAX_UNSENT_BYTES);
+    stalled.resume();
+    await closed;
+    pushChatSSE('after', { ok: true });
+    await reading.waitFor('event: after');
+    reading.close();
   });
 
   it('is authorised like an internal path', async () => {

@@ -2,7 +2,8 @@
  * Server Mode and the version of the runtime it is given, end to end with the fake gateway
  * runtime: a release between the generations it knows is not started (its status names the
  * versions that work, and writes are not held for a gateway that never comes), and a gateway
- * that answers on its port but never reports ready is named once the ready wait is over.
+ * that answers on its port but never reports ready is named once the ready wait is over (as still
+ * at work while it shows signs of it).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,11 +48,12 @@ describe('the runtime version at start', () => {
     expect((await proc.exited).code).toBe(0);
   });
 
-  it('names a gateway that answers on its port but is not ready by the end of the ready wait', async () => {
+  it('names a gateway that answers on its port but is not ready by the end of the ready wait, and while it works not as a suspect runtime', async () => {
     const proc = await start({ behaviour: { neverReady: true }, env: { TERVANE_GATEWAY_READY_TIMEOUT_MS: '5000' }, readyTimeoutMs: 30_000 });
-    await proc.waitForOutput('did not report ready within 5 s', 30_000);
+    await proc.waitForOutput('past its 5 s ready wait', 30_000);
     const gateway = await gatewayStatus(proc);
-    expect(gateway.startProblem).toMatch(/^The gateway answers on its port but did not report ready within 5 s/);
+    expect(gateway.startProblem).toMatch(/^The gateway is still starting after \d+ s \(\d+ agents?\), past its 5 s ready wait, and it is still at work/);
+    expect(gateway.startProblem).not.toContain('does not run correctly');
     expect(gateway.state).not.toBe('stopped');
   });
 });

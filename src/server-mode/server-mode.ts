@@ -63,6 +63,7 @@ import {
   takeHomeLock,
   validateVendorIntegrity,
   refusedRuntimeVersion,
+  watchNotReady,
   type GatewayConfigIssue,
   type GatewayJob,
   type HomeLock,
@@ -102,9 +103,12 @@ export const SHUTDOWN_WORK_WAIT_MS = 15_000;
 /**
  * How long Server Mode's stop waits for the gateway to shut down before it kills it: a release
  * busy with hundreds of agents takes tens of seconds, and a kill makes its next start check every
- * agent database again (minutes at 200 agents). Within a supervisor's usual stop time.
+ * agent database again (minutes at 200 agents). It drains its work under way first; what is left
+ * after 11 s is handed over, and the release takes up to 64 s more to cut it short and end (its
+ * forced restart's window of 60 s, and a margin). With the wait for work under way, within a
+ * supervisor's usual stop time (90 s).
  */
-export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 60_000;
+export const SHUTDOWN_GATEWAY_GRACEFUL_MS = 75_000;
 
 const KELVORA_RAG_HINT =
   'KelVora RAG MCP: while KELVORA_RAG_MCP_BASE_URL is not set, or no token is configured (KELVORA_RAG_MCP_AUTH_TOKEN or the secret key kelvora-rag-mcp-auth-token), knowledge-search answers with a configuration error';
@@ -432,6 +436,9 @@ async function handFirstEnvironment(control: ServerGatewayControl): Promise<stri
   }
 }
 
+/** The gateway answers on its port but has not reported ready by the end of the wait. */
+class GatewayNotReadyError extends Error {}
+
 /**
  * Starts the gateway and waits until its port answers. A gateway that cannot start, or does not
  * bind in time, is logged and shown in the status (the panel stays up, and the launcher keeps
@@ -447,26 +454,52 @@ async function startGatewayWhileServing(
   log: Logger,
   cutShort: () => string | null = () => null,
 ): Promise<void> {
+  // What a start not ready at the end of the wait is shown as, kept current until it is ready: a
+  // big team still at work is named for that, a gateway that exited or shows no work as suspect.
+  let notReady: string | null = null;
+  let shown = false;
+  const watch = watchNotReady({
+    launcher,
+    configPath: places.configPath,
+    waitMs: options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS,
+    report: (problem) => {
+      notReady = problem;
+      if (shown) report.setStartProblem(problem);
+    },
+  });
   try {
-    await startGateway(launcher, places, options, cutShort);
+    await startGateway(launcher, places, options, cutShort, () => notReady);
+    watch.stop();
   } catch (err) {
     const interrupted = options.abortReason?.();
-    if (interrupted) throw interrupted;
+    if (interrupted) {
+      watch.stop();
+      throw interrupted;
+    }
     const cut = cutShort();
     if (cut !== null) {
+      watch.stop();
       log.info(`The wait for the gateway's start ends: ${cut}`);
       return;
     }
     const problem = formatError(err);
     // A gateway that got ready meanwhile needs no note.
-    if (launcher.getStatus().phase === 'running') return;
+    if (launcher.getStatus().phase === 'running') return watch.stop();
+    if (err instanceof GatewayNotReadyError) shown = true;
+    else watch.stop();
     report.setStartProblem(problem);
     log.error(`${problem}; the panel keeps running and shows it in /api/status`);
   }
 }
 
 /** Starts the gateway and waits until its port answers (or it cannot start, or a signal or `cutShort` ends the wait). */
-async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, options: ServerModeOptions, cutShort: () => string | null): Promise<void> {
+async function startGateway(
+  launcher: GatewayLauncher,
+  places: ServerPlaces,
+  options: ServerModeOptions,
+  cutShort: () => string | null,
+  notReady: () => string | null = () => null,
+): Promise<void> {
   const readyWaitMs = options.gatewayReadyTimeoutMs ?? DEFAULT_GATEWAY_READY_TIMEOUT_MS;
   const cut = (): Error | null => {
     const reason = cutShort();
@@ -489,14 +522,20 @@ async function startGateway(launcher: GatewayLauncher, places: ServerPlaces, opt
     },
   });
   // A port that answers is not a gateway that is ready: one that never says so is named too.
-  await waitForLauncherReady(launcher, Math.max(0, readyWaitMs - (Date.now() - startedAt)), readyWaitMs, () => options.abortReason?.() ?? cut());
+  await waitForLauncherReady(launcher, Math.max(0, readyWaitMs - (Date.now() - startedAt)), readyWaitMs, () => options.abortReason?.() ?? cut(), notReady);
 }
 
 /**
  * Resolves once the launcher runs its gateway; fails when it is not ready within `remainingMs`,
  * and at once when `abortReason` gives one (a stop signal).
  */
-function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, readyWaitMs: number, abortReason: () => Error | null): Promise<void> {
+function waitForLauncherReady(
+  launcher: GatewayLauncher,
+  remainingMs: number,
+  readyWaitMs: number,
+  abortReason: () => Error | null,
+  notReady: () => string | null,
+): Promise<void> {
   if (launcher.getStatus().phase === 'running') return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = (err?: Error): void => {
@@ -518,9 +557,10 @@ function waitForLauncherReady(launcher: GatewayLauncher, remainingMs: number, re
       const status = launcher.getStatus();
       const seen = status.lastErrorLine ? ` (its last error line: ${status.lastErrorLine})` : '';
       done(
-        new Error(
-          `The gateway answers on its port but did not report ready within ${Math.round(readyWaitMs / 1000)} s${seen}; ` +
-            'it may be a runtime this Tervane does not run correctly, or still busy starting',
+        new GatewayNotReadyError(
+          notReady() ??
+            `The gateway answers on its port but did not report ready within ${Math.round(readyWaitMs / 1000)} s${seen}; ` +
+              'it may be a runtime this Tervane does not run correctly, or still busy starting',
         ),
       );
     }, remainingMs);

@@ -11,7 +11,7 @@ import { quietly } from '../../test/support/storage.js';
 import { useTempHome } from '../../test/support/temp-home.js';
 import { createFileTranscriptSource } from './transcript-source.js';
 import { UsageAggregator } from './usage-aggregator.js';
-import { handleUsageRoutes, resetUsageRouteCacheForTests } from './usage-routes.js';
+import { emptyUsageSummary, handleUsageRoutes, resetUsageRouteCacheForTests, sharedUsageRead } from './usage-routes.js';
 
 const home = useTempHome('tervane-usage-routes-');
 /** A runtime folder without a version: the release that writes transcript files. */
@@ -104,6 +104,50 @@ describe('GET /api/usage', () => {
   it('leaves other methods to later handlers', async () => {
     expect((await harness.request('POST', '/api/usage', {})).status).toBe(404);
     expect((await harness.request('DELETE', '/api/key-usage')).status).toBe(404);
+  });
+});
+
+describe('readers asking at once', () => {
+  it('share one read of the usage summary per key, which the cache then answers; a failed read is not kept', async () => {
+    let reads = 0;
+    let finish!: () => void;
+    const read = () => {
+      reads += 1;
+      return new Promise<ReturnType<typeof emptyUsageSummary>>((resolve) => {
+        finish = () => resolve({ ...emptyUsageSummary(), recordCount: reads });
+      });
+    };
+    const answers = Array.from({ length: 20 }, () => sharedUsageRead('usage-all-all', read));
+    finish();
+    expect((await Promise.all(answers)).map((answer) => answer.recordCount)).toEqual(Array(20).fill(1));
+    expect(reads).toBe(1);
+    const other = sharedUsageRead('usage-x-all', read);
+    finish();
+    expect((await other).recordCount).toBe(2);
+    await expect(sharedUsageRead('usage-y-all', () => Promise.reject(new Error('unreadable')))).rejects.toThrow('unreadable');
+    const again = sharedUsageRead('usage-y-all', read);
+    finish();
+    expect((await again).recordCount).toBe(3);
+  });
+
+  it('share one read of every transcript for key usage with an open window end', async () => {
+    writeTree();
+    const files = createFileTranscriptSource();
+    let listings = 0;
+    ctx.usageAggregator = new UsageAggregator(storage, {
+      source: {
+        ...files,
+        listTranscripts: (agentId, includeArchived) => {
+          listings += 1;
+          return files.listTranscripts(agentId, includeArchived);
+        },
+      },
+    });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => harness.request('GET', '/api/key-usage?windowStart=0')));
+    expect(new Set(answers.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
+    expect(answers[0].body.length).toBeGreaterThan(0);
+    // Two agents, read once between them all.
+    expect(listings).toBe(2);
   });
 });
 

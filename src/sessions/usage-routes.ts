@@ -59,12 +59,30 @@ export function emptyUsageSummary(readAt: number = now()): UsageSummary {
 }
 
 const usageCache = new Map<string, { data: UsageSummary; expiresAt: number }>();
+/** The reads under way, one per key: readers that ask meanwhile share it (each read holds every agent's transcripts). */
+const usageReads = new Map<string, Promise<UsageSummary>>();
 let now: () => number = Date.now;
 
 /** For tests: the clock of the route cache, and a fresh cache. */
 export function resetUsageRouteCacheForTests(clock: () => number = Date.now): void {
   usageCache.clear();
+  usageReads.clear();
   now = clock;
+}
+
+/** The summary of `key` read once for every reader that asks while it is read, then cached. */
+export function sharedUsageRead(key: string, read: () => Promise<UsageSummary>): Promise<UsageSummary> {
+  let pending = usageReads.get(key);
+  if (!pending) {
+    pending = read()
+      .then((summary) => {
+        setCachedUsage(key, summary);
+        return summary;
+      })
+      .finally(() => usageReads.delete(key));
+    usageReads.set(key, pending);
+  }
+  return pending;
 }
 
 function getCachedUsage(key: string): UsageSummary | undefined {
@@ -186,8 +204,7 @@ export const handleUsageRoutes: PanelRouteHandler = async (req, res, url, pathna
       return true;
     }
     try {
-      const summary = await computeUsageSummary(ctx, since, until);
-      setCachedUsage(key, summary);
+      const summary = await sharedUsageRead(key, () => computeUsageSummary(ctx, since, until));
       sendJson(res, 200, summary);
     } catch (err) {
       log.error('Failed to load usage data', err);
@@ -204,7 +221,9 @@ export const handleUsageRoutes: PanelRouteHandler = async (req, res, url, pathna
     }
     const start = param(url, 'windowStart');
     const end = param(url, 'windowEnd');
-    const query: KeyUsageQuery = { windowStart: start === undefined ? 0 : Number(start), windowEnd: end === undefined ? now() : Number(end) };
+    // A window open at its end reads up to now under one cache key, so that readers asking at once
+    // share one read (an end of "now" would make a new key, and a new read of every transcript, at each call).
+    const query: KeyUsageQuery = { windowStart: start === undefined ? 0 : Number(start), windowEnd: end === undefined ? Number.POSITIVE_INFINITY : Number(end) };
     for (const name of ['keyId', 'provider', 'model'] as const) {
       const value = param(url, name);
       if (value !== undefined) query[name] = value;
@@ -242,7 +261,7 @@ export const handleUsageRoutes: PanelRouteHandler = async (req, res, url, pathna
     const start = Number(param(url, 'windowStart'));
     const end = Number(param(url, 'windowEnd'));
     try {
-      sendJson(res, 200, withUnmappedKeyLabels(await aggregator.queryTimeseries({ windowStart: start || 0, windowEnd: end || now() }), requestLocale(req.headers)));
+      sendJson(res, 200, withUnmappedKeyLabels(await aggregator.queryTimeseries({ windowStart: start || 0, windowEnd: end || Number.POSITIVE_INFINITY }), requestLocale(req.headers)));
     } catch (err) {
       log.error('Failed to query key usage timeseries:', err);
       sendJson(res, 500, { error: 'Failed to query key usage timeseries' });

@@ -89,7 +89,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(credentialFiles(home.stateDir)).toEqual([]);
 
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     return timings;
   } catch (err) {
     gateway.printLog(80);

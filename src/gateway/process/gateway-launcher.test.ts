@@ -21,6 +21,7 @@ import {
   stripAnsi,
   type GatewayLauncherOptions,
 } from './gateway-launcher.js';
+import { RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
 import { createChildProcessStrategy, createUtilityProcessStrategy, isPidAlive, type GatewaySpawnStrategy } from './gateway-spawn.js';
 import { GatewayRpcClient } from '../rpc/gateway-rpc-client.js';
 
@@ -493,7 +494,7 @@ describe('the lifecycle gate of the writes', () => {
     fs.writeFileSync(restartFile, '');
     await waitUntil(() => writes.calls.filter((call) => call === 'restarting').length === 2);
     const result = await launcher.stop();
-    expect(result).toEqual({ exited: true, forced: false });
+    expect(result).toMatchObject({ exited: true, forced: false });
     expect(fx.status()?.shutdownBy).toBe('SIGTERM');
     expect(writes.calls.slice(-3)).toEqual(['restarting', 'beforeStop', 'exited']);
     expect(logged('the stop waits until it is back')).toBe(true);
@@ -511,7 +512,7 @@ describe('the lifecycle gate of the writes', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(fx.status()?.shutdownBy ?? null).toBeNull();
     fs.writeFileSync(gateFile, '');
-    expect(await stopping).toEqual({ exited: true, forced: false });
+    expect(await stopping).toMatchObject({ exited: true, forced: false });
     const readyAt = events.find((event) => event.name === 'ready')!.at;
     const stoppedAt = events.find((event) => event.name === 'stopped')!.at;
     expect(stoppedAt - readyAt).toBeGreaterThanOrEqual(650);
@@ -679,6 +680,77 @@ describe('reload of a release that watches its configuration file', () => {
     expect(names(events)).toEqual(['started', 'ready']);
     expect(logged(`Gateway 2026.9.6 applies the configuration file itself; no reload signal sent (PID ${pid})`)).toBe(true);
     expect(logged('Sending SIGUSR1')).toBe(false);
+  });
+});
+
+describe('the stop of a release that drains before its stop signal', () => {
+  /** A drain that answers `outcome` after `takesMs`, recording when it was asked and what the gateway did meanwhile. */
+  function fakeDrain(fx: FakeGatewaySetup, outcome: GatewayStopDrainOutcome, takesMs = 50) {
+    const asked: Array<{ at: number; deadline: number; shutdownBy: string | null | undefined }> = [];
+    const marked: number[] = [];
+    const drain: GatewayStopDrain = {
+      drain: async (deadline) => {
+        asked.push({ at: Date.now(), deadline, shutdownBy: fx.status()?.shutdownBy });
+        await new Promise((resolve) => setTimeout(resolve, takesMs));
+        // Still running after the drain: the signal comes only after it.
+        asked.push({ at: Date.now(), deadline, shutdownBy: fx.status()?.shutdownBy });
+        return outcome;
+      },
+      markForcedEnd: (sinceMs) => {
+        marked.push(sinceMs);
+        return 1;
+      },
+    };
+    return { drain, asked, marked };
+  }
+
+  it('asks the gateway to drain until the hand-over is due, the release\'s exit after it still within the stop time, then signals it: a clean end', async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const { drain, asked, marked } = fakeDrain(fx, { kind: 'drained', tookMs: 50 });
+    const gracefulMs = RELEASE_HANDOFF_EXIT_MS + 5_000;
+    const launcher = launcherFor(fx, { readyStyle: 'release' }, { stopDrain: drain, startSettleMs: 0, gracefulMs });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    const stopAt = Date.now();
+    expect(await launcher.stop()).toEqual({ exited: true, forced: false, drain: { kind: 'drained', tookMs: 50 } });
+    expect(asked.map((a) => a.shutdownBy)).toEqual([null, null]);
+    expect(asked[0].deadline - stopAt).toBeGreaterThan(5_000 - 200);
+    expect(asked[0].deadline - stopAt).toBeLessThanOrEqual(5_000 + 50);
+    expect(fx.status()?.shutdownBy).toBe('SIGTERM');
+    expect(marked).toEqual([]);
+    expect(logged('Gateway closed its admission and had no work under way after 50ms; it is stopped')).toBe(true);
+  });
+
+  it("kills a gateway that still does not end, says so, and records the end as ours in the release's ledger", async () => {
+    let clock = 5_000_000;
+    const fx = fixture({ version: '2026.9.6' });
+    const { drain, marked } = fakeDrain(fx, { kind: 'handed-off', tookMs: 20, remaining: '2 active requests' }, 20);
+    const launcher = launcherFor(fx, { readyStyle: 'release', ignoreSigterm: true }, { stopDrain: drain, startSettleMs: 0, gracefulMs: 400, now: () => (clock += 1) });
+    const ready = nextEvent(launcher, 'ready');
+    const spawnedNear = clock;
+    await launcher.start();
+    await ready;
+    const result = await launcher.stop();
+    expect(result).toMatchObject({ exited: true, forced: true, drain: { kind: 'handed-off' } });
+    expect(marked).toHaveLength(1);
+    expect(marked[0]).toBeGreaterThanOrEqual(spawnedNear);
+    expect(logged('it cuts that short at its stop signal and resumes it at its next start')).toBe(true);
+    expect(logged("(its drain before the stop: handed-off); a kill counts as an unclean end toward the release's restart-loop breaker")).toBe(true);
+    expect(logged('Recorded the end of the killed gateway (1 boot(s)) as a forced stop of ours in its boot ledger')).toBe(true);
+  });
+
+  it.each([
+    { name: 'an older runtime', version: undefined, behaviour: {} },
+    { name: 'a release that is not ready yet', version: '2026.9.6', behaviour: { readyStyle: 'release' as const, neverReady: true } },
+  ])('does not ask $name to drain, and stops it with its signal', async ({ version, behaviour }) => {
+    const fx = fixture({ version });
+    const { drain, asked } = fakeDrain(fx, { kind: 'drained', tookMs: 0 });
+    const launcher = launcherFor(fx, behaviour, { stopDrain: drain, startSettleMs: 0, startSettleWaitMs: 0 });
+    await launcher.start();
+    await fx.waitForStatus((s) => s.port !== null);
+    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(asked).toEqual([]);
   });
 });
 

@@ -22,7 +22,8 @@ import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
 import { checkRuntimeVersion, releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { PROGRAM_DIR } from '../release/vendor-dir.js';
-import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, retireConflictingLegacyIdentity } from '../rpc/gateway-connect-info.js';
+import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, readGatewayRpcConnectOptions, retireConflictingLegacyIdentity } from '../rpc/gateway-connect-info.js';
+import { createReleaseStopDrain, RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
 import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
 
 const log = createLogger('gateway');
@@ -135,6 +136,11 @@ export interface GatewayLauncherOptions {
   sweepDeps?: RuntimeSweepDeps;
   /** Folder of our own program files, where a shipped `startup-timer.cjs` may lie. */
   programDir?: string;
+  /**
+   * Asks a release that has the stop handshake to drain before its stop signal (and records a kill
+   * in its boot ledger); default one over the RPC of `configPath` and `stateDir`, null for none.
+   */
+  stopDrain?: GatewayStopDrain | null;
   now?: () => number;
 }
 
@@ -188,6 +194,22 @@ export interface GatewayStopResult {
   exited: boolean;
   /** The forced kill of the process tree was used. */
   forced: boolean;
+  /** How the gateway's drain before its stop signal ended, when it was asked for one. */
+  drain?: GatewayStopDrainOutcome;
+}
+
+/** The log line of a drain's end, by its outcome. */
+export function describeStopDrain(outcome: GatewayStopDrainOutcome): string {
+  switch (outcome.kind) {
+    case 'drained':
+      return `Gateway closed its admission and had no work under way after ${outcome.tookMs}ms; it is stopped`;
+    case 'handed-off':
+      return `Gateway still had work under way after ${outcome.tookMs}ms (${outcome.remaining}); it cuts that short at its stop signal and resumes it at its next start`;
+    case 'busy':
+      return `Gateway still had work under way after ${outcome.tookMs}ms (${outcome.remaining}) and keeps draining it after its stop signal`;
+    case 'unavailable':
+      return `Gateway could not be asked to drain before its stop (${outcome.reason}); it is sent its stop signal as it is`;
+  }
 }
 
 export interface GatewayLauncherEvents {
@@ -416,6 +438,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private readonly startDurations: number[] = [];
   /** The last start that took far longer than usual, once it got ready (shown until the next spawn). */
   private lastSlowStart: SlowStart | null = null;
+  private defaultStopDrain: GatewayStopDrain | null = null;
 
   constructor(options: GatewayLauncherOptions) {
     super();
@@ -1110,6 +1133,22 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const { forceWaitMs } = this.options;
     const gracefulDeadline = this.now() + gracefulMs;
     const graceful = this.waitForExit(run, gracefulMs);
+    // A release that can be asked to drain first closes its admission and finishes (or hands over)
+    // its work under way, so that its stop signal finds nothing to wait for.
+    const stopDrain = this.stopDrainFor(run);
+    let drain: GatewayStopDrainOutcome | undefined;
+    if (stopDrain && run.features.stopDrainHandshake && run.ready && !run.exited) {
+      // What is still under way is handed over in time for the release to cut it short and end
+      // before the kill (at once, when the stop's time is shorter than that).
+      const drainDeadline = gracefulDeadline - RELEASE_HANDOFF_EXIT_MS;
+      const outcome = await Promise.race([stopDrain.drain(drainDeadline), graceful.then(() => null)]);
+      if (outcome) {
+        drain = outcome;
+        const line = describeStopDrain(outcome);
+        if (outcome.kind === 'drained' || outcome.kind === 'handed-off') log.info(line);
+        else log.warn(line);
+      }
+    }
     try {
       await run.handle.postShutdown();
     } catch (err) {
@@ -1124,7 +1163,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     const pid = run.handle.pid;
     if (!exited) {
       forced = true;
-      log.warn(`Gateway did not exit gracefully within ${gracefulMs}ms, killing the process tree (pid=${pid})`);
+      log.warn(
+        `Gateway did not exit gracefully within ${gracefulMs}ms, killing the process tree (pid=${pid})` +
+          (drain ? ` (its drain before the stop: ${drain.kind})` : '') +
+          (run.features.bootLifecycleLedger ? "; a kill counts as an unclean end toward the release's restart-loop breaker unless it is recorded as ours" : ''),
+      );
       const afterKill = this.waitForExit(run, forceWaitMs);
       try {
         await run.handle.forceKillTree();
@@ -1140,10 +1183,37 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     }
     if (this.current === run) this.current = null;
     await this.beginSweep(run);
+    if (forced && exited && stopDrain && run.features.bootLifecycleLedger) this.recordForcedEnd(run, stopDrain);
     this.setState('stopped');
     this.setPhase('stopped');
     this.gateExited();
-    return { exited, forced };
+    return { exited, forced, ...(drain ? { drain } : {}) };
+  }
+
+  /** The stop's drain for the run: the one given, else the release's handshake over our RPC. */
+  private stopDrainFor(run: Run): GatewayStopDrain | null {
+    if (!run.features.stopDrainHandshake && !run.features.bootLifecycleLedger) return null;
+    if (this.options.stopDrain !== undefined) return this.options.stopDrain;
+    const { configPath, stateDir } = this.options;
+    if (configPath === undefined || stateDir === undefined) return null;
+    // Signed with our own client identity: the one of the home the launching environment names.
+    const home = this.baseEnv.TERVANE_HOME?.trim() || (this.baseEnv.HOME ? path.join(this.baseEnv.HOME, '.tervane') : undefined);
+    this.defaultStopDrain ??= createReleaseStopDrain({
+      connect: () => readGatewayRpcConnectOptions(configPath, stateDir, { runtimeDir: path.dirname(path.resolve(this.options.entryPath)), ...(home ? { home } : {}) }),
+      stateDir,
+      now: this.now,
+    });
+    return this.defaultStopDrain;
+  }
+
+  /** A killed gateway's boots are recorded as ended by us, so that its restart-loop breaker does not count them. */
+  private recordForcedEnd(run: Run, stopDrain: GatewayStopDrain): void {
+    const marked = stopDrain.markForcedEnd(run.spawnedAt);
+    if (marked > 0) {
+      log.warn(`Recorded the end of the killed gateway (${marked} boot(s)) as a forced stop of ours in its boot ledger: its restart-loop breaker does not count it as a crash`);
+    } else {
+      log.warn("The end of the killed gateway could not be recorded in its boot ledger: its restart-loop breaker counts it as an unclean end (three within five minutes suppress its channel auto-start)");
+    }
   }
 
   /** Whether the group of the run's process is gone within `ms` (polled). */

@@ -71,6 +71,8 @@ describe('releaseFeatures', () => {
       scopedPluginEvents: current,
       entryForwardsStopSignal: current,
       proxyUrlVariable: current,
+      stopDrainHandshake: current,
+      bootLifecycleLedger: current,
     });
   });
 

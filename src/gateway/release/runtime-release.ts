@@ -252,6 +252,19 @@ export interface RuntimeReleaseFeatures {
    * restarts, so that its environment carries the provider's key.
    */
   modelChoiceHotReload: boolean;
+  /**
+   * The gateway can be asked to close its admission and drain its work under way before its stop
+   * signal, and to cut short at that signal what is left (`gateway.suspend.prepare` with `drain`,
+   * `gateway.suspend.status`, `gateway.suspend.handoff`); on a plain SIGTERM it drains for up to
+   * 315 s by itself. Otherwise the stop signal is sent as it is.
+   */
+  stopDrainHandshake: boolean;
+  /**
+   * The gateway records each boot and how it ended in its state database (`gateway_boot_lifecycle`)
+   * and counts the boots left open (a kill) toward its restart-loop breaker: a kill of ours is
+   * recorded there as a forced stop.
+   */
+  bootLifecycleLedger: boolean;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -311,6 +324,8 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     entryForwardsStopSignal: current,
     proxyUrlVariable: current,
     modelChoiceHotReload: current,
+    stopDrainHandshake: current,
+    bootLifecycleLedger: current,
   };
 }
 
