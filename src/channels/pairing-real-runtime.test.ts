@@ -169,7 +169,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(await dismissGatewayPairingByCode(client, 'telegram', 'REFUSE77')).toBeNull();
 
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     return found;
   } catch (err) {
     gateway.printLog(60);

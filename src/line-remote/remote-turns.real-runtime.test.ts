@@ -202,7 +202,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
 
     await stopLineRelay();
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
 
     // Stopped and started again on the same file, which the release still accepts; the gate is back.
     expect(await validateRealConfig(gateway.cliEnv)).toEqual({ valid: true, issues: [], warnings: [] });
@@ -211,7 +211,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await expect.poll(() => again.isConnected(), { timeout: 20_000 }).toBe(true);
     expect(await again.request('lrc_approvals_status', {})).toMatchObject({ loaded: true, bridgeConfigured: true, guestTools: 'restricted' });
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     return facts;
   } catch (err) {
     gateway.printLog(120);

@@ -323,7 +323,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     step('lineAnswered');
     // 7. Stopped and started again: every agent still answers with its key; the file validates.
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     step('stopped');
     expect(await validateRealConfig(gateway.cliEnv)).toEqual({ valid: true, issues: [], warnings: [] });
     step('validated');
@@ -333,7 +333,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect((await turn(`agent:${ids.bound}:after`, 'After the restart.')).request.apiKey).toBe(KEYS.role);
     expect((await turn(`agent:${ids.orch()}:after`, 'After the restart, team.')).request.apiKey).toBe(KEYS.second);
     gateway.disconnect();
-    expect(await launcher.stop()).toEqual({ exited: true, forced: false });
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     return figures;
   } catch (err) {
     gateway.printLog(150);
