@@ -46,7 +46,7 @@ import {
   migrateOldProviderKeys,
   normalizeCronStoreIds,
   readGatewayConnectInfo,
-  probeGatewayServes,
+  probeGatewayHolds,
   readGatewayRpcConnectOptions,
   refreshGatewayCredentials,
   releaseFeaturesForRuntimeDir,
@@ -353,7 +353,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   const writeRoad = await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
   writeRoad.setGatewayRefresh(() => refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir));
   // Whether the gateway serves turns after a write or a start is asked over a fresh connection.
-  writeRoad.setServeProbe((ms) => probeGatewayServes(readGatewayRpcConnectOptions(configPath, stateDir), ms));
+  writeRoad.setServeProbe((ms, agents) => probeGatewayHolds(readGatewayRpcConnectOptions(configPath, stateDir), ms, agents));
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);

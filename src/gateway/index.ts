@@ -69,6 +69,7 @@ export {
   commitGatewayConfig,
   formatGatewayConfigIssues,
   GatewayConfigRefusedError,
+  holdGatewayConfigWrites,
   installGatewayConfigCheck,
   isGatewayConfigCheckUnavailable,
   isGatewayConfigRefusal,
@@ -220,7 +221,7 @@ export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
 export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
 export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobRoad, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
-export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
+export { GATEWAY_SERVE_PROBE_MS, probeGatewayHolds, probeGatewayServes, type GatewayServeAnswer } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';
 export type { HomeLock } from './process/home-lock.js';
 export {
