@@ -331,6 +331,21 @@ describe('a gateway that takes the agents a write added', () => {
     expect(road.status().reload).toBeNull();
   });
 
+  it('a reload of the roster the release began is awaited to its end line, past the bound of other reloads, though the agents are named', async () => {
+    const { road, server, configPath } = await runningRoad();
+    holdAgents(server, new Set(['main', 'a1']));
+    await writeRoster(configPath, ['main', 'a1']);
+    const ticket = road.ticket();
+    const began = Date.now();
+    // Its running configuration names the agents as it begins: their runtimes are still being prepared.
+    road.output('[reload] config change detected; evaluating reload (agents.entries.a1, agents.entries.main)');
+    expect((await ticket.taken(11_000)).state).toBe('written');
+    expect(Date.now() - began).toBeGreaterThanOrEqual(10_500);
+    expect(road.status()).toMatchObject({ state: 'reloading' });
+    road.output('[reload] config hot reload applied (agents.entries.a1, agents.entries.main)');
+    expect((await ticket.taken(10_000)).state).toBe('taken');
+  }, 30_000);
+
   it.each([
     { awaited: 0, size: 6, picked: 0 },
     { awaited: 4, size: 6, picked: 4 },

@@ -69,7 +69,14 @@ const START_STORES_MAX_MS = 30_000;
 /** The release's line as it begins to reload its file. */
 const RELOAD_DETECTED = /config change detected; evaluating reload/;
 /** The release's lines that end a reload it began. */
-const RELOAD_ENDED = /config hot reload applied|config change applied \(dynamic reads|config change requires gateway restart|config reload skipped|config hot reload (?:failed|cancelled)|config reload disabled/;
+const RELOAD_ENDED =
+  /config hot reload applied|config change applied \(dynamic reads|config change requires gateway restart|config reload skipped|config hot reload (?:failed|cancelled)|config reload disabled|config (?:reload|restart) superseded|config reload failed/;
+/**
+ * A reload of the agent roster (its paths under `agents.entries`/`agents.list`): the release
+ * always ends it with a line, after it prepared the agents' runtimes (its running configuration
+ * names new agents long before their turns are served), so it is awaited as long as agents are.
+ */
+const ROSTER_RELOAD = /config change detected; evaluating reload \([^)]*agents\.(?:entries|list)\b/;
 /** The pause between two probes of a gateway that does not serve yet… */
 const PROBE_AGAIN_MS = 500;
 /**
@@ -184,6 +191,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private seenWrites = 0;
   /** When the release said it began a reload it has not ended yet (null: none under way). */
   private releaseReloadSince: number | null = null;
+  /** How long the reload begun is awaited without an end line (a roster's longer). */
+  private releaseReloadBound = BEGUN_RELOAD_MAX_MS;
   private writeLook: NodeJS.Timeout | null = null;
   /** When the file was written whose answer from the release is still awaited (null: none). */
   private answerSince: string | null = null;
@@ -371,7 +380,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       if (outcome !== LOOK_AGAIN) return outcome;
       if (round !== this.reloadRound || this.closed) return null;
       const begun = this.releaseReloadSince;
-      if (begun !== null && begun >= since && Date.now() - begun >= BEGUN_RELOAD_MAX_MS) return null;
+      if (begun !== null && begun >= since && Date.now() - begun >= this.releaseReloadBound) return null;
     }
   }
 
@@ -392,7 +401,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
   private releaseReloading(): boolean {
     const since = this.releaseReloadSince;
-    return since !== null && Date.now() - since < BEGUN_RELOAD_MAX_MS;
+    return since !== null && Date.now() - since < this.releaseReloadBound;
   }
 
   private setReload(change: Partial<GatewayReloadStatus>): void {
@@ -475,7 +484,10 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     const at = Date.now();
     this.reloads.observe(line);
     if (RELOAD_ENDED.test(line)) this.releaseReloadSince = null;
-    else if (RELOAD_DETECTED.test(line)) this.releaseReloadSince = at;
+    else if (RELOAD_DETECTED.test(line)) {
+      this.releaseReloadSince = at;
+      this.releaseReloadBound = ROSTER_RELOAD.test(line) ? AGENTS_TAKEN_MAX_MS : BEGUN_RELOAD_MAX_MS;
+    }
     // A reload the release begins while none is followed (its answer to a write came after the
     // quiet period, or to a change of someone else's) is followed too.
     if (this.reloadState === null && this.serveProbe && this.gate.phase === 'running' && RELOAD_DETECTED.test(line)) {
