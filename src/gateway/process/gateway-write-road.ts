@@ -281,7 +281,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     if (ids === null) return;
     const before = this.rosterIds;
     this.rosterIds = new Set(ids);
-    if (before === null) return;
+    // A release that does not watch its file takes it another way (a signal, a restart we make).
+    if (before === null || !this.reloads) return;
     const added = ids.filter((id) => !before.has(id));
     const awaited = this.awaitedAgents.filter((id) => this.rosterIds!.has(id));
     if (added.length > 0 && awaited.length === 0) this.awaitedSince = Date.now();
