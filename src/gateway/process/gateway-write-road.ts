@@ -87,8 +87,9 @@ const PROBE_AGAIN_MS = 500;
 const PROBE_AGAIN_MAX_MS = 2_000;
 /**
  * How long agents a write added are awaited in the running gateway before it counts as serving
- * anyway: the release takes a roster of hundreds of new agents up in minutes (390–520 s were
- * measured for 500); one it never takes is not waited for for good.
+ * anyway: the release takes a roster of hundreds of new agents up in minutes (one write of 500
+ * new agents: its reload said it applied them after 98 s, its main thread then stayed busy for
+ * 443 s more); one it never takes is not waited for for good.
  */
 const AGENTS_TAKEN_MAX_MS = 900_000;
 
