@@ -860,10 +860,7 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
   report.attach(launcher);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
   const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
-  // The credential stores and the environment are made beside the panel's start and the team's
-  // hand-over, which need neither (the release's writer child takes a second or more on a new
-  // state): the spawn waits for all of them.
-  const firstEnvironment = blocked === null ? handFirstEnvironment(control) : Promise.resolve(null);
+  blocked ??= await handFirstEnvironment(control);
   // Checked once the start's writes are in and the gateway is spawned (or will not be).
   const confirmWrites = checkStartWrites === null ? () => undefined : onceOnly(() => void confirmStartWrites(checkStartWrites, control, log));
   launcher.once('started', confirmWrites);
@@ -877,15 +874,13 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
     running.panelServer = startPanel({ local, places, routing, deviceId, sttManager, internalTaskToken, control, writeRoad, report, localOwner }, options, log);
     await waitForServerListening(running.panelServer, options.panelReadyTimeoutMs ?? PANEL_READY_TIMEOUT_MS);
     aborted();
-    const teamHandedOver = blocked === null ? teamInFileBeforeSpawn(local.storage, places, running.panelServer, log) : Promise.resolve();
-    blocked ??= await firstEnvironment;
-    await teamHandedOver;
-    aborted();
     if (blocked !== null) {
       confirmWrites();
       report.setStartProblem(blocked);
       log.error(`The gateway is not started: ${blocked}. The panel keeps running and shows it in /api/status`);
     } else {
+      await teamInFileBeforeSpawn(local.storage, places, running.panelServer, log);
+      aborted();
       await startGatewayWhileServing(launcher, places, options, report, log);
       aborted();
       // The launcher's "ready" has usually connected it already; a second client would only replace it.
