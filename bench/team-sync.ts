@@ -95,6 +95,8 @@ export interface TeamSyncFigures {
   appliedMs: number;
   /** The first request until the gateway answered a turn of the last role (release only). */
   servedMs: number | null;
+  /** The release's reloads after the first request, by its own log: began and ended, ms after the first request (release only). */
+  releaseReloads: Array<{ beganMs: number; endedMs: number | null; end: string }>;
   /** First turns of new agents side by side after a start on the same file: Server Mode's gateway and the release's CLI gateway (release only). */
   firstTurns: { ours: TurnFigures[]; cli: TurnFigures[]; oursReadyMs: number[]; cliReadyMs: number[] } | null;
 }
@@ -124,6 +126,7 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
     await bench.waitWritesApplied('key', WITHIN_MS);
     const agentsBefore = Object.keys(bench.entries()).length;
     const started = performance.now();
+    const startedWall = Date.now();
     const team = (await bench.expectStatus(201, 'POST', '/api/team-nodes', { type: 'folder', name: `Bench team of ${ROLES}` })) as { node: { id: string } };
     const ids: string[] = [];
     const answerTimes: number[] = [];
@@ -158,7 +161,9 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
     if (release && !process.argv.includes('--no-served')) {
       await untilServed(bench, ids[ids.length - 1], started);
       servedMs = performance.now() - started;
+      progress(`a turn of the last role answered after ${servedMs.toFixed(0)} ms`);
     }
+    const releaseReloads = release ? reloadsOfRelease(bench, startedWall) : [];
     const sorted = [...answerTimes].sort((a, b) => a - b);
     const firstTurns = release ? await firstTurnRounds(bench, server, ids.slice(0, -1)) : null;
     if (!firstTurns) await bench.stopCleanly(server, 120_000);
@@ -171,6 +176,7 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
       writtenMs,
       appliedMs,
       servedMs,
+      releaseReloads,
       firstTurns,
     };
   } finally {
@@ -179,6 +185,22 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
   }
 }
 
+
+/** The reloads the release logged since `sinceWall`: each begun one with the line that ended it (or none). */
+function reloadsOfRelease(bench: TeamBenchRun, sinceWall: number): TeamSyncFigures['releaseReloads'] {
+  const reloads: TeamSyncFigures['releaseReloads'] = [];
+  for (const record of bench.gatewayLogRecords()) {
+    if (!(record.time >= sinceWall)) continue;
+    if (/config change detected; evaluating reload/.test(record.message)) reloads.push({ beganMs: record.time - sinceWall, endedMs: null, end: '' });
+    const open = reloads.at(-1);
+    const end = /config hot reload applied|config change applied|config reload superseded|config reload failed|config change requires gateway restart/.exec(record.message);
+    if (end && open && open.endedMs === null) {
+      open.endedMs = record.time - sinceWall;
+      open.end = end[0];
+    }
+  }
+  return reloads;
+}
 
 const SIDE_BY_SIDE = 4;
 const FIRST_TURN_ROUNDS = Number(process.env.TERVANE_BENCH_FIRST_TURN_ROUNDS) > 0 ? Number(process.env.TERVANE_BENCH_FIRST_TURN_ROUNDS) : 2;
@@ -332,6 +354,10 @@ function report(where: string, figures: TeamSyncFigures): void {
       (figures.servedMs !== null ? `; a turn of the last role answered after ${ms(figures.servedMs)}` : '') +
       ` (goal ≤ ${GOAL_MS / 1000} s: ${last <= GOAL_MS ? 'met' : 'NOT met'})`,
   );
+  if (figures.releaseReloads.length > 0) {
+    const spans = figures.releaseReloads.map((r) => `${ms(r.beganMs)} → ${r.endedMs === null ? 'no end line' : `${ms(r.endedMs)} (${r.end})`}`);
+    console.log(`  the release's reloads after the first request, by its own log: ${spans.join('; ')}`);
+  }
   const turns = figures.firstTurns;
   if (!turns) return;
   const ratio = median(turns.ours.map((turn) => turn.answerMs)) / median(turns.cli.map((turn) => turn.answerMs));

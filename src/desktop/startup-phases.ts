@@ -45,7 +45,7 @@ import {
   legacyNodeEnvFor,
   migrateOldProviderKeys,
   readGatewayConnectInfo,
-  probeGatewayServes,
+  probeGatewayHolds,
   readGatewayRpcConnectOptions,
   refreshGatewayCredentials,
   releaseFeaturesForRuntimeDir,
@@ -352,7 +352,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
   const writeRoad = await fitGatewayFilesToRelease(desktop.local, { configPath, stateDir, vendorDir }, log);
   writeRoad.setGatewayRefresh(() => refreshGatewayCredentials(run.late.events?.getRpcClient() ?? null, vendorDir));
   // Whether the gateway serves turns after a write or a start is asked over a fresh connection.
-  writeRoad.setServeProbe((ms) => probeGatewayServes(readGatewayRpcConnectOptions(configPath, stateDir), ms));
+  writeRoad.setServeProbe((ms, agents) => probeGatewayHolds(readGatewayRpcConnectOptions(configPath, stateDir), ms, agents));
 
   const internalTaskToken = crypto.randomUUID();
   const taskApiBaseUrl = buildTaskApiBaseUrl(run.context.panelPort);

@@ -70,6 +70,7 @@ export {
   commitGatewayConfig,
   formatGatewayConfigIssues,
   GatewayConfigRefusedError,
+  holdGatewayConfigWrites,
   installGatewayConfigCheck,
   isGatewayConfigCheckUnavailable,
   isGatewayConfigRefusal,
@@ -228,7 +229,7 @@ export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobPr
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
 export { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFiles, writeGatewayFilesBeforeFirstStart } from './process/gateway-file-writes.js';
 export type { GatewayFileEdit, GatewayFileJobs } from './process/gateway-file-writes.js';
-export { GATEWAY_SERVE_PROBE_MS, probeGatewayServes } from './process/gateway-serve-probe.js';
+export { GATEWAY_SERVE_PROBE_MS, probeGatewayHolds, probeGatewayServes, type GatewayServeAnswer } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';
 export type { HomeLock } from './process/home-lock.js';
 export {

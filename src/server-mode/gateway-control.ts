@@ -23,7 +23,7 @@ import {
   GatewayJobEngine,
   GatewayRpcClient,
   readGatewayRpcConnectOptions,
-  probeGatewayServes,
+  probeGatewayHolds,
   refreshGatewayCredentials,
   reportSystemGatewayPlugins,
   syncAllAuthProfiles,
@@ -133,10 +133,11 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
     });
     deps.writeRoad?.setGatewayRefresh(() => refreshGatewayCredentials(this.link.get(), deps.runtimeDir, this.log));
     // Whether the gateway serves turns after a write or a start is asked over a fresh connection.
-    deps.writeRoad?.setServeProbe?.((ms) =>
-      probeGatewayServes(
+    deps.writeRoad?.setServeProbe?.((ms, agents) =>
+      probeGatewayHolds(
         readGatewayRpcConnectOptions(deps.configPath, deps.stateDir, { ...this.runtimeOption(), ...(deps.home !== undefined ? { home: deps.home } : {}) }),
         ms,
+        agents,
       ),
     );
     this.engine = new GatewayJobEngine({

@@ -325,6 +325,37 @@ describe('an agent a route has just made', () => {
       await road.close();
     }
   });
+
+  it('a burst of routes is one write of the file, with a binding to one of its roles made meanwhile', async () => {
+    const f = fixture('2026.9.6');
+    addFakeCredentialSdk(f.vendorDir);
+    addFakeConfigCheck(f.vendorDir);
+    const { team } = generalTeam(f.storage);
+    const road = await openGatewayWriteRoad({ configPath: f.configPath, stateDir: f.stateDir, runtimeDir: f.vendorDir });
+    const service = f.service({ secretStore: createMemorySecretStore() });
+    try {
+      await service.executeSyncNow();
+      const before = road.status().config.written;
+      const ids = Array.from({ length: 12 }, (_, i) => `burst-${String(i).padStart(4, '0')}`);
+      let bound: Promise<unknown> | null = null;
+      for (const [i, agentId] of ids.entries()) {
+        role(f.storage, team, `Role ${i}`, { agentId });
+        service.requestSync();
+        if (i === 5) bound = writeChannelAccount({ configPath: f.configPath, channelId: 'telegram', accountId: 'bot', config: { botToken: 't', agentId } });
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      await bound;
+      const config = f.config() as { agents?: { entries?: Record<string, unknown> }; bindings?: Array<{ agentId: string }> };
+      expect(Object.keys(config.agents?.entries ?? {})).toEqual(expect.arrayContaining(ids));
+      expect(config.bindings?.map((binding) => binding.agentId)).toContain('burst-0005');
+      // The first request goes at once; the rest of the burst waits for its pause and goes once.
+      expect(road.status().config.written - before).toBeLessThanOrEqual(2);
+    } finally {
+      service.cancelPendingSync();
+      await service.close();
+      await road.close();
+    }
+  });
 });
 
 /** A role with a key of its own whose secret is read only once `release` is called: a run waits in it. */

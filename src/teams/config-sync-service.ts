@@ -4,7 +4,10 @@
  * A request hands the agent list to the file's write queue at once (as desired state: the list is
  * made from the tree when the queue writes it, and a newer list takes the place of one still
  * waiting), so that an agent a route has just made is in what the queue writes before the route
- * answers, and a write that names it next is accepted. The rest of a run (workspaces, skills,
+ * answers, and a write that names it next is accepted. A request that follows another within a
+ * second holds the file's writes until the requests pause (300 ms, at most 10 s): a burst of a big
+ * team's routes is one write of the file, composed with whatever else waits, not one per check,
+ * each of which would start the release's reload of every agent anew. The rest of a run (workspaces, skills,
  * credentials) is debounced (500 ms) and runs never overlap: a request during a run marks one
  * follow-up run. A run that changed what the gateway sees opens a reload window of 1800 ms that
  * the panel shows; the gateway takes the rewritten file up by itself (no reload is sent unless a
@@ -29,6 +32,7 @@ import {
   type RuntimeReleaseFeatures,
   WrittenRecordSession,
   forgetRemovedOwnAgents,
+  holdGatewayConfigWrites,
   removedOwnAgents,
 } from '../gateway/index.js';
 import { alignAccountBindings, logAccountBindingChanges } from './account-bindings.js';
@@ -47,6 +51,12 @@ const log = createLogger('team-config-sync');
 export const DEBOUNCE_MS = 500;
 export const RELOAD_VISIBLE_MS = 1800;
 export const RELOAD_TIMEOUT_MS = 5000;
+/** A request this soon after the one before belongs to a burst. */
+export const BURST_GAP_MS = 1000;
+/** A burst's hold of the file's writes ends once the requests pause this long… */
+export const BURST_QUIET_MS = 300;
+/** …or once it lasted this long. */
+export const BURST_HOLD_MAX_MS = 10_000;
 
 export interface SyncTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -109,6 +119,10 @@ export class ConfigSyncService {
   private readonly now: () => number;
 
   private debounceTimer: unknown = undefined;
+  /** When the last request came (null: none yet). */
+  private lastRequestAt: number | null = null;
+  /** The hold of the file's writes during a burst of requests. */
+  private burst: { release: () => void; timer: unknown; since: number } | null = null;
   private syncLock = false;
   /** The run under way, for `close`. */
   private running: Promise<unknown> | null = null;
@@ -144,6 +158,7 @@ export class ConfigSyncService {
    */
   requestSync(): void {
     if (this.closed) return;
+    this.holdDuringBurst();
     this.queueRoster();
     if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
@@ -168,6 +183,34 @@ export class ConfigSyncService {
     return this.executeSync().catch((err: unknown) => ({ ...emptyResult(), success: false, errors: [`ConfigSync failed as a whole: ${describeError(err)}`] }));
   }
 
+  /**
+   * A request soon after the one before holds the file's writes until the requests pause (or the
+   * hold lasted its longest): the lists of the burst replace one another in the queue and are
+   * written once.
+   */
+  private holdDuringBurst(): void {
+    const now = this.now();
+    const inBurst = this.lastRequestAt !== null && now - this.lastRequestAt < BURST_GAP_MS;
+    this.lastRequestAt = now;
+    if (!inBurst && !this.burst) return;
+    if (this.burst) {
+      this.timers.clearTimeout(this.burst.timer);
+    } else {
+      this.burst = { release: holdGatewayConfigWrites(this.configPath, BURST_HOLD_MAX_MS), timer: undefined, since: now };
+    }
+    const burst = this.burst;
+    const left = BURST_HOLD_MAX_MS - (now - burst.since);
+    burst.timer = this.timers.setTimeout(() => this.endBurst(), Math.max(0, Math.min(BURST_QUIET_MS, left)));
+  }
+
+  private endBurst(): void {
+    const burst = this.burst;
+    if (!burst) return;
+    this.burst = null;
+    this.timers.clearTimeout(burst.timer);
+    burst.release();
+  }
+
   /** Drops a requested run that has not started; a run under way finishes. */
   cancelPendingSync(): void {
     if (this.debounceTimer !== undefined) this.timers.clearTimeout(this.debounceTimer);
@@ -181,6 +224,7 @@ export class ConfigSyncService {
    */
   async close(): Promise<void> {
     this.closed = true;
+    this.endBurst();
     this.cancelPendingSync();
     this.pendingSync = false;
     await this.running;

@@ -12,7 +12,7 @@ import { pollUntil } from '../../../test/support/poll.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
 import { commitGatewayConfig } from '../config/config-commit.js';
 import { readConfigFile } from '../config/config-reader.js';
-import { probeGatewayServes } from './gateway-serve-probe.js';
+import { probeGatewayHolds, probeGatewayServes, sampleAwaitedAgents } from './gateway-serve-probe.js';
 import { openGatewayWriteRoad, type GatewayWriteRoad } from './gateway-write-road.js';
 
 const home = useTempHome();
@@ -42,7 +42,7 @@ async function runningRoad(): Promise<{ road: GatewayWriteRoad; server: FakeRpcS
   });
   closing.push(road);
   const connect = { url: server.url, token: TOKEN, deviceIdentityPath: path.join(stateDir, 'identity', 'device.json') };
-  road.setServeProbe((ms) => probeGatewayServes(connect, ms), PROBE_MS);
+  road.setServeProbe((ms, agents) => probeGatewayHolds(connect, ms, agents), PROBE_MS);
   await road.beforeSpawn();
   road.ready();
   await pollUntil(() => road.status().reload === null, 'the first probe after the start');
@@ -251,5 +251,110 @@ describe('a gateway that reloads a written file', () => {
     expect(Date.now() - written).toBeGreaterThanOrEqual(HOLD_MS - 100);
     expect(road.status()).toMatchObject({ state: 'applied', reload: null });
     expect(await probeGatewayServes(connect, PROBE_MS)).toBe(true);
+  });
+});
+
+/** Hands the file a roster of `ids` (keyed entries, as the release keeps them). */
+function writeRoster(configPath: string, ids: readonly string[]): Promise<boolean> {
+  return commitGatewayConfig(
+    configPath,
+    () => {
+      const { config } = readConfigFile(configPath);
+      return { ...config, agents: { entries: Object.fromEntries(ids.map((id) => [id, { id, name: id, workspace: `/tmp/ws-${id}` }])) } };
+    },
+    { road: 'the team sync' },
+  );
+}
+
+/** The gateway holds the agents of `held` only: others are "not found", as the release answers for one its running configuration lacks. */
+function holdAgents(server: FakeRpcServer, held: Set<string>): void {
+  server.setHandler('agents.files.list', (params) => {
+    const agentId = String((params as { agentId?: unknown }).agentId);
+    if (!held.has(agentId)) throw Object.assign(new Error(`agent "${agentId}" not found`), { code: 'INVALID_REQUEST' });
+    return { agentId, workspace: `/tmp/ws-${agentId}`, files: [] };
+  });
+}
+
+function answerWrite(road: GatewayWriteRoad): void {
+  road.output('[reload] config change detected; evaluating reload (agents.entries)');
+  road.output('[reload] config hot reload applied (agents.entries)');
+}
+
+describe('a gateway that takes the agents a write added', () => {
+  it('serves only once it holds them, the status saying how many are awaited; a runtime without the method holds what it answers for', async () => {
+    const { road, server, configPath } = await runningRoad();
+    // No `agents.files.list`: the runtime reads its file at each turn.
+    await writeRoster(configPath, ['main', 'a1']);
+    answerWrite(road);
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+
+    const held = new Set(['main', 'a1']);
+    holdAgents(server, held);
+    await writeRoster(configPath, ['main', 'a1', 'a2', 'a3']);
+    const ticket = road.ticket();
+    answerWrite(road);
+    await pollUntil(() => road.status().reload?.agents?.missing.length === 2, 'a probe that found the new agents missing');
+    expect(road.status()).toMatchObject({ state: 'reloading', reload: { agents: { awaited: 2, missing: ['a2', 'a3'] } } });
+    expect((await ticket.taken(300)).state).toBe('written');
+
+    held.add('a2');
+    held.add('a3');
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect((await ticket.taken(1_000)).state).toBe('taken');
+    expect(road.status()).toMatchObject({ state: 'applied', reload: null });
+  });
+
+  it('at hundreds of new agents asks about the newest and a spread of the others, and forgets one taken out again', async () => {
+    const { road, server, configPath } = await runningRoad();
+    const held = new Set<string>();
+    holdAgents(server, held);
+    const team = Array.from({ length: 500 }, (_, i) => `r-${String(i).padStart(4, '0')}`);
+    await writeRoster(configPath, ['main', ...team]);
+    answerWrite(road);
+    await pollUntil(() => (road.status().reload?.probesFailed ?? 0) >= 2, 'two probes of the roster');
+    expect(road.status().reload?.agents?.awaited).toBe(501);
+    const asked = server.requests.filter((request) => request.method === 'agents.files.list');
+    const perProbe = new Map<string, string[]>();
+    for (const request of asked) perProbe.set(request.connectionId, [...(perProbe.get(request.connectionId) ?? []), String((request.params as { agentId: string }).agentId)]);
+    for (const ids of perProbe.values()) {
+      expect(ids.length).toBeLessThanOrEqual(6);
+      expect(ids).toEqual(expect.arrayContaining(['r-0498', 'r-0499']));
+      expect(ids).toContain('main');
+    }
+
+    // The newest taken out before the gateway took them: the rest are still awaited.
+    await writeRoster(configPath, ['main', ...team.slice(0, 499)]);
+    answerWrite(road);
+    await pollUntil(() => road.status().reload?.agents?.awaited === 500, 'the removed agent no longer awaited');
+    for (const id of ['main', ...team]) held.add(id);
+    await expect(road.whenServing(10_000)).resolves.toBe(true);
+    expect(road.status().reload).toBeNull();
+  });
+
+  it('a reload of the roster the release began is awaited to its end line, past the bound of other reloads, though the agents are named', async () => {
+    const { road, server, configPath } = await runningRoad();
+    holdAgents(server, new Set(['main', 'a1']));
+    await writeRoster(configPath, ['main', 'a1']);
+    const ticket = road.ticket();
+    const began = Date.now();
+    // Its running configuration names the agents as it begins: their runtimes are still being prepared.
+    road.output('[reload] config change detected; evaluating reload (agents.entries.a1, agents.entries.main)');
+    expect((await ticket.taken(11_000)).state).toBe('written');
+    expect(Date.now() - began).toBeGreaterThanOrEqual(10_500);
+    expect(road.status()).toMatchObject({ state: 'reloading' });
+    road.output('[reload] config hot reload applied (agents.entries.a1, agents.entries.main)');
+    expect((await ticket.taken(10_000)).state).toBe('taken');
+  }, 30_000);
+
+  it.each([
+    { awaited: 0, size: 6, picked: 0 },
+    { awaited: 4, size: 6, picked: 4 },
+    { awaited: 500, size: 6, picked: 6 },
+    { awaited: 7, size: 6, picked: 6 },
+  ])('a sample of $awaited awaited agents holds $picked, the newest two among them', ({ awaited, size, picked }) => {
+    const ids = Array.from({ length: awaited }, (_, i) => `a${i}`);
+    const sample = sampleAwaitedAgents(ids, size);
+    expect(new Set(sample).size).toBe(picked);
+    if (awaited > 0) expect(sample).toEqual(expect.arrayContaining(ids.slice(-2)));
   });
 });

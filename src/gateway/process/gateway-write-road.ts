@@ -34,6 +34,7 @@ import { CREDENTIAL_WRITER_PROCESS_MARK, type CredentialWriterPoolOptions } from
 import { releaseFeaturesForRuntimeDir } from '../release/runtime-release.js';
 import { ConfigReloadWatch, type ConfigReloadOutcome } from './config-reload-outcome.js';
 import { isPidAlive } from './gateway-spawn.js';
+import { readRosterIds, sampleAwaitedAgents, type GatewayServeAnswer } from './gateway-serve-probe.js';
 import type { GatewayLifecycleGate } from './gateway-launcher.js';
 import { CONFIG_CHECKER_PROCESS_MARK, installReleaseConfigCheck, preloadedCheckerPids, type ReleaseConfigCheckerOptions } from './release-config-checker.js';
 import { GatewayWriteTicket } from './gateway-write-ticket.js';
@@ -63,9 +64,36 @@ const START_STORES_MAX_MS = 30_000;
 /** The release's line as it begins to reload its file. */
 const RELOAD_DETECTED = /config change detected; evaluating reload/;
 /** The release's lines that end a reload it began. */
-const RELOAD_ENDED = /config hot reload applied|config change applied \(dynamic reads|config change requires gateway restart|config reload skipped|config hot reload (?:failed|cancelled)|config reload disabled/;
-/** The pause between two probes of a gateway that does not serve yet. */
+const RELOAD_ENDED =
+  /config hot reload applied|config change applied \(dynamic reads|config change requires gateway restart|config reload skipped|config hot reload (?:failed|cancelled)|config reload disabled|config (?:reload|restart) superseded|config reload failed/;
+/**
+ * A reload of the agent roster (its paths under `agents.entries`/`agents.list`): the release
+ * always ends it with a line, after it prepared the agents' runtimes (its running configuration
+ * names new agents long before their turns are served), so it is awaited as long as agents are.
+ */
+const ROSTER_RELOAD = /config change detected; evaluating reload \([^)]*agents\.(?:entries|list)\b/;
+/** The pause between two probes of a gateway that does not serve yet… */
 const PROBE_AGAIN_MS = 500;
+/**
+ * …growing by a quarter second with each unanswered probe up to this: each probe is a new
+ * connection whose handshake a gateway of hundreds of agents spends its main thread on while it
+ * prepares its first turns.
+ */
+const PROBE_AGAIN_MAX_MS = 2_000;
+/**
+ * How long agents a write added are awaited in the running gateway before it counts as serving
+ * anyway: the release takes a roster of hundreds of new agents up in minutes (one write of 500
+ * new agents: its reload said it applied them after 98 s, its main thread then stayed busy for
+ * 443 s more); one it never takes is not waited for for good.
+ */
+const AGENTS_TAKEN_MAX_MS = 900_000;
+
+/**
+ * How the road asks whether the running gateway serves turns (see gateway-serve-probe.ts), and
+ * whether it holds `agents` (a sample of those the writes added); a plain true or false where it
+ * cannot tell agents apart.
+ */
+export type GatewayServeProbe = (timeoutMs: number, agents: readonly string[]) => Promise<boolean | GatewayServeAnswer>;
 
 /**
  * The gateway is not serving turns after a write or a start: since when, and why ("config-written":
@@ -80,6 +108,11 @@ export interface GatewayReloadStatus {
   /** How many probes went unanswered since, and when the last one ended (ISO 8601). */
   probesFailed: number;
   lastProbeAt: string | null;
+  /**
+   * Agents the writes added that the running gateway is not yet known to hold (absent when none):
+   * how many, and those of the last sample it did not hold. The gateway serves once it holds them.
+   */
+  agents?: { awaited: number; missing: string[] };
 }
 
 /** Everything written for the gateway, as `/api/status` shows it. */
@@ -141,7 +174,13 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private closed = false;
   private readonly underWay = new Map<number, { label: string; done: Promise<void> }>();
   private nextWork = 0;
-  private serveProbe: ((timeoutMs: number) => Promise<boolean>) | null = null;
+  private serveProbe: GatewayServeProbe | null = null;
+  /** The agents the file named at the last look (null: not looked yet). */
+  private rosterIds: Set<string> | null = null;
+  /** Agents the writes added that the running gateway is not known to hold yet, oldest first. */
+  private awaitedAgents: string[] = [];
+  /** Since when agents are awaited (null: none). */
+  private awaitedSince: number | null = null;
   private probeMs = 3_000;
   private reloadState: GatewayReloadStatus | null = null;
   /** Bumped at every new reason to follow; a follow of an older one ends. */
@@ -150,6 +189,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   private seenWrites = 0;
   /** When the release said it began a reload it has not ended yet (null: none under way). */
   private releaseReloadSince: number | null = null;
+  /** How long the reload begun is awaited without an end line (a roster's longer). */
+  private releaseReloadBound = BEGUN_RELOAD_MAX_MS;
   private writeLook: NodeJS.Timeout | null = null;
   /** When the file was written whose answer from the release is still awaited (null: none). */
   private answerSince: string | null = null;
@@ -206,10 +247,12 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
    * From then on a write of the file while the gateway runs, and each start, make the status say
    * "reloading" until the release answered the write and a probe was answered.
    */
-  setServeProbe(probe: (timeoutMs: number) => Promise<boolean>, probeMs = 3_000): void {
+  setServeProbe(probe: GatewayServeProbe, probeMs = 3_000): void {
     this.serveProbe = probe;
     this.probeMs = probeMs;
     this.seenWrites = this.config.status().written;
+    this.rosterIds = null;
+    this.noteRoster();
     if (this.writeLook || this.closed) return;
     this.writeLook = setInterval(() => this.lookForWrite(), WRITE_LOOK_EVERY_MS);
     this.writeLook.unref();
@@ -220,10 +263,45 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     const config = this.config.status();
     if (config.written === this.seenWrites) return;
     this.seenWrites = config.written;
+    this.noteRoster();
     // A release that does not watch its file takes it another way (a signal, a restart we make).
     if (!this.serveProbe || !this.reloads || this.gate.phase !== 'running') return;
     const since = config.lastWrittenAt ?? new Date().toISOString();
     this.followReload(since, 'config-written', true);
+  }
+
+  /**
+   * Reads the agents the file names: those it did not name at the last look are awaited in the
+   * running gateway (a roster that cannot be read changes nothing); those it no longer names are
+   * not.
+   */
+  private noteRoster(): void {
+    const ids = readRosterIds(this.options.configPath);
+    if (ids === null) return;
+    const before = this.rosterIds;
+    this.rosterIds = new Set(ids);
+    // A release that does not watch its file takes it another way (a signal, a restart we make).
+    if (before === null || !this.reloads) return;
+    const added = ids.filter((id) => !before.has(id));
+    const awaited = this.awaitedAgents.filter((id) => this.rosterIds!.has(id));
+    if (added.length > 0 && awaited.length === 0) this.awaitedSince = Date.now();
+    this.awaitedAgents = [...awaited, ...added];
+    if (this.awaitedAgents.length === 0) this.awaitedSince = null;
+  }
+
+  /** The agents awaited in the running gateway, unless they were awaited past their bound. */
+  private agentsAwaited(): string[] {
+    if (this.awaitedAgents.length > 0 && this.awaitedSince !== null && Date.now() - this.awaitedSince >= AGENTS_TAKEN_MAX_MS) {
+      this.log.warn(`The running gateway did not take ${this.awaitedAgents.length} agent(s) the writes added within ${AGENTS_TAKEN_MAX_MS / 1000} s; it counts as serving without them`);
+      this.tookAgents(this.awaitedAgents);
+    }
+    return this.awaitedAgents;
+  }
+
+  private tookAgents(taken: readonly string[]): void {
+    const done = new Set(taken);
+    this.awaitedAgents = this.awaitedAgents.filter((id) => !done.has(id));
+    if (this.awaitedAgents.length === 0) this.awaitedSince = null;
   }
 
   private followReload(since: string, reason: string, awaitAnswer: boolean): void {
@@ -245,6 +323,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
         if (this.answerSince === answerSince) this.answerSince = null;
         const answer = outcome === 'applied' ? 'config hot reload applied' : outcome === 'skipped' ? 'reload skipped' : outcome === 'restart' ? 'restart' : 'no reload heard';
         this.setReload({ reason: answer });
+        // A change the release skipped is not in the running gateway: its agents will not come.
+        if (outcome === 'skipped') this.tookAgents(this.awaitedAgents);
         if (outcome === 'restart' && this.gate.phase === 'running') restartDue = Date.now() + RELEASE_RESTART_MAX_MS;
       }
       for (;;) {
@@ -254,13 +334,26 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
         if (phase !== 'running' || (restartDue !== null && Date.now() > restartDue)) restartDue = null;
         if (this.releaseReloading() && this.reloadState?.reason === 'no reload heard') this.setReload({ reason: 'config change detected' });
         if (phase === 'running' && this.serveProbe && !this.releaseReloading() && restartDue === null) {
-          const serves = await this.serveProbe(this.probeMs);
+          // The release takes a roster as a whole: the newest agents and a spread of the others tell.
+          const asked = [...this.agentsAwaited()];
+          const sample = sampleAwaitedAgents(asked);
+          const answer = await this.serveProbe(this.probeMs, sample);
           if (round !== this.reloadRound || this.closed) return;
-          if (serves && this.gate.phase === 'running' && !this.releaseReloading() && !this.startStillWriting()) break;
-          const state = this.reloadState;
-          this.setReload({ probesFailed: (state?.probesFailed ?? 0) + 1, lastProbeAt: new Date().toISOString() });
+          const serves = typeof answer === 'boolean' ? answer : answer.serves;
+          const missing = typeof answer === 'boolean' ? [] : answer.missing;
+          if (serves && missing.length === 0) this.tookAgents(asked);
+          const awaited = this.agentsAwaited().length;
+          if (serves && awaited === 0 && this.gate.phase === 'running' && !this.releaseReloading() && !this.startStillWriting()) break;
+          if (this.reloadState) {
+            const { agents: before, ...state } = this.reloadState;
+            // Not reached, the gateway said nothing of the agents: what it said last stands.
+            const agents = awaited > 0 ? { awaited, missing: serves ? missing : (before?.missing ?? []) } : null;
+            this.reloadState = { ...state, probesFailed: state.probesFailed + 1, lastProbeAt: new Date().toISOString(), ...(agents ? { agents } : {}) };
+            this.changed(true);
+          }
         }
-        await new Promise<void>((resolve) => setTimeout(resolve, PROBE_AGAIN_MS).unref());
+        const pause = Math.min(PROBE_AGAIN_MAX_MS, PROBE_AGAIN_MS + 250 * (this.reloadState?.probesFailed ?? 0));
+        await new Promise<void>((resolve) => setTimeout(resolve, pause).unref());
       }
       this.reloadState = null;
       for (const wake of [...this.servingWaiters]) wake();
@@ -287,7 +380,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       if (outcome !== LOOK_AGAIN) return outcome;
       if (round !== this.reloadRound || this.closed) return null;
       const begun = this.releaseReloadSince;
-      if (begun !== null && begun >= since && Date.now() - begun >= BEGUN_RELOAD_MAX_MS) return null;
+      if (begun !== null && begun >= since && Date.now() - begun >= this.releaseReloadBound) return null;
     }
   }
 
@@ -308,7 +401,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** Whether the release began a reload it has not ended (bounded: a line it never printed is not waited for long). */
   private releaseReloading(): boolean {
     const since = this.releaseReloadSince;
-    return since !== null && Date.now() - since < BEGUN_RELOAD_MAX_MS;
+    return since !== null && Date.now() - since < this.releaseReloadBound;
   }
 
   private setReload(change: Partial<GatewayReloadStatus>): void {
@@ -366,6 +459,11 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
 
   ready(): void {
     this.gate.set('running');
+    // The gateway started with the file as it stands: it holds every agent the file names.
+    this.rosterIds = null;
+    this.awaitedAgents = [];
+    this.awaitedSince = null;
+    this.noteRoster();
     // Ready is not serving: a big team's first turns wait for what the release does after it.
     if (this.serveProbe) this.followReload(new Date().toISOString(), 'start', false);
   }
@@ -390,7 +488,10 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     const at = Date.now();
     this.reloads.observe(line);
     if (RELOAD_ENDED.test(line)) this.releaseReloadSince = null;
-    else if (RELOAD_DETECTED.test(line)) this.releaseReloadSince = at;
+    else if (RELOAD_DETECTED.test(line)) {
+      this.releaseReloadSince = at;
+      this.releaseReloadBound = ROSTER_RELOAD.test(line) ? AGENTS_TAKEN_MAX_MS : BEGUN_RELOAD_MAX_MS;
+    }
     // A reload the release begins while none is followed (its answer to a write came after the
     // quiet period, or to a change of someone else's) is followed too.
     if (this.reloadState === null && this.serveProbe && this.gate.phase === 'running' && RELOAD_DETECTED.test(line)) {
