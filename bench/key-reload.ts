@@ -298,6 +298,7 @@ async function oursRound(run: ReloadBenchRun, round: number, figures: Figures, k
   const nowPid = (await run.gateway())?.pid ?? null;
   await sleep(60_000);
   figures.footprints.push(`before ${fmtFootprint(before)} (pid ${pid}); a minute after ${fmtFootprint(footprint(nowPid))} (pid ${nowPid}${nowPid !== pidAfterKey ? ', restarted' : ''})`);
+  console.log(`  ours, round ${round}: ${roundLine(figures)}`);
   await run.stopServer();
 }
 
@@ -332,7 +333,20 @@ async function releaseRound(run: ReloadBenchRun, round: number, figures: Figures
   figures.saveServedMs.push(saved.at - saveStarted);
   await sleep(60_000);
   figures.footprints.push(`before ${fmtFootprint(before)}; a minute after ${fmtFootprint(footprint(run.release?.child.pid))}`);
+  console.log(`  the release alone, round ${round}: ${roundLine(figures)}`);
   await run.stopRelease();
+}
+
+/** The last round's figures, as they come (a long run says what it measured so far). */
+function roundLine(figures: Figures): string {
+  const last = <T>(values: T[]): T | undefined => values.at(-1);
+  return (
+    `key change → turns served ${seconds(last(figures.keyServedMs) ?? Number.NaN)}, applied/refreshed ${seconds(last(figures.keyApplied) ?? Number.NaN)}, ` +
+    `new key in every sampled turn: ${last(figures.keyCarried) ? 'yes' : 'NO'}, own stores with another key: ${last(figures.staleStores)}; ` +
+    `save → a turn served ${seconds(last(figures.saveServedMs) ?? Number.NaN)}` +
+    (figures.reloadingMs.length > 0 ? `; "reloading" until ${seconds(last(figures.reloadingMs) ?? 0)}` : '') +
+    `; gateway ${last(figures.footprints) ?? ''}`
+  );
 }
 
 function summary(label: string, figures: Figures): void {
