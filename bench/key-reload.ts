@@ -10,7 +10,8 @@
  *   Server Mode gives it), nothing of ours running, the same changes by hand: the key written by
  *   the release's own writer into the shared store and every agent's own store (the stores every
  *   agent reads it from), then `models.authRefresh` asked as its CLI asks it, and `session.dmScope`
- *   edited in the file; until a turn is answered (carrying the new key).
+ *   edited in the file on a gateway started anew (as ours meets the save after its restart); until a
+ *   turn is answered (carrying the new key).
  * After `applied: true` the stores' bytes are read back: every agent's own store that holds a key
  * of the provider holds the new one (a copy of an older key there, such as the one the release's
  * round left in every store, would shadow the shared store).
@@ -326,13 +327,18 @@ async function releaseRound(run: ReloadBenchRun, round: number, figures: Figures
   figures.keyApplied.push(refreshedAt - started);
   figures.keyCarried.push(turns.every((t) => t.key === key));
   figures.staleStores.push(storesWithOtherKey(run.home.stateDir, 'fakeco', key).length);
-  // A one-setting save by hand.
+  // A one-setting save by hand, on a gateway started anew as ours meets it (its first pass through
+  // the stores ahead, where the refresh above made one).
+  await run.stopRelease();
+  await run.startRelease();
+  await run.servedTurn('main', READY_WITHIN_MS);
+  const beforeSave = footprint(run.release?.child.pid);
   const saveStarted = Date.now();
   run.editDmScope(round % 2 === 0 ? 'per-peer' : 'per-channel-peer');
   const saved = await run.servedTurn(agents[0]);
   figures.saveServedMs.push(saved.at - saveStarted);
   await sleep(60_000);
-  figures.footprints.push(`before ${fmtFootprint(before)}; a minute after ${fmtFootprint(footprint(run.release?.child.pid))}`);
+  figures.footprints.push(`before the key ${fmtFootprint(before)}; started anew, before the save ${fmtFootprint(beforeSave)}; a minute after the save ${fmtFootprint(footprint(run.release?.child.pid))}`);
   console.log(`  the release alone, round ${round}: ${roundLine(figures)}`);
   await run.stopRelease();
 }
