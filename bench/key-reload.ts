@@ -106,6 +106,9 @@ function footprint(entryPid: number | null | undefined): { fds: number; rssMb: n
   }
 }
 
+/** A figure at the bound reads as no turn within it. */
+const servedFigure = (value: number): string => (value >= SERVED_WITHIN_MS ? `none within ${seconds(SERVED_WITHIN_MS)}` : seconds(value));
+
 const fmtFootprint = (f: { fds: number; rssMb: number } | null): string => (f ? `${f.fds} fds, ${f.rssMb.toFixed(0)} MB` : 'n/a');
 
 class ReloadBenchRun extends StaffServerRun {
@@ -322,7 +325,8 @@ async function releaseRound(run: ReloadBenchRun, round: number, figures: Figures
   }
   const refreshedAt = Date.now();
   console.log(`  (release round ${round}: the key written into ${run.agentIds().length + 1} stores in ${seconds(writtenAt - started)}, refreshed ${seconds(refreshedAt - writtenAt)} later)`);
-  const turns = await Promise.all(agents.map((id) => run.servedTurn(id)));
+  // The release alone may serve no turn within the bound: the figure is then the bound, said so.
+  const turns = await Promise.all(agents.map((id) => run.servedTurn(id).catch(() => ({ at: started + SERVED_WITHIN_MS, key: null }))));
   figures.keyServedMs.push(Math.max(...turns.map((t) => t.at)) - started);
   figures.keyApplied.push(refreshedAt - started);
   figures.keyCarried.push(turns.every((t) => t.key === key));
@@ -335,7 +339,7 @@ async function releaseRound(run: ReloadBenchRun, round: number, figures: Figures
   const beforeSave = footprint(run.release?.child.pid);
   const saveStarted = Date.now();
   run.editDmScope(round % 2 === 0 ? 'per-peer' : 'per-channel-peer');
-  const saved = await run.servedTurn(agents[0]);
+  const saved = await run.servedTurn(agents[0]).catch(() => ({ at: saveStarted + SERVED_WITHIN_MS }));
   figures.saveServedMs.push(saved.at - saveStarted);
   await sleep(60_000);
   figures.footprints.push(`before the key ${fmtFootprint(before)}; started anew, before the save ${fmtFootprint(beforeSave)}; a minute after the save ${fmtFootprint(footprint(run.release?.child.pid))}`);
@@ -347,9 +351,9 @@ async function releaseRound(run: ReloadBenchRun, round: number, figures: Figures
 function roundLine(figures: Figures): string {
   const last = <T>(values: T[]): T | undefined => values.at(-1);
   return (
-    `key change → turns served ${seconds(last(figures.keyServedMs) ?? Number.NaN)}, applied/refreshed ${seconds(last(figures.keyApplied) ?? Number.NaN)}, ` +
+    `key change → turns served ${servedFigure(last(figures.keyServedMs) ?? Number.NaN)}, applied/refreshed ${seconds(last(figures.keyApplied) ?? Number.NaN)}, ` +
     `new key in every sampled turn: ${last(figures.keyCarried) ? 'yes' : 'NO'}, own stores with another key: ${last(figures.staleStores)}; ` +
-    `save → a turn served ${seconds(last(figures.saveServedMs) ?? Number.NaN)}` +
+    `save → a turn served ${servedFigure(last(figures.saveServedMs) ?? Number.NaN)}` +
     (figures.reloadingMs.length > 0 ? `; "reloading" until ${seconds(last(figures.reloadingMs) ?? 0)}` : '') +
     `; gateway ${last(figures.footprints) ?? ''}`
   );
@@ -358,12 +362,12 @@ function roundLine(figures: Figures): string {
 function summary(label: string, figures: Figures): void {
   if (figures.keyServedMs.length === 0) return;
   console.log(
-    `  ${label}: key change → first turns served ${figures.keyServedMs.map(seconds).join(', ')} (median ${seconds(median(figures.keyServedMs))}, goal ≤ 60 s: ${verdict(median(figures.keyServedMs) <= GOAL_MS)}); ` +
+    `  ${label}: key change → first turns served ${figures.keyServedMs.map(servedFigure).join(', ')} (median ${seconds(median(figures.keyServedMs))}, goal ≤ 60 s: ${verdict(median(figures.keyServedMs) <= GOAL_MS)}); ` +
       `applied/refreshed after ${figures.keyApplied.map(seconds).join(', ')}; every sampled turn with the new key: ${figures.keyCarried.every(Boolean) ? 'yes' : 'NO'}; own stores holding another key: ${figures.staleStores.join(', ')}`,
   );
   if (figures.reloadingMs.length > 0) console.log(`    status said "reloading" until ${figures.reloadingMs.map(seconds).join(', ')} after the change`);
   console.log(
-    `    one-setting save → a turn served ${figures.saveServedMs.map(seconds).join(', ')} (median ${seconds(median(figures.saveServedMs))}, goal ≤ 60 s: ${verdict(median(figures.saveServedMs) <= GOAL_MS)})`,
+    `    one-setting save → a turn served ${figures.saveServedMs.map(servedFigure).join(', ')} (median ${seconds(median(figures.saveServedMs))}, goal ≤ 60 s: ${verdict(median(figures.saveServedMs) <= GOAL_MS)})`,
   );
   if (figures.saveAnswerMs.length > 0) console.log(`    the save answered after ${figures.saveAnswerMs.map((v) => `${v} ms`).join(', ')}`);
   for (const line of figures.footprints) console.log(`    gateway ${line}`);
