@@ -85,7 +85,8 @@ function gatewayProcess(pid: number): number {
   };
   for (const child of children(pid)) {
     try {
-      if (fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'openclaw-gateway') return child;
+      // The kernel keeps 15 characters of a process name.
+      if ('openclaw-gateway'.startsWith(fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim()) && fs.readFileSync(`/proc/${child}/comm`, 'utf8').trim().length >= 15) return child;
     } catch {
       // gone
     }
