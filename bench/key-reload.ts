@@ -67,7 +67,9 @@ const seconds = (value: number): string => `${(value / 1000).toFixed(1)} s`;
 const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? Number.NaN : sorted[Math.floor((sorted.length - 1) / 2)];
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 /** The gateway process itself: the runtime's entry re-runs itself as a child named `openclaw-gateway`. */
