@@ -343,3 +343,16 @@ export function run(): Promise<void> {
 }
 
 runAsProgram(THIS_FILE, run, runHere);
+
+/**
+ * A key written into the stores of `agentIds` by the release's own writer, as its CLI writes a key
+ * for an agent (the release alone, nothing of ours): the anchor of the key-change benchmarks, and
+ * another writer's copy of a key in an agent's own store.
+ */
+export async function writeKeyWithReleaseWriter(stateDir: string, env: Record<string, string>, agentIds: string[], provider: string, key: string): Promise<void> {
+  const agents = agentIds.map((agentId) => ({
+    agentId,
+    content: { profiles: { [`${provider}:active`]: { type: 'api_key', provider, key } }, order: { [provider]: [`${provider}:active`] } },
+  }));
+  await runReleaseCredentialStores(realRuntimeDir, stateDir, agents, { env });
+}

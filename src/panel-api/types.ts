@@ -84,6 +84,8 @@ export interface PanelGatewayWrites {
    * its start, is over: a fresh connection to it was answered), false when the wait ran out.
    */
   whenServing?(timeoutMs: number): Promise<boolean>;
+  /** A user's change is about to be handed over: where a restart serves a big team sooner, it is made with one. */
+  expectChange?(): void;
 }
 
 /** The application updater's check result. */

@@ -73,6 +73,8 @@ export async function applyKeyChange(
   options: { teamSync?: boolean; waitMs?: number; first?: () => Promise<void> } = {},
 ): Promise<KeyChangeApplied> {
   const writes = ctx.getGatewayWrites?.() ?? null;
+  // A big team may take the change with a restart, which serves it sooner than the release's reload.
+  writes?.expectChange?.();
   const mark = writes?.credentialsMark() ?? 0;
   const configWrites = writes?.status().config.written ?? 0;
   const started = Date.now();

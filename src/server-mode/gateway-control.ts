@@ -100,7 +100,7 @@ export interface ServerGatewayControlDeps<C extends ControlledRpcClient = Gatewa
    * The one road of everything written for the gateway: its state is shown with the gateway's,
    * and it asks the gateway to take the credential stores it rewrote.
    */
-  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'begin' | 'ticket'> & Partial<Pick<GatewayWriteRoad, 'setServeProbe' | 'onStatus'>>;
+  writeRoad?: Pick<GatewayWriteRoad, 'status' | 'setGatewayRefresh' | 'credentials' | 'begin' | 'ticket'> & Partial<Pick<GatewayWriteRoad, 'setServeProbe' | 'onStatus' | 'restartPolicy'>>;
 }
 
 export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClient> {
@@ -150,6 +150,8 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
       },
       road: deps.writeRoad ?? null,
       ...(deps.writeRoad ? { phase: () => deps.writeRoad!.status().gateway } : {}),
+      // A save or a key change that a big team's reload would serve later is made a restart.
+      policy: deps.writeRoad?.restartPolicy?.forEngine((change) => this.engine.submit(change)) ?? null,
       timers: deps.timers ?? REAL_DEBOUNCE_TIMERS,
       logger: this.log,
     });

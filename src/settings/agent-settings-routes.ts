@@ -95,6 +95,8 @@ export function createAgentSettingsRoutes(gateway: GatewayConfigAccess, configPa
             return;
           }
         }
+        // A big team may take the save with a restart, the file written while no gateway runs.
+        ctx.getGatewayWrites?.()?.expectChange?.();
         const update = gateway.updateConfig(configPath(), (config) => {
           const session = isRecord(config.session) ? config.session : {};
           if (hasScope) session.dmScope = body.dmScope;

@@ -80,6 +80,7 @@ describe('status and application data', () => {
     ['up, its connection too, but reloading and taking no new connection', 'running', { since: '2027-01-01T00:00:00.000Z', reason: 'config hot reload applied', probesFailed: 3, lastProbeAt: '2027-01-01T00:00:09.000Z' }, 'reloading'],
     ['just started, not serving yet or its stores still being written', 'running', { since: '2027-01-01T00:00:00.000Z', reason: 'start', probesFailed: 0, lastProbeAt: null }, 'starting'],
     ['restarting while a reload was followed', 'restarting', { since: '2027-01-01T00:00:00.000Z', reason: 'restart', probesFailed: 0, lastProbeAt: null }, 'restarting'],
+    ['stopped or starting again in a restart that brings a change', 'starting', { since: '2027-01-01T00:00:00.000Z', reason: 'restart for the change', probesFailed: 0, lastProbeAt: null }, 'reloading'],
     ['serving turns', 'running', null, 'running'],
   ] as const)('names a gateway that does not serve turns for what it is: %s', async (_label, state, reload, shown) => {
     await start({ getGatewayStatus: () => ({ state, rpcConnected: true, writes: { state: reload ? 'reloading' : 'applied', reload } as never }) });

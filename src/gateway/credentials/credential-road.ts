@@ -40,12 +40,14 @@ import { isJsonObject, type JsonObject } from '../json/json-object.js';
 import {
   agentDirOf,
   CredentialWriterPool,
+  SHARED_CREDENTIAL_STORE,
   type CredentialJobResult,
   type CredentialWriterPoolOptions,
   type ReleaseAgentCredentials,
   type ReleaseCredentialContent,
 } from './credential-writer-pool.js';
 import { CREDENTIAL_WRITE_ATTEMPTS } from './release-credential-store.js';
+import { readStoreProfiles, storeDrifted } from './store-drift.js';
 
 const log = createLogger('gateway:credentials');
 
@@ -263,6 +265,12 @@ export class GatewayCredentialRoad {
     for (const write of writes) if (write.content) next.set(write.agentId, write.content);
     const apply = (): void => {
       if (this.closed) return;
+      const changedNow = new Set([...next].filter(([agentId, content]) => this.desired.get(agentId)?.text !== JSON.stringify(content)).map(([agentId]) => agentId));
+      // A change of what every agent reads through (a key change) reaches an agent only where its
+      // own store holds no other copy: stores changed in place by others are looked at again.
+      const shared = next.get(SHARED_CREDENTIAL_STORE);
+      const earlierShared = this.desired.get(SHARED_CREDENTIAL_STORE);
+      const sharedChanged = shared !== undefined && earlierShared !== undefined && earlierShared.text !== JSON.stringify(shared);
       for (const agentId of [...this.desired.keys()]) {
         if (next.has(agentId)) continue;
         this.desired.delete(agentId);
@@ -286,6 +294,7 @@ export class GatewayCredentialRoad {
         // A new content is tried at once, whatever the earlier one's failures.
         this.failures.delete(agentId);
       }
+      if (sharedChanged) this.forgetDriftedStores(changedNow);
       this.schedule();
     };
     // Once open, the change is in place before anyone can ask about its mark.
@@ -575,6 +584,28 @@ export class GatewayCredentialRoad {
     return [...this.desired].filter(([agentId, desired]) => !this.holds(agentId, desired) && this.waitsForRunning(agentId, desired, false)).map(([agentId]) => agentId);
   }
 
+  /**
+   * Reads every agent's own store (its bytes, see store-drift.ts) and marks those that hold what
+   * was not written into them as holding nothing of ours (not even as made empty by the gateway),
+   * so that the next run writes them again.
+   */
+  private forgetDriftedStores(changedNow: ReadonlySet<string>): void {
+    const drifted: string[] = [];
+    for (const [agentId, desired] of this.desired) {
+      const agentDir = agentDirOf(this.options.stateDir, agentId);
+      // A store whose content changed now is written anyway.
+      if (agentDir === null || changedNow.has(agentId)) continue;
+      const profiles = readStoreProfiles(agentDir);
+      if (profiles === null || !storeDrifted(profiles, desired.content)) continue;
+      this.seenAbsent.delete(agentId);
+      this.held.set(agentId, { signature: '', dev: null, ino: null });
+      drifted.push(agentId);
+    }
+    if (drifted.length === 0) return;
+    this.recordStale = true;
+    log.warn(`${drifted.length} credential store(s) held profiles not written by this system (changed by another writer): written again (${drifted.slice(0, 5).join(', ')}${drifted.length > 5 ? ', …' : ''})`);
+  }
+
   private pendingAgents(): string[] {
     return [...this.desired].filter(([agentId, desired]) => !this.holds(agentId, desired)).map(([agentId]) => agentId);
   }
@@ -675,6 +706,9 @@ export class GatewayCredentialRoad {
       // Stores left for the running gateway are yet to be taken: the mark is not taken before them.
       if (this.leftForRunning().length > 0) return;
       this.takenMark = Math.max(this.takenMark, mark);
+      // No gateway was asked: the next one reads the stores as it starts (an earlier refresh's
+      // outcome says nothing of these).
+      if (!gate || gate.phase === 'stopped') this.gatewayTook = null;
       this.answerTaken();
       return;
     }

@@ -179,6 +179,11 @@ interface GatewayJobEngineBase {
   gate?: GatewayWriteGate | null;
   timers?: GatewayJobTimers;
   logger?: Logger;
+  /**
+   * Turns a change into the one to be made where another kind serves turns sooner (a reload or a
+   * write made a restart, see gateway-restart-policy.ts); asked once for every change handed over.
+   */
+  policy?: { adapt(change: GatewayChange): GatewayChange } | null;
 }
 
 /** "waiting" in the queue, "running", "done", "failed" (see `error`), "dropped" (the engine shut down first). */
@@ -353,7 +358,8 @@ export class GatewayJobEngine {
   }
 
   /** Hands a change to the gateway: the job it joined, or a new one (see the module note). */
-  submit(change: GatewayChange): GatewayJob {
+  submit(handed: GatewayChange): GatewayJob {
+    const change = this.stopping ? handed : (this.options.policy?.adapt(handed) ?? handed);
     const phase = this.options.phase ?? (() => 'running');
     // The last stop follows the job under way; nothing else is taken any more.
     if (this.stopping && change.kind !== 'stop') {

@@ -38,6 +38,7 @@ import { readRosterIds, sampleAwaitedAgents, type GatewayServeAnswer } from './g
 import type { GatewayLifecycleGate } from './gateway-launcher.js';
 import { CONFIG_CHECKER_PROCESS_MARK, installReleaseConfigCheck, preloadedCheckerPids, type ReleaseConfigCheckerOptions } from './release-config-checker.js';
 import { GatewayWriteTicket } from './gateway-write-ticket.js';
+import { GatewayRestartPolicy } from './gateway-restart-policy.js';
 
 const defaultLog = createLogger('gateway:writes');
 
@@ -72,6 +73,8 @@ const RELOAD_ENDED =
  * names new agents long before their turns are served), so it is awaited as long as agents are.
  */
 const ROSTER_RELOAD = /config change detected; evaluating reload \([^)]*agents\.(?:entries|list)\b/;
+/** The reason of a reload that a restart of ours brings (see gateway-restart-policy.ts), from the change until it serves. */
+const CHANGE_RESTART = 'restart for the change';
 /** The pause between two probes of a gateway that does not serve yet… */
 const PROBE_AGAIN_MS = 500;
 /**
@@ -98,7 +101,8 @@ export type GatewayServeProbe = (timeoutMs: number, agents: readonly string[]) =
 /**
  * The gateway is not serving turns after a write or a start: since when, and why ("config-written":
  * the release has not answered the write yet; "config hot reload applied", "restart", "reload
- * skipped", "no reload heard": its answer, the probes not yet answered; "start": it said ready,
+ * skipped", "no reload heard": its answer, the probes not yet answered; "restart for the change":
+ * a restart of ours brings the change (from the change until it serves); "start": it said ready,
  * the probes not yet answered; "credentials-taken": it was asked to take rewritten stores), with
  * what the last probe saw.
  */
@@ -195,12 +199,29 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** When the file was written whose answer from the release is still awaited (null: none). */
   private answerSince: string | null = null;
   private readonly listeners = new Set<(status: GatewayWritesStatus) => void>();
+  /** Where a restart brings a change to a big team sooner than the release's reload (the job engine asks it). */
+  readonly restartPolicy: GatewayRestartPolicy;
+  /**
+   * The release went once through every agent's store since its start (a reload of the file it
+   * applied, or a refresh of the stores) and served again: later passes are quick.
+   */
+  private firstPassDone = false;
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
     this.config = openGatewayConfigQueue(options.configPath);
     const features = releaseFeaturesForRuntimeDir(options.runtimeDir);
     const { secrets } = options;
+    this.restartPolicy = new GatewayRestartPolicy({
+      configPath: options.configPath,
+      gate: this.gate,
+      features,
+      serving: () => this.reloadState === null,
+      firstPassDone: () => this.firstPassDone,
+      onChange: () => this.restartPlanChanged(),
+      ...(options.env ? { env: options.env } : {}),
+      log: this.log,
+    });
     this.reloads = features.fileWatchReload ? new ConfigReloadWatch() : null;
     this.credentials = features.credentialStoreFile
       ? null
@@ -230,11 +251,28 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
    * serving turns for a while, so it is followed as a reload is.
    */
   private async refreshGateway(): Promise<boolean> {
+    // A big team's release would re-read every agent's store for the refresh: a restart takes them.
+    const restarted = this.restartPolicy.takeWithRestart();
+    if (restarted !== null) return restarted;
     if (!this.refresh) return false;
     const took = await this.refresh();
     // Taken during a start, the stores are part of it: the start is over once it serves after them.
     if (this.serveProbe && this.gate.phase === 'running' && !this.closed) this.followReload(new Date().toISOString(), this.reloadState?.reason === 'start' ? 'start' : 'credentials-taken', false);
     return took;
+  }
+
+  /**
+   * A user's change is about to be handed over (a save, a key change): where a restart brings it
+   * to the team sooner than the release's reload, it is made with one (see gateway-restart-policy.ts).
+   */
+  expectChange(): void {
+    this.restartPolicy.expectChange();
+  }
+
+  /** A restart of the policy planned, or over: the status changed, and waiters may be done. */
+  private restartPlanChanged(): void {
+    if (this.reload() === null) for (const wake of [...this.servingWaiters]) wake();
+    this.changed(true);
   }
 
   /** How the running gateway is asked to take rewritten stores (`models.authRefresh`). */
@@ -308,6 +346,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     const round = ++this.reloadRound;
     this.reloadState = { since: this.reloadState?.since ?? since, reason, probesFailed: 0, lastProbeAt: null };
     this.changed(true);
+    // Whether the release goes through every agent's store for it (a refresh, a reload it applies).
+    let fullPass = reason === 'credentials-taken' || reason === 'config change detected';
     void (async () => {
       // A restart the release said the change needs is over only once the gateway left and came
       // back (bounded: a restart it defers for good is not waited for long); the gateway it
@@ -325,6 +365,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
         this.setReload({ reason: answer });
         // A change the release skipped is not in the running gateway: its agents will not come.
         if (outcome === 'skipped') this.tookAgents(this.awaitedAgents);
+        fullPass = outcome === 'applied';
         if (outcome === 'restart' && this.gate.phase === 'running') restartDue = Date.now() + RELEASE_RESTART_MAX_MS;
       }
       for (;;) {
@@ -343,7 +384,10 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
           const missing = typeof answer === 'boolean' ? [] : answer.missing;
           if (serves && missing.length === 0) this.tookAgents(asked);
           const awaited = this.agentsAwaited().length;
-          if (serves && awaited === 0 && this.gate.phase === 'running' && !this.releaseReloading() && !this.startStillWriting()) break;
+          if (serves && awaited === 0 && this.gate.phase === 'running' && !this.releaseReloading() && !this.startStillWriting()) {
+            if (fullPass) this.firstPassDone = true;
+            break;
+          }
           if (this.reloadState) {
             const { agents: before, ...state } = this.reloadState;
             // Not reached, the gateway said nothing of the agents: what it said last stands.
@@ -413,7 +457,10 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** Where the gateway's reload is (null: it serves turns, or none runs, or no probe is set). */
   reload(): GatewayReloadStatus | null {
     this.lookForWrite();
-    return this.reloadState;
+    if (this.reloadState !== null) return this.reloadState;
+    // A restart brings a change: the gateway is reloading it from the change until it serves again.
+    const planned = this.restartPolicy.planned;
+    return planned === null ? null : { since: planned.since, reason: CHANGE_RESTART, probesFailed: 0, lastProbeAt: null };
   }
 
   /**
@@ -458,13 +505,24 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   }
 
   ready(): void {
-    this.gate.set('running');
     // The gateway started with the file as it stands: it holds every agent the file names.
     this.rosterIds = null;
     this.awaitedAgents = [];
     this.awaitedSince = null;
     this.noteRoster();
+    // Every start is followed by the release's first pass through the stores, whenever it comes.
+    this.firstPassDone = false;
+    // A restart that brings a change is shown from the change until the restarted gateway serves.
+    const planned = this.restartPolicy.planned;
     // Ready is not serving: a big team's first turns wait for what the release does after it.
+    if (planned !== null && this.serveProbe) {
+      // In place before the phase ends the restart, so that nobody waiting for its end takes the
+      // moment between for serving.
+      this.followReload(planned.since, CHANGE_RESTART, false);
+      this.gate.set('running');
+      return;
+    }
+    this.gate.set('running');
     if (this.serveProbe) this.followReload(new Date().toISOString(), 'start', false);
   }
 
@@ -571,6 +629,8 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     if (state === 'applied' && this.underWay.size > 0) state = 'applying';
     const reload = this.reload();
     if (state === 'applied' && reload !== null) state = 'reloading';
+    // What a restart brings is written while no gateway runs: until it serves, it is reloading.
+    if ((state === 'applying' || state === 'held') && this.restartPolicy.planned !== null) state = 'reloading';
     return { state, gateway: this.gate.phase, config, credentials, reload };
   }
 
@@ -647,6 +707,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     if (this.publishTimer) clearTimeout(this.publishTimer);
     if (this.writeLook) clearInterval(this.writeLook);
     this.reloadRound += 1;
+    this.restartPolicy.close();
     try {
       await this.credentials?.close();
     } catch (err) {
@@ -703,7 +764,9 @@ export function servingGatewayState<T extends { state: string; writes?: Pick<Gat
 ): T & { reload?: GatewayReloadStatus } {
   const reload = gateway.writes?.reload ?? null;
   if (reload === null) return gateway;
-  return { ...gateway, ...(gateway.state === 'running' ? { state: reload.reason === 'start' ? 'starting' : 'reloading' } : {}), reload };
+  // A restart that brings a change is the change being reloaded, through its stop and start.
+  const restarting = reload.reason === CHANGE_RESTART && ['stopping', 'stopped', 'starting'].includes(gateway.state);
+  return { ...gateway, ...(gateway.state === 'running' || restarting ? { state: reload.reason === 'start' ? 'starting' : 'reloading' } : {}), reload };
 }
 
 /** A problem of the file's road still stands when nothing was written after it. */

@@ -265,6 +265,22 @@ export interface RuntimeReleaseFeatures {
    * recorded there as a forced stop.
    */
   bootLifecycleLedger: boolean;
+  /**
+   * Every reload of the file (a setting it reads dynamically too) and every credential refresh
+   * (`models.authRefresh`) re-reads the credential store of every agent before the gateway takes a
+   * new connection or starts a turn again. The first such pass after a start is slow (about
+   * two-thirds of a second an agent: 327–365 s at 501 agents), later ones are quick (about 9 s at
+   * 501), and a stop and start costs less an agent than that first pass: at a size where a restart
+   * serves turns sooner, a change is brought with a restart (process/gateway-restart-policy.ts).
+   */
+  reloadReadsEveryAgent: boolean;
+  /**
+   * The release counts the boots that did not end with its own completion record (killed, or
+   * failed) within a window, and from a number of them on starts channels and provider accounts
+   * no longer by themselves ("restart-loop breaker"). A stop of ours that has to kill a busy
+   * gateway is such a boot: restarts of our own choosing stay below it. Null: no such breaker.
+   */
+  restartLoopBreaker: { uncleanBoots: number; windowMs: number } | null;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -326,6 +342,8 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     modelChoiceHotReload: current,
     stopDrainHandshake: current,
     bootLifecycleLedger: current,
+    reloadReadsEveryAgent: current,
+    restartLoopBreaker: current ? { uncleanBoots: 3, windowMs: 300_000 } : null,
   };
 }
 

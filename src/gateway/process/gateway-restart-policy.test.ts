@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commitGatewayConfig, setGatewayConfigGate } from '../config/config-commit.js';
+import { GatewayWriteGate } from '../config/write-gate.js';
+import { createLogger } from '../../logger/index.js';
+import { releaseFeatures } from '../release/runtime-release.js';
+import { GatewayJobEngine, type GatewayJobKind } from './gateway-jobs.js';
+import type { GatewayStopResult } from './gateway-launcher.js';
+import { GatewayRestartPolicy, restartFromAgents, restartsInstead, RESTART_FROM_AGENTS_ENV, type RestartChoiceInput } from './gateway-restart-policy.js';
+
+const current = releaseFeatures('2026.9.6');
+const older = releaseFeatures('2026.3.1');
+
+describe('the choice between the release reload and a restart', () => {
+  const base: RestartChoiceInput = {
+    kind: 'write',
+    features: current,
+    agents: 501,
+    fromAgents: restartFromAgents({}),
+    serving: true,
+    firstPassDone: false,
+    userChange: true,
+    recentRestarts: 0,
+    allowedRestarts: 2,
+  };
+  const table: Array<[string, Partial<RestartChoiceInput>, boolean]> = [
+    ['a user write (a key change) at 501 agents, first pass ahead', {}, true],
+    ['a user reload (a save) at 501 agents', { kind: 'reload' }, true],
+    ['a restart asked for is a restart already', { kind: 'restart' }, false],
+    ['a runtime swap is left as it is', { kind: 'runtime-swap' }, false],
+    ['a small team reloads quickly', { agents: 20 }, false],
+    ['the threshold lowered for a test', { agents: 20, fromAgents: 5 }, true],
+    ['the release went through every store once since its start', { firstPassDone: true }, false],
+    ['the system own write after a start', { userChange: false }, false],
+    ['a gateway still starting (its start hooks run)', { serving: false }, false],
+    ['the restart-loop budget of the window is spent', { recentRestarts: 2 }, false],
+    ['one restart in the window leaves another', { recentRestarts: 1 }, true],
+    ['a release whose reload does not read every store', { features: older }, false],
+  ];
+  it.each(table)('%s', (_name, change, expected) => {
+    expect(restartsInstead({ ...base, ...change })).toBe(expected);
+  });
+
+  it('takes the size from the environment where a valid one is set, else from the estimates', () => {
+    const estimated = restartFromAgents({});
+    expect(estimated).toBeGreaterThan(20);
+    expect(estimated).toBeLessThan(200);
+    expect(restartFromAgents({ [RESTART_FROM_AGENTS_ENV]: ' 5 ' })).toBe(5);
+    expect(restartFromAgents({ [RESTART_FROM_AGENTS_ENV]: 'many' })).toBe(estimated);
+  });
+});
+
+describe('the restart policy with the job engine', () => {
+  let dir: string;
+  let configPath: string;
+  let gate: GatewayWriteGate;
+  let removeGate: () => void;
+  let journal: string[];
+  let serving: boolean;
+  let firstPassDone: boolean;
+
+  const agents = (count: number): Record<string, unknown> => ({ agents: { entries: Object.fromEntries(Array.from({ length: count }, (_, i) => [`a${i}`, {}])) } });
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'restart-policy-'));
+    configPath = path.join(dir, 'openclaw.json');
+    fs.writeFileSync(configPath, JSON.stringify(agents(20)));
+    gate = new GatewayWriteGate();
+    removeGate = setGatewayConfigGate(configPath, gate);
+    gate.set('running');
+    journal = [];
+    serving = true;
+    firstPassDone = false;
+  });
+  afterEach(() => {
+    removeGate();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function setUp(env: Record<string, string> = { [RESTART_FROM_AGENTS_ENV]: '5' }) {
+    const policy = new GatewayRestartPolicy({
+      configPath,
+      gate,
+      features: current,
+      serving: () => serving,
+      firstPassDone: () => firstPassDone,
+      env,
+      log: createLogger('test:restart-policy'),
+    });
+    const launcher = {
+      setEnv: () => void journal.push('env'),
+      start: async () => {
+        gate.set('starting');
+        journal.push('start');
+        gate.set('running');
+      },
+      stop: async (): Promise<GatewayStopResult> => {
+        gate.set('stopping');
+        journal.push('stop');
+        gate.set('stopped');
+        return { exited: true, forced: false };
+      },
+      reload: async () => void journal.push('reload'),
+    };
+    const environment = { rebuildConfig: async () => void journal.push('rebuild'), assembleEnv: async () => ({}) };
+    const engine: GatewayJobEngine = new GatewayJobEngine({ launcher, environment, policy: policy.forEngine((change) => engine.submit(change)) });
+    const change = (kind: GatewayJobKind, name: string) =>
+      engine.submit({ kind, label: name, writes: [{ key: 'credentials', run: async () => void journal.push(`write:${name}:${gate.phase}`) }], ...(kind === 'reload' ? { rebuild: true } : {}) });
+    return { policy, engine, change };
+  }
+
+  it('makes an announced key change a restart whose writes run while no gateway runs, the planned restart shown until ready', async () => {
+    const { policy, change } = setUp();
+    policy.expectChange();
+    const job = change('write', 'a key change');
+    expect(job.kind).toBe('restart');
+    expect(policy.planned).not.toBeNull();
+    await job.result();
+    expect(journal).toEqual(['env', 'stop', 'write:a key change:stopped', 'start']);
+    expect(policy.planned).toBeNull();
+  });
+
+  it('holds the announced save out of the running gateway and writes it while it is down', async () => {
+    const { policy, change } = setUp();
+    policy.expectChange();
+    const saved = commitGatewayConfig(configPath, () => ({ ...agents(20), session: { dmScope: 'per-peer' } }), { road: 'a save' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).session).toBeUndefined();
+    const job = change('reload', 'a save');
+    expect(job.kind).toBe('restart');
+    await job.result();
+    await saved;
+    expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).session).toEqual({ dmScope: 'per-peer' });
+    expect(journal).toEqual(['env', 'stop', 'write:a save:stopped', 'rebuild', 'start']);
+  });
+
+  it('takes the rewritten stores of an announced change with a restart instead of the release refresh', async () => {
+    const { policy, change } = setUp();
+    expect(policy.takeWithRestart()).toBeNull();
+    policy.expectChange();
+    const took = policy.takeWithRestart();
+    // The change's own job joins the restart that takes the stores.
+    const job = change('write', 'a key change');
+    expect(await took).toBe(true);
+    await job.result();
+    expect(journal).toEqual(['env', 'stop', 'write:a key change:stopped', 'start']);
+  });
+
+  it('brings a held write that no job of its change came for with a restart of its own', async () => {
+    const { policy } = setUp();
+    policy.expectChange();
+    const synced = commitGatewayConfig(configPath, () => agents(21), { road: 'a team sync' });
+    await synced;
+    expect(journal).toEqual(['env', 'stop', 'start']);
+    expect(Object.keys(JSON.parse(fs.readFileSync(configPath, 'utf8')).agents.entries)).toHaveLength(21);
+    expect(gate.configOpen()).toBe(true);
+  });
+
+  it('leaves the system own changes, a quick reload and a spent restart budget to the release', async () => {
+    const { policy, change } = setUp();
+    expect((await settle(change('write', 'system'))).kind).toBe('write');
+    firstPassDone = true;
+    policy.expectChange();
+    expect((await settle(change('reload', 'after a pass'))).kind).toBe('reload');
+    firstPassDone = false;
+    // Two restarts in the window, then the release's reload again.
+    for (const name of ['one', 'two']) {
+      policy.expectChange();
+      expect((await settle(change('write', name))).kind).toBe('restart');
+    }
+    policy.expectChange();
+    expect((await settle(change('write', 'three'))).kind).toBe('write');
+    expect(journal.filter((step) => step === 'stop')).toHaveLength(2);
+  });
+
+  it('chooses nothing while the threshold is above the team, or before an engine asks it', async () => {
+    const big = setUp({});
+    big.policy.expectChange();
+    expect(big.change('write', 'small team').kind).toBe('write');
+    const idle = new GatewayRestartPolicy({ configPath, gate, features: current, serving: () => true, firstPassDone: () => false, env: { [RESTART_FROM_AGENTS_ENV]: '1' }, log: createLogger('test') });
+    idle.expectChange();
+    expect(gate.configOpen()).toBe(true);
+    expect(idle.adapt({ kind: 'write', label: 'x' }).kind).toBe('write');
+  });
+});
+
+async function settle<T extends { result(): Promise<void> }>(job: T): Promise<T> {
+  await job.result();
+  return job;
+}

@@ -1,0 +1,338 @@
+/**
+ * Whether a change reaches the running gateway sooner by the release's own reload (of the
+ * rewritten file, or of the rewritten credential stores when it is asked to take them) or by a
+ * stop and start, and the one hook through which the job engine asks it (`adapt`).
+ *
+ * A release whose reload re-reads the store of every agent (`reloadReadsEveryAgent`) serves no
+ * turn and takes no new connection until that pass is over. Its first pass after a start is the
+ * slow one (at 501 agents 327–365 s; a plain edit of one setting on the release alone: 261 s);
+ * once it went through every store, later passes are quick (about 9 s at 501). A stop and start of
+ * the same home serves turns in well under a minute. So a user's change (a save, a key change) at
+ * a size where the restart's estimate is below the first pass's, while that first pass is still
+ * ahead, is made a restart job: the file and the stores are written while no gateway runs, and
+ * the restarted gateway reads them afresh (no cache of the old key survives a start).
+ *
+ * A change is a user's when it was announced (`expectChange`, by the routes of a save and a key
+ * change) shortly before: the system's own writes after each start (stores left for the running
+ * gateway, policies written back) would otherwise restart it after every start. From the
+ * announcement on, while a restart is the road, the file is held (its writes wait instead of
+ * reaching the running release, which would begin its pass at once); the restart job then writes
+ * them while the gateway is down, and a start writes what waits before its spawn. A held write that
+ * no job of the change comes for (a team sync writes the file and hands nothing) is handed to the
+ * engine by the policy itself once it waited `HELD_WRITE_SETTLE_MS`.
+ *
+ * A restart is made only once the gateway serves after its last start (a stop among its start
+ * hooks stops work half done), and at most `restartsPerWindow` within the release's restart-loop
+ * window: a stop that has to kill a busy gateway counts as an unclean boot there, and enough of
+ * them keep its channels from starting by themselves. Past that the release's reload is the road.
+ *
+ * `TERVANE_GATEWAY_RESTART_FROM_AGENTS` sets the size from which a restart is taken (a machine
+ * measured otherwise, and tests).
+ */
+import type { Logger } from '../../logger/index.js';
+import { gatewayConfigWriteStatus } from '../config/config-commit.js';
+import type { GatewayWriteGate } from '../config/write-gate.js';
+import { readJsonFile } from '../json/json-file.js';
+import type { RuntimeReleaseFeatures } from '../release/runtime-release.js';
+import type { GatewayChange, GatewayJobKind } from './gateway-jobs.js';
+
+/** The release's first pass through every store after a start: a fixed part and a part an agent. */
+export const FIRST_PASS_COST = { fixedMs: 2_000, perAgentMs: 650 } as const;
+/** A stop and start until turns are served: a fixed part and a part an agent (44 s at 501 agents). */
+export const RESTART_COST = { fixedMs: 20_000, perAgentMs: 50 } as const;
+/**
+ * A restart is taken only where its estimate is below this share of the first pass's: it ends the
+ * turns under way and reconnects every channel, which the reload does not.
+ */
+export const RESTART_GAIN_SHARE = 0.5;
+export const RESTART_FROM_AGENTS_ENV = 'TERVANE_GATEWAY_RESTART_FROM_AGENTS';
+/** How long after an announcement its writes are taken as the user's change. */
+export const EXPECT_CHANGE_MS = 30_000;
+/**
+ * How long a write held for an announced change waits for the change's own job (a save hands its
+ * rebuild within a second of its write) before the policy hands one itself (a team sync writes
+ * the file and hands nothing).
+ */
+export const HELD_WRITE_SETTLE_MS = 2_500;
+/** How often the held writes are looked at. */
+const HELD_LOOK_MS = 250;
+/**
+ * The quiet time of a restart the policy hands itself: the change's own job, which follows within
+ * moments (a key change's after its team sync), joins it instead of restarting once more.
+ */
+export const OWN_RESTART_QUIET_MS = 1_000;
+/** A restart asked for that never led to a start is no longer shown after this long. */
+const PLANNED_MAX_MS = 15 * 60_000;
+
+/** The estimate, in ms, until turns are served again on `road` at `agents` agents. */
+export function estimatedServeMs(road: 'first-pass' | 'restart', agents: number): number {
+  const cost = road === 'first-pass' ? FIRST_PASS_COST : RESTART_COST;
+  return cost.fixedMs + cost.perAgentMs * Math.max(0, agents);
+}
+
+/** The team size from which a restart serves sooner than the first pass (the override, where one is set and valid). */
+export function restartFromAgents(env: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env): number {
+  const set = env[RESTART_FROM_AGENTS_ENV]?.trim();
+  if (set !== undefined && /^\d+$/.test(set)) return Number(set);
+  // The smallest size where restart < share × first pass.
+  const gain = RESTART_GAIN_SHARE * FIRST_PASS_COST.perAgentMs - RESTART_COST.perAgentMs;
+  if (gain <= 0) return Number.POSITIVE_INFINITY;
+  return Math.floor((RESTART_COST.fixedMs - RESTART_GAIN_SHARE * FIRST_PASS_COST.fixedMs) / gain) + 1;
+}
+
+/** What the choice is made from. */
+export interface RestartChoiceInput {
+  /** The kind the change was handed with. */
+  kind: GatewayJobKind;
+  features: Pick<RuntimeReleaseFeatures, 'reloadReadsEveryAgent' | 'fileWatchReload'>;
+  agents: number;
+  /** The size from which a restart serves sooner (`restartFromAgents`). */
+  fromAgents: number;
+  /** The gateway runs and serves turns after its last start. */
+  serving: boolean;
+  /** The release went through every agent's store once since its start. */
+  firstPassDone: boolean;
+  /** The change was announced as a user's (or joins a restart of ours not yet begun). */
+  userChange: boolean;
+  /** Restarts of ours within the release's restart-loop window, and how many it allows. */
+  recentRestarts: number;
+  allowedRestarts: number;
+}
+
+/** True where `input`'s change is to be made a restart (see the module note). */
+export function restartsInstead(input: RestartChoiceInput): boolean {
+  if (input.kind !== 'write' && input.kind !== 'reload') return false;
+  if (!input.features.reloadReadsEveryAgent || !input.features.fileWatchReload) return false;
+  if (!input.userChange || !input.serving || input.firstPassDone) return false;
+  if (input.recentRestarts >= input.allowedRestarts) return false;
+  return input.agents >= input.fromAgents;
+}
+
+/** How many agents the gateway's configuration lists (`agents.entries`, or `agents.list`). */
+export function configuredAgentCount(config: unknown): number {
+  if (typeof config !== 'object' || config === null) return 0;
+  const agents = (config as { agents?: unknown }).agents;
+  if (typeof agents !== 'object' || agents === null) return 0;
+  const { entries, list } = agents as { entries?: unknown; list?: unknown };
+  if (typeof entries === 'object' && entries !== null && !Array.isArray(entries)) return Object.keys(entries).length;
+  return Array.isArray(list) ? list.length : 0;
+}
+
+/** What the engine asks of a policy (see gateway-jobs.ts). */
+export interface GatewayJobPolicy {
+  /** The change as it is to be made (the same one, or a restart that makes it). */
+  adapt(change: GatewayChange): GatewayChange;
+}
+
+export interface GatewayRestartPolicyOptions {
+  configPath: string;
+  gate: GatewayWriteGate;
+  features: Pick<RuntimeReleaseFeatures, 'reloadReadsEveryAgent' | 'fileWatchReload' | 'restartLoopBreaker'>;
+  /** Whether the gateway serves turns after its last start (no start followed any more). */
+  serving: () => boolean;
+  /** Whether the release went through every agent's store once since its last start. */
+  firstPassDone: () => boolean;
+  /** The policy's state changed (a restart planned, or over). */
+  onChange?: () => void;
+  env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  log: Logger;
+  now?: () => number;
+}
+
+/** A restart asked for instead of a reload: since when (ISO 8601). */
+export interface PlannedRestart {
+  since: string;
+}
+
+export class GatewayRestartPolicy implements GatewayJobPolicy {
+  private expectedUntil = 0;
+  private releaseHold: (() => void) | null = null;
+  private holdLook: NodeJS.Timeout | null = null;
+  private heldSince: number | null = null;
+  private submit: ((change: GatewayChange) => unknown) | null = null;
+  /** Woken once the planned restart is over. */
+  private restartWaiters: Array<() => void> = [];
+  private plannedNow: (PlannedRestart & { at: number }) | null = null;
+  private startSeen = false;
+  /** When our restarts were planned, within the release's breaker window. */
+  private recent: number[] = [];
+  private agents = 0;
+  private agentsReadAt = -1;
+  private closed = false;
+  /** Whether an engine that carries out restarts itself asks this policy (until then it holds nothing). */
+  private inUse = false;
+
+  constructor(private readonly options: GatewayRestartPolicyOptions) {
+    options.gate.onPhase((phase) => this.phaseChanged(phase));
+  }
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  /** The restart of ours asked for and not yet ready (null: none). */
+  get planned(): PlannedRestart | null {
+    const planned = this.plannedNow;
+    if (planned !== null && this.now() - planned.at > PLANNED_MAX_MS) this.plannedNow = null;
+    return this.plannedNow === null ? null : { since: this.plannedNow.since };
+  }
+
+  /**
+   * The policy as a job engine that drives the launcher itself asks it (`submit` is the engine's):
+   * from now on it chooses.
+   */
+  forEngine(submit: (change: GatewayChange) => unknown): this {
+    this.inUse = true;
+    this.submit = submit;
+    return this;
+  }
+
+  /**
+   * A user's change is about to be handed over (a save, a key change): its writes of the next
+   * moments are the user's, and where a restart is the road the file is held for it.
+   */
+  expectChange(): void {
+    if (this.closed) return;
+    this.expectedUntil = this.now() + EXPECT_CHANGE_MS;
+    if (this.releaseHold !== null || !this.choose('write')) return;
+    this.releaseHold = this.options.gate.hold();
+    this.heldSince = null;
+    this.holdLook = setInterval(() => this.lookAtHeld(), HELD_LOOK_MS);
+    this.holdLook.unref();
+  }
+
+  /**
+   * A write held for the announced change that no job of the change came for is handed as one;
+   * an announcement no write followed (or one that no longer takes a restart) lets the file go.
+   */
+  private lookAtHeld(): void {
+    if (this.releaseHold === null || this.plannedNow !== null || this.options.gate.phase !== 'running') return;
+    const now = this.now();
+    if (gatewayConfigWriteStatus(this.options.configPath).pending === 0) {
+      this.heldSince = null;
+      if (now >= this.expectedUntil) this.unhold();
+      return;
+    }
+    this.heldSince ??= now;
+    if (now - this.heldSince < HELD_WRITE_SETTLE_MS) return;
+    if (this.submit === null || !this.choose('reload')) {
+      this.unhold();
+      return;
+    }
+    this.submit({ kind: 'reload', label: 'a held change of the file', delayMs: OWN_RESTART_QUIET_MS });
+  }
+
+  /**
+   * Where rewritten credential stores of an announced change would have the running release
+   * re-read every agent's store (`models.authRefresh`), the restart takes them instead: resolves
+   * true once the restarted gateway is ready (false when it did not start again); null where the
+   * release's refresh is the road.
+   */
+  takeWithRestart(): Promise<boolean> | null {
+    if (this.closed || !this.inUse) return null;
+    if (this.plannedNow === null) {
+      if (this.submit === null || !this.choose('write')) return null;
+      this.submit({ kind: 'write', label: 'rewritten credential stores', delayMs: OWN_RESTART_QUIET_MS });
+      if (this.plannedNow === null) return null;
+    }
+    return new Promise<boolean>((resolve) => this.restartWaiters.push(() => resolve(this.options.gate.phase === 'running')));
+  }
+
+  adapt(change: GatewayChange): GatewayChange {
+    if (this.closed || change.run || !this.choose(change.kind)) return change;
+    const at = this.now();
+    if (this.plannedNow === null) {
+      const window = this.options.features.restartLoopBreaker?.windowMs ?? 0;
+      this.recent = [...this.recent.filter((t) => at - t < window), at];
+      this.plannedNow = { since: new Date(at).toISOString(), at };
+      this.startSeen = false;
+      this.options.log.info(
+        `A restart serves turns sooner than the release's reload of every agent's store with ${this.agentCount()} agents: ${change.label} is brought with a restart`,
+      );
+      this.options.onChange?.();
+    }
+    // What comes after the restart began is the system's own.
+    this.expectedUntil = 0;
+    const writes = change.writes ?? [];
+    return {
+      kind: 'restart',
+      label: change.label,
+      // A reload makes the release read the file: the restart writes it as it is now.
+      rebuild: change.rebuild === true,
+      ...(change.delayMs !== undefined ? { delayMs: change.delayMs } : {}),
+      // The change's writes are made while no gateway runs: the stores are read by the start,
+      // and no running release is asked to re-read every one of them.
+      ...(writes.length > 0
+        ? {
+            swap: async () => {
+              for (const step of writes) await step.run();
+            },
+          }
+        : {}),
+    };
+  }
+
+  private choose(kind: GatewayJobKind): boolean {
+    if (!this.inUse) return false;
+    const now = this.now();
+    const breaker = this.options.features.restartLoopBreaker;
+    // One below the breaker's count: the boot it would end on is the one after ours.
+    const allowed = breaker ? Math.max(0, breaker.uncleanBoots - 1) : Number.POSITIVE_INFINITY;
+    const waiting = this.plannedNow !== null && this.options.gate.phase === 'running' && !this.startSeen;
+    return restartsInstead({
+      kind,
+      features: this.options.features,
+      agents: this.agentCount(),
+      fromAgents: restartFromAgents(this.options.env),
+      serving: this.options.gate.phase === 'running' && this.options.serving(),
+      firstPassDone: this.options.firstPassDone(),
+      userChange: now < this.expectedUntil || waiting,
+      // A change that joins the restart not yet begun costs no other.
+      recentRestarts: waiting ? 0 : this.recent.filter((t) => now - t < (breaker?.windowMs ?? 0)).length,
+      allowedRestarts: allowed,
+    });
+  }
+
+  private phaseChanged(phase: string): void {
+    if (phase !== 'running') this.unhold();
+    if (this.plannedNow === null) return;
+    if (phase === 'starting') this.startSeen = true;
+    // Ready again, or a start that ended before it was ready: the restart is over.
+    if (phase === 'running' || (phase === 'stopped' && this.startSeen)) this.endPlanned();
+  }
+
+  /** Ends the planned restart now (its job ended without a start, or the gateway is ready). */
+  endPlanned(): void {
+    if (this.plannedNow === null) return;
+    this.plannedNow = null;
+    this.startSeen = false;
+    this.options.onChange?.();
+    for (const wake of this.restartWaiters.splice(0)) wake();
+  }
+
+  private unhold(): void {
+    if (this.holdLook) clearInterval(this.holdLook);
+    this.holdLook = null;
+    this.heldSince = null;
+    const release = this.releaseHold;
+    this.releaseHold = null;
+    release?.();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unhold();
+    for (const wake of this.restartWaiters.splice(0)) wake();
+  }
+
+  /** The agents of the file as last written (read again only after a write). */
+  private agentCount(): number {
+    const written = gatewayConfigWriteStatus(this.options.configPath).written;
+    if (written !== this.agentsReadAt) {
+      this.agentsReadAt = written;
+      const read = readJsonFile(this.options.configPath);
+      if (read.status === 'ok') this.agents = configuredAgentCount(read.value);
+    }
+    return this.agents;
+  }
+}
