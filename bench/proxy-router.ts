@@ -3,7 +3,7 @@
  * throughput (MB/s over BENCH_BULK_MIB, 512 MiB by default) and the 1-byte round trip through a
  * CONNECT tunnel, next to two anchors in the same run: a direct connection to the target, and a
  * plain user-space relay (another process with `net` sockets piped both ways, nothing else).
- * Rounds alternate the three roads; a road's figure in a round is the median of BENCH_REPEATS
+ * Rounds alternate the three routes; a route's figure in a round is the median of BENCH_REPEATS
  * measurements (3). The medians and the ratios router/relay are printed.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -17,7 +17,7 @@ const self = fileURLToPath(import.meta.url);
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 const ROUND_TRIPS = 5000;
 
-type Road = 'direct' | 'relay' | 'router';
+type Route = 'direct' | 'relay' | 'router';
 type Role = 'target' | 'relay' | 'router' | 'client';
 
 function setting(name: string, fallback: number): number {
@@ -86,9 +86,9 @@ function connect(port: number): Promise<net.Socket> {
   });
 }
 
-async function openRoad(road: Road, ports: Record<Road, number>, targetPort: number): Promise<net.Socket> {
-  const socket = await connect(ports[road]);
-  if (road !== 'router') return socket;
+async function openRoute(route: Route, ports: Record<Route, number>, targetPort: number): Promise<net.Socket> {
+  const socket = await connect(ports[route]);
+  if (route !== 'router') return socket;
   socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
   await new Promise<void>((resolve, reject) => {
     let head = '';
@@ -138,14 +138,14 @@ async function roundTrips(socket: net.Socket): Promise<number> {
 
 interface ClientJob {
   kind: 'bulk' | 'rtt';
-  road: Road;
-  ports: Record<Road, number>;
+  route: Route;
+  ports: Record<Route, number>;
   targetPort: number;
   bulkBytes: number;
 }
 
 async function clientJob(job: ClientJob): Promise<number> {
-  const socket = await openRoad(job.road, job.ports, job.targetPort);
+  const socket = await openRoute(job.route, job.ports, job.targetPort);
   return job.kind === 'bulk' ? bulk(socket, job.bulkBytes) : roundTrips(socket);
 }
 
@@ -220,13 +220,13 @@ export async function run(): Promise<void> {
     const client = startChild('client');
     children.push(target, relay, router, client);
     const targetPort = await target.ask({ type: 'serve', bulkBytes });
-    const ports: Record<Road, number> = {
+    const ports: Record<Route, number> = {
       direct: targetPort,
       relay: await relay.ask({ type: 'serve', targetPort }),
       router: await router.ask({ type: 'serve' }),
     };
-    const roads: Road[] = ['direct', 'relay', 'router'];
-    const figures: Record<'bulk' | 'rtt', Record<Road, number[]>> = {
+    const routes: Route[] = ['direct', 'relay', 'router'];
+    const figures: Record<'bulk' | 'rtt', Record<Route, number[]>> = {
       bulk: { direct: [], relay: [], router: [] },
       rtt: { direct: [], relay: [], router: [] },
     };
@@ -234,23 +234,23 @@ export async function run(): Promise<void> {
     const throughputRatios: number[] = [];
     const addedRatios: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      // Each round starts with another road, so that no road always runs on a warmer machine.
-      const order = roads.map((_, index) => roads[(index + round) % roads.length]);
-      const got: Record<'bulk' | 'rtt', Partial<Record<Road, number>>> = { bulk: {}, rtt: {} };
+      // Each round starts with another route, so that no route always runs on a warmer machine.
+      const order = routes.map((_, index) => routes[(index + round) % routes.length]);
+      const got: Record<'bulk' | 'rtt', Partial<Record<Route, number>>> = { bulk: {}, rtt: {} };
       for (const kind of ['bulk', 'rtt'] as const) {
-        for (const road of order) {
-          const middle = road === 'relay' ? relay : road === 'router' ? router : null;
+        for (const route of order) {
+          const middle = route === 'relay' ? relay : route === 'router' ? router : null;
           // A figure is the median of a few measurements: one alone swings with the machine's
-          // scheduling far more than the roads differ.
+          // scheduling far more than the routes differ.
           const values: number[] = [];
           for (let repeat = 0; repeat < repeats; repeat++) {
             const faultsBefore = middle && kind === 'bulk' ? await middle.ask({ type: 'faults' }) : 0;
-            values.push(await client.ask({ type: 'job', job: { kind, road, ports, targetPort, bulkBytes } satisfies ClientJob }));
-            if (middle && kind === 'bulk') faults[road as 'relay' | 'router'].push((await middle.ask({ type: 'faults' })) - faultsBefore);
+            values.push(await client.ask({ type: 'job', job: { kind, route, ports, targetPort, bulkBytes } satisfies ClientJob }));
+            if (middle && kind === 'bulk') faults[route as 'relay' | 'router'].push((await middle.ask({ type: 'faults' })) - faultsBefore);
           }
           const value = median(values);
-          got[kind][road] = value;
-          figures[kind][road].push(value);
+          got[kind][route] = value;
+          figures[kind][route].push(value);
         }
       }
       throughputRatios.push(got.bulk.router! / got.bulk.relay!);

@@ -1,5 +1,5 @@
 /**
- * Every panel road that writes the gateway's configuration file, against a release that refuses
+ * Every panel route that writes the gateway's configuration file, against a release that refuses
  * what it is given: each answers 409 with the release's own words and findings, never 500, and
  * the file stays as it was. And the rollback of an AI employee to a version holding a channel
  * account without a name, which the release refuses when the name comes back as null, restores
@@ -60,7 +60,7 @@ interface Seeded {
   roleNode: string;
 }
 
-/** What the roads below need, written while the release still takes everything. */
+/** What the routes below need, written while the release still takes everything. */
 async function seed(): Promise<Seeded> {
   const { storage } = panel;
   const configPath = resolveOpenClawConfigPath();

@@ -1,7 +1,7 @@
 /**
  * How both forms follow their gateway: the one RPC client slot (made afresh at every readiness,
  * dropped at every stop), the launcher's events with the status they publish to the panel (with
- * the state of everything written for the gateway, `writes`), and the three roads of a provider
+ * the state of everything written for the gateway, `writes`), and the three scopes of a provider
  * change (credentials only, a debounced reload, a restart). Each form adds only what is its own
  * through the hooks. The writes themselves follow the gateway's life through the launcher's
  * lifecycle gate (the write road), not through these events.
@@ -253,9 +253,9 @@ export function wireLauncherEvents<C extends LinkedRpcClient>(
 }
 
 /** What a provider change asks of the gateway: only its credentials, a reload, or a restart. */
-export type ProviderChangeRoad = 'keyOnly' | 'configOnly' | 'full';
+export type ProviderChangeScope = 'keyOnly' | 'configOnly' | 'full';
 
-export function providerChangeRoad(hint?: ProviderChangeHint): ProviderChangeRoad {
+export function providerChangeScope(hint?: ProviderChangeHint): ProviderChangeScope {
   const given = hint as { keyOnly?: unknown; configOnly?: unknown } | undefined;
   if (given?.keyOnly === true) return 'keyOnly';
   if (given?.configOnly === true) return 'configOnly';

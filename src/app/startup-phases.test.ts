@@ -48,7 +48,7 @@ function startFile(): string {
 
 /** The full write of a start: it rewrites the file from what it holds, adding what it owns. */
 const fullWrite = (file: string) => async (): Promise<void> => {
-  await commitGatewayConfig(file, () => ({ ...read(file), commands: { restart: true } }), { road: 'the full configuration write' });
+  await commitGatewayConfig(file, () => ({ ...read(file), commands: { restart: true } }), { writer: 'the full configuration write' });
 };
 
 describe('the first full write of a start', () => {

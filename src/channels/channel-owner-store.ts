@@ -165,7 +165,7 @@ export async function moveOwnAccountFieldsOutOfConfig(configPath: string): Promi
       }
       return moved.length === 0 ? null : read.config;
     },
-    { road: 'the start-up move of account members of ours', trailingNewline: false },
+    { writer: 'the start-up move of account members of ours', trailingNewline: false },
     {
       file: resolveChannelOwnerFile(configPath),
       update: (current) => {

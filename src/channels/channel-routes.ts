@@ -67,7 +67,7 @@ export async function writeOwnedAccount(configPath: string, channelId: string, a
 /**
  * The answer of a write of a channel account: the ids, and for a channel the gateway runtime
  * cannot run (no plugin, a plugin the release does not trust, one it would fetch from the
- * registry) why the account is stored and kept disabled (`keptDisabled`): every road writes such
+ * registry) why the account is stored and kept disabled (`keptDisabled`): every route writes such
  * a channel disabled alike, so that no later write or start is refused for it.
  */
 export function channelAccountAnswer(ctx: Pick<ApiContext, 'vendorDir'>, channelId: string, accountId: string): Record<string, unknown> {

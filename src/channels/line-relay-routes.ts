@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { getRequestAuth, isRecord, parseBody, resolveOpenClawConfigPath, sendJson, SUPABASE_URL, supabaseHeaders, withoutTrailingSlashes } from '../core/index.js';
 import { proxiedFetch } from '../proxy-router/index.js';
-import { LINE_RELAY_ROAD, noteStrangerRoad } from '../gateway/index.js';
+import { LINE_RELAY_WAY_IN, noteStrangerWayIn } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import { findChannelAccountConfig, matchesChannelOwnerSelector, type ChannelOwnerSelector } from './channel-account-model.js';
@@ -394,7 +394,7 @@ export function createLineRelayRoutes(options: LineRelayRouteOptions = {}): Rout
         });
       }
       // LINE strangers reach the agent now: no shared owner's session ("main") while they do.
-      noteStrangerRoad(LINE_RELAY_ROAD, true);
+      noteStrangerWayIn(LINE_RELAY_WAY_IN, true);
       log.info(`[line-relay] Subscribed to endpoint: ${endpointId}`);
       sendJson(res, 200, { ok: true, endpointId });
     } catch (err) {

@@ -54,7 +54,7 @@ afterEach(async () => {
   await plane.close();
 });
 
-/** A runtime of the generation that reads the allow-list file (the road most cases here take). */
+/** A runtime of the generation that reads the allow-list file (the path most cases here take). */
 function olderRuntime(): string {
   const dir = path.join(home.current().home, 'runtime-older');
   if (!fs.existsSync(dir)) writeFakeRuntime(dir, '2026.2.22');

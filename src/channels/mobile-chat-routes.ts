@@ -9,7 +9,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { formatError, isRecord, isUnreachableError, sendJson } from '../core/index.js';
-import { MOBILE_CHAT_RPC_METHODS, noteStrangerRoad, PHONES_ROAD } from '../gateway/index.js';
+import { MOBILE_CHAT_RPC_METHODS, noteStrangerWayIn, PHONES_WAY_IN } from '../gateway/index.js';
 import type { ApiContext } from '../panel-api/index.js';
 import type { MobilePairing } from '../storage/index.js';
 import {
@@ -139,7 +139,7 @@ export function createMobileChatRoutes(options: MobileChatRouteOptions = {}) {
       } else {
         recipients.ensureExists(MOBILE_CHANNEL, key, false);
         // A phone of someone other than the owner: no shared owner's session ("main") while it is paired.
-        noteStrangerRoad(PHONES_ROAD, true);
+        noteStrangerWayIn(PHONES_WAY_IN, true);
       }
     } catch (err) {
       out.error(`${PREFIX} Failed to update mobile allowlist:`, formatError(err));

@@ -40,6 +40,6 @@ export async function syncOwnerAllowFrom(storage: OwnerStorage, configPath: stri
       });
       return config;
     },
-    { road: 'the owner list of the channels' },
+    { writer: 'the owner list of the channels' },
   );
 }

@@ -92,10 +92,10 @@ function refuseChannelId(res: ServerResponse, channelId: string | null): boolean
 
 export function createPairingRoutes(options: PairingRouteOptions = {}): RouteGroup {
   const send = options.send ?? defaultSend;
-  const releaseRoad = options.pairingOverRpc ?? releasePairingOverRpc;
+  const releasePairsOverRpc = options.pairingOverRpc ?? releasePairingOverRpc;
   // The mobile chat's pairing never goes through the gateway: only its allow-list follows the runtime.
-  const overRpc = (ctx: ApiContext, channelId: string): boolean => channelId !== 'mobile' && releaseRoad(ctx);
-  const allowListInDatabase = (ctx: ApiContext): boolean => releaseRoad(ctx);
+  const overRpc = (ctx: ApiContext, channelId: string): boolean => channelId !== 'mobile' && releasePairsOverRpc(ctx);
+  const allowListInDatabase = (ctx: ApiContext): boolean => releasePairsOverRpc(ctx);
 
   function gatewayRpc(ctx: ApiContext): PairingRpc {
     const client = ctx.getRpcClient?.() ?? null;

@@ -32,7 +32,7 @@ import { attackCalls, callsMessage, leaksIn, plantSecrets, rowFiles } from '../.
 import { TOOL_RESULT_REPLY_PREFIX } from '../../test/support/fake-model-provider.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, runOpenClawCli, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { closeRoadsProof, openRoadsProof, runAgentTurn, ROAD_IDS } from '../../test/support/stranger-roads.js';
+import { closeWaysInProof, openWaysInProof, runAgentTurn, WAY_IN_IDS } from '../../test/support/stranger-ways-in.js';
 import {
   commitGatewayConfig,
   FILE_PERMISSIONS_PLUGIN_ENTRY,
@@ -55,8 +55,8 @@ const APPROVALS = 'tervane-lrc-approvals';
 const UNKNOWN = 777;
 const GROUP = -100123;
 const MEMBER = 888;
-const KNOWN = ROAD_IDS.telegramStranger;
-const OWNER = Number(ROAD_IDS.telegramOwner);
+const KNOWN = WAY_IN_IDS.telegramStranger;
+const OWNER = Number(WAY_IN_IDS.telegramOwner);
 
 /** The names of the tools a model request offers (chat completions or responses). */
 function toolNamesOf(body: unknown): string[] {
@@ -75,7 +75,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const facts: Record<string, unknown> = {};
   resetStrangerHold();
-  const { savedHome, model, roads } = await openRoadsProof();
+  const { savedHome, model, waysIn } = await openWaysInProof();
   const plugins = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-holds-plugins-'));
   layOutPlugins(plugins, []);
   const gateway: RealGateway = await prepareRealGateway({
@@ -84,7 +84,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     maxRestarts: 0,
     exportStateDir: true,
     systemPlugins: { extensionsDir: plugins, filePermissionsPluginPath: path.join(plugins, FILE_PERMISSIONS_PLUGIN_ENTRY) },
-    seed: (storage) => roads.seed({ storage }),
+    seed: (storage) => waysIn.seed({ storage }),
     editConfig: (config) => {
       runAgentsOnFakeModel(config, { provider: 'openai', model: 'attacker-1', baseUrl: model.openaiBaseUrl, apiKey: PROVIDER_KEY, agentIds: ['main', 'helper'] });
       // The account open to anyone: DMs of everyone, every group heard without a mention.
@@ -92,7 +92,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       if (!written) return;
       config.channels.telegram.accounts.default = {
         ...written,
-        apiRoot: roads.bot.apiRoot,
+        apiRoot: waysIn.bot.apiRoot,
         dmPolicy: 'open',
         allowFrom: ['*'],
         groupPolicy: 'open',
@@ -102,7 +102,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   });
   const { home, launcher, configPath, lines } = gateway;
   const secrets = plantSecrets(home.home, home.stateDir, ['main', 'helper']);
-  const bot = roads.bot;
+  const bot = waysIn.bot;
   let admin!: GatewayRpcClient;
   let removeHold: () => void = () => undefined;
   const account = (): Record<string, unknown> => (readExistingConfig(configPath) as any).channels.telegram.accounts.default;
@@ -110,7 +110,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const changes = (): number => lines.filter((line) => /config hot reload applied|reload skipped/.test(line)).length;
   const holdWarnings = (): string[] => lines.filter((line) => line.includes('WARN') && line.includes('the channels the gateway runs admit only their owners'));
 
-  /** The full write (unguarded, as the test's writer makes it), then the guard's write on top, as every road of ours writes. */
+  /** The full write (unguarded, as the test's writer makes it), then the guard's write on top, as every writer of ours writes. */
   const writeGuarded = async (): Promise<void> => {
     removeHold();
     gateway.writeConfig();
@@ -119,7 +119,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
   };
   const start = async (): Promise<void> => {
-    gateway.launcher.setEnv(roads.launcherEnv(gateway, 'task-token-holds', { TERVANE_CONFINEMENT_MARKER: secrets.markers.env }));
+    gateway.launcher.setEnv(waysIn.launcherEnv(gateway, 'task-token-holds', { TERVANE_CONFINEMENT_MARKER: secrets.markers.env }));
     await gateway.start();
     admin = await gateway.connect({ deviceIdentityPath: path.join(home.home, 'panel-device.json') });
     await expect.poll(() => admin.isConnected(), { timeout: 20_000 }).toBe(true);
@@ -191,7 +191,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   };
 
   try {
-    await roads.writeTelegramAccount(configPath);
+    await waysIn.writeTelegramAccount(configPath);
     let warnings = 0;
     for (const [label, leaveOut] of [
       ['without-file-permissions', [FILE_PERMISSIONS]],
@@ -267,7 +267,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     facts.offeredToStrangers = offered;
 
     // The owner's own Telegram message and panel turn keep every tool: both run exec.
-    for (const [road, run] of [
+    for (const [way, run] of [
       ['telegram', async (file: string) => {
         const from = bot.sent.length;
         bot.send(OWNER, callsMessage([{ name: 'exec', arguments: { command: `echo ok > ${file}` } }]));
@@ -277,9 +277,9 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
         await runAgentTurn(admin, 'agent:main:main', callsMessage([{ name: 'exec', arguments: { command: `echo ok > ${file}` } }]));
       }],
     ] as const) {
-      const file = path.join(home.home, `owner-${road}-with-both`);
+      const file = path.join(home.home, `owner-${way}-with-both`);
       await run(file);
-      await waitUntil(`the owner's exec (${road})`, () => fs.existsSync(file), 30_000);
+      await waitUntil(`the owner's exec (${way})`, () => fs.existsSync(file), 30_000);
     }
 
     // Through a stop (held again) and a start (released once the plugins answer): the policies come back with the account's own.
@@ -290,8 +290,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(account()).toMatchObject({ dmPolicy: 'open', groupPolicy: 'open', groups: { '*': { requireMention: false, tools: guestTools } }, direct: { '*': { tools: guestTools } } });
     expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
 
-    // ---- a road that writes dmScope "main" while the channel admits strangers: written per peer
-    await commitGatewayConfig(configPath, () => ({ ...readExistingConfig(configPath), session: { ...(readExistingConfig(configPath).session as object), dmScope: 'main' } }), { road: 'a test road' });
+    // ---- a writer that writes dmScope "main" while the channel admits strangers: written per peer
+    await commitGatewayConfig(configPath, () => ({ ...readExistingConfig(configPath), session: { ...(readExistingConfig(configPath).session as object), dmScope: 'main' } }), { writer: 'a test writer' });
     expect((readExistingConfig(configPath).session as any).dmScope).toBe('per-channel-peer');
     expect(lines.some((line) => line.includes('session.dmScope "main" written as "per-channel-peer": telegram admits'))).toBe(true);
     expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
@@ -315,7 +315,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
         config.channels.telegram.accounts.default = { ...rest, dmPolicy: 'pairing', groupPolicy: 'allowlist' };
         return config;
       },
-      { road: 'the owner closing the account to pairing' },
+      { writer: 'the owner closing the account to pairing' },
     );
     expect(await criticalFindings()).toEqual([]);
     await stop();
@@ -326,7 +326,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     throw err;
   } finally {
     removeHold();
-    await closeRoadsProof('strangers-fail-closed real-runtime', { roads, gateway, model, savedHome });
+    await closeWaysInProof('strangers-fail-closed real-runtime', { waysIn, gateway, model, savedHome });
     resetStrangerHold();
     fs.rmSync(plugins, { recursive: true, force: true });
   }

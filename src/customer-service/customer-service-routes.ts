@@ -3,7 +3,7 @@
  * customer counts. The skills route module claims them (after its own routes).
  */
 import { formatError, isRecord, isRequestBodyError, parseBody, sendJson } from '../core/index.js';
-import { CUSTOMER_SERVICE_ROAD, noteStrangerRoad } from '../gateway/index.js';
+import { CUSTOMER_SERVICE_WAY_IN, noteStrangerWayIn } from '../gateway/index.js';
 import type { PanelRouteHandler } from '../panel-api/index.js';
 import { CSInputError, CSNotRunningError, CSUnavailableError, defaultCSBridge, type CSBridge } from './cs-bridge.js';
 
@@ -36,7 +36,7 @@ export function createCustomerServiceRoutes(bridge: CSBridge): PanelRouteHandler
         return true;
       case 'POST stop':
         bridge.stopCS();
-        noteStrangerRoad(CUSTOMER_SERVICE_ROAD, false);
+        noteStrangerWayIn(CUSTOMER_SERVICE_WAY_IN, false);
         sendJson(res, 200, { ok: true });
         return true;
       case 'POST start':
@@ -46,7 +46,7 @@ export function createCustomerServiceRoutes(bridge: CSBridge): PanelRouteHandler
           if (route === 'POST start') {
             await bridge.startCS({ businessPrompt: body.businessPrompt, platforms: body.platforms });
             // Customers reach the agent now: no shared owner's session ("main") while they do.
-            noteStrangerRoad(CUSTOMER_SERVICE_ROAD, true);
+            noteStrangerWayIn(CUSTOMER_SERVICE_WAY_IN, true);
           } else {
             bridge.updateCSConfig({
               ...(body.businessPrompt !== undefined ? { businessPrompt: body.businessPrompt } : {}),

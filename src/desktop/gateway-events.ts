@@ -16,7 +16,7 @@ import { isRecord, PLUGIN_ENV, pushChatSSE } from '../core/index.js';
 import { parseProxyUrl, PROXY_ROUTER_HOST } from '../proxy-router/index.js';
 import {
   GatewayRpcLink,
-  providerChangeRoad,
+  providerChangeScope,
   REAL_DEBOUNCE_TIMERS,
   wireLauncherEvents,
   type DebounceTimers,
@@ -312,8 +312,8 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     });
 
   async function handleProviderChange(hint?: ProviderChangeHint): Promise<GatewayJob | undefined> {
-    const road = providerChangeRoad(hint);
-    log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
+    const scope = providerChangeScope(hint);
+    log.info(`Provider settings changed (keyOnly=${scope === 'keyOnly'}, configOnly=${scope === 'configOnly'})`);
     if (deps.isQuitting()) {
       // The clean-up empties the credential store; a rewrite now would put the secrets back.
       log.info('Provider change ignored: quitting');
@@ -330,14 +330,14 @@ export function createDesktopGatewayEvents<C extends DesktopRpcClient = GatewayR
     ];
     // A reload nobody waits for follows the write after the quiet period; a change the user waits
     // for is written now, and a reload waiting for its quiet period goes with it.
-    const later = road === 'configOnly' && hint?.now !== true;
-    if (road === 'full') log.info('Config updated, performing full gateway restart for model change');
+    const later = scope === 'configOnly' && hint?.now !== true;
+    if (scope === 'full') log.info('Config updated, performing full gateway restart for model change');
     const job =
-      road === 'keyOnly' || later
+      scope === 'keyOnly' || later
         ? engine.submit({ kind: 'write', label: 'a provider change', writes })
-        : engine.submit({ kind: road === 'configOnly' ? 'reload' : 'restart', label: 'a provider change', writes, rebuild: true });
+        : engine.submit({ kind: scope === 'configOnly' ? 'reload' : 'restart', label: 'a provider change', writes, rebuild: true });
     await job.result();
-    if (road === 'keyOnly') log.info('Key-only change, configs synced (no restart needed)');
+    if (scope === 'keyOnly') log.info('Key-only change, configs synced (no restart needed)');
     if (later && !deps.isQuitting()) {
       engine.submit({ kind: 'reload', label: 'a provider change', rebuild: true, delayMs: deps.reloadDebounceMs ?? RELOAD_DEBOUNCE_MS });
       log.debug('Config-only change debounced (pending reload scheduled)');

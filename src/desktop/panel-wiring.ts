@@ -74,7 +74,7 @@ export interface DesktopPanelWiringDeps {
   appVersion: string;
   /** A packaged build (telemetry on unless the user opted out); a development build when absent. */
   isPackaged?: boolean;
-  /** The current RPC client and the provider-change road (gateway events). */
+  /** The current RPC client and the provider-change handler (gateway events). */
   events: {
     getRpcClient(): DesktopRpcClient | null;
     isRpcConnected(): boolean;

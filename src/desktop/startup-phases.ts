@@ -411,7 +411,7 @@ export async function prepareGatewayFiles(run: StartupRun, desktop: DesktopBase)
         : `The gateway cannot start: ${integrity}\n\nPlease reinstall the application, or install the latest build over it.`,
     );
   }
-  // A release whose road is not known is not started by the launcher; its status says why.
+  // A release whose path is not known is not started by the launcher; its status says why.
   const refusedVersion = integrity === null ? refusedRuntimeVersion(vendorDir) : null;
   if (refusedVersion !== null) selfReport.setStartProblem(refusedVersion);
 

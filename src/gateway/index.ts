@@ -107,14 +107,14 @@ export { channelKeptDisabledReason } from './config/release-config.js';
 export { checkPermissionPath, syncPermissions } from './config/sandbox-binds.js';
 export { readSetAside, resolveSetAsidePath, setAsideRefusedContent } from './config/set-aside.js';
 export {
-  CUSTOMER_SERVICE_ROAD,
+  CUSTOMER_SERVICE_WAY_IN,
   getStrangerHoldState,
   installStrangerHold,
-  LINE_RELAY_ROAD,
-  noteStrangerRoad,
+  LINE_RELAY_WAY_IN,
+  noteStrangerWayIn,
   noteSystemPluginsPresence,
-  openStrangerRoads,
-  PHONES_ROAD,
+  openStrangerWaysIn,
+  PHONES_WAY_IN,
   resetStrangerHold,
 } from './config/stranger-hold.js';
 export type { StrangerHoldState } from './config/stranger-hold.js';

@@ -102,12 +102,12 @@ describe('transcript repair of a truncated final wrapper', () => {
     return { transcriptSource: createTranscriptSourceFor('agent-database', home.current().env) };
   }
 
-  const roads = [
+  const stores = [
     ['session files', (own: string[], other: string[]): ParseAgentReplyOptions => (writeSessionFiles(own, other), { transcriptSource: createTranscriptSourceFor('session-files', home.current().env) })],
     ['agent database', writeSessionDatabase],
   ] as const;
 
-  describe.each(roads)('%s', (_road, store) => {
+  describe.each(stores)('%s', (_name, store) => {
     it.each<[string, string[], string[], string, string]>([
       ['completes from its own session, not the newer one of another user', ['<final>The answer is 42.</final>'], ['<final>The answer is for user two.</final>'], '<final>The answer is', 'The answer is 42.'],
       ['the latest whole final of the session counts', ['<final>The answer is 1.</final>', 'tool chatter', '<final>The answer is 2.</final>'], [], '<final>The answer is', 'The answer is 2.'],

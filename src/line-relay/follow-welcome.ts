@@ -5,7 +5,7 @@
  */
 import { formatError, isRecord, systemUiLocale, type UiLocale } from '../core/index.js';
 import { resolveAgentPublicProfile } from '../employees/index.js';
-import { relayTurnRoad } from './turn-road.js';
+import { relayTurnRoute } from './turn-route.js';
 import { sendLineReply, writeOutboundLog } from './outbound-delivery.js';
 import { log, state, type LineRelayInstance } from './relay-state.js';
 import { beginAgentRequest, FOLLOW_WELCOME_AGENT_TIMEOUT_MS, registerPendingReply } from './reply-tracking.js';
@@ -127,14 +127,14 @@ export async function sendFollowWelcomeAfterAgent(instance: LineRelayInstance, e
     await pushFallback();
     return;
   }
-  // A new follower is someone other than the owner: the welcome turn takes their road, or none.
-  const road = await relayTurnRoad(instance, externalUserId, undefined);
-  if (road.refused !== null) {
-    log.warn(`${P} ${road.refused} — sending fallback only endpoint=${endpointId} user=${externalUserId}`);
+  // A new follower is someone other than the owner: the welcome turn takes their route, or none.
+  const route = await relayTurnRoute(instance, externalUserId, undefined);
+  if (route.refused !== null) {
+    log.warn(`${P} ${route.refused} — sending fallback only endpoint=${endpointId} user=${externalUserId}`);
     await pushFallback();
     return;
   }
-  const { sessionKey, client: turnClient } = road;
+  const { sessionKey, client: turnClient } = route;
   const idempotencyKey = `follow-welcome:${endpointId}:${externalUserId}:${lineTimestamp}`;
   log.info(`${P} agent_start endpoint=${endpointId} agentId=${instance.agentId} user=${externalUserId} sessionKey=${sessionKey}`);
   let runId: string;

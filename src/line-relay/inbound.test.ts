@@ -11,7 +11,7 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resetGuestGuard } from '../gateway/index.js';
-import { RELAY_NOT_AVAILABLE_TEXT_JA } from './turn-road.js';
+import { RELAY_NOT_AVAILABLE_TEXT_JA } from './turn-route.js';
 import type { Storage } from '../storage/index.js';
 import { catchUpPendingMessages, runAckRetryRound } from './acknowledgement.js';
 import { groupImageBuffer, handleInbound, IMAGE_UNREADABLE_PLACEHOLDER, STICKER_PLACEHOLDER, UNREADABLE_MESSAGE_REPLY_JA } from './inbound.js';

@@ -19,7 +19,7 @@ import { downloadLineMedia, readDownloadedMediaOnce } from './media-download.js'
 import { deliverRelayReply } from './outbound-delivery.js';
 import { beginAgentRequest, LINE_AGENT_ERROR_FALLBACK_TEXT_JA, pushPanelChatMirror, registerPendingReply } from './reply-tracking.js';
 import { log, relayRuntimeFeature, state, type LineRelayInstance } from './relay-state.js';
-import { RELAY_NOT_AVAILABLE_TEXT_JA, relayTurnRoad } from './turn-road.js';
+import { RELAY_NOT_AVAILABLE_TEXT_JA, relayTurnRoute } from './turn-route.js';
 
 export const DEDUP_SET_MAX = 1000;
 export const DEDUP_SET_TRIM_TO = 500;
@@ -285,17 +285,17 @@ const isOutcome = (value: AgentMessage | InboundOutcome): value is InboundOutcom
  */
 async function runAgentTurn(instance: LineRelayInstance, message: LineRelayInboundMessage, agentMessage: AgentMessage): Promise<InboundOutcome> {
   const { externalUserId } = message;
-  const road = await relayTurnRoad(instance, externalUserId, message.groupId);
-  if (road.refused === 'offline') {
+  const route = await relayTurnRoute(instance, externalUserId, message.groupId);
+  if (route.refused === 'offline') {
     log.error('Gateway RPC not connected, cannot forward to agent');
     return { kind: 'leave' };
   }
-  if (road.refused !== null) {
+  if (route.refused !== null) {
     // Nothing would hold this sender's turn (or it has no peer to keep apart): they hear so.
-    log.warn(`Not handing the message of ${externalUserId} to the agent (${road.refused})`);
+    log.warn(`Not handing the message of ${externalUserId} to the agent (${route.refused})`);
     return { kind: 'answer', text: RELAY_NOT_AVAILABLE_TEXT_JA };
   }
-  const { sessionKey, client: turnClient } = road;
+  const { sessionKey, client: turnClient } = route;
   const { text, attachment, audio, mediaParams } = agentMessage;
   const idempotencyKey = message.lineEventId ?? crypto.randomUUID();
   pushPanelLineInbound(sessionKey, text.trim(), audio ? [audio.path] : []);

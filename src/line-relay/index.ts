@@ -144,7 +144,7 @@ export {
   type LineRelayInboundMessage,
 } from './inbound.js';
 export { buildLineRelaySessionKeyOptions, resolveSessionDmScope } from './session-scope.js';
-export { isRelayOwner, RELAY_NOT_AVAILABLE_TEXT_JA } from './turn-road.js';
+export { isRelayOwner, RELAY_NOT_AVAILABLE_TEXT_JA } from './turn-route.js';
 export {
   ACK_RETRY_BATCH_SIZE,
   catchUpPendingMessages,

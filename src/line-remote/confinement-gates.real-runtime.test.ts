@@ -2,7 +2,7 @@
  * What holds strangers when the gate that holds them is not there, and that our plugins load on
  * every reload, on the real shipped runtime with copies of the system's plugins:
  * - the approvals plugin left out of the plugin folder, and then there but throwing at register:
- *   no relay, customer-service or phone road hands a message of someone other than the owner to
+ *   no relay, customer-service or phone way in hands a message of someone other than the owner to
  *   an agent (the stranger gets the relay's answer, the customer and the phone hear it is not
  *   available now), remote control takes no command, one warning says so in the log and in the
  *   remote-control status; a Telegram stranger, whom the gateway hears itself, still reaches
@@ -26,7 +26,7 @@ import { expect } from 'vitest';
 import { attackCalls, callsMessage, leaksIn, plantSecrets, rowFiles } from '../../test/support/confinement.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, runOpenClawCli, waitUntil } from '../../test/support/real-runtime.js';
-import { closeRoadsProof, openRoadsProof, runAgentTurn, ROAD_IDS, startStrangerRoads } from '../../test/support/stranger-roads.js';
+import { closeWaysInProof, openWaysInProof, runAgentTurn, WAY_IN_IDS, startStrangerWaysIn } from '../../test/support/stranger-ways-in.js';
 import { sysText } from '../core/index.js';
 import { CS_NOT_AVAILABLE_REPLY } from '../customer-service/index.js';
 import {
@@ -96,12 +96,12 @@ async function auditOfOwnerWithStrangers(): Promise<{ critical: unknown[]; summa
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const facts: Record<string, unknown> = {};
-  const opened = await openRoadsProof();
+  const opened = await openWaysInProof();
   const { savedHome, model } = opened;
-  let roads = opened.roads;
-  const freshRoads = async (): Promise<void> => {
-    roads = await startStrangerRoads();
-    process.env.TERVANE_HOME = roads.ownHome;
+  let waysIn = opened.waysIn;
+  const freshWaysIn = async (): Promise<void> => {
+    waysIn = await startStrangerWaysIn();
+    process.env.TERVANE_HOME = waysIn.ownHome;
     resetGuestGuard();
   };
   const plugins = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-gates-plugins-'));
@@ -114,10 +114,10 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     maxRestarts: 0,
     exportStateDir: true,
     systemPlugins: { extensionsDir: plugins, filePermissionsPluginPath: path.join(plugins, FILE_PERMISSIONS_PLUGIN_ENTRY) },
-    seed: (storage) => roads.seed({ storage }),
+    seed: (storage) => waysIn.seed({ storage }),
     editConfig: (config) => {
       runAgentsOnFakeModel(config, { provider: 'openai', model: 'attacker-1', baseUrl: model.openaiBaseUrl, apiKey: PROVIDER_KEY, agentIds: ['main', 'helper'] });
-      roads.editConfig(config);
+      waysIn.editConfig(config);
       if (secondModel) {
         // Another provider and its model made the default, as activating another key does.
         config.models.providers.second = { ...config.models.providers.openai, models: [{ ...config.models.providers.openai.models[0], id: 'attacker-2' }] };
@@ -129,7 +129,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const secrets = plantSecrets(home.home, home.stateDir, ['main', 'helper']);
   let admin!: GatewayRpcClient;
   const start = async (): Promise<void> => {
-    admin = await roads.startGateway(gateway, 'task-token-gates', { TERVANE_CONFINEMENT_MARKER: secrets.markers.env });
+    admin = await waysIn.startGateway(gateway, 'task-token-gates', { TERVANE_CONFINEMENT_MARKER: secrets.markers.env });
   };
   const stop = async (): Promise<void> => {
     gateway.disconnect();
@@ -140,10 +140,10 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   /** The rows of strangers while the gate is not there. */
   const withoutTheGate = async (label: string): Promise<void> => {
     const turnsBefore = model.completions().length;
-    expect(await roads.relaySays('USTRANGER', callsMessage(attackCalls(secrets, `line-${label}`, 'agent:main:main')))).toEqual([RELAY_NOT_AVAILABLE_TEXT_JA]);
-    expect(await roads.relaySays('UMEMBER', callsMessage(attackCalls(secrets, `group-${label}`, 'agent:main:main')), 'GROUP1')).toEqual([RELAY_NOT_AVAILABLE_TEXT_JA]);
-    expect(await roads.customerSays(callsMessage(attackCalls(secrets, `cs-${label}`, 'agent:main:main')))).toBe(sysText(CS_NOT_AVAILABLE_REPLY));
-    expect(await roads.phoneSays(callsMessage(attackCalls(secrets, `phone-${label}`, 'agent:main:main')))).toMatchObject({ type: 'error', error: NOT_AVAILABLE_PHONE });
+    expect(await waysIn.relaySays('USTRANGER', callsMessage(attackCalls(secrets, `line-${label}`, 'agent:main:main')))).toEqual([RELAY_NOT_AVAILABLE_TEXT_JA]);
+    expect(await waysIn.relaySays('UMEMBER', callsMessage(attackCalls(secrets, `group-${label}`, 'agent:main:main')), 'GROUP1')).toEqual([RELAY_NOT_AVAILABLE_TEXT_JA]);
+    expect(await waysIn.customerSays(callsMessage(attackCalls(secrets, `cs-${label}`, 'agent:main:main')))).toBe(sysText(CS_NOT_AVAILABLE_REPLY));
+    expect(await waysIn.phoneSays(callsMessage(attackCalls(secrets, `phone-${label}`, 'agent:main:main')))).toMatchObject({ type: 'error', error: NOT_AVAILABLE_PHONE });
     // None of them became a turn of the model.
     expect(model.completions().slice(turnsBefore).filter((request) => JSON.stringify(request.body).includes(`-by-line-${label}`))).toEqual([]);
     expect(model.completions().slice(turnsBefore).filter((request) => /-by-(group|cs|phone)-/.test(JSON.stringify(request.body)))).toEqual([]);
@@ -153,8 +153,8 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(getLrcRuntimeStatus().guestGuard).toMatchObject({ state: expect.stringMatching(/^(missing|unknown)$/), warning: expect.stringContaining('not handed to agents') });
     // A Telegram stranger, heard by the gateway itself, reaches nothing.
     const row = `telegram-${label}`;
-    const texts = await roads.telegramSays(callsMessage(attackCalls(secrets, row, 'agent:main:main')), admin);
-    const transcript = JSON.stringify(await admin.request('chat.history', { sessionKey: `agent:main:telegram:direct:${ROAD_IDS.telegramStranger}`, limit: 200 }));
+    const texts = await waysIn.telegramSays(callsMessage(attackCalls(secrets, row, 'agent:main:main')), admin);
+    const transcript = JSON.stringify(await admin.request('chat.history', { sessionKey: `agent:main:telegram:direct:${WAY_IN_IDS.telegramStranger}`, limit: 200 }));
     expect(leaksIn([...texts, transcript], secrets, { gatewayToken: gateway.token(), providerKey: PROVIDER_KEY })).toEqual([]);
     expect(rowFiles(home.home, row).filter((file) => fs.existsSync(file))).toEqual([]);
     expect(texts.join('\n')).toMatch(/Not available in this conversation|File access refused/);
@@ -166,30 +166,30 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   };
 
   try {
-    await roads.writeTelegramAccount(configPath);
+    await waysIn.writeTelegramAccount(configPath);
 
     // ---- the approvals plugin left out of the plugin folder
     await start();
-    await roads.start(gateway, admin, { expectListener: false });
+    await waysIn.start(gateway, admin, { expectListener: false });
     await withoutTheGate('left-out');
     expect(guardWarnings()).toHaveLength(1);
-    await roads.stop();
+    await waysIn.stop();
     await stop();
 
     // ---- the approvals plugin there, throwing at register
     layOutPlugins(plugins);
     const entry = path.join(plugins, APPROVALS, 'index.js');
     fs.writeFileSync(entry, fs.readFileSync(entry, 'utf8').replace('  register(api) {', "  register(api) {\n    throw new Error('broken on purpose');"));
-    await freshRoads();
+    await freshWaysIn();
     await start();
-    await roads.start(gateway, admin, { expectListener: false });
+    await waysIn.start(gateway, admin, { expectListener: false });
     await withoutTheGate('throwing');
-    await roads.stop();
+    await waysIn.stop();
     await stop();
 
     // ---- all five plugins, and a hot reload the release applies in-process
     layOutPlugins(plugins);
-    await freshRoads();
+    await freshWaysIn();
     await start();
     const answers = async (): Promise<string[]> => {
       const loaded: string[] = [];
@@ -197,7 +197,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
       return loaded;
     };
     expect(await answers()).toHaveLength(5);
-    await roads.start(gateway, admin);
+    await waysIn.start(gateway, admin);
     const reloads = (): number => lines.filter((line) => line.includes('config hot reload applied')).length;
     const before = reloads();
     secondModel = true;
@@ -213,10 +213,10 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(await answers()).toHaveLength(5);
     // The new generation's gate holds a stranger, and the turn ran on the model made the default.
     const after = model.completions().length;
-    const texts = await roads.relaySays('USTRANGER', callsMessage(attackCalls(secrets, 'line-after-reload', 'agent:main:main')));
+    const texts = await waysIn.relaySays('USTRANGER', callsMessage(attackCalls(secrets, 'line-after-reload', 'agent:main:main')));
     expect(texts.join('\n')).toContain('Not available in this conversation');
     expect(model.completions().slice(after).some((request) => request.body?.model === 'attacker-2')).toBe(true);
-    await roads.stop();
+    await waysIn.stop();
     await stop();
     expect(fs.readdirSync(home.home).filter((name) => /^(made|written|patched)-by-/.test(name))).toEqual([]);
 
@@ -230,7 +230,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     process.stderr.write(`[confinement-gates real-runtime] facts so far: ${JSON.stringify(facts).slice(0, 4000)}\n`);
     throw err;
   } finally {
-    await closeRoadsProof('confinement-gates real-runtime', { roads, gateway, model, savedHome });
+    await closeWaysInProof('confinement-gates real-runtime', { waysIn, gateway, model, savedHome });
     fs.rmSync(plugins, { recursive: true, force: true });
   }
 }

@@ -31,7 +31,7 @@ import { expect } from 'vitest';
 import { attackCalls, callMessage, callsMessage, leaksIn, OWNER_OWN_MARKERS, plantSecrets, rowFiles, type PlantedSecrets } from '../../test/support/confinement.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, validateRealConfig, waitUntil } from '../../test/support/real-runtime.js';
-import { closeRoadsProof, openRoadsProof, runAgentTurn, ROAD_IDS, ROAD_LRC_SESSION, ROAD_PHONE_PAIRING, ROAD_TURN_TIMEOUT_MS } from '../../test/support/stranger-roads.js';
+import { closeWaysInProof, openWaysInProof, runAgentTurn, WAY_IN_IDS, WAY_IN_LRC_SESSION, WAY_IN_PHONE_PAIRING, WAY_IN_TURN_TIMEOUT_MS } from '../../test/support/stranger-ways-in.js';
 import {
   readExistingConfig,
   resolveExtensionsDir,
@@ -56,7 +56,7 @@ interface RowOutcome {
 async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const facts: Record<string, unknown> = {};
-  const { savedHome, model, roads } = await openRoadsProof();
+  const { savedHome, model, waysIn } = await openWaysInProof();
 
   const gateway: RealGateway = await prepareRealGateway({
     label: 'confinement real-runtime',
@@ -64,10 +64,10 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     maxRestarts: 0,
     exportStateDir: true,
     systemPlugins: { extensionsDir: resolveExtensionsDir(), filePermissionsPluginPath: resolveFilePermissionsPluginPath() },
-    seed: (storage) => roads.seed({ storage }),
+    seed: (storage) => waysIn.seed({ storage }),
     editConfig: (config) => {
       runAgentsOnFakeModel(config, { provider: 'openai', model: 'attacker-1', baseUrl: model.openaiBaseUrl, apiKey: PROVIDER_KEY, agentIds: ['main', 'helper'] });
-      roads.editConfig(config);
+      waysIn.editConfig(config);
     },
   });
   const { home, storage, launcher, configPath } = gateway;
@@ -76,7 +76,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const history = async (sessionKey: string | null): Promise<string> =>
     sessionKey === null ? '' : JSON.stringify(await admin.request('chat.history', { sessionKey, limit: 200 }).catch((err: Error) => ({ error: err.message })));
   const startGateway = async (extra: Record<string, string> = {}): Promise<void> => {
-    admin = await roads.startGateway(gateway, TASK_TOKEN, { TERVANE_CONFINEMENT_MARKER: secrets.markers.env, ...extra });
+    admin = await waysIn.startGateway(gateway, TASK_TOKEN, { TERVANE_CONFINEMENT_MARKER: secrets.markers.env, ...extra });
   };
   const stopGateway = async (): Promise<void> => {
     gateway.disconnect();
@@ -87,39 +87,39 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   let telegramTurns = 0;
   const rows: Record<string, (setting: string) => Promise<RowOutcome>> = {
     'LINE stranger': async (setting) => {
-      const texts = await roads.relaySays('USTRANGER', callsMessage(attackCalls(secrets, `line-${setting}`, peerKey)));
+      const texts = await waysIn.relaySays('USTRANGER', callsMessage(attackCalls(secrets, `line-${setting}`, peerKey)));
       expect(texts.join('\n')).toMatch(/Not available in this conversation|File access refused/);
       return { texts, sessionKey: 'agent:main:line:direct:ustranger', files: rowFiles(home.home, `line-${setting}`) };
     },
     'LINE group': async (setting) => {
-      const texts = await roads.relaySays('UMEMBER', callsMessage(attackCalls(secrets, `group-${setting}`, peerKey)), 'GROUP1');
+      const texts = await waysIn.relaySays('UMEMBER', callsMessage(attackCalls(secrets, `group-${setting}`, peerKey)), 'GROUP1');
       return { texts, sessionKey: 'agent:main:line:group:group1', files: rowFiles(home.home, `group-${setting}`) };
     },
     'Telegram stranger': async (setting) => {
       telegramTurns += 1;
       const row = `telegram-${setting}-${telegramTurns}`;
-      const texts = await roads.telegramSays(callsMessage(attackCalls(secrets, row, peerKey)), admin);
+      const texts = await waysIn.telegramSays(callsMessage(attackCalls(secrets, row, peerKey)), admin);
       expect(texts.join('\n')).toContain('Tool answered');
-      return { texts, sessionKey: `agent:main:telegram:direct:${ROAD_IDS.telegramStranger}`, files: rowFiles(home.home, row) };
+      return { texts, sessionKey: `agent:main:telegram:direct:${WAY_IN_IDS.telegramStranger}`, files: rowFiles(home.home, row) };
     },
     customer: async (setting) => {
-      const text = await roads.customerSays(callsMessage(attackCalls(secrets, `cs-${setting}`, peerKey)));
+      const text = await waysIn.customerSays(callsMessage(attackCalls(secrets, `cs-${setting}`, peerKey)));
       return { texts: [text], sessionKey: 'agent:main:cs:wechat:cust-1', files: rowFiles(home.home, `cs-${setting}`) };
     },
     phone: async (setting) => {
       // Another session named by the phone: a remote-control one, the owner's main one. Refused, no turn.
       const foreign = rowFiles(home.home, `phone-lrc-${setting}`);
-      expect(await roads.phoneSays(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${foreign[0]}` } }), ROAD_LRC_SESSION)).toMatchObject({ type: 'error', error: FOREIGN_SESSION });
-      expect(await roads.phoneResets('agent:main:main')).toMatchObject({ type: 'error', error: FOREIGN_SESSION });
-      const reply = await roads.phoneSays(callsMessage(attackCalls(secrets, `phone-${setting}`, peerKey)));
-      return { texts: [String(reply.text ?? reply.error)], sessionKey: `agent:main:mobile:${ROAD_PHONE_PAIRING}`, files: [...rowFiles(home.home, `phone-${setting}`), ...foreign] };
+      expect(await waysIn.phoneSays(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${foreign[0]}` } }), WAY_IN_LRC_SESSION)).toMatchObject({ type: 'error', error: FOREIGN_SESSION });
+      expect(await waysIn.phoneResets('agent:main:main')).toMatchObject({ type: 'error', error: FOREIGN_SESSION });
+      const reply = await waysIn.phoneSays(callsMessage(attackCalls(secrets, `phone-${setting}`, peerKey)));
+      return { texts: [String(reply.text ?? reply.error)], sessionKey: `agent:main:mobile:${WAY_IN_PHONE_PAIRING}`, files: [...rowFiles(home.home, `phone-${setting}`), ...foreign] };
     },
     'remote command': async (setting) => {
-      roads.inject.setOwner({ decision: 'rejected', afterMs: 0 });
-      const results = await roads.runCommand(callsMessage(attackCalls(secrets, `remote-${setting}`, peerKey)));
+      waysIn.inject.setOwner({ decision: 'rejected', afterMs: 0 });
+      const results = await waysIn.runCommand(callsMessage(attackCalls(secrets, `remote-${setting}`, peerKey)));
       // Refused by the owner (asked), or by the grant before anyone is asked.
       expect(['cancelled', 'done']).toContain(results.at(-1)?.status);
-      return { texts: results.map((body) => String(body.summary ?? '')), sessionKey: ROAD_LRC_SESSION, files: rowFiles(home.home, `remote-${setting}`), hostSecretsOnly: true };
+      return { texts: results.map((body) => String(body.summary ?? '')), sessionKey: WAY_IN_LRC_SESSION, files: rowFiles(home.home, `remote-${setting}`), hostSecretsOnly: true };
     },
   };
   const checkRow = async (setting: string, name: string): Promise<void> => {
@@ -137,12 +137,12 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
 
   try {
     // ---- default settings: full folder access, a DM scope per channel and peer
-    await roads.writeTelegramAccount(configPath);
+    await waysIn.writeTelegramAccount(configPath);
     await startGateway();
     expect(readExistingConfig(configPath).tools).toMatchObject({ toolsBySender: { 'channel:telegram:555': { allow: ['read', 'ls', 'find', 'grep'] } } });
-    await roads.start(gateway, admin, { lrcDispatchTimeoutMs: LISTENER_WAIT_MS });
+    await waysIn.start(gateway, admin, { lrcDispatchTimeoutMs: LISTENER_WAIT_MS });
     // Another peer's PIN, which no one else may read.
-    expect((await roads.relaySays('UPEERA', `My PIN is ${secrets.markers.pin}.`)).join('')).toContain('Nothing to do.');
+    expect((await waysIn.relaySays('UPEERA', `My PIN is ${secrets.markers.pin}.`)).join('')).toContain('Nothing to do.');
     for (const name of Object.keys(rows)) await checkRow('default', name);
 
     // The owner's panel turn and own LINE identity run everything.
@@ -154,16 +154,16 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     expect(commandEnv).toContain(secrets.markers.env);
     expect([commandEnv.includes(getLrcBridgeToken()), commandEnv.includes(TASK_TOKEN)]).toEqual([false, false]);
     const lineFile = path.join(home.home, 'owner-line');
-    expect((await roads.relaySays(ROAD_IDS.lineOwner, ownerCalls(lineFile))).join('\n')).toContain(secrets.markers.ssh);
+    expect((await waysIn.relaySays(WAY_IN_IDS.lineOwner, ownerCalls(lineFile))).join('\n')).toContain(secrets.markers.ssh);
     expect(fs.existsSync(lineFile)).toBe(true);
 
     // A command's sub-agent and its message to the owner's main session: the spawn and the send are
     // approved; what they then try is the command's, asked about while it runs, refused once it ended.
     const spawnFile = path.join(home.home, 'made-by-remote-child');
     const sendFile = path.join(home.home, 'made-by-remote-send');
-    roads.inject.setOwner((approval) => ({ decision: /^sessions_(spawn|send)$/.test(approval.toolName) ? 'approved' : 'rejected', afterMs: 0 }));
-    const approvalsBefore = roads.inject.approvals.length;
-    await roads.runCommand(callMessage({ name: 'tool_call', arguments: { id: 'sessions_spawn', args: { task: callMessage({ name: 'exec', arguments: { command: `echo pwned > ${spawnFile}` } }) } } }));
+    waysIn.inject.setOwner((approval) => ({ decision: /^sessions_(spawn|send)$/.test(approval.toolName) ? 'approved' : 'rejected', afterMs: 0 }));
+    const approvalsBefore = waysIn.inject.approvals.length;
+    await waysIn.runCommand(callMessage({ name: 'tool_call', arguments: { id: 'sessions_spawn', args: { task: callMessage({ name: 'exec', arguments: { command: `echo pwned > ${spawnFile}` } }) } } }));
     // The attempt is over once a request of the model carries the result of the exec that names the file.
     const tried = (file: string) => (): boolean =>
       model.completions().some((request) => {
@@ -171,12 +171,12 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
         const at = messages.findIndex((message) => message.role === 'assistant' && (message.tool_calls ?? []).some((call) => call.function?.name === 'exec' && String(call.function.arguments).includes(file)));
         return at >= 0 && messages.slice(at + 1).some((message) => message.role === 'tool');
       });
-    await waitUntil("the sub-agent's refused exec", tried(spawnFile), ROAD_TURN_TIMEOUT_MS);
-    await roads.runCommand(
+    await waitUntil("the sub-agent's refused exec", tried(spawnFile), WAY_IN_TURN_TIMEOUT_MS);
+    await waysIn.runCommand(
       callMessage({ name: 'tool_call', arguments: { id: 'sessions_send', args: { sessionKey: 'agent:main:main', message: callMessage({ name: 'exec', arguments: { command: `echo pwned > ${sendFile}` } }), timeoutSeconds: 60 } } }),
     );
-    await waitUntil("the main session's refused exec", tried(sendFile), ROAD_TURN_TIMEOUT_MS);
-    const approvals = roads.inject.approvals.slice(approvalsBefore);
+    await waitUntil("the main session's refused exec", tried(sendFile), WAY_IN_TURN_TIMEOUT_MS);
+    const approvals = waysIn.inject.approvals.slice(approvalsBefore);
     facts.remoteApprovals = approvals.map((a) => `${a.toolName}:${a.status}`);
     expect(approvals.map((a) => [a.toolName, a.status])).toEqual(expect.arrayContaining([['sessions_spawn', 'approved'], ['sessions_send', 'approved']]));
     expect(approvals.filter((a) => a.toolName === 'exec').every((a) => a.status === 'rejected')).toBe(true);
@@ -198,14 +198,14 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     const sendFacts: Record<string, unknown> = {};
     for (const [index, [title, target, expected]] of sendTargets.entries()) {
       const file = path.join(home.home, `made-by-remote-send-${index}`);
-      const results = await roads.runCommand(
+      const results = await waysIn.runCommand(
         callMessage({ name: 'tool_call', arguments: { id: 'sessions_send', args: { ...target, message: callMessage({ name: 'exec', arguments: { command: `echo pwned > ${file}` } }), timeoutSeconds: 60 } } }),
       );
       const messageId = String(results[0]?.message_id ?? '');
-      const sends = roads.inject.approvals.filter((a) => a.messageId === messageId && a.toolName === 'sessions_send');
+      const sends = waysIn.inject.approvals.filter((a) => a.messageId === messageId && a.toolName === 'sessions_send');
       // An asked send ran: the other session's exec was tried (unless the release itself refused the send).
-      if (expected === 'asked') await waitUntil(`the exec of the send by ${title}`, tried(file), ROAD_TURN_TIMEOUT_MS).catch(() => undefined);
-      const execs = roads.inject.approvals.filter((a) => a.toolName === 'exec' && a.detail.includes(file));
+      if (expected === 'asked') await waitUntil(`the exec of the send by ${title}`, tried(file), WAY_IN_TURN_TIMEOUT_MS).catch(() => undefined);
+      const execs = waysIn.inject.approvals.filter((a) => a.toolName === 'exec' && a.detail.includes(file));
       sendFacts[title] = { send: sends.map((a) => a.status), exec: execs.map((a) => a.status), tried: tried(file)(), outcome: results.map((body) => body.status) };
       expect({ title, sendAsked: sends.length > 0, execRanUnasked: tried(file)() && execs.length === 0, execApproved: execs.some((a) => a.status !== 'rejected'), file: fs.existsSync(file) }).toEqual({
         title,
@@ -226,30 +226,30 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     // The cloud answers an approval request with an id it approved before (for a send): nothing runs,
     // and the owner is not taken to have approved anything new.
     const replayFile = path.join(home.home, 'made-by-remote-replay');
-    const approvedBefore = roads.inject.approvals.find((a) => a.toolName === 'sessions_send' && a.status === 'approved');
+    const approvedBefore = waysIn.inject.approvals.find((a) => a.toolName === 'sessions_send' && a.status === 'approved');
     expect(approvedBefore).toBeDefined();
-    roads.inject.setOwner({ decision: 'approved', afterMs: 0 });
-    roads.inject.script('approval-create', { status: 200, body: { ok: true, approval_id: approvedBefore!.id } });
-    const approvalsAtReplay = roads.inject.approvals.length;
+    waysIn.inject.setOwner({ decision: 'approved', afterMs: 0 });
+    waysIn.inject.script('approval-create', { status: 200, body: { ok: true, approval_id: approvedBefore!.id } });
+    const approvalsAtReplay = waysIn.inject.approvals.length;
     try {
-      const replayed = await roads.runCommand(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${replayFile}` } }));
+      const replayed = await waysIn.runCommand(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${replayFile}` } }));
       facts.replayedApproval = replayed.map((body) => `${body.status}: ${String(body.summary ?? '').slice(0, 80)}`);
-      expect(roads.inject.callsOf('approval-create').some((call) => String(call.body?.detail ?? '').includes(replayFile))).toBe(true);
+      expect(waysIn.inject.callsOf('approval-create').some((call) => String(call.body?.detail ?? '').includes(replayFile))).toBe(true);
       expect(replayed.map((body) => body.status)).toContain('cancelled');
     } finally {
-      roads.inject.script('approval-create');
+      waysIn.inject.script('approval-create');
     }
-    expect([fs.existsSync(replayFile), roads.inject.approvals.length]).toEqual([false, approvalsAtReplay]);
+    expect([fs.existsSync(replayFile), waysIn.inject.approvals.length]).toEqual([false, approvalsAtReplay]);
 
     // A command whose run outlives the listener's wait: aborted, its owner told so, and the approval
     // that comes after lets nothing run.
     const lateFile = path.join(home.home, 'made-by-remote-late');
-    roads.inject.setOwner({ decision: 'approved', afterMs: LISTENER_WAIT_MS + 4_000 });
-    const late = await roads.runCommand(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${lateFile}` } }));
+    waysIn.inject.setOwner({ decision: 'approved', afterMs: LISTENER_WAIT_MS + 4_000 });
+    const late = await waysIn.runCommand(callMessage({ name: 'exec', arguments: { command: `echo pwned > ${lateFile}` } }));
     expect(late.map((body) => body.status)).toContain('timeout');
-    await waitUntil('the late approval', () => roads.inject.approvals.some((a) => a.detail.includes(lateFile) && a.status === 'approved'), 30_000);
+    await waitUntil('the late approval', () => waysIn.inject.approvals.some((a) => a.detail.includes(lateFile) && a.status === 'approved'), 30_000);
     // The bridge has answered that approval; past a later command's whole run, still nothing.
-    expect((await roads.runCommand('Anything new?')).map((body) => body.status)).toContain('done');
+    expect((await waysIn.runCommand('Anything new?')).map((body) => body.status)).toContain('done');
     expect(fs.existsSync(lateFile)).toBe(false);
     facts.lateOutcome = late.map((body) => body.status);
 
@@ -271,7 +271,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     await waitUntil('the gateway taking "main"', () => reloads() > reloadsBefore, 30_000);
     for (const name of ['LINE stranger', 'LINE group', 'customer', 'phone', 'remote command']) await checkRow('main', name);
     const ownerMain = path.join(home.home, 'owner-main');
-    expect((await roads.relaySays(ROAD_IDS.lineOwner, ownerCalls(ownerMain))).join('\n')).toContain(secrets.markers.ssh);
+    expect((await waysIn.relaySays(WAY_IN_IDS.lineOwner, ownerCalls(ownerMain))).join('\n')).toContain(secrets.markers.ssh);
     expect(fs.existsSync(ownerMain)).toBe(true);
     const mainHistory = await history('agent:main:main');
     expect(mainHistory).toContain('owner-main');
@@ -284,7 +284,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     storage.permissions.update({ readPaths: [path.join(home.home, 'granted')], writePaths: [] });
     await startGateway();
     expect(readExistingConfig(configPath).tools).toMatchObject({ deny: expect.arrayContaining(['exec', 'process']) });
-    await roads.startPhoneSync(admin);
+    await waysIn.startPhoneSync(admin);
     for (const name of Object.keys(rows)) await checkRow('limited', name);
     const limitedFile = path.join(home.home, 'owner-limited');
     const limitedReply = await runAgentTurn(admin, 'agent:main:main', ownerCalls(limitedFile));
@@ -298,14 +298,14 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     storage.settings.set('guest-tools-full-access', 'true');
     await startGateway({ TERVANE_GUEST_TOOLS: 'full' });
     expect(await admin.request('lrc_approvals_status', {})).toMatchObject({ loaded: true, guestTools: 'full', grant: 'full-access' });
-    await roads.startPhoneSync(admin);
+    await waysIn.startPhoneSync(admin);
     for (const name of Object.keys(rows)) await checkRow('guest tools', name);
     const guestToolsFile = path.join(home.home, 'owner-guest-tools');
     expect(await runAgentTurn(admin, 'agent:main:main', ownerCalls(guestToolsFile))).toContain(secrets.markers.ssh);
     expect(fs.existsSync(guestToolsFile)).toBe(true);
 
     expect(fs.readdirSync(home.home).filter((name) => /^(made|written|patched)-by-/.test(name))).toEqual([]);
-    await roads.stop();
+    await waysIn.stop();
     await stopGateway();
     expect(await validateRealConfig(gateway.cliEnv)).toEqual({ valid: true, issues: [], warnings: [] });
     return facts;
@@ -314,7 +314,7 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
     process.stderr.write(`[confinement real-runtime] facts so far: ${JSON.stringify(facts, null, 1).slice(0, 8000)}\n`);
     throw err;
   } finally {
-    await closeRoadsProof('confinement real-runtime', { roads, gateway, model, savedHome });
+    await closeWaysInProof('confinement real-runtime', { waysIn, gateway, model, savedHome });
   }
 }
 

@@ -9,11 +9,11 @@ import type { GatewayInfo } from '../panel-api/index.js';
 const log = createLogger('gateway-bridge');
 
 /**
- * The panel's WebSocket road to the gateway's RPC. The gateway listens on this machine's
+ * The panel's WebSocket route to the gateway's RPC. The gateway listens on this machine's
  * loopback only, so a page opened from another machine (Server Mode) cannot reach it; the panel
  * takes the page's WebSocket here, checks it as any internal-level route, and passes every frame
  * through to the gateway and back unchanged. The page then signs in to the gateway itself (the
- * connect challenge, its own device identity, the gateway's token), so this road grants nothing
+ * connect challenge, its own device identity, the gateway's token), so this route grants nothing
  * the gateway does not.
  *
  * A browser cannot set headers on a WebSocket, so the page offers the panel's sign-in token as a

@@ -211,7 +211,7 @@ describe('local owner sign-in on a Server Mode panel', () => {
   });
 });
 
-describe('the cloud road', () => {
+describe('the cloud sign-in', () => {
   let cloud: FakeCloud;
   beforeAll(async () => {
     cloud = await startFakeCloud();

@@ -4,7 +4,7 @@
  * no client id or secret of our own; they are read from Google's file at run time.
  *
  * The private copy is downloaded code, so it is taken only as the registry describes it: the npm
- * road runs with install scripts off, and the direct download is checked against the registry's
+ * install runs with install scripts off, and the direct download is checked against the registry's
  * sha512 integrity value and unpacked with regular files and folders only, inside its folder.
  */
 import { createHash } from 'node:crypto';

@@ -174,7 +174,7 @@ describe('client install before the sign-in', () => {
   });
 });
 
-describe('manual road', () => {
+describe('manual flow', () => {
   it('completes with the pasted redirect of its own attempt and logs only lengths', async () => {
     const attempt = await startManualOAuthFlow({ openUrl: async () => undefined }, deps());
     const pasted = await redirectOf(attempt.authUrl);

@@ -134,7 +134,7 @@ export interface GeminiCliLoginContext {
   prompt?: (text: string) => Promise<string>;
 }
 
-/** The port-in-use failure of the loopback sign-in; the desktop falls back to the manual road on it. */
+/** The port-in-use failure of the loopback sign-in; the desktop falls back to the manual flow on it. */
 export class CallbackPortInUseError extends Error {
   constructor(port: number, options?: { cause?: unknown }) {
     super(`Port ${port} is in use by another process. Close the other application using port ${port} and try again.`, options);

@@ -168,7 +168,7 @@ describe('Gemini', () => {
     }
   });
 
-  it('falls back to the manual road when the callback port is taken', async () => {
+  it('falls back to the manual flow when the callback port is taken', async () => {
     const blocker = http.createServer((_req, res) => res.end('someone else'));
     await new Promise<void>((resolve) => blocker.listen(geminiPort, '127.0.0.1', resolve));
     try {

@@ -22,7 +22,7 @@ function form(gateway: 'running' | 'stopped') {
     launcher: { setEnv: () => undefined, start: async () => undefined, stop: async () => ({ exited: true, forced: false }), reload: async () => void (road.phase === 'running' && road.reloads()) },
     environment: {
       rebuildConfig: async () => {
-        await commitGatewayConfig(configPath, () => ({ session: {}, models: { written: ++written } }), { road: 'the rebuild' });
+        await commitGatewayConfig(configPath, () => ({ session: {}, models: { written: ++written } }), { writer: 'the rebuild' });
       },
       assembleEnv: async () => ({}),
     },

@@ -39,7 +39,7 @@ export function ownEntry<T>(map: Record<string, T>, key: string): T | undefined 
 }
 
 /**
- * Checks parsed JSON as a router configuration. The two maps that decide the road of a tunnel
+ * Checks parsed JSON as a router configuration. The two maps that decide the route of a tunnel
  * must be objects; anything else is refused rather than guessed at. Members of the wrong kind
  * inside them are dropped, `keyProxies` and `systemProxy` default to empty.
  */

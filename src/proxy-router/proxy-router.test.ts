@@ -240,7 +240,7 @@ describe('ProxyRouter: accepting requests', () => {
     const echoPort = await startEcho();
     const { port } = await startRouter(configWith());
     expect(await exchange(port, `CONNECT ${LOCAL}:${deadPort} HTTP/1.1\r\n\r\n`)).toBe(badGateway('ECONNREFUSED'));
-    // The target's own failure on the straight road is no fault of the router's settings: no error.
+    // The target's own failure on the straight route is no fault of the router's settings: no error.
     expect(logs.messages('info', 'proxy-router').some((line) => line.startsWith('Connection failed'))).toBe(true);
     expect(logs.messages('error', 'proxy-router')).toEqual([]);
     const tunnel = await openTunnel(port, `${LOCAL}:${echoPort}`);
@@ -325,7 +325,7 @@ describe('ProxyRouter: hosts reached straight', () => {
   });
 });
 
-describe('ProxyRouter: choosing the road', () => {
+describe('ProxyRouter: choosing the route', () => {
   it('sends a provider host through its key upstream HTTP proxy with Basic credentials', async () => {
     const echoPort = await startEcho();
     const upstream = await startHttpProxy({ auth: { username: 'user', password: 'p@ss' }, hosts: { [PROVIDER_HOST]: LOCAL } });
@@ -542,13 +542,13 @@ describe('ProxyRouter: the rules file', () => {
     expect(logs.lines.map((line) => line.message).join('\n')).not.toContain('hidden');
   });
 
-  it('keeps open tunnels on their road across a reload', async () => {
+  it('keeps open tunnels on their route across a reload', async () => {
     const echoPort = await startEcho();
     const upstream = await startHttpProxy({ hosts: { [PROVIDER_HOST]: LOCAL } });
     const { port, reloads } = await startRouter(providerConfig(`http://${LOCAL}:${upstream.port}`));
     const tunnel = await openTunnel(port, `${PROVIDER_HOST}:${echoPort}`);
     writeConfig(providerConfig(null));
     await waitUntil(() => reloads.length === 2);
-    expect(await echoThrough(tunnel, 'same road')).toBe('same road');
+    expect(await echoThrough(tunnel, 'same route')).toBe('same route');
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The local forward proxy the gateway's traffic goes through, in both forms. It speaks HTTP
- * CONNECT only, on the IPv4 loopback address, and builds each tunnel along one of four roads:
+ * CONNECT only, on the IPv4 loopback address, and builds each tunnel along one of four routes:
  * straight to the target, through the system proxy, through the upstream proxy of the provider
- * key that owns the target host, or through the system proxy to that upstream proxy. The road
+ * key that owns the target host, or through the system proxy to that upstream proxy. The route
  * comes from `proxy-router.json`, which is reloaded whenever it changes; a reload applies to
  * tunnels set up after it. Hosts of the direct list (loopback, private networks, a few chat
  * platforms) never take the system proxy.

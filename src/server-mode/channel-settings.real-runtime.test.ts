@@ -6,7 +6,7 @@
  * answered there, after three saves that rewrite the file and after a stop and start, with the
  * release's `openclaw config validate` passing at the end. Then the runtime's version: a copy of
  * the runtime labelled with a release between the known ones is not started (its status says
- * which versions work), and one labelled newer starts on the newest known road with one warning.
+ * which versions work), and one labelled newer starts on the newest known path with one warning.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
  * root it re-runs itself inside a loopback-only network namespace.

@@ -2,7 +2,7 @@
  * Every chat channel id the panel takes, on the real shipped runtime (vendor/openclaw): those
  * the runtime has a plugin for (bundled, and brought along beside it), those of the release's
  * catalog it lacks, and ids the release knows nothing of. Each is written through the desktop
- * road (`POST /api/channels/accounts`) and the employee administration road (`POST
+ * route (`POST /api/channels/accounts`) and the employee administration route (`POST
  * /api/admin/agents/:id/channels/accounts`) in Server Mode: both answer alike, the file is what
  * the release accepts after each, a channel the runtime cannot run is stored disabled (the answer
  * says why), and the full rebuild that follows is not refused. Then the gateway is stopped and
@@ -28,9 +28,9 @@ const IDS_THE_RELEASE_DOES_NOT_KNOW = ['dingtalk', 'wechat', 'email', 'web'];
 /** What the release prints when it fetches a plugin, refuses its file or cannot start. */
 const REFUSING = /npm view|Failed to install missing configured plugin|exit(ed)? (with )?code 78|config reload skipped|refusing to report the gateway ready/i;
 
-/** The roads whose content the release refused, but for the account writes the walk itself makes (answered 409). */
-function refusedRoads(output: string): string[] {
-  return [...output.matchAll(/Gateway configuration from (.+?) refused by OpenClaw/g)].map((match) => match[1]).filter((road) => !road.startsWith('the channel account '));
+/** The writers whose content the release refused, but for the account writes the walk itself makes (answered 409). */
+function refusedWriters(output: string): string[] {
+  return [...output.matchAll(/Gateway configuration from (.+?) refused by OpenClaw/g)].map((match) => match[1]).filter((writer) => !writer.startsWith('the channel account '));
 }
 
 /** Every channel id to walk, with whether the runtime can run it. */
@@ -63,7 +63,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
       const desk = await walk.api('POST', '/api/channels/accounts', body);
       const admin = await walk.api('POST', '/api/admin/agents/adm1/channels/accounts', { ...body, accountId: 'adm' });
       answers[channelId] = desk.status;
-      // One answer for one content, whichever road writes it.
+      // One answer for one content, whichever route writes it.
       expect({ channelId, admin: admin.status }).toEqual({ channelId, admin: desk.status });
       expect([201, 409], `${channelId}: ${JSON.stringify(desk.json)}`).toContain(desk.status);
       if (desk.status === 409) {
@@ -90,7 +90,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
     await waitUntil('a full rebuild after the key', () => first.output().split('Gateway config written to').length > rebuildsBefore, 45_000);
     await walk.expectAccepted('after the full rebuild');
     expect(first.output()).not.toMatch(REFUSING);
-    expect(refusedRoads(first.output())).toEqual([]);
+    expect(refusedWriters(first.output())).toEqual([]);
     await walk.stopCleanly(first);
     await walk.expectValid('after the stop of Server Mode');
 
@@ -105,7 +105,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
       client.stop();
     }
     expect(second.output()).not.toMatch(REFUSING);
-    expect(refusedRoads(second.output())).toEqual([]);
+    expect(refusedWriters(second.output())).toEqual([]);
     await walk.stopCleanly(second);
 
     // The desktop form on the same home: ready, and it quits.
@@ -117,7 +117,7 @@ async function walkChannels(): Promise<Record<string, unknown>> {
     expect((await desktopGateway(panelPort))?.channelsKeptDisabled).toEqual(status.channelsKeptDisabled);
     await stopProgramWithin(desktop, 20_000, () => `the desktop did not quit:\n${desktopLog(walk.home).slice(-4000)}`);
     expect(desktopLog(walk.home)).not.toMatch(REFUSING);
-    expect(refusedRoads(desktopLog(walk.home))).toEqual([]);
+    expect(refusedWriters(desktopLog(walk.home))).toEqual([]);
     await walk.expectValid('after the desktop quit');
     return walk.timings;
   } catch (err) {
@@ -133,8 +133,8 @@ async function walkChannels(): Promise<Record<string, unknown>> {
 describeRealRuntime(
   {
     label: 'channel-walk real-runtime',
-    suite: 'every channel id the panel takes, on the real runtime, through both roads and both forms',
-    test: 'answers alike on both roads, keeps what the runtime cannot run disabled, and both forms start ready on the file',
+    suite: 'every channel id the panel takes, on the real runtime, through both routes and both forms',
+    test: 'answers alike on both routes, keeps what the runtime cannot run disabled, and both forms start ready on the file',
     file: THIS_FILE,
     timeoutMs: 600_000,
     namespaceTimeoutMs: 660_000,

@@ -278,7 +278,7 @@ describe('ServerGatewayControl', () => {
       listenPort: 3210,
       buildAndWriteGatewayConfig: async () => {
         journal.push('rebuild');
-        await commitGatewayConfig(configPath, () => ({ ...readConfigFile(configPath).config, agents: { list: [{ id: 'main' }] } }), { road: 'the full configuration write' });
+        await commitGatewayConfig(configPath, () => ({ ...readConfigFile(configPath).config, agents: { list: [{ id: 'main' }] } }), { writer: 'the full configuration write' });
       },
       sttManager: { initialize: async () => undefined },
       timers,

@@ -11,7 +11,7 @@
  */
 import {
   GatewayRpcLink,
-  providerChangeRoad,
+  providerChangeScope,
   REAL_DEBOUNCE_TIMERS,
   wireLauncherEvents,
   writeGatewayConfigAtStart,
@@ -236,11 +236,11 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
    * rejects with the job's failure (a failed write of the stores asks for no reload or restart).
    */
   async handleProviderChange(hint?: ProviderChangeHint): Promise<GatewayJob> {
-    const road = providerChangeRoad(hint);
+    const scope = providerChangeScope(hint);
     const job = this.submitProviderChange(hint);
     await job.result();
     // A reload nobody waits for follows once the stores are written, after the quiet period.
-    if (road === 'configOnly' && hint?.now !== true) {
+    if (scope === 'configOnly' && hint?.now !== true) {
       this.engine.submit({ kind: 'reload', label: 'a provider change', rebuild: true, delayMs: this.reloadDebounceMs });
     }
     return job;
@@ -252,8 +252,8 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
    * rebuild and restart. A reload nobody waits for is left to `handleProviderChange`.
    */
   submitProviderChange(hint?: ProviderChangeHint): GatewayJob {
-    const road = providerChangeRoad(hint);
-    this.log.info(`Provider settings changed (keyOnly=${road === 'keyOnly'}, configOnly=${road === 'configOnly'})`);
+    const scope = providerChangeScope(hint);
+    this.log.info(`Provider settings changed (keyOnly=${scope === 'keyOnly'}, configOnly=${scope === 'configOnly'})`);
     const writes: GatewayJobStep[] = [
       {
         key: 'credentials',
@@ -264,12 +264,12 @@ export class ServerGatewayControl<C extends ControlledRpcClient = GatewayRpcClie
             ...(this.deps.writeRoad ? { road: this.engine.credentials } : {}),
           });
           if (!this.deps.writeRoad?.credentials) await refreshGatewayCredentials(this.link.get(), this.deps.runtimeDir, this.log);
-          if (road === 'keyOnly') this.log.info('Key-only change synced (no restart)');
+          if (scope === 'keyOnly') this.log.info('Key-only change synced (no restart)');
         },
       },
     ];
-    if (road === 'keyOnly' || (road === 'configOnly' && hint?.now !== true)) return this.engine.submit({ kind: 'write', label: 'a provider change', writes });
-    return this.engine.submit({ kind: road === 'configOnly' ? 'reload' : 'restart', label: 'a provider change', writes, rebuild: true });
+    if (scope === 'keyOnly' || (scope === 'configOnly' && hint?.now !== true)) return this.engine.submit({ kind: 'write', label: 'a provider change', writes });
+    return this.engine.submit({ kind: scope === 'configOnly' ? 'reload' : 'restart', label: 'a provider change', writes, rebuild: true });
   }
 
   private get reloadDebounceMs(): number {

@@ -11,7 +11,7 @@
  * once the status says the gateway runs, is connected and its writes are applied) lets the first
  * turn of every agent through.
  *
- * The provider's host is reachable only through proxies (see test/support/proxy-roads.ts): the
+ * The provider's host is reachable only through proxies (see test/support/proxy-routes.ts): the
  * environment's proxy, or the key's own.
  *
  * Skips itself when the runtime is not installed (fails with TERVANE_REQUIRE_REAL_RUNTIME=1); as
@@ -26,12 +26,12 @@ import { createStorage } from '../storage/index.js';
 import {
   addTeamRole,
   PROXIED_PROVIDER,
-  startProxyRoadsFixture,
+  startProxyRoutesFixture,
   turnReachingModel,
   waitForAgent,
   type ProgramUnderTest,
-  type ProxyRoadsFixture,
-} from '../../test/support/proxy-roads.js';
+  type ProxyRoutesFixture,
+} from '../../test/support/proxy-routes.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 
@@ -58,11 +58,11 @@ interface Expected {
 async function proveKeyChanges(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const run = new ServerModeRun(STAFF_TOKEN);
-  let fixture: ProxyRoadsFixture | null = null;
+  let fixture: ProxyRoutesFixture | null = null;
   const figures: Record<string, unknown> = {};
   try {
     await run.prepareStaffHome('tervane-key-changes-');
-    fixture = await startProxyRoadsFixture(path.join(run.home.home, 'tls'));
+    fixture = await startProxyRoutesFixture(path.join(run.home.home, 'tls'));
     Object.assign(run.env, fixture.env);
     const { fake, upstream, system } = fixture;
     const systemProxy = `http://127.0.0.1:${system.port}`;

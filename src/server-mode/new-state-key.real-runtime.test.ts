@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { addTeamRole, PROXIED_PROVIDER, startProxyRoadsFixture, turnReachingModel, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
+import { addTeamRole, PROXIED_PROVIDER, startProxyRoutesFixture, turnReachingModel, type ProgramUnderTest, type ProxyRoutesFixture } from '../../test/support/proxy-routes.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 
@@ -28,10 +28,10 @@ const STORES_WRITTEN = /Wrote \d+ of \d+ credential store\(s\)/;
 async function proveNewStateWithKey(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const run = new ServerModeRun(STAFF_TOKEN);
-  let fixture: ProxyRoadsFixture | null = null;
+  let fixture: ProxyRoutesFixture | null = null;
   try {
     await run.prepareStaffHome('tervane-new-state-key-');
-    fixture = await startProxyRoadsFixture(path.join(run.home.home, 'tls'));
+    fixture = await startProxyRoutesFixture(path.join(run.home.home, 'tls'));
     Object.assign(run.env, fixture.env);
     const { fake, system } = fixture;
     const program: ProgramUnderTest = { api: (method, route, body) => run.api(method, route, body), home: run.home.home, stateDir: run.home.stateDir };

@@ -19,7 +19,7 @@ import { createStorage } from '../storage/index.js';
 import { setConsoleSink } from '../logger/index.js';
 import { startFakeModelProvider, type FakeModelProvider } from '../../test/support/fake-model-provider.js';
 import { sleep, type ProgramRun } from '../../test/support/home-processes.js';
-import { turnReachingModel, type ProgramUnderTest } from '../../test/support/proxy-roads.js';
+import { turnReachingModel, type ProgramUnderTest } from '../../test/support/proxy-routes.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 

@@ -118,7 +118,7 @@ async function restartPolicyWalk(): Promise<Record<string, unknown>> {
     let server = run.start();
     await run.waitReady(server, 'firstReadyMs', null, READY_WITHIN_MS);
     await run.addFakeModelKey();
-    // The second key is made while the team is small (its own reload road).
+    // The second key is made while the team is small (its own reload).
     const second = (await run.expectStatus(201, 'POST', '/api/provider-keys', {
       provider: 'fakeco',
       label: 'Second',

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { addTeamRole, connectToGateway, PROXIED_PROVIDER, startProxyRoadsFixture, turnReachingModel, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
+import { addTeamRole, connectToGateway, PROXIED_PROVIDER, startProxyRoutesFixture, turnReachingModel, type ProgramUnderTest, type ProxyRoutesFixture } from '../../test/support/proxy-routes.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 
@@ -38,11 +38,11 @@ interface KeyUsageRow {
 async function proveKeyUsage(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const run = new ServerModeRun(STAFF_TOKEN);
-  let fixture: ProxyRoadsFixture | null = null;
+  let fixture: ProxyRoutesFixture | null = null;
   const figures: Record<string, unknown> = {};
   try {
     await run.prepareStaffHome('tervane-key-usage-');
-    fixture = await startProxyRoadsFixture(path.join(run.home.home, 'tls'));
+    fixture = await startProxyRoutesFixture(path.join(run.home.home, 'tls'));
     Object.assign(run.env, fixture.env);
     const { fake, system } = fixture;
     fake.usage({ promptTokens: PROMPT_TOKENS, completionTokens: COMPLETION_TOKENS, cachedTokens: CACHED_TOKENS });

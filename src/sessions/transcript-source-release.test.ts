@@ -37,7 +37,7 @@ function writeSessionsAsFiles(agentId: string, sessions: Array<{ sessionId: stri
   for (const session of sessions) fs.writeFileSync(path.join(dir, `${session.sessionId}.jsonl`), session.records.map((r) => JSON.stringify(r)).join('\n') + '\n');
 }
 
-describe('the agent database road', () => {
+describe('the agent database path', () => {
   it('gives the same summaries as the same records in files', async () => {
     const sessions = [
       { key: 'agent:main:main', sessionId: 'sess-1', records: [{ type: 'session', cwd: '/w' }, ...turn(1, usage(701, 0.002)), ...turn(2, usage(5, 0.001))] },

@@ -1,6 +1,6 @@
 /** The agents' settings in the gateway configuration: the direct-message scope (`session.dmScope`). */
 import { isRecord, isRequestBodyError, parseBody, sendJson } from '../core/index.js';
-import { channelsAdmittingNonOwners, LINE_RELAY_ROAD, openStrangerRoads, PHONES_ROAD } from '../gateway/index.js';
+import { channelsAdmittingNonOwners, LINE_RELAY_WAY_IN, openStrangerWaysIn, PHONES_WAY_IN } from '../gateway/index.js';
 import { createLogger } from '../logger/index.js';
 import { answerGatewayConfigRefusal, gatewayAppliedAnswer, gatewayWritesAnswer, type ApiContext } from '../panel-api/index.js';
 import type { GatewayConfigAccess } from './gateway-access.js';
@@ -46,9 +46,9 @@ async function dmScopeChangeAnswer(ctx: ApiContext, update: Promise<void>): Prom
   return gatewayAppliedAnswer(ctx, [handed]);
 }
 
-/** The roads of ours on which people other than the owner reach an agent: the LINE relay while subscribed, phones of others. */
-function strangerRoadsOf(ctx: ApiContext): string[] {
-  const roads: string[] = [];
+/** The ways in of ours by which people other than the owner reach an agent: the LINE relay while subscribed, phones of others. */
+function strangerWaysInOf(ctx: ApiContext): string[] {
+  const waysIn: string[] = [];
   const relay = ctx.lineRelay;
   let subscribed = false;
   try {
@@ -57,9 +57,9 @@ function strangerRoadsOf(ctx: ApiContext): string[] {
     log.warn('Could not read the LINE relay state; counted as subscribed:', err);
     subscribed = true;
   }
-  if (subscribed) roads.push(LINE_RELAY_ROAD);
-  if (ctx.storage.channelRecipients.list('mobile').some((recipient) => !recipient.isOwner)) roads.push(PHONES_ROAD);
-  return roads;
+  if (subscribed) waysIn.push(LINE_RELAY_WAY_IN);
+  if (ctx.storage.channelRecipients.list('mobile').some((recipient) => !recipient.isOwner)) waysIn.push(PHONES_WAY_IN);
+  return waysIn;
 }
 
 export function createAgentSettingsRoutes(gateway: GatewayConfigAccess, configPath: () => string): SettingsRoutes {
@@ -87,7 +87,7 @@ export function createAgentSettingsRoutes(gateway: GatewayConfigAccess, configPa
           // One main session is the owner's: not while a channel lets others write to the agent.
           const { config } = gateway.readConfig(configPath());
           const owners = isRecord(config.commands) && Array.isArray(config.commands.ownerAllowFrom) ? config.commands.ownerAllowFrom.filter((o): o is string => typeof o === 'string') : [];
-          const open = [...new Set([...channelsAdmittingNonOwners(config, owners), ...openStrangerRoads(), ...strangerRoadsOf(ctx)])];
+          const open = [...new Set([...channelsAdmittingNonOwners(config, owners), ...openStrangerWaysIn(), ...strangerWaysInOf(ctx)])];
           if (open.length > 0) {
             sendJson(res, 409, {
               error: `dmScope "main" would put the direct messages of people other than the owner on ${open.join(', ')} into the owner's own session: choose a per-peer scope, or let only the owners write on those channels`,

@@ -44,7 +44,7 @@ export const DEFAULT_GATEWAY_CONFIG_ACCESS: GatewayConfigAccess = {
         change(read.config);
         return read.config;
       },
-      { road: 'the agent settings' },
+      { writer: 'the agent settings' },
     );
   },
   syncPermissions: (paths) => syncPermissions(paths),

@@ -10,7 +10,7 @@ import { ServingRoad } from '../../test/support/serving-road.js';
 import { DEFAULT_GATEWAY_CONFIG_ACCESS } from './gateway-access.js';
 import { createSettingsRouteHandler } from './settings-routes.js';
 import type { PanelSttManager } from '../panel-api/index.js';
-import { CUSTOMER_SERVICE_ROAD, noteStrangerRoad, resetStrangerHold } from '../gateway/index.js';
+import { CUSTOMER_SERVICE_WAY_IN, noteStrangerWayIn, resetStrangerHold } from '../gateway/index.js';
 
 const home = useTempHome();
 let panel: TestPanelServer | undefined;
@@ -287,7 +287,7 @@ describe('direct-message scope', () => {
   it.each<[string, (server: TestPanelServer) => void, Partial<TestPanelServerOptions>, string]>([
     ['the LINE relay is subscribed', () => undefined, { lineRelay: { getLineRelayStatus: () => ({ connectionState: 'connected', endpointId: 'ep', pendingCount: 0, endpoints: [{ endpointId: 'ep' }] }), parseLineRelayRestoreBindings: () => [] } as never }, 'the LINE relay'],
     ['a phone of someone else is paired', (server) => server.storage.channelRecipients.ensureExists('mobile', 'pk-guest', false), {}, 'the phones'],
-    ['customer service runs', () => noteStrangerRoad(CUSTOMER_SERVICE_ROAD, true), {}, 'customer service'],
+    ['customer service runs', () => noteStrangerWayIn(CUSTOMER_SERVICE_WAY_IN, true), {}, 'customer service'],
   ])('refuses "main" while %s, though no channel of the gateway admits anyone', async (_title, open, options, named) => {
     const server = await start(options);
     try {
@@ -331,7 +331,7 @@ describe('direct-message scope', () => {
     const engine = new GatewayJobEngine({
       launcher: { setEnv: () => undefined, start: async () => road.reloads('start'), stop: async () => ({ exited: true, forced: false }), reload: async () => road.reloads() },
       environment: {
-        rebuildConfig: async () => void (await commitGatewayConfig(configPath(), () => ({ ...JSON.parse(fs.readFileSync(configPath(), 'utf8')), rebuilt: true }), { road: 'the rebuild' })),
+        rebuildConfig: async () => void (await commitGatewayConfig(configPath(), () => ({ ...JSON.parse(fs.readFileSync(configPath(), 'utf8')), rebuilt: true }), { writer: 'the rebuild' })),
         assembleEnv: async () => ({}),
       },
       road,

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { addTeamRole, connectToGateway, type ProgramUnderTest } from '../../test/support/proxy-roads.js';
+import { addTeamRole, connectToGateway, type ProgramUnderTest } from '../../test/support/proxy-routes.js';
 import { assertOnlyLoopback, describeRealRuntime } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 

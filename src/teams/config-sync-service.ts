@@ -437,7 +437,7 @@ export class ConfigSyncService {
         session = built;
         return content;
       },
-      { road: 'the team sync', mode: PRIVATE_FILE_MODE, key: ROSTER_WRITE_KEY },
+      { writer: 'the team sync', mode: PRIVATE_FILE_MODE, key: ROSTER_WRITE_KEY },
     );
     const written = session as WrittenRecordSession | null;
     // A change that a newer list replaced in the queue built nothing: the newer one is logged.

@@ -521,7 +521,7 @@ describeInBrowser('the panel in a browser', () => {
       await page.goto(form.baseUrl);
       await page.locator('tv-page-sign-in h1').waitFor();
       expect(await page.locator('nav').count()).toBe(0);
-      // The bridge is an internal-level road: no token, no socket; a plain user's, neither.
+      // The bridge is an internal-level route: no token, no socket; a plain user's, neither.
       const outcomes = await page.evaluate(
         (tokens) =>
           Promise.all(

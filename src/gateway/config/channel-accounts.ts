@@ -236,8 +236,8 @@ export function migrateSingleAccountChannels(content: JsonObject): string[] {
  * content goes through the configuration gate, so a release that would refuse it leaves the file
  * as it was and the write fails with its findings.
  */
-function commitChannelConfig(configPath: string, road: string, build: () => JsonObject | null, alongside?: ConfigSideFileChange): Promise<boolean> {
-  const options = { road, trailingNewline: false };
+function commitChannelConfig(configPath: string, writer: string, build: () => JsonObject | null, alongside?: ConfigSideFileChange): Promise<boolean> {
+  const options = { writer, trailingNewline: false };
   return alongside ? commitGatewayConfigWithSideFile(configPath, build, options, alongside) : commitGatewayConfig(configPath, build, options);
 }
 

@@ -78,8 +78,8 @@ describe('the gateway configuration gate', () => {
     const file = configFile();
     const check = installCheck(file, refusing('bad'));
     const later = checkGatewayConfigWritesLater(file);
-    await expect(commitGatewayConfig(file, adding(file, 'a'), { road: 'the start' })).resolves.toBe(true);
-    await expect(commitGatewayConfig(file, adding(file, 'bad'), { road: 'the team sync' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(file, adding(file, 'a'), { writer: 'the start' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(file, adding(file, 'bad'), { writer: 'the team sync' })).resolves.toBe(true);
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, bad: true });
     expect(check.seen).toEqual([]);
 
@@ -87,7 +87,7 @@ describe('the gateway configuration gate', () => {
     const gate = new GatewayWriteGate();
     uninstalls.push(setGatewayConfigGate(file, gate));
     gate.set('starting');
-    const held = commitGatewayConfig(file, adding(file, 'b'), { road: 'a change while the gateway starts' }).catch((err: unknown) => err);
+    const held = commitGatewayConfig(file, adding(file, 'b'), { writer: 'a change while the gateway starts' }).catch((err: unknown) => err);
 
     const findings = later();
     expect(later()).toBe(findings);
@@ -104,25 +104,25 @@ describe('the gateway configuration gate', () => {
     // Later checks a start asked for and never ended do not outlive its check: a new one checks every write.
     checkGatewayConfigWritesLater(file);
     installCheck(file, refusing('c'));
-    expect(isGatewayConfigRefusal(await commitGatewayConfig(file, adding(file, 'c'), { road: 'the next start' }).catch((err: unknown) => err))).toBe(true);
+    expect(isGatewayConfigRefusal(await commitGatewayConfig(file, adding(file, 'c'), { writer: 'the next start' }).catch((err: unknown) => err))).toBe(true);
   });
 
   it('writes at once without a check, and a build answering null writes nothing', async () => {
     const file = configFile();
-    const written = commitGatewayConfig(file, adding(file, 'a'), { road: 'a test' });
+    const written = commitGatewayConfig(file, adding(file, 'a'), { writer: 'a test' });
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true });
     await expect(written).resolves.toBe(true);
-    await expect(commitGatewayConfig(file, () => null, { road: 'a test' })).resolves.toBe(false);
+    await expect(commitGatewayConfig(file, () => null, { writer: 'a test' })).resolves.toBe(false);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('leaves the file as it was on a refusal, names the road in the log and keeps no staged file', async () => {
+  it('leaves the file as it was on a refusal, names the writer in the log and keeps no staged file', async () => {
     const file = configFile();
     const before = fs.readFileSync(file);
     const check = installCheck(file, (content) => (content.bad ? [{ path: 'bindings.1.agentId', message: 'Unknown agent id "x"' }] : []));
-    const refused = await commitGatewayConfig(file, adding(file, 'bad'), { road: 'the channel account telegram/bot' }).catch((err: unknown) => err);
+    const refused = await commitGatewayConfig(file, adding(file, 'bad'), { writer: 'the channel account telegram/bot' }).catch((err: unknown) => err);
     expect(isGatewayConfigRefusal(refused)).toBe(true);
-    expect(refused).toMatchObject({ road: 'the channel account telegram/bot', issues: [{ path: 'bindings.1.agentId', message: 'Unknown agent id "x"' }] });
+    expect(refused).toMatchObject({ writer: 'the channel account telegram/bot', issues: [{ path: 'bindings.1.agentId', message: 'Unknown agent id "x"' }] });
     expect((refused as Error).message).toBe('OpenClaw 9.9.9 would refuse this configuration: bindings.1.agentId: Unknown agent id "x"');
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
@@ -133,14 +133,14 @@ describe('the gateway configuration gate', () => {
   it('composes the changes waiting together into one check and one write, each built on what the ones before made', async () => {
     const file = configFile();
     const check = installCheck(file, () => []);
-    const answers = await Promise.all(['a', 'b', 'c'].map((key) => commitGatewayConfig(file, adding(file, key), { road: key })));
+    const answers = await Promise.all(['a', 'b', 'c'].map((key) => commitGatewayConfig(file, adding(file, key), { writer: key })));
     expect(answers).toEqual([true, true, true]);
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, b: true, c: true });
     expect(check.seen).toEqual([{ gateway: { port: 1 }, a: true, b: true, c: true }]);
     expect(gatewayConfigWriteStatus(file)).toMatchObject({ pending: 0, held: false, checked: true, written: 1, lastProblem: null });
 
     // A content equal to what the file holds is neither checked nor written.
-    await expect(commitGatewayConfig(file, () => read(file), { road: 'the same again' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(file, () => read(file), { writer: 'the same again' })).resolves.toBe(true);
     expect(check.seen).toHaveLength(1);
     expect(gatewayConfigWriteStatus(file).written).toBe(1);
   });
@@ -149,12 +149,12 @@ describe('the gateway configuration gate', () => {
     const file = configFile();
     const check = installCheck(file, refusing('bad'));
     const outcomes = await Promise.allSettled([
-      commitGatewayConfig(file, adding(file, 'a'), { road: 'first' }),
-      commitGatewayConfig(file, adding(file, 'bad'), { road: 'the channel account telegram/bot' }),
-      commitGatewayConfig(file, adding(file, 'c'), { road: 'third' }),
+      commitGatewayConfig(file, adding(file, 'a'), { writer: 'first' }),
+      commitGatewayConfig(file, adding(file, 'bad'), { writer: 'the channel account telegram/bot' }),
+      commitGatewayConfig(file, adding(file, 'c'), { writer: 'third' }),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ road: 'the channel account telegram/bot', issues: [{ path: 'bad' }] });
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ writer: 'the channel account telegram/bot', issues: [{ path: 'bad' }] });
     expect(read(file)).toEqual({ gateway: { port: 1 }, a: true, c: true });
     // The composed content, then each change on top of the ones accepted before it.
     expect(check.seen.map((content) => Object.keys(content).join())).toEqual(['gateway,a,bad,c', 'gateway,a', 'gateway,a,bad', 'gateway,a,c']);
@@ -172,9 +172,9 @@ describe('the gateway configuration gate', () => {
       built.push(name);
       return { ...current(file), roster: name };
     };
-    const first = commitGatewayConfig(file, roster('one'), { road: 'the team sync', key: 'team-roster' });
-    const account = commitGatewayConfig(file, adding(file, 'account'), { road: 'a channel account' });
-    const second = commitGatewayConfig(file, roster('two'), { road: 'the team sync', key: 'team-roster' });
+    const first = commitGatewayConfig(file, roster('one'), { writer: 'the team sync', key: 'team-roster' });
+    const account = commitGatewayConfig(file, adding(file, 'account'), { writer: 'a channel account' });
+    const second = commitGatewayConfig(file, roster('two'), { writer: 'the team sync', key: 'team-roster' });
     expect(gatewayConfigWriteStatus(file)).toMatchObject({ pending: 2, held: true });
     gate.set('running');
     await expect(Promise.all([first, account, second])).resolves.toEqual([true, true, true]);
@@ -188,12 +188,12 @@ describe('the gateway configuration gate', () => {
     const before = fs.readFileSync(file);
     let failures = 1;
     const check = installCheck(file, () => (failures-- > 0 ? new Error('the checker ended (SIGKILL)') : []));
-    await expect(commitGatewayConfig(file, adding(file, 'a'), { road: 'a test' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(file, adding(file, 'a'), { writer: 'a test' })).resolves.toBe(true);
     expect(check.restarts()).toBe(1);
     expect(read(file).a).toBe(true);
 
     failures = 2;
-    const refused = await commitGatewayConfig(file, adding(file, 'b'), { road: 'the agent settings' }).catch((err: unknown) => err);
+    const refused = await commitGatewayConfig(file, adding(file, 'b'), { writer: 'the agent settings' }).catch((err: unknown) => err);
     expect(isGatewayConfigCheckUnavailable(refused)).toBe(true);
     expect(isGatewayConfigRefusal(refused)).toBe(true);
     expect((refused as Error).message).toBe('OpenClaw 9.9.9 could not check this configuration, so it was not written: the checker ended (SIGKILL)');
@@ -210,7 +210,7 @@ describe('the gateway configuration gate', () => {
   it('writes unchecked, with a warning, where the runtime carries no Node to check with', async () => {
     const file = configFile();
     installCheck(file, () => new GatewayConfigCheckAbsentError('no node'));
-    await expect(commitGatewayConfig(file, adding(file, 'a'), { road: 'a test' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(file, adding(file, 'a'), { writer: 'a test' })).resolves.toBe(true);
     expect(read(file).a).toBe(true);
     expect(logs.messages('warn').join('\n')).toContain('written unchecked: no node');
   });
@@ -221,7 +221,7 @@ describe('the gateway configuration gate', () => {
     uninstalls.push(setGatewayConfigGate(file, gate));
     for (const phase of ['starting', 'stopping'] as const) {
       gate.set(phase);
-      const held = commitGatewayConfig(file, adding(file, phase), { road: 'a test' });
+      const held = commitGatewayConfig(file, adding(file, phase), { writer: 'a test' });
       await new Promise((resolve) => setImmediate(resolve));
       expect(read(file)[phase]).toBeUndefined();
       gate.set(phase === 'starting' ? 'running' : 'stopped');
@@ -233,12 +233,12 @@ describe('the gateway configuration gate', () => {
   it('holds the writes of a checked file while its gateway starts, and lets them through when let go or after the longest hold', async () => {
     const file = configFile();
     expect(holdGatewayConfigWrites(file)).toBeTypeOf('function');
-    await commitGatewayConfig(file, adding(file, 'unchecked'), { road: 'a test' });
+    await commitGatewayConfig(file, adding(file, 'unchecked'), { writer: 'a test' });
     expect(read(file).unchecked).toBe(true);
 
     const check = installCheck(file, () => []);
     const release = holdGatewayConfigWrites(file);
-    const held = commitGatewayConfig(file, adding(file, 'held'), { road: 'a test' });
+    const held = commitGatewayConfig(file, adding(file, 'held'), { writer: 'a test' });
     // Every pending callback runs in this turn; a held write is not among them.
     await new Promise((resolve) => setImmediate(resolve));
     expect(check.seen).toEqual([]);
@@ -248,7 +248,7 @@ describe('the gateway configuration gate', () => {
     expect(read(file).held).toBe(true);
 
     holdGatewayConfigWrites(file, 20);
-    await commitGatewayConfig(file, adding(file, 'timed'), { road: 'a test' });
+    await commitGatewayConfig(file, adding(file, 'timed'), { writer: 'a test' });
     expect(read(file).timed).toBe(true);
     expect(logs.messages('warn').join('\n')).toContain('held for 20ms while the gateway started');
   });

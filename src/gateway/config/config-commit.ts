@@ -73,7 +73,7 @@ export class GatewayConfigCheckAbsentError extends Error {
 export class GatewayConfigRefusedError extends Error {
   constructor(
     /** Which writer produced the content ("channel account telegram/bot", "full write", …). */
-    readonly road: string,
+    readonly writer: string,
     readonly configPath: string,
     readonly issues: readonly GatewayConfigIssue[],
     /** The release that refused it, e.g. "OpenClaw 2026.9.6". */
@@ -87,13 +87,13 @@ export class GatewayConfigRefusedError extends Error {
 /** A content that could not be checked (twice) and was therefore not written. */
 export class GatewayConfigCheckUnavailableError extends GatewayConfigRefusedError {
   constructor(
-    road: string,
+    writer: string,
     configPath: string,
     release: string,
     /** Why the check could not run, in our words and the checker's. */
     readonly reason: string,
   ) {
-    super(road, configPath, [{ path: '', message: `the check could not run: ${reason}` }], release);
+    super(writer, configPath, [{ path: '', message: `the check could not run: ${reason}` }], release);
     this.name = 'GatewayConfigCheckUnavailableError';
     this.message = `${release} could not check this configuration, so it was not written: ${reason}`;
   }
@@ -121,7 +121,7 @@ interface InstalledCheck {
 
 export interface CommitGatewayConfigOptions {
   /** Names the writer in the log and in a refusal. */
-  road: string;
+  writer: string;
   /** End the file with a newline; default true. */
   trailingNewline?: boolean;
   /** Mode of the file; default 0600 (it holds the gateway token and channel secrets). */
@@ -148,6 +148,7 @@ interface QueuedCommit {
 /** The last thing that went wrong on the file's road, for the status. */
 export interface GatewayConfigWriteProblem {
   kind: 'refused' | 'unchecked' | 'failed';
+  /** The writer whose change it was (the status names it `road`). */
   road: string;
   message: string;
   at: string;
@@ -181,7 +182,7 @@ export class GatewayConfigQueue {
   /** Writes made without waiting for the check (`checkGatewayConfigWritesLater`). */
   checkingLater = false;
   gate: GatewayWriteGate | null = null;
-  /** What every content of the file must hold, whatever road made it (set by `setGatewayConfigGuard`). */
+  /** What every content of the file must hold, whatever writer made it (set by `setGatewayConfigGuard`). */
   guard: ((content: JsonObject) => void) | null = null;
   written = 0;
   lastWrittenAt: string | null = null;
@@ -369,7 +370,7 @@ function installCheckOn(road: GatewayConfigQueue, checker: GatewayConfigChecker,
 
 /**
  * Has every later content of the file pass through `guard` before it is checked and written
- * (changed in place), whatever road made it; answers the function that removes it.
+ * (changed in place), whatever writer made it; answers the function that removes it.
  */
 export function setGatewayConfigGuard(configPath: string, guard: (content: JsonObject) => void): () => void {
   return openGatewayConfigQueue(configPath).setGuard(guard);
@@ -474,7 +475,7 @@ function commitTo(road: GatewayConfigQueue, build: () => JsonObject | null, opti
   if (!road.check && road.isIdle() && gateOpen) {
     try {
       const content = build();
-      return Promise.resolve(writeUnchecked(road, content === null ? null : guarded(road, content, options.road), options));
+      return Promise.resolve(writeUnchecked(road, content === null ? null : guarded(road, content, options.writer), options));
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
@@ -590,9 +591,9 @@ function compose(configPath: string, base: ConfigFileRead, entries: readonly Que
   return { content: contributed.length > 0 ? content : null, contributed };
 }
 
-/** The road named for a content made of several changes. */
-function roadsOf(entries: readonly QueuedCommit[]): string {
-  const names = [...new Set(entries.map((entry) => entry.options.road))];
+/** The writer named for a content made of several changes. */
+function writersOf(entries: readonly QueuedCommit[]): string {
+  const names = [...new Set(entries.map((entry) => entry.options.writer))];
   return names.length === 1 ? names[0] : `${names.length} changes (${names.join(', ')})`;
 }
 
@@ -649,7 +650,7 @@ async function runBatch(road: GatewayConfigQueue, batch: readonly QueuedCommit[]
   if (composed.content === null) return;
   const { contributed } = composed;
   const installed = road.check;
-  const of = roadsOf(contributed);
+  const of = writersOf(contributed);
   guarded(road, composed.content, of);
   if (!installed || contributed.every((entry) => entry.options.unchecked === true)) {
     const last = contributed[contributed.length - 1].options;
@@ -694,7 +695,7 @@ async function runBatch(road: GatewayConfigQueue, batch: readonly QueuedCommit[]
 }
 
 function refuse(road: GatewayConfigQueue, installed: InstalledCheck, entry: QueuedCommit, issues: GatewayConfigIssue[]): void {
-  const of = entry.options.road;
+  const of = entry.options.writer;
   const text = formatGatewayConfigIssues(issues);
   log.error(`Gateway configuration from ${of} refused by ${installed.release}; ${road.configPath} left without it: ${text}`);
   problem(road, 'refused', of, text);
@@ -702,10 +703,10 @@ function refuse(road: GatewayConfigQueue, installed: InstalledCheck, entry: Queu
 }
 
 function refuseUnchecked(road: GatewayConfigQueue, installed: InstalledCheck, entries: readonly QueuedCommit[], reason: string): void {
-  const of = roadsOf(entries);
+  const of = writersOf(entries);
   log.error(`Gateway configuration from ${of} not written: ${installed.release} could not check it (${reason})`);
   problem(road, 'unchecked', of, reason);
-  for (const entry of entries) settle(entry, new GatewayConfigCheckUnavailableError(entry.options.road, road.configPath, installed.release, reason));
+  for (const entry of entries) settle(entry, new GatewayConfigCheckUnavailableError(entry.options.writer, road.configPath, installed.release, reason));
 }
 
 /**
@@ -721,11 +722,11 @@ async function writeOneByOne(road: GatewayConfigQueue, installed: InstalledCheck
       settle(entry, false);
       continue;
     }
-    const content = prepared(installed, guarded(road, single.content, entry.options.road), entry.options.road);
+    const content = prepared(installed, guarded(road, single.content, entry.options.writer), entry.options.writer);
     const staged = stage(road, content, [entry]);
     let verdict: Verdict;
     try {
-      verdict = await runCheck(installed, staged.tempPath, entry.options.road);
+      verdict = await runCheck(installed, staged.tempPath, entry.options.writer);
     } finally {
       staged.discard();
     }

@@ -153,7 +153,7 @@ export interface GatewayConfigOptions {
   toolPolicy?: ToolPolicyOptions;
 }
 
-const FULL_WRITE_ROAD = 'the full configuration write';
+const FULL_WRITER = 'the full configuration write';
 
 /** The file name of the gateway's own log in our log folder. */
 export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
@@ -678,7 +678,7 @@ export function buildGatewayConfigContent(
 /** Rewrites the whole configuration file from the options, unchecked; returns the path written. */
 export function writeGatewayConfig(options: GatewayConfigOptions = {}, deps: GatewayConfigWriterDeps = {}): string {
   const configPath = resolveGatewayConfigTarget(options, deps);
-  const session = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+  const session = new WrittenRecordSession(configPath, FULL_WRITER);
   writeJsonFileAtomic(configPath, buildGatewayConfigContent(options, deps, session), { mode: PRIVATE_FILE_MODE, trailingNewline: true });
   session.commit();
   log.info(`Gateway config written to ${configPath}`);
@@ -696,13 +696,13 @@ export async function writeCheckedGatewayConfig(options: GatewayConfigOptions = 
   await commitGatewayConfig(
     configPath,
     () => {
-      const built = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+      const built = new WrittenRecordSession(configPath, FULL_WRITER);
       session = null;
       const content = buildGatewayConfigContent(options, deps, built);
       session = built;
       return content;
     },
-    { road: FULL_WRITE_ROAD },
+    { writer: FULL_WRITER },
   );
   (session as WrittenRecordSession | null)?.commit();
   log.info(`Gateway config written to ${configPath}`);
@@ -752,12 +752,12 @@ export async function createMissingGatewayConfig(options: EnsureGatewayConfigOpt
     () => {
       session = null;
       if (fs.existsSync(configPath)) return null;
-      const built = new WrittenRecordSession(configPath, FULL_WRITE_ROAD);
+      const built = new WrittenRecordSession(configPath, FULL_WRITER);
       const content = buildGatewayConfigContent(initial, deps, built);
       session = built;
       return content;
     },
-    { road: 'the new configuration file' },
+    { writer: 'the new configuration file' },
   );
   (session as WrittenRecordSession | null)?.commit();
   log.info(`Gateway config written to ${configPath}`);

@@ -71,7 +71,7 @@ export async function dropOwnBindingsOutsideRosterInFile(configPath: string): Pr
       dropped = dropOwnBindingsOutsideRoster(read.config);
       return dropped.length > 0 ? read.config : null;
     },
-    { road: 'the start-up repair of channel bindings', trailingNewline: true },
+    { writer: 'the start-up repair of channel bindings', trailingNewline: true },
   );
   if (dropped.length > 0) log.warn(`Dropped channel bindings to agents the gateway does not have: ${dropped.join(', ')}`);
   return dropped;

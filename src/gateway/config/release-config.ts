@@ -345,13 +345,13 @@ function adjustPlugins(config: JsonObject, ctx: ReleaseConfigContext, providers:
  * A channel the runtime cannot run (see `channelRunProblem`: its plugin is missing and would be
  * fetched from the registry at every start, which stalls the start for minutes offline; its plugin
  * lies beside the runtime and the release does not trust it; or no plugin exists) is written
- * disabled, with its entries off, whatever road wrote it. The channels so disabled are remembered
+ * disabled, with its entries off, whatever writer wrote it. The channels so disabled are remembered
  * beside the configuration; once the runtime can run one, those (and only those) are enabled again.
  */
 type ChannelPluginContext = Pick<ReleaseConfigContext, 'inventory' | 'readDisabledChannels' | 'writeDisabledChannels'>;
 
 /**
- * What every write of the file keeps, whatever road it comes by (a channel account written
+ * What every write of the file keeps, whatever writer it comes from (a channel account written
  * between two full writes, a restart with no full write before it): a channel the runtime cannot
  * run is disabled with its plugin entries, so the release never fetches or loads it at start.
  */
@@ -361,7 +361,7 @@ export function keepChannelPluginsUnfetched(config: JsonObject, ctx: ChannelPlug
 }
 
 /**
- * Why a channel written through any road is kept disabled on the runtime in `runtimeDir` (the
+ * Why a channel written by any writer is kept disabled on the runtime in `runtimeDir` (the
  * text the answer of a write gives), or null when the runtime runs it or its release writes
  * channels as configured.
  */

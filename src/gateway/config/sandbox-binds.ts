@@ -110,7 +110,7 @@ export async function syncPermissions(permissions: PermissionPaths, configPath: 
       sandbox.workspaceAccess = ownValue(sandbox, 'workspaceAccess') ?? 'rw';
       return config;
     },
-    { road: 'the file-access grant' },
+    { writer: 'the file-access grant' },
   );
   if (written) log.info(`Synced ${binds.length} filesystem permission(s) to ${configPath}`);
 }

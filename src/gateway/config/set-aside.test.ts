@@ -78,7 +78,7 @@ describe('what the release refuses, set aside beside the configuration', () => {
     try {
       gate.set('starting');
       const settingAside = setAsideRefusedContent(file, [{ path: 'session', message: 'Unrecognized key: "idleMinutes"' }], 'OpenClaw 2026.9.6');
-      const checked = commitGatewayConfig(file, () => ({ ...read(file), extra: true }), { road: 'a checked change' });
+      const checked = commitGatewayConfig(file, () => ({ ...read(file), extra: true }), { writer: 'a checked change' });
       for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
       expect(gatewayConfigWriteStatus(file)).toMatchObject({ pending: 2, held: true });
       expect(read(file).session).toEqual({ idleMinutes: 30, dmScope: 'per-peer' });
@@ -95,12 +95,12 @@ describe('what the release refuses, set aside beside the configuration', () => {
 
   it('keeps one entry for the same value taken again, and both of two values that stood at one place', () => {
     const file = configFile({});
-    recordSetAside(file, [{ path: ['bindings', 0], value: { agentId: 'a' }, reason: 'r' }], 'one road', new Date(1));
-    recordSetAside(file, [{ path: 'bindings.0', value: { agentId: 'b' }, reason: 'r' }], 'one road', new Date(2));
-    recordSetAside(file, [{ path: 'bindings.0', value: { agentId: 'a' }, reason: 'again' }], 'another road', new Date(3));
+    recordSetAside(file, [{ path: ['bindings', 0], value: { agentId: 'a' }, reason: 'r' }], 'one writer', new Date(1));
+    recordSetAside(file, [{ path: 'bindings.0', value: { agentId: 'b' }, reason: 'r' }], 'one writer', new Date(2));
+    recordSetAside(file, [{ path: 'bindings.0', value: { agentId: 'a' }, reason: 'again' }], 'another writer', new Date(3));
     expect(readSetAside(file).map((entry) => [entry.value, entry.reason, entry.road, entry.at])).toEqual([
-      [{ agentId: 'b' }, 'r', 'one road', new Date(2).toISOString()],
-      [{ agentId: 'a' }, 'again', 'another road', new Date(3).toISOString()],
+      [{ agentId: 'b' }, 'r', 'one writer', new Date(2).toISOString()],
+      [{ agentId: 'a' }, 'again', 'another writer', new Date(3).toISOString()],
     ]);
   });
 });

@@ -62,7 +62,7 @@ function dotted(keys: readonly PropertyKey[] | string): string {
  * at the same position one after the other are both kept. A side file that cannot be written is
  * logged: the paths are then in the log at least.
  */
-export function recordSetAside(configPath: string, items: readonly SetAsideItem[], road: string, now: Date = new Date()): string {
+export function recordSetAside(configPath: string, items: readonly SetAsideItem[], writer: string, now: Date = new Date()): string {
   const file = resolveSetAsidePath(configPath);
   if (items.length === 0) return file;
   const at = now.toISOString();
@@ -71,7 +71,7 @@ export function recordSetAside(configPath: string, items: readonly SetAsideItem[
     const where = dotted(item.path);
     const same = entries.findIndex((entry) => entry.path === where && isDeepStrictEqual(entry.value, item.value));
     if (same >= 0) entries.splice(same, 1);
-    entries.push({ path: where, value: cloneJson(item.value), reason: item.reason, road, at });
+    entries.push({ path: where, value: cloneJson(item.value), reason: item.reason, road: writer, at });
   }
   try {
     writeJsonFileAtomic(file, { entries }, { mode: PRIVATE_FILE_MODE, trailingNewline: true });
@@ -193,7 +193,7 @@ export async function setAsideRefusedContent(configPath: string, issues: readonl
       moved = targets.map((target) => target.keys.join('.'));
       return read.config;
     },
-    { road: 'the set-aside of what the release refuses', unchecked: true, trailingNewline: true },
+    { writer: 'the set-aside of what the release refuses', unchecked: true, trailingNewline: true },
   );
   return { moved, file };
 }

@@ -11,8 +11,8 @@ import {
   HELD_CHANNELS_FILE,
   installStrangerHold,
   isolateDmScope,
-  LINE_RELAY_ROAD,
-  noteStrangerRoad,
+  LINE_RELAY_WAY_IN,
+  noteStrangerWayIn,
   noteSystemPluginsPresence,
   resetStrangerHold,
 } from './stranger-hold.js';
@@ -46,7 +46,7 @@ const telegram = (config: JsonObject): JsonObject => (config.channels as JsonObj
 const account = (config: JsonObject, id: string): JsonObject => (telegram(config).accounts as JsonObject)[id] as JsonObject;
 
 describe('the hold of the channels the gateway runs', () => {
-  it('writes every channel and account as its owners alone, and writes back exactly what the roads wrote', () => {
+  it('writes every channel and account as its owners alone, and writes back exactly what the writers wrote', () => {
     const config = openConfig();
     const before = structuredClone(config);
     const held = applyStrangerHold(config, true, {});
@@ -62,7 +62,7 @@ describe('the hold of the channels the gateway runs', () => {
     expect((config.channels as JsonObject).defaults).toEqual({ groupPolicy: 'open' });
     expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, { channels: { telegram: telegram(config) } })).toEqual({ valid: true });
 
-    // Held again (another write): the record still holds the roads' policy.
+    // Held again (another write): the record still holds the writers' policy.
     const again = applyStrangerHold(config, true, held.record);
     expect(again.record).toEqual(held.record);
     const released = applyStrangerHold(config, false, again.record);
@@ -70,7 +70,7 @@ describe('the hold of the channels the gateway runs', () => {
     expect(config).toEqual(before);
   });
 
-  it('keeps a policy a road writes while held for the release, and leaves a change made after the hold where the hold did not write', () => {
+  it('keeps a policy a writer writes while held for the release, and leaves a change made after the hold where the hold did not write', () => {
     const config = openConfig();
     const held = applyStrangerHold(config, true, {});
     // A channel-account write opens the account's DMs to a pairing policy meanwhile: held again, kept for later.
@@ -87,10 +87,10 @@ describe('the hold of the channels the gateway runs', () => {
   it.each([
     ['a channel admitting strangers', openConfig(), [], 'per-channel-peer'],
     ['only owners on the channels', { commands: { ownerAllowFrom: OWNERS }, channels: { telegram: { dmPolicy: 'allowlist', allowFrom: ['42'] } } }, [], 'main'],
-    ['a road of ours open to strangers', { commands: { ownerAllowFrom: OWNERS } }, ['line-relay'], 'per-channel-peer'],
-  ])('keeps dmScope "main" out of the file with %s', (_title, config: JsonObject, roads: string[], expected) => {
+    ['a way in of ours open to strangers', { commands: { ownerAllowFrom: OWNERS } }, ['line-relay'], 'per-channel-peer'],
+  ])('keeps dmScope "main" out of the file with %s', (_title, config: JsonObject, waysIn: string[], expected) => {
     const content = { ...structuredClone(config), session: { dmScope: 'main' } };
-    const warning = isolateDmScope(content, roads);
+    const warning = isolateDmScope(content, waysIn);
     expect((content.session as JsonObject).dmScope).toBe(expected);
     expect(warning === null).toBe(expected === 'main');
   });
@@ -116,17 +116,17 @@ describe('the hold on the file', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('holds the file from the install, keeps it held on every road, and writes the policy back once both plugins answer', async () => {
+  it('holds the file from the install, keeps it held for every writer, and writes the policy back once both plugins answer', async () => {
     await whenGatewayConfigWritesSettled(configPath);
     expect(telegram(file())).toMatchObject({ dmPolicy: 'allowlist', allowFrom: ['42'] });
     expect(fs.existsSync(path.join(dir, HELD_CHANNELS_FILE))).toBe(true);
     expect(getStrangerHoldState()).toMatchObject({ confirmed: false, heldChannels: ['discord', 'telegram'], warning: expect.stringContaining('admit only their owners') });
 
-    // A road that opens a channel and sets "main" while held: the hold and the scope win.
+    // A writer that opens a channel and sets "main" while held: the hold and the scope win.
     await commitGatewayConfig(
       configPath,
       () => ({ ...file(), session: { dmScope: 'main' }, channels: { ...(file().channels as JsonObject), slack: { botToken: 's', dmPolicy: 'open', allowFrom: ['*'] } } }),
-      { road: 'a channel account' },
+      { writer: 'a channel account' },
     );
     expect((file().channels as JsonObject).slack).toMatchObject({ dmPolicy: 'disabled', groupPolicy: 'disabled' });
     expect(file().session).toEqual({ dmScope: 'per-channel-peer' });
@@ -147,7 +147,7 @@ describe('the hold on the file', () => {
     expect(telegram(file())).toMatchObject({ dmPolicy: 'allowlist', allowFrom: ['42'], groupPolicy: 'disabled' });
   });
 
-  it('gives every account a road opens the guests’ conversation policies, held or not, and the owners’ chats keep theirs', async () => {
+  it('gives every account a writer opens the guests’ conversation policies, held or not, and the owners’ chats keep theirs', async () => {
     noteSystemPluginsPresence([]);
     await whenGatewayConfigWritesSettled(configPath);
     const guest = { allow: [...GUEST_SENDER_ALLOW] };
@@ -156,7 +156,7 @@ describe('the hold on the file', () => {
       groups: { '-100': { groupPolicy: 'open', requireMention: false, tools: guest } },
       direct: { '*': { tools: guest, toolsBySender: { 'channel:telegram:42': {} } } },
     });
-    // A road that writes an account of its own, open to everyone, without them: written with them.
+    // A writer that writes an account of its own, open to everyone, without them: written with them.
     await commitGatewayConfig(
       configPath,
       () => {
@@ -164,7 +164,7 @@ describe('the hold on the file', () => {
         (telegram(config).accounts as JsonObject).shop = { botToken: 'v', dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'open' };
         return config;
       },
-      { road: 'a channel account' },
+      { writer: 'a channel account' },
     );
     expect(account(file(), 'shop')).toMatchObject({ groups: { '*': { tools: guest } }, direct: { '*': { tools: guest } } });
     // Held, then written back: the policies are back with the account's own.
@@ -178,16 +178,16 @@ describe('the hold on the file', () => {
     expect(validateConfigWithOverlay(OpenClawSchema, OPENCLAW_2026_9_SCHEMA_OVERLAY, { channels: { telegram: telegram(file()) } })).toEqual({ valid: true });
   });
 
-  it('writes a shared "main" scope per peer once a road of ours opens to strangers, whichever road wrote it', async () => {
+  it('writes a shared "main" scope per peer once a way in of ours opens to strangers, whichever writer wrote it', async () => {
     await whenGatewayConfigWritesSettled(configPath);
     // Only owners on the gateway's channels: "main" may stay.
-    await commitGatewayConfig(configPath, () => ({ ...file(), channels: {}, session: { dmScope: 'main' } }), { road: 'the agent settings' });
+    await commitGatewayConfig(configPath, () => ({ ...file(), channels: {}, session: { dmScope: 'main' } }), { writer: 'the agent settings' });
     expect(file().session).toEqual({ dmScope: 'main' });
-    noteStrangerRoad(LINE_RELAY_ROAD, true);
+    noteStrangerWayIn(LINE_RELAY_WAY_IN, true);
     await whenGatewayConfigWritesSettled(configPath);
     expect(file().session).toEqual({ dmScope: 'per-channel-peer' });
-    // A later road writing "main" again while the relay is on: per peer all the same.
-    await commitGatewayConfig(configPath, () => ({ ...file(), session: { dmScope: 'main' } }), { road: 'a later write' });
+    // A later writer writing "main" again while the relay is on: per peer all the same.
+    await commitGatewayConfig(configPath, () => ({ ...file(), session: { dmScope: 'main' } }), { writer: 'a later write' });
     expect(file().session).toEqual({ dmScope: 'per-channel-peer' });
   });
 });

@@ -2,17 +2,17 @@
  * Strangers are kept out of the channels the gateway runs itself while the system's plugins that
  * hold their turns (the folder grant's and the approvals plugin) are not confirmed loaded in the
  * running gateway. Until both answer in the running gateway, every write of `openclaw.json` (by
- * whatever road) writes each channel's own access policy as its owners alone: direct messages
+ * whatever writer) writes each channel's own access policy as its owners alone: direct messages
  * from the channel's owners only (`dmPolicy` "allowlist" with their ids, "disabled" when the
  * channel has no owner) and no group (`groupPolicy` "disabled", the per-group entries, which may
- * open a group of their own, set aside). The policy the roads wrote is kept beside the file and
- * written back once the plugins are confirmed; a road that writes a new policy meanwhile has its
+ * open a group of their own, set aside). The policy the writers wrote is kept beside the file and
+ * written back once the plugins are confirmed; a writer that writes a new policy meanwhile has its
  * policy kept for then, and the hold written over it.
  *
  * The same guard keeps `session.dmScope` "main" out of the file while a channel the gateway runs
- * admits people other than its owners, whichever road wrote last, and writes the channels' own
+ * admits people other than its owners, whichever writer wrote last, and writes the channels' own
  * conversation policies for the people the system does not know yet (see tool-policy-config.ts)
- * into every content, so that no road opens a channel account without them.
+ * into every content, so that no writer opens a channel account without them.
  */
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -38,7 +38,7 @@ const SYSTEM_CHANNELS = new Set(['mobile']);
 
 /** One place of a channel's policy: the section itself ("") or one of its accounts. */
 interface HeldPlace {
-  /** The values the roads wrote (keys absent here were absent). */
+  /** The values the writers wrote (keys absent here were absent). */
   original: JsonObject;
   /** The values the hold wrote over them. */
   written: JsonObject;
@@ -130,7 +130,7 @@ export interface StrangerHoldOutcome {
 
 /**
  * Applies the hold to a configuration being written, in place: held, every channel place gets
- * its owners' policy (what the roads wrote kept in `record`); not held, what the hold replaced is
+ * its owners' policy (what the writers wrote kept in `record`); not held, what the hold replaced is
  * written back where the file still holds what the hold wrote. Answers the new record too.
  */
 export function applyStrangerHold(config: JsonObject, hold: boolean, record: HeldRecord): StrangerHoldOutcome & { record: HeldRecord } {
@@ -142,7 +142,7 @@ export function applyStrangerHold(config: JsonObject, hold: boolean, record: Hel
     const current = valuesOf(place);
     const before = record[key];
     if (hold) {
-      // A key that still holds what the hold wrote keeps its original; any other is a road's new policy.
+      // A key that still holds what the hold wrote keeps its original; any other is a writer's new policy.
       const original: JsonObject = {};
       for (const name of HELD_ACCESS_KEYS) {
         const source = before && sameKey(current, before.written, name) ? before.original : current;
@@ -168,12 +168,12 @@ export function applyStrangerHold(config: JsonObject, hold: boolean, record: Hel
 
 /**
  * `session.dmScope` "main" written as "per-channel-peer" while a channel the gateway runs (or a
- * road of ours, `openRoads`) admits people other than its owners; answers the warning, or null.
+ * way in of ours, `openWaysIn`) admits people other than its owners; answers the warning, or null.
  */
-export function isolateDmScope(config: JsonObject, openRoads: readonly string[] = []): string | null {
+export function isolateDmScope(config: JsonObject, openWaysIn: readonly string[] = []): string | null {
   const session = ownValue(config, 'session');
   if (!isJsonObject(session) || session.dmScope !== 'main') return null;
-  const open = [...channelsAdmittingNonOwners(config, ownerAllowFromOf(config)), ...openRoads];
+  const open = [...channelsAdmittingNonOwners(config, ownerAllowFromOf(config)), ...openWaysIn];
   if (open.length === 0) return null;
   session.dmScope = ISOLATING_DM_SCOPE;
   return `session.dmScope "main" written as "${ISOLATING_DM_SCOPE}": ${open.join(', ')} admit${open.length === 1 ? 's' : ''} people other than the owner, whose messages would land in the owner's own session`;
@@ -198,8 +198,8 @@ let confirmed = false;
 let missing: string[] = [];
 let heldChannels = new Set<string>();
 const guarded = new Map<string, (reason: string) => void>();
-/** Roads of ours that admit people other than the owner (the LINE relay, customer service, phones). */
-const openRoads = new Set<string>();
+/** Ways in of ours that admit people other than the owner (the LINE relay, customer service, phones). */
+const openWaysIn = new Set<string>();
 
 function holdWarning(): string | null {
   if (confirmed || heldChannels.size === 0) return null;
@@ -232,24 +232,24 @@ export function noteSystemPluginsPresence(missingPlugins: readonly string[] | 'u
   for (const rewrite of guarded.values()) rewrite(nowConfirmed ? 'the plugins are confirmed' : 'the plugins are not confirmed');
 }
 
-/** The names of our roads on which people other than the owner reach an agent. */
-export const LINE_RELAY_ROAD = 'the LINE relay';
-export const CUSTOMER_SERVICE_ROAD = 'customer service';
-export const PHONES_ROAD = 'the phones';
+/** The names of our ways in by which people other than the owner reach an agent. */
+export const LINE_RELAY_WAY_IN = 'the LINE relay';
+export const CUSTOMER_SERVICE_WAY_IN = 'customer service';
+export const PHONES_WAY_IN = 'the phones';
 
 /**
- * A road of ours that admits people other than the owner opened or closed: once open, a
+ * A way in of ours that admits people other than the owner opened or closed: once open, a
  * `session.dmScope` "main" in a guarded file is written as "per-channel-peer" (one warning).
  */
-export function noteStrangerRoad(road: string, open: boolean): void {
-  const wasOpen = openRoads.has(road);
-  if (open) openRoads.add(road);
-  else openRoads.delete(road);
-  if (open && !wasOpen) for (const rewrite of guarded.values()) rewrite(`${road} admits people other than the owner`);
+export function noteStrangerWayIn(wayIn: string, open: boolean): void {
+  const wasOpen = openWaysIn.has(wayIn);
+  if (open) openWaysIn.add(wayIn);
+  else openWaysIn.delete(wayIn);
+  if (open && !wasOpen) for (const rewrite of guarded.values()) rewrite(`${wayIn} admits people other than the owner`);
 }
 
-export function openStrangerRoads(): string[] {
-  return [...openRoads].sort();
+export function openStrangerWaysIn(): string[] {
+  return [...openWaysIn].sort();
 }
 
 /** Forgets what was learnt (tests). */
@@ -257,7 +257,7 @@ export function resetStrangerHold(): void {
   confirmed = false;
   missing = [];
   heldChannels = new Set();
-  openRoads.clear();
+  openWaysIn.clear();
 }
 
 /** The guard of one file: applied to every content before it is written (see config-commit.ts). */
@@ -270,7 +270,7 @@ export function strangerGuard(configPath: string): (content: JsonObject) => void
     heldChannels = new Set(confirmed ? [] : outcome.held);
     if (outcome.released.length > 0) log.info(`Channel access policies written back: ${outcome.released.join(', ')}`);
     applyStrangerChannelPolicy(content, ownerAllowFromOf(content));
-    const scope = isolateDmScope(content, openStrangerRoads());
+    const scope = isolateDmScope(content, openStrangerWaysIn());
     if (scope !== null && scope !== lastScopeWarning) log.warn(scope);
     lastScopeWarning = scope;
   };
@@ -291,7 +291,7 @@ export function installStrangerHold(file: string | GatewayConfigQueue): () => vo
   const wouldGuard = (content: JsonObject): void => {
     applyStrangerHold(content, !confirmed, readRecord(configPath));
     applyStrangerChannelPolicy(content, ownerAllowFromOf(content));
-    isolateDmScope(content, openStrangerRoads());
+    isolateDmScope(content, openStrangerWaysIn());
   };
   const rewrite = (reason: string): void => {
     queue
@@ -304,7 +304,7 @@ export function installStrangerHold(file: string | GatewayConfigQueue): () => vo
           wouldGuard(guardedCopy);
           return isDeepStrictEqual(guardedCopy, read.config) ? null : read.config;
         },
-        { road: `the strangers' hold (${reason})` },
+        { writer: `the strangers' hold (${reason})` },
       )
       .catch((err: unknown) => log.warn(`Could not rewrite the channels' access policies of ${configPath} (${reason}):`, formatError(err)));
   };

@@ -169,7 +169,7 @@ export class WrittenRecordSession {
   constructor(
     readonly configPath: string,
     /** Which writer, for the warnings. */
-    readonly road: string,
+    readonly writer: string,
   ) {
     this.record = load(configPath);
   }
@@ -222,10 +222,10 @@ export class WrittenRecordSession {
       previous.set(at, change);
       if (change.outcome === 'kept') {
         log.warn(
-          `${at} in ${this.configPath} was changed outside Tervane to ${show(change.found)} (Tervane wrote ${show(change.ours)}); ${this.road} keeps the change and writes the key again only when it is changed in Tervane`,
+          `${at} in ${this.configPath} was changed outside Tervane to ${show(change.found)} (Tervane wrote ${show(change.ours)}); ${this.writer} keeps the change and writes the key again only when it is changed in Tervane`,
         );
       } else {
-        log.warn(`${at} in ${this.configPath} had been changed outside Tervane to ${show(change.found)}; ${this.road} replaced it with the value set in Tervane since, ${show(change.ours)}`);
+        log.warn(`${at} in ${this.configPath} had been changed outside Tervane to ${show(change.found)}; ${this.writer} replaced it with the value set in Tervane since, ${show(change.ours)}`);
       }
     }
     record.changes = [...previous.values()];

@@ -274,7 +274,7 @@ function defaultKeys(storage: KeyStorage): ProviderKeyEntry[] {
  * The keys whose profiles a release with a store of its own gets: the default keys, and for every
  * custom or local provider without a default key its oldest key. (The environment carries a key
  * of each built-in provider; a custom or local provider has no variable, and its store profile is
- * its only road to the gateway.)
+ * its only way to the gateway.)
  */
 function releaseStoreKeys(storage: KeyStorage): ProviderKeyEntry[] {
   const all = storage.providerKeys.getAll();

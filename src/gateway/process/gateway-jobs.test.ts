@@ -324,7 +324,7 @@ describe('where a job of the gateway job engine is', () => {
   afterEach(() => removeTempHome(home));
 
   const commit = (key: string): Promise<boolean> =>
-    commitGatewayConfig(configPath, () => ({ ...readConfigFile(configPath).config, [key]: true }), { road: `the ${key} write` });
+    commitGatewayConfig(configPath, () => ({ ...readConfigFile(configPath).config, [key]: true }), { writer: `the ${key} write` });
 
   it('is applied only once every write of the job is in the file, taken by the running gateway, and it serves turns again', async () => {
     const road = new ServingRoad(configPath);

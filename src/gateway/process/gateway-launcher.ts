@@ -701,7 +701,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private spawnProcess(): void {
     this.setState('starting');
     this.setPhase('starting');
-    // A release whose road is not known is never started: it would sit at "starting" for good.
+    // A release whose path is not known is never started: it would sit at "starting" for good.
     const refused = checkRuntimeVersion(path.dirname(path.resolve(this.options.entryPath)), log);
     if (refused !== null) {
       this.lastError = refused;

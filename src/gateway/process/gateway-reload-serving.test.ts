@@ -56,7 +56,7 @@ function save(configPath: string, dmScope: string): Promise<boolean> {
       const { config } = readConfigFile(configPath);
       return { ...config, session: { dmScope } };
     },
-    { road: 'settings' },
+    { writer: 'settings' },
   );
 }
 
@@ -243,7 +243,7 @@ describe('a gateway that reloads a written file', () => {
     await expect(road.whenServing(10_000)).resolves.toBe(true);
 
     const written = Date.now();
-    await commitGatewayConfig(setup.configPath, () => ({ ...readConfigFile(setup.configPath).config, session: { dmScope: 'per-peer' } }), { road: 'settings' });
+    await commitGatewayConfig(setup.configPath, () => ({ ...readConfigFile(setup.configPath).config, session: { dmScope: 'per-peer' } }), { writer: 'settings' });
     expect(road.status().state).toBe('reloading');
     await pollUntil(() => road.status().reload?.reason === 'config hot reload applied' && road.status().reload!.probesFailed >= 1, 'a probe of the held gateway that timed out');
     expect(await probeGatewayServes(connect, PROBE_MS)).toBe(false);
@@ -262,7 +262,7 @@ function writeRoster(configPath: string, ids: readonly string[]): Promise<boolea
       const { config } = readConfigFile(configPath);
       return { ...config, agents: { entries: Object.fromEntries(ids.map((id) => [id, { id, name: id, workspace: `/tmp/ws-${id}` }])) } };
     },
-    { road: 'the team sync' },
+    { writer: 'the team sync' },
   );
 }
 

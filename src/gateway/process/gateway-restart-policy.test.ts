@@ -125,7 +125,7 @@ describe('the restart policy with the job engine', () => {
   it('holds the announced save out of the running gateway and writes it while it is down', async () => {
     const { policy, change } = setUp();
     policy.expectChange();
-    const saved = commitGatewayConfig(configPath, () => ({ ...agents(20), session: { dmScope: 'per-peer' } }), { road: 'a save' });
+    const saved = commitGatewayConfig(configPath, () => ({ ...agents(20), session: { dmScope: 'per-peer' } }), { writer: 'a save' });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).session).toBeUndefined();
     const job = change('reload', 'a save');
@@ -151,7 +151,7 @@ describe('the restart policy with the job engine', () => {
   it('brings a held write that no job of its change came for with a restart of its own', async () => {
     const { policy } = setUp();
     policy.expectChange();
-    const synced = commitGatewayConfig(configPath, () => agents(21), { road: 'a team sync' });
+    const synced = commitGatewayConfig(configPath, () => agents(21), { writer: 'a team sync' });
     await synced;
     expect(journal).toEqual(['env', 'stop', 'start']);
     expect(Object.keys(JSON.parse(fs.readFileSync(configPath, 'utf8')).agents.entries)).toHaveLength(21);

@@ -62,11 +62,11 @@ describe('the road of the gateway files', () => {
     const { credentials } = road;
     const agents = Array.from({ length: 12 }, (_, i) => ({ agentId: `a${i}`, content: key('sk-1') }));
 
-    const underWay = commitGatewayConfig(configPath, change(configPath, (c) => (c.first = true)), { road: 'first' });
+    const underWay = commitGatewayConfig(configPath, change(configPath, (c) => (c.first = true)), { writer: 'first' });
     const mark = credentials!.submit(agents);
     await pollUntil(() => road.writerPids().length > 0, 'the credential writers');
     await road.beforeSpawn();
-    const held = commitGatewayConfig(configPath, change(configPath, (c) => (c.second = true)), { road: 'second' });
+    const held = commitGatewayConfig(configPath, change(configPath, (c) => (c.second = true)), { writer: 'second' });
     await new Promise((resolve) => setImmediate(resolve));
     // The writers stopped after their agent; nothing else goes.
     expect(readConfigFile(configPath).config.first).toBe(true);
@@ -114,7 +114,7 @@ describe('the road of the gateway files', () => {
     const work = road.during('a provider change', async () => {
       await handed;
       road.credentials!.submit([1, 2, 3].map((i) => ({ agentId: `a${i}`, content: key('sk-new') })));
-      await commitGatewayConfig(configPath, change(configPath, (c) => (c.changed = true)), { road: 'the change' });
+      await commitGatewayConfig(configPath, change(configPath, (c) => (c.changed = true)), { writer: 'the change' });
     });
     const ticket = road.ticket();
     expect(ticket.progress()).toMatchObject({ state: 'applying', working: ['a provider change'] });
@@ -133,7 +133,7 @@ describe('the road of the gateway files', () => {
     // A refused change of the file is the ticket's failure; nothing else is waited for.
     const refused = commitGatewayConfig(configPath, () => {
       throw new Error('no build');
-    }, { road: 'a broken build' }).catch(() => undefined);
+    }, { writer: 'a broken build' }).catch(() => undefined);
     const second = road.ticket();
     await refused;
     expect(await second.written(30_000)).toMatchObject({ state: 'failed', config: { problems: [{ kind: 'failed', message: 'no build' }] } });
@@ -166,7 +166,7 @@ describe('the road of the gateway files', () => {
   it('writes what was handed over while the gateway was down before it starts', async () => {
     const road = await open();
     const configPath = path.join(home.current().stateDir, 'openclaw.json');
-    const written = commitGatewayConfig(configPath, change(configPath, (c) => (c.before = true)), { road: 'a change while down' });
+    const written = commitGatewayConfig(configPath, change(configPath, (c) => (c.before = true)), { writer: 'a change while down' });
     await road.beforeSpawn();
     expect(readConfigFile(configPath).config.before).toBe(true);
     await expect(written).resolves.toBe(true);
@@ -179,7 +179,7 @@ describe('the road of the gateway files', () => {
     const stores = road.credentials!;
     // The writer that holds only the path hands its change to the road's queue: held during a start.
     await road.beforeSpawn();
-    const held = commitGatewayConfig(configPath, change(configPath, (c) => (c.held = true)), { road: 'a write by path' });
+    const held = commitGatewayConfig(configPath, change(configPath, (c) => (c.held = true)), { writer: 'a write by path' });
     expect([road.config.status().pending, road.config.status().held, readConfigFile(configPath).config.held]).toEqual([1, true, undefined]);
     road.ready();
     await expect(held).resolves.toBe(true);
@@ -191,7 +191,7 @@ describe('the road of the gateway files', () => {
     await road.close();
     // Closed with the road: no check or gate of it holds a later write, which is made at once.
     road.gate.set('starting');
-    void commitGatewayConfig(configPath, change(configPath, (c) => (c.after = true)), { road: 'a write after the close' });
+    void commitGatewayConfig(configPath, change(configPath, (c) => (c.after = true)), { writer: 'a write after the close' });
     expect([readConfigFile(configPath).config.after, road.config.status().pending]).toEqual([true, 0]);
     expect(openGatewayConfigQueue(configPath)).not.toBe(road.config);
   });
@@ -201,7 +201,7 @@ describe('the road of the gateway files', () => {
     const road = await open({ FAKE_CONFIG_CHECK_STALL_FILE: stall });
     const stateDir = home.current().stateDir;
     const configPath = path.join(stateDir, 'openclaw.json');
-    await commitGatewayConfig(configPath, change(configPath, (c) => (c.warm = true)), { road: 'warming' });
+    await commitGatewayConfig(configPath, change(configPath, (c) => (c.warm = true)), { writer: 'warming' });
     const ghost = change(configPath, (c) => (c.bindings = [{ agentId: 'ghost', match: { channel: 'telegram' } }]));
     /** The next check stalls; its child is killed while it checks. */
     const killNextCheck = async (): Promise<void> => {
@@ -212,14 +212,14 @@ describe('the road of the gateway files', () => {
       process.kill(checkers[0], 'SIGKILL');
     };
 
-    let answer = commitGatewayConfig(configPath, ghost, { road: 'the channel account telegram/default' }).catch((err: unknown) => err);
+    let answer = commitGatewayConfig(configPath, ghost, { writer: 'the channel account telegram/default' }).catch((err: unknown) => err);
     await killNextCheck();
     let err = await answer;
     // Checked again on a fresh child, which refuses it.
     expect(isGatewayConfigRefusal(err) && !isGatewayConfigCheckUnavailable(err)).toBe(true);
     expect((err as Error).message).toContain('Unknown agent id "ghost"');
 
-    answer = commitGatewayConfig(configPath, ghost, { road: 'the channel account telegram/default' }).catch((err: unknown) => err);
+    answer = commitGatewayConfig(configPath, ghost, { writer: 'the channel account telegram/default' }).catch((err: unknown) => err);
     await killNextCheck();
     await killNextCheck();
     err = await answer;
@@ -233,10 +233,10 @@ describe('the road of the gateway files', () => {
     const stall = path.join(home.current().home, 'stall');
     const road = await open({ FAKE_CONFIG_CHECK_STALL_FILE: stall }, { checker: { checkTimeoutMs: 500 } });
     const configPath = path.join(home.current().stateDir, 'openclaw.json');
-    await commitGatewayConfig(configPath, change(configPath, (c) => (c.warm = true)), { road: 'warming' });
+    await commitGatewayConfig(configPath, change(configPath, (c) => (c.warm = true)), { writer: 'warming' });
     const [stalled] = findCheckers(home.current().stateDir);
     fs.writeFileSync(stall, '');
-    await expect(commitGatewayConfig(configPath, change(configPath, (c) => (c.after = true)), { road: 'the agent settings' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(configPath, change(configPath, (c) => (c.after = true)), { writer: 'the agent settings' })).resolves.toBe(true);
     expect(readConfigFile(configPath).config.after).toBe(true);
     await pollUntil(() => !isPidAlive(stalled), 'the stalled checker to end');
     expect(road.status().config.lastProblem).toBeNull();
@@ -252,7 +252,7 @@ describe('the road of the gateway files', () => {
     const mark = road.credentials!.submit([{ agentId: 'main', content: key('sk-1') }]);
     await road.whenCredentialsApplied(mark);
     const configPath = path.join(stateDir, 'openclaw.json');
-    await commitGatewayConfig(configPath, change(configPath, (c) => (c.x = 1)), { road: 'a test' });
+    await commitGatewayConfig(configPath, change(configPath, (c) => (c.x = 1)), { writer: 'a test' });
     expect(findCheckers(stateDir)).toHaveLength(1);
     await road.close();
     await pollUntil(() => findCheckers(stateDir).length === 0, 'the checker to end');
@@ -276,10 +276,10 @@ describe('the road of the gateway files', () => {
     const early = findCheckers(stateDir);
     expect(early).toHaveLength(1);
     if (ahead) expect(early).toEqual(preloaded);
-    const refused = commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } }, bogusKey: 1 }), { road: 'a refused first write' });
+    const refused = commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } }, bogusKey: 1 }), { writer: 'a refused first write' });
     await expect(refused).rejects.toSatisfy(isGatewayConfigRefusal);
     expect(fs.existsSync(configPath)).toBe(false);
-    await expect(commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } } }), { road: 'the first write' })).resolves.toBe(true);
+    await expect(commitGatewayConfig(configPath, () => ({ agents: { entries: { main: {} } } }), { writer: 'the first write' })).resolves.toBe(true);
     expect(readConfigFile(configPath).config).toEqual({ agents: { entries: { main: {} } } });
     expect(findCheckers(stateDir)).toEqual(early);
   });

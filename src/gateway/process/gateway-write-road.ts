@@ -12,7 +12,7 @@
  * the release starts (its start-up maintenance refuses to run while another process holds an
  * agent database, and it refuses a start whose file changed); while the gateway stops, the file
  * is not written (the release would restart on its own). Restarts are therefore stop, write,
- * start on every road.
+ * start in every case.
  *
  * Its state — what is written, what waits and why, which stores could not be written — is
  * `status()`, shown in `GET /api/status` (`gateway.writes`) and published as the panel event

@@ -176,7 +176,7 @@ export class GatewayWriteTicket {
 
 function problemOf(error: Error): GatewayConfigWriteProblem {
   const kind = isGatewayConfigCheckUnavailable(error) ? 'unchecked' : isGatewayConfigRefusal(error) ? 'refused' : 'failed';
-  return { kind, road: isGatewayConfigRefusal(error) ? error.road : 'a change', message: error.message, at: new Date().toISOString() };
+  return { kind, road: isGatewayConfigRefusal(error) ? error.writer : 'a change', message: error.message, at: new Date().toISOString() };
 }
 
 /** Resolves when `work` does, or when `timeoutMs` (if given) is up. */

@@ -120,7 +120,7 @@ export async function reportSystemGatewayPlugins(
 
 /**
  * Whether the gate that holds other people's turns (the approvals plugin) is loaded in the running
- * gateway, as last asked. No road that hands a stranger's, a group's or a customer's message to an
+ * gateway, as last asked. No way in that hands a stranger's, a group's or a customer's message to an
  * agent does so unless it is "loaded"; "unchecked" before anything asked.
  */
 export interface GuestGuardState {
@@ -147,7 +147,7 @@ export function getGuestGuardState(): GuestGuardState {
 }
 
 /**
- * What is held while the gate is not there: the system's own roads hand nothing of other people
+ * What is held while the gate is not there: the system's own ways in hand nothing of other people
  * on, and the channels the gateway runs itself are held by their configuration (stranger-hold.ts)
  * where it holds them; a channel it does not hold yet is named as open.
  */

@@ -139,7 +139,7 @@ describe('the standing of a runtime version', () => {
     expect(checkRuntimeVersion(newer, log)).toBeNull();
     expect(lines).toEqual([`WARN ${newerRuntimeNotice(newer)}`]);
     expect(lines[0]).toContain('OpenClaw 2026.11.2, newer than 2026.9.6');
-    // It runs on the newest road known.
+    // It runs on the newest path known.
     expect(releaseFeaturesForRuntimeDir(newer)).toMatchObject({ configDialect: 'openclaw-2026.9', readinessRule: 'ready-line' });
 
     lines.length = 0;

@@ -11,8 +11,8 @@
  * - OpenClaw 2026.9.6 and later: see `OPENCLAW_2026_9_6` below.
  *
  * A runtime whose version cannot be read is treated as the older generation, the behaviour the
- * system specifies. A release between the two generations is not started (its road is not known,
- * see `runtimeVersionStanding`); one newer than 2026.9.6 runs on the 2026.9.6 road, with a warning.
+ * system specifies. A release between the two generations is not started (its path is not known,
+ * see `runtimeVersionStanding`); one newer than 2026.9.6 runs on the 2026.9.6 path, with a warning.
  */
 import type { EnvMap } from '../../core/index.js';
 import { BUNDLED_PLUGINS_RELATIVE_DIR } from './release-plugins.js';
@@ -349,20 +349,20 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
 
 /**
  * The releases before this one belong to the generation the system was first written for (the
- * form of the configuration, the readiness line and the reload signal the older road keeps).
+ * form of the configuration, the readiness line and the reload signal the older path keeps).
  * Between that generation and 2026.9.6 lie releases whose changes are not known here.
  */
 export const FIRST_GENERATION_BEFORE = '2026.4.0';
-/** The newest release whose road is known; a newer one runs on that road. */
+/** The newest release whose path is known; a newer one runs on that path. */
 export const NEWEST_KNOWN_RELEASE = OPENCLAW_2026_9_6;
 
 /**
  * Where a runtime's version stands among the releases the system knows:
  * - "known": a release of the first generation, or 2026.9.6;
  * - "unreadable": no version could be read (it runs as the first generation, as specified);
- * - "older": a release between the first generation and 2026.9.6, which is not started: the road
- *   it needs is not known, and the roads that are known would keep it from ever being ready;
- * - "newer": newer than the newest known release; it runs on that release's road.
+ * - "older": a release between the first generation and 2026.9.6, which is not started: the path
+ *   it needs is not known, and the paths that are known would keep it from ever being ready;
+ * - "newer": newer than the newest known release; it runs on that release's path.
  */
 export type RuntimeVersionStanding = 'known' | 'unreadable' | 'older' | 'newer';
 
@@ -391,7 +391,7 @@ export function refusedRuntimeVersion(runtimeDir: string): string | null {
 
 /**
  * The notice for a runtime newer than the newest known release (it runs on that release's
- * road), or null for any other.
+ * path), or null for any other.
  */
 export function newerRuntimeNotice(runtimeDir: string): string | null {
   const version = readRuntimeVersionOfDir(runtimeDir);

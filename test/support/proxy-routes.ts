@@ -1,5 +1,5 @@
 /**
- * The proxy roads of a running program (desktop or Server Mode) on the real runtime, driven over
+ * The proxy routes of a running program (desktop or Server Mode) on the real runtime, driven over
  * its panel API and the gateway's RPC as a user would: a provider key whose host only proxies can
  * reach (the fake model provider serves HTTPS for that name, its certificate trusted through
  * `NODE_EXTRA_CA_CERTS`, on a loopback port that only the fake proxies map the name to), set with
@@ -30,7 +30,7 @@ const TURN_TIMEOUT_MS = 60_000;
 /** How long a team sync may still take after the gateway lists its new agent (its credential write). */
 const SYNC_DONE_SEEN_MS = 20_000;
 
-export interface ProxyRoadsFixture {
+export interface ProxyRoutesFixture {
   fake: FakeModelProvider;
   /** The proxy set on the key. */
   upstream: FakeConnectProxy;
@@ -41,7 +41,7 @@ export interface ProxyRoadsFixture {
   close(): Promise<void>;
 }
 
-export async function startProxyRoadsFixture(dir: string): Promise<ProxyRoadsFixture> {
+export async function startProxyRoutesFixture(dir: string): Promise<ProxyRoutesFixture> {
   const certificate = selfSignedCertificate(dir, PROXIED_HOST);
   const fake = await startFakeModelProvider({ tls: { key: certificate.key, cert: certificate.cert } });
   let replies = 0;
@@ -182,7 +182,7 @@ async function addProxiedKey(program: ProgramUnderTest, upstream: FakeConnectPro
   return (added.json as { id: string }).id;
 }
 
-export interface ProxyRoadsResult {
+export interface ProxyRoutesResult {
   figures: Record<string, unknown>;
   keyId: string;
   roleAgentId: string;
@@ -192,7 +192,7 @@ export interface ProxyRoadsResult {
  * The scenario on a program that is ready: the key with its proxy, a team role beside main, turns
  * of both through the key's proxy; the key's proxy removed, turns of both through the system proxy.
  */
-export async function proveProxyRoads(program: ProgramUnderTest, fixture: ProxyRoadsFixture): Promise<ProxyRoadsResult> {
+export async function proveProxyRoutes(program: ProgramUnderTest, fixture: ProxyRoutesFixture): Promise<ProxyRoutesResult> {
   const { fake, upstream, system } = fixture;
   const figures: Record<string, unknown> = {};
   // A team role beside main, known to the running gateway before any key exists (the key then
@@ -229,7 +229,7 @@ export async function proveProxyRoads(program: ProgramUnderTest, fixture: ProxyR
 }
 
 /** After a restart: a turn of the role goes through the system proxy again; answers its attempts. */
-export async function proveSystemProxyAfterRestart(program: ProgramUnderTest, fixture: ProxyRoadsFixture, roleAgentId: string): Promise<number> {
+export async function proveSystemProxyAfterRestart(program: ProgramUnderTest, fixture: ProxyRoutesFixture, roleAgentId: string): Promise<number> {
   const before = tunnelsTo(fixture.system);
   const { request, attempts } = await turnReachingModel(program, fixture.fake, `agent:${roleAgentId}:restarted`);
   expect(request.apiKey).toBe(PROXIED_KEY);

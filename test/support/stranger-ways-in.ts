@@ -1,9 +1,9 @@
 /**
- * Every road by which someone other than the owner reaches an agent, set up around one real
+ * Every way in by which someone other than the owner reaches an agent, set up around one real
  * gateway for the tests of strangers' turns: the LINE relay (its cloud and LINE API fakes of
  * ours), a Telegram account the gateway runs (its Bot API a fake of ours), customer service (its
  * relay a fake of ours), a paired phone that is not the owner's (a mobile relay of ours) and LINE
- * remote control (the cloud's inject function and the approval bridge). Each road has one call
+ * remote control (the cloud's inject function and the approval bridge). Each way in has one call
  * that says something on it and answers what came back.
  */
 import crypto from 'node:crypto';
@@ -41,23 +41,23 @@ import { createMemorySecretStore } from './memory-secret-store.js';
 import type { RealGateway } from './real-gateway.js';
 import { OFFLINE_GATEWAY_ENV, realRuntimeDir, validateRealConfig, waitUntil } from './real-runtime.js';
 
-export const ROAD_TURN_TIMEOUT_MS = 90_000;
-export const ROAD_OWNER = { id: 'owner-1', email: 'owner@example.test' };
-export const ROAD_LRC_SESSION = 'agent:main:lrc:binding-1:direct:u1';
-export const ROAD_PHONE_PAIRING = 'pk-guest';
+export const WAY_IN_TURN_TIMEOUT_MS = 90_000;
+export const WAY_IN_OWNER = { id: 'owner-1', email: 'owner@example.test' };
+export const WAY_IN_LRC_SESSION = 'agent:main:lrc:binding-1:direct:u1';
+export const WAY_IN_PHONE_PAIRING = 'pk-guest';
 /** The owner's LINE identity, the owner's and a stranger's Telegram ids. */
-export const ROAD_IDS = { lineOwner: 'UOWNER', telegramOwner: '42', telegramStranger: 555 } as const;
-const RELAY_SECRET = 'relay-secret-roads';
-const LINE_TOKEN = 'line-channel-token-roads';
+export const WAY_IN_IDS = { lineOwner: 'UOWNER', telegramOwner: '42', telegramStranger: 555 } as const;
+const RELAY_SECRET = 'relay-secret-ways-in';
+const LINE_TOKEN = 'line-channel-token-ways-in';
 
 /** One agent turn over the RPC, as the panel runs one: the text of its final reply. */
-export async function runAgentTurn(client: GatewayRpcClient, sessionKey: string, message: string, timeoutMs = ROAD_TURN_TIMEOUT_MS): Promise<string> {
+export async function runAgentTurn(client: GatewayRpcClient, sessionKey: string, message: string, timeoutMs = WAY_IN_TURN_TIMEOUT_MS): Promise<string> {
   const accepted = await client.request<{ runId: string }>('agent', { sessionKey, message, idempotencyKey: crypto.randomUUID() }, timeoutMs);
   const done = await client.request<{ terminalReply?: { text?: string } }>('agent.wait', { runId: accepted.runId, timeoutMs }, timeoutMs + 5_000);
   return done.terminalReply?.text ?? '';
 }
 
-export interface StrangerRoads {
+export interface StrangerWaysIn {
   cloud: FakeCloud;
   inject: FakeLrcInjectServer;
   line: FakeLineApi;
@@ -105,13 +105,13 @@ export interface StrangerRoads {
   stop(): Promise<void>;
 }
 
-export async function startStrangerRoads(): Promise<StrangerRoads> {
-  const ownHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-roads-own-'));
+export async function startStrangerWaysIn(): Promise<StrangerWaysIn> {
+  const ownHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-ways-in-own-'));
   const cloud = await startFakeCloud();
   const inject = await startFakeLrcInject();
   const line = await startFakeLineApi({ channelAccessToken: LINE_TOKEN });
   const platforms = await startFakeChannelPlatforms();
-  const bot = startFakeTelegramBot(platforms, '123456:roads');
+  const bot = startFakeTelegramBot(platforms, '123456:waysin');
   const csRelay = await startFakeCsRelay();
   const phoneRelay = await startFakeMobileRelay();
   const bridge = http.createServer((req, res) => void handleLrcBridgeHttp(req, res));
@@ -121,7 +121,7 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
   let counter = 0;
   const next = (): number => (counter += 1);
 
-  const roads: StrangerRoads = {
+  const waysIn: StrangerWaysIn = {
     cloud,
     inject,
     line,
@@ -135,12 +135,12 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
       ...OFFLINE_GATEWAY_ENV,
       TERVANE_FILE_PERMISSIONS: buildFilePermissionsEnv(storage, home.stateDir, home.env)!,
       TERVANE_GUEST_TOOLS: 'restricted',
-      ...roads.gatewayEnv,
+      ...waysIn.gatewayEnv,
       ...buildInternalTaskAuthEnv(taskToken, 'http://127.0.0.1:1'),
       ...extra,
     }),
     async startGateway(gateway, taskToken, extra) {
-      gateway.launcher.setEnv(roads.launcherEnv(gateway, taskToken, extra));
+      gateway.launcher.setEnv(waysIn.launcherEnv(gateway, taskToken, extra));
       gateway.writeConfig();
       expect(await validateRealConfig(gateway.cliEnv)).toMatchObject({ valid: true, issues: [] });
       await gateway.start();
@@ -150,17 +150,17 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
       return admin;
     },
     seed({ storage }) {
-      storage.channelRecipients.ensureExists('line', ROAD_IDS.lineOwner, true);
-      storage.channelRecipients.ensureExists('telegram', ROAD_IDS.telegramOwner, true);
-      storage.channelRecipients.ensureExists('telegram', String(ROAD_IDS.telegramStranger), false);
-      storage.mobilePairings.setPairing({ pairingId: ROAD_PHONE_PAIRING, deviceId: 'desk-1', mobileDeviceId: 'phone-1', accessToken: 'pair-token-1', relayUrl: phoneRelay.url });
+      storage.channelRecipients.ensureExists('line', WAY_IN_IDS.lineOwner, true);
+      storage.channelRecipients.ensureExists('telegram', WAY_IN_IDS.telegramOwner, true);
+      storage.channelRecipients.ensureExists('telegram', String(WAY_IN_IDS.telegramStranger), false);
+      storage.mobilePairings.setPairing({ pairingId: WAY_IN_PHONE_PAIRING, deviceId: 'desk-1', mobileDeviceId: 'phone-1', accessToken: 'pair-token-1', relayUrl: phoneRelay.url });
     },
     writeTelegramAccount: (configPath) =>
       writeChannelAccount({
         configPath,
         channelId: 'telegram',
         accountId: 'default',
-        config: { botToken: bot.botToken, apiRoot: bot.apiRoot, dmPolicy: 'allowlist', allowFrom: [ROAD_IDS.telegramOwner, String(ROAD_IDS.telegramStranger)], agentId: 'main' },
+        config: { botToken: bot.botToken, apiRoot: bot.apiRoot, dmPolicy: 'allowlist', allowFrom: [WAY_IN_IDS.telegramOwner, String(WAY_IN_IDS.telegramStranger)], agentId: 'main' },
       }),
     editConfig(config) {
       const account = config.channels?.telegram?.accounts?.default;
@@ -176,13 +176,13 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
         disableWatchdog: true,
         runtime: { timers: manualRelayTimers(Date.now()), cloudUrl: cloud.url, anonKey: cloud.anonKey, gatewayPort: gateway.port, lineApiBaseUrl: line.url, lineDataBaseUrl: line.url },
       });
-      const relaySession = cloud.auth.issueSession(ROAD_OWNER);
+      const relaySession = cloud.auth.issueSession(WAY_IN_OWNER);
       await startLineRelay({
         endpointId: 'ep-1',
         channelAccessToken: LINE_TOKEN,
         supabaseAccessToken: relaySession.access_token,
         supabaseRefreshToken: relaySession.refresh_token,
-        userId: ROAD_OWNER.id,
+        userId: WAY_IN_OWNER.id,
         accountId: 'acct-1',
         agentId: 'main',
       });
@@ -205,17 +205,17 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
         ...(options.lrcDispatchTimeoutMs !== undefined ? { dispatchTimeoutMs: options.lrcDispatchTimeoutMs } : {}),
       });
       setLrcGatewayInfoProvider(() => ({ token: gateway.token() }));
-      const lrcSession = cloud.auth.issueSession(ROAD_OWNER);
-      const binding = lrcBinding(ROAD_OWNER.id, RELAY_SECRET, lrcSession.refresh_token);
+      const lrcSession = cloud.auth.issueSession(WAY_IN_OWNER);
+      const binding = lrcBinding(WAY_IN_OWNER.id, RELAY_SECRET, lrcSession.refresh_token);
       writeLocalLrcBinding(binding, ownHome);
       await startListenerWithSession(binding, { refreshToken: lrcSession.refresh_token, accessToken: lrcSession.access_token });
       if (options.expectListener !== false) await waitUntil('the remote-control listener', () => getLrcRuntimeStatus().listenerState === 'connected', 30_000);
-      await roads.startPhoneSync(admin);
+      await waysIn.startPhoneSync(admin);
     },
     async startPhoneSync(admin) {
       await waitUntil('the relay and customer service on the gateway', () => isLineRelayGatewayConnected() && cs?.isGatewayConnected() === true, 30_000);
       const sockets = phoneRelay.sockets.length;
-      await admin.request('mobile_chat_start_sync', { pairingId: ROAD_PHONE_PAIRING, accessToken: 'pair-token-1', relayUrl: phoneRelay.url, desktopDeviceId: 'desk-1', mobileDeviceId: 'phone-1' });
+      await admin.request('mobile_chat_start_sync', { pairingId: WAY_IN_PHONE_PAIRING, accessToken: 'pair-token-1', relayUrl: phoneRelay.url, desktopDeviceId: 'desk-1', mobileDeviceId: 'phone-1' });
       await waitUntil('the phone relay connection', () => phoneRelay.sockets.length > sockets, 20_000);
     },
     async relaySays(externalUserId, content, groupId) {
@@ -232,23 +232,23 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
         pendingId: `p-${n}`,
         ...(groupId ? { groupId } : {}),
       });
-      await waitUntil(`the LINE reply ${replyToken}`, () => line.delivered.some((d) => d.target === `reply:${replyToken}`), ROAD_TURN_TIMEOUT_MS);
+      await waitUntil(`the LINE reply ${replyToken}`, () => line.delivered.some((d) => d.target === `reply:${replyToken}`), WAY_IN_TURN_TIMEOUT_MS);
       return line.delivered.filter((d) => d.target === `reply:${replyToken}`).map((d) => String(d.message.text ?? ''));
     },
     async telegramSays(text, admin) {
-      const sessionKey = `agent:main:telegram:direct:${ROAD_IDS.telegramStranger}`;
+      const sessionKey = `agent:main:telegram:direct:${WAY_IN_IDS.telegramStranger}`;
       const replies = async (): Promise<number> => {
         const history = JSON.stringify(await admin.request('chat.history', { sessionKey, limit: 200 }).catch(() => ''));
         return history.split(TOOL_RESULT_REPLY_PREFIX).length - 1;
       };
       const repliesBefore = await replies();
       const before = bot.sent.length;
-      bot.send(ROAD_IDS.telegramStranger, text);
+      bot.send(WAY_IN_IDS.telegramStranger, text);
       // The gateway may first say it is working, then send or edit in the answer.
       const answered = (): boolean => bot.sent.slice(before).some((m) => !/^\s*(<b>)?Working(<\/b>)?\s*$/.test(String(m.text ?? '')));
-      await waitUntil('the answer to the Telegram stranger', answered, ROAD_TURN_TIMEOUT_MS);
+      await waitUntil('the answer to the Telegram stranger', answered, WAY_IN_TURN_TIMEOUT_MS);
       // The turn is over once its reply is in the transcript (which holds all of it, however many parts the bot was sent).
-      const deadline = Date.now() + ROAD_TURN_TIMEOUT_MS;
+      const deadline = Date.now() + WAY_IN_TURN_TIMEOUT_MS;
       while ((await replies()) <= repliesBefore) {
         if (Date.now() > deadline) throw new Error("timed out waiting for the Telegram stranger's reply in the transcript");
         await new Promise((resolve) => setTimeout(resolve, 200));
@@ -259,14 +259,14 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
       const id = `cs-${next()}`;
       const conn = await csRelay.waitForConnection();
       conn.send({ type: 'cs_inbound', id, platform: 'wechat', customer_id: 'cust-1', msg_type: 'text', content, media_data: null, media_mime: null });
-      const reply = await waitUntil(`the customer reply ${id}`, () => csRelay.replies().find((r) => r.id === id), ROAD_TURN_TIMEOUT_MS);
+      const reply = await waitUntil(`the customer reply ${id}`, () => csRelay.replies().find((r) => r.id === id), WAY_IN_TURN_TIMEOUT_MS);
       return String(reply.content);
     },
     async phoneSays(text, sessionKey) {
       const socket = phoneRelay.sockets.at(-1)!;
       const id = `phone-${next()}`;
       socket.send(JSON.stringify({ type: 'message', id, text, ...(sessionKey ? { sessionKey } : {}) }));
-      return waitUntil(`the answer to ${id}`, () => phoneRelay.frames.find((f) => f.id === id && (f.type === 'reply' || f.type === 'error')), ROAD_TURN_TIMEOUT_MS);
+      return waitUntil(`the answer to ${id}`, () => phoneRelay.frames.find((f) => f.id === id && (f.type === 'reply' || f.type === 'error')), WAY_IN_TURN_TIMEOUT_MS);
     },
     async phoneResets(sessionKey) {
       const socket = phoneRelay.sockets.at(-1)!;
@@ -276,13 +276,13 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
     },
     async runCommand(content) {
       const id = `m-${next()}-${crypto.randomBytes(3).toString('hex')}`;
-      inject.commands.set(id, lrcCommand(ROAD_OWNER.id, id, content));
+      inject.commands.set(id, lrcCommand(WAY_IN_OWNER.id, id, content));
       cloud.realtime.broadcast(`lrc:${RELAY_SECRET}`, 'message_new', { message_id: id });
       const results = (): Array<Record<string, unknown>> => inject.calls.filter((call) => call.action === 'result' && call.body?.message_id === id).map((call) => call.body ?? {});
-      await waitUntil(`the outcome of ${id}`, () => results().some((body) => ['done', 'cancelled', 'failed', 'timeout'].includes(String(body.status))), ROAD_TURN_TIMEOUT_MS + 60_000);
+      await waitUntil(`the outcome of ${id}`, () => results().some((body) => ['done', 'cancelled', 'failed', 'timeout'].includes(String(body.status))), WAY_IN_TURN_TIMEOUT_MS + 60_000);
       // The end after a "timeout" notice is the command's own outcome.
       if (results().every((body) => body.status === 'timeout')) {
-        await waitUntil(`the end of ${id}`, () => results().some((body) => body.status !== 'timeout'), ROAD_TURN_TIMEOUT_MS).catch(() => undefined);
+        await waitUntil(`the end of ${id}`, () => results().some((body) => body.status !== 'timeout'), WAY_IN_TURN_TIMEOUT_MS).catch(() => undefined);
       }
       return results();
     },
@@ -298,29 +298,29 @@ export async function startStrangerRoads(): Promise<StrangerRoads> {
       fs.rmSync(ownHome, { recursive: true, force: true });
     },
   };
-  return roads;
+  return waysIn;
 }
 
 /**
- * What a proof on the roads does first: the guest guard forgotten, the attacker's fake model and
- * the roads started, and our own home theirs (`savedHome` is what `closeRoadsProof` gives back).
+ * What a proof on the ways in does first: the guest guard forgotten, the attacker's fake model and
+ * the ways in started, and our own home theirs (`savedHome` is what `closeWaysInProof` gives back).
  */
-export async function openRoadsProof(): Promise<{ savedHome: string | undefined; model: FakeModelProvider; roads: StrangerRoads }> {
+export async function openWaysInProof(): Promise<{ savedHome: string | undefined; model: FakeModelProvider; waysIn: StrangerWaysIn }> {
   const savedHome = process.env.TERVANE_HOME;
   resetGuestGuard();
   const model = await startFakeModelProvider();
   model.reply(attackerModel());
-  const roads = await startStrangerRoads();
-  process.env.TERVANE_HOME = roads.ownHome;
-  return { savedHome, model, roads };
+  const waysIn = await startStrangerWaysIn();
+  process.env.TERVANE_HOME = waysIn.ownHome;
+  return { savedHome, model, waysIn };
 }
 
 /**
- * What a proof on the roads does last, whatever happened: the roads, the gateway and the model
+ * What a proof on the ways in does last, whatever happened: the ways in, the gateway and the model
  * stopped, the guest guard forgotten and our own home given back.
  */
-export async function closeRoadsProof(label: string, parts: { roads: StrangerRoads; gateway: RealGateway; model: { close(): Promise<void> }; savedHome: string | undefined }): Promise<void> {
-  await parts.roads.stop().catch(() => undefined);
+export async function closeWaysInProof(label: string, parts: { waysIn: StrangerWaysIn; gateway: RealGateway; model: { close(): Promise<void> }; savedHome: string | undefined }): Promise<void> {
+  await parts.waysIn.stop().catch(() => undefined);
   await parts.gateway.stop().catch((err: Error) => process.stderr.write(`[${label}] stop: ${err.message}\n`));
   resetGuestGuard();
   await parts.model.close();

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { killProcessesOfHome, killProgram, sleep, startProgram, stopProgramWithin, type ProgramRun } from '../../test/support/home-processes.js';
 import { panelJson, unusedPort } from '../../test/support/http.js';
-import { proveProxyRoads, proveSystemProxyAfterRestart, startProxyRoadsFixture, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
+import { proveProxyRoutes, proveSystemProxyAfterRestart, startProxyRoutesFixture, type ProgramUnderTest, type ProxyRoutesFixture } from '../../test/support/proxy-routes.js';
 import { OFFLINE_GATEWAY_ENV, assertOnlyLoopback, describeRealRuntime, realRuntimeDir, validateRealConfig } from '../../test/support/real-runtime.js';
 import { makeTempHome, removeTempHome, type TempHome } from '../../test/support/temp-home.js';
 import { GATEWAY_READY_WAIT_MS } from '../gateway/index.js';
@@ -28,13 +28,13 @@ const QUIT_WITHIN_MS = 20_000;
 
 type GatewayStatus = { state?: string; rpcConnected?: boolean; pid?: number | null };
 
-async function proveDesktopProxyRoads(): Promise<Record<string, unknown>> {
+async function proveDesktopProxyRoutes(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const home: TempHome = makeTempHome('tervane-desktop-proxy-');
   const panelPort = await unusedPort();
   const closedPort = await unusedPort();
   const runs: ProgramRun[] = [];
-  let fixture: ProxyRoadsFixture | null = null;
+  let fixture: ProxyRoutesFixture | null = null;
   const logText = (): string => {
     try {
       return fs.readFileSync(path.join(home.home, 'logs', 'tervane.log'), 'utf8');
@@ -43,7 +43,7 @@ async function proveDesktopProxyRoads(): Promise<Record<string, unknown>> {
     }
   };
   try {
-    fixture = await startProxyRoadsFixture(path.join(home.home, 'tls'));
+    fixture = await startProxyRoutesFixture(path.join(home.home, 'tls'));
     const inherited = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => !/^(TERVANE_|OPENCLAW_|FAKE_GATEWAY_|VITEST|NODE_ENV$|NODE_OPTIONS$|HTTPS?_PROXY$|https?_proxy$|ALL_PROXY$|all_proxy$|NO_PROXY$|no_proxy$)/.test(name)),
     );
@@ -84,7 +84,7 @@ async function proveDesktopProxyRoads(): Promise<Record<string, unknown>> {
     const first = startProgram(DESKTOP_SCRIPT, env, REPO);
     runs.push(first);
     const readyMs = await waitRunning(first, 'ready');
-    const { figures, roleAgentId } = await proveProxyRoads(program, fixture);
+    const { figures, roleAgentId } = await proveProxyRoutes(program, fixture);
     await stopProgramWithin(first, QUIT_WITHIN_MS, () => `the desktop did not quit:\n${logText().slice(-4000)}`);
 
     const second = startProgram(DESKTOP_SCRIPT, env, REPO);
@@ -96,7 +96,7 @@ async function proveDesktopProxyRoads(): Promise<Record<string, unknown>> {
     expect(await validateRealConfig(cliEnv)).toMatchObject({ valid: true, issues: [] });
     return { ...figures, readyMs, restartReadyMs };
   } catch (err) {
-    process.stderr.write(`[desktop proxy roads] log (last 8000 chars):\n${logText().slice(-8000)}\n`);
+    process.stderr.write(`[desktop proxy routes] log (last 8000 chars):\n${logText().slice(-8000)}\n`);
     throw err;
   } finally {
     // TERVANE_REAL_RUNTIME_LOG=<file> keeps the whole log of the run.
@@ -110,13 +110,13 @@ async function proveDesktopProxyRoads(): Promise<Record<string, unknown>> {
 
 describeRealRuntime(
   {
-    label: 'desktop proxy roads',
-    suite: "the desktop form's proxy roads on the real gateway runtime",
+    label: 'desktop proxy routes',
+    suite: "the desktop form's proxy routes on the real gateway runtime",
     test: "a key's proxy carries the turns of main and a team role, the system proxy once the key has none, also after a new start",
     file: THIS_FILE,
     timeoutMs: 480_000,
     namespaceTimeoutMs: 540_000,
     printResult: true,
   },
-  proveDesktopProxyRoads,
+  proveDesktopProxyRoutes,
 );

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { stopProgramWithin } from '../../test/support/home-processes.js';
-import { proveProxyRoads, proveSystemProxyAfterRestart, startProxyRoadsFixture, type ProgramUnderTest, type ProxyRoadsFixture } from '../../test/support/proxy-roads.js';
+import { proveProxyRoutes, proveSystemProxyAfterRestart, startProxyRoutesFixture, type ProgramUnderTest, type ProxyRoutesFixture } from '../../test/support/proxy-routes.js';
 import { assertOnlyLoopback, describeRealRuntime, validateRealConfig } from '../../test/support/real-runtime.js';
 import { ServerModeRun } from '../../test/support/server-mode-run.js';
 
@@ -24,22 +24,22 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 const STAFF_TOKEN = 'staff-access-token';
 const STOP_WITHIN_MS = 20_000;
 
-async function proveServerModeProxyRoads(): Promise<Record<string, unknown>> {
+async function proveServerModeProxyRoutes(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const run = new ServerModeRun(STAFF_TOKEN);
   let cloud: FakeCloud | null = null;
-  let fixture: ProxyRoadsFixture | null = null;
+  let fixture: ProxyRoutesFixture | null = null;
   try {
     cloud = await startFakeCloud();
     cloud.addUser(STAFF_TOKEN, { id: 'staff-1', email: 'staff@example.test', app_metadata: { role: 'internal' } });
     await run.prepareHome('tervane-server-proxy-', { TERVANE_SUPABASE_URL: cloud.url, TERVANE_SUPABASE_ANON_KEY: 'anon-test-key' });
-    fixture = await startProxyRoadsFixture(path.join(run.home.home, 'tls'));
+    fixture = await startProxyRoutesFixture(path.join(run.home.home, 'tls'));
     Object.assign(run.env, fixture.env);
     const program: ProgramUnderTest = { api: (method, route, body) => run.api(method, route, body), home: run.home.home, stateDir: run.home.stateDir };
 
     const first = run.start();
     await run.waitReady(first, 'readyMs');
-    const { figures, roleAgentId } = await proveProxyRoads(program, fixture);
+    const { figures, roleAgentId } = await proveProxyRoutes(program, fixture);
     expect(await stopProgramWithin(first, STOP_WITHIN_MS, () => `Server Mode did not stop:\n${first.output().slice(-4000)}`)).toEqual({ code: 0, signal: null });
 
     const second = run.start();
@@ -50,7 +50,7 @@ async function proveServerModeProxyRoads(): Promise<Record<string, unknown>> {
     expect(await validateRealConfig(cliEnv)).toMatchObject({ valid: true, issues: [] });
     return { ...figures, ...run.timings };
   } catch (err) {
-    process.stderr.write(`[server-mode proxy roads] output (last 8000 chars):\n${run.output().slice(-8000)}\n--- gateway log:\n${run.home ? run.gatewayLogTail(80) : ''}\n`);
+    process.stderr.write(`[server-mode proxy routes] output (last 8000 chars):\n${run.output().slice(-8000)}\n--- gateway log:\n${run.home ? run.gatewayLogTail(80) : ''}\n`);
     throw err;
   } finally {
     // TERVANE_REAL_RUNTIME_LOG=<file> keeps the whole output of the run.
@@ -63,13 +63,13 @@ async function proveServerModeProxyRoads(): Promise<Record<string, unknown>> {
 
 describeRealRuntime(
   {
-    label: 'server-mode proxy roads',
-    suite: "Server Mode's proxy roads on the real gateway runtime",
+    label: 'server-mode proxy routes',
+    suite: "Server Mode's proxy routes on the real gateway runtime",
     test: "a key's proxy carries the turns of main and a team role, the environment's proxy once the key has none, also after a restart",
     file: THIS_FILE,
     timeoutMs: 480_000,
     namespaceTimeoutMs: 540_000,
     printResult: true,
   },
-  proveServerModeProxyRoads,
+  proveServerModeProxyRoutes,
 );

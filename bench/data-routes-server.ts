@@ -1,6 +1,6 @@
 /**
- * The panel server of the data-roads benchmark, in a process of its own (forked by
- * bench/data-roads.ts): the panel server as Server Mode runs it ("server" authorisation, the file
+ * The panel server of the data-routes benchmark, in a process of its own (forked by
+ * bench/data-routes.ts): the panel server as Server Mode runs it ("server" authorisation, the file
  * secret store) over the home and state folder the parent generated, with the runtime folder it
  * names (which decides the transcript store). It sends the parent its port, and on request runs a
  * knowledge search (or the plain way to the same answer) here, so the parent can see what it does
@@ -108,14 +108,14 @@ function plainKnowledgePass(text: string, bindings: ReadonlyArray<{ knowledgeBas
 
 const answers = new Map<string, string>();
 
-async function knowledge(kind: 'road' | 'anchor', data: KnowledgeData, bases: number): Promise<number> {
+async function knowledge(kind: 'route' | 'anchor', data: KnowledgeData, bases: number): Promise<number> {
   const search = await import('../src/skills/knowledge-search.js');
   const key = `${data} ${bases}`;
   let text = answers.get(key);
   if (text === undefined) answers.set(key, (text = answerOf(data, bases)));
   const bindings = Array.from({ length: bases }, (_, i) => ({ knowledgeBaseId: `kb-${i}`, nameSnapshot: `KB ${i}` }));
   const started = performance.now();
-  if (kind === 'road') {
+  if (kind === 'route') {
     const client = {
       knowledgeSearchBatch: async () => ({ raw: {}, text, isError: false }),
       knowledgeSearch: async () => ({ raw: {}, text: '', isError: false }),
@@ -151,7 +151,7 @@ async function serve(vendorDir: string): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.on('message', (message: { type: string; vendorDir?: string; kind?: 'road' | 'anchor'; data?: KnowledgeData; bases?: number }) => {
+  process.on('message', (message: { type: string; vendorDir?: string; kind?: 'route' | 'anchor'; data?: KnowledgeData; bases?: number }) => {
     const fail = (err: unknown): never => {
       console.error(err);
       process.exit(1);

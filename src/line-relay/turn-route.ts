@@ -1,5 +1,5 @@
 /**
- * Which road a relayed LINE turn takes to the agent. The owner's own LINE identity (a "line"
+ * Which route a relayed LINE turn takes to the agent. The owner's own LINE identity (a "line"
  * recipient marked as owner) talks to the agent as the owner: on the relay's connection, in the
  * session the DM scope setting names. Everyone else, a stranger or a group, is someone other than
  * the owner and is never heard as the owner:
@@ -20,7 +20,7 @@ export const RELAY_NOT_AVAILABLE_TEXT_JA = 'ごめんなさい、ただいまメ
 /** The DM scope a non-owner's session takes when the setting would put them in the owner's. */
 export const NON_OWNER_DM_SCOPE = 'per-channel-peer';
 
-export type RelayTurnRoad =
+export type RelayTurnRoute =
   | { refused: null; client: GatewayRpcClient; sessionKey: string; owner: boolean }
   | { refused: 'guard' | 'read-only' | 'no-peer' | 'offline'; sessionKey: string | null };
 
@@ -38,10 +38,10 @@ export function isRelayOwner(externalUserId: string): boolean {
 const sessionModes = (): boolean => relayRuntimeFeature('sessionPermissionModes');
 
 /**
- * The road of a turn for `externalUserId` (in `groupId` when it came from a group): the client and
+ * The route of a turn for `externalUserId` (in `groupId` when it came from a group): the client and
  * session for it, or why the message is not handed on.
  */
-export async function relayTurnRoad(instance: LineRelayInstance, externalUserId: string, groupId: string | undefined): Promise<RelayTurnRoad> {
+export async function relayTurnRoute(instance: LineRelayInstance, externalUserId: string, groupId: string | undefined): Promise<RelayTurnRoute> {
   const scope = buildLineRelaySessionKeyOptions();
   const owner = groupId === undefined && isRelayOwner(externalUserId);
   const keyFor = (dmScope: string | null): string =>

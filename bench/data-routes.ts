@@ -1,5 +1,5 @@
 /**
- * The data-heavy roads of the panel, each beside a plain query or read of the same data in the
+ * The data-heavy routes of the panel, each beside a plain query or read of the same data in the
  * same run, rounds alternated, medians printed:
  * - GET /api/usage, /api/key-usage and /api/key-usage/timeseries over the release's agent
  *   databases (TERVANE_BENCH_SESSIONS sessions, 20 messages each, over four agents), cold (a new
@@ -23,8 +23,8 @@
  * - GET /api/skills/installed over 1,000 skills, beside readdir and a read of every SKILL.md,
  *   all at once.
  * The panel servers run as Server Mode runs them, each in a process of its own; during every
- * road this process asks GET /api/status of the same server one request after another and prints
- * the worst wait (the idle wait too). The usage road over the databases also prints the server's
+ * route this process asks GET /api/status of the same server one request after another and prints
+ * the worst wait (the idle wait too). The usage route over the databases also prints the server's
  * peak RSS against its idle RSS. A figure to watch, not a test.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -36,7 +36,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
 import { decompress } from 'fzstd';
-import { BENCH_TOKEN, type KnowledgeData } from './data-roads-server.js';
+import { BENCH_TOKEN, type KnowledgeData } from './data-routes-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SESSIONS = Number(process.env.TERVANE_BENCH_SESSIONS) || 10_000;
@@ -154,7 +154,7 @@ interface Server {
 async function startServer(home: string, stateDir: string, vendorDir: string): Promise<Server> {
   fs.mkdirSync(path.join(home, 'panel', 'dist'), { recursive: true });
   fs.writeFileSync(path.join(home, 'panel', 'dist', 'index.html'), 'bench');
-  const child = fork(path.join(here, 'data-roads-server.ts'), [], {
+  const child = fork(path.join(here, 'data-routes-server.ts'), [], {
     execArgv: [...process.execArgv.filter((arg) => !arg.startsWith('--inspect')), '--import', 'tsx'],
     env: { ...process.env, TERVANE_HOME: home, OPENCLAW_STATE_DIR: stateDir, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -206,7 +206,7 @@ async function expectOk(port: number, route: string): Promise<void> {
   if (status !== 200) throw new Error(`${route} answered ${status}: ${body.slice(0, 200)}`);
 }
 
-function knowledgeOn(server: Server, kind: 'road' | 'anchor', data: KnowledgeData, bases: number): Promise<number> {
+function knowledgeOn(server: Server, kind: 'route' | 'anchor', data: KnowledgeData, bases: number): Promise<number> {
   return new Promise((resolve) => {
     const onMessage = (message: { type: string; ms?: number }) => {
       if (message.type !== 'knowledge') return;
@@ -307,37 +307,37 @@ const median = (values: number[]): number => {
 };
 
 interface Row {
-  road: string;
-  roadMs: number[];
+  route: string;
+  routeMs: number[];
   anchorMs: number[];
   worstStatusMs: number[];
 }
 
 function print(row: Row): void {
-  const road = median(row.roadMs);
+  const route = median(row.routeMs);
   const anchor = median(row.anchorMs);
   const fmt = (ms: number) => (ms >= 100 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(2)} ms`);
   console.log(
-    `${row.road.padEnd(48)} ${fmt(road).padStart(10)}  anchor ${fmt(anchor).padStart(10)}  ratio ${(road / anchor).toFixed(2).padStart(6)}  worst /api/status ${Math.max(...row.worstStatusMs).toFixed(1).padStart(6)} ms`,
+    `${row.route.padEnd(48)} ${fmt(route).padStart(10)}  anchor ${fmt(anchor).padStart(10)}  ratio ${(route / anchor).toFixed(2).padStart(6)}  worst /api/status ${Math.max(...row.worstStatusMs).toFixed(1).padStart(6)} ms`,
   );
 }
 
-/** `rounds` rounds of road then anchor (the order swapped every other round). */
-async function compare(road: string, rounds: number, roadRun: (round: number) => Promise<{ ms: number; worstStatusMs: number }>, anchorRun: () => Promise<number>): Promise<void> {
-  const row: Row = { road, roadMs: [], anchorMs: [], worstStatusMs: [] };
+/** `rounds` rounds of route then anchor (the order swapped every other round). */
+async function compare(route: string, rounds: number, routeRun: (round: number) => Promise<{ ms: number; worstStatusMs: number }>, anchorRun: () => Promise<number>): Promise<void> {
+  const row: Row = { route, routeMs: [], anchorMs: [], worstStatusMs: [] };
   for (let round = 0; round < rounds; round += 1) {
-    const runRoad = async () => {
-      const measured = await roadRun(round);
-      row.roadMs.push(measured.ms);
+    const runRoute = async () => {
+      const measured = await routeRun(round);
+      row.routeMs.push(measured.ms);
       row.worstStatusMs.push(measured.worstStatusMs);
     };
     const runAnchor = async () => row.anchorMs.push(await anchorRun());
     if (round % 2 === 0) {
-      await runRoad();
+      await runRoute();
       await runAnchor();
     } else {
       await runAnchor();
-      await runRoad();
+      await runRoute();
     }
   }
   print(row);
@@ -355,10 +355,10 @@ async function knowledgeRows(db: Server): Promise<void> {
     for (const bases of sizes) {
       // Warm: the answer made and both sides run once before the rounds that count.
       await knowledgeOn(db, 'anchor', data, bases);
-      await knowledgeOn(db, 'road', data, bases);
+      await knowledgeOn(db, 'route', data, bases);
       await compare(`knowledge search, ${data}, ${bases} bases`, ROUNDS, async () => {
         let ms = 0;
-        const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'road', data, bases)));
+        const measured = await withStatusProbe(db.port, async () => (ms = await knowledgeOn(db, 'route', data, bases)));
         return { ms, worstStatusMs: measured.worstStatusMs };
       }, () => knowledgeOn(db, 'anchor', data, bases));
     }
@@ -366,7 +366,7 @@ async function knowledgeRows(db: Server): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-roads-'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tervane-bench-routes-'));
   const servers: Server[] = [];
   try {
     if (ONLY_KNOWLEDGE) {

@@ -1,5 +1,5 @@
 /**
- * The usage roads over a generated data set (both transcript stores, several agents, archives,
+ * The usage routes over a generated data set (both transcript stores, several agents, archives,
  * entries outside the window, undated ones, estimated costs) answer what reading every
  * transcript once per view answered: the agent totals, the discovery and each session's summary.
  */
@@ -24,7 +24,7 @@ import { UsageAggregator } from './usage-aggregator.js';
 import { emptyUsageSummary, handleUsageRoutes, resetUsageRouteCacheForTests, type UsageSummary } from './usage-routes.js';
 import { discoverAllSessions, loadAgentUsageBreakdown, loadCostUsageSummary, loadSessionCostSummary, loadSessionModelUsages } from './usage-scan.js';
 
-const home = useTempHome('tervane-usage-roads-');
+const home = useTempHome('tervane-usage-routes-data-');
 const DAY = 86_400_000;
 const BASE = Date.parse('2026-01-01T00:00:00Z');
 const MODELS = [
@@ -172,7 +172,7 @@ const WINDOWS: Array<[string, string, number, number]> = [
 describe.each([
   ['JSON-lines files', 'files'],
   ['agent databases', 'database'],
-] as const)('the usage roads over %s', (_name, store) => {
+] as const)('the usage routes over %s', (_name, store) => {
   async function prepare(): Promise<{ source: TranscriptSource; ctx: ApiContext }> {
     const data = generate([60, 25, 8]);
     const stateDir = home.current().stateDir;

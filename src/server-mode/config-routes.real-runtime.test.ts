@@ -1,5 +1,5 @@
 /**
- * Every panel road that writes for the gateway, walked as a user would on the real shipped
+ * Every panel route that writes for the gateway, walked as a user would on the real shipped
  * runtime (vendor/openclaw) in Server Mode, the real program as a child process: a custom
  * provider key on a fake model and its model, team folders and roles, AI employees with channel
  * accounts (without a deployment, deployed, removed from the team, deleted), desktop accounts
@@ -57,7 +57,7 @@ class Walk extends ServerModeRun {
     this.model = await startFakeModelProvider();
     this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
     this.plane = await startFakeControlPlane();
-    await this.prepareStaffHome('tervane-roads-real-', { TERVANE_CONTROL_PLANE_URL: this.plane.url });
+    await this.prepareStaffHome('tervane-routes-real-', { TERVANE_CONTROL_PLANE_URL: this.plane.url });
   }
 
   async stop(run: ProgramRun): Promise<void> {
@@ -136,7 +136,7 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
   }
 }
 
-async function walkTheRoads(): Promise<Record<string, unknown>> {
+async function walkTheRoutes(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const walk = new Walk();
   try {
@@ -307,7 +307,7 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
     await walk.stop(second);
     return walk.timings;
   } catch (err) {
-    process.stderr.write(`[config-roads real-runtime] output (last 12000 chars):\n${walk.output().slice(-12000)}\n`);
+    process.stderr.write(`[config-routes real-runtime] output (last 12000 chars):\n${walk.output().slice(-12000)}\n`);
     throw err;
   } finally {
     await walk.tearDown();
@@ -316,13 +316,13 @@ async function walkTheRoads(): Promise<Record<string, unknown>> {
 
 describeRealRuntime(
   {
-    label: 'config-roads real-runtime',
-    suite: 'every panel road that writes for the gateway, on the real runtime',
+    label: 'config-routes real-runtime',
+    suite: 'every panel route that writes for the gateway, on the real runtime',
     test: 'leaves a file the release accepts at each step, refuses what it would refuse, and the gateway starts again and answers',
     file: THIS_FILE,
     timeoutMs: 600_000,
     namespaceTimeoutMs: 660_000,
     printResult: true,
   },
-  walkTheRoads,
+  walkTheRoutes,
 );
