@@ -164,18 +164,7 @@ class ReloadBenchRun extends StaffServerRun {
   }
 
   async addKey(label: string, apiKey: string): Promise<string> {
-    const answer = await this.api('POST', '/api/provider-keys', {
-      provider: 'fakeco',
-      label,
-      apiKey,
-      authType: 'custom',
-      baseUrl: this.model.openaiBaseUrl,
-      customProtocol: 'openai',
-      customModelsJson: JSON.stringify([MODEL]),
-      model: MODEL,
-    });
-    if (answer.status !== 201) throw new Error(`key not added: ${JSON.stringify(answer.json)}`);
-    return answer.json.id as string;
+    return (await this.addFakeModelKey([MODEL], MODEL, { label, apiKey })).id;
   }
 
   /**

@@ -70,11 +70,11 @@ export class StaffServerRun extends ServerModeRun {
   }
 
   /** A custom provider key on the fake model (the first key becomes the default); answers the key. */
-  addFakeModelKey(models: string[] = [FAKE_MODEL], model = models[0]): Promise<{ id: string }> {
+  addFakeModelKey(models: string[] = [FAKE_MODEL], model = models[0], key: { label?: string; apiKey?: string } = {}): Promise<{ id: string }> {
     return this.expectStatus(201, 'POST', '/api/provider-keys', {
       provider: 'fakeco',
-      label: 'Fake',
-      apiKey: 'sk-fake-0123456789',
+      label: key.label ?? 'Fake',
+      apiKey: key.apiKey ?? 'sk-fake-0123456789',
       authType: 'custom',
       baseUrl: this.model.openaiBaseUrl,
       customProtocol: 'openai',
