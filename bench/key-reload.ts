@@ -25,7 +25,6 @@
  * installation's own agents about 500); TERVANE_BENCH_RELOAD_ROUNDS the rounds (default 1; each is
  * minutes); TERVANE_BENCH_RELOAD_STAGES which of "ours,release" run (default both).
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,11 +32,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killProgram, sleep } from '../test/support/home-processes.js';
 import { FAKE_MODEL as MODEL, StaffServerRun } from '../test/support/staff-server-run.js';
-import { IN_NETNS_ENV, isRoot, realRuntimeDir, realRuntimeMissing } from '../test/support/real-runtime.js';
+import { realRuntimeDir } from '../test/support/real-runtime.js';
 import type { ProgramRun } from '../test/support/home-processes.js';
 import { GatewayRpcClient, readGatewayRpcConnectOptions, readJsonFile, type GatewayEventFrame } from '../src/gateway/index.js';
 import { createStorage } from '../src/storage/index.js';
 import { setConsoleSink } from '../src/logger/index.js';
+import { runAsProgram, runInLoopbackNamespace } from './loopback-namespace.js';
 import { startReleaseCliGateway, type ReleaseCliGateway } from './release-cli.js';
 import { storedProviderKeys } from './release-stores.js';
 import { writeKeyWithReleaseWriter } from './write-road.js';
@@ -413,29 +413,8 @@ async function runHere(): Promise<void> {
 }
 
 /** Inside a loopback-only network namespace when we are root (nothing may leave the machine). */
-export async function run(): Promise<void> {
-  if (realRuntimeMissing) {
-    console.log(`key-reload: skipped: ${realRuntimeMissing}`);
-    return;
-  }
-  if (!isRoot || process.env[IN_NETNS_ENV] === '1') {
-    await runHere();
-    return;
-  }
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" --import tsx "${THIS_FILE}"`], {
-      env: { ...process.env, [IN_NETNS_ENV]: '1' },
-      stdio: 'inherit',
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the benchmark inside the namespace exited with code ${code}`))));
-  });
+export function run(): Promise<void> {
+  return runInLoopbackNamespace('key-reload', THIS_FILE, runHere);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === THIS_FILE) {
-  const inner = process.env[IN_NETNS_ENV] === '1' ? runHere() : run();
-  inner.catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+runAsProgram(THIS_FILE, run, runHere);
