@@ -15,7 +15,7 @@
  * A change is a user's when it was announced (`expectChange`, by the routes of a save and a key
  * change) shortly before: the system's own writes after each start (stores left for the running
  * gateway, policies written back) would otherwise restart it after every start. From the
- * announcement on, while a restart is the road, the file is held (its writes wait instead of
+ * announcement on, while a restart is the way, the file is held (its writes wait instead of
  * reaching the running release, which would begin its pass at once); the restart job then writes
  * them while the gateway is down, and a start writes what waits before its spawn. A held write that
  * no job of the change comes for (a team sync writes the file and hands nothing) is handed to the
@@ -24,7 +24,7 @@
  * A restart is made only once the gateway serves after its last start (a stop among its start
  * hooks stops work half done), and at most `restartsPerWindow` within the release's restart-loop
  * window: a stop that has to kill a busy gateway counts as an unclean boot there, and enough of
- * them keep its channels from starting by themselves. Past that the release's reload is the road.
+ * them keep its channels from starting by themselves. Past that the release's reload is the way.
  *
  * `TERVANE_GATEWAY_RESTART_FROM_AGENTS` sets the size from which a restart is taken (a machine
  * measured otherwise, and tests).
@@ -189,7 +189,7 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
 
   /**
    * A user's change is about to be handed over (a save, a key change): its writes of the next
-   * moments are the user's, and where a restart is the road the file is held for it.
+   * moments are the user's, and where a restart is the way the file is held for it.
    */
   expectChange(): void {
     if (this.closed) return;
@@ -226,7 +226,7 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
    * Where rewritten credential stores of an announced change would have the running release
    * re-read every agent's store (`models.authRefresh`), the restart takes them instead: resolves
    * true once the restarted gateway is ready (false when it did not start again); null where the
-   * release's refresh is the road.
+   * release's refresh is the way.
    */
   takeWithRestart(): Promise<boolean> | null {
     if (this.closed || !this.inUse) return null;
