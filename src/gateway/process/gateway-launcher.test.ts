@@ -60,7 +60,8 @@ function fixture(options: { version?: string } = {}): FakeGatewaySetup {
 }
 
 function launcherFor(fx: FakeGatewaySetup, behaviour: FakeGatewayBehaviour = {}, options: Partial<GatewayLauncherOptions> = {}) {
-  const launcher = new GatewayLauncher({ ...fx.launcherOptions, env: fakeGatewayEnv(behaviour), ...options });
+  // Our client identity (the stop's drain signs with it) in the test's own home, not the user's.
+  const launcher = new GatewayLauncher({ ...fx.launcherOptions, env: fakeGatewayEnv(behaviour), baseEnv: { ...process.env, ...fx.home.env }, ...options });
   launcher.on('error', () => {
     // recorded by the tests that expect one
   });
