@@ -35,6 +35,7 @@ import type { GatewayWriteGate } from '../config/write-gate.js';
 import { readJsonFile } from '../json/json-file.js';
 import type { RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import type { GatewayChange, GatewayJobKind } from './gateway-jobs.js';
+import { rosterIdsOf } from './gateway-serve-probe.js';
 
 /** The release's first pass through every store after a start: a fixed part and a part an agent. */
 export const FIRST_PASS_COST = { fixedMs: 2_000, perAgentMs: 650 } as const;
@@ -64,9 +65,9 @@ export const OWN_RESTART_QUIET_MS = 1_000;
 /** A restart asked for that never led to a start is no longer shown after this long. */
 const PLANNED_MAX_MS = 15 * 60_000;
 
-/** The estimate, in ms, until turns are served again on `road` at `agents` agents. */
-export function estimatedServeMs(road: 'first-pass' | 'restart', agents: number): number {
-  const cost = road === 'first-pass' ? FIRST_PASS_COST : RESTART_COST;
+/** The estimate, in ms, until turns are served again by `way` at `agents` agents. */
+export function estimatedServeMs(way: 'first-pass' | 'restart', agents: number): number {
+  const cost = way === 'first-pass' ? FIRST_PASS_COST : RESTART_COST;
   return cost.fixedMs + cost.perAgentMs * Math.max(0, agents);
 }
 
@@ -106,16 +107,6 @@ export function restartsInstead(input: RestartChoiceInput): boolean {
   if (!input.userChange || !input.serving || input.firstPassDone) return false;
   if (input.recentRestarts >= input.allowedRestarts) return false;
   return input.agents >= input.fromAgents;
-}
-
-/** How many agents the gateway's configuration lists (`agents.entries`, or `agents.list`). */
-export function configuredAgentCount(config: unknown): number {
-  if (typeof config !== 'object' || config === null) return 0;
-  const agents = (config as { agents?: unknown }).agents;
-  if (typeof agents !== 'object' || agents === null) return 0;
-  const { entries, list } = agents as { entries?: unknown; list?: unknown };
-  if (typeof entries === 'object' && entries !== null && !Array.isArray(entries)) return Object.keys(entries).length;
-  return Array.isArray(list) ? list.length : 0;
 }
 
 /** What the engine asks of a policy (see gateway-jobs.ts). */
@@ -331,7 +322,7 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
     if (written !== this.agentsReadAt) {
       this.agentsReadAt = written;
       const read = readJsonFile(this.options.configPath);
-      if (read.status === 'ok') this.agents = configuredAgentCount(read.value);
+      if (read.status === 'ok') this.agents = rosterIdsOf(read.value).length;
     }
     return this.agents;
   }

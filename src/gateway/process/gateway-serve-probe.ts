@@ -101,10 +101,20 @@ export function sampleAwaitedAgents(awaited: readonly string[], size: number = S
 }
 
 /**
- * The agent ids the configuration file at `configPath` names, in the file's order: the keyed
- * `agents.entries` of the newer releases or the `agents.list` array of the older ones; null when
- * the file cannot be read as a configuration.
+ * The agent ids a configuration names, in its order: the keyed `agents.entries` of the newer
+ * releases and the `agents.list` array of the older ones.
  */
+export function rosterIdsOf(config: unknown): string[] {
+  const agents = isObject(config) ? config.agents : undefined;
+  if (!isObject(agents)) return [];
+  const ids = new Set<string>(isObject(agents.entries) ? Object.keys(agents.entries) : []);
+  if (Array.isArray(agents.list)) {
+    for (const item of agents.list) if (isObject(item) && typeof item.id === 'string') ids.add(item.id);
+  }
+  return [...ids];
+}
+
+/** The agent ids the configuration file at `configPath` names (`rosterIdsOf`); null when the file cannot be read as JSON. */
 export function readRosterIds(configPath: string): string[] | null {
   let parsed: unknown;
   try {
@@ -112,13 +122,7 @@ export function readRosterIds(configPath: string): string[] | null {
   } catch {
     return null;
   }
-  const agents = isObject(parsed) ? parsed.agents : undefined;
-  if (!isObject(agents)) return [];
-  const ids = new Set<string>(isObject(agents.entries) ? Object.keys(agents.entries) : []);
-  if (Array.isArray(agents.list)) {
-    for (const item of agents.list) if (isObject(item) && typeof item.id === 'string') ids.add(item.id);
-  }
-  return [...ids];
+  return rosterIdsOf(parsed);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -8,8 +8,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { readConfigFile } from '../config/config-reader.js';
 import { readGatewayConnectInfo } from '../rpc/gateway-connect-info.js';
+import { readRosterIds } from './gateway-serve-probe.js';
 
 /** A start with no output and no CPU time for this long has stopped making progress. */
 export const NO_PROGRESS_MS = 60_000;
@@ -79,12 +79,7 @@ export function notReadyProblem(facts: NotReadyFacts): string {
 
 /** The agents in the gateway's file, or null when it cannot be read. */
 export function configuredAgentCount(configPath: string): number | null {
-  const read = readConfigFile(configPath);
-  if (read.status !== 'ok') return null;
-  const agents = (read.config as { agents?: { entries?: unknown; list?: unknown } }).agents;
-  if (agents?.entries && typeof agents.entries === 'object' && !Array.isArray(agents.entries)) return Object.keys(agents.entries).length;
-  if (Array.isArray(agents?.list)) return agents.list.length;
-  return 0;
+  return readRosterIds(configPath)?.length ?? null;
 }
 
 /**
