@@ -9,7 +9,7 @@
  * over it (see `channel-owner-store.ts`), so these functions work on views and plain accounts
  * alike.
  */
-import { isRecord } from '../core/index.js';
+import { isRecord, keyedSerialQueue } from '../core/index.js';
 import type { SecretStore } from '../secrets/index.js';
 
 export type ChannelAccountConfig = Record<string, unknown>;
@@ -240,19 +240,9 @@ export function filterChannelAccountsSnapshotByOwner(snapshot: ChannelStatusSnap
   }
 }
 
-const channelAccountWriteLocks = new Map<string, Promise<unknown>>();
+const channelAccountWriteQueue = keyedSerialQueue();
 
 /** Runs `task` after every earlier task of the same key has finished, successfully or not. */
 export function withChannelAccountLock<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = channelAccountWriteLocks.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  channelAccountWriteLocks.set(key, settled);
-  void settled.then(() => {
-    if (channelAccountWriteLocks.get(key) === settled) channelAccountWriteLocks.delete(key);
-  });
-  return run;
+  return channelAccountWriteQueue(key, task);
 }

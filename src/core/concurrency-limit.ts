@@ -17,3 +17,24 @@ export async function withConcurrencyLimit<T, R>(items: readonly T[], limit: num
   await Promise.all(workers);
   return results;
 }
+
+/**
+ * A queue per key: the function it gives runs `task` after every earlier task of the same key has
+ * finished, successfully or not, and forgets a key once its last task has.
+ */
+export function keyedSerialQueue(): <T>(key: string, task: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const previous = tails.get(key) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, settled);
+    void settled.then(() => {
+      if (tails.get(key) === settled) tails.delete(key);
+    });
+    return run;
+  };
+}

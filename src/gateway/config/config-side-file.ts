@@ -21,6 +21,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { keyedSerialQueue } from '../../core/index.js';
 import { PRIVATE_FILE_MODE, readJsonFile, writeJsonFileAtomic } from '../json/json-file.js';
 import { isJsonObject, type JsonObject } from '../json/json-object.js';
 import { commitGatewayConfig, type CommitGatewayConfigOptions } from './config-commit.js';
@@ -121,21 +122,8 @@ function settleJournal(file: string, configPath: string): void {
   removeJournal(file);
 }
 
-const chains = new Map<string, Promise<unknown>>();
-
-function oneAfterAnother<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const previous = chains.get(file) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  chains.set(file, settled);
-  void settled.then(() => {
-    if (chains.get(file) === settled) chains.delete(file);
-  });
-  return run;
-}
+/** The changes of one side file, one after another. */
+const oneAfterAnother = keyedSerialQueue();
 
 /**
  * `commitGatewayConfig` with the change of a side file made with it (see the module note).
