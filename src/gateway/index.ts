@@ -227,7 +227,7 @@ export { GatewayWriteTicket } from './process/gateway-write-ticket.js';
 export { GATEWAY_JOB_MERGE, GatewayJob, GatewayJobEngine, mergeJobKinds } from './process/gateway-jobs.js';
 export type { GatewayChange, GatewayJobEnvironment, GatewayJobKind, GatewayJobProgress, GatewayJobRoad, GatewayJobStep } from './process/gateway-jobs.js';
 export type { GatewayWriteProgress } from './process/gateway-write-ticket.js';
-export { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFiles, writeGatewayFilesBeforeFirstStart } from './process/gateway-file-writes.js';
+export { editGatewayFiles, GatewayFileWriteDroppedError, writeGatewayFilesBeforeFirstStart } from './process/gateway-file-writes.js';
 export type { GatewayFileEdit, GatewayFileJobs } from './process/gateway-file-writes.js';
 export { GATEWAY_SERVE_PROBE_MS, probeGatewayHolds, probeGatewayServes, type GatewayServeAnswer } from './process/gateway-serve-probe.js';
 export { HomeInUseError, takeHomeLock } from './process/home-lock.js';

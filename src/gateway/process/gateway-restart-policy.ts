@@ -65,12 +65,6 @@ export const OWN_RESTART_QUIET_MS = 1_000;
 /** A restart asked for that never led to a start is no longer shown after this long. */
 const PLANNED_MAX_MS = 15 * 60_000;
 
-/** The estimate, in ms, until turns are served again by `way` at `agents` agents. */
-export function estimatedServeMs(way: 'first-pass' | 'restart', agents: number): number {
-  const cost = way === 'first-pass' ? FIRST_PASS_COST : RESTART_COST;
-  return cost.fixedMs + cost.perAgentMs * Math.max(0, agents);
-}
-
 /** The team size from which a restart serves sooner than the first pass (the override, where one is set and valid). */
 export function restartFromAgents(env: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env): number {
   const set = env[RESTART_FROM_AGENTS_ENV]?.trim();
