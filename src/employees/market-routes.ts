@@ -12,6 +12,7 @@ import {
   formatError,
   isRecord,
   isUnreachableError,
+  keyedSerialQueue,
   type LocalText,
   parseBody,
   type RestHeaders,
@@ -120,7 +121,6 @@ function artifactOf(row: MarketRow): { artifactUrl: string; artifactSha256: stri
 export function createMarketRouteHandler(configSync: PanelConfigSyncService, options: MarketRouteOptions = {}): PanelRouteHandler {
   const sync = configSync as MarketConfigSync;
   const cloudOf = (): MarketCloud => options.cloud ?? defaultMarketCloud();
-  const queues = new Map<string, Promise<unknown>>();
 
   /** A sync run now; a run that reports failure fails the request (its change stays stored). */
   async function runSync(): Promise<void> {
@@ -133,16 +133,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
   }
 
   /** Runs `task` after every earlier install or update of the same employee id. */
-  function serialised<T>(employeeId: string, task: () => Promise<T>): Promise<T> {
-    const previous = queues.get(employeeId) ?? Promise.resolve();
-    const run = previous.then(task, task);
-    const tail = run.catch(() => undefined);
-    queues.set(employeeId, tail);
-    void tail.then(() => {
-      if (queues.get(employeeId) === tail) queues.delete(employeeId);
-    });
-    return run;
-  }
+  const serialised = keyedSerialQueue();
 
   /** The newest published row, or an answer already sent (500 on a failed query, 404 without a row). */
   async function latestRow(res: ServerResponse, employeeId: string, headers: RestHeaders, verb: LocalText): Promise<MarketRow | null> {
