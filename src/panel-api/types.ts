@@ -84,8 +84,12 @@ export interface PanelGatewayWrites {
    * its start, is over: a fresh connection to it was answered), false when the wait ran out.
    */
   whenServing?(timeoutMs: number): Promise<boolean>;
-  /** A user's change is about to be handed over: where a restart serves a big team sooner, it is made with one. */
-  expectChange?(): void;
+  /**
+   * A user's change is about to be handed over (`agents`: the size of the roster it brings, where
+   * it may name more than the file does): where a restart serves a big team sooner, it is made
+   * with one.
+   */
+  expectChange?(agents?: number): void;
 }
 
 /** The application updater's check result. */

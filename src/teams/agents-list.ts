@@ -227,6 +227,19 @@ export function buildAgentsList(
   return list;
 }
 
+/**
+ * How many agents the list made from `nodes` holds, without making it (a role with its agent id, a
+ * folder with its own agent): what a change of the tree brings the gateway, told before its list
+ * is written.
+ */
+export function agentsListSize(nodes: readonly TeamNode[]): number {
+  let size = 0;
+  for (const node of nodes) {
+    if (node.type === 'role' ? nonEmpty(node.agentId) : nonEmpty(node.folderAgentId)) size += 1;
+  }
+  return size;
+}
+
 /** The entry as the file holds it: `id`, `name`, `workspace`, then `model` or `subagents`; never `identity`. */
 export function toFileEntry(entry: GatewayAgentEntry): Record<string, unknown> {
   const out: Record<string, unknown> = { id: entry.id, name: entry.name, workspace: entry.workspace };

@@ -10,7 +10,7 @@ import { readChannelConfigWithOwners, writeOwnedAccount } from '../channels/inde
 import { resolveOpenClawConfigPath, sha256Hex } from '../core/index.js';
 import { resetProxyRouterAvailability } from '../proxy-router/index.js';
 import { createLinkedAiEmployee, listMyEmployees } from '../employees/index.js';
-import type { ApiContext } from '../panel-api/index.js';
+import type { ApiContext, PanelGatewayWrites } from '../panel-api/index.js';
 import type { TeamNode } from '../storage/index.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/support/fake-provider-api.js';
 import { unusedPort } from '../../test/support/http.js';
@@ -344,6 +344,27 @@ describe('tree routes', () => {
 });
 
 type Ids = { team: string; group: string; member: string };
+
+describe('the announcement of a team change to the gateway writes', () => {
+  it('announces each sync a route asks for before it, with the size of the roster the tree then makes; a read announces nothing', async () => {
+    const { harness, ctx, sync } = await setup();
+    const order: string[] = [];
+    sync.requestSync.mockImplementation(() => void order.push('sync'));
+    sync.executeSyncNow.mockImplementation(async () => {
+      order.push('sync now');
+      return { success: true };
+    });
+    ctx.getGatewayWrites = () => ({ expectChange: (agents?: number) => void order.push(`announced ${agents}`) }) as unknown as PanelGatewayWrites;
+    // A team with its own agent, and a role: two agents before the routes.
+    const team = folder('Team', null, { folderAgentId: 'team-lead' });
+    role('Main', team.id, 'main');
+    await harness.request('GET', '/api/team-nodes');
+    const made = await harness.request('POST', '/api/team-nodes', { type: 'role', name: 'R1', parentId: team.id });
+    await harness.request('POST', '/api/team-nodes', { type: 'role', name: 'R2', parentId: team.id });
+    await harness.request('PUT', `/api/team-nodes/${made.body.node.id}`, { name: 'R1 renamed' });
+    expect(order).toEqual(['announced 3', 'sync', 'announced 4', 'sync', 'announced 4', 'sync']);
+  });
+});
 
 describe('folder delete', () => {
   const account = async (deploymentId: string | null, accountId: string, channelId = 'telegram'): Promise<void> => {

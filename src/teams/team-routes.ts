@@ -45,6 +45,8 @@ import {
   syncAiEmployee,
 } from './employee-routes.js';
 import { maybeTranslateNodeName } from './name-i18n.js';
+import { agentsListSize } from './agents-list.js';
+import { createLogger } from '../logger/index.js';
 import { applySoul } from './soul-apply-route.js';
 import type {
   NodeNameTranslator,
@@ -170,6 +172,8 @@ export interface TeamRouteOptions {
   relayCloud?: Partial<RelayCloudOptions>;
 }
 
+const log = createLogger('team-routes');
+
 const translateInBackground: NodeNameTranslator = (deps, nodeId) => maybeTranslateNodeName(deps, nodeId);
 
 export function createTeamRouteHandler(
@@ -188,7 +192,38 @@ export function createTeamRouteHandler(
     },
   };
   return async function composedHandler(req, res, url, pathname, ctx) {
-    if (isInnerTeamPath(pathname)) return dispatch(TREE_ROUTE_ROWS, req, res, url, pathname, ctx, deps);
-    return dispatch(OUTER_ROUTE_ROWS, req, res, url, pathname, ctx, deps);
+    const asked = { ...deps, configSync: announcingSync(configSync, ctx) };
+    if (isInnerTeamPath(pathname)) return dispatch(TREE_ROUTE_ROWS, req, res, url, pathname, ctx, asked);
+    return dispatch(OUTER_ROUTE_ROWS, req, res, url, pathname, ctx, asked);
+  };
+}
+
+/**
+ * The sync service as a route of the user's uses it: each sync it asks for is announced to the
+ * gateway's writes first, with the size of the roster the tree now makes, so that a change that
+ * serves a big team sooner with a restart (a burst of its routes: one, after the burst) is made
+ * with one (see gateway-restart-policy.ts).
+ */
+function announcingSync(sync: TeamRouteSyncService, ctx: ApiContext): TeamRouteSyncService {
+  const announce = (): void => {
+    const writes = ctx.getGatewayWrites?.();
+    if (!writes?.expectChange) return;
+    try {
+      writes.expectChange(agentsListSize(ctx.storage.teamNodes.getAll()));
+    } catch (err) {
+      log.warn(`Announcing the team's change to the gateway's writes failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  return {
+    requestSync: () => {
+      announce();
+      sync.requestSync();
+    },
+    executeSyncNow: () => {
+      announce();
+      return sync.executeSyncNow();
+    },
+    isReloading: () => sync.isReloading(),
+    ...(sync.writeCredentialsFirst ? { writeCredentialsFirst: () => sync.writeCredentialsFirst!() } : {}),
   };
 }

@@ -8,7 +8,15 @@ import { createLogger } from '../../logger/index.js';
 import { releaseFeatures } from '../release/runtime-release.js';
 import { GatewayJobEngine, type GatewayJobKind } from './gateway-jobs.js';
 import type { GatewayStopResult } from './gateway-launcher.js';
-import { GatewayRestartPolicy, restartFromAgents, restartsInstead, RESTART_FROM_AGENTS_ENV, type RestartChoiceInput } from './gateway-restart-policy.js';
+import {
+  firstPassBehind,
+  GatewayRestartPolicy,
+  HELD_WRITE_SETTLE_MS,
+  restartFromAgents,
+  restartsInstead,
+  RESTART_FROM_AGENTS_ENV,
+  type RestartChoiceInput,
+} from './gateway-restart-policy.js';
 
 const current = releaseFeatures('2026.9.6');
 const older = releaseFeatures('2026.3.1');
@@ -52,14 +60,33 @@ describe('the choice between the release reload and a restart', () => {
   });
 });
 
+describe('whether the release first pass is behind it', () => {
+  const ids = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => `a${from + i}`);
+  const table: Array<[string, Set<string> | null, string[], number, boolean]> = [
+    ['no pass since the start', null, ids(0, 6), 6, false],
+    ['every agent of the file passed', new Set(ids(0, 500)), ids(0, 500), 500, true],
+    ['agents taken out since the pass', new Set(ids(0, 500)), ids(0, 400), 400, true],
+    ['a pass at 6 agents, then a team of 500 announced', new Set(ids(0, 6)), ids(0, 6), 506, false],
+    ['a pass at 6 agents, then a team of 500 in the file', new Set(ids(0, 6)), ids(0, 506), 506, false],
+    ['a few agents added to a passed team', new Set(ids(0, 500)), ids(0, 510), 510, true],
+    ['as many agents replaced as a restart is taken for', new Set(ids(0, 500)), ids(70, 570), 500, false],
+  ];
+  it.each(table)('%s', (_name, passed, roster, agents, behind) => {
+    expect(firstPassBehind(passed, roster, agents, 70)).toBe(behind);
+  });
+});
+
 describe('the restart policy with the job engine', () => {
   let dir: string;
   let configPath: string;
   let gate: GatewayWriteGate;
   let removeGate: () => void;
   let journal: string[];
+  /** When each stop of the launcher came. */
+  let stoppedAt: number[];
   let serving: boolean;
-  let firstPassDone: boolean;
+  /** The agents the release's last full pass went through (null: none since its start). */
+  let passed: Set<string> | null;
 
   const agents = (count: number): Record<string, unknown> => ({ agents: { entries: Object.fromEntries(Array.from({ length: count }, (_, i) => [`a${i}`, {}])) } });
 
@@ -71,8 +98,9 @@ describe('the restart policy with the job engine', () => {
     removeGate = setGatewayConfigGate(configPath, gate);
     gate.set('running');
     journal = [];
+    stoppedAt = [];
     serving = true;
-    firstPassDone = false;
+    passed = null;
   });
   afterEach(() => {
     removeGate();
@@ -85,7 +113,7 @@ describe('the restart policy with the job engine', () => {
       gate,
       features: current,
       serving: () => serving,
-      firstPassDone: () => firstPassDone,
+      passedAgents: () => passed,
       env,
       log: createLogger('test:restart-policy'),
     });
@@ -99,6 +127,7 @@ describe('the restart policy with the job engine', () => {
       stop: async (): Promise<GatewayStopResult> => {
         gate.set('stopping');
         journal.push('stop');
+        stoppedAt.push(Date.now());
         gate.set('stopped');
         return { exited: true, forced: false };
       },
@@ -158,13 +187,45 @@ describe('the restart policy with the job engine', () => {
     expect(gate.configOpen()).toBe(true);
   });
 
+  const burstCases: Array<[string, { from: number; passed: number | null; sizes: number[]; gapMs: number; restarts: number }]> = [
+    // Longer than the settle of a held write: a restart in its middle would miss the later roles.
+    ['a burst of a big team routes is one restart after it, with the whole roster', { from: 30, passed: null, sizes: range(21, 61), gapMs: 100, restarts: 1 }],
+    ['a small team keeps the release reload', { from: 70, passed: null, sizes: range(21, 31), gapMs: 20, restarts: 0 }],
+    ['a team the release passed, a few roles added: its reload', { from: 30, passed: 20, sizes: range(21, 26), gapMs: 20, restarts: 0 }],
+    ['a team the release passed, then a big addition: a first pass ahead again', { from: 30, passed: 20, sizes: [60], gapMs: 0, restarts: 1 }],
+  ];
+  it.each(burstCases)('%s', async (_name, { from, passed: passedCount, sizes, gapMs, restarts }) => {
+    const { policy } = setUp({ [RESTART_FROM_AGENTS_ENV]: String(from) });
+    if (passedCount !== null) passed = new Set(Array.from({ length: passedCount }, (_, i) => `a${i}`));
+    // Each request of the team's routes is announced with the roster's size, then the team sync
+    // hands its list to the file's queue (a newer one takes the place of the one waiting).
+    const synced: Array<Promise<unknown>> = [];
+    let lastAt = 0;
+    for (const size of sizes) {
+      policy.expectChange(size);
+      synced.push(commitGatewayConfig(configPath, () => agents(size), { writer: 'the team sync', key: 'team-roster' }));
+      lastAt = Date.now();
+      if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+    }
+    await Promise.all(synced);
+    for (const started = Date.now(); journal.filter((step) => step === 'start').length < restarts; ) {
+      if (Date.now() - started > 10_000) throw new Error(`no restart: ${journal.join(', ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(stoppedAt).toHaveLength(restarts);
+    // Not before the burst paused for the settle.
+    for (const at of stoppedAt) expect(at - lastAt).toBeGreaterThanOrEqual(HELD_WRITE_SETTLE_MS - 50);
+    expect(Object.keys(JSON.parse(fs.readFileSync(configPath, 'utf8')).agents.entries)).toHaveLength(sizes.at(-1)!);
+    expect(gate.configOpen()).toBe(true);
+  }, 20_000);
+
   it('leaves the system own changes, a quick reload and a spent restart budget to the release', async () => {
     const { policy, change } = setUp();
     expect((await settle(change('write', 'system'))).kind).toBe('write');
-    firstPassDone = true;
+    passed = new Set(Array.from({ length: 20 }, (_, i) => `a${i}`));
     policy.expectChange();
     expect((await settle(change('reload', 'after a pass'))).kind).toBe('reload');
-    firstPassDone = false;
+    passed = null;
     // Two restarts in the window, then the release's reload again.
     for (const name of ['one', 'two']) {
       policy.expectChange();
@@ -179,12 +240,16 @@ describe('the restart policy with the job engine', () => {
     const big = setUp({});
     big.policy.expectChange();
     expect(big.change('write', 'small team').kind).toBe('write');
-    const idle = new GatewayRestartPolicy({ configPath, gate, features: current, serving: () => true, firstPassDone: () => false, env: { [RESTART_FROM_AGENTS_ENV]: '1' }, log: createLogger('test') });
+    const idle = new GatewayRestartPolicy({ configPath, gate, features: current, serving: () => true, passedAgents: () => null, env: { [RESTART_FROM_AGENTS_ENV]: '1' }, log: createLogger('test') });
     idle.expectChange();
     expect(gate.configOpen()).toBe(true);
     expect(idle.adapt({ kind: 'write', label: 'x' }).kind).toBe('write');
   });
 });
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => from + i);
+}
 
 async function settle<T extends { result(): Promise<void> }>(job: T): Promise<T> {
   await job.result();

@@ -12,14 +12,22 @@
  * ahead, is made a restart job: the file and the stores are written while no gateway runs, and
  * the restarted gateway reads them afresh (no cache of the old key survives a start).
  *
- * A change is a user's when it was announced (`expectChange`, by the routes of a save and a key
- * change) shortly before: the system's own writes after each start (stores left for the running
- * gateway, policies written back) would otherwise restart it after every start. From the
+ * A change is a user's when it was announced (`expectChange`, by the routes of a save, a key
+ * change and the team's routes) shortly before: the system's own writes after each start (stores
+ * left for the running gateway, policies written back) would otherwise restart it after every
+ * start. An announcement may say how many agents the change's roster holds (a team's routes make
+ * agents the file does not name yet): the size is the larger of that and the file's. From the
  * announcement on, while a restart is the way, the file is held (its writes wait instead of
  * reaching the running release, which would begin its pass at once); the restart job then writes
  * them while the gateway is down, and a start writes what waits before its spawn. A held write that
  * no job of the change comes for (a team sync writes the file and hands nothing) is handed to the
- * engine by the policy itself once it waited `HELD_WRITE_SETTLE_MS`.
+ * engine by the policy itself once it waited, with no announcement meanwhile, for
+ * `HELD_WRITE_SETTLE_MS`: a burst of a big team's routes is one restart after its last request,
+ * with the whole roster, not one in its middle.
+ *
+ * The release's first pass is behind it only for the agents it went through (`firstPassBehind`):
+ * agents added since its last full pass have not been read, and as many of them as a restart is
+ * taken for are a first pass ahead again (a first save at 6 agents, then a team of 500).
  *
  * A restart is made only once the gateway serves after its last start (a stop among its start
  * hooks stops work half done), and at most `restartsPerWindow` within the release's restart-loop
@@ -75,6 +83,19 @@ export function restartFromAgents(env: NodeJS.ProcessEnv | Record<string, string
   return Math.floor((RESTART_COST.fixedMs - RESTART_GAIN_SHARE * FIRST_PASS_COST.fixedMs) / gain) + 1;
 }
 
+/**
+ * Whether the release's first pass since its start is behind it for a change to `roster` (the
+ * file's agents) that brings `agents` in all: only the agents of its last full pass (`passed`; null:
+ * none since the start) were read; the others (in the file, or announced beyond it) are read for
+ * the first time by the next pass, which is a first pass of its own once they are `fromAgents` or
+ * more.
+ */
+export function firstPassBehind(passed: ReadonlySet<string> | null, roster: readonly string[], agents: number, fromAgents: number): boolean {
+  if (passed === null) return false;
+  const unread = roster.filter((id) => !passed.has(id)).length + Math.max(0, agents - roster.length);
+  return unread < fromAgents;
+}
+
 /** What the choice is made from. */
 export interface RestartChoiceInput {
   /** The kind the change was handed with. */
@@ -115,8 +136,8 @@ export interface GatewayRestartPolicyOptions {
   features: Pick<RuntimeReleaseFeatures, 'reloadReadsEveryAgent' | 'fileWatchReload' | 'restartLoopBreaker'>;
   /** Whether the gateway serves turns after its last start (no start followed any more). */
   serving: () => boolean;
-  /** Whether the release went through every agent's store once since its last start. */
-  firstPassDone: () => boolean;
+  /** The agents whose stores the release's last full pass since its start went through (null: none yet). */
+  passedAgents: () => ReadonlySet<string> | null;
   /** The policy's state changed (a restart planned, or over). */
   onChange?: () => void;
   env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
@@ -141,8 +162,12 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
   private startSeen = false;
   /** When our restarts were planned, within the release's breaker window. */
   private recent: number[] = [];
-  private agents = 0;
-  private agentsReadAt = -1;
+  private roster: string[] = [];
+  private rosterReadAt = -1;
+  /** The size the announcements of the change said its roster holds (0: none said). */
+  private announcedAgents = 0;
+  /** When the last announcement came (for the settle of a held write). */
+  private announcedAt = 0;
   private closed = false;
   /** Whether an engine that carries out restarts itself asks this policy (until then it holds nothing). */
   private inUse = false;
@@ -173,12 +198,13 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
   }
 
   /**
-   * A user's change is about to be handed over (a save, a key change): its writes of the next
-   * moments are the user's, and where a restart is the way the file is held for it.
+   * A user's change is about to be handed over (a save, a key change, a team's route): its writes
+   * of the next moments are the user's, and where a restart is the way the file is held for it.
+   * `agents`: how many agents the change's roster holds, where it may name more than the file does.
    */
-  expectChange(): void {
+  expectChange(agents?: number): void {
     if (this.closed) return;
-    this.expectedUntil = this.now() + EXPECT_CHANGE_MS;
+    this.noteAnnouncement(agents);
     if (this.releaseHold !== null || !this.choose('write')) return;
     this.releaseHold = this.options.gate.hold();
     this.heldSince = null;
@@ -199,7 +225,9 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
       return;
     }
     this.heldSince ??= now;
-    if (now - this.heldSince < HELD_WRITE_SETTLE_MS) return;
+    // Settled once no announcement came for a while either: a burst of a big team's routes hands
+    // its write once its requests paused, with the whole roster.
+    if (now - Math.max(this.heldSince, this.announcedAt) < HELD_WRITE_SETTLE_MS) return;
     if (this.submit === null || !this.choose('reload')) {
       this.unhold();
       return;
@@ -232,7 +260,7 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
       this.plannedNow = { since: new Date(at).toISOString(), at };
       this.startSeen = false;
       this.options.log.info(
-        `A restart serves turns sooner than the release's reload of every agent's store with ${this.agentCount()} agents: ${change.label} is brought with a restart`,
+        `A restart serves turns sooner than the release's reload of every agent's store with ${this.changeAgents()} agents: ${change.label} is brought with a restart`,
       );
       this.options.onChange?.();
     }
@@ -257,6 +285,22 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
     };
   }
 
+  /** An announcement: the change's writes of the next moments are the user's, with the size it said. */
+  private noteAnnouncement(agents: number | undefined): void {
+    const now = this.now();
+    const going = now < this.expectedUntil;
+    this.expectedUntil = now + EXPECT_CHANGE_MS;
+    this.announcedAt = now;
+    const said = agents !== undefined && Number.isFinite(agents) && agents > 0 ? Math.floor(agents) : 0;
+    this.announcedAgents = going ? Math.max(this.announcedAgents, said) : said;
+  }
+
+  /** The size of the change: the file's agents, or more where the change's announcement said so. */
+  private changeAgents(): number {
+    const file = this.rosterNow().length;
+    return this.now() < this.expectedUntil || this.plannedNow !== null ? Math.max(file, this.announcedAgents) : file;
+  }
+
   private choose(kind: GatewayJobKind): boolean {
     if (!this.inUse) return false;
     const now = this.now();
@@ -264,13 +308,15 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
     // One below the breaker's count: the boot it would end on is the one after ours.
     const allowed = breaker ? Math.max(0, breaker.uncleanBoots - 1) : Number.POSITIVE_INFINITY;
     const waiting = this.plannedNow !== null && this.options.gate.phase === 'running' && !this.startSeen;
+    const agents = this.changeAgents();
+    const fromAgents = restartFromAgents(this.options.env);
     return restartsInstead({
       kind,
       features: this.options.features,
-      agents: this.agentCount(),
-      fromAgents: restartFromAgents(this.options.env),
+      agents,
+      fromAgents,
       serving: this.options.gate.phase === 'running' && this.options.serving(),
-      firstPassDone: this.options.firstPassDone(),
+      firstPassDone: firstPassBehind(this.options.passedAgents(), this.rosterNow(), agents, fromAgents),
       userChange: now < this.expectedUntil || waiting,
       // A change that joins the restart not yet begun costs no other.
       recentRestarts: waiting ? 0 : this.recent.filter((t) => now - t < (breaker?.windowMs ?? 0)).length,
@@ -311,13 +357,13 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
   }
 
   /** The agents of the file as last written (read again only after a write). */
-  private agentCount(): number {
+  private rosterNow(): string[] {
     const written = gatewayConfigWriteStatus(this.options.configPath).written;
-    if (written !== this.agentsReadAt) {
-      this.agentsReadAt = written;
+    if (written !== this.rosterReadAt) {
+      this.rosterReadAt = written;
       const read = readJsonFile(this.options.configPath);
-      if (read.status === 'ok') this.agents = rosterIdsOf(read.value).length;
+      if (read.status === 'ok') this.roster = rosterIdsOf(read.value);
     }
-    return this.agents;
+    return this.roster;
   }
 }

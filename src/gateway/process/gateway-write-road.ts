@@ -202,10 +202,11 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   /** Where a restart brings a change to a big team sooner than the release's reload (the job engine asks it). */
   readonly restartPolicy: GatewayRestartPolicy;
   /**
-   * The release went once through every agent's store since its start (a reload of the file it
-   * applied, or a refresh of the stores) and served again: later passes are quick.
+   * The agents whose stores the release went through since its start (a reload of the file it
+   * applied, or a refresh of the stores, after which it served again): their later passes are
+   * quick; null while none was made since the start.
    */
-  private firstPassDone = false;
+  private passedAgents: ReadonlySet<string> | null = null;
 
   constructor(private readonly options: GatewayWriteRoadOptions) {
     this.log = options.logger ?? defaultLog;
@@ -217,7 +218,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
       gate: this.gate,
       features,
       serving: () => this.reloadState === null,
-      firstPassDone: () => this.firstPassDone,
+      passedAgents: () => this.passedAgents,
       onChange: () => this.restartPlanChanged(),
       ...(options.env ? { env: options.env } : {}),
       log: this.log,
@@ -262,11 +263,13 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
   }
 
   /**
-   * A user's change is about to be handed over (a save, a key change): where a restart brings it
-   * to the team sooner than the release's reload, it is made with one (see gateway-restart-policy.ts).
+   * A user's change is about to be handed over (a save, a key change, a team's route; `agents`: the
+   * size of the roster it brings, where it may name more than the file does): where a restart
+   * brings it to the team sooner than the release's reload, it is made with one (see
+   * gateway-restart-policy.ts).
    */
-  expectChange(): void {
-    this.restartPolicy.expectChange();
+  expectChange(agents?: number): void {
+    this.restartPolicy.expectChange(agents);
   }
 
   /** A restart of the policy planned, or over: the status changed, and waiters may be done. */
@@ -385,7 +388,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
           if (serves && missing.length === 0) this.tookAgents(asked);
           const awaited = this.agentsAwaited().length;
           if (serves && awaited === 0 && this.gate.phase === 'running' && !this.releaseReloading() && !this.startStillWriting()) {
-            if (fullPass) this.firstPassDone = true;
+            if (fullPass) this.passedAgents = new Set(this.rosterIds ?? readRosterIds(this.options.configPath) ?? []);
             break;
           }
           if (this.reloadState) {
@@ -511,7 +514,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     this.awaitedSince = null;
     this.noteRoster();
     // Every start is followed by the release's first pass through the stores, whenever it comes.
-    this.firstPassDone = false;
+    this.passedAgents = null;
     // A restart that brings a change is shown from the change until the restarted gateway serves.
     const planned = this.restartPolicy.planned;
     // Ready is not serving: a big team's first turns wait for what the release does after it.
