@@ -7,10 +7,14 @@
  * - on the fake gateway runtime of the release's version (its credential writer and
  *   configuration check stand-ins, so the road is the release's);
  * - on the shipped release (vendor/openclaw), as root inside a loopback-only network namespace.
+ * On the release, the anchor is the same work with the release's own reload of the roster (our
+ * choice of a restart turned off: `TERVANE_GATEWAY_RESTART_FROM_AGENTS` above any team), in rounds
+ * alternated with ours (TERVANE_BENCH_TEAM_ROUNDS, default 1 of each), each on a home of its own.
  * TERVANE_BENCH_TEAM_ROLES sets the roles (default 500); TERVANE_BENCH_PROFILE=<dir> writes a CPU
  * profile of Server Mode there. Flags: --fake-only, --release-only, --no-served (on the release, no
  * wait for the turn of the last role: the release may take many minutes to take a big roster
- * change up; the first-turn rounds follow at once).
+ * change up; the first-turn rounds follow at once), --no-anchor (no plain-reload rounds),
+ * --no-first-turns (no first-turn rounds after ours).
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -33,6 +37,12 @@ const ROOT = path.resolve(path.dirname(THIS_FILE), '..');
 const ROLES = Number(process.env.TERVANE_BENCH_TEAM_ROLES) > 0 ? Number(process.env.TERVANE_BENCH_TEAM_ROLES) : 500;
 const GOAL_MS = 10_000;
 const WITHIN_MS = 900_000;
+const ROUNDS = Number(process.env.TERVANE_BENCH_TEAM_ROUNDS) > 0 ? Number(process.env.TERVANE_BENCH_TEAM_ROUNDS) : 1;
+/** Above any team: the release's own reload of the roster, never our restart. */
+const PLAIN_RELOAD_ENV = { TERVANE_GATEWAY_RESTART_FROM_AGENTS: '1000000000' };
+
+/** Ours (the restart where it serves sooner), or the anchor: the release's plain reload of the same writes. */
+type TeamSyncWay = 'ours' | 'plain-reload';
 
 class TeamBenchRun extends StaffServerRun {
   /** Server Mode from its source with a CPU profile written to `dir` at its end. */
@@ -109,7 +119,7 @@ export interface TurnFigures {
   answerMs: number;
 }
 
-async function teamSync(release: boolean): Promise<TeamSyncFigures> {
+async function teamSync(release: boolean, way: TeamSyncWay = 'ours'): Promise<TeamSyncFigures> {
   const runtime = release ? null : createFakeGatewayRuntime({ version: '2026.9.6' });
   if (runtime) {
     addFakeCredentialSdk(runtime.runtimeDir);
@@ -118,7 +128,10 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
   const profileDir = process.env.TERVANE_BENCH_PROFILE;
   const bench = new TeamBenchRun();
   try {
-    await bench.setUpStaff('tervane-bench-team-', runtime ? { TERVANE_VENDOR_DIR: runtime.runtimeDir, FAKE_GATEWAY_READY_STYLE: 'release' } : {});
+    await bench.setUpStaff('tervane-bench-team-', {
+      ...(runtime ? { TERVANE_VENDOR_DIR: runtime.runtimeDir, FAKE_GATEWAY_READY_STYLE: 'release' } : {}),
+      ...(way === 'plain-reload' ? PLAIN_RELOAD_ENV : {}),
+    });
     const server = profileDir ? bench.startProfiled(profileDir) : bench.start();
     await bench.waitReady(server, 'start', null, WITHIN_MS);
     await bench.waitWritesApplied('first', WITHIN_MS);
@@ -165,7 +178,7 @@ async function teamSync(release: boolean): Promise<TeamSyncFigures> {
     }
     const releaseReloads = release ? reloadsOfRelease(bench, startedWall) : [];
     const sorted = [...answerTimes].sort((a, b) => a - b);
-    const firstTurns = release ? await firstTurnRounds(bench, server, ids.slice(0, -1)) : null;
+    const firstTurns = release && way === 'ours' && !process.argv.includes('--no-first-turns') ? await firstTurnRounds(bench, server, ids.slice(0, -1)) : null;
     if (!firstTurns) await bench.stopCleanly(server, 120_000);
     return {
       roles: ROLES,
@@ -377,13 +390,24 @@ export async function run(): Promise<void> {
     console.log(`team-sync on the release: skipped, ${realRuntimeMissing}`);
     return;
   }
-  const passed = process.argv.filter((arg) => arg === '--no-served');
-  const figures = isRoot ? ((await runCommandInLoopbackNamespace([process.execPath, '--import', 'tsx', THIS_FILE, '--release', ...passed])).figures as TeamSyncFigures) : await teamSync(true);
-  report(`the release${isRoot ? ', inside a loopback-only network namespace' : ''}`, figures);
+  const passed = process.argv.filter((arg) => arg === '--no-served' || arg === '--no-first-turns');
+  const onRelease = async (way: TeamSyncWay): Promise<TeamSyncFigures> =>
+    isRoot
+      ? ((await runCommandInLoopbackNamespace([process.execPath, '--import', 'tsx', THIS_FILE, '--release', ...(way === 'plain-reload' ? ['--plain-reload'] : []), ...passed])).figures as TeamSyncFigures)
+      : await teamSync(true, way);
+  const where = (way: TeamSyncWay): string =>
+    `the release${isRoot ? ', inside a loopback-only network namespace' : ''}, ${way === 'ours' ? "ours (a restart where it serves sooner)" : "anchor: the release's plain reload of the same writes"}`;
+  const ways: TeamSyncWay[] = process.argv.includes('--no-anchor') ? ['ours'] : ['ours', 'plain-reload'];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternated: the side that goes first changes every round.
+    for (const way of round % 2 === 0 ? ways : [...ways].reverse()) report(`${where(way)}, round ${round + 1}`, await onRelease(way));
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === THIS_FILE) {
-  const main = process.argv.includes('--release') ? async () => writeNamespaceResult({ figures: await teamSync(true) }) : run;
+  const main = process.argv.includes('--release')
+    ? async () => writeNamespaceResult({ figures: await teamSync(true, process.argv.includes('--plain-reload') ? 'plain-reload' : 'ours') })
+    : run;
   main().catch((err: unknown) => {
     console.error(err);
     process.exit(1);
