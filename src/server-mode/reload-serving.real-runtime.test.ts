@@ -83,7 +83,9 @@ async function reloadWalk(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const run = new ReloadRun();
   try {
-    await run.setUpStaff('tervane-reload-serving-real-');
+    // The release's own reload is what is followed here: our restart instead (which a team of this
+    // size made through the routes takes) is never chosen.
+    await run.setUpStaff('tervane-reload-serving-real-', { TERVANE_GATEWAY_RESTART_FROM_AGENTS: '1000000' });
     const server = run.start();
     await run.waitReady(server, 'firstReadyMs');
     await run.addFakeModelKey();
