@@ -27,7 +27,7 @@ const TOKEN = 'reload-token';
 const PROBE_MS = 200;
 
 /** A road whose gateway runs (a fake RPC server on loopback), probed over fresh connections. */
-async function runningRoad(): Promise<{ road: GatewayWriteRoad; server: FakeRpcServer; configPath: string }> {
+async function runningRoad(env: Record<string, string> = {}): Promise<{ road: GatewayWriteRoad; server: FakeRpcServer; configPath: string }> {
   const { stateDir } = home.current();
   const configPath = path.join(stateDir, 'openclaw.json');
   fs.writeFileSync(configPath, `${JSON.stringify({ session: { dmScope: 'main' } }, null, 2)}\n`);
@@ -38,7 +38,7 @@ async function runningRoad(): Promise<{ road: GatewayWriteRoad; server: FakeRpcS
     stateDir,
     runtimeDir: fakeReleaseRuntime(path.join(home.current().home, 'runtime')),
     secrets: createMemorySecretStore(),
-    env: { ...process.env },
+    env: { ...process.env, ...env },
   });
   closing.push(road);
   const connect = { url: server.url, token: TOKEN, deviceIdentityPath: path.join(stateDir, 'identity', 'device.json') };
@@ -61,6 +61,22 @@ function save(configPath: string, dmScope: string): Promise<boolean> {
 }
 
 describe('a gateway that reloads a written file', () => {
+  it('counts the release pass only for the agents it went through: a big addition after it takes the restart again', async () => {
+    const { road, configPath } = await runningRoad({ TERVANE_GATEWAY_RESTART_FROM_AGENTS: '20' });
+    road.restartPolicy.forEngine(() => undefined);
+    // A first save at three agents, which the release applies: its first pass went through them.
+    await commitGatewayConfig(configPath, () => ({ ...readConfigFile(configPath).config, agents: { entries: { main: {}, a: {}, b: {} } } }), { writer: 'settings' });
+    road.output('[reload] config change detected; evaluating reload (agents.entries.a, agents.entries.b)');
+    road.output('[reload] config hot reload applied (agents.entries.a, agents.entries.b)');
+    await pollUntil(() => road.status().reload === null, 'serving after the pass');
+    // A few more agents are read quickly by the next pass: the release's reload.
+    road.expectChange(10);
+    expect(road.gate.configOpen()).toBe(true);
+    // A big team of new ones is a first pass of their own: the file is held for a restart.
+    road.expectChange(30);
+    expect(road.gate.configOpen()).toBe(false);
+  });
+
   it('is "reloading" from the write until a fresh connection is answered again, and serving waits for that', async () => {
     const { road, server, configPath } = await runningRoad();
     const HOLD_MS = 1_500;
