@@ -131,6 +131,8 @@ async function teamSync(release: boolean, way: TeamSyncWay = 'ours'): Promise<Te
     await bench.setUpStaff('tervane-bench-team-', {
       ...(runtime ? { TERVANE_VENDOR_DIR: runtime.runtimeDir, FAKE_GATEWAY_READY_STYLE: 'release' } : {}),
       ...(way === 'plain-reload' ? PLAIN_RELOAD_ENV : {}),
+      // The release's own trace of its start's steps, where asked for.
+      ...(process.env.OPENCLAW_GATEWAY_STARTUP_TRACE ? { OPENCLAW_GATEWAY_STARTUP_TRACE: process.env.OPENCLAW_GATEWAY_STARTUP_TRACE } : {}),
     });
     const server = profileDir ? bench.startProfiled(profileDir) : bench.start();
     await bench.waitReady(server, 'start', null, WITHIN_MS);
