@@ -8,7 +8,7 @@ import { createLogger } from '../../logger/index.js';
 import { releaseFeatures } from '../release/runtime-release.js';
 import { GatewayJobEngine, type GatewayJobKind } from './gateway-jobs.js';
 import type { GatewayStopResult } from './gateway-launcher.js';
-import { GatewayRestartPolicy, restartFromAgents, restartsInstead, RESTART_FROM_AGENTS_ENV, type RestartChoiceInput } from './gateway-restart-policy.js';
+import { GatewayRestartPolicy, restartFromAgents, restartsInstead, RESTART_FROM_AGENTS_ENV, RESTART_QUIET_ENV, type RestartChoiceInput } from './gateway-restart-policy.js';
 
 const current = releaseFeatures('2026.9.6');
 const older = releaseFeatures('2026.3.1');
@@ -24,6 +24,8 @@ describe('the choice between the release reload and a restart', () => {
     userChange: true,
     recentRestarts: 0,
     allowedRestarts: 2,
+    releaseUncleanBoots: 0,
+    breakerBoots: 3,
   };
   const table: Array<[string, Partial<RestartChoiceInput>, boolean]> = [
     ['a user write (a key change) at 501 agents, first pass ahead', {}, true],
@@ -79,7 +81,7 @@ describe('the restart policy with the job engine', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function setUp(env: Record<string, string> = { [RESTART_FROM_AGENTS_ENV]: '5' }) {
+  function setUp(env: Record<string, string> = { [RESTART_FROM_AGENTS_ENV]: '5', [RESTART_QUIET_ENV]: '0' }) {
     const policy = new GatewayRestartPolicy({
       configPath,
       gate,
