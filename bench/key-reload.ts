@@ -300,9 +300,12 @@ interface Figures {
   reloadingMs: number[];
   footprints: string[];
   saveAnswerMs: number[];
+  /** Ours: the save until `applied`, and until a turn served by the gateway that has it (after `applied`). */
+  saveAppliedMs: number[];
+  saveTakenServedMs: number[];
 }
 
-const empty = (): Figures => ({ keyServedMs: [], saveServedMs: [], keyApplied: [], keyCarried: [], staleStores: [], reloadingMs: [], footprints: [], saveAnswerMs: [] });
+const empty = (): Figures => ({ keyServedMs: [], saveServedMs: [], keyApplied: [], keyCarried: [], staleStores: [], reloadingMs: [], footprints: [], saveAnswerMs: [], saveAppliedMs: [], saveTakenServedMs: [] });
 
 /** Samples the status until stopped: the last moment it said "reloading". */
 function sampleReloading(run: ReloadBenchRun): { stop: () => number | null } {
@@ -360,9 +363,14 @@ async function oursRound(run: ReloadBenchRun, round: number, figures: Figures, k
   const save = await run.api('PUT', '/api/agent-settings', { dmScope: round % 2 === 0 ? 'per-peer' : 'per-channel-peer' });
   if (save.status !== 200) throw new Error(`save refused: ${JSON.stringify(save.json)}`);
   figures.saveAnswerMs.push(Date.now() - saveStarted);
+  // A turn is served at once where the save waits for its restart (the gateway before it answers
+  // meanwhile): the save is served once a turn is answered by the gateway that has it.
   const saved = await run.servedTurn(agents[0]);
   figures.saveServedMs.push(saved.at - saveStarted);
   await run.waitWritesApplied(`save applied ${round}`, SERVED_WITHIN_MS);
+  figures.saveAppliedMs.push(Date.now() - saveStarted);
+  const taken = await run.servedTurn(agents[1]);
+  figures.saveTakenServedMs.push(taken.at - saveStarted);
   const nowPid = (await run.gateway())?.pid ?? null;
   await sleep(60_000);
   figures.footprints.push(`before ${fmtFootprint(before)} (pid ${pid}); a minute after ${fmtFootprint(footprint(nowPid))} (pid ${nowPid}${nowPid !== pidAfterKey ? ', restarted' : ''})`);
@@ -424,6 +432,7 @@ function roundLine(figures: Figures): string {
     `key change → turns served ${servedFigure(last(figures.keyServedMs) ?? Number.NaN)}, applied/refreshed ${seconds(last(figures.keyApplied) ?? Number.NaN)}, ` +
     `new key in every sampled turn: ${last(figures.keyCarried) ? 'yes' : 'NO'}, own stores with another key: ${last(figures.staleStores)}; ` +
     `save → a turn served ${servedFigure(last(figures.saveServedMs) ?? Number.NaN)}` +
+    (figures.saveAppliedMs.length > 0 ? `, applied ${seconds(last(figures.saveAppliedMs) ?? Number.NaN)}, a turn served after it ${seconds(last(figures.saveTakenServedMs) ?? Number.NaN)}` : '') +
     (figures.reloadingMs.length > 0 ? `; "reloading" until ${seconds(last(figures.reloadingMs) ?? 0)}` : '') +
     `; gateway ${last(figures.footprints) ?? ''}`
   );
@@ -440,6 +449,12 @@ function summary(label: string, figures: Figures): void {
     `    one-setting save → a turn served ${figures.saveServedMs.map(servedFigure).join(', ')} (median ${seconds(median(figures.saveServedMs))}, goal ≤ 60 s: ${verdict(median(figures.saveServedMs) <= GOAL_MS)})`,
   );
   if (figures.saveAnswerMs.length > 0) console.log(`    the save answered after ${figures.saveAnswerMs.map((v) => `${v} ms`).join(', ')}`);
+  if (figures.saveAppliedMs.length > 0) {
+    console.log(
+      `    the save applied after ${figures.saveAppliedMs.map(seconds).join(', ')}; a turn served by the gateway that has it ${figures.saveTakenServedMs.map(servedFigure).join(', ')} ` +
+        `(median ${seconds(median(figures.saveTakenServedMs))}, goal ≤ 60 s: ${verdict(median(figures.saveTakenServedMs) <= GOAL_MS)})`,
+    );
+  }
   for (const line of figures.footprints) console.log(`    gateway ${line}`);
 }
 

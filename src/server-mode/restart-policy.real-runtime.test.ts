@@ -33,7 +33,7 @@ import { writeKeyWithReleaseWriter } from '../../bench/write-road.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const ROLES = 19;
-/** The quiet time after a start before a stop of ours is begun (shorter than the default 30 s, to keep the test short). */
+/** The quiet time after a start before a stop of ours is begun (longer than the default, so that the save made moments after a restart surely falls within it). */
 const QUIET_MS = 20_000;
 const WITHIN_MS = 180_000;
 /** A start on a machine others load too (the restarts here are many). */

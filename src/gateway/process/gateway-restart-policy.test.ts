@@ -270,7 +270,7 @@ describe("the restart budget from the release's boot ledger and the start's quie
       kind: 'restart',
     },
     { name: 'an open maintenance start does not count', boots: [{ agoMs: 250_000, startupReason: 'gateway.maintenance_required' }, killed(200_000), running], kind: 'restart' },
-    { name: 'a start still in its quiet time: the restart waits for its end', boots: [running], readyAgoMs: 10_000, kind: 'restart', delayMs: START_QUIET_MS - 10_000 },
+    { name: 'a start still in its quiet time: the restart waits for its end', boots: [running], readyAgoMs: 4_000, kind: 'restart', delayMs: START_QUIET_MS - 4_000 },
     { name: 'a start past its quiet time is stopped at once', boots: [running], readyAgoMs: START_QUIET_MS + 1_000, kind: 'restart' },
     {
       name: 'a team just big enough: waiting and restarting serve later than the reload',

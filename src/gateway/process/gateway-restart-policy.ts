@@ -23,14 +23,16 @@
  *
  * A restart is made only once the gateway serves after its last start, and its stop is begun no
  * earlier than `START_QUIET_MS` after that start was ready: right after its readiness line the
- * release still runs its post-ready work (its maintenance and cron start, its start hooks, the
- * preparation of the agent databases its start deferred, its idle clean-ups from 30 s on), and a
- * stop among them stops work half done, may need a kill, and leaves the next start waiting on
- * what the killed process held. Within that time the restart waits for the quiet moment rather
- * than taking the reload: at the sizes where a restart is taken at all, the wait and the restart
- * together serve turns far sooner than the release's first pass (at 501 agents at most 30 s and
- * about 44 s, against 327–365 s); where they would not (a team just above the size), the reload
- * is taken (`restartFromAgents` with the wait).
+ * release still runs its post-ready work (released half a second after its start settled: its
+ * maintenance, the check of every agent's database, its cron start, its start hooks, the
+ * preparation of the agent databases its start deferred; about 5 s at 501 agents), and a stop
+ * among them stops work half done. The quiet time ends before the release's own idle clean-ups,
+ * which it begins 30 s after its start (its retained plugin generations, its SQLite snapshots).
+ * Within that time the restart waits for the quiet moment rather than taking the reload: at the
+ * sizes where a restart is taken at all, the wait and the restart together serve turns far sooner
+ * than the release's first pass (at 501 agents at most 10 s and about 44 s, against 327–365 s);
+ * where they would not (a team just above the size), the reload is taken (`restartFromAgents`
+ * with the wait).
  *
  * The restart budget is the release's own: its restart-loop breaker counts the unclean boots of
  * its boot ledger within its window (release-boot-ledger.ts), and enough of them keep its channels
@@ -64,7 +66,7 @@ export const RESTART_COST = { fixedMs: 20_000, perAgentMs: 50 } as const;
 export const RESTART_GAIN_SHARE = 0.5;
 export const RESTART_FROM_AGENTS_ENV = 'TERVANE_GATEWAY_RESTART_FROM_AGENTS';
 /** How long after a start was ready its stop is not begun (see the module note). */
-export const START_QUIET_MS = 30_000;
+export const START_QUIET_MS = 10_000;
 export const RESTART_QUIET_ENV = 'TERVANE_GATEWAY_RESTART_QUIET_MS';
 /** A read of the release's boot ledger serves the decisions of this long (an announcement and its job). */
 const LEDGER_READ_KEPT_MS = 1_000;
