@@ -26,8 +26,11 @@
  * release still runs its post-ready work (released half a second after its start settled: its
  * maintenance, the check of every agent's database, its cron start, its start hooks, the
  * preparation of the agent databases its start deferred; about 5 s at 501 agents), and a stop
- * among them stops work half done. The quiet time ends before the release's own idle clean-ups,
- * which it begins 30 s after its start (its retained plugin generations, its SQLite snapshots).
+ * among them stops work half done. The quiet time ends well before the release's own idle
+ * clean-ups, which it begins 30 s after its start (its retained plugin generations, its SQLite
+ * snapshots): a stop among those (measured at 501 agents, 30–33 s after the start) ended the
+ * gateway in the middle of its close, and the next start waited 149 s before it even read its
+ * configuration.
  * Within that time the restart waits for the quiet moment rather than taking the reload: at the
  * sizes where a restart is taken at all, the wait and the restart together serve turns far sooner
  * than the release's first pass (at 501 agents at most 10 s and about 44 s, against 327–365 s);
