@@ -20,6 +20,14 @@
  * Goal: turns served again ≤ 60 s after the change, and every sampled agent's first turn after
  * `applied: true` carrying the new key; the release's figures are the anchor.
  *
+ * The benchmark's own stops end every gateway cleanly, as Server Mode's stop does: the release
+ * alone is asked to drain first (its own suspend handshake), then gets one SIGTERM and all the
+ * time its own shutdown budget takes, and Server Mode is given the time its stop of the gateway
+ * takes. A kill would be an unclean boot in the release's boot ledger, and its restart-loop
+ * breaker, which counts them across the rounds on the same state, would slow the next round's
+ * start; each round says what the ledger holds (`boots`), and a kill the benchmark still had to
+ * make is recorded there as a forced stop and named.
+ *
  * Nothing may leave the machine: when we are root the benchmark re-runs itself inside a
  * loopback-only network namespace. TERVANE_BENCH_RELOAD_ROLES the roles (default 495, with the
  * installation's own agents about 500); TERVANE_BENCH_RELOAD_ROUNDS the rounds (default 1; each is
@@ -34,7 +42,8 @@ import { killProgram, sleep } from '../test/support/home-processes.js';
 import { FAKE_MODEL as MODEL, StaffServerRun } from '../test/support/staff-server-run.js';
 import { realRuntimeDir } from '../test/support/real-runtime.js';
 import type { ProgramRun } from '../test/support/home-processes.js';
-import { GatewayRpcClient, readGatewayRpcConnectOptions, readJsonFile, type GatewayEventFrame } from '../src/gateway/index.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { createReleaseStopDrain, GatewayRpcClient, readGatewayRpcConnectOptions, readJsonFile, type GatewayEventFrame } from '../src/gateway/index.js';
 import { createStorage } from '../src/storage/index.js';
 import { setConsoleSink } from '../src/logger/index.js';
 import { runAsProgram, runInLoopbackNamespace } from './loopback-namespace.js';
@@ -109,6 +118,43 @@ function footprint(entryPid: number | null | undefined): { fds: number; rssMb: n
   }
 }
 
+/** The release's shutdown budget when busy is minutes (315 s); a stop is given this long before a kill. */
+const CLEAN_STOP_WITHIN_MS = 420_000;
+/** Server Mode's stop of a busy gateway: its drain, the release's shutdown, its own margins. */
+const SERVER_STOP_WITHIN_MS = 600_000;
+
+/**
+ * The boots of the release's ledger since `sinceMs`: their outcomes counted ("clean_stop 4,
+ * forced_stop 1, open 1"), and how many the release's breaker counts as unclean within its window now.
+ */
+function bootLedger(stateDir: string, sinceMs: number): string {
+  // The release's state database, where its boot ledger is.
+  const file = path.join(stateDir, 'state', 'openclaw.sqlite');
+  if (!fs.existsSync(file)) return 'no ledger';
+  let db: BetterSqlite3.Database | null = null;
+  try {
+    db = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: 1_000 });
+    const rows = db
+      .prepare('SELECT outcome, completed_at_ms AS completed, started_at_ms AS started, startup_reason AS reason FROM gateway_boot_lifecycle WHERE started_at_ms >= ? ORDER BY started_at_ms')
+      .all(sinceMs) as Array<{ outcome: string | null; completed: number | null; started: number; reason: string | null }>;
+    const counts = new Map<string, number>();
+    for (const row of rows) counts.set(row.completed === null ? 'open' : (row.outcome ?? '?'), (counts.get(row.completed === null ? 'open' : (row.outcome ?? '?')) ?? 0) + 1);
+    const windowStart = Date.now() - 300_000;
+    // The running gateway's own boot (the newest, open) is left out, as the breaker's next look leaves it out once it ends.
+    const newest = rows.at(-1);
+    const unclean = rows.filter((row) => row !== newest && ((row.completed === null && row.started >= windowStart) || (row.outcome === 'startup_failed' && (row.completed ?? 0) >= windowStart))).length;
+    const tripped = rows.filter((row) => row.reason === 'gateway.crash_loop_breaker').length;
+    return `${[...counts].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}; unclean within the window now: ${unclean}; boots begun with the breaker tripped: ${tripped}`;
+  } catch (err) {
+    return `unreadable (${String(err).slice(0, 120)})`;
+  } finally {
+    db?.close();
+  }
+}
+
+/** The lines of Server Mode's log that say how its restarts went. */
+const RESTART_LINES = /A restart serves turns sooner|Gateway ready in|restart-loop|did not exit gracefully|Recorded the end of the killed|unclean boot|still runs its start hooks|start did not settle|far longer than the usual|reload instead/;
+
 /** A figure at the bound reads as no turn within it. */
 const servedFigure = (value: number): string => (value >= SERVED_WITHIN_MS ? `none within ${seconds(SERVED_WITHIN_MS)}` : seconds(value));
 
@@ -144,7 +190,7 @@ class ReloadBenchRun extends StaffServerRun {
     const server = this.server;
     this.server = null;
     try {
-      await this.stopCleanly(server, 120_000);
+      await this.stopCleanly(server, SERVER_STOP_WITHIN_MS);
     } catch (err) {
       console.log(`  (Server Mode did not stop cleanly: ${String(err).slice(0, 200)})`);
       await killProgram(server);
@@ -207,10 +253,33 @@ class ReloadBenchRun extends StaffServerRun {
     this.release = await startReleaseCliGateway(this.env, this.home.stateDir, this.configPath, READY_WITHIN_MS);
   }
 
+  /**
+   * The release alone ended as Server Mode's stop ends it: its drain asked first, then one
+   * SIGTERM and its whole shutdown budget; a kill, if it still comes to that, is recorded in its
+   * boot ledger as a forced stop and named.
+   */
   async stopRelease(): Promise<void> {
     const release = this.release;
     this.release = null;
-    await release?.stop(60_000);
+    if (!release || release.child.exitCode !== null || release.child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => release.child.once('exit', () => resolve()));
+    const drain = createReleaseStopDrain({
+      connect: () => readGatewayRpcConnectOptions(this.configPath, this.home.stateDir, { home: this.home.home, runtimeDir: realRuntimeDir }),
+      stateDir: this.home.stateDir,
+    });
+    const started = Date.now();
+    const outcome = await drain.drain(Date.now() + 60_000);
+    release.child.kill('SIGTERM');
+    await Promise.race([exited, sleep(CLEAN_STOP_WITHIN_MS)]);
+    const took = Date.now() - started;
+    if (release.child.exitCode === null && release.child.signalCode === null) {
+      release.child.kill('SIGKILL');
+      await exited;
+      const marked = drain.markForcedEnd(started - 24 * 3_600_000);
+      console.log(`  (the release alone did not end within ${seconds(CLEAN_STOP_WITHIN_MS)} of its SIGTERM (drain: ${outcome.kind}): killed, ${marked} boot(s) recorded as a forced stop)`);
+    } else if (took > 30_000) {
+      console.log(`  (the release alone took ${seconds(took)} to end (drain: ${outcome.kind}))`);
+    }
   }
 
   /** The setting edited by hand, as a user edits the file. */
@@ -231,9 +300,12 @@ interface Figures {
   reloadingMs: number[];
   footprints: string[];
   saveAnswerMs: number[];
+  /** Ours: the save until `applied`, and until a turn served by the gateway that has it (after `applied`). */
+  saveAppliedMs: number[];
+  saveTakenServedMs: number[];
 }
 
-const empty = (): Figures => ({ keyServedMs: [], saveServedMs: [], keyApplied: [], keyCarried: [], staleStores: [], reloadingMs: [], footprints: [], saveAnswerMs: [] });
+const empty = (): Figures => ({ keyServedMs: [], saveServedMs: [], keyApplied: [], keyCarried: [], staleStores: [], reloadingMs: [], footprints: [], saveAnswerMs: [], saveAppliedMs: [], saveTakenServedMs: [] });
 
 /** Samples the status until stopped: the last moment it said "reloading". */
 function sampleReloading(run: ReloadBenchRun): { stop: () => number | null } {
@@ -255,7 +327,10 @@ function sampleReloading(run: ReloadBenchRun): { stop: () => number | null } {
 }
 
 async function oursRound(run: ReloadBenchRun, round: number, figures: Figures, key: { id: string; key: string }): Promise<void> {
+  const roundStarted = Date.now();
+  console.log(`  ours, round ${round} begins; the release's ledger: ${bootLedger(run.home.stateDir, 0)}`);
   await run.startServer(`ours ${round}`);
+  const server = run.server;
   const pid = (await run.gateway())?.pid ?? null;
   await run.servedTurn('main', READY_WITHIN_MS);
   await run.waitWritesApplied(`ours ${round} applied`, SERVED_WITHIN_MS);
@@ -288,17 +363,27 @@ async function oursRound(run: ReloadBenchRun, round: number, figures: Figures, k
   const save = await run.api('PUT', '/api/agent-settings', { dmScope: round % 2 === 0 ? 'per-peer' : 'per-channel-peer' });
   if (save.status !== 200) throw new Error(`save refused: ${JSON.stringify(save.json)}`);
   figures.saveAnswerMs.push(Date.now() - saveStarted);
+  // A turn is served at once where the save waits for its restart (the gateway before it answers
+  // meanwhile): the save is served once a turn is answered by the gateway that has it.
   const saved = await run.servedTurn(agents[0]);
   figures.saveServedMs.push(saved.at - saveStarted);
   await run.waitWritesApplied(`save applied ${round}`, SERVED_WITHIN_MS);
+  figures.saveAppliedMs.push(Date.now() - saveStarted);
+  const taken = await run.servedTurn(agents[1]);
+  figures.saveTakenServedMs.push(taken.at - saveStarted);
   const nowPid = (await run.gateway())?.pid ?? null;
   await sleep(60_000);
   figures.footprints.push(`before ${fmtFootprint(before)} (pid ${pid}); a minute after ${fmtFootprint(footprint(nowPid))} (pid ${nowPid}${nowPid !== pidAfterKey ? ', restarted' : ''})`);
   console.log(`  ours, round ${round}: ${roundLine(figures)}`);
+  console.log(`    boots of the release's ledger this round: ${bootLedger(run.home.stateDir, roundStarted)}`);
+  const said = (server?.output() ?? '').split('\n').filter((line) => RESTART_LINES.test(line));
+  for (const line of said.slice(-16)) console.log(`    | ${line.slice(0, 260)}`);
   await run.stopServer();
 }
 
 async function releaseRound(run: ReloadBenchRun, round: number, figures: Figures): Promise<void> {
+  const roundStarted = Date.now();
+  console.log(`  the release alone, round ${round} begins; its ledger: ${bootLedger(run.home.stateDir, 0)}`);
   await run.startRelease();
   await run.servedTurn('main', READY_WITHIN_MS);
   const before = footprint(run.release?.child.pid);
@@ -337,6 +422,7 @@ async function releaseRound(run: ReloadBenchRun, round: number, figures: Figures
   figures.footprints.push(`before the key ${fmtFootprint(before)}; started anew, before the save ${fmtFootprint(beforeSave)}; a minute after the save ${fmtFootprint(footprint(run.release?.child.pid))}`);
   console.log(`  the release alone, round ${round}: ${roundLine(figures)}`);
   await run.stopRelease();
+  console.log(`    boots of the release's ledger this round: ${bootLedger(run.home.stateDir, roundStarted)}`);
 }
 
 /** The last round's figures, as they come (a long run says what it measured so far). */
@@ -346,6 +432,7 @@ function roundLine(figures: Figures): string {
     `key change → turns served ${servedFigure(last(figures.keyServedMs) ?? Number.NaN)}, applied/refreshed ${seconds(last(figures.keyApplied) ?? Number.NaN)}, ` +
     `new key in every sampled turn: ${last(figures.keyCarried) ? 'yes' : 'NO'}, own stores with another key: ${last(figures.staleStores)}; ` +
     `save → a turn served ${servedFigure(last(figures.saveServedMs) ?? Number.NaN)}` +
+    (figures.saveAppliedMs.length > 0 ? `, applied ${seconds(last(figures.saveAppliedMs) ?? Number.NaN)}, a turn served after it ${seconds(last(figures.saveTakenServedMs) ?? Number.NaN)}` : '') +
     (figures.reloadingMs.length > 0 ? `; "reloading" until ${seconds(last(figures.reloadingMs) ?? 0)}` : '') +
     `; gateway ${last(figures.footprints) ?? ''}`
   );
@@ -362,6 +449,12 @@ function summary(label: string, figures: Figures): void {
     `    one-setting save → a turn served ${figures.saveServedMs.map(servedFigure).join(', ')} (median ${seconds(median(figures.saveServedMs))}, goal ≤ 60 s: ${verdict(median(figures.saveServedMs) <= GOAL_MS)})`,
   );
   if (figures.saveAnswerMs.length > 0) console.log(`    the save answered after ${figures.saveAnswerMs.map((v) => `${v} ms`).join(', ')}`);
+  if (figures.saveAppliedMs.length > 0) {
+    console.log(
+      `    the save applied after ${figures.saveAppliedMs.map(seconds).join(', ')}; a turn served by the gateway that has it ${figures.saveTakenServedMs.map(servedFigure).join(', ')} ` +
+        `(median ${seconds(median(figures.saveTakenServedMs))}, goal ≤ 60 s: ${verdict(median(figures.saveTakenServedMs) <= GOAL_MS)})`,
+    );
+  }
   for (const line of figures.footprints) console.log(`    gateway ${line}`);
 }
 

@@ -10,13 +10,20 @@
  *   (the release's own, as its CLI sets a key for an agent) had given a copy of an older key;
  * - a one-setting save (`PUT /api/agent-settings`): the file is written while the gateway is down,
  *   with one restart (the save's own rebuild goes with it), "reloading" until it serves again;
+ *   made moments after the key change's restart served, its restart waits out the quiet time of
+ *   that start (the gateway is not stopped among its post-ready work) rather than taking the
+ *   release's reload;
+ * - every stop of a gateway here leaves the release's boot ledger with no boot open (its
+ *   restart-loop breaker counts none of ours);
  * - then a stop and a start (turns again with the new key) and the release's `config validate`.
  *
  * Skips itself, saying why, when the runtime is not installed; when we are root the test re-runs
  * itself inside a loopback-only network namespace.
  */
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { expect } from 'vitest';
 import { sleep } from '../../test/support/home-processes.js';
 import { FAKE_MODEL as MODEL, StaffServerRun } from '../../test/support/staff-server-run.js';
@@ -26,6 +33,8 @@ import { writeKeyWithReleaseWriter } from '../../bench/write-road.js';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const ROLES = 19;
+/** The quiet time after a start before a stop of ours is begun (longer than the default, so that the save made moments after a restart surely falls within it). */
+const QUIET_MS = 20_000;
 const WITHIN_MS = 180_000;
 /** A start on a machine others load too (the restarts here are many). */
 const READY_WITHIN_MS = 180_000;
@@ -91,6 +100,28 @@ class RestartPolicyRun extends StaffServerRun {
   }
 }
 
+/** When Server Mode's log said `pattern` last before `before` (or first after `after`), ms since the epoch. */
+function loggedAt(output: string, pattern: RegExp, range: { before?: number; after?: number }): number | null {
+  const times = output
+    .split('\n')
+    .filter((line) => pattern.test(line))
+    .map((line) => Date.parse(line.slice(0, 24)))
+    .filter((at) => Number.isFinite(at));
+  if (range.before !== undefined) return times.filter((at) => at < range.before!).at(-1) ?? null;
+  return times.find((at) => at > (range.after ?? 0)) ?? null;
+}
+
+/** The boots of the release's ledger that are open (its breaker counts them as unclean), and how the others ended. */
+function openBoots(stateDir: string): { open: number; outcomes: string[] } {
+  const db = new BetterSqlite3(path.join(stateDir, 'state', 'openclaw.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT completed_at_ms AS completed, outcome FROM gateway_boot_lifecycle ORDER BY started_at_ms').all() as Array<{ completed: number | null; outcome: string | null }>;
+    return { open: rows.filter((row) => row.completed === null).length, outcomes: rows.map((row) => row.outcome ?? 'open') };
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * From the first sample that saw the change until the first that says "applied" again, the status
  * says the change is still going ("reloading" among them), and "applied" comes only from the
@@ -114,7 +145,7 @@ async function restartPolicyWalk(): Promise<Record<string, unknown>> {
   assertOnlyLoopback();
   const run = new RestartPolicyRun();
   try {
-    await run.setUpStaff('tervane-restart-policy-real-', { TERVANE_GATEWAY_RESTART_FROM_AGENTS: String(ROLES + 1) });
+    await run.setUpStaff('tervane-restart-policy-real-', { TERVANE_GATEWAY_RESTART_FROM_AGENTS: String(ROLES + 1), TERVANE_GATEWAY_RESTART_QUIET_MS: String(QUIET_MS) });
     let server = run.start();
     await run.waitReady(server, 'firstReadyMs', null, READY_WITHIN_MS);
     await run.addFakeModelKey();
@@ -166,11 +197,20 @@ async function restartPolicyWalk(): Promise<Record<string, unknown>> {
     const key = reloadingUntilApplied(run.samples, changed, pidBefore);
     const pidAfterKey = (await run.gateway())?.pid;
 
-    // A one-setting save: one restart, the file written while the gateway is down.
+    // A one-setting save moments after that restart served: one restart, the file written while
+    // the gateway is down, its stop no earlier than the quiet time after the start before it.
     run.startSampling();
     const saved = Date.now();
+    const keyReadyAt = loggedAt(run.output(), /\[gateway\] Gateway ready in/, { before: saved });
+    expect(keyReadyAt).not.toBeNull();
+    run.timings.saveAfterReadyMs = saved - keyReadyAt!;
     await run.expectStatus(200, 'PUT', '/api/agent-settings', { dmScope: 'per-peer' });
     await run.untilApplied();
+    const saveStopAt = loggedAt(run.output(), /received SIGTERM/, { after: saved });
+    expect(saveStopAt).not.toBeNull();
+    run.timings.saveStopAfterReadyMs = saveStopAt! - keyReadyAt!;
+    expect(saveStopAt! - keyReadyAt!).toBeGreaterThanOrEqual(QUIET_MS - 1_000);
+    if (saved - keyReadyAt! < QUIET_MS - 5_000) expect(run.output()).toMatch(/is brought with a restart, begun in \d+\.\d s once the gateway's start settled/);
     // The save's own rebuild comes a moment later: no second restart follows.
     await sleep(8_000);
     run.stopSampling();
@@ -189,6 +229,9 @@ async function restartPolicyWalk(): Promise<Record<string, unknown>> {
     await run.untilApplied();
     expect(await run.turnKey(roles[17])).toBe('sk-second-2222');
     await run.stopCleanly(server, 60_000);
+    // Five stops of ours, none of them left a boot open.
+    const ledger = openBoots(run.home.stateDir);
+    expect(ledger.open, `the boots of the release's ledger: ${ledger.outcomes.join(', ')}`).toBe(0);
     await run.expectValid('after the restarts that brought the changes');
     return run.timings;
   } catch (err) {

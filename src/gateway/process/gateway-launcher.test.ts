@@ -686,7 +686,7 @@ describe('reload of a release that watches its configuration file', () => {
 
 describe('the stop of a release that drains before its stop signal', () => {
   /** A drain that answers `outcome` after `takesMs`, recording when it was asked and what the gateway did meanwhile. */
-  function fakeDrain(fx: FakeGatewaySetup, outcome: GatewayStopDrainOutcome, takesMs = 50) {
+  function fakeDrain(fx: FakeGatewaySetup, outcome: GatewayStopDrainOutcome, takesMs = 50, leftOpen = 1) {
     const asked: Array<{ at: number; deadline: number; shutdownBy: string | null | undefined }> = [];
     const marked: number[] = [];
     const drain: GatewayStopDrain = {
@@ -699,7 +699,7 @@ describe('the stop of a release that drains before its stop signal', () => {
       },
       markForcedEnd: (sinceMs) => {
         marked.push(sinceMs);
-        return 1;
+        return leftOpen;
       },
     };
     return { drain, asked, marked };
@@ -707,7 +707,7 @@ describe('the stop of a release that drains before its stop signal', () => {
 
   it('asks the gateway to drain until the hand-over is due, the release\'s exit after it still within the stop time, then signals it: a clean end', async () => {
     const fx = fixture({ version: '2026.9.6' });
-    const { drain, asked, marked } = fakeDrain(fx, { kind: 'drained', tookMs: 50 });
+    const { drain, asked, marked } = fakeDrain(fx, { kind: 'drained', tookMs: 50 }, 50, 0);
     const gracefulMs = RELEASE_HANDOFF_EXIT_MS + 5_000;
     const launcher = launcherFor(fx, { readyStyle: 'release' }, { stopDrain: drain, startSettleMs: 0, gracefulMs });
     const ready = nextEvent(launcher, 'ready');
@@ -719,8 +719,22 @@ describe('the stop of a release that drains before its stop signal', () => {
     expect(asked[0].deadline - stopAt).toBeGreaterThan(5_000 - 200);
     expect(asked[0].deadline - stopAt).toBeLessThanOrEqual(5_000 + 50);
     expect(fx.status()?.shutdownBy).toBe('SIGTERM');
-    expect(marked).toEqual([]);
+    // The ledger is asked for boots the ended gateway left open; it left none, and nothing is said.
+    expect(marked).toHaveLength(1);
+    expect(logged('recorded as a stop of ours')).toBe(false);
     expect(logged('Gateway closed its admission and had no work under way after 50ms; it is stopped')).toBe(true);
+  });
+
+  it('records a boot the gateway left open though it ended on our signal as a stop of ours, and says so', async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const { drain, marked } = fakeDrain(fx, { kind: 'drained', tookMs: 10 }, 10, 1);
+    const launcher = launcherFor(fx, { readyStyle: 'release' }, { stopDrain: drain, startSettleMs: 0 });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
+    expect(marked).toHaveLength(1);
+    expect(logged('The gateway ended on our stop signal before it recorded its end (1 boot(s) left open in its boot ledger)')).toBe(true);
   });
 
   it("kills a gateway that still does not end, says so, and records the end as ours in the release's ledger", async () => {

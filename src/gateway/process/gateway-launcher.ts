@@ -1183,7 +1183,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     }
     if (this.current === run) this.current = null;
     await this.beginSweep(run);
-    if (forced && exited && stopDrain && run.features.bootLifecycleLedger) this.recordForcedEnd(run, stopDrain);
+    if (exited && stopDrain && run.features.bootLifecycleLedger) {
+      if (forced) this.recordForcedEnd(run, stopDrain);
+      else this.recordUnfinishedEnd(run, stopDrain);
+    }
     this.setState('stopped');
     this.setPhase('stopped');
     this.gateExited();
@@ -1204,6 +1207,16 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       now: this.now,
     });
     return this.defaultStopDrain;
+  }
+
+  /**
+   * A gateway that ended on our stop signal with its boot still open in its ledger (its own
+   * signal bridge ends its gateway process a moment after the signal, before that process recorded
+   * its end): the boot is recorded as a stop of ours, as a kill of ours is, and not counted as a crash.
+   */
+  private recordUnfinishedEnd(run: Run, stopDrain: GatewayStopDrain): void {
+    const marked = stopDrain.markForcedEnd(run.spawnedAt);
+    if (marked > 0) log.warn(`The gateway ended on our stop signal before it recorded its end (${marked} boot(s) left open in its boot ledger): recorded as a stop of ours, which its restart-loop breaker does not count`);
   }
 
   /** A killed gateway's boots are recorded as ended by us, so that its restart-loop breaker does not count them. */

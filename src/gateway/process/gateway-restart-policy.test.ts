@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useLogCapture } from '../../../test/support/log-capture.js';
 import { commitGatewayConfig, setGatewayConfigGate } from '../config/config-commit.js';
 import { GatewayWriteGate } from '../config/write-gate.js';
 import { createLogger } from '../../logger/index.js';
@@ -15,6 +17,8 @@ import {
   restartFromAgents,
   restartsInstead,
   RESTART_FROM_AGENTS_ENV,
+  RESTART_QUIET_ENV,
+  START_QUIET_MS,
   type RestartChoiceInput,
 } from './gateway-restart-policy.js';
 
@@ -32,6 +36,8 @@ describe('the choice between the release reload and a restart', () => {
     userChange: true,
     recentRestarts: 0,
     allowedRestarts: 2,
+    releaseUncleanBoots: 0,
+    breakerBoots: 3,
   };
   const table: Array<[string, Partial<RestartChoiceInput>, boolean]> = [
     ['a user write (a key change) at 501 agents, first pass ahead', {}, true],
@@ -107,7 +113,7 @@ describe('the restart policy with the job engine', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function setUp(env: Record<string, string> = { [RESTART_FROM_AGENTS_ENV]: '5' }) {
+  function setUp(env: Record<string, string> = { [RESTART_FROM_AGENTS_ENV]: '5', [RESTART_QUIET_ENV]: '0' }) {
     const policy = new GatewayRestartPolicy({
       configPath,
       gate,
@@ -255,3 +261,130 @@ async function settle<T extends { result(): Promise<void> }>(job: T): Promise<T>
   await job.result();
   return job;
 }
+
+describe("the restart budget from the release's boot ledger and the start's quiet time", () => {
+  const logs = useLogCapture();
+  let dir: string;
+  let stateDir: string;
+  let configPath: string;
+  let gate: GatewayWriteGate;
+  let removeGate: () => void;
+  const now = Date.parse('2027-01-02T05:00:00Z');
+  const { windowMs } = current.restartLoopBreaker!;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'restart-budget-'));
+    stateDir = path.join(dir, 'state');
+    configPath = path.join(dir, 'openclaw.json');
+    gate = new GatewayWriteGate();
+    removeGate = setGatewayConfigGate(configPath, gate);
+  });
+  afterEach(() => {
+    removeGate();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  type Boot = { agoMs: number; endedAgoMs?: number; outcome?: string; startupReason?: string };
+  /** The release's ledger as its state database holds it (its own table definition). */
+  function writeLedger(boots: Boot[]): void {
+    fs.mkdirSync(path.join(stateDir, 'state'), { recursive: true });
+    const db = new BetterSqlite3(path.join(stateDir, 'state', 'openclaw.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS gateway_boot_lifecycle (boot_id TEXT NOT NULL PRIMARY KEY, pid INTEGER NOT NULL, started_at_ms INTEGER NOT NULL, completed_at_ms INTEGER, outcome TEXT, startup_reason TEXT, reason TEXT) STRICT',
+    );
+    const insert = db.prepare('INSERT INTO gateway_boot_lifecycle VALUES (?, 1, ?, ?, ?, ?, NULL)');
+    boots.forEach((boot, i) => insert.run(`boot-${i}`, now - boot.agoMs, boot.endedAgoMs === undefined ? null : now - boot.endedAgoMs, boot.outcome ?? null, boot.startupReason ?? null));
+    db.close();
+  }
+
+  function policyOf(agents: number, env: Record<string, string>): GatewayRestartPolicy {
+    const entries = Object.fromEntries(Array.from({ length: agents }, (_, i) => [`a${i}`, {}]));
+    fs.writeFileSync(configPath, JSON.stringify({ agents: { entries } }));
+    const policy = new GatewayRestartPolicy({
+      configPath,
+      stateDir,
+      gate,
+      features: current,
+      serving: () => true,
+      passedAgents: () => null,
+      env,
+      log: createLogger('test:restart-budget'),
+      now: () => now,
+    });
+    return policy.forEngine(() => undefined);
+  }
+
+  /** The running gateway's own boot: the newest, open. */
+  const running: Boot = { agoMs: 120_000 };
+  const killed = (agoMs: number): Boot => ({ agoMs });
+  const size = { [RESTART_FROM_AGENTS_ENV]: '5' };
+  const cases: Array<{ name: string; boots: Boot[]; readyAgoMs?: number; agents?: number; env?: Record<string, string>; kind: string; delayMs?: number }> = [
+    { name: 'no ledger yet', boots: [], kind: 'restart' },
+    { name: "the running gateway's own open boot is not counted", boots: [running], kind: 'restart' },
+    { name: 'one killed boot leaves room for one more unclean end', boots: [killed(200_000), running], kind: 'restart' },
+    { name: 'two killed boots: one more unclean end would trip the breaker', boots: [killed(250_000), killed(200_000), running], kind: 'write' },
+    { name: 'a killed boot just out of the window no longer counts', boots: [killed(windowMs + 1_000), killed(200_000), running], kind: 'restart' },
+    { name: 'a failed start counts by when it ended', boots: [{ agoMs: windowMs + 60_000, endedAgoMs: 100_000, outcome: 'startup_failed' }, killed(200_000), running], kind: 'write' },
+    {
+      name: 'clean, planned and recorded forced ends do not count',
+      boots: [
+        { agoMs: 290_000, endedAgoMs: 280_000, outcome: 'clean_stop' },
+        { agoMs: 270_000, endedAgoMs: 260_000, outcome: 'planned_restart' },
+        { agoMs: 250_000, endedAgoMs: 240_000, outcome: 'forced_stop' },
+        running,
+      ],
+      kind: 'restart',
+    },
+    { name: 'an open maintenance start does not count', boots: [{ agoMs: 250_000, startupReason: 'gateway.maintenance_required' }, killed(200_000), running], kind: 'restart' },
+    { name: 'a start still in its quiet time: the restart waits for its end', boots: [running], readyAgoMs: 4_000, kind: 'restart', delayMs: START_QUIET_MS - 4_000 },
+    { name: 'a start past its quiet time is stopped at once', boots: [running], readyAgoMs: START_QUIET_MS + 1_000, kind: 'restart' },
+    {
+      name: 'a team just big enough: waiting and restarting serve later than the reload',
+      boots: [running],
+      readyAgoMs: 1_000,
+      agents: restartFromAgents({}),
+      env: {},
+      kind: 'write',
+    },
+    { name: 'the same team once the start is quiet restarts', boots: [running], readyAgoMs: START_QUIET_MS, agents: restartFromAgents({}), env: {}, kind: 'restart' },
+    { name: '501 agents wait out the quiet time rather than reload', boots: [running], readyAgoMs: 0, agents: 501, env: {}, kind: 'restart', delayMs: START_QUIET_MS },
+  ];
+  it.each(cases)('$name', ({ boots, readyAgoMs, agents, env, kind, delayMs }) => {
+    if (boots.length > 0) writeLedger(boots);
+    // A start seen by the policy: it was ready `readyAgoMs` before now (else it ran before the policy was made).
+    let clock = now - (readyAgoMs ?? 0);
+    gate.set(readyAgoMs === undefined ? 'running' : 'starting');
+    const policy = new GatewayRestartPolicy({
+      configPath,
+      stateDir,
+      gate,
+      features: current,
+      serving: () => true,
+      passedAgents: () => null,
+      env: env ?? size,
+      log: createLogger('test:restart-budget'),
+      now: () => clock,
+    }).forEngine(() => undefined);
+    fs.writeFileSync(configPath, JSON.stringify({ agents: { entries: Object.fromEntries(Array.from({ length: agents ?? 20 }, (_, i) => [`a${i}`, {}])) } }));
+    gate.set('running');
+    clock = now;
+    policy.expectChange();
+    const adapted = policy.adapt({ kind: 'write', label: 'a key change' });
+    expect(adapted.kind).toBe(kind);
+    expect(adapted.delayMs).toBe(delayMs);
+    policy.close();
+  });
+
+  it('says once that the release counts too many unclean boots, however many changes meet it', () => {
+    writeLedger([killed(250_000), killed(200_000), running]);
+    gate.set('running');
+    const policy = policyOf(20, size);
+    for (let i = 0; i < 3; i++) {
+      policy.expectChange();
+      expect(policy.adapt({ kind: 'write', label: `change ${i}` }).kind).toBe('write');
+    }
+    expect(logs.messages('warn').filter((line) => line.includes('2 unclean boot(s)'))).toHaveLength(1);
+    policy.close();
+  });
+});

@@ -29,13 +29,33 @@
  * agents added since its last full pass have not been read, and as many of them as a restart is
  * taken for are a first pass ahead again (a first save at 6 agents, then a team of 500).
  *
- * A restart is made only once the gateway serves after its last start (a stop among its start
- * hooks stops work half done), and at most `restartsPerWindow` within the release's restart-loop
- * window: a stop that has to kill a busy gateway counts as an unclean boot there, and enough of
- * them keep its channels from starting by themselves. Past that the release's reload is the way.
+ * A restart is made only once the gateway serves after its last start, and its stop is begun no
+ * earlier than `START_QUIET_MS` after that start was ready: right after its readiness line the
+ * release still runs its post-ready work (released half a second after its start settled: its
+ * maintenance, the check of every agent's database, its cron start, its start hooks, the
+ * preparation of the agent databases its start deferred; about 5 s at 501 agents), and a stop
+ * among them stops work half done. The quiet time ends well before the release's own idle
+ * clean-ups, which it begins 30 s after its start (its retained plugin generations, its SQLite
+ * snapshots): a stop among those (measured at 501 agents, 30–33 s after the start) ended the
+ * gateway in the middle of its close, and the next start waited 149 s before it even read its
+ * configuration.
+ * Within that time the restart waits for the quiet moment rather than taking the reload: at the
+ * sizes where a restart is taken at all, the wait and the restart together serve turns far sooner
+ * than the release's first pass (at 501 agents at most 10 s and about 44 s, against 327–365 s);
+ * where they would not (a team just above the size), the reload is taken (`restartFromAgents`
+ * with the wait).
  *
- * `TERVANE_GATEWAY_RESTART_FROM_AGENTS` sets the size from which a restart is taken (a machine
- * measured otherwise, and tests).
+ * The restart budget is the release's own: its restart-loop breaker counts the unclean boots of
+ * its boot ledger within its window (release-boot-ledger.ts), and enough of them keep its channels
+ * and provider accounts from starting by themselves. The ledger is read once a restart is
+ * otherwise due (not at every write), and a restart is taken only while the release's count leaves
+ * room for one more unclean end (a stop of ours that had to kill the gateway and could not record
+ * it as ours, or a restarted start that fails); beside it, at most `uncleanBoots - 1` restarts of
+ * our own within the window. Past either, the release's reload is the way, said once in the log.
+ *
+ * `TERVANE_GATEWAY_RESTART_FROM_AGENTS` sets the size from which a restart is taken, and
+ * `TERVANE_GATEWAY_RESTART_QUIET_MS` the quiet time after a start (a machine measured otherwise,
+ * and tests).
  */
 import type { Logger } from '../../logger/index.js';
 import { gatewayConfigWriteStatus } from '../config/config-commit.js';
@@ -44,6 +64,7 @@ import { readJsonFile } from '../json/json-file.js';
 import type { RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import type { GatewayChange, GatewayJobKind } from './gateway-jobs.js';
 import { rosterIdsOf } from './gateway-serve-probe.js';
+import { readReleaseUncleanBoots } from './release-boot-ledger.js';
 
 /** The release's first pass through every store after a start: a fixed part and a part an agent. */
 export const FIRST_PASS_COST = { fixedMs: 2_000, perAgentMs: 650 } as const;
@@ -55,6 +76,11 @@ export const RESTART_COST = { fixedMs: 20_000, perAgentMs: 50 } as const;
  */
 export const RESTART_GAIN_SHARE = 0.5;
 export const RESTART_FROM_AGENTS_ENV = 'TERVANE_GATEWAY_RESTART_FROM_AGENTS';
+/** How long after a start was ready its stop is not begun (see the module note). */
+export const START_QUIET_MS = 10_000;
+export const RESTART_QUIET_ENV = 'TERVANE_GATEWAY_RESTART_QUIET_MS';
+/** A read of the release's boot ledger serves the decisions of this long (an announcement and its job). */
+const LEDGER_READ_KEPT_MS = 1_000;
 /** How long after an announcement its writes are taken as the user's change. */
 export const EXPECT_CHANGE_MS = 30_000;
 /**
@@ -73,14 +99,23 @@ export const OWN_RESTART_QUIET_MS = 1_000;
 /** A restart asked for that never led to a start is no longer shown after this long. */
 const PLANNED_MAX_MS = 15 * 60_000;
 
-/** The team size from which a restart serves sooner than the first pass (the override, where one is set and valid). */
-export function restartFromAgents(env: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env): number {
+/**
+ * The team size from which a restart, begun after `waitMs`, serves sooner than the first pass (the
+ * override, where one is set and valid: it holds whatever the wait).
+ */
+export function restartFromAgents(env: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env, waitMs = 0): number {
   const set = env[RESTART_FROM_AGENTS_ENV]?.trim();
   if (set !== undefined && /^\d+$/.test(set)) return Number(set);
-  // The smallest size where restart < share × first pass.
+  // The smallest size where wait + restart < share × first pass.
   const gain = RESTART_GAIN_SHARE * FIRST_PASS_COST.perAgentMs - RESTART_COST.perAgentMs;
   if (gain <= 0) return Number.POSITIVE_INFINITY;
-  return Math.floor((RESTART_COST.fixedMs - RESTART_GAIN_SHARE * FIRST_PASS_COST.fixedMs) / gain) + 1;
+  return Math.floor((RESTART_COST.fixedMs + Math.max(0, waitMs) - RESTART_GAIN_SHARE * FIRST_PASS_COST.fixedMs) / gain) + 1;
+}
+
+/** The quiet time after a start before its stop is begun (the override, where one is set and valid). */
+export function startQuietMs(env: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env): number {
+  const set = env[RESTART_QUIET_ENV]?.trim();
+  return set !== undefined && /^\d+$/.test(set) ? Number(set) : START_QUIET_MS;
 }
 
 /**
@@ -113,6 +148,12 @@ export interface RestartChoiceInput {
   /** Restarts of ours within the release's restart-loop window, and how many it allows. */
   recentRestarts: number;
   allowedRestarts: number;
+  /**
+   * The unclean boots the release counts within its window, the running one's aside (0 where its
+   * ledger cannot be read), and the count from which its breaker trips (infinite: no breaker).
+   */
+  releaseUncleanBoots: number;
+  breakerBoots: number;
 }
 
 /** True where `input`'s change is to be made a restart (see the module note). */
@@ -121,6 +162,8 @@ export function restartsInstead(input: RestartChoiceInput): boolean {
   if (!input.features.reloadReadsEveryAgent || !input.features.fileWatchReload) return false;
   if (!input.userChange || !input.serving || input.firstPassDone) return false;
   if (input.recentRestarts >= input.allowedRestarts) return false;
+  // Room for one more unclean end: the boot after ours must not trip the breaker.
+  if (input.releaseUncleanBoots + 1 >= input.breakerBoots) return false;
   return input.agents >= input.fromAgents;
 }
 
@@ -132,8 +175,10 @@ export interface GatewayJobPolicy {
 
 export interface GatewayRestartPolicyOptions {
   configPath: string;
+  /** The gateway's state folder, where the release keeps its boot ledger (none: only our own restarts count). */
+  stateDir?: string;
   gate: GatewayWriteGate;
-  features: Pick<RuntimeReleaseFeatures, 'reloadReadsEveryAgent' | 'fileWatchReload' | 'restartLoopBreaker'>;
+  features: Pick<RuntimeReleaseFeatures, 'reloadReadsEveryAgent' | 'fileWatchReload' | 'restartLoopBreaker' | 'bootLifecycleLedger'>;
   /** Whether the gateway serves turns after its last start (no start followed any more). */
   serving: () => boolean;
   /** The agents whose stores the release's last full pass since its start went through (null: none yet). */
@@ -168,11 +213,18 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
   private announcedAgents = 0;
   /** When the last announcement came (for the settle of a held write). */
   private announcedAt = 0;
+  /** When the gateway was last ready (null: it was running before the policy was made, or is not). */
+  private readyAt: number | null = null;
+  private phaseSeen: string;
+  private ledgerRead: { at: number; boots: number | null } | null = null;
+  /** The release's count stood in the way of a restart, and the log said so. */
+  private budgetSaid = false;
   private closed = false;
   /** Whether an engine that carries out restarts itself asks this policy (until then it holds nothing). */
   private inUse = false;
 
   constructor(private readonly options: GatewayRestartPolicyOptions) {
+    this.phaseSeen = options.gate.phase;
     options.gate.onPhase((phase) => this.phaseChanged(phase));
   }
 
@@ -254,16 +306,21 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
   adapt(change: GatewayChange): GatewayChange {
     if (this.closed || change.run || !this.choose(change.kind)) return change;
     const at = this.now();
+    const waitMs = this.quietLeft();
     if (this.plannedNow === null) {
       const window = this.options.features.restartLoopBreaker?.windowMs ?? 0;
       this.recent = [...this.recent.filter((t) => at - t < window), at];
       this.plannedNow = { since: new Date(at).toISOString(), at };
       this.startSeen = false;
+      this.budgetSaid = false;
       this.options.log.info(
-        `A restart serves turns sooner than the release's reload of every agent's store with ${this.changeAgents()} agents: ${change.label} is brought with a restart`,
+        `A restart serves turns sooner than the release's reload of every agent's store with ${this.changeAgents()} agents: ${change.label} is brought with a restart` +
+          (waitMs > 0 ? `, begun in ${(waitMs / 1000).toFixed(1)} s once the gateway's start settled` : ''),
       );
       this.options.onChange?.();
     }
+    // The stop waits for the end of the start's quiet time (each change that joins it asks for what is left).
+    const delayMs = Math.max(change.delayMs ?? 0, waitMs);
     // What comes after the restart began is the system's own.
     this.expectedUntil = 0;
     const writes = change.writes ?? [];
@@ -272,7 +329,7 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
       label: change.label,
       // A reload makes the release read the file: the restart writes it as it is now.
       rebuild: change.rebuild === true,
-      ...(change.delayMs !== undefined ? { delayMs: change.delayMs } : {}),
+      ...(delayMs > 0 ? { delayMs } : {}),
       // The change's writes are made while no gateway runs: the stores are read by the start,
       // and no running release is asked to re-read every one of them.
       ...(writes.length > 0
@@ -309,8 +366,8 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
     const allowed = breaker ? Math.max(0, breaker.uncleanBoots - 1) : Number.POSITIVE_INFINITY;
     const waiting = this.plannedNow !== null && this.options.gate.phase === 'running' && !this.startSeen;
     const agents = this.changeAgents();
-    const fromAgents = restartFromAgents(this.options.env);
-    return restartsInstead({
+    const fromAgents = restartFromAgents(this.options.env, this.quietLeft());
+    const input: RestartChoiceInput = {
       kind,
       features: this.options.features,
       agents,
@@ -321,10 +378,46 @@ export class GatewayRestartPolicy implements GatewayJobPolicy {
       // A change that joins the restart not yet begun costs no other.
       recentRestarts: waiting ? 0 : this.recent.filter((t) => now - t < (breaker?.windowMs ?? 0)).length,
       allowedRestarts: allowed,
-    });
+      releaseUncleanBoots: 0,
+      breakerBoots: breaker ? breaker.uncleanBoots : Number.POSITIVE_INFINITY,
+    };
+    // The release's ledger is read only where a restart is otherwise due, and not for a change that joins one decided.
+    if (!restartsInstead(input) || waiting || !breaker) return restartsInstead(input);
+    const unclean = this.releaseUncleanBoots(now);
+    if (restartsInstead({ ...input, releaseUncleanBoots: unclean })) return true;
+    if (!this.budgetSaid) {
+      this.budgetSaid = true;
+      this.options.log.warn(
+        `The release counts ${unclean} unclean boot(s) within its ${breaker.windowMs / 1000} s restart-loop window (from ${breaker.uncleanBoots} on it stops starting channels and provider accounts by itself): ` +
+          "changes are brought by the release's own reload instead of a restart until they age out",
+      );
+    }
+    return false;
+  }
+
+  /** The release's count of unclean boots (0 where its ledger cannot be read), read at most once a moment. */
+  private releaseUncleanBoots(now: number): number {
+    const breaker = this.options.features.restartLoopBreaker;
+    if (!breaker || !this.options.features.bootLifecycleLedger || this.options.stateDir === undefined) return 0;
+    if (this.ledgerRead === null || now - this.ledgerRead.at >= LEDGER_READ_KEPT_MS || now < this.ledgerRead.at) {
+      this.ledgerRead = { at: now, boots: readReleaseUncleanBoots(this.options.stateDir, breaker, now) };
+    }
+    return this.ledgerRead.boots ?? 0;
+  }
+
+  /** How long the gateway's last start still needs before a stop is begun (0: none). */
+  private quietLeft(): number {
+    if (this.readyAt === null || this.options.gate.phase !== 'running') return 0;
+    return Math.max(0, this.readyAt + startQuietMs(this.options.env) - this.now());
   }
 
   private phaseChanged(phase: string): void {
+    if (phase === 'running') {
+      if (this.phaseSeen !== 'running') this.readyAt = this.now();
+    } else {
+      this.readyAt = null;
+    }
+    this.phaseSeen = phase;
     if (phase !== 'running') this.unhold();
     if (this.plannedNow === null) return;
     if (phase === 'starting') this.startSeen = true;

@@ -215,6 +215,7 @@ export class GatewayWriteRoad implements GatewayLifecycleGate {
     const { secrets } = options;
     this.restartPolicy = new GatewayRestartPolicy({
       configPath: options.configPath,
+      stateDir: options.stateDir,
       gate: this.gate,
       features,
       serving: () => this.reloadState === null,

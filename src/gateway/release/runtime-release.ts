@@ -278,9 +278,11 @@ export interface RuntimeReleaseFeatures {
    * The release counts the boots that did not end with its own completion record (killed, or
    * failed) within a window, and from a number of them on starts channels and provider accounts
    * no longer by themselves ("restart-loop breaker"). A stop of ours that has to kill a busy
-   * gateway is such a boot: restarts of our own choosing stay below it. Null: no such breaker.
+   * gateway is such a boot: restarts of our own choosing stay below it. It reads them from its boot
+   * ledger (`bootLifecycleLedger`), leaving out the boots of its maintenance starts
+   * (`exemptStartupReasons`, their `startup_reason`). Null: no such breaker.
    */
-  restartLoopBreaker: { uncleanBoots: number; windowMs: number } | null;
+  restartLoopBreaker: { uncleanBoots: number; windowMs: number; exemptStartupReasons: readonly string[] } | null;
 }
 
 /** [year, month, patch] of a calendar version such as "2026.9.6" (a prefix "v" and a suffix are ignored). */
@@ -343,7 +345,9 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     stopDrainHandshake: current,
     bootLifecycleLedger: current,
     reloadReadsEveryAgent: current,
-    restartLoopBreaker: current ? { uncleanBoots: 3, windowMs: 300_000 } : null,
+    restartLoopBreaker: current
+      ? { uncleanBoots: 3, windowMs: 300_000, exemptStartupReasons: ['gateway.maintenance_required', 'gateway.agent_media_migration_required'] }
+      : null,
   };
 }
 
