@@ -319,6 +319,9 @@ async function walkTheRoad(): Promise<Record<string, unknown>> {
         // Four clients: one address holds at most 32 connections.
         const from = `127.0.0.${2 + (i % 4)}`;
         lastScope = i % 2 === 0 ? 'per-peer' : 'main';
+        // Saves sent side by side over four connections are taken in the order they arrive: the
+        // last one is sent once the others were answered, so that it is the one the file keeps.
+        if (i === 99) await Promise.all(saves);
         saves.push(run.api('PUT', '/api/agent-settings', { dmScope: lastScope }, from));
         if (i % 10 === 0) made.push(run.api('POST', '/api/team-nodes', { type: 'role', name: `Storm ${round}-${i}`, parentId: team.id }, from));
         writes += 1;
