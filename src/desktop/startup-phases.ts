@@ -42,6 +42,7 @@ import {
   GATEWAY_SPAWN_ENV,
   GatewayLauncher,
   GatewaySelfReport,
+  restartOnStuckAgentDatabase,
   legacyNodeEnvFor,
   migrateOldProviderKeys,
   readGatewayConnectInfo,
@@ -584,6 +585,8 @@ function createLauncherAndCoordinator(
     road: files.writeRoad,
   });
   engine = jobs;
+  // A conversation the release's agent database no longer admits is served again by a new process.
+  restartOnStuckAgentDatabase(files.selfReport, jobs, log);
   // Its first job, before any change can come: written while no gateway runs, before the first start.
   const firstStartWrites = writeGatewayFilesBeforeFirstStart(jobs, stateDir, { cronStorePath: path.join(stateDir, 'cron', 'jobs.json'), logger: log });
   const rebuildJob = async (reason: string): Promise<GatewayJob | undefined> => {

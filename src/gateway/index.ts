@@ -203,7 +203,7 @@ export type {
   GatewayStopResult,
   ReportedLauncherStatus,
 } from './process/gateway-launcher.js';
-export { GatewaySelfReport } from './process/gateway-self-report.js';
+export { GatewaySelfReport, restartOnStuckAgentDatabase } from './process/gateway-self-report.js';
 export type { GatewaySelfStatus } from './process/gateway-self-report.js';
 export {
   createChildProcessStrategy,

@@ -49,6 +49,7 @@ import {
   createChildProcessStrategy,
   GatewayLauncher,
   GatewaySelfReport,
+  restartOnStuckAgentDatabase,
   HomeInUseError,
   legacyNodeEnvFor,
   isJsonObject,
@@ -913,6 +914,8 @@ async function startHoldingHome(options: ServerModeOptions, places: ServerPlaces
   report.attach(launcher);
   const sttManager = await startSpeechToText(local, options.sttManagerOptions);
   const control = createControl({ local, places, routing, launcher, internalTaskToken, buildAndWriteGatewayConfig, sttManager, writeRoad }, options, log);
+  // A conversation the release's agent database no longer admits is served again by a new process.
+  restartOnStuckAgentDatabase(report, control.engine, log);
   // The engine's first job, before the panel can hand it a change: written while no gateway runs.
   const firstStartWrites = writeGatewayFilesBeforeFirstStart(control.engine, places.stateDir, { logger: log });
   blocked ??= await handFirstEnvironment(control);

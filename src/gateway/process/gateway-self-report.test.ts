@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { useTempHome } from '../../../test/support/temp-home.js';
 import { writeDisabledChannels } from '../config/config-writer.js';
 import { recordSetAside } from '../config/set-aside.js';
-import { GatewaySelfReport, MAX_RELEASE_NOTES, STABILITY_BUNDLE_DIR } from './gateway-self-report.js';
+import { createLogger } from '../../logger/index.js';
+import type { GatewayChange } from './gateway-jobs.js';
+import { GatewaySelfReport, MAX_RELEASE_NOTES, restartOnStuckAgentDatabase, STABILITY_BUNDLE_DIR, STUCK_LANE_AFTER_MS, STUCK_RESTART_EVERY_MS } from './gateway-self-report.js';
 
 const home = useTempHome();
 
@@ -82,5 +84,57 @@ describe('what the gateway status shows beside the supervision', () => {
     });
     launcher.emit('ready');
     expect(report.status().startProblem).toBeNull();
+  });
+});
+
+describe('a conversation whose agent database no longer admits turns', () => {
+  /** The release's line for a turn its lane's retired database refused (2026.9.6, as the launcher hands it on). */
+  const refused = (lane: string): string =>
+    `2027-01-02T05:23:45.849+00:00 [diagnostic] lane task error: lane=${lane} durationMs=161 error="Agent database execution admission is closed" errorName=Error`;
+
+  function watched(): { launcher: EventEmitter; report: GatewaySelfReport; at: (ms: number) => void; restarts: GatewayChange[] } {
+    const { stateDir } = home.current();
+    let clock = Date.UTC(2027, 0, 2);
+    const report = new GatewaySelfReport({ configPath: path.join(stateDir, 'openclaw.json'), stateDir, now: () => new Date(clock) });
+    const launcher = new EventEmitter();
+    report.attach(launcher);
+    const restarts: GatewayChange[] = [];
+    restartOnStuckAgentDatabase(report, { submit: (change) => restarts.push(change) }, createLogger('test:stuck-lane'), () => clock);
+    return { launcher, report, at: (ms) => (clock = Date.UTC(2027, 0, 2) + ms), restarts };
+  }
+
+  it('restarts the gateway once the same lane is refused again after a while, once per process and not in a loop', () => {
+    const { launcher, report, at, restarts } = watched();
+    launcher.emit('started', 100);
+    // Refusals of other lanes, and of one lane within moments, are not a stuck lane.
+    launcher.emit('output', refused('main'));
+    at(5_000);
+    launcher.emit('output', refused('session:agent:helper:table-30'));
+    at(STUCK_LANE_AFTER_MS - 1);
+    launcher.emit('output', refused('main'));
+    expect(restarts).toEqual([]);
+    at(STUCK_LANE_AFTER_MS);
+    launcher.emit('output', refused('main'));
+    at(STUCK_LANE_AFTER_MS + 2_000);
+    launcher.emit('output', refused('main'));
+    expect(restarts.map((change) => change.kind)).toEqual(['restart']);
+    expect(report.status().release.notes.map((note) => note.kind)).toEqual(['agent-database-stuck']);
+
+    // The new process starts afresh; stuck again at once, it is not restarted again within the bound.
+    launcher.emit('started', 101);
+    at(60_000);
+    launcher.emit('output', refused('main'));
+    expect(restarts).toHaveLength(1);
+    at(60_000 + STUCK_LANE_AFTER_MS);
+    launcher.emit('output', refused('main'));
+    expect(restarts).toHaveLength(1);
+    expect(report.status().release.notes.map((note) => note.kind)).toEqual(['agent-database-stuck', 'agent-database-stuck']);
+
+    launcher.emit('started', 102);
+    at(STUCK_RESTART_EVERY_MS + 10_000);
+    launcher.emit('output', refused('main'));
+    at(STUCK_RESTART_EVERY_MS + 10_000 + STUCK_LANE_AFTER_MS);
+    launcher.emit('output', refused('main'));
+    expect(restarts).toHaveLength(2);
   });
 });

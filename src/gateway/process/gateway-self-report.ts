@@ -10,12 +10,20 @@
  * - the stability bundle it wrote ("wrote stability bundle: <file>"; earlier ones lie in
  *   `<state>/logs/stability`);
  * - notes on its own refusals: a reload it skipped for an invalid file, a plugin generation it did
- *   not apply, a plugin it could not fetch, a start it would not report ready.
+ *   not apply, a plugin it could not fetch, a start it would not report ready;
+ * - a conversation whose agent database no longer admits its turns: the release keeps a lane's
+ *   hold of an agent's database once that database was retired under it (a lease its own cleanup
+ *   could not take in time, on a loaded machine), and every later turn of the lane fails with
+ *   "Agent database execution admission is closed" until the process ends. The same lane failing
+ *   so again `STUCK_LANE_AFTER_MS` after its first failure is such a lane: it is noted, and the
+ *   listeners of `onAgentDatabaseStuck` are told (the gateway's supervision restarts it).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { DISABLED_CHANNELS_FILE, keptUnreadableConfig, readDisabledChannels, type UnreadableConfigKept } from '../config/config-writer.js';
 import { readSetAside, resolveSetAsidePath } from '../config/set-aside.js';
+import type { Logger } from '../../logger/index.js';
+import type { GatewayChange } from './gateway-jobs.js';
 
 export interface RestartLoopBreakerState {
   uncleanBoots: number;
@@ -27,7 +35,7 @@ export interface RestartLoopBreakerState {
 }
 
 export interface ReleaseNote {
-  kind: 'config-reload-skipped' | 'plugin-generation-kept' | 'plugin-fetch-failed' | 'start-refused';
+  kind: 'config-reload-skipped' | 'plugin-generation-kept' | 'plugin-fetch-failed' | 'start-refused' | 'agent-database-stuck';
   at: string;
   line: string;
 }
@@ -71,6 +79,12 @@ const NOTES: ReadonlyArray<readonly [ReleaseNote['kind'], RegExp]> = [
   ['plugin-fetch-failed', /Failed to install missing configured plugin/],
   ['start-refused', /refusing to report the gateway ready/],
 ];
+// "[diagnostic] lane task error: lane=main durationMs=51 error="Agent database execution admission is closed" errorName=Error"
+const LANE_ADMISSION_CLOSED = /lane task error: lane=(\S+) .*Agent database execution admission is closed/;
+/** How long after a lane's first refusal the same refusal makes it a stuck lane. */
+export const STUCK_LANE_AFTER_MS = 20_000;
+/** How seldom a stuck lane restarts the gateway: a release stuck again at once is not restarted in a loop. */
+export const STUCK_RESTART_EVERY_MS = 5 * 60_000;
 /** The notes kept; older ones are dropped. */
 export const MAX_RELEASE_NOTES = 10;
 
@@ -134,6 +148,11 @@ export class GatewaySelfReport {
   private readonly disabledChannels: () => string[];
   private readonly setAsideFile: string;
   private readonly configPath: string;
+  /** The lanes of the current process whose agent database refused a turn, and when it first did. */
+  private refusedLanes = new Map<string, number>();
+  /** The current process was said to hold a stuck lane. */
+  private stuckSaidThisRun = false;
+  private readonly stuckListeners = new Set<(lane: string) => void>();
 
   constructor(options: GatewaySelfReportOptions) {
     this.configPath = options.configPath;
@@ -152,11 +171,19 @@ export class GatewaySelfReport {
     // process got ready without saying it is tripped (a slow start after unclean ends shows it all along).
     launcher.on('started', () => {
       this.breakerSaidThisRun = false;
+      this.refusedLanes = new Map();
+      this.stuckSaidThisRun = false;
     });
     launcher.on('ready', () => {
       this.startProblem = null;
       if (!this.breakerSaidThisRun) this.breaker = null;
     });
+  }
+
+  /** Told once a process of the gateway holds a lane whose agent database no longer admits turns (once per process). */
+  onAgentDatabaseStuck(listener: (lane: string) => void): () => void {
+    this.stuckListeners.add(listener);
+    return () => this.stuckListeners.delete(listener);
   }
 
   /** Why the gateway cannot run (a start stopped before it), or null. */
@@ -178,6 +205,11 @@ export class GatewaySelfReport {
       this.breaker = null;
       return;
     }
+    const refused = LANE_ADMISSION_CLOSED.exec(line);
+    if (refused) {
+      this.laneRefused(refused[1], line, at);
+      return;
+    }
     const bundle = STABILITY_BUNDLE.exec(line);
     if (bundle) {
       this.bundle = { path: bundle[1], at };
@@ -185,10 +217,27 @@ export class GatewaySelfReport {
     }
     for (const [kind, pattern] of NOTES) {
       if (!pattern.test(line)) continue;
-      this.notes.push({ kind, at, line });
-      if (this.notes.length > MAX_RELEASE_NOTES) this.notes.shift();
+      this.addNote({ kind, at, line });
       return;
     }
+  }
+
+  private laneRefused(lane: string, line: string, at: string): void {
+    const now = Date.parse(at);
+    const first = this.refusedLanes.get(lane);
+    if (first === undefined) {
+      this.refusedLanes.set(lane, now);
+      return;
+    }
+    if (this.stuckSaidThisRun || now - first < STUCK_LANE_AFTER_MS) return;
+    this.stuckSaidThisRun = true;
+    this.addNote({ kind: 'agent-database-stuck', at, line });
+    for (const listener of [...this.stuckListeners]) listener(lane);
+  }
+
+  private addNote(note: ReleaseNote): void {
+    this.notes.push(note);
+    if (this.notes.length > MAX_RELEASE_NOTES) this.notes.shift();
   }
 
   status(): GatewaySelfStatus {
@@ -202,4 +251,29 @@ export class GatewaySelfReport {
       release: { restartLoopBreaker: this.breaker, stabilityBundle: this.bundle, notes: [...this.notes] },
     };
   }
+}
+
+/**
+ * Restarts the gateway (a job of `jobs`) once a process of it holds a lane whose agent database no
+ * longer admits turns: nothing but a new process serves that conversation again. At most once in
+ * `STUCK_RESTART_EVERY_MS`; past that the lane stays named in the status.
+ */
+export function restartOnStuckAgentDatabase(
+  report: GatewaySelfReport,
+  jobs: { submit(change: GatewayChange): unknown },
+  log: Logger,
+  now: () => number = Date.now,
+): () => void {
+  let last: number | null = null;
+  return report.onAgentDatabaseStuck((lane) => {
+    const at = now();
+    const fault = `The gateway's agent database refuses every turn of the conversation lane "${lane}" ("Agent database execution admission is closed") until the gateway's process ends`;
+    if (last !== null && at - last < STUCK_RESTART_EVERY_MS) {
+      log.warn(`${fault}; it was restarted for that ${Math.round((at - last) / 1000)} s ago and is not restarted again yet`);
+      return;
+    }
+    last = at;
+    log.warn(`${fault}: it is restarted`);
+    jobs.submit({ kind: 'restart', label: 'a conversation its agent database no longer admits' });
+  });
 }
