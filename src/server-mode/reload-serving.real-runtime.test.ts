@@ -26,34 +26,7 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 const ROLES = 79;
 const WITHIN_MS = 120_000;
 
-interface Sample {
-  at: number;
-  state: string | undefined;
-  writes: string | undefined;
-  reload: { since: string; reason: string; probesFailed: number } | null;
-}
-
 class ReloadRun extends StaffServerRun {
-  samples: Sample[] = [];
-  private sampling = false;
-
-  /** Samples `GET /api/status` until `stopSampling`. */
-  startSampling(): void {
-    this.samples = [];
-    this.sampling = true;
-    void (async () => {
-      while (this.sampling) {
-        const gateway = (await this.gateway());
-        this.samples.push({ at: Date.now(), state: gateway?.state, writes: gateway?.writes?.state, reload: gateway?.writes?.reload ?? null });
-        await sleep(40);
-      }
-    })();
-  }
-
-  stopSampling(): void {
-    this.sampling = false;
-  }
-
   probe(): Promise<boolean> {
     return probeGatewayServes(readGatewayRpcConnectOptions(this.configPath, this.home.stateDir, { home: this.home.home, runtimeDir: realRuntimeDir }), 3_000);
   }

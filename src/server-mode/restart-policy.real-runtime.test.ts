@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { expect } from 'vitest';
 import { sleep } from '../../test/support/home-processes.js';
-import { FAKE_MODEL as MODEL, StaffServerRun } from '../../test/support/staff-server-run.js';
+import { FAKE_MODEL as MODEL, StaffServerRun, type StatusSample } from '../../test/support/staff-server-run.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
 import { probeGatewayServes, readGatewayRpcConnectOptions, type GatewayEventFrame } from '../gateway/index.js';
 import { writeKeyWithReleaseWriter } from '../../bench/write-road.js';
@@ -39,33 +39,7 @@ const WITHIN_MS = 180_000;
 /** A start on a machine others load too (the restarts here are many). */
 const READY_WITHIN_MS = 180_000;
 
-interface Sample {
-  at: number;
-  state: string | undefined;
-  writes: string | undefined;
-  pid: number | null | undefined;
-}
-
 class RestartPolicyRun extends StaffServerRun {
-  samples: Sample[] = [];
-  private sampling = false;
-
-  startSampling(): void {
-    this.samples = [];
-    this.sampling = true;
-    void (async () => {
-      while (this.sampling) {
-        const gateway = await this.gateway();
-        this.samples.push({ at: Date.now(), state: gateway?.state, writes: gateway?.writes?.state, pid: gateway?.pid });
-        await sleep(40);
-      }
-    })();
-  }
-
-  stopSampling(): void {
-    this.sampling = false;
-  }
-
   probe(): Promise<boolean> {
     return probeGatewayServes(readGatewayRpcConnectOptions(this.configPath, this.home.stateDir, { home: this.home.home, runtimeDir: realRuntimeDir }), 3_000);
   }
@@ -127,8 +101,8 @@ function openBoots(stateDir: string): { open: number; outcomes: string[] } {
  * says the change is still going ("reloading" among them), and "applied" comes only from the
  * restarted gateway (not `pidBefore`). Answers when, and how many gateways the samples saw.
  */
-function reloadingUntilApplied(samples: Sample[], from: number, pidBefore: number | null | undefined): { appliedAt: number; pids: number } {
-  const applied = (s: Sample): boolean => s.state === 'running' && s.writes === 'applied';
+function reloadingUntilApplied(samples: StatusSample[], from: number, pidBefore: number | null | undefined): { appliedAt: number; pids: number } {
+  const applied = (s: StatusSample): boolean => s.state === 'running' && s.writes === 'applied';
   const after = samples.filter((s) => s.at >= from);
   const seen = after.findIndex((s) => !applied(s));
   expect(seen, 'the change seen in the status').toBeGreaterThanOrEqual(0);

@@ -28,33 +28,7 @@ const ROLES = 100;
 const RESTART_FROM_AGENTS = 50;
 const WITHIN_MS = 240_000;
 
-interface Sample {
-  at: number;
-  state: string | undefined;
-  writes: string | undefined;
-  pid: number | null | undefined;
-}
-
 class BigTeamRun extends StaffServerRun {
-  samples: Sample[] = [];
-  private sampling = false;
-
-  startSampling(): void {
-    this.samples = [];
-    this.sampling = true;
-    void (async () => {
-      while (this.sampling) {
-        const gateway = await this.gateway();
-        this.samples.push({ at: Date.now(), state: gateway?.state, writes: gateway?.writes?.state, pid: gateway?.pid });
-        await sleep(40);
-      }
-    })();
-  }
-
-  stopSampling(): void {
-    this.sampling = false;
-  }
-
   /** The first time the status says the gateway runs with its writes applied. */
   async untilApplied(): Promise<number> {
     for (const started = Date.now(); ; await sleep(50)) {

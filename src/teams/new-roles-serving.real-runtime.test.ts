@@ -25,12 +25,12 @@ const WITHIN_MS = 120_000;
 class NewRolesRun extends StaffServerRun {
   /** Agents awaited as `GET /api/status` showed them while a sample ran. */
   awaitedSeen = 0;
-  private sampling = false;
+  private watching = false;
 
-  startSampling(): void {
-    this.sampling = true;
+  watchAwaited(): void {
+    this.watching = true;
     void (async () => {
-      while (this.sampling) {
+      while (this.watching) {
         const reload = (await this.writes())?.reload as { agents?: { awaited: number } } | null | undefined;
         this.awaitedSeen = Math.max(this.awaitedSeen, reload?.agents?.awaited ?? 0);
         await sleep(50);
@@ -38,8 +38,8 @@ class NewRolesRun extends StaffServerRun {
     })();
   }
 
-  stopSampling(): void {
-    this.sampling = false;
+  stopWatchingAwaited(): void {
+    this.watching = false;
   }
 
   /** The writes applied with `ids` in the file: the first time the status says so. */
@@ -82,7 +82,7 @@ async function newRolesWalk(): Promise<Record<string, unknown>> {
     const team = (await run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'folder', name: 'Fresh' })).node as { id: string };
 
     // A burst of roles, then at once a turn of the newest.
-    run.startSampling();
+    run.watchAwaited();
     const roles: string[] = [];
     for (let i = 0; i < BURST; i++) {
       const role = (await run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: `Role ${i}`, parentId: team.id, soulMd: `Role ${i}.` })).node as { agentId: string };
@@ -95,7 +95,7 @@ async function newRolesWalk(): Promise<Record<string, unknown>> {
     const alone = (await run.expectStatus(201, 'POST', '/api/team-nodes', { type: 'role', name: 'Alone', parentId: team.id, soulMd: 'Alone.' })).node as { agentId: string };
     await run.appliedWith([alone.agentId], 'aloneAppliedMs');
     run.timings.aloneTurnMs = await run.turn(alone.agentId);
-    run.stopSampling();
+    run.stopWatchingAwaited();
     run.timings.awaitedSeen = run.awaitedSeen;
     // Served at once: neither turn waited for a reload still under way.
     expect(run.timings.burstTurnMs).toBeLessThan(20_000);
@@ -108,7 +108,7 @@ async function newRolesWalk(): Promise<Record<string, unknown>> {
     process.stderr.write(`[new-roles-serving real-runtime] output (last 8000 chars):\n${run.output().slice(-8000)}\n`);
     throw err;
   } finally {
-    run.stopSampling();
+    run.stopWatchingAwaited();
     await run.tearDownStaff();
   }
 }

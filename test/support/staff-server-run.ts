@@ -24,9 +24,21 @@ export const FAKE_MODEL = 'fake-model';
 /** A write may wait for a gateway start under way (the release refuses a file changed meanwhile). */
 export const SYNC_WITHIN_MS = 45_000;
 
+/** One look at the gateway's status while a run samples it. */
+export interface StatusSample {
+  at: number;
+  state: string | undefined;
+  writes: string | undefined;
+  pid: number | null | undefined;
+  reload: { since: string; reason: string; probesFailed: number } | null;
+}
+
 export class StaffServerRun extends ServerModeRun {
   model!: FakeModelProvider;
   checker: ReleaseConfigChecker | undefined;
+  /** The status as sampled since the last `startSampling`. */
+  samples: StatusSample[] = [];
+  private statusSampling = false;
 
   constructor() {
     super(STAFF_TOKEN);
@@ -37,6 +49,23 @@ export class StaffServerRun extends ServerModeRun {
     this.model = await startFakeModelProvider();
     this.model.reply((request) => `Answer for ${String(request.headers['x-openclaw-agent-id'] ?? 'an agent')}.`);
     await this.prepareStaffHome(homePrefix, extraEnv);
+  }
+
+  /** Samples the gateway's status every 40 ms into `samples` until `stopSampling`. */
+  startSampling(): void {
+    this.samples = [];
+    this.statusSampling = true;
+    void (async () => {
+      while (this.statusSampling) {
+        const gateway = await this.gateway();
+        this.samples.push({ at: Date.now(), state: gateway?.state, writes: gateway?.writes?.state, pid: gateway?.pid, reload: gateway?.writes?.reload ?? null });
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+    })();
+  }
+
+  stopSampling(): void {
+    this.statusSampling = false;
   }
 
   /** The gateway configuration as it is now. */
