@@ -89,8 +89,8 @@ describe('what the gateway status shows beside the supervision', () => {
 
 describe('a conversation whose agent database no longer admits turns', () => {
   /** The release's line for a turn its lane's retired database refused (2026.9.6, as the launcher hands it on). */
-  const refused = (lane: string): string =>
-    `2027-01-02T05:23:45.849+00:00 [diagnostic] lane task error: lane=${lane} durationMs=161 error="Agent database execution admission is closed" errorName=Error`;
+  const refused = (lane: string, error = 'Agent database execution admission is closed'): string =>
+    `2027-01-02T05:23:45.849+00:00 [diagnostic] lane task error: lane=${lane} durationMs=161 error="${error}" errorName=Error`;
 
   function watched(): { launcher: EventEmitter; report: GatewaySelfReport; at: (ms: number) => void; restarts: GatewayChange[] } {
     const { stateDir } = home.current();
@@ -114,7 +114,8 @@ describe('a conversation whose agent database no longer admits turns', () => {
     launcher.emit('output', refused('main'));
     expect(restarts).toEqual([]);
     at(STUCK_LANE_AFTER_MS);
-    launcher.emit('output', refused('main'));
+    // The cleanup's failure the release keeps and throws again is the same stuck lane.
+    launcher.emit('output', refused('main', 'Agent database cleanup failed'));
     at(STUCK_LANE_AFTER_MS + 2_000);
     launcher.emit('output', refused('main'));
     expect(restarts.map((change) => change.kind)).toEqual(['restart']);

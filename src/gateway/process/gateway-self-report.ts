@@ -14,7 +14,8 @@
  * - a conversation whose agent database no longer admits its turns: the release keeps a lane's
  *   hold of an agent's database once that database was retired under it (a lease its own cleanup
  *   could not take in time, on a loaded machine), and every later turn of the lane fails with
- *   "Agent database execution admission is closed" until the process ends. The same lane failing
+ *   "Agent database execution admission is closed" (or the cleanup's own failure, which the
+ *   release keeps and throws again) until the process ends. The same lane failing
  *   so again `STUCK_LANE_AFTER_MS` after its first failure is such a lane: it is noted, and the
  *   listeners of `onAgentDatabaseStuck` are told (the gateway's supervision restarts it).
  */
@@ -79,8 +80,9 @@ const NOTES: ReadonlyArray<readonly [ReleaseNote['kind'], RegExp]> = [
   ['plugin-fetch-failed', /Failed to install missing configured plugin/],
   ['start-refused', /refusing to report the gateway ready/],
 ];
-// "[diagnostic] lane task error: lane=main durationMs=51 error="Agent database execution admission is closed" errorName=Error"
-const LANE_ADMISSION_CLOSED = /lane task error: lane=(\S+) .*Agent database execution admission is closed/;
+// "[diagnostic] lane task error: lane=main durationMs=51 error="Agent database execution admission is closed" errorName=Error";
+// a cleanup that failed under the lane is kept by the release and thrown again at every later turn.
+const LANE_ADMISSION_CLOSED = /lane task error: lane=(\S+) .*(?:Agent database execution admission is closed|Agent database cleanup failed|Agent native close and lease cleanup failed)/;
 /** How long after a lane's first refusal the same refusal makes it a stuck lane. */
 export const STUCK_LANE_AFTER_MS = 20_000;
 /** How seldom a stuck lane restarts the gateway: a release stuck again at once is not restarted in a loop. */
