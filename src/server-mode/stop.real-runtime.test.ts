@@ -2,15 +2,19 @@
  * Server Mode's stop on the real shipped runtime (vendor/openclaw), the real program as a child
  * process: SIGTERM to Server Mode on an idle machine stops the gateway with one SIGTERM, which the
  * gateway takes once (it never logs a second one "during shutdown"), and waits for its exit: no
- * forced kill, Server Mode exits 0 and leaves no process and a free gateway port. Three starts and
- * stops on one home, each measured.
+ * forced kill, Server Mode exits 0 and leaves no process and a free gateway port. The gateway (run
+ * behind the egress router, as Server Mode runs it) ends by its own shutdown: exit code 0, its boot
+ * completed in its ledger by itself, its lease given up, so that the next start does not wait for
+ * it. Three starts and stops on one home, each measured.
  *
  * Skips itself, saying why, when the runtime is not installed; with TERVANE_REQUIRE_REAL_RUNTIME=1
  * (CI) a missing runtime fails instead. As root the test re-runs itself inside a loopback-only
  * network namespace.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { expect } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../test/support/fake-cloud.js';
 import { processesLeft, processesOfHome, stopProgramWithin } from '../../test/support/home-processes.js';
@@ -23,6 +27,8 @@ const STAFF_TOKEN = 'staff-access-token';
 const STOP_WITHIN_MS = 20_000;
 const CYCLES = 3;
 const BROKER_END_WITHIN_MS = 10_000;
+/** How much longer than the first a later start may take from its spawn to listening (a loaded machine). */
+const NEXT_START_SLACK_MS = 5_000;
 
 function commandLineOf(pid: number): string {
   try {
@@ -31,6 +37,29 @@ function commandLineOf(pid: number): string {
   } catch {
     return `${pid} (gone)`;
   }
+}
+
+/** The release's boots and leases in its state database, as a stopped gateway left them. */
+function releaseEnds(stateDir: string): { boots: Array<{ outcome: string | null; reason: string | null; done: number }>; leases: number } {
+  const db = new BetterSqlite3(path.join(stateDir, 'state', 'openclaw.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const boots = db.prepare('SELECT outcome, reason, completed_at_ms IS NOT NULL AS done FROM gateway_boot_lifecycle ORDER BY started_at_ms').all() as Array<{
+      outcome: string | null;
+      reason: string | null;
+      done: number;
+    }>;
+    const leases = (db.prepare('SELECT COUNT(*) AS count FROM state_leases').get() as { count: number }).count;
+    return { boots, leases };
+  } finally {
+    db.close();
+  }
+}
+
+/** The launcher's "Gateway ready in 12.3s (spawn → listening)" of one run, in ms. */
+function spawnToListeningMs(output: string): number {
+  const seconds = /Gateway ready in ([\d.]+)s \(spawn/.exec(output)?.[1];
+  if (seconds === undefined) throw new Error('no readiness time in the output');
+  return Number(seconds) * 1000;
 }
 
 async function stopServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
@@ -62,6 +91,18 @@ async function stopServerModeOnRealRuntime(): Promise<Record<string, unknown>> {
       figures[`exit${cycle}`] = /Gateway process exited \(code=[^,]*/.exec(output)?.[0].replace('Gateway process exited (', '');
       // It stopped by itself, and so did its workers: nothing was killed.
       expect(output).not.toMatch(/优雅退出，强杀|Forced kill|left processes of its group behind/);
+      // Its own shutdown ended it: its exit code, its end recorded by itself (none of ours), no lease left.
+      expect(figures[`exit${cycle}`], `cycle ${cycle}`).toBe('code=0');
+      expect(output).not.toMatch(/before it recorded its end|as a forced stop of ours/);
+      const ends = releaseEnds(run.home.stateDir);
+      expect(ends.boots.length, `cycle ${cycle}`).toBeGreaterThanOrEqual(cycle);
+      expect(ends.boots, `cycle ${cycle}`).toEqual(ends.boots.map(() => ({ outcome: 'clean_stop', reason: 'stop (SIGTERM)', done: 1 })));
+      expect(ends.leases, `cycle ${cycle}`).toBe(0);
+      figures[`listening${cycle}Ms`] = spawnToListeningMs(output);
+    }
+    // No start waits for what the one before left behind: none is much slower than the first (cold) one.
+    for (let cycle = 2; cycle <= CYCLES; cycle += 1) {
+      expect(figures[`listening${cycle}Ms`] as number, `start ${cycle}`).toBeLessThanOrEqual((figures.listening1Ms as number) + NEXT_START_SLACK_MS);
     }
     return { ...figures, ...run.timings };
   } catch (err) {

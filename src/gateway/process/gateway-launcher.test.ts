@@ -213,6 +213,21 @@ describe('GatewayLauncher against the fake gateway', () => {
     await ready;
   });
 
+  it("preloads the hold on the release's second stop-signal handler into a release that has one, and none into an older runtime", async () => {
+    const release = fixture({ version: '2026.9.6' });
+    const older = fixture({ version: '2026.2.22' });
+    const releaseLauncher = launcherFor(release, { readyStyle: 'release' });
+    const olderLauncher = launcherFor(older);
+    const ready = Promise.all([nextEvent(releaseLauncher, 'ready'), nextEvent(olderLauncher, 'ready')]);
+    await Promise.all([releaseLauncher.start(), olderLauncher.start()]);
+    await ready;
+    const hold = path.join(release.stateDir, 'signal-exit-hold.cjs');
+    expect(fs.existsSync(hold)).toBe(true);
+    expect(release.status()?.env.NODE_OPTIONS).toContain(`--require ${JSON.stringify(hold)}`);
+    expect(older.status()?.env.NODE_OPTIONS).not.toContain('signal-exit-hold');
+    expect(fs.existsSync(path.join(older.stateDir, 'signal-exit-hold.cjs'))).toBe(false);
+  });
+
   it("does not take the 2026.9.6 release's browser 'listening on' line for readiness; older runtimes do", async () => {
     const output = { readyStyle: 'release' as const, neverReady: true };
     const release = launcherFor(fixture({ version: '2026.9.6' }), output);

@@ -19,6 +19,7 @@ import {
 } from './gateway-spawn.js';
 import { removeRetiredAuthProfileFiles } from '../credentials/auth-profiles.js';
 import { copyDefinedEnv, stripSystemOnlyEnv } from './gateway-env.js';
+import { SIGNAL_EXIT_HOLD_FILE, SIGNAL_EXIT_HOLD_SOURCE } from './signal-exit-hold-source.js';
 import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source.js';
 import { checkRuntimeVersion, releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { PROGRAM_DIR } from '../release/vendor-dir.js';
@@ -659,8 +660,12 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     env.NODE_COMPILE_CACHE = userCache;
   }
 
-  /** Writes the timing module and lays the preload list into NODE_OPTIONS; answers the runtime arguments. */
-  private writePreloads(env: Record<string, string>): string[] {
+  /**
+   * Writes the timing module (and, for a release whose stop signal has a second handler that
+   * would end the gateway before it recorded its end, the hold on that handler's exit) and lays
+   * the preload list into NODE_OPTIONS; answers the runtime arguments.
+   */
+  private writePreloads(env: Record<string, string>, features: RuntimeReleaseFeatures): string[] {
     const stateDir = this.options.stateDir;
     if (!stateDir) return [];
     try {
@@ -669,7 +674,13 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       fs.mkdirSync(stateDir, { recursive: true });
       if (fs.existsSync(shipped)) fs.copyFileSync(shipped, timerPath);
       else fs.writeFileSync(timerPath, STARTUP_TIMER_SOURCE, 'utf8');
-      const modules = [timerPath, ...(this.options.preloadRequires ?? [])];
+      const modules = [timerPath];
+      if (features.proxyStopSignalExit) {
+        const holdPath = path.join(stateDir, SIGNAL_EXIT_HOLD_FILE);
+        fs.writeFileSync(holdPath, SIGNAL_EXIT_HOLD_SOURCE, 'utf8');
+        modules.push(holdPath);
+      }
+      modules.push(...(this.options.preloadRequires ?? []));
       const execArgv = modules.flatMap((file) => ['--require', file]);
       const requires = modules.map((file) => `--require ${JSON.stringify(file)}`).join(' ');
       env.NODE_OPTIONS = `${requires} ${env.NODE_OPTIONS ?? ''}`.trim();
@@ -717,7 +728,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     log.debug('[spawn:1] env built, seeding compile cache...');
     this.seedCompileCache(env);
     log.debug('[spawn:2] compile cache done, writing preload...');
-    const execArgv = this.writePreloads(env);
+    const execArgv = this.writePreloads(env, features);
     const { entryPath, stateDir } = this.options;
     const strategy = this.options.spawnStrategy ?? createChildProcessStrategy(this.options.nodeBin);
     log.debug(
@@ -1210,9 +1221,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   }
 
   /**
-   * A gateway that ended on our stop signal with its boot still open in its ledger (its own
-   * signal bridge ends its gateway process a moment after the signal, before that process recorded
-   * its end): the boot is recorded as a stop of ours, as a kill of ours is, and not counted as a crash.
+   * A gateway that ended on our stop signal with its boot still open in its ledger (a second
+   * handler of the signal ended the process before the gateway recorded its end: the hold on it
+   * could not be preloaded, or another one of its kind): the boot is recorded as a stop of ours, as
+   * a kill of ours is, and not counted as a crash.
    */
   private recordUnfinishedEnd(run: Run, stopDrain: GatewayStopDrain): void {
     const marked = stopDrain.markForcedEnd(run.spawnedAt);

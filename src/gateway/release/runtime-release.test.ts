@@ -71,6 +71,7 @@ describe('releaseFeatures', () => {
       scopedPluginEvents: current,
       entryForwardsStopSignal: current,
       proxyUrlVariable: current,
+      proxyStopSignalExit: current,
       stopDrainHandshake: current,
       bootLifecycleLedger: current,
     });

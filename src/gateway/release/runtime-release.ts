@@ -246,6 +246,15 @@ export interface RuntimeReleaseFeatures {
    */
   proxyUrlVariable: boolean;
   /**
+   * With an egress proxy (`OPENCLAW_PROXY_URL`, `proxy.proxyUrl`) the gateway process carries a
+   * second stop-signal handler, its command line's, which releases the proxy and ends the process
+   * with code 143 a moment after the signal, before the gateway's own shutdown recorded its end in
+   * its boot ledger and gave up its lease (the next start waits that lease out): the launcher
+   * preloads a hold on that exit while the gateway's run loop owns its stop
+   * (process/signal-exit-hold-source.ts). Otherwise nothing is preloaded for it.
+   */
+  proxyStopSignalExit: boolean;
+  /**
    * A change of the default provider or model (`agents.defaults.model`, `models.providers`) is
    * applied by the running gateway from the rewritten file and its credential stores: choosing
    * another key's provider or model reloads the file, with no restart. Otherwise the gateway
@@ -341,6 +350,7 @@ export function releaseFeatures(version: string | null | undefined): RuntimeRele
     sessionPermissionModes: current,
     entryForwardsStopSignal: current,
     proxyUrlVariable: current,
+    proxyStopSignalExit: current,
     modelChoiceHotReload: current,
     stopDrainHandshake: current,
     bootLifecycleLedger: current,
