@@ -298,7 +298,7 @@ describe("the restart budget from the release's boot ledger and the start's quie
     db.close();
   }
 
-  function policyOf(agents: number, env: Record<string, string>): GatewayRestartPolicy {
+  function policyOf(agents: number, env: Record<string, string>, clock: () => number = () => now): GatewayRestartPolicy {
     const entries = Object.fromEntries(Array.from({ length: agents }, (_, i) => [`a${i}`, {}]));
     fs.writeFileSync(configPath, JSON.stringify({ agents: { entries } }));
     const policy = new GatewayRestartPolicy({
@@ -310,7 +310,7 @@ describe("the restart budget from the release's boot ledger and the start's quie
       passedAgents: () => null,
       env,
       log: createLogger('test:restart-budget'),
-      now: () => now,
+      now: clock,
     });
     return policy.forEngine(() => undefined);
   }
@@ -355,18 +355,7 @@ describe("the restart budget from the release's boot ledger and the start's quie
     // A start seen by the policy: it was ready `readyAgoMs` before now (else it ran before the policy was made).
     let clock = now - (readyAgoMs ?? 0);
     gate.set(readyAgoMs === undefined ? 'running' : 'starting');
-    const policy = new GatewayRestartPolicy({
-      configPath,
-      stateDir,
-      gate,
-      features: current,
-      serving: () => true,
-      passedAgents: () => null,
-      env: env ?? size,
-      log: createLogger('test:restart-budget'),
-      now: () => clock,
-    }).forEngine(() => undefined);
-    fs.writeFileSync(configPath, JSON.stringify({ agents: { entries: Object.fromEntries(Array.from({ length: agents ?? 20 }, (_, i) => [`a${i}`, {}])) } }));
+    const policy = policyOf(agents ?? 20, env ?? size, () => clock);
     gate.set('running');
     clock = now;
     policy.expectChange();
