@@ -68,11 +68,15 @@ class StartRun extends StaffServerRun {
     return ((await this.api('GET', '/api/status')).json?.gateway ?? {}) as { state?: string } & Partial<GatewaySelfStatus>;
   }
 
-  /** Kills the gateway process with SIGKILL and waits for the launcher's next ready one. */
+  /**
+   * Kills the gateway with SIGKILL, the release's gateway process with the command line's process
+   * that started it (its process group: a SIGKILL of the first alone leaves the gateway to end
+   * cleanly on the launcher's stop signal), and waits for the launcher's next ready one.
+   */
   async killGatewayAndWait(run: ProgramRun, label: string): Promise<void> {
     const pid = (await this.status()).pid;
     expect(pid).toBeTruthy();
-    process.kill(pid!, 'SIGKILL');
+    process.kill(-pid!, 'SIGKILL');
     await this.waitReady(run, label, pid);
   }
 
