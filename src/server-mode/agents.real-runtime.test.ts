@@ -133,7 +133,14 @@ async function runAgainstRealRuntime(): Promise<Record<string, unknown>> {
   const turn = async (sessionKey: string, message: string): Promise<{ request: ModelRequest; text: string }> => {
     const seen = fake.waitForCompletion((request) => JSON.stringify(request.body ?? {}).includes(message));
     await gateway.client!.request('agent', { message, sessionKey, idempotencyKey: randomUUID() }, TURN_TIMEOUT_MS);
-    const request = await seen;
+    // A run the gateway took but never brought to the model fails here with its session named (and the gateway's log).
+    let timer: NodeJS.Timeout | undefined;
+    const request = await Promise.race([
+      seen,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the turn of ${sessionKey} did not reach the model within ${TURN_TIMEOUT_MS} ms`)), TURN_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
     const frame = await waitUntil(
       `the final of ${sessionKey}`,
       () => events.find((f) => f.event === 'chat' && stateOf(f).state === 'final' && stateOf(f).sessionKey === sessionKey),
