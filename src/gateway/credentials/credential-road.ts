@@ -22,11 +22,6 @@
  * A store with nothing to hold whose database does not exist is never written: the release makes
  * it empty as it starts (see `absentAndEmpty`).
  *
- * A change of the shared store (a key change) has every agent's own store read back from its bytes
- * first (store-drift.ts), in short slices beside the panel's work: a store the release's own writer
- * changed in place is written again with the same run, and no change is settled before the read is
- * over.
- *
  * Applied state: every change handed over is carried by a mark (`submit` answers it; `mark()`
  * is the mark of the next one), and `whenApplied(mark)` answers once every store holds the
  * content of that change or a later one, or once the run that carried it ended with agents that
