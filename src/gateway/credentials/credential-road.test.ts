@@ -252,9 +252,8 @@ describe('a key change at hundreds of agents', () => {
     expect(await road.whenGatewayTook(mark)).toBe(true);
     expect(refreshes).toBe(tookFirst + 1);
     // 500 stores read back in one go hold the loop for a quarter of a second here (longer with the
-    // release's whole schema on a busy machine); in slices, each a few milliseconds long, the
-    // longest stall of the whole change (the writer's spawn included) stays at tens of them.
-    expect(longestStallMs).toBeLessThan(100);
+    // release's whole schema on a busy machine); in slices, a few milliseconds at a time.
+    expect(longestStallMs).toBeLessThan(60);
   }, 60_000);
 });
 
