@@ -1,17 +1,15 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore, writeFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
+import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { pollUntil } from '../../../test/support/poll.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
 import { isProcessGone } from '../../../test/e2e/process-state.js';
 import { GatewayWriteGate } from '../config/write-gate.js';
 import { CREDENTIAL_RECORD_FILE, GatewayCredentialRoad, type GatewayCredentialRoadOptions } from './credential-road.js';
-import { CredentialWriterPool, SHARED_CREDENTIAL_STORE, type ReleaseAgentCredentials } from './credential-writer-pool.js';
+import { CredentialWriterPool, type ReleaseAgentCredentials } from './credential-writer-pool.js';
 
 const home = useTempHome();
 useLogCapture();
@@ -185,76 +183,6 @@ describe('the credential road', () => {
     expect(await road.whenApplied(road.submit(agents(2, 'sk-1')))).toMatchObject({ applied: true, written: 2 });
     expect(road.writerPids()).toEqual([]);
   });
-});
-
-/**
- * An agent database as the release leaves it, in WAL mode: its credential store (holding no
- * profile) among a few dozen tables with their indexes and triggers, whose schema every read
- * parses, as a read of the release's own does. Small pages keep hundreds of copies small.
- */
-function agentDatabaseTemplate(file: string): void {
-  const db = new BetterSqlite3(file);
-  db.pragma('page_size = 512');
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE auth_profile_store (store_key TEXT PRIMARY KEY, store_json TEXT NOT NULL, updated_at INTEGER NOT NULL)');
-  for (let i = 0; i < 55; i++) {
-    db.exec(`CREATE TABLE t${i} (id TEXT PRIMARY KEY, owner TEXT NOT NULL, body_json TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL) STRICT`);
-    db.exec(`CREATE INDEX t${i}_owner ON t${i} (owner, updated_at)`);
-    if (i % 2 === 0) db.exec(`CREATE TRIGGER t${i}_touch AFTER UPDATE ON t${i} BEGIN UPDATE t${i} SET updated_at = NEW.updated_at + 1 WHERE id = NEW.id; END`);
-  }
-  db.prepare('INSERT INTO auth_profile_store VALUES (?, ?, ?)').run('primary', JSON.stringify({ version: 1, profiles: {}, order: {} }), Date.now());
-  db.close();
-}
-
-describe('a key change at hundreds of agents', () => {
-  it('finds the store another writer changed in place and writes it again, without holding the event loop while it reads them all', async () => {
-    const stateDir = home.current().stateDir;
-    const template = path.join(home.current().home, 'template.sqlite');
-    agentDatabaseTemplate(template);
-    const team = Array.from({ length: 500 }, (_, i) => (i === 0 ? 'main' : `a${i}`));
-    for (const agentId of team) {
-      fs.mkdirSync(path.join(stateDir, 'agents', agentId, 'agent'), { recursive: true });
-      fs.copyFileSync(template, path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite'));
-    }
-    // Every agent reads through the shared store, which holds the key.
-    const writes = (secret: string): ReleaseAgentCredentials[] => [
-      { agentId: SHARED_CREDENTIAL_STORE, content: key(secret) },
-      ...team.map((agentId) => ({ agentId, content: { profiles: {}, order: {} } })),
-    ];
-    let refreshes = 0;
-    const gate = new GatewayWriteGate();
-    gate.set('running');
-    const road = open({ gate, refresh: async () => (refreshes += 1) > 0, pool: { env: process.env } });
-    expect(await road.whenApplied(road.submit(writes('sk-1')))).toMatchObject({ applied: true, written: 501 });
-    const tookFirst = refreshes;
-
-    // The release's own writer puts a copy of the old key into one agent's store, in place (the
-    // stand-in writer's file beside the database is that store's content too).
-    const copy = apiKeyCredentials('sk-1');
-    const changed = new BetterSqlite3(path.join(stateDir, 'agents', 'a250', 'agent', 'openclaw-agent.sqlite'));
-    changed.prepare('UPDATE auth_profile_store SET store_json = ?').run(JSON.stringify({ version: 1, ...copy }));
-    changed.close();
-    writeFakeCredentialStore(stateDir, { version: 1, ...copy }, 'a250');
-
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    // The monitor counts from its first tick on.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const mark = road.submit(writes('sk-2'));
-    expect(road.status().state).toBe('applying');
-    const outcome = await road.whenApplied(mark);
-    delay.disable();
-    const longestStallMs = delay.max / 1e6;
-
-    // Applied only once the changed store holds what it is to hold, and taken by the gateway once.
-    expect(outcome).toMatchObject({ applied: true, written: 2, pending: 0 });
-    expect(readFakeCredentialStore(stateDir, 'a250')?.profiles).toEqual({});
-    expect(await road.whenGatewayTook(mark)).toBe(true);
-    expect(refreshes).toBe(tookFirst + 1);
-    // 500 stores read back in one go hold the loop for a quarter of a second here (longer with the
-    // release's whole schema on a busy machine); in slices, a few milliseconds at a time.
-    expect(longestStallMs).toBeLessThan(60);
-  }, 60_000);
 });
 
 describe('the credential writer pool', () => {

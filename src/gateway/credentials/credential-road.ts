@@ -47,7 +47,7 @@ import {
   type ReleaseCredentialContent,
 } from './credential-writer-pool.js';
 import { CREDENTIAL_WRITE_ATTEMPTS } from './release-credential-store.js';
-import { readStoreProfiles, sliceYielder, storeDrifted } from './store-drift.js';
+import { readStoreProfiles, storeDrifted } from './store-drift.js';
 
 const log = createLogger('gateway:credentials');
 
@@ -229,9 +229,6 @@ export class GatewayCredentialRoad {
   /** Settles when the road closes: a run waiting at the gate gives up then. */
   private readonly closing: Promise<void>;
   private markClosing!: () => void;
-  /** The read-backs of the stores after key changes (`checkDrift`), and how many are not over. */
-  private drift: Promise<void> = Promise.resolve();
-  private driftChecks = 0;
   /** Another use of the pool (a read, the last clean-up) under way; the loop waits for it. */
   private exclusive: Promise<unknown> = Promise.resolve();
   private readonly recordFile: string;
@@ -297,7 +294,7 @@ export class GatewayCredentialRoad {
         // A new content is tried at once, whatever the earlier one's failures.
         this.failures.delete(agentId);
       }
-      if (sharedChanged) this.checkDrift(changedNow);
+      if (sharedChanged) this.forgetDriftedStores(changedNow);
       this.schedule();
     };
     // Once open, the change is in place before anyone can ask about its mark.
@@ -588,40 +585,16 @@ export class GatewayCredentialRoad {
   }
 
   /**
-   * Has every agent's own store read back (see `forgetDriftedStores`) before the loop decides
-   * what to write next: a run that began before goes on, but no change is settled, written or
-   * taken by the gateway before the stores changed in place are known. Checks follow each other
-   * in the order of their changes.
-   */
-  private checkDrift(changedNow: ReadonlySet<string>): void {
-    this.driftChecks += 1;
-    this.drift = this.drift
-      .then(() => this.forgetDriftedStores(changedNow))
-      .catch((err: unknown) => log.warn(`Reading the agents' credential stores back failed; they are taken as holding what was written: ${formatError(err)}`))
-      .finally(() => {
-        this.driftChecks -= 1;
-      });
-  }
-
-  /**
    * Reads every agent's own store (its bytes, see store-drift.ts) and marks those that hold what
    * was not written into them as holding nothing of ours (not even as made empty by the gateway),
-   * so that the next run writes them again. The reads go in slices that leave the event loop to
-   * the panel in between, and pause while the gateway starts (its start-up maintenance refuses to
-   * run while another process holds an agent database). A store is judged by the content it is to
-   * hold when it is read; one whose content changed since the check began is written anyway.
+   * so that the next run writes them again.
    */
-  private async forgetDriftedStores(changedNow: ReadonlySet<string>): Promise<void> {
+  private forgetDriftedStores(changedNow: ReadonlySet<string>): void {
     const drifted: string[] = [];
-    const gate = this.options.gate;
-    const yieldNow = sliceYielder();
-    for (const [agentId, desired] of [...this.desired]) {
-      await yieldNow();
-      while (gate && !gate.storesOpen() && !this.closed) await Promise.race([gate.whenStoresOpen(), this.closing]);
-      if (this.closed) return;
+    for (const [agentId, desired] of this.desired) {
       const agentDir = agentDirOf(this.options.stateDir, agentId);
-      // A store whose content changed now (or since) is written anyway.
-      if (agentDir === null || changedNow.has(agentId) || this.desired.get(agentId) !== desired) continue;
+      // A store whose content changed now is written anyway.
+      if (agentDir === null || changedNow.has(agentId)) continue;
       const profiles = readStoreProfiles(agentDir);
       if (profiles === null || !storeDrifted(profiles, desired.content)) continue;
       this.seenAbsent.delete(agentId);
@@ -682,10 +655,6 @@ export class GatewayCredentialRoad {
       if (gate && !gate.storesOpen()) {
         this.changed();
         await Promise.race([gate.whenStoresOpen(), this.closing]);
-        continue;
-      }
-      if (this.driftChecks > 0) {
-        await this.drift;
         continue;
       }
       const mark = this.requested;

@@ -7,11 +7,6 @@
  * agent) changes a store in place. A profile there that the system did not write shadows the
  * shared store every agent reads through: after a key change that agent's turns would go out
  * with the key that copy holds. Such a store is written again with its content.
- *
- * One store is read in well under a millisecond, but a big team's hundreds of them would hold the
- * event loop for up to a second: the road reads them in slices (`sliceYielder`), each a few
- * milliseconds long, and lets everything else run between them. No connection outlives its read,
- * so nothing is held open across a yield.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,22 +35,6 @@ export function readStoreProfiles(agentDir: string): Record<string, JsonObject> 
   } finally {
     db?.close();
   }
-}
-
-/** How long one slice of reads may hold the event loop before it yields. */
-export const DRIFT_SLICE_MS = 8;
-
-/**
- * A function to await between two reads: it yields to the event loop (timers, sockets and
- * answers first) once the slice under way has lasted `sliceMs`, and resolves at once otherwise.
- */
-export function sliceYielder(sliceMs = DRIFT_SLICE_MS): () => Promise<void> {
-  let sliceStart = performance.now();
-  return async () => {
-    if (performance.now() - sliceStart < sliceMs) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    sliceStart = performance.now();
-  };
 }
 
 /** The secret fields of a profile: what a turn sends. */
