@@ -21,10 +21,9 @@
  * itself inside a loopback-only network namespace.
  */
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
 import { expect } from 'vitest';
+import { readBootLedger } from '../../test/support/boot-ledger.js';
 import { sleep } from '../../test/support/home-processes.js';
 import { FAKE_MODEL as MODEL, StaffServerRun, type StatusSample } from '../../test/support/staff-server-run.js';
 import { assertOnlyLoopback, describeRealRuntime, realRuntimeDir, waitUntil } from '../../test/support/real-runtime.js';
@@ -85,16 +84,6 @@ function loggedAt(output: string, pattern: RegExp, range: { before?: number; aft
   return times.find((at) => at > (range.after ?? 0)) ?? null;
 }
 
-/** The boots of the release's ledger that are open (its breaker counts them as unclean), and how the others ended. */
-function openBoots(stateDir: string): { open: number; outcomes: string[] } {
-  const db = new BetterSqlite3(path.join(stateDir, 'state', 'openclaw.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT completed_at_ms AS completed, outcome FROM gateway_boot_lifecycle ORDER BY started_at_ms').all() as Array<{ completed: number | null; outcome: string | null }>;
-    return { open: rows.filter((row) => row.completed === null).length, outcomes: rows.map((row) => row.outcome ?? 'open') };
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * From the first sample that saw the change until the first that says "applied" again, the status
@@ -204,7 +193,7 @@ async function restartPolicyWalk(): Promise<Record<string, unknown>> {
     expect(await run.turnKey(roles[17])).toBe('sk-second-2222');
     await run.stopCleanly(server, 60_000);
     // Five stops of ours, none of them left a boot open.
-    const ledger = openBoots(run.home.stateDir);
+    const ledger = readBootLedger(run.home.stateDir);
     expect(ledger.open, `the boots of the release's ledger: ${ledger.outcomes.join(', ')}`).toBe(0);
     await run.expectValid('after the restarts that brought the changes');
     return run.timings;

@@ -22,10 +22,9 @@
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
 import { expect } from 'vitest';
+import { readBootLedger } from '../../../test/support/boot-ledger.js';
 import { prepareRealGateway, runAgentsOnFakeModel, type RealGateway } from '../../../test/support/real-gateway.js';
 import { assertOnlyLoopback, describeRealRuntime, waitUntil } from '../../../test/support/real-runtime.js';
 import { readExistingConfig } from '../config/config-reader.js';
@@ -67,16 +66,6 @@ async function holdingModel(): Promise<{ url: string; held: () => number; close:
   };
 }
 
-/** The boots the release's ledger holds open (what its breaker counts as unclean), and how the others ended. */
-function bootLedger(stateDir: string): { open: number; outcomes: string[] } {
-  const db = new BetterSqlite3(path.join(stateDir, 'state', 'openclaw.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT completed_at_ms AS completed, outcome FROM gateway_boot_lifecycle ORDER BY started_at_ms').all() as Array<{ completed: number | null; outcome: string | null }>;
-    return { open: rows.filter((row) => row.completed === null).length, outcomes: rows.map((row) => row.outcome ?? 'open') };
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * Stops the gateway within Server Mode's time. Where a kill may stay necessary (a reload of 500
@@ -89,7 +78,7 @@ async function timedStop(gateway: RealGateway, figures: Record<string, unknown>,
   const result = await gateway.launcher.stop({ gracefulMs: STOP_BUDGET_MS });
   figures[`${name}StopMs`] = Date.now() - began;
   figures[`${name}Drain`] = result.drain;
-  figures[`${name}Ledger`] = bootLedger(gateway.home.stateDir);
+  figures[`${name}Ledger`] = readBootLedger(gateway.home.stateDir);
   figures[`${name}Exit`] = gateway.launcher.getStatus().lastExitCode;
   figures[`${name}Killed`] = result.forced;
   if (killAllowed && result.forced) {
@@ -102,7 +91,7 @@ async function timedStop(gateway: RealGateway, figures: Record<string, unknown>,
     expect(Date.now() - began).toBeLessThan(STOP_BUDGET_MS);
   }
   // Its end is in its ledger as one of its own (a clean, planned or forced stop), none left open.
-  const ledger = bootLedger(gateway.home.stateDir);
+  const ledger = readBootLedger(gateway.home.stateDir);
   expect(ledger.open).toBe(0);
   expect(['clean_stop', 'planned_restart', 'forced_stop']).toContain(ledger.outcomes.at(-1));
 }
