@@ -7,6 +7,7 @@ import { validateCustomProviderApiKey, validateProviderApiKey } from '../provide
 import type { SecretStore } from '../secrets/index.js';
 import {
   backfillPresetI18nKeys,
+  announceTeamChange,
   ConfigSyncService,
   createTeamRouteHandler,
   ensureDefaultTeamBootstrap,
@@ -91,7 +92,7 @@ export const DEFAULT_PANEL_SUBSYSTEMS: PanelServerSubsystems = {
   resolveKelvoraRagAuthToken: (secretStore) => resolveKelvoraRagAuthToken(secretStore),
   // The service given here is the one `createConfigSyncService` made.
   createTeamRouteHandler: (configSync, presets) => createTeamRouteHandler(configSync as ConfigSyncService, presets as PresetTeam[]),
-  createMarketRouteHandler: (configSync) => createMarketRouteHandler(configSync),
+  createMarketRouteHandler: (configSync) => createMarketRouteHandler(configSync, { announceChange: announceTeamChange }),
   createUsageAggregator: (storage, options) => createUsageAggregator(storage, options),
   validateProviderApiKey: (provider, apiKey, proxyUrl, model) => validateProviderApiKey(provider, apiKey, proxyUrl, model),
   validateCustomProviderApiKey: (baseUrl, apiKey, protocol, model, proxyUrl) =>

@@ -55,6 +55,8 @@ export interface MarketConfigSync extends PanelConfigSyncService {
 export interface MarketRouteOptions {
   /** The cloud base, its anonymous key and the environment; the settings unless a test gives others. */
   cloud?: MarketCloud;
+  /** Told of an install's or update's change of the team before its sync is asked for (the team room's announcement to the gateway's writes). */
+  announceChange?: (ctx: ApiContext) => void;
 }
 
 /** A failure as a log line: an unreachable market is one warning line without a stack. */
@@ -123,7 +125,8 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
   const cloudOf = (): MarketCloud => options.cloud ?? defaultMarketCloud();
 
   /** A sync run now; a run that reports failure fails the request (its change stays stored). */
-  async function runSync(): Promise<void> {
+  async function runSync(ctx: ApiContext): Promise<void> {
+    options.announceChange?.(ctx);
     const result = await sync.executeSyncNow();
     if (isRecord(result) && result.success === false) {
       const errors = Array.isArray(result.errors) ? result.errors.filter((item) => typeof item === 'string') : [];
@@ -182,7 +185,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
       } catch (err) {
         log.warn(sysText({ zh: `云端员工 "${employeeId}" 头像下载落盘失败，前端将回退 emoji`, en: `Cloud employee "${employeeId}": saving the downloaded avatar failed, the panel falls back to the emoji` }), err);
       }
-      await runSync();
+      await runSync(ctx);
       const pendingSecrets = await computeMissingSecrets(node.cloudNeedsSecrets ?? [], ctx.secretStore);
       sendJson(res, 201, { node, pendingSecrets });
     } catch (err) {
@@ -238,7 +241,7 @@ export function createMarketRouteHandler(configSync: PanelConfigSyncService, opt
         storage.teamNodes.update(copy.id, record ? display : { ...display, cloudVersion: version });
       }
       if (record) setEmployeeCloudVersion(storage, record.id, version, display);
-      await runSync();
+      await runSync(ctx);
       sendJson(res, 200, { updated: true, version: row.version, updatedCopies: copies.length });
     } catch (err) {
       if (answerGatewayConfigRefusal(res, err)) return;

@@ -13,7 +13,8 @@ import { useTempHome } from '../../test/support/temp-home.js';
 import { writeFakeRuntime } from '../../test/support/vendor-runtime.js';
 import { sha256Hex } from '../core/index.js';
 import { installGatewayConfigCheck } from '../gateway/index.js';
-import type { ApiContext } from '../panel-api/index.js';
+import type { ApiContext, PanelGatewayWrites } from '../panel-api/index.js';
+import { announceTeamChange } from './team-routes.js';
 import { ConfigSyncService } from './config-sync-service.js';
 import { computeMissingSecrets, createMarketRouteHandler, extractInstallEmployeeId, isNewerMarketVersion } from '../employees/index.js';
 
@@ -125,7 +126,7 @@ beforeEach(async () => {
   sync = new ConfigSyncService({ storage: db.current(), vendorDir, secretStore });
   ctx = { storage: db.current(), secretStore, vendorDir };
   harness = await startRouteHarness(
-    createMarketRouteHandler(sync, { cloud: { cloudBase: cloud.url, anonKey: cloud.anonKey, env: process.env } }),
+    createMarketRouteHandler(sync, { cloud: { cloudBase: cloud.url, anonKey: cloud.anonKey, env: process.env }, announceChange: announceTeamChange }),
     ctx,
   );
 });
@@ -224,8 +225,18 @@ describe('market install', () => {
   it('installs the employee as a role whose agent the sync has written when the answer comes', async () => {
     publish({ version: '1.0.0' }, '2026-01-01');
     const target = team();
+    // The change is announced to the gateway's writes with the roster it makes, before its sync.
+    const order: string[] = [];
+    ctx.getGatewayWrites = () => ({ expectChange: (agents?: number) => void order.push(`announced ${agents}`) }) as unknown as PanelGatewayWrites;
+    const runSync = sync.executeSyncNow.bind(sync);
+    vi.spyOn(sync, 'executeSyncNow').mockImplementation(() => {
+      order.push('sync');
+      return runSync();
+    });
     const { status, body } = await harness.request('POST', `/api/market/employees/${EMPLOYEE}/install`, { parentId: target.id });
     expect(status).toBe(201);
+    // (the new role's agent; the team's own agent is given it by that sync)
+    expect(order).toEqual(['announced 1', 'sync']);
     expect(body.pendingSecrets).toEqual(['k2']);
     expect(body.node).toMatchObject({ parentId: target.id, type: 'role', source: 'cloud', cloudEmployeeId: EMPLOYEE, cloudVersion: '1.0.0' });
     expect(fs.readFileSync(path.join(userSkills, 'a', 'SKILL.md'), 'utf8')).toBe(SKILL_A);

@@ -199,21 +199,24 @@ export function createTeamRouteHandler(
 }
 
 /**
- * The sync service as a route of the user's uses it: each sync it asks for is announced to the
- * gateway's writes first, with the size of the roster the tree now makes, so that a change that
- * serves a big team sooner with a restart (a burst of its routes: one, after the burst) is made
- * with one (see gateway-restart-policy.ts).
+ * Announces a change of the team tree to the gateway's writes, with the size of the roster the
+ * tree now makes, so that a change that serves a big team sooner with a restart (a burst of the
+ * team's routes or of the market's installs: one, after the burst) is made with one (see
+ * gateway-restart-policy.ts). Called before the sync that carries the change is asked for.
  */
+export function announceTeamChange(ctx: ApiContext): void {
+  const writes = ctx.getGatewayWrites?.();
+  if (!writes?.expectChange) return;
+  try {
+    writes.expectChange(agentsListSize(ctx.storage.teamNodes.getAll()));
+  } catch (err) {
+    log.warn(`Announcing the team's change to the gateway's writes failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** The sync service as a route of the user's uses it: each sync it asks for is announced first. */
 function announcingSync(sync: TeamRouteSyncService, ctx: ApiContext): TeamRouteSyncService {
-  const announce = (): void => {
-    const writes = ctx.getGatewayWrites?.();
-    if (!writes?.expectChange) return;
-    try {
-      writes.expectChange(agentsListSize(ctx.storage.teamNodes.getAll()));
-    } catch (err) {
-      log.warn(`Announcing the team's change to the gateway's writes failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  };
+  const announce = (): void => announceTeamChange(ctx);
   return {
     requestSync: () => {
       announce();
