@@ -73,7 +73,8 @@ async function startOnce(launch: Launch): Promise<StartFigures> {
   const port = Number(launch.env.TERVANE_PORT);
   const startedAt = Date.now();
   const started = performance.now();
-  const child = spawn(launch.command[0], launch.command.slice(1), { cwd: root, env: launch.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own, as a terminal gives a command: the stop below reaches npm and what it runs.
+  const child = spawn(launch.command[0], launch.command.slice(1), { cwd: root, env: launch.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -105,10 +106,13 @@ async function startOnce(launch: Launch): Promise<StartFigures> {
       gatewayMs: gateway ? Number(gateway[1]) * 1000 : NaN,
     };
   } finally {
-    // SIGINT, as Ctrl-C sends it to the whole group; npm passes it on.
-    child.kill('SIGINT');
+    // SIGINT to the whole group, as Ctrl-C sends it; the next start waits until every process of
+    // the group is gone (npm may end before the program it ran has stopped).
+    signalGroup(child.pid, 'SIGINT');
     await Promise.race([exited, sleep(30_000)]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    const stopBy = performance.now() + 30_000;
+    while (groupAlive(child.pid) && performance.now() < stopBy) await sleep(20);
+    if (groupAlive(child.pid)) signalGroup(child.pid, 'SIGKILL');
     // A gateway its manager could not stop in time: ended here, as we started it.
     if (gatewayPid !== null) {
       try {
@@ -117,6 +121,25 @@ async function startOnce(launch: Launch): Promise<StartFigures> {
         // already gone
       }
     }
+  }
+}
+
+function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group is gone
+  }
+}
+
+function groupAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
