@@ -352,7 +352,6 @@ describe('a key change reads the agents\' stores back', () => {
     expect(readFakeCredentialStore(home.current().stateDir, 'a250')?.profiles).toEqual({});
     expect(await road.whenGatewayTook(mark)).toBe(true);
     expect(refreshes).toBe(tookFirst + 1);
-    console.log(`longest event-loop stall of the key change at 500 agents: ${longestStallMs.toFixed(1)} ms`);
     // Read back on the main thread, the 500 stores held it for 0.3-1.2 s.
     expect(longestStallMs).toBeLessThan(150);
   }, 120_000);
