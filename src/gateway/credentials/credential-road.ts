@@ -22,6 +22,12 @@
  * A store with nothing to hold whose database does not exist is never written: the release makes
  * it empty as it starts (see `absentAndEmpty`).
  *
+ * A change of the shared store (a key change) has every agent's own store read back from its bytes
+ * (store-drift.ts) on a worker thread, begun as the change is handed over whatever the gateway's
+ * phase (store-drift-check.ts): a store the release's own writer changed in place is written again
+ * with the same run, no change is settled or written before the answer, and a start of the gateway
+ * waits for it (`quiesce`).
+ *
  * Applied state: every change handed over is carried by a mark (`submit` answers it; `mark()`
  * is the mark of the next one), and `whenApplied(mark)` answers once every store holds the
  * content of that change or a later one, or once the run that carried it ended with agents that
