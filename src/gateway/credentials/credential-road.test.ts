@@ -1,18 +1,21 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
+import { apiKeyCredentials, fakeReleaseRuntime, readFakeCredentialStore, writeFakeCredentialStore } from '../../../test/support/fake-credential-sdk.js';
 import { useLogCapture } from '../../../test/support/log-capture.js';
 import { pollUntil } from '../../../test/support/poll.js';
 import { useTempHome } from '../../../test/support/temp-home.js';
 import { isProcessGone } from '../../../test/e2e/process-state.js';
 import { GatewayWriteGate } from '../config/write-gate.js';
 import { CREDENTIAL_RECORD_FILE, GatewayCredentialRoad, type GatewayCredentialRoadOptions } from './credential-road.js';
-import { CredentialWriterPool, type ReleaseAgentCredentials } from './credential-writer-pool.js';
+import { CredentialWriterPool, SHARED_CREDENTIAL_STORE, type ReleaseAgentCredentials } from './credential-writer-pool.js';
 
 const home = useTempHome();
-useLogCapture();
+const logs = useLogCapture();
 const roads: GatewayCredentialRoad[] = [];
 
 afterEach(async () => {
@@ -183,6 +186,175 @@ describe('the credential road', () => {
     expect(await road.whenApplied(road.submit(agents(2, 'sk-1')))).toMatchObject({ applied: true, written: 2 });
     expect(road.writerPids()).toEqual([]);
   });
+});
+
+/**
+ * An agent database as the release makes it (its own schema, WAL), whose credential store holds
+ * no profile; smaller pages keep hundreds of copies small.
+ */
+async function releaseAgentDatabase(file: string): Promise<void> {
+  const dist = path.resolve('vendor/openclaw/dist');
+  const schemaModule = fs.readdirSync(dist).find((name) => /^openclaw-agent-board-schema-.*\.mjs$/.test(name));
+  if (!schemaModule) throw new Error(`the release's agent schema is not in ${dist}`);
+  const { i: schema } = (await import(pathToFileURL(path.join(dist, schemaModule)).href)) as { i: string };
+  const db = new BetterSqlite3(file);
+  db.pragma('page_size = 1024');
+  db.pragma('journal_mode = WAL');
+  db.exec(schema);
+  db.pragma('user_version = 23');
+  db.close();
+}
+
+/** A team whose agents each have the release's database and read through the shared store. */
+async function teamOf(count: number): Promise<{ team: string[]; writes: (secret: string) => ReleaseAgentCredentials[] }> {
+  const stateDir = home.current().stateDir;
+  const template = path.join(home.current().home, 'template.sqlite');
+  await releaseAgentDatabase(template);
+  const team = Array.from({ length: count }, (_, i) => (i === 0 ? 'main' : `a${i}`));
+  for (const agentId of team) {
+    fs.mkdirSync(path.join(stateDir, 'agents', agentId, 'agent'), { recursive: true });
+    fs.copyFileSync(template, path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite'));
+  }
+  const writes = (secret: string): ReleaseAgentCredentials[] => [
+    { agentId: SHARED_CREDENTIAL_STORE, content: key(secret) },
+    ...team.map((agentId) => ({ agentId, content: { profiles: {}, order: {} } })),
+  ];
+  return { team, writes };
+}
+
+/** The release's own writer puts a copy of a key into an agent's store, in place (the stand-in's file too). */
+function copyKeyInPlace(agentId: string, secret: string): void {
+  const stateDir = home.current().stateDir;
+  const copy = { version: 1, ...apiKeyCredentials(secret) };
+  const db = new BetterSqlite3(path.join(stateDir, 'agents', agentId, 'agent', 'openclaw-agent.sqlite'));
+  db.prepare('INSERT OR REPLACE INTO auth_profile_store VALUES (?, ?, ?)').run('primary', JSON.stringify(copy), Date.now());
+  db.close();
+  writeFakeCredentialStore(stateDir, copy, agentId);
+}
+
+/**
+ * A worker module in the temporary home that reads the stores as ours does, once the file `go`
+ * beside it exists; it says it began by making `reading`.
+ */
+function heldWorker(): { url: URL; reading: string; go: string } {
+  const dir = path.join(home.current().home, 'held-worker');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+  const file = path.join(dir, 'store-drift-worker.ts');
+  const reading = path.join(dir, 'reading');
+  const go = path.join(dir, 'go');
+  fs.writeFileSync(
+    file,
+    `import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { findDriftedStores } from ${JSON.stringify(pathToFileURL(path.resolve('src/gateway/credentials/store-drift.ts')).href)};
+fs.writeFileSync(${JSON.stringify(reading)}, '');
+while (!fs.existsSync(${JSON.stringify(go)})) await new Promise((resolve) => setTimeout(resolve, 5));
+parentPort.postMessage({ drifted: findDriftedStores(workerData.stores) });
+`,
+  );
+  return { url: pathToFileURL(file), reading, go };
+}
+
+describe('a key change reads the agents\' stores back', () => {
+  const fellBack = (): string[] => logs.messages('warn').filter((line) => line.includes('on the main thread'));
+
+  it.each([
+    ['on a worker thread', (): URL | undefined => undefined, false],
+    ['on the main thread when the worker cannot start', (): URL => pathToFileURL(path.join(home.current().home, 'missing-worker.mjs')), true],
+    [
+      'on the main thread when the worker throws',
+      (): URL => {
+        const file = path.join(home.current().home, 'throwing-worker.mjs');
+        fs.writeFileSync(file, "throw new Error('no stores today');\n");
+        return pathToFileURL(file);
+      },
+      true,
+    ],
+  ])('finds the store another writer changed in place and writes it again, %s', async (_name, worker, fallsBack) => {
+    const { writes } = await teamOf(6);
+    const road = open({ storeCheckWorker: worker() });
+    expect(await road.whenApplied(road.submit(writes('sk-1')))).toMatchObject({ applied: true, written: 7 });
+    copyKeyInPlace('a3', 'sk-1');
+
+    // A save that changes no key reads nothing back; the key change does.
+    expect(await road.whenApplied(road.submit(writes('sk-1')))).toMatchObject({ applied: true, written: 0 });
+    expect(await road.whenApplied(road.submit(writes('sk-2')))).toMatchObject({ applied: true, written: 2, pending: 0 });
+    expect(readFakeCredentialStore(home.current().stateDir, 'a3')?.profiles).toEqual({});
+    expect(heldKey(SHARED_CREDENTIAL_STORE)).toBe('sk-2');
+    expect(logs.messages('warn').filter((line) => line.includes('(changed by another writer): written again (a3)'))).toHaveLength(1);
+    expect(fellBack()).toHaveLength(fallsBack ? 1 : 0);
+  });
+
+  it('writes nothing before the read-back answers, loses no change handed over meanwhile, and holds a start for it', async () => {
+    const { writes } = await teamOf(5);
+    const held = heldWorker();
+    const road = open({ storeCheckWorker: held.url });
+    expect(await road.whenApplied(road.submit(writes('sk-1')))).toMatchObject({ applied: true, written: 6 });
+    copyKeyInPlace('a2', 'sk-1');
+    copyKeyInPlace('a3', 'sk-1');
+
+    const keyChange = road.submit(writes('sk-2'));
+    await pollUntil(() => fs.existsSync(held.reading), 'the read-back to begin');
+    // Meanwhile a3 gets a key of its own, and a4 one as well.
+    const own = writes('sk-2').map((write) => (write.agentId === 'a3' || write.agentId === 'a4' ? { agentId: write.agentId, content: key(`sk-own-${write.agentId}`) } : write));
+    const later = road.submit(own);
+    let quiet = false;
+    void road.quiesce().then(() => (quiet = true));
+    expect(await road.whenApplied(later, 300)).toMatchObject({ applied: false, written: 0 });
+    expect(road.status().state).toBe('applying');
+    expect(heldKey(SHARED_CREDENTIAL_STORE)).toBe('sk-1');
+    expect(quiet).toBe(false);
+
+    fs.writeFileSync(held.go, '');
+    // The shared store, a2 (changed in place) and the two new contents; a3 is written once.
+    expect(await road.whenApplied(later)).toMatchObject({ applied: true, written: 4, pending: 0 });
+    expect(road.status().applied).toBeGreaterThanOrEqual(keyChange);
+    expect([heldKey(SHARED_CREDENTIAL_STORE), heldKey('a3'), heldKey('a4')]).toEqual(['sk-2', 'sk-own-a3', 'sk-own-a4']);
+    expect(readFakeCredentialStore(home.current().stateDir, 'a2')?.profiles).toEqual({});
+    await pollUntil(() => quiet, 'the quiesce after the read-back');
+  });
+
+  it('closes at once while the read-back is under way', async () => {
+    const { writes } = await teamOf(3);
+    const held = heldWorker();
+    const road = open({ storeCheckWorker: held.url });
+    await road.whenApplied(road.submit(writes('sk-1')));
+    const mark = road.submit(writes('sk-2'));
+    await pollUntil(() => fs.existsSync(held.reading), 'the read-back to begin');
+    const waiting = road.whenApplied(mark);
+    await road.close();
+    expect(await waiting).toMatchObject({ applied: false, written: 0 });
+    expect(heldKey(SHARED_CREDENTIAL_STORE)).toBe('sk-1');
+  });
+
+  it('at 500 agents, holds the event loop for no longer than a short stall', async () => {
+    const { writes } = await teamOf(500);
+    let refreshes = 0;
+    const gate = new GatewayWriteGate();
+    gate.set('running');
+    const road = open({ gate, refresh: async () => (refreshes += 1) > 0, pool: { env: process.env } });
+    expect(await road.whenApplied(road.submit(writes('sk-1')))).toMatchObject({ applied: true, written: 501 });
+    const tookFirst = refreshes;
+    copyKeyInPlace('a250', 'sk-1');
+
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    // The monitor counts from its first tick on.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const mark = road.submit(writes('sk-2'));
+    expect(road.status().state).toBe('applying');
+    const outcome = await road.whenApplied(mark);
+    delay.disable();
+    const longestStallMs = delay.max / 1e6;
+
+    expect(outcome).toMatchObject({ applied: true, written: 2, pending: 0 });
+    expect(readFakeCredentialStore(home.current().stateDir, 'a250')?.profiles).toEqual({});
+    expect(await road.whenGatewayTook(mark)).toBe(true);
+    expect(refreshes).toBe(tookFirst + 1);
+    // Read back on the main thread, the 500 stores held it for 0.3-1.2 s.
+    expect(longestStallMs).toBeLessThan(150);
+  }, 120_000);
 });
 
 describe('the credential writer pool', () => {

@@ -22,6 +22,12 @@
  * A store with nothing to hold whose database does not exist is never written: the release makes
  * it empty as it starts (see `absentAndEmpty`).
  *
+ * A change of the shared store (a key change) has every agent's own store read back from its bytes
+ * (store-drift.ts) on a worker thread, begun as the change is handed over whatever the gateway's
+ * phase (store-drift-check.ts): a store the release's own writer changed in place is written again
+ * with the same run, no change is settled or written before the answer, and a start of the gateway
+ * waits for it (`quiesce`).
+ *
  * Applied state: every change handed over is carried by a mark (`submit` answers it; `mark()`
  * is the mark of the next one), and `whenApplied(mark)` answers once every store holds the
  * content of that change or a later one, or once the run that carried it ended with agents that
@@ -47,7 +53,8 @@ import {
   type ReleaseCredentialContent,
 } from './credential-writer-pool.js';
 import { CREDENTIAL_WRITE_ATTEMPTS } from './release-credential-store.js';
-import { readStoreProfiles, storeDrifted } from './store-drift.js';
+import type { StoreToCheck } from './store-drift.js';
+import { checkStoresOffThread, type StoreDriftCheck } from './store-drift-check.js';
 
 const log = createLogger('gateway:credentials');
 
@@ -134,6 +141,8 @@ export interface GatewayCredentialRoadOptions {
   onChange?: (status: GatewayCredentialsStatus) => void;
   retryDelaysMs?: readonly number[];
   now?: () => number;
+  /** The module of the worker that reads the stores back after a key change (default ours). */
+  storeCheckWorker?: URL;
 }
 
 interface Desired {
@@ -229,6 +238,13 @@ export class GatewayCredentialRoad {
   /** Settles when the road closes: a run waiting at the gate gives up then. */
   private readonly closing: Promise<void>;
   private markClosing!: () => void;
+  /**
+   * The read-backs of the stores after key changes (`checkDrift`), marked in the order of their
+   * changes, how many are not over, and those whose worker still runs.
+   */
+  private drift: Promise<void> = Promise.resolve();
+  private driftChecks = 0;
+  private readonly driftReads = new Set<StoreDriftCheck>();
   /** Another use of the pool (a read, the last clean-up) under way; the loop waits for it. */
   private exclusive: Promise<unknown> = Promise.resolve();
   private readonly recordFile: string;
@@ -294,7 +310,7 @@ export class GatewayCredentialRoad {
         // A new content is tried at once, whatever the earlier one's failures.
         this.failures.delete(agentId);
       }
-      if (sharedChanged) this.forgetDriftedStores(changedNow);
+      if (sharedChanged) this.checkDrift(changedNow);
       this.schedule();
     };
     // Once open, the change is in place before anyone can ask about its mark.
@@ -384,9 +400,14 @@ export class GatewayCredentialRoad {
     return this.pool.pids();
   }
 
-  /** Stops a run under way after the agent each child is at; resolves once no child runs. */
+  /**
+   * Stops a run under way after the agent each child is at; resolves once no child runs and no
+   * read-back of the stores is under way (the gateway's start-up maintenance refuses to run while
+   * another process holds an agent database).
+   */
   async quiesce(): Promise<void> {
     await this.pool.stop();
+    await Promise.race([this.drift, this.closing]);
   }
 
   /**
@@ -427,6 +448,7 @@ export class GatewayCredentialRoad {
   /** No run starts any more; the one under way stops after the agent each child is at. */
   async close(): Promise<void> {
     this.stopRuns();
+    await Promise.all([...this.driftReads].map((check) => check.end()));
     await this.pool.stop();
     await this.loop;
     await this.taking;
@@ -437,6 +459,7 @@ export class GatewayCredentialRoad {
 
   private stopRuns(): void {
     this.closed = true;
+    for (const check of this.driftReads) void check.end();
     this.markClosing();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -585,21 +608,41 @@ export class GatewayCredentialRoad {
   }
 
   /**
-   * Reads every agent's own store (its bytes, see store-drift.ts) and marks those that hold what
-   * was not written into them as holding nothing of ours (not even as made empty by the gateway),
-   * so that the next run writes them again.
+   * Reads every agent's own store back (its bytes, see store-drift.ts) on a worker thread, begun
+   * at once, and marks those that hold what was not written into them as holding nothing of ours
+   * (not even as made empty by the gateway), so that the next run writes them again. Until the
+   * answer is in, the loop settles, writes and has the gateway take nothing (a run that began
+   * before goes on); answers are marked in the order of their changes. A store whose content
+   * changed now, or changes while the check runs, is written anyway.
    */
-  private forgetDriftedStores(changedNow: ReadonlySet<string>): void {
-    const drifted: string[] = [];
+  private checkDrift(changedNow: ReadonlySet<string>): void {
+    const stores: StoreToCheck[] = [];
+    const texts = new Map<string, string>();
     for (const [agentId, desired] of this.desired) {
       const agentDir = agentDirOf(this.options.stateDir, agentId);
-      // A store whose content changed now is written anyway.
       if (agentDir === null || changedNow.has(agentId)) continue;
-      const profiles = readStoreProfiles(agentDir);
-      if (profiles === null || !storeDrifted(profiles, desired.content)) continue;
+      stores.push({ agentId, agentDir, content: desired.content });
+      texts.set(agentId, desired.text);
+    }
+    if (stores.length === 0) return;
+    const check = checkStoresOffThread(stores, this.options.storeCheckWorker);
+    this.driftReads.add(check);
+    this.driftChecks += 1;
+    const answered = check.drifted.finally(() => this.driftReads.delete(check));
+    this.drift = this.drift
+      .then(async () => this.forgetDriftedStores(await answered, texts))
+      .catch((err: unknown) => log.warn(`Marking the credential stores read back failed; they are taken as holding what was written: ${formatError(err)}`))
+      .finally(() => {
+        this.driftChecks -= 1;
+      });
+  }
+
+  private forgetDriftedStores(answer: readonly string[] | null, texts: ReadonlyMap<string, string>): void {
+    if (answer === null || this.closed) return;
+    const drifted = answer.filter((agentId) => texts.has(agentId) && this.desired.get(agentId)?.text === texts.get(agentId));
+    for (const agentId of drifted) {
       this.seenAbsent.delete(agentId);
       this.held.set(agentId, { signature: '', dev: null, ino: null });
-      drifted.push(agentId);
     }
     if (drifted.length === 0) return;
     this.recordStale = true;
@@ -651,6 +694,10 @@ export class GatewayCredentialRoad {
       this.again = false;
       if (this.closed) return;
       await this.exclusive;
+      if (this.driftChecks > 0) {
+        await Promise.race([this.drift, this.closing]);
+        continue;
+      }
       const gate = this.options.gate;
       if (gate && !gate.storesOpen()) {
         this.changed();

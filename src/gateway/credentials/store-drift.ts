@@ -37,6 +37,23 @@ export function readStoreProfiles(agentDir: string): Record<string, JsonObject> 
   }
 }
 
+/** One agent's store to read back, and the content it is to hold. */
+export interface StoreToCheck {
+  agentId: string;
+  agentDir: string;
+  content: ReleaseCredentialContent;
+}
+
+/** The agents whose stores hold what was not written into them (read one after the other). */
+export function findDriftedStores(stores: readonly StoreToCheck[]): string[] {
+  const drifted: string[] = [];
+  for (const store of stores) {
+    const profiles = readStoreProfiles(store.agentDir);
+    if (profiles !== null && storeDrifted(profiles, store.content)) drifted.push(store.agentId);
+  }
+  return drifted;
+}
+
 /** The secret fields of a profile: what a turn sends. */
 const SECRET_FIELDS = ['key', 'token', 'access'] as const;
 
