@@ -18,10 +18,11 @@ import {
   isReadyLine,
   readinessRuleForVersion,
   isGatewayStatusLine,
+  releaseShutdownFailure,
   stripAnsi,
   type GatewayLauncherOptions,
 } from './gateway-launcher.js';
-import { RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
+import { FAILED_SHUTDOWN_REASON, RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
 import { createChildProcessStrategy, createUtilityProcessStrategy, isPidAlive, type GatewaySpawnStrategy } from './gateway-spawn.js';
 import { GatewayRpcClient } from '../rpc/gateway-rpc-client.js';
 
@@ -704,6 +705,7 @@ describe('the stop of a release that drains before its stop signal', () => {
   function fakeDrain(fx: FakeGatewaySetup, outcome: GatewayStopDrainOutcome, takesMs = 50, leftOpen = 1) {
     const asked: Array<{ at: number; deadline: number; shutdownBy: string | null | undefined }> = [];
     const marked: number[] = [];
+    const reasons: Array<string | undefined> = [];
     const drain: GatewayStopDrain = {
       drain: async (deadline) => {
         asked.push({ at: Date.now(), deadline, shutdownBy: fx.status()?.shutdownBy });
@@ -712,12 +714,13 @@ describe('the stop of a release that drains before its stop signal', () => {
         asked.push({ at: Date.now(), deadline, shutdownBy: fx.status()?.shutdownBy });
         return outcome;
       },
-      markForcedEnd: (sinceMs) => {
+      markForcedEnd: (sinceMs, reason) => {
         marked.push(sinceMs);
+        reasons.push(reason);
         return leftOpen;
       },
     };
-    return { drain, asked, marked };
+    return { drain, asked, marked, reasons };
   }
 
   it('asks the gateway to drain until the hand-over is due, the release\'s exit after it still within the stop time, then signals it: a clean end', async () => {
@@ -750,6 +753,36 @@ describe('the stop of a release that drains before its stop signal', () => {
     expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
     expect(marked).toHaveLength(1);
     expect(logged('The gateway ended on our stop signal before it recorded its end (1 boot(s) left open in its boot ledger)')).toBe(true);
+  });
+
+  it("names a failure of the release's own shutdown as its own end, not ours, and records the boot it left open as the failed stop it was", async () => {
+    const fx = fixture({ version: '2026.9.6' });
+    const { drain, marked, reasons } = fakeDrain(fx, { kind: 'drained', tookMs: 10 }, 10, 1);
+    const launcher = launcherFor(fx, { readyStyle: 'release', shutdownFails: true }, { stopDrain: drain, startSettleMs: 0 });
+    const ready = nextEvent(launcher, 'ready');
+    await launcher.start();
+    await ready;
+    expect(await launcher.stop()).toMatchObject({ exited: true, forced: false });
+    expect(launcher.getStatus().lastExitCode).toBe(1);
+    expect(marked).toHaveLength(1);
+    expect(reasons).toEqual([FAILED_SHUTDOWN_REASON]);
+    expect(
+      logged(
+        "The gateway's own shutdown failed (failed in 9814ms: plugin/tervane-tools); it ended by itself with code 1, not by a kill of ours: the boot it left open (1) is recorded in its boot ledger as the failed stop it was (gateway.stop_close_failed)",
+      ),
+    ).toBe(true);
+    expect(logged('recorded as a stop of ours')).toBe(false);
+    expect(logged('killing the process tree')).toBe(false);
+  });
+
+  it.each([
+    ['2027-01-02T07:40:01.200+00:00 [shutdown] failed in 9814ms: plugin/tervane-tools, plugin/mobile-chat-channel', 'failed in 9814ms: plugin/tervane-tools, plugin/mobile-chat-channel'],
+    ['[shutdown] shutdown failed in 120ms', 'failed in 120ms'],
+    ['2027-01-02T07:40:01.200+00:00 [shutdown] completed cleanly in 154ms', null],
+    ['[shutdown] completed in 300ms with warnings: plugin/x', null],
+    ['[gateway] remote model catalog refresh failed in 20ms', null],
+  ])('reads the release line %j as its own shutdown failure: %j', (line, failure) => {
+    expect(releaseShutdownFailure(line)).toBe(failure);
   });
 
   it("kills a gateway that still does not end, says so, and records the end as ours in the release's ledger", async () => {

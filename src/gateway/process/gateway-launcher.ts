@@ -24,7 +24,7 @@ import { STARTUP_TIMER_FILE, STARTUP_TIMER_SOURCE } from './startup-timer-source
 import { checkRuntimeVersion, releaseFeatures, releaseFeaturesForEntry, type GatewayReadinessRule, type RuntimeReleaseFeatures } from '../release/runtime-release.js';
 import { PROGRAM_DIR } from '../release/vendor-dir.js';
 import { LEGACY_IDENTITY_CONFLICT_MARKER, readGatewayConnectInfo, readGatewayRpcConnectOptions, retireConflictingLegacyIdentity } from '../rpc/gateway-connect-info.js';
-import { createReleaseStopDrain, RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
+import { createReleaseStopDrain, FAILED_SHUTDOWN_REASON, RELEASE_HANDOFF_EXIT_MS, type GatewayStopDrain, type GatewayStopDrainOutcome } from './gateway-stop-drain.js';
 import { sweepRuntimePortHolders, type RuntimeSweepDeps } from './process-sweep.js';
 
 const log = createLogger('gateway');
@@ -323,6 +323,15 @@ export function isGatewayStatusLine(line: string): boolean {
 }
 
 /**
+ * What a line of the release says of its own shutdown's failure ("[shutdown] failed in 9814ms:
+ * plugin/…": a clean-up step of its own that did not finish), or null for any other line.
+ */
+export function releaseShutdownFailure(line: string): string | null {
+  const match = /\[shutdown\] (?:shutdown )?(failed in \d+ ?ms(?::.*)?)$/.exec(line);
+  return match ? match[1].trim().slice(0, 500) : null;
+}
+
+/**
  * A release that restarts itself on a configuration change announces the restart (a deferred one
  * only once it begins), and prints its readiness line again when it is back.
  */
@@ -387,6 +396,10 @@ interface Run {
   identityConflict: boolean;
   /** The gateway is restarting itself (announced, not back yet). */
   selfRestart: { done: Promise<void>; finish: () => void; timer: NodeJS.Timeout } | null;
+  /** What the release said of its own shutdown's failure while we stopped it ("failed in 9814ms: …"). */
+  ownShutdownFailure?: string;
+  /** Its exit code, once it exited. */
+  exitCode?: number | null;
 }
 
 export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
@@ -807,6 +820,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
         this.options.lifecycleGate?.output?.(line);
       }
       if (line.includes(LEGACY_IDENTITY_CONFLICT_MARKER) && run.features.runtimeOwnsLegacyIdentityPath) run.identityConflict = true;
+      if (run.stopping) run.ownShutdownFailure ??= releaseShutdownFailure(line) ?? undefined;
       if (name === 'stderr') {
         if (line.startsWith('[startup-timer]')) {
           log.debug(`[gateway stderr] ${line}`);
@@ -990,6 +1004,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
 
   private onExit(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
     if (run.spawnFailed) return;
+    run.exitCode = code;
     const remembered = this.state;
     const line = `Gateway process exited (code=${code}, signal=${signal}, state=${remembered})`;
     if (this.current !== run) {
@@ -1196,7 +1211,10 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
     await this.beginSweep(run);
     if (exited && stopDrain && run.features.bootLifecycleLedger) {
       if (forced) this.recordForcedEnd(run, stopDrain);
+      else if (run.ownShutdownFailure !== undefined) this.recordFailedShutdown(run, stopDrain, run.ownShutdownFailure);
       else this.recordUnfinishedEnd(run, stopDrain);
+    } else if (exited && !forced && run.ownShutdownFailure !== undefined) {
+      log.warn(`The gateway's own shutdown failed (${run.ownShutdownFailure}); it ended by itself with code ${run.exitCode ?? 'unknown'}, not by a kill of ours`);
     }
     this.setState('stopped');
     this.setPhase('stopped');
@@ -1229,6 +1247,20 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
   private recordUnfinishedEnd(run: Run, stopDrain: GatewayStopDrain): void {
     const marked = stopDrain.markForcedEnd(run.spawnedAt);
     if (marked > 0) log.warn(`The gateway ended on our stop signal before it recorded its end (${marked} boot(s) left open in its boot ledger): recorded as a stop of ours, which its restart-loop breaker does not count`);
+  }
+
+  /**
+   * A gateway whose own shutdown failed (a clean-up of its own that did not finish) ended by itself,
+   * with its failure code: no kill and no signal of ours ended it. A boot it left open is recorded
+   * as the release records such an end itself, a forced stop with the failure's name, so that its
+   * restart-loop breaker does not count it as a crash and nothing calls it ours.
+   */
+  private recordFailedShutdown(run: Run, stopDrain: GatewayStopDrain, failure: string): void {
+    const marked = stopDrain.markForcedEnd(run.spawnedAt, FAILED_SHUTDOWN_REASON);
+    log.warn(
+      `The gateway's own shutdown failed (${failure}); it ended by itself with code ${run.exitCode ?? 'unknown'}, not by a kill of ours` +
+        (marked > 0 ? `: the boot it left open (${marked}) is recorded in its boot ledger as the failed stop it was (${FAILED_SHUTDOWN_REASON}), which its restart-loop breaker does not count` : ''),
+    );
   }
 
   /** A killed gateway's boots are recorded as ended by us, so that its restart-loop breaker does not count them. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createReleaseStopDrain, FORCED_END_REASON, type StopDrainClient } from './gateway-stop-drain.js';
+import { createReleaseStopDrain, FAILED_SHUTDOWN_REASON, FORCED_END_REASON, type StopDrainClient } from './gateway-stop-drain.js';
 
 type Answer = unknown | Error;
 
@@ -167,6 +167,14 @@ describe("a kill recorded in the release's boot ledger", () => {
       { boot_id: 'c-killed', completed_at_ms: NOW, outcome: 'forced_stop', reason: FORCED_END_REASON },
       { boot_id: 'd-in-process-restart', completed_at_ms: NOW, outcome: 'forced_stop', reason: FORCED_END_REASON },
     ]);
+  });
+
+  it("records a boot left open by the release's own failed shutdown under the release's own name for it", () => {
+    const spawnedAt = NOW - 100_000;
+    const { stateDir, read } = ledger([['a-failed-shutdown', spawnedAt + 500, null, null]]);
+    const drain = createReleaseStopDrain({ connect: () => ({ url: 'ws://127.0.0.1:1' }), stateDir, now: () => NOW });
+    expect(drain.markForcedEnd(spawnedAt, FAILED_SHUTDOWN_REASON)).toBe(1);
+    expect(read()).toEqual({ unclean: 0, all: [{ boot_id: 'a-failed-shutdown', completed_at_ms: NOW, outcome: 'forced_stop', reason: 'gateway.stop_close_failed' }] });
   });
 
   it('changes nothing where the release keeps no ledger', () => {

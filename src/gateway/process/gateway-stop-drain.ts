@@ -33,9 +33,10 @@ export interface GatewayStopDrain {
   drain(deadline: number): Promise<GatewayStopDrainOutcome>;
   /**
    * After a kill: records the boots of the killed process (started since `sinceMs`) that it left
-   * open as ended by a forced stop of ours; answers how many. Never throws.
+   * open as ended by a forced stop of ours (`reason`, by default `FORCED_END_REASON`); answers how
+   * many. Never throws.
    */
-  markForcedEnd(sinceMs: number): number;
+  markForcedEnd(sinceMs: number, reason?: string): number;
 }
 
 /** What the drain needs of an RPC client (a `GatewayRpcClient`). */
@@ -72,6 +73,8 @@ const MIN_REQUEST_MS = 3_000;
 const DEFAULT_POLL_MS = 1_000;
 /** What the release's boot ledger records for an end by a kill of ours. */
 export const FORCED_END_REASON = 'stop (killed by its supervisor after the shutdown budget)';
+/** What the release records itself for a stop whose own shutdown failed (its stability bundle's name). */
+export const FAILED_SHUTDOWN_REASON = 'gateway.stop_close_failed';
 
 interface SuspendAnswer {
   status?: string;
@@ -155,7 +158,7 @@ export function createReleaseStopDrain(options: ReleaseStopDrainOptions): Gatewa
     }
   };
 
-  const markForcedEnd = (sinceMs: number): number => {
+  const markForcedEnd = (sinceMs: number, reason: string = FORCED_END_REASON): number => {
     const file = path.join(options.stateDir, RELEASE_STATE_DATABASE);
     if (!fs.existsSync(file)) return 0;
     let db: BetterSqlite3.Database | null = null;
@@ -166,7 +169,7 @@ export function createReleaseStopDrain(options: ReleaseStopDrainOptions): Gatewa
       // Only boots left open by the process just killed (no other gateway runs on this state).
       const result = db
         .prepare("UPDATE gateway_boot_lifecycle SET completed_at_ms = ?, outcome = 'forced_stop', reason = ? WHERE completed_at_ms IS NULL AND started_at_ms >= ?")
-        .run(now(), FORCED_END_REASON, sinceMs);
+        .run(now(), reason, sinceMs);
       return result.changes;
     } catch {
       return 0;

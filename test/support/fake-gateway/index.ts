@@ -82,6 +82,8 @@ export interface FakeGatewayBehaviour {
   /** Ignore SIGTERM and every other graceful request; only a kill ends it. */
   ignoreSigterm?: boolean;
   stopDelayMs?: number;
+  /** End the shutdown as the release's failed one ends (see main.ts). */
+  shutdownFails?: boolean;
   readyDelayMs?: number;
   readyStyle?: 'listening' | 'release';
   splitReady?: boolean;
@@ -114,6 +116,7 @@ export function fakeGatewayEnv(behaviour: FakeGatewayBehaviour = {}): Record<str
   set('SILENT', behaviour.silent);
   set('IGNORE_SIGTERM', behaviour.ignoreSigterm);
   set('STOP_DELAY_MS', behaviour.stopDelayMs);
+  set('SHUTDOWN_FAILS', behaviour.shutdownFails);
   set('READY_DELAY_MS', behaviour.readyDelayMs);
   set('READY_STYLE', behaviour.readyStyle);
   set('SPLIT_READY', behaviour.splitReady);

@@ -25,6 +25,8 @@
  *   FAKE_GATEWAY_IGNORE_SIGTERM=1     ignore SIGTERM and every other graceful shutdown request
  *                                     (stdin line, parent-port message): only a kill ends it
  *   FAKE_GATEWAY_STOP_DELAY_MS=N      take N ms to shut down
+ *   FAKE_GATEWAY_SHUTDOWN_FAILS=1     end its shutdown as the release's failed one does: its
+ *                                     failure lines, then FAKE_GATEWAY_EXIT_CODE (default 1)
  *   FAKE_GATEWAY_READY_DELAY_MS=N     wait N ms after listening before the readiness line
  *   FAKE_GATEWAY_READY_STYLE=release  speak like the 2026.9.6 release: coloured lines, a browser
  *                                     "listening on" line first, then a line ending "[gateway] ready"
@@ -199,6 +201,12 @@ async function shutdown(by: string): Promise<void> {
   const delay = number('FAKE_GATEWAY_STOP_DELAY_MS');
   if (delay) await sleep(delay);
   await Promise.race([rpc?.close(), sleep(500)]);
+  if (flag('FAKE_GATEWAY_SHUTDOWN_FAILS')) {
+    // The release's own shutdown failing on a clean-up step: its lines, its failure code, its boot left open.
+    err(releaseLine('plugins/cleanup', 'Plugin tervane-tools forced retirement after 5000ms: 1 still-running call(s), 0 retained consumer(s); resource cleanup remains pending.'));
+    out(releaseLine('shutdown', 'failed in 9814ms: plugin/tervane-tools'));
+    process.exit(number('FAKE_GATEWAY_EXIT_CODE') ?? 1);
+  }
   process.exit(0);
 }
 
