@@ -1214,7 +1214,7 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
       else if (run.ownShutdownFailure !== undefined) this.recordFailedShutdown(run, stopDrain, run.ownShutdownFailure);
       else this.recordUnfinishedEnd(run, stopDrain);
     } else if (exited && !forced && run.ownShutdownFailure !== undefined) {
-      log.warn(`The gateway's own shutdown failed (${run.ownShutdownFailure}); it ended by itself with code ${run.exitCode ?? 'unknown'}, not by a kill of ours`);
+      this.recordFailedShutdown(run, null, run.ownShutdownFailure);
     }
     this.setState('stopped');
     this.setPhase('stopped');
@@ -1253,10 +1253,11 @@ export class GatewayLauncher extends EventEmitter<GatewayLauncherEvents> {
    * A gateway whose own shutdown failed (a clean-up of its own that did not finish) ended by itself,
    * with its failure code: no kill and no signal of ours ended it. A boot it left open is recorded
    * as the release records such an end itself, a forced stop with the failure's name, so that its
-   * restart-loop breaker does not count it as a crash and nothing calls it ours.
+   * restart-loop breaker does not count it as a crash and nothing calls it ours (without a ledger
+   * of its boots, `stopDrain` null, it is only said).
    */
-  private recordFailedShutdown(run: Run, stopDrain: GatewayStopDrain, failure: string): void {
-    const marked = stopDrain.markForcedEnd(run.spawnedAt, FAILED_SHUTDOWN_REASON);
+  private recordFailedShutdown(run: Run, stopDrain: GatewayStopDrain | null, failure: string): void {
+    const marked = stopDrain?.markForcedEnd(run.spawnedAt, FAILED_SHUTDOWN_REASON) ?? 0;
     log.warn(
       `The gateway's own shutdown failed (${failure}); it ended by itself with code ${run.exitCode ?? 'unknown'}, not by a kill of ours` +
         (marked > 0 ? `: the boot it left open (${marked}) is recorded in its boot ledger as the failed stop it was (${FAILED_SHUTDOWN_REASON}), which its restart-loop breaker does not count` : ''),
